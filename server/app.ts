@@ -1,0 +1,241 @@
+import fs from "node:fs";
+import path from "node:path";
+import http from "node:http";
+import express, { type Express } from "express";
+import { APP_ROOT } from "../src/utils/paths.js";
+import { guardMiddleware } from "./http/guard.js";
+import { ready as dbReady } from "../src/db/database.js";
+import { authRouter } from "./auth.js";
+import { settingsRouter } from "./settings.js";
+import { launchRouter, benchRouter } from "./launch.js";
+import { chatRouter } from "./chat.js";
+import { emailRouter } from "./email.js";
+import { trainingRouter } from "./training.js";
+import { conversationsRouter } from "./conversations.js";
+import { toolRegistryRouter } from "./tool-registry.js";
+import { packageManagerRouter } from "./packages.js";
+import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
+import { calculatorsRouter } from "./calculators.js";
+import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
+import { workflowsCustomRouter } from "./workflows-custom.js";
+import { pomelaDebugRouter } from "./pomela-debug.js";
+import { codeRouter } from "./code.js";
+import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown } from "./orbila.js";
+import { skillsRouter } from "./skills.js";
+import { researchRouter } from "./research.js";
+import { autoresearchRouter } from "./autoresearch.js";
+import { agenticResponseSSE } from "./agent.js";
+import * as ollama from "../src/providers/ollama.js";
+
+// Packaged single executables set process.pkg; the desktop archive puts the module inside an .asar path.
+const isPackagedExe = Boolean((process as any).pkg);
+const isInArchive = import.meta.url.includes(".asar");
+
+export function resolvePublicPath(): string {
+  if (isPackagedExe) return path.join(path.dirname(process.execPath), "public");
+  if (isInArchive) return path.join(path.dirname(new URL(import.meta.url).pathname), "..", "public");
+  return path.join(process.cwd(), "public");
+}
+
+function vendorDir(pkg: string, sub: string): string {
+  return path.join(APP_ROOT, "node_modules", pkg, sub);
+}
+
+export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
+  const publicPath = opts.publicPath ?? resolvePublicPath();
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(guardMiddleware); // 1
+  app.use(express.json({ limit: "2mb" })); // 2
+  app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
+  app.use(authRouter); // 4
+  app.use(settingsRouter); // 5
+  app.use(launchRouter); // 6
+  app.use(benchRouter); // 7
+  app.use(chatRouter); // 8
+  app.use(emailRouter); // 9
+  app.use(trainingRouter); // 10
+  app.use(conversationsRouter); // 11
+  app.use(toolRegistryRouter); // 12
+  app.use(packageManagerRouter); // 13
+  app.use(workflowRouter); // 14
+  app.use(calculatorsRouter); // 15
+  app.use(terminalRouter); // 16
+  app.use(workflowsCustomRouter); // 17
+  app.use(pomelaDebugRouter); // 18
+  app.use(codeRouter); // 19
+  app.use(orbilaRouter); // 20
+  app.use(skillsRouter); // 21
+  app.use(researchRouter); // 22
+  app.use(autoresearchRouter); // 23
+
+  // These three load only at their mount points: loading the brain starts its folders, watcher and schedules.
+  const { brainRouter } = await import("./brain.js");
+  app.use(brainRouter); // 24
+  const { updateRouter } = await import("./update.js");
+  app.use(updateRouter); // 25
+  const { filesOpsRouter } = await import("./files-ops.js");
+  app.use(filesOpsRouter); // 26
+
+  app.all("/api/agent", (req, res) => { // 27
+    if (req.method === "GET" || req.method === "POST") return agenticResponseSSE(req, res);
+    res.status(405).json({ error: "Method Not Allowed" });
+  });
+  app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib"))); // 28
+  app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
+  app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
+  app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); }); // 29
+  app.use(express.static(publicPath)); // 30
+  app.get("/", (_req, res) => { // 31
+    const file = path.join(publicPath, "index.html");
+    console.log(`📄 Serving index.html from: ${file}`);
+    res.sendFile(file, (err) => {
+      if (err) {
+        console.error(err);
+        if (!res.headersSent) res.status(500).type("text/plain").send(`Error loading UI. Path: ${file}`);
+      }
+    });
+  });
+  app.get("/chart", (_req, res) => { res.redirect(302, "/code"); }); // 32
+  app.get("/api/slides", async (_req, res) => { // 33
+    const dir = path.join(publicPath, "slides");
+    try {
+      let names: fs.Dirent[];
+      try {
+        names = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+          res.json({ slides: [] });
+          return;
+        }
+        throw err;
+      }
+      const files = names.filter((d) => d.isFile() && /\.html?$/i.test(d.name));
+      const slides = await Promise.all(
+        files.map(async (d) => {
+          let mtime: string | null = null;
+          try {
+            mtime = (await fs.promises.stat(path.join(dir, d.name))).mtime.toISOString();
+          } catch { /* keeps null */ }
+          return { name: d.name, url: `/slides/${d.name}`, mtime };
+        }),
+      );
+      slides.sort((a, b) => String(b.mtime ?? "").localeCompare(String(a.mtime ?? "")));
+      res.json({ slides });
+    } catch (err) {
+      res.status(500).json({ error: "Failed to list slides", details: (err as Error).message });
+    }
+  });
+
+  if (!opts.quiet) {
+    console.log(`📦 Packaged executable: ${isPackagedExe}`);
+    console.log(`📦 Running from desktop archive: ${isInArchive}`);
+    console.log(`📁 Executable path: ${process.execPath}`);
+    console.log(`📁 Serving static files from: ${publicPath}`);
+  }
+  return app;
+}
+
+async function probeOllama(): Promise<void> {
+  try {
+    console.log("🔍 Checking Ollama connection...");
+    const h = await ollama.healthCheck();
+    if (!h.available) {
+      console.log("❌ Ollama is not available");
+      console.log("   Start Ollama with: ollama serve");
+      console.log("   Expected at: http://127.0.0.1:11434");
+      return;
+    }
+    console.log("✅ Ollama is available!");
+    const models = h.models ?? [];
+    if (models.length === 0) {
+      console.log("⚠️  No models installed. Run: ollama pull deepseek-r1:1.5b");
+    } else {
+      console.log("📦 Available models:");
+      for (const m of models) {
+        const name = m?.name ?? m?.model ?? "unknown";
+        const badge = ollama.isReasoningModel(name) ? "🧠" : "  ";
+        const size = typeof m?.size === "number" ? ` (${(m.size / 1e9).toFixed(1)} GB)` : "";
+        console.log(`   ${badge} ${name}${size}`);
+      }
+      if (models.some((m: any) => String(m?.name ?? m?.model ?? "").includes("deepseek-r1"))) {
+        console.log("🎉 DeepSeek R1 detected - reasoning traces enabled!");
+      } else {
+        console.log("💡 Tip: Install DeepSeek R1 for reasoning support:");
+        console.log("   ollama pull deepseek-r1:1.5b");
+      }
+    }
+    const model = ollama.getDefaultModel();
+    if (model) {
+      console.log(`🔥 Pre-warming default model: ${model}...`);
+      void ollama
+        .warmModel(model)
+        .then(() => console.log(ollama.isWarm(model) ? `✅ ${model} warmed and ready` : `⚠️  Could not pre-warm ${model}`))
+        .catch(() => console.log(`⚠️  Could not pre-warm ${model}`));
+    }
+  } catch (err) {
+    console.log(`⚠️  Could not check Ollama: ${(err as Error).message}`);
+  }
+}
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  publicPath?: string;
+  /** Register SIGINT/SIGTERM handlers (the program does; tests do not). */
+  signals?: boolean;
+}
+
+export interface RunningServer {
+  server: http.Server;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const app = await createApp({ publicPath: opts.publicPath });
+  await dbReady;
+  await initializeWorkflowAPI();
+  await initializeOrbilaRouter({
+    autoStartPolling: process.env.ORBILA_AUTO_POLL !== "false",
+    pollingInterval: process.env.ORBILA_POLL_INTERVAL ? parseInt(process.env.ORBILA_POLL_INTERVAL, 10) : 30000,
+  });
+  await probeOllama();
+  const server = http.createServer(app);
+  attachTerminalWS(server);
+  const envPort = process.env.PORT !== undefined && process.env.PORT.trim() !== "" ? Number(process.env.PORT) : NaN;
+  const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);
+  // Loopback by default: the server hands out a shell, files and keys.
+  const host = opts.host ?? (process.env.HOST || "127.0.0.1");
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(wanted, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  console.log(`Agent API listening on http://127.0.0.1:${port}`);
+  console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
+  console.log("Orbila integration ready");
+  console.log(`Open: http://localhost:${port}`);
+  if (opts.signals) {
+    const onSignal = async () => {
+      await gracefulShutdown().catch(() => {});
+      process.exit(0);
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+  return {
+    server,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

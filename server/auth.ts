@@ -1,0 +1,4 @@
+import { Router } from "express";
+
+// Local accounts: /api/auth/*.
+export const authRouter = Router();

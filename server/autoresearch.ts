@@ -1,0 +1,4 @@
+import { Router } from "express";
+
+// Autoresearch runs: /api/autoresearch/*.
+export const autoresearchRouter = Router();

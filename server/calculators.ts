@@ -1,0 +1,4 @@
+import { Router } from "express";
+
+// Calculators API: /api/calculators/*.
+export const calculatorsRouter = Router();

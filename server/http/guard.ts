@@ -1,0 +1,100 @@
+import type { IncomingMessage } from "node:http";
+import type { Request, Response, NextFunction } from "express";
+import net from "node:net";
+import { readSettings } from "../settings.js";
+
+// Local server guard: cross-origin headers only for loopback or configured origins, refusal of
+// cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
+
+function configuredOrigins(): string[] {
+  const fromEnv = (process.env.CORS_ORIGINS || "").split(",");
+  const s = readSettings().CORS_ORIGINS;
+  const fromSettings = Array.isArray(s) ? s : typeof s === "string" ? s.split(",") : [];
+  return [...fromEnv, ...fromSettings].map((o) => String(o).trim().replace(/\/+$/, "")).filter(Boolean);
+}
+
+function hostnameOf(hostHeader: string): string {
+  if (hostHeader.startsWith("[")) return hostHeader.slice(0, hostHeader.indexOf("]") + 1).toLowerCase();
+  const i = hostHeader.lastIndexOf(":");
+  return (i >= 0 ? hostHeader.slice(0, i) : hostHeader).toLowerCase();
+}
+
+function isLoopbackName(h: string): boolean {
+  if (LOOPBACK_HOSTS.has(h) || h.endsWith(".localhost")) return true;
+  const bare = h.replace(/^\[|\]$/g, "");
+  return net.isIPv4(bare) && bare.startsWith("127.");
+}
+
+export function isAllowedOrigin(origin: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if ((u.protocol === "http:" || u.protocol === "https:") && isLoopbackName(u.hostname.toLowerCase())) return true;
+  const norm = `${u.protocol}//${u.host}`;
+  return configuredOrigins().includes(norm);
+}
+
+export function isAllowedHost(hostHeader: string | undefined): boolean {
+  if (!hostHeader) return true; // HTTP/1.0 clients; no browser omits Host
+  const h = hostnameOf(hostHeader);
+  if (isLoopbackName(h)) return true;
+  const bindHost = (process.env.HOST || "").toLowerCase();
+  if (bindHost && hostnameOf(bindHost) === h) return true;
+  const extra = (process.env.ALLOWED_HOSTS || "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
+  if (extra.includes(h)) return true;
+  // Bound to every interface: an address literal cannot be rebound by DNS, so allow it.
+  if (bindHost === "0.0.0.0" || bindHost === "::") return net.isIP(h.replace(/^\[|\]$/g, "")) !== 0;
+  return false;
+}
+
+/** Read-only routes meant to be read from other instances and share links. */
+export function isPublicRead(method: string, path: string): boolean {
+  if (method !== "GET" && method !== "HEAD" && method !== "OPTIONS") return false;
+  return path === "/api/brain/activity" || /^\/api\/brain\/share\/[^/]+$/.test(path) || /^\/pub\/[^/]+\/?$/.test(path);
+}
+
+export interface GuardVerdict {
+  ok: boolean;
+  reason?: string;
+}
+
+/** The decision for one request; shared by the HTTP middleware and the WebSocket upgrade. */
+export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
+  if (!isAllowedHost(req.headers.host)) return { ok: false, reason: "Forbidden host" };
+  const method = (req.method || "GET").toUpperCase();
+  if (isPublicRead(method, path)) return { ok: true };
+  if (!path.startsWith("/api/") && !path.startsWith("/ws/")) return { ok: true };
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin))) return { ok: false, reason: "Forbidden origin" };
+  const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();
+  if (site === "cross-site" && !(origin && isAllowedOrigin(String(origin)))) return { ok: false, reason: "Forbidden cross-site request" };
+  return { ok: true };
+}
+
+export function guardMiddleware(req: Request, res: Response, next: NextFunction): void {
+  const path = req.path;
+  const verdict = checkRequest(req, path);
+  if (!verdict.ok) {
+    res.status(403).json({ error: verdict.reason });
+    return;
+  }
+  const origin = req.headers.origin;
+  if (isPublicRead(req.method.toUpperCase(), path)) {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+  } else if (origin && isAllowedOrigin(origin)) {
+    res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Vary", "Origin");
+  }
+  res.setHeader("Access-Control-Allow-Methods", "GET, HEAD, PUT, PATCH, POST, DELETE");
+  res.setHeader("Access-Control-Allow-Headers", String(req.headers["access-control-request-headers"] || "Content-Type, Authorization"));
+  if (req.method === "OPTIONS") {
+    res.status(204).end();
+    return;
+  }
+  next();
+}

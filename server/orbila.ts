@@ -1,0 +1,26 @@
+import { Router } from "express";
+import { getApiKey } from "./settings.js";
+
+// Cloud-service proxy routes: /api/orbila/*.
+export const orbilaRouter = Router();
+
+export interface OrbilaInitOptions {
+  autoStartPolling?: boolean;
+  pollingInterval?: number;
+}
+
+/** Never throws. The queue worker is started here once the cloud-service client exists. */
+export async function initializeOrbilaRouter(_options: OrbilaInitOptions = {}): Promise<void> {
+  try {
+    if (!getApiKey("ORBILA_API_KEY")) {
+      console.log("[orbila] API key not configured — set ORBILA_API_KEY to enable");
+      return;
+    }
+  } catch (err) {
+    console.log(`[orbila] Could not initialize: ${(err as Error).message}`);
+  }
+}
+
+export async function gracefulShutdown(): Promise<void> {
+  console.log("[orbila] Shutting down gracefully...");
+}

@@ -1,0 +1,4 @@
+import { Router } from "express";
+
+// Posting-service diagnostics: /api/pomela/*.
+export const pomelaDebugRouter = Router();

@@ -1,0 +1,4 @@
+import { Router } from "express";
+
+// Update check: /api/update/check.
+export const updateRouter = Router();

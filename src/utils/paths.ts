@@ -1,0 +1,29 @@
+import os from "node:os";
+import path from "node:path";
+import fs from "node:fs";
+
+// HOME is read on every call so tests (and the desktop shell) can point it elsewhere.
+export function homeDir(): string {
+  return process.env.HOME || process.env.USERPROFILE || os.homedir();
+}
+
+export function tavikHome(): string {
+  return path.join(homeDir(), ".tavik");
+}
+
+/** A path under ~/.tavik. */
+export function tavikPath(...parts: string[]): string {
+  return path.join(tavikHome(), ...parts);
+}
+
+export function ensureDir(dir: string, mode?: number): string {
+  fs.mkdirSync(dir, { recursive: true, mode });
+  return dir;
+}
+
+export function ensureTavikHome(): string {
+  return ensureDir(tavikHome());
+}
+
+/** Root of the application (the repository folder that holds package.json). */
+export const APP_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");

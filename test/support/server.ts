@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface TestServer {
+  url: string;
+  port: number;
+  home: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real server in this process on port 0. The home folder is the test file's
+ * temporary HOME (set by setup.ts before any module loaded), so the database and settings
+ * modules already point there. Call once per test file.
+ */
+export async function startTestServer(opts: { publicPath?: string } = {}): Promise<TestServer> {
+  const { startServer } = await import("../../server/app.js");
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const s = await startServer({ port: 0, host: "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
+    return { url: s.url, port: s.port, home: process.env.HOME!, close: s.close };
+  } finally {
+    console.log = log;
+  }
+}
+
+export interface SpawnedServer extends TestServer {
+  child: ChildProcess;
+  output(): string;
+}
+
+/** Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port. */
+export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
+  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavik-spawn-home-"));
+  const tsx = path.join(REPO_ROOT, "node_modules", ".bin", "tsx");
+  const child = spawn(tsx, [path.join(REPO_ROOT, "server", "agent-api.ts")], {
+    cwd: opts.cwd ?? REPO_ROOT,
+    env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (c) => (out += c));
+  child.stderr!.on("data", (c) => (out += c));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
+    const check = () => {
+      const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on("data", check);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    home,
+    child,
+    output: () => out,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}

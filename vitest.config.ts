@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts", "src/**/*.test.ts", "server/**/*.test.ts", "shell/**/*.test.ts"],
+    pool: "forks",
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    setupFiles: ["test/support/setup.ts"],
+  },
+});
