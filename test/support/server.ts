@@ -51,7 +51,7 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
     const check = () => {
       const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
-      if (m) {
+      if (m && /Open: http:\/\/localhost:\d+/.test(out)) {
         clearTimeout(timer);
         resolve(Number(m[1]));
       }

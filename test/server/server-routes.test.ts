@@ -1,0 +1,122 @@
+import http from "node:http";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+let s: TestServer;
+let pub: string;
+beforeAll(async () => {
+  pub = fs.mkdtempSync(path.join(process.env.HOME!, "public-"));
+  fs.writeFileSync(path.join(pub, "index.html"), "<p>classic</p>");
+  s = await startTestServer({ publicPath: pub });
+});
+afterAll(async () => { await s?.close(); });
+
+const get = (p: string, init?: RequestInit) => fetch(`${s.url}${p}`, { redirect: "manual", ...init });
+const json = (p: string, method: string, body: unknown) =>
+  fetch(`${s.url}${p}`, { method, headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+describe("mount table", () => {
+  test("health, agent method guard, chart redirect and the static root", async () => {
+    expect(await (await get("/health")).json()).toEqual({ ok: true });
+    const del = await get("/api/agent", { method: "DELETE" });
+    expect(del.status).toBe(405);
+    expect(await del.json()).toEqual({ error: "Method Not Allowed" });
+    const chart = await get("/chart");
+    expect(chart.status).toBe(302);
+    expect(chart.headers.get("location")).toBe("/code");
+    expect(await (await get("/")).text()).toBe("<p>classic</p>");
+  });
+
+  test("the settings router answers the shared conversation routes from its JSON file", async () => {
+    const created = await (await json("/api/conversations", "POST", { title: "A" })).json();
+    const id = created.conversation.id;
+    expect(created.conversation).toMatchObject({ title: "A", messages: [] });
+    // The database router's one-conversation read is live, and the file's record is not in the database.
+    expect((await get(`/api/conversations/${id}`)).status).toBe(404);
+    const put = await (await json(`/api/conversations/${id}`, "PUT", { title: "B" })).json();
+    expect(put.conversation.title).toBe("B");
+    const file = JSON.parse(fs.readFileSync(path.join(s.home, ".tavik", "conversations.json"), "utf8"));
+    expect(file[0]).toMatchObject({ id, title: "B" });
+    expect((await json("/api/conversations/unknown", "DELETE", {})).status).toBe(404);
+    expect(await (await get(`/api/conversations/${id}`, { method: "DELETE" })).json()).toEqual({ ok: true });
+  });
+
+  test("tool list comes from the registry in order", async () => {
+    const { tools } = await (await get("/api/tools")).json();
+    expect(tools).toHaveLength(23);
+    expect(tools[0]).toEqual({ name: "shell.run", description: "Run a shell command" });
+    expect(tools.at(-1).name).toBe("api.status");
+  });
+});
+
+describe("bodies", () => {
+  test("a body that is not JSON answers 400, one over 2 MB answers 413", async () => {
+    const bad = await fetch(`${s.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: "{nope" });
+    expect(bad.status).toBe(400);
+    const big = await fetch(`${s.url}/api/settings`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ x: "a".repeat(2 * 1024 * 1024 + 10) }),
+    });
+    expect(big.status).toBe(413);
+  });
+});
+
+describe("slides", () => {
+  test("missing folder gives an empty list; html files are listed newest first", async () => {
+    expect(await (await get("/api/slides")).json()).toEqual({ slides: [] });
+    const dir = path.join(pub, "slides");
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, "old.HTM"), "x");
+    fs.utimesSync(path.join(dir, "old.HTM"), new Date(2020, 1, 1), new Date(2020, 1, 1));
+    fs.writeFileSync(path.join(dir, "new.html"), "x");
+    fs.writeFileSync(path.join(dir, "notes.txt"), "x");
+    fs.mkdirSync(path.join(dir, "folder.html"));
+    const { slides } = await (await get("/api/slides")).json();
+    expect(slides.map((x: any) => x.name)).toEqual(["new.html", "old.HTM"]);
+    expect(slides[0].url).toBe("/slides/new.html");
+  });
+});
+
+describe("origin and host guard", () => {
+  test.each([
+    ["foreign origin on the API", { origin: "http://evil.example" }, "/api/settings", 403],
+    ["cross-site fetch metadata", { "sec-fetch-site": "cross-site" }, "/api/settings", 403],
+    ["loopback origin", { origin: "http://localhost:5173" }, "/api/settings", 200],
+    ["127.0.0.1 origin", { origin: "http://127.0.0.1:9999" }, "/api/settings", 200],
+    ["brain status from another site", { origin: "http://other.example" }, "/api/brain/status", 403],
+    ["the public activity feed answers every origin", { origin: "http://other.example" }, "/api/brain/activity", 404],
+  ])("%s", async (_name, headers, p, status) => {
+    const r = await get(p, { headers: headers as Record<string, string> });
+    expect(r.status).toBe(status);
+  });
+
+  test("a foreign Host header is refused (DNS rebinding)", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: s.port, path: "/health", headers: { host: "evil.example:8787" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  test("cross-origin headers only for allowed origins", async () => {
+    const ok = await get("/health", { headers: { origin: "http://localhost:3000" } });
+    expect(ok.headers.get("access-control-allow-origin")).toBe("http://localhost:3000");
+    const pre = await get("/api/settings", { method: "OPTIONS", headers: { origin: "http://localhost:3000" } });
+    expect(pre.status).toBe(204);
+    const foreign = await get("/health", { headers: { origin: "http://evil.example" } });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  test("configured origins are allowed", async () => {
+    await json("/api/settings", "PUT", { CORS_ORIGINS: ["https://mine.example"] });
+    expect((await get("/api/settings", { headers: { origin: "https://mine.example" } })).status).toBe(200);
+    await json("/api/settings", "PUT", { CORS_ORIGINS: [] });
+  });
+});
