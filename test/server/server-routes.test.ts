@@ -87,10 +87,17 @@ describe("origin and host guard", () => {
     ["loopback origin", { origin: "http://localhost:5173" }, "/api/settings", 200],
     ["127.0.0.1 origin", { origin: "http://127.0.0.1:9999" }, "/api/settings", 200],
     ["brain status from another site", { origin: "http://other.example" }, "/api/brain/status", 403],
-    ["the public activity feed answers every origin", { origin: "http://other.example" }, "/api/brain/activity", 404],
   ])("%s", async (_name, headers, p, status) => {
     const r = await get(p, { headers: headers as Record<string, string> });
     expect(r.status).toBe(status);
+  });
+
+  test("the public activity feed and share reads answer every origin", async () => {
+    for (const p of ["/api/brain/activity", "/api/brain/share/abc", "/pub/abc"]) {
+      const r = await get(p, { headers: { origin: "http://other.example", "sec-fetch-site": "cross-site" } });
+      expect(r.status).not.toBe(403);
+      expect(r.headers.get("access-control-allow-origin")).toBe("*");
+    }
   });
 
   test("a foreign Host header is refused (DNS rebinding)", async () => {
