@@ -1,18 +1,59 @@
-import type { Server } from "node:http";
+import type { Server, IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import { Router } from "express";
+import { WebSocketServer } from "ws";
+import { checkRequest } from "./http/guard.js";
+import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
+import { runShellLine } from "../src/terminal/run.js";
 
 // One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
 export const terminalRouter = Router();
 
+export const TERMINAL_WS_PATH = "/ws/terminal";
+
 export interface TerminalSessionInfo {
   id: string;
-  [k: string]: unknown;
+  alive: boolean;
 }
 
 export function getActiveSessions(): TerminalSessionInfo[] {
-  return [];
+  return activeSessions();
 }
 
-export function attachTerminalWS(_server: Server): void {
-  // The pseudo-terminal WebSocket attaches here.
+terminalRouter.post("/api/terminal/run", async (req, res) => {
+  const cmd = typeof req.body?.cmd === "string" ? req.body.cmd.trim() : req.body?.cmd == null ? "" : String(req.body.cmd).trim();
+  if (!cmd) {
+    res.status(400).json({ success: false, error: "Missing cmd" });
+    return;
+  }
+  try {
+    res.json(await runShellLine(cmd));
+  } catch (err) {
+    res.status(500).json({ success: false, error: (err as Error).message });
+  }
+});
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const body = JSON.stringify({ error: text });
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+}
+
+/** Puts the terminal WebSocket on the server; the upgrade obeys the same origin and host rules as every API route. */
+export function attachTerminalWS(server: Server): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url || "/", "http://localhost");
+    if (url.pathname !== TERMINAL_WS_PATH) return; // another upgrade handler's path
+    const verdict = checkRequest(req, url.pathname);
+    if (!verdict.ok) {
+      refuse(socket, 403, verdict.reason || "Forbidden");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      wss.emit("connection", ws, req);
+      handleTerminalConnection(ws, url);
+    });
+  });
+  console.log(`[terminal-ws] WebSocket terminal server attached at ${TERMINAL_WS_PATH}`);
+  return wss;
 }

@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { terminalLimits } from "../../src/terminal/sessions.js";
+import { ptyLibrary, setPtyLibrary } from "../../src/terminal/pty.js";
+
+let s: TestServer;
+const log = console.log;
+beforeAll(async () => {
+  console.log = () => {};
+  s = await startTestServer();
+});
+afterAll(async () => {
+  console.log = log;
+  await s?.close();
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: any[];
+  /** Resolves with the first frame (from the start) matching `pred`. */
+  waitFor(pred: (f: any) => boolean, ms?: number): Promise<any>;
+  output(): string;
+  closed: Promise<void>;
+}
+
+function connect(query: string, headers: Record<string, string> = {}): Client {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/terminal${query}`, { headers });
+  const frames: any[] = [];
+  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on("message", (d) => {
+    const f = JSON.parse(String(d));
+    frames.push(f);
+    for (const w of [...waiters]) if (w.pred(f)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(f); }
+  });
+  const closed = new Promise<void>((r) => ws.on("close", () => r()));
+  ws.on("error", () => {});
+  return {
+    ws,
+    frames,
+    closed,
+    output: () => frames.filter((f) => f.type === "output").map((f) => f.data).join(""),
+    waitFor: (pred, ms = 5000) =>
+      new Promise((resolve, reject) => {
+        const hit = frames.find(pred);
+        if (hit) return resolve(hit);
+        const t = setTimeout(() => reject(new Error(`timed out; frames: ${JSON.stringify(frames).slice(-2000)}`)), ms);
+        waiters.push({ pred, resolve: (f) => { clearTimeout(t); resolve(f); } });
+      }),
+  };
+}
+
+const outputHas = (c: Client, text: string) => c.waitFor(() => c.output().includes(text));
+const sessions = async () => (await (await fetch(`${s.url}/api/terminal/sessions`)).json()).sessions as { id: string; alive: boolean }[];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("terminal WebSocket", () => {
+  test("ready first, then echoes input, takes bare text, pings and resizes", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "term-cwd-"));
+    const c = connect(`?session=t1&cmd=/bin/sh&cwd=${encodeURIComponent(dir)}&cols=90&rows=20`);
+    const ready = await c.waitFor((f) => f.type === "ready");
+    expect(c.frames[0]).toBe(ready);
+    expect(ready).toEqual({ type: "ready", sessionId: "t1", shell: "/bin/sh", cwd: dir, cols: 90, rows: 20 });
+
+    c.ws.send(JSON.stringify({ type: "input", data: "echo sum-$((2+3)) $TERM; pwd\r" }));
+    await outputHas(c, "sum-5 xterm-256color");
+    await outputHas(c, fs.realpathSync(dir));
+
+    c.ws.send("echo bare-$((1+1))\r"); // not JSON: typed text
+    await outputHas(c, "bare-2");
+
+    c.ws.send(JSON.stringify({ type: "ping" }));
+    await c.waitFor((f) => f.type === "pong");
+
+    c.ws.send(JSON.stringify({ type: "resize", cols: 100, rows: 40 }));
+    c.ws.send(JSON.stringify({ type: "resize", cols: 0, rows: 10 })); // ignored
+    c.ws.send(JSON.stringify({ type: "resize", cols: 70 })); // ignored
+    c.ws.send(JSON.stringify({ type: "input", data: "stty size\r" }));
+    await outputHas(c, "40 100");
+    expect(await sessions()).toContainEqual({ id: "t1", alive: true });
+    c.ws.close();
+    await c.closed;
+  });
+
+  test("defaults: the shell, the home folder for an unusable cwd, 120x30 for bad sizes, a generated id", async () => {
+    const c = connect(`?cwd=/no/such/folder&cols=abc&rows=0`);
+    const ready = await c.waitFor((f) => f.type === "ready");
+    expect(ready).toMatchObject({ shell: process.env.SHELL || "/bin/bash", cwd: s.home, cols: 120, rows: 30 });
+    expect(ready.sessionId).toMatch(/^term_\d+$/);
+    c.ws.close();
+  });
+
+  test("a program that exits sends exit and leaves the list; the socket stays open", async () => {
+    const c = connect(`?session=t-exit&cmd=/bin/sh`);
+    await c.waitFor((f) => f.type === "ready");
+    c.ws.send(JSON.stringify({ type: "input", data: "exit 3\r" }));
+    expect(await c.waitFor((f) => f.type === "exit")).toMatchObject({ type: "exit", exitCode: 3 });
+    expect((await sessions()).map((x) => x.id)).not.toContain("t-exit");
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    c.ws.close();
+  });
+
+  test("a second connection with the same id kills the first program at once and takes the entry", async () => {
+    terminalLimits.graceMs = 300;
+    const a = connect(`?session=dup&cmd=/bin/sh`);
+    await a.waitFor((f) => f.type === "ready");
+    const b = connect(`?session=dup&cmd=/bin/sh`);
+    await b.waitFor((f) => f.type === "ready");
+    // The old program dies now, not after the grace period; its socket still hears of it.
+    await a.waitFor((f) => f.type === "exit", 3000);
+    a.ws.close();
+    await a.closed;
+    await sleep(600); // past the first socket's grace timer
+    expect((await sessions()).filter((x) => x.id === "dup")).toEqual([{ id: "dup", alive: true }]);
+    b.ws.send(JSON.stringify({ type: "input", data: "echo still-$((4*4))\r" }));
+    await outputHas(b, "still-16");
+    b.ws.close();
+    terminalLimits.graceMs = 60000;
+  });
+
+  test("a closed socket leaves its program listed for the grace period, then it is killed", async () => {
+    terminalLimits.graceMs = 500;
+    const c = connect(`?session=grace&cmd=/bin/sh`);
+    await c.waitFor((f) => f.type === "ready");
+    c.ws.close();
+    await c.closed;
+    await sleep(100);
+    expect(await sessions()).toContainEqual({ id: "grace", alive: true });
+    await sleep(800);
+    expect((await sessions()).map((x) => x.id)).not.toContain("grace");
+    terminalLimits.graceMs = 60000;
+  });
+
+  test("a program that cannot start gets the error frame and no entry", async () => {
+    const c = connect(`?session=bad&cmd=/no/such/program`);
+    const f = await c.waitFor((x) => x.type === "error" || x.type === "exit" || x.type === "ready");
+    // node-pty reports a missing program either at spawn (error frame) or as an immediate exit.
+    if (f.type === "error") {
+      expect(f.message).toMatch(/^Failed to spawn shell: /);
+      await c.closed;
+    } else {
+      await c.waitFor((x) => x.type === "exit");
+    }
+    expect((await sessions()).map((x) => x.id)).not.toContain("bad");
+    c.ws.close();
+  });
+
+  test("without the pseudo-terminal library every connection is refused with a reason", async () => {
+    const saved = ptyLibrary();
+    setPtyLibrary(null, new Error("module did not load"));
+    try {
+      const c = connect(`?session=nopty`);
+      expect(await c.waitFor((f) => f.type === "error")).toEqual({ type: "error", message: "Terminal unavailable in this build: module did not load" });
+      await c.closed;
+      // The rest of the server keeps working.
+      expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    } finally {
+      setPtyLibrary(saved.lib, saved.error);
+    }
+  });
+
+  test.each([
+    ["a foreign web origin", { Origin: "https://evil.example" }, false],
+    ["a foreign Host", { Host: "attacker.example" }, false],
+    ["a cross-site fetch without origin", { "Sec-Fetch-Site": "cross-site" }, false],
+    ["the local page", { Origin: `http://localhost:1234` }, true],
+  ])("upgrade from %s", async (_name, headers, allowed) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/terminal?session=guard&cmd=/bin/sh`, { headers });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on("unexpected-response", (_req, res) => resolve(`http ${res.statusCode}`));
+      ws.on("message", (d) => resolve(JSON.parse(String(d)).type));
+      ws.on("error", (e) => resolve(`error ${e.message}`));
+    });
+    ws.terminate();
+    expect(outcome).toBe(allowed ? "ready" : "http 403");
+  });
+});
