@@ -1,0 +1,36 @@
+import { runChild } from "../utils/child.js";
+
+// The `ollama` program, always with an argument list and no shell.
+
+export class OllamaCliError extends Error {}
+
+function failure(args: string[], r: Awaited<ReturnType<typeof runChild>>): OllamaCliError {
+  if (r.spawnError) {
+    if (r.spawnError.code === "ENOENT") return new OllamaCliError("The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again.");
+    return new OllamaCliError(`Could not run ollama: ${r.spawnError.message}`);
+  }
+  const detail = (r.stderr.trim() || r.stdout.trim()).split("\n").slice(-3).join(" ");
+  return new OllamaCliError(`ollama ${args[0]} failed (exit code ${r.code ?? r.signal})${detail ? `: ${detail}` : ""}`);
+}
+
+async function ollama(args: string[]): Promise<string> {
+  const r = await runChild("ollama", args, { maxOutput: 256 * 1024 });
+  if (r.spawnError || r.code !== 0) throw failure(args, r);
+  return r.stdout;
+}
+
+export function ollamaList(): Promise<string> {
+  return ollama(["list"]);
+}
+
+export async function ollamaRemove(name: string): Promise<void> {
+  await ollama(["rm", name]);
+}
+
+/** True when a NAME column of `ollama list` is the model, bare or with a tag. */
+export function listHasModel(listing: string, name: string): boolean {
+  return listing.split(/\r?\n/).some((line) => {
+    const first = line.trim().split(/\s+/)[0] ?? "";
+    return first === name || first.startsWith(`${name}:`);
+  });
+}
