@@ -1,7 +1,87 @@
 import type { ChatProvider } from "./types.js";
+import { llamacppProvider } from "./llamacpp.js";
+import { ollamaProvider } from "./ollama.js";
+import { claudeProvider } from "./claude.js";
+import { geminiProvider } from "./gemini.js";
+import { openaiProvider } from "./openai.js";
+import { deepseekProvider } from "./deepseek.js";
+import { HybridProvider } from "./hybrid.js";
+import { LocalProvider, type TAVIKCore } from "./local-provider.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
+export { HybridProvider } from "./hybrid.js";
 
-// Provider registry. (Placeholder until the registry lands: every id throws.)
-export function getProvider(id?: string): ChatProvider {
-  throw new Error(`Provider registry not available (${id ?? "default"})`);
+// Provider registry: every feature gets its model here. Provider modules are process-wide
+// singletons built on first lookup; a hybrid wrapper is new on every lookup.
+
+type Loader = () => ChatProvider;
+function once(make: Loader): Loader {
+  let p: ChatProvider | undefined;
+  return () => (p ??= make());
+}
+
+/** Holds an in-process model once something loads one; until then `llama-inproc` answers that none is loaded. */
+export const inprocCore: TAVIKCore = { localModel: null };
+
+export const LOCAL_PROVIDERS = new Map<string, Loader>([
+  ["llamacpp", once(() => llamacppProvider)],
+  ["ollama", once(() => ollamaProvider)],
+  ["llama-inproc", once(() => new LocalProvider(inprocCore))],
+]);
+
+export const CLOUD_PROVIDERS = new Map<string, Loader>([
+  ["claude", once(() => claudeProvider)],
+  ["gemini", once(() => geminiProvider)],
+  ["openai", once(() => openaiProvider)],
+  ["deepseek", once(() => deepseekProvider)],
+]);
+
+const HYBRID = "-hybrid";
+
+export function getLocalProvider(id: string = "llamacpp"): ChatProvider {
+  const load = LOCAL_PROVIDERS.get(id);
+  if (!load) throw new Error(`Unknown local provider: ${id}`);
+  return load();
+}
+
+export function getProvider(id: string = "llamacpp"): ChatProvider {
+  if (typeof id === "string" && id.endsWith(HYBRID)) {
+    const base = id.replace(HYBRID, "");
+    return new HybridProvider(getCloudProvider(base), getLocalProvider("llamacpp"));
+  }
+  const cloud = CLOUD_PROVIDERS.get(id);
+  if (cloud) return cloud();
+  const local = LOCAL_PROVIDERS.get(id);
+  if (local) return local();
+  return getLocalProvider("llamacpp");
+}
+
+export function getCloudProvider(id: string): ChatProvider {
+  const load = CLOUD_PROVIDERS.get(id);
+  if (!load) throw new Error(`Unknown cloud provider: ${id}`);
+  return load();
+}
+
+export function isHybridProvider(id: string): boolean {
+  return typeof id === "string" && id.endsWith(HYBRID);
+}
+
+export function isCloudProvider(id: string): boolean {
+  return typeof id === "string" && CLOUD_PROVIDERS.has(id.replace(HYBRID, ""));
+}
+
+export function isLocalProvider(id: string): boolean {
+  return LOCAL_PROVIDERS.has(id);
+}
+
+export function getAvailableProviders(): { local: string[]; cloud: string[]; hybrid: string[]; all: string[] } {
+  const local = [...LOCAL_PROVIDERS.keys()];
+  const cloud = [...CLOUD_PROVIDERS.keys()];
+  const hybrid = cloud.map((c) => `${c}${HYBRID}`);
+  return { local, cloud, hybrid, all: [...local, ...cloud, ...hybrid] };
+}
+
+/** Kept for older callers. */
+export function createFallbackProvider(primary: string = "llamacpp"): ChatProvider {
+  console.warn("createFallbackProvider is deprecated. Use hybrid providers instead (e.g., 'claude-hybrid')");
+  return getProvider(primary);
 }

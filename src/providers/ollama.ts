@@ -1,17 +1,52 @@
 import { readSettings } from "../../server/settings.js";
+import { httpRequest, isAbortError, PieceSplitter, safeText } from "./http.js";
+import { mapMessages } from "./llamacpp.js";
+import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
-// Ollama provider (least form used by the start-up probe; the full provider extends this module).
 const trimOr = (v: string | undefined, d: string) => (v && v.trim() !== "" ? v.trim() : d);
 export const OLLAMA_BASE_URL = trimOr(process.env.OLLAMA_BASE_URL, "http://127.0.0.1:11434");
 export const OLLAMA_MODEL = trimOr(process.env.OLLAMA_MODEL, "llama3.1:8b-instruct-q4_0");
 
-const REASONING_PATTERNS = ["deepseek-r1", "qwen", "r1:", "reasoning"];
+export interface ModelProfile {
+  patterns: string[];
+  timeout: number;
+  coldStartTimeout: number;
+  temperature: number;
+  captureThinking: boolean;
+  numPredict: number;
+}
+
+export const MODEL_PROFILES: { reasoning: ModelProfile; standard: ModelProfile } = {
+  reasoning: {
+    patterns: ["deepseek-r1", "qwen", "r1:", "reasoning"],
+    timeout: 180000,
+    coldStartTimeout: 360000,
+    temperature: 0.1,
+    captureThinking: true,
+    numPredict: 2000,
+  },
+  standard: {
+    patterns: ["llama", "mistral", "gemma", "phi", "kimi"],
+    timeout: 120000,
+    coldStartTimeout: 300000,
+    temperature: 0.7,
+    captureThinking: false,
+    numPredict: 512,
+  },
+};
+
+export const WARM_TIMEOUT_MS = 300000;
 
 export function isReasoningModel(name?: string): boolean {
   const n = (name ?? "").toLowerCase();
-  return REASONING_PATTERNS.some((p) => n.includes(p));
+  return MODEL_PROFILES.reasoning.patterns.some((p) => n.includes(p));
 }
 
+export function getModelProfile(name?: string): ModelProfile {
+  return isReasoningModel(name) ? MODEL_PROFILES.reasoning : MODEL_PROFILES.standard;
+}
+
+/** The settings' `ollamaModel`, re-read on every use, else the OLLAMA_MODEL fallback. */
 export function getDefaultModel(): string {
   try {
     const m = readSettings().ollamaModel;
@@ -20,32 +55,202 @@ export function getDefaultModel(): string {
   return OLLAMA_MODEL;
 }
 
-export async function healthCheck(): Promise<{ available: boolean; models?: any[]; error?: string }> {
-  try {
-    const r = await fetch(`${OLLAMA_BASE_URL}/api/tags`, { headers: { "content-type": "application/json" } });
-    if (!r.ok) return { available: false };
-    const j: any = await r.json();
-    return { available: true, models: Array.isArray(j?.models) ? j.models : [] };
-  } catch (err) {
-    return { available: false, error: (err as Error).message };
+/** Pulls <think>…</think> blocks out of a reasoning model's answer. */
+export function extractThinking(raw: string): { text: string; thinking: string | null } {
+  const re = /<think>([\s\S]*?)<\/think>/gi;
+  const parts: string[] = [];
+  for (const m of raw.matchAll(re)) parts.push(m[1].trim());
+  if (parts.length === 0) return { text: raw, thinking: null };
+  return { text: raw.replace(re, "").trim(), thinking: parts.join("\n\n") };
+}
+
+export interface OllamaConfig {
+  baseUrl?: string;
+  profiles?: { reasoning: ModelProfile; standard: ModelProfile };
+  /** Models known to be loaded in the server; shared process-wide unless a test passes its own. */
+  warmed?: Set<string>;
+  warmTimeoutMs?: number;
+  defaultModel?: () => string;
+}
+
+const processWarmed = new Set<string>();
+
+export interface OllamaProvider extends ChatProvider {
+  getDefaultModel(): string;
+  supportsStreaming: true;
+  callStream(opts: ProviderCallOpts, onToken: (t: string) => void): Promise<ProviderResult>;
+  healthCheck(): Promise<{ available: boolean; models?: any[]; error?: string }>;
+  warmModel(model: string): Promise<void>;
+  isReasoningModel(name?: string): boolean;
+  getModelProfile(name?: string): ModelProfile;
+  isWarm(model: string): boolean;
+}
+
+export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
+  const baseUrl = cfg.baseUrl !== undefined ? cfg.baseUrl.trim() : OLLAMA_BASE_URL;
+  const profiles = cfg.profiles ?? MODEL_PROFILES;
+  const warmed = cfg.warmed ?? processWarmed;
+  const warmTimeoutMs = cfg.warmTimeoutMs ?? WARM_TIMEOUT_MS;
+  const defaultModelOf = cfg.defaultModel ?? getDefaultModel;
+  const profileOf = (m: string) => (isReasoningModel(m) ? profiles.reasoning : profiles.standard);
+  const headers = { "content-type": "application/json" };
+
+  function prepare(opts: ProviderCallOpts, stream: boolean) {
+    const model = typeof opts.model === "string" && opts.model !== "" ? opts.model : defaultModelOf();
+    const profile = profileOf(model);
+    const cold = !warmed.has(model);
+    const timeout = cold ? profile.coldStartTimeout : profile.timeout;
+    const body = {
+      model,
+      messages: mapMessages(opts.messages),
+      stream,
+      options: {
+        temperature: opts.temperature ?? profile.temperature,
+        top_p: opts.top_p ?? 1,
+        num_predict: opts.max_tokens ?? profile.numPredict,
+      },
+    };
+    return { model, profile, cold, timeout, body: JSON.stringify(body) };
   }
+
+  function finish(raw: string, model: string, profile: ModelProfile): ProviderResult {
+    if (!profile.captureThinking) return { text: raw, model, isReasoning: false };
+    const { text, thinking } = extractThinking(raw);
+    return { text, model, isReasoning: true, thinking };
+  }
+
+  async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
+    const { model, profile, cold, timeout, body } = prepare(opts, false);
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), timeout);
+    let r;
+    try {
+      r = await httpRequest(`${baseUrl}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
+    } catch (err) {
+      if (ac.signal.aborted || isAbortError(err)) {
+        const secs = Math.round(timeout / 1000);
+        throw new Error(
+          cold
+            ? `Ollama timeout — model "${model}" may still be loading (waited ${secs}s). Try again in 30 seconds, or run: ollama run ${model}`
+            : `Ollama request timeout after ${secs}s. Model "${model}" took too long for this query.`,
+        );
+      }
+      throw err;
+    } finally {
+      // The response has begun (or failed): the time-out covers waiting only.
+      clearTimeout(timer);
+    }
+    if (!r.ok) throw new Error(`ollama call failed: ${r.status} ${await safeText(r)}`);
+    const j: any = await r.json();
+    const content = j?.message?.content;
+    const raw = typeof content === "string" ? content : content == null ? "" : String(content);
+    warmed.add(model);
+    return finish(raw, model, profile);
+  }
+
+  async function callStream(opts: ProviderCallOpts, onToken: (t: string) => void): Promise<ProviderResult> {
+    const { model, profile, cold, timeout, body } = prepare(opts, true);
+    const ac = opts.abortController instanceof AbortController ? opts.abortController : new AbortController();
+    const timer = setTimeout(() => ac.abort(), timeout);
+    let full = "";
+    try {
+      const r = await httpRequest(`${baseUrl}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
+      if (!r.ok) throw new Error(`ollama call failed: ${r.status} ${await safeText(r)}`);
+      const lines = new PieceSplitter("\n");
+      for await (const chunk of r.body) {
+        for (const line of lines.push(chunk)) {
+          if (line.trim() === "") continue;
+          let j: any;
+          try {
+            j = JSON.parse(line);
+          } catch {
+            continue;
+          }
+          const piece = j?.message?.content;
+          if (typeof piece === "string" && piece !== "") {
+            full += piece;
+            try {
+              onToken(piece);
+            } catch { /* a failing listener must not end the stream */ }
+          }
+          if (j?.done === true) {
+            warmed.add(model);
+            return finish(full, model, profile);
+          }
+        }
+      }
+      warmed.add(model);
+      return { text: full, model, isReasoning: false };
+    } catch (err) {
+      if (ac.signal.aborted || isAbortError(err)) {
+        throw new Error(
+          cold ? `Ollama timeout — model "${model}" may still be loading. Try again in 30s.` : "Ollama request timeout or aborted.",
+        );
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function healthCheck(): Promise<{ available: boolean; models?: any[]; error?: string }> {
+    try {
+      const r = await httpRequest(`${baseUrl}/api/tags`, { headers });
+      if (!r.ok) {
+        await safeText(r);
+        return { available: false };
+      }
+      const j: any = await r.json();
+      return { available: true, models: Array.isArray(j?.models) ? j.models : [] };
+    } catch (err) {
+      return { available: false, error: (err as Error).message };
+    }
+  }
+
+  async function warmModel(model: string): Promise<void> {
+    if (warmed.has(model)) return;
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), warmTimeoutMs);
+    try {
+      const r = await httpRequest(`${baseUrl}/api/chat`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ model, messages: [{ role: "user", content: "hi" }], stream: false, options: { num_predict: 1 } }),
+        signal: ac.signal,
+      });
+      clearTimeout(timer);
+      if (r.ok) warmed.add(model);
+      // The answer is not read for its content; draining it frees the socket.
+      void safeText(r);
+    } catch { /* the first real request simply gets the cold-start time-out */ } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    name: "local-ollama",
+    defaultModel: defaultModelOf(),
+    getDefaultModel: defaultModelOf,
+    supportsGrammar: false,
+    supportsStreaming: true,
+    call,
+    callStream,
+    healthCheck,
+    warmModel,
+    isReasoningModel,
+    getModelProfile: profileOf,
+    isWarm: (m: string) => warmed.has(m),
+  };
 }
 
-const warmedModels = new Set<string>();
+/** The process-wide provider; `defaultModel` is the default as it stood at load. */
+export const ollamaProvider = createOllamaProvider();
+export default ollamaProvider;
 
-export async function warmModel(model: string): Promise<void> {
-  if (warmedModels.has(model)) return;
-  try {
-    const r = await fetch(`${OLLAMA_BASE_URL}/api/chat`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ model, messages: [{ role: "user", content: "hi" }], stream: false, options: { num_predict: 1 } }),
-      signal: AbortSignal.timeout(300000),
-    });
-    if (r.ok) warmedModels.add(model);
-  } catch { /* cold start later */ }
-}
-
+export const healthCheck = ollamaProvider.healthCheck;
+export const warmModel = ollamaProvider.warmModel;
+export const callStream = ollamaProvider.callStream;
+export const call = ollamaProvider.call;
 export function isWarm(model: string): boolean {
-  return warmedModels.has(model);
+  return processWarmed.has(model);
 }

@@ -1,0 +1,19 @@
+import { splitSystem, textOf } from "./cloud-common.js";
+import { createCompatProvider } from "./openai-compatible.js";
+
+// DeepSeek chat completions; the system prompt travels as a leading user message.
+export const deepseekProvider = createCompatProvider({
+  name: "deepseek",
+  label: "DeepSeek",
+  keyEnv: "DEEPSEEK_API_KEY",
+  baseEnv: "DEEPSEEK_BASE_URL",
+  vendorBase: "https://api.deepseek.com",
+  defaultModel: "deepseek-chat",
+  mapMessages: (messages) => {
+    const { system, rest } = splitSystem(messages);
+    const out = rest.map((m) => ({ role: m.role === "assistant" ? "assistant" : "user", content: textOf(m.content) }));
+    return system !== undefined ? [{ role: "user", content: `System: ${system}` }, ...out] : out;
+  },
+  explicitStreamFalse: true,
+});
+export default deepseekProvider;

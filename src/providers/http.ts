@@ -1,0 +1,97 @@
+import http from "node:http";
+import https from "node:https";
+
+// A small client over node:http rather than fetch: fetch (undici) cuts any request at 300 s
+// waiting for headers or between body chunks, shorter than a cold Ollama model may need, and its
+// error texts carry the full URL (the Gemini key travels in the query).
+
+export interface HttpResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it arrives. Reading it more than once is not possible. */
+  body: AsyncIterable<Buffer>;
+  text(): Promise<string>;
+  json(): Promise<any>;
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborts connecting, waiting and reading. */
+  signal?: AbortSignal;
+}
+
+export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      reject(new Error("Invalid URL"));
+      return;
+    }
+    const mod = u.protocol === "https:" ? https : u.protocol === "http:" ? http : null;
+    if (!mod) {
+      reject(new Error(`Unsupported protocol ${u.protocol}`));
+      return;
+    }
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.body !== undefined) headers["content-length"] = String(Buffer.byteLength(opts.body));
+    const req = mod.request(u, { method: opts.method ?? "GET", headers, signal: opts.signal }, (res) => {
+      let consumed = false;
+      const take = () => {
+        if (consumed) throw new Error("Response body already read");
+        consumed = true;
+        return res;
+      };
+      const text = async () => {
+        const parts: Buffer[] = [];
+        for await (const c of take()) parts.push(c as Buffer);
+        return Buffer.concat(parts).toString("utf8");
+      };
+      resolve({
+        ok: (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300,
+        status: res.statusCode ?? 0,
+        statusText: res.statusMessage ?? "",
+        headers: res.headers,
+        body: { [Symbol.asyncIterator]: () => (take() as AsyncIterable<Buffer>)[Symbol.asyncIterator]() },
+        text,
+        json: async () => JSON.parse(await text()),
+      });
+    });
+    req.on("error", reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}
+
+/** Reads the body as text, the empty text when it cannot be read. */
+export async function safeText(r: HttpResponse): Promise<string> {
+  try {
+    return await r.text();
+  } catch {
+    return "";
+  }
+}
+
+export function isAbortError(err: unknown): boolean {
+  const e = err as { name?: string; code?: string } | null;
+  return !!e && (e.name === "AbortError" || e.code === "ABORT_ERR");
+}
+
+/** Decodes UTF-8 across chunk boundaries and hands out complete pieces cut at `sep`. */
+export class PieceSplitter {
+  private decoder = new TextDecoder("utf-8");
+  private buf = "";
+  constructor(private sep: string, private normaliseCrlf = false) {}
+  push(chunk: Buffer): string[] {
+    this.buf += this.decoder.decode(chunk, { stream: true });
+    if (this.normaliseCrlf) this.buf = this.buf.replace(/\r\n/g, "\n");
+    const pieces = this.buf.split(this.sep);
+    this.buf = pieces.pop() ?? "";
+    return pieces;
+  }
+}

@@ -1,0 +1,64 @@
+import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, sseEvents, tempOf, textOf } from "./cloud-common.js";
+import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
+
+// Chat completions in OpenAI's wire form; OpenAI and DeepSeek differ in base, key, wording and message mapping.
+export interface CompatSpec {
+  name: string;
+  label: string;
+  keyEnv: string;
+  baseEnv: string;
+  vendorBase: string;
+  defaultModel: string;
+  mapMessages(messages: Msg[]): { role: string; content: string }[];
+  /** DeepSeek sends `stream: false` on plain calls; OpenAI leaves it out. */
+  explicitStreamFalse: boolean;
+}
+
+export function createCompatProvider(spec: CompatSpec): ChatProvider {
+  const word = `${spec.label} API`;
+  function request(opts: ProviderCallOpts, stream: boolean) {
+    const key = requireKey(spec.keyEnv, spec.label);
+    const body: Record<string, unknown> = {
+      model: opts.model ? String(opts.model) : spec.defaultModel,
+      messages: spec.mapMessages(opts.messages ?? []),
+      max_tokens: capOf(opts.max_tokens),
+      temperature: tempOf(opts.temperature),
+    };
+    if (stream) body.stream = true;
+    else if (spec.explicitStreamFalse) body.stream = false;
+    const url = `${baseUrl(spec.baseEnv, spec.vendorBase)}/v1/chat/completions`;
+    return { key, url, body, headers: { Authorization: `Bearer ${key}` } };
+  }
+
+  async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
+    const { key, url, body, headers } = request(opts, false);
+    const r = await postJson(url, headers, body, key);
+    await failOnStatus(r, word, key);
+    const j: any = await parseJsonBody(r, key);
+    return { text: textOf(j?.choices?.[0]?.message?.content) };
+  }
+
+  async function callStream(opts: ProviderCallOpts, onToken: (t: string) => void): Promise<ProviderResult> {
+    const { key, url, body, headers } = request(opts, true);
+    const r = await postJson(url, headers, body, key);
+    await failOnStatus(r, word, key);
+    let text = "";
+    for await (const ev of sseEvents(r)) {
+      for (const line of ev.split("\n")) {
+        if (!line.startsWith("data: ")) continue;
+        const data = line.slice(6).trim();
+        if (data === "" || data === "[DONE]") continue;
+        try {
+          const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
+          if (typeof piece === "string" && piece !== "") {
+            text += piece;
+            onToken(piece);
+          }
+        } catch { /* a bad line or a failing listener does not end the stream */ }
+      }
+    }
+    return { text };
+  }
+
+  return { name: spec.name, defaultModel: spec.defaultModel, supportsGrammar: false, call, callStream };
+}

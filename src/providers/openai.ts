@@ -1,0 +1,15 @@
+import { textOf } from "./cloud-common.js";
+import { createCompatProvider } from "./openai-compatible.js";
+
+// OpenAI chat completions; OPENAI_BASE_URL moves it to any server with the same path and wire form.
+export const openaiProvider = createCompatProvider({
+  name: "openai",
+  label: "OpenAI",
+  keyEnv: "OPENAI_API_KEY",
+  baseEnv: "OPENAI_BASE_URL",
+  vendorBase: "https://api.openai.com",
+  defaultModel: "gpt-4o-mini",
+  mapMessages: (messages) => messages.map((m) => ({ role: m.role, content: textOf(m.content) })),
+  explicitStreamFalse: false,
+});
+export default openaiProvider;
