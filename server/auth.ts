@@ -1,4 +1,58 @@
-import { Router } from "express";
+import { Router, type Request, type Response, type NextFunction } from "express";
+import { AuthError, loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
+
+export { verifySession } from "../src/auth/accounts.js";
 
 // Local accounts: /api/auth/*.
 export const authRouter = Router();
+
+export type AuthedRequest = Request & { user?: SessionRecord["user"] };
+
+/** Route guard: a live session puts its user on the request; anything else is 401. */
+export function requireAuth(req: Request, res: Response, next: NextFunction): void {
+  const s = verifySession(req);
+  if (!s) {
+    res.status(401).json({ error: "Authentication required" });
+    return;
+  }
+  (req as AuthedRequest).user = s.user;
+  next();
+}
+
+function fail(res: Response, err: unknown): void {
+  if (err instanceof AuthError) res.status(err.status).json({ error: err.message });
+  else res.status(500).json({ error: (err as Error).message });
+}
+
+authRouter.post("/api/auth/register", async (req, res) => {
+  try {
+    res.json({ user: await registerUser(req.body ?? {}) });
+  } catch (err) {
+    fail(res, err);
+  }
+});
+
+authRouter.post("/api/auth/login", async (req, res) => {
+  try {
+    res.json(await loginUser(req.body ?? {}));
+  } catch (err) {
+    fail(res, err);
+  }
+});
+
+authRouter.post("/api/auth/logout", (req, res) => {
+  try {
+    const fromBody = typeof req.body?.token === "string" ? req.body.token : "";
+    logoutToken(tokenFromRequest(req) || fromBody);
+  } catch { /* logout always answers ok */ }
+  res.json({ ok: true });
+});
+
+authRouter.get("/api/auth/me", requireAuth, (req, res) => {
+  res.json({ user: (req as AuthedRequest).user });
+});
+
+authRouter.get("/api/auth/check", (req, res) => {
+  const s = verifySession(req);
+  res.json({ authenticated: Boolean(s), user: s ? s.user : null });
+});
