@@ -1,19 +1,39 @@
 import fs from "node:fs";
-import { Router } from "express";
-import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE, categoryDir, ensureDirs } from "../src/brain/paths.js";
+import path from "node:path";
+import express, { Router, type Request, type Response, type NextFunction } from "express";
+import { route, sendError } from "./http/errors.js";
+import { writeFileAtomic } from "../src/utils/json-file.js";
+import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE, ARCHIVE_DIR, ensureDirs } from "../src/brain/paths.js";
+import { init } from "../src/brain/brain.js";
+import * as pages from "../src/brain/pages.js";
+import * as actions from "../src/brain/actions.js";
+import * as orbilaSync from "../src/brain/orbila-sync.js";
+import * as watcher from "../src/brain/watcher.js";
+import * as inlineSkills from "../src/brain/inline-skills.js";
+import * as activity from "../src/brain/activity.js";
+import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
+
+export { broadcast } from "../src/brain/events.js";
 
 // The brain's HTTP API: /api/brain/* and /pub/:token.
 export const brainRouter = Router();
 
-ensureDirs();
+/** Largest raw upload. */
+export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 
-function countPages(dir: string): number {
-  try {
-    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith(".md")).length;
-  } catch {
-    return 0;
-  }
-}
+/** Extensions that ingest can read. */
+export const INGESTIBLE_EXTENSIONS = [".pdf", ".xlsx", ".xls", ".docx", ".csv", ".json", ".txt", ".md", ".markdown"];
+
+// Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
+init();
+inlineSkills.scanAll();
+watcher.start();
+orbilaSync.start();
+watcher.onEvent(broadcast);
+orbilaSync.onEvent(broadcast);
+
+/** Backend action skill names, in handler-table order. */
+export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };
 
 function countRawFiles(): number {
   try {
@@ -23,12 +43,20 @@ function countRawFiles(): number {
   }
 }
 
-/** Backend action skill names, in handler-table order; filled in by the action-skill registry. */
-export const brainStatusHooks: { skills: () => string[] } = { skills: () => [] };
-
 export function brainStatus() {
   const counts = { sources: 0, entities: 0, concepts: 0, outputs: 0 };
-  for (const c of CATEGORIES) if (c !== "orbila") counts[c] = countPages(categoryDir(c));
+  try {
+    const listing = pages.listPages();
+    for (const c of CATEGORIES) if (c !== "orbila") counts[c] = listing[c].length;
+  } catch {
+    /* the desktop shell waits on this route: it answers even when the brain cannot be listed */
+  }
+  let skills: string[] = [];
+  try {
+    skills = brainStatusHooks.skills();
+  } catch {
+    /* as above */
+  }
   return {
     rawDir: RAW_DIR(),
     wikiDir: WIKI_DIR(),
@@ -36,11 +64,350 @@ export function brainStatus() {
     rawFileCount: countRawFiles(),
     totalPages: counts.sources + counts.entities + counts.concepts + counts.outputs,
     counts,
-    skills: brainStatusHooks.skills(),
+    skills,
   };
 }
+
+const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const statusOf = (err: unknown, fallback = 500) => {
+  const s = (err as { status?: number })?.status;
+  return typeof s === "number" && s >= 400 && s < 600 ? s : fallback;
+};
+/** `{ok: false, error}` with the error's own status (400 for a bad id, 500 otherwise). */
+function sendOkError(res: Response, err: unknown): void {
+  if (res.headersSent) return;
+  res.status(statusOf(err)).json({ ok: false, error: errMsg(err) });
+}
+
+function todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+function queryPath(req: Request): unknown {
+  return req.query.path;
+}
+
+// ---------- status, raw files, pages ----------
 
 brainRouter.get("/api/brain/status", (_req, res) => {
   res.json(brainStatus());
 });
 
+brainRouter.get("/api/brain/raw-files", (_req, res) => {
+  const dir = RAW_DIR();
+  try {
+    const files = [];
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.name.startsWith(".")) continue;
+      try {
+        const st = fs.statSync(path.join(dir, e.name));
+        if (!st.isFile()) continue;
+        const ext = path.extname(e.name).toLowerCase();
+        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: INGESTIBLE_EXTENSIONS.includes(ext) });
+      } catch {
+        continue;
+      }
+    }
+    files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    res.json({ path: dir, files });
+  } catch (err) {
+    res.json({ path: dir, files: [], error: errMsg(err) });
+  }
+});
+
+brainRouter.get("/api/brain/pages", (_req, res) => {
+  res.json(pages.listPages());
+});
+
+brainRouter.get("/api/brain/page", route((req, res) => {
+  const id = queryPath(req);
+  try {
+    pages.resolvePageId(id);
+  } catch {
+    return res.status(400).json({ error: "invalid path" });
+  }
+  const page = pages.readPage(id as string);
+  if (!page) return res.status(404).json({ error: "not found" });
+  res.json({ ...page, actions: actions.parseActions(page.markdown) });
+}));
+
+brainRouter.post("/api/brain/pages", (req, res) => {
+  const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
+  if (!pages.isCategory(category)) {
+    return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
+  }
+  const name = typeof slug === "string" && slug !== "" ? slug : title;
+  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "title or slug required" });
+  const s = pages.slugify(name);
+  if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
+  const relPath = `${category}/${s}.md`;
+  // Creating never replaces a page that is already there.
+  if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
+  const heading = typeof title === "string" && title !== "" ? title : name;
+  const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
+  try {
+    const page = pages.writePage(category, s, text);
+    watcher.markSelfWrite(page.relPath);
+    inlineSkills.scanPage(page.relPath, text);
+    activity.append({ type: "page-created", relPath: page.relPath });
+    broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
+    res.json({ ok: true, page });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+brainRouter.put("/api/brain/page", (req, res) => {
+  const id = queryPath(req);
+  try {
+    pages.resolvePageId(id);
+  } catch {
+    return res.status(400).json({ error: "invalid path" });
+  }
+  const relPath = id as string;
+  const markdown = (req.body ?? {}).markdown;
+  if (typeof markdown !== "string") return res.status(400).json({ error: "markdown (string) required" });
+  const parts = relPath.split("/");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
+  if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
+  try {
+    const page = pages.writePageAt(relPath, markdown);
+    watcher.markSelfWrite(page.relPath);
+    inlineSkills.scanPage(page.relPath, markdown);
+    activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
+    broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
+    res.json({ ok: true, page });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+/** The file of an existing page id, or an answer already sent. */
+function existingPage(req: Request, res: Response): { relPath: string; file: string } | null {
+  const id = queryPath(req);
+  let file: string;
+  try {
+    file = pages.resolvePageId(id);
+  } catch {
+    res.status(400).json({ error: "invalid path" });
+    return null;
+  }
+  try {
+    if (!fs.statSync(file).isFile()) throw new Error("not a file");
+  } catch {
+    res.status(404).json({ error: "page not found" });
+    return null;
+  }
+  return { relPath: id as string, file };
+}
+
+function rebuildQuietly(): void {
+  try {
+    pages.rebuildIndex();
+  } catch {
+    /* the page change stands even when the index cannot be rewritten */
+  }
+}
+
+brainRouter.delete("/api/brain/page", (req, res) => {
+  const p = existingPage(req, res);
+  if (!p) return;
+  try {
+    // Our own change: the watcher must not announce it a second time.
+    watcher.markSelfWrite(p.relPath);
+    fs.unlinkSync(p.file);
+    inlineSkills.scanPage(p.relPath, "");
+    rebuildQuietly();
+    activity.append({ type: "page-deleted", relPath: p.relPath });
+    broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
+    res.json({ ok: true, relPath: p.relPath });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+/** `_archived-pages/<date>/<id>`, with a numbered name when that day's copy already exists. */
+function archiveTarget(relPath: string): { archivedRelPath: string; file: string } {
+  const date = todayUtc();
+  const ext = path.posix.extname(relPath);
+  const stem = relPath.slice(0, relPath.length - ext.length);
+  for (let n = 1; ; n++) {
+    const rel = n === 1 ? relPath : `${stem}-${n}${ext}`;
+    const file = path.join(ARCHIVE_DIR(), date, ...rel.split("/"));
+    if (!fs.existsSync(file)) return { archivedRelPath: `_archived-pages/${date}/${rel}`, file };
+  }
+}
+
+brainRouter.post("/api/brain/archive-page", (req, res) => {
+  const p = existingPage(req, res);
+  if (!p) return;
+  try {
+    const { archivedRelPath, file } = archiveTarget(p.relPath);
+    watcher.markSelfWrite(p.relPath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.renameSync(p.file, file);
+    inlineSkills.scanPage(p.relPath, "");
+    rebuildQuietly();
+    activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
+    broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
+    res.json({ ok: true, relPath: p.relPath, archivedRelPath });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+// ---------- actions and skills ----------
+
+interface LedgerEntry {
+  skill: string;
+  refCount: number;
+  refs: { relPath: string; args: Record<string, string>; label: string }[];
+  argKeys: string[];
+  sampleLabels: string[];
+}
+
+export function verbLedger() {
+  const listing = pages.listPages();
+  const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
+  for (const c of CATEGORIES) {
+    for (const item of listing[c]) {
+      const page = pages.readPage(item.relPath);
+      if (!page || !page.markdown) continue;
+      for (const a of actions.parseActions(page.markdown)) {
+        let g = groups.get(a.skill);
+        if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
+        g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
+        for (const k of Object.keys(a.args)) g.keys.add(k);
+        if (a.label) g.labels.add(a.label);
+      }
+    }
+  }
+  const backend = actions.listSchemas();
+  const inline = inlineSkills.listSchemas();
+  const runnable = new Set([...backend, ...inline].map((s) => s.name));
+  const registered: LedgerEntry[] = [];
+  const pending: LedgerEntry[] = [];
+  for (const [skill, g] of groups) {
+    const entry = { skill, refCount: g.refs.length, refs: g.refs, argKeys: [...g.keys], sampleLabels: [...g.labels].slice(0, 3) };
+    (runnable.has(skill) ? registered : pending).push(entry);
+  }
+  const byCount = (a: LedgerEntry, b: LedgerEntry) => b.refCount - a.refCount;
+  registered.sort(byCount);
+  pending.sort(byCount);
+  return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
+}
+
+brainRouter.get("/api/brain/actions-referenced", (_req, res) => {
+  try {
+    res.json(verbLedger());
+  } catch (err) {
+    res.status(500).json({ error: errMsg(err) });
+  }
+});
+
+brainRouter.get("/api/brain/skills", (_req, res) => {
+  res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
+});
+
+brainRouter.post("/api/brain/action", route(async (req, res) => {
+  const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
+  if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
+  const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
+  res.json(await actions.dispatchAction({ skill, args: a }));
+}));
+
+// ---------- upload ----------
+
+/** The last path component with every run of unusual characters turned into one `_`; null when unusable. */
+export function cleanUploadName(name: string): string | null {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const cleaned = base.replace(/[^A-Za-z0-9_.\- ]+/g, "_");
+  if (!cleaned || cleaned.startsWith(".")) return null;
+  return cleaned;
+}
+
+const rawBody = express.raw({ type: () => true, limit: UPLOAD_LIMIT_BYTES });
+
+/** Errors of the raw body reader: the size limit answers 413. */
+function uploadErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(err);
+  const e = err as { type?: string; status?: number };
+  if (e?.type === "entity.too.large" || e?.status === 413) {
+    res.status(413).json({ ok: false, error: `file too large (limit ${UPLOAD_LIMIT_BYTES / (1024 * 1024)} MB)` });
+    return;
+  }
+  sendError(res, err);
+}
+
+brainRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => {
+  const name = req.query.name;
+  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
+  const fileName = cleanUploadName(name);
+  if (!fileName) return res.status(400).json({ error: "invalid name" });
+  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  if (body.length === 0) return res.status(400).json({ error: "empty body" });
+  try {
+    ensureDirs();
+    writeFileAtomic(path.join(RAW_DIR(), fileName), body);
+    res.json({ ok: true, fileName, size: body.length });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+}, uploadErrors);
+
+// ---------- index, log, schema ----------
+
+brainRouter.get("/api/brain/index", (_req, res) => {
+  res.json({ markdown: pages.readIndex() });
+});
+
+brainRouter.post("/api/brain/rebuild-index", (_req, res) => {
+  res.json({ markdown: pages.rebuildIndex() });
+});
+
+brainRouter.get("/api/brain/log", (req, res) => {
+  const n = parseInt(String(req.query.lines ?? ""), 10);
+  // A count below one has no tail to give: it reads as the default.
+  res.json({ markdown: pages.readLog(Number.isFinite(n) && n > 0 ? n : 200) });
+});
+
+brainRouter.get("/api/brain/schema", (_req, res) => {
+  try {
+    res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
+  } catch (err) {
+    res.status(404).json({ error: errMsg(err) });
+  }
+});
+
+// ---------- cloud mirror ----------
+
+brainRouter.get("/api/brain/orbila-sync", (_req, res) => {
+  res.json(orbilaSync.status());
+});
+
+brainRouter.post("/api/brain/orbila-sync/now", async (_req, res) => {
+  try {
+    await orbilaSync.syncNow();
+    res.json({ ok: true, result: orbilaSync.status().lastResult });
+  } catch (err) {
+    res.status(500).json({ ok: false, error: errMsg(err) });
+  }
+});
+
+// ---------- events, activity, watcher ----------
+
+brainRouter.get("/api/brain/events", (_req, res) => {
+  openEventStream(res);
+});
+
+brainRouter.get("/api/brain/activity", (req, res) => {
+  let n = parseInt(String(req.query.limit ?? ""), 10);
+  if (!Number.isFinite(n) || n === 0) n = 200;
+  n = Math.min(1000, Math.max(1, n));
+  res.json({ events: activity.tail(n) });
+});
+
+brainRouter.get("/api/brain/watcher", (_req, res) => {
+  res.json({ ...watcher.status(), recent: recentEvents(20) });
+});

@@ -1,0 +1,193 @@
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomic } from "../utils/json-file.js";
+import { isInside } from "../utils/confine.js";
+import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
+
+export const AUTO_STUB_MARKER = "_Stub page auto-created from cross-reference._";
+
+export interface ListingRecord {
+  slug: string;
+  relPath: string;
+  size: number;
+  modified: string;
+  isStub: boolean;
+}
+export type Listing = Record<Category, ListingRecord[]>;
+export interface PageRecord {
+  relPath: string;
+  markdown: string;
+  modified: string;
+}
+export interface WrittenPage {
+  category: Category;
+  slug: string;
+  file: string;
+  relPath: string;
+}
+
+/** Errors with an HTTP status the routes pass on. */
+export class PageError extends Error {
+  constructor(public status: number, message: string) {
+    super(message);
+  }
+}
+
+export function isCategory(c: unknown): c is Category {
+  return typeof c === "string" && (CATEGORIES as readonly string[]).includes(c);
+}
+
+export function slugify(text: unknown): string {
+  return String(text ?? "")
+    .toLowerCase()
+    .replace(/[^a-z0-9_\-\s]/gu, "")
+    .trim()
+    .replace(/\s+/gu, "-")
+    .slice(0, 80);
+}
+
+/**
+ * Resolves a page id (`concepts/x.md`) to its file under wiki/, or throws PageError 400 `invalid path`.
+ * Absolute ids, `..`, back-slashes and NUL are refused, and symlinks may not lead out of wiki/.
+ */
+export function resolvePageId(relPath: unknown): string {
+  if (typeof relPath !== "string" || relPath === "") throw new PageError(400, "invalid path");
+  if (relPath.includes("..") || relPath.includes("\\") || relPath.includes("\0")) throw new PageError(400, "invalid path");
+  if (relPath.startsWith("/") || path.isAbsolute(relPath) || /^[a-zA-Z]:/.test(relPath)) throw new PageError(400, "invalid path");
+  const root = WIKI_DIR();
+  const file = path.resolve(root, relPath);
+  if (file === path.resolve(root) || !isInside(root, file)) throw new PageError(400, "invalid path");
+  return file;
+}
+
+/** A write target that (after symlinks) stays inside its category folder. */
+function resolveInCategory(category: Category, relPath: string): string {
+  const file = resolvePageId(relPath);
+  if (!isInside(categoryDir(category), file)) throw new PageError(400, "invalid path");
+  return file;
+}
+
+function isoMtime(st: fs.Stats): string {
+  return st.mtime.toISOString();
+}
+
+/** Writes `wiki/<category>/<slug>.md` whole; the slug is slugified again so the file stays in its category. */
+export function writePage(category: string, slug: string, markdown: string): WrittenPage {
+  ensureDirs();
+  if (!isCategory(category)) throw new PageError(500, `Unknown category: ${category}`);
+  const s = slugify(slug);
+  // An empty slug would write a file named `.md`.
+  if (!s) throw new PageError(400, "name must contain a letter or digit");
+  const relPath = `${category}/${s}.md`;
+  const file = resolveInCategory(category, relPath);
+  writeFileAtomic(file, String(markdown ?? ""));
+  return { category, slug: s, file, relPath };
+}
+
+/** Replaces the file of an existing page id in place (no re-slugging: a PUT writes that page only). */
+export function writePageAt(relPath: string, markdown: string): WrittenPage {
+  ensureDirs();
+  const parts = relPath.split("/");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw new PageError(400, "path must be <category>/<slug>.md");
+  if (!isCategory(parts[0])) throw new PageError(500, `Unknown category: ${parts[0]}`);
+  const file = resolveInCategory(parts[0], relPath);
+  writeFileAtomic(file, String(markdown ?? ""));
+  return { category: parts[0], slug: parts[1].slice(0, -3), file, relPath };
+}
+
+/** The page at `wiki/<relPath>`, or null when there is none (or the id is not a safe one). */
+export function readPage(relPath: string): PageRecord | null {
+  let file: string;
+  try {
+    file = resolvePageId(relPath);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return null;
+    return { relPath, markdown: fs.readFileSync(file, "utf8"), modified: isoMtime(st) };
+  } catch {
+    return null;
+  }
+}
+
+export function isAutoStub(markdown: string): boolean {
+  return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
+}
+
+function listCategory(category: Category): ListingRecord[] {
+  const dir = categoryDir(category);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: ListingRecord[] = [];
+  for (const name of names) {
+    if (!name.endsWith(".md")) continue;
+    // An entry that cannot be examined (dangling link, a folder named x.md) is left out, never fatal.
+    try {
+      const file = path.join(dir, name);
+      const st = fs.statSync(file);
+      if (!st.isFile()) continue;
+      const text = fs.readFileSync(file, "utf8");
+      out.push({ slug: name.slice(0, -3), relPath: `${category}/${name}`, size: st.size, modified: isoMtime(st), isStub: isAutoStub(text) });
+    } catch {
+      continue;
+    }
+  }
+  // Array sort is stable: equal times keep the folder's order.
+  out.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+  return out;
+}
+
+export function listPages(): Listing {
+  ensureDirs();
+  const result = {} as Listing;
+  for (const c of CATEGORIES) result[c] = listCategory(c);
+  return result;
+}
+
+export function readIndex(): string {
+  try {
+    return fs.readFileSync(INDEX_FILE(), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+export function writeIndex(markdown: string): void {
+  ensureDirs();
+  writeFileAtomic(INDEX_FILE(), markdown);
+}
+
+export function rebuildIndex(): string {
+  const listing = listPages();
+  let md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n`;
+  for (const c of CATEGORIES) {
+    const pages = listing[c];
+    if (pages.length === 0) continue;
+    md += `## ${c[0].toUpperCase()}${c.slice(1)}\n\n`;
+    for (const p of pages) md += `- [${p.slug}](./${c}/${p.slug}.md)\n`;
+    md += "\n";
+  }
+  writeIndex(md);
+  return md;
+}
+
+export function appendLog(entry: string): void {
+  ensureDirs();
+  fs.appendFileSync(LOG_FILE(), `- ${new Date().toISOString()} — ${entry}\n`);
+}
+
+export function readLog(maxLines = 200): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(LOG_FILE(), "utf8");
+  } catch {
+    return "";
+  }
+  return text.split("\n").slice(-maxLines).join("\n");
+}

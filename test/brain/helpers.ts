@@ -1,0 +1,75 @@
+import http from "node:http";
+
+/** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
+export interface SseReader {
+  frames: any[];
+  raw: () => string;
+  waitFor(pred: (frames: any[]) => boolean, timeoutMs?: number): Promise<any[]>;
+  close(): void;
+  headers: Promise<http.IncomingHttpHeaders>;
+}
+
+export function readSse(url: string): SseReader {
+  const frames: any[] = [];
+  let buf = "";
+  let all = "";
+  let waiters: (() => void)[] = [];
+  let resolveHeaders!: (h: http.IncomingHttpHeaders) => void;
+  const headers = new Promise<http.IncomingHttpHeaders>((r) => (resolveHeaders = r));
+  const req = http.get(url, (res) => {
+    resolveHeaders(res.headers);
+    res.setEncoding("utf8");
+    res.on("data", (chunk: string) => {
+      buf += chunk;
+      all += chunk;
+      let i;
+      while ((i = buf.indexOf("\n\n")) >= 0) {
+        const block = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        if (block.startsWith(":")) frames.push({ comment: block.slice(1).trim() });
+        else {
+          const data = block.split("\n").filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
+          frames.push(JSON.parse(data));
+        }
+      }
+      for (const w of waiters) w();
+    });
+  });
+  req.on("error", () => {});
+  return {
+    frames,
+    raw: () => all,
+    headers,
+    waitFor(pred, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (pred(frames)) {
+            waiters = waiters.filter((w) => w !== check);
+            clearTimeout(t);
+            resolve(frames);
+          }
+        };
+        const t = setTimeout(() => reject(new Error(`timed out; frames: ${JSON.stringify(frames)}`)), timeoutMs);
+        waiters.push(check);
+        check();
+      });
+    },
+    close: () => req.destroy(),
+  };
+}
+
+export async function api(base: string, method: string, p: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + p, {
+    method,
+    headers: body !== undefined ? { "content-type": "application/json" } : {},
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}
