@@ -1,0 +1,21 @@
+import os from "node:os";
+import { DesktopShell } from "./shell.js";
+import { ChromiumPlatform } from "./chromium-platform.js";
+import { readSettings } from "../server/settings.js";
+
+// `npm run desktop`: the server in this process, shown in Chromium app windows.
+const home = process.env.HOME || os.homedir();
+let platform: ChromiumPlatform;
+try {
+  platform = new ChromiumPlatform({ home, executablePath: readSettings().chromiumPath });
+} catch (err) {
+  console.error(`❌ ${(err as Error).message}`);
+  process.exit(1);
+}
+const shell = new DesktopShell({
+  platform,
+  home,
+  processHandlers: true,
+  loadServer: () => import("../server/agent-api.js"),
+});
+void shell.boot();
