@@ -29,6 +29,8 @@ export interface ChildOptions {
   signal?: AbortSignal;
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
+  /** Called once the child has started, with its pid (the process group id where groups exist). */
+  onSpawn?: (pid: number | undefined) => void;
 }
 
 const SECRET_NAME = /(_KEY|_TOKEN|_SECRET|_PASSWORD)$/i;
@@ -79,6 +81,7 @@ export function runChild(command: string, args: string[] = [], opts: ChildOption
       resolve({ code: null, signal: null, stdout: "", stderr: String((err as Error).message), timedOut: false, truncated: false, spawnError: err as NodeJS.ErrnoException });
       return;
     }
+    if (opts.onSpawn) child.once("spawn", () => opts.onSpawn!(child.pid));
     const take = (cur: string, chunk: Buffer): string => {
       if (cur.length >= maxOutput) {
         truncated = true;
