@@ -1,4 +1,438 @@
-import { Router } from "express";
+import fs from "node:fs";
+import path from "node:path";
+import { Router, type Request, type Response } from "express";
+import { route, HttpError } from "./http/errors.js";
+import { openSse } from "./http/sse.js";
+import { writeFileAtomic } from "../src/utils/json-file.js";
+import { runChild, safeEnv } from "../src/utils/child.js";
+import { runTool } from "../src/tools/tool-runner.js";
+import {
+  getCurrentRoot,
+  resolveToRoot,
+  resolveConfined,
+  getIndexer,
+  reindex,
+  openProject,
+  newProject,
+  openDialog,
+  listRecents,
+  clearRecents,
+} from "../src/code/code-root.js";
+import {
+  listFolder,
+  rawContentType,
+  rawNeedsSandbox,
+  parseSearchQuery,
+  searchCode,
+  buildGraph,
+  buildSystemChart,
+  completionPrompt,
+  complete,
+  extOf,
+} from "../src/code/browse.js";
+import {
+  runShellCommand,
+  runProgram,
+  shellArgv,
+  detectBuildCommand,
+  detectRunCommand,
+  testConfig,
+  tokenizeArgvLine,
+  detectFileRunSpec,
+  displayCommand,
+  notRunnableMessage,
+  formatCode,
+  startDebug,
+  attachDebug,
+  stopDebug,
+  runLimits,
+} from "../src/code/run.js";
+import { copilotChat } from "../src/code/copilot.js";
 
 // Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /api/jit/*, /code, /files.
 export const codeRouter = Router();
+
+/** Heartbeat of the run-tests stream; tests shorten it. */
+export const codeStreamTimers = { heartbeatMs: 15000 };
+
+const q = (req: Request, name: string): string => {
+  const v = (req.query as Record<string, unknown>)[name];
+  return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : "";
+};
+const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
+
+// ---- pages ----
+
+function servePage(file: string, label: string) {
+  return (_req: Request, res: Response) => {
+    const full = path.join(process.cwd(), "public", file, "index.html");
+    if (!fs.existsSync(full)) {
+      res.status(404).type("text/plain").send(`${label} UI not found. Expected the page file ${path.join("public", file, "index.html")}.`);
+      return;
+    }
+    res.sendFile(full);
+  };
+}
+codeRouter.get("/code", servePage("code", "Code"));
+codeRouter.get("/files", servePage("files", "Files"));
+
+// ---- root ----
+
+codeRouter.get("/api/code/project/info", (_req, res) => {
+  res.json({ root: getCurrentRoot() });
+});
+codeRouter.post(
+  "/api/code/project/open",
+  route((req, res) => {
+    res.json({ ok: true, root: openProject(body(req).path) });
+  }),
+);
+codeRouter.post(
+  "/api/code/project/new",
+  route((req, res) => {
+    const b = body(req);
+    const r = newProject(b.path, b.template ?? "blank");
+    res.json({ ok: true, root: r.root, files: r.files });
+  }),
+);
+codeRouter.post(
+  "/api/code/project/open-dialog",
+  route(async (_req, res) => {
+    res.json({ ok: true, root: await openDialog() });
+  }),
+);
+codeRouter.get("/api/code/project/recents", (_req, res) => {
+  res.json({ recents: listRecents() });
+});
+codeRouter.post("/api/code/project/recents/clear", (_req, res) => {
+  clearRecents();
+  res.json({ ok: true });
+});
+codeRouter.post(
+  "/api/code/reindex",
+  route(async (_req, res) => {
+    const ix = await reindex();
+    res.json({ ok: true, root: ix.root, files: ix.modules.size, ...(ix.truncated ? { truncated: true } : {}) });
+  }),
+);
+
+// ---- browsing, search, completion ----
+
+codeRouter.get(
+  "/api/code/graph",
+  route(async (req, res) => {
+    const ix = await getIndexer();
+    res.json({ root: q(req, "root"), ...buildGraph(ix, ix.root) });
+  }),
+);
+codeRouter.get(
+  "/api/code/system-chart",
+  route(async (req, res) => {
+    const ix = await getIndexer();
+    res.json(buildSystemChart(ix, q(req, "level") || "module"));
+  }),
+);
+codeRouter.get(
+  "/api/code/tree",
+  route(async (req, res) => {
+    const given = q(req, "path");
+    const dir = given || getCurrentRoot();
+    if (dir.includes("\0")) throw new HttpError(400, "invalid path");
+    res.json({ path: dir, items: await listFolder(dir) });
+  }),
+);
+codeRouter.get(
+  "/api/files/list",
+  route(async (req, res) => {
+    const dir = resolveToRoot(q(req, "path"));
+    res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
+  }),
+);
+codeRouter.get("/api/files/raw", async (req, res) => {
+  const notFound = () => {
+    if (!res.headersSent) res.status(404).type("text/plain").send("Not found");
+  };
+  try {
+    const file = resolveToRoot(q(req, "path"));
+    const st = await fs.promises.stat(file);
+    if (!st.isFile()) return notFound();
+    const stream = fs.createReadStream(file);
+    stream.once("open", () => {
+      res.setHeader("Content-Type", rawContentType(file));
+      res.setHeader("Content-Disposition", "inline");
+      res.setHeader("Content-Length", String(st.size));
+      // A page opened from a project must not reach this server's API with its origin.
+      if (rawNeedsSandbox(file)) res.setHeader("Content-Security-Policy", "sandbox");
+      stream.pipe(res);
+    });
+    stream.once("error", () => {
+      if (res.headersSent) res.destroy();
+      else notFound();
+    });
+    res.once("close", () => stream.destroy());
+  } catch {
+    notFound();
+  }
+});
+codeRouter.get(
+  "/api/code/search",
+  route(async (req, res) => {
+    const query = parseSearchQuery(req.query as Record<string, unknown>);
+    if (!query) {
+      res.json({ items: [] });
+      return;
+    }
+    const ix = await getIndexer();
+    const items = await searchCode(ix, getCurrentRoot(), query);
+    res.json({ items, query: query.q, limit: query.limit });
+  }),
+);
+codeRouter.post(
+  "/api/ide/complete",
+  route(async (req, res) => {
+    const b = body(req);
+    const root = getCurrentRoot();
+    const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
+    let text = typeof b.content === "string" ? b.content : "";
+    if (!text && file) {
+      try {
+        text = fs.readFileSync(resolveConfined(file), "utf8");
+      } catch {
+        text = "";
+      }
+    }
+    const user = completionPrompt(text, b.cursor ?? 0, file ? extOf(file) : "", file ? path.relative(root, file) : null);
+    const provider = typeof b.provider === "string" && b.provider ? b.provider : "llamacpp";
+    res.json({ completion: await complete(provider, user) });
+  }),
+);
+
+// ---- IDE build and run ----
+
+codeRouter.post(
+  "/api/ide/build",
+  route(async (req, res) => {
+    const root = getCurrentRoot();
+    const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectBuildCommand(root);
+    if (!cmd) throw new HttpError(400, "No build command detected. Provide cmd.");
+    res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
+  }),
+);
+codeRouter.post(
+  "/api/ide/run",
+  route(async (req, res) => {
+    const root = getCurrentRoot();
+    const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectRunCommand(root);
+    if (!cmd) throw new HttpError(400, "No run command detected. Provide cmd.");
+    res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
+  }),
+);
+
+// ---- code index views, file read and save ----
+
+codeRouter.get(
+  "/api/code/packages",
+  route(async (_req, res) => {
+    res.json({ packages: (await getIndexer()).getPackages() });
+  }),
+);
+codeRouter.get(
+  "/api/code/modules",
+  route(async (req, res) => {
+    res.json({ modules: (await getIndexer()).getModules(q(req, "pkg")) });
+  }),
+);
+codeRouter.get(
+  "/api/code/functions",
+  route(async (req, res) => {
+    const ix = await getIndexer();
+    const mod = ix.modules.get(resolveToRoot(q(req, "file")));
+    res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
+  }),
+);
+codeRouter.get(
+  "/api/code/categories",
+  route(async (req, res) => {
+    const ix = await getIndexer();
+    res.json(ix.getCategories(resolveToRoot(q(req, "file"))));
+  }),
+);
+codeRouter.get(
+  "/api/code/senders",
+  route(async (req, res) => {
+    res.json({ items: (await getIndexer()).getSenders(q(req, "id")) });
+  }),
+);
+codeRouter.get(
+  "/api/code/implementors",
+  route(async (req, res) => {
+    res.json({ items: (await getIndexer()).getImplementors(q(req, "name")) });
+  }),
+);
+codeRouter.get(
+  "/api/code/file",
+  route(async (req, res) => {
+    const file = resolveConfined(q(req, "path"));
+    try {
+      res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
+    } catch (err) {
+      throw new HttpError(404, (err as Error).message);
+    }
+  }),
+);
+codeRouter.post(
+  "/api/code/save",
+  route(async (req, res) => {
+    const b = body(req);
+    if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
+    const file = resolveConfined(b.file);
+    const code = b.code == null ? "" : String(b.code);
+    // Write through a symbolic link to its target, keep the file's mode, and never create folders.
+    let target = file;
+    let mode: number | undefined;
+    try {
+      target = fs.realpathSync(file);
+      mode = fs.statSync(target).mode & 0o7777;
+    } catch {
+      /* new file */
+    }
+    const dir = path.dirname(target);
+    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) throw new HttpError(500, `ENOENT: no such directory, ${dir}`);
+    if (fs.existsSync(target) && fs.statSync(target).isDirectory()) throw new HttpError(500, `EISDIR: illegal operation on a directory, ${target}`);
+    writeFileAtomic(target, code, mode);
+    res.json({ ok: true, file: b.file });
+  }),
+);
+
+// Build-project routes (record, build, sessions, repository, runtime files) stand here.
+export const builderRoutes = Router();
+codeRouter.use(builderRoutes);
+
+// ---- run one file ----
+
+codeRouter.post(
+  "/api/code/run-file",
+  route(async (req, res) => {
+    const b = body(req);
+    if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
+    const file = resolveConfined(b.file);
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      /* missing */
+    }
+    if (!st?.isFile()) throw new HttpError(404, "file not found");
+    const extra = Array.isArray(b.args) ? b.args.map((a: unknown) => String(a)) : tokenizeArgvLine(b.argvLine);
+    const spec = detectFileRunSpec(file, extra);
+    if (!spec) throw new HttpError(400, notRunnableMessage(file));
+    if (spec.mode === "preview") {
+      res.json({ ok: true, mode: "preview", runtime: spec.runtime, title: spec.title, previewUrl: spec.previewUrl, command: spec.command, args: extra });
+      return;
+    }
+    const r = await runProgram(spec.exec, spec.args, getCurrentRoot());
+    res.json({ ok: true, mode: "process", runtime: spec.runtime, command: displayCommand(spec.exec, spec.args), args: extra, ...r });
+  }),
+);
+
+// Page-code routes stand here.
+export const pageCodeRoutes = Router();
+codeRouter.use(pageCodeRoutes);
+
+// ---- tests, format, copilot, debug, JIT ----
+
+codeRouter.get(
+  "/api/code/test-config",
+  route((_req, res) => {
+    res.json(testConfig(getCurrentRoot()));
+  }),
+);
+codeRouter.post(
+  "/api/code/run-tests",
+  route(async (req, res) => {
+    const c = body(req).cmd;
+    const cmd = typeof c === "string" && c.trim() ? c : "npm test";
+    res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
+  }),
+);
+codeRouter.get("/api/code/run-tests/stream", (req, res) => {
+  const cmd = q(req, "cmd").trim() ? q(req, "cmd") : "npm test";
+  const sse = openSse(res);
+  const hb = setInterval(() => sse.comment("heartbeat"), codeStreamTimers.heartbeatMs);
+  hb.unref();
+  const ac = new AbortController();
+  // Leaving the page stops the run: the whole process group, grandchildren included.
+  res.on("close", () => {
+    clearInterval(hb);
+    ac.abort();
+  });
+  const [exec, args] = shellArgv(cmd);
+  void runChild(exec, args, {
+    cwd: getCurrentRoot(),
+    env: safeEnv(),
+    signal: ac.signal,
+    timeoutMs: runLimits.runTimeoutMs,
+    killGraceMs: runLimits.killGraceMs,
+    maxOutput: 0,
+    onSpawn: (pid) => sse.send("status", { state: "running", pid, cmd }),
+    onStdout: (c) => sse.send("stdout", JSON.stringify(c)),
+    onStderr: (c) => sse.send("stderr", JSON.stringify(c)),
+  }).then((r) => {
+    clearInterval(hb);
+    if (r.spawnError) sse.send("done", { code: -1, state: "failed", error: r.spawnError.message });
+    else sse.send("done", { code: r.code, state: r.code === 0 ? "passed" : "failed", ...(r.timedOut ? { timedOut: true } : {}) });
+    sse.end();
+  });
+});
+codeRouter.post(
+  "/api/code/format",
+  route(async (req, res) => {
+    const b = body(req);
+    if (typeof b.file !== "string" || !b.file || typeof b.code !== "string" || !b.code) throw new HttpError(400, "file and code required");
+    res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
+  }),
+);
+codeRouter.post(
+  "/api/code/ai/chat",
+  route(async (req, res) => {
+    const b = body(req);
+    const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
+    res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
+  }),
+);
+codeRouter.post(
+  "/api/code/debug/start",
+  route(async (req, res) => {
+    res.json(await startDebug(body(req).cmd, getCurrentRoot()));
+  }),
+);
+codeRouter.get("/api/code/debug/stream", (_req, res) => {
+  const sse = openSse(res);
+  const detach = attachDebug({
+    out: (kind, chunk) => sse.send(kind, JSON.stringify(chunk)),
+    close: (code) => {
+      sse.send("close", { code });
+      sse.end();
+    },
+  });
+  if (!detach) {
+    sse.send("status", { error: "no debug session" });
+    sse.end();
+    return;
+  }
+  res.on("close", detach);
+});
+codeRouter.post("/api/code/debug/stop", (_req, res) => {
+  res.json({ stopped: stopDebug() });
+});
+codeRouter.post("/api/jit/execute", async (req, res) => {
+  const b = body(req);
+  try {
+    console.log(`⚡ JIT execute: ${JSON.stringify(b).slice(0, 500)}`);
+    const result = await runTool("jit", b);
+    console.log(`⚡ JIT result: ${JSON.stringify(result).slice(0, 500)}`);
+    res.json(result);
+  } catch (err) {
+    if (!res.headersSent) res.status(500).json({ success: false, error: (err as Error)?.message || "JIT execution failed" });
+  }
+});

@@ -1,0 +1,258 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import type { CodeIndexer } from "./code-indexer.js";
+import { getProvider } from "../providers/index.js";
+import { HttpError } from "../../server/http/errors.js";
+
+export interface TreeItem {
+  name: string;
+  type: "dir" | "file";
+}
+
+export async function listFolder(dir: string, hide: string[] = []): Promise<TreeItem[]> {
+  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  return entries.filter((e) => !hide.includes(e.name)).map((e) => ({ name: e.name, type: e.isDirectory() ? "dir" : "file" }));
+}
+
+const MIME: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  bmp: "image/bmp",
+  tiff: "image/tiff",
+  pdf: "application/pdf",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  mkv: "video/x-matroska",
+  avi: "video/x-msvideo",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  flac: "audio/flac",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  txt: "text/plain; charset=utf-8",
+  md: "text/markdown; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  html: "text/html; charset=utf-8",
+  htm: "text/html; charset=utf-8",
+  xml: "application/xml; charset=utf-8",
+  yaml: "text/yaml; charset=utf-8",
+  yml: "text/yaml; charset=utf-8",
+};
+
+/** Text after the last "." of the path, lower-cased ("" without one). */
+export function extOf(p: string): string {
+  const base = path.basename(p);
+  const i = base.lastIndexOf(".");
+  return i >= 0 ? base.slice(i + 1).toLowerCase() : "";
+}
+
+export function rawContentType(p: string): string {
+  return MIME[extOf(p)] ?? "application/octet-stream";
+}
+
+/** Documents that can run script when opened from the server's origin. */
+export function rawNeedsSandbox(p: string): boolean {
+  return ["html", "htm", "svg", "xml"].includes(extOf(p));
+}
+
+// ---- search ----
+
+export interface SearchItem {
+  file: string;
+  rel: string;
+  line: number;
+  col: number;
+  text: string;
+}
+
+/** A user's regular expression runs in a worker that is stopped after this long. */
+export const searchLimits = { timeoutMs: 5000 };
+
+export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
+  const text = typeof q.q === "string" ? q.q : "";
+  if (text.length < 2) return null;
+  let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
+  if (!Number.isFinite(limit)) limit = 200;
+  limit = Math.min(500, Math.floor(limit));
+  const flag = q.i !== undefined ? q.i : q.insensitive;
+  return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
+}
+
+export function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+}
+
+function searchText(re: RegExp, file: string, rel: string, text: string, out: SearchItem[], limit: number): void {
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length && out.length < limit; i++) {
+    const line = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
+    const m = re.exec(line);
+    if (m) out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
+  }
+}
+
+// Plain JavaScript for the worker, so it runs the same under tsx, vitest and a build.
+const WORKER_SRC = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const { source, flags, files, limit } = workerData;
+const re = new RegExp(source, flags);
+const out = [];
+for (const f of files) {
+  if (out.length >= limit) break;
+  let text;
+  try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+  const lines = text.split("\\n");
+  for (let i = 0; i < lines.length && out.length < limit; i++) {
+    const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
+    const m = re.exec(line);
+    if (m) out.push({ file: f.file, rel: f.rel, line: i + 1, col: m.index + 1, text: line.trim() });
+  }
+}
+parentPort.postMessage(out);
+`;
+
+function searchInWorker(source: string, flags: string, files: { file: string; rel: string }[], limit: number): Promise<SearchItem[]> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(WORKER_SRC, { eval: true, workerData: { source, flags, files, limit } });
+    let done = false;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
+      void w.terminate();
+    }, searchLimits.timeoutMs);
+    w.once("message", (items: SearchItem[]) => finish(() => resolve(items)));
+    w.once("error", (err) => finish(() => reject(err)));
+    w.once("exit", (code) => finish(() => reject(new Error(`search worker exited with code ${code}`))));
+  });
+}
+
+export async function searchCode(ix: CodeIndexer, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+  if (query.limit <= 0) return [];
+  const flags = query.insensitive ? "i" : "";
+  const source = query.regex ? query.q : escapeRegExp(query.q);
+  const re = new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
+  const files = [...ix.modules.keys()].map((file) => ({ file, rel: path.relative(root, file) }));
+  if (query.regex) return searchInWorker(source, flags, files, query.limit);
+  const out: SearchItem[] = [];
+  for (const f of files) {
+    if (out.length >= query.limit) break;
+    let text: string;
+    try {
+      text = await fs.promises.readFile(f.file, "utf8");
+    } catch {
+      continue;
+    }
+    searchText(re, f.file, f.rel, text, out, query.limit);
+  }
+  return out;
+}
+
+// ---- graph and system chart ----
+
+export function buildGraph(ix: CodeIndexer, root: string) {
+  const nodes: Record<string, unknown>[] = [];
+  for (const f of ix.functions.values()) nodes.push({ id: f.id, label: f.name, file: path.relative(root, f.file) });
+  for (const file of ix.modules.keys()) {
+    const rel = path.relative(root, file);
+    nodes.push({ id: `${rel}#<file>`, label: rel, file: rel, kind: "file" });
+  }
+  return { nodes, edges: ix.edges };
+}
+
+export function buildSystemChart(ix: CodeIndexer, level: string) {
+  const counts = new Map<string, number>();
+  const filesMet: string[] = [];
+  const meet = (f: string) => {
+    if (!filesMet.includes(f)) filesMet.push(f);
+  };
+  for (const e of ix.edges) {
+    if (!e.from.includes("#") || !e.to.includes("#")) continue;
+    const a = e.from.slice(0, e.from.indexOf("#"));
+    const b = e.to.slice(0, e.to.indexOf("#"));
+    if (a === b) continue;
+    meet(a);
+    meet(b);
+    const k = JSON.stringify([a, b]);
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  if (level === "package") {
+    const pkgOf = (rel: string) => {
+      const parts = rel.split(path.sep);
+      return parts.length > 1 ? parts[0] : "/";
+    };
+    const pkgs: string[] = [];
+    for (const f of filesMet) if (!pkgs.includes(pkgOf(f))) pkgs.push(pkgOf(f));
+    const pc = new Map<string, number>();
+    for (const [k, n] of counts) {
+      const [a, b] = JSON.parse(k) as [string, string];
+      const pa = pkgOf(a);
+      const pb = pkgOf(b);
+      if (pa === pb) continue;
+      const kk = JSON.stringify([pa, pb]);
+      pc.set(kk, (pc.get(kk) ?? 0) + n);
+    }
+    return {
+      level,
+      nodes: pkgs.map((p) => ({ id: p, label: p, kind: "package" })),
+      links: [...pc].map(([k, count]) => {
+        const [source, target] = JSON.parse(k);
+        return { source, target, count };
+      }),
+    };
+  }
+  return {
+    level,
+    nodes: filesMet.map((f) => ({ id: f, label: f, kind: "module" })),
+    links: [...counts].map(([k, count]) => {
+      const [source, target] = JSON.parse(k);
+      return { source, target, count };
+    }),
+  };
+}
+
+// ---- completion ----
+
+export const COMPLETION_SYSTEM = "You are an IDE code completion engine. Return ONLY the code to insert after the cursor. No prose, no backticks.";
+
+export function completionPrompt(text: string, cursor: unknown, label: string, relFile: string | null): string {
+  let c = Number(cursor);
+  if (!Number.isFinite(c)) c = 0;
+  c = Math.max(0, Math.min(text.length, Math.floor(c)));
+  const prefix = text.slice(Math.max(0, c - 1200), c);
+  const suffix = text.slice(c, c + 400);
+  return [
+    `Language: ${label}`,
+    `File: ${relFile ?? "unsaved"}`,
+    "--- PREFIX (before cursor) ---",
+    prefix,
+    "--- SUFFIX (after cursor) ---",
+    suffix,
+    "--- END ---",
+  ].join("\n");
+}
+
+export async function complete(providerId: string, user: string): Promise<string> {
+  const provider = getProvider(providerId);
+  const r = await provider.call({
+    messages: [
+      { role: "system", content: COMPLETION_SYSTEM },
+      { role: "user", content: user },
+    ],
+    temperature: 0.2,
+    max_tokens: 128,
+  });
+  return typeof r?.text === "string" ? r.text.trim() : "";
+}

@@ -1,0 +1,414 @@
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+
+export interface Pos {
+  line: number;
+  column: number;
+}
+export interface Loc {
+  start: Pos;
+  end?: Pos;
+}
+export interface FunctionRecord {
+  id: string;
+  file: string;
+  name: string;
+  loc: Loc | null;
+  range: [number, number] | null;
+}
+export interface ImportSpecifierRecord {
+  type: string;
+  local: string;
+  imported: string | null;
+}
+export interface ImportRecord {
+  src: string;
+  specifiers: ImportSpecifierRecord[];
+}
+export interface ExportRecord {
+  name: string;
+  kind: string;
+}
+export interface CallRecord {
+  file: string;
+  symbol: string;
+  loc: Loc | null;
+}
+export interface EdgeRecord {
+  from: string;
+  to: string;
+  symbol: string;
+}
+export interface ModuleRecord {
+  functions: FunctionRecord[];
+  imports: ImportRecord[];
+  exports: ExportRecord[];
+}
+
+export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
+
+/** Walking stops after this many files so that opening a huge folder stays responsive. */
+export const MAX_WALK_FILES = 20000;
+
+const CODE_EXT = /\.(js|jsx|ts|tsx|ex|exs|py|rb|php|lisp|lsp|scm|cl|el|st)$/i;
+const JS_EXT = /\.(js|jsx|ts|tsx)$/i;
+
+export function isCodeFile(file: string): boolean {
+  return CODE_EXT.test(file);
+}
+
+export interface WalkResult {
+  files: string[];
+  truncated: boolean;
+}
+
+/**
+ * Depth-first walk; entries are sorted by name so that walk order (and with it the
+ * export index's tie-break) is the same on every machine. Symbolic links are listed, never followed.
+ */
+export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
+  const files: string[] = [];
+  let truncated = false;
+  const ignore = new Set(DEFAULT_IGNORE);
+  const visit = async (dir: string): Promise<void> => {
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      if (truncated) return;
+      if (ignore.has(e.name)) continue;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name === "static" && path.basename(dir) === "priv") continue;
+        await visit(full);
+      } else {
+        if (files.length >= maxFiles) {
+          truncated = true;
+          return;
+        }
+        files.push(full);
+      }
+    }
+  };
+  await visit(root);
+  return { files, truncated };
+}
+
+function lineColAt(text: string, offset: number, cache: { off: number; line: number; lastBreak: number }): Pos {
+  // Matches come in ascending order, so counting resumes where the last one stopped.
+  for (let i = cache.off; i < offset; i++) {
+    if (text.charCodeAt(i) === 10) {
+      cache.line++;
+      cache.lastBreak = i;
+    }
+  }
+  cache.off = offset;
+  return { line: cache.line, column: offset - cache.lastBreak - 1 };
+}
+
+interface Pattern {
+  re: RegExp;
+  name: (m: RegExpExecArray) => string;
+  max?: number;
+}
+
+function patternFor(file: string): Pattern | null {
+  const ext = path.extname(file);
+  switch (ext) {
+    case ".ex":
+    case ".exs":
+      return { re: /\bdefp?\s+([A-Za-z_][A-Za-z0-9_!?]*)\s*\(/g, name: (m) => m[1] };
+    case ".py":
+      return { re: /^[ \t]*def\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(/gm, name: (m) => m[1] };
+    case ".rb":
+      return { re: /^[ \t]*def\s+([A-Za-z_][A-Za-z0-9_!?]*)/gm, name: (m) => m[1] };
+    case ".php":
+      return { re: /\bfunction\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(/g, name: (m) => m[1] };
+    case ".lisp":
+    case ".lsp":
+    case ".scm":
+    case ".cl":
+    case ".el":
+      return {
+        re: /\((?:defun|define)\s+([^)\s]+)/g,
+        name: (m) => m[1].replace(/^[(']+/, "").replace(/\)+$/, ""),
+      };
+    case ".st":
+      return { re: /^[ \t]*([A-Za-z][A-Za-z0-9_]*[:A-Za-z0-9_]*)[ \t]*$/gm, name: (m) => m[1].split(":")[0], max: 200 };
+    default:
+      return null;
+  }
+}
+
+/** Pattern parsers for the languages without a syntax tree here; the extension is matched in lower case only. */
+export function parseHeuristic(file: string, text: string, id: (name: string) => string): FunctionRecord[] {
+  const p = patternFor(file);
+  if (!p) return [];
+  const out: FunctionRecord[] = [];
+  const cache = { off: 0, line: 1, lastBreak: -1 };
+  let m: RegExpExecArray | null;
+  while ((m = p.re.exec(text))) {
+    if (m[0].length === 0) p.re.lastIndex++;
+    const name = p.name(m);
+    if (!name) continue;
+    out.push({ id: id(name), file, name, loc: { start: lineColAt(text, m.index, cache) }, range: [m.index, m.index + m[0].length] });
+    if (p.max && out.length >= p.max) break;
+  }
+  return out;
+}
+
+interface BabelKit {
+  parse: (code: string, opts: any) => any;
+  traverse: (ast: any, visitors: any) => void;
+}
+
+let babelKit: Promise<BabelKit> | null = null;
+
+/** Loads the parser and walker lazily; a missing component surfaces as the indexer error. */
+export function loadBabel(): Promise<BabelKit> {
+  babelKit ??= (async () => {
+    const parser: any = await import("@babel/parser" as string);
+    const tmod: any = await import("@babel/traverse" as string);
+    let traverse = tmod.default ?? tmod;
+    if (typeof traverse !== "function" && typeof traverse?.default === "function") traverse = traverse.default;
+    const parse = parser.parse ?? parser.default?.parse;
+    if (typeof parse !== "function" || typeof traverse !== "function") throw new Error("babel parser or traverse not usable");
+    return { parse, traverse };
+  })();
+  babelKit.catch(() => {
+    babelKit = null;
+  });
+  return babelKit;
+}
+
+function cleanLoc(loc: any): Loc | null {
+  if (!loc?.start) return null;
+  const out: Loc = { start: { line: loc.start.line, column: loc.start.column } };
+  if (loc.end) out.end = { line: loc.end.line, column: loc.end.column };
+  return out;
+}
+
+function rangeOf(node: any): [number, number] | null {
+  return typeof node?.start === "number" && typeof node?.end === "number" ? [node.start, node.end] : null;
+}
+
+function nameOfKey(key: any): string | null {
+  if (key?.type === "Identifier") return key.name;
+  if (key?.type === "StringLiteral") return key.value;
+  return null;
+}
+
+export function parseCode(kit: BabelKit, file: string, text: string): any {
+  const typescript = /\.tsx?$/.test(file);
+  const jsx = /\.(jsx|tsx)$/i.test(file);
+  const plugins: any[] = ["classProperties", "objectRestSpread", ["decorators", { decoratorsBeforeExport: true }]];
+  if (typescript) plugins.push("typescript");
+  if (jsx) plugins.push("jsx");
+  return kit.parse(text, { sourceType: "unambiguous", plugins });
+}
+
+export class CodeIndexer {
+  root: string;
+  allFiles: string[] = [];
+  files: string[] = [];
+  modules = new Map<string, ModuleRecord>();
+  functions = new Map<string, FunctionRecord>();
+  calls: CallRecord[] = [];
+  mtimeHash = new Map<string, string>();
+  exportIndex = new Map<string, Set<string>>();
+  edges: EdgeRecord[] = [];
+  /** True when the walk stopped at `maxFiles`. */
+  truncated = false;
+  private maxFiles: number;
+
+  constructor(root?: string, opts: { maxFiles?: number } = {}) {
+    this.root = path.resolve(root || process.cwd());
+    this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
+  }
+
+  rel(file: string): string {
+    return path.relative(this.root, file);
+  }
+
+  fnId(file: string, name: string): string {
+    return `${this.rel(file)}#${name}`;
+  }
+
+  async build(): Promise<this> {
+    const walked = await walkFiles(this.root, this.maxFiles);
+    this.allFiles = walked.files;
+    this.truncated = walked.truncated;
+    this.files = this.allFiles.filter(isCodeFile);
+    let kit: BabelKit | null = null;
+    for (const file of this.files) {
+      let text: string;
+      try {
+        text = await fs.promises.readFile(file, "utf8");
+      } catch {
+        continue;
+      }
+      if (JS_EXT.test(file)) kit ??= await loadBabel();
+      try {
+        if (kit && JS_EXT.test(file)) {
+          this.indexFile(kit, file, text);
+        } else {
+          const fns = parseHeuristic(file, text, (n) => this.fnId(file, n));
+          this.storeModule(file, { functions: fns, imports: [], exports: [] }, text);
+        }
+      } catch {
+        // unparsable file: left out of the index
+      }
+    }
+    this.buildExportIndex();
+    this.buildEdges();
+    return this;
+  }
+
+  private storeModule(file: string, mod: ModuleRecord, text: string): void {
+    this.modules.set(file, mod);
+    for (const f of mod.functions) this.functions.set(f.id, f);
+    this.mtimeHash.set(file, crypto.createHash("sha1").update(text).digest("hex"));
+  }
+
+  indexFile(kit: BabelKit, file: string, text: string): void {
+    const ast = parseCode(kit, file, text);
+    const mod: ModuleRecord = { functions: [], imports: [], exports: [] };
+    const calls: CallRecord[] = [];
+    const addFn = (name: string, node: any) => {
+      mod.functions.push({ id: this.fnId(file, name), file, name, loc: cleanLoc(node.loc), range: rangeOf(node) });
+    };
+    kit.traverse(ast, {
+      noScope: true,
+      FunctionDeclaration(p: any) {
+        if (p.node.id?.name) addFn(p.node.id.name, p.node);
+      },
+      VariableDeclarator(p: any) {
+        const { id, init } = p.node;
+        if (id?.type === "Identifier" && (init?.type === "FunctionExpression" || init?.type === "ArrowFunctionExpression")) addFn(id.name, init);
+      },
+      ClassMethod(p: any) {
+        const key = p.node.key;
+        if (key?.type === "Identifier") addFn(key.name, p.node);
+      },
+      ImportDeclaration(p: any) {
+        mod.imports.push({
+          src: p.node.source?.value,
+          specifiers: (p.node.specifiers ?? []).map((s: any) => ({
+            type: s.type,
+            local: s.local?.name,
+            imported: s.type === "ImportDefaultSpecifier" ? "default" : s.type === "ImportNamespaceSpecifier" ? null : nameOfKey(s.imported),
+          })),
+        });
+      },
+      ExportNamedDeclaration(p: any) {
+        const d = p.node.declaration;
+        if (d) {
+          if (d.type === "VariableDeclaration") {
+            for (const v of d.declarations) if (v.id?.type === "Identifier") mod.exports.push({ name: v.id.name, kind: "var" });
+          } else if (d.id && nameOfKey(d.id)) {
+            mod.exports.push({ name: nameOfKey(d.id)!, kind: d.type });
+          }
+        }
+        for (const s of p.node.specifiers ?? []) {
+          const n = nameOfKey(s.exported);
+          if (n) mod.exports.push({ name: n, kind: "reexport" });
+        }
+      },
+      ExportDefaultDeclaration() {
+        mod.exports.push({ name: "default", kind: "default" });
+      },
+      CallExpression(p: any) {
+        const c = p.node.callee;
+        let symbol: string | null = null;
+        if (c?.type === "Identifier") symbol = c.name;
+        else if (c?.type === "MemberExpression" && !c.computed && c.property?.type === "Identifier") symbol = c.property.name;
+        if (symbol) calls.push({ file, symbol, loc: cleanLoc(p.node.loc) });
+      },
+    });
+    this.calls.push(...calls);
+    this.storeModule(file, mod, text);
+  }
+
+  private buildExportIndex(): void {
+    const add = (name: string, file: string) => {
+      let s = this.exportIndex.get(name);
+      if (!s) this.exportIndex.set(name, (s = new Set()));
+      s.add(file);
+    };
+    for (const [file, mod] of this.modules) {
+      for (const e of mod.exports) add(e.name, file);
+      for (const f of mod.functions) add(f.name, file);
+    }
+  }
+
+  private buildEdges(): void {
+    this.edges = this.calls.map((c) => {
+      const from = `${this.rel(c.file)}#<file>`;
+      const own = this.modules.get(c.file);
+      let to = c.symbol;
+      if (own?.functions.some((f) => f.name === c.symbol)) to = this.fnId(c.file, c.symbol);
+      else {
+        const set = this.exportIndex.get(c.symbol);
+        const first = set ? set.values().next().value : undefined;
+        if (first) to = this.fnId(first, c.symbol);
+      }
+      return { from, to, symbol: c.symbol };
+    });
+  }
+
+  packageOf(file: string): string {
+    const rel = this.rel(file);
+    const parts = rel.split(path.sep);
+    return parts.length > 1 ? parts[0] : "/";
+  }
+
+  getPackages(): { name: string; files: number }[] {
+    const counts = new Map<string, number>();
+    for (const f of this.allFiles) {
+      const p = this.packageOf(f);
+      counts.set(p, (counts.get(p) ?? 0) + 1);
+    }
+    return [...counts].map(([name, files]) => ({ name, files }));
+  }
+
+  getModules(pkg?: string): { file: string; rel: string; code: boolean }[] {
+    return this.allFiles
+      .filter((f) => !pkg || this.packageOf(f) === pkg)
+      .map((f) => ({ file: f, rel: this.rel(f), code: isCodeFile(f) }));
+  }
+
+  getCategories(file: string): { categories: string[]; map: Record<string, { id: string; name: string; file: string; loc: Loc | null }[]> } {
+    const mod = this.modules.get(file);
+    if (!mod) return { categories: [], map: {} };
+    const exported = new Set(mod.exports.map((e) => e.name));
+    const categories: string[] = [];
+    const map: Record<string, { id: string; name: string; file: string; loc: Loc | null }[]> = {};
+    for (const f of mod.functions) {
+      const cat = exported.has(f.name) ? "exported" : "internal";
+      if (!map[cat]) {
+        map[cat] = [];
+        categories.push(cat);
+      }
+      map[cat].push({ id: f.id, name: f.name, file: f.file, loc: f.loc });
+    }
+    for (const cat of ["exported", "internal"]) {
+      if (!map[cat]) {
+        map[cat] = [];
+        categories.push(cat);
+      }
+    }
+    return { categories, map };
+  }
+
+  getSenders(id: string): EdgeRecord[] {
+    const fn = this.functions.get(id);
+    if (!fn) return [];
+    return this.edges.filter((e) => e.to === id || e.symbol === fn.name);
+  }
+
+  getImplementors(name: string): { id: string; file: string; name: string; loc: Loc | null }[] {
+    const out: { id: string; file: string; name: string; loc: Loc | null }[] = [];
+    for (const f of this.functions.values()) if (f.name === name) out.push({ id: f.id, file: f.file, name: f.name, loc: f.loc });
+    return out;
+  }
+}

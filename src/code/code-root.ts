@@ -1,0 +1,178 @@
+import fs from "node:fs";
+import path from "node:path";
+import { CodeIndexer } from "./code-indexer.js";
+import { isInside } from "../utils/confine.js";
+import { readJson, writeJson } from "../utils/json-file.js";
+import { runChild } from "../utils/child.js";
+import { settingsPath } from "../../server/settings.js";
+import { HttpError } from "../../server/http/errors.js";
+
+/** The server's working folder when this module loaded. */
+export const APP_ROOT = path.resolve(process.cwd());
+
+let CURRENT_ROOT = APP_ROOT;
+let cached: { root: string; indexer: CodeIndexer } | null = null;
+let RECENT_MEM: string[] = [];
+export const MAX_RECENTS = 15;
+
+export function getCurrentRoot(): string {
+  return CURRENT_ROOT;
+}
+
+/** Makes `dir` the one code root of the process and drops the cached index. */
+export function switchRoot(dir: string, opts: { addToRecents?: boolean } = {}): string {
+  CURRENT_ROOT = path.resolve(dir);
+  cached = null;
+  if (opts.addToRecents) addRecent(CURRENT_ROOT);
+  return CURRENT_ROOT;
+}
+
+export function dropIndex(): void {
+  cached = null;
+}
+
+export function recentsPath(): string {
+  return path.join(path.dirname(settingsPath()), "projects.json");
+}
+
+function readRecentsFile(): string[] {
+  const v = readJson<unknown>(recentsPath(), []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+function putFirst(list: string[], p: string): string[] {
+  return [p, ...list.filter((x) => x !== p)].slice(0, MAX_RECENTS);
+}
+
+export function addRecent(p: string): void {
+  RECENT_MEM = putFirst(RECENT_MEM, p);
+  try {
+    writeJson(recentsPath(), putFirst(readRecentsFile(), p));
+  } catch {
+    // the recents file is a convenience; the in-memory list still changed
+  }
+}
+
+export function listRecents(): string[] {
+  const out: string[] = [];
+  for (const p of [CURRENT_ROOT, ...RECENT_MEM, ...readRecentsFile()]) {
+    if (!out.includes(p)) out.push(p);
+    if (out.length >= MAX_RECENTS) break;
+  }
+  return out;
+}
+
+export function clearRecents(): void {
+  try {
+    writeJson(recentsPath(), []);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Empty means the current root; absolute is kept; relative resolves against the current root. */
+export function resolveToRoot(p: unknown): string {
+  const s = typeof p === "string" ? p : p == null ? "" : String(p);
+  if (s.includes("\0")) throw new HttpError(400, "invalid path");
+  if (!s) return CURRENT_ROOT;
+  return path.isAbsolute(s) ? path.resolve(s) : path.resolve(CURRENT_ROOT, s);
+}
+
+/** resolveToRoot, refused with 403 unless the real path stays inside the current root's real path. */
+export function resolveConfined(p: unknown): string {
+  const full = resolveToRoot(p);
+  if (!isInside(CURRENT_ROOT, full)) throw new HttpError(403, "Path is outside the current root");
+  return full;
+}
+
+export async function getIndexer(): Promise<CodeIndexer> {
+  const root = CURRENT_ROOT;
+  if (cached && cached.root === root) return cached.indexer;
+  try {
+    const indexer = await new CodeIndexer(root).build();
+    cached = { root, indexer };
+    return indexer;
+  } catch (err) {
+    throw new Error(
+      `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
+      { cause: err },
+    );
+  }
+}
+
+export async function reindex(): Promise<CodeIndexer> {
+  cached = null;
+  return getIndexer();
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function openProject(p: unknown): string {
+  const s = typeof p === "string" ? p.trim() : "";
+  if (!s) throw new HttpError(400, "path required");
+  const full = path.resolve(APP_ROOT, s);
+  if (!isDir(full)) throw new HttpError(400, "not a directory");
+  return switchRoot(full, { addToRecents: true });
+}
+
+export function newProject(p: unknown, template: unknown): { root: string; files: string[] } {
+  const s = typeof p === "string" ? p.trim() : "";
+  if (!s) throw new HttpError(400, "path required");
+  const full = path.resolve(APP_ROOT, s);
+  fs.mkdirSync(full, { recursive: true });
+  const name = path.basename(full);
+  let files: string[];
+  // Starter files never overwrite what the folder already holds.
+  const writeNew = (file: string, text: string) => {
+    const target = path.join(full, file);
+    if (!fs.existsSync(target)) fs.writeFileSync(target, text);
+  };
+  if (template === "node") {
+    writeNew("package.json", JSON.stringify({ name, version: "0.0.1", scripts: { test: 'echo "No tests"' } }, null, 2));
+    writeNew("index.js", "console.log('hello');\n");
+    files = ["package.json", "index.js"];
+  } else {
+    writeNew("README.md", `# ${name}\n\nCreated with TAVIK.\n`);
+    files = ["README.md"];
+  }
+  return { root: switchRoot(full, { addToRecents: true }), files };
+}
+
+/** The native folder chooser of the machine running the server; null when cancelled or unavailable. */
+export async function chooseFolder(): Promise<string | null> {
+  const ok = (r: { code: number | null; stdout: string; spawnError?: unknown }) =>
+    r.code === 0 && !r.spawnError && r.stdout.trim() ? r.stdout.trim() : null;
+  if (process.platform === "darwin") {
+    const script = 'POSIX path of (choose file or folder with prompt "Select project folder or file for TAVIK")';
+    return ok(await runChild("osascript", ["-e", script]));
+  }
+  if (process.platform === "win32") {
+    const ps =
+      "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; " +
+      "$d.Description = 'Select project folder for TAVIK'; if ($d.ShowDialog() -eq 'OK') { Write-Output $d.SelectedPath } else { exit 1 }";
+    return ok(await runChild("powershell", ["-NoProfile", "-Command", ps]));
+  }
+  const z = ok(await runChild("zenity", ["--file-selection", "--directory", "--title=Select project folder for TAVIK"]));
+  if (z) return z;
+  return ok(await runChild("kdialog", ["--getexistingdirectory", process.env.HOME || "/"]));
+}
+
+export async function openDialog(): Promise<string> {
+  const sel = await chooseFolder();
+  if (!sel) throw new HttpError(400, "Folder selection cancelled or unavailable");
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(sel);
+  } catch {
+    throw new HttpError(400, "Selection invalid");
+  }
+  const dir = st.isDirectory() ? sel : path.dirname(sel);
+  if (!isDir(dir)) throw new HttpError(400, "Selection is not a directory");
+  return switchRoot(path.resolve(dir), { addToRecents: true });
+}

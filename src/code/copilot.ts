@@ -1,0 +1,70 @@
+import fs from "node:fs";
+import path from "node:path";
+import { getProvider } from "../providers/index.js";
+import type { Msg } from "../providers/types.js";
+import { getApiKey, readSettings } from "../../server/settings.js";
+import { HttpError } from "../../server/http/errors.js";
+import { isInside } from "../utils/confine.js";
+
+export const COPILOT_SYSTEM = "You are a pragmatic code copilot. Provide concise, high-signal answers. Prefer code blocks with minimal commentary.";
+
+// Keys are looked up (environment first, then the settings file) and never copied into
+// process.env: children started later would inherit them.
+const KEY_CHECKS: Record<string, { names: string[]; message: string }> = {
+  openai: { names: ["OPENAI_API_KEY"], message: "OPENAI_API_KEY not set" },
+  claude: { names: ["CLAUDE_API_KEY", "ANTHROPIC_API_KEY"], message: "CLAUDE/ANTHROPIC API key not set" },
+  gemini: { names: ["GEMINI_API_KEY", "GOOGLE_API_KEY"], message: "GEMINI/GOOGLE API key not set" },
+  deepseek: { names: ["DEEPSEEK_API_KEY"], message: "DEEPSEEK_API_KEY not set" },
+};
+
+export function checkProviderKey(provider: string): void {
+  const check = KEY_CHECKS[provider];
+  if (!check) return;
+  const settings = readSettings();
+  if (!check.names.some((n) => getApiKey(n, settings))) throw new HttpError(400, check.message);
+}
+
+export function fileContext(file: string, root: string): string {
+  if (!isInside(root, file)) return "";
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+  let ctx = `FILE: ${path.relative(root, file)}\n---BEGIN HEAD---\n${text.slice(0, 2000)}\n---END HEAD---\n`;
+  if (text.length > 4000) ctx += `---BEGIN TAIL---\n${text.slice(-2000)}\n---END TAIL---\n`;
+  return ctx;
+}
+
+export interface CopilotRequest {
+  provider?: unknown;
+  prompt?: unknown;
+  file?: string | null;
+  selection?: unknown;
+  system?: unknown;
+  history?: unknown;
+}
+
+export function copilotMessages(req: CopilotRequest, context: string): Msg[] {
+  const prompt = String(req.prompt ?? "");
+  const system = typeof req.system === "string" && req.system ? req.system : COPILOT_SYSTEM;
+  const sel = typeof req.selection === "string" && req.selection ? `\n\nSELECTED CODE:\n${req.selection}\n` : "";
+  const history: Msg[] = Array.isArray(req.history)
+    ? req.history
+        .filter((h: any) => h && (h.role === "user" || h.role === "assistant") && typeof h.content === "string")
+        .slice(-12)
+        .map((h: any) => ({ role: h.role, content: h.content }))
+    : [];
+  return [{ role: "system", content: system }, ...history, { role: "user", content: `${prompt}\n\n${context}${sel}` }];
+}
+
+export async function copilotChat(req: CopilotRequest, root: string, resolvedFile: string | null): Promise<string> {
+  if (typeof req.prompt !== "string" || !req.prompt.trim()) throw new HttpError(400, "prompt required");
+  const provider = typeof req.provider === "string" && req.provider ? req.provider : "openai";
+  checkProviderKey(provider);
+  const p = getProvider(provider);
+  const context = resolvedFile ? fileContext(resolvedFile, root) : "";
+  const r = await p.call({ messages: copilotMessages(req, context), temperature: 0.3 });
+  return typeof r?.text === "string" ? r.text : "";
+}

@@ -1,0 +1,96 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
+export function makeTree(files: Record<string, string>, prefix = "tavik-code-"): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  for (const [rel, text] of Object.entries(files)) {
+    const full = path.join(root, rel);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, text);
+  }
+  return root;
+}
+
+export function client(base: string) {
+  const call = async (method: string, p: string, body?: unknown) => {
+    const r = await fetch(base + p, {
+      method,
+      headers: body !== undefined ? { "content-type": "application/json" } : {},
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await r.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: r.status, json, text, headers: r.headers };
+  };
+  return {
+    get: (p: string) => call("GET", p),
+    post: (p: string, body: unknown = {}) => call("POST", p, body),
+  };
+}
+
+/** Reads an event stream until it ends (or `until` says stop), answering the parsed events. */
+export async function readSse(url: string, opts: { until?: (ev: { event: string; data: string }[]) => boolean; signal?: AbortSignal } = {}) {
+  const ac = new AbortController();
+  opts.signal?.addEventListener("abort", () => ac.abort());
+  const r = await fetch(url, { signal: ac.signal });
+  const events: { event: string; data: string }[] = [];
+  const comments: string[] = [];
+  const reader = r.body!.getReader();
+  const dec = new TextDecoder();
+  let buf = "";
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buf += dec.decode(value, { stream: true });
+      let i: number;
+      while ((i = buf.indexOf("\n\n")) >= 0) {
+        const frame = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        if (frame.startsWith(":")) {
+          comments.push(frame.slice(1).trim());
+          continue;
+        }
+        let event = "message";
+        const data: string[] = [];
+        for (const line of frame.split("\n")) {
+          if (line.startsWith("event: ")) event = line.slice(7);
+          else if (line.startsWith("data: ")) data.push(line.slice(6));
+        }
+        events.push({ event, data: data.join("\n") });
+      }
+      if (opts.until?.(events)) {
+        ac.abort();
+        break;
+      }
+    }
+  } catch (err) {
+    if ((err as Error).name !== "AbortError") throw err;
+  }
+  return { status: r.status, headers: r.headers, events, comments };
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitFor(fn: () => boolean | Promise<boolean>, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
