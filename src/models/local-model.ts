@@ -36,7 +36,7 @@ export function setBindingLoader(loader: () => Promise<LlamaBinding>): void {
   binding = null;
 }
 
-async function nodeLlamaCppBinding(): Promise<LlamaBinding> {
+export async function nodeLlamaCppBinding(): Promise<LlamaBinding> {
   // The name lives in a variable so neither the type checker nor a bundler goes looking for it.
   const pkg = "node-llama-cpp";
   const mod: any = await import(pkg);
