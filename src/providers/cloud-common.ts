@@ -1,5 +1,5 @@
 import { getApiKey } from "../../server/settings.js";
-import { httpRequest, PieceSplitter, safeText, type HttpResponse } from "./http.js";
+import { httpRequest, SegmentSplitter, safeText, type HttpResponse } from "./http.js";
 import type { Msg } from "./types.js";
 
 // Shared by the four cloud clients: key lookup, defaults, SSE reading, and keeping keys out of errors.
@@ -58,7 +58,7 @@ export async function failOnStatus(r: HttpResponse, word: string, key: string): 
 
 /** Server-sent events cut at blank lines; an unfinished event at the end of the body is dropped. */
 export async function* sseEvents(r: HttpResponse): AsyncGenerator<string> {
-  const split = new PieceSplitter("\n\n", true);
+  const split = new SegmentSplitter("\n\n", true);
   for await (const chunk of r.body) yield* split.push(chunk);
 }
 

@@ -82,16 +82,16 @@ export function isAbortError(err: unknown): boolean {
   return !!e && (e.name === "AbortError" || e.code === "ABORT_ERR");
 }
 
-/** Decodes UTF-8 across chunk boundaries and hands out complete pieces cut at `sep`. */
-export class PieceSplitter {
+/** Decodes UTF-8 across chunk boundaries and hands out complete segments cut at `sep`. */
+export class SegmentSplitter {
   private decoder = new TextDecoder("utf-8");
   private buf = "";
   constructor(private sep: string, private normaliseCrlf = false) {}
   push(chunk: Buffer): string[] {
     this.buf += this.decoder.decode(chunk, { stream: true });
     if (this.normaliseCrlf) this.buf = this.buf.replace(/\r\n/g, "\n");
-    const pieces = this.buf.split(this.sep);
-    this.buf = pieces.pop() ?? "";
-    return pieces;
+    const segments = this.buf.split(this.sep);
+    this.buf = segments.pop() ?? "";
+    return segments;
   }
 }

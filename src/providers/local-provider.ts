@@ -13,13 +13,13 @@ export function buildLocalPrompt(messages: Msg[]): string {
   const sys = messages.find((m) => m.role === "system");
   const users = messages.filter((m) => m.role === "user");
   const assistants = messages.filter((m) => m.role === "assistant");
-  const pieces: string[] = [];
+  const segments: string[] = [];
   for (let i = 0; i < Math.max(users.length, assistants.length); i++) {
-    if (users[i]) pieces.push(block("user", users[i].content));
-    if (assistants[i]) pieces.push(block("assistant", assistants[i].content));
+    if (users[i]) segments.push(block("user", users[i].content));
+    if (assistants[i]) segments.push(block("assistant", assistants[i].content));
   }
   const head = sys ? `${block("system", sys.content)}\n\n` : "";
-  return `${head}${pieces.join("\n\n")}\n\n<assistant>\n`;
+  return `${head}${segments.join("\n\n")}\n\n<assistant>\n`;
 }
 
 export class LocalProvider implements ChatProvider {

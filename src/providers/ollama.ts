@@ -1,5 +1,5 @@
 import { readSettings } from "../../server/settings.js";
-import { httpRequest, isAbortError, PieceSplitter, safeText } from "./http.js";
+import { httpRequest, isAbortError, SegmentSplitter, safeText } from "./http.js";
 import { mapMessages } from "./llamacpp.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
@@ -156,7 +156,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
     try {
       const r = await httpRequest(`${baseUrl}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
       if (!r.ok) throw new Error(`ollama call failed: ${r.status} ${await safeText(r)}`);
-      const lines = new PieceSplitter("\n");
+      const lines = new SegmentSplitter("\n");
       for await (const chunk of r.body) {
         for (const line of lines.push(chunk)) {
           if (line.trim() === "") continue;
@@ -166,11 +166,11 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
           } catch {
             continue;
           }
-          const piece = j?.message?.content;
-          if (typeof piece === "string" && piece !== "") {
-            full += piece;
+          const segment = j?.message?.content;
+          if (typeof segment === "string" && segment !== "") {
+            full += segment;
             try {
-              onToken(piece);
+              onToken(segment);
             } catch { /* a failing listener must not end the stream */ }
           }
           if (j?.done === true) {

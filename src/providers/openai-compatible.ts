@@ -49,10 +49,10 @@ export function createCompatProvider(spec: CompatSpec): ChatProvider {
         const data = line.slice(6).trim();
         if (data === "" || data === "[DONE]") continue;
         try {
-          const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
-          if (typeof piece === "string" && piece !== "") {
-            text += piece;
-            onToken(piece);
+          const segment = JSON.parse(data)?.choices?.[0]?.delta?.content;
+          if (typeof segment === "string" && segment !== "") {
+            text += segment;
+            onToken(segment);
           }
         } catch { /* a bad line or a failing listener does not end the stream */ }
       }

@@ -1,18 +1,18 @@
 import { startFakeServer, type FakeReply, type FakeServer, type RecordedRequest } from "./fake-server.js";
-import { scriptHandler, textPieces, type Scripted } from "./wire.js";
+import { scriptHandler, textTokens, type Scripted } from "./wire.js";
 
 /**
  * Fake Ollama server: GET /api/tags, POST /api/chat (JSON, or NDJSON when the body asks for
  * `stream: true`), GET /api/ps, POST /api/embed. A text reply is wrapped per request: one JSON
- * answer, or a stream of small pieces ending with a `done` line.
+ * answer, or a stream of small segments ending with a `done` line.
  */
 export interface FakeOllamaOptions {
   /** Listed by /api/tags: names, or full records (`name`, `size`, ...). Default one model. */
   models?: (string | Record<string, unknown>)[];
   /** The chat answer (default "ok"). */
   reply?: Scripted;
-  /** Characters per streamed piece (default 4). */
-  pieceSize?: number;
+  /** Characters per streamed segment (default 4). */
+  tokenSize?: number;
   embedding?: number[];
 }
 
@@ -21,9 +21,9 @@ export function ollamaChatJson(text: string, model = "fake") {
 }
 
 /** NDJSON lines for a streamed answer; `done: false` leaves the final line out. */
-export function ollamaStreamLines(pieces: string[], model = "fake", done = true): string[] {
-  const lines = pieces.map((p) => JSON.stringify({ model, message: { role: "assistant", content: p }, done: false }) + "\n");
-  if (done) lines.push(JSON.stringify({ model, message: { role: "assistant", content: "" }, done: true, eval_count: pieces.length }) + "\n");
+export function ollamaStreamLines(segments: string[], model = "fake", done = true): string[] {
+  const lines = segments.map((p) => JSON.stringify({ model, message: { role: "assistant", content: p }, done: false }) + "\n");
+  if (done) lines.push(JSON.stringify({ model, message: { role: "assistant", content: "" }, done: true, eval_count: segments.length }) + "\n");
   return lines;
 }
 
@@ -37,7 +37,7 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
   );
   const wrap = (text: string, req: RecordedRequest): FakeReply =>
     req.json?.stream
-      ? ollamaStreamReply(ollamaStreamLines(textPieces(text, opts.pieceSize ?? 4), req.json?.model))
+      ? ollamaStreamReply(ollamaStreamLines(textTokens(text, opts.tokenSize ?? 4), req.json?.model))
       : { json: ollamaChatJson(text, req.json?.model) };
   const vec = opts.embedding ?? [0.1, 0.2, 0.3];
   return startFakeServer({

@@ -1,5 +1,5 @@
 import { startFakeServer, type FakeReply, type FakeServer, type RecordedRequest } from "./fake-server.js";
-import { scriptHandler, sseEvent, textPieces, type Scripted } from "./wire.js";
+import { scriptHandler, sseEvent, textTokens, type Scripted } from "./wire.js";
 
 /**
  * Fake OpenAI-compatible server (OpenAI, DeepSeek): POST /v1/chat/completions as JSON or, when the
@@ -7,7 +7,7 @@ import { scriptHandler, sseEvent, textPieces, type Scripted } from "./wire.js";
  */
 export interface FakeOpenAIOptions {
   reply?: Scripted;
-  pieceSize?: number;
+  tokenSize?: number;
   embedding?: number[];
 }
 
@@ -15,16 +15,16 @@ export function openaiCompletion(text: string, model = "fake") {
   return { id: "chatcmpl-fake", object: "chat.completion", model, choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }] };
 }
 
-export function openaiStreamEvents(pieces: string[], model = "fake"): string[] {
+export function openaiStreamEvents(segments: string[], model = "fake"): string[] {
   return [
-    ...pieces.map((p) => sseEvent({ id: "c", object: "chat.completion.chunk", model, choices: [{ index: 0, delta: { content: p } }] })),
+    ...segments.map((p) => sseEvent({ id: "c", object: "chat.completion.chunk", model, choices: [{ index: 0, delta: { content: p } }] })),
     sseEvent("[DONE]"),
   ];
 }
 
 export async function startFakeOpenAI(opts: FakeOpenAIOptions = {}): Promise<FakeServer> {
   const wrap = (text: string, req: RecordedRequest): FakeReply =>
-    req.json?.stream ? { chunks: openaiStreamEvents(textPieces(text, opts.pieceSize ?? 4), req.json?.model) } : { json: openaiCompletion(text, req.json?.model) };
+    req.json?.stream ? { chunks: openaiStreamEvents(textTokens(text, opts.tokenSize ?? 4), req.json?.model) } : { json: openaiCompletion(text, req.json?.model) };
   const vec = opts.embedding ?? [0.1, 0.2, 0.3];
   return startFakeServer({
     "POST /v1/chat/completions": scriptHandler(opts.reply ?? "ok", wrap),

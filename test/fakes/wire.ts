@@ -30,8 +30,8 @@ export function byteChunks(text: string, size: number): Buffer[] {
   return out;
 }
 
-/** Splits a text into pieces of about `size` characters (the streamed tokens). */
-export function textPieces(text: string, size = 4): string[] {
+/** Splits a text into segments of about `size` characters (the streamed tokens). */
+export function textTokens(text: string, size = 4): string[] {
   const out: string[] = [];
   for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
   return out.length ? out : [""];

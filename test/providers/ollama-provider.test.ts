@@ -142,7 +142,7 @@ describe("Ollama callStream", () => {
     expect(r).toEqual({ text: "<think>a</think>b", model: "qwen3", isReasoning: false });
   });
 
-  it("the caller's handle and the whole-stream time-out stop it; delivered pieces stay delivered", async () => {
+  it("the caller's handle and the whole-stream time-out stop it; delivered segments stay delivered", async () => {
     const f = await startFakeOllama();
     const warmed = new Set(["warm"]);
     const p = createOllamaProvider({ baseUrl: f.url, warmed, profiles: shortProfiles({ warm: 400, cold: 400 }) });
