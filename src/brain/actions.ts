@@ -1,5 +1,6 @@
 import * as runner from "../tools/tool-runner.js";
 import * as providers from "../providers/index.js";
+import { claudeProvider } from "../providers/claude.js";
 import type { ToolResult } from "../tools/types.js";
 import type { ChatProvider } from "../providers/types.js";
 import { readSettings, getApiKey } from "../../server/settings.js";
@@ -39,9 +40,12 @@ export type ActionHandler = (args: ActionArgs) => Promise<ActionResult> | Action
 export const actionDeps: {
   runTool: (name: string, args: Record<string, unknown>) => Promise<ToolResult>;
   getProvider: (id: string) => ChatProvider;
+  /** The Claude provider module, which `summarize` calls directly. */
+  claude: () => ChatProvider;
 } = {
   runTool: (name, args) => runner.runTool(name, args),
   getProvider: (id) => providers.getProvider(id),
+  claude: () => claudeProvider,
 };
 
 // ---------- chips ----------
@@ -394,7 +398,7 @@ const SUMMARY_SYSTEM =
 export const handlers: Record<string, ActionHandler> = {
   summarize: async (a) => {
     const topic = str(a.topic);
-    const reply = await actionDeps.getProvider("claude").call({
+    const reply = await actionDeps.claude().call({
       messages: [
         { role: "system", content: SUMMARY_SYSTEM },
         { role: "user", content: `Write a three-paragraph summary on the topic: ${topic}\n\n${readIndex()}` },

@@ -73,3 +73,30 @@ export async function api(base: string, method: string, p: string, body?: unknow
   }
   return { status: res.status, json };
 }
+
+/**
+ * The brain router on its own app with the server's guard and JSON parser, on port 0. The brain
+ * tests use it so they do not depend on every other router of the shared server loading.
+ */
+export async function startBrainServer(): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
+  const express = (await import("express")).default;
+  const { guardMiddleware } = await import("../../server/http/guard.js");
+  const { brainRouter } = await import("../../server/brain.js");
+  const app = express();
+  app.use(guardMiddleware);
+  app.use(express.json({ limit: "2mb" }));
+  app.use(brainRouter);
+  const server = http.createServer(app);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    home: process.env.HOME!,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

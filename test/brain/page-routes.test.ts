@@ -2,16 +2,16 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { api, readSse } from "./helpers.js";
 
-let srv: TestServer;
+import { api, readSse, startBrainServer } from "./helpers.js";
+
+let srv: Awaited<ReturnType<typeof startBrainServer>>;
 const wiki = () => path.join(srv.home, ".tavik", "brain", "wiki");
 const raw = () => path.join(srv.home, ".tavik", "brain", "raw");
 const today = () => new Date().toISOString().slice(0, 10);
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startBrainServer();
 });
 afterAll(async () => {
   await srv?.close();
