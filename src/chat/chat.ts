@@ -1,0 +1,128 @@
+import { getApiKey, readSettings, type Settings } from "../../server/settings.js";
+import { HttpError } from "../../server/http/errors.js";
+import {
+  callAnthropic,
+  callGemini,
+  callLlamacpp,
+  callOllama,
+  callOpenAI,
+  llamacppBase,
+  ollamaBase,
+  type CallParams,
+  type ChatMsg,
+} from "./vendors.js";
+
+export const OLLAMA_SYSTEM_PROMPT =
+  "You are a helpful assistant. Always answer in the same language and script as the user's prompt " +
+  "(Kannada to Kannada, Hindi to Hindi, English to English), matching the user's register. " +
+  "Always finish your sentences, even when you are close to the length limit: never stop mid-sentence or mid-thought.";
+
+export const NO_FALLBACK_KEY =
+  "Local model failed and no fallback API key is available. Set ANTHROPIC_API_KEY, OPENAI_API_KEY, or GEMINI_API_KEY.";
+
+export interface ChatRequest {
+  provider?: unknown;
+  messages?: ChatMsg[];
+  model?: unknown;
+  [k: string]: unknown;
+}
+
+const modelOr = (m: unknown, d: string) => (typeof m === "string" && m !== "" ? m : d);
+
+/** One plain completion; a failing local model is answered once by the first keyed cloud vendor. */
+export async function chatCompletion(body: ChatRequest): Promise<string> {
+  const settings: Settings = readSettings();
+  const { provider: bodyProvider, messages, model, ...params } = body ?? {};
+  const provider = String(bodyProvider || settings.provider || "llamacpp");
+  const key = (name: string) => getApiKey(name, settings);
+  const msgs = messages as ChatMsg[];
+
+  const first = async (): Promise<string> => {
+    switch (provider) {
+      case "claude": {
+        const k = key("ANTHROPIC_API_KEY");
+        if (!k) throw new HttpError(400, "Missing ANTHROPIC_API_KEY");
+        return callAnthropic(k, modelOr(model, "claude-sonnet-4-6"), msgs, params);
+      }
+      case "gemini": {
+        const k = key("GEMINI_API_KEY");
+        if (!k) throw new HttpError(400, "Missing GEMINI_API_KEY");
+        return callGemini(k, modelOr(model, "gemini-1.5-pro"), msgs, params);
+      }
+      case "openai": {
+        const k = key("OPENAI_API_KEY");
+        if (!k) throw new HttpError(400, "Missing OPENAI_API_KEY");
+        return callOpenAI(k, modelOr(model, "gpt-4o-mini"), msgs, params);
+      }
+      case "ollama": {
+        const m = modelOr(model, "") || (typeof settings.ollamaModel === "string" ? settings.ollamaModel : "") || process.env.OLLAMA_MODEL || "";
+        if (!m) throw new HttpError(400, "Ollama model not configured. Set 'ollamaModel' in ~/.tavik/settings.json or OLLAMA_MODEL env var");
+        const list = Array.isArray(msgs) ? msgs : [];
+        const withSystem = list.length === 0 || list[0]?.role !== "system" ? [{ role: "system", content: OLLAMA_SYSTEM_PROMPT }, ...list] : [...list];
+        const p: CallParams = { temperature: params.temperature, max_tokens: params.max_tokens || 2048 };
+        return callOllama(m, withSystem, p);
+      }
+      default:
+        return callLlamacpp(modelOr(model, "auto"), msgs, params);
+    }
+  };
+
+  try {
+    return await first();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    console.error(`Chat error (${provider}):`, (err as Error).message);
+    if (provider !== "llamacpp" && provider !== "ollama") throw err;
+    const claude = key("ANTHROPIC_API_KEY");
+    if (claude) {
+      console.log("Falling back to Claude...");
+      return callAnthropic(claude, "claude-sonnet-4-20250514", msgs, params);
+    }
+    const openai = key("OPENAI_API_KEY");
+    if (openai) {
+      console.log("Falling back to OpenAI...");
+      return callOpenAI(openai, "gpt-4o-mini", msgs, params);
+    }
+    const gemini = key("GEMINI_API_KEY");
+    if (gemini) {
+      console.log("Falling back to Gemini...");
+      return callGemini(gemini, "gemini-2.0-flash", msgs, params);
+    }
+    throw new Error(NO_FALLBACK_KEY);
+  }
+}
+
+export interface HealthReport {
+  llama: boolean;
+  ollama: { available: boolean; models?: unknown[] };
+  claude: boolean;
+  gemini: boolean;
+  openai: boolean;
+}
+
+export async function probeHealth(): Promise<HealthReport> {
+  const settings = readSettings();
+  let llama = false;
+  try {
+    const r = await fetch(`${llamacppBase()}/v1/models`);
+    await r.body?.cancel().catch(() => {});
+    llama = r.ok;
+  } catch { /* down */ }
+  let ollama: HealthReport["ollama"] = { available: false };
+  try {
+    const r = await fetch(`${ollamaBase()}/api/tags`);
+    if (r.ok) {
+      const j: any = await r.json();
+      ollama = { available: true, models: Array.isArray(j?.models) ? j.models : [] };
+    } else await r.body?.cancel().catch(() => {});
+  } catch {
+    ollama = { available: false };
+  }
+  return {
+    llama,
+    ollama,
+    claude: Boolean(getApiKey("ANTHROPIC_API_KEY", settings)),
+    gemini: Boolean(getApiKey("GEMINI_API_KEY", settings)),
+    openai: Boolean(getApiKey("OPENAI_API_KEY", settings)),
+  };
+}
