@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket, RawData } from "ws";
 import { ptyLibrary, type PtyProcess } from "./pty.js";
+import { which } from "../utils/child.js";
 
 /** Frames the server sends on /ws/terminal. */
 export type TerminalServerMessage =
@@ -98,6 +99,8 @@ export function handleTerminalConnection(ws: WebSocket, url: URL): void {
 
   let pty: PtyProcess;
   try {
+    // The pseudo-terminal forks before exec, so a missing program would only show as an instant exit.
+    if (!which(shell)) throw new Error(`${shell}: program not found`);
     pty = lib.spawn(shell, [], { name: TERMINAL_NAME, cols, rows, cwd, env: { ...process.env, TERM: TERMINAL_NAME } });
   } catch (err) {
     console.log(`[terminal-ws] Failed to spawn ${shell}: ${(err as Error).message}`);

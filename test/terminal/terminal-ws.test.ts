@@ -136,16 +136,10 @@ describe("terminal WebSocket", () => {
 
   test("a program that cannot start gets the error frame and no entry", async () => {
     const c = connect(`?session=bad&cmd=/no/such/program`);
-    const f = await c.waitFor((x) => x.type === "error" || x.type === "exit" || x.type === "ready");
-    // node-pty reports a missing program either at spawn (error frame) or as an immediate exit.
-    if (f.type === "error") {
-      expect(f.message).toMatch(/^Failed to spawn shell: /);
-      await c.closed;
-    } else {
-      await c.waitFor((x) => x.type === "exit");
-    }
+    expect(await c.waitFor((x) => x.type === "error")).toEqual({ type: "error", message: "Failed to spawn shell: /no/such/program: program not found" });
+    await c.closed;
+    expect(c.frames).toHaveLength(1);
     expect((await sessions()).map((x) => x.id)).not.toContain("bad");
-    c.ws.close();
   });
 
   test("without the pseudo-terminal library every connection is refused with a reason", async () => {
