@@ -1,7 +1,265 @@
-// The `jit` tool's executor. (Placeholder until the JIT executor lands.)
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { runChild, safeEnv, which } from "../../utils/child.js";
+import { executeCalculator, unknownFunctionCheck } from "./calculator.js";
+import {
+  executeAIFunctionGenerator,
+  executeXMLTranspiler,
+  parseExpressionForm,
+  runExpressionForm,
+} from "./function-apps.js";
+
+// The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
 export type JITRequest = Record<string, any> & { type?: string };
 export type JITResult = Record<string, any> & { success: boolean };
 
-export async function executeJIT(req: JITRequest): Promise<JITResult> {
-  return { success: false, error: `Unknown JIT type: ${req?.type}` };
+export const OLD_FILE_AGE_MS = 60 * 60 * 1000;
+const MAX_PROGRAM_OUTPUT = 16 * 1024 * 1024;
+
+export interface ProgramRun {
+  ext: "js" | "py";
+  code: string;
+  timeoutMs: number;
+  /** Failure prefix of the app, e.g. "Data analysis failed: ". */
+  prefix: string;
 }
+
+/** The per-request frame every app shares: temporary folder, file names, generated-program runs. */
+export class JITExecutor {
+  readonly tempDir: string;
+
+  constructor() {
+    this.tempDir = path.join(os.tmpdir(), "tavik-jit");
+    this.ensureTempDir();
+  }
+
+  ensureTempDir(): void {
+    if (!fs.existsSync(this.tempDir)) fs.mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  generateFilename(ext: string): string {
+    return `tavik_jit_${Date.now()}_${crypto.randomBytes(4).toString("hex")}.${ext}`;
+  }
+
+  /** Fixed program names only; looked up on PATH rather than through a shell line. */
+  commandExists(cmd: string): boolean {
+    try {
+      return which(cmd) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  isExecutableLanguage(language: unknown): boolean {
+    return ["python", "javascript", "js", "bash", "sh", "powershell", "ps1"].includes(String(language ?? "").toLowerCase());
+  }
+
+  cleanup(filepath: string): void {
+    try {
+      if (fs.existsSync(filepath)) fs.unlinkSync(filepath);
+    } catch (err) {
+      console.log(`Failed to cleanup ${filepath}: ${(err as Error).message}`);
+    }
+  }
+
+  cleanupOldFiles(now = Date.now()): void {
+    try {
+      for (const entry of fs.readdirSync(this.tempDir)) {
+        const p = path.join(this.tempDir, entry);
+        const st = fs.statSync(p);
+        if (st.mtimeMs < now - OLD_FILE_AGE_MS) fs.unlinkSync(p);
+      }
+    } catch {
+      // The sweep is best effort: the first failure ends it and the request goes on.
+    }
+  }
+
+  /** Interpreter for generated programs: Debian's python3 first, since it carries pandas. */
+  interpreter(ext: "js" | "py"): string | null {
+    if (ext === "js") return process.execPath || which("node");
+    if (fs.existsSync("/usr/bin/python3")) return "/usr/bin/python3";
+    return which("python3");
+  }
+
+  /** Writes a generated program, runs it, and answers the one JSON document it prints. */
+  async runProgram(run: ProgramRun): Promise<JITResult> {
+    const file = path.join(this.tempDir, this.generateFilename(run.ext));
+    try {
+      fs.writeFileSync(file, run.code, "utf8");
+      const interp = this.interpreter(run.ext);
+      if (!interp) throw new Error(`${run.ext === "py" ? "python3" : "node"} not found on PATH`);
+      const res = await runChild(interp, [file], { cwd: this.tempDir, timeoutMs: run.timeoutMs, env: safeEnv(), maxOutput: MAX_PROGRAM_OUTPUT });
+      if (res.spawnError) throw new Error(res.spawnError.message);
+      if (res.timedOut) throw new Error(`Timed out after ${run.timeoutMs} ms`);
+      if (res.code !== 0) {
+        const detail = res.stderr.trim().split("\n").filter(Boolean).slice(-1)[0] ?? "";
+        throw new Error(`Command failed with exit code ${res.code ?? res.signal}${detail ? `: ${detail}` : ""}`);
+      }
+      return JSON.parse(res.stdout.trim()) as JITResult;
+    } catch (err) {
+      return { success: false, error: `${run.prefix}${(err as Error).message}` };
+    } finally {
+      this.cleanup(file);
+    }
+  }
+}
+
+type Params = Record<string, any>;
+type App = (p: Params, ex: JITExecutor) => Promise<JITResult>;
+
+/** The value after "else" is taken when the one before it is absent, null, false, zero or "". */
+function pick(...vals: unknown[]): any {
+  for (let i = 0; i < vals.length - 1; i++) if (vals[i]) return vals[i];
+  return vals[vals.length - 1];
+}
+
+function notBuilt(label: string): App {
+  return async () => ({ success: false, error: `The ${label} app is not available in this build` });
+}
+
+/** Apps that other modules plug in (they load lazily to keep this module light and free of cycles). */
+export const appHooks: Record<string, App> = {
+  analyze: notBuilt("data analyzer"),
+  file: notBuilt("file processor"),
+  pdf: notBuilt("PDF"),
+  image: notBuilt("image"),
+  collage: notBuilt("collage"),
+  excel: notBuilt("spreadsheet"),
+  system: notBuilt("system information"),
+  inspect: notBuilt("function inspector"),
+  quiz: notBuilt("quiz"),
+  rfq: notBuilt("bid analysis"),
+  summarize: notBuilt("directory summary"),
+  kbQuery: notBuilt("knowledge base"),
+  kbBuild: notBuilt("knowledge base"),
+  flow: notBuilt("workflow"),
+  install: notBuilt("installer"),
+  executive_request: notBuilt("executive request"),
+  prog: notBuilt("BASIC program"),
+  lang: notBuilt("code template"),
+  save: notBuilt("code save"),
+  run: notBuilt("run"),
+};
+
+const calcApp: App = async (p) => unknownFunctionCheck(await executeCalculator(p.expression), p.expression);
+
+const TABLE: Record<string, App> = {
+  calc: calcApp,
+  calculator: calcApp,
+  analyze: (p, ex) => appHooks.analyze(p, ex),
+  data: (p, ex) => appHooks.analyze(p, ex),
+  file: (p, ex) => appHooks.file(p, ex),
+  process: (p, ex) => appHooks.file(p, ex),
+  pdf: (p, ex) => appHooks.pdf(p, ex),
+  image: (p, ex) => appHooks.image(p, ex),
+  collage: (p, ex) => appHooks.collage(p, ex),
+  excel: (p, ex) => appHooks.excel(p, ex),
+  system: (p, ex) => appHooks.system(p, ex),
+  info: (p, ex) => appHooks.system(p, ex),
+  inspect: (p, ex) => appHooks.inspect({ ...p, function: pick(p.function, p.name) }, ex),
+  quiz: (p, ex) => appHooks.quiz({ ...p, topic: pick(p.topic, "frontend"), difficulty: pick(p.difficulty, "intermediate"), questions: pick(p.questions, 8) }, ex),
+  rfq: (p, ex) => rfqApp(p, ex),
+  "rfq-analysis": (p, ex) => rfqApp(p, ex),
+  proposal: (p, ex) => rfqApp(p, ex),
+  summarize: (p, ex) => appHooks.summarize({ ...p, path: pick(p.path, p.dir, process.cwd()) }, ex),
+  kb: (p, ex) =>
+    String(p.operation ?? "").toLowerCase() === "query"
+      ? appHooks.kbQuery({ ...p, name: pick(p.name, "default"), question: pick(p.question, ""), k: pick(p.k, 5) }, ex)
+      : appHooks.kbBuild({ ...p, name: pick(p.name, "default"), path: pick(p.path, p.dir, process.cwd()) }, ex),
+  flow: (p, ex) =>
+    appHooks.flow(
+      { ...p, template_id: pick(p.template_id, p.id, ""), quick_input: pick(p.quick_input, p.input, ""), custom_prompt: pick(p.custom_prompt, ""), provider: pick(p.provider, "llamacpp") },
+      ex,
+    ),
+  install: (p, ex) => appHooks.install({ ...p, description: pick(p.description, p.target, p.input, "") }, ex),
+  transpile: async (p) => executeXMLTranspiler(pick(p.xml, p.code, "")),
+  ai_create_function: async (p) => executeAIFunctionGenerator(pick(p.description, p.prompt, "")),
+  executive_request: (p, ex) => appHooks.executive_request({ ...p, description: pick(p.description, p.prompt, p.request, "") }, ex),
+  prog: (p, ex) => appHooks.prog(p, ex),
+  program: (p, ex) => appHooks.prog(p, ex),
+  lang: (p, ex) => appHooks.lang({ ...p, language: pick(p.language, "javascript"), task: pick(p.task, "") }, ex),
+  language: (p, ex) => appHooks.lang({ ...p, language: pick(p.language, "javascript"), task: pick(p.task, "") }, ex),
+  save: (p, ex) => appHooks.save({ ...p, response: pick(p.response, p.code, "") }, ex),
+  save_code: (p, ex) => appHooks.save({ ...p, response: pick(p.response, p.code, "") }, ex),
+  run: (p, ex) => appHooks.run({ ...p, filename: pick(p.filename, p.file, p.script, "") }, ex),
+  execute: (p, ex) => appHooks.run({ ...p, filename: pick(p.filename, p.file, p.script, "") }, ex),
+};
+
+function rfqApp(p: Params, ex: JITExecutor): Promise<JITResult> {
+  return appHooks.rfq(
+    { ...p, rfq_text: pick(p.rfq_text, p.text, ""), hourly_rate: pick(p.hourly_rate, 150), margin_target: pick(p.margin_target, 20), file_path: pick(p.file_path, undefined) },
+    ex,
+  );
+}
+
+export const SUPPORTED_TEXT =
+  "calc, analyze, file, pdf, image, collage, excel, system, quiz, rfq, transpile, ai_create_function, executive_request, prog, lang, save, run, summarize, kb, flow";
+
+export async function executeJIT(req: JITRequest): Promise<JITResult> {
+  const request: JITRequest = req && typeof req === "object" ? req : {};
+  console.log(`⚡ JIT request: ${String(request.type)}`);
+  const form = parseExpressionForm(request.expression);
+  if (form) return runExpressionForm(form.name, form.params);
+  // Failing to make the temporary folder is left to the tool runner's own failure record.
+  const executor = new JITExecutor();
+  try {
+    const { type, ...params } = request;
+    executor.cleanupOldFiles();
+    const app = typeof type === "string" && Object.prototype.hasOwnProperty.call(TABLE, type) ? TABLE[type] : undefined;
+    if (!app) return { success: false, error: `Unknown JIT type: ${type}. Supported: ${SUPPORTED_TEXT}` };
+    return await app(params, executor);
+  } catch (err) {
+    const e = err as Error;
+    return { success: false, error: `JIT execution failed: ${e?.stack || e?.message || String(err)}` };
+  }
+}
+
+export const jitTool = {
+  name: "jit",
+  description: "Execute Just-In-Time applications for various tasks",
+  parameters: {
+    type: "object",
+    properties: {
+      type: {
+        type: "string",
+        enum: [
+          "calc", "calculator", "analyze", "data", "file", "process", "system", "info", "quiz", "test", "exam", "rfq",
+          "rfq-analysis", "proposal", "transpile", "ai_create_function", "executive_request", "summarize", "kb", "flow", "install",
+        ],
+      },
+      expression: { type: "string" },
+      file: { type: "string" },
+      operation: { type: "string", description: "Knowledge-base operation: index or query" },
+      input: { type: "string" },
+      output: { type: "string" },
+      topic: { type: "string" },
+      difficulty: { type: "string", enum: ["beginner", "intermediate", "advanced"] },
+      questions: { type: "integer" },
+      rfq_text: { type: "string" },
+      text: { type: "string" },
+      hourly_rate: { type: "number" },
+      margin_target: { type: "number" },
+      file_path: { type: "string" },
+      path: { type: "string" },
+      dir: { type: "string" },
+      max_files: { type: "integer" },
+      ext: { type: "string" },
+      focus: { type: "string" },
+      name: { type: "string" },
+      question: { type: "string" },
+      k: { type: "integer" },
+      template_id: { type: "string" },
+      quick_input: { type: "string" },
+      custom_prompt: { type: "string" },
+      provider: { type: "string" },
+      description: { type: "string" },
+      target: { type: "string" },
+    },
+    required: ["type"],
+  },
+  execute: executeJIT,
+};
+
+export default jitTool;

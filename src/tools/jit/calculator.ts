@@ -1,0 +1,207 @@
+import {
+  Evaluator,
+  ExpressionError,
+  MapScope,
+  callable,
+  isCallable,
+  namespace,
+  parseProgram,
+  type Value,
+} from "./expression.js";
+import * as fin from "./calc-functions.js";
+import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
+import { globalRegistry, type FunctionRegistry } from "./function-registry.js";
+
+export const CALC_TIMEOUT_MS = 5000;
+
+export type CalcResult = Record<string, any> & { success: boolean };
+
+/** Host functions only ever see numbers, text, booleans and lists. */
+function host(name: string, fn: (...a: any[]) => unknown): Value {
+  return callable(name, (...args: Value[]) => {
+    const safe = args.map(clean);
+    return fn(...safe) as Value;
+  });
+}
+
+function clean(v: Value): Value {
+  if (Array.isArray(v)) return v.map(clean);
+  if (typeof v === "object" && v !== null) return NaN;
+  return v;
+}
+
+const MATH_NS = namespace(
+  Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
+    const v = (Math as any)[k];
+    return [k, typeof v === "function" ? host(`Math.${k}`, v.bind(Math)) : typeof v === "number" ? v : undefined];
+  }),
+);
+
+/** The calculator's context before user functions: groups 1 to 5. */
+function baseEntries(): [string, Value][] {
+  const m = (k: keyof Math) => host(String(k), (Math[k] as any).bind(Math));
+  return [
+    ["Math", MATH_NS],
+    ["sqrt", m("sqrt")], ["pow", m("pow")], ["sin", m("sin")], ["cos", m("cos")], ["tan", m("tan")],
+    ["log", m("log")], ["log10", m("log10")], ["log2", m("log2")], ["exp", m("exp")],
+    ["PI", Math.PI], ["E", Math.E],
+    ["abs", m("abs")], ["round", m("round")], ["floor", m("floor")], ["ceil", m("ceil")],
+    ["max", m("max")], ["min", m("min")], ["random", m("random")],
+    ["asin", m("asin")], ["acos", m("acos")], ["atan", m("atan")], ["atan2", m("atan2")],
+    ["sinh", m("sinh")], ["cosh", m("cosh")], ["tanh", m("tanh")],
+    ["pi", Math.PI], ["e", Math.E],
+  ];
+}
+
+/** Groups 8 to 10: they come after the user functions and so win over them. */
+function laterEntries(): [string, Value][] {
+  return [
+    ["sum", host("sum", fin.sum)], ["mean", host("mean", fin.mean)], ["median", host("median", fin.median)], ["std", host("std", fin.std)],
+    ["pv", host("pv", fin.pv)], ["fv", host("fv", fin.fv)], ["npv", host("npv", fin.npv)], ["pmt", host("pmt", fin.pmt)], ["irr", host("irr", fin.irr)],
+    ["cagr", host("cagr", fin.cagr)], ["compound", host("compound", fin.compound)],
+  ];
+}
+
+/** The statement rewrite that makes the last value of the text land in `result`. */
+export function rewriteExpression(expression: string): string {
+  let text = expression.replace(/\.\s+/g, "; ");
+  text = text.replace(/\.\s*$/, "");
+  if (/return /.test(text)) return text.replace(/return\s+/, "result = ");
+  if (text.includes("=") && !text.includes("result =")) {
+    const parts = text.split(/;+/).map((p) => p.trim()).filter(Boolean);
+    const last = parts[parts.length - 1] ?? "";
+    if (!last.includes("=")) {
+      const assigns = parts.slice(0, -1).filter((p) => p.includes("="));
+      return `${assigns.join("; ")}${assigns.length ? "; " : ""}result = ${last}`;
+    }
+    const ids = [...last.matchAll(/[A-Za-z_][A-Za-z0-9_]*(?=\s*=)/g)];
+    if (ids.length) return `${text}; result = ${ids[ids.length - 1][0]}`;
+    return text;
+  }
+  if (!text.includes("result =")) return `result = ${text}`;
+  return text;
+}
+
+export function formatValue(v: unknown): string {
+  if (typeof v === "number") return v.toLocaleString(undefined, { maximumFractionDigits: 10 });
+  if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : formatText(x))).join(",");
+  return formatText(v);
+}
+
+function formatText(v: unknown): string {
+  if (isCallable(v)) return `function ${v.name}() { [native code] }`;
+  if (typeof v === "object" && v !== null && !Array.isArray(v)) return "[object Object]";
+  if (Array.isArray(v)) return formatValue(v);
+  return String(v);
+}
+
+/** The registry's context lines for active user functions; "" when there are none or the read fails. */
+export function getUserFunctions(registry: FunctionRegistry = globalRegistry): string {
+  try {
+    const lines = registry.getContextAssignments();
+    if (lines) console.log(`📚 Loading ${registry.getFunctionNames().length} user-defined functions`);
+    return lines;
+  } catch (err) {
+    console.log(`Failed to load user functions: ${(err as Error).message}`);
+    return "";
+  }
+}
+
+const USER_LINE_RE = /^ {4}([A-Za-z_$][\w$]*): \(/gm;
+
+class RunFailure extends Error {}
+
+/** Evaluates one calculator text. Never throws. */
+export async function executeCalculator(expression: unknown, registry: FunctionRegistry = globalRegistry): Promise<CalcResult> {
+  if (typeof expression !== "string") {
+    return { success: false, error: "Execution failed: No expression provided" };
+  }
+  const deadline = Date.now() + CALC_TIMEOUT_MS;
+  const remaining = () => Math.max(1, deadline - Date.now());
+  const userLines = getUserFunctions(registry);
+  let box: FunctionSandbox | undefined;
+  try {
+    const scope = new MapScope(baseEntries());
+    if (userLines) {
+      try {
+        box = await FunctionSandbox.create();
+        await box.run(`const __user = {\n${userLines}};\nfor (const k of Object.keys(__user)) globalThis[k] = __user[k];`, remaining());
+      } catch (err) {
+        throw new RunFailure(sandboxMessage(err));
+      }
+      const sandbox = box;
+      for (const m of userLines.matchAll(USER_LINE_RE)) {
+        const name = m[1];
+        scope.set(
+          name,
+          callable(name, async (...args: Value[]) => {
+            try {
+              return await sandbox.call(name, args, remaining());
+            } catch (err) {
+              const msg = sandboxMessage(err);
+              if (/timed out|disposed/i.test(msg)) throw new RunFailure(msg);
+              throw new ExpressionError(msg);
+            }
+          }),
+        );
+      }
+    }
+    scope.set("result", undefined);
+    for (const [k, v] of laterEntries()) scope.set(k, v);
+    for (const [k, v] of [...scope.vars]) {
+      if (!isCallable(v)) continue;
+      for (const alias of [k.toUpperCase(), k.charAt(0).toUpperCase() + k.slice(1)]) {
+        if (!scope.has(alias)) scope.set(alias, v);
+      }
+    }
+
+    const program = parseProgram(rewriteExpression(expression));
+    try {
+      await new Evaluator(scope, { deadline }).run(program);
+    } catch (err) {
+      if (err instanceof ExpressionError && err.message === "Evaluation timed out") throw new RunFailure(err.message);
+      throw err;
+    }
+    if (Date.now() > deadline) throw new RunFailure(`Calculation timed out after ${CALC_TIMEOUT_MS} ms`);
+
+    let result: unknown = scope.get("result");
+    if (result === undefined || result === null) throw new ExpressionError("Expression did not produce a result");
+    if (typeof result === "number" && !Number.isFinite(result)) throw new ExpressionError("Result is not a finite number");
+    if (isCallable(result) || (typeof result === "object" && result !== null && !Array.isArray(result))) result = formatText(result);
+
+    const variables: Record<string, number> = {};
+    for (const [k, v] of scope.vars) {
+      if (typeof v !== "number" || ["PI", "E", "pi", "e", "result"].includes(k) || v === result) continue;
+      variables[k] = v;
+    }
+    const out: CalcResult = { success: true, expression, result, formatted: formatValue(result) };
+    if (Object.keys(variables).length) out.variables = variables;
+    return out;
+  } catch (err) {
+    if (err instanceof RunFailure) {
+      const msg = /timed out/i.test(err.message) ? `Calculation timed out after ${CALC_TIMEOUT_MS} ms` : err.message;
+      return { success: false, expression, error: `Execution failed: ${msg}` };
+    }
+    return { success: false, expression, error: (err as Error).message };
+  } finally {
+    box?.dispose();
+  }
+}
+
+/** Turns a "<name> is not defined" failure into the record that has the agent write the function. */
+export function unknownFunctionCheck(result: CalcResult, expression: unknown): CalcResult {
+  if (result.success || typeof result.error !== "string" || !result.error.includes("is not defined")) return result;
+  const m = /(\w+) is not defined/.exec(result.error.slice(0, result.error.indexOf(" is not defined") + " is not defined".length));
+  if (!m) return result;
+  const name = m[1];
+  const expr = typeof expression === "string" ? expression : "";
+  const call = new RegExp(`${name}\\s*\\(([^)]*)`).exec(expr);
+  return {
+    success: false,
+    error: "unknown_function",
+    functionName: name,
+    parameters: call ? call[1] : "",
+    message: `Function '${name}' not found. Would you like me to generate it?`,
+    expression,
+  };
+}

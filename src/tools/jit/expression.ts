@@ -1,0 +1,618 @@
+// A small evaluator for calculator text: numbers, strings, lists, operators, variables and the
+// named functions a caller puts in scope. User text is never handed to eval, Function or vm:
+// it is parsed here and interpreted over plain values, and member access reaches only our own
+// namespace objects and list lengths, so there is no path to a constructor or to the host.
+
+export type Value = number | string | boolean | null | undefined | Value[] | Callable | Namespace;
+
+/** A function that scope offers to expressions. May be asynchronous (user functions run in a sandbox). */
+export interface Callable {
+  readonly kind: "callable";
+  readonly name: string;
+  call(args: Value[]): Value | Promise<Value>;
+}
+
+/** A read-only record of named values reached with a dot (`Math.sqrt`). */
+export interface Namespace {
+  readonly kind: "namespace";
+  readonly members: ReadonlyMap<string, Value>;
+}
+
+export class ExpressionError extends Error {}
+
+export function callable(name: string, fn: (...args: any[]) => Value | Promise<Value>): Callable {
+  return Object.freeze({ kind: "callable" as const, name, call: (args: Value[]) => fn(...args) });
+}
+
+export function namespace(entries: Iterable<[string, Value]>): Namespace {
+  return Object.freeze({ kind: "namespace" as const, members: new Map(entries) });
+}
+
+export function isCallable(v: unknown): v is Callable {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && (v as Callable).kind === "callable";
+}
+
+function isNamespace(v: unknown): v is Namespace {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && (v as Namespace).kind === "namespace";
+}
+
+// ---------------------------------------------------------------- tokens
+
+type TokType = "num" | "str" | "id" | "op" | "eof";
+interface Token {
+  type: TokType;
+  value: string;
+  num?: number;
+  pos: number;
+  nl: boolean; // a line break stands before this token
+}
+
+const OPERATORS = [
+  ">>>=", "===", "!==", "**=", ">>>", "<<=", ">>=",
+  "==", "!=", "<=", ">=", "&&", "||", "??", "**", "+=", "-=", "*=", "/=", "%=", "<<", ">>", "++", "--",
+  "+", "-", "*", "/", "%", "<", ">", "=", "!", "~", "&", "|", "^", "?", ":", ",", ";", "(", ")", "[", "]", ".", "{", "}",
+];
+
+const MAX_TEXT = 100_000;
+const MAX_DEPTH = 200;
+
+export function tokenize(src: string): Token[] {
+  if (src.length > MAX_TEXT) throw new ExpressionError(`Expression too long (more than ${MAX_TEXT} characters)`);
+  const out: Token[] = [];
+  let i = 0;
+  let nl = false;
+  while (i < src.length) {
+    const c = src[i];
+    if (c === "\n" || c === "\r" || c === "\u2028" || c === "\u2029") {
+      nl = true;
+      i++;
+      continue;
+    }
+    if (/\s/.test(c)) {
+      i++;
+      continue;
+    }
+    if (c === "/" && src[i + 1] === "/") {
+      while (i < src.length && src[i] !== "\n") i++;
+      continue;
+    }
+    if (c === "/" && src[i + 1] === "*") {
+      const end = src.indexOf("*/", i + 2);
+      if (end < 0) throw new ExpressionError("Invalid or unexpected token");
+      if (src.slice(i, end).includes("\n")) nl = true;
+      i = end + 2;
+      continue;
+    }
+    const start = i;
+    if (/[0-9]/.test(c) || (c === "." && /[0-9]/.test(src[i + 1] ?? ""))) {
+      let m: RegExpMatchArray | null;
+      const rest = src.slice(i);
+      if ((m = rest.match(/^0[xX][0-9a-fA-F]+|^0[bB][01]+|^0[oO][0-7]+/))) {
+        out.push({ type: "num", value: m[0], num: Number(m[0]), pos: start, nl });
+      } else {
+        m = rest.match(/^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/)!;
+        out.push({ type: "num", value: m[0], num: Number(m[0]), pos: start, nl });
+      }
+      i += m[0].length;
+      if (/[A-Za-z_$0-9]/.test(src[i] ?? "")) throw new ExpressionError("Invalid or unexpected token");
+      nl = false;
+      continue;
+    }
+    if (/[A-Za-z_$]/.test(c)) {
+      const m = src.slice(i).match(/^[A-Za-z_$][A-Za-z0-9_$]*/)!;
+      out.push({ type: "id", value: m[0], pos: start, nl });
+      i += m[0].length;
+      nl = false;
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      let s = "";
+      i++;
+      for (;;) {
+        if (i >= src.length || src[i] === "\n") throw new ExpressionError("Invalid or unexpected token");
+        const ch = src[i];
+        if (ch === c) {
+          i++;
+          break;
+        }
+        if (ch === "\\") {
+          const e = src[i + 1];
+          s += e === "n" ? "\n" : e === "t" ? "\t" : e === "r" ? "\r" : e ?? "";
+          i += 2;
+          continue;
+        }
+        s += ch;
+        i++;
+      }
+      out.push({ type: "str", value: s, pos: start, nl });
+      nl = false;
+      continue;
+    }
+    const op = OPERATORS.find((o) => src.startsWith(o, i));
+    if (!op) throw new ExpressionError("Invalid or unexpected token");
+    out.push({ type: "op", value: op, pos: start, nl });
+    i += op.length;
+    nl = false;
+  }
+  out.push({ type: "eof", value: "", pos: src.length, nl });
+  return out;
+}
+
+// ---------------------------------------------------------------- syntax tree
+
+export type Node =
+  | { t: "num"; v: number }
+  | { t: "str"; v: string }
+  | { t: "lit"; v: boolean | null | undefined }
+  | { t: "id"; name: string }
+  | { t: "list"; items: Node[] }
+  | { t: "unary"; op: string; arg: Node }
+  | { t: "bin"; op: string; left: Node; right: Node }
+  | { t: "logic"; op: string; left: Node; right: Node }
+  | { t: "cond"; test: Node; then: Node; else: Node }
+  | { t: "assign"; op: string; target: string; value: Node }
+  | { t: "member"; obj: Node; prop: string }
+  | { t: "index"; obj: Node; index: Node }
+  | { t: "call"; callee: Node; args: Node[] }
+  | { t: "seq"; items: Node[] };
+
+const LITERALS = new Map<string, boolean | null | undefined>([["true", true], ["false", false], ["null", null], ["undefined", undefined]]);
+const RESERVED = new Set([
+  "function", "return", "new", "this", "class", "delete", "typeof", "void", "instanceof", "in", "import", "export",
+  "if", "else", "for", "while", "do", "switch", "case", "break", "continue", "throw", "try", "catch", "finally",
+  "with", "yield", "await", "async", "super", "debugger", "default", "extends",
+]);
+
+const BINARY_LEVELS: string[][] = [
+  ["|"], ["^"], ["&"], ["==", "!=", "===", "!=="], ["<", ">", "<=", ">="], ["<<", ">>", ">>>"], ["+", "-"], ["*", "/", "%"],
+];
+
+class Parser {
+  private i = 0;
+  private depth = 0;
+  constructor(private toks: Token[]) {}
+
+  private peek(): Token {
+    return this.toks[this.i];
+  }
+  private next(): Token {
+    return this.toks[this.i++];
+  }
+  private isOp(v: string): boolean {
+    const t = this.peek();
+    return t.type === "op" && t.value === v;
+  }
+  private expectOp(v: string): void {
+    if (!this.isOp(v)) this.unexpected();
+    this.i++;
+  }
+  unexpected(): never {
+    const t = this.peek();
+    if (t.type === "eof") throw new ExpressionError("Unexpected end of input");
+    if (t.type === "num") throw new ExpressionError("Unexpected number");
+    if (t.type === "str") throw new ExpressionError("Unexpected string");
+    if (t.type === "id") throw new ExpressionError(RESERVED.has(t.value) ? `Unexpected token '${t.value}'` : "Unexpected identifier");
+    throw new ExpressionError(`Unexpected token '${t.value}'`);
+  }
+
+  program(): Node[] {
+    const stmts: Node[] = [];
+    while (this.peek().type !== "eof") {
+      if (this.isOp(";")) {
+        this.i++;
+        continue;
+      }
+      stmts.push(this.statement());
+      if (this.isOp(";")) this.i++;
+      else if (this.peek().type !== "eof" && !this.peek().nl) this.unexpected();
+    }
+    return stmts;
+  }
+
+  private statement(): Node {
+    const t = this.peek();
+    if (t.type === "id" && (t.value === "var" || t.value === "let" || t.value === "const")) {
+      this.i++;
+      const decls: Node[] = [];
+      do {
+        const id = this.next();
+        if (id.type !== "id" || RESERVED.has(id.value) || LITERALS.has(id.value)) {
+          this.i--;
+          this.unexpected();
+        }
+        if (this.isOp("=")) {
+          this.i++;
+          decls.push({ t: "assign", op: "=", target: id.value, value: this.assignment() });
+        } else {
+          decls.push({ t: "assign", op: "=", target: id.value, value: { t: "lit", v: undefined } });
+        }
+      } while (this.isOp(",") && ++this.i);
+      return decls.length === 1 ? decls[0] : { t: "seq", items: decls };
+    }
+    return this.expression();
+  }
+
+  expression(): Node {
+    const first = this.assignment();
+    if (!this.isOp(",")) return first;
+    const items = [first];
+    while (this.isOp(",")) {
+      this.i++;
+      items.push(this.assignment());
+    }
+    return { t: "seq", items };
+  }
+
+  assignment(): Node {
+    if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
+    try {
+      const left = this.conditional();
+      const t = this.peek();
+      if (t.type === "op" && ["=", "+=", "-=", "*=", "/=", "%=", "**="].includes(t.value)) {
+        if (left.t !== "id") throw new ExpressionError("Invalid left-hand side in assignment");
+        this.i++;
+        return { t: "assign", op: t.value, target: left.name, value: this.assignment() };
+      }
+      return left;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private conditional(): Node {
+    const test = this.logical(0);
+    if (!this.isOp("?")) return test;
+    this.i++;
+    const then = this.assignment();
+    this.expectOp(":");
+    return { t: "cond", test, then, else: this.assignment() };
+  }
+
+  private logical(level: number): Node {
+    const ops = [["??"], ["||"], ["&&"]][level];
+    if (!ops) return this.binary(0);
+    let left = this.logical(level + 1);
+    while (this.peek().type === "op" && ops.includes(this.peek().value)) {
+      const op = this.next().value;
+      left = { t: "logic", op, left, right: this.logical(level + 1) };
+    }
+    return left;
+  }
+
+  private binary(level: number): Node {
+    if (level >= BINARY_LEVELS.length) return this.exponent();
+    const ops = BINARY_LEVELS[level];
+    let left = this.binary(level + 1);
+    while (this.peek().type === "op" && ops.includes(this.peek().value)) {
+      const op = this.next().value;
+      left = { t: "bin", op, left, right: this.binary(level + 1) };
+    }
+    return left;
+  }
+
+  private exponent(): Node {
+    const t = this.peek();
+    const unary = t.type === "op" && ["-", "+", "!", "~"].includes(t.value);
+    const base = this.unary();
+    if (!this.isOp("**")) return base;
+    if (unary) {
+      throw new ExpressionError(
+        "Unary operator used immediately before exponentiation expression. Parenthesis must be used to disambiguate operator precedence",
+      );
+    }
+    this.i++;
+    if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
+    try {
+      return { t: "bin", op: "**", left: base, right: this.exponent() };
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private unary(): Node {
+    const t = this.peek();
+    if (t.type === "op" && ["-", "+", "!", "~"].includes(t.value)) {
+      this.i++;
+      if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
+      try {
+        return { t: "unary", op: t.value, arg: this.unary() };
+      } finally {
+        this.depth--;
+      }
+    }
+    if (t.type === "op" && (t.value === "++" || t.value === "--")) this.unexpected();
+    return this.postfix();
+  }
+
+  private postfix(): Node {
+    let node = this.primary();
+    for (;;) {
+      if (this.isOp("(")) {
+        this.i++;
+        const args: Node[] = [];
+        while (!this.isOp(")")) {
+          args.push(this.assignment());
+          if (!this.isOp(",")) break;
+          this.i++;
+        }
+        this.expectOp(")");
+        node = { t: "call", callee: node, args };
+      } else if (this.isOp(".")) {
+        this.i++;
+        const id = this.next();
+        if (id.type !== "id") {
+          this.i--;
+          this.unexpected();
+        }
+        node = { t: "member", obj: node, prop: id.value };
+      } else if (this.isOp("[") && !this.peek().nl) {
+        this.i++;
+        const index = this.expression();
+        this.expectOp("]");
+        node = { t: "index", obj: node, index };
+      } else {
+        return node;
+      }
+    }
+  }
+
+  private primary(): Node {
+    const t = this.peek();
+    if (t.type === "num") {
+      this.i++;
+      return { t: "num", v: t.num! };
+    }
+    if (t.type === "str") {
+      this.i++;
+      return { t: "str", v: t.value };
+    }
+    if (t.type === "id") {
+      if (RESERVED.has(t.value) || t.value === "var" || t.value === "let" || t.value === "const") this.unexpected();
+      this.i++;
+      if (LITERALS.has(t.value)) return { t: "lit", v: LITERALS.get(t.value) };
+      return { t: "id", name: t.value };
+    }
+    if (this.isOp("(")) {
+      this.i++;
+      if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
+      try {
+        const e = this.expression();
+        this.expectOp(")");
+        return e;
+      } finally {
+        this.depth--;
+      }
+    }
+    if (this.isOp("[")) {
+      this.i++;
+      const items: Node[] = [];
+      while (!this.isOp("]")) {
+        items.push(this.assignment());
+        if (!this.isOp(",")) break;
+        this.i++;
+      }
+      this.expectOp("]");
+      return { t: "list", items };
+    }
+    this.unexpected();
+  }
+}
+
+/** Parses statements separated by ";" or line breaks. Throws ExpressionError on bad syntax. */
+export function parseProgram(src: string): Node[] {
+  return new Parser(tokenize(src)).program();
+}
+
+/** Parses a comma-separated argument list (the text between a call's parentheses). */
+export function parseArguments(src: string): Node[] {
+  const p = new Parser(tokenize(src));
+  const stmts = p.program();
+  if (stmts.length === 0) return [];
+  if (stmts.length > 1) throw new ExpressionError("Unexpected token ';'");
+  const only = stmts[0];
+  return only.t === "seq" ? only.items : [only];
+}
+
+// ---------------------------------------------------------------- evaluation
+
+/** Variables and functions an evaluation sees; assignments write into it. */
+export interface Scope {
+  has(name: string): boolean;
+  get(name: string): Value;
+  set(name: string, v: Value): void;
+}
+
+export class MapScope implements Scope {
+  readonly vars = new Map<string, Value>();
+  constructor(entries?: Iterable<[string, Value]>) {
+    if (entries) for (const [k, v] of entries) this.vars.set(k, v);
+  }
+  has(name: string) {
+    return this.vars.has(name);
+  }
+  get(name: string) {
+    return this.vars.get(name);
+  }
+  set(name: string, v: Value) {
+    this.vars.set(name, v);
+  }
+}
+
+export interface EvalOptions {
+  /** Wall-clock limit for the whole evaluation (ms since the epoch). */
+  deadline?: number;
+}
+
+function describe(v: Value): string {
+  if (isCallable(v)) return `function ${v.name}`;
+  if (isNamespace(v)) return "[object]";
+  if (Array.isArray(v)) return `[${listText(v)}]`;
+  return typeof v === "string" ? JSON.stringify(v) : String(v);
+}
+
+/** Plain coercion on values that are only primitives and lists of them: safe to hand to the host's operators. */
+function prim(v: Value): number | string | boolean | null | undefined {
+  if (isCallable(v) || isNamespace(v)) return NaN;
+  if (Array.isArray(v)) return listText(v);
+  return v;
+}
+
+function listText(v: Value[]): string {
+  return v.map((x) => (x === null || x === undefined ? "" : Array.isArray(x) ? listText(x) : isCallable(x) || isNamespace(x) ? "[object]" : String(x))).join(",");
+}
+
+function arith(op: string, a: Value, b: Value): Value {
+  const x = prim(a) as any;
+  const y = prim(b) as any;
+  switch (op) {
+    case "+":
+      return x + y;
+    case "-":
+      return x - y;
+    case "*":
+      return x * y;
+    case "/":
+      return x / y;
+    case "%":
+      return x % y;
+    case "**":
+      return x ** y;
+    case "|":
+      return x | y;
+    case "^":
+      return x ^ y;
+    case "&":
+      return x & y;
+    case "<<":
+      return x << y;
+    case ">>":
+      return x >> y;
+    case ">>>":
+      return x >>> y;
+    case "<":
+      return x < y;
+    case ">":
+      return x > y;
+    case "<=":
+      return x <= y;
+    case ">=":
+      return x >= y;
+    case "==":
+      return Array.isArray(a) || Array.isArray(b) ? (Array.isArray(a) && Array.isArray(b) ? a === b : x == y) : x == y;
+    case "!=":
+      return !(arith("==", a, b) as boolean);
+    case "===":
+      return a === b;
+    case "!==":
+      return a !== b;
+  }
+  throw new ExpressionError(`Unsupported operator ${op}`);
+}
+
+function truthy(v: Value): boolean {
+  if (isCallable(v) || isNamespace(v) || Array.isArray(v)) return true;
+  return Boolean(v);
+}
+
+export class Evaluator {
+  private steps = 0;
+  constructor(private scope: Scope, private opts: EvalOptions = {}) {}
+
+  /** Runs the statements in order; answers the value of the last one. */
+  async run(stmts: Node[]): Promise<Value> {
+    let last: Value = undefined;
+    for (const s of stmts) last = await this.eval(s);
+    return last;
+  }
+
+  private check(): void {
+    if ((++this.steps & 1023) === 0 && this.opts.deadline && Date.now() > this.opts.deadline) {
+      throw new ExpressionError("Evaluation timed out");
+    }
+  }
+
+  async eval(n: Node): Promise<Value> {
+    this.check();
+    switch (n.t) {
+      case "num":
+      case "str":
+      case "lit":
+        return n.v;
+      case "id":
+        if (!this.scope.has(n.name)) throw new ExpressionError(`${n.name} is not defined`);
+        return this.scope.get(n.name);
+      case "list": {
+        const out: Value[] = [];
+        for (const it of n.items) out.push(await this.eval(it));
+        return out;
+      }
+      case "unary": {
+        const v = await this.eval(n.arg);
+        if (n.op === "!") return !truthy(v);
+        const p = prim(v) as any;
+        if (n.op === "-") return -p;
+        if (n.op === "+") return +p;
+        return ~p;
+      }
+      case "bin":
+        return arith(n.op, await this.eval(n.left), await this.eval(n.right));
+      case "logic": {
+        const l = await this.eval(n.left);
+        if (n.op === "&&") return truthy(l) ? this.eval(n.right) : l;
+        if (n.op === "||") return truthy(l) ? l : this.eval(n.right);
+        return l === null || l === undefined ? this.eval(n.right) : l;
+      }
+      case "cond":
+        return truthy(await this.eval(n.test)) ? this.eval(n.then) : this.eval(n.else);
+      case "assign": {
+        let v = await this.eval(n.value);
+        if (n.op !== "=") {
+          if (!this.scope.has(n.target)) throw new ExpressionError(`${n.target} is not defined`);
+          v = arith(n.op.slice(0, -1), this.scope.get(n.target), v);
+        }
+        this.scope.set(n.target, v);
+        return v;
+      }
+      case "member": {
+        const obj = await this.eval(n.obj);
+        return this.member(obj, n.prop);
+      }
+      case "index": {
+        const obj = await this.eval(n.obj);
+        const idx = await this.eval(n.index);
+        if ((Array.isArray(obj) || typeof obj === "string") && typeof idx === "number") {
+          return Number.isInteger(idx) && idx >= 0 && idx < obj.length ? obj[idx] : undefined;
+        }
+        if (typeof idx === "string") return this.member(obj, idx);
+        if (obj === null || obj === undefined) throw new ExpressionError(`Cannot read properties of ${obj}`);
+        return undefined;
+      }
+      case "call": {
+        const fn = await this.eval(n.callee);
+        const args: Value[] = [];
+        for (const a of n.args) args.push(await this.eval(a));
+        if (!isCallable(fn)) throw new ExpressionError(`${calleeText(n.callee)} is not a function`);
+        if (this.opts.deadline && Date.now() > this.opts.deadline) throw new ExpressionError("Evaluation timed out");
+        return await fn.call(args);
+      }
+      case "seq": {
+        let last: Value = undefined;
+        for (const it of n.items) last = await this.eval(it);
+        return last;
+      }
+    }
+  }
+
+  private member(obj: Value, prop: string): Value {
+    if (obj === null || obj === undefined) throw new ExpressionError(`Cannot read properties of ${obj} (reading '${prop}')`);
+    if (isNamespace(obj)) return obj.members.get(prop);
+    if ((Array.isArray(obj) || typeof obj === "string") && prop === "length") return obj.length;
+    throw new ExpressionError(`Property '${prop}' of ${describe(obj)} is not available`);
+  }
+}
+
+function calleeText(n: Node): string {
+  if (n.t === "id") return n.name;
+  if (n.t === "member") return `${calleeText(n.obj)}.${n.prop}`;
+  return "expression";
+}
