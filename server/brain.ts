@@ -11,6 +11,8 @@ import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
 import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
+import { SUPPORTED } from "../src/brain/extract.js";
+import { ingestRawFolder } from "../src/brain/ingest.js";
 import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
 
 export { broadcast } from "../src/brain/events.js";
@@ -21,8 +23,6 @@ export const brainRouter = Router();
 /** Largest raw upload. */
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 
-/** Extensions that ingest can read. */
-export const INGESTIBLE_EXTENSIONS = [".pdf", ".xlsx", ".xls", ".docx", ".csv", ".json", ".txt", ".md", ".markdown"];
 
 // Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
 init();
@@ -103,7 +103,7 @@ brainRouter.get("/api/brain/raw-files", (_req, res) => {
         const st = fs.statSync(path.join(dir, e.name));
         if (!st.isFile()) continue;
         const ext = path.extname(e.name).toLowerCase();
-        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: INGESTIBLE_EXTENSIONS.includes(ext) });
+        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: SUPPORTED.has(ext) });
       } catch {
         continue;
       }
@@ -355,6 +355,35 @@ brainRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => 
     sendOkError(res, err);
   }
 }, uploadErrors);
+
+// ---------- ingest ----------
+
+brainRouter.post("/api/brain/ingest-file", async (req, res) => {
+  const fileName = (req.body ?? {}).fileName;
+  if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
+    return res.status(400).json({ error: "invalid fileName" });
+  }
+  const file = path.join(RAW_DIR(), fileName);
+  try {
+    if (!fs.statSync(file).isFile()) throw new Error("not a file");
+  } catch {
+    return res.status(404).json({ error: "file not found in raw/" });
+  }
+  try {
+    res.json(await watcher.ingestRaw(fileName));
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+brainRouter.post("/api/brain/ingest-all", async (_req, res) => {
+  try {
+    // Through the shared queue, file by file, so the watcher does not ingest them again.
+    res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
+  } catch (err) {
+    res.status(500).json({ error: errMsg(err) });
+  }
+});
 
 // ---------- index, log, schema ----------
 

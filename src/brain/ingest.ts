@@ -1,0 +1,229 @@
+import fs from "node:fs";
+import path from "node:path";
+import { claudeProvider } from "../providers/claude.js";
+import * as providers from "../providers/index.js";
+import type { ChatProvider } from "../providers/types.js";
+import { readSettings } from "../../server/settings.js";
+import { RAW_DIR, ensureDirs } from "./paths.js";
+import { extractText } from "./extract.js";
+import { slugify, writePage, readPage, appendLog, rebuildIndex, type WrittenPage } from "./pages.js";
+
+// One raw file into one source page written by the librarian model, with backlinks.
+
+export const SYSTEM_PROMPT = `You are the librarian of a personal wiki. You receive the text of one source file and write exactly one Markdown wiki page about it, with this structure, in this order:
+
+# <a clear, specific title>
+
+**Source:** <the file name>
+**Ingested:** <today's date, ISO format>
+**Type:** <the kind of document, as you infer it>
+
+## Summary
+Two to four paragraphs.
+
+## Key facts
+- A bullet list of concrete facts from the source.
+
+## Entities
+- One bullet per company, person, document, product or law mentioned.
+
+## Concepts
+- One bullet per abstract concept or topic.
+
+## Suggested actions
+Action links in the form [[action:<skill>?<key>=<value>&<key>=<value>|<label>]], with values percent-encoded. Choose only among these skills:
+- orbila-create-task (title, workspace_id, description, priority, due_date)
+- orbila-create-todo (title, description, priority, due_date)
+- orbila-search (query)
+- orbila-comment (task_id, comment)
+- orbila-upload (file, workspace_id, title, description)
+- shell (cmd, cwd) — local; suggest only when the source clearly calls for a local action
+- computer-use (task, cwd) — local; likewise
+- fs-read (file) — local; likewise
+- web-search (query) — local; likewise
+- summarize (topic) — from the wiki itself
+Examples:
+- [[action:orbila-create-task?title=Review%20Q3%20audit&priority=high|Create review task]]
+- [[action:orbila-search?query=Acme%20contract|Search Acme contract]]
+- [[action:summarize?topic=Q3%20results|Summarize Q3 results]]
+
+## Cross-references
+Relative Markdown links to entity and concept pages, such as [Acme Co](../entities/acme-co.md) or [Revenue recognition](../concepts/revenue-recognition.md).
+
+Rules:
+- Output only the page, without any preamble.
+- Be concrete: use numbers, dates and names from the source.
+- Add no facts that are not in the source.
+- Stay under 1500 words.`;
+
+export const DEFAULT_INGEST_MODEL = "claude-sonnet-4-6";
+const LOCAL_IDS = new Set(["llamacpp", "ollama", "node-llama-cpp"]);
+
+/** The model doors of ingest; swappable in tests. */
+export const ingestDeps: { claude: () => ChatProvider; getProvider: (id: string) => ChatProvider } = {
+  claude: () => claudeProvider,
+  getProvider: (id) => providers.getProvider(id),
+};
+
+export interface CrossRefs {
+  linked: string[];
+  unresolved: { entities: { name: string; slug: string; relPath: string }[]; concepts: { name: string; slug: string; relPath: string }[] };
+}
+export type IngestResult =
+  | { ok: true; fileName: string; page: WrittenPage; title: string; crossRefs: CrossRefs; usage: unknown }
+  | { ok: false; reason: "no-text" | "llm-error" | "empty-output"; fileName: string; error?: string };
+
+const withoutExt = (name: string) => name.replace(/\.[A-Za-z0-9_]+$/, "");
+
+/**
+ * The librarian: the Claude model, unless the user keeps everything local, in which case the
+ * file's text never leaves the machine and goes to the local provider of the settings.
+ */
+function librarian(model?: string): { provider: ChatProvider; model?: string } {
+  const s = readSettings();
+  if (s.privacyProfile === "strict_local") {
+    const id = typeof s.provider === "string" && LOCAL_IDS.has(s.provider) ? s.provider : "llamacpp";
+    return { provider: ingestDeps.getProvider(id), model };
+  }
+  return { provider: ingestDeps.claude(), model: model || DEFAULT_INGEST_MODEL };
+}
+
+export async function ingestFile(filePath: string, opts: { model?: string } = {}): Promise<IngestResult> {
+  ensureDirs();
+  const fileName = path.basename(filePath);
+  const st = fs.statSync(filePath);
+  const text = await extractText(filePath);
+  if (text === null || text.trim().length < 20) return { ok: false, reason: "no-text", fileName };
+  const kept = text.slice(0, 80000);
+  const user = [
+    `Source file: ${fileName}`,
+    `File size: ${st.size} bytes`,
+    `Modified: ${st.mtime.toISOString()}`,
+    "",
+    "--- SOURCE CONTENT ---",
+    kept,
+    "--- END SOURCE ---",
+    "",
+    "Produce the wiki page now.",
+  ].join("\n");
+  let reply;
+  try {
+    const { provider, model } = librarian(opts.model);
+    reply = await provider.call({
+      messages: [
+        { role: "system", content: SYSTEM_PROMPT },
+        { role: "user", content: user },
+      ],
+      max_tokens: 4096,
+      temperature: 0.3,
+      ...(model ? { model } : {}),
+    });
+  } catch (err) {
+    return { ok: false, reason: "llm-error", fileName, error: (err as Error)?.message ?? String(err) };
+  }
+  const md = typeof reply?.text === "string" ? reply.text : "";
+  if (!md.trim()) return { ok: false, reason: "empty-output", fileName };
+
+  const heading = md.split("\n").find((l) => /^#\s+\S/.test(l));
+  const title = heading ? heading.replace(/^#\s+/, "").trim() : withoutExt(fileName);
+  // A title and a file name without any basic Latin letter or digit still need a page name.
+  const slug = slugify(title) || slugify(withoutExt(fileName)) || `source-${Date.now()}`;
+  const page = writePage("sources", slug, md);
+  appendLog(`Ingested **${fileName}** → [${page.relPath}](./${page.relPath})`);
+  const crossRefs = reconcileCrossReferences(md, page.slug, title);
+  rebuildIndex();
+  return { ok: true, fileName, page, title, crossRefs, usage: reply?.usage };
+}
+
+/** The bullet texts of one `## <name>` section of a page. */
+export function sectionItems(md: string, name: string): string[] {
+  const lines = md.split("\n");
+  const head = new RegExp(`^##\\s+${name}\\s*$`, "i");
+  const start = lines.findIndex((l) => head.test(l.replace(/\r$/, "")));
+  if (start < 0) return [];
+  const items: string[] = [];
+  for (let i = start + 1; i < lines.length; i++) {
+    const line = lines[i].replace(/\r$/, "");
+    if (/^##\s/.test(line)) break;
+    const m = /^[-*]\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const text = m[1].trimEnd().replace(/\[([^\]]*)\]\([^)]*\)/g, "$1").trim();
+    if (text.length < 2 || text.length > 120) continue;
+    items.push(text);
+  }
+  return items;
+}
+
+/** Adds `- [title](../sources/<slug>.md)` to an entity or concept page unless it already names that source. */
+export function appendBacklinkIfMissing(relPath: string, sourceSlug: string, sourceTitle: string): boolean {
+  const page = readPage(relPath);
+  if (!page) return false;
+  const target = `../sources/${sourceSlug}.md`;
+  if (page.markdown.includes(target)) return false;
+  const line = `- [${sourceTitle || sourceSlug}](${target})`;
+  const text = page.markdown;
+  const head = /^##\s+Mentioned in\s*$/m.exec(text);
+  let out: string;
+  if (head) {
+    let bodyStart = head.index + head[0].length;
+    while (text[bodyStart] === "\n" || text[bodyStart] === "\r") bodyStart++;
+    const next = /^##\s/m.exec(text.slice(bodyStart));
+    const bodyEnd = next ? bodyStart + next.index : text.length;
+    const body = text.slice(bodyStart, bodyEnd).trimEnd();
+    const prefix = text.slice(0, bodyStart);
+    out = prefix + (body ? `${body}\n` : "") + `${line}\n\n` + text.slice(bodyEnd);
+  } else {
+    out = `${text.trimEnd()}\n\n## Mentioned in\n\n${line}\n`;
+  }
+  const [category, file] = relPath.split("/");
+  writePage(category, file.replace(/\.md$/, ""), out);
+  return true;
+}
+
+export function reconcileCrossReferences(md: string, sourceSlug: string, sourceTitle: string): CrossRefs {
+  const result: CrossRefs = { linked: [], unresolved: { entities: [], concepts: [] } };
+  for (const [section, category] of [["Entities", "entities"], ["Concepts", "concepts"]] as const) {
+    for (const name of sectionItems(md, section)) {
+      const slug = slugify(name);
+      if (!slug) continue;
+      const relPath = `${category}/${slug}.md`;
+      if (readPage(relPath)) {
+        if (appendBacklinkIfMissing(relPath, sourceSlug, sourceTitle)) result.linked.push(relPath);
+      } else {
+        result.unresolved[category].push({ name, slug, relPath });
+      }
+    }
+  }
+  return result;
+}
+
+export type FolderEntry = IngestResult | { ok: false; fileName: string; error: string };
+
+/** The regular, non-hidden files of raw/ in directory order. */
+export function rawFiles(): string[] {
+  ensureDirs();
+  return fs.readdirSync(RAW_DIR()).filter((n) => {
+    if (n.startsWith(".")) return false;
+    try {
+      return fs.statSync(path.join(RAW_DIR(), n)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+export async function ingestRawFolder(
+  opts: { model?: string } = {},
+  ingestOne: (file: string, opts: { model?: string }) => Promise<IngestResult> = ingestFile,
+): Promise<{ total: number; results: FolderEntry[] }> {
+  const names = rawFiles();
+  const results: FolderEntry[] = [];
+  for (const name of names) {
+    try {
+      results.push(await ingestOne(path.join(RAW_DIR(), name), opts));
+    } catch (err) {
+      results.push({ ok: false, fileName: name, error: (err as Error)?.message ?? String(err) });
+    }
+  }
+  return { total: names.length, results };
+}

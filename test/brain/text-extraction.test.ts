@@ -1,0 +1,123 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import { describe, it, expect } from "vitest";
+import ExcelJS from "exceljs";
+import { extractText, extOf, isSupported } from "../../src/brain/extract.js";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "extract-"));
+const put = (name: string, data: string | Buffer) => {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, data);
+  return p;
+};
+
+/** A one-page PDF with real cross-reference offsets. */
+function tinyPdf(text: string): Buffer {
+  const content = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objs = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` + offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("");
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, "latin1");
+}
+
+/** A minimal .docx written with Python's zipfile. */
+function tinyDocx(p: string, paragraphs: string[]): void {
+  const body = paragraphs.map((t) => `<w:p><w:r><w:t>${t}</w:t></w:r></w:p>`).join("");
+  const files = {
+    "[Content_Types].xml": '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    "_rels/.rels": '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    "word/document.xml": `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+  };
+  const py = "import sys, json, zipfile\nfiles = json.loads(sys.stdin.read())\nwith zipfile.ZipFile(sys.argv[1], 'w') as z:\n    [z.writestr(k, v) for k, v in files.items()]";
+  execFileSync("python3", ["-c", py, p], { input: JSON.stringify(files) });
+}
+
+describe("extensions", () => {
+  it.each([
+    ["notes.TXT", ".txt", true],
+    ["Report.PDF", ".pdf", true],
+    ["archive.tar.gz", ".gz", false],
+    ["README", "", false],
+    [".bashrc", "", false],
+    ["photo.png", ".png", false],
+  ])("%s", (name, ext, supported) => {
+    expect(extOf(name)).toBe(ext);
+    expect(isSupported(name)).toBe(supported);
+  });
+
+  it("gives null for kinds it cannot read", async () => {
+    expect(await extractText(put("archive.tar.gz", "x"))).toBeNull();
+    expect(await extractText(put("README", "x"))).toBeNull();
+  });
+});
+
+describe("plain kinds", () => {
+  it("reads text unchanged and cuts CSV at 2000 lines, keeping carriage returns", async () => {
+    expect(await extractText(put("notes.TXT", "héllo\nworld"))).toBe("héllo\nworld");
+    const csv = Array.from({ length: 2500 }, (_, i) => `r${i},x`).join("\r\n");
+    const out = (await extractText(put("big.csv", csv)))!;
+    expect(out.split("\n")).toHaveLength(2000);
+    expect(out.startsWith("r0,x\r\nr1,x\r\n")).toBe(true);
+    expect(out.endsWith("r1999,x\r")).toBe(true);
+  });
+
+  it("fences JSON, cuts it at 100000 characters and passes unparsable JSON through", async () => {
+    expect(await extractText(put("a.json", '{"a":[1,2]}'))).toBe('```json\n{\n  "a": [\n    1,\n    2\n  ]\n}\n```');
+    expect(await extractText(put("bad.json", "{oops"))).toBe("{oops");
+    const big = (await extractText(put("big.json", JSON.stringify({ s: "y".repeat(200000) }))))!;
+    expect(big.length).toBe("```json\n".length + 100000 + "\n```".length);
+    expect(big.endsWith("yyy\n```")).toBe(true);
+  });
+});
+
+describe("documents", () => {
+  it("reads the text of a PDF", async () => {
+    const out = (await extractText(put("doc.pdf", tinyPdf("Quarterly revenue grew"))))!;
+    expect(out).toContain("Quarterly revenue grew");
+  });
+
+  it("raises for a PDF it cannot parse", async () => {
+    await expect(extractText(put("broken.pdf", "not a pdf at all"))).rejects.toThrow();
+  });
+
+  it("reads the raw text of a word-processor file", async () => {
+    const p = path.join(dir, "memo.docx");
+    tinyDocx(p, ["First paragraph", "Second paragraph"]);
+    const out = (await extractText(p))!;
+    expect(out).toContain("First paragraph");
+    expect(out).toContain("Second paragraph");
+  });
+
+  it("writes workbooks as Markdown tables with escapes, padding and the row limit", async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet("Data");
+    s.addRow(["Q1|Q2", "Name", "Total", "Note"]);
+    s.addRow(["two\nlines", { text: "site", hyperlink: "https://example.com" }, { formula: "1+1", result: 2 }, true]);
+    s.getCell("A4").value = "a";
+    s.getCell("C4").value = "c";
+    wb.addWorksheet("Empty");
+    const long = wb.addWorksheet("Long");
+    for (let i = 1; i <= 501; i++) long.addRow([`row ${i}`]);
+    const p = path.join(dir, "book.xlsx");
+    await wb.xlsx.writeFile(p);
+    const out = (await extractText(p))!;
+    expect(out.startsWith("# book.xlsx\n\n## Sheet: Data\n\n| Q1\\|Q2 | Name | Total | Note |\n|---|---|---|---|\n| two lines | site | 2 | true |\n| a |  | c |  |\n\n## Sheet: Empty\n\n\n## Sheet: Long\n\n| row 1 |\n|---|\n| row 2 |\n")).toBe(true);
+    expect(out).toContain("| row 500 |\n\n_... 1 more rows truncated_\n\n");
+    expect(out).not.toContain("row 501");
+  });
+});
