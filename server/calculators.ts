@@ -1,4 +1,155 @@
-import { Router } from "express";
+import fs from "node:fs";
+import path from "node:path";
+import { Router, type Response } from "express";
+import { tavikPath } from "../src/utils/paths.js";
+import { writeJson } from "../src/utils/json-file.js";
+import { CALCULATORS } from "../src/tools/calculators/executive-calculators.js";
+import { evaluateExpression } from "../src/tools/calculators/calcscript.js";
 
 // Calculators API: /api/calculators/*.
 export const calculatorsRouter = Router();
+
+export function calculatorsDir(): string {
+  return tavikPath("calculators");
+}
+
+function ensureDir(): string {
+  const dir = calculatorsDir();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    /* the file work below reports the failure */
+  }
+  return dir;
+}
+
+export function slugify(text: unknown): string {
+  return String(text ?? "")
+    .toLowerCase()
+    .trim()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+}
+
+/** An id names a calculator only when its file sits directly in the folder. */
+function isPlainId(id: string): boolean {
+  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && !id.includes("\\") && !id.includes("\0");
+}
+
+function fail(res: Response, status: number, error: string, extra: Record<string, unknown> = {}): void {
+  res.status(status).json({ success: false, error, ...extra });
+}
+
+function guarded(fn: (req: any, res: Response) => unknown) {
+  return async (req: any, res: Response) => {
+    try {
+      await fn(req, res);
+    } catch (err) {
+      if (!res.headersSent) fail(res, 500, (err as Error).message);
+    }
+  };
+}
+
+calculatorsRouter.post(
+  "/api/calculators/execute",
+  guarded((req, res) => {
+    const body = req.body ?? {};
+    const domain = body.domain;
+    if (!domain) return fail(res, 400, "Missing domain");
+    const key = String(domain).toUpperCase();
+    const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
+    if (!calc) return fail(res, 400, `Unknown calculator domain: ${domain}`);
+    const out = calc(body.params ?? {});
+    if (!out.success) return fail(res, 400, out.error || "Calculation failed", { details: out });
+    res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
+  }),
+);
+
+calculatorsRouter.post(
+  "/api/calculators/custom/execute",
+  guarded(async (req, res) => {
+    const body = req.body ?? {};
+    if (!body.expression) return fail(res, 400, "Missing expression");
+    const out = await evaluateExpression(String(body.expression), body.vars ?? {});
+    res.status(out.success ? 200 : 400).json(out);
+  }),
+);
+
+calculatorsRouter.post(
+  "/api/calculators/custom/save",
+  guarded((req, res) => {
+    const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
+    const name = typeof body.name === "string" ? body.name : body.name == null ? "" : String(body.name);
+    const expression = typeof body.expression === "string" ? body.expression : body.expression == null ? "" : String(body.expression);
+    if (!name.trim() || !expression.trim()) return fail(res, 400, "name and expression required");
+    const slug = slugify(name);
+    // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
+    const given = typeof body.id === "string" ? body.id.trim() : "";
+    if (!slug && !(given && isPlainId(given))) return fail(res, 400, "name must contain a letter or digit");
+    const dir = ensureDir();
+    let id = given && isPlainId(given) ? given : slug;
+    const base = slug || id;
+    for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) id = `${base}-${n}`;
+    const record = { ...body, id, createdAt: body.createdAt ?? new Date().toISOString() };
+    const file = path.join(dir, `${id}.json`);
+    writeJson(file, record);
+    res.json({ success: true, id, file });
+  }),
+);
+
+calculatorsRouter.get(
+  "/api/calculators/custom/list",
+  guarded((_req, res) => {
+    const dir = ensureDir();
+    const items: Record<string, unknown>[] = [];
+    for (const f of fs.readdirSync(dir)) {
+      if (!f.endsWith(".json")) continue;
+      try {
+        const rec = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8"));
+        if (!rec || typeof rec !== "object") continue;
+        const id = rec.id ?? f.slice(0, -5);
+        const item: Record<string, unknown> = { id, name: rec.name ?? id, expression: rec.expression ?? "" };
+        if (rec.createdAt !== undefined) item.createdAt = rec.createdAt;
+        items.push(item);
+      } catch {
+        /* unreadable files are skipped */
+      }
+    }
+    items.sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    res.json({ success: true, items });
+  }),
+);
+
+function existingFile(rawId: string): string | null {
+  const id = rawId;
+  if (!isPlainId(id)) return null;
+  const file = path.join(ensureDir(), `${id}.json`);
+  return fs.existsSync(file) ? file : null;
+}
+
+calculatorsRouter.put(
+  "/api/calculators/custom/:id",
+  guarded((req, res) => {
+    const id = String(req.params.id);
+    const file = existingFile(id);
+    if (!file) return fail(res, 404, "Calculator not found");
+    const rec = JSON.parse(fs.readFileSync(file, "utf8"));
+    const body = req.body ?? {};
+    if (typeof body.name === "string" && body.name.trim()) rec.name = body.name.trim();
+    if (typeof body.expression === "string" && body.expression.trim()) rec.expression = body.expression.trim();
+    rec.updatedAt = new Date().toISOString();
+    writeJson(file, rec);
+    res.json({ success: true, id, calc: { id, name: rec.name, expression: rec.expression } });
+  }),
+);
+
+calculatorsRouter.delete(
+  "/api/calculators/custom/:id",
+  guarded((req, res) => {
+    const id = String(req.params.id);
+    const file = existingFile(id);
+    if (!file) return fail(res, 404, "Calculator not found");
+    fs.unlinkSync(file);
+    res.json({ success: true, id });
+  }),
+);
