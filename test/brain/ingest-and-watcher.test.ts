@@ -1,0 +1,240 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from "vitest";
+import { api, readSse, startBrainServer, type SseReader } from "./helpers.js";
+import { startFakeAnthropic } from "../fakes/anthropic.js";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
+import type { FakeServer } from "../fakes/fake-server.js";
+import { SYSTEM_PROMPT, ingestDeps } from "../../src/brain/ingest.js";
+import { createLlamaCppProvider } from "../../src/providers/llamacpp.js";
+import { watcherConfig } from "../../src/brain/watcher.js";
+import { writeSettings } from "../../server/settings.js";
+
+let srv: Awaited<ReturnType<typeof startBrainServer>>;
+let fake: FakeServer;
+let sse: SseReader;
+let reply: string = "";
+const brain = () => path.join(srv.home, ".tavik", "brain");
+const wiki = (rel = "") => path.join(brain(), "wiki", rel);
+const raw = (name = "") => path.join(brain(), "raw", name);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const settle = () => sleep(watcherConfig.debounceMs + watcherConfig.stableMs + 400);
+
+const page = (title: string, extra = "") =>
+  `# ${title}\n\n**Source:** x\n\n## Summary\nText.\n\n## Entities\n- [Acme Co](../entities/acme-co.md)\n  - nested is not an item\n+ plus is not an item\n- Zenith Bank\n### Sub heading\n- X\n\n## Concepts\n* Revenue recognition\n1. numbered\n\n## Cross-references\n- [Acme Co](../entities/acme-co.md)\n${extra}`;
+
+beforeAll(async () => {
+  watcherConfig.debounceMs = 150;
+  watcherConfig.stableMs = 200;
+  fake = await startFakeAnthropic({ reply: () => reply });
+  process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+  process.env.ANTHROPIC_BASE_URL = fake.url;
+  srv = await startBrainServer();
+  sse = readSse(`${srv.url}/api/brain/events`);
+  await sse.waitFor((f) => f.some((e) => e.type === "hello"));
+});
+afterAll(async () => {
+  sse?.close();
+  await srv?.close();
+  await fake?.close();
+  delete process.env.ANTHROPIC_API_KEY;
+  delete process.env.ANTHROPIC_BASE_URL;
+});
+beforeEach(() => {
+  fake.requests.length = 0;
+});
+
+const upload = (name: string, body: string) =>
+  fetch(`${srv.url}/api/brain/upload?name=${encodeURIComponent(name)}`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body }).then((r) => r.json());
+const ingest = (fileName: string) => api(srv.url, "POST", "/api/brain/ingest-file", { fileName });
+const eventsFor = (fileName: string) => sse.frames.filter((e) => e.fileName === fileName).map((e) => e.type);
+
+describe("ingest of an uploaded file", () => {
+  it("asks the librarian once, writes the source page, backlinks, log and index, and is not ingested again by the watcher", async () => {
+    fs.writeFileSync(wiki("entities/acme-co.md"), "# Acme Co\n\nA company.\n\n## Mentioned in\n\n- [Old](../sources/old.md)\n\n## Notes\nKeep.\n");
+    fs.writeFileSync(wiki("entities/zenith-bank.md"), "# Zenith Bank\n");
+    const text = "Acme Co signed a contract with Zenith Bank on 2024-03-01 for 1.2M.";
+    await upload("contract.txt", text);
+    reply = page("Acme Co. — Annual Report 2024");
+    const r = await ingest("contract.txt");
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      ok: true,
+      fileName: "contract.txt",
+      title: "Acme Co. — Annual Report 2024",
+      page: { category: "sources", slug: "acme-co-annual-report-2024", relPath: "sources/acme-co-annual-report-2024.md" },
+      crossRefs: {
+        linked: ["entities/acme-co.md", "entities/zenith-bank.md"],
+        unresolved: { entities: [], concepts: [{ name: "Revenue recognition", slug: "revenue-recognition", relPath: "concepts/revenue-recognition.md" }] },
+      },
+    });
+    expect(r.json.usage).toMatchObject({ input_tokens: 10, output_tokens: 5 });
+
+    expect(fake.requests).toHaveLength(1);
+    const body = fake.requests[0].json;
+    expect(body).toMatchObject({ model: "claude-sonnet-4-6", max_tokens: 4096, temperature: 0.3, system: SYSTEM_PROMPT });
+    const st = fs.statSync(raw("contract.txt"));
+    expect(body.messages).toEqual([
+      {
+        role: "user",
+        content: `Source file: contract.txt\nFile size: ${text.length} bytes\nModified: ${st.mtime.toISOString()}\n\n--- SOURCE CONTENT ---\n${text}\n--- END SOURCE ---\n\nProduce the wiki page now.`,
+      },
+    ]);
+
+    expect(fs.readFileSync(wiki("sources/acme-co-annual-report-2024.md"), "utf8")).toBe(reply);
+    expect(fs.readFileSync(wiki("entities/acme-co.md"), "utf8")).toBe(
+      "# Acme Co\n\nA company.\n\n## Mentioned in\n\n- [Old](../sources/old.md)\n- [Acme Co. — Annual Report 2024](../sources/acme-co-annual-report-2024.md)\n\n## Notes\nKeep.\n",
+    );
+    expect(fs.readFileSync(wiki("entities/zenith-bank.md"), "utf8")).toBe(
+      "# Zenith Bank\n\n## Mentioned in\n\n- [Acme Co. — Annual Report 2024](../sources/acme-co-annual-report-2024.md)\n",
+    );
+    const log = fs.readFileSync(wiki("log.md"), "utf8").trimEnd().split("\n").pop();
+    expect(log).toMatch(/— Ingested \*\*contract\.txt\*\* → \[sources\/acme-co-annual-report-2024\.md\]\(\.\/sources\/acme-co-annual-report-2024\.md\)$/);
+    expect(fs.readFileSync(wiki("index.md"), "utf8")).toContain("- [acme-co-annual-report-2024](./sources/acme-co-annual-report-2024.md)");
+
+    await settle();
+    expect(fake.requests).toHaveLength(1);
+    expect(eventsFor("contract.txt")).toEqual([]);
+
+    // Again with the same title: the page is rewritten and no second backlink appears.
+    const again = await ingest("contract.txt");
+    expect(again.json.crossRefs.linked).toEqual([]);
+    expect(fs.readFileSync(wiki("entities/zenith-bank.md"), "utf8").match(/acme-co-annual-report-2024/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ["short.txt", "no-text", 0, " ".repeat(5) + "x".repeat(19) + "\n"],
+    ["photo.png", "no-text", 0, "x".repeat(100)],
+    ["blank-reply.txt", "empty-output", 1, "x".repeat(20)],
+  ])("%s answers %s after %s model calls", async (name, reason, calls, content) => {
+    fs.writeFileSync(raw(name), content);
+    reply = "   \n";
+    const r = await ingest(name);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ ok: false, reason, fileName: name });
+    expect(fake.requests).toHaveLength(calls);
+  });
+
+  it("takes the file name as the title when the reply has no level-one heading", async () => {
+    fs.writeFileSync(raw("Q3 report.final.txt"), "Revenue was up eleven percent in Q3.");
+    reply = "## Summary\nUp.\n";
+    const r = await ingest("Q3 report.final.txt");
+    expect(r.json).toMatchObject({ ok: true, title: "Q3 report.final", page: { slug: "q3-reportfinal" } });
+  });
+
+  it("reports a missing key as llm-error and writes nothing", async () => {
+    delete process.env.ANTHROPIC_API_KEY;
+    try {
+      fs.writeFileSync(raw("nokey.txt"), "Enough text to be sent to the model.");
+      const before = fs.readdirSync(wiki("sources")).length;
+      const r = await ingest("nokey.txt");
+      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: "No Claude API key found. Set ANTHROPIC_API_KEY or add to settings.json" });
+      expect(fs.readdirSync(wiki("sources")).length).toBe(before);
+    } finally {
+      process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+    }
+  });
+
+  it("keeps the text on the machine under the strict_local profile", async () => {
+    const local = await startFakeLlamaCpp({ reply: "# Local Page\n\nBody." });
+    const saved = ingestDeps.getProvider;
+    const asked: string[] = [];
+    ingestDeps.getProvider = (id) => {
+      asked.push(id);
+      return createLlamaCppProvider({ baseUrl: local.url });
+    };
+    writeSettings({ privacyProfile: "strict_local", provider: "claude" });
+    try {
+      fs.writeFileSync(raw("private.txt"), "Private notes that must stay local.");
+      const r = await ingest("private.txt");
+      expect(r.json).toMatchObject({ ok: true, title: "Local Page" });
+      expect(fake.requests).toHaveLength(0);
+      expect(asked).toEqual(["llamacpp"]);
+      expect(local.requests.some((q) => q.body.includes("Private notes that must stay local."))).toBe(true);
+    } finally {
+      fs.rmSync(path.join(srv.home, ".tavik", "settings.json"), { force: true });
+      ingestDeps.getProvider = saved;
+      await local.close();
+    }
+  });
+
+  it("refuses bad file names and missing files", async () => {
+    for (const fileName of ["a/b.pdf", "../x.txt", "a\\b.txt", "", 3]) {
+      expect(await ingest(fileName as string)).toEqual({ status: 400, json: { error: "invalid fileName" } });
+    }
+    expect(await ingest("missing.txt")).toEqual({ status: 404, json: { error: "file not found in raw/" } });
+  });
+
+  it("ingests the whole folder one file after another and records a failing file", async () => {
+    for (const n of fs.readdirSync(raw())) fs.rmSync(raw(n));
+    fs.writeFileSync(raw("a.txt"), "First file with enough text.");
+    fs.writeFileSync(raw("b.pdf"), "this is not a pdf");
+    fs.writeFileSync(raw("c.txt"), "Third file with enough text.");
+    fs.writeFileSync(raw(".hidden.txt"), "Hidden file with enough text.");
+    reply = "# Folder Page\n";
+    const r = await api(srv.url, "POST", "/api/brain/ingest-all");
+    expect(r.json.total).toBe(3);
+    expect(r.json.results.map((e: any) => [e.fileName, e.ok])).toEqual([["a.txt", true], ["b.pdf", false], ["c.txt", true]]);
+    expect(r.json.results[1].error).toEqual(expect.any(String));
+    expect(fake.requests).toHaveLength(2);
+    await settle();
+  });
+});
+
+describe("raw-folder watcher", () => {
+  it("ingests a copied file once it settles, skips unsupported and hidden files", async () => {
+    reply = "# Dropped Page\n\nBody.";
+    const fd = fs.openSync(raw("dropped.md"), "w");
+    fs.writeSync(fd, "Part one of a dropped file. ");
+    await sleep(100);
+    fs.writeSync(fd, "Part two of it.");
+    fs.closeSync(fd);
+    fs.writeFileSync(raw("photo2.png"), "png");
+    fs.writeFileSync(raw(".DS_Store"), "x");
+    await sse.waitFor(() => eventsFor("dropped.md").includes("ingest-done"), 8000);
+    expect(eventsFor("dropped.md")).toEqual(["ingest-start", "ingest-done"]);
+    const done = sse.frames.find((e) => e.type === "ingest-done" && e.fileName === "dropped.md");
+    expect(done.result).toMatchObject({ ok: true, page: { relPath: "sources/dropped-page.md" } });
+    expect(fake.requests).toHaveLength(1);
+    await sse.waitFor(() => eventsFor("photo2.png").includes("skip"));
+    expect(sse.frames.find((e) => e.fileName === "photo2.png")).toMatchObject({ reason: "unsupported-extension" });
+    expect(eventsFor(".DS_Store")).toEqual([]);
+
+    // Seen: a later change of the same file is left alone.
+    fs.appendFileSync(raw("dropped.md"), " More.");
+    await settle();
+    expect(fake.requests).toHaveLength(1);
+    const status = await api(srv.url, "GET", "/api/brain/watcher");
+    expect(status.json).toMatchObject({ running: true, dir: raw(), pending: [], inFlight: [] });
+    expect(status.json.seenCount).toBeGreaterThan(0);
+    expect(status.json.recent.some((e: any) => e.type === "ingest-done")).toBe(true);
+  });
+
+  it("reports a file that vanishes while it settles", async () => {
+    watcherConfig.stableMs = 1000;
+    try {
+      fs.writeFileSync(raw("gone.txt"), "");
+      await sse.waitFor(() => eventsFor("gone.txt").includes("ingest-start"), 5000);
+      fs.rmSync(raw("gone.txt"));
+      await sse.waitFor(() => eventsFor("gone.txt").includes("ingest-error"), 5000);
+      expect(sse.frames.find((e) => e.type === "ingest-error" && e.fileName === "gone.txt").error).toBe("file never stabilized");
+    } finally {
+      watcherConfig.stableMs = 200;
+    }
+  });
+
+  it("announces outside page edits but not the API's own", async () => {
+    const mark = sse.frames.length;
+    await api(srv.url, "POST", "/api/brain/pages", { category: "concepts", slug: "watched", markdown: "# W\n" });
+    await api(srv.url, "PUT", "/api/brain/page?path=concepts/watched.md", { markdown: "# W2\n" });
+    await sleep(300);
+    fs.writeFileSync(wiki("outputs/outside.md"), "by another program");
+    await sse.waitFor((f) => f.slice(mark).some((e) => e.type === "wiki-changed" && e.relPath === "outputs/outside.md"));
+    fs.rmSync(wiki("outputs/outside.md"));
+    await sse.waitFor((f) => f.slice(mark).some((e) => e.type === "wiki-deleted" && e.relPath === "outputs/outside.md"));
+    const about = sse.frames.slice(mark).filter((e) => e.relPath === "concepts/watched.md").map((e) => e.type);
+    expect(about).toEqual(["page-written", "page-written"]);
+    const changed = sse.frames.slice(mark).find((e) => e.type === "wiki-changed");
+    expect(changed.at).toEqual(expect.any(String));
+  });
+});
