@@ -45,6 +45,6 @@ describe("@prog", () => {
       expect(prog({ action: "load", filename: bad }).success).toBe(false);
     }
     expect(fs.existsSync(path.join(cwd, "notes.bas"))).toBe(false);
-    expect(prog({ action: "load" })).toMatchObject({ error: "No filename provided" });
+    expect(prog({ action: "load" })).toMatchObject({ error: "No BASIC program provided" });
   });
 });
