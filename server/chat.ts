@@ -1,4 +1,41 @@
 import { Router } from "express";
+import { HttpError } from "./http/errors.js";
+import { chatCompletion, probeHealth } from "../src/chat/chat.js";
+import { runCommand } from "../src/chat/command.js";
+import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 
 // Plain chat, health and command routes: /api/health, /api/chat, /api/command.
+// Bodies carry user text and sometimes keys: errors are logged, bodies never.
 export const chatRouter = Router();
+
+chatRouter.get("/api/health", async (_req, res) => {
+  res.json(await probeHealth());
+});
+
+chatRouter.post("/api/chat", async (req, res) => {
+  try {
+    const text = await chatCompletion(req.body ?? {});
+    res.json({ text: processResponseWithCodeBlocks(text) });
+  } catch (err) {
+    if (err instanceof HttpError) {
+      res.status(err.status).json({ error: err.message });
+      return;
+    }
+    console.error("[/api/chat] error:", (err as Error).message);
+    res.status(500).json({ error: (err as Error).message });
+  }
+});
+
+chatRouter.post("/api/command", async (req, res) => {
+  const { command, args } = req.body ?? {};
+  try {
+    res.json(await runCommand(command, args));
+  } catch (err) {
+    if (err instanceof HttpError) {
+      res.status(err.status).json({ error: err.message });
+      return;
+    }
+    console.error("[/api/command] error:", (err as Error).message);
+    res.status(500).json({ success: false, error: (err as Error).message });
+  }
+});

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+// The route's contract with the tool runner: which tool, which arguments, and that its record is passed on whole.
+const calls = vi.hoisted(() => [] as { name: string; args: any }[]);
+vi.mock("../../src/tools/tool-runner.js", () => ({
+  runTool: async (name: string, args: any) => {
+    calls.push({ name, args });
+    if (args?.type === "save") return { success: true, savedFiles: [{ filename: "hello_1_0.py" }] };
+    return { success: false, error: `Program not found: ${args?.filename}` };
+  },
+}));
+
+let s: TestServer;
+const log = console.error;
+beforeAll(async () => { s = await startTestServer(); });
+afterAll(async () => { console.error = log; await s?.close(); });
+beforeEach(() => { calls.length = 0; });
+
+const command = async (body: unknown) => {
+  const r = await fetch(`${s.url}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return { status: r.status, body: await r.json() };
+};
+
+describe("POST /api/command", () => {
+  test("save hands the code to jit as one fenced block and answers the client's filename", async () => {
+    const r = await command({ command: "save", args: { language: "python", code: "def hello():\n    print('hi')", filename: "hello_1_0.py" } });
+    expect(r).toEqual({ status: 200, body: { success: true, result: { success: true, savedFiles: [{ filename: "hello_1_0.py" }] }, filename: "hello_1_0.py" } });
+    expect(calls).toEqual([{ name: "jit", args: { type: "save", response: "```python\ndef hello():\n    print('hi')\n```" } }]);
+  });
+
+  test("run answers success true with the tool's own failure inside result", async () => {
+    expect(await command({ command: "run", args: { filename: "nope.py" } })).toEqual({
+      status: 200,
+      body: { success: true, result: { success: false, error: "Program not found: nope.py" } },
+    });
+    expect(calls).toEqual([{ name: "jit", args: { type: "run", filename: "nope.py" } }]);
+  });
+
+  test("an unknown command is 400; save or run without args is 500 and runs nothing", async () => {
+    console.error = () => {};
+    expect(await command({ command: "list", args: {} })).toEqual({ status: 400, body: { error: "Unknown command" } });
+    const r = await command({ command: "save" });
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ success: false, error: expect.any(String) });
+    expect(calls).toEqual([]);
+  });
+});
