@@ -43,7 +43,11 @@ export function attachTerminalWS(server: Server): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url || "/", "http://localhost");
-    if (url.pathname !== TERMINAL_WS_PATH) return; // another upgrade handler's path
+    if (url.pathname !== TERMINAL_WS_PATH) {
+      // Left to any other upgrade handler; with none, the socket would hang open.
+      if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "Not Found");
+      return;
+    }
     const verdict = checkRequest(req, url.pathname);
     if (!verdict.ok) {
       refuse(socket, 403, verdict.reason || "Forbidden");

@@ -156,6 +156,16 @@ describe("terminal WebSocket", () => {
     }
   });
 
+  test("an upgrade on any other path is answered 404, not left hanging", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/other`);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on("unexpected-response", (_req, res) => resolve(`http ${res.statusCode}`));
+      ws.on("open", () => resolve("open"));
+      ws.on("error", (e) => resolve(`error ${e.message}`));
+    });
+    expect(outcome).toBe("http 404");
+  });
+
   test.each([
     ["a foreign web origin", { Origin: "https://evil.example" }, false],
     ["a foreign Host", { Host: "attacker.example" }, false],
