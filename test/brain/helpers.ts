@@ -78,7 +78,9 @@ export async function api(base: string, method: string, p: string, body?: unknow
  * The brain router on its own app with the server's guard and JSON parser, on port 0. The brain
  * tests use it so they do not depend on every other router of the shared server loading.
  */
-export async function startBrainServer(): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
+export async function startBrainServer(opts: { mirrorSchedule?: boolean } = {}): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
+  // The mirror's schedule would start a cloud sync five seconds in; tests run syncs themselves.
+  if (!opts.mirrorSchedule) process.env.ORBILA_SYNC_ENABLED = "false";
   const express = (await import("express")).default;
   const { guardMiddleware } = await import("../../server/http/guard.js");
   const { brainRouter } = await import("../../server/brain.js");
