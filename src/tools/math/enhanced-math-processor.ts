@@ -34,7 +34,8 @@ export const ENHANCED_MATH_INDICATORS: RegExp[] = [
   /\d.*\d/,
 ];
 
-export const DYNAMIC_TIMEOUT_MS = 30000;
+/** Time limit of one generated program; tests shorten it. */
+export const dynamicLimits = { timeoutMs: 30000 };
 const ABORTED = "Operation aborted by user";
 
 export interface EnhancedMathOptions {
@@ -89,11 +90,12 @@ for (const k of Object.keys(__ctx)) {
 function __run() {
   const names = Object.keys(__ctx);
   const body = "result = " + ${JSON.stringify(expression)} + "; return result;";
-  const fn = new Function(...names, "let result; " + body);
+  const fn = new Function(...names, body);
   const result = fn(...names.map((n) => __ctx[n]));
   if (result === undefined || result === null) throw new Error("Expression did not produce a result");
   if (typeof result === "number" && !Number.isFinite(result)) throw new Error("Result is not a finite number");
-  return { success: true, result, type: Array.isArray(result) ? "object" : typeof result };
+  // Travels out as JSON text: only plain data leaves the isolate.
+  return JSON.stringify({ success: true, result, type: Array.isArray(result) ? "object" : typeof result });
 }
 globalThis.__run = __run;
 `;
@@ -248,8 +250,8 @@ Write the function now:`;
       this.report("status", "🚀 Executing dynamic calculation...");
       box = await FunctionSandbox.create();
       const started = Date.now();
-      await box.run(fs.readFileSync(file, "utf8"), DYNAMIC_TIMEOUT_MS);
-      const out = (await box.call("__run", [], Math.max(1, DYNAMIC_TIMEOUT_MS - (Date.now() - started)))) as unknown;
+      await box.run(fs.readFileSync(file, "utf8"), dynamicLimits.timeoutMs);
+      const out = (await box.call("__run", [], Math.max(1, dynamicLimits.timeoutMs - (Date.now() - started)))) as unknown;
       const rec = typeof out === "string" ? JSON.parse(out) : out;
       if (!rec || typeof rec !== "object" || (rec as any).success !== true) throw new Error("No result found in output");
       this.check();
