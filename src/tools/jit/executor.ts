@@ -10,6 +10,8 @@ import {
   parseExpressionForm,
   runExpressionForm,
 } from "./function-apps.js";
+import { executeExecutiveRequest } from "./executive.js";
+import { executeProgRequest } from "../basic/library.js";
 
 // The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
 export type JITRequest = Record<string, any> & { type?: string };
@@ -136,8 +138,8 @@ export const appHooks: Record<string, App> = {
   kbBuild: notBuilt("knowledge base"),
   flow: notBuilt("workflow"),
   install: notBuilt("installer"),
-  executive_request: notBuilt("executive request"),
-  prog: notBuilt("BASIC program"),
+  executive_request: async (p) => (await executeExecutiveRequest(p.description)) as JITResult,
+  prog: async (p) => executeProgRequest(p) as JITResult,
   lang: notBuilt("code template"),
   save: notBuilt("code save"),
   run: notBuilt("run"),
