@@ -48,6 +48,7 @@ import {
   runLimits,
 } from "../src/code/run.js";
 import { copilotChat } from "../src/code/copilot.js";
+import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
 
 // Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /api/jit/*, /code, /files.
 export const codeRouter = Router();
@@ -304,8 +305,7 @@ codeRouter.post(
   }),
 );
 
-// Build-project routes (record, build, sessions, repository, runtime files) stand here.
-export const builderRoutes = Router();
+// Build-project routes (context, records, builds, sessions, repository, runtime files).
 codeRouter.use(builderRoutes);
 
 // ---- run one file ----
@@ -335,8 +335,7 @@ codeRouter.post(
   }),
 );
 
-// Page-code routes stand here.
-export const pageCodeRoutes = Router();
+// Page-to-code generation.
 codeRouter.use(pageCodeRoutes);
 
 // ---- tests, format, copilot, debug, JIT ----

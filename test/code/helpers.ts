@@ -32,6 +32,8 @@ export function client(base: string) {
   return {
     get: (p: string) => call("GET", p),
     post: (p: string, body: unknown = {}) => call("POST", p, body),
+    patch: (p: string, body: unknown = {}) => call("PATCH", p, body),
+    fetchPatch: (projectId: string, target: string) => call("PATCH", "/api/builder/projects", { projectId, target }),
   };
 }
 
@@ -93,4 +95,18 @@ export async function waitFor(fn: () => boolean | Promise<boolean>, ms = 5000): 
     await new Promise((r) => setTimeout(r, 50));
   }
   return false;
+}
+
+/** Writes a brain page under the test's HOME. */
+export function writeBrainPage(relPath: string, markdown: string): void {
+  const file = path.join(process.env.HOME!, ".tavik", "brain", "wiki", relPath);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, markdown);
+}
+
+/** Moves this test process into a fresh working folder, which the server takes as its application folder. */
+export function useTempAppFolder(): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavik-app-")));
+  process.chdir(dir);
+  return dir;
 }

@@ -1,0 +1,321 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Router, type Request, type Response } from "express";
+import { route, HttpError } from "./http/errors.js";
+import { openSse } from "./http/sse.js";
+import { isInside } from "../src/utils/confine.js";
+import { switchRoot } from "../src/code/code-root.js";
+import {
+  readBuildProjects,
+  readRegistry,
+  findBuildProject,
+  safeProjectId,
+  safeBuildSessionId,
+  createBuildProject,
+  updateBuildProjectRecord,
+  normalizeBuildTarget,
+  createBuildSession,
+  getBuildSession,
+  updateBuildSession,
+  appendBuildLedger,
+  throwIfBuildAborted,
+  requestBuildStop,
+  type BuildProject,
+} from "../src/build/project-store.js";
+import { legacyArtifactsForPage } from "../src/build/legacy.js";
+import { buildProjectFromSource } from "../src/build/build-kinds.js";
+import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, useAppRootForWikiArtifacts } from "../src/build/context.js";
+import { runtimeContentType, runtimeBody, PREVIEW_CSP } from "../src/build/runtime.js";
+import { generateCodeFromPageJob } from "../src/build/generate.js";
+import {
+  saveProjectSnapshot,
+  connectProjectRepo,
+  publishProjectRepo,
+  setProjectRepoIdentity,
+  amendProjectLastCommit,
+} from "../src/build/repo.js";
+
+/** Heartbeat of the code-generation stream; tests shorten it. */
+export const generationTimers = { heartbeatMs: 15000 };
+
+const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
+const qs = (req: Request, name: string): string => {
+  const v = (req.query as Record<string, unknown>)[name];
+  return typeof v === "string" ? v : "";
+};
+const str = (v: unknown) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim());
+
+function projectIdOf(req: Request): string {
+  const id = safeProjectId(body(req).projectId ?? qs(req, "projectId"));
+  if (!id) throw new HttpError(400, "projectId required");
+  return id;
+}
+
+function requireProject(req: Request): BuildProject {
+  const p = findBuildProject(projectIdOf(req));
+  if (!p) throw new HttpError(404, "project not found");
+  return p;
+}
+
+export function builderUrl(p: BuildProject, extra: Record<string, string> = {}): string {
+  const e = encodeURIComponent;
+  let url = `/v3/builder.html?projectId=${e(p.id)}&relPath=${e(p.sourceRelPath)}&title=${e(p.name)}&language=javascript`;
+  for (const [k, v] of Object.entries(extra)) url += `&${k}=${e(v)}`;
+  return url;
+}
+
+const forced = (req: Request) => body(req).force === true || qs(req, "force") === "1";
+
+// ---- builder routes (they stand between the index views and run-file) ----
+
+export const builderRoutes = Router();
+
+builderRoutes.get(
+  "/api/builder/context",
+  route((req, res) => {
+    const relPath = qs(req, "relPath").trim();
+    const language = qs(req, "language").trim().toLowerCase() || "python";
+    const projectId = safeProjectId(qs(req, "projectId"));
+    let active: BuildProject | null = null;
+    if (projectId) {
+      active = readBuildProjects().find((p) => p.id === projectId) ?? null;
+      if (!active) throw new HttpError(404, "project not found");
+      switchRoot(active.rootPath);
+    } else if (relPath) useAppRootForWikiArtifacts();
+    const ctx = getBuilderContext(relPath, language);
+    const all = readBuildProjects();
+    ctx.allProjects = all;
+    ctx.projects = all.filter((p) => p.sourceRelPath === ctx.relPath);
+    ctx.activeProject = projectId ? (all.find((p) => p.id === projectId) ?? active) : null;
+    if (active) {
+      const root = active.rootPath;
+      const files = listWorkspaceFiles(root);
+      const pref = preferredProjectFile(files);
+      const rel = (f: string) => toProjectRel(f, root);
+      const web = files.filter((f) => /\.(html?|svg)$/i.test(f));
+      const runtimePref = web.find((f) => path.basename(f).toLowerCase() === "index.html") ?? web[0] ?? "";
+      ctx.workspace = { rootPath: root, files: files.map(rel), preferredFile: pref ? rel(pref) : "" };
+      ctx.codebehind = { dir: ".", preferredFile: pref ? rel(pref) : ctx.codebehind.preferredFile, files: files.map(rel), allFiles: files.map(rel), exists: Boolean(pref) };
+      ctx.runtime = { dir: ".", files: web.map(rel), preferredFile: runtimePref ? rel(runtimePref) : "", exists: Boolean(runtimePref), previewFile: runtimePref ? rel(runtimePref) : null };
+    }
+    res.json(ctx);
+  }),
+);
+
+builderRoutes.get(
+  "/api/builder/projects",
+  route((req, res) => {
+    const relPath = qs(req, "relPath").trim();
+    const reg = readRegistry();
+    const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
+    res.json({
+      ok: true,
+      projects,
+      legacyArtifacts: relPath ? legacyArtifactsForPage(relPath) : [],
+      ...(reg.error ? { registryError: `The project registry could not be read (${reg.error}); it is backed up before the next save.` } : {}),
+    });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/projects",
+  route((req, res) => {
+    const b = body(req);
+    if (!str(b.relPath)) throw new HttpError(400, "relPath required");
+    const project = createBuildProject({ relPath: str(b.relPath), outputRelPath: str(b.outputRelPath), name: str(b.name), stack: str(b.stack) || "auto", rootPath: str(b.rootPath) });
+    res.json({ ok: true, project, builderUrl: builderUrl(project) });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/projects/open",
+  route((req, res) => {
+    const project = requireProject(req);
+    let isDir = false;
+    try {
+      isDir = fs.statSync(project.rootPath).isDirectory();
+    } catch {
+      /* missing */
+    }
+    if (!isDir) throw new HttpError(404, "project root not found", { project });
+    const root = switchRoot(project.rootPath, { addToRecents: true });
+    res.json({ ok: true, project, root });
+  }),
+);
+
+builderRoutes.patch(
+  "/api/builder/projects",
+  route((req, res) => {
+    const p = requireProject(req);
+    const b = body(req);
+    const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
+    res.json({ ok: true, project });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/projects/build",
+  route(async (req, res) => {
+    const id = projectIdOf(req);
+    const result = await buildProjectFromSource(id, forced(req));
+    res.json({ ok: true, ...result });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/build-page",
+  route(async (req, res) => {
+    const b = body(req);
+    const relPath = str(b.relPath);
+    if (!relPath) throw new HttpError(400, "relPath required");
+    const outputRelPath = str(b.outputRelPath);
+    const force = forced(req);
+    const session = createBuildSession(b.sessionId ?? qs(req, "sessionId"), relPath, "build-page");
+    updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
+    appendBuildLedger(session, "start", { relPath, outputRelPath, force });
+    try {
+      throwIfBuildAborted(session);
+      const created = createBuildProject({ relPath, outputRelPath, name: "", stack: "auto" });
+      appendBuildLedger(session, "project-ready", { projectId: created.id, rootPath: created.rootPath });
+      updateBuildSession(session, { currentStep: "build-project" });
+      throwIfBuildAborted(session);
+      const build = await buildProjectFromSource(created.id, force);
+      appendBuildLedger(session, "build-complete", {
+        projectId: created.id,
+        runtimeRelPath: build.runtimeRelPath || "",
+        runRelPath: build.runRelPath || "",
+        preferredFile: build.preferredFile || "",
+      });
+      const live = Boolean(build.runtimeRelPath || build.runRelPath);
+      updateBuildSession(session, { state: "passed", currentStep: "open-builder" });
+      res.json({
+        ok: true,
+        session,
+        project: build.project ?? created,
+        build,
+        builderUrl: builderUrl(created, { tab: live ? "runtime" : "code", buildSessionId: session.id }),
+        nextAction: live ? "run-debug-loop" : "code-review",
+      });
+    } catch (err) {
+      const stopped = (err as { status?: number }).status === 499;
+      updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
+      appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
+      throw err;
+    }
+  }),
+);
+
+builderRoutes.get(
+  "/api/builder/sessions/:id",
+  route((req, res) => {
+    const s = getBuildSession(safeBuildSessionId(req.params.id));
+    if (!s) throw new HttpError(404, "build session not found");
+    res.json({ ok: true, session: s });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/sessions/:id/stop",
+  route((req, res) => {
+    const s = getBuildSession(safeBuildSessionId(req.params.id));
+    if (!s) throw new HttpError(404, "build session not found");
+    res.json({ ok: true, session: requestBuildStop(s, body(req).reason) });
+  }),
+);
+
+builderRoutes.post(
+  "/api/builder/projects/save-snapshot",
+  route(async (req, res) => {
+    res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
+  }),
+);
+builderRoutes.post(
+  "/api/builder/projects/connect-repo",
+  route(async (req, res) => {
+    const p = requireProject(req);
+    res.json({ ok: true, ...(await connectProjectRepo(p, body(req).visibility)) });
+  }),
+);
+builderRoutes.post(
+  "/api/builder/projects/publish",
+  route(async (req, res) => {
+    const p = requireProject(req);
+    res.json({ ok: true, ...(await publishProjectRepo(p, body(req).visibility)) });
+  }),
+);
+builderRoutes.post(
+  "/api/builder/projects/repo-identity",
+  route(async (req, res) => {
+    const p = requireProject(req);
+    const b = body(req);
+    res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
+  }),
+);
+builderRoutes.post(
+  "/api/builder/projects/amend-last-commit",
+  route(async (req, res) => {
+    res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
+  }),
+);
+
+builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", async (req: Request, res: Response) => {
+  const fail = (status: number, text: string) => {
+    if (!res.headersSent) res.status(status).type("text/plain").send(text);
+  };
+  try {
+    const project = findBuildProject(req.params.projectId);
+    if (!project) return fail(404, "project not found");
+    const root = path.resolve(project.rootPath);
+    const segs = (req.params as any).filePath as string[] | string;
+    const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+    if (rel.includes("\0")) return fail(400, "invalid path");
+    const target = path.resolve(root, rel);
+    // Real paths on both sides: a symbolic link inside the project may not lead out of it.
+    if (!isInside(root, target)) return fail(400, "invalid path");
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(target);
+    } catch {
+      return fail(404, "not found");
+    }
+    const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
+    res.setHeader("Content-Type", runtimeContentType(target));
+    res.setHeader("Content-Security-Policy", PREVIEW_CSP);
+    res.send(out);
+  } catch (err) {
+    fail(500, (err as Error).message);
+  }
+});
+
+// ---- page-code routes (they stand after run-file) ----
+
+export const pageCodeRoutes = Router();
+
+pageCodeRoutes.post(
+  "/api/code/generate-from-page",
+  route(async (req, res) => {
+    const b = body(req);
+    res.json(await generateCodeFromPageJob(str(b.relPath), str(b.language).toLowerCase() || "python"));
+  }),
+);
+
+pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
+  const sse = openSse(res);
+  const hb = setInterval(() => sse.comment("heartbeat"), generationTimers.heartbeatMs);
+  hb.unref();
+  res.on("close", () => clearInterval(hb));
+  // The job runs on when the client leaves: the model answers and the file is still written.
+  generateCodeFromPageJob(qs(req, "relPath").trim(), qs(req, "language").trim().toLowerCase() || "python", {
+    onStatus: (message) => sse.send("status", { message }),
+    onChunk: (chunk) => sse.send("chunk", { chunk }),
+  })
+    .then((result) => sse.send("done", result))
+    .catch((err) => {
+      const detail = (err as HttpError)?.extra?.detail;
+      sse.send("fail", { error: (err as Error)?.message ?? String(err), ...(detail ? { detail } : {}) });
+    })
+    .finally(() => {
+      clearInterval(hb);
+      sse.end();
+    });
+});
