@@ -2,7 +2,7 @@ import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, sseE
 import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Chat completions in OpenAI's wire form; OpenAI and DeepSeek differ in base, key, wording and message mapping.
-export interface CompatSpec {
+export interface CompatVendor {
   name: string;
   label: string;
   keyEnv: string;
@@ -14,19 +14,19 @@ export interface CompatSpec {
   explicitStreamFalse: boolean;
 }
 
-export function createCompatProvider(spec: CompatSpec): ChatProvider {
-  const word = `${spec.label} API`;
+export function createCompatProvider(vendor: CompatVendor): ChatProvider {
+  const word = `${vendor.label} API`;
   function request(opts: ProviderCallOpts, stream: boolean) {
-    const key = requireKey(spec.keyEnv, spec.label);
+    const key = requireKey(vendor.keyEnv, vendor.label);
     const body: Record<string, unknown> = {
-      model: opts.model ? String(opts.model) : spec.defaultModel,
-      messages: spec.mapMessages(opts.messages ?? []),
+      model: opts.model ? String(opts.model) : vendor.defaultModel,
+      messages: vendor.mapMessages(opts.messages ?? []),
       max_tokens: capOf(opts.max_tokens),
       temperature: tempOf(opts.temperature),
     };
     if (stream) body.stream = true;
-    else if (spec.explicitStreamFalse) body.stream = false;
-    const url = `${baseUrl(spec.baseEnv, spec.vendorBase)}/v1/chat/completions`;
+    else if (vendor.explicitStreamFalse) body.stream = false;
+    const url = `${baseUrl(vendor.baseEnv, vendor.vendorBase)}/v1/chat/completions`;
     return { key, url, body, headers: { Authorization: `Bearer ${key}` } };
   }
 
@@ -60,5 +60,5 @@ export function createCompatProvider(spec: CompatSpec): ChatProvider {
     return { text };
   }
 
-  return { name: spec.name, defaultModel: spec.defaultModel, supportsGrammar: false, call, callStream };
+  return { name: vendor.name, defaultModel: vendor.defaultModel, supportsGrammar: false, call, callStream };
 }
