@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import { ARTEFACTS_DIR } from "./paths.js";
+
+// Writes the fenced code blocks of a page out as files and puts a run link after each.
+
+export const TAG_EXT: Record<string, string> = {
+  python: "py", py: "py", javascript: "js", js: "js", typescript: "ts", ts: "ts", bash: "sh", sh: "sh", shell: "sh", sql: "sql",
+  ruby: "rb", go: "go", rust: "rs", html: "html", css: "css", json: "json", yaml: "yaml", yml: "yaml", markdown: "md", md: "md",
+};
+export const EXT_RUNNER: Record<string, string> = { py: "python", js: "node", ts: "node", sh: "bash", rb: "ruby" };
+
+export interface Artefact {
+  lang: string;
+  ext: string;
+  path: string;
+  runner: string | null;
+  cmd: string;
+}
+
+const BLOCK_RE = /(^|\n)```([A-Za-z0-9_]*)[^\S\n]*(?:\n[^\S\n]*)*\n([\s\S]*?)\n```/g;
+
+/** The artefact folder's name for a page id: its file name less `.md`, else `page`. */
+export function artefactFolder(relPath: string): string {
+  const last = relPath.split("/").pop() ?? "";
+  return last.replace(/\.md$/, "") || "page";
+}
+
+export function tangleText(relPath: string, markdown: string): { text: string; artefacts: Artefact[]; dir: string } {
+  const folder = artefactFolder(relPath);
+  const dir = path.join(ARTEFACTS_DIR(), folder);
+  fs.mkdirSync(dir, { recursive: true });
+  const artefacts: Artefact[] = [];
+  let out = "";
+  let last = 0;
+  let n = 0;
+  for (const m of markdown.matchAll(BLOCK_RE)) {
+    const end = m.index! + m[0].length;
+    const lang = m[2] ? m[2].toLowerCase() : "txt";
+    const ext = TAG_EXT[lang] ?? lang;
+    const name = `${n}.${ext}`;
+    const file = path.join(dir, name);
+    try {
+      fs.writeFileSync(file, m[3] + "\n");
+    } catch {
+      continue;
+    }
+    const runner = EXT_RUNNER[ext] ?? null;
+    const quoted = `"${file.replace(/\\/g, "/")}"`;
+    const cmd = runner ? `${runner} ${quoted}` : quoted;
+    out += markdown.slice(last, end) + `\n\n[[action:shell?cmd=${encodeURIComponent(cmd)}|▶ Run ${name}]]\n`;
+    last = end;
+    artefacts.push({ lang, ext, path: `artefacts/${folder}/${name}`, runner, cmd });
+    n++;
+  }
+  out += markdown.slice(last);
+  return { text: out, artefacts, dir };
+}
