@@ -24,7 +24,7 @@ const SNAKE = "<!doctype html>\n<html>\n<head><script>let s = 1;</script></head>
 
 beforeAll(async () => {
   app = useTempAppFolder();
-  openai = await startFakeOpenAI({ reply: "```html\n" + SNAKE + "\n```", pieceSize: 7 });
+  openai = await startFakeOpenAI({ reply: "```html\n" + SNAKE + "\n```", tokenSize: 7 });
   claude = await startFakeAnthropic();
   claude.on("POST /v1/messages", { status: 500, json: { type: "error", error: { type: "api_error", message: "overloaded" } } });
   process.env.OPENAI_BASE_URL = openai.url;
