@@ -1,0 +1,2 @@
+// Filled in as the outside-service tools land.
+export async function codeRun(_args: Record<string, any> = {}): Promise<never> { throw new Error("Tool not available yet"); }

@@ -1,0 +1,12 @@
+// Registered placeholder: the tool is listed and runnable, its implementation is pending.
+module.exports = {
+  name: "document.pdf",
+  async execute(_args) {
+    return {
+      tool: "document.pdf",
+      success: false,
+      error: "Tool implementation not yet available",
+      message: "This tool is registered but implementation is pending",
+    };
+  },
+};
