@@ -13,7 +13,7 @@ describe("shell.run through the runner", () => {
     ["cmd spelling", { cmd: "echo hi" }, { success: true, exitCode: 0, stdout: "hi" }],
     ["non-zero exit", { command: "printf '  out  \\n'; exit 3" }, { success: false, exitCode: 3, stdout: "out" }],
     ["bash selector", { command: "echo $0", shell: "BASH" }, { success: true, stdout: "bash" }],
-  ])("%s", async (_n, args, want) => {
+  ] as [string, Record<string, any>, Record<string, unknown>][])("%s", async (_n, args, want) => {
     const r: any = await runTool("shell.run", args);
     expect(r).toMatchObject({ tool: "shell.run", command: args.command ?? args.cmd, ...want });
   });
