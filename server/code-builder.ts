@@ -70,6 +70,17 @@ const forced = (req: Request) => body(req).force === true || qs(req, "force") ==
 
 export const builderRoutes = Router();
 
+// Builder bodies are small: at most 1 MB, and 100 KB for a stop request.
+builderRoutes.use("/api/builder", (req, res, next) => {
+  const len = Number(req.headers["content-length"] ?? 0);
+  const limit = /\/stop$/.test(req.path) ? 100 * 1024 : 1024 * 1024;
+  if (len > limit) {
+    res.status(413).json({ error: "request entity too large" });
+    return;
+  }
+  next();
+});
+
 builderRoutes.get(
   "/api/builder/context",
   route((req, res) => {

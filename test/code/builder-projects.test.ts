@@ -191,6 +191,8 @@ describe("build sessions", () => {
     expect(after).toMatchObject({ state: "stopped", currentStep: "" });
     expect(after.ledger.at(-1)).toMatchObject({ event: "stopped", error: "Build stopped by user" });
     expect((await api.post("/api/builder/build-page", {})).json).toEqual({ error: "relPath required" });
+    expect((await api.post("/api/builder/sessions/build-abc/stop", { reason: "x".repeat(200 * 1024) })).status).toBe(413);
+    expect((await api.post("/api/builder/projects", { relPath: "concepts/sess.md", name: "y".repeat(1024 * 1024) })).status).toBe(413);
   });
 });
 
