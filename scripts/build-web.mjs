@@ -1,0 +1,44 @@
+// Compiles the page scripts under web/ into public/ and copies the browser libraries into public/vendor.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// Scripts that must run as classic scripts in the page head (before the body is drawn).
+const CLASSIC = new Set(["theme.ts"]);
+
+async function buildPages(dir, outdir) {
+  const src = path.join(root, dir);
+  if (!fs.existsSync(src)) return;
+  const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  for (const f of entries) {
+    await build({
+      entryPoints: [path.join(src, f)],
+      outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
+      bundle: true,
+      format: CLASSIC.has(f) ? "iife" : "esm",
+      target: "es2020",
+      sourcemap: true,
+      logLevel: "warning",
+    });
+  }
+}
+
+const VENDOR = [
+  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
+  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
+];
+
+function copyVendor() {
+  for (const [from, to] of VENDOR) {
+    const src = path.join(root, "node_modules", from);
+    const dst = path.join(root, "public", "vendor", to);
+    fs.mkdirSync(path.dirname(dst), { recursive: true });
+    fs.copyFileSync(src, dst);
+  }
+}
+
+await buildPages("web/v3", "public/v3");
+copyVendor();
