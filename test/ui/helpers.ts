@@ -1,0 +1,70 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { REPO_ROOT, startTestServer, type TestServer } from "../support/server.js";
+
+function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+/** Skip reason, or null. Never skips under CI, where chromium is installed. */
+export const skipReason = !chromiumPath && !process.env.CI ? "chromium is not installed (apt-get install chromium)" : null;
+if (skipReason) console.warn(`skipping the main page tests: ${skipReason}`);
+
+let built = false;
+/** The page scripts are compiled from web/ by the same build `npm start` and `npm test` run. */
+export function buildPages(): void {
+  if (built) return;
+  execFileSync(process.execPath, [path.join(REPO_ROOT, "scripts", "build-web.mjs")], { cwd: REPO_ROOT, stdio: "pipe" });
+  built = true;
+}
+
+export interface UiEnv {
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startUi(): Promise<UiEnv> {
+  buildPages();
+  const server = await startTestServer();
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args });
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+/** A fresh page with console errors collected; storage starts empty per context. */
+export async function openPage(env: UiEnv, query = ""): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${env.server.url}/v3/${query}`);
+  return { page, errors };
+}
+
+export function wikiDir(): string {
+  return path.join(process.env.HOME!, ".tavik", "brain", "wiki");
+}
+
+export function writePage(relPath: string, markdown: string): void {
+  const file = path.join(wikiDir(), relPath);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, markdown);
+}

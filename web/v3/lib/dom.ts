@@ -1,0 +1,75 @@
+// Small helpers shared by the page units (bundled into each; units still meet only through window hooks).
+
+export type Hooks = Record<string, any>;
+export const win: Hooks = window as unknown as Hooks;
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function escapeHtml(s: unknown): string {
+  return String(s ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/** A toast through the frame's hook when it exists; nothing otherwise. */
+export function toast(type: string, message: string, kind?: string, sticky = false): HTMLElement | null {
+  const push = win.__tavikPushToast;
+  return typeof push === "function" ? push({ type, message, kind, sticky }) : null;
+}
+
+/** Reads a JSON answer; a non-2xx status or `ok: false` is a failure with the answer's error, else "HTTP <status>". */
+export async function fetchJson(url: string, init?: RequestInit): Promise<any> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let body: any = {};
+  if (text) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `HTTP ${res.status}`);
+    }
+  }
+  if (!res.ok || (body && body.ok === false)) throw new Error((body && body.error) || `HTTP ${res.status}`);
+  return body;
+}
+
+const svg = (d: string) =>
+  `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
+
+export const icons = {
+  sun: svg('<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>'),
+  moon: svg('<path d="M21 12.8A9 9 0 1 1 11.2 3a7 7 0 0 0 9.8 9.8z"/>'),
+  info: svg('<circle cx="12" cy="12" r="10"/><path d="M12 16v-4M12 8h.01"/>'),
+  close: svg('<path d="M18 6 6 18M6 6l12 12"/>'),
+  bolt: svg('<path d="M13 2 3 14h9l-1 8 10-12h-9l1-8z"/>'),
+  file: svg('<path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z"/><path d="M14 2v6h6"/>'),
+  clock: svg('<circle cx="12" cy="12" r="10"/><path d="M12 6v6l4 2"/>'),
+  brain: svg('<path d="M9 3a3 3 0 0 0-3 3 3 3 0 0 0-2 5 3 3 0 0 0 2 5 3 3 0 0 0 6 1V4a1 1 0 0 0-3-1zM15 3a3 3 0 0 1 3 3 3 3 0 0 1 2 5 3 3 0 0 1-2 5 3 3 0 0 1-6 1"/>'),
+  chevron: svg('<path d="m6 9 6 6 6-6"/>'),
+  check: svg('<path d="M20 6 9 17l-5-5"/>'),
+  cross: svg('<path d="M18 6 6 18M6 6l12 12"/>'),
+  question: svg('<circle cx="12" cy="12" r="10"/><path d="M9.1 9a3 3 0 0 1 5.8 1c0 2-3 3-3 3M12 17h.01"/>'),
+};
+
+/** An element holding one of our own icons (fixed markup, never outside text). */
+export function icon(name: keyof typeof icons, cls = "ic"): HTMLElement {
+  const s = el("span", cls);
+  s.innerHTML = icons[name];
+  return s;
+}

@@ -1,0 +1,152 @@
+// Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
+import { $, toast, win } from "./lib/dom";
+
+export const POLL_MS = 15000;
+export const RECONNECT_MS = 5000;
+const REPLAY_SLACK_MS = 2000;
+
+const rail = document.querySelector(".statusrail");
+
+function setValue(id: string, text: string): void {
+  const v = $(id)?.querySelector(".rail-value");
+  if (v) v.textContent = text;
+}
+
+export function modelLabel(s: Record<string, any>): string {
+  const provider = String(s.codingProvider || s.provider || "").toLowerCase();
+  const local = s.ollamaModel || "gemma4:latest";
+  const cloud = provider || "claude";
+  if (s.privacyProfile === "strict_local") return "ollama · " + local;
+  if (s.defaultMode === "hybrid") return `hybrid · ${local} + ${cloud}`;
+  if (provider === "ollama") return "ollama · " + local;
+  if (provider === "llamacpp") return "llamacpp";
+  if (provider) return provider;
+  return `hybrid · ${local} + claude`;
+}
+
+async function refreshStatus(): Promise<void> {
+  const dot = $("railWorker")?.querySelector(".rail-dot");
+  const t0 = performance.now();
+  try {
+    const res = await fetch("/api/brain/status", { cache: "no-store" });
+    const latency = Math.max(1, Math.round(performance.now() - t0));
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const st = await res.json();
+    dot?.classList.remove("err");
+    dot?.classList.add("ok");
+    setValue("railWorker", `online · ${latency}ms`);
+    setValue("railPages", st?.totalPages !== undefined && st?.totalPages !== null ? String(st.totalPages) : "—");
+  } catch {
+    dot?.classList.remove("ok");
+    dot?.classList.add("err");
+    setValue("railWorker", "offline");
+  }
+  try {
+    const res = await fetch("/api/settings", { cache: "no-store" });
+    if (!res.ok) return;
+    setValue("railModel", modelLabel((await res.json()) ?? {}));
+  } catch {
+    /* the model cell keeps its value */
+  }
+}
+
+type BrainEvent = { type?: string; ts?: string; [k: string]: any };
+
+function toastFor(ev: BrainEvent): [string, string, string] | null {
+  const f = (v: unknown, d: string) => (v === undefined || v === null || v === "" ? d : String(v));
+  switch (ev.type) {
+    case "ingest-start":
+      return ["ingest:started", "sync", `Ingesting ${f(ev.fileName, "file")}…`];
+    case "ingest-done": {
+      const page = ev.result?.page?.relPath;
+      return ["ingest:completed", "sync", `Ingested ${f(ev.fileName, "file")}` + (page ? ` → ${page}` : "")];
+    }
+    case "ingest-error":
+      return ["ingest:error", "warn", `Ingest failed: ${f(ev.fileName, "")} — ${f(ev.error, "")}`];
+    case "skip":
+      return ["ingest:skipped", "warn", `Skipped ${f(ev.fileName, "file")} — ${f(ev.reason, "")}`];
+    case "sync-done": {
+      // The sync run reports created and updated pages; there is no separate page total.
+      const t = ev.totals ?? {};
+      const n = (Number(t.created) || 0) + (Number(t.updated) || 0);
+      return n > 0 ? ["sync:completed", "sync", `Orbila sync · ${n} ${n === 1 ? "page" : "pages"}`] : null;
+    }
+    case "sync-error":
+      return ["sync:error", "warn", `Sync failed — ${f(ev.error, "")}`];
+    case "watcher-error":
+      return ["watcher:error", "warn", `Watcher error — ${f(ev.error, "")}`];
+    case "wiki-changed":
+      return ["external:edit", "sync", `External edit: ${f(ev.relPath, "")}`];
+    case "wiki-deleted":
+      return ["external:delete", "warn", `Removed externally: ${f(ev.relPath, "")}`];
+    default:
+      return null;
+  }
+}
+
+async function reloadTree(): Promise<void> {
+  try {
+    const res = await fetch("/api/brain/pages");
+    if (!res.ok) return;
+    const pages = await res.json();
+    if (typeof win.__tavikRenderTree === "function") await win.__tavikRenderTree(pages);
+  } catch {
+    /* the tree stays as it is */
+  }
+}
+
+function handle(ev: BrainEvent, connectedAt: number): void {
+  const ts = ev.ts ? Date.parse(ev.ts) : NaN;
+  const replay = !Number.isNaN(ts) && ts < connectedAt - REPLAY_SLACK_MS;
+  if (ev.type === "ingest-done" || ev.type === "sync-done" || ev.type === "sync-error") void refreshStatus();
+  if (replay) return;
+  const t = toastFor(ev);
+  if (t) toast(t[0], t[2], t[1]);
+  if (ev.type === "ingest-done") void reloadTree();
+  if (ev.type === "wiki-changed" && ev.relPath) {
+    const article = $("article");
+    const open = article?.dataset.relPath ?? "";
+    if (open && open === ev.relPath) {
+      if ($("app")?.getAttribute("data-editing") === "true") {
+        toast(
+          "external:conflict",
+          `${ev.relPath} changed on disk. Your edits are unsaved — reload manually to replace them.`,
+          "warn",
+          true,
+        );
+      } else if (typeof win.__tavikLoadPage === "function") {
+        void win.__tavikLoadPage(ev.relPath, { silent: true });
+      }
+    }
+    void reloadTree();
+  }
+}
+
+function connectSSE(): void {
+  let es: EventSource;
+  try {
+    es = new EventSource("/api/brain/events");
+  } catch {
+    return;
+  }
+  const connectedAt = Date.now();
+  es.onmessage = (m) => {
+    let ev: BrainEvent;
+    try {
+      ev = JSON.parse(m.data);
+    } catch {
+      return;
+    }
+    if (ev && typeof ev === "object") handle(ev, connectedAt);
+  };
+  es.onerror = () => {
+    es.close();
+    setTimeout(connectSSE, RECONNECT_MS);
+  };
+}
+
+if (rail) {
+  void refreshStatus();
+  setInterval(refreshStatus, POLL_MS);
+  connectSSE();
+}
