@@ -58,6 +58,15 @@ export function isPublicRead(method: string, path: string): boolean {
   return path === "/api/brain/activity" || /^\/api\/brain\/share\/[^/]+$/.test(path) || /^\/pub\/[^/]+\/?$/.test(path);
 }
 
+/**
+ * Files of a project preview. The preview page runs sandboxed (an opaque origin), so its
+ * stylesheets, scripts and images arrive as cross-site requests without an Origin header;
+ * they are plain reads of the project folder and get no CORS header.
+ */
+export function isPreviewAsset(method: string, path: string, origin: string | undefined): boolean {
+  return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && !origin;
+}
+
 export interface GuardVerdict {
   ok: boolean;
   reason?: string;
@@ -68,6 +77,7 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (!isAllowedHost(req.headers.host)) return { ok: false, reason: "Forbidden host" };
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
+  if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!path.startsWith("/api/") && !path.startsWith("/ws/")) return { ok: true };
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin))) return { ok: false, reason: "Forbidden origin" };
