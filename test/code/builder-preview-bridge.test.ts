@@ -62,4 +62,30 @@ fetch("/api/code/project/info").then((r) => r.text()).then((t) => console.log("f
     expect(all.some((m) => String(m.data.args?.[0]).startsWith("fetched {"))).toBe(false);
     await page.close();
   });
+
+  it("the game starter built for a game page scores and levels by its rules", async () => {
+    writeBrainPage("concepts/blockfall.md", "# Blockfall\n\nA falling block game in the browser.\n");
+    const b = await client(srv.url).post("/api/builder/build-page", { relPath: "concepts/blockfall.md" });
+    expect(b.json.build).toMatchObject({ kind: "static-web", written: ["index.html", "style.css", "game.js"] });
+    const page = await browser.newPage();
+    // The sandboxed page's stylesheet and script must still load.
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+    await page.goto(`${srv.url}/api/builder/projects/runtime/${b.json.project.id}/index.html`);
+    const play = (level: number, lines: number, rows: number) =>
+      page.evaluate(
+        ([lv, ln, rw]) => {
+          return (0, eval)(`reset(); running = true; level = ${lv}; lines = ${ln};
+            for (let y = ROWS - ${rw}; y < ROWS; y++) { board[y] = Array(COLS).fill("#fff"); board[y][0] = null; }
+            piece = { cells: [[1], [1], [1], [1]], color: "#0ff", x: 0, y: 0 };
+            hardDrop();
+            ({ score, lines, level })`);
+        },
+        [level, lines, rows],
+      );
+    expect(await play(2, 10, 4)).toEqual({ score: 1600, lines: 14, level: 2 });
+    expect(await play(1, 9, 1)).toEqual({ score: 100, lines: 10, level: 2 });
+    expect(failed).toEqual([]);
+    await page.close();
+  });
 });

@@ -11,11 +11,11 @@ let api: ReturnType<typeof client>;
 let id: string;
 let root: string;
 
-function rawGet(url: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     // node:http sends the path exactly as written, "../" included.
-    const req = http.request({ host: u.hostname, port: u.port, path: url.slice(url.indexOf("/", 8)), method: "GET" }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: url.slice(url.indexOf("/", 8)), method: "GET", headers }, (res) => {
       let body = "";
       res.on("data", (c) => (body += c));
       res.on("end", () => resolve({ status: res.statusCode!, body, headers: res.headers }));
@@ -93,6 +93,17 @@ describe("project runtime files", () => {
     expect([unknown.status, unknown.body]).toEqual([404, "project not found"]);
     const dirty = await rawGet(`${srv.url}/api/builder/projects/runtime/${id.slice(0, 3)}%21%24${id.slice(3)}/app.js`);
     expect(dirty.status).toBe(200);
+  });
+});
+
+describe("preview assets from the sandboxed page", () => {
+  it("are served to cross-site requests without an origin, never to a foreign origin", async () => {
+    const asset = await rawGet(url("app.js"), { "sec-fetch-site": "cross-site" });
+    expect(asset.status).toBe(200);
+    expect(asset.headers["access-control-allow-origin"]).toBeUndefined();
+    expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "https://evil.example" })).status).toBe(403);
+    expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "null" })).status).toBe(403);
+    expect((await rawGet(`${srv.url}/api/code/project/info`, { "sec-fetch-site": "cross-site" })).status).toBe(403);
   });
 });
 
