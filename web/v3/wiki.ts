@@ -155,6 +155,9 @@ export async function renderTree(pages: PageList): Promise<void> {
   }
   groupsHost?.querySelectorAll(".tree-group").forEach((g) => g.remove());
   groupsHost?.append(...groups);
+  // Keep the page on show marked; otherwise a live rebuild would drop the mark until the next load.
+  const open = article?.dataset.relPath;
+  if (open) groupsHost?.querySelectorAll<HTMLElement>(".tree-item").forEach((i) => i.classList.toggle("active", i.dataset.path === open));
   applyFilter();
 }
 
