@@ -1,4 +1,201 @@
-import { Router } from "express";
+import { Router, type Response } from "express";
+import * as ar from "../src/brain/autoresearch.js";
+import * as ollama from "../src/providers/ollama.js";
+import { readSettings } from "./settings.js";
 
 // Autoresearch runs: /api/autoresearch/*.
 export const autoresearchRouter = Router();
+
+/** The Ollama doors of the readiness check; swappable in tests. */
+export const arDeps = {
+  ollamaBaseUrl: (process.env.OLLAMA_BASE_URL || "").trim() || "http://127.0.0.1:11434",
+  healthCheck: (): Promise<{ available: boolean; models?: any[]; error?: string }> => ollama.healthCheck(),
+  defaultModel: (): string => ollama.getDefaultModel(),
+  /** The agent step for the synchronous route, looked up when it runs. */
+  runStep: async (...args: Parameters<ar.StepFn>) => {
+    const mod: any = await import(/* @vite-ignore */ ar.autoresearchConfig.stepModule);
+    return mod.runStep(...args);
+  },
+};
+
+const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const fail = (res: Response, status: number, err: unknown) => res.status(status).json({ ok: false, error: errMsg(err) });
+
+function settingsModel(): string | undefined {
+  try {
+    const m = readSettings()?.ollamaModel;
+    return typeof m === "string" && m.trim() ? m : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function fetchOllamaLoadedModels(): Promise<string[]> {
+  try {
+    const r = await fetch(`${arDeps.ollamaBaseUrl}/api/ps`, { headers: { "content-type": "application/json" }, signal: AbortSignal.timeout(3000) });
+    if (!r.ok) return [];
+    const j: any = await r.json();
+    return Array.isArray(j?.models) ? j.models.map((m: any) => String(m?.name ?? m?.model)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function getLocalStatus(o: { provider?: string; model?: string } = {}) {
+  const provider = o.provider || "ollama";
+  if (provider !== "ollama") return { ok: true, provider, available: true, modelInstalled: true, loaded: true, command: "" };
+  const model = o.model || settingsModel() || arDeps.defaultModel();
+  const h = await arDeps.healthCheck().catch((e) => ({ available: false, error: errMsg(e), models: undefined }));
+  const models = h.available && Array.isArray(h.models) ? h.models.map((m: any) => String(m?.name ?? m?.model)) : [];
+  const loadedModels = await fetchOllamaLoadedModels();
+  const available = Boolean(h.available);
+  const modelInstalled = models.includes(model);
+  const loaded = loadedModels.includes(model);
+  const message = !available
+    ? `Ollama is not reachable. Start it with: ollama run ${model}`
+    : !modelInstalled
+      ? `Ollama is running, but ${model} is not installed.`
+      : loaded
+        ? `Ollama is ready with ${model}.`
+        : `Ollama is ready with ${model}. The model is installed and will warm on first use.`;
+  return {
+    ok: true,
+    provider,
+    model,
+    available,
+    modelInstalled,
+    loaded,
+    ready: available && modelInstalled,
+    models,
+    loadedModels,
+    command: modelInstalled ? `ollama run ${model}` : `ollama pull ${model}`,
+    serveCommand: "ollama serve",
+    message,
+    error: h.error ?? null,
+  };
+}
+
+/** Null when the run may start; otherwise the 409 body. */
+export async function assertLocalReadyForAutoresearch(body: Record<string, unknown>) {
+  const mode = String(body?.mode ?? "").toLowerCase();
+  const local = body?.localProvider || body?.provider || "ollama";
+  if ((mode !== "local" && mode !== "hybrid") || local !== "ollama") return null;
+  const st = await getLocalStatus({ provider: "ollama" });
+  if ("ready" in st && st.available && st.modelInstalled) return null;
+  const reason = st.available ? `${(st as any).model} is not installed.` : "Ollama is not running.";
+  return { ok: false, error: `${reason} Run: ${st.command}`, localStatus: st };
+}
+
+autoresearchRouter.get("/api/autoresearch/status", (_req, res) => {
+  try {
+    ar.ensureDirs();
+    res.json({
+      ok: true,
+      dir: ar.AUTORESEARCH_DIR(),
+      runsDir: ar.RUNS_DIR(),
+      ledger: ar.LEDGER_FILE(),
+      defaultAllow: ar.DEFAULT_ALLOW,
+      activeJobs: ar.listJobs(),
+      recentRuns: ar.listRuns(10),
+    });
+  } catch (err) {
+    fail(res, 500, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
+  const provider = typeof req.query.provider === "string" && req.query.provider ? req.query.provider : "ollama";
+  const model = typeof req.query.model === "string" && req.query.model ? req.query.model : undefined;
+  try {
+    res.json(await getLocalStatus({ provider, model }));
+  } catch (err) {
+    const m = model || "gemma4:latest";
+    res.json({
+      ok: true,
+      provider,
+      available: false,
+      modelInstalled: false,
+      model: m,
+      ready: false,
+      command: `ollama run ${m}`,
+      serveCommand: "ollama serve",
+      message: `Ollama check failed. Start it with: ollama run ${m}`,
+      error: errMsg(err),
+    });
+  }
+});
+
+autoresearchRouter.post("/api/autoresearch/programs", (req, res) => {
+  try {
+    res.json({ ok: true, page: ar.createProgram(req.body ?? {}) });
+  } catch (err) {
+    fail(res, 400, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/program", (req, res) => {
+  try {
+    res.json({ ok: true, program: ar.readProgram(req.query.path) });
+  } catch (err) {
+    fail(res, 400, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/runs", (req, res) => {
+  try {
+    res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
+  } catch (err) {
+    fail(res, 500, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/jobs", (_req, res) => {
+  try {
+    res.json({ ok: true, jobs: ar.listJobs() });
+  } catch (err) {
+    fail(res, 500, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/jobs/:id", (req, res) => {
+  try {
+    const job = ar.getJob(req.params.id);
+    if (!job) return res.status(404).json({ ok: false, error: "job not found" });
+    res.json({ ok: true, job });
+  } catch (err) {
+    fail(res, 500, err);
+  }
+});
+
+autoresearchRouter.get("/api/autoresearch/run/:id", (req, res) => {
+  try {
+    const run = ar.getRun(req.params.id);
+    if (!run) return res.status(404).json({ ok: false, error: "run not found" });
+    res.json({ ok: true, run });
+  } catch (err) {
+    fail(res, 500, err);
+  }
+});
+
+autoresearchRouter.post("/api/autoresearch/run", async (req, res) => {
+  const body = req.body ?? {};
+  const refused = await assertLocalReadyForAutoresearch(body);
+  if (refused) return res.status(409).json(refused);
+  try {
+    res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
+  } catch (err) {
+    fail(res, 400, err);
+  }
+});
+
+autoresearchRouter.post("/api/autoresearch/run-sync", async (req, res) => {
+  const body = req.body ?? {};
+  const refused = await assertLocalReadyForAutoresearch(body);
+  if (refused) return res.status(409).json(refused);
+  try {
+    const { onProgress: _drop, ...options } = body;
+    res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
+  } catch (err) {
+    fail(res, 400, err);
+  }
+});

@@ -78,7 +78,7 @@ export async function api(base: string, method: string, p: string, body?: unknow
  * The brain router on its own app with the server's guard and JSON parser, on port 0. The brain
  * tests use it so they do not depend on every other router of the shared server loading.
  */
-export async function startBrainServer(opts: { mirrorSchedule?: boolean } = {}): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
+export async function startBrainServer(opts: { mirrorSchedule?: boolean; autoresearch?: boolean } = {}): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
   // The mirror's schedule would start a cloud sync five seconds in; tests run syncs themselves.
   if (!opts.mirrorSchedule) process.env.ORBILA_SYNC_ENABLED = "false";
   const express = (await import("express")).default;
@@ -87,6 +87,7 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean } = {}):
   const app = express();
   app.use(guardMiddleware);
   app.use(express.json({ limit: "2mb" }));
+  if (opts.autoresearch) app.use((await import("../../server/autoresearch.js")).autoresearchRouter);
   app.use(brainRouter);
   const server = http.createServer(app);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
