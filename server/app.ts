@@ -26,6 +26,7 @@ import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
 import { agenticResponseSSE } from "./agent.js";
 import * as ollama from "../src/providers/ollama.js";
+import { setServerPort, setStaticRoot } from "../src/tools/jit/server-info.js";
 
 // Packaged single executables set process.pkg; the desktop archive puts the module inside an .asar path.
 const isPackagedExe = Boolean((process as any).pkg);
@@ -43,6 +44,7 @@ function vendorDir(pkg: string, sub: string): string {
 
 export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
+  setStaticRoot(publicPath);
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
@@ -216,6 +218,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
   });
   const port = (server.address() as { port: number }).port;
+  setServerPort(port);
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");

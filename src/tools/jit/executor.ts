@@ -12,6 +12,15 @@ import {
 } from "./function-apps.js";
 import { executeExecutiveRequest } from "./executive.js";
 import { executeProgRequest } from "../basic/library.js";
+import { executeDataAnalyzer, executeFileProcessor } from "./apps/data-apps.js";
+import { executeRFQAnalysis } from "./apps/rfq.js";
+import { executeQuizGenerator } from "./apps/quiz.js";
+import { executeCollageCreator, executeExcelProcessor, executeImageProcessor, executePDFProcessor } from "./apps/media.js";
+import { executeFunctionInspector, executeSystemInfo } from "./apps/system.js";
+import { buildKBIndex, executeSummarizeDirectory, queryKB } from "./apps/documents.js";
+import { executeInstallerTask } from "./apps/installer.js";
+import { executeWorkflow } from "./apps/workflow.js";
+import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
 
 // The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
 export type JITRequest = Record<string, any> & { type?: string };
@@ -117,32 +126,28 @@ function pick(...vals: unknown[]): any {
   return vals[vals.length - 1];
 }
 
-function notBuilt(label: string): App {
-  return async () => ({ success: false, error: `The ${label} app is not available in this build` });
-}
-
-/** Apps that other modules plug in (they load lazily to keep this module light and free of cycles). */
+/** The apps behind the dispatch table; tests may swap one. */
 export const appHooks: Record<string, App> = {
-  analyze: notBuilt("data analyzer"),
-  file: notBuilt("file processor"),
-  pdf: notBuilt("PDF"),
-  image: notBuilt("image"),
-  collage: notBuilt("collage"),
-  excel: notBuilt("spreadsheet"),
-  system: notBuilt("system information"),
-  inspect: notBuilt("function inspector"),
-  quiz: notBuilt("quiz"),
-  rfq: notBuilt("bid analysis"),
-  summarize: notBuilt("directory summary"),
-  kbQuery: notBuilt("knowledge base"),
-  kbBuild: notBuilt("knowledge base"),
-  flow: notBuilt("workflow"),
-  install: notBuilt("installer"),
+  analyze: (p, ex) => executeDataAnalyzer(ex, p.file, p.analysis_type ?? "summary"),
+  file: (p, ex) => executeFileProcessor(ex, p.operation, p.input, p.output ?? null, p.options ?? {}),
+  pdf: (p, ex) => executePDFProcessor(ex, p.operation, p.input, p.options ?? {}),
+  image: (p, ex) => executeImageProcessor(ex, p.operation, p.input, p.output, p),
+  collage: (p, ex) => executeCollageCreator(ex, p.inputs, p.output, p.options ?? {}),
+  excel: (p, ex) => executeExcelProcessor(ex, p.operation, p.input, p.options ?? {}),
+  system: (_p, ex) => executeSystemInfo(ex),
+  inspect: (p, ex) => executeFunctionInspector(ex, p.function),
+  quiz: (p, ex) => executeQuizGenerator(ex, p.topic, p.difficulty, p.questions),
+  rfq: (p, ex) => executeRFQAnalysis(ex, p.rfq_text, p.hourly_rate, p.margin_target, p.file_path),
+  summarize: async (p) => (await executeSummarizeDirectory(p.path, { max_files: p.max_files, ext: p.ext, focus: p.focus, install: p.install })) as JITResult,
+  kbQuery: async (p) => (await queryKB(p.name, p.question, p.k)) as JITResult,
+  kbBuild: async (p) => (await buildKBIndex(p.name, p.path, { max_files: p.max_files, ext: p.ext, install: p.install })) as JITResult,
+  flow: (p) => executeWorkflow(p.template_id, p.quick_input, p.custom_prompt, { provider: p.provider }),
+  install: (p) => executeInstallerTask(p.description),
   executive_request: async (p) => (await executeExecutiveRequest(p.description)) as JITResult,
   prog: async (p) => executeProgRequest(p) as JITResult,
-  lang: notBuilt("code template"),
-  save: notBuilt("code save"),
-  run: notBuilt("run"),
+  lang: (p) => executeLanguageGeneration(p.language, p.task),
+  save: (p) => saveGeneratedCode(p.response),
+  run: (p) => executeScript(p.filename),
 };
 
 const calcApp: App = async (p) => unknownFunctionCheck(await executeCalculator(p.expression), p.expression);
