@@ -24,14 +24,15 @@ const pageText = (relPath: string) => fs.readFileSync(path.join(wiki(), relPath)
 const toolCalls: { name: string; args: any }[] = [];
 let toolReplies: Record<string, any> = {};
 const realDeps = { ...actionDeps };
+const scripted: typeof actionDeps.runTool = async (name, args) => {
+  toolCalls.push({ name, args });
+  const r = toolReplies[name];
+  return typeof r === "function" ? r(args) : r ?? { tool: name, success: false, error: `Tool not found: ${name}` };
+};
 
 beforeAll(async () => {
   srv = await startBrainServer();
-  actionDeps.runTool = async (name, args) => {
-    toolCalls.push({ name, args });
-    const r = toolReplies[name];
-    return typeof r === "function" ? r(args) : r ?? { tool: name, success: false, error: `Tool not found: ${name}` };
-  };
+  actionDeps.runTool = scripted;
 });
 afterAll(async () => {
   Object.assign(actionDeps, realDeps);
@@ -68,6 +69,24 @@ describe("parseActions", () => {
 });
 
 describe("command and file skills", () => {
+  it("runs shell and fs-read through the real tool runner", async () => {
+    actionDeps.runTool = realDeps.runTool;
+    try {
+      const file = path.join(srv.home, "note.txt");
+      fs.writeFileSync(file, "hello file");
+      const sh = await act("shell", { cmd: "printf 'out'; printf 'err' >&2", cwd: srv.home });
+      expect(sh.json).toMatchObject({ ok: true, result: { success: true, exitCode: 0, stdout: "out", stderr: "err" } });
+      expect(pageText(sh.json.page.relPath)).toContain(`**Command:** \`printf 'out'; printf 'err' >&2\` (in \`${srv.home}\`)\n\n**Exit code:** 0\n\n**stdout:**\n\n\`\`\`\nout\n\`\`\``);
+      const bad = await act("shell", { cmd: "echo nope >&2; exit 3" });
+      expect(bad.json).toEqual({ ok: false, error: "nope" });
+      const rd = await act("fs-read", { file });
+      expect(rd.json.result).toMatchObject({ success: true, content: "hello file" });
+      expect((await act("fs-read", { file: file + ".missing" })).json.ok).toBe(false);
+    } finally {
+      actionDeps.runTool = scripted;
+    }
+  });
+
   it("runs shell through the tool runner and writes an output page and a log line", async () => {
     toolReplies["shell.run"] = (a: any) => ({ tool: "shell.run", success: true, command: a.command, exitCode: 0, stdout: "a.txt\nb.txt", stderr: "warn" });
     const r = await act("shell", { cmd: "ls -la", cwd: "/tmp" });
