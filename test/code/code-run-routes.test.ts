@@ -7,6 +7,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
+import { codeStreamTimers } from "../../server/code.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -148,6 +149,19 @@ describe("tests: config, captured run and stream", () => {
     expect(JSON.parse(s.events.at(-1)!.data)).toEqual({ code: 1, state: "failed" });
     const ok = await readSse(`${srv.url}/api/code/run-tests/stream?cmd=true`);
     expect(JSON.parse(ok.events.at(-1)!.data)).toEqual({ code: 0, state: "passed" });
+  });
+
+  it("sends a heartbeat comment while the run lasts", async () => {
+    await open({});
+    const old = codeStreamTimers.heartbeatMs;
+    codeStreamTimers.heartbeatMs = 50;
+    try {
+      const s = await readSse(`${srv.url}/api/code/run-tests/stream?cmd=${encodeURIComponent("sleep 0.4")}`);
+      expect(s.comments.filter((c) => c === "heartbeat").length).toBeGreaterThan(1);
+      expect(JSON.parse(s.events.at(-1)!.data)).toEqual({ code: 0, state: "passed" });
+    } finally {
+      codeStreamTimers.heartbeatMs = old;
+    }
   });
 
   it("leaving the stream kills the test run and its grandchild", async () => {
