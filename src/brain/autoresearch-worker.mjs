@@ -11,10 +11,9 @@ const post = (msg) => {
 };
 
 try {
-  if (!process.execArgv.some((a) => a.includes("tsx"))) {
-    const { register } = await import("tsx/esm/api");
-    register();
-  }
+  // Loader hooks of the main thread do not reach a worker: register them here.
+  const { register } = await import("tsx/esm/api");
+  register();
   const { runIteration } = await import("./autoresearch.ts");
   let runStep;
   try {

@@ -1,0 +1,43 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { spawnServer, type SpawnedServer } from "../support/server.js";
+import { api, readSse } from "./helpers.js";
+
+// The real program: the brain starts with the server, in the server's mount order.
+let srv: SpawnedServer;
+beforeAll(async () => {
+  srv = await spawnServer({ env: { ORBILA_SYNC_ENABLED: "false" } });
+}, 60000);
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe("brain start-up in the real server", () => {
+  it("seeds the brain, answers status and streams events", async () => {
+    const st = await api(srv.url, "GET", "/api/brain/status");
+    expect(st.status).toBe(200);
+    expect(st.json.counts.concepts).toBe(2);
+    expect(fs.existsSync(path.join(srv.home, ".tavik", "brain", "wiki", "concepts", "tavik-thesis.md"))).toBe(true);
+    const sse = readSse(`${srv.url}/api/brain/events`);
+    await sse.waitFor((f) => f.some((e) => e.type === "hello"));
+    await api(srv.url, "POST", "/api/brain/pages", { category: "entities", title: "Acme" });
+    await sse.waitFor((f) => f.some((e) => e.type === "page-written" && e.relPath === "entities/acme.md"));
+    sse.close();
+  });
+
+  it("runs a research job in a worker thread under the program's own runtime", async () => {
+    await api(srv.url, "POST", "/api/autoresearch/programs", { title: "Probe" });
+    const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/probe.md", runId: "boot1", mode: "cloud" });
+    expect(r.status).toBe(202);
+    let job: any;
+    for (let i = 0; i < 200; i++) {
+      job = (await api(srv.url, "GET", "/api/autoresearch/jobs/boot1")).json.job;
+      if (job.status === "completed" || job.status === "crash") break;
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    // No cloud key here: the step either is missing or fails at the provider; either way the worker reported back.
+    expect(job.status).toBe("crash");
+    expect(job.error).toMatch(/agent step not available|Provider call failed|No Claude API key/);
+  });
+});
