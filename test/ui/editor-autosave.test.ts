@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { enterEdit, openOn, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
+
+describe.skipIf(!!skipReason)("edit mode and autosave", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it("marks the page dirty, saves once 1500 ms after the last keystroke, fades the status and leaves on Escape", async () => {
+    writePage("concepts/alpha.md", "# Alpha\n\nHello.\n");
+    const { page, errors } = await openOn(env, "concepts/alpha.md");
+    const saves = recordSaves(page);
+    await enterEdit(page, "concepts/alpha.md");
+    expect(await status(page)).toBe("");
+    expect(await page.$eval("#editTextarea", (t: any) => t.selectionStart === t.value.length && document.activeElement === t)).toBe(true);
+
+    // A keystroke undone before the delay leaves nothing to save.
+    await page.keyboard.type("a");
+    expect(await status(page)).toBe("· unsaved");
+    await page.keyboard.press("Backspace");
+    expect(await status(page)).toBe("");
+    await page.waitForTimeout(1800);
+    expect(saves.bodies).toHaveLength(0);
+
+    // Typing for about two seconds: one save, after the last keystroke.
+    const started = Date.now();
+    for (const ch of "more words here ok") await page.keyboard.type(ch, { delay: 110 });
+    const typedFor = Date.now() - started;
+    expect(typedFor).toBeGreaterThan(1600);
+    expect(saves.bodies).toHaveLength(0);
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    expect(saves.bodies).toEqual(["# Alpha\n\nHello.\nmore words here ok"]);
+    expect(readPage("concepts/alpha.md")).toBe("# Alpha\n\nHello.\nmore words here ok");
+    await page.waitForFunction(() => (document.querySelector("#editDirty") as HTMLElement).hidden);
+
+    // Escape with unsaved text saves first, then shows the saved page.
+    await page.keyboard.type(" END");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    await page.waitForSelector(".article .md-body");
+    expect(readPage("concepts/alpha.md")).toBe("# Alpha\n\nHello.\nmore words here ok END");
+    expect(await page.textContent(".article")).toContain("more words here ok END");
+    expect(new URL(page.url()).searchParams.get("path")).toBe("concepts/alpha.md");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the text after a failed save and saves it with the next input", async () => {
+    writePage("concepts/gone.md", "# Gone\n");
+    const { page } = await openOn(env, "concepts/gone.md");
+    await enterEdit(page, "concepts/gone.md");
+    fs.rmSync(path.join(wikiDir(), "concepts/gone.md"));
+    await page.keyboard.type(" lost?");
+    await page.keyboard.press("Control+s");
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· save failed");
+    expect(await toastTexts(page)).toContain("autosave:error|page not found");
+    expect(await page.inputValue("#editTextarea")).toBe("# Gone\n lost?");
+
+    writePage("concepts/gone.md", "# Gone\n");
+    await page.keyboard.type("!");
+    await page.keyboard.press("Control+s");
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    expect(readPage("concepts/gone.md")).toBe("# Gone\n lost?!");
+  });
+
+  it("Cancel with unsaved edits, answered with OK, keeps the last saved text on disk and in the view", async () => {
+    writePage("concepts/rev.md", "# Rev\n\nsaved text\n");
+    const { page } = await openOn(env, "concepts/rev.md");
+    const saves = recordSaves(page);
+    await enterEdit(page, "concepts/rev.md");
+    await page.keyboard.type("UNWANTED");
+    let asked = "";
+    page.on("dialog", (d) => {
+      asked = d.message();
+      void d.accept();
+    });
+    await page.click("#editCancel");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    expect(asked).toBe("Recent edits were autosaved. Revert to the last committed state?");
+    await page.waitForTimeout(2000);
+    expect(saves.bodies).toEqual([]);
+    expect(readPage("concepts/rev.md")).toBe("# Rev\n\nsaved text\n");
+    expect(await page.textContent(".article")).not.toContain("UNWANTED");
+  });
+
+  it("never lets the timer of an ended session overwrite a newer session's save", async () => {
+    writePage("concepts/race.md", "# Race\n");
+    const { page } = await openOn(env, "concepts/race.md");
+    const saves = recordSaves(page);
+    await enterEdit(page, "concepts/race.md");
+    await page.keyboard.type(" old session");
+    // Leave without saving (as :q! does) and come straight back.
+    await page.evaluate(() => document.querySelector(".app")!.removeAttribute("data-editing"));
+    await page.evaluate(() => (window as any).__tavikEnterEdit("concepts/race.md"));
+    await page.waitForFunction(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement | null)?.value === "# Race\n");
+    await page.focus("#editTextarea");
+    await page.keyboard.type(" new session");
+    await page.keyboard.press("Control+s");
+    await page.waitForTimeout(2200);
+    expect(saves.bodies).toEqual(["# Race\n new session"]);
+    expect(readPage("concepts/race.md")).toBe("# Race\n new session");
+    expect(await page.evaluate(() => (window as any).__tavikEditState()?.relPath)).toBe("concepts/race.md");
+  });
+
+  it("opens the article's cached text when the page fetch fails, and refuses unknown paths silently", async () => {
+    writePage("concepts/cache.md", "# Cache\n\ncached body\n");
+    const { page } = await openOn(env, "concepts/cache.md");
+    await page.route("**/api/brain/page?path=concepts%2Fcache.md", (r) => (r.request().method() === "GET" ? r.abort() : r.continue()));
+    await page.evaluate(() => (window as any).__tavikEnterEdit("concepts/cache.md"));
+    await page.waitForSelector("#editTextarea");
+    expect(await page.inputValue("#editTextarea")).toBe("# Cache\n\ncached body\n");
+    await page.unroute("**/api/brain/page?path=concepts%2Fcache.md");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+
+    await page.evaluate(() => (window as any).__tavikEnterEdit("concepts/nope.md"));
+    await page.waitForTimeout(300);
+    expect(await page.$("#editTextarea")).toBeNull();
+    expect(await page.evaluate(() => (window as any).__tavikEditState())).toBeNull();
+  });
+});

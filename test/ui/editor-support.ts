@@ -1,0 +1,47 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openPage, wikiDir, type UiEnv } from "./helpers.js";
+
+/** Opens the main page on a page and waits until the article shows it. */
+export async function openOn(env: UiEnv, relPath: string): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(env, `?path=${encodeURIComponent(relPath)}`);
+  await ensureEditorUnit(opened.page);
+  await opened.page.waitForSelector(`.article[data-rel-path="${relPath}"] .edit-btn`);
+  return opened;
+}
+
+/** Loads the editor unit when the page's markup does not list it yet. */
+export async function ensureEditorUnit(page: Page): Promise<void> {
+  const has = await page.evaluate(() => typeof (window as any).__tavikEnterEdit === "function");
+  if (!has) await page.addScriptTag({ url: "/v3/editor.js", type: "module" });
+  await page.waitForFunction(() => typeof (window as any).__tavikEnterEdit === "function");
+}
+
+export async function enterEdit(page: Page, relPath: string): Promise<void> {
+  await page.click(`.article .edit-btn[data-path="${relPath}"]`);
+  await page.waitForSelector(".app[data-editing='true'] #editTextarea");
+}
+
+export function readPage(relPath: string): string | null {
+  try {
+    return fs.readFileSync(path.join(wikiDir(), relPath), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** Records the page saves the browser sends. */
+export function recordSaves(page: Page): { bodies: string[] } {
+  const rec = { bodies: [] as string[] };
+  page.on("request", (r) => {
+    if (r.method() === "PUT" && r.url().includes("/api/brain/page?")) rec.bodies.push(JSON.parse(r.postData() || "{}").markdown);
+  });
+  return rec;
+}
+
+export const status = (page: Page) =>
+  page.$eval("#editDirty", (e) => ((e as HTMLElement).hidden ? "" : e.textContent || ""));
+
+export const toastTexts = (page: Page) =>
+  page.$$eval("#toasts .toast", (ts) => ts.map((t) => `${t.querySelector(".t-type")?.textContent}|${t.querySelector(".t-msg")?.textContent}`));

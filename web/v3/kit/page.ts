@@ -1,0 +1,225 @@
+// Small helpers shared by the editor, desk and command-bar units. Each unit bundles its own copy,
+// so nothing here holds state across units; units meet only through window hooks.
+
+export type ToastKind = "sync" | "warn" | "help" | "";
+
+export interface ToastOptions {
+  type?: string;
+  message?: string;
+  kind?: ToastKind;
+  sticky?: boolean;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+declare global {
+  interface Window {
+    [hook: `__tavik${string}`]: any;
+    openModal?: () => void;
+    closeModal?: () => void;
+    openFormModal?: AnyFn;
+    confirmAction?: AnyFn;
+    tavikDesktop?: { exportPdf?: (options: Record<string, unknown>) => Promise<any> };
+  }
+}
+
+/** A window hook of another unit, or undefined when that unit is not loaded. */
+export function hook<T extends AnyFn = AnyFn>(name: `__tavik${string}`): T | undefined {
+  const fn = (window as any)[name];
+  return typeof fn === "function" ? (fn as T) : undefined;
+}
+
+export function toast(type: string, message: string, kind: ToastKind = "sync", sticky = false): HTMLElement | null {
+  const push = hook("__tavikPushToast");
+  if (!push) return null;
+  try {
+    return push({ type, message, kind, sticky }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Closes a toast the way the host does: slide out, then remove. */
+export function dismissToast(el: HTMLElement | null, afterMs = 0): void {
+  if (!el) return;
+  setTimeout(() => {
+    if (!el.isConnected || el.classList.contains("closing")) return;
+    el.classList.add("closing");
+    setTimeout(() => el.remove(), 200);
+  }, afterMs);
+}
+
+/** Rewrites a toast in place (type line, message, kind class). */
+export function retoast(el: HTMLElement | null, type: string, message: string, kind: ToastKind): void {
+  if (!el) return;
+  const t = el.querySelector(".t-type");
+  const m = el.querySelector(".t-msg");
+  if (t) t.textContent = type.replace(/[<>&]/g, "");
+  if (m) m.textContent = message;
+  el.classList.remove("sync", "warn");
+  if (kind) el.classList.add(kind);
+}
+
+export function appEl(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".app");
+}
+
+export function articleEl(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".article");
+}
+
+export function isEditing(): boolean {
+  return appEl()?.getAttribute("data-editing") === "true";
+}
+
+export function queryPath(): string {
+  try {
+    return new URL(location.href).searchParams.get("path") || "";
+  } catch {
+    return "";
+  }
+}
+
+export function setQueryPath(relPath: string): void {
+  try {
+    const url = new URL(location.href);
+    url.searchParams.set("path", relPath);
+    history.replaceState({ path: relPath }, "", url.toString());
+  } catch {
+    /* an address we cannot rewrite stays as it is */
+  }
+}
+
+export function markTreeActive(relPath: string): void {
+  document.querySelectorAll<HTMLElement>(".tree-item").forEach((el) => {
+    el.classList.toggle("active", el.getAttribute("data-path") === relPath);
+  });
+}
+
+export function activeTreePath(): string {
+  return document.querySelector<HTMLElement>(".tree-item.active")?.getAttribute("data-path") || "";
+}
+
+/** The open page: edited page in edit mode, then the active tree item, then the address. */
+export function currentPath(): string {
+  if (isEditing()) {
+    const st = hook("__tavikEditState")?.();
+    if (st?.relPath) return st.relPath;
+  }
+  return activeTreePath() || queryPath();
+}
+
+/** The page the article shows: its relPath, else the address. */
+export function articlePath(): string {
+  return articleEl()?.dataset.relPath || queryPath();
+}
+
+export function isTypingTarget(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || !el.tagName) return false;
+  const tag = el.tagName.toLowerCase();
+  return tag === "input" || tag === "textarea" || tag === "select" || el.isContentEditable;
+}
+
+export function escapeHtml(s: unknown): string {
+  return String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+/** Reads a reply as JSON; an empty or unreadable body is an empty record. */
+export async function readJsonLoose(res: Response): Promise<any> {
+  try {
+    const text = await res.text();
+    return text.trim() ? JSON.parse(text) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Reads a reply as JSON, failing with the body's first 160 characters when it is not JSON
+ * (an HTML error page), or "<label> failed with HTTP <status>" when that leaves nothing.
+ */
+export async function readJsonStrict(res: Response, label: string): Promise<any> {
+  const text = await res.text();
+  if (!text.trim()) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    const head = text.replace(/\s+/g, " ").trim().slice(0, 160).trim();
+    throw new Error(head || `${label} failed with HTTP ${res.status}`);
+  }
+}
+
+/** The failure of a reply that is not 2xx or says ok:false, else null. */
+export function replyFailure(res: Response, body: any): string | null {
+  if (!res.ok || body?.ok === false) return (body && typeof body.error === "string" && body.error) || `HTTP ${res.status}`;
+  return null;
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function injectStyle(id: string, css: string): void {
+  if (document.getElementById(id)) return;
+  const style = document.createElement("style");
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === "class") node.className = v;
+    else node.setAttribute(k, v);
+  }
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function onReady(fn: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });
+  else fn();
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The ⌘ modifier: Command on macOS, Control elsewhere; either works. */
+export function cmdKey(e: KeyboardEvent): boolean {
+  return e.metaKey || e.ctrlKey;
+}
+
+/** Page list flattened in the answer's order. */
+export async function fetchPages(): Promise<any | null> {
+  try {
+    const res = await fetch("/api/brain/pages");
+    if (!res.ok) return null;
+    return await res.json();
+  } catch {
+    return null;
+  }
+}
+
+export async function redrawTree(): Promise<void> {
+  const render = hook("__tavikRenderTree");
+  if (!render) return;
+  const pages = await fetchPages();
+  if (pages) await render(pages);
+}
+
+export const CATEGORY_ORDER = ["sources", "concepts", "entities", "outputs", "orbila"] as const;
+export const STUB_TEXT = "_Stub page auto-created from cross-reference._";
+
+export function firstVisiblePage(pages: any): string {
+  for (const cat of CATEGORY_ORDER) {
+    const list = Array.isArray(pages?.[cat]) ? pages[cat] : [];
+    const hit = list.find((p: any) => p && p.relPath && !p.isStub);
+    if (hit) return hit.relPath;
+  }
+  return "";
+}
