@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { APIConfig, DEFAULT_POMELA_BASE_URL } from "../../src/integrations/api-config.js";
+import { settingsPath } from "../../server/settings.js";
+
+let bump = 0;
+function settings(s: unknown) {
+  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+  fs.writeFileSync(settingsPath(), typeof s === "string" ? s : JSON.stringify(s));
+  const t = new Date(Date.now() + ++bump * 1000);
+  fs.utimesSync(settingsPath(), t, t);
+}
+const ENV = ["ORBILA_API_KEY", "ORBILA_BASE_URL", "POMELA_API_KEY", "POMELA_TOKEN", "POMELA_BASE_URL", "YOUTUBE_API_KEY"];
+afterEach(() => {
+  for (const k of ENV) delete process.env[k];
+  fs.rmSync(settingsPath(), { force: true });
+});
+
+describe("APIConfig", () => {
+  it("environment wins; an empty environment value passes on to the settings, then the fixed value", () => {
+    process.env.ORBILA_API_KEY = "env-key";
+    process.env.ORBILA_BASE_URL = "";
+    settings({ apiKeys: { ORBILA_API_KEY: "file-key" }, orbila: { baseUrl: "https://mine.example/" } });
+    const c = new APIConfig();
+    expect(c.config.orbilaApiKey).toBe("env-key");
+    expect(c.buildOrbilaUrl("tasks.php")).toBe("https://mine.example/api/tasks");
+    expect(c.config.pomelaBaseUrl).toBe(DEFAULT_POMELA_BASE_URL);
+    settings({ orbila: { baseUrl: "https://b.example//" } });
+    expect(c.buildOrbilaUrl("yov-status.php")).toBe("https://b.example//api/yov-status");
+    expect(c.buildOrbilaUrl("a.php.x")).toBe("https://b.example//api/a.php.x");
+    expect(c.getOrbilaConfig().baseUrl).toBe("https://b.example//");
+  });
+
+  it("a key saved while running counts at the next read; a deleted file keeps the last values", () => {
+    const c = new APIConfig();
+    settings({});
+    expect(() => c.getOrbilaHeaders()).toThrow("ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.");
+    settings({ apiKeys: { ORBILA_API_KEY: "k2" } });
+    expect(c.getOrbilaHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2", "Content-Type": "application/json", "User-Agent": "TAVIK/1.0" });
+    fs.rmSync(settingsPath());
+    expect(c.getOrbilaMultipartHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2" });
+  });
+
+  it("posting credentials: token is the bearer, the key alone goes into accesskey", () => {
+    const c = new APIConfig();
+    settings({ apiKeys: { POMELA_API_KEY: "a b" } });
+    expect(c.getPomelaHeaders().Authorization).toBe("Bearer a b");
+    settings({ apiKeys: { POMELA_API_KEY: "a b", POMELA_TOKEN: "tok" } });
+    expect(c.getPomelaMultipartHeaders()).toEqual({ Authorization: "Bearer tok" });
+    expect(c.buildPomelaUrl("posts.php", true)).toBe(`${DEFAULT_POMELA_BASE_URL}/posts.php?accesskey=a%20b`);
+    expect(c.buildPomelaUrl("posts.php")).toBe(`${DEFAULT_POMELA_BASE_URL}/posts.php`);
+    settings({});
+    expect(() => c.getPomelaHeaders()).toThrow("POMELA_TOKEN or POMELA_API_KEY not configured. Add either to settings.json or environment variables.");
+  });
+
+  it("no YouTube key anywhere, and the deployment default as a setting", () => {
+    const c = new APIConfig();
+    settings({});
+    expect(() => c.getYouTubeApiKey()).toThrow("YOUTUBE_API_KEY not configured. Add it to settings.json or environment variables.");
+    settings({ youtubeDefaultApiKey: "deploy" });
+    expect(c.getYouTubeApiKey()).toBe("deploy");
+  });
+
+  it("an unreadable settings file warns and uses the environment only", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    process.env.POMELA_TOKEN = "t";
+    settings("{broken");
+    const c = new APIConfig();
+    expect(c.config.pomelaToken).toBe("t");
+    expect(warn).toHaveBeenCalledWith("Could not load API config, using environment variables only");
+    warn.mockRestore();
+  });
+});
