@@ -16,18 +16,11 @@ export interface MirrorClient {
   getDocuments(workspaceId: string, parentId?: string | null): Promise<{ documents?: Item[] }>;
 }
 
-// Resolved at run time: the cloud client lives with the integrations.
-const CLIENT_MODULE = "../integrations/orbila-api.js";
-
+/** A new cloud client per run; swappable in tests. */
 export const syncDeps: { createClient: () => Promise<MirrorClient> } = {
   createClient: async () => {
-    let mod: any;
-    try {
-      mod = await import(/* @vite-ignore */ CLIENT_MODULE);
-    } catch {
-      throw new Error("Orbila client not available");
-    }
-    return new mod.OrbilaAPI();
+    const { OrbilaAPI } = await import("../integrations/orbila-api.js");
+    return new OrbilaAPI();
   },
 };
 
