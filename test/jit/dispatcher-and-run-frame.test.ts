@@ -110,7 +110,15 @@ describe("run frame", () => {
       } else {
         expect(r).toEqual(expected);
       }
-      const left = fs.readdirSync(tempDir).filter((f) => !before.has(f) && f.startsWith("tavik_jit_"));
+      // Other test files share the folder: look only for a file holding this program.
+      const left = fs.readdirSync(tempDir).filter((f) => {
+        if (before.has(f) || !f.startsWith("tavik_jit_")) return false;
+        try {
+          return fs.readFileSync(path.join(tempDir, f), "utf8") === code;
+        } catch {
+          return false;
+        }
+      });
       expect(left).toEqual([]);
     } finally {
       delete process.env.SOME_API_KEY;

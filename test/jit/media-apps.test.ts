@@ -118,7 +118,7 @@ describe("spreadsheet app", () => {
     [{ operation: "pivot" }, "Unknown operation: pivot", false],
     [{ operation: "analyze", input: path.join(dir, "nope.csv") }, `Excel file not found: ${path.join(dir, "nope.csv")}`, false],
   ])("%j fails with %s", async (req, error, makeFile) => {
-    if (makeFile) fs.writeFileSync(req.input!, "x");
+    if (makeFile) fs.writeFileSync((req as { input: string }).input, "x");
     expect(await executeJIT({ type: "excel", input: csv, ...req })).toMatchObject({ success: false, error });
   });
 });
