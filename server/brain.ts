@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { spawn } from "node:child_process";
 import express, { Router, type Request, type Response, type NextFunction } from "express";
 import { route, sendError } from "./http/errors.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
@@ -11,17 +12,14 @@ import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
 import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
-import { SUPPORTED } from "../src/brain/extract.js";
+import { SUPPORTED, extractText } from "../src/brain/extract.js";
 import { ingestRawFolder } from "../src/brain/ingest.js";
 import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
 import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../src/brain/publish.js";
-import { extractText } from "../src/brain/extract.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../src/utils/paths.js";
-import { spawn } from "node:child_process";
-
 
 export { broadcast } from "../src/brain/events.js";
 
@@ -30,7 +28,6 @@ export const brainRouter = Router();
 
 /** Largest raw upload. */
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
-
 
 // Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
 init();

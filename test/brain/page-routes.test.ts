@@ -84,6 +84,16 @@ describe("page lifecycle over HTTP", () => {
     expect(Object.keys(act.json.events[0])[0]).toBe("ts");
   });
 
+  it("keeps a page's frontmatter block as written", async () => {
+    const md = '---\norbila_type: task\ntitle: "a: b"\n---\n\n# Body\n';
+    await api(srv.url, "POST", "/api/brain/pages", { category: "orbila", slug: "task-1", markdown: md });
+    expect((await api(srv.url, "GET", "/api/brain/page?path=orbila/task-1.md")).json.markdown).toBe(md);
+    const edited = md.replace("# Body", "# Body edited");
+    await api(srv.url, "PUT", "/api/brain/page?path=orbila/task-1.md", { markdown: edited });
+    expect(fs.readFileSync(path.join(wiki(), "orbila", "task-1.md"), "utf8")).toBe(edited);
+    expect((await api(srv.url, "GET", "/api/brain/pages")).json.orbila).toEqual([expect.objectContaining({ slug: "task-1", isStub: false, size: Buffer.byteLength(edited) })]);
+  });
+
   it("writes only the page a PUT names", async () => {
     fs.writeFileSync(path.join(wiki(), "concepts", "My Notes.md"), "by hand");
     const put = await api(srv.url, "PUT", `/api/brain/page?path=${encodeURIComponent("concepts/My Notes.md")}`, { markdown: "edited" });
