@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     setupFiles: ["test/support/setup.ts"],
+    // Console lines of passing tests are noise; a failing test still shows its own.
+    silent: "passed-only",
   },
 });
