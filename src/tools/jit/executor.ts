@@ -87,6 +87,30 @@ export class JITExecutor {
     }
   }
 
+  // The apps, as operations of the executor.
+  executeCalculator(expression: unknown) { return executeCalculator(expression); }
+  executeDataAnalyzer(file: unknown, analysisType: unknown = "summary") { return executeDataAnalyzer(this, file, analysisType); }
+  executeFileProcessor(operation: unknown, input: unknown, output: unknown = null, options: unknown = {}) { return executeFileProcessor(this, operation, input, output, options); }
+  executePDFProcessor(operation: unknown, input: unknown, options: unknown = {}) { return executePDFProcessor(this, operation, input, options); }
+  executeImageProcessor(operation: unknown, input: unknown, output: unknown, params: Record<string, any> = {}) { return executeImageProcessor(this, operation, input, output, params); }
+  executeCollageCreator(inputs: unknown, output: unknown, options: Record<string, any> = {}) { return executeCollageCreator(this, inputs, output, options); }
+  executeExcelProcessor(operation: unknown, input: unknown, options: unknown = {}) { return executeExcelProcessor(this, operation, input, options); }
+  executeSystemInfo() { return executeSystemInfo(this); }
+  executeFunctionInspector(name?: unknown) { return executeFunctionInspector(this, name); }
+  executeQuizGenerator(topic: unknown = "frontend", difficulty: unknown = "intermediate", questions: unknown = 8) { return executeQuizGenerator(this, topic, difficulty, questions); }
+  executeRFQAnalysis(text: unknown, rate: unknown = 150, margin: unknown = 20, filePath?: unknown) { return executeRFQAnalysis(this, text, rate, margin, filePath); }
+  executeSummarizeDirectory(dir: unknown, options: Record<string, any> = {}) { return executeSummarizeDirectory(dir, options); }
+  buildKBIndex(name: unknown, dir: unknown, options: Record<string, any> = {}) { return buildKBIndex(name, dir, options); }
+  queryKB(name: unknown, question: unknown, k: unknown = 5) { return queryKB(name, question, k); }
+  executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string } = {}) { return executeWorkflow(templateId, quickInput, customPrompt, options); }
+  executeInstallerTask(description: unknown) { return executeInstallerTask(description); }
+  executeXMLTranspiler(xml: unknown) { return executeXMLTranspiler(xml); }
+  executeAIFunctionGenerator(description: unknown) { return executeAIFunctionGenerator(description); }
+  executeExecutiveRequest(request: unknown) { return executeExecutiveRequest(request); }
+  executeLanguageGeneration(language: unknown, task: unknown) { return executeLanguageGeneration(language, task); }
+  saveGeneratedCode(response: unknown) { return saveGeneratedCode(response); }
+  executeScript(filename: unknown) { return executeScript(filename); }
+
   /** Interpreter for generated programs: Debian's python3 first, since it carries pandas. */
   interpreter(ext: "js" | "py"): string | null {
     if (ext === "js") return process.execPath || which("node");
