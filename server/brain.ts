@@ -733,7 +733,7 @@ brainRouter.get("/api/brain/publish.pdf", async (req, res) => {
     const pdf = await compileTypstPdf(publishTypst(b));
     const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
     res.setHeader("Content-Type", "application/pdf");
-    res.setHeader("Content-Disposition", `inline; filename="${name.replace(/["\\\r\n]/g, "_")}"`);
+    res.setHeader("Content-Disposition", `inline; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"`);
     res.send(pdf);
   } catch (err) {
     if (err instanceof TypstError && err.missing) return res.status(503).json({ error: "typst not found", detail: err.message });
