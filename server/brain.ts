@@ -30,10 +30,19 @@ export const brainRouter = Router();
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 
 // Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
-init();
-inlineSkills.scanAll();
-watcher.start();
-orbilaSync.start();
+// A failing step is reported and the router still loads: the desktop shell waits on the status route.
+for (const [name, step] of [
+  ["brain folders", init],
+  ["inline skills", inlineSkills.scanAll],
+  ["raw-folder watcher", watcher.start],
+  ["cloud mirror", orbilaSync.start],
+] as const) {
+  try {
+    step();
+  } catch (err) {
+    console.error(`⚠️  Brain start-up (${name}) failed: ${(err as Error)?.message ?? err}`);
+  }
+}
 watcher.onEvent(broadcast);
 orbilaSync.onEvent(broadcast);
 

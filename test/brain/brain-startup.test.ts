@@ -41,3 +41,20 @@ describe("brain start-up in the real server", () => {
     expect(job.error).toMatch(/agent step not available|Provider call failed|No Claude API key/);
   });
 });
+
+describe("a brain folder that cannot be made", () => {
+  it("still answers the status route the desktop shell waits on", async () => {
+    const home = fs.mkdtempSync(path.join(srv.home, "..", "tavik-broken-home-"));
+    fs.mkdirSync(path.join(home, ".tavik"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".tavik", "brain"), "a file where the folder should be");
+    const broken = await spawnServer({ home, env: { ORBILA_SYNC_ENABLED: "false" } });
+    try {
+      const st = await api(broken.url, "GET", "/api/brain/status");
+      expect(st.status).toBe(200);
+      expect(st.json).toMatchObject({ totalPages: 0, rawFileCount: 0 });
+      expect(broken.output()).toMatch(/Brain start-up \(brain folders\) failed/);
+    } finally {
+      await broken.close();
+    }
+  }, 60000);
+});
