@@ -78,6 +78,15 @@ describe("FunctionGenerator", () => {
     expect(fake.requests.map((q) => q.json.max_tokens)).toEqual([500, 300]);
   });
 
+  it("an invalid XML answer and the missing transpiler have their own texts", async () => {
+    script = ["<function name=\"other\">nope</function>"];
+    const g = new FunctionGenerator();
+    expect(await g.generateXMLFunction("double", "x")).toEqual({ success: false, error: "Invalid XML-Lisp function generated", xml: '<function name="other">nope</function>' });
+    const t = await g.transpileXMLToJS("<function/>", "double");
+    expect(t.success).toBe(false);
+    expect(t.error).toMatch(/^Transpilation failed: /);
+  });
+
   it("without a key every step fails and the result names the function", async () => {
     delete process.env.OPENAI_API_KEY;
     const gen = new FunctionGenerator();
