@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, skipReason, startUi, type UiEnv } from "../helpers.js";
+import { startFakeAnthropic } from "../../fakes/anthropic.js";
+import type { FakeServer } from "../../fakes/fake-server.js";
+
+const SOURCE_PAGE = (title: string) =>
+  `# ${title}\n\n**Source:** upload\n\n## Summary\nA note about the harbour project.\n\n## Entities\n\n## Concepts\n\n## Cross-references\n`;
+
+/** Drops files made in the page onto `selector`, as the browser does for a real drag and drop. */
+async function dropFiles(page: Page, selector: string, files: { name: string; text?: string; size?: number }[]): Promise<void> {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const dt = new DataTransfer();
+      // Letters, not zero bytes: the browser protocol carries the request body to the test as escaped text.
+      for (const f of files) dt.items.add(new File([f.size !== undefined ? new Uint8Array(f.size).fill(97) : f.text ?? ""], f.name));
+      const target = document.querySelector(selector)!;
+      target.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    { selector, files },
+  );
+}
+
+const toastText = (page: Page, type: string) =>
+  page.locator(".toast", { has: page.locator(".t-type", { hasText: new RegExp(`^${type}$`) }) });
+
+describe.skipIf(!!skipReason)("ingest page", () => {
+  let env: UiEnv;
+  let fake: FakeServer;
+  beforeAll(async () => {
+    fake = await startFakeAnthropic({
+      reply: SOURCE_PAGE("Harbour notes"),
+    });
+    process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+    process.env.ANTHROPIC_BASE_URL = fake.url;
+    env = await startUi();
+  });
+  afterAll(async () => {
+    await env?.close();
+    await fake?.close();
+    delete process.env.ANTHROPIC_API_KEY;
+    delete process.env.ANTHROPIC_BASE_URL;
+  });
+
+  it("uploads and ingests each dropped file on its own; a file over the limit fails with the server's text", async () => {
+    const { page, errors } = await openPage(env, "ingest.html");
+    await page.clock.install();
+    await page.reload();
+    expect(await page.title()).toBe("tavik — Ingest");
+    expect(await page.locator("#dropHint").innerText()).toContain("100 MB");
+
+    const text = "The harbour project starts in March; the crane arrives from Rotterdam.";
+    // Dropped on the page body, outside the drop zone: handled the same.
+    await dropFiles(page, "h1", [
+      { name: "harbour (draft)!.txt", text },
+      { name: "huge.bin", size: 100 * 1024 * 1024 + 1 },
+    ]);
+    const done = toastText(page, "ingest:completed");
+    await done.waitFor({ timeout: 20000 });
+    // The stored name is the cleaned one the upload answered, and ingest used it.
+    const rel = "sources/harbour-notes.md";
+    expect(await done.locator(".t-msg").innerText()).toBe(`${rel} saved.`);
+    expect(await done.locator(".t-msg code").innerText()).toBe(rel);
+    expect(fake.requests.map((r) => /Source file: (.*)\n/.exec(r.json.messages[0].content)?.[1])).toEqual(["harbour _draft_.txt"]);
+    expect(fs.existsSync(path.join(env.server.home, ".tavik", "brain", "raw", "harbour _draft_.txt"))).toBe(true);
+
+    const big = toastText(page, "upload:error");
+    await big.waitFor({ timeout: 30000 });
+    expect(await big.locator(".t-msg").innerText()).toBe("huge.bin — file too large (limit 100 MB)");
+    expect(await big.getAttribute("class")).toContain("warn");
+    expect(await toastText(page, "upload").count()).toBe(0);
+
+    // Finished toasts close 6000 ms later even under the pointer.
+    await done.hover();
+    await page.clock.runFor(6300);
+    await expect.poll(() => page.locator(".toast").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("reports the brain's refusals per file from the picker and keeps the rail current", async () => {
+    const { page } = await openPage(env, "ingest.html");
+    await page.setInputFiles("#fileInput", [
+      { name: "empty.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) },
+      { name: "tiny.txt", mimeType: "text/plain", buffer: Buffer.from("too short") },
+      { name: ".hidden", mimeType: "text/plain", buffer: Buffer.from("a hidden file with enough text in it") },
+    ]);
+    const errs = toastText(page, "upload:error");
+    await expect.poll(() => errs.count(), { timeout: 10000 }).toBe(3);
+    const msgs = (await errs.locator(".t-msg").allInnerTexts()).sort();
+    expect(msgs).toEqual([".hidden — invalid name", "empty.txt — empty body", "tiny.txt — no-text"]);
+
+    await page.reload();
+    const cells = page.locator("#rail .rail-value");
+    await expect.poll(() => cells.nth(1).innerText()).toMatch(/^idle · \d+ pending$/);
+    const raw = fs.readdirSync(path.join(env.server.home, ".tavik", "brain", "raw")).filter((f) => !f.startsWith("."));
+    expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
+    expect(await cells.nth(2).innerText()).toMatch(/^\d+ pages$/);
+    expect(await cells.nth(3).innerText()).toBe("nomic-embed · local");
+    await page.context().close();
+  });
+});
