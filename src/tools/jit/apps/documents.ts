@@ -254,12 +254,10 @@ function kbFile(name: unknown): { name: string; file: string } {
 export async function embedTexts(texts: string[]): Promise<number[][]> {
   const base = (process.env.LLAMACPP_BASE_URL ?? "http://127.0.0.1:8080").trim().replace(/\/+$/, "");
   const model = (process.env.LLAMACPP_EMBED_MODEL || process.env.LLAMACPP_MODEL || "").trim();
-  const body: Rec = { input: texts };
-  if (model) body.model = model;
   const res = await fetch(`${base}/v1/embeddings`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify(model ? { model, input: texts } : body),
+    body: JSON.stringify(model ? { model, input: texts } : { input: texts }),
     signal: AbortSignal.timeout(120000),
   });
   if (!res.ok) throw new Error(`embeddings failed: ${res.status}`);
