@@ -3,7 +3,8 @@ import * as providers from "../providers/index.js";
 import { claudeProvider } from "../providers/claude.js";
 import type { ToolResult } from "../tools/types.js";
 import type { ChatProvider } from "../providers/types.js";
-import { readSettings, getApiKey } from "../../server/settings.js";
+import fs from "node:fs";
+import { readSettings, getApiKey, settingsPath } from "../../server/settings.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
@@ -279,9 +280,10 @@ export function providerHasKey(id: string, settings: Record<string, any> = readS
 }
 
 export function pickSynthesisProvider(): string | null {
+  // No settings file means no settings here, not the built-in defaults.
   let settings: Record<string, any>;
   try {
-    settings = readSettings();
+    settings = fs.existsSync(settingsPath()) ? readSettings() : {};
   } catch {
     settings = {};
   }

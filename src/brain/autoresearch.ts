@@ -4,7 +4,7 @@ import { Worker } from "node:worker_threads";
 import { BRAIN_ROOT, ensureDirs as ensureBrainDirs } from "./paths.js";
 import { readPage, writePage, type WrittenPage, type PageRecord } from "./pages.js";
 import * as activity from "./activity.js";
-import { readSettings, getApiKey } from "../../server/settings.js";
+import { readSettings, getApiKey, settingsPath } from "../../server/settings.js";
 
 // A wiki page as a bounded research program: one agent step per run, a memo page, a run record.
 
@@ -131,9 +131,10 @@ const CLOUD_KEY: [string, string][] = [
 ];
 const CLOUD_IDS = CLOUD_KEY.map(([id]) => id);
 
+/** The settings as written; no file means no settings (not the built-in defaults). */
 function settingsNow(): Record<string, any> {
   try {
-    return readSettings() ?? {};
+    return fs.existsSync(settingsPath()) ? readSettings() ?? {} : {};
   } catch {
     return {};
   }

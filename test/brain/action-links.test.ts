@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from "vitest";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
-import { parseActions, actionDeps } from "../../src/brain/actions.js";
+import { parseActions, actionDeps, pickSynthesisProvider } from "../../src/brain/actions.js";
 import { writeSettings } from "../../server/settings.js";
 import { api, startBrainServer } from "./helpers.js";
 
@@ -219,6 +219,18 @@ describe("web-search brief", () => {
       expect(body.messages[1].content.endsWith("Write markdown with exactly these sections:\n## Answer\n## Key Findings\n## Source Notes\n## Implications For This Wiki Page\n## Next Actions\n## Open Questions")).toBe(true);
     } finally {
       await fake.close();
+    }
+  });
+
+  it("picks the synthesizer in the fixed order when there is no settings file", () => {
+    process.env.OPENAI_API_KEY = "sk-o";
+    process.env.ANTHROPIC_API_KEY = "sk-a";
+    try {
+      expect(pickSynthesisProvider()).toBe("claude");
+      writeSettings({ codingProvider: "openai" });
+      expect(pickSynthesisProvider()).toBe("openai");
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
     }
   });
 

@@ -88,7 +88,7 @@ describe("planning", () => {
     expect(q.prompt).toContain("Run id: myrun1\nProgram page: concepts/q.md\nOutput page path: outputs/autoresearch-q-myrun1.md\n\nExtra instruction from user:\n(none)");
 
     const plain = ar.buildRunPlan({ relPath: "concepts/plain.md" });
-    expect(plain).toMatchObject({ mode: "single", provider: "llamacpp", maxTokens: 3072, allow: ["web.search", "fs.read", "fs.write"] });
+    expect(plain).toMatchObject({ mode: "single", provider: "ollama", maxTokens: 3072, allow: ["web.search", "fs.read", "fs.write"] });
     expect(plain.runId).toMatch(/^\d{14}$/);
 
     writeSettings({ provider: "ollama", codingProvider: "openai" });
