@@ -6,6 +6,7 @@ import { openPage, wikiDir, type UiEnv } from "./helpers.js";
 /** Opens the main page on a page and waits until the article shows it. */
 export async function openOn(env: UiEnv, relPath: string): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(env, `?path=${encodeURIComponent(relPath)}`);
+  opened.page.setDefaultTimeout(10000);
   await ensureEditorUnit(opened.page);
   await opened.page.waitForSelector(`.article[data-rel-path="${relPath}"] .edit-btn`);
   return opened;

@@ -29,6 +29,8 @@ textarea.tv-input { resize: vertical; font-family: var(--font-mono, monospace); 
 .tv-seg-btn { font: inherit; font-size: 12px; border: 1px solid var(--border-strong); background: var(--panel); color: var(--text-2); border-radius: 6px; padding: 4px 10px; cursor: pointer; }
 .tv-seg-btn.on { background: var(--primary-wash); border-color: var(--primary); color: var(--primary); font-weight: 600; }
 .tv-status { font-size: 12px; color: var(--text-2); margin: 4px 0; }
+.app[data-editing="true"] .main { grid-template-columns: 1fr; }
+.app[data-editing="true"] .article-col { grid-column: 1 / -1; min-width: 0; overflow: hidden; }
 .app[data-editing="true"] .article { max-width: none; height: 100%; display: flex; flex-direction: column; padding: 12px 24px 16px; box-sizing: border-box; }
 .edit-toolbar { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding-bottom: 10px; border-bottom: 1px solid var(--border); font-size: 12px; color: var(--text-2); }
 .edit-word { font-weight: 700; color: var(--primary); text-transform: uppercase; letter-spacing: .04em; }

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+import { enterEdit, openOn, readPage, toastTexts } from "./editor-support.js";
+
+// The agent's event stream as /api/agent speaks it: named events, one data line each.
+const sse = (events: [string, string][]) => events.map(([e, d]) => `event: ${e}\ndata: ${d}\n\n`).join("");
+
+async function fakeAgent(page: Page, body: string): Promise<{ requests: { method: string; prompt: string; url: string }[] }> {
+  const rec = { requests: [] as { method: string; prompt: string; url: string }[] };
+  await page.route("**/api/agent**", async (route: Route) => {
+    const req = route.request();
+    rec.requests.push({ method: req.method(), url: req.url(), prompt: JSON.parse(req.postData() || "{}").prompt ?? "" });
+    await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body });
+  });
+  return rec;
+}
+
+const between = (text: string, id: string) => {
+  const b = text.indexOf(`<!-- tavik:ai begin id="${id}"`);
+  const e = text.indexOf(`<!-- tavik:ai end id="${id}" -->`);
+  return text.slice(text.indexOf("-->", b) + 4, e - 1);
+};
+
+describe.skipIf(!!skipReason)("AI writing in the editor", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it("streams a rewrite of a selection on a page over 32 KB into its markers, sent as a POST body", async () => {
+    const filler = Array.from({ length: 700 }, (_, i) => `Line ${i} of a long page about thermistors and neighbours.`).join("\n");
+    const md = `# Big\n\nSee concepts/beta.md and also longslugpage.\n\nold text\n\n${filler}\n`;
+    expect(md.length).toBeGreaterThan(32 * 1024);
+    writePage("concepts/big.md", md);
+    writePage("concepts/beta.md", "# Beta\n\nbeta body\n");
+    writePage("concepts/longslugpage.md", "# Long\n\nlong body\n");
+    writePage("concepts/short.md", "# Short\n");
+    const { page } = await openOn(env, "concepts/big.md");
+    const agent = await fakeAgent(page, sse([["status", "thinking"], ["token", "new "], ["token", "words"], ["final", JSON.stringify({ text: "new words" })]]));
+    await enterEdit(page, "concepts/big.md");
+
+    const start = md.indexOf("old text");
+    await page.evaluate(([s, e]) => (document.querySelector("#editTextarea") as HTMLTextAreaElement).setSelectionRange(s, e), [start, start + 8]);
+    await page.keyboard.press("Control+j");
+    await page.waitForSelector("#askComposer.open", { timeout: 5000 });
+    expect(await page.textContent("#askComposer .ask-selection")).toContain("old text");
+    await page.waitForFunction(() => document.activeElement?.id === "askComposerInput", null, { timeout: 5000 });
+    await page.keyboard.type('say "it" --> <b>');
+    await page.keyboard.press("Control+Enter");
+
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    const text = await page.inputValue("#editTextarea");
+    const id = /tavik:ai begin id="(ai-[0-9a-z]+)"/.exec(text)![1];
+    expect(between(text, id)).toBe("new words");
+    expect(text).not.toContain("\nold text\n");
+    const begin = text.slice(text.indexOf("<!-- tavik:ai begin"), text.indexOf("-->", text.indexOf("<!-- tavik:ai begin")) + 3);
+    expect(begin).toMatch(/^<!-- tavik:ai begin id="ai-[0-9a-z]+" prompt="rewrite: say \\"it\\" --\\u003e \\u003cb\\u003e" at="\d{4}-\d\d-\d\dT[\d:.]+Z" status="inline" kind="rewrite" -->$/);
+
+    expect(agent.requests).toHaveLength(1);
+    const sent = agent.requests[0];
+    expect(sent.method).toBe("POST");
+    expect(new URL(sent.url).search).toBe("");
+    expect(sent.prompt.length).toBeGreaterThan(32 * 1024);
+    expect(sent.prompt).toContain("--- PASSAGE TO REWRITE ---\nold text\n--- END PASSAGE ---\n\nInstruction: say \"it\" --> <b>");
+    const pageCtx = sent.prompt.slice(sent.prompt.indexOf("--- BEGIN PAGE ---"), sent.prompt.indexOf("--- END PAGE ---"));
+    expect(pageCtx).not.toContain("old text");
+    // Neighbours: the path mention ranks above the long slug; a short slug would not count.
+    const nb = sent.prompt.slice(sent.prompt.indexOf("--- LINKED NEIGHBORS"));
+    expect(nb.indexOf("### concepts/beta.md")).toBeLessThan(nb.indexOf("### concepts/longslugpage.md"));
+    expect(nb).not.toContain("concepts/short.md");
+    expect(await toastTexts(page)).toContain("triangulated|Included 2 neighbor pages in context.");
+
+    // The end of the exchange saves at once.
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    expect(readPage("concepts/big.md")).toContain("new words");
+    expect(readPage("concepts/big.md")!.length).toBeGreaterThan(32 * 1024);
+  });
+
+  it.each([
+    ["an error before any token", sse([["error", JSON.stringify({ message: "model down" })], ["final", JSON.stringify({ text: "x" })]]), "_(error — model down)_", "ai:error|model down"],
+    ["a stream that closes without final", sse([["status", "hi"]]), "_(no response — connection closed)_", "ai:error|Connection closed before response."],
+    ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "⋯", "ai:error|No text returned."],
+  ])("writes what happened into the block after %s", async (_name, body, inBlock, toastLine) => {
+    writePage("concepts/err.md", "# Err\n\nbody\n");
+    const { page } = await openOn(env, "concepts/err.md");
+    await fakeAgent(page, body);
+    await enterEdit(page, "concepts/err.md");
+    await page.evaluate(() => (window as any).__tavikAskAI("Extend this"));
+    await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
+    const text = await page.inputValue("#editTextarea");
+    const id = /tavik:ai begin id="(ai-[0-9a-z]+)"/.exec(text)![1];
+    expect(between(text, id)).toBe(inBlock);
+    // A caret at the start counts as none: the block goes to the end.
+    expect(text.startsWith("# Err\n\nbody\n\n\n<!-- tavik:ai begin")).toBe(true);
+    expect(await toastTexts(page)).toContain(toastLine);
+  });
+
+  it("asking from view mode enters edit mode first; a blank prompt does nothing", async () => {
+    writePage("concepts/view.md", "# View\n\ntext\n");
+    const { page } = await openOn(env, "concepts/view.md");
+    const agent = await fakeAgent(page, sse([["token", "hello"], ["final", JSON.stringify({ text: "hello" })]]));
+    await page.evaluate(() => (window as any).__tavikAskAI("   "));
+    await page.waitForTimeout(300);
+    expect(await page.$("#editTextarea")).toBeNull();
+    await page.evaluate(() => (window as any).__tavikAskAI("Say hello"));
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(await page.inputValue("#editTextarea")).toContain("hello\n<!-- tavik:ai end");
+    expect(agent.requests[0].prompt).toContain("User request: Say hello");
+  });
+
+  it("stops writing once the user deletes the end marker", async () => {
+    writePage("concepts/cut.md", "# Cut\n");
+    const { page } = await openOn(env, "concepts/cut.md");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route("**/api/agent**", async (route) => {
+      await gate;
+      await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body: sse([["token", "late text"], ["final", JSON.stringify({ text: "late text" })]]) });
+    });
+    await enterEdit(page, "concepts/cut.md");
+    await page.evaluate(() => (window as any).__tavikAskAI("go"));
+    await page.waitForFunction(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement).value.includes("tavik:ai end"));
+    await page.evaluate(() => {
+      const ta = document.querySelector("#editTextarea") as HTMLTextAreaElement;
+      ta.value = ta.value.replace(/<!-- tavik:ai end[^>]*-->/, "");
+      ta.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    release();
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(await page.inputValue("#editTextarea")).not.toContain("late text");
+  });
+});
