@@ -1,0 +1,29 @@
+import { startFakeServer, type FakeHandler, type FakeReply, type FakeServer } from "./fake-server.js";
+
+/**
+ * Fake cloud service: every endpoint under /api/ answering `{status, data, message}` envelopes.
+ * Defaults are small and empty; replace a route with `on("GET /api/tasks", ...)`.
+ * Point `ORBILA_BASE_URL` at `url` and set an `ORBILA_API_KEY`.
+ */
+export const envelope = (data: unknown, extra: Record<string, unknown> = {}): FakeReply => ({ json: { status: "success", data, ...extra } });
+export const refusal = (message?: string): FakeReply => ({ json: { status: "error", ...(message ? { message } : {}) } });
+
+export async function startFakeOrbila(routes: Record<string, FakeReply | FakeHandler> = {}): Promise<FakeServer> {
+  return startFakeServer({
+    "GET /api/tasks": envelope([]),
+    "POST /api/tasks": (req) => (req.query.get("action") === "comment" ? envelope({ id: 501 }) : envelope({ id: 101, ...(req.json ?? {}) })),
+    "PUT /api/tasks": envelope(null, { message: "updated" }),
+    "GET /api/daily-todos": envelope({ todos: [], stats: { completed: 0, total: 0 } }),
+    "POST /api/daily-todos": envelope({ id: 201 }),
+    "PUT /api/daily-todos": envelope(null),
+    "GET /api/workspaces": envelope([]),
+    "GET /api/documents": envelope({ documents: [], breadcrumb: [] }),
+    "POST /api/documents": envelope({ id: 301 }),
+    "GET /api/search": envelope([]),
+    "GET /api/yov-queue": envelope([]),
+    "PUT /api/yov-queue": envelope(null),
+    "GET /api/yov-status": envelope({ config: { is_paused: false, is_enabled: true }, is_online: true, stats: { total: 3, working: 1, completed: 2 } }),
+    "POST /api/yov-status": envelope(null),
+    ...routes,
+  });
+}
