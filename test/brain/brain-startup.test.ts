@@ -3,14 +3,20 @@ import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { spawnServer, type SpawnedServer } from "../support/server.js";
 import { api, readSse } from "./helpers.js";
+import { startFakeAnthropic } from "../fakes/anthropic.js";
+import type { FakeServer } from "../fakes/fake-server.js";
 
 // The real program: the brain starts with the server, in the server's mount order.
 let srv: SpawnedServer;
+let claude: FakeServer;
+const MEMO = "# Autoresearch Run boot1\n\n## Summary\nProbe ran.\n\n## Verdict\nkeep";
 beforeAll(async () => {
-  srv = await spawnServer({ env: { ORBILA_SYNC_ENABLED: "false" } });
+  claude = await startFakeAnthropic({ reply: MEMO });
+  srv = await spawnServer({ env: { ORBILA_SYNC_ENABLED: "false", ANTHROPIC_API_KEY: "sk-ant-test", ANTHROPIC_BASE_URL: claude.url } });
 }, 60000);
 afterAll(async () => {
   await srv?.close();
+  await claude?.close();
 });
 
 describe("brain start-up in the real server", () => {
@@ -26,7 +32,7 @@ describe("brain start-up in the real server", () => {
     sse.close();
   });
 
-  it("runs a research job in a worker thread under the program's own runtime", async () => {
+  it("runs a research job through the agent step in a worker thread under the program's own runtime", async () => {
     await api(srv.url, "POST", "/api/autoresearch/programs", { title: "Probe" });
     const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/probe.md", runId: "boot1", mode: "cloud" });
     expect(r.status).toBe(202);
@@ -36,9 +42,10 @@ describe("brain start-up in the real server", () => {
       if (job.status === "completed" || job.status === "crash") break;
       await new Promise((res) => setTimeout(res, 100));
     }
-    // No cloud key here: the step either is missing or fails at the provider; either way the worker reported back.
-    expect(job.status).toBe("crash");
-    expect(job.error).toMatch(/agent step not available|Provider call failed|No Claude API key/);
+    expect(job).toMatchObject({ status: "completed", verdict: "keep", outputRelPath: "outputs/autoresearch-probe-boot1.md", error: null });
+    const memo = fs.readFileSync(path.join(srv.home, ".tavik", "brain", "wiki", "outputs", "autoresearch-probe-boot1.md"), "utf8");
+    expect(memo).toContain("Probe ran.");
+    expect(claude.requests[0].json.messages.at(-1).content).toContain("Program page: concepts/probe.md");
   });
 });
 
