@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { REPO_ROOT, startTestServer, type TestServer } from "../support/server.js";
 
 function findChromium(): string | null {
@@ -30,18 +30,26 @@ export function buildPages(): void {
 export interface UiEnv {
   server: TestServer;
   browser: Browser;
+  /** Closes the pages opened so far (each holds the brain's event stream open). */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startUi(): Promise<UiEnv> {
+export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext> }> {
   buildPages();
   const server = await startTestServer();
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args });
+  const contexts = new Set<BrowserContext>();
   return {
     server,
     browser,
+    contexts,
+    async closePages() {
+      for (const c of contexts) await c.close().catch(() => {});
+      contexts.clear();
+    },
     async close() {
       await browser.close().catch(() => {});
       await server.close();
@@ -52,6 +60,7 @@ export async function startUi(): Promise<UiEnv> {
 /** A fresh page with console errors collected; storage starts empty per context. */
 export async function openPage(env: UiEnv, query = ""): Promise<{ page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  (env as UiEnv & { contexts: Set<BrowserContext> }).contexts.add(ctx);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openPage, skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
 
 const STUB = "# Ghost\n\n_Stub page auto-created from cross-reference._\n";
@@ -65,6 +65,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     age("sources/older-source.md", 30);
     age("sources/newer-source.md", 5);
   });
+  afterEach(async () => env?.closePages());
   afterAll(async () => env?.close());
 
   it("groups the tree, keeps the newest first and hides stubs", async () => {
