@@ -1,0 +1,253 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RecordedRequest } from "../fakes/fake-server.js";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
+import { startFakeOllama } from "../fakes/ollama.js";
+import { startFakeAnthropic } from "../fakes/anthropic.js";
+import type { TestServer } from "../support/server.js";
+
+// Each fake answers from its own queue; an Error entry becomes a 500.
+type Q = (string | Error)[];
+const queues: Record<"llama" | "ollama" | "claude", Q> = { llama: [], ollama: [], claude: [] };
+const next = (q: Q) => () => {
+  const v = q.length > 1 ? q.shift()! : q[0] ?? "ok";
+  return v instanceof Error ? { status: 500, json: { error: v.message } } : v;
+};
+
+let server: TestServer;
+let llama: Awaited<ReturnType<typeof startFakeLlamaCpp>>;
+let ollama: Awaited<ReturnType<typeof startFakeOllama>>;
+let claude: Awaited<ReturnType<typeof startFakeAnthropic>>;
+
+beforeAll(async () => {
+  llama = await startFakeLlamaCpp({ reply: next(queues.llama) as any });
+  ollama = await startFakeOllama({ reply: next(queues.ollama) as any });
+  claude = await startFakeAnthropic({ reply: next(queues.claude) as any });
+  process.env.LLAMACPP_BASE_URL = llama.url;
+  process.env.OLLAMA_BASE_URL = ollama.url;
+  process.env.ANTHROPIC_BASE_URL = claude.url;
+  const { startTestServer } = await import("../support/server.js");
+  server = await startTestServer();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterAll(async () => {
+  await server?.close();
+  await Promise.all([llama?.close(), ollama?.close(), claude?.close()]);
+});
+
+const settingsFile = () => path.join(server.home, ".tavik", "settings.json");
+function settings(v: unknown) {
+  fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
+  fs.writeFileSync(settingsFile(), JSON.stringify(v));
+}
+afterEach(() => {
+  fs.rmSync(settingsFile(), { force: true });
+  delete process.env.ANTHROPIC_API_KEY;
+  for (const q of Object.values(queues)) q.length = 0;
+  for (const f of [llama, ollama, claude]) f.requests.length = 0;
+});
+
+interface Frame {
+  event: string;
+  data: any;
+}
+async function agent(params: Record<string, string>, method: "GET" | "POST" = "GET"): Promise<{ frames: Frame[]; raw: string; res: Response }> {
+  const res =
+    method === "GET"
+      ? await fetch(`${server.url}/api/agent?${new URLSearchParams(params)}`)
+      : await fetch(`${server.url}/api/agent`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(params) });
+  const raw = await res.text();
+  const frames: Frame[] = [];
+  for (const block of raw.split("\n\n")) {
+    const lines = block.split("\n").filter((l) => l && !l.startsWith(":"));
+    if (!lines.length) continue;
+    const event = lines.find((l) => l.startsWith("event: "))!.slice(7);
+    const text = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
+    let data: any = text;
+    if (/^[[{]/.test(text)) data = JSON.parse(text);
+    frames.push({ event, data });
+  }
+  return { frames, raw, res };
+}
+const of = (frames: Frame[], event: string) => frames.filter((f) => f.event === event).map((f) => f.data);
+const finalText = (frames: Frame[]) => of(frames, "final")[0]?.text;
+
+describe("request errors", () => {
+  it("answers a missing prompt with an error and a final, on the stream headers", async () => {
+    const { frames, res } = await agent({});
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/event-stream");
+    expect(res.headers.get("x-accel-buffering")).toBe("no");
+    expect(frames).toEqual([
+      { event: "error", data: { error: "unknown", message: "Missing prompt", suggestion: "Check the TAVIK server console for details." } },
+      { event: "final", data: { text: "Missing prompt\n\nCheck the TAVIK server console for details." } },
+    ]);
+  });
+
+  it("answers an allow text that is not JSON with one error frame", async () => {
+    const { frames } = await agent({ prompt: "hi", allow: "shell.run" });
+    expect(frames.map((f) => f.event)).toEqual(["error"]);
+  });
+});
+
+describe("heartbeat", () => {
+  it("writes heartbeat comments while a step runs", async () => {
+    const { agentStreamTiming } = await import("../../server/agent.js");
+    const before = agentStreamTiming.heartbeatMs;
+    agentStreamTiming.heartbeatMs = 10;
+    try {
+      process.env.ANTHROPIC_API_KEY = "k";
+      queues.claude.push({ status: 200, delayMs: 120, json: { content: [{ type: "text", text: "late" }], usage: {} } } as any);
+      const { raw, frames } = await agent({ prompt: "hello", provider: "claude" });
+      expect(raw).toContain(": heartbeat\n\n");
+      expect(finalText(frames)).toBe("late");
+    } finally {
+      agentStreamTiming.heartbeatMs = before;
+    }
+  });
+});
+
+describe("sigil prompts", () => {
+  it("runs @calc with no model server and ends in final and metadata", async () => {
+    const { frames } = await agent({ prompt: "@calc 2+2", sessionId: "calc-1" });
+    expect(frames.map((f) => f.event)).toEqual(["debug", "debug", "debug", "status", "status", "toolResult", "debug", "final", "metadata"]);
+    expect(of(frames, "toolResult")[0]).toMatchObject({ name: "jit", out: { result: 4 } });
+    expect(finalText(frames)).toContain("4");
+    expect(of(frames, "metadata")[0]).toEqual({ sessionId: "calc-1", mathConversion: null, contextual: false, hasIncompleteContext: false });
+    expect([llama, ollama, claude].every((f) => f.requests.length === 0)).toBe(true);
+  });
+
+  it("runs a sigil's tool once even when every provider would be tried", async () => {
+    process.env.ANTHROPIC_API_KEY = "k";
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigil-once-"));
+    const log = path.join(dir, "runs.txt");
+    const { frames } = await agent({ prompt: `@shell echo x >> ${log}`, provider: "claude" });
+    expect(fs.readFileSync(log, "utf8")).toBe("x\n");
+    expect(of(frames, "status").filter((s: string) => s.startsWith("🔁"))).toEqual([]);
+    expect(of(frames, "final")).toHaveLength(1);
+  });
+});
+
+describe("provider chains", () => {
+  const statuses = (frames: Frame[]) => of(frames, "status").filter((s: string) => /^(🤖|🔁|⚠️|✅)/.test(s));
+
+  it("keeps a strict_local chain to the provider setting, whatever keys are set", async () => {
+    settings({ privacyProfile: "strict_local" });
+    process.env.ANTHROPIC_API_KEY = "k";
+    queues.ollama.push(new Error("model exploded"));
+    const { frames } = await agent({ prompt: "hello there" });
+    expect(of(frames, "debug")).toContain("🤖 Routing to ollama provider for natural language processing");
+    expect(statuses(frames).filter((s: string) => /^(🤖|🔁)/.test(s))).toEqual(["🤖 Using ollama"]);
+    expect(of(frames, "error").at(-1)).toMatchObject({ error: "provider" });
+    expect(of(frames, "metadata")).toEqual([]);
+  });
+
+  it("starts a code prompt on claude-hybrid with no settings file and falls back through claude to ollama", async () => {
+    process.env.ANTHROPIC_API_KEY = "k";
+    queues.claude.push(new Error("overloaded"));
+    queues.llama.push(new Error("down"));
+    queues.ollama.push("first", "none", "A refactor is a change of structure.");
+    const { frames } = await agent({ prompt: "how do I refactor this?" });
+    expect(of(frames, "debug")).toContain("🤖 Routing to claude-hybrid provider for natural language processing");
+    const s = statuses(frames).filter((x: string) => /^(🤖 Using|🔁|✅)/.test(x));
+    expect(s).toEqual(["🤖 Using claude-hybrid", "🔁 Falling back to claude", "🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude-hybrid)"]);
+    expect(finalText(frames)).toBe("A refactor is a change of structure.");
+  });
+
+  it("starts a code prompt on the local coding provider in hybrid mode", async () => {
+    settings({ defaultMode: "hybrid", codingProvider: "ollama" });
+    queues.ollama.push("first", "none", "done");
+    const { frames } = await agent({ prompt: "write a python function" });
+    expect(statuses(frames)[0]).toBe("🤖 Using ollama");
+    expect(of(frames, "status")).not.toContain("🔁 Falling back to ollama");
+  });
+
+  it("starts on a named provider under strict_local, then falls back after Provider call failed with no error event", async () => {
+    settings({ privacyProfile: "strict_local" });
+    queues.ollama.push("first", "none", "Hi!");
+    const { frames } = await agent({ prompt: "hello", provider: "claude" }, "POST");
+    const s = statuses(frames);
+    expect(s[0]).toBe("🤖 Using claude");
+    expect(s[1]).toMatch(/^⚠️ claude failed: /);
+    expect(s.slice(2)).toEqual(["🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude)"]);
+    expect(of(frames, "error")).toEqual([]);
+    expect(finalText(frames)).toBe("Hi!");
+  });
+});
+
+describe("answers", () => {
+  it("keeps at most 8 bullets when bulletMax is out of range", async () => {
+    settings({ style: { bulletMax: 25 } });
+    process.env.ANTHROPIC_API_KEY = "k";
+    queues.claude.push(Array.from({ length: 12 }, (_, i) => `- point number ${i + 1} about tea`).join("\n"));
+    const { frames } = await agent({ prompt: "give me bullet points on tea", provider: "claude" });
+    expect(finalText(frames).split("\n").filter((l: string) => l.trim())).toHaveLength(8);
+  });
+
+  it("clamps a long answer, and sends multi-line text payloads as several data lines", async () => {
+    process.env.ANTHROPIC_API_KEY = "k";
+    const long = Array.from({ length: 1500 }, (_, i) => `line ${i} ${"abcdefghij".slice(i % 10)}`).join("\n");
+    queues.claude.push(long);
+    const { frames } = await agent({ prompt: "say a lot", provider: "claude" });
+    const text = finalText(frames);
+    expect(text.endsWith("\n… [truncated]")).toBe(true);
+    expect(text.length).toBeLessThanOrEqual(10000 + "\n… [truncated]".length);
+  });
+
+  it("completes a follow-up from the pending problem of the same session", async () => {
+    process.env.ANTHROPIC_API_KEY = "k";
+    queues.claude.push("To find the area, please provide the height of the triangle.", "The area is 25 cm².");
+    const first = await agent({ prompt: "area of a triangle with base 10", provider: "claude", sessionId: "tri" });
+    expect(of(first.frames, "context")).toEqual(["⏳ Waiting for additional information: height, angle"]); // "triangle" holds "angle"
+    expect(of(first.frames, "metadata")[0].hasIncompleteContext).toBe(true);
+    const second = await agent({ prompt: "height 5 cm", provider: "claude", sessionId: "tri" });
+    expect(of(second.frames, "context")).toEqual([
+      '🧠 Context detected - combining with previous: "area of a triangle with base 10"',
+      '🔗 Contextual query: "area of a triangle with base 10 height 5 cm"',
+    ]);
+    expect(claude.requests.at(-1)!.json.messages.at(-1).content).toBe("area of a triangle with base 10 height 5 cm");
+    expect(of(second.frames, "metadata")[0]).toMatchObject({ contextual: true, hasIncompleteContext: false });
+  });
+
+  it("sends the reply text of a cloud answer that proposes actions, never the handshake", async () => {
+    process.env.ANTHROPIC_API_KEY = "k";
+    const reply = 'I will do this:\n```json\n{"actions":[{"id":"a","sigil":"@calc","args":"2+2","description":"add"}]}\n```';
+    queues.claude.push(reply);
+    const { frames, raw } = await agent({ prompt: "plan it", provider: "claude" });
+    expect(of(frames, "status")).toContain("Actions ready for user confirmation");
+    expect(finalText(frames)).toBe(reply);
+    expect(raw).not.toContain("executionPlan");
+    expect(of(frames, "toolResult")).toEqual([]);
+  });
+});
+
+describe("local road", () => {
+  const plan = (tool: string, args: unknown) => JSON.stringify({ tool, args, confidence: 0.9, reason: "needed" });
+
+  it("refuses a planned tool that is not allowed", async () => {
+    queues.llama.push("first", "shell.run", plan("shell.run", { cmd: "ls" }));
+    const { frames } = await agent({ prompt: "run ls", provider: "llamacpp", allow: '["fs.read"]' });
+    expect(of(frames, "detected")).toEqual(["shell.run"]);
+    expect(of(frames, "plan")[0]).toMatchObject({ tool: "shell.run", args: { cmd: "ls" } });
+    expect(of(frames, "error")).toEqual([{ type: "permission", message: "Tool shell.run not in allowedTools" }]);
+    expect(of(frames, "tool")).toEqual([]);
+    expect(finalText(frames)).toBe("I cannot run **shell.run** as it's not in the allowed tools list.");
+  });
+
+  it("classifies, plans, runs and synthesizes against a llama.cpp server", async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "local-road-")), "notes.txt");
+    fs.writeFileSync(file, "tea is good\n");
+    queues.llama.push("first", "fs.read", plan("fs.read", { path: file }), "The notes say tea is good.");
+    const { frames } = await agent({ prompt: `read the file ${file}`, provider: "llamacpp" });
+    expect(of(frames, "status").filter((s: string) => ["detect", "plan", "execute", "synthesize"].includes(s))).toEqual(["detect", "plan", "execute", "synthesize"]);
+    expect(of(frames, "tool")[0]).toMatchObject({ name: "fs.read", args: { path: file } });
+    expect(JSON.stringify(of(frames, "toolResult")[0])).toContain("tea is good");
+    expect(finalText(frames)).toBeTruthy();
+    expect(of(frames, "metadata")).toHaveLength(1);
+    const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[1].json;
+    expect(detectCall.messages[1].content).toBe(`User request:\nread the file ${file}`);
+  });
+});
