@@ -58,8 +58,19 @@ export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext>
 }
 
 /** A fresh page with console errors collected; storage starts empty per context. */
-export async function openPage(env: UiEnv, query = ""): Promise<{ page: Page; errors: string[] }> {
+export async function openPage(env: UiEnv, query = "", opts: { firstRun?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // The first-run key form and tour would cover the page; only the tests about them want them.
+  if (!opts.firstRun) {
+    await ctx.addInitScript(() => {
+      try {
+        localStorage.setItem("tavik-keys-nudge-seen", "1");
+        localStorage.setItem("tavik-tour-seen", "1");
+      } catch {
+        /* storage off */
+      }
+    });
+  }
   (env as UiEnv & { contexts: Set<BrowserContext> }).contexts.add(ctx);
   const page = await ctx.newPage();
   const errors: string[] = [];
