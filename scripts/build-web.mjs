@@ -42,3 +42,6 @@ function copyVendor() {
 
 await buildPages("web/v3", "public/v3");
 copyVendor();
+
+// The share viewer is one self-contained page (scripts/build-pub.mjs).
+await (await import("./build-pub.mjs")).buildPub();

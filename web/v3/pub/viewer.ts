@@ -1,0 +1,155 @@
+// Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
+import { $, el, icon } from "../lib/dom";
+import { renderMarkdown, replaceInText } from "./markdown";
+
+const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
+const AI = /<!--\s*tavik:ai\s+begin(?:\s[\s\S]*?)?-->([\s\S]*?)<!--\s*tavik:ai\s+end(?:\s[\s\S]*?)?-->/g;
+const ACTION = /\[\[action:([A-Za-z0-9_-]+)(?:\?[^\]|]*)?(?:\|([^\]]*))?\]\]/g;
+const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
+const CHIP = /@@TAVIK_CHIP_(\d+)@@/g;
+const CHIP_TITLE = "Live in the author's tavik; install tavik to run it yourself";
+
+type Slot = { kind: "fuzzy" | "ai"; inner: string; reason: string };
+
+function tokenFromPath(): string {
+  const seg = location.pathname.split("/").filter(Boolean).pop() ?? "";
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
+}
+
+function html(md: string): HTMLElement {
+  const box = el("div");
+  box.innerHTML = renderMarkdown(md);
+  return box;
+}
+
+function slotNode(s: Slot): HTMLElement {
+  const box = el("div", s.kind === "fuzzy" ? "fuzzy" : "ai");
+  if (s.kind === "fuzzy") {
+    const label = el("div", "fuzzy-label");
+    label.append(icon("question"), document.createTextNode(" fuzzy"));
+    if (s.reason) label.append(document.createTextNode(" "), el("em", "reason", s.reason));
+    box.appendChild(label);
+  }
+  const inner = html(s.inner);
+  inner.className = "slot-body";
+  box.appendChild(inner);
+  return box;
+}
+
+function chipNode(skill: string, label: string | undefined): HTMLElement {
+  const b = el("button", "chip");
+  b.type = "button";
+  b.disabled = true;
+  b.setAttribute("aria-disabled", "true");
+  b.title = CHIP_TITLE;
+  b.append(icon("bolt"), document.createTextNode(" " + (label ? label : skill)));
+  return b;
+}
+
+/** The page's Markdown as a DOM fragment: slots cut out and put back, action links turned into inert chips. */
+export function renderShared(markdown: string): HTMLElement {
+  // Action links are set aside first so the Markdown renderer cannot split them.
+  const chips: { skill: string; label?: string }[] = [];
+  let text = String(markdown).replace(ACTION, (_m, skill: string, label: string | undefined) => {
+    chips.push({ skill, label });
+    return `@@TAVIK_CHIP_${chips.length - 1}@@`;
+  });
+  const slots: Slot[] = [];
+  const cut = (kind: Slot["kind"]) => (_m: string, a: string | undefined, b?: string) => {
+    if (kind === "fuzzy") slots.push({ kind, reason: a ?? "", inner: (b ?? "").trim() });
+    else slots.push({ kind, reason: "", inner: (a ?? "").trim() });
+    return `\n\n@@TAVIK_SLOT_${slots.length - 1}@@\n\n`;
+  };
+  text = text.replace(FUZZY, cut("fuzzy") as any).replace(AI, cut("ai") as any);
+
+  const body = html(text);
+  body.querySelectorAll("p").forEach((p) => {
+    const m = /^@@TAVIK_SLOT_(\d+)@@$/.exec((p.textContent ?? "").trim());
+    if (!m) return;
+    const s = slots[Number(m[1])];
+    if (s) p.replaceWith(slotNode(s));
+    else p.remove();
+  });
+  replaceInText(body, SLOT, (m) => {
+    const s = slots[Number(m[1])];
+    return s ? slotNode(s) : null;
+  });
+  replaceInText(body, CHIP, (m) => {
+    const c = chips[Number(m[1])];
+    return c ? chipNode(c.skill, c.label) : null;
+  });
+  return body;
+}
+
+function chipNote(): HTMLElement {
+  const note = el("div", "chip-note");
+  note.appendChild(icon("info"));
+  const t = el("span");
+  t.append(
+    "The blue pill buttons above are ",
+    el("b", "", "action chips"),
+    " — verbs the author's tavik can run. They're shown here for transparency but can't be run from a shared link. ",
+  );
+  const a = el("a", "", "Install tavik");
+  a.href = "/v3/";
+  t.append(a, " to build your own.");
+  note.appendChild(t);
+  return note;
+}
+
+function localTime(v: unknown, dateOnly: boolean): string {
+  if (!v) return "";
+  const d = new Date(String(v));
+  if (Number.isNaN(d.getTime())) return "";
+  return dateOnly ? d.toLocaleDateString() : d.toLocaleString();
+}
+
+function showError(text: string): void {
+  const page = $("pubPage");
+  if (!page) return;
+  page.textContent = "";
+  const box = el("div", "pub-error");
+  box.append(el("h1", "", "This link isn't available"), el("p", "", `${text}. The page may have been deleted or the share revoked.`));
+  page.appendChild(box);
+}
+
+async function main(): Promise<void> {
+  let share: any;
+  try {
+    const res = await fetch(`/api/brain/share/${encodeURIComponent(tokenFromPath())}`, { cache: "no-store" });
+    let body: any = null;
+    try {
+      body = await res.json();
+    } catch {
+      body = null;
+    }
+    if (!res.ok) throw new Error(body && typeof body.error === "string" && body.error ? body.error : `HTTP ${res.status}`);
+    share = body ?? {};
+  } catch (err) {
+    showError((err as Error)?.message ?? String(err));
+    return;
+  }
+  const rel = String(share.relPath ?? "");
+  $("topPath")!.textContent = rel;
+  document.title = `tavik · ${rel}`;
+  const mod = localTime(share.modified, false);
+  $("topMeta")!.textContent = mod ? `updated ${mod}` : "";
+  const shared = localTime(share.sharedAt, true);
+  $("sharedAt")!.textContent = shared ? `shared ${shared}` : "";
+
+  const body = $("body")!;
+  const rendered = renderShared(String(share.markdown ?? ""));
+  body.textContent = "";
+  body.append(...Array.from(rendered.childNodes));
+  if (body.querySelector("button.chip")) {
+    const first = body.firstElementChild;
+    if (first) first.after(chipNote());
+    else body.appendChild(chipNote());
+  }
+}
+
+void main();
