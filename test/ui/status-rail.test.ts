@@ -1,0 +1,159 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { broadcast } from "../../src/brain/events.js";
+import { openPage, skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+
+const toasts = (page: Page) =>
+  page.$$eval(".toast", (ts) =>
+    ts.map((t) => ({
+      type: t.querySelector(".t-type")?.textContent,
+      msg: t.querySelector(".t-msg")?.textContent,
+      kind: ["sync", "warn"].find((k) => t.classList.contains(k)) ?? null,
+      sticky: (t as HTMLElement).dataset.sticky === "true",
+    })),
+  );
+
+const railValue = (page: Page, id: string) => page.textContent(`#${id} .rail-value`);
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+function writeSettingsFile(s: unknown): void {
+  const f = path.join(process.env.HOME!, ".tavik", "settings.json");
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, JSON.stringify(s));
+}
+
+/** Waits until the page's brain event stream is connected and has read its replay. */
+async function connected(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("#railWorker .rail-dot.ok"));
+  // Give the stream time to open and read its replay.
+  await page.waitForTimeout(300);
+}
+
+describe.skipIf(!!skipReason)("status rail and brain events", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+    writePage("sources/alpha.md", "# Alpha\n\nfirst version");
+    writePage("sources/beta.md", "# Beta\n");
+  });
+  afterEach(async () => env?.closePages());
+  afterAll(async () => env?.close());
+
+  it.each([
+    [{}, "hybrid · gemma4:latest + claude"],
+    [{ defaultMode: "hybrid", codingProvider: "llamacpp" }, "hybrid · gemma4:latest + llamacpp"],
+    [{ defaultMode: "hybrid", provider: "ollama", ollamaModel: "qwen3:8b" }, "hybrid · qwen3:8b + ollama"],
+    [{ privacyProfile: "strict_local", defaultMode: "hybrid", ollamaModel: "qwen3:8b" }, "ollama · qwen3:8b"],
+    [{ defaultMode: "local", provider: "ollama" }, "ollama · gemma4:latest"],
+    [{ defaultMode: "cloud", provider: "llamacpp" }, "llamacpp"],
+    [{ defaultMode: "cloud", provider: "Claude", codingProvider: "DeepSeek" }, "deepseek"],
+  ])("shows the model label for %j", async (settings, label) => {
+    writeSettingsFile(settings);
+    const { page } = await openPage(env);
+    await page.waitForFunction((l) => document.querySelector("#railModel .rail-value")?.textContent === l, label, { timeout: 5000 });
+  });
+
+  it("shows the worker's latency and the page count, and offline when the status fails", async () => {
+    const { page } = await openPage(env);
+    await page.waitForFunction(() => /^online · \d+ms$/.test(document.querySelector("#railWorker .rail-value")?.textContent ?? ""));
+    const status = await (await fetch(`${env.server.url}/api/brain/status`)).json();
+    expect(await railValue(page, "railPages")).toBe(String(status.totalPages));
+
+    await page.route("**/api/brain/status", (r) => r.fulfill({ status: 500, body: "{}" }));
+    // Even an ingest-done old enough to count as replay runs the poll at once.
+    broadcast({ type: "ingest-done", fileName: "x.pdf", ts: ago(10_000) });
+    await page.waitForFunction(() => document.querySelector("#railWorker .rail-value")?.textContent === "offline");
+    expect(await page.$eval("#railWorker .rail-dot", (d) => d.className)).toContain("err");
+    expect(await railValue(page, "railPages")).toBe(String(status.totalPages));
+  });
+
+  it("toasts live events only, and polls for replayed ingest and sync events", async () => {
+    // Buffered before the page connects: older than the 2 s slack, so no toasts.
+    broadcast({ type: "ingest-start", fileName: "old.pdf", ts: ago(10_000) });
+    broadcast({ type: "sync-done", totals: { created: 1, updated: 0 }, ts: ago(10_000) });
+    broadcast({ type: "ingest-done", fileName: "old.pdf", ts: ago(10_000) });
+    const { page } = await openPage(env);
+    let polls = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/brain/status")) polls++;
+    });
+    await connected(page);
+    // The folder watcher reports the files this suite writes; those edits are not under test here.
+    const ours = async () => (await toasts(page)).filter((t) => t.type !== "external:edit");
+    expect(await ours()).toEqual([]);
+
+    const live: Record<string, unknown>[] = [
+      { type: "hello" },
+      { type: "ingest-start", fileName: "a.pdf" },
+      { type: "ingest-start" },
+      { type: "ingest-done", fileName: "a.pdf", result: { page: { relPath: "sources/a.md" } } },
+      { type: "ingest-error", fileName: "b.pdf", error: "no text" },
+      { type: "skip", fileName: "c.bin", reason: "unsupported" },
+      { type: "sync-start" },
+      { type: "sync-done", totals: { created: 2, updated: 1, errors: 0, total: 3 } },
+      { type: "sync-done", totals: { created: 0, updated: 0 } },
+      { type: "sync-error", error: "401" },
+      { type: "watcher-error", error: "EMFILE" },
+      { type: "wiki-deleted", relPath: "sources/gone.md" },
+      { type: "page-written", relPath: "sources/alpha.md" },
+    ];
+    const before = polls;
+    for (const ev of live) broadcast(ev as any);
+    await page.waitForFunction(() => document.querySelectorAll(".toast:not(.closing)").length >= 9);
+    await page.waitForTimeout(200);
+    expect(await ours()).toEqual([
+      { type: "ingest:started", msg: "Ingesting a.pdf…", kind: "sync", sticky: false },
+      { type: "ingest:started", msg: "Ingesting file…", kind: "sync", sticky: false },
+      { type: "ingest:completed", msg: "Ingested a.pdf → sources/a.md", kind: "sync", sticky: false },
+      { type: "ingest:error", msg: "Ingest failed: b.pdf — no text", kind: "warn", sticky: false },
+      { type: "ingest:skipped", msg: "Skipped c.bin — unsupported", kind: "warn", sticky: false },
+      { type: "sync:completed", msg: "Orbila sync · 3 pages", kind: "sync", sticky: false },
+      { type: "sync:error", msg: "Sync failed — 401", kind: "warn", sticky: false },
+      { type: "watcher:error", msg: "Watcher error — EMFILE", kind: "warn", sticky: false },
+      { type: "external:delete", msg: "Removed externally: sources/gone.md", kind: "warn", sticky: false },
+    ]);
+    // One poll per ingest-done, sync-done and sync-error (four of them).
+    expect(polls - before).toBeGreaterThanOrEqual(4);
+  });
+
+  it("reloads the open page silently on an outside edit, and warns instead while editing", async () => {
+    const { page } = await openPage(env, "?path=sources/alpha.md");
+    await page.waitForSelector('#article[data-rel-path="sources/alpha.md"]');
+    await connected(page);
+    const url = page.url();
+    const history = await page.evaluate(() => history.length);
+
+    writePage("sources/alpha.md", "# Alpha\n\nsecond version");
+    writePage("sources/gamma.md", "# Gamma\n");
+    broadcast({ type: "wiki-changed", relPath: "sources/alpha.md" });
+    await page.waitForFunction(() => document.querySelector(".md-body")?.textContent?.includes("second version"));
+    await page.waitForSelector('.tree-item[data-path="sources/gamma.md"]');
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await toasts(page)).toContainEqual({ type: "external:edit", msg: "External edit: sources/alpha.md", kind: "sync", sticky: false });
+
+    // Another page changing only reloads the tree.
+    broadcast({ type: "wiki-changed", relPath: "sources/beta.md" });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".t-msg")).some((m) => m.textContent === "External edit: sources/beta.md"));
+    expect(await page.getAttribute("#article", "data-rel-path")).toBe("sources/alpha.md");
+
+    await page.evaluate(() => document.getElementById("app")!.setAttribute("data-editing", "true"));
+    writePage("sources/alpha.md", "# Alpha\n\nthird version");
+    broadcast({ type: "wiki-changed", relPath: "sources/alpha.md" });
+    await page.waitForFunction(() => document.querySelector(".toast[data-sticky='true']"));
+    // The folder watcher may report the same write too: every sticky toast is the conflict warning.
+    const sticky = (await toasts(page)).filter((t) => t.sticky);
+    expect(sticky.length).toBeGreaterThanOrEqual(1);
+    for (const t of sticky)
+      expect(t).toEqual({
+        type: "external:conflict",
+        msg: "sources/alpha.md changed on disk. Your edits are unsaved — reload manually to replace them.",
+        kind: "warn",
+        sticky: true,
+      });
+    await page.waitForTimeout(300);
+    expect(await page.textContent(".md-body")).toContain("second version");
+  });
+});
