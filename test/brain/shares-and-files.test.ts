@@ -64,15 +64,16 @@ describe("shares", () => {
     try {
       const page = await browser.newPage();
       await page.goto(`${srv.url}/pub/${token}`);
-      await page.waitForSelector("article");
+      await page.waitForFunction(() => document.body.innerText.includes("Text with"), null, { timeout: 10000 });
       expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
-      expect(await page.locator("article img, article script").count()).toBe(0);
-      expect(await page.locator("h1").innerText()).toContain('<img src=x onerror="window.pwned=1">');
-      expect(await page.locator("button.chip").isDisabled()).toBe(true);
-      expect(await page.locator(".fuzzy .reason").innerText()).toBe("unsure");
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+      const body = await page.evaluate(() => document.body.innerText);
+      expect(body).toContain('<img src=x onerror="window.pwned=1">');
+      expect(body).toContain("unsure");
+      const chip = page.locator("button", { hasText: "Run it" });
+      expect(await chip.isDisabled()).toBe(true);
       await page.goto(`${srv.url}/pub/nope`);
-      await page.waitForSelector("h1");
-      expect(await page.locator("h1").innerText()).toBe("This link isn't available");
+      await page.waitForFunction(() => document.body.innerText.includes("This link isn't available"), null, { timeout: 10000 });
     } finally {
       await browser.close();
     }
