@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from "vitest";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
+import { startFakeServer } from "../fakes/fake-server.js";
 import { parseActions, actionDeps, pickSynthesisProvider } from "../../src/brain/actions.js";
 import { writeSettings } from "../../server/settings.js";
 import { api, startBrainServer } from "./helpers.js";
@@ -219,6 +220,33 @@ describe("web-search brief", () => {
       expect(body.messages[1].content.endsWith("Write markdown with exactly these sections:\n## Answer\n## Key Findings\n## Source Notes\n## Implications For This Wiki Page\n## Next Actions\n## Open Questions")).toBe(true);
     } finally {
       await fake.close();
+    }
+  });
+
+  it("briefs real search results from the search tool", async () => {
+    const serp = await startFakeServer({
+      "GET /search.json": {
+        json: {
+          organic_results: [
+            { title: "Tide tables", snippet: "High tide at 06:10.", link: "https://tides.example/a" },
+            { title: "Moon and tides", snippet: "The moon pulls.", link: "https://tides.example/b" },
+          ],
+        },
+      },
+    });
+    actionDeps.runTool = realDeps.runTool;
+    process.env.SERPAPI_KEY = "serp-test";
+    process.env.SERPAPI_BASE_URL = `${serp.url}/search.json`;
+    try {
+      const r = await act("web-search", { query: "tides today" });
+      expect(serp.requests[0].query.get("q")).toBe("tides today");
+      expect(r.json.synthesis.provider).toBe("fallback");
+      expect(pageText(r.json.page.relPath)).toContain("## Source Notes\n1. Tide tables\n  Note: High tide at 06:10.\n  Source: https://tides.example/a\n\n2. Moon and tides");
+    } finally {
+      actionDeps.runTool = scripted;
+      delete process.env.SERPAPI_KEY;
+      delete process.env.SERPAPI_BASE_URL;
+      await serp.close();
     }
   });
 
