@@ -1,0 +1,132 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Command } from "commander";
+import { getLocalProvider } from "../providers/index.js";
+import { runTool } from "../tools/tool-runner.js";
+import { agentStep, type AgentStepOptions } from "../agent/agent-step.js";
+import { makeSynthesizer } from "../agent/synthesize.js";
+
+// One agent step from a terminal against a local model: `tavik-agent` and `tavik agent`.
+
+export interface AgentCommandArgs {
+  prompt?: string;
+  file?: string;
+  providerName?: string;
+  allowedTools?: string[];
+  confirmThreshold?: number;
+}
+
+export interface AgentConfig {
+  provider?: string;
+  allowedTools?: string[];
+  confirmThreshold?: number;
+  [k: string]: unknown;
+}
+
+const CLI_DEFAULT_TOOLS = ["shell.run", "script.run", "fs.read", "fs.write"];
+
+export function loadAgentConfig(directory: string = process.cwd()): AgentConfig {
+  const rc = path.join(directory, ".tavikrc.json");
+  if (fs.existsSync(rc)) {
+    try {
+      const v = JSON.parse(fs.readFileSync(rc, "utf8"));
+      return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+  const pkg = path.join(directory, "package.json");
+  if (fs.existsSync(pkg)) {
+    try {
+      const v = JSON.parse(fs.readFileSync(pkg, "utf8"))?.tavik;
+      if (v && typeof v === "object" && !Array.isArray(v)) return v;
+    } catch {
+      /* not ours to judge */
+    }
+  }
+  return {};
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c));
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const asJson = (v: unknown) => {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+};
+
+/** The command body; `usage` names the program in the no-prompt message. */
+async function runAgent(args: AgentCommandArgs, usage: string): Promise<void> {
+  const config = loadAgentConfig();
+  const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || "llamacpp";
+  const provider = getLocalProvider(id);
+
+  let prompt = args.prompt;
+  if (!prompt && args.file) prompt = fs.readFileSync(path.resolve(process.cwd(), args.file), "utf8");
+  if (!prompt) prompt = (await readStdin()).trim();
+  if (!prompt) {
+    console.error(`No prompt provided. Usage: ${usage} "<your task>"`);
+    process.exit(1);
+  }
+
+  let finalSeen = false;
+  const printFinal = (text: string) => console.log("\nFINAL:\n", text);
+  const options: AgentStepOptions = {
+    allowedTools: args.allowedTools && args.allowedTools.length > 0 ? args.allowedTools : Array.isArray(config.allowedTools) ? config.allowedTools : CLI_DEFAULT_TOOLS,
+    runTool,
+    synthesize: (p, t, r) => makeSynthesizer(provider)(p, t, r),
+    confirmThreshold: typeof args.confirmThreshold === "number" && !Number.isNaN(args.confirmThreshold) ? args.confirmThreshold : typeof config.confirmThreshold === "number" ? config.confirmThreshold : 0.6,
+    on: {
+      status: (t) => console.log(`🟡 ${t}…`),
+      detected: (t) => console.log(`🔎 detected: ${t}`),
+      planned: (c) => console.log(`🧭 plan: ${asJson(c)}`),
+      toolStart: (name, a) => console.log(`🔧 ${name} ${asJson(a)}`),
+      toolResult: (name, r) => console.log(`🛠️ ${name} → ${typeof r === "string" ? r : asJson(r)}`),
+      error: (where, err) => console.error(`❌ ${where}:`, (err as { message?: unknown })?.message ?? err),
+      final: (text) => {
+        finalSeen = true;
+        printFinal(text);
+      },
+    },
+  };
+
+  console.log("🤖 Agent step starting…");
+  const result = await agentStep(provider, prompt, options);
+  if (!finalSeen) printFinal(typeof result === "string" ? result : result?.text ?? "");
+}
+
+export function runAgentCommand(args: AgentCommandArgs): Promise<void> {
+  return runAgent(args, "tavik-agent");
+}
+
+/** The `agent` subcommand of the legacy `tavik` command line. */
+export function registerAgentCommand(program: Command): Command {
+  return program
+    .command("agent")
+    .description("Run the agent loop (local models can call tools)")
+    .argument("[prompt...]", "task to perform")
+    .allowExcessArguments(true)
+    .option("-p, --provider <name>", "local provider (llamacpp|ollama)", process.env.LOCAL_PROVIDER || "llamacpp")
+    .option("-t, --threshold <num>", "confirm threshold (0..1)", parseFloat, 0.6)
+    .option("-a, --allow <tools>", "comma-separated tools")
+    .option("-f, --file <path>", "read prompt from file")
+    .action(async (words: string[], opts: { provider: string; threshold: number; allow?: string; file?: string }) => {
+      const prompt = (words ?? []).join(" ").trim();
+      await runAgent(
+        {
+          prompt: prompt || undefined,
+          file: opts.file,
+          providerName: opts.provider,
+          allowedTools: opts.allow ? opts.allow.split(",") : undefined,
+          confirmThreshold: opts.threshold,
+        },
+        "tavik agent",
+      );
+    });
+}

@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
+import { REPO_ROOT } from "../support/server.js";
+
+const BIN = path.join(REPO_ROOT, "bin", "tavik-agent");
+let queue: string[] = [];
+let llama: Awaited<ReturnType<typeof startFakeLlamaCpp>>;
+
+beforeAll(async () => {
+  llama = await startFakeLlamaCpp({ reply: () => (queue.length > 1 ? queue.shift()! : queue[0] ?? "ok") });
+});
+afterAll(() => llama?.close());
+beforeEach(() => {
+  queue = [];
+  llama.requests.length = 0;
+});
+
+/** Runs the program in `cwd` (a fresh folder by default, with the repo's prompts/ copied in). */
+function run(args: string[], opts: { stdin?: string; cwd?: string } = {}): Promise<{ code: number | null; out: string; err: string }> {
+  const cwd = opts.cwd ?? workDir();
+  return new Promise((resolve) => {
+    const child = spawn(BIN, args, { cwd, env: { ...process.env, LLAMACPP_BASE_URL: llama.url, LOCAL_PROVIDER: "" }, stdio: ["pipe", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => (out += c));
+    child.stderr.on("data", (c) => (err += c));
+    child.stdin.end(opts.stdin ?? "");
+    child.on("close", (code) => resolve({ code, out, err }));
+  });
+}
+
+function workDir(files: Record<string, string> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-agent-cli-"));
+  fs.cpSync(path.join(REPO_ROOT, "prompts"), path.join(dir, "prompts"), { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+const plan = (tool: string, args: unknown) => JSON.stringify({ tool, args, confidence: 0.9, reason: "needed" });
+const chatCalls = () => llama.requests.filter((r) => r.path === "/v1/chat/completions").map((r) => r.json);
+
+describe("tavik-agent", () => {
+  it("refuses a provider that is not local", async () => {
+    const r = await run(["-p", "claude", "hello"]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("Agent error: Unknown local provider: claude");
+  });
+
+  it("prints the usage and exits 1 without a prompt", async () => {
+    const r = await run([]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('No prompt provided. Usage: tavik-agent "<your task>"');
+  });
+
+  it("runs a sigil prompt and prints its answer once", async () => {
+    const r = await run(["@calc", "2+2"]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("🟡 🎯 Executing sigil: @calc…");
+    expect(r.out).toMatch(/🛠️ jit → \{.*"result":4/);
+    expect(r.out.match(/\nFINAL:\n /g)).toHaveLength(1);
+    expect(chatCalls()).toHaveLength(0);
+  });
+
+  it("takes the prompt from standard input", async () => {
+    queue.push("first", "none", "Here are your files.");
+    const r = await run([], { stdin: "  list files\n" });
+    expect(r.code).toBe(0);
+    expect(chatCalls()[1].messages[1].content).toBe("User request:\nlist files");
+    expect(r.out).toContain("FINAL:\n Here are your files.");
+  });
+
+  it("splits --allow at commas and runs the allowed planned tool", async () => {
+    const cwd = workDir();
+    queue.push("first", "shell.run", plan("shell.run", { cmd: "pwd" }), "You are in a folder.");
+    const r = await run(["-a", "shell.run, ,fs.read", "pwd"], { cwd });
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('🔧 shell.run {"cmd":"pwd"');
+    expect(r.out).toContain(fs.realpathSync(cwd));
+
+    // the list replaces the defaults, which hold fs.write
+    queue = ["first", "fs.write", plan("fs.write", { path: "x.txt", content: "y" })];
+    const refused = await run(["-a", "shell.run, ,fs.read", "write x.txt"], { cwd });
+    expect(refused.out).toContain("I cannot run **fs.write**");
+    expect(fs.existsSync(path.join(cwd, "x.txt"))).toBe(false);
+  });
+
+  it("takes allowedTools from .tavikrc.json before package.json", async () => {
+    const cwd = workDir({ ".tavikrc.json": JSON.stringify({ allowedTools: ["fs.read"] }), "package.json": JSON.stringify({ tavik: { allowedTools: ["shell.run"] } }) });
+    queue.push("first", "shell.run", plan("shell.run", { cmd: "ls" }));
+    const r = await run(["run", "ls"], { cwd });
+    expect(r.code).toBe(0);
+    expect(r.err).toContain("❌ permission: Tool shell.run not in allowedTools");
+    expect(r.out).toContain("FINAL:\n I cannot run **shell.run** as it's not in the allowed tools list.");
+    expect(r.out).not.toContain("🔧 shell.run");
+  });
+
+  it("prints Provider call failed as the answer when the model server is down", async () => {
+    const r = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(BIN, ["hello"], { cwd: workDir(), env: { ...process.env, LLAMACPP_BASE_URL: "http://127.0.0.1:9" } });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (c) => (out += c));
+      child.stderr.on("data", (c) => (err += c));
+      child.on("close", (code) => resolve({ code, out, err }));
+    });
+    expect(r.code).toBe(0);
+    expect(r.err).toContain("❌ provider_call:");
+    expect(r.out).toMatch(/FINAL:\n Provider call failed: /);
+  });
+});
+
+describe("tavik agent subcommand", () => {
+  it("reads the prompt from --file and prints the answer", async () => {
+    const { Command } = await import("commander");
+    const { registerAgentCommand } = await import("../../src/cli/agent-command.js");
+    const program = new Command("tavik");
+    registerAgentCommand(program);
+    const file = path.join(workDir(), "task.txt");
+    fs.writeFileSync(file, "@calc 6*7");
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => lines.push(a.join(" "));
+    try {
+      await program.parseAsync(["node", "tavik", "agent", "-f", file]);
+    } finally {
+      console.log = log;
+    }
+    const out = lines.join("\n");
+    expect(out).toContain("🤖 Agent step starting…");
+    expect(out).toContain("FINAL:\n");
+    expect(out).toContain("42");
+  });
+});
