@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeServer } from "../fakes/fake-server.js";
+import { startFakeOrbila } from "../fakes/orbila.js";
 import { parseActions, actionDeps, pickSynthesisProvider } from "../../src/brain/actions.js";
 import { writeSettings } from "../../server/settings.js";
 import { api, startBrainServer } from "./helpers.js";
@@ -165,6 +166,28 @@ describe("command and file skills", () => {
     expect(pageText(ok.json.page.relPath)).toBe(`# Orbila task: Audit\n\n**Skill:** orbila-create-task\n\n**Status:** ✅\n\n${toolReplies["orbila.create_task"]}\n`);
     toolReplies["orbila.search"] = "Orbila search error: timeout";
     expect((await act("orbila-search", { query: "q" })).json.ok).toBe(false);
+  });
+
+  it("creates a cloud task through the real tool and the service, and logs a refused one", async () => {
+    const cloud = await startFakeOrbila();
+    actionDeps.runTool = realDeps.runTool;
+    process.env.ORBILA_API_KEY = "orb-test";
+    process.env.ORBILA_BASE_URL = cloud.url;
+    try {
+      const ok = await act("orbila-create-task", { title: "Audit Q3", workspace_id: "5", priority: "high" });
+      expect(ok.json.ok).toBe(true);
+      expect(pageText(ok.json.page.relPath)).toMatch(/^# Orbila task: Audit Q3\n\n\*\*Skill:\*\* orbila-create-task\n\n\*\*Status:\*\* ✅\n\nTask created successfully!\n\nID: #101\n/);
+      expect(cloud.requests.find((q) => q.method === "POST")?.json).toMatchObject({ title: "Audit Q3", workspace_id: "5", priority: "high" });
+      cloud.on("POST /api/tasks", { json: { status: "error", message: "no such task" } });
+      const bad = await act("orbila-comment", { task_id: "42", comment: "hi" });
+      expect(bad.json.ok).toBe(false);
+      expect(lastLog()).toMatch(/^Action \*\*orbila-comment\*\* \(#42\) FAILED: /);
+    } finally {
+      actionDeps.runTool = scripted;
+      delete process.env.ORBILA_API_KEY;
+      delete process.env.ORBILA_BASE_URL;
+      await cloud.close();
+    }
   });
 
   it("writes the stub skills' pages", async () => {
