@@ -210,6 +210,17 @@ describe("raw-folder watcher", () => {
     expect(status.json.recent.some((e: any) => e.type === "ingest-done")).toBe(true);
   });
 
+  it("ingests an empty file after the last look, and remembers it", async () => {
+    fs.writeFileSync(raw("empty.txt"), "");
+    await sse.waitFor(() => eventsFor("empty.txt").includes("ingest-start"), 5000);
+    expect((await api(srv.url, "GET", "/api/brain/watcher")).json.inFlight).toContain("empty.txt");
+    await sse.waitFor(() => eventsFor("empty.txt").includes("ingest-done"), 8000);
+    expect(sse.frames.find((e) => e.type === "ingest-done" && e.fileName === "empty.txt").result).toEqual({ ok: false, reason: "no-text", fileName: "empty.txt" });
+    fs.writeFileSync(raw("empty.txt"), "now with enough text to send along");
+    await settle();
+    expect(eventsFor("empty.txt")).toEqual(["ingest-start", "ingest-done"]);
+  });
+
   it("reports a file that vanishes while it settles", async () => {
     watcherConfig.stableMs = 1000;
     try {
