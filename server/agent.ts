@@ -15,6 +15,11 @@ import { FunctionGenerator } from "../src/tools/jit/function-generator.js";
 // The agent event stream: GET and POST /api/agent. One agent step per provider of the fallback
 // chain until one answers; progress, tool results and failures travel as events.
 
+/** One frame of the stream: its event name and its payload (a text, or a record sent as JSON). */
+export type AgentEvent =
+  | { event: "debug" | "context" | "status" | "token" | "detected"; data: string }
+  | { event: "plan" | "tool" | "toolResult" | "unknownFunction" | "error" | "final" | "metadata"; data: Record<string, unknown> };
+
 /** Heartbeat period; tests shorten it. */
 export const agentStreamTiming = { heartbeatMs: 20000 };
 

@@ -322,7 +322,7 @@ export function sigilToTool(name: string): string {
   return SIGIL_TOOLS[name] ?? "shell.run";
 }
 
-const EMAIL_FULL = /^["']?([^"'@]+@[^"'\s]+)["']?\s+subject:\s*(.*?)\s+(?:mail\s+)?content:\s*(.*)$/i;
+const EMAIL_FULL = /^["']?([^"'@\s]+@[^"'\s]+)["']?\s+subject:\s*(.*?)\s+(?:mail\s+)?content:\s*(.*)$/i;
 const EMAIL_ANY = /["']?([^"'@\s]+@[^"'\s]+)["']?/;
 
 export function sigilArgsToToolArgs(name: string, args: string, fromEmail: string = POMELA_NOREPLY_ADDRESS): Record<string, any> {

@@ -70,7 +70,7 @@ describe("cloud road", () => {
     const m = provider("claude-hybrid", [fence(block)]);
     const r = recorder();
     const runTool = vi.fn();
-    const out: any = await agentStep(m.p, "add and save", { runTool, on: r.on });
+    const out: any = await agentStep(m.p, "add and save", { runTool, on: r.on, maxTokens: 0 });
     expect(runTool).not.toHaveBeenCalled();
     expect(out.type).toBe("cloud_ai_actions");
     expect(out.text).toBe(fence(block));
