@@ -1,0 +1,125 @@
+// Provider key form and cloud connect form. A stored key is only ever known as "set": the
+// settings route answers keys masked, and neither form puts a stored value anywhere.
+import { errorMessage, toast } from "../kit/page.js";
+
+export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
+const NUDGE_KEY = "tavik-keys-nudge-seen";
+
+type FormFn = (req: any) => Promise<Record<string, string> | null>;
+
+function formModal(): FormFn | null {
+  return typeof window.openFormModal === "function" ? (window.openFormModal as FormFn) : null;
+}
+
+export async function readSettings(): Promise<any> {
+  try {
+    const res = await fetch("/api/settings");
+    if (!res.ok) return {};
+    const body = await res.json();
+    return body && typeof body === "object" ? body : {};
+  } catch {
+    return {};
+  }
+}
+
+export function keyIsSet(settings: any, name: string): boolean {
+  const v = settings?.apiKeys?.[name];
+  return typeof v === "string" && v.length > 0;
+}
+
+async function putSettings(body: unknown): Promise<void> {
+  const res = await fetch("/api/settings", {
+    method: "PUT",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  let reply: any = {};
+  try {
+    reply = await res.json();
+  } catch {
+    /* judged below */
+  }
+  if (reply?.ok !== true) throw new Error((typeof reply?.error === "string" && reply.error) || "Save failed");
+}
+
+const SET_HINT = "A key is already set. Enter a new one to replace, or leave blank.";
+const VENDORS = [
+  { name: "anthropic", env: "ANTHROPIC_API_KEY", label: "ANTHROPIC_API_KEY (Claude)", placeholder: "sk-ant-…" },
+  { name: "openai", env: "OPENAI_API_KEY", label: "OPENAI_API_KEY", placeholder: "sk-…" },
+  { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
+];
+
+export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<void> {
+  const open = formModal();
+  if (!open) return;
+  const settings = await readSettings();
+  const firstRun = !!opts.firstRun;
+  const values = await open({
+    title: firstRun ? "Welcome — add an AI key to begin" : "AI provider keys",
+    description: firstRun
+      ? "tavik needs a key for at least one AI provider before it can think for you. Paste any one below — you can add the others later via `:settings`. Keys are stored locally in `~/.tavik/settings.json` and never leave your machine."
+      : "Paste or update your AI provider keys. tavik uses whichever one you've set — Claude first, then OpenAI, then Gemini.",
+    fields: VENDORS.map((v) => ({
+      name: v.name,
+      label: v.label,
+      type: "password",
+      placeholder: v.placeholder,
+      required: false,
+      value: "",
+      hint: keyIsSet(settings, v.env) ? SET_HINT : undefined,
+    })),
+    submitLabel: firstRun ? "Save and continue" : "Save",
+  });
+  try {
+    localStorage.setItem(NUDGE_KEY, "1");
+  } catch {
+    /* the nudge may show again */
+  }
+  if (!values) return;
+  const apiKeys: Record<string, string> = {};
+  for (const v of VENDORS) if (values[v.name]) apiKeys[v.env] = values[v.name];
+  if (!Object.keys(apiKeys).length) return;
+  try {
+    await putSettings({ apiKeys });
+    toast("settings:saved", "AI keys saved · tavik is ready.", "sync");
+  } catch (err) {
+    toast("settings:error", `Could not save settings: ${errorMessage(err)}`, "warn");
+  }
+}
+
+export async function runOrbilaApi(): Promise<void> {
+  const open = formModal();
+  if (!open) return;
+  const settings = await readSettings();
+  const hasKey = keyIsSet(settings, "ORBILA_API_KEY");
+  const stored = typeof settings?.orbila?.baseUrl === "string" && settings.orbila.baseUrl ? settings.orbila.baseUrl : ORBILA_DEFAULT_BASE_URL;
+  const values = await open({
+    title: "Connect to Orbila",
+    description:
+      "Paste your `ORBILA_API_KEY`. tavik will poll the YOV queue on your workspace and work tasks from the cloud on your behalf. Find your key in Orbila → Settings → API Keys.",
+    fields: [
+      hasKey
+        ? { name: "apiKey", label: "Orbila API key", type: "password", placeholder: "•••••••• (leave blank to keep current)", required: false, hint: "A key is already set. Enter a new one to replace it, or leave blank." }
+        : { name: "apiKey", label: "Orbila API key", type: "password", placeholder: "orb_…", required: true },
+      {
+        name: "baseUrl",
+        label: "Base URL",
+        type: "text",
+        value: stored,
+        placeholder: ORBILA_DEFAULT_BASE_URL,
+        hint: `Default: ${ORBILA_DEFAULT_BASE_URL}. Change only if you run a private Orbila instance.`,
+      },
+    ],
+    submitLabel: "Connect",
+  });
+  if (!values) return;
+  const body: any = { orbila: { baseUrl: values.baseUrl || ORBILA_DEFAULT_BASE_URL, autoPolling: true } };
+  if (values.apiKey) body.apiKeys = { ORBILA_API_KEY: values.apiKey };
+  try {
+    await putSettings(body);
+    toast("orbila:connected", "Orbila connected · tavik will start polling the YOV queue.", "sync");
+  } catch (err) {
+    toast("orbila:error", `Could not save Orbila settings: ${errorMessage(err)}`, "warn");
+  }
+}
