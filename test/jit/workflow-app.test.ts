@@ -70,3 +70,16 @@ describe("tool mapper", () => {
     expect(() => m.generateToolPrompt({} as any, {}, m.mapTools([]))).toThrow();
   });
 });
+
+describe("workflow app over the real agent step", () => {
+  it("a provider that cannot be reached marks each step failed and the run goes on", async () => {
+    process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
+    const r = await executeJIT({ type: "flow", template_id: "markdown-to-slideshow", quick_input: "deck.md" });
+    expect(r.success).toBe(true);
+    expect(r.steps_executed).toBe(2);
+    for (const step of r.results) {
+      expect(step.text).toMatch(/^Provider call failed: /);
+      expect(step.failed).toBe(true);
+    }
+  }, 30000);
+});
