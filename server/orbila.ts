@@ -4,6 +4,16 @@ import { getApiKey } from "./settings.js";
 // Cloud-service proxy routes: /api/orbila/*.
 export const orbilaRouter = Router();
 
+// Least form until the cloud-service client lands: the query check and the key check.
+orbilaRouter.get("/api/orbila/search", (req, res) => {
+  const q = req.query.q;
+  if (typeof q !== "string" || q.trim() === "") {
+    return res.status(400).json({ success: false, error: "Query parameter 'q' is required" });
+  }
+  if (!getApiKey("ORBILA_API_KEY")) return res.status(500).json({ success: false, error: "ORBILA_API_KEY not configured" });
+  res.status(500).json({ success: false, error: "cloud service client not available" });
+});
+
 export interface OrbilaInitOptions {
   autoStartPolling?: boolean;
   pollingInterval?: number;
