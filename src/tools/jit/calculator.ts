@@ -64,7 +64,8 @@ function laterEntries(): [string, Value][] {
 
 /** The statement rewrite that makes the last value of the text land in `result`. */
 export function rewriteExpression(expression: string): string {
-  let text = expression.replace(/\.\s+/g, "; ");
+  // A calculator user writing 2^10 means a power, not JavaScript's bitwise xor.
+  let text = expression.replace(/\^/g, "**").replace(/\.\s+/g, "; ");
   text = text.replace(/\.\s*$/, "");
   if (/return /.test(text)) return text.replace(/return\s+/, "result = ");
   if (text.includes("=") && !text.includes("result =")) {
