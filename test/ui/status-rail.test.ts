@@ -123,7 +123,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     await page.waitForSelector('#article[data-rel-path="sources/alpha.md"]');
     await connected(page);
     const url = page.url();
-    const history = await page.evaluate(() => history.length);
+    const historyLength = await page.evaluate(() => window.history.length);
 
     writePage("sources/alpha.md", "# Alpha\n\nsecond version");
     writePage("sources/gamma.md", "# Gamma\n");
@@ -131,7 +131,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     await page.waitForFunction(() => document.querySelector(".md-body")?.textContent?.includes("second version"));
     await page.waitForSelector('.tree-item[data-path="sources/gamma.md"]');
     expect(page.url()).toBe(url);
-    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await page.evaluate(() => window.history.length)).toBe(historyLength);
     expect(await toasts(page)).toContainEqual({ type: "external:edit", msg: "External edit: sources/alpha.md", kind: "sync", sticky: false });
 
     // Another page changing only reloads the tree.
