@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+
+const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
+const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8"));
+const flag = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stepLine = (page: Page) => page.textContent("#tourCard .tour-step");
+
+async function putKeys(env: UiEnv, apiKeys: Record<string, string>): Promise<void> {
+  const res = await fetch(`${env.server.url}/api/settings`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ apiKeys }) });
+  expect(res.ok).toBe(true);
+}
+
+describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and first run", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+  beforeEach(() => {
+    fs.rmSync(settingsFile(), { force: true });
+  });
+
+  it("first launch without keys: first-run key form, then the tour 400 ms after it closes; only typed keys are sent", async () => {
+    const { page } = await openPage(env, "", { firstRun: true });
+    const puts: any[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "PUT" && r.url().endsWith("/api/settings")) puts.push(JSON.parse(r.postData()!));
+    });
+    await page.waitForSelector(".tv-form-dialog");
+    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("Welcome — add an AI key to begin");
+    expect(await page.$$eval(".tv-form-dialog input", (els) => els.map((e) => [(e as HTMLInputElement).name, (e as HTMLInputElement).type, (e as HTMLInputElement).value]))).toEqual([
+      ["anthropic", "password", ""], ["openai", "password", ""], ["gemini", "password", ""],
+    ]);
+    expect(await page.textContent(".tv-form-dialog .tv-btn.primary")).toBe("Save and continue");
+    expect(await page.$("#tourCard")).toBeNull();
+    await page.fill('.tv-form-dialog input[name="openai"]', "  sk-test-openai-1234  ");
+    await page.click(".tv-form-dialog .tv-btn.primary");
+    await page.waitForFunction(() => /AI keys saved · tavik is ready\./.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(puts).toEqual([{ apiKeys: { OPENAI_API_KEY: "sk-test-openai-1234" } }]);
+    expect(await flag(page, "tavik-keys-nudge-seen")).toBe("1");
+    await page.waitForSelector("#tourCard");
+    expect(await stepLine(page)).toBe("Step 1 of 7");
+
+    // Keys: ArrowLeft on step 1 stays; Enter/ArrowRight/backdrop advance; the anchored steps spotlight.
+    await page.keyboard.press("ArrowLeft");
+    expect(await stepLine(page)).toBe("Step 1 of 7");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowRight");
+    expect(await stepLine(page)).toBe("Step 3 of 7");
+    expect(await page.$eval("#newPageBtn", (e) => e.classList.contains("tv-tour-spot"))).toBe(true);
+    await page.mouse.click(5, 850);
+    expect(await stepLine(page)).toBe("Step 4 of 7");
+    expect(await page.$$eval(".tv-tour-spot", (e) => e.length)).toBe(0);
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Enter");
+    expect(await stepLine(page)).toBe("Step 7 of 7");
+    expect(await page.textContent("#tourCard .tour-next")).toBe("Done");
+    await page.keyboard.press("Enter");
+    expect(await page.$("#tourBackdrop")).toBeNull();
+    expect(await flag(page, "tavik-tour-seen")).toBe("1");
+
+    // The key form of a later visit says which keys are set, never what they are.
+    await page.evaluate(() => {
+      void (window as any).__tavikRunSettings();
+    });
+    await page.waitForSelector(".tv-form-dialog");
+    const html = await page.$eval(".tv-form-dialog", (e) => e.outerHTML);
+    expect(html).not.toContain("1234");
+    expect(await page.$$eval(".tv-form-dialog .tv-field-hint", (els) => els.map((e) => e.textContent))).toEqual([
+      "A key is already set. Enter a new one to replace, or leave blank.",
+    ]);
+    // Empty save: nothing sent, nothing shown, flag kept.
+    await page.click(".tv-form-dialog .tv-btn.primary");
+    await page.waitForTimeout(200);
+    expect(puts).toHaveLength(1);
+    expect(stored().apiKeys).toEqual({ OPENAI_API_KEY: "sk-test-openai-1234" });
+  });
+
+  it("a cancelled first-run form still sets the flag and starts the tour; a stored key skips the form", async () => {
+    const first = await openPage(env, "", { firstRun: true });
+    await first.page.waitForSelector(".tv-form-dialog");
+    await first.page.keyboard.press("Escape");
+    await first.page.waitForSelector("#tourCard");
+    expect(await flag(first.page, "tavik-keys-nudge-seen")).toBe("1");
+    await first.page.click("#tourCard .tour-skip");
+    expect(await flag(first.page, "tavik-tour-seen")).toBe("1");
+    // "?" replays the tour, but not while typing in the bar.
+    await first.page.evaluate(() => (window as any).__tavikOpenCmdBar());
+    await first.page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+    await first.page.keyboard.type("?");
+    expect(await first.page.$("#tourCard")).toBeNull();
+    await first.page.keyboard.press("Escape");
+    await first.page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
+    await first.page.keyboard.press("?");
+    await first.page.waitForSelector("#tourCard");
+
+    await putKeys(env, { GEMINI_API_KEY: "AIza-test" });
+    const second = await openPage(env, "", { firstRun: true });
+    const t0 = Date.now();
+    await second.page.waitForSelector("#tourCard");
+    expect(Date.now() - t0).toBeGreaterThan(1200);
+    expect(await second.page.$(".tv-form-dialog")).toBeNull();
+    expect(await flag(second.page, "tavik-keys-nudge-seen")).toBe("1");
+  });
+
+  it("?settings=1 opens the ordinary key form and no tour", async () => {
+    const { page } = await openPage(env, "?settings=1", { firstRun: true });
+    await page.waitForSelector(".tv-form-dialog");
+    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI provider keys");
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(1200);
+    expect(await page.$("#tourCard")).toBeNull();
+  });
+
+  it("cloud connect keeps a stored key when the field is left empty and always turns polling on", async () => {
+    await putKeys(env, { ORBILA_API_KEY: "orb_secret_9876", ANTHROPIC_API_KEY: "sk-ant-keep" });
+    await fetch(`${env.server.url}/api/settings`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ orbila: { autoPolling: false } }) });
+    const { page } = await openPage(env);
+    await page.waitForFunction(() => typeof (window as any).__tavikOpenCmdBar === "function");
+    await page.evaluate(() => (window as any).__tavikOpenCmdBar("orbila"));
+    await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".tv-form-dialog");
+    expect(await page.getAttribute('.tv-form-dialog input[name="apiKey"]', "placeholder")).toBe("•••••••• (leave blank to keep current)");
+    expect(await page.$eval(".tv-form-dialog", (e) => e.outerHTML)).not.toContain("9876");
+    expect(await page.inputValue('.tv-form-dialog input[name="baseUrl"]')).toBe("https://orbila.app");
+    await page.fill('.tv-form-dialog input[name="baseUrl"]', "");
+    await page.click(".tv-form-dialog .tv-btn.primary");
+    await page.waitForFunction(() => /orbila:connected/.test(document.querySelector("#toasts")!.textContent || ""));
+    const s = stored();
+    expect(s.apiKeys).toEqual({ ORBILA_API_KEY: "orb_secret_9876", ANTHROPIC_API_KEY: "sk-ant-keep" });
+    expect(s.orbila.baseUrl).toBe("https://orbila.app");
+    expect(s.orbila.autoPolling).toBe(true);
+  });
+
+  it("help lists 28 commands in six groups, once", async () => {
+    const { page } = await openPage(env);
+    await page.waitForFunction(() => typeof (window as any).__tavikOpenCmdBar === "function");
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => (window as any).__tavikOpenCmdBar("help"));
+      await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+      await page.keyboard.press("Enter");
+    }
+    expect(await page.$$eval(".toast.help", (e) => e.length)).toBe(1);
+    expect(await page.$$eval(".toast.help .help-group-title", (e) => e.map((x) => x.textContent))).toEqual(["Page", "Ask", "Distribute", "Connect", "Learn", "Shell"]);
+    expect(await page.$$eval(".toast.help .help-row", (e) => e.length)).toBe(28);
+    expect(await page.textContent(".toast.help .help-row")).toBe(":w · :savesave current page");
+    await page.waitForTimeout(6500);
+    expect(await page.$$eval(".toast.help", (e) => e.length)).toBe(1);
+  });
+});
