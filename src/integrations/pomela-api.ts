@@ -4,7 +4,8 @@ import { APIConfig } from "./api-config.js";
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
 const READ_HEADERS = { "User-Agent": "tavik-client/1.0" };
-export const pomelaDeps = { retryPauseMs: 500, attempts: 3 };
+/** `slowLogMs`: a fetch slower than this is logged. */
+export const pomelaDeps = { retryPauseMs: 500, attempts: 3, slowLogMs: 5000 };
 
 const now = () => new Date().toISOString();
 const msg = (e: unknown) => (e as Error)?.message ?? String(e);
@@ -19,7 +20,8 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
   } finally {
     clearTimeout(timer);
     const took = Date.now() - t0;
-    if (took > 5000) console.log(`🌐 fetch ${url} took ${took}ms`);
+    // The posts URL carries the access key in its query: log the address without it.
+    if (took > pomelaDeps.slowLogMs) console.log(`🌐 fetch ${url.split("?")[0]} took ${took}ms`);
   }
 }
 

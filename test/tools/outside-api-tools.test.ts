@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { fakeArticle, fakePost, startFakePomela } from "../fakes/pomela.js";
 import { searchItem, startFakeYouTube, videoItem } from "../fakes/youtube.js";
@@ -179,6 +179,21 @@ describe("pomela.post", () => {
     pomela.on("POST /posts.php", { status: 500, body: "boom" });
     expect(await runTool("pomela.post", { content: "x" })).toBe("Post creation error: Post creation failed: Posts API request failed: 500 Internal Server Error - boom");
     pomela.on("POST /posts.php", { json: { id: 1 } });
+  });
+
+  it("a slow post is logged without its access key", async () => {
+    keys({ POMELA_API_KEY: "secret-key-123" });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    pomelaDeps.slowLogMs = -1;
+    try {
+      await runTool("pomela.post", { content: "x" });
+      const lines = log.mock.calls.map((c) => c.map(String).join(" "));
+      expect(lines.some((l) => l.includes("/posts.php took"))).toBe(true);
+      expect(lines.filter((l) => l.includes("secret-key-123"))).toEqual([]);
+    } finally {
+      pomelaDeps.slowLogMs = 5000;
+      log.mockRestore();
+    }
   });
 });
 
