@@ -36,6 +36,8 @@ export const MODEL_PROFILES: { reasoning: ModelProfile; standard: ModelProfile }
 };
 
 export const WARM_TIMEOUT_MS = 300000;
+/** Start-up awaits the health check before listening: a server that never answers must not hold it up. */
+export const HEALTH_TIMEOUT_MS = 5000;
 
 export function isReasoningModel(name?: string): boolean {
   const n = (name ?? "").toLowerCase();
@@ -70,6 +72,7 @@ export interface OllamaConfig {
   /** Models known to be loaded in the server; shared process-wide unless a test passes its own. */
   warmed?: Set<string>;
   warmTimeoutMs?: number;
+  healthTimeoutMs?: number;
   defaultModel?: () => string;
 }
 
@@ -91,6 +94,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   const profiles = cfg.profiles ?? MODEL_PROFILES;
   const warmed = cfg.warmed ?? processWarmed;
   const warmTimeoutMs = cfg.warmTimeoutMs ?? WARM_TIMEOUT_MS;
+  const healthTimeoutMs = cfg.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
   const defaultModelOf = cfg.defaultModel ?? getDefaultModel;
   const profileOf = (m: string) => (isReasoningModel(m) ? profiles.reasoning : profiles.standard);
   const headers = { "content-type": "application/json" };
@@ -194,8 +198,10 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   }
 
   async function healthCheck(): Promise<{ available: boolean; models?: any[]; error?: string }> {
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), healthTimeoutMs);
     try {
-      const r = await httpRequest(`${baseUrl}/api/tags`, { headers });
+      const r = await httpRequest(`${baseUrl}/api/tags`, { headers, signal: ac.signal });
       if (!r.ok) {
         await safeText(r);
         return { available: false };
@@ -203,7 +209,10 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
       const j: any = await r.json();
       return { available: true, models: Array.isArray(j?.models) ? j.models : [] };
     } catch (err) {
+      if (ac.signal.aborted) return { available: false, error: `Ollama did not answer within ${Math.round(healthTimeoutMs / 1000)}s` };
       return { available: false, error: (err as Error).message };
+    } finally {
+      clearTimeout(timer);
     }
   }
 

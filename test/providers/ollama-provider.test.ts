@@ -179,6 +179,16 @@ describe("Ollama health and warm-up", () => {
     expect(down.error).toMatch(/ECONNREFUSED/);
   });
 
+  it("healthCheck of a server that accepts but never answers gives up instead of hanging start-up", async () => {
+    const f = await startFakeOllama({});
+    f.on("GET /api/tags", { status: 200, chunks: [], end: false });
+    const p = createOllamaProvider({ baseUrl: f.url, warmed: new Set(), healthTimeoutMs: 150 });
+    const h = await p.healthCheck();
+    expect(h.available).toBe(false);
+    expect(h.error).toMatch(/did not answer within/);
+    await f.close();
+  });
+
   it("warmModel sends one tiny request, then nothing for a warm model; failures are swallowed", async () => {
     const p = fresh();
     await p.warmModel("m1");
