@@ -14,7 +14,18 @@ export interface OrbilaEnvelope {
 
 const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 
-/** One manual redirect, so Authorization and X-API-Key survive it. */
+/** The request's headers without the service credentials. */
+function withoutCredentials(headers: RequestInit["headers"]): Headers {
+  const h = new Headers(headers);
+  h.delete("authorization");
+  h.delete("x-api-key");
+  return h;
+}
+
+/**
+ * One manual redirect, so Authorization and X-API-Key survive it on the same host; a redirect
+ * to another host (or down from https) is followed without them, as the key is the service's only.
+ */
 export async function fetchWithTimeout(url: string, opts: RequestInit = {}, timeoutMs = 30000): Promise<Response> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
@@ -25,7 +36,11 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
     const loc = first.headers.get("location");
     if (first.status >= 300 && first.status <= 399 && loc) {
       await first.body?.cancel().catch(() => {});
-      return await fetch(new URL(loc, url).href, { ...opts, redirect: "manual", signal: ctrl.signal });
+      const from = new URL(url);
+      const to = new URL(loc, url);
+      const sameHost = to.host === from.host && !(from.protocol === "https:" && to.protocol !== "https:");
+      const headers = sameHost ? opts.headers : withoutCredentials(opts.headers);
+      return await fetch(to.href, { ...opts, headers, redirect: "manual", signal: ctrl.signal });
     }
     return first;
   } finally {

@@ -66,6 +66,21 @@ describe("orbila.tasks", () => {
     expect(last().headers.authorization).toBe("Bearer ok-key");
     cloud.on("GET /api/tasks", envelope([]));
   });
+
+  it("a redirect to another host loses the key", async () => {
+    const other = await startFakeOrbila();
+    try {
+      other.on("GET /api/tasks", envelope([task(2)]));
+      cloud.on("GET /api/tasks", { status: 302, headers: { location: `${other.url}/api/tasks` } });
+      expect(await runTool("orbila.tasks", { raw: true })).toBe(JSON.stringify([task(2)], null, 2));
+      const req = other.requests[0];
+      expect(req.headers.authorization).toBeUndefined();
+      expect(req.headers["x-api-key"]).toBeUndefined();
+    } finally {
+      await other.close();
+      cloud.on("GET /api/tasks", envelope([]));
+    }
+  });
 });
 
 describe("writing tools", () => {
