@@ -90,7 +90,7 @@ function chipNote(): HTMLElement {
   note.appendChild(icon("info"));
   const t = el("span");
   t.append(
-    "The blue pill buttons above are ",
+    "The blue pill buttons on this page are ",
     el("b", "", "action chips"),
     " — verbs the author's tavik can run. They're shown here for transparency but can't be run from a shared link. ",
   );
