@@ -100,17 +100,20 @@ export interface HealthReport {
   openai: boolean;
 }
 
+/** A local server that accepts the connection but never answers must not hold the health answer; tests shorten it. */
+export const healthTimings = { probeMs: 5000 };
+
 export async function probeHealth(): Promise<HealthReport> {
   const settings = readSettings();
   let llama = false;
   try {
-    const r = await fetch(`${llamacppBase()}/v1/models`);
+    const r = await fetch(`${llamacppBase()}/v1/models`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
     await r.body?.cancel().catch(() => {});
     llama = r.ok;
   } catch { /* down */ }
   let ollama: HealthReport["ollama"] = { available: false };
   try {
-    const r = await fetch(`${ollamaBase()}/api/tags`);
+    const r = await fetch(`${ollamaBase()}/api/tags`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
     if (r.ok) {
       const j: any = await r.json();
       ollama = { available: true, models: Array.isArray(j?.models) ? j.models : [] };

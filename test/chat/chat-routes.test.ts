@@ -6,7 +6,7 @@ import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeGemini, geminiModelOf } from "../fakes/gemini.js";
-import { NO_FALLBACK_KEY, OLLAMA_SYSTEM_PROMPT } from "../../src/chat/chat.js";
+import { healthTimings, NO_FALLBACK_KEY, OLLAMA_SYSTEM_PROMPT } from "../../src/chat/chat.js";
 
 let s: TestServer;
 let llama: FakeServer, ollama: FakeServer, openai: FakeServer, claude: FakeServer, gemini: FakeServer;
@@ -71,6 +71,21 @@ describe("GET /api/health", () => {
     ollama.on("GET /api/tags", { status: 500, body: "boom" });
     expect((await (await fetch(`${s.url}/api/health`)).json()).ollama).toEqual({ available: false });
     ollama.on("GET /api/tags", { json: { models: [{ name: "m1" }] } });
+  });
+
+  test("local servers that accept but never answer count as down instead of holding the answer", async () => {
+    const was = healthTimings.probeMs;
+    healthTimings.probeMs = 200;
+    try {
+      const silent = await startFakeLlamaCpp({});
+      for (const route of ["GET /v1/models", "GET /api/tags"]) silent.on(route, { delayMs: 20000, json: {} });
+      Object.assign(process.env, { LLAMACPP_BASE_URL: silent.url, OLLAMA_BASE_URL: silent.url });
+      const r = await fetch(`${s.url}/api/health`, { signal: AbortSignal.timeout(5000) });
+      expect(await r.json()).toMatchObject({ llama: false, ollama: { available: false } });
+      await silent.close();
+    } finally {
+      healthTimings.probeMs = was;
+    }
   });
 });
 
