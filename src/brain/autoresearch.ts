@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import { BRAIN_ROOT, ensureDirs as ensureBrainDirs } from "./paths.js";
 import { readPage, writePage, type WrittenPage, type PageRecord } from "./pages.js";
 import * as activity from "./activity.js";
+import { writeFileAtomic } from "../utils/json-file.js";
 import { readSettings, getApiKey, settingsPath } from "../../server/settings.js";
 
 // A wiki page as a bounded research program: one agent step per run, a memo page, a run record.
@@ -383,7 +384,7 @@ export function writeRunRecord(rec: RunRecord): string {
   ensureDirs();
   const { file: _f, ...stored } = rec;
   const file = path.join(RUNS_DIR(), `${sanitizeRunId(rec.id)}.json`);
-  fs.writeFileSync(file, JSON.stringify(stored, null, 2));
+  writeFileAtomic(file, JSON.stringify(stored, null, 2));
   fs.appendFileSync(LEDGER_FILE(), JSON.stringify(stored) + "\n");
   activity.append({ type: "autoresearch-run", runId: rec.id, relPath: rec.relPath, verdict: rec.verdict });
   return file;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { HttpError } from "../../server/http/errors.js";
+import { writeFileAtomic } from "../utils/json-file.js";
 import { readPage } from "../brain/pages.js";
 import { switchRoot } from "../code/code-root.js";
 import { listWorkspaceFiles, preferredProjectFile, pageTitle } from "./context.js";
@@ -145,8 +146,7 @@ function writeFiles(root: string, map: FileMap, force: boolean, written: string[
       skipped.push(name);
       continue;
     }
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, text, "utf8");
+    writeFileAtomic(full, text);
     written.push(name);
   }
 }

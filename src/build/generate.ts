@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { HttpError } from "../../server/http/errors.js";
+import { writeFileAtomic } from "../utils/json-file.js";
 import { getApiKey, settingsPath } from "../../server/settings.js";
 import { getProvider } from "../providers/index.js";
 import { readPage } from "../brain/pages.js";
@@ -214,7 +215,7 @@ export async function generateCodeFromPageJob(
   }
   if (!code) throw new HttpError(500, "All code-generation providers failed", { detail: failures });
   fs.mkdirSync(job.generatedDir, { recursive: true });
-  fs.writeFileSync(job.filePath, code, "utf8");
+  writeFileAtomic(job.filePath, code);
   const relFile = path.relative(APP_ROOT, job.filePath).split(path.sep).join("/");
   const e = encodeURIComponent;
   return {
