@@ -37,6 +37,8 @@ export interface UiEnv {
 
 export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext> }> {
   buildPages();
+  // The cloud pull would toast its own failures into these pages at a time of its choosing.
+  process.env.ORBILA_SYNC_ENABLED ??= "false";
   const server = await startTestServer();
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
