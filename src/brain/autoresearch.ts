@@ -380,6 +380,14 @@ export interface RunRecord {
   file?: string;
 }
 
+/** The local and cloud providers a run's mode actually uses; the unused one is null. */
+function modeProviders(plan: { mode: string; localProvider: string; cloudProvider: string }) {
+  return {
+    localProvider: plan.mode === "hybrid" || plan.mode === "local" ? plan.localProvider : null,
+    cloudProvider: plan.mode === "hybrid" || plan.mode === "cloud" ? plan.cloudProvider : null,
+  };
+}
+
 export function writeRunRecord(rec: RunRecord): string {
   ensureDirs();
   const { file: _f, ...stored } = rec;
@@ -481,8 +489,7 @@ export async function runIteration(o: RunRequest, deps: { runStep?: StepFn } = {
     outputRelPath: outputPage.relPath,
     provider: plan.provider,
     mode: plan.mode,
-    localProvider: plan.mode === "hybrid" || plan.mode === "local" ? plan.localProvider : null,
-    cloudProvider: plan.mode === "hybrid" || plan.mode === "cloud" ? plan.cloudProvider : null,
+    ...modeProviders(plan),
     allow: plan.allow,
     status,
     verdict,
@@ -608,8 +615,7 @@ export function startRun(o: RunRequest) {
     relPath: plan.relPath,
     provider: plan.provider,
     mode: plan.mode,
-    localProvider: plan.mode === "hybrid" || plan.mode === "local" ? plan.localProvider : null,
-    cloudProvider: plan.mode === "hybrid" || plan.mode === "cloud" ? plan.cloudProvider : null,
+    ...modeProviders(plan),
     allow: plan.allow,
     outputRelPath: plan.outputRelPath,
     status: "queued",
