@@ -22,6 +22,12 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const allExamples = () => training.getAll() as TrainingExample[];
 
+/** The examples a request picks and the Modelfile over them. */
+function modelfileFor(baseModel: string, systemPrompt: unknown, exampleIds: unknown) {
+  const chosen = chooseExamples(allExamples(), exampleIds);
+  return { chosen, text: generateModelfile(baseModel, typeof systemPrompt === "string" ? systemPrompt : undefined, chosen) };
+}
+
 interface ModelRow {
   name: string;
   base_model: string;
@@ -85,8 +91,8 @@ trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
     return;
   }
   try {
-    const chosen = chooseExamples(allExamples(), exampleIds);
-    res.json({ modelfile: generateModelfile(baseModel, typeof systemPrompt === "string" ? systemPrompt : undefined, chosen), exampleCount: chosen.length });
+    const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+    res.json({ modelfile: text, exampleCount: chosen.length });
   } catch (err) {
     res.status(500).json({ error: errMessage(err) });
   }
@@ -107,12 +113,11 @@ trainingRouter.post("/api/training/create-model", (req, res) => {
     return;
   }
   try {
-    const chosen = chooseExamples(allExamples(), exampleIds);
+    const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
     if (chosen.length === 0) {
       res.status(400).json({ error: "No training examples available" });
       return;
     }
-    const text = generateModelfile(baseModel, typeof systemPrompt === "string" ? systemPrompt : undefined, chosen);
     ensureTavikHome();
     const file = modelfilePath(modelName);
     writeFileAtomic(file, text);
