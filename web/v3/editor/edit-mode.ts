@@ -187,8 +187,10 @@ export function openPageInEdit(page: { relPath: string; markdown: string; modifi
 function modeSelect(relPath: string): HTMLElement {
   const render = hook("__tavikRenderAutoresearchModeSelect");
   if (render) {
+    const made = render(relPath, "editAutoresearchMode");
+    if (made instanceof HTMLElement) return made;
     const holder = document.createElement("span");
-    holder.innerHTML = String(render(relPath, "editAutoresearchMode") ?? "");
+    holder.innerHTML = typeof made === "string" ? made : "";
     const sel = holder.firstElementChild as HTMLElement | null;
     if (sel) return sel;
   }

@@ -1,0 +1,229 @@
+// Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
+// check, the start request and polling of the job.
+import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
+
+export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
+const MODE_KEY = "tavik_autoresearch_mode";
+const MODES = ["local", "hybrid", "cloud"] as const;
+type Mode = (typeof MODES)[number];
+const DEFAULT_MODEL = "gemma4:latest";
+const DEFAULT_PROMPT = "Run one bounded autoresearch pass and create an updated memo.";
+const CLOUD = ["claude", "openai", "gemini", "deepseek"];
+
+const isMode = (v: unknown): v is Mode => typeof v === "string" && (MODES as readonly string[]).includes(v);
+
+export function storedMode(): Mode {
+  try {
+    const v = localStorage.getItem(MODE_KEY);
+    return isMode(v) ? v : "hybrid";
+  } catch {
+    return "hybrid";
+  }
+}
+
+function storeMode(mode: string): void {
+  if (!isMode(mode)) return;
+  try {
+    localStorage.setItem(MODE_KEY, mode);
+  } catch {
+    /* the selects still follow */
+  }
+  document.querySelectorAll<HTMLSelectElement>("select.autoresearch-mode").forEach((s) => (s.value = mode));
+}
+
+export function renderModeSelect(relPath: string, id?: string): HTMLSelectElement {
+  const sel = el("select", { class: "autoresearch-mode", title: "Autoresearch provider mode", "data-path": relPath || "" });
+  if (id) sel.id = id;
+  for (const [v, label] of [["local", "local / gemma"], ["hybrid", "hybrid"], ["cloud", "cloud"]]) sel.appendChild(el("option", { value: v }, label));
+  sel.value = storedMode();
+  return sel;
+}
+
+function modeOf(relPath: string, forced?: string): Mode {
+  if (isMode(forced)) return forced;
+  const sels = Array.from(document.querySelectorAll<HTMLSelectElement>("select.autoresearch-mode"));
+  const sel = sels.find((s) => s.dataset.path === relPath) ?? document.querySelector<HTMLSelectElement>("#editAutoresearchMode");
+  if (sel && isMode(sel.value)) return sel.value;
+  return storedMode();
+}
+
+async function readSettings(): Promise<any> {
+  try {
+    const res = await fetch("/api/settings");
+    return res.ok ? await res.json() : {};
+  } catch {
+    return {};
+  }
+}
+
+export function cloudProvider(s: any): string {
+  const has = (k: string) => typeof s?.apiKeys?.[k] === "string" && s.apiKeys[k];
+  if (has("ANTHROPIC_API_KEY")) return "claude";
+  if (has("OPENAI_API_KEY")) return "openai";
+  if (has("GEMINI_API_KEY")) return "gemini";
+  if (has("DEEPSEEK_API_KEY")) return "deepseek";
+  if (CLOUD.includes(s?.provider)) return s.provider;
+  if (CLOUD.includes(s?.codingProvider)) return s.codingProvider;
+  return "claude";
+}
+
+export function localProvider(s: any): string {
+  if (s?.provider === "ollama" || s?.provider === "llamacpp") return s.provider;
+  if (s?.codingProvider === "ollama" || s?.codingProvider === "llamacpp") return s.codingProvider;
+  return "ollama";
+}
+
+/** Resolves when ready; rejects with "<reason> Run: <command>" otherwise. */
+async function readiness(mode: Mode, settings: any, loud: boolean): Promise<void> {
+  if (mode === "cloud" || localProvider(settings) !== "ollama") return;
+  const model = (typeof settings?.ollamaModel === "string" && settings.ollamaModel) || DEFAULT_MODEL;
+  let r: any = {};
+  try {
+    const res = await fetch(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`);
+    r = await readJsonLoose(res);
+  } catch {
+    r = {};
+  }
+  if (r.ready === true || (r.available && r.modelInstalled)) return;
+  const command = r.command || `ollama run ${model}`;
+  const serve = r.serveCommand || "ollama serve";
+  const reason = !r.available ? "Ollama is not running or not reachable." : `${model} is not installed.`;
+  const message = `${reason} Run: ${command}`;
+  if (loud) {
+    toast("ollama:required", message, "warn", true);
+    window.alert(`${reason}\n\nRun this in a terminal:\n${command}\n\nIf Ollama does not start automatically, run:\n${serve}`);
+  }
+  throw Object.assign(new Error(message), { hintKey: `${mode}:${model}:${message}` });
+}
+
+function buttonsFor(relPath: string): HTMLButtonElement[] {
+  return Array.from(document.querySelectorAll<HTMLButtonElement>(".autoresearch-btn")).filter((b) => b.dataset.path === relPath);
+}
+
+function setRunning(relPath: string, running: boolean): void {
+  for (const b of buttonsFor(relPath)) {
+    b.disabled = running;
+    b.classList.toggle("running", running);
+    b.textContent = running ? "◌ Researching" : "Autoresearch";
+  }
+}
+
+export async function startAutoresearch(relPath: string, options: { prompt?: string; mode?: string } = {}): Promise<void> {
+  if (!relPath) {
+    toast("autoresearch", "No wiki page is open.", "warn");
+    return;
+  }
+  try {
+    const st = isEditing() ? hook("__tavikEditState")?.() : null;
+    if (st && st.relPath === relPath) {
+      if (st.saveTimer) clearTimeout(st.saveTimer);
+      await st.autoSaveNow();
+    }
+    setRunning(relPath, true);
+    let mode = modeOf(relPath, options.mode);
+    const settings = await readSettings();
+    if (settings?.privacyProfile === "strict_local") mode = "local";
+    const local = localProvider(settings);
+    const cloud = cloudProvider(settings);
+    storeMode(mode);
+    await readiness(mode, settings, true);
+    toast("autoresearch", `Starting ${mode} autoresearch for ${relPath}`, "sync");
+    const res = await fetch("/api/autoresearch/run", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ relPath, mode, localProvider: local, cloudProvider: cloud, prompt: options.prompt || DEFAULT_PROMPT }),
+    });
+    const body = await readJsonLoose(res);
+    const failure = replyFailure(res, body);
+    if (failure) throw new Error(failure);
+    const id = body?.job?.id;
+    toast("autoresearch:queued", `Autoresearch queued: ${id}`, "sync");
+    poll(String(id), relPath);
+  } catch (err) {
+    setRunning(relPath, false);
+    toast("autoresearch:error", errorMessage(err), "warn");
+  }
+}
+
+function poll(id: string, source: string): void {
+  const began = Date.now();
+  const tick = async () => {
+    if (Date.now() - began >= arTimings.POLL_FOR_MS) return;
+    try {
+      const res = await fetch(`/api/autoresearch/jobs/${encodeURIComponent(id)}`);
+      const body = await readJsonLoose(res);
+      const failure = replyFailure(res, body) ?? (body.job ? null : `HTTP ${res.status}`);
+      if (failure) throw new Error(failure);
+      const job = body.job;
+      if (job.status === "completed" || job.status === "crash") {
+        setRunning(source, false);
+        if (job.status === "completed") {
+          toast("autoresearch:done", `Autoresearch ${job.verdict || "complete"} -> ${job.outputRelPath || "output page"}`, "sync", true);
+          if (job.outputRelPath) {
+            try {
+              await redrawTree();
+            } catch {
+              /* the tree catches up later */
+            }
+            const desk = hook("__tavikOpenOutputDesk");
+            if (desk) desk({ relPath: job.outputRelPath }, source);
+            else await hook("__tavikLoadPage")?.(job.outputRelPath);
+          }
+        } else {
+          toast("autoresearch:crash", `Autoresearch crashed: ${job.error || "see job details"}`, "warn", true);
+        }
+        return;
+      }
+    } catch (err) {
+      toast("autoresearch:poll", errorMessage(err), "warn");
+    }
+    setTimeout(tick, arTimings.POLL_MS);
+  };
+  setTimeout(tick, arTimings.FIRST_POLL_MS);
+}
+
+let hintTimer: ReturnType<typeof setTimeout> | null = null;
+let lastHint = "";
+
+export function scheduleHint(relPath: string): void {
+  if (hintTimer) clearTimeout(hintTimer);
+  hintTimer = setTimeout(async () => {
+    hintTimer = null;
+    const mode = modeOf(relPath);
+    if (mode === "cloud") return;
+    const settings = await readSettings();
+    if (localProvider(settings) !== "ollama") return;
+    try {
+      await readiness(mode, settings, false);
+    } catch (err: any) {
+      const key = err?.hintKey || "";
+      if (key === lastHint) return;
+      lastHint = key;
+      toast("ollama:required", errorMessage(err), "warn", true);
+    }
+  }, arTimings.HINT_MS);
+}
+
+export function installAutoresearch(): void {
+  window.__tavikStartAutoresearch = (relPath: string, options?: { prompt?: string; mode?: string }) => startAutoresearch(relPath, options ?? {});
+  window.__tavikRenderAutoresearchModeSelect = (relPath: string, id?: string) => renderModeSelect(relPath, id);
+
+  document.addEventListener("change", (e) => {
+    const sel = e.target as HTMLSelectElement | null;
+    if (!sel?.classList?.contains("autoresearch-mode")) return;
+    const mode = sel.value;
+    if (!isMode(mode)) return;
+    storeMode(mode);
+    if (mode === "cloud") return;
+    void readSettings().then((s) => readiness(mode, s, true).catch(() => {}));
+  });
+
+  // A render of a page (the article's current-page attribute changes) asks for the delayed hint.
+  const art = articleEl();
+  if (art) {
+    new MutationObserver(() => {
+      const p = art.dataset.relPath;
+      if (p && !isEditing()) scheduleHint(p);
+    }).observe(art, { attributes: true, attributeFilter: ["data-rel-path"], childList: true });
+  }
+}

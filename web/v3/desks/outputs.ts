@@ -1,0 +1,198 @@
+// Which outputs belong under which source page: pins and reviews kept in browser storage, plus
+// the durable outputs of the autoresearch run ledger. Also names outputs and prepares their text.
+import { escapeHtml } from "../kit/page.js";
+
+const PINS_KEY = "tavik_output_pins";
+const REVIEWS_KEY = "tavik_output_reviews";
+const MAX_PER_SOURCE = 8;
+
+export interface Review { status: string; sourceRelPath: string; reviewedAt: string }
+export interface OutputDetails {
+  relPath: string; modified?: string; sourceRelPath?: string; runId?: string; status?: string; verdict?: string;
+  mode?: string; provider?: string; finishedAt?: string;
+}
+export interface OutputLabel { slug: string; kind: string; name: string; date: string; shortDate: string; status: string; title: string }
+
+function readObj(key: string): Record<string, any> {
+  try {
+    const v = JSON.parse(localStorage.getItem(key) || "{}");
+    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeObj(key: string, v: unknown): boolean {
+  try {
+    localStorage.setItem(key, JSON.stringify(v));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pinOutput(source: string, output: string): boolean {
+  if (!source || !output) return false;
+  const pins = readObj(PINS_KEY);
+  const list: string[] = Array.isArray(pins[source]) ? pins[source].filter((x: unknown) => typeof x === "string") : [];
+  if (!list.includes(output)) list.unshift(output);
+  pins[source] = list.slice(0, MAX_PER_SOURCE);
+  return writeObj(PINS_KEY, pins);
+}
+
+export function unpinOutput(source: string, output: string): boolean {
+  if (!source || !output) return false;
+  const pins = readObj(PINS_KEY);
+  const list: string[] = Array.isArray(pins[source]) ? pins[source] : [];
+  const next = list.filter((x) => x !== output);
+  if (next.length) pins[source] = next;
+  else delete pins[source];
+  return writeObj(PINS_KEY, pins);
+}
+
+export function setReview(output: string, source: string, status: string): Review | undefined {
+  if (!output || !status) return undefined;
+  const reviews = readObj(REVIEWS_KEY);
+  const rec: Review = { status, sourceRelPath: source || "", reviewedAt: new Date().toISOString() };
+  reviews[output] = rec;
+  return writeObj(REVIEWS_KEY, reviews) ? rec : undefined;
+}
+
+export function getReview(output: string): Review | undefined {
+  const r = readObj(REVIEWS_KEY)[output];
+  return r && typeof r === "object" ? (r as Review) : undefined;
+}
+
+const durable = new Map<string, string[]>();
+const details = new Map<string, OutputDetails>();
+
+/** Rebuilds the durable outputs from the run ledger for a page list; a failure leaves none. */
+export async function refreshDurable(pages: any): Promise<void> {
+  const nextDurable = new Map<string, string[]>();
+  const nextDetails = new Map<string, OutputDetails>();
+  for (const p of Array.isArray(pages?.outputs) ? pages.outputs : []) {
+    if (p?.relPath) nextDetails.set(p.relPath, { relPath: p.relPath, modified: p.modified });
+  }
+  try {
+    const res = await fetch("/api/autoresearch/runs?limit=300");
+    const body = res.ok ? await res.json() : null;
+    const runs: any[] = Array.isArray(body?.runs) ? body.runs : [];
+    for (const run of runs) {
+      const src = run?.relPath;
+      const out = run?.outputRelPath;
+      if (!src || !out || !nextDetails.has(out)) continue;
+      const review = getReview(out);
+      const page = nextDetails.get(out)!;
+      nextDetails.set(out, {
+        ...page,
+        sourceRelPath: src,
+        runId: run.id,
+        status: review?.status || run.verdict || run.status,
+        verdict: run.verdict,
+        mode: run.mode,
+        provider: run.provider,
+        finishedAt: run.finishedAt || run.startedAt || page.modified,
+      });
+      if (run.status === "crash" || run.verdict === "crash" || review?.status === "rejected" || review?.status === "kept") continue;
+      const list = nextDurable.get(src) ?? [];
+      if (!list.includes(out) && list.length < MAX_PER_SOURCE) list.push(out);
+      nextDurable.set(src, list);
+    }
+  } catch {
+    nextDurable.clear();
+  }
+  durable.clear();
+  details.clear();
+  for (const [k, v] of nextDurable) durable.set(k, v);
+  for (const [k, v] of nextDetails) details.set(k, v);
+}
+
+export function hasDurable(): boolean {
+  return durable.size > 0;
+}
+
+export function humanise(slug: string): string {
+  let s = slug.replace(/-\d{10,}$/, "").replace(/-\d{8,14}$/, "");
+  for (const pre of ["autoresearch-", "web-brief-", "web-search-", "summary-", "orbila-"]) if (s.startsWith(pre)) s = s.slice(pre.length);
+  s = s.replace(/-/g, " ").replace(/\s+/g, " ").trim();
+  if (!s) s = slug || "output";
+  return s.length > 32 ? `${s.slice(0, 31).trim()}...` : s;
+}
+
+function kindOf(slug: string): string {
+  if (slug.startsWith("web-brief-")) return "brief";
+  if (slug.startsWith("web-search-")) return "search";
+  if (slug.startsWith("autoresearch-")) return "auto";
+  if (slug.startsWith("summary-")) return "summary";
+  if (slug.startsWith("orbila-")) return "orbila";
+  return "output";
+}
+
+function shortDate(iso?: string): string {
+  if (!iso) return "";
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
+  return d.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+}
+
+export function outputLabel(relPath: string): OutputLabel {
+  const slug = (relPath.split("/").pop() || "").replace(/\.md$/, "");
+  const d = details.get(relPath);
+  const reviewStatus = getReview(relPath)?.status || d?.status || "";
+  const status = reviewStatus === "needs-review" ? "review" : reviewStatus;
+  const date = shortDate(d?.finishedAt || d?.modified);
+  const title = [slug, d?.provider, d?.mode, status].filter((x) => x).join(" - ");
+  return { slug, kind: kindOf(slug), name: humanise(slug), date, shortDate: date, status, title };
+}
+
+export function attachedOutputs(source: string): (OutputDetails & { label: OutputLabel })[] {
+  const pins = readObj(PINS_KEY)[source];
+  const ids: string[] = [];
+  for (const id of [...(Array.isArray(pins) ? pins : []), ...(durable.get(source) ?? [])]) {
+    if (typeof id === "string" && !ids.includes(id)) ids.push(id);
+  }
+  return ids.slice(0, 16).map((id) => ({ ...(details.get(id) ?? { relPath: id }), relPath: id, label: outputLabel(id) }));
+}
+
+export function acceptedOutputs(): Set<string> {
+  const set = new Set<string>();
+  for (const list of Object.values(readObj(PINS_KEY))) if (Array.isArray(list)) list.forEach((x) => typeof x === "string" && set.add(x));
+  for (const list of durable.values()) list.forEach((x) => set.add(x));
+  return set;
+}
+
+/** Older outputs stored plain text as a JSON string inside a json fence; show them as text. */
+export function normalizeOutputMarkdown(md: string): string {
+  return String(md ?? "").replace(/```json[^\n]*\n([\s\S]*?)\n?```/g, (whole, body: string) => {
+    const t = body.trim();
+    if (!t.startsWith('"')) return whole;
+    try {
+      const v = JSON.parse(t);
+      return typeof v === "string" ? v : whole;
+    } catch {
+      return whole;
+    }
+  });
+}
+
+/** Output HTML through the same sanitising renderer as the article (model-written text). */
+export function renderOutputMarkdown(md: string): string {
+  const text = normalizeOutputMarkdown(md);
+  const w = window as any;
+  const marked = w.marked;
+  const purify = w.DOMPurify;
+  if (marked && typeof marked.parse === "function" && purify && typeof purify.sanitize === "function") {
+    return String(purify.sanitize(String(marked.parse(text))));
+  }
+  return `<pre>${escapeHtml(text)}</pre>`;
+}
+
+export function installOutputs(): void {
+  window.__tavikPinOutputToPage = pinOutput;
+  window.__tavikUnpinOutputFromPage = unpinOutput;
+  window.__tavikSetOutputReview = setReview;
+  window.__tavikGetOutputReview = getReview;
+  window.__tavikGetAttachedOutputs = attachedOutputs;
+  window.__tavikNormalizeOutputMarkdown = normalizeOutputMarkdown;
+  window.__tavikRenderOutputMarkdown = renderOutputMarkdown;
+}
