@@ -43,8 +43,11 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
       return await fetch(to.href, { ...opts, headers, redirect: "manual", signal: ctrl.signal });
     }
     return first;
-  } finally {
+  } catch (err) {
     clearTimeout(timer);
+    throw err;
+  } finally {
+    // On success the timer keeps running: it bounds the caller's read of the body as well.
     const took = Date.now() - t0;
     if (took > 5000) console.log(`[Orbila] fetch ${url} took ${took}ms`);
   }

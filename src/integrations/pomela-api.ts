@@ -17,8 +17,11 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
   const t0 = Date.now();
   try {
     return await fetch(url, { ...opts, signal: ctrl.signal });
-  } finally {
+  } catch (err) {
     clearTimeout(timer);
+    throw err;
+  } finally {
+    // On success the timer keeps running: it bounds the caller's read of the body as well.
     const took = Date.now() - t0;
     // The posts URL carries the access key in its query: log the address without it.
     if (took > pomelaDeps.slowLogMs) console.log(`🌐 fetch ${url.split("?")[0]} took ${took}ms`);

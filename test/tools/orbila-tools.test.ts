@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
 import { runTool } from "../../src/tools/tool-runner.js";
+import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
 import { settingsPath } from "../../server/settings.js";
 
 let cloud: FakeServer;
@@ -65,6 +66,17 @@ describe("orbila.tasks", () => {
     expect(await runTool("orbila.tasks", { raw: true })).toBe(JSON.stringify([task(1)], null, 2));
     expect(last().headers.authorization).toBe("Bearer ok-key");
     cloud.on("GET /api/tasks", envelope([]));
+  });
+
+  it("a reply that stalls after its headers fails at the time-out", async () => {
+    cloud.on("GET /api/tasks", { chunks: ['{"status":"success","data":['], end: false, headers: { "content-type": "application/json" } });
+    const api = new OrbilaAPI();
+    api.timeoutMs = 300;
+    try {
+      await expect(api.getTasks()).rejects.toThrow(/^Orbila tasks fetch failed: .*abort/);
+    } finally {
+      cloud.on("GET /api/tasks", envelope([]));
+    }
   });
 
   it("a redirect to another host loses the key", async () => {

@@ -5,7 +5,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { fakeArticle, fakePost, startFakePomela } from "../fakes/pomela.js";
 import { searchItem, startFakeYouTube, videoItem } from "../fakes/youtube.js";
 import { runTool } from "../../src/tools/tool-runner.js";
-import { pomelaDeps } from "../../src/integrations/pomela-api.js";
+import { PomelaAPI, pomelaDeps } from "../../src/integrations/pomela-api.js";
 import { settingsPath } from "../../server/settings.js";
 
 let pomela: FakeServer;
@@ -179,6 +179,17 @@ describe("pomela.post", () => {
     pomela.on("POST /posts.php", { status: 500, body: "boom" });
     expect(await runTool("pomela.post", { content: "x" })).toBe("Post creation error: Post creation failed: Posts API request failed: 500 Internal Server Error - boom");
     pomela.on("POST /posts.php", { json: { id: 1 } });
+  });
+
+  it("a feed reply that stalls after its headers fails at the time-out", async () => {
+    pomela.on("GET /stream.php", { chunks: ['{"posts":['], end: false, headers: { "content-type": "application/json" } });
+    const api = new PomelaAPI();
+    api.timeoutMs = 300;
+    try {
+      await expect(api.getRecentPosts(1)).rejects.toThrow(/^Recent posts fetch failed: .*abort/);
+    } finally {
+      pomela.on("GET /stream.php", { json: { posts: [fakePost(1), fakePost(2)] } });
+    }
   });
 
   it("a slow post is logged without its access key", async () => {

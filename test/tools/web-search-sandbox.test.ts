@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
+import { webSearchLimits } from "../../src/tools/web-search.js";
 import { settingsPath } from "../../server/settings.js";
 
 function settings(s: Record<string, unknown>) {
@@ -58,6 +59,17 @@ describe("web.search", () => {
     serp.on("GET /search.json", { status: 500, json: {} });
     expect(await runTool("web.search", { q: "x" })).toBe("Web search error: SerpAPI request failed: 500 Internal Server Error\n\n💡 Check your SerpAPI configuration in Settings.");
     serp.on("GET /search.json", { json: { organic_results: organic } });
+  });
+
+  it("a reply that stalls after its headers ends in the error text, not a hang", async () => {
+    serp.on("GET /search.json", { chunks: ['{"organic_results": ['], end: false, headers: { "content-type": "application/json" } });
+    webSearchLimits.timeoutMs = 300;
+    try {
+      expect(await runTool("web.search", { q: "x" })).toMatch(/^Web search error: .*abort.*\n\n💡 Check your SerpAPI configuration in Settings\.$/);
+    } finally {
+      webSearchLimits.timeoutMs = 30000;
+      serp.on("GET /search.json", { json: { organic_results: organic } });
+    }
   });
 
   it("no query is the runner's failure record", async () => {
