@@ -19,11 +19,9 @@ export function jsString(v: unknown): string {
   return JSON.stringify(v == null ? "" : String(v)).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 
-export function staticWebScaffold(input: StarterInput = {}): FileMap {
-  const title = input.title || "TAVIK Web App";
-  const t = escapeHtml(title);
-  return {
-    "index.html": `<!doctype html>
+/** The opening every starter page shares, up to its main element; `t` is already escaped. */
+function pageHead(t: string): string {
+  return `<!doctype html>
 <html lang="en">
 <head>
   <meta charset="utf-8">
@@ -32,7 +30,14 @@ export function staticWebScaffold(input: StarterInput = {}): FileMap {
   <link rel="stylesheet" href="style.css">
 </head>
 <body>
-  <main class="shell">
+  <main class="shell">`;
+}
+
+export function staticWebScaffold(input: StarterInput = {}): FileMap {
+  const title = input.title || "TAVIK Web App";
+  const t = escapeHtml(title);
+  return {
+    "index.html": `${pageHead(t)}
     <section class="hero">
       <p class="eyebrow">TAVIK static web starter</p>
       <h1>${t}</h1>
@@ -80,16 +85,7 @@ export function rssReaderScaffold(input: StarterInput = {}): FileMap {
   const title = input.title || "RSS Reader";
   const t = escapeHtml(title);
   return {
-    "index.html": `<!doctype html>
-<html lang="en">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>${t}</title>
-  <link rel="stylesheet" href="style.css">
-</head>
-<body>
-  <main class="shell">
+    "index.html": `${pageHead(t)}
     <header class="hero">
       <p class="eyebrow">TAVIK build project</p>
       <h1>${t}</h1>
@@ -269,16 +265,7 @@ export function fallingBlockScaffold(input: StarterInput = {}): FileMap {
   const t = escapeHtml(title);
   const built = `Built from <code>${escapeHtml(input.sourceRelPath)}</code>${input.outputRelPath ? ` with research output <code>${escapeHtml(input.outputRelPath)}</code>` : ""}.`;
   return {
-    "index.html": `<!doctype html>
-<html lang="en">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1">
-  <title>${t}</title>
-  <link rel="stylesheet" href="style.css">
-</head>
-<body>
-  <main class="shell">
+    "index.html": `${pageHead(t)}
     <section class="hero">
       <p class="eyebrow">TAVIK build project</p>
       <h1>${t}</h1>
