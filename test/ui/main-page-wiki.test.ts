@@ -60,6 +60,8 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
         '[[action:x"onmouseover="window.__pwned=5|<b>bold</b>]]',
         "",
         '[[action:run?a="><img src=y onerror=window.__pwned=6>|Go]]',
+        "",
+        '<div id="chatSheet">not the sheet</div> <button class="share-btn" data-path="concepts/evil.md">fake share</button>',
       ].join("\n"),
     );
     age("sources/older-source.md", 30);
@@ -198,6 +200,16 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     const chips = await page.$$eval(".action-chip", (cs) => cs.map((c) => [(c as HTMLElement).dataset.args, c.textContent?.trim()]));
     // The second link's quote ends the name before any attribute could start: no chip from it.
     expect(chips).toEqual([['a="><img src=y onerror=window.__pwned=6>', "Go"]]);
+    // A page's ids do not shadow the frame's; its look-alike buttons do nothing.
+    expect(await page.$eval(".md-body", (b) => b.querySelector("[id]")?.id)).toBe("user-content-chatSheet");
+    expect(await page.evaluate(() => document.getElementById("chatSheet")?.tagName)).toBe("ASIDE");
+    let shared = false;
+    page.on("request", (r) => {
+      if (r.url().includes("/api/brain/share")) shared = true;
+    });
+    await page.click(".md-body .share-btn");
+    await page.waitForTimeout(200);
+    expect(shared).toBe(false);
     expect(errors).toEqual([]);
   });
 

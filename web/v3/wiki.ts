@@ -199,7 +199,8 @@ function renderMarkdown(text: string, fallbackTag: "pre" | "p"): string {
   const m = win.marked;
   const purify = win.DOMPurify;
   if (m && typeof m.parse === "function" && purify && typeof purify.sanitize === "function") {
-    return purify.sanitize(String(m.parse(text)));
+    // Named props are prefixed so a page's own ids cannot shadow the frame's elements.
+    return purify.sanitize(String(m.parse(text)), { SANITIZE_NAMED_PROPS: true });
   }
   return `<${fallbackTag}>${escapeHtml(text)}</${fallbackTag}>`;
 }
@@ -585,20 +586,21 @@ async function buildSystem(btn: HTMLButtonElement, relPath: string): Promise<voi
 document.addEventListener("click", (e) => {
   const t = e.target as HTMLElement;
   const b = t.closest<HTMLButtonElement>(".share-btn, .build-system-btn, .edit-btn, .publish-btn, .autoresearch-btn");
-  if (!b) return;
+  // Only the meta bar's own buttons: page content may carry look-alike markup.
+  if (!b || !b.closest(".meta-bar")) return;
   const relPath = b.dataset.path ?? "";
   if (b.classList.contains("share-btn")) void share(relPath);
   else if (b.classList.contains("build-system-btn")) {
     if (!b.disabled) void buildSystem(b, relPath);
-  } else if (b.classList.contains("edit-btn")) {
-    if (typeof win.__tavikEnterEdit === "function") win.__tavikEnterEdit();
-    else toast("edit:unavailable", "Editing is not available yet.", "warn");
-  } else if (b.classList.contains("publish-btn")) {
-    if (typeof win.__tavikOpenPublish === "function") win.__tavikOpenPublish(relPath);
-    else toast("publish:unavailable", "Publishing is not available yet.", "warn");
-  } else if (b.classList.contains("autoresearch-btn")) {
-    if (typeof win.__tavikStartAutoresearch === "function") win.__tavikStartAutoresearch(relPath);
-    else toast("autoresearch:unavailable", "Autoresearch is not available yet.", "warn");
+  } else {
+    // Edit, Publish and Autoresearch belong to their own units, which listen for these buttons;
+    // without the unit the button says so.
+    const [hookName, area, what] = b.classList.contains("edit-btn")
+      ? ["__tavikEnterEdit", "edit", "Editing"]
+      : b.classList.contains("publish-btn")
+        ? ["__tavikOpenPublish", "publish", "Publishing"]
+        : ["__tavikStartAutoresearch", "autoresearch", "Autoresearch"];
+    if (typeof win[hookName] !== "function") toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
   }
 });
 
