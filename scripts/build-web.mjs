@@ -9,10 +9,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Scripts that must run as classic scripts in the page head (before the body is drawn).
 const CLASSIC = new Set(["theme.ts"]);
 
+let failed = 0;
+
 async function buildPages(dir, outdir) {
   const src = path.join(root, dir);
   if (!fs.existsSync(src)) return;
   const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  // One broken page script must not hide the state of the others: build all, then fail.
   for (const f of entries) {
     await build({
       entryPoints: [path.join(src, f)],
@@ -22,6 +25,8 @@ async function buildPages(dir, outdir) {
       target: "es2020",
       sourcemap: true,
       logLevel: "warning",
+    }).catch(() => {
+      failed++;
     });
   }
 }
@@ -42,6 +47,10 @@ function copyVendor() {
 
 await buildPages("web/v3", "public/v3");
 copyVendor();
+if (failed) {
+  console.error(`build-web: ${failed} page script(s) failed to build`);
+  process.exit(1);
+}
 
 // The share viewer is one self-contained page (scripts/build-pub.mjs).
 await (await import("./build-pub.mjs")).buildPub();
