@@ -134,3 +134,29 @@ export abstract class TodoFetcherBase {
     return { success: true, todo_id: todoId, title: todo.title, ...this.runExtras(todo), total_commands: steps.length, dry_run: dry, results };
   }
 }
+
+/**
+ * The `fetch` (then save), `list` and `execute` actions both fetchers offer; undefined for any
+ * other action, which the caller answers itself.
+ */
+export async function runTodoAction(
+  f: TodoFetcherBase,
+  a: Record<string, any>,
+  fetch: () => Promise<Record<string, any>>,
+): Promise<Record<string, unknown> | undefined> {
+  switch (a.action) {
+    case "fetch": {
+      const result = await fetch();
+      if (!result.success) return result;
+      const saved = f.saveTodos(result);
+      return saved.success ? { ...result, saved: true, saved_to: saved.saved_to } : { ...result, saved: false };
+    }
+    case "list":
+      return f.listTodos();
+    case "execute":
+      if (a.todoId === undefined || a.todoId === null || a.todoId === "") return { success: false, error: "todoId is required for execute action" };
+      return await f.executeTodo(a.todoId, a.dryRun);
+    default:
+      return undefined;
+  }
+}

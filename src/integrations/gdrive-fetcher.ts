@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
-import { TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
+import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 
 // `gdrive.fetch`: documents of a Google Drive remote of `rclone` become todos with steps; without
 // a usable `rclone` two sample documents stand in, marked as a simulation.
@@ -237,23 +237,9 @@ export async function executeGDriveFetcher(args: Record<string, any> = {}): Prom
   // Making the cache folder fails before the entry's own handling, as a failed tool call.
   const f = new GDriveFetcher();
   try {
-    switch (a.action) {
-      case "fetch": {
-        const result = await f.fetchDocuments(a.query, a.format);
-        if (!result.success) return result;
-        const saved = f.saveTodos(result);
-        return saved.success ? { ...result, saved: true, saved_to: saved.saved_to } : { ...result, saved: false };
-      }
-      case "list":
-        return f.listTodos();
-      case "execute":
-        if (a.todoId === undefined || a.todoId === null || a.todoId === "") return { success: false, error: "todoId is required for execute action" };
-        return await f.executeTodo(a.todoId, a.dryRun);
-      case "cleanup":
-        return f.cleanupCache();
-      default:
-        return { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute, cleanup` };
-    }
+    if (a.action === "cleanup") return f.cleanupCache();
+    const done = await runTodoAction(f, a, () => f.fetchDocuments(a.query, a.format));
+    return done ?? { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute, cleanup` };
   } catch (err) {
     return { success: false, error: `Google Drive fetcher failed: ${reason(err)}` };
   }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { readSettings } from "../../server/settings.js";
-import { TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
+import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 
 // `github.fetch`: issues of one repository through the `gh` client become todos with steps.
 
@@ -85,21 +85,8 @@ export async function executeGitHubFetcher(args: Record<string, any> = {}): Prom
   const a = args && typeof args === "object" ? args : {};
   try {
     const f = new GitHubFetcher();
-    switch (a.action) {
-      case "fetch": {
-        const result = await f.fetchIssues(a.repo, a.labels);
-        if (!result.success) return result;
-        const saved = f.saveTodos(result);
-        return saved.success ? { ...result, saved: true, saved_to: saved.saved_to } : { ...result, saved: false };
-      }
-      case "list":
-        return f.listTodos();
-      case "execute":
-        if (a.todoId === undefined || a.todoId === null || a.todoId === "") return { success: false, error: "todoId is required for execute action" };
-        return await f.executeTodo(a.todoId, a.dryRun);
-      default:
-        return { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute` };
-    }
+    const done = await runTodoAction(f, a, () => f.fetchIssues(a.repo, a.labels));
+    return done ?? { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute` };
   } catch (err) {
     return { success: false, error: `GitHub fetcher failed: ${reason(err)}` };
   }
