@@ -16,11 +16,11 @@ function failureText(res: Response, body: any, withReason: boolean): string {
 async function uploadAndIngest(file: File): Promise<void> {
   const t = pushToast("upload", `Uploading ${file.name}…`, "sync", true);
   try {
-    const bytes = await file.arrayBuffer();
+    // The file itself as the body: the browser reads it whole without a second copy in the page.
     const up = await fetch(`/api/brain/upload?name=${encodeURIComponent(file.name)}`, {
       method: "POST",
       headers: { "Content-Type": "application/octet-stream" },
-      body: bytes,
+      body: file,
     });
     const u = await looseJson(up);
     if (!up.ok || u.ok === false) throw new Error(failureText(up, u, false));

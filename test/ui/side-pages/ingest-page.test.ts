@@ -14,8 +14,7 @@ async function dropFiles(page: Page, selector: string, files: { name: string; te
   await page.evaluate(
     ({ selector, files }) => {
       const dt = new DataTransfer();
-      // Letters, not zero bytes: the browser protocol carries the request body to the test as escaped text.
-      for (const f of files) dt.items.add(new File([f.size !== undefined ? new Uint8Array(f.size).fill(97) : f.text ?? ""], f.name));
+      for (const f of files) dt.items.add(new File([f.size !== undefined ? new Uint8Array(f.size) : f.text ?? ""], f.name));
       const target = document.querySelector(selector)!;
       target.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
       target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));

@@ -109,7 +109,7 @@ describe.skipIf(!!skipReason)("timeline page", () => {
     await post(`${env.server.url}/api/brain/pages`, { category: "concepts", slug: "after", markdown: "# After\n" });
     await page.locator(".sub-chip .dot.err").waitFor({ timeout: 10000 });
     expect(await page.locator(".sub-chip .dot").getAttribute("title")).toBeTruthy();
-    expect(await events(page)).toBe("6 events");
+    await expect.poll(() => events(page)).toBe("6 events");
     expect((await page.evaluate(() => JSON.parse(localStorage.getItem("tavik-subs")!)))[0]._err).toBeTruthy();
 
     await page.click(".sub-chip button[title='Unsubscribe']");
