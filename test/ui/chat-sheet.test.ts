@@ -8,12 +8,13 @@ function sse(events: [string, unknown][]): string {
 }
 
 /** Answers /api/agent from a queue of scripted streams and records the query of each request. */
-async function scriptAgent(page: Page, streams: (string | "abort")[]): Promise<URLSearchParams[]> {
+async function scriptAgent(page: Page, streams: (string | "abort" | "hang")[]): Promise<URLSearchParams[]> {
   const seen: URLSearchParams[] = [];
   await page.route("**/api/agent?**", async (route) => {
     seen.push(new URL(route.request().url()).searchParams);
     const next = streams.shift();
     if (next === undefined || next === "abort") return route.abort("connectionrefused");
+    if (next === "hang") return; // never answered: the stream stays open until the page closes it
     await route.fulfill({ status: 200, headers: { "content-type": "text/event-stream" }, body: next });
   });
   return seen;
@@ -165,6 +166,18 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     await waitSub(page, "3 turns · ended");
     const m = await lastMessage(page);
     expect([m.bubble, m.italic]).toEqual(["(no text returned)", true]);
+  });
+
+  it("cuts off a streaming reply when the next prompt is sent", async () => {
+    const { page } = await openPage(env);
+    await scriptAgent(page, ["hang", sse([["final", { text: "second answer" }]])]);
+    await page.evaluate(() => (window as any).__tavikChatSubmit("first"));
+    await waitSub(page, "1 turn · streaming…");
+    await page.evaluate(() => (window as any).__tavikChatSubmit("second"));
+    await waitSub(page, "2 turns · done");
+    const first = await page.$eval(".msg-assistant", (m) => [m.querySelector(".reasoning-status")!.textContent, !!m.querySelector(".bubble .cursor")]);
+    expect(first).toEqual(["· streaming…", true]);
+    expect((await lastMessage(page)).bubble).toBe("second answer");
   });
 
   it("closes with Escape and keeps its messages", async () => {
