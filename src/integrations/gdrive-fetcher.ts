@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { runChild } from "../utils/child.js";
+import { envKeeping, runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 
@@ -144,8 +144,9 @@ export class GDriveFetcher extends TodoFetcherBase {
   }
 
   async fetchWithRclone(query: string, format: string): Promise<Record<string, any>> {
-    // rclone needs the user's own configuration, its password variable included.
-    const run = (args: string[], timeoutMs: number) => runChild("rclone", args, { timeoutMs, env: process.env, maxOutput: 8 * 1024 * 1024 });
+    // rclone needs the user's own configuration, its password and token variables included, but no other service's key.
+    const env = envKeeping((k) => k.startsWith("RCLONE_"));
+    const run = (args: string[], timeoutMs: number) => runChild("rclone", args, { timeoutMs, env, maxOutput: 8 * 1024 * 1024 });
     const failed = (r: Awaited<ReturnType<typeof run>>) =>
       r.spawnError ? r.spawnError.message : r.timedOut ? "timed out" : r.code !== 0 ? `exit code ${r.code ?? r.signal}: ${r.stderr.trim()}` : null;
 

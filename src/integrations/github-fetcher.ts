@@ -1,5 +1,5 @@
 import path from "node:path";
-import { runChild } from "../utils/child.js";
+import { envKeeping, runChild } from "../utils/child.js";
 import { readSettings } from "../../server/settings.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 
@@ -57,8 +57,8 @@ export class GitHubFetcher extends TodoFetcherBase {
       const args = ["issue", "list", "--repo", r0, "--json", "number,title,body,labels,assignees,state"];
       const l = labels === undefined || labels === null ? "" : String(labels);
       if (l) args.push("--label", l);
-      // gh needs the user's own login, tokens included.
-      const r = await runChild("gh", args, { timeoutMs: GH_TIMEOUT_MS, env: process.env, maxOutput: 32 * 1024 * 1024 });
+      // gh needs the user's own login, its tokens included, but no other service's key.
+      const r = await runChild("gh", args, { timeoutMs: GH_TIMEOUT_MS, env: envKeeping((k) => /^(GH|GITHUB)_/.test(k)), maxOutput: 32 * 1024 * 1024 });
       if (r.spawnError) throw new Error(r.spawnError.code === "ENOENT" ? "gh not found (install the GitHub CLI: https://cli.github.com)" : r.spawnError.message);
       if (r.timedOut) throw new Error(`gh timed out after ${GH_TIMEOUT_MS}ms`);
       if (r.stderr.trim() && !r.stdout.trim()) throw new Error(`GitHub CLI error: ${r.stderr.trim()}`);

@@ -46,6 +46,13 @@ export function safeEnv(base: NodeJS.ProcessEnv = process.env, extraNames: strin
   return out;
 }
 
+/** `safeEnv()` plus the secrets a program needs for its own login (`gh` its tokens, `rclone` its config), and no others. */
+export function envKeeping(keep: (name: string) => boolean, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = safeEnv(base);
+  for (const [k, v] of Object.entries(base)) if (keep(k)) out[k] = v;
+  return out;
+}
+
 /** Kills a child's whole process group (it was started detached), falling back to the child alone. */
 export function killGroup(pid: number | undefined, sig: NodeJS.Signals = "SIGTERM"): void {
   if (!pid) return;

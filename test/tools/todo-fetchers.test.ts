@@ -22,7 +22,7 @@ const calls = (name: string) =>
     : [];
 
 beforeAll(() => {
-  fakeProgram("gh", `if [ -f "${state}/gh.err" ]; then cat "${state}/gh.err" >&2; exit 1; fi\ncat "${state}/gh.out"`);
+  fakeProgram("gh", `env > "${state}/gh.env"\nif [ -f "${state}/gh.err" ]; then cat "${state}/gh.err" >&2; exit 1; fi\ncat "${state}/gh.out"`);
   fakeProgram(
     "rclone",
     `case "$1" in
@@ -122,6 +122,21 @@ describe("github.fetch", () => {
     } finally {
       process.env.PATH = `${bin}:${origPath}`;
     }
+  });
+
+  it("gh gets its own tokens and no other service's key", async () => {
+    fs.writeFileSync(path.join(state, "gh.out"), "[]");
+    process.env.GH_TOKEN = "ghp-own";
+    process.env.OPENAI_API_KEY = "sk-other";
+    try {
+      await runTool("github.fetch", { action: "fetch", repo: "o/r" });
+    } finally {
+      delete process.env.GH_TOKEN;
+      delete process.env.OPENAI_API_KEY;
+    }
+    const env = fs.readFileSync(path.join(state, "gh.env"), "utf8");
+    expect(env).toContain("GH_TOKEN=ghp-own");
+    expect(env).not.toContain("sk-other");
   });
 
   it("issue steps: patterns", () => {
