@@ -5,7 +5,7 @@ import { writeFileAtomic } from "../utils/json-file.js";
 import { readPage } from "../brain/pages.js";
 import { switchRoot } from "../code/code-root.js";
 import { listWorkspaceFiles, preferredProjectFile, pageTitle } from "./context.js";
-import { findBuildProject, normalizeBuildTarget, updateBuildProjectRecord, type BuildProject, type BuildTarget } from "./project-store.js";
+import { currentBuildProject, findBuildProject, normalizeBuildTarget, updateBuildProjectRecord, type BuildProject, type BuildTarget } from "./project-store.js";
 import { legacyArtifactsForPage, migrateLegacyArtifacts, appRel, archiveRoot, projectFolderName, moveFile } from "./legacy.js";
 import { GAME_WORD, staticWebScaffold, rssReaderScaffold, fallingBlockScaffold, jsString, type FileMap } from "./starters.js";
 
@@ -275,9 +275,10 @@ export async function buildProjectFromSource(projectId: unknown, force = false):
   else kind = target;
   const outcome = await dispatchBuildProject({ project: record, title, kind, force, markdown: page.markdown });
   const built = Boolean(outcome.runtimeRelPath || outcome.runRelPath || outcome.preferredFile);
+  const latest = currentBuildProject(record);
   const project = updateBuildProjectRecord({
-    ...record,
-    buildTarget: target,
+    ...latest,
+    buildTarget: normalizeBuildTarget(latest.buildTarget ?? latest.target ?? "auto"),
     stack: kind,
     status: built ? "built" : "needs-plan",
     lastBuild: {

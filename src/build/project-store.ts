@@ -149,6 +149,11 @@ export function findBuildProject(id: unknown): BuildProject | null {
   return readBuildProjects().find((p) => p.id === clean) ?? null;
 }
 
+/** The record as stored now: a step that awaited a while merges onto it, so changes made meanwhile stand. */
+export function currentBuildProject(rec: BuildProject): BuildProject {
+  return findBuildProject(rec.id) ?? rec;
+}
+
 function writeMetadata(rec: BuildProject): void {
   writeJson(path.join(rec.rootPath, ".tavik-project.json"), rec);
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { HttpError } from "../../server/http/errors.js";
 import { runChild, safeEnv } from "../utils/child.js";
-import { slugifyName, updateBuildProjectRecord, type BuildProject } from "./project-store.js";
+import { currentBuildProject, slugifyName, updateBuildProjectRecord, type BuildProject } from "./project-store.js";
 
 // A project folder under git, and its GitHub repository through `gh`. Programs get argument
 // lists only, never a shell line.
@@ -145,7 +145,8 @@ export async function ensureProjectGit(dir: string): Promise<{ repo: RepoState; 
   return { repo, notes };
 }
 
-export function updateProjectRepoMetadata(project: BuildProject, repo: RepoState, extra: Record<string, unknown> = {}): BuildProject {
+export function updateProjectRepoMetadata(started: BuildProject, repo: RepoState, extra: Record<string, unknown> = {}): BuildProject {
+  const project = currentBuildProject(started);
   const prev = (project.github ?? {}) as Record<string, any>;
   const repoUrl = repo.remoteUrl || project.repoUrl || "";
   const github: Record<string, any> = {
@@ -250,7 +251,8 @@ export async function publishProjectRepo(project: BuildProject, visibility: unkn
   return { ...c, project: rec, repo, notes, published: Boolean(repo.remoteUrl) };
 }
 
-function saveIdentityState(project: BuildProject, repo: RepoState): BuildProject {
+function saveIdentityState(started: BuildProject, repo: RepoState): BuildProject {
+  const project = currentBuildProject(started);
   const prev = (project.github ?? {}) as Record<string, any>;
   return updateBuildProjectRecord({
     ...project,

@@ -166,6 +166,19 @@ describe.skipIf(!hasGit)("project repository", () => {
     expect(() => git(outer, "rev-parse", "--verify", "HEAD")).toThrow();
   });
 
+  it("a slow repository step keeps a build target changed while it ran", async () => {
+    const { id } = await newProject();
+    fakeGh("sleep 1; exit 1");
+    const pending = api.post("/api/builder/projects/connect-repo", { projectId: id });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await api.fetchPatch(id, "cli")).json.project.buildTarget).toBe("terminal-app");
+    const c = await pending;
+    expect(c.status).toBe(200);
+    expect(c.json.project).toMatchObject({ buildTarget: "terminal-app", github: { connected: false } });
+    const list = (await api.get("/api/builder/projects")).json.projects as any[];
+    expect(list.find((p) => p.id === id).buildTarget).toBe("terminal-app");
+  });
+
   it("answers 400 and 404 for missing and unknown projects", async () => {
     expect((await api.post("/api/builder/projects/save-snapshot", {})).json).toEqual({ error: "projectId required" });
     const r = await api.post("/api/builder/projects/publish", { projectId: "no-such" });
