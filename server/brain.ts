@@ -559,7 +559,7 @@ brainRouter.post("/api/brain/open-external", (req, res) => {
   const [program, ...args] = splitCommand(command);
   try {
     if (!program) throw new Error("no editor given");
-    const child = spawn(program, [...args, file], { detached: true, stdio: "ignore", windowsHide: true });
+    const child = spawn(program, [...args, file], { detached: true, stdio: "ignore", windowsHide: true, env: safeEnv() });
     child.on("error", () => {});
     child.unref();
     res.json({ ok: true, editor: command, file });

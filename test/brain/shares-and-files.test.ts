@@ -118,6 +118,25 @@ describe("editor, browsing, workspaces and summaries", () => {
     expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/missing.md" })).toEqual({ status: 404, json: { error: "file not found" } });
   });
 
+  it("the editor gets no API keys in its environment", async () => {
+    await create("entities", "envcheck", "# Env\n");
+    const out = path.join(srv.home, "editor-env.txt");
+    const editor = path.join(srv.home, "fake-editor.sh");
+    fs.writeFileSync(editor, `#!/bin/sh\nenv > "${out}"\n`, { mode: 0o755 });
+    process.env.ANTHROPIC_API_KEY = "sk-ant-secret-for-test";
+    try {
+      const r = await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/envcheck.md", editor });
+      expect(r.json.ok).toBe(true);
+      for (let i = 0; i < 50 && !fs.existsSync(out); i++) await new Promise((res) => setTimeout(res, 50));
+      await new Promise((res) => setTimeout(res, 100));
+      const env = fs.readFileSync(out, "utf8");
+      expect(env).toContain("HOME=");
+      expect(env).not.toContain("sk-ant-secret-for-test");
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+    }
+  });
+
   it("browses roots and folders", async () => {
     const roots = (await api(srv.url, "GET", "/api/brain/fs/browse")).json;
     expect(roots).toMatchObject({ roots: true, drives: [] });
