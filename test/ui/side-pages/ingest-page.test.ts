@@ -99,6 +99,14 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
     expect(await cells.nth(2).innerText()).toMatch(/^\d+ pages$/);
     expect(await cells.nth(3).innerText()).toBe("nomic-embed · local");
+
+    // The server goes away: the file fails with the browser's network text.
+    await page.route("**/api/brain/**", (r) => r.abort());
+    await page.setInputFiles("#fileInput", [{ name: "late.txt", mimeType: "text/plain", buffer: Buffer.from("written after the server left") }]);
+    const late = page.locator(".toast.warn", { hasText: "late.txt — " });
+    await late.waitFor();
+    expect(await late.locator(".t-msg").innerText()).toBe("late.txt — Failed to fetch");
+    expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
     await page.context().close();
   });
 });
