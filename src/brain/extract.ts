@@ -80,7 +80,8 @@ async function workbookText(file: string): Promise<string> {
       if (cells.length) rows.push(cells);
     });
     if (rows.length) {
-      const cols = Math.max(...rows.map((r) => r.length));
+      // Not a spread: a sheet of some 130 000 rows would overflow the call stack.
+      const cols = rows.reduce((n, r) => Math.max(n, r.length), 0);
       const line = (r: string[]) => {
         const padded = [...r, ...Array(cols - r.length).fill("")].map((c) => c.replace(/\|/g, "\\|").replace(/\n/g, " "));
         return `| ${padded.join(" | ")} |`;

@@ -120,4 +120,14 @@ describe("documents", () => {
     expect(out).toContain("| row 500 |\n\n_... 1 more rows truncated_\n\n");
     expect(out).not.toContain("row 501");
   });
+
+  it("reads a sheet far longer than the row limit", async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet("Big");
+    for (let i = 1; i <= 150_000; i++) s.addRow([i]);
+    const p = path.join(dir, "big.xlsx");
+    await wb.xlsx.writeFile(p);
+    const out = (await extractText(p))!;
+    expect(out).toContain("| 500 |\n\n_... 149500 more rows truncated_\n");
+  }, 60_000);
 });
