@@ -1,17 +1,22 @@
 import { Router } from "express";
 import { getApiKey } from "./settings.js";
+import { OrbilaAPI } from "../src/integrations/orbila-api.js";
 
 // Cloud-service proxy routes: /api/orbila/*.
 export const orbilaRouter = Router();
 
-// Least form until the cloud-service client lands: the query check and the key check.
-orbilaRouter.get("/api/orbila/search", (req, res) => {
+const client = new OrbilaAPI();
+
+orbilaRouter.get("/api/orbila/search", async (req, res) => {
   const q = req.query.q;
   if (typeof q !== "string" || q.trim() === "") {
     return res.status(400).json({ success: false, error: "Query parameter 'q' is required" });
   }
-  if (!getApiKey("ORBILA_API_KEY")) return res.status(500).json({ success: false, error: "ORBILA_API_KEY not configured" });
-  res.status(500).json({ success: false, error: "cloud service client not available" });
+  try {
+    res.json(await client.search(q));
+  } catch (err) {
+    res.status(500).json({ success: false, error: (err as Error)?.message ?? String(err) });
+  }
 });
 
 export interface OrbilaInitOptions {
