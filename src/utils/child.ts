@@ -89,25 +89,27 @@ export function runChild(command: string, args: string[] = [], opts: ChildOption
       return;
     }
     if (opts.onSpawn) child.once("spawn", () => opts.onSpawn!(child.pid));
-    const take = (cur: string, chunk: Buffer): string => {
+    const take = (cur: string, s: string): string => {
       if (cur.length >= maxOutput) {
         truncated = true;
         return cur;
       }
-      const s = chunk.toString("utf8");
       if (cur.length + s.length > maxOutput) {
         truncated = true;
         return cur + s.slice(0, maxOutput - cur.length);
       }
       return cur + s;
     };
-    child.stdout?.on("data", (c: Buffer) => {
+    // Decoded by the stream, so a character split between two chunks arrives whole.
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (c: string) => {
       stdout = take(stdout, c);
-      opts.onStdout?.(c.toString("utf8"));
+      opts.onStdout?.(c);
     });
-    child.stderr?.on("data", (c: Buffer) => {
+    child.stderr?.on("data", (c: string) => {
       stderr = take(stderr, c);
-      opts.onStderr?.(c.toString("utf8"));
+      opts.onStderr?.(c);
     });
     if (opts.input !== undefined && child.stdin) {
       child.stdin.on("error", () => { /* child closed stdin early */ });

@@ -52,6 +52,11 @@ describe("shell.run through the runner", () => {
     expect(r).toMatchObject({ success: true, stdout: "done" });
   });
 
+  it("keeps characters whole where the output is split into chunks", async () => {
+    const r: any = await runTool("shell.run", { command: `"${process.execPath}" -e "process.stdout.write('€'.repeat(100000))"` });
+    expect(r.stdout).toBe("€".repeat(100000));
+  });
+
   it("does not hand API keys to the command", async () => {
     process.env.FAKE_SERVICE_API_KEY = "sekrit";
     try {
