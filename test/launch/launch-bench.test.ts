@@ -55,6 +55,16 @@ const freePort = () =>
       srv.close(() => resolve(p));
     });
   });
+/** A port no other test can take meanwhile: held by a listener that drops every connection, so probes fail. */
+const held: net.Server[] = [];
+const deadPort = () =>
+  new Promise<number>((resolve) => {
+    const srv = net.createServer((sock) => sock.destroy()).listen(0, "127.0.0.1", () => resolve((srv.address() as net.AddressInfo).port));
+    held.push(srv);
+  });
+afterAll(() => {
+  for (const srv of held) srv.close();
+});
 const touch = (...parts: string[]) => {
   const p = path.join(...parts);
   fs.mkdirSync(path.dirname(p), { recursive: true });
@@ -98,7 +108,7 @@ describe("POST /api/launch", () => {
     ["request wins over environment", { LLAMACPP_CTX: "8192", LLAMACPP_NGL: "33" }, { ctx: 1024, ngl: "5" }, "1024", "5"],
   ])("%s", async (_n, env, body, ctx, ngl) => {
     Object.assign(process.env, env, { FAKE_LLAMA_MODE: "dead" });
-    const port = await freePort();
+    const port = await deadPort();
     const r = await launch({ model: "/m.gguf", port, ...body });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ error: "llama.cpp did not become healthy", detail: "fetch failed", baseUrl: `http://127.0.0.1:${port}`, model: "/m.gguf", suggested: { ctx, ngl } });
@@ -108,7 +118,7 @@ describe("POST /api/launch", () => {
   test("the port comes from LLAMACPP_BASE_URL, 8080 without one; the model from LLAMACPP_MODEL", async () => {
     process.env.FAKE_LLAMA_MODE = "dead";
     process.env.LLAMACPP_MODEL = "/env.gguf";
-    const port = await freePort();
+    const port = await deadPort();
     process.env.LLAMACPP_BASE_URL = `http://127.0.0.1:${port}`;
     expect((await launch()).body).toMatchObject({ baseUrl: `http://127.0.0.1:${port}`, model: "/env.gguf" });
     process.env.LLAMACPP_BASE_URL = "http://127.0.0.1";
