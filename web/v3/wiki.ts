@@ -623,7 +623,9 @@ win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);
 (async () => {
   let listed = true;
   try {
-    await renderTree(await fetchJson("/api/brain/pages"));
+    const pages = await fetchJson("/api/brain/pages");
+    // Through the hook: units loaded after this one (the output pins) may have wrapped it by now.
+    await (typeof win.__tavikRenderTree === "function" ? win.__tavikRenderTree(pages) : renderTree(pages));
   } catch (err) {
     listed = false;
     console.error("brain init failed", err);
