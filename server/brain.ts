@@ -477,7 +477,13 @@ brainRouter.post("/api/brain/share", (req, res) => {
   const relPath = validId(res, (req.body ?? {}).relPath);
   if (relPath === null) return;
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
-  const { token, created } = shares.shareFor(relPath);
+  let share: { token: string; created: boolean };
+  try {
+    share = shares.shareFor(relPath);
+  } catch (err) {
+    return sendOkError(res, err);
+  }
+  const { token, created } = share;
   if (created) activity.append({ type: "share-created", relPath, token });
   res.json({ ok: true, token, url: shareUrl(req, token), relPath });
 });
@@ -491,7 +497,11 @@ brainRouter.get("/api/brain/share/:token", (req, res) => {
 });
 
 brainRouter.delete("/api/brain/share/:token", (req, res) => {
-  if (!shares.revokeShare(req.params.token)) return res.status(404).json({ error: "not found" });
+  try {
+    if (!shares.revokeShare(req.params.token)) return res.status(404).json({ error: "not found" });
+  } catch (err) {
+    return sendOkError(res, err);
+  }
   res.json({ ok: true });
 });
 

@@ -15,12 +15,9 @@ export function readShares(): ShareFile {
   return v && typeof v === "object" && !Array.isArray(v) ? (v as ShareFile) : {};
 }
 
+/** Raises when the file cannot be written: a token that was not stored would never resolve. */
 function saveShares(s: ShareFile): void {
-  try {
-    writeJson(SHARES_FILE(), s);
-  } catch {
-    /* the token is still answered; it just will not resolve */
-  }
+  writeJson(SHARES_FILE(), s);
 }
 
 /** Milliseconds in base 36, then random base-36 digits from a cryptographic source, 14 characters. */

@@ -51,6 +51,24 @@ describe("shares", () => {
     expect(await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/none.md" })).toEqual({ status: 404, json: { error: "page not found" } });
   });
 
+  it("a share that cannot be stored answers 500 instead of a link that never resolves", async () => {
+    await create("concepts", "unstored", "# U\n");
+    const file = path.join(brain(), ".shares.json");
+    const saved = fs.existsSync(file) ? fs.readFileSync(file) : null;
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file); // a folder in the file's place: every save fails
+    try {
+      const r = await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/unstored.md" });
+      expect(r.status).toBe(500);
+      expect(r.json.ok).toBe(false);
+      const acts = (await api(srv.url, "GET", "/api/brain/activity")).json.events;
+      expect(acts.some((e: any) => e.type === "share-created" && e.relPath === "concepts/unstored.md")).toBe(false);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      if (saved) fs.writeFileSync(file, saved);
+    }
+  });
+
   const chromium = which("chromium");
   if (!chromium && process.env.CI === "true") throw new Error("chromium is required in CI");
   it.skipIf(!chromium)("shows a shared page read-only in the viewer with its HTML escaped", async () => {
