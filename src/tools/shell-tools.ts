@@ -75,6 +75,9 @@ export async function fsRead(args: ToolArgs = {}): Promise<Record<string, unknow
   const file = String(p);
   let content: string;
   try {
+    // A device or a pipe never ends (or never starts): reading one whole would hang or fill memory.
+    const st = await fs.promises.stat(file).catch(() => undefined);
+    if (st && !st.isFile() && !st.isDirectory()) throw new Error("not a regular file");
     content = await fs.promises.readFile(file, "utf8");
   } catch (err) {
     throw new Error(`Failed to read file ${file}: ${reason(err)}`);

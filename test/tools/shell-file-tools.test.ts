@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { shellCommandFor } from "../../src/tools/shell-tools.js";
@@ -127,6 +128,14 @@ describe("fs.read and fs.write", () => {
     ["fs.write", { content: "x" }, "File path is required"],
   ])("%s without path", async (tool, args, error) => {
     expect(await runTool(tool, args)).toEqual({ tool, success: false, error });
+  });
+
+  it.skipIf(process.platform === "win32")("a pipe or a device is refused instead of read for ever", async () => {
+    const fifo = path.join(tmp(), "pipe");
+    execFileSync("mkfifo", [fifo]);
+    for (const f of [fifo, "/dev/zero"]) {
+      expect(await runTool("fs.read", { path: f })).toEqual({ tool: "fs.read", success: false, error: `Failed to read file ${f}: not a regular file` });
+    }
   });
 
   it("a read error names the file", async () => {
