@@ -173,4 +173,9 @@ async function savePdf(): Promise<void> {
 
 export function installPublish(): void {
   window.__tavikOpenPublish = (relPath: string) => openPublish(relPath);
+  // The article's Publish button: the meta bar leaves it to this unit.
+  document.addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.(".meta-bar .publish-btn") as HTMLElement | null;
+    if (b) openPublish(b.dataset.path || "");
+  });
 }
