@@ -1,0 +1,188 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import type { Page } from "playwright-core";
+import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { openAt, toasts, waitToast } from "./support.js";
+
+const PAPER = "concepts/tide-paper.md";
+const RESEARCH = "outputs/autoresearch-tide-paper-20261231080000.md";
+const TEXT = [
+  "# Tide paper",
+  "",
+  "My own opening.",
+  "",
+  '<!-- tavik:ai begin prompt="expand" -->',
+  "Assisted paragraph about tides.",
+  "<!-- tavik:ai end -->",
+  "",
+  "My own closing.",
+  "",
+].join("\n");
+
+const MODES = ["strip", "footnote", "keep"];
+const SCOPES = ["paper", "accepted", "binder"];
+
+async function openDialog(page: Page): Promise<void> {
+  await page.click(`.article .publish-btn[data-path="${PAPER}"]`);
+  await page.waitForSelector("#publishScrim.open");
+}
+
+describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+    writePage(PAPER, TEXT);
+    writePage(RESEARCH, "# Research memo\n\nTide tables agree.\n");
+  });
+  afterEach(async () => env.closePages());
+  afterAll(async () => env?.close());
+
+  it("opens with the defaults and its request line, and compiles in every mode and scope as the server does", async () => {
+    const { page, errors } = await openAt(env, PAPER);
+    await page.evaluate(([s, o]) => (window as any).__tavikPinOutputToPage(s, o), [PAPER, RESEARCH]);
+    await openDialog(page);
+    expect(await page.textContent("#publishScrim .tv-dialog-title")).toBe("Compile for distribution");
+    expect(await page.textContent("#publishLeading")).toBe("GET /api/brain/publish?path=concepts%2Ftide-paper.md&mode=strip&scope=paper");
+    expect(await page.$eval("#publishModeRow .on", (b) => (b as HTMLElement).dataset.v)).toBe("strip");
+    expect(await page.$eval("#publishScopeRow .on", (b) => (b as HTMLElement).dataset.v)).toBe("paper");
+    expect(await page.isVisible("#publishOutput")).toBe(false);
+    expect(await page.isVisible("#publishCopy")).toBe(false);
+    expect(await page.isVisible("#publishDownload")).toBe(false);
+    expect(await page.isVisible("#publishCompile")).toBe(true);
+
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/brain/publish") asked.push(r.url());
+    });
+    for (const mode of MODES) {
+      for (const scope of SCOPES) {
+        await page.click(`#publishModeRow [data-v="${mode}"]`);
+        await page.click(`#publishScopeRow [data-v="${scope}"]`);
+        const line = await page.textContent("#publishLeading");
+        await page.click("#publishCompile");
+        await page.waitForFunction(() => {
+          const t = document.getElementById("publishOutput")?.textContent ?? "";
+          return t !== "" && t !== "Compiling…";
+        });
+        const url = new URL(asked.at(-1)!);
+        expect(line).toBe(`GET ${url.pathname}${url.search}`);
+        expect([...url.searchParams.keys()]).toEqual(scope === "paper" ? ["path", "mode", "scope"] : ["path", "mode", "scope", "outputs"]);
+        expect(url.searchParams.get("mode")).toBe(mode);
+        expect(url.searchParams.get("scope")).toBe(scope);
+        if (scope !== "paper") expect(url.searchParams.get("outputs")).toBe(RESEARCH);
+        const server = await (await fetch(url)).json();
+        const shown = await page.textContent("#publishOutput");
+        expect(shown).toBe(server.markdown);
+        expect(shown!.includes("Assisted paragraph")).toBe(mode !== "strip");
+        expect(shown!.includes("Tide tables agree.")).toBe(scope !== "paper");
+        expect(await page.isVisible("#publishCopy")).toBe(true);
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the shown text when the mode changes; Copy and Download act on it with the current names", async () => {
+    const { page } = await openAt(env, PAPER);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
+    await openDialog(page);
+    await page.click('#publishModeRow [data-v="keep"]');
+    await page.click('#publishScopeRow [data-v="paper"]');
+    await page.click("#publishCompile");
+    await page.waitForFunction(() => document.getElementById("publishOutput")?.textContent?.includes("Assisted paragraph"));
+    const shown = await page.textContent("#publishOutput");
+    await page.click('#publishModeRow [data-v="footnote"]');
+    expect(await page.textContent("#publishOutput")).toBe(shown);
+
+    await page.click("#publishCopy");
+    await waitToast(page, "copied|Markdown copied.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#publishDownload")]);
+    expect(download.suggestedFilename()).toBe("tide-paper.paper.footnote.md");
+    expect(fs.readFileSync((await download.path())!, "utf8")).toBe(shown);
+
+    // Closing and reopening keeps the choices and hides the old text.
+    await page.click("#publishCancel");
+    expect(await page.isVisible("#publishScrim")).toBe(false);
+    await openDialog(page);
+    expect(await page.isVisible("#publishOutput")).toBe(false);
+    expect(await page.textContent("#publishLeading")).toBe("GET /api/brain/publish?path=concepts%2Ftide-paper.md&mode=footnote&scope=paper");
+    // A click on the backdrop closes; one inside the box does not.
+    await page.click("#publishScrim .tv-dialog-title");
+    expect(await page.isVisible("#publishScrim")).toBe(true);
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible("#publishScrim")).toBe(false);
+  });
+
+  it("shows the route's error in the output area", async () => {
+    const { page } = await openAt(env, PAPER);
+    await page.evaluate(() => (window as any).__tavikOpenPublish("concepts/gone.md"));
+    await page.click("#publishCompile");
+    await page.waitForFunction(() => document.getElementById("publishOutput")?.textContent?.startsWith("Error"));
+    expect(await page.textContent("#publishOutput")).toBe("Error: page not found");
+    expect(await page.isVisible("#publishCopy")).toBe(false);
+  });
+
+  it("in a plain browser Save PDF opens the print-ready page in a new tab", async () => {
+    const { page } = await openAt(env, PAPER);
+    await openDialog(page);
+    await page.click('#publishModeRow [data-v="strip"]');
+    await page.click('#publishScopeRow [data-v="paper"]');
+    const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#publishPdf")]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(`${env.server.url}/api/brain/publish.html?path=concepts%2Ftide-paper.md&mode=strip&scope=paper`);
+    expect(await popup.textContent("body")).toContain("My own opening.");
+    await waitToast(page, "pdf|Opened print-ready page. Use Print / Save PDF.");
+  });
+
+  it("in the desktop window Save PDF goes through the bridge and reports each answer", async () => {
+    const { page } = await openAt(env, PAPER);
+    await page.evaluate(() => {
+      const answers: (() => Promise<unknown>)[] = [
+        async () => ({ ok: true, engine: "typst", filePath: "/home/u/tide.pdf" }),
+        async () => ({ ok: true, engine: "html-print", filePath: "/home/u/tide2.pdf", fallback: true }),
+        async () => ({ ok: false, canceled: true }),
+        async () => {
+          throw new Error("refusing a non-local address");
+        },
+      ];
+      const w = window as any;
+      w.__bridgeCalls = [];
+      w.tavikDesktop = {
+        exportPdf: (o: unknown) => {
+          w.__bridgeCalls.push(o);
+          return answers.shift()!();
+        },
+      };
+    });
+    await page.evaluate(([s, o]) => (window as any).__tavikPinOutputToPage(s, o), [PAPER, RESEARCH]);
+    await openDialog(page);
+    await page.click('#publishModeRow [data-v="footnote"]');
+    await page.click('#publishScopeRow [data-v="accepted"]');
+    page.on("popup", () => {
+      throw new Error("no tab opens in the desktop window");
+    });
+    for (let i = 0; i < 4; i++) await page.click("#publishPdf");
+    await page.waitForFunction(() => (window as any).__bridgeCalls.length === 4);
+    await waitToast(page, "pdf:error|refusing a non-local address");
+    const calls = await page.evaluate(() => (window as any).__bridgeCalls);
+    const q = `path=concepts%2Ftide-paper.md&mode=footnote&scope=accepted&outputs=${encodeURIComponent(RESEARCH)}`;
+    expect(calls[0]).toEqual({
+      pdfUrl: `${env.server.url}/api/brain/publish.pdf?${q}`,
+      htmlUrl: `${env.server.url}/api/brain/publish.html?${q}`,
+      filename: "tide-paper.accepted.footnote.pdf",
+    });
+    const list = await toasts(page);
+    expect(list.filter((t) => t.startsWith("pdf"))).toEqual([
+      "pdf|Typst PDF saved: /home/u/tide.pdf",
+      "pdf|HTML fallback PDF saved: /home/u/tide2.pdf",
+      "pdf|PDF export cancelled.",
+      "pdf:error|refusing a non-local address",
+    ]);
+    // The saved-PDF and error toasts stay until closed.
+    expect(await page.$$eval("#toasts .toast", (ts) => ts.map((t) => (t as HTMLElement).dataset.sticky === "true"))).toEqual([true, true, false, true]);
+    // The bridge's HTML address serves the compiled page with the research appended.
+    const html = await (await fetch(calls[0].htmlUrl)).text();
+    expect(html).toContain("Tide tables agree.");
+  });
+});
