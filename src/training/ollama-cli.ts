@@ -4,17 +4,21 @@ import { runChild } from "../utils/child.js";
 
 export class OllamaCliError extends Error {}
 
+/** An `ollama` whose server accepts but never answers would otherwise hold the request open for good; tests shorten it. */
+export const ollamaCliLimits = { timeoutMs: 120000 };
+
 function failure(args: string[], r: Awaited<ReturnType<typeof runChild>>): OllamaCliError {
   if (r.spawnError) {
     if (r.spawnError.code === "ENOENT") return new OllamaCliError("The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again.");
     return new OllamaCliError(`Could not run ollama: ${r.spawnError.message}`);
   }
+  if (r.timedOut) return new OllamaCliError(`ollama ${args[0]} timed out after ${Math.round(ollamaCliLimits.timeoutMs / 1000)} s`);
   const detail = (r.stderr.trim() || r.stdout.trim()).split("\n").slice(-3).join(" ");
   return new OllamaCliError(`ollama ${args[0]} failed (exit code ${r.code ?? r.signal})${detail ? `: ${detail}` : ""}`);
 }
 
 async function ollama(args: string[]): Promise<string> {
-  const r = await runChild("ollama", args, { maxOutput: 256 * 1024 });
+  const r = await runChild("ollama", args, { maxOutput: 256 * 1024, timeoutMs: ollamaCliLimits.timeoutMs, killGraceMs: 500 });
   if (r.spawnError || r.code !== 0) throw failure(args, r);
   return r.stdout;
 }

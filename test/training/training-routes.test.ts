@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
 
 // A fake `ollama` on PATH: logs its arguments one per line, lists what FAKE_OLLAMA_LIST holds, removes only listed names.
 const bin = fs.mkdtempSync(path.join(os.tmpdir(), "fake-ollama-"));
@@ -13,6 +14,7 @@ fs.writeFileSync(
   `#!/bin/sh
 for a in "$@"; do printf '%s\\n' "$a" >> "${logFile}"; done
 echo --- >> "${logFile}"
+[ -f "${bin}/hangs" ] && sleep 30
 case "$1" in
   list) [ -f "${bin}/list-fails" ] && { echo "could not connect to ollama app" >&2; exit 1; }; cat "${listFile}" ;;
   rm) if grep -q "^$2:" "${listFile}"; then echo "deleted '$2'"; else echo "Error: model '$2' not found" >&2; exit 1; fi ;;
@@ -38,6 +40,7 @@ beforeEach(() => {
   fs.writeFileSync(logFile, "");
   fs.writeFileSync(listFile, "NAME              ID      SIZE    MODIFIED\nllama3:latest     abc     4.7 GB  2 days ago\n");
   fs.rmSync(path.join(bin, "list-fails"), { force: true });
+  fs.rmSync(path.join(bin, "hangs"), { force: true });
 });
 
 const call = async (method: string, p: string, body?: unknown) => {
@@ -196,6 +199,22 @@ describe("custom models", () => {
     // Ollama no longer lists it: 500, row kept.
     expect((await call("DELETE", "/api/training/custom-models/u1")).status).toBe(500);
     expect((await call("GET", "/api/training/custom-models")).body.models.map((m: any) => m.name).sort()).toEqual(["u1", "u2"]);
+  });
+
+  test("an ollama that never answers is stopped: verify registers as unverified, delete fails and keeps the row", async () => {
+    const was = ollamaCliLimits.timeoutMs;
+    ollamaCliLimits.timeoutMs = 300;
+    fs.writeFileSync(path.join(bin, "hangs"), "");
+    try {
+      const v = await call("POST", "/api/training/verify-model", { modelName: "slow1" });
+      expect(v.body).toMatchObject({ success: true, found: "unverified" });
+      const del = await call("DELETE", "/api/training/custom-models/slow1");
+      expect(del.status).toBe(500);
+      expect(del.body.error).toMatch(/timed out/);
+      expect((await call("GET", "/api/training/custom-models")).body.models.map((m: any) => m.name)).toContain("slow1");
+    } finally {
+      ollamaCliLimits.timeoutMs = was;
+    }
   });
 
   test("names that could read as options never reach ollama", async () => {
