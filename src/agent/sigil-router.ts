@@ -144,6 +144,33 @@ function addSelectionArgs(args: Record<string, any>, pairs: Record<string, strin
 // An address: quotes, a run without quotes or "@" (blanks allowed), "@", a run without quotes or white space, quotes.
 const ADDRESS = `["']*([^"'@]+@[^"'\\s]+)["']*`;
 
+const isQuote = (c: string | undefined) => c === '"' || c === "'";
+const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+
+/**
+ * The first ADDRESS anywhere in the text, found in one pass: searching with the pattern from
+ * every position takes time in the square of the length, and a long prompt would stall the server.
+ */
+export function firstAddress(text: string): { index: number; match: string; address: string } | null {
+  let runStart = 0; // start of the current run of characters that are neither quotes nor "@"
+  for (let k = 0; k < text.length; k++) {
+    const c = text[k];
+    if (c === "@") {
+      if (k > runStart && text[k + 1] !== undefined && !isQuote(text[k + 1]) && !isSpace(text[k + 1])) {
+        let start = runStart;
+        while (start > 0 && isQuote(text[start - 1])) start--;
+        let end = k + 1;
+        while (end < text.length && !isQuote(text[end]) && !isSpace(text[end])) end++;
+        const address = text.slice(runStart, end);
+        while (end < text.length && isQuote(text[end])) end++;
+        return { index: start, match: text.slice(start, end), address };
+      }
+      runStart = k + 1;
+    } else if (isQuote(c)) runStart = k + 1;
+  }
+  return null;
+}
+
 export class SigilRouter {
   readonly sigilMap: Map<string, SigilEntry>;
 
@@ -504,10 +531,10 @@ export class SigilRouter {
     if (labelled) return set(labelled[1], labelled[2].trim(), labelled[3].trim());
     const quoted = new RegExp(`^${ADDRESS}\\s+"([^"]*)"\\s+"([\\s\\S]*)"$`).exec(rest);
     if (quoted) return set(quoted[1], quoted[2], quoted[3]);
-    const any = new RegExp(ADDRESS).exec(rest);
+    const any = firstAddress(rest);
     if (any) {
-      const body = (rest.slice(0, any.index) + rest.slice(any.index + any[0].length)).trim();
-      set(any[1], "Message from TAVIK", body || "Hello from TAVIK!");
+      const body = (rest.slice(0, any.index) + rest.slice(any.index + any.match.length)).trim();
+      set(any.address, "Message from TAVIK", body || "Hello from TAVIK!");
     }
   }
 

@@ -226,6 +226,13 @@ describe("tool grammars", () => {
   ])("%j", (p, tool, args) => {
     expect(call(p)).toEqual({ tool, args });
   });
+
+  it("finds the address of a long mail prompt in one pass", () => {
+    // A megabyte of words before a quoted address: a search from every position would not end.
+    const words = "x ".repeat(500000);
+    expect(call(`@email ${words}'bob@x.example'`)).toEqual({ tool: "pomela.mail", args: mail("bob@x.example", "Message from TAVIK", words.trim()) });
+    expect(call(`@email ${words}@ noon`)).toEqual({ tool: "pomela.mail", args: {} });
+  });
 });
 
 describe("getHelp", () => {
