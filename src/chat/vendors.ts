@@ -1,3 +1,5 @@
+import { scrub } from "../providers/cloud-common.js";
+
 // The plain chat route's own vendor calls: no provider registry, no time-outs, one request each.
 
 export interface ChatMsg {
@@ -19,14 +21,6 @@ export const openaiBase = () => strip(env("OPENAI_BASE_URL") ?? "https://api.ope
 export const anthropicBase = () => strip(env("ANTHROPIC_BASE_URL") ?? "https://api.anthropic.com");
 export const geminiBase = () => strip(env("GEMINI_BASE_URL") ?? "https://generativelanguage.googleapis.com");
 
-/** A key must never leave in an error text, whatever the vendor echoes back. */
-function scrub(text: string, key?: string): string {
-  if (!key) return text;
-  let out = text.split(key).join("***");
-  const enc = encodeURIComponent(key);
-  if (enc !== key) out = out.split(enc).join("***");
-  return out;
-}
 
 async function postJson(url: string, headers: Record<string, string>, body: unknown, label: string, key?: string): Promise<any> {
   let r: Response;

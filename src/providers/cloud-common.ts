@@ -27,7 +27,8 @@ export function splitSystem(messages: Msg[]): { system: string | undefined; rest
   return { system: sys ? textOf(sys.content) : undefined, rest: list.filter((m) => m.role !== "system") };
 }
 
-function scrub(text: string, key: string): string {
+/** The text with the key (plain or percent-encoded) replaced: a key must never leave in an error text. */
+export function scrub(text: string, key?: string): string {
   if (!key) return text;
   let out = text.split(key).join("***");
   const enc = encodeURIComponent(key);

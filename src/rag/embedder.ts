@@ -1,4 +1,5 @@
 import { httpRequest, safeText } from "../providers/http.js";
+import { scrub } from "../providers/cloud-common.js";
 import { getOpenAIKey, getRagConfig } from "./config.js";
 
 // Text to vector: a local Ollama server, the OpenAI embeddings API, or a hashed fallback that needs nothing.
@@ -95,7 +96,7 @@ export async function getOpenAIEmbedding(text: string): Promise<number[] | undef
     const v = (await r.json())?.data?.[0]?.embedding;
     return isVector(v) ? v : undefined;
   } catch (err) {
-    console.log(`[RAG] OpenAI embedding failed: ${(err as Error).message.split(key).join("***")}`);
+    console.log(`[RAG] OpenAI embedding failed: ${scrub((err as Error).message, key)}`);
     return undefined;
   }
 }
