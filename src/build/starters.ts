@@ -1,3 +1,5 @@
+import { escapeHtml } from "../brain/publish.js";
+
 // Starter apps a static-web build can write into a project folder that has no web page yet.
 
 /** One-word name of the falling-block game; the kind inference and the starter tests use it too. */
@@ -10,9 +12,7 @@ export interface StarterInput {
 }
 export type FileMap = Record<string, string>;
 
-export function escapeHtml(v: unknown): string {
-  return String(v ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
+export { escapeHtml };
 
 /** A value as a script string literal; "<" is escaped so a value cannot close the script element. */
 export function jsString(v: unknown): string {
