@@ -113,7 +113,9 @@ const TASK_STATUSES = ["open", "in_progress", "completed", "closed"];
 const wordsOf = (text: string): string[] => text.split(/\s+/);
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-const PAIR = /([A-Za-z0-9_]+)="?([^\s"]*)"?/g;
+// A pair starts only where a word starts: it never matches from inside one, and trying there
+// anyway made a long word cost time in the square of its length.
+const PAIR = /(?<![A-Za-z0-9_])([A-Za-z0-9_]+)="?([^\s"]*)"?/g;
 function pairsOf(rest: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const m of rest.matchAll(PAIR)) out[m[1]] = m[2];

@@ -227,6 +227,11 @@ describe("tool grammars", () => {
     expect(call(p)).toEqual({ tool, args });
   });
 
+  it("reads the pairs of a prompt holding one very long word", () => {
+    const word = "a".repeat(1000000);
+    expect(call(`@summarize ./docs max=3 ${word}`)).toEqual({ tool: "jit", args: { type: "summarize", path: "./docs", focus: word, max_files: 3 } });
+  });
+
   it("finds the address of a long mail prompt in one pass", () => {
     // A megabyte of words before a quoted address: a search from every position would not end.
     const words = "x ".repeat(500000);
