@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { openPage, skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, readPage, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 async function run(page: Page, line: string): Promise<void> {
   // In edit mode ":" is typing, so the bar opens through its hook; in preview through the key.
@@ -80,9 +80,9 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   });
 
   it("opens pages by exact slug before partial, by path, and finds in the tree", async () => {
-    writePage("concepts/plan.md", "# Plan\n");
-    writePage("concepts/plan-b.md", "# Plan B\n");
-    writePage("sources/notes.md", "# Notes\n");
+    await putPage(env, "concepts/plan.md", "# Plan\n");
+    await putPage(env, "concepts/plan-b.md", "# Plan B\n");
+    await putPage(env, "sources/notes.md", "# Notes\n");
     const { page } = await openOn(env, "sources/notes.md");
     await run(page, "open    plan");
     await page.waitForSelector('.article[data-rel-path="concepts/plan.md"]');
@@ -97,7 +97,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   });
 
   it("runs a shell line through the shell skill and inserts its output in edit mode", async () => {
-    writePage("concepts/sh.md", "# Sh\n");
+    await putPage(env, "concepts/sh.md", "# Sh\n");
     const { page } = await openOn(env, "concepts/sh.md");
     await run(page, "!");
     await waitToast(page, /Usage: :! <shell command>/);
@@ -114,7 +114,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   });
 
   it("inserts chips at the caret in edit mode and at the cursor's block in preview", async () => {
-    writePage("concepts/chips.md", "# Chips\n\nfirst para\n\nsecond para\n\nthird para\n");
+    await putPage(env, "concepts/chips.md", "# Chips\n\nfirst para\n\nsecond para\n\nthird para\n");
     const { page } = await openOn(env, "concepts/chips.md");
     await run(page, "chip web.search q=x");
     await waitToast(page, /Skill name must be letters, digits, - or _\./);
@@ -140,8 +140,8 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   });
 
   it("tangles a page, reports a page without code, marks and clears fuzzy passages, and guards edit-only commands", async () => {
-    writePage("concepts/lit.md", "# Lit\n\n```python\nprint(1)\n```\n\n```js\nconsole.log(2)\n```\n");
-    writePage("concepts/plain.md", "# Plain\n\ntext\n");
+    await putPage(env, "concepts/lit.md", "# Lit\n\n```python\nprint(1)\n```\n\n```js\nconsole.log(2)\n```\n");
+    await putPage(env, "concepts/plain.md", "# Plain\n\ntext\n");
     const { page } = await openOn(env, "concepts/plain.md");
     await run(page, "tangle");
     await waitToast(page, /No fenced code blocks found in this page\./);
@@ -178,7 +178,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   });
 
   it("opens the page in the named editor without a shell", async () => {
-    writePage("concepts/ed.md", "# Ed\n");
+    await putPage(env, "concepts/ed.md", "# Ed\n");
     const { page } = await openOn(env, "concepts/ed.md");
     await run(page, "editor true");
     await waitToast(page, /Opened in true\. Saves will reflect here live\./);

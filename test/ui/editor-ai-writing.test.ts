@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, readPage, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 // The agent's event stream as /api/agent speaks it: named events, one data line each.
 const sse = (events: [string, string][]) => events.map(([e, d]) => `event: ${e}\ndata: ${d}\n\n`).join("");
@@ -35,10 +35,10 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     const filler = Array.from({ length: 700 }, (_, i) => `Line ${i} of a long page about thermistors and neighbours.`).join("\n");
     const md = `# Big\n\nSee concepts/beta.md and also longslugpage.\n\nold text\n\n${filler}\n`;
     expect(md.length).toBeGreaterThan(32 * 1024);
-    writePage("concepts/big.md", md);
-    writePage("concepts/beta.md", "# Beta\n\nbeta body\n");
-    writePage("concepts/longslugpage.md", "# Long\n\nlong body\n");
-    writePage("concepts/short.md", "# Short\n");
+    await putPage(env, "concepts/big.md", md);
+    await putPage(env, "concepts/beta.md", "# Beta\n\nbeta body\n");
+    await putPage(env, "concepts/longslugpage.md", "# Long\n\nlong body\n");
+    await putPage(env, "concepts/short.md", "# Short\n");
     const { page } = await openOn(env, "concepts/big.md");
     const agent = await fakeAgent(page, sse([["status", "thinking"], ["token", "new "], ["token", "words"], ["final", JSON.stringify({ text: "new words" })]]));
     await enterEdit(page, "concepts/big.md");
@@ -85,7 +85,7 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     ["a stream that closes without final", sse([["status", "hi"]]), "_(no response — connection closed)_", "ai:error|Connection closed before response."],
     ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "⋯", "ai:error|No text returned."],
   ])("writes what happened into the block after %s", async (_name, body, inBlock, toastLine) => {
-    writePage("concepts/err.md", "# Err\n\nbody\n");
+    await putPage(env, "concepts/err.md", "# Err\n\nbody\n");
     const { page } = await openOn(env, "concepts/err.md");
     await fakeAgent(page, body);
     await enterEdit(page, "concepts/err.md");
@@ -100,7 +100,7 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   });
 
   it("asking from view mode enters edit mode first; a blank prompt does nothing", async () => {
-    writePage("concepts/view.md", "# View\n\ntext\n");
+    await putPage(env, "concepts/view.md", "# View\n\ntext\n");
     const { page } = await openOn(env, "concepts/view.md");
     const agent = await fakeAgent(page, sse([["token", "hello"], ["final", JSON.stringify({ text: "hello" })]]));
     await page.evaluate(() => (window as any).__tavikAskAI("   "));
@@ -113,7 +113,7 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   });
 
   it("stops writing once the user deletes the end marker", async () => {
-    writePage("concepts/cut.md", "# Cut\n");
+    await putPage(env, "concepts/cut.md", "# Cut\n");
     const { page } = await openOn(env, "concepts/cut.md");
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   let env: UiEnv;
@@ -14,7 +14,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   });
 
   it("marks the page dirty, saves once 1500 ms after the last keystroke, fades the status and leaves on Escape", async () => {
-    writePage("concepts/alpha.md", "# Alpha\n\nHello.\n");
+    await putPage(env, "concepts/alpha.md", "# Alpha\n\nHello.\n");
     const { page, errors } = await openOn(env, "concepts/alpha.md");
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/alpha.md");
@@ -52,7 +52,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   });
 
   it("keeps the text after a failed save and saves it with the next input", async () => {
-    writePage("concepts/gone.md", "# Gone\n");
+    await putPage(env, "concepts/gone.md", "# Gone\n");
     const { page } = await openOn(env, "concepts/gone.md");
     await enterEdit(page, "concepts/gone.md");
     fs.rmSync(path.join(wikiDir(), "concepts/gone.md"));
@@ -70,7 +70,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   });
 
   it("Cancel with unsaved edits, answered with OK, keeps the last saved text on disk and in the view", async () => {
-    writePage("concepts/rev.md", "# Rev\n\nsaved text\n");
+    await putPage(env, "concepts/rev.md", "# Rev\n\nsaved text\n");
     const { page } = await openOn(env, "concepts/rev.md");
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/rev.md");
@@ -90,7 +90,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   });
 
   it("never lets the timer of an ended session overwrite a newer session's save", async () => {
-    writePage("concepts/race.md", "# Race\n");
+    await putPage(env, "concepts/race.md", "# Race\n");
     const { page } = await openOn(env, "concepts/race.md");
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/race.md");
@@ -109,7 +109,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   });
 
   it("opens the article's cached text when the page fetch fails, and refuses unknown paths silently", async () => {
-    writePage("concepts/cache.md", "# Cache\n\ncached body\n");
+    await putPage(env, "concepts/cache.md", "# Cache\n\ncached body\n");
     const { page } = await openOn(env, "concepts/cache.md");
     await page.route("**/api/brain/page?path=concepts%2Fcache.md", (r) => (r.request().method() === "GET" ? r.abort() : r.continue()));
     await page.evaluate(() => (window as any).__tavikEnterEdit("concepts/cache.md"));

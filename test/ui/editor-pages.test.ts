@@ -4,7 +4,7 @@ import path from "node:path";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, readPage, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form and confirm dialogs", () => {
   let env: UiEnv;
@@ -20,7 +20,7 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
   });
 
   it("creates a page from a template with n, refuses empty and unnameable titles, keeps the dialog after a failure", async () => {
-    writePage("concepts/home.md", "# Home\n");
+    await putPage(env, "concepts/home.md", "# Home\n");
     const { page } = await openOn(env, "concepts/home.md");
     const posts: string[] = [];
     page.on("request", (r) => {
@@ -71,7 +71,7 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
   });
 
   it("shapes an idea through the chat route and appends the brief to the page", async () => {
-    writePage("concepts/reader.md", "# Reader\n\nintro\n\n\n\n");
+    await putPage(env, "concepts/reader.md", "# Reader\n\nintro\n\n\n\n");
     const { page } = await openOn(env, "concepts/reader.md");
     await page.click(".shape-idea-btn");
     await page.waitForSelector("#shapeIdeaScrim.open");
@@ -104,8 +104,8 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     for (const f of fs.readdirSync(wikiDir(), { recursive: true }) as string[]) {
       if (f.endsWith(".md") && f.includes("/")) fs.rmSync(path.join(wikiDir(), f));
     }
-    writePage("concepts/keep.md", "# Keep\n");
-    writePage("sources/old.md", "# Old\n");
+    await putPage(env, "concepts/keep.md", "# Keep\n");
+    await putPage(env, "sources/old.md", "# Old\n");
     const { page } = await openOn(env, "sources/old.md");
     await page.click('.article .archive-btn[data-path="sources/old.md"]');
     await page.waitForSelector(".tv-confirm-dialog");
@@ -138,7 +138,7 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
   });
 
   it("answers the form and confirm dialogs by keyboard and mouse", async () => {
-    writePage("concepts/m.md", "# M\n");
+    await putPage(env, "concepts/m.md", "# M\n");
     const { page } = await openOn(env, "concepts/m.md");
     const form = (fields: any[]) =>
       page.evaluate((f) => {

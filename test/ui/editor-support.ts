@@ -46,3 +46,20 @@ export const status = (page: Page) =>
 
 export const toastTexts = (page: Page) =>
   page.$$eval("#toasts .toast", (ts) => ts.map((t) => `${t.querySelector(".t-type")?.textContent}|${t.querySelector(".t-msg")?.textContent}`));
+
+/**
+ * Writes a page through the brain's routes. The brain's own writes raise no "external edit"
+ * event, so the open page is not reloaded under the test's clicks.
+ */
+export async function putPage(env: UiEnv, relPath: string, markdown: string): Promise<void> {
+  const url = `${env.server.url}/api/brain/page?path=${encodeURIComponent(relPath)}`;
+  const put = await fetch(url, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ markdown }) });
+  if (put.ok) return;
+  const [category, file] = relPath.split("/");
+  const res = await fetch(`${env.server.url}/api/brain/pages`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ category, slug: file.replace(/\.md$/, ""), markdown }),
+  });
+  if (!res.ok) throw new Error(`could not write ${relPath}: ${await res.text()}`);
+}
