@@ -19,7 +19,9 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
     return await fetch(url, { ...opts, signal: ctrl.signal });
   } catch (err) {
     clearTimeout(timer);
-    throw err;
+    // A malformed base address makes fetch quote the whole URL, access key included.
+    const m = msg(err);
+    throw m.includes("accesskey=") ? new Error(m.replace(/([?&]accesskey=)[^&\s]*/g, "$1***")) : err;
   } finally {
     // On success the timer keeps running: it bounds the caller's read of the body as well.
     const took = Date.now() - t0;

@@ -65,7 +65,13 @@ export class YouTubeAPI {
     const timer = setTimeout(() => ctrl.abort(), YOUTUBE_TIMEOUT_MS);
     timer.unref?.();
     try {
-      const res = await fetch(`${this.baseUrl}/${endpoint}?${q}`, { headers: HEADERS, signal: ctrl.signal });
+      let res: Response;
+      try {
+        res = await fetch(`${this.baseUrl}/${endpoint}?${q}`, { headers: HEADERS, signal: ctrl.signal });
+      } catch (err) {
+        // A malformed base address makes fetch quote the whole URL, key included.
+        throw new Error(msg(err).replace(/([?&]key=)[^&\s]*/g, "$1***"));
+      }
       if (!res.ok) {
         const text = await res.text();
         throw new Error(`YouTube API request failed: ${res.status} ${res.statusText} - ${text}`);

@@ -192,6 +192,19 @@ describe("pomela.post", () => {
     }
   });
 
+  it("a malformed base address never puts the access key in the answer", async () => {
+    keys({ POMELA_API_KEY: "pk-secret" });
+    const base = process.env.POMELA_BASE_URL;
+    process.env.POMELA_BASE_URL = "http://bad host";
+    try {
+      const text = (await runTool("pomela.post", { content: "x" })) as string;
+      expect(text).toMatch(/^Post creation error: Post creation failed: .*accesskey=\*\*\*/);
+      expect(text).not.toContain("pk-secret");
+    } finally {
+      process.env.POMELA_BASE_URL = base;
+    }
+  });
+
   it("a slow post is logged without its access key", async () => {
     keys({ POMELA_API_KEY: "secret-key-123" });
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -227,6 +240,19 @@ describe("youtube tools", () => {
     expect(text).toBe(
       `YouTube Search: "  cats  " (2 total results)\n\n• Video 1\n  Channel: Channel 1\n  URL: https://www.youtube.com/watch?v=vid1\n  Published: ${day}\n\n• Video 2\n  Channel: Channel 2\n  URL: https://www.youtube.com/watch?v=vid2\n  Published: ${day}`,
     );
+  });
+
+  it("a malformed base address never puts the key in the answer", async () => {
+    keys({ YOUTUBE_API_KEY: "ytk-secret" });
+    const base = process.env.YOUTUBE_BASE_URL;
+    process.env.YOUTUBE_BASE_URL = "http://bad host";
+    try {
+      const text = (await runTool("youtube.search", { query: "cats" })) as string;
+      expect(text).toMatch(/^YouTube search error: YouTube search failed: .*key=\*\*\*/);
+      expect(text).not.toContain("ytk-secret");
+    } finally {
+      process.env.YOUTUBE_BASE_URL = base;
+    }
   });
 
   it("trending shows five of ten with grouped views", async () => {
