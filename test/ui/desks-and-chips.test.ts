@@ -154,6 +154,31 @@ describe.skipIf(!!skipReason)("output pins and reviews, the output and build des
     expect((await toastTexts(page)).length).toBeGreaterThan(0);
   });
 
+  it("keeps at most 8 pins per source without moving a repeated one, names outputs and unwraps JSON-string fences", async () => {
+    await putPage(env, "concepts/pins.md", "# Pins\n");
+    await putPage(env, "outputs/autoresearch-roadmap-20261231080000.md", "# R\n");
+    const { page } = await openOn(env, "concepts/pins.md");
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      for (let i = 1; i <= 9; i++) w.__tavikPinOutputToPage("concepts/pins.md", `outputs/o${i}.md`);
+      w.__tavikPinOutputToPage("concepts/pins.md", "outputs/o5.md");
+      const pins = JSON.parse(localStorage.getItem("tavik_output_pins")!)["concepts/pins.md"];
+      w.__tavikPinOutputToPage("concepts/pins.md", "outputs/autoresearch-roadmap-20261231080000.md");
+      const label = w.__tavikGetAttachedOutputs("concepts/pins.md")[0].label;
+      return {
+        pins,
+        empty: w.__tavikPinOutputToPage("", "outputs/x.md"),
+        label: [label.kind, label.name],
+        html: w.__tavikRenderOutputMarkdown('```json\n"line one\\nline two"\n```\n\n<img src=x onerror="alert(1)">'),
+      };
+    });
+    expect(r.pins).toEqual(["outputs/o9.md", "outputs/o8.md", "outputs/o7.md", "outputs/o6.md", "outputs/o5.md", "outputs/o4.md", "outputs/o3.md", "outputs/o2.md"]);
+    expect(r.empty).toBe(false);
+    expect(r.label).toEqual(["auto", "roadmap"]);
+    expect(r.html).toContain("line one\nline two");
+    expect(r.html).not.toContain("onerror");
+  });
+
   it("the build desk lists linked projects and labels its button by what exists", async () => {
     await putPage(env, "concepts/sys.md", "# Sys\n");
     const { page } = await openOn(env, "concepts/sys.md");
