@@ -33,6 +33,7 @@ export interface ChildOptions {
   onSpawn?: (pid: number | undefined) => void;
 }
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const SECRET_NAME = /(_KEY|_TOKEN|_SECRET|_PASSWORD)$/i;
 
 /** A copy of the environment without API keys, tokens or secrets (and without the keys named in `extraNames`). */
@@ -123,10 +124,11 @@ export function runChild(command: string, args: string[] = [], opts: ChildOption
       killTimer.unref();
     };
     if (opts.timeoutMs && opts.timeoutMs > 0) {
+      // Timers take at most 2^31-1 ms; a longer delay would fire at once and kill the child.
       timer = setTimeout(() => {
         timedOut = true;
         stop();
-      }, opts.timeoutMs);
+      }, Math.min(opts.timeoutMs, MAX_TIMER_MS));
     }
     const onAbort = () => stop();
     opts.signal?.addEventListener("abort", onAbort, { once: true });

@@ -43,6 +43,11 @@ describe("shell.run through the runner", () => {
     expect(Date.now() - t0).toBeLessThan(10000);
   });
 
+  it("a time-out longer than a timer can hold lets the command finish", async () => {
+    const r: any = await runTool("shell.run", { command: "sleep 0.2; echo ok", timeout: 3000000000 });
+    expect(r).toMatchObject({ success: true, exitCode: 0, stdout: "ok" });
+  });
+
   it("a command that ignores the termination signal is killed and reported as timed out", async () => {
     const r: any = await runTool("shell.run", { command: "trap '' TERM; sleep 20", timeout: 500 });
     expect(r).toEqual({ tool: "shell.run", success: false, error: "Command timed out after 500ms" });
