@@ -41,8 +41,8 @@ export function normalisePosts(reply: unknown): unknown[] {
   if (reply && typeof reply === "object") {
     const r = reply as Record<string, unknown>;
     for (const k of ["data", "posts", "items"]) if (Array.isArray(r[k])) return r[k] as unknown[];
-    const first = Object.values(r)[0];
-    if (Array.isArray(first)) return first;
+    const first = Object.values(r).find(Array.isArray);
+    if (first) return first;
   }
   return [];
 }

@@ -93,6 +93,7 @@ describe("pomela.fetch", () => {
   it.each([
     ["three posts, limit 3", 3, { posts: [fakePost(1), fakePost(2), fakePost(3)] }, 3, false],
     ["seven posts under another list name", undefined, { feed: [1, 2, 3, 4, 5, 6, 7].map((i) => fakePost(i)) }, 5, true],
+    ["posts in the first list-valued field, after a status field", undefined, { status: "ok", feed: [fakePost(1), fakePost(2)] }, 2, false],
   ])("%s", async (_n, limit, reply, lines, more) => {
     pomela.on("GET /stream.php", { json: reply });
     const text = (await runTool("pomela.fetch", limit ? { limit } : {})) as string;
