@@ -84,11 +84,13 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     ["an error before any token", sse([["error", JSON.stringify({ message: "model down" })], ["final", JSON.stringify({ text: "x" })]]), "_(error — model down)_", "ai:error|model down"],
     ["a stream that closes without final", sse([["status", "hi"]]), "_(no response — connection closed)_", "ai:error|Connection closed before response."],
     ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "⋯", "ai:error|No text returned."],
-  ])("writes what happened into the block after %s", async (_name, body, inBlock, toastLine) => {
-    await putPage(env, "concepts/err.md", "# Err\n\nbody\n");
-    const { page } = await openOn(env, "concepts/err.md");
+  ])("writes what happened into the block after %s", async (name, body, inBlock, toastLine) => {
+    // A page of its own per case: the pages of earlier cases stay open and keep autosaving.
+    const rel = `concepts/err-${name.length}.md`;
+    await putPage(env, rel, "# Err\n\nbody\n");
+    const { page } = await openOn(env, rel);
     await fakeAgent(page, body);
-    await enterEdit(page, "concepts/err.md");
+    await enterEdit(page, rel);
     await page.evaluate(() => (window as any).__tavikAskAI("Extend this"));
     await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
     const text = await page.inputValue("#editTextarea");
