@@ -218,6 +218,13 @@ export function installAutoresearch(): void {
     void readSettings().then((s) => readiness(mode, s, true).catch(() => {}));
   });
 
+  // The article's and the editor's Autoresearch buttons: the meta bar leaves them to this unit.
+  document.addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.("button.autoresearch-btn") as HTMLButtonElement | null;
+    if (!b || b.disabled || !(b.closest(".meta-bar") || b.id === "editAutoresearch")) return;
+    void startAutoresearch(b.dataset.path || "");
+  });
+
   // A render of a page (the article's current-page attribute changes) asks for the delayed hint.
   const art = articleEl();
   if (art) {
