@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startFakeAnthropic } from "../../fakes/anthropic.js";
+import { startFakeOllama } from "../../fakes/ollama.js";
+import type { FakeServer } from "../../fakes/fake-server.js";
+import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { childOutputs, internalPaths, openAt, toasts, waitToast } from "./support.js";
+
+const SEA = "concepts/sea.md";
+let memo = "";
+
+async function putSettings(env: UiEnv, body: unknown): Promise<void> {
+  const r = await fetch(`${env.server.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`settings: ${r.status}`);
+}
+
+const arButton = (page: Page) => page.locator(`.article .autoresearch-btn[data-path="${SEA}"]`);
+
+describe.skipIf(!!skipReason)("autoresearch launcher", () => {
+  let env: UiEnv;
+  let ollama: FakeServer;
+  let claude: FakeServer;
+  beforeAll(async () => {
+    // Ollama runs, but without the launcher's default model.
+    ollama = await startFakeOllama({ models: ["other:7b"] });
+    claude = await startFakeAnthropic({ reply: () => memo });
+    process.env.OLLAMA_BASE_URL = ollama.url;
+    process.env.ANTHROPIC_BASE_URL = claude.url;
+    env = await startUi();
+    writePage(SEA, "# Sea\n\nTides.\n");
+    writePage("concepts/shore.md", "# Shore\n");
+  });
+  afterEach(async () => env.closePages());
+  afterAll(async () => {
+    await env?.close();
+    await ollama?.close();
+    await claude?.close();
+    delete process.env.OLLAMA_BASE_URL;
+    delete process.env.ANTHROPIC_BASE_URL;
+  });
+
+  it("refuses a run when the local model is missing, hints once, and strict_local forces every select to local", async () => {
+    await putSettings(env, { provider: "ollama", privacyProfile: "ask_before_cloud" });
+    const { page } = await openAt(env, SEA, { mode: "hybrid" });
+    const statusAsks: string[] = [];
+    const runs: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/api/autoresearch/local-status") statusAsks.push(u.search);
+      if (u.pathname === "/api/autoresearch/run") runs.push(r.postData() || "");
+    });
+    const alerts: string[] = [];
+    page.on("dialog", (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const reason = "gemma4:latest is not installed. Run: ollama pull gemma4:latest";
+    await waitToast(page, `ollama:required|${reason}`);
+    // Opening other pages does not repeat the same hint.
+    await page.click('.tree-item[data-path="concepts/shore.md"]');
+    await page.waitForSelector('.article[data-rel-path="concepts/shore.md"]');
+    await page.click(`.tree-item[data-path="${SEA}"]`);
+    await page.waitForSelector(`.article[data-rel-path="${SEA}"] .autoresearch-btn`);
+    await page.waitForTimeout(900);
+    expect((await toasts(page)).filter((t) => t.startsWith("ollama:required"))).toHaveLength(1);
+
+    await arButton(page).click();
+    await waitToast(page, `autoresearch:error|${reason}`);
+    expect(alerts).toEqual([
+      "gemma4:latest is not installed.\n\nRun this in a terminal:\nollama pull gemma4:latest\n\nIf Ollama does not start automatically, run:\nollama serve",
+    ]);
+    expect(runs).toEqual([]);
+    expect(await arButton(page).isEnabled()).toBe(true);
+    expect((await arButton(page).textContent())?.trim()).toBe("Autoresearch");
+
+    // Switching to cloud never asks about the local model.
+    const asked = statusAsks.length;
+    await page.selectOption(`.article select.autoresearch-mode[data-path="${SEA}"]`, "cloud");
+    await page.waitForTimeout(300);
+    expect(statusAsks.length).toBe(asked);
+    expect(await page.evaluate(() => localStorage.getItem("tavik_autoresearch_mode"))).toBe("cloud");
+
+    // Under strict_local a cloud page runs local, and every select follows.
+    await putSettings(env, { privacyProfile: "strict_local" });
+    await arButton(page).click();
+    await waitToast(page, "autoresearch:error|");
+    await page.waitForFunction(() => localStorage.getItem("tavik_autoresearch_mode") === "local");
+    expect(await page.$$eval("select.autoresearch-mode", (ss) => ss.map((s) => (s as HTMLSelectElement).value))).toEqual(["local"]);
+    expect(runs).toEqual([]);
+    expect(statusAsks.at(-1)).toBe("?provider=ollama&model=gemma4%3Alatest");
+  });
+
+  it("a cloud run is queued, polled to its end, lands on the desk and stays attached under its page; a crashed one does not", async () => {
+    await putSettings(env, { provider: "llamacpp", privacyProfile: "ask_before_cloud", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
+    memo = "# Memo\n\nTides rise.\n\n## Next Actions\n- Check tide tables\n\n## Verdict\nkeep";
+    const { page } = await openAt(env, SEA, { mode: "cloud" });
+    const bodies: any[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/autoresearch/run") bodies.push(JSON.parse(r.postData() || "{}"));
+    });
+    await arButton(page).click();
+    await waitToast(page, "autoresearch:queued|Autoresearch queued: ");
+    expect(bodies).toEqual([
+      { relPath: SEA, mode: "cloud", localProvider: "llamacpp", cloudProvider: "claude", prompt: "Run one bounded autoresearch pass and create an updated memo." },
+    ]);
+    expect(await arButton(page).isDisabled()).toBe(true);
+    await page.waitForSelector("#outputDesk.open", { timeout: 30000 });
+    const out = String(await page.evaluate(() => document.querySelector("#outputDesk .od-title")?.textContent));
+    expect(out).toMatch(/^autoresearch-sea-/);
+    await waitToast(page, `autoresearch:done|Autoresearch keep -> outputs/${out}.md`);
+    expect(await page.textContent("#outputDesk .od-source")).toBe(`from ${SEA}`);
+    expect(await page.textContent("#outputDesk .od-body")).toContain("Tides rise.");
+    expect(await arButton(page).isEnabled()).toBe(true);
+    // The ledger attaches it under its source without any pin.
+    const kids = await childOutputs(page);
+    expect(kids).toEqual([expect.objectContaining({ path: `outputs/${out}.md`, source: SEA })]);
+    expect(kids[0].text).toMatch(/^auto - sea - \w+ \d+ - keep$/);
+    expect(await page.evaluate(() => localStorage.getItem("tavik_output_pins"))).toBeNull();
+
+    memo = "# Memo\n\n## Verdict\ncrash";
+    await page.click('#outputDesk button:text-is("Rerun")');
+    await waitToast(page, "autoresearch:crash|Autoresearch crashed: ");
+    const runs = (await (await fetch(`${env.server.url}/api/autoresearch/runs?limit=5`)).json()).runs;
+    expect(runs.map((r: any) => r.verdict)).toEqual(["crash", "keep"]);
+    const second = runs[0].outputRelPath;
+    await page.evaluate(async () => (window as any).__tavikRenderTree(await (await fetch("/api/brain/pages")).json()));
+    expect((await childOutputs(page)).map((k) => k.path)).toEqual([`outputs/${out}.md`]);
+    expect(await internalPaths(page)).toContain(second);
+    expect(claude.requests.at(-1)?.json.messages.at(-1).content).toContain("Rerun from the previous output.");
+  });
+});
