@@ -137,6 +137,17 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     expect(await toastTexts(page)).toContain("deleted|Deleted concepts/keep.md");
   });
 
+  it("ignores look-alike edit, archive and delete buttons inside page content", async () => {
+    await putPage(env, "concepts/trap.md", '# Trap\n\n<div class="meta-bar"><button class="delete-btn" data-path="concepts/trap.md">x</button><button class="edit-btn" data-path="concepts/trap.md">y</button></div>\n');
+    const { page } = await openOn(env, "concepts/trap.md");
+    await page.click(".md-body .delete-btn");
+    await page.click(".md-body .edit-btn");
+    await page.waitForTimeout(300);
+    expect(await page.$(".tv-confirm-dialog")).toBeNull();
+    expect(await page.$("#editTextarea")).toBeNull();
+    expect(readPage("concepts/trap.md")).not.toBeNull();
+  });
+
   it("answers the form and confirm dialogs by keyboard and mouse", async () => {
     await putPage(env, "concepts/m.md", "# M\n");
     const { page } = await openOn(env, "concepts/m.md");

@@ -343,7 +343,8 @@ export function installEditMode(): void {
 
   document.addEventListener("click", (e) => {
     const btn = (e.target as HTMLElement | null)?.closest?.(".edit-btn") as HTMLElement | null;
-    if (!btn) return;
+    // Only the meta bar's button: rendered page content may carry look-alike markup.
+    if (!btn || !btn.closest(".meta-bar") || btn.closest(".md-body")) return;
     e.preventDefault();
     void enterEdit(btn.getAttribute("data-path") || "");
   });

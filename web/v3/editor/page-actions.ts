@@ -267,6 +267,8 @@ export const deletePage = (relPath: string) => removePage("delete", relPath);
 export function installPageActions(): void {
   document.addEventListener("click", (e) => {
     const t = e.target as HTMLElement | null;
+    // Only the article's own controls: rendered page content may carry look-alike markup.
+    if (!t?.closest?.(".meta-bar, .intent-hint") || t.closest(".md-body")) return;
     const shape = t?.closest?.(".shape-idea-btn") as HTMLElement | null;
     if (shape) {
       e.preventDefault();
@@ -274,13 +276,13 @@ export function installPageActions(): void {
       return;
     }
     const arch = t?.closest?.(".archive-btn") as HTMLElement | null;
-    if (arch && !arch.id) {
+    if (arch) {
       e.preventDefault();
       void archivePage(arch.getAttribute("data-path") || "");
       return;
     }
     const del = t?.closest?.(".delete-btn") as HTMLElement | null;
-    if (del && !del.id) {
+    if (del) {
       e.preventDefault();
       void deletePage(del.getAttribute("data-path") || "");
     }
