@@ -133,12 +133,17 @@ export function runFind(arg: string): void {
   field.focus();
 }
 
+/** The article's own buttons, never look-alikes inside rendered page content. */
+function ownButtons(selector: string): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((b) => !b.closest(".md-body"));
+}
+
 export function runPublish(arg: string): void {
   const path = currentPath();
   if (!path) return;
   const open = hook("__tavikOpenPublish");
   if (open) open(path);
-  else (document.querySelector<HTMLElement>(".publish-btn[data-path], #editPublishFromEdit"))?.click();
+  else ownButtons(".meta-bar .publish-btn[data-path], #editPublishFromEdit")[0]?.click();
   if (["strip", "footnote", "keep"].includes(arg)) {
     setTimeout(() => {
       document.querySelector<HTMLElement>(`#publishModeRow [data-v="${arg}"]`)?.click();
@@ -148,8 +153,7 @@ export function runPublish(arg: string): void {
 
 export function runShare(): void {
   if (!currentPath()) return;
-  const btn = Array.from(document.querySelectorAll<HTMLElement>(".share-btn")).find((b) => b.getAttribute("data-path"));
-  btn?.click();
+  ownButtons(".meta-bar .share-btn[data-path]")[0]?.click();
 }
 
 export function runResearch(arg: string): void {
