@@ -42,7 +42,14 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export function attachTerminalWS(server: Server): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url || "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL(req.url || "/", "http://localhost");
+    } catch {
+      // A throw here would be uncaught and end the whole server.
+      if (server.listenerCount("upgrade") === 1) refuse(socket, 400, "Bad Request");
+      return;
+    }
     if (url.pathname !== TERMINAL_WS_PATH) {
       // Left to any other upgrade handler; with none, the socket would hang open.
       if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "Not Found");

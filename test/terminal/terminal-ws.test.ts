@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -164,6 +165,21 @@ describe("terminal WebSocket", () => {
       ws.on("error", (e) => resolve(`error ${e.message}`));
     });
     expect(outcome).toBe("http 404");
+  });
+
+  test("an upgrade whose address cannot be parsed is answered 400 and the server lives on", async () => {
+    const sock = net.connect(s.port, "127.0.0.1");
+    await new Promise((r) => sock.once("connect", r));
+    sock.write("GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n");
+    const reply = await new Promise<string>((resolve) => {
+      let got = "";
+      sock.on("data", (c) => (got += c));
+      sock.on("close", () => resolve(got));
+      setTimeout(() => resolve(got), 3000);
+    });
+    sock.destroy();
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect((await fetch(`${s.url}/api/terminal/sessions`)).status).toBe(200);
   });
 
   test.each([
