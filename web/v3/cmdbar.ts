@@ -33,7 +33,8 @@ const CSS = `
 .tour-step { font-size: 11px; color: var(--sub); text-transform: uppercase; letter-spacing: .05em; }
 .tour-title { margin: 6px 0; font-size: 17px; }
 .tour-body { color: var(--text-2); line-height: 1.45; }
-.tv-tour-spot { position: relative; z-index: 301 !important; box-shadow: 0 0 0 3px var(--primary), 0 0 0 8px var(--primary-wash) !important; border-radius: 8px; }
+.tv-tour-backdrop.has-spot { background: transparent; }
+.tv-tour-ring { position: fixed; border-radius: 10px; pointer-events: none; box-shadow: 0 0 0 3px var(--primary), 0 0 0 9999px rgba(0,0,0,.6); }
 `;
 
 window.__tavikRunSettings = (opts?: { firstRun?: boolean }) => runSettings(opts ?? {});

@@ -140,10 +140,22 @@ function renderTourStep(): void {
   clearSpot();
   const step = TOUR_STEPS[tour.idx];
   const target = step.anchor?.() as HTMLElement | null | undefined;
+  // The spotlight is a ring over the element whose shadow dims the rest, so it shows whatever
+  // stacking context the element sits in.
+  tour.back.querySelector(".tv-tour-ring")?.remove();
+  tour.back.classList.toggle("has-spot", !!target);
   if (target) {
     target.classList.add("tv-tour-spot");
     tour.spot = target;
     target.scrollIntoView({ behavior: "smooth", block: "center" });
+    const ring = el("div", { class: "tv-tour-ring" });
+    tour.back.insertBefore(ring, tour.card);
+    const place = () => {
+      const r = target.getBoundingClientRect();
+      Object.assign(ring.style, { left: `${r.left - 4}px`, top: `${r.top - 4}px`, width: `${r.width + 8}px`, height: `${r.height + 8}px` });
+    };
+    place();
+    setTimeout(place, 400);
   }
   const card = tour.card;
   const skip = el("button", { type: "button", class: "tv-btn tour-skip" }, "Skip tour");
