@@ -325,7 +325,8 @@ export class CodeIndexer {
         if (symbol) calls.push({ file, symbol, loc: cleanLoc(p.node.loc) });
       },
     });
-    this.calls.push(...calls);
+    // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
+    for (const c of calls) this.calls.push(c);
     this.storeModule(file, mod, text);
   }
 

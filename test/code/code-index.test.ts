@@ -127,3 +127,12 @@ describe("code index of JavaScript, TypeScript and pattern-parsed files", () => 
     fs.rmSync(big, { recursive: true });
   });
 });
+
+describe("large files", () => {
+  it("indexes a file with more calls than a function call can take as arguments", async () => {
+    const root = makeTree({ "bundle.js": "function f() {}\n" + "f();".repeat(150_000) + "\n" });
+    const ix = await new CodeIndexer(root).build();
+    expect([...ix.modules.keys()].map((f) => path.basename(f))).toEqual(["bundle.js"]);
+    expect(ix.calls.length).toBe(150_000);
+  }, 60_000);
+});
