@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 async function run(page: Page, line: string): Promise<void> {
@@ -175,6 +174,65 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
     await page.waitForTimeout(1800);
     expect(readPage("concepts/plain.md")).not.toContain("XYZ");
+  });
+
+  it("drives the other units: new, publish, research, tv, w/wq, delete in preview and code", async () => {
+    await putPage(env, "concepts/hub.md", "# Hub Title\n\ntext\n");
+    await putPage(env, "concepts/bye.md", "# Bye\n");
+    const { page } = await openOn(env, "concepts/hub.md");
+
+    await run(page, "new sources");
+    await page.waitForFunction(() => document.querySelector("#newPageCategory .on")?.getAttribute("data-v") === "sources");
+    await page.click("#newPageCancel");
+
+    await run(page, "pub footnote");
+    await page.waitForFunction(() => /mode=footnote/.test(document.querySelector("#publishLeading")?.textContent || ""));
+    await page.click("#publishCancel");
+
+    const runs: any[] = [];
+    await page.route("**/api/autoresearch/run", async (route) => {
+      runs.push(JSON.parse(route.request().postData() || "{}"));
+      await route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ ok: false, error: "refused" }) });
+    });
+    await run(page, "ar   look  deeper ");
+    await waitToast(page, /autoresearch:error.*refused/);
+    expect(runs[0]).toMatchObject({ relPath: "concepts/hub.md", prompt: "look deeper" });
+
+    const asked: string[] = [];
+    await page.route("**/api/agent**", async (route) => {
+      asked.push(JSON.parse(route.request().postData() || "{}").prompt);
+      await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body: 'event: final\ndata: {"text":"Answer."}\n\n' });
+    });
+    await run(page, "tv");
+    await waitToast(page, /Usage: :tv <prompt>/);
+    await run(page, "critique");
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(asked[0]).toContain("User request: Critique this page. What's weak, unclear, or unsupported? Be specific.");
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    await page.focus("#editTextarea");
+    await page.keyboard.type(" more");
+    await run(page, "wq");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    // The caret sits right after the answer, so the typing lands inside the block.
+    expect(readPage("concepts/hub.md")).toMatch(/\nAnswer\. more\n<!-- tavik:ai end id="ai-[0-9a-z]+" -->\n\n$/);
+
+    await run(page, "open bye");
+    await page.waitForSelector('.article[data-rel-path="concepts/bye.md"]');
+    page.once("dialog", (d) => {
+      expect(d.message()).toBe("Delete concepts/bye.md?");
+      void d.accept();
+    });
+    await run(page, "del");
+    await waitToast(page, /Deleted concepts\/bye\.md/);
+    expect(readPage("concepts/bye.md")).toBeNull();
+
+    await run(page, "open hub");
+    await page.waitForSelector('.article[data-rel-path="concepts/hub.md"] h1');
+    await page.route("**/v3/builder.html**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>builder</p>" }));
+    await run(page, "code JS");
+    await page.waitForURL(/builder\.html/);
+    const u = new URL(page.url());
+    expect([u.searchParams.get("pending"), u.searchParams.get("relPath"), u.searchParams.get("language"), u.searchParams.get("title")]).toEqual(["1", "concepts/hub.md", "javascript", "Hub Title"]);
   });
 
   it("opens the page in the named editor without a shell", async () => {
