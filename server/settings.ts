@@ -72,8 +72,12 @@ export function isMaskedKey(v: unknown): boolean {
   return typeof v === "string" && v.startsWith(KEY_MASK_PREFIX);
 }
 
+// Top-level settings that hold a secret too (the API keys live under apiKeys).
+const SECRET_SETTING = /(api_?key|_key|token|secret|password)$/i;
+
 export function maskedSettings(s: Settings): Settings {
   const out = { ...s };
+  for (const [k, v] of Object.entries(s)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && typeof v === "string" && v) out[k] = maskKey(v);
   if (s.apiKeys && typeof s.apiKeys === "object") {
     out.apiKeys = Object.fromEntries(Object.entries(s.apiKeys).map(([k, v]) => [k, typeof v === "string" && v ? maskKey(v) : v]));
   }
@@ -95,6 +99,7 @@ export function normaliseSettingsPut(cur: Settings, body: Settings): Settings {
     keys[k] = v;
   }
   next.apiKeys = keys;
+  for (const k of Object.keys(body)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && isMaskedKey(body[k])) next[k] = cur[k];
   if (!Array.isArray(next.allowedTools)) next.allowedTools = cur.allowedTools;
   if (typeof next.confirmThreshold !== "number") next.confirmThreshold = cur.confirmThreshold;
   if (typeof next.provider !== "string") next.provider = cur.provider;

@@ -44,6 +44,15 @@ describe("GET /api/settings", () => {
     await put({ apiKeys: { OPENAI_API_KEY: "••••abcd" } });
     expect(stored().apiKeys.OPENAI_API_KEY).toBe("sk-secret-abcd");
   });
+
+  test("top-level secret settings are masked the same way", async () => {
+    seed({ youtubeDefaultApiKey: "yt-secret-9876", provider: "x" });
+    const v = await (await fetch(`${s.url}/api/settings`)).json();
+    expect(v.youtubeDefaultApiKey).toBe("••••9876");
+    expect(v.provider).toBe("x");
+    await put({ youtubeDefaultApiKey: "••••9876" });
+    expect(stored().youtubeDefaultApiKey).toBe("yt-secret-9876");
+  });
 });
 
 describe("PUT /api/settings", () => {
