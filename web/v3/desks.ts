@@ -35,6 +35,8 @@ const CSS = `
 .chip-badge { font-size: 10px; font-weight: 500; background: var(--muted); border-radius: 4px; padding: 0 5px; color: var(--text-2); }
 .chip-badge.req { background: var(--accent-warm-wash); color: var(--accent-warm); }
 .tv-publish { max-width: 680px; }
+.tv-publish .tv-dialog-actions { flex-wrap: wrap; }
+.tv-publish #publishLeading { flex: 1 0 100%; margin: 0 0 4px; word-break: break-all; }
 .pub-row { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; margin-bottom: 10px; }
 .pub-opt { text-align: left; font: inherit; font-size: 12px; border: 1px solid var(--border-strong); background: var(--panel); color: var(--text-2); border-radius: 8px; padding: 8px; cursor: pointer; display: flex; flex-direction: column; gap: 3px; }
 .pub-opt b { color: var(--text); }
