@@ -343,11 +343,13 @@ export class CodeIndexer {
   }
 
   private buildEdges(): void {
+    // Function names per file as sets: a bundle with many functions and calls would otherwise take minutes.
+    const names = new Map<string, Set<string>>();
+    for (const [file, mod] of this.modules) names.set(file, new Set(mod.functions.map((f) => f.name)));
     this.edges = this.calls.map((c) => {
       const from = `${this.rel(c.file)}#<file>`;
-      const own = this.modules.get(c.file);
       let to = c.symbol;
-      if (own?.functions.some((f) => f.name === c.symbol)) to = this.fnId(c.file, c.symbol);
+      if (names.get(c.file)?.has(c.symbol)) to = this.fnId(c.file, c.symbol);
       else {
         const set = this.exportIndex.get(c.symbol);
         const first = set ? set.values().next().value : undefined;
