@@ -128,4 +128,28 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     expect(await internalPaths(page)).toContain(second);
     expect(claude.requests.at(-1)?.json.messages.at(-1).content).toContain("Rerun from the previous output.");
   });
+
+  it("the editor's Autoresearch saves the open page first, then starts the run with the editor's mode", async () => {
+    await putSettings(env, { provider: "llamacpp", privacyProfile: "ask_before_cloud", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
+    const { page } = await openAt(env, SEA, { mode: "cloud" });
+    await page.route("**/api/autoresearch/run", (r) => r.fulfill({ status: 202, json: { ok: true, queued: true, job: { id: "job-ed", status: "queued" } } }));
+    await page.route("**/api/autoresearch/jobs/job-ed", (r) => r.fulfill({ json: { ok: true, job: { id: "job-ed", status: "running" } } }));
+    const order: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (r.method() === "PUT" && u.pathname === "/api/brain/page") order.push("save:" + JSON.parse(r.postData() || "{}").markdown);
+      if (u.pathname === "/api/autoresearch/run") order.push("run:" + JSON.parse(r.postData() || "{}").mode);
+    });
+    await page.click(`.article .edit-btn[data-path="${SEA}"]`);
+    await page.waitForSelector("#editTextarea");
+    await page.focus("#editTextarea");
+    await page.keyboard.press("End");
+    await page.keyboard.type("More tides.");
+    await page.selectOption("#editAutoresearchMode", "cloud");
+    await page.click("#editAutoresearch");
+    await waitToast(page, "autoresearch:queued|Autoresearch queued: job-ed");
+    expect(order).toEqual(["save:# Sea\n\nTides.\nMore tides.", "run:cloud"]);
+    expect(await page.isDisabled("#editAutoresearch")).toBe(true);
+    expect((await page.textContent("#editAutoresearch"))?.trim()).toMatch(/Researching$/);
+  });
 });
