@@ -114,6 +114,36 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     expect(agent.requests[0].prompt).toContain("User request: Say hello");
   });
 
+  it("a stream still running when its edit session ends never overwrites a newer session's save", async () => {
+    await putPage(env, "concepts/late.md", "# Late\n");
+    const { page } = await openOn(env, "concepts/late.md");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route("**/api/agent**", async (route) => {
+      await gate;
+      await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body: sse([["token", "stale"], ["final", JSON.stringify({ text: "stale answer" })]]) });
+    });
+    await enterEdit(page, "concepts/late.md");
+    await page.evaluate(() => (window as any).__tavikAskAI("go"));
+    await page.waitForFunction(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement).value.includes("tavik:ai end"));
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    await page.click('.article .edit-btn[data-path="concepts/late.md"]');
+    await page.waitForSelector("#editTextarea");
+    await page.evaluate(() => {
+      const ta = document.querySelector("#editTextarea") as HTMLTextAreaElement;
+      ta.value = "# Late\n\nnewer text\n";
+      ta.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.keyboard.press("Control+s");
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    release();
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    await page.waitForTimeout(2000);
+    expect(readPage("concepts/late.md")).toBe("# Late\n\nnewer text\n");
+    expect(await page.inputValue("#editTextarea")).toBe("# Late\n\nnewer text\n");
+  });
+
   it("stops writing once the user deletes the end marker", async () => {
     await putPage(env, "concepts/cut.md", "# Cut\n");
     const { page } = await openOn(env, "concepts/cut.md");
