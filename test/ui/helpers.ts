@@ -60,8 +60,23 @@ export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext>
 }
 
 /** A fresh page with console errors collected; storage starts empty per context. */
-export async function openPage(env: UiEnv, query = "", opts: { firstRun?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
+export async function openPage(
+  env: UiEnv,
+  query = "",
+  opts: { firstRun?: boolean; autoresearchMode?: string; initScript?: string } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // In cloud mode the launcher does not look for a local model, so no "ollama:required" hint
+  // lands among the toasts a test counts.
+  if (opts.autoresearchMode) {
+    await ctx.addInitScript((m) => {
+      try {
+        if (!localStorage.getItem("tavik_autoresearch_mode")) localStorage.setItem("tavik_autoresearch_mode", m);
+      } catch {
+        /* storage off */
+      }
+    }, opts.autoresearchMode);
+  }
   // The first-run key form and tour would cover the page; only the tests about them want them.
   if (!opts.firstRun) {
     await ctx.addInitScript(() => {
@@ -73,6 +88,7 @@ export async function openPage(env: UiEnv, query = "", opts: { firstRun?: boolea
       }
     });
   }
+  if (opts.initScript) await ctx.addInitScript(opts.initScript);
   (env as UiEnv & { contexts: Set<BrowserContext> }).contexts.add(ctx);
   const page = await ctx.newPage();
   const errors: string[] = [];

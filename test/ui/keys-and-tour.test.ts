@@ -100,10 +100,16 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     await first.page.waitForSelector("#tourCard");
 
     await putKeys(env, { GEMINI_API_KEY: "AIza-test" });
-    const second = await openPage(env, "", { firstRun: true });
-    const t0 = Date.now();
+    // When the card appears, measured in the page from its navigation: a loaded machine may take
+    // most of that time to load the page itself.
+    const second = await openPage(env, "", {
+      firstRun: true,
+      initScript: `new MutationObserver((_, o) => {
+        if (document.getElementById("tourCard")) { window.__tourAt = performance.now(); o.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`,
+    });
     await second.page.waitForSelector("#tourCard");
-    expect(Date.now() - t0).toBeGreaterThan(1200);
+    expect(await second.page.evaluate(() => (window as any).__tourAt)).toBeGreaterThan(1200);
     expect(await second.page.$(".tv-form-dialog")).toBeNull();
     expect(await flag(second.page, "tavik-keys-nudge-seen")).toBe("1");
   });
@@ -145,6 +151,7 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
       await page.evaluate(() => (window as any).__tavikOpenCmdBar("help"));
       await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
       await page.keyboard.press("Enter");
+      await page.waitForSelector(".toast.help");
     }
     expect(await page.$$eval(".toast.help", (e) => e.length)).toBe(1);
     expect(await page.$$eval(".toast.help .help-group-title", (e) => e.map((x) => x.textContent))).toEqual(["Page", "Ask", "Distribute", "Connect", "Learn", "Shell"]);

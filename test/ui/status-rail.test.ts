@@ -18,8 +18,10 @@ const toasts = (page: Page) =>
 const railValue = (page: Page, id: string) => page.textContent(`#${id} .rail-value`);
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
+const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
+
 function writeSettingsFile(s: unknown): void {
-  const f = path.join(process.env.HOME!, ".tavik", "settings.json");
+  const f = settingsFile();
   fs.mkdirSync(path.dirname(f), { recursive: true });
   fs.writeFileSync(f, JSON.stringify(s));
 }
@@ -33,12 +35,17 @@ async function connected(page: Page): Promise<void> {
 
 describe.skipIf(!!skipReason)("status rail and brain events", () => {
   let env: UiEnv;
+  // The autoresearch hint for a missing local model is not under test here.
+  const open = (query = "") => openPage(env, query, { autoresearchMode: "cloud" });
   beforeAll(async () => {
     env = await startUi();
     writePage("sources/alpha.md", "# Alpha\n\nfirst version");
     writePage("sources/beta.md", "# Beta\n");
   });
-  afterEach(async () => env?.closePages());
+  afterEach(async () => {
+    await env?.closePages();
+    fs.rmSync(settingsFile(), { force: true });
+  });
   afterAll(async () => env?.close());
 
   it.each([
@@ -51,12 +58,12 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     [{ defaultMode: "cloud", provider: "Claude", codingProvider: "DeepSeek" }, "deepseek"],
   ])("shows the model label for %j", async (settings, label) => {
     writeSettingsFile(settings);
-    const { page } = await openPage(env);
+    const { page } = await open();
     await page.waitForFunction((l) => document.querySelector("#railModel .rail-value")?.textContent === l, label, { timeout: 5000 });
   });
 
   it("shows the worker's latency and the page count, and offline when the status fails", async () => {
-    const { page } = await openPage(env);
+    const { page } = await open();
     await page.waitForFunction(() => /^online · \d+ms$/.test(document.querySelector("#railWorker .rail-value")?.textContent ?? ""));
     const status = await (await fetch(`${env.server.url}/api/brain/status`)).json();
     expect(await railValue(page, "railPages")).toBe(String(status.totalPages));
@@ -74,7 +81,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     broadcast({ type: "ingest-start", fileName: "old.pdf", ts: ago(10_000) });
     broadcast({ type: "sync-done", totals: { created: 1, updated: 0 }, ts: ago(10_000) });
     broadcast({ type: "ingest-done", fileName: "old.pdf", ts: ago(10_000) });
-    const { page } = await openPage(env);
+    const { page } = await open();
     let polls = 0;
     page.on("request", (r) => {
       if (r.url().endsWith("/api/brain/status")) polls++;
@@ -119,7 +126,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
   });
 
   it("reloads the open page silently on an outside edit, and warns instead while editing", async () => {
-    const { page } = await openPage(env, "?path=sources/alpha.md");
+    const { page } = await open("?path=sources/alpha.md");
     await page.waitForSelector('#article[data-rel-path="sources/alpha.md"]');
     await connected(page);
     const url = page.url();

@@ -179,6 +179,8 @@ function bindFilter(rows: HTMLElement[]): void {
   };
   input.addEventListener("input", onInput);
   unbindFilter = () => input.removeEventListener("input", onInput);
+  // A reload redraws the rows while a filter may already be typed: keep showing only its matches.
+  onInput();
 }
 
 function draw(entries: Entry[]): void {

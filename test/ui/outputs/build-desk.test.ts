@@ -56,7 +56,7 @@ describe.skipIf(!!skipReason)("build desk", () => {
 
     // Declining leaves everything as it was; accepting goes to the Projects page.
     await page.locator(projectBtn).first().click();
-    await page.waitForTimeout(200);
+    await expect.poll(() => asked.length).toBe(2);
     expect(asked[1]).toBe(`A project already exists for this source.\n\nOpen ${p.name}?`);
     expect(page.url()).toContain("/v3/?path=");
     await page.locator(projectBtn).first().click();
@@ -85,6 +85,8 @@ describe.skipIf(!!skipReason)("build desk", () => {
     expect(await label(page)).toBe("Migrate existing code");
     expect(await page.textContent("#outputDesk .od-body")).toContain("Found old code-behind artifacts. Migrate will copy them into the project folder and archive the old files.");
     await page.locator(projectBtn).first().click();
+    await expect.poll(() => asked.length).toBe(1);
+    // A declined migration sends nothing, even a moment later.
     await page.waitForTimeout(200);
     expect(asked).toEqual(["Existing old code was found for this source.\n\nMigrate it into the project folder and archive the old code-behind files?"]);
     expect(posts).toEqual([]);
