@@ -167,3 +167,18 @@ describe("function generation road", () => {
     );
   });
 });
+
+describe("a request too long for the figure patterns", () => {
+  it("is refused at once through the tool runner, whatever it holds", async () => {
+    const { runTool } = await import("../../src/tools/tool-runner.js");
+    // Shapes that make the patterns backtrack: phrases in order without the last one, digit and blank runs.
+    for (const text of ["compare investment ".repeat(5000), `@executive invest ${"1".repeat(100_000)}x`, `discount ${" ".repeat(100_000)}x`]) {
+      expect(await runTool("jit", { type: "executive_request", request: text })).toMatchObject({
+        success: false,
+        error: "Executive request too long (more than 4000 characters)",
+      });
+    }
+    const r = await runTool("jit", { type: "executive_request", request: `@executive invest 100000 at 10% upside for 5 years${" ".repeat(3900)}` });
+    expect(r).toMatchObject({ success: true, domain: "INVESTMENT" });
+  });
+});

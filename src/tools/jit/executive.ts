@@ -339,9 +339,16 @@ export async function executeNLPRequest(request: string): Promise<Rec> {
   }
 }
 
+// The figure and phrase patterns backtrack on long runs of digits, letters or blanks; a request
+// is a sentence or a short list, so longer texts are refused before any pattern sees them.
+export const MAX_EXECUTIVE_REQUEST_CHARS = 4000;
+
 export async function executeExecutiveRequest(request: unknown): Promise<Rec> {
   const text = typeof request === "string" ? request : "";
   try {
+    if (text.length > MAX_EXECUTIVE_REQUEST_CHARS) {
+      return { success: false, error: `Executive request too long (more than ${MAX_EXECUTIVE_REQUEST_CHARS} characters)` };
+    }
     if (!text.trim()) {
       return {
         success: false,
