@@ -150,6 +150,10 @@ describe("resource bounds", () => {
   test("a huge DIM, a runaway text and a flood of output fail cleanly", () => {
     expect(err(`DIM A(${MAX_ARRAY_ELEMENTS})`)).toMatch(/at most/);
     expect(err("DIM A(2000, 2000, 2000)")).toMatch(/at most/);
+    // Arrays under the bound one by one still share one budget; a DIM again of the same name replaces it.
+    const half = MAX_ARRAY_ELEMENTS / 2 - 1;
+    expect(err(`DIM A(${half})\nDIM B(${half})\nDIM C(${half})`)).toBe(`Invalid DIM: C(${half}) (all arrays together hold at most ${MAX_ARRAY_ELEMENTS} elements)`);
+    expect(ok(`DIM A(${half})\nDIM B(${half})\nDIM A(${half})\nRETURN 1`).result).toBe(1);
     expect(err('A$ = "xx"\nFOR I = 1 TO 100\nA$ = A$ + "" + A$\nNEXT')).toMatch(/longer than/);
     expect(err('FOR I = 1 TO 9000\nPRINT "0123456789012345678901234567890123456789012345678901234567890123456789012345678901234567890123456789012345678901234567890"\nNEXT')).toMatch(/Output exceeded/);
   });

@@ -144,6 +144,7 @@ export class BasicInterpreter {
   iterationCount = 0;
   private outputChars = 0;
   private deadline = 0;
+  private arraySizes = new Map<string, number>();
 
   execute(code: string, inputs: Record<string, unknown> = {}): BasicRunResult {
     this.variables = new Map();
@@ -156,6 +157,7 @@ export class BasicInterpreter {
     this.forStack = [];
     this.iterationCount = 0;
     this.outputChars = 0;
+    this.arraySizes = new Map();
     this.deadline = Date.now() + RUN_TIME_LIMIT_MS;
     try {
       for (const [k, v] of Object.entries(inputs ?? {})) {
@@ -491,7 +493,15 @@ export class BasicInterpreter {
       });
       const total = dims.reduce((a, b) => a * b, 1);
       if (total > MAX_ARRAY_ELEMENTS) throw new BasicError(`Invalid DIM: ${decl} (an array holds at most ${MAX_ARRAY_ELEMENTS} elements)`);
-      this.arrays.set(m[1].toUpperCase(), this.createMultiArray(dims));
+      const name = m[1].toUpperCase();
+      // Many arrays under the bound each would still add up to gigabytes.
+      let others = 0;
+      for (const [k, n] of this.arraySizes) if (k !== name) others += n;
+      if (others + total > MAX_ARRAY_ELEMENTS) {
+        throw new BasicError(`Invalid DIM: ${decl} (all arrays together hold at most ${MAX_ARRAY_ELEMENTS} elements)`);
+      }
+      this.arrays.set(name, this.createMultiArray(dims));
+      this.arraySizes.set(name, total);
     }
   }
 
