@@ -8,6 +8,18 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const src = path.join(root, "web", "v3", "pub");
 
+/**
+ * Replaces a file in one step. Test files build the pages while other tests' browsers are loading
+ * them; a file written in place could be read half-written.
+ */
+export function replaceFile(file, data) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (fs.existsSync(file) && fs.readFileSync(file).equals(Buffer.from(data))) return;
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
 export async function buildPub() {
   const out = await build({
     entryPoints: [path.join(src, "viewer.ts")],
@@ -24,7 +36,7 @@ export async function buildPub() {
   if (/<\/?script/i.test(js)) throw new Error("share viewer script holds a script tag; it cannot be inlined");
   const page = fs.readFileSync(path.join(src, "pub.html"), "utf8");
   if (!page.includes("/*VIEWER*/")) throw new Error("web/v3/pub/pub.html lost its /*VIEWER*/ slot");
-  fs.writeFileSync(path.join(root, "public", "v3", "pub.html"), page.replace("/*VIEWER*/", () => js));
+  replaceFile(path.join(root, "public", "v3", "pub.html"), page.replace("/*VIEWER*/", () => js));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildPub();

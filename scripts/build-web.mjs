@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildPub, replaceFile } from "./build-pub.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,7 +18,7 @@ async function buildPages(dir, outdir) {
   const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
   // One broken page script must not hide the state of the others: build all, then fail.
   for (const f of entries) {
-    await build({
+    const out = await build({
       entryPoints: [path.join(src, f)],
       outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
       bundle: true,
@@ -25,9 +26,12 @@ async function buildPages(dir, outdir) {
       target: "es2020",
       sourcemap: true,
       logLevel: "warning",
+      write: false,
     }).catch(() => {
       failed++;
+      return null;
     });
+    for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
   }
 }
 
@@ -40,8 +44,7 @@ function copyVendor() {
   for (const [from, to] of VENDOR) {
     const src = path.join(root, "node_modules", from);
     const dst = path.join(root, "public", "vendor", to);
-    fs.mkdirSync(path.dirname(dst), { recursive: true });
-    fs.copyFileSync(src, dst);
+    replaceFile(dst, fs.readFileSync(src));
   }
 }
 
@@ -53,4 +56,4 @@ if (failed) {
 }
 
 // The share viewer is one self-contained page (scripts/build-pub.mjs).
-await (await import("./build-pub.mjs")).buildPub();
+await buildPub();

@@ -114,12 +114,13 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     return;
   }
   try {
+    // Disabled before the save: a second click while the page saves must not start a second run.
+    setRunning(relPath, true);
     const st = isEditing() ? hook("__tavikEditState")?.() : null;
     if (st && st.relPath === relPath) {
       if (st.saveTimer) clearTimeout(st.saveTimer);
       await st.autoSaveNow();
     }
-    setRunning(relPath, true);
     let mode = modeOf(relPath, options.mode);
     const settings = await readSettings();
     if (settings?.privacyProfile === "strict_local") mode = "local";

@@ -1,0 +1,87 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { openAt, waitToast } from "./support.js";
+
+const SEA = "concepts/sea.md";
+
+/** Answers the run and job routes in the page, counting the run requests. */
+async function fakeRuns(page: Page): Promise<{ runs: string[] }> {
+  const rec = { runs: [] as string[] };
+  await page.route("**/api/autoresearch/run", (r) => {
+    rec.runs.push(r.request().postData() || "");
+    return r.fulfill({ status: 202, json: { ok: true, queued: true, job: { id: `job-${rec.runs.length}`, status: "queued" } } });
+  });
+  await page.route("**/api/autoresearch/jobs/*", (r) => r.fulfill({ json: { ok: true, job: { status: "running" } } }));
+  return rec;
+}
+
+/** Counts how often the Publish dialog is opened: each opening rewrites its request line. */
+async function countPublishOpens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__publishOpens = 0;
+    new MutationObserver((records) => {
+      for (const r of records) if ((r.target as HTMLElement).id === "publishLeading") w.__publishOpens++;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+describe.skipIf(!!skipReason)("one click, one action", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+    writePage(SEA, "# Sea\n\nTides.\n");
+  });
+  afterEach(async () => env.closePages());
+  afterAll(async () => env?.close());
+
+  it("the article's Autoresearch button starts one run per click", async () => {
+    const { page } = await openAt(env, SEA);
+    const rec = await fakeRuns(page);
+    await page.click(`.article .meta-bar .autoresearch-btn[data-path="${SEA}"]`);
+    await waitToast(page, "autoresearch:queued|Autoresearch queued: job-1");
+    // Whatever else listens for the button has had its chance by now.
+    await page.waitForTimeout(300);
+    expect(rec.runs).toHaveLength(1);
+    expect(await page.locator("#toasts .toast .t-type", { hasText: /^autoresearch:unavailable$/ }).count()).toBe(0);
+  });
+
+  it("the editor's Autoresearch button starts one run even when clicked twice while the page saves", async () => {
+    const { page } = await openAt(env, SEA);
+    const rec = await fakeRuns(page);
+    // A slow save: the second click lands while the first one still waits for it.
+    await page.route("**/api/brain/page?*", async (r) => {
+      if (r.request().method() === "PUT") await new Promise((res) => setTimeout(res, 400));
+      await r.fallback();
+    });
+    await page.click(`.article .edit-btn[data-path="${SEA}"]`);
+    await page.waitForSelector("#editTextarea");
+    await page.focus("#editTextarea");
+    await page.keyboard.press("End");
+    await page.keyboard.type(" More.");
+    await page.dblclick("#editAutoresearch");
+    await waitToast(page, "autoresearch:queued|Autoresearch queued: job-1");
+    await page.waitForTimeout(300);
+    expect(rec.runs).toHaveLength(1);
+  });
+
+  it("the article's and the editor's Publish buttons open the dialog once", async () => {
+    const { page } = await openAt(env, SEA);
+    await countPublishOpens(page);
+    await page.click(`.article .meta-bar .publish-btn[data-path="${SEA}"]`);
+    await page.waitForSelector("#publishScrim.open");
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__publishOpens)).toBe(1);
+    expect(await page.locator("#publishScrim").count()).toBe(1);
+    await page.click("#publishCancel");
+
+    await page.click(`.article .edit-btn[data-path="${SEA}"]`);
+    await page.waitForSelector("#editTextarea");
+    await page.click("#editPublishFromEdit");
+    await page.waitForSelector("#publishScrim.open");
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__publishOpens)).toBe(2);
+    expect(await page.locator("#publishScrim").count()).toBe(1);
+  });
+});
