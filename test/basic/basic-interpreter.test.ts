@@ -158,3 +158,17 @@ describe("resource bounds", () => {
     expect(err('FOR I = 1 TO 9000\nPRINT "0123456789012345678901234567890123456789012345678901234567890123456789012345678901234567890123456789012345678901234567890"\nNEXT')).toMatch(/Output exceeded/);
   });
 });
+
+describe("long lines that used to make the line patterns backtrack", () => {
+  const big = 200_000;
+  test("a FOR line of blanks without TO is refused, and FOR still splits at TO and STEP", () => {
+    expect(err(`FOR I = 1${" ".repeat(big)}x`)).toMatch(/^Invalid FOR: FOR I = 1 /);
+    expect(ok("FOR I=1   to   9 step  4\nPRINT I\nNEXT").output).toBe("1\n5\n9");
+    expect(ok("FOR TOT = 10 TO 1 STEP -3\nPRINT TOT\nNEXT").output).toBe("10\n7\n4\n1");
+    expect(err("FOR I = 1 TO")).toBe("Invalid FOR: FOR I = 1 TO");
+  });
+
+  test("a long run of digits compared as a number reads as not a number", () => {
+    expect(ok(`A$ = "${"1".repeat(big)}x"\nIF A$ = 1 THEN RETURN 1\nRETURN 0`).result).toBe(0);
+  });
+});

@@ -22,6 +22,14 @@ async function call(method: string, p: string, body?: unknown) {
 const dir = () => path.join(srv.home, ".tavik", "calculators");
 
 describe("execute and formula routes", () => {
+  it("a long run of digits that is not a number answers at once, as a value that is not a number", async () => {
+    const digits = `${"1".repeat(500_000)}x`;
+    const r = await call("POST", "/api/calculators/execute", { domain: "FINANCE", params: { principal: digits, rate: "7%", years: "10" } });
+    expect(r).toMatchObject({ status: 400, body: { error: "Missing or invalid parameters" } });
+    const f = await call("POST", "/api/calculators/custom/execute", { expression: "a + 1", vars: { a: digits } });
+    expect(f).toMatchObject({ status: 400, body: { success: false, error: "a is not defined" } });
+  });
+
   it("runs a domain in any case", async () => {
     const r = await call("POST", "/api/calculators/execute", { domain: "finance", params: { principal: "10000", rate: "7%", years: "10" } });
     expect(r.status).toBe(200);

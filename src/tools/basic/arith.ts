@@ -16,7 +16,7 @@ function tokenize(src: string): Tok[] {
       i++;
       continue;
     }
-    const m = /^(\d+\.?\d*|\.\d+)/.exec(src.slice(i));
+    const m = /^(\d+(?:\.\d*)?|\.\d+)/.exec(src.slice(i));
     if (m) {
       out.push({ t: "num", v: Number(m[1]) });
       i += m[1].length;

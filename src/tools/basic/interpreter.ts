@@ -28,8 +28,8 @@ const RETURN = Symbol("return");
 type Yield = { [RETURN]: true; value: BasicValue };
 
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*\$?$/;
-const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-const LEADING_RE = /^[+-]?((\d+\.?\d*|\.\d+)(e[+-]?\d+)?|Infinity)/i;
+const DECIMAL_RE = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+const LEADING_RE = /^[+-]?((\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?|Infinity)/i;
 
 export function textForm(v: BasicValue): string {
   if (typeof v === "number") return Object.is(v, -0) ? "0" : String(v);
@@ -112,6 +112,28 @@ function splitOnKeyword(text: string, word: string): string[] {
   }
   parts.push(text.slice(start));
   return parts;
+}
+
+/**
+ * `name = start TO end [STEP step]`, split at the first TO and the first STEP after it. Done by
+ * hand: one regular expression with lazy parts backtracks for seconds on a long line of blanks.
+ */
+function parseForHeader(text: string): [string, string, string, string, string | undefined] | null {
+  const head = /^([A-Za-z0-9_]+)\s*=\s*/.exec(text);
+  if (!head) return null;
+  const rest = text.slice(head[0].length);
+  // A word is looked for only where a run of blanks begins, so each run is scanned once.
+  const at = (t: string, word: string): RegExpExecArray | null => {
+    const re = new RegExp(`(?<!\\s)\\s+${word}\\s+(?=.)`, "gi");
+    const m = re.exec(t);
+    return m && m.index > 0 ? m : null;
+  };
+  const to = at(rest, "TO");
+  if (!to) return null;
+  const tail = rest.slice(to.index + to[0].length);
+  const step = at(tail, "STEP");
+  if (!step) return [text, head[1], rest.slice(0, to.index), tail, undefined];
+  return [text, head[1], rest.slice(0, to.index), tail.slice(0, step.index), tail.slice(step.index + step[0].length)];
 }
 
 function findKeyword(text: string, word: string): number {
@@ -279,7 +301,7 @@ export class BasicInterpreter {
   }
 
   executeFor(rest: string): undefined {
-    const m = /^([A-Za-z0-9_]+)\s*=\s*(.+?)\s+TO\s+(.+?)(?:\s+STEP\s+(.+))?$/i.exec(rest.trim());
+    const m = parseForHeader(rest.trim());
     if (!m) throw new BasicError(`Invalid FOR: FOR ${rest}`);
     const start = this.evaluateExpression(m[2]);
     const end = numericReading(this.evaluateExpression(m[3]));

@@ -25,7 +25,7 @@ function readVariable(v: unknown): number | null {
   if (typeof v === "number") return Number.isFinite(v) ? v : null;
   if (v === undefined || v === null || typeof v === "object") return null;
   const t = String(v).replace(/,/g, "").trim();
-  const n = t === "" ? 0 : /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i.test(t) ? Number(t) : NaN;
+  const n = t === "" ? 0 : /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(t) ? Number(t) : NaN;
   return Number.isFinite(n) ? n : null;
 }
 

@@ -4,7 +4,7 @@
 export type Params = Record<string, unknown>;
 export type CalculatorResult = Record<string, any> & { success: boolean };
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** Plain number reading of a text: decimal and exponent forms; "" is 0; anything else NaN. */
 function plainText(t: string): number {
@@ -17,7 +17,7 @@ export function toNumber(x: unknown): number {
   if (x === undefined || x === null) return NaN;
   if (typeof x === "number") return x;
   const t = String(x).trim().toLowerCase().replace(/[,\s]/g, "");
-  const m = /^([+-]?(?:\d+\.?\d*|\.\d+))([kmb])?$/.exec(t);
+  const m = /^([+-]?(?:\d+(?:\.\d*)?|\.\d+))([kmb])?$/.exec(t);
   if (m) {
     const mult = m[2] === "k" ? 1e3 : m[2] === "m" ? 1e6 : m[2] === "b" ? 1e9 : 1;
     return Number(m[1]) * mult;
