@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { BasicInterpreter } from "./interpreter.js";
+import { writeFileAtomic } from "../../utils/json-file.js";
 
 // The @prog app: run a BASIC program, and keep a small library of them under basic-programs/.
 
@@ -51,7 +52,8 @@ export function saveBasicProgram(code: unknown, filename: unknown, cwd = process
   const text = ["' BASIC Program saved by TAVIK", `' Date: ${new Date().toISOString()}`, `' Usage: @prog load ${name}`, "'", program].join("\n");
   const fullPath = path.join(dir, name);
   try {
-    fs.writeFileSync(fullPath, text, "utf8");
+    // A failed or interrupted save must not leave a cut-off copy of a program saved before.
+    writeFileAtomic(fullPath, text);
   } catch (err) {
     return { success: false, error: `BASIC save failed: ${(err as Error).message}` };
   }
