@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
@@ -26,6 +26,8 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   beforeAll(async () => {
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -20,6 +20,12 @@ describe.skipIf(!!skipReason)("output pins and reviews, the output and build des
     const ar = await import("../../src/brain/autoresearch.js");
     ar.autoresearchConfig.stepModule = new URL("../brain/fixtures/fake-step.ts", import.meta.url).href;
     env = await startUi();
+  });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => {
+    await env?.closePages();
+    // The autoresearch case picks its providers; later cases start from the defaults.
+    fs.rmSync(settingsFile(), { force: true });
   });
   afterAll(async () => {
     await env?.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
@@ -19,6 +19,8 @@ describe.skipIf(!!skipReason)("AI rewrite through the agent route", () => {
     fs.mkdirSync(path.dirname(settings), { recursive: true });
     fs.writeFileSync(settings, JSON.stringify({ provider: "claude", privacyProfile: "cloud_preferred", defaultMode: "cloud" }));
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
     await claude?.close();

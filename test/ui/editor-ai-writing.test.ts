@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
@@ -27,6 +27,8 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   beforeAll(async () => {
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
   });
@@ -51,6 +53,8 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     await page.waitForFunction(() => document.activeElement?.id === "askComposerInput", null, { timeout: 5000 });
     await page.keyboard.type('say "it" --> <b>');
     await page.keyboard.press("Control+Enter");
+    // A plain toast leaves after a few seconds: look for it while the answer streams.
+    await page.waitForFunction(() => /Included 2 neighbor pages in context\./.test(document.querySelector("#toasts")!.textContent || ""));
 
     await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
     const text = await page.inputValue("#editTextarea");
@@ -72,7 +76,6 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     const nb = sent.prompt.slice(sent.prompt.indexOf("--- LINKED NEIGHBORS"));
     expect(nb.indexOf("### concepts/beta.md")).toBeLessThan(nb.indexOf("### concepts/longslugpage.md"));
     expect(nb).not.toContain("concepts/short.md");
-    expect(await toastTexts(page)).toContain("triangulated|Included 2 neighbor pages in context.");
 
     // The end of the exchange saves at once.
     await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
@@ -85,7 +88,7 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     ["a stream that closes without final", sse([["status", "hi"]]), "_(no response — connection closed)_", "ai:error|Connection closed before response."],
     ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "⋯", "ai:error|No text returned."],
   ])("writes what happened into the block after %s", async (name, body, inBlock, toastLine) => {
-    // A page of its own per case: the pages of earlier cases stay open and keep autosaving.
+    // A page of its own per case, so no earlier case's save can land in it.
     const rel = `concepts/err-${name.length}.md`;
     await putPage(env, rel, "# Err\n\nbody\n");
     const { page } = await openOn(env, rel);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
@@ -9,6 +9,8 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   beforeAll(async () => {
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
@@ -14,6 +14,8 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     process.env.LLAMACPP_BASE_URL = llama.url;
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
     await llama?.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -19,6 +19,8 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
   beforeAll(async () => {
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
   });

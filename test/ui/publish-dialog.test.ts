@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
@@ -15,6 +15,8 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
   beforeAll(async () => {
     env = await startUi();
   });
+  // Each case opens its own pages; closed ones keep no event stream or timer running.
+  afterEach(async () => env?.closePages());
   afterAll(async () => {
     await env?.close();
   });
