@@ -109,6 +109,11 @@ describe("escape attempts fail cleanly", () => {
     expect(JSON.stringify(r)).not.toMatch(/\[native code\]|root:/);
   });
 
+  it("a long word before the last assignment fails at once", async () => {
+    const r = await calc(`x = 1; ${"a".repeat(200_000)} b = 1`);
+    expect(r).toMatchObject({ success: false });
+  });
+
   it("a huge expression is refused, not run", async () => {
     const r = await calc("1+".repeat(60000) + "1");
     expect(r.success).toBe(false);
@@ -124,6 +129,7 @@ describe("rewrite rules", () => {
     ["principal = 1000; rate = 0.05", "principal = 1000; rate = 0.05; result = rate"],
     ["3 <= 4", "3 <= 4"],
     ["result = 5", "result = 5"],
+    ["x = 1; 2y = x + 1 == 2", "x = 1; 2y = x + 1 == 2; result = y"],
   ])("%s becomes %s", (input, out) => {
     expect(rewriteExpression(input)).toBe(out);
   });

@@ -75,8 +75,14 @@ export function rewriteExpression(expression: string): string {
       const assigns = parts.slice(0, -1).filter((p) => p.includes("="));
       return `${assigns.join("; ")}${assigns.length ? "; " : ""}result = ${last}`;
     }
-    const ids = [...last.matchAll(/[A-Za-z_][A-Za-z0-9_]*(?=\s*=)/g)];
-    if (ids.length) return `${text}; result = ${ids[ids.length - 1][0]}`;
+    // The last name that stands before an "=", found run by run (a pattern with a lookahead
+    // per start position takes seconds on a long word).
+    let target = "";
+    for (const m of last.matchAll(/[A-Za-z0-9_]+/g)) {
+      const id = m[0].replace(/^[0-9]+/, "");
+      if (id && /^\s*=/.test(last.slice(m.index + m[0].length))) target = id;
+    }
+    if (target) return `${text}; result = ${target}`;
     return text;
   }
   if (!text.includes("result =")) return `result = ${text}`;
