@@ -79,6 +79,8 @@ describe.skipIf(!ci && !have("convert") && !have("magick"))("image and collage a
     const a = await img("b.png", "blue");
     expect((await executeJIT({ type: "image", operation: "convert", input: "msl:/tmp/x.msl" })).error).toBe("Refusing a path with a coder prefix: msl:/tmp/x.msl");
     expect((await executeJIT({ type: "image", operation: "resize", input: a, output: "ephemeral:/tmp/y" })).success).toBe(false);
+    expect((await executeJIT({ type: "image", operation: "resize", input: a, output: "|touch /tmp/x" })).error).toBe('Refusing a path that begins with "|": |touch /tmp/x');
+    expect((await executeJIT({ type: "collage", inputs: [a, "@/etc/passwd"], output: path.join(dir, "c.png") })).error).toBe('Refusing a path that begins with "@": @/etc/passwd');
     expect((await executeJIT({ type: "image", operation: "convert", input: a, format: "png;rm" })).error).toBe("Invalid image format: png;rm");
     expect(await executeJIT({ type: "image", operation: "blur", input: a })).toEqual({ success: false, operation: "blur", input: a, error: "Unknown image operation: blur" });
   });

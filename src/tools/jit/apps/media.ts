@@ -9,12 +9,14 @@ const pyLit = (v: unknown) => `json.loads(${JSON.stringify(JSON.stringify(v === 
 
 /**
  * A path that begins with "-" would be read as an option, and one that begins with a coder
- * prefix ("msl:", "ephemeral:", "text:" ...) makes ImageMagick read or write something else.
+ * prefix ("msl:", "ephemeral:", "text:" ...), "@" or "|" makes ImageMagick read or write something else.
  */
 export function unsafePathReason(p: unknown): string | null {
   if (typeof p !== "string") return null;
   if (p.startsWith("-")) return `Refusing a path that begins with "-": ${p}`;
   if (/^[A-Za-z][A-Za-z0-9+_-]+:/.test(p)) return `Refusing a path with a coder prefix: ${p}`;
+  // "@list" reads file names from a file and "|command" runs a shell where the policy allows it.
+  if (p.startsWith("@") || p.startsWith("|")) return `Refusing a path that begins with "${p[0]}": ${p}`;
   return null;
 }
 
