@@ -41,9 +41,8 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     await page.keyboard.press("Control+a");
     await page.keyboard.type("!!!");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(200);
+    await expect.poll(async () => (await toastTexts(page)).some((t) => t.startsWith("page:error|"))).toBe(true);
     expect(posts).toEqual([]);
-    expect((await toastTexts(page)).some((t) => t.startsWith("page:error|"))).toBe(true);
 
     await page.click('#newPageTemplate [data-v="log"]');
     expect(await page.textContent("#newPageTemplateHint")).toBe("Dated entries. Good for journals, standups, decision logs.");

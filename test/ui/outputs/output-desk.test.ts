@@ -148,6 +148,8 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
       void d.dismiss();
     });
     await page.click(deskButton("Create actions"));
+    await expect.poll(() => asked.length).toBe(1);
+    // Declined: nothing is written, even a moment later.
     await page.waitForTimeout(300);
     expect(asked).toEqual([`Append proposed actions from ${OUT} to ${SOURCE}?`]);
     expect(readPage(SOURCE)).toBe("# Roadmap\n\nPlan.\n");
