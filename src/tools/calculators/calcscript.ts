@@ -1,4 +1,4 @@
-import { Evaluator, MapScope, callable, namespace, parseProgram, type Value } from "../jit/expression.js";
+import { Evaluator, MATH_NAMESPACE, MapScope, callable, parseProgram, type Value } from "../jit/expression.js";
 
 // One-line formulas of custom calculators. The character check alone would still let
 // `constructor` chains through to a JavaScript evaluator, so formulas go to our own evaluator,
@@ -13,13 +13,6 @@ const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 function num(fn: (...a: number[]) => number, name: string): Value {
   return callable(name, (...a: Value[]) => fn(...a.map((x) => (typeof x === "object" && x !== null ? NaN : Number(x)))));
 }
-
-const MATH = namespace(
-  Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
-    const v = (Math as any)[k];
-    return [k, typeof v === "function" ? num(v.bind(Math), `Math.${k}`) : v];
-  }),
-);
 
 function readVariable(v: unknown): number | null {
   if (typeof v === "number") return Number.isFinite(v) ? v : null;
@@ -37,7 +30,7 @@ export async function evaluateExpression(expression: unknown, variables: Record<
     if (!ALLOWED.test(c)) throw new Error(`Expression contains invalid character: '${c}'`);
   }
   const scope = new MapScope([
-    ["Math", MATH],
+    ["Math", MATH_NAMESPACE],
     ["min", num(Math.min, "min")],
     ["max", num(Math.max, "max")],
     ["abs", num(Math.abs, "abs")],

@@ -1,10 +1,11 @@
 import {
   Evaluator,
   ExpressionError,
+  MATH_NAMESPACE,
   MapScope,
   callable,
+  hostCallable,
   isCallable,
-  namespace,
   parseProgram,
   type Value,
 } from "./expression.js";
@@ -16,32 +17,11 @@ export const CALC_TIMEOUT_MS = 5000;
 
 export type CalcResult = Record<string, any> & { success: boolean };
 
-/** Host functions only ever see numbers, text, booleans and lists. */
-function host(name: string, fn: (...a: any[]) => unknown): Value {
-  return callable(name, (...args: Value[]) => {
-    const safe = args.map(clean);
-    return fn(...safe) as Value;
-  });
-}
-
-function clean(v: Value): Value {
-  if (Array.isArray(v)) return v.map(clean);
-  if (typeof v === "object" && v !== null) return NaN;
-  return v;
-}
-
-const MATH_NS = namespace(
-  Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
-    const v = (Math as any)[k];
-    return [k, typeof v === "function" ? host(`Math.${k}`, v.bind(Math)) : typeof v === "number" ? v : undefined];
-  }),
-);
-
 /** The calculator's context before user functions: groups 1 to 5. */
 function baseEntries(): [string, Value][] {
-  const m = (k: keyof Math) => host(String(k), (Math[k] as any).bind(Math));
+  const m = (k: keyof Math) => hostCallable(String(k), (Math[k] as any).bind(Math));
   return [
-    ["Math", MATH_NS],
+    ["Math", MATH_NAMESPACE],
     ["sqrt", m("sqrt")], ["pow", m("pow")], ["sin", m("sin")], ["cos", m("cos")], ["tan", m("tan")],
     ["log", m("log")], ["log10", m("log10")], ["log2", m("log2")], ["exp", m("exp")],
     ["PI", Math.PI], ["E", Math.E],
@@ -56,9 +36,9 @@ function baseEntries(): [string, Value][] {
 /** Groups 8 to 10: they come after the user functions and so win over them. */
 function laterEntries(): [string, Value][] {
   return [
-    ["sum", host("sum", fin.sum)], ["mean", host("mean", fin.mean)], ["median", host("median", fin.median)], ["std", host("std", fin.std)],
-    ["pv", host("pv", fin.pv)], ["fv", host("fv", fin.fv)], ["npv", host("npv", fin.npv)], ["pmt", host("pmt", fin.pmt)], ["irr", host("irr", fin.irr)],
-    ["cagr", host("cagr", fin.cagr)], ["compound", host("compound", fin.compound)],
+    ["sum", hostCallable("sum", fin.sum)], ["mean", hostCallable("mean", fin.mean)], ["median", hostCallable("median", fin.median)], ["std", hostCallable("std", fin.std)],
+    ["pv", hostCallable("pv", fin.pv)], ["fv", hostCallable("fv", fin.fv)], ["npv", hostCallable("npv", fin.npv)], ["pmt", hostCallable("pmt", fin.pmt)], ["irr", hostCallable("irr", fin.irr)],
+    ["cagr", hostCallable("cagr", fin.cagr)], ["compound", hostCallable("compound", fin.compound)],
   ];
 }
 

@@ -28,6 +28,20 @@ export function namespace(entries: Iterable<[string, Value]>): Namespace {
   return Object.freeze({ kind: "namespace" as const, members: new Map(entries) });
 }
 
+/** A host function that only ever sees numbers, text, booleans and lists of them (anything else is NaN). */
+export function hostCallable(name: string, fn: (...a: any[]) => unknown): Callable {
+  const clean = (v: Value): Value => (Array.isArray(v) ? v.map(clean) : typeof v === "object" && v !== null ? NaN : v);
+  return callable(name, (...args: Value[]) => fn(...args.map(clean)) as Value);
+}
+
+/** `Math` as expressions reach it: its functions and constants, nothing of its prototype. */
+export const MATH_NAMESPACE: Namespace = namespace(
+  Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
+    const v = (Math as any)[k];
+    return [k, typeof v === "function" ? hostCallable(`Math.${k}`, v.bind(Math)) : typeof v === "number" ? v : undefined];
+  }),
+);
+
 export function isCallable(v: unknown): v is Callable {
   return typeof v === "object" && v !== null && !Array.isArray(v) && (v as Callable).kind === "callable";
 }

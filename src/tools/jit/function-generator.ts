@@ -1,6 +1,6 @@
 import { getProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
-import { Evaluator, MapScope, callable, namespace, parseArguments, type Value } from "./expression.js";
+import { Evaluator, MATH_NAMESPACE, MapScope, parseArguments, type Value } from "./expression.js";
 import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
 
 export interface GeneratorOptions {
@@ -272,7 +272,7 @@ export class FunctionGenerator {
       box = await FunctionSandbox.create();
       if (code) await box.run(code, EXECUTE_TIMEOUT_MS);
       // The argument text is user text: it is parsed by our evaluator (numbers, lists, Math), never run as script.
-      const scope = new MapScope([["Math", mathNamespace()]]);
+      const scope = new MapScope([["Math", MATH_NAMESPACE]]);
       const ev = new Evaluator(scope, { deadline: Date.now() + EXECUTE_TIMEOUT_MS });
       const args: Value[] = [];
       for (const node of parseArguments(params ?? "")) args.push(await ev.eval(node));
@@ -285,13 +285,4 @@ export class FunctionGenerator {
       box?.dispose();
     }
   }
-}
-
-function mathNamespace() {
-  return namespace(
-    Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
-      const v = (Math as any)[k];
-      return [k, typeof v === "function" ? callable(`Math.${k}`, (...a: Value[]) => v.apply(Math, a.map((x) => (typeof x === "object" && x !== null && !Array.isArray(x) ? NaN : x)))) : v];
-    }),
-  );
 }
