@@ -18,6 +18,8 @@ describe.skipIf(!!skipReason)("download, chat picture and design pages", () => {
     const worker = page.locator("#railWorker .rail-value");
     await expect.poll(() => worker.innerText()).toMatch(/^online · [1-9]\d*ms$/);
     expect(await page.locator("#railWorker .rail-dot").getAttribute("class")).toContain("ok");
+    // The test server listens on a port of its own: the rail names that one.
+    expect(await page.locator("#railPort .rail-value").innerText()).toBe(new URL(env.server.url).port);
     expect(await page.locator(".nav-item.current").count()).toBe(0);
     expect(await page.locator(".kbar input").isDisabled()).toBe(true);
     expect(await page.locator("a", { hasText: "Browse skills" }).getAttribute("href")).toBe("/v3/skills.html");

@@ -76,3 +76,7 @@ export async function refreshWorker(cell: HTMLElement | null, atLeastOne = true)
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
+
+// The rail's Port cell names the port this page was actually served from (PORT may move it).
+const portValue = document.querySelector("#railPort .rail-value");
+if (portValue) portValue.textContent = location.port || (location.protocol === "https:" ? "443" : "80");
