@@ -66,7 +66,9 @@ export class CodeParser {
     const text = String(response ?? "");
     const codeBlocks: CodeBlock[] = [];
     const used = new Set<string>();
-    for (const m of text.matchAll(/```(\w*)\n?([\s\S]*?)```/g)) {
+    // The language word is taken whole (lookahead and back-reference): letting the pattern give
+    // it back a letter at a time made one unclosed fence before a long word take seconds.
+    for (const m of text.matchAll(/```(?=(\w*))\1\n?([\s\S]*?)```/g)) {
       const language = m[1] || "text";
       const code = m[2].trim();
       if (!code || !this.isValidCode(code, language)) continue;

@@ -128,4 +128,10 @@ describe("@save and run", () => {
     expect(await executeJIT({ type: "save", response: "nothing here" })).toEqual({ success: false, error: "No code blocks found in response", suggestion: "Make sure the response contains code blocks wrapped in ```" });
     expect((await executeJIT({ type: "save_code" })).error).toBe("No response provided to parse for code");
   });
+
+  it("an unclosed fence before a long word is no block, found at once", async () => {
+    expect((await executeJIT({ type: "save", response: "```" + "a".repeat(500_000) })).error).toBe("No code blocks found in response");
+    const r = new CodeParser(work).parseCodeFromResponse("```js\nconst x = 1; console.log(x)\n```\n```js```");
+    expect(r.codeBlocks.map((b) => [b.language, b.code])).toEqual([["js", "const x = 1; console.log(x)"]]);
+  });
 });
