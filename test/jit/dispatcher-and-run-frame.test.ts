@@ -76,6 +76,26 @@ describe("run frame", () => {
     expect(ex.commandExists("surely-not-a-program-xyz")).toBe(false);
   });
 
+  it.skipIf(process.platform === "win32")("the temporary folder is private: made 0700, refused when others may write to it", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "jit-tmpdir-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const dir = path.join(tmp, "tavik-jit");
+      expect(await executeJIT({ type: "system" })).toMatchObject({ success: true });
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      fs.chmodSync(dir, 0o777);
+      const { runTool } = await import("../../src/tools/tool-runner.js");
+      const r = (await runTool("jit", { type: "system" })) as Record<string, unknown>;
+      expect(r.success).toBe(false);
+      expect(JSON.stringify(r)).toContain(`The temporary folder ${dir} is not private to this user`);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it("the sweep removes files older than an hour and keeps younger ones", () => {
     const ex = new JITExecutor();
     const old = path.join(tempDir, `sweep-old-${process.pid}.js`);

@@ -47,7 +47,15 @@ export class JITExecutor {
   }
 
   ensureTempDir(): void {
-    if (!fs.existsSync(this.tempDir)) fs.mkdirSync(this.tempDir, { recursive: true });
+    if (!fs.existsSync(this.tempDir)) fs.mkdirSync(this.tempDir, { recursive: true, mode: 0o700 });
+    if (process.platform === "win32" || typeof process.getuid !== "function") return;
+    // Generated programs are written here and then run: in a folder that another user owns or may
+    // write to, the program could be swapped between the write and the run.
+    const st = fs.lstatSync(this.tempDir);
+    if (!st.isDirectory() || st.uid !== process.getuid() || (st.mode & 0o022) !== 0) {
+      throw new Error(`The temporary folder ${this.tempDir} is not private to this user`);
+    }
+    if ((st.mode & 0o077) !== 0) fs.chmodSync(this.tempDir, 0o700);
   }
 
   generateFilename(ext: string): string {
