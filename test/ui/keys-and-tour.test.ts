@@ -159,6 +159,13 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     expect(await page.$$eval(".toast.help .help-group-title", (e) => e.map((x) => x.textContent))).toEqual(["Page", "Ask", "Distribute", "Connect", "Learn", "Shell"]);
     expect(await page.$$eval(".toast.help .help-row", (e) => e.length)).toBe(28);
     expect(await page.textContent(".toast.help .help-row")).toBe(":w · :savesave current page");
+    // Its sections stack inside the card: nothing sticks out sideways, and each group starts below the last.
+    const layout = await page.$eval(".toast.help", (c) => ({
+      fits: c.scrollWidth <= c.clientWidth,
+      tops: Array.from(c.querySelectorAll(".help-lede, .help-group")).map((g) => ({ top: g.getBoundingClientRect().top, bottom: g.getBoundingClientRect().bottom })),
+    }));
+    expect(layout.fits).toBe(true);
+    for (let i = 1; i < layout.tops.length; i++) expect(layout.tops[i].top).toBeGreaterThanOrEqual(layout.tops[i - 1].bottom - 1);
     await page.waitForTimeout(6500);
     expect(await page.$$eval(".toast.help", (e) => e.length)).toBe(1);
   });

@@ -20,6 +20,10 @@ const CSS = `
 .cmdbar-sug-cmd { color: var(--primary); min-width: 110px; }
 .cmdbar-sug-desc { color: var(--text-2); }
 .tv-help { max-width: 460px; max-height: 70vh; overflow: auto; }
+/* The card is a toast for the host's sake, but its sections stack instead of filling the toast's grid cells. */
+.toast.tv-help { display: block; padding-right: 28px; }
+.tv-help .t-type { display: inline-block; margin-left: 6px; }
+.help-desc { overflow-wrap: anywhere; }
 .help-title { font-weight: 700; font-size: 15px; margin: 4px 0; }
 .help-lede { font-size: 12px; color: var(--text-2); margin-bottom: 8px; }
 .help-group-title { font-size: 11px; font-weight: 700; text-transform: uppercase; letter-spacing: .05em; color: var(--primary); margin: 10px 0 4px; }
