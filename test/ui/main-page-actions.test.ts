@@ -20,7 +20,8 @@ describe.skipIf(!!skipReason)("article buttons: Share and Build System", () => {
     const { page } = await openPage(env, "?path=concepts/shared.md");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
     await page.click(".share-btn");
-    await page.waitForFunction(() => document.querySelector(".toast .t-type")?.textContent === "share:ready");
+    // Other toasts (the watcher, the local-model hint) may come first.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".t-type")).some((t) => t.textContent === "share:ready"));
     const clip = await page.evaluate(() => navigator.clipboard.readText());
     expect(clip).toMatch(/\/pub\/[0-9a-z]{1,14}$/);
     expect((await toasts(page))[0]).toEqual(["share:ready", "Public link copied · " + clip]);
