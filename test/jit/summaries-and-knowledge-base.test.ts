@@ -30,6 +30,15 @@ describe("folder walk and reading", () => {
     expect(await readTextDoc(path.join(root, "h.txt"))).toBe("Hi");
     expect(await readTextDoc(path.join(root, "missing.md"))).toBe("");
   });
+
+  it("a page of many unclosed tags is read at once, with the same stripping rules", async () => {
+    const root = mk({
+      "u.html": `<html>${"<script <style <a".repeat(10_000)}`,
+      "v.txt": "a <> b <i>c</i> <SCRIPT>x</script> d <b",
+    });
+    expect(await readTextDoc(path.join(root, "u.html"), 400_000)).toBe(`${"<script <style <a".repeat(10_000)}`.trim());
+    expect(await readTextDoc(path.join(root, "v.txt"))).toBe("a <> b  c    d <b");
+  });
 });
 
 describe("summarize", () => {

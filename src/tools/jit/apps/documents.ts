@@ -59,12 +59,51 @@ function normalise(text: string): string {
   return text.replace(/\r\n/g, "\n").replace(/\t/g, "  ").replace(/\0/g, "").replace(/\n{3,}/g, "\n\n").trim();
 }
 
+// Markup is found and cut by hand: the plain patterns retry from every "<" up to the end of the
+// text, which takes seconds on a file of many unclosed tags.
 function stripMarkup(text: string): string {
-  if (!(/<html[\s>]/i.test(text) || /<[A-Za-z0-9_][^>]*>/.test(text))) return text;
-  return text
-    .replace(/<script[\s\S]*?<\/script>/gi, " ")
-    .replace(/<style[\s\S]*?<\/style>/gi, " ")
-    .replace(/<[^>]+>/g, " ");
+  const tagStart = /<[A-Za-z0-9_]/.exec(text);
+  if (!(/<html[\s>]/i.test(text) || (tagStart && text.indexOf(">", tagStart.index + 2) >= 0))) return text;
+  return stripTags(stripElements(stripElements(text, "script"), "style"));
+}
+
+/** Each `<name ...</name>` element, with its content, becomes one blank (any case). */
+function stripElements(text: string, name: string): string {
+  const open = new RegExp(`<${name}`, "gi");
+  const close = new RegExp(`</${name}>`, "gi");
+  let out = "";
+  let pos = 0;
+  for (;;) {
+    open.lastIndex = pos;
+    const o = open.exec(text);
+    if (!o) break;
+    close.lastIndex = o.index + o[0].length;
+    const c = close.exec(text);
+    if (!c) break;
+    out += `${text.slice(pos, o.index)} `;
+    pos = c.index + c[0].length;
+  }
+  return out + text.slice(pos);
+}
+
+/** Each "<", at least one character other than ">", and ">" becomes one blank. */
+function stripTags(text: string): string {
+  let out = "";
+  let pos = 0;
+  let from = 0;
+  for (;;) {
+    const i = text.indexOf("<", from);
+    if (i < 0) break;
+    if (text[i + 1] === ">") {
+      from = i + 1;
+      continue;
+    }
+    const j = text.indexOf(">", i + 1);
+    if (j < 0) break;
+    out += `${text.slice(pos, i)} `;
+    pos = from = j + 1;
+  }
+  return out + text.slice(pos);
 }
 
 export async function readTextDoc(file: string, maxBytes = 200000): Promise<string> {
