@@ -96,6 +96,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     // No path: the welcome state.
     await expect(page.textContent("#article")).resolves.toContain("Start writing.");
     expect(await page.isVisible("#welcomeCreatePageBtn")).toBe(true);
+    expect(await page.$$("#infobox .ib-title")).toHaveLength(0);
     // The filter narrows by shown name.
     await page.fill("#treeFilter", "OLDER");
     expect(await page.$$eval(".tree-item:not(.filtered)", (xs) => xs.map((x) => (x as HTMLElement).dataset.path))).toEqual([

@@ -414,6 +414,8 @@ export function renderArticle(rec: PageRecord): void {
 
 export function renderWelcome(): void {
   if (!article) return;
+  // No page is open: the page's markup ships a sample Details card that must not stand for one.
+  infobox?.replaceChildren();
   const w = el("div", "welcome");
   w.appendChild(el("div", "welcome-kicker", "Welcome to tavik"));
   w.appendChild(el("h1", "", "Start writing."));
