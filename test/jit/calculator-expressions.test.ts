@@ -109,6 +109,12 @@ describe("escape attempts fail cleanly", () => {
     expect(JSON.stringify(r)).not.toMatch(/\[native code\]|root:/);
   });
 
+  it("a long chain of terms is evaluated, not refused for want of stack", async () => {
+    expect(await calc(`${"1+".repeat(20_000)}1`)).toMatchObject({ success: true, result: 20_001 });
+    expect(await calc(`${"1&&".repeat(20_000)}7`)).toMatchObject({ success: true, result: 7 });
+    expect(await calc("2 ** 3 ** 2 - 1 * 2 + 6 / 3 || 0")).toMatchObject({ success: true, result: 512 });
+  });
+
   it("a long word before the last assignment fails at once", async () => {
     const r = await calc(`x = 1; ${"a".repeat(200_000)} b = 1`);
     expect(r).toMatchObject({ success: false });

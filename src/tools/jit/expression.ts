@@ -569,12 +569,24 @@ export class Evaluator {
         return ~p;
       }
       case "bin":
-        return arith(n.op, await this.eval(n.left), await this.eval(n.right));
       case "logic": {
-        const l = await this.eval(n.left);
-        if (n.op === "&&") return truthy(l) ? this.eval(n.right) : l;
-        if (n.op === "||") return truthy(l) ? l : this.eval(n.right);
-        return l === null || l === undefined ? this.eval(n.right) : l;
+        // A long chain such as 1+2+...+n nests to the left: walk its left side in a loop, since
+        // one recursion per term runs out of stack after a few thousand terms.
+        const chain: (Node & { t: "bin" | "logic" })[] = [];
+        let cur: Node = n;
+        while (cur.t === "bin" || cur.t === "logic") {
+          chain.push(cur);
+          cur = cur.left;
+        }
+        let acc = await this.eval(cur);
+        for (let i = chain.length - 1; i >= 0; i--) {
+          const c = chain[i];
+          if (c.t === "bin") acc = arith(c.op, acc, await this.eval(c.right));
+          else if (c.op === "&&") acc = truthy(acc) ? await this.eval(c.right) : acc;
+          else if (c.op === "||") acc = truthy(acc) ? acc : await this.eval(c.right);
+          else acc = acc === null || acc === undefined ? await this.eval(c.right) : acc;
+        }
+        return acc;
       }
       case "cond":
         return truthy(await this.eval(n.test)) ? this.eval(n.then) : this.eval(n.else);
