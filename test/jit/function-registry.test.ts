@@ -49,6 +49,9 @@ describe("function registry", () => {
     ["function other(x) { return x; }", "Function test failed: Not a function"],
     ["function double(x) { return x *; }", "Function test failed: "],
     ["while (true) {}", "Function test failed: "],
+    // Valid as a script, but the calculator's context line of either would not parse.
+    ["function helper(x) { return x; }\nfunction double(x) { return helper(x) * 2; }", "Function test failed: The first function declared is not double"],
+    ["function double(x) { return x * 2; }\nvar table = {};", "Function test failed: "],
   ])("refuses %s and leaves nothing behind", async (code, msg) => {
     const dir = freshDir();
     const reg = new FunctionRegistry(dir);

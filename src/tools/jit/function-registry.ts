@@ -208,6 +208,11 @@ async function testFunctionText(code: string, name: string): Promise<void> {
     await box.run(code, REGISTER_TEST_TIMEOUT_MS);
     // The calculator reaches functions as properties of the global object, so a let/const binding does not count.
     if (!(await box.hasFunction(name))) throw new Error("Not a function");
+    // The calculator loads every stored function through its context line, all in one program:
+    // a line that names another function or does not parse there would make every calculation fail.
+    const line = contextLine(code);
+    if (!line.startsWith(`    ${name}: (`)) throw new Error(`The first function declared is not ${name}`);
+    await box.run(`({\n${line}});`, REGISTER_TEST_TIMEOUT_MS);
   } catch (err) {
     throw new Error(`Function test failed: ${sandboxMessage(err)}`);
   } finally {
