@@ -28,6 +28,10 @@ describe("execute and formula routes", () => {
     expect(r).toMatchObject({ status: 400, body: { error: "Missing or invalid parameters" } });
     const f = await call("POST", "/api/calculators/custom/execute", { expression: "a + 1", vars: { a: digits } });
     expect(f).toMatchObject({ status: 400, body: { success: false, error: "a is not defined" } });
+    const long = await call("POST", "/api/calculators/custom/execute", { expression: `${"1".repeat(500_000)}x` });
+    expect(long).toMatchObject({ status: 400, body: { success: false, error: "Expression too long (more than 100000 characters)" } });
+    const pct = await call("POST", "/api/calculators/custom/execute", { expression: "a * 12% + b^2", vars: { a: 1000, b: 3 } });
+    expect(pct.body).toEqual({ success: true, result: 129 });
   });
 
   it("runs a domain in any case", async () => {

@@ -25,7 +25,8 @@ function readVariable(v: unknown): number | null {
 /** Throws only for a character outside the allowed set; every other failure is a record. */
 export async function evaluateExpression(expression: unknown, variables: Record<string, unknown> = {}): Promise<FormulaResult> {
   let text = typeof expression === "string" ? expression : "";
-  text = text.replace(/(\d+(?:\.\d+)?)\s*%/g, "($1/100)").replace(/\^/g, "**");
+  // A number never starts right after a digit: without that guard a long run of digits is retried from each one.
+  text = text.replace(/(?<!\d)(\d+(?:\.\d+)?)\s*%/g, "($1/100)").replace(/\^/g, "**");
   for (const c of text) {
     if (!ALLOWED.test(c)) throw new Error(`Expression contains invalid character: '${c}'`);
   }
