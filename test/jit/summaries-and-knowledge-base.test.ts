@@ -16,10 +16,10 @@ const mk = (files: Record<string, string>) => {
 };
 
 describe("folder walk and reading", () => {
-  it("walks depth first, skips dot names but .env, and honours the cap", () => {
+  it("walks depth first, skips dot names, and honours the cap", () => {
     const root = mk({ "a.md": "a", "b/c.md": "c", ".hidden/d.md": "d", ".env": "x", "e.txt": "e", "f.bin": "f" });
     const all = listDocsRecursive(root, [".md", ".txt", ""], 10).map((p) => path.relative(root, p));
-    expect(all.sort()).toEqual([".env", "a.md", "b/c.md", "e.txt"].sort());
+    expect(all.sort()).toEqual(["a.md", "b/c.md", "e.txt"].sort());
     expect(listDocsRecursive(root, [".md"], 1)).toHaveLength(1);
     expect(listDocsRecursive(path.join(root, "a.md"), [".md"], 5)).toEqual([path.join(root, "a.md")]);
   });

@@ -48,7 +48,8 @@ export function listDocsRecursive(root: string, exts: string[] = WALK_DEFAULT_EX
         if (n.startsWith(".") && n !== ".env") continue;
         stack.push(path.join(p, n));
       }
-    } else if (st.isFile() && exts.includes(extOf(p))) {
+    } else if (st.isFile() && exts.includes(extOf(p)) && !/^\.env(\.|$)/.test(path.basename(p))) {
+      // Environment files hold keys: they never go into a summary or an index.
       out.push(p);
     }
   }
