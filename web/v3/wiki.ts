@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, escapeHtml, fetchJson, icon, toast, win } from "./lib/dom";
+import { $, el, escapeHtml, fetchJson, icon, replaceInText, toast, win } from "./lib/dom";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -218,34 +218,6 @@ function passageNode(p: Passage): HTMLElement {
   body.innerHTML = renderMarkdown(p.inner, "p");
   box.appendChild(body);
   return box;
-}
-
-function textNodes(root: Node): Text[] {
-  const out: Text[] = [];
-  const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  while (w.nextNode()) out.push(w.currentNode as Text);
-  return out;
-}
-
-/** Replaces matches of `re` inside text nodes by nodes from `make` (null removes the match). */
-function replaceInText(root: Node, re: RegExp, make: (m: RegExpExecArray) => Node | null): void {
-  for (const t of textNodes(root)) {
-    const s = t.data;
-    re.lastIndex = 0;
-    if (!re.test(s)) continue;
-    re.lastIndex = 0;
-    const frag = document.createDocumentFragment();
-    let last = 0;
-    let m: RegExpExecArray | null;
-    while ((m = re.exec(s))) {
-      if (m.index > last) frag.appendChild(document.createTextNode(s.slice(last, m.index)));
-      const n = make(m);
-      if (n) frag.appendChild(n);
-      last = m.index + m[0].length;
-    }
-    if (last < s.length) frag.appendChild(document.createTextNode(s.slice(last)));
-    t.replaceWith(frag);
-  }
 }
 
 function chip(m: RegExpExecArray): HTMLElement {

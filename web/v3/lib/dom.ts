@@ -73,3 +73,27 @@ export function icon(name: keyof typeof icons, cls = "ic"): HTMLElement {
   s.innerHTML = icons[name];
   return s;
 }
+
+/** Replaces matches of `re` inside the text nodes under `root` by nodes from `make` (null drops the match). */
+export function replaceInText(root: Node, re: RegExp, make: (m: RegExpExecArray) => Node | null): void {
+  const nodes: Text[] = [];
+  const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  while (w.nextNode()) nodes.push(w.currentNode as Text);
+  for (const t of nodes) {
+    const s = t.data;
+    re.lastIndex = 0;
+    if (!re.test(s)) continue;
+    re.lastIndex = 0;
+    const frag = document.createDocumentFragment();
+    let last = 0;
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(s))) {
+      if (m.index > last) frag.appendChild(document.createTextNode(s.slice(last, m.index)));
+      const n = make(m);
+      if (n) frag.appendChild(n);
+      last = m.index + m[0].length;
+    }
+    if (last < s.length) frag.appendChild(document.createTextNode(s.slice(last)));
+    t.replaceWith(frag);
+  }
+}
