@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, toastTexts, waitToast } from "./editor-support.js";
 
 async function run(page: Page, line: string): Promise<void> {
   // In edit mode ":" is typing, so the bar opens through its hook; in preview through the key.
@@ -19,7 +19,6 @@ async function run(page: Page, line: string): Promise<void> {
 }
 
 const suggestions = (page: Page) => page.$$eval("#cmdbarSuggest .cmdbar-sug-cmd", (els) => els.map((e) => e.textContent));
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.querySelector("#toasts")!.textContent || ""), re.source);
 
 describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   let env: UiEnv;

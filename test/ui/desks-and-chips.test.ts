@@ -5,9 +5,8 @@ import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
-import { openOn, putPage, readPage, toastTexts } from "./editor-support.js";
+import { openOn, putPage, readPage, toastTexts, waitToast } from "./editor-support.js";
 
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.querySelector("#toasts")!.textContent || ""), re.source);
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 
 describe.skipIf(!!skipReason)("output pins and reviews, the output and build desks, action chips and autoresearch", () => {

@@ -63,3 +63,6 @@ export async function putPage(env: UiEnv, relPath: string, markdown: string): Pr
   });
   if (!res.ok) throw new Error(`could not write ${relPath}: ${await res.text()}`);
 }
+
+/** Waits until some toast's text matches. */
+export const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.querySelector("#toasts")!.textContent || ""), re.source);

@@ -2,13 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
-import { openOn, putPage, toastTexts } from "./editor-support.js";
+import { openOn, putPage, toastTexts, waitToast } from "./editor-support.js";
 
 const AI_PAGE =
   '# Paper\n\nMine.\n\n<!-- tavik:ai begin id="ai-1" prompt="x" at="2026-01-01T00:00:00.000Z" status="inline" -->\nMODEL TEXT\n<!-- tavik:ai end id="ai-1" -->\n\nEnd.\n';
 
 const lead = (page: Page) => page.textContent("#publishLeading");
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.querySelector("#toasts")!.textContent || ""), re.source);
 
 describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
   let env: UiEnv;
