@@ -114,7 +114,6 @@ const messageText = (m: unknown) => (m instanceof Error ? m.message : typeof m =
 
 export async function agenticResponseSSE(req: Request, res: Response): Promise<void> {
   let stream: SseStream | undefined;
-  let heartbeat: NodeJS.Timeout | undefined;
   const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
   try {
     // 1. Parameters; a text `allow` must be a JSON list before anything is streamed.
@@ -148,11 +147,8 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
     const threshold = src.threshold && Number.isFinite(Number(src.threshold)) ? Number(src.threshold) : 0.6;
 
     // 2. The stream and its heartbeat.
-    const s = openSse(res, { headers: sseHeaders });
+    const s = openSse(res, { headers: sseHeaders, heartbeatMs: agentStreamTiming.heartbeatMs, heartbeatText: "heartbeat" });
     stream = s;
-    heartbeat = setInterval(() => s.comment("heartbeat"), agentStreamTiming.heartbeatMs);
-    heartbeat.unref();
-    res.on("close", () => clearInterval(heartbeat));
 
     // 3-4.
     if (!prompt) throw new Error("Missing prompt");
@@ -253,8 +249,6 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
         /* nothing left to do */
       }
     }
-  } finally {
-    if (heartbeat) clearInterval(heartbeat);
   }
 }
 

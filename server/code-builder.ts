@@ -311,10 +311,7 @@ pageCodeRoutes.post(
 );
 
 pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
-  const sse = openSse(res);
-  const hb = setInterval(() => sse.comment("heartbeat"), generationTimers.heartbeatMs);
-  hb.unref();
-  res.on("close", () => clearInterval(hb));
+  const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });
   // The job runs on when the client leaves: the model answers and the file is still written.
   generateCodeFromPageJob(qs(req, "relPath").trim(), qs(req, "language").trim().toLowerCase() || "python", {
     onStatus: (message) => sse.send("status", { message }),
@@ -325,8 +322,5 @@ pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
       const detail = (err as HttpError)?.extra?.detail;
       sse.send("fail", { error: (err as Error)?.message ?? String(err), ...(detail ? { detail } : {}) });
     })
-    .finally(() => {
-      clearInterval(hb);
-      sse.end();
-    });
+    .finally(() => sse.end());
 });

@@ -356,15 +356,10 @@ codeRouter.post(
 );
 codeRouter.get("/api/code/run-tests/stream", (req, res) => {
   const cmd = q(req, "cmd").trim() ? q(req, "cmd") : "npm test";
-  const sse = openSse(res);
-  const hb = setInterval(() => sse.comment("heartbeat"), codeStreamTimers.heartbeatMs);
-  hb.unref();
+  const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
   const ac = new AbortController();
   // Leaving the page stops the run: the whole process group, grandchildren included.
-  res.on("close", () => {
-    clearInterval(hb);
-    ac.abort();
-  });
+  res.on("close", () => ac.abort());
   const [exec, args] = shellArgv(cmd);
   void runChild(exec, args, {
     cwd: getCurrentRoot(),
@@ -377,7 +372,6 @@ codeRouter.get("/api/code/run-tests/stream", (req, res) => {
     onStdout: (c) => sse.send("stdout", JSON.stringify(c)),
     onStderr: (c) => sse.send("stderr", JSON.stringify(c)),
   }).then((r) => {
-    clearInterval(hb);
     if (r.spawnError) sse.send("done", { code: -1, state: "failed", error: r.spawnError.message });
     else sse.send("done", { code: r.code, state: r.code === 0 ? "passed" : "failed", ...(r.timedOut ? { timedOut: true } : {}) });
     sse.end();

@@ -16,11 +16,15 @@ export function sseFrame(event: string | null, data: unknown): string {
 }
 
 /**
- * Starts an event stream on the response. The heartbeat is a comment frame every `heartbeatMs`.
+ * Starts an event stream on the response. The heartbeat is a comment frame (`heartbeatText`, default
+ * "ping") every `heartbeatMs`, stopped when the stream ends or the client goes.
  * Writes are dropped once the client has gone, and a client that stops reading is cut off
  * once `maxBuffered` bytes queue up, so a slow reader cannot grow the server's memory.
  */
-export function openSse(res: Response | ServerResponse, opts: { heartbeatMs?: number; maxBuffered?: number; headers?: Record<string, string> } = {}): SseStream {
+export function openSse(
+  res: Response | ServerResponse,
+  opts: { heartbeatMs?: number; heartbeatText?: string; maxBuffered?: number; headers?: Record<string, string> } = {},
+): SseStream {
   const maxBuffered = opts.maxBuffered ?? 8 * 1024 * 1024;
   res.writeHead(200, {
     "Content-Type": "text/event-stream; charset=utf-8",
@@ -48,7 +52,8 @@ export function openSse(res: Response | ServerResponse, opts: { heartbeatMs?: nu
     res.write(chunk);
   };
   if (opts.heartbeatMs && opts.heartbeatMs > 0) {
-    timer = setInterval(() => write(": ping\n\n"), opts.heartbeatMs);
+    const frame = `: ${opts.heartbeatText ?? "ping"}\n\n`;
+    timer = setInterval(() => write(frame), opts.heartbeatMs);
     timer.unref();
   }
   return {
