@@ -3,6 +3,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { runChild, which } from "../../../utils/child.js";
 import { tavikPath } from "../../../utils/paths.js";
+import { writeFileAtomic } from "../../../utils/json-file.js";
 
 // Document utilities shared by the summarize, knowledge-base, document-reader and installer apps.
 
@@ -345,9 +346,7 @@ export async function buildKBIndex(name: unknown, dir: unknown, options: Rec = {
       /* term statistics only */
     }
   }
-  const tmp = `${kb.file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(index));
-  fs.renameSync(tmp, kb.file);
+  writeFileAtomic(kb.file, JSON.stringify(index));
   const out: Rec = { success: true, name: kb.name, path: root, file: kb.file, chunks: index.N };
   if (suggestions) out.suggestions = suggestions;
   return out;
