@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
 import ExcelJS from "exceljs";
 import { extractText, extOf, isSupported } from "../../src/brain/extract.js";
+import { tinyPdf } from "../support/fixtures.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "extract-"));
 const put = (name: string, data: string | Buffer) => {
@@ -12,28 +13,6 @@ const put = (name: string, data: string | Buffer) => {
   fs.writeFileSync(p, data);
   return p;
 };
-
-/** A one-page PDF with real cross-reference offsets. */
-function tinyPdf(text: string): Buffer {
-  const content = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
-  const objs = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objs.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` + offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("");
-  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
 
 /** A minimal .docx written with Python's zipfile. */
 function tinyDocx(p: string, paragraphs: string[]): void {

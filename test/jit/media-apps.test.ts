@@ -4,35 +4,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { runChild, which } from "../../src/utils/child.js";
+import { tinyPdf } from "../support/fixtures.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "jit-media-"));
 const ci = process.env.CI === "true";
 const have = (p: string) => which(p) !== null;
 
-function tinyPdf(text: string): Buffer {
-  const stream = `BT /F1 12 Tf 20 50 Td (${text}) Tj ET`;
-  const objs = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objs.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
-
 describe.skipIf(!ci && !have("pdftotext") && !have("mutool"))("PDF app", () => {
   const pdf = path.join(dir, "doc.pdf");
-  fs.writeFileSync(pdf, tinyPdf("Hello PDF world"));
+  fs.writeFileSync(pdf, tinyPdf("Hello PDF world", { page: [300, 100], fontSize: 12, at: [20, 50] }));
 
   it("summarizes and extracts", async () => {
     const s = await executeJIT({ type: "pdf", operation: "summarize", input: pdf });
