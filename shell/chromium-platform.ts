@@ -79,8 +79,7 @@ const BRIDGE_SCRIPT = (kind: "page" | "splash" | "none") => `(() => {
     window.addEventListener("keydown", (e) => {
       if (!(e.ctrlKey || e.metaKey || e.altKey)) return;
       const mods = [e.ctrlKey && "ctrl", e.metaKey && "meta", e.altKey && "alt", e.shiftKey && "shift"].filter(Boolean);
-      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key.toUpperCase();
-      invoke("__accelerator", mods.concat([key]).join("+")).then((handled) => { if (handled) {} });
+      invoke("__accelerator", mods.concat([e.key.toUpperCase()]).join("+"));
     }, true);
   }
 })();`;
@@ -147,9 +146,6 @@ class ChromiumWindow implements ShellWindow {
     this.owner.windowClosed(this);
   }
 
-  get isVisibleWindow() {
-    return !(this.opts.bridge === "none" && !this.opts.show);
-  }
   async loadURL(url: string) {
     await this.ready;
     await this.page.goto(url);

@@ -67,7 +67,7 @@ export function truth(v: BasicValue): boolean {
 }
 
 /** Splits at the given single characters when they stand outside double quotes and parentheses. */
-function splitOutside(text: string, seps: string, keepSeps = false): { piece: string; sep: string }[] {
+function splitOutside(text: string, seps: string): { piece: string; sep: string }[] {
   const out: { piece: string; sep: string }[] = [];
   let depth = 0;
   let inQ = false;
@@ -86,7 +86,6 @@ function splitOutside(text: string, seps: string, keepSeps = false): { piece: st
     cur += ch;
   }
   out.push({ piece: cur, sep: lastSep });
-  void keepSeps;
   return out;
 }
 
