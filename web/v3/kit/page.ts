@@ -121,9 +121,7 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return tag === "input" || tag === "textarea" || tag === "select" || el.isContentEditable;
 }
 
-export function escapeHtml(s: unknown): string {
-  return String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
+export { escapeHtml } from "../lib/dom";
 
 /** Reads a reply as JSON; an empty or unreadable body is an empty record. */
 export async function readJsonLoose(res: Response): Promise<any> {
