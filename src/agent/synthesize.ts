@@ -4,6 +4,7 @@ import { readSettings } from "../../server/settings.js";
 import { cleanupSummary, collapseRepeats, hardClamp } from "../utils/text.js";
 import { cleanBullets } from "../utils/bullets.js";
 import { renderJITResult } from "./jit-renderers.js";
+import { escapeHtml } from "../utils/html.js";
 
 // ---------------------------------------------------------------------------
 // Code blocks in answers
@@ -153,14 +154,7 @@ export function generateCodeFilename(language: string, code: string, index: numb
 
 const RUNNABLE = new Set(["python", "javascript", "bash", "powershell", "sh", "basic", "qbasic"]);
 
-export function escapeHtml(s: string): string {
-  return String(s)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+export { escapeHtml };
 
 // encodeURIComponent throws on a lone surrogate; a model reply can hold one.
 function encodeCode(code: string): string {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { BRAIN_ROOT } from "./paths.js";
 import { readPage, resolvePageId } from "./pages.js";
+import { escapeHtml } from "../utils/html.js";
 
 // One page into hand-out form: AI blocks stripped, kept or footnoted, research outputs appended,
 // as Markdown, a print page, Typst source or a PDF.
@@ -144,7 +145,7 @@ export function buildPublishBundle(relPath: string, mode: Mode, scope: Scope, ex
 
 // ---------- HTML ----------
 
-export const escapeHtml = (s: unknown) => String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+export { escapeHtml };
 
 function inlineHtml(text: string): string {
   const codes: string[] = [];
