@@ -1,6 +1,6 @@
 import type { Request, Response } from "express";
 import { openSse, type SseStream } from "./http/sse.js";
-import { getApiKey, settingsPath, type Settings } from "./settings.js";
+import { getApiKey, settingsPath, type Settings } from "../src/settings/index.js";
 import { readJson } from "../src/utils/json-file.js";
 import { getProvider } from "../src/providers/index.js";
 import type { ChatProvider } from "../src/providers/types.js";

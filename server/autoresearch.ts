@@ -1,7 +1,7 @@
 import { Router, type Response } from "express";
 import * as ar from "../src/brain/autoresearch.js";
 import * as ollama from "../src/providers/ollama.js";
-import { readSettings } from "./settings.js";
+import { readSettings } from "../src/settings/index.js";
 
 // Autoresearch runs: /api/autoresearch/*.
 export const autoresearchRouter = Router();

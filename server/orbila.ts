@@ -1,5 +1,5 @@
 import { Router } from "express";
-import { getApiKey } from "./settings.js";
+import { getApiKey } from "../src/settings/index.js";
 import { OrbilaAPI } from "../src/integrations/orbila-api.js";
 
 // Cloud-service proxy routes: /api/orbila/*.

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router } from "express";
-import { settingsPath, writeSettings } from "./settings.js";
+import { settingsPath, writeSettings } from "../src/settings/index.js";
 import { badRequest, HttpError, notFound, route } from "./http/errors.js";
 import { getRagConfig, resetRagConfigCache } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";

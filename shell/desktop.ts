@@ -1,7 +1,7 @@
 import os from "node:os";
 import { DesktopShell } from "./shell.js";
 import { ChromiumPlatform } from "./chromium-platform.js";
-import { readSettings } from "../server/settings.js";
+import { readSettings } from "../src/settings/index.js";
 
 // `npm run desktop`: the server in this process, shown in Chromium app windows.
 const home = process.env.HOME || os.homedir();

@@ -1,14 +1,7 @@
 import type { Response, Request, NextFunction, RequestHandler } from "express";
 
-export class HttpError extends Error {
-  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
-
-export const badRequest = (msg: string, extra?: Record<string, unknown>) => new HttpError(400, msg, extra);
-export const notFound = (msg: string, extra?: Record<string, unknown>) => new HttpError(404, msg, extra);
-export const conflict = (msg: string, extra?: Record<string, unknown>) => new HttpError(409, msg, extra);
+export { HttpError, badRequest, notFound, conflict } from "../../src/utils/http-error.js";
+import { HttpError } from "../../src/utils/http-error.js";
 
 export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
   if (res.headersSent) return;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Request, Response, NextFunction } from "express";
 import net from "node:net";
-import { readSettings } from "../settings.js";
+import { readSettings } from "../../src/settings/index.js";
 
 // Local server guard: cross-origin headers only for loopback or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.

@@ -1,6 +1,6 @@
 // Turns tool results and model replies into the Markdown users read; also the code-block helpers.
 import type { ChatProvider } from "../providers/types.js";
-import { readSettings } from "../../server/settings.js";
+import { readSettings } from "../settings/index.js";
 import { cleanupSummary, collapseRepeats, hardClamp } from "../utils/text.js";
 import { cleanBullets } from "../utils/bullets.js";
 import { renderJITResult } from "./jit-renderers.js";

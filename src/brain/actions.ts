@@ -4,7 +4,7 @@ import { claudeProvider } from "../providers/claude.js";
 import type { ToolResult } from "../tools/types.js";
 import type { ChatProvider } from "../providers/types.js";
 import fs from "node:fs";
-import { readSettings, getApiKey, settingsPath } from "../../server/settings.js";
+import { readSettings, getApiKey, settingsPath } from "../settings/index.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.

@@ -5,7 +5,7 @@ import { BRAIN_ROOT, ensureDirs as ensureBrainDirs } from "./paths.js";
 import { readPage, writePage, type WrittenPage, type PageRecord } from "./pages.js";
 import * as activity from "./activity.js";
 import { writeFileAtomic } from "../utils/json-file.js";
-import { readSettings, getApiKey, settingsPath } from "../../server/settings.js";
+import { readSettings, getApiKey, settingsPath } from "../settings/index.js";
 
 // A wiki page as a bounded research program: one agent step per run, a memo page, a run record.
 

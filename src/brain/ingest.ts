@@ -3,7 +3,7 @@ import path from "node:path";
 import { claudeProvider } from "../providers/claude.js";
 import * as providers from "../providers/index.js";
 import type { ChatProvider } from "../providers/types.js";
-import { readSettings } from "../../server/settings.js";
+import { readSettings } from "../settings/index.js";
 import { RAW_DIR, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
 import { slugify, writePage, readPage, appendLog, rebuildIndex, type WrittenPage } from "./pages.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 import { readPage } from "../brain/pages.js";
 import { APP_ROOT, getCurrentRoot, switchRoot } from "../code/code-root.js";
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
-import { getApiKey, settingsPath } from "../../server/settings.js";
+import { getApiKey, settingsPath } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
 import { readPage } from "../brain/pages.js";
 import { parseActions } from "../brain/actions.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { currentBuildProject, slugifyName, updateBuildProjectRecord, type BuildProject } from "./project-store.js";
 

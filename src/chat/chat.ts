@@ -1,5 +1,5 @@
-import { getApiKey, readSettings, type Settings } from "../../server/settings.js";
-import { HttpError } from "../../server/http/errors.js";
+import { getApiKey, readSettings, type Settings } from "../settings/index.js";
+import { HttpError } from "../utils/http-error.js";
 import {
   callAnthropic,
   callGemini,

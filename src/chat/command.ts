@@ -1,5 +1,5 @@
 import { runTool, type ToolResult } from "../tools/tool-runner.js";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 
 export interface CommandAnswer {
   success: true;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { CodeIndexer } from "./code-indexer.js";
 import { getProvider } from "../providers/index.js";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 
 export interface TreeItem {
   name: string;

@@ -4,8 +4,8 @@ import { CodeIndexer } from "./code-indexer.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
-import { settingsPath } from "../../server/settings.js";
-import { HttpError } from "../../server/http/errors.js";
+import { settingsPath } from "../settings/index.js";
+import { HttpError } from "../utils/http-error.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { getProvider } from "../providers/index.js";
 import type { Msg } from "../providers/types.js";
-import { getApiKey, readSettings } from "../../server/settings.js";
-import { HttpError } from "../../server/http/errors.js";
+import { getApiKey, readSettings } from "../settings/index.js";
+import { HttpError } from "../utils/http-error.js";
 import { isInside } from "../utils/confine.js";
 
 export const COPILOT_SYSTEM = "You are a pragmatic code copilot. Provide concise, high-signal answers. Prefer code blocks with minimal commentary.";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runChild, safeEnv, killGroup, type ChildResult } from "../utils/child.js";
 import { readJson } from "../utils/json-file.js";
-import { HttpError } from "../../server/http/errors.js";
+import { HttpError } from "../utils/http-error.js";
 import { extOf } from "./browse.js";
 
 /**

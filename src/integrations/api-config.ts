@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../../server/settings.js";
+import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
 
 // One source of integration keys and base addresses: the environment first, then the settings
 // file (re-parsed only when its modification time changes), then the build's fixed values.

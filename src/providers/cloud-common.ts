@@ -1,4 +1,4 @@
-import { getApiKey } from "../../server/settings.js";
+import { getApiKey } from "../settings/index.js";
 import { httpRequest, SegmentSplitter, safeText, type HttpResponse } from "./http.js";
 import type { Msg } from "./types.js";
 

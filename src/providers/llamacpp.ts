@@ -1,4 +1,4 @@
-import { readSettings } from "../../server/settings.js";
+import { readSettings } from "../settings/index.js";
 import { httpRequest, safeText } from "./http.js";
 import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
 

@@ -1,4 +1,4 @@
-import { readSettings } from "../../server/settings.js";
+import { readSettings } from "../settings/index.js";
 import { httpRequest, isAbortError, SegmentSplitter, safeText } from "./http.js";
 import { mapMessages } from "./llamacpp.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { getApiKey, settingsPath } from "../../server/settings.js";
+import { getApiKey, settingsPath } from "../settings/index.js";
 
 // Retrieval settings live under `rag` in the settings file, laid shallowly over these defaults.
 export const DEFAULTS = {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runChild, safeEnv } from "../utils/child.js";
-import { readSettings } from "../../server/settings.js";
+import { readSettings } from "../settings/index.js";
 import type { ToolArgs } from "./types.js";
 
 // Runs a Python or JavaScript snippet in a fresh folder of the system temporary directory.

@@ -6,7 +6,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";
 import { parseActions, actionDeps, pickSynthesisProvider } from "../../src/brain/actions.js";
-import { writeSettings } from "../../server/settings.js";
+import { writeSettings } from "../../src/settings/index.js";
 import { api, startBrainServer } from "./helpers.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;

@@ -7,7 +7,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import * as ar from "../../src/brain/autoresearch.js";
 import { arDeps } from "../../server/autoresearch.js";
-import { writeSettings } from "../../server/settings.js";
+import { writeSettings } from "../../src/settings/index.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 let claude: FakeServer;

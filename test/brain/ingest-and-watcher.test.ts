@@ -8,7 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { SYSTEM_PROMPT, ingestDeps } from "../../src/brain/ingest.js";
 import { createLlamaCppProvider } from "../../src/providers/llamacpp.js";
 import { watcherConfig } from "../../src/brain/watcher.js";
-import { writeSettings } from "../../server/settings.js";
+import { writeSettings } from "../../src/settings/index.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 let fake: FakeServer;

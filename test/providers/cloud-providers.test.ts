@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 import { claudeProvider } from "../../src/providers/claude.js";
 import { deepseekProvider } from "../../src/providers/deepseek.js";
 import { geminiProvider } from "../../src/providers/gemini.js";

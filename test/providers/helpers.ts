@@ -1,4 +1,4 @@
-import { writeSettings } from "../../server/settings.js";
+import { writeSettings } from "../../src/settings/index.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 
 /** A loopback URL where nothing listens (a fake started and closed again). */

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeRagStore, initRagTables } from "../../src/rag/store.js";
 import { resetRagConfigCache } from "../../src/rag/config.js";
-import { writeSettings } from "../../server/settings.js";
+import { writeSettings } from "../../src/settings/index.js";
 
 /** A fresh in-memory database with the retrieval tables. */
 export function freshStore(): Database.Database {

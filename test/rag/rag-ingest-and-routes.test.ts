@@ -4,7 +4,7 @@ import path from "node:path";
 import express from "express";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ragRouter } from "../../server/rag.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 import { BRAIN_DIR, chunkText, ingestBrainFolder, ingestFile } from "../../src/rag/file-ingest.js";
 import { CLAUDE_IMPORT_OFF, rag } from "../../src/rag/index.js";
 import { claudeProjectsDir, ingestSession, parseSessionFile } from "../../src/rag/ingest-claude.js";

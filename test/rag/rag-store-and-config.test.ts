@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 import { DEFAULTS, getRagConfig, resetRagConfigCache } from "../../src/rag/config.js";
 import {
   deleteEntry,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { envelope, startFakeOrbila } from "../fakes/orbila.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 let srv: TestServer;
 let cloud: FakeServer;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APIConfig, DEFAULT_POMELA_BASE_URL } from "../../src/integrations/api-config.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 let bump = 0;
 function settings(s: unknown) {

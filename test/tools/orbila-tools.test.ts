@@ -6,7 +6,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 let cloud: FakeServer;
 function settings(s: Record<string, unknown>) {

@@ -6,7 +6,7 @@ import { fakeArticle, fakePost, startFakePomela } from "../fakes/pomela.js";
 import { searchItem, startFakeYouTube, videoItem } from "../fakes/youtube.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { PomelaAPI, pomelaDeps } from "../../src/integrations/pomela-api.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 let pomela: FakeServer;
 let yt: FakeServer;

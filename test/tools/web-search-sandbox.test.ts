@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { webSearchLimits } from "../../src/tools/web-search.js";
-import { settingsPath } from "../../server/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 function settings(s: Record<string, unknown>) {
   fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });

@@ -1,0 +1,21 @@
+import { ensureTavikHome } from "../utils/paths.js";
+import { readJson, writeJson } from "../utils/json-file.js";
+import { conversationsPath } from "./index.js";
+
+export interface JsonConversation {
+  id: string;
+  title: string;
+  messages: unknown[];
+  created: string;
+  updated: string;
+  [k: string]: unknown;
+}
+
+export function readConversations(): JsonConversation[] {
+  const v = readJson<unknown>(conversationsPath(), []);
+  return Array.isArray(v) ? (v as JsonConversation[]) : [];
+}
+export function writeConversations(list: JsonConversation[]): void {
+  ensureTavikHome();
+  writeJson(conversationsPath(), list);
+}

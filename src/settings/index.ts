@@ -1,0 +1,118 @@
+import fs from "node:fs";
+import { tavikPath, ensureTavikHome } from "../utils/paths.js";
+import { writeJson } from "../utils/json-file.js";
+
+export type Settings = Record<string, any>;
+
+export const DEFAULT_ORBILA_BASE_URL = "https://orbila.app";
+
+export function settingsPath(): string {
+  return tavikPath("settings.json");
+}
+export function conversationsPath(): string {
+  return tavikPath("conversations.json");
+}
+/** Load-time values; code that must follow HOME changes calls settingsPath()/conversationsPath(). */
+export const SETTINGS_PATH = settingsPath();
+export const CONVERSATIONS_PATH = conversationsPath();
+
+export function defaultSettings(): Settings {
+  return {
+    provider: "llamacpp",
+    confirmThreshold: 0.6,
+    allowedTools: ["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"],
+    apiKeys: {},
+    style: { conciseness: 0.6, bulletMax: 8 },
+    defaultMode: "hybrid",
+    privacyProfile: "ask_before_cloud",
+    codingProvider: "openai",
+    orbila: {
+      baseUrl: DEFAULT_ORBILA_BASE_URL,
+      userId: null,
+      tenantId: null,
+      defaultWorkspaceId: null,
+      autoPolling: true,
+      pollingInterval: 30000,
+    },
+  };
+}
+
+/** The one settings reader: re-read on every call; a missing or unparsable file gives the defaults whole. */
+export function readSettings(): Settings {
+  try {
+    const v = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
+    if (v && typeof v === "object" && !Array.isArray(v)) return v;
+  } catch { /* defaults */ }
+  return defaultSettings();
+}
+
+/** Whole-file write, owner-only (the file holds API keys). */
+export function writeSettings(s: Settings): void {
+  ensureTavikHome();
+  writeJson(settingsPath(), s, 0o600);
+}
+
+/** API key lookup: a non-empty environment variable wins over the settings' `apiKeys` entry. Never log the result. */
+export function getApiKey(name: string, settings: Settings = readSettings()): string {
+  const env = process.env[name];
+  if (env && env.trim() !== "") return env;
+  const v = settings?.apiKeys?.[name];
+  return typeof v === "string" ? v : "";
+}
+
+export const KEY_MASK_PREFIX = "••••";
+export function maskKey(key: string): string {
+  if (!key) return "";
+  return KEY_MASK_PREFIX + key.slice(-4);
+}
+export function isMaskedKey(v: unknown): boolean {
+  return typeof v === "string" && v.startsWith(KEY_MASK_PREFIX);
+}
+
+// Top-level settings that hold a secret too (the API keys live under apiKeys).
+const SECRET_SETTING = /(api_?key|_key|token|secret|password)$/i;
+
+export function maskedSettings(s: Settings): Settings {
+  const out = { ...s };
+  for (const [k, v] of Object.entries(s)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && typeof v === "string" && v) out[k] = maskKey(v);
+  if (s.apiKeys && typeof s.apiKeys === "object") {
+    out.apiKeys = Object.fromEntries(Object.entries(s.apiKeys).map(([k, v]) => [k, typeof v === "string" && v ? maskKey(v) : v]));
+  }
+  return out;
+}
+
+const MODES = ["local", "hybrid", "cloud"];
+const PRIVACY = ["strict_local", "ask_before_cloud", "cloud_preferred"];
+const CODING = ["llamacpp", "ollama", "claude", "gemini", "openai", "deepseek"];
+
+export function normaliseSettingsPut(cur: Settings, body: Settings): Settings {
+  const next: Settings = { ...cur, ...body };
+  const curKeys = cur.apiKeys && typeof cur.apiKeys === "object" ? cur.apiKeys : {};
+  const bodyKeys = body.apiKeys && typeof body.apiKeys === "object" && !Array.isArray(body.apiKeys) ? body.apiKeys : {};
+  const keys: Record<string, unknown> = { ...curKeys };
+  for (const [k, v] of Object.entries(bodyKeys)) {
+    // A key sent back in its masked form means "unchanged".
+    if (isMaskedKey(v)) continue;
+    keys[k] = v;
+  }
+  next.apiKeys = keys;
+  for (const k of Object.keys(body)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && isMaskedKey(body[k])) next[k] = cur[k];
+  if (!Array.isArray(next.allowedTools)) next.allowedTools = cur.allowedTools;
+  if (typeof next.confirmThreshold !== "number") next.confirmThreshold = cur.confirmThreshold;
+  if (typeof next.provider !== "string") next.provider = cur.provider;
+  if (!MODES.includes(next.defaultMode)) next.defaultMode = MODES.includes(cur.defaultMode) ? cur.defaultMode : "hybrid";
+  if (!PRIVACY.includes(next.privacyProfile)) next.privacyProfile = PRIVACY.includes(cur.privacyProfile) ? cur.privacyProfile : "ask_before_cloud";
+  if (!CODING.includes(next.codingProvider)) next.codingProvider = CODING.includes(cur.codingProvider) ? cur.codingProvider : "claude";
+  const curOrbila = cur.orbila && typeof cur.orbila === "object" ? cur.orbila : undefined;
+  if (body.orbila && typeof body.orbila === "object" && !Array.isArray(body.orbila)) {
+    const o: Settings = { ...(curOrbila ?? {}), ...body.orbila };
+    if (typeof o.pollingInterval === "number" && !Number.isNaN(o.pollingInterval)) o.pollingInterval = Math.max(10000, o.pollingInterval);
+    if (typeof o.autoPolling !== "boolean") o.autoPolling = typeof curOrbila?.autoPolling === "boolean" ? curOrbila.autoPolling : true;
+    next.orbila = o;
+  } else {
+    next.orbila = curOrbila ?? {};
+  }
+  // Fields whose value was undefined in the copy (absent in both) must not appear as explicit undefined.
+  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
+  return next;
+}
