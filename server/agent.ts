@@ -116,7 +116,7 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
   let stream: SseStream | undefined;
   const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
   try {
-    // 1. Parameters; a text `allow` must be a JSON list before anything is streamed.
+    // Parameters; a text `allow` must be a JSON list before anything is streamed.
     const src: Record<string, any> = (req.method === "GET" ? req.query : req.body) ?? {};
     let allow: string[];
     try {
@@ -146,11 +146,11 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
     const sessionId = typeof src.sessionId === "string" && src.sessionId ? src.sessionId : `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
     const threshold = src.threshold && Number.isFinite(Number(src.threshold)) ? Number(src.threshold) : 0.6;
 
-    // 2. The stream and its heartbeat.
+    // The stream and its heartbeat.
     const s = openSse(res, { headers: sseHeaders, heartbeatMs: agentStreamTiming.heartbeatMs, heartbeatText: "heartbeat" });
     stream = s;
 
-    // 3-4.
+    // A follow-up to an unfinished problem is asked together with it.
     if (!prompt) throw new Error("Missing prompt");
     s.send("debug", `🔍 Session ID: ${sessionId}`);
     s.send("debug", `📝 Original prompt: "${prompt}"`);
@@ -161,14 +161,14 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
     }
     const stepPrompt = ctx.contextualQuery;
 
-    // 5-6.
+    // The first provider: the one asked for, else the one the settings pick for this kind of prompt.
     const settings = readRawSettings();
     const primary = requested ?? deriveProviderFromSettings(settings, detectIntent(stepPrompt));
     s.send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
     const bulletMax = bulletMaxSetting();
     const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
 
-    // 7. The chain.
+    // The fallback chain.
     const chain = buildChain(primary, settings);
     let lastError: unknown;
     let result: AgentStepResult | undefined;
@@ -211,16 +211,15 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
       break;
     }
 
-    // 8-9.
     if (succeeded === undefined) throw lastError ?? new Error("All providers failed");
     if (succeeded !== chain[0]) s.send("status", `✅ Completed on ${succeeded} (fallback from ${chain[0]})`);
 
-    // 10. Only the answer text reaches the client, never a handshake.
+    // Only the answer text reaches the client, never a handshake.
     let answer = typeof result === "string" ? result : resultText(result) ?? "";
     if (bulletMode) answer = cleanBullets(answer, { max: bulletMax, minLen: 3 });
     answer = hardClamp(collapseRepeats(answer), ANSWER_LIMIT);
 
-    // 11-12.
+    // Remember the exchange; a problem still missing facts waits for the next prompt.
     globalContextManager.addMessage(sessionId, "user", prompt);
     globalContextManager.addMessage(sessionId, "assistant", answer);
     const incomplete = globalContextManager.detectIncompleteProblems(prompt, answer);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import express, { type Express } from "express";
-import { APP_ROOT } from "../src/utils/paths.js";
+import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath } from "../src/utils/paths.js";
 import { guardMiddleware } from "./http/guard.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
@@ -27,16 +27,6 @@ import { autoresearchRouter } from "./autoresearch.js";
 import { agenticResponseSSE } from "./agent.js";
 import * as ollama from "../src/providers/ollama.js";
 import { setServerPort, setStaticRoot } from "../src/tools/jit/server-info.js";
-
-// Packaged single executables set process.pkg; the desktop archive puts the module inside an .asar path.
-const isPackagedExe = Boolean((process as any).pkg);
-const isInArchive = import.meta.url.includes(".asar");
-
-export function resolvePublicPath(): string {
-  if (isPackagedExe) return path.join(path.dirname(process.execPath), "public");
-  if (isInArchive) return path.join(path.dirname(new URL(import.meta.url).pathname), "..", "public");
-  return path.join(process.cwd(), "public");
-}
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);

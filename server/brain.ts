@@ -14,12 +14,13 @@ import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
 import { SUPPORTED, extractText } from "../src/brain/extract.js";
 import { ingestRawFolder } from "../src/brain/ingest.js";
-import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
+import { broadcast, eventsConfig, recentEvents, replayEvents, subscribe } from "../src/brain/events.js";
+import { openSse } from "./http/sse.js";
 import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../src/brain/publish.js";
-import { runChild, safeEnv } from "../src/utils/child.js";
-import { APP_ROOT, homeDir } from "../src/utils/paths.js";
+import { runChild, safeEnv, splitCommand } from "../src/utils/child.js";
+import { APP_ROOT, homeDir, resolvePublicPath } from "../src/utils/paths.js";
 
 export { broadcast } from "../src/brain/events.js";
 
@@ -440,8 +441,13 @@ brainRouter.post("/api/brain/orbila-sync/now", async (_req, res) => {
 
 // ---------- events, activity, watcher ----------
 
+// Hello, the replay, then live events and pings.
 brainRouter.get("/api/brain/events", (_req, res) => {
-  openEventStream(res);
+  const stream = openSse(res, { heartbeatMs: eventsConfig.pingMs, maxBuffered: eventsConfig.maxBufferedBytes });
+  stream.send("", { type: "hello", ts: new Date().toISOString() });
+  for (const ev of replayEvents()) stream.send("", ev);
+  const unsubscribe = subscribe((ev) => stream.send("", ev));
+  res.on("close", unsubscribe);
 });
 
 brainRouter.get("/api/brain/activity", (req, res) => {
@@ -512,8 +518,6 @@ brainRouter.get("/api/brain/shares", (_req, res) => {
 /** Where the public viewer page lives; a setting for tests and packaged builds. */
 export const pubPage = {
   file: async () => {
-    // Looked up when asked: the server module loads this one while it builds the app.
-    const { resolvePublicPath } = await import("./app.js");
     return path.join(resolvePublicPath(), "v3", "pub.html");
   },
 };
@@ -549,14 +553,6 @@ brainRouter.post("/api/brain/tangle", (req, res) => {
 });
 
 // ---------- editor, file manager, browsing ----------
-
-/** Splits a command line into words (quotes group, nothing else is interpreted). */
-export function splitCommand(line: string): string[] {
-  const words: string[] = [];
-  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
-  for (const m of line.matchAll(re)) words.push(m[1] ?? m[2] ?? m[3]);
-  return words;
-}
 
 brainRouter.post("/api/brain/open-external", (req, res) => {
   const { relPath: id, editor } = (req.body ?? {}) as { relPath?: unknown; editor?: unknown };

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CloudAction } from "./cloud-bridge.js";
+import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
+export { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
 
 // Scores proposed actions for risk by fixed tables; runs and changes nothing.
 
@@ -40,13 +42,6 @@ export interface ActionSetValidation {
   totalWarnings: number;
   recommendedAction: "block" | "confirm" | "proceed";
 }
-
-export const SUPPORTED_SIGIL_NAMES: readonly string[] = Object.freeze([
-  "calc", "analyze", "system", "count", "read", "write", "email", "search",
-  "github-fetch", "github-list", "github-run", "gdrive-fetch", "gdrive-list", "gdrive-run",
-  "file", "process", "todo", "task", "run", "shell", "whatsapp", "sms", "compile", "tex",
-  "latex", "pdf", "image", "video", "convert", "resize",
-]);
 
 const LARGE_FILE_BYTES = 104857600;
 

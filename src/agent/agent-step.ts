@@ -108,7 +108,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const synthesize: SynthesizeFn = options.synthesize ?? ((p, t, r) => makeSynthesizer(provider)(p, t, r));
   const text0 = String(prompt ?? "");
 
-  // 1. Sigil road.
+  // Sigil road.
   const router = new SigilRouter();
   if (text0.trim().startsWith("@")) {
     const route = router.routeSigil(text0);
@@ -129,12 +129,12 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
     }
   }
 
-  // 2. Fresh helpers for this step; nothing is shared between steps.
+  // Fresh helpers for this step; nothing is shared between steps.
   const bridge = new CloudAIBridge();
   const validator = new ActionValidator();
   const planner = new ExecutionPlanner();
 
-  // 3-4. Local test and prompt shaping.
+  // Local test and prompt shaping.
   const local = isLocalProvider(provider);
   let firstPrompt = text0;
   if (local) {
@@ -144,10 +144,10 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
     status("Preparing cloud AI request with TAVIK format");
   }
 
-  // 5. Every call made for this step reports its progress as status.
+  // Every call made for this step reports its progress as status.
   const wrapped = withProgress(provider, status);
 
-  // 6-7. First model call.
+  // First model call.
   status("Getting response from provider");
   let reply: ProviderResult;
   try {
@@ -166,7 +166,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const usage = (reply as { usage?: Record<string, unknown> } | undefined)?.usage ?? null;
   const replyText = responseToText(reply);
 
-  // 8. Cloud road: proposals are validated and planned, never run.
+  // Cloud road: proposals are validated and planned, never run.
   if (!local) {
     status("Parsing cloud AI response for actions");
     const parsed = bridge.parseCloudResponse(replyText);
@@ -194,7 +194,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
     return { text: replyText, usage };
   }
 
-  // 9. Local road. The router sees the prompt as the user wrote it: the shaped prompt lists the
+  // Local road. The router sees the prompt as the user wrote it: the shaped prompt lists the
   // tools' own descriptions ("Write a file"), which would steer the keyword fallback.
   const request = text0;
   status("detect");

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { SUPPORTED_SIGIL_NAMES } from "./action-validator.js";
+import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
 
 // Finds a proposal of local actions in a cloud model's reply. Nothing proposed is run here.
 

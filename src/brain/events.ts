@@ -1,13 +1,13 @@
-import type { Response } from "express";
-import { openSse, type SseStream } from "../../server/http/sse.js";
-
 // Live brain events with a small replay buffer for late or reconnecting clients.
+// The hub knows nothing of HTTP: the events route opens the stream and subscribes to it.
 
 export interface BrainEvent {
   type: string;
   ts?: string;
   [k: string]: unknown;
 }
+
+export type BrainListener = (event: BrainEvent) => void;
 
 export const eventsConfig = {
   replaySize: 50,
@@ -16,36 +16,40 @@ export const eventsConfig = {
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
-const replay: BrainEvent[] = [];
-const clients = new Set<SseStream>();
+const buffer: BrainEvent[] = [];
+const listeners = new Set<BrainListener>();
 
 export function broadcast(event: BrainEvent): BrainEvent {
   const ev = event.ts ? event : { ...event, ts: new Date().toISOString() };
-  replay.push(ev);
-  while (replay.length > eventsConfig.replaySize) replay.shift();
-  for (const c of clients) {
+  buffer.push(ev);
+  while (buffer.length > eventsConfig.replaySize) buffer.shift();
+  for (const l of listeners) {
     try {
-      c.send("", ev);
+      l(ev);
     } catch {
-      /* the client leaves the set when its connection closes */
+      /* a listener leaves the set when its connection closes */
     }
   }
   return ev;
 }
 
 export function recentEvents(n = eventsConfig.replaySize): BrainEvent[] {
-  return replay.slice(-n);
+  return buffer.slice(-n);
+}
+
+/** Everything still held for replay, oldest first: what a new client is sent after its hello. */
+export function replayEvents(): BrainEvent[] {
+  return buffer.slice();
+}
+
+/** Calls `listener` for every later event; the answer unsubscribes. */
+export function subscribe(listener: BrainListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 export function clientCount(): number {
-  return clients.size;
-}
-
-/** Serves one `GET /api/brain/events` connection: hello, the replay, then live events and pings. */
-export function openEventStream(res: Response): void {
-  const stream = openSse(res, { heartbeatMs: eventsConfig.pingMs, maxBuffered: eventsConfig.maxBufferedBytes });
-  stream.send("", { type: "hello", ts: new Date().toISOString() });
-  for (const ev of replay) stream.send("", ev);
-  clients.add(stream);
-  res.on("close", () => clients.delete(stream));
+  return listeners.size;
 }

@@ -170,3 +170,11 @@ function isExecutable(p: string): boolean {
     return false;
   }
 }
+
+/** Splits a command line into words (quotes group, nothing else is interpreted). */
+export function splitCommand(line: string): string[] {
+  const words: string[] = [];
+  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
+  for (const m of line.matchAll(re)) words.push(m[1] ?? m[2] ?? m[3]);
+  return words;
+}

@@ -27,3 +27,14 @@ export function ensureTavikHome(): string {
 
 /** Root of the application (the repository folder that holds package.json). */
 export const APP_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
+
+// Packaged single executables set process.pkg; the desktop archive puts the module inside an .asar path.
+export const isPackagedExe = Boolean((process as any).pkg);
+export const isInArchive = import.meta.url.includes(".asar");
+
+/** The folder of the compiled pages and static files the server hands out. */
+export function resolvePublicPath(): string {
+  if (isPackagedExe) return path.join(path.dirname(process.execPath), "public");
+  if (isInArchive) return path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "public");
+  return path.join(process.cwd(), "public");
+}

@@ -46,7 +46,7 @@ describe("deterministic answers", () => {
   });
 
   it("a multiplier letter that starts a word is not read as millions", () => {
-    const p = new ExecutiveRequestProcessor();
+    const p = new ExecutiveRequestProcessor(executeJIT);
     expect(p.tryDeterministic("@executive compound 10000 monthly at 5% for 2 years")?.inputs.principal).toBe(10000);
     expect(p.tryDeterministic("@executive compound 2.5m at 5% for 2 years")?.inputs.principal).toBe(2500000);
   });
@@ -84,7 +84,7 @@ describe("texts and roads without a model", () => {
   });
 
   it("decomposes by pattern, else by verb and noun", async () => {
-    const p = new ExecutiveRequestProcessor();
+    const p = new ExecutiveRequestProcessor(executeJIT);
     expect(await p.decomposeRequest("is the saas going to break even")).toMatchObject({ success: true, pattern: "saas_breakeven", workflow: "saas_analysis", confidence: 0.9 });
     expect((await p.decomposeRequest("a heroic plan")).pattern).toBe("roi_analysis");
     expect((await p.decomposeRequest("vendor offers\na discount")).pattern).not.toBe("vendor_discount");
@@ -93,7 +93,7 @@ describe("texts and roads without a model", () => {
   });
 
   it("builds the workflow of @calc commands in order", () => {
-    const w = new ExecutiveRequestProcessor().createExecutionWorkflow(
+    const w = new ExecutiveRequestProcessor(executeJIT).createExecutionWorkflow(
       [
         { functionName: "b", description: "second", order: 2, parameters: ["x"], dependencies: [] },
         { functionName: "a", description: "first", order: 1, parameters: ["principal_amount", "discount_rate"], dependencies: [] },
@@ -111,7 +111,7 @@ describe("texts and roads without a model", () => {
   });
 
   it("executeWorkflow runs @calc steps, passes results on, and asks for missing inputs", async () => {
-    const p = new ExecutiveRequestProcessor();
+    const p = new ExecutiveRequestProcessor(executeJIT);
     const wf = p.createExecutionWorkflow(
       [
         { functionName: "sqrt", description: "root", order: 1, parameters: ["x"], dependencies: [] },

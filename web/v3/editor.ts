@@ -2,7 +2,7 @@
 // and delete, and the page-wide form and confirmation dialogs.
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { onReady } from "./kit/page.js";
-import { installAiWriter } from "./editor/ai-writer.js";
+import { installAiWriter, openAskComposer, openRewriteOnSelection } from "./editor/ai-writer.js";
 import { installEditMode } from "./editor/edit-mode.js";
 import { installModals } from "./editor/modals.js";
 import { installNewPage } from "./editor/new-page.js";
@@ -12,7 +12,7 @@ installModals();
 installAiWriter();
 onReady(() => {
   installDialogStyles();
-  installEditMode();
+  installEditMode({ ask: () => openAskComposer({ mode: "ask" }), rewrite: openRewriteOnSelection });
   installNewPage();
   installPageActions();
 });

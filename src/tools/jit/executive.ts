@@ -6,7 +6,7 @@ import {
   analyzeVendorDiscount,
   type CalculatorResult,
 } from "../calculators/executive-calculators.js";
-import { executeJIT } from "./executor.js";
+import type { RunJIT } from "./types.js";
 
 // Executive requests: deterministic calculators first, then decomposition into statements
 // whose functions a model writes, returned as a workflow of @calc commands.
@@ -121,6 +121,9 @@ const VERBS = ["calculate", "compute", "determine", "find", "analyze", "compare"
 const NOUNS = ["revenue", "cost", "profit", "roi", "value", "rate", "ratio", "return", "investment"];
 
 export class ExecutiveRequestProcessor {
+  /** `jit` is the dispatcher: generated functions are made and @calc steps run through it. */
+  constructor(private readonly jit: RunJIT) {}
+
   async processExecutiveRequest(request: string): Promise<Rec> {
     try {
       const det = this.tryDeterministic(request);
@@ -130,7 +133,7 @@ export class ExecutiveRequestProcessor {
       const functions: Rec[] = [];
       const plan: PlanEntry[] = [];
       for (const st of decomposition.statements as Statement[]) {
-        const r = await executeJIT({ type: "ai_create_function", description: st.description });
+        const r = await this.jit({ type: "ai_create_function", description: st.description });
         if (!r.success) {
           return { success: false, error: `Failed to generate function for: "${st.description}" - ${r.error}`, request };
         }
@@ -292,7 +295,7 @@ export class ExecutiveRequestProcessor {
         };
       }
       const expression = `${step.functionName}(${(step.parameters as string[]).map((p) => values[p]).join(", ")})`;
-      const r = await executeJIT({ type: "calc", expression });
+      const r = await this.jit({ type: "calc", expression });
       if (!r.success) return { success: false, error: `Step ${step.order} failed: ${r.error}`, step: step.order, partialResults: results };
       results.push({ step: step.order, function: step.functionName, expression, result: r.result, description: step.description });
       values[step.functionName] = r.result;
@@ -315,9 +318,9 @@ export async function executeStructuredRequest(_request: string): Promise<Rec> {
   };
 }
 
-export async function executeNLPRequest(request: string): Promise<Rec> {
+export async function executeNLPRequest(request: string, jit: RunJIT): Promise<Rec> {
   try {
-    const r = await new ExecutiveRequestProcessor().processExecutiveRequest(request);
+    const r = await new ExecutiveRequestProcessor(jit).processExecutiveRequest(request);
     if (r.success && r.type === "executive_result") return { success: true, approach: "deterministic", request, ...r };
     if (!r.success) {
       return { success: false, error: `NLP processing failed: ${r.error}`, request, approach: "nlp", suggestion: "Try using the structured format instead:" };
@@ -343,7 +346,7 @@ export async function executeNLPRequest(request: string): Promise<Rec> {
 // is a sentence or a short list, so longer texts are refused before any pattern sees them.
 export const MAX_EXECUTIVE_REQUEST_CHARS = 4000;
 
-export async function executeExecutiveRequest(request: unknown): Promise<Rec> {
+export async function executeExecutiveRequest(request: unknown, jit: RunJIT): Promise<Rec> {
   const text = typeof request === "string" ? request : "";
   try {
     if (text.length > MAX_EXECUTIVE_REQUEST_CHARS) {
@@ -359,7 +362,7 @@ export async function executeExecutiveRequest(request: unknown): Promise<Rec> {
       };
     }
     if (text.includes("\n") && text.includes("- ")) return await executeStructuredRequest(text);
-    return await executeNLPRequest(text);
+    return await executeNLPRequest(text, jit);
   } catch (err) {
     const e = err as Error;
     return { success: false, error: `Executive request execution failed: ${e.message}`, request: text, technicalDetails: e.stack };

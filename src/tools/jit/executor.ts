@@ -22,23 +22,16 @@ import { executeInstallerTask } from "./apps/installer.js";
 import { executeWorkflow } from "./apps/workflow.js";
 import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
 
+import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.js";
+export type { JITRequest, JITResult, ProgramRun } from "./types.js";
+
 // The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
-export type JITRequest = Record<string, any> & { type?: string };
-export type JITResult = Record<string, any> & { success: boolean };
 
 export const OLD_FILE_AGE_MS = 60 * 60 * 1000;
 const MAX_PROGRAM_OUTPUT = 16 * 1024 * 1024;
 
-export interface ProgramRun {
-  ext: "js" | "py";
-  code: string;
-  timeoutMs: number;
-  /** Failure prefix of the app, e.g. "Data analysis failed: ". */
-  prefix: string;
-}
-
 /** The per-request frame every app shares: temporary folder, file names, generated-program runs. */
-export class JITExecutor {
+export class JITExecutor implements ProgramRunner {
   readonly tempDir: string;
 
   constructor() {
@@ -114,7 +107,7 @@ export class JITExecutor {
   executeInstallerTask(description: unknown) { return executeInstallerTask(description); }
   executeXMLTranspiler(xml: unknown) { return executeXMLTranspiler(xml); }
   executeAIFunctionGenerator(description: unknown) { return executeAIFunctionGenerator(description); }
-  executeExecutiveRequest(request: unknown) { return executeExecutiveRequest(request); }
+  executeExecutiveRequest(request: unknown) { return executeExecutiveRequest(request, executeJIT); }
   executeLanguageGeneration(language: unknown, task: unknown) { return executeLanguageGeneration(language, task); }
   saveGeneratedCode(response: unknown) { return saveGeneratedCode(response); }
   executeScript(filename: unknown) { return executeScript(filename); }
@@ -175,7 +168,7 @@ export const appHooks: Record<string, App> = {
   kbBuild: async (p) => (await buildKBIndex(p.name, p.path, { max_files: p.max_files, ext: p.ext, install: p.install })) as JITResult,
   flow: (p) => executeWorkflow(p.template_id, p.quick_input, p.custom_prompt, { provider: p.provider }),
   install: (p) => executeInstallerTask(p.description),
-  executive_request: async (p) => (await executeExecutiveRequest(p.description)) as JITResult,
+  executive_request: async (p) => (await executeExecutiveRequest(p.description, executeJIT)) as JITResult,
   prog: async (p) => executeProgRequest(p) as JITResult,
   lang: (p) => executeLanguageGeneration(p.language, p.task),
   save: (p) => saveGeneratedCode(p.response),

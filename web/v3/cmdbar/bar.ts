@@ -42,7 +42,7 @@ export const COMMANDS: Command[] = [
   c("orbila-api", ["orbila"], "connect to a Orbila workspace — paste your ORBILA_API_KEY", () => runOrbilaApi()),
   c("settings", ["keys"], "set your AI provider API keys (Claude / OpenAI / Gemini)", () => runSettings()),
   c("tour", ["walk"], "take the guided tour of tavik", () => startTour(true)),
-  c("help", ["h"], "list all commands", () => runHelp()),
+  c("help", ["h"], "list all commands", () => runHelp(COMMANDS)),
 ];
 
 export function findCommand(word: string): Command | undefined {

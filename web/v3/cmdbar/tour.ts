@@ -1,6 +1,5 @@
 // Help card, the seven-step tour and the first-run flow.
 import { el, isTypingTarget } from "../kit/page.js";
-import { COMMANDS } from "./bar.js";
 import { runSettings } from "./settings-forms.js";
 
 export const tourTimings = { FIRST_RUN_MS: 600, TOUR_AFTER_FORM_MS: 400, TOUR_AFTER_NOTHING_MS: 800, FADE_MS: 200 };
@@ -72,7 +71,14 @@ function ticks(target: HTMLElement, text: string): HTMLElement {
   return target;
 }
 
-export function runHelp(): void {
+/** A row of the command reference: the bar hands in its own table. */
+export interface HelpEntry {
+  cmd: string;
+  aliases: string[];
+  desc: string;
+}
+
+export function runHelp(commands: readonly HelpEntry[]): void {
   const host = document.getElementById("toasts");
   if (!host) return;
   host.querySelectorAll(".toast.help").forEach((t) => t.remove());
@@ -91,7 +97,7 @@ export function runHelp(): void {
   for (const [heading, words] of GROUPS) {
     const sec = el("div", { class: "help-group" });
     sec.appendChild(el("div", { class: "help-group-title" }, heading));
-    for (const cmd of COMMANDS.filter((x) => words.includes(x.cmd))) {
+    for (const cmd of commands.filter((x) => words.includes(x.cmd))) {
       const row = el("div", { class: "help-row" });
       const name = `:${cmd.cmd}${cmd.aliases.length ? ` · :${cmd.aliases.join(" :")}` : ""}`;
       row.append(el("span", { class: "help-cmd" }, name), ticks(el("span", { class: "help-desc" }), cmd.desc));

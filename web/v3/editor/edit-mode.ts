@@ -4,10 +4,17 @@ import {
   appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, readJsonLoose, replyFailure,
   setQueryPath, toast,
 } from "../kit/page.js";
-import { openAskComposer, openRewriteOnSelection } from "./ai-writer.js";
 import { archivePage, deletePage } from "./page-actions.js";
 
 export const timings = { AUTOSAVE_MS: 1500, SAVED_FADE_MS: 1200 };
+
+/** The AI writer's entries for the editor's keys (⌘/ asks, ⌘J rewrites the selection); set at install. */
+export interface WriterKeys {
+  ask: () => void;
+  /** False when there is no selection to rewrite. */
+  rewrite: () => boolean;
+}
+let writer: WriterKeys = { ask: () => {}, rewrite: () => false };
 
 type Status = "clean" | "dirty" | "saving" | "saved" | "error";
 const STATUS_TEXT: Record<Status, string> = {
@@ -282,10 +289,10 @@ function onEditorKey(e: KeyboardEvent, session: EditSession): void {
   } else if (cmd && e.key === "/") {
     e.preventDefault();
     e.stopPropagation();
-    openAskComposer({ mode: "ask" });
+    writer.ask();
   } else if (cmd && (e.key === "j" || e.key === "J")) {
     e.preventDefault();
-    if (!openRewriteOnSelection()) toast("rewrite", "Select a passage first, then press ⌘J to rewrite.", "warn");
+    if (!writer.rewrite()) toast("rewrite", "Select a passage first, then press ⌘J to rewrite.", "warn");
   } else if (cmd && e.key === "Enter") {
     e.preventDefault();
     void saveAndLeave(session);
@@ -337,7 +344,8 @@ function flushOnLeave(): void {
   }
 }
 
-export function installEditMode(): void {
+export function installEditMode(keys: WriterKeys): void {
+  writer = keys;
   window.__tavikEnterEdit = (relPath: string) => enterEdit(relPath);
   window.__tavikEditState = () => activeSession();
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { JITResult } from "../executor.js";
+import type { JITResult } from "../types.js";
 import { CodeParser, getFileExtension, isExecutableLanguage, makeExecutable } from "../../code-parser.js";
 
 // @lang starter programs, @save of fenced blocks, and the run app.

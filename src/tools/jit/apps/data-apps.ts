@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { JITExecutor, JITResult } from "../executor.js";
+import type { JITResult, ProgramRunner } from "../types.js";
 import { extOf, extractPdfText, getPdfToolAvailability } from "./documents.js";
 
 // Data analyzer (Python), file processor (JavaScript) and the in-process document reader.
@@ -9,7 +9,7 @@ const lit = (v: unknown) => JSON.stringify(v ?? null);
 /** JSON is not Python (null, true): values enter a Python program through json.loads of a string literal. */
 const pyLit = (v: unknown) => `json.loads(${JSON.stringify(JSON.stringify(v ?? null))})`;
 
-export async function executeDataAnalyzer(ex: JITExecutor, file: unknown, analysisType: unknown = "summary"): Promise<JITResult> {
+export async function executeDataAnalyzer(ex: ProgramRunner, file: unknown, analysisType: unknown = "summary"): Promise<JITResult> {
   const resolved = path.resolve(typeof file === "string" ? file : "");
   if (typeof file !== "string" || !file || !fs.existsSync(resolved)) return { success: false, error: "File not found" };
   const code = `import csv, json, math, sys
@@ -59,7 +59,7 @@ print(json.dumps(main(), indent=2))
   return r;
 }
 
-export async function executeFileProcessor(ex: JITExecutor, operation: unknown, inputArg: unknown, outputArg: unknown = null, options: unknown = {}): Promise<JITResult> {
+export async function executeFileProcessor(ex: ProgramRunner, operation: unknown, inputArg: unknown, outputArg: unknown = null, options: unknown = {}): Promise<JITResult> {
   // The program runs in the temporary folder; relative paths mean the server's working folder.
   const input = typeof inputArg === "string" && inputArg ? path.resolve(inputArg) : inputArg;
   const output = typeof outputArg === "string" && outputArg ? path.resolve(outputArg) : outputArg;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { runChild, which } from "../../../utils/child.js";
+import { shellRun } from "../../shell-tools.js";
 import { tavikPath } from "../../../utils/paths.js";
 import { writeFileAtomic } from "../../../utils/json-file.js";
 
@@ -176,10 +177,13 @@ export const io = {
       rl.close();
     }
   },
+  // The shell tool itself, not the tool runner: the runner loads the JIT apps, so they stay below it.
   async shellRun(command: string, timeout: number): Promise<Rec> {
-    // Looked up at call time: the tool runner loads this module's dispatcher itself.
-    const { runTool } = await import("../../tool-runner.js");
-    return (await runTool("shell.run", { command, timeout })) as Rec;
+    try {
+      return (await shellRun({ command, timeout })) as Rec;
+    } catch (err) {
+      return { tool: "shell.run", success: false, error: (err as Error)?.message ?? String(err) };
+    }
   },
 };
 

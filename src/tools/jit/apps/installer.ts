@@ -1,4 +1,4 @@
-import type { JITResult } from "../executor.js";
+import type { JITResult } from "../types.js";
 import { io, promptYesNo } from "./documents.js";
 
 // Installs one of four outside toolchains with a fixed command, after a yes on the terminal.

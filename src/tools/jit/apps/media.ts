@@ -1,4 +1,4 @@
-import type { JITExecutor, JITResult } from "../executor.js";
+import type { JITResult, ProgramRunner } from "../types.js";
 
 // PDF, image, collage and spreadsheet apps. Outside programs are started with argument lists
 // from the generated programs; request values enter those programs only as JSON literals.
@@ -29,7 +29,7 @@ function tryRun(cmd, args) {
 }
 `;
 
-export async function executePDFProcessor(ex: JITExecutor, operation: unknown, input: unknown, options: unknown = {}): Promise<JITResult> {
+export async function executePDFProcessor(ex: ProgramRunner, operation: unknown, input: unknown, options: unknown = {}): Promise<JITResult> {
   const bad = unsafePathReason(input);
   if (bad) return { success: false, operation, input, error: bad };
   const code = `${RUN_HELPER}const fs = require("fs");
@@ -65,7 +65,7 @@ process.stdout.write(JSON.stringify(run()));
   return ex.runProgram({ ext: "js", code, timeoutMs: 30000, prefix: "" });
 }
 
-export async function executeImageProcessor(ex: JITExecutor, operation: unknown, input: unknown, output: unknown, params: Record<string, any> = {}): Promise<JITResult> {
+export async function executeImageProcessor(ex: ProgramRunner, operation: unknown, input: unknown, output: unknown, params: Record<string, any> = {}): Promise<JITResult> {
   for (const p of [input, output]) {
     const bad = unsafePathReason(p);
     if (bad) return { success: false, operation, input, error: bad };
@@ -131,7 +131,7 @@ process.stdout.write(JSON.stringify(run()));
   return ex.runProgram({ ext: "js", code, timeoutMs: 30000, prefix: "" });
 }
 
-export async function executeCollageCreator(ex: JITExecutor, inputs: unknown, output: unknown, options: Record<string, any> = {}): Promise<JITResult> {
+export async function executeCollageCreator(ex: ProgramRunner, inputs: unknown, output: unknown, options: Record<string, any> = {}): Promise<JITResult> {
   if (!Array.isArray(inputs) || inputs.length === 0) return { success: false, error: "A collage needs a list of input images", inputs };
   if (typeof output !== "string" || !output) return { success: false, error: "A collage needs an output path", inputs };
   for (const p of [...inputs, output]) {
@@ -162,7 +162,7 @@ process.stdout.write(JSON.stringify(run()));
   return ex.runProgram({ ext: "js", code, timeoutMs: 45000, prefix: "" });
 }
 
-export async function executeExcelProcessor(ex: JITExecutor, operation: unknown, input: unknown, options: unknown = {}): Promise<JITResult> {
+export async function executeExcelProcessor(ex: ProgramRunner, operation: unknown, input: unknown, options: unknown = {}): Promise<JITResult> {
   const code = `import json, math, os, sys
 operation = ${pyLit(operation)}
 input_path = ${pyLit(input)}

@@ -1,4 +1,4 @@
-import type { JITExecutor, JITResult } from "../executor.js";
+import type { JITResult, ProgramRunner } from "../types.js";
 import { readDocumentFile } from "./data-apps.js";
 
 // Rule-based bid analysis of an RFQ text; no model is called.
@@ -73,7 +73,7 @@ function run() {
 process.stdout.write(JSON.stringify(run()));
 `;
 
-export async function executeRFQAnalysis(ex: JITExecutor, rfqText: unknown, hourlyRate: unknown = 150, marginTarget: unknown = 20, filePath?: unknown): Promise<JITResult> {
+export async function executeRFQAnalysis(ex: ProgramRunner, rfqText: unknown, hourlyRate: unknown = 150, marginTarget: unknown = 20, filePath?: unknown): Promise<JITResult> {
   let text = typeof rfqText === "string" ? rfqText : "";
   if (typeof filePath === "string" && filePath) {
     try {

@@ -1,9 +1,9 @@
-import type { JITExecutor, JITResult } from "../executor.js";
+import type { JITResult, ProgramRunner } from "../types.js";
 import { globalRegistry } from "../function-registry.js";
 
 // System snapshot and the function inspector.
 
-export async function executeSystemInfo(ex: JITExecutor): Promise<JITResult> {
+export async function executeSystemInfo(ex: ProgramRunner): Promise<JITResult> {
   const code = `const os = require("os");
 const total = os.totalmem(); const free = os.freemem();
 const gb = (b) => Math.round(b / 1024 / 1024 / 1024);
@@ -78,7 +78,7 @@ const functions = {
 };
 `;
 
-export async function executeFunctionInspector(ex: JITExecutor, name: unknown): Promise<JITResult> {
+export async function executeFunctionInspector(ex: ProgramRunner, name: unknown): Promise<JITResult> {
   try {
     const requested = typeof name === "string" ? name : "";
     if (!requested) {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { JITResult } from "../executor.js";
+import type { JITResult } from "../types.js";
 import { ToolMapper } from "../../../workflows/tool-mapper.js";
 import { TEMPLATES_DIR } from "../../../workflows/templates-dir.js";
 

@@ -1,0 +1,52 @@
+// Imports run one way: pages (web/) and HTTP (server/, shell/) above the domain (src/),
+// the domain above its helpers. `npm test` runs this check.
+module.exports = {
+  forbidden: [
+    {
+      name: "no-cycles",
+      severity: "error",
+      comment: "Two modules that reach each other cannot be understood or tested apart.",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "domain-not-above-http",
+      severity: "error",
+      comment: "The domain (src/) never imports the HTTP layer.",
+      from: { path: "^src/" },
+      to: { path: "^server/" },
+    },
+    {
+      name: "domain-not-above-pages",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^web/" },
+    },
+    {
+      name: "domain-not-above-tests",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^test/" },
+    },
+    {
+      name: "pages-not-above-server",
+      severity: "error",
+      comment: "Browser code talks to the server over HTTP only.",
+      from: { path: "^web/" },
+      to: { path: "^server/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)node_modules/|^public/|^\\.git/" },
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".mjs", ".js", ".cjs", ".json"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
