@@ -1,26 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { agentStep, executeApprovedActions, responseToText, sigilArgsToToolArgs } from "../../src/agent/agent-step.js";
+import { scriptedProvider, type ScriptedReply } from "../fakes/provider.js";
 
 vi.spyOn(console, "log").mockImplementation(() => {});
 vi.spyOn(console, "error").mockImplementation(() => {});
 
-type Reply = string | Error | ((opts: any) => string);
-function provider(name: string, replies: Reply[], supportsGrammar = false) {
-  const calls: any[] = [];
-  return {
-    calls,
-    p: {
-      name,
-      defaultModel: "m",
-      supportsGrammar,
-      async call(opts: any) {
-        calls.push(opts);
-        const r = replies[Math.min(calls.length - 1, replies.length - 1)];
-        if (r instanceof Error) throw r;
-        return { text: typeof r === "function" ? r(opts) : r, usage: { total_tokens: 7 } };
-      },
-    } as any,
-  };
+function provider(name: string, replies: ScriptedReply[], supportsGrammar = false) {
+  const { provider: p, calls } = scriptedProvider(replies, { name, supportsGrammar, base: { usage: { total_tokens: 7 } } });
+  return { calls: calls as any[], p: p as any };
 }
 
 function recorder() {

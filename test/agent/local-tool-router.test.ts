@@ -11,27 +11,15 @@ import {
   planTool,
 } from "../../src/agent/local-tool-router.js";
 import { toolRegistry } from "../../src/tools/registry.js";
+import { scriptedProvider } from "../fakes/provider.js";
 
 vi.spyOn(console, "log").mockImplementation(() => {});
 vi.spyOn(console, "error").mockImplementation(() => {});
 
 /** A provider that answers the scripted texts in turn and records each call. */
 function scripted(replies: (string | Error)[], supportsGrammar = false) {
-  const calls: any[] = [];
-  return {
-    calls,
-    provider: {
-      name: "local-test",
-      defaultModel: "m",
-      supportsGrammar,
-      async call(opts: any) {
-        calls.push(opts);
-        const r = replies[Math.min(calls.length - 1, replies.length - 1)];
-        if (r instanceof Error) throw r;
-        return { text: r };
-      },
-    },
-  };
+  const { provider, calls } = scriptedProvider(replies, { name: "local-test", supportsGrammar });
+  return { calls: calls as any[], provider };
 }
 
 describe("pass A", () => {

@@ -2,22 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeSynthesizer, STRICT_SUMMARIZER_SYSTEM_PROMPT } from "../../src/agent/synthesize.js";
-import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../../src/providers/types.js";
+import { scriptedProvider, type ScriptedReply } from "../fakes/provider.js";
 
-/** A provider that records its calls and answers from a script. */
-function fakeProvider(reply: Partial<ProviderResult> | ((o: ProviderCallOpts) => Partial<ProviderResult>) = { text: "ok" }) {
-  const calls: ProviderCallOpts[] = [];
-  const provider: ChatProvider = {
-    name: "fake",
-    defaultModel: "fake-default",
-    supportsGrammar: false,
-    async call(o) {
-      calls.push(o);
-      return { text: "", ...(typeof reply === "function" ? reply(o) : reply) } as ProviderResult;
-    },
-  };
-  return { provider, calls };
-}
+const fakeProvider = (reply: ScriptedReply = { text: "ok" }) => scriptedProvider(reply, { defaultModel: "fake-default" });
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 function writeSettings(s: unknown) {
@@ -217,14 +204,7 @@ describe("strict summarizer", () => {
   });
 
   it("lets a model failure reach the caller", async () => {
-    const provider: ChatProvider = {
-      name: "down",
-      defaultModel: "m",
-      supportsGrammar: false,
-      call: async () => {
-        throw new Error("connection refused");
-      },
-    };
+    const { provider } = scriptedProvider(new Error("connection refused"), { name: "down" });
     await expect(makeSynthesizer(provider)("p", "none", undefined)).rejects.toThrow("connection refused");
   });
 });

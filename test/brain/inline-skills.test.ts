@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { api, startBrainServer } from "./helpers.js";
 import { parseArgList, inlineConfig, scanAll, has } from "../../src/brain/inline-skills.js";
 import { which } from "../../src/utils/child.js";
+import { skipOutsideCI } from "../support/ci.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 beforeAll(async () => {
@@ -13,8 +14,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-const hasPython = which("python3") !== null;
-if (!hasPython && process.env.CI === "true") throw new Error("python3 is required in CI");
+const hasPython = !skipOutsideCI(which("python3") === null && "python3 is not installed (apt-get install python3)", "the Python skill test");
 
 const block = (attrs: string, fence: string, code: string) => `<!-- tavik:skill ${attrs} -->\n\`\`\`${fence}\n${code}\n\`\`\`\n`;
 const create = (category: string, slug: string, markdown: string) => api(srv.url, "POST", "/api/brain/pages", { category, slug, markdown });

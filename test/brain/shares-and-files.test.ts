@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
 import { api, startBrainServer } from "./helpers.js";
 import { pubPage } from "../../server/brain.js";
 import { syncDeps } from "../../src/brain/orbila-sync.js";
-import { which } from "../../src/utils/child.js";
+import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { REPO_ROOT } from "../support/server.js";
 
 // The mirror schedule reads its switch when the brain module loads (imported above).
@@ -69,16 +69,11 @@ describe("shares", () => {
     }
   });
 
-  const chromium = which("chromium");
-  if (!chromium && process.env.CI === "true") throw new Error("chromium is required in CI");
-  it.skipIf(!chromium)("shows a shared page read-only in the viewer with its HTML escaped", async () => {
-    const { chromium: pw } = await import("playwright-core");
+  it.skipIf(skipWithoutBrowser("the share viewer test"))("shows a shared page read-only in the viewer with its HTML escaped", async () => {
     const md = '# Hostile <img src=x onerror="window.pwned=1">\n\nText with <script>window.pwned=2</script> and **bold**.\n\n[[action:shell?cmd=rm|Run it]]\n\n<!-- tavik:fuzzy begin reason="unsure" -->\nMaybe.\n<!-- tavik:fuzzy end -->\n';
     await create("concepts", "hostile", md);
     const { token } = (await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/hostile.md" })).json;
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    const browser = await pw.launch({ executablePath: chromium!, args });
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(`${srv.url}/pub/${token}`);

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
-import { which } from "../../src/utils/child.js";
+import type { Browser } from "playwright-core";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { client, makeTree, writeBrainPage, useTempAppFolder } from "./helpers.js";
 
-const chromiumPath = which("chromium") ?? which("chromium-browser");
-const noBrowser = !chromiumPath && process.env.CI !== "true";
-if (noBrowser) console.warn("skipping the preview bridge test: chromium is not installed (apt-get install chromium)");
+const noBrowser = skipWithoutBrowser("the preview bridge test");
 
 describe.skipIf(noBrowser)("preview log bridge in a sandboxed frame", () => {
   let browser: Browser;
@@ -26,9 +24,7 @@ fetch("/api/code/project/info").then((r) => r.text()).then((t) => console.log("f
 </script></body></html>`,
     });
     id = (await client(srv.url).post("/api/builder/projects", { relPath: "concepts/preview.md", rootPath: root })).json.project.id;
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: chromiumPath!, args });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();

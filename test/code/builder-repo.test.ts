@@ -4,21 +4,22 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { skipOutsideCI } from "../support/ci.js";
 import { client, makeTree, writeBrainPage, useTempAppFolder } from "./helpers.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
 const oldPath = process.env.PATH;
 const git = (dir: string, ...args: string[]) => execFileSync("git", args, { cwd: dir, encoding: "utf8" }).trim();
-const hasGit = (() => {
+const gitMissing = (() => {
   try {
     execFileSync("git", ["--version"]);
-    return true;
-  } catch {
     return false;
+  } catch {
+    return true;
   }
 })();
-if (!hasGit && process.env.CI === "true") throw new Error("git is required in CI");
+const hasGit = !skipOutsideCI(gitMissing && "git is not installed (apt-get install git)", "the project repository tests");
 
 beforeAll(async () => {
   useTempAppFolder();

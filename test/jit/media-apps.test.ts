@@ -5,12 +5,12 @@ import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { runChild, which } from "../../src/utils/child.js";
 import { tinyPdf } from "../support/fixtures.js";
+import { skipOutsideCI } from "../support/ci.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "jit-media-"));
-const ci = process.env.CI === "true";
 const have = (p: string) => which(p) !== null;
 
-describe.skipIf(!ci && !have("pdftotext") && !have("mutool"))("PDF app", () => {
+describe.skipIf(skipOutsideCI(!have("pdftotext") && !have("mutool") && "pdftotext is not installed (apt-get install poppler-utils)", "the PDF app tests"))("PDF app", () => {
   const pdf = path.join(dir, "doc.pdf");
   fs.writeFileSync(pdf, tinyPdf("Hello PDF world", { page: [300, 100], fontSize: 12, at: [20, 50] }));
 
@@ -33,7 +33,7 @@ describe.skipIf(!ci && !have("pdftotext") && !have("mutool"))("PDF app", () => {
   });
 });
 
-describe.skipIf(!ci && !have("convert") && !have("magick"))("image and collage apps", () => {
+describe.skipIf(skipOutsideCI(!have("convert") && !have("magick") && "ImageMagick is not installed (apt-get install imagemagick)", "the image app tests"))("image and collage apps", () => {
   const img = (name: string, color: string) => {
     const p = path.join(dir, name);
     return runChild(have("magick") ? "magick" : "convert", ["-size", "40x20", `xc:${color}`, p]).then(() => p);
@@ -65,7 +65,7 @@ describe.skipIf(!ci && !have("convert") && !have("magick"))("image and collage a
     expect(await executeJIT({ type: "image", operation: "blur", input: a })).toEqual({ success: false, operation: "blur", input: a, error: "Unknown image operation: blur" });
   });
 
-  it.skipIf(!ci && !have("montage"))("makes a collage and names the first missing input", async () => {
+  it.skipIf(skipOutsideCI(!have("montage") && "montage is not installed (apt-get install imagemagick)", "the collage test"))("makes a collage and names the first missing input", async () => {
     const inputs = await Promise.all(["r", "g", "b", "y", "w"].map((c, i) => img(`t${i}.png`, ["red", "green", "blue", "yellow", "white"][i])));
     const output = path.join(dir, "collage.png");
     const r = await executeJIT({ type: "collage", inputs, output, options: { resize: "10x10", spacing: 1 } });

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { setServerPort, setStaticRoot } from "../../src/tools/jit/server-info.js";
 import { quizData } from "../../src/tools/jit/apps/quiz.js";
-import { which } from "../../src/utils/child.js";
+import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
 const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quiz-")), "public");
 beforeAll(() => {
@@ -40,14 +40,11 @@ describe("quiz generator", () => {
   });
 });
 
-const chrome = which("chromium") ?? which("chromium-browser");
-const needChrome = !chrome && process.env.CI !== "true";
+const needChrome = skipWithoutBrowser("the quiz page test");
 describe.skipIf(needChrome)("quiz page in a browser", () => {
   let browser: Browser;
   beforeAll(async () => {
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: chrome ?? "chromium", args });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();

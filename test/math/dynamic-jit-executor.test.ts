@@ -1,20 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatProvider } from "../../src/providers/types.js";
+import { scriptedProvider } from "../fakes/provider.js";
 import { DynamicJITExecutor } from "../../src/tools/dynamic-jit-executor.js";
 import { FunctionGenerator } from "../../src/tools/jit/function-generator.js";
 
 /** A generator whose cloud model answers the scripted texts in turn. */
 function generatorWith(...answers: string[]) {
-  const calls: string[] = [];
-  const provider: ChatProvider = {
-    name: "openai",
-    defaultModel: "m",
-    supportsGrammar: false,
-    async call(opts) {
-      calls.push(String(opts.messages[0].content));
-      return { text: answers.shift() ?? "" };
-    },
-  };
+  const { provider, calls } = scriptedProvider(answers, { name: "openai", then: "empty" });
   return { gen: new FunctionGenerator({ providerFactory: () => provider }), calls };
 }
 const DOUBLE = "function double(x) { return x * 2; }";

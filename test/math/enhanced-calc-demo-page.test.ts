@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { which } from "../../src/utils/child.js";
+import type { Browser, Page } from "playwright-core";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
-const chromiumPath = which("chromium") ?? which("chromium-browser");
-const noBrowser = !chromiumPath && !process.env.CI;
-if (noBrowser) console.warn("skipping the calculator demo page test: chromium is not installed (apt-get install chromium)");
+const noBrowser = skipWithoutBrowser("the calculator demo page test");
 
 describe.skipIf(noBrowser)("enhanced calculator demo page", () => {
   let browser: Browser;
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: chromiumPath!, args });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,21 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NLMathPreprocessor } from "../../src/tools/math/nl-math-preprocessor.js";
 import { PatternFirstPreprocessor, percentToDecimal } from "../../src/tools/math/pattern-first-preprocessor.js";
 import type { ChatProvider, ProviderCallOpts } from "../../src/providers/types.js";
+import { scriptedProvider } from "../fakes/provider.js";
 
 /** Providers by id answering scripted texts or errors, recording their calls. */
 function scripted(answers: Record<string, (string | Error)[]>) {
   const calls: { id: string; opts: ProviderCallOpts }[] = [];
-  const factory = (id: string): ChatProvider => ({
-    name: id,
-    defaultModel: "m",
-    supportsGrammar: false,
-    async call(opts) {
-      calls.push({ id, opts });
-      const a = answers[id]?.shift();
-      if (a instanceof Error) throw a;
-      return { text: a ?? "" };
-    },
-  });
+  const byId = new Map<string, ChatProvider>();
+  const factory = (id: string): ChatProvider => {
+    let p = byId.get(id);
+    if (!p) {
+      const s = scriptedProvider(answers[id] ?? [], { name: id, then: "empty" });
+      p = { ...s.provider, call: (opts) => (calls.push({ id, opts }), s.provider.call(opts)) };
+      byId.set(id, p);
+    }
+    return p;
+  };
   return { factory, calls };
 }
 

@@ -2,25 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { getProvider } from "../../src/providers/index.js";
 import { FALLBACK_NOTE, HybridProvider } from "../../src/providers/hybrid.js";
 import { createLlamaCppProvider } from "../../src/providers/llamacpp.js";
-import type { ChatProvider, ProviderCallOpts } from "../../src/providers/types.js";
+import { scriptedProvider } from "../fakes/provider.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { closedUrl, user } from "./helpers.js";
 
 /** A cloud provider answering scripted texts (or throwing scripted errors) in turn, recording its calls. */
 function scriptedCloud(...answers: (string | Error)[]) {
-  const calls: ProviderCallOpts[] = [];
-  const p: ChatProvider = {
-    name: "claude",
-    defaultModel: "claude-sonnet-4-6",
-    supportsGrammar: false,
-    async call(opts) {
-      calls.push(opts);
-      const a = answers.shift();
-      if (a instanceof Error) throw a;
-      return { text: a ?? "" };
-    },
-  };
+  const { provider: p, calls } = scriptedProvider(answers, { name: "claude", defaultModel: "claude-sonnet-4-6", then: "empty" });
   return { p, calls };
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { skipOutsideCI } from "../support/ci.js";
 import { which } from "../../src/utils/child.js";
 import { DesktopShell } from "../../shell/shell.js";
 import { ChromiumPlatform, findChromium } from "../../shell/chromium-platform.js";
@@ -11,9 +12,9 @@ import { ChromiumPlatform, findChromium } from "../../shell/chromium-platform.js
 const chromiumPath = findChromium();
 const xvfb = which("Xvfb");
 const missing = !chromiumPath ? "chromium" : !process.env.DISPLAY && !xvfb ? "Xvfb" : null;
-if (missing && !process.env.CI) console.warn(`skipping the desktop window test: ${missing} is not installed (apt-get install chromium xvfb)`);
+const skip = skipOutsideCI(missing && `${missing} is not installed (apt-get install chromium xvfb)`, "the desktop window test");
 
-describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium", () => {
+describe.skipIf(skip)("desktop shell on Chromium", () => {
   let server: TestServer;
   let display: ChildProcess | null = null;
   let platform: ChromiumPlatform;

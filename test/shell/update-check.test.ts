@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { startTestServer, REPO_ROOT, type TestServer } from "../support/server.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { semverGt, resetUpdateCache, currentVersion } from "../../server/update.js";
-import { which } from "../../src/utils/child.js";
+import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
 let s: TestServer;
 let feed: FakeServer;
@@ -68,13 +68,11 @@ describe("GET /api/update/check", () => {
   });
 });
 
-const chromiumPath = which("chromium") ?? which("chromium-browser");
-const needBrowser = !chromiumPath && !process.env.CI;
-if (needBrowser) console.warn("skipping the update banner test: chromium is not installed (apt-get install chromium)");
+const needBrowser = skipWithoutBrowser("the update banner test");
 
 describe.skipIf(needBrowser)("update banner", () => {
   let browser: Browser;
-  beforeAll(async () => { browser = await chromium.launch({ executablePath: chromiumPath!, args: ["--disable-background-networking", "--no-first-run"] }); });
+  beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => { await browser?.close(); });
 
   test("shows links as text only, dismisses per version", async () => {

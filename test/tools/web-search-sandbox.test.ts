@@ -6,6 +6,8 @@ import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { webSearchLimits } from "../../src/tools/web-search.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { which } from "../../src/utils/child.js";
+import { skipOutsideCI } from "../support/ci.js";
 
 function settings(s: Record<string, unknown>) {
   fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
@@ -78,8 +80,7 @@ describe("web.search", () => {
 });
 
 describe("code.run", () => {
-  const hasPython = fs.existsSync("/usr/bin/python3");
-  const py = hasPython ? it : it.skip;
+  const py = skipOutsideCI(which("python3") === null && "python3 is not installed (apt-get install python3)", "the Python sandbox tests") ? it.skip : it;
 
   it.each([
     ["import  subprocess", "import  subprocess"],

@@ -1,63 +1,11 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { REPO_ROOT, startTestServer, type TestServer } from "../support/server.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { CHROMIUM_MISSING, skipWithoutBrowser, type UiEnv } from "../support/ui.js";
+export { buildPages, chromiumPath, startUi, type UiEnv } from "../support/ui.js";
 
-function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  return null;
-}
-
-export const chromiumPath = findChromium();
 /** Skip reason, or null. Never skips under CI, where chromium is installed. */
-export const skipReason = !chromiumPath && !process.env.CI ? "chromium is not installed (apt-get install chromium)" : null;
-if (skipReason) console.warn(`skipping the main page tests: ${skipReason}`);
-
-let built = false;
-/** The page scripts are compiled from web/ by the same build `npm start` and `npm test` run. */
-export function buildPages(): void {
-  if (built) return;
-  execFileSync(process.execPath, [path.join(REPO_ROOT, "scripts", "build-web.mjs")], { cwd: REPO_ROOT, stdio: "pipe" });
-  built = true;
-}
-
-export interface UiEnv {
-  server: TestServer;
-  browser: Browser;
-  /** Closes the pages opened so far (each holds the brain's event stream open). */
-  closePages(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext> }> {
-  buildPages();
-  // The cloud pull would toast its own failures into these pages at a time of its choosing.
-  process.env.ORBILA_SYNC_ENABLED ??= "false";
-  const server = await startTestServer();
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args });
-  const contexts = new Set<BrowserContext>();
-  return {
-    server,
-    browser,
-    contexts,
-    async closePages() {
-      for (const c of contexts) await c.close().catch(() => {});
-      contexts.clear();
-    },
-    async close() {
-      await browser.close().catch(() => {});
-      await server.close();
-    },
-  };
-}
+export const skipReason = skipWithoutBrowser("the main page tests") ? CHROMIUM_MISSING : null;
 
 /** A fresh page with console errors collected; storage starts empty per context. */
 export async function openPage(

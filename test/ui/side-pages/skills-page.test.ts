@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { skipReason, startUi, type UiEnv } from "../helpers.js";
 import { registerSchema } from "../../../src/brain/actions.js";
 import { which } from "../../../src/utils/child.js";
+import { skipOutsideCI } from "../../support/ci.js";
 
-const hasPython = which("python3") !== null;
-if (!hasPython && process.env.CI === "true") throw new Error("python3 is required in CI");
+const hasPython = !skipOutsideCI(which("python3") === null && "python3 is not installed (apt-get install python3)", "the Python skill run on the skills page");
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
