@@ -21,19 +21,19 @@ import {
   throwIfBuildAborted,
   requestBuildStop,
   type BuildProject,
-} from "../src/build/project-store.js";
-import { legacyArtifactsForPage } from "../src/build/legacy.js";
-import { buildProjectFromSource } from "../src/build/build-kinds.js";
-import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, useAppRootForWikiArtifacts } from "../src/build/context.js";
-import { runtimeContentType, runtimeBody, PREVIEW_CSP } from "../src/build/runtime.js";
-import { generateCodeFromPageJob } from "../src/build/generate.js";
+} from "../src/builder/project-store.js";
+import { legacyArtifactsForPage } from "../src/builder/legacy.js";
+import { buildProjectFromSource } from "../src/builder/build-kinds.js";
+import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, useAppRootForWikiArtifacts } from "../src/builder/context.js";
+import { runtimeContentType, runtimeBody, PREVIEW_CSP } from "../src/builder/runtime.js";
+import { generateCodeFromPageJob } from "../src/builder/generate.js";
 import {
   saveProjectSnapshot,
   connectProjectRepo,
   publishProjectRepo,
   setProjectRepoIdentity,
   amendProjectLastCommit,
-} from "../src/build/repo.js";
+} from "../src/builder/repo.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { client, makeTree, writeBrainPage, useTempAppFolder } from "./helpers.js";
-import { repairCommonMojibakeText, injectProjectRuntimeFit, injectProjectRuntimeLogs } from "../../src/build/runtime.js";
+import { repairCommonMojibakeText, injectProjectRuntimeFit, injectProjectRuntimeLogs } from "../../src/builder/runtime.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;

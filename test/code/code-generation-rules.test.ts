@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { buildProviderCandidates, extractCodeOnly, validateGeneratedCode, readSettingsFile } from "../../src/build/generate.js";
+import { buildProviderCandidates, extractCodeOnly, validateGeneratedCode, readSettingsFile } from "../../src/builder/generate.js";
 
 describe("candidates and code checks", () => {
   it.each([

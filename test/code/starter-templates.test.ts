@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { staticWebScaffold, rssReaderScaffold, fallingBlockScaffold, GAME_WORD } from "../../src/build/starters.js";
+import { staticWebScaffold, rssReaderScaffold, fallingBlockScaffold, GAME_WORD } from "../../src/builder/starters.js";
 
 describe("starter templates", () => {
   const title = `<img src=x onerror=alert(1)> "Q" & 'A'`;
