@@ -4,7 +4,8 @@ import { writeFileAtomic } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
 
-export const AUTO_STUB_MARKER = "_Stub page auto-created from cross-reference._";
+import { AUTO_STUB_MARKER } from "./stub-text.js";
+export { AUTO_STUB_MARKER } from "./stub-text.js";
 
 export interface ListingRecord {
   slug: string;

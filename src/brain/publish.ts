@@ -155,25 +155,28 @@ function inlineHtml(text: string): string {
   return s.replace(/\u0000(\d+)\u0000/g, (_m, i) => `<code>${codes[Number(i)]}</code>`);
 }
 
-export function markdownToHtml(md: string): string {
-  const out: string[] = [];
-  let para: string[] = [];
-  let items: string[] = [];
+// ---------- the line scanner both renderers share ----------
+
+/** One line's meaning (a fenced code block is one entry holding its lines, at the fence that opens it). */
+export type MarkdownLine =
+  | { kind: "code"; lines: string[] }
+  | { kind: "blank" }
+  | { kind: "heading"; level: number; text: string }
+  | { kind: "rule" }
+  | { kind: "bullet"; text: string }
+  | { kind: "numbered"; text: string; line: string }
+  | { kind: "text"; line: string };
+
+/** Classifies the lines of the small Markdown subset the publishers render; a fence left open runs to the end. */
+export function scanMarkdownLines(lines: string[]): MarkdownLine[] {
+  const out: MarkdownLine[] = [];
   let code: string[] | null = null;
-  const flush = () => {
-    if (para.length) out.push(`<p>${inlineHtml(para.join(" "))}</p>`);
-    if (items.length) out.push(`<ul>${items.map((i) => `<li>${inlineHtml(i)}</li>`).join("")}</ul>`);
-    para = [];
-    items = [];
-  };
-  for (const line of md.split(/\r?\n/)) {
+  for (const line of lines) {
     if (line.startsWith("```")) {
-      if (code) {
-        out.push(`<pre><code>${code.map(escapeHtml).join("\n")}</code></pre>`);
-        code = null;
-      } else {
-        flush();
+      if (code) code = null;
+      else {
         code = [];
+        out.push({ kind: "code", lines: code });
       }
       continue;
     }
@@ -182,25 +185,49 @@ export function markdownToHtml(md: string): string {
       continue;
     }
     let m: RegExpExecArray | null;
-    if (!line.trim()) flush();
-    else if ((m = /^(#{1,4})\s+(.*)$/.exec(line))) {
+    if (!line.trim()) out.push({ kind: "blank" });
+    else if ((m = /^(#{1,4})\s+(.*)$/.exec(line))) out.push({ kind: "heading", level: m[1].length, text: m[2] });
+    else if (/^\s*---\s*$/.test(line)) out.push({ kind: "rule" });
+    else if ((m = /^\s*[-*]\s+(.*)$/.exec(line))) out.push({ kind: "bullet", text: m[1] });
+    else if ((m = /^\s*\d+\.\s+(.*)$/.exec(line))) out.push({ kind: "numbered", text: m[1], line });
+    else out.push({ kind: "text", line });
+  }
+  return out;
+}
+
+export function markdownToHtml(md: string): string {
+  const out: string[] = [];
+  let para: string[] = [];
+  let items: string[] = [];
+  const flush = () => {
+    if (para.length) out.push(`<p>${inlineHtml(para.join(" "))}</p>`);
+    if (items.length) out.push(`<ul>${items.map((i) => `<li>${inlineHtml(i)}</li>`).join("")}</ul>`);
+    para = [];
+    items = [];
+  };
+  for (const b of scanMarkdownLines(md.split(/\r?\n/))) {
+    if (b.kind === "code") {
       flush();
-      out.push(`<h${m[1].length}>${inlineHtml(m[2])}</h${m[1].length}>`);
-    } else if (/^\s*---\s*$/.test(line)) {
+      out.push(`<pre><code>${b.lines.map(escapeHtml).join("\n")}</code></pre>`);
+    } else if (b.kind === "blank") flush();
+    else if (b.kind === "heading") {
+      flush();
+      out.push(`<h${b.level}>${inlineHtml(b.text)}</h${b.level}>`);
+    } else if (b.kind === "rule") {
       flush();
       out.push("<hr>");
-    } else if ((m = /^\s*[-*]\s+(.*)$/.exec(line))) {
+    } else if (b.kind === "bullet") {
       if (para.length) {
         out.push(`<p>${inlineHtml(para.join(" "))}</p>`);
         para = [];
       }
-      items.push(m[1]);
+      items.push(b.text);
     } else {
+      // A numbered line is paragraph text here: the HTML export has no ordered lists.
       if (items.length) flush();
-      para.push(line.trim());
+      para.push(b.line.trim());
     }
   }
-  if (code) out.push(`<pre><code>${code.map(escapeHtml).join("\n")}</code></pre>`);
   flush();
   return out.join("\n");
 }
@@ -306,43 +333,29 @@ export function publishTypst(b: PublishBundle): string {
 
   const out: string[] = [];
   let para: string[] = [];
-  let code: string[] | null = null;
   const flush = () => {
     if (para.length) out.push(inlineTypst(para.join(" "), notes), "");
     para = [];
   };
-  for (const line of body.split("\n")) {
-    if (line.startsWith("```")) {
-      if (code) {
-        out.push(`#raw(${typstString(code.join("\n"))}, block: true)`, "");
-        code = null;
-      } else {
-        flush();
-        code = [];
-      }
-      continue;
-    }
-    if (code) {
-      code.push(line);
-      continue;
-    }
-    let m: RegExpExecArray | null;
-    if (!line.trim()) flush();
-    else if ((m = /^(#{1,4})\s+(.*)$/.exec(line))) {
+  for (const b of scanMarkdownLines(body.split("\n"))) {
+    if (b.kind === "code") {
       flush();
-      out.push(`${"=".repeat(m[1].length)} ${inlineTypst(m[2], notes)}`, "");
-    } else if (/^\s*---\s*$/.test(line)) {
+      out.push(`#raw(${typstString(b.lines.join("\n"))}, block: true)`, "");
+    } else if (b.kind === "blank") flush();
+    else if (b.kind === "heading") {
+      flush();
+      out.push(`${"=".repeat(b.level)} ${inlineTypst(b.text, notes)}`, "");
+    } else if (b.kind === "rule") {
       flush();
       out.push("#pagebreak(weak: true)", "");
-    } else if ((m = /^\s*[-*]\s+(.*)$/.exec(line))) {
+    } else if (b.kind === "bullet") {
       flush();
-      out.push(`- ${inlineTypst(m[1], notes)}`);
-    } else if ((m = /^\s*\d+\.\s+(.*)$/.exec(line))) {
+      out.push(`- ${inlineTypst(b.text, notes)}`);
+    } else if (b.kind === "numbered") {
       flush();
-      out.push(`+ ${inlineTypst(m[1], notes)}`);
-    } else para.push(line.trim());
+      out.push(`+ ${inlineTypst(b.text, notes)}`);
+    } else para.push(b.line.trim());
   }
-  if (code) out.push(`#raw(${typstString(code.join("\n"))}, block: true)`, "");
   flush();
   if (notes.size) {
     out.push("== AI assistance notes", "", escapeTypst(NOTE_SENTENCE), "");

@@ -1,5 +1,5 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
-import { $, el, icon, win } from "./lib/dom";
+import { $, el, icon, win } from "./kit/page";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");

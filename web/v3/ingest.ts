@@ -1,5 +1,5 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
-import { $, el } from "./lib/dom";
+import { $, el } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common";
 
 export const DONE_CLOSE_MS = 6000;

@@ -1,6 +1,6 @@
 // Skills catalogue: registered skills by group with a run dialog, the pending-verb ledger, add tiles and runtime tools.
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
-import { $, el, icon } from "./lib/dom";
+import { $, el, icon } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
 
 export const OK_CLOSE_MS = 5000;

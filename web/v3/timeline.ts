@@ -1,5 +1,5 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
-import { $, el, win } from "./lib/dom";
+import { $, el, win } from "./kit/page";
 import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
 
 export const FEED_POLL_MS = 30000;

@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, escapeHtml, fetchJson, icon, replaceInText, toast, win } from "./lib/dom";
+import { $, el, escapeHtml, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -13,7 +13,6 @@ const LABELS: Record<string, string> = {
   outputs: "Outputs",
   orbila: "Orbila",
 };
-const STUB_TEXT = "_Stub page auto-created from cross-reference._";
 
 const app = $("app");
 const groupsHost = $("treeGroups");

@@ -1,5 +1,6 @@
-// Small helpers shared by the editor, desk and command-bar units. Each unit bundles its own copy,
-// so nothing here holds state across units; units meet only through window hooks.
+// The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
+// copy, so nothing here holds state across units; units meet only through window hooks.
+export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
 
@@ -29,7 +30,7 @@ export function hook<T extends AnyFn = AnyFn>(name: `__tavik${string}`): T | und
   return typeof fn === "function" ? (fn as T) : undefined;
 }
 
-export function toast(type: string, message: string, kind: ToastKind = "sync", sticky = false): HTMLElement | null {
+export function toast(type: string, message: string, kind: ToastKind | string = "sync", sticky = false): HTMLElement | null {
   const push = hook("__tavikPushToast");
   if (!push) return null;
   try {
@@ -121,7 +122,6 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return tag === "input" || tag === "textarea" || tag === "select" || el.isContentEditable;
 }
 
-export { escapeHtml } from "../lib/dom";
 
 /** Reads a reply as JSON; an empty or unreadable body is an empty record. */
 export async function readJsonLoose(res: Response): Promise<any> {
@@ -148,6 +148,22 @@ export async function readJsonStrict(res: Response, label: string): Promise<any>
   }
 }
 
+/** Reads a JSON answer; a non-2xx status or `ok: false` is a failure with the answer's error, else "HTTP <status>". */
+export async function fetchJson(url: string, init?: RequestInit): Promise<any> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let body: any = {};
+  if (text) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `HTTP ${res.status}`);
+    }
+  }
+  if (!res.ok || (body && body.ok === false)) throw new Error((body && body.error) || `HTTP ${res.status}`);
+  return body;
+}
+
 /** The failure of a reply that is not 2xx or says ok:false, else null. */
 export function replyFailure(res: Response, body: any): string | null {
   if (!res.ok || body?.ok === false) return (body && typeof body.error === "string" && body.error) || `HTTP ${res.status}`;
@@ -164,20 +180,6 @@ export function injectStyle(id: string, css: string): void {
   style.id = id;
   style.textContent = css;
   document.head.appendChild(style);
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === "class") node.className = v;
-    else node.setAttribute(k, v);
-  }
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export function onReady(fn: () => void): void {
@@ -211,7 +213,7 @@ export async function redrawTree(): Promise<void> {
 }
 
 export const CATEGORY_ORDER = ["sources", "concepts", "entities", "outputs", "orbila"] as const;
-export const STUB_TEXT = "_Stub page auto-created from cross-reference._";
+export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/brain/stub-text";
 
 export function firstVisiblePage(pages: any): string {
   for (const cat of CATEGORY_ORDER) {

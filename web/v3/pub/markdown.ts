@@ -2,7 +2,7 @@
 // The libraries are bundled in, so the viewer needs nothing but its own file and the share route.
 import { Marked } from "marked";
 import DOMPurify from "dompurify";
-import { escapeHtml } from "../lib/dom";
+import { escapeHtml } from "../kit/page";
 
 const COMMENTS_ONLY = /^\s*(<!--[\s\S]*?-->\s*)+$/;
 
@@ -22,4 +22,4 @@ export function renderMarkdown(md: string): string {
   return String(DOMPurify.sanitize(String(engine.parse(md))));
 }
 
-export { replaceInText } from "../lib/dom";
+export { replaceInText } from "../kit/page";

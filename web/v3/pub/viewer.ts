@@ -1,5 +1,5 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
-import { $, el, icon } from "../lib/dom";
+import { $, el, icon } from "../kit/page";
 import { renderMarkdown, replaceInText } from "./markdown";
 
 const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;

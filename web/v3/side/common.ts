@@ -1,6 +1,6 @@
 // Helpers of the secondary pages: toasts of the main page's look, the Worker cell, loose JSON reads.
 import "../toasts";
-import { win } from "../lib/dom";
+import { win } from "../kit/page";
 
 export const RAIL_POLL_MS = 15000;
 export const TOAST_CLOSE_MS = 200;

@@ -1,4 +1,5 @@
-// Small helpers shared by the page units (bundled into each; units still meet only through window hooks).
+// Element helpers of the browser kit: lookups, elements, icons, text. Each page unit bundles its own
+// copy; units still meet only through window hooks.
 
 export type Hooks = Record<string, any>;
 export const win: Hooks = window as unknown as Hooks;
@@ -7,15 +8,23 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** An element with a class (a string) or attributes (`class` among them), and its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  cls?: string,
+  attrs: string | Record<string, string> = {},
   text?: string,
 ): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
+  const node = document.createElement(tag);
+  if (typeof attrs === "string") {
+    if (attrs) node.className = attrs;
+  } else {
+    for (const [k, v] of Object.entries(attrs)) {
+      if (k === "class") node.className = v;
+      else node.setAttribute(k, v);
+    }
+  }
+  if (text !== undefined) node.textContent = text;
+  return node;
 }
 
 export function escapeHtml(s: unknown): string {
@@ -25,28 +34,6 @@ export function escapeHtml(s: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
-}
-
-/** A toast through the frame's hook when it exists; nothing otherwise. */
-export function toast(type: string, message: string, kind?: string, sticky = false): HTMLElement | null {
-  const push = win.__tavikPushToast;
-  return typeof push === "function" ? push({ type, message, kind, sticky }) : null;
-}
-
-/** Reads a JSON answer; a non-2xx status or `ok: false` is a failure with the answer's error, else "HTTP <status>". */
-export async function fetchJson(url: string, init?: RequestInit): Promise<any> {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  let body: any = {};
-  if (text) {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `HTTP ${res.status}`);
-    }
-  }
-  if (!res.ok || (body && body.ok === false)) throw new Error((body && body.error) || `HTTP ${res.status}`);
-  return body;
 }
 
 const svg = (d: string) =>
