@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { openOn, putPage } from "../editor-support.js";
 import { openAt, toasts, waitToast } from "./support.js";
+import { DesktopShell } from "../../../shell/shell.js";
+import { FakePlatform } from "../../shell/fake-platform.js";
 
 const PAPER = "concepts/tide-paper.md";
 const RESEARCH = "outputs/autoresearch-tide-paper-20261231080000.md";
@@ -50,6 +55,7 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
     expect(await page.isVisible("#publishDownload")).toBe(false);
     expect(await page.isVisible("#publishCompile")).toBe(true);
 
+    const byMode: Record<string, string> = {};
     const asked: string[] = [];
     page.on("request", (r) => {
       if (new URL(r.url()).pathname === "/api/brain/publish") asked.push(r.url());
@@ -76,8 +82,11 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
         expect(shown!.includes("Assisted paragraph")).toBe(mode !== "strip");
         expect(shown!.includes("Tide tables agree.")).toBe(scope !== "paper");
         expect(await page.isVisible("#publishCopy")).toBe(true);
+        if (scope === "paper") byMode[mode] = shown!;
       }
     }
+    // Footnoting moves the assisted text, so it differs from keeping it inline.
+    expect(byMode.footnote).not.toBe(byMode.keep);
     expect(errors).toEqual([]);
   });
 
@@ -112,6 +121,10 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
     expect(await page.isVisible("#publishScrim")).toBe(true);
     await page.mouse.click(5, 5);
     expect(await page.isVisible("#publishScrim")).toBe(false);
+    // With nothing pinned under the page, a wider scope sends no outputs list.
+    await openDialog(page);
+    await page.click('#publishScopeRow [data-v="binder"]');
+    expect(await page.textContent("#publishLeading")).toBe("GET /api/brain/publish?path=concepts%2Ftide-paper.md&mode=footnote&scope=binder");
   });
 
   it("shows the route's error in the output area", async () => {
@@ -184,5 +197,34 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
     // The bridge's HTML address serves the compiled page with the research appended.
     const html = await (await fetch(calls[0].htmlUrl)).text();
     expect(html).toContain("Tide tables agree.");
+  });
+
+  it("saves a real PDF without the typst program through the desktop shell's export", async () => {
+    // The desktop shell's own export code, behind the page bridge; only its save dialog is a fake.
+    const realPath = process.env.PATH;
+    process.env.PATH = (realPath ?? "").split(path.delimiter).filter((d) => d && !fs.existsSync(path.join(d, "typst"))).join(path.delimiter);
+    try {
+      const platform = new FakePlatform();
+      const target = path.join(env.server.home, "Downloads", "saved.pdf");
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      platform.saveAnswer = { canceled: false, filePath: target };
+      const shell = new DesktopShell({ platform, home: env.server.home, env: { PORT: String(env.server.port) }, loadServer: async () => {}, console: () => {} });
+
+      await putPage(env, "concepts/tides.md", "# Tides and Moons\n\nHigh water at 6 $ and # marks.\n");
+      const { page } = await openOn(env, "concepts/tides.md");
+      await page.exposeFunction("__shellExportPdf", (req: Record<string, string>) => shell.exportPdf(req));
+      await page.evaluate(() => {
+        (window as any).tavikDesktop = { exportPdf: (o: unknown) => (window as any).__shellExportPdf(o) };
+      });
+      await page.evaluate(() => (window as any).__tavikOpenPublish("concepts/tides.md"));
+      await page.click("#publishPdf");
+      await waitToast(page, "pdf|Typst PDF saved: ");
+      expect(await toasts(page)).toContain(`pdf|Typst PDF saved: ${target}`);
+      expect(platform.saveRequests[0].defaultPath).toBe(path.join(env.server.home, "Downloads", "tides.paper.strip.pdf"));
+      const text = execFileSync("pdftotext", [target, "-"]).toString("utf8").replace(/\s+/g, " ").trim();
+      expect(text).toBe("tavik export Tides and Moons Source: concepts/tides.md · AI stripped · Paper only · Research outputs: 0 High water at 6 $ and # marks. 1");
+    } finally {
+      process.env.PATH = realPath;
+    }
   });
 });
