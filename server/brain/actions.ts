@@ -1,0 +1,115 @@
+import path from "node:path";
+import express, { Router, type Request, type Response, type NextFunction } from "express";
+import { route, sendError } from "../http/errors.js";
+import { writeFileAtomic } from "../../src/utils/json-file.js";
+import { CATEGORIES, RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
+import * as pages from "../../src/brain/pages.js";
+import * as actions from "../../src/brain/actions.js";
+import * as inlineSkills from "../../src/brain/inline-skills.js";
+import { errMsg, sendOkError } from "./common.js";
+
+// Action chips and skills, and raw uploads.
+export const actionsRouter = Router();
+
+/** Largest raw upload. */
+export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
+
+// ---------- actions and skills ----------
+
+interface LedgerEntry {
+  skill: string;
+  refCount: number;
+  refs: { relPath: string; args: Record<string, string>; label: string }[];
+  argKeys: string[];
+  sampleLabels: string[];
+}
+
+export function verbLedger() {
+  const listing = pages.listPages();
+  const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
+  for (const c of CATEGORIES) {
+    for (const item of listing[c]) {
+      const page = pages.readPage(item.relPath);
+      if (!page || !page.markdown) continue;
+      for (const a of actions.parseActions(page.markdown)) {
+        let g = groups.get(a.skill);
+        if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
+        g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
+        for (const k of Object.keys(a.args)) g.keys.add(k);
+        if (a.label) g.labels.add(a.label);
+      }
+    }
+  }
+  const backend = actions.listSchemas();
+  const inline = inlineSkills.listSchemas();
+  const runnable = new Set([...backend, ...inline].map((s) => s.name));
+  const registered: LedgerEntry[] = [];
+  const pending: LedgerEntry[] = [];
+  for (const [skill, g] of groups) {
+    const entry = { skill, refCount: g.refs.length, refs: g.refs, argKeys: [...g.keys], sampleLabels: [...g.labels].slice(0, 3) };
+    (runnable.has(skill) ? registered : pending).push(entry);
+  }
+  const byCount = (a: LedgerEntry, b: LedgerEntry) => b.refCount - a.refCount;
+  registered.sort(byCount);
+  pending.sort(byCount);
+  return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
+}
+
+actionsRouter.get("/api/brain/actions-referenced", (_req, res) => {
+  try {
+    res.json(verbLedger());
+  } catch (err) {
+    res.status(500).json({ error: errMsg(err) });
+  }
+});
+
+actionsRouter.get("/api/brain/skills", (_req, res) => {
+  res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
+});
+
+actionsRouter.post("/api/brain/action", route(async (req, res) => {
+  const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
+  if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
+  const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
+  res.json(await actions.dispatchAction({ skill, args: a }));
+}));
+
+// ---------- upload ----------
+
+/** The last path component with every run of unusual characters turned into one `_`; null when unusable. */
+export function cleanUploadName(name: string): string | null {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const cleaned = base.replace(/[^A-Za-z0-9_.\- ]+/g, "_");
+  if (!cleaned || cleaned.startsWith(".")) return null;
+  return cleaned;
+}
+
+const rawBody = express.raw({ type: () => true, limit: UPLOAD_LIMIT_BYTES });
+
+/** Errors of the raw body reader: the size limit answers 413. */
+function uploadErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(err);
+  const e = err as { type?: string; status?: number };
+  if (e?.type === "entity.too.large" || e?.status === 413) {
+    res.status(413).json({ ok: false, error: `file too large (limit ${UPLOAD_LIMIT_BYTES / (1024 * 1024)} MB)` });
+    return;
+  }
+  sendError(res, err);
+}
+
+actionsRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => {
+  const name = req.query.name;
+  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
+  const fileName = cleanUploadName(name);
+  if (!fileName) return res.status(400).json({ error: "invalid name" });
+  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  if (body.length === 0) return res.status(400).json({ error: "empty body" });
+  try {
+    ensureDirs();
+    writeFileAtomic(path.join(RAW_DIR(), fileName), body);
+    res.json({ ok: true, fileName, size: body.length });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+}, uploadErrors);

@@ -1,0 +1,179 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Router, type Request, type Response } from "express";
+import { route } from "../http/errors.js";
+import { CATEGORIES, RAW_DIR, ARCHIVE_DIR } from "../../src/brain/paths.js";
+import * as pages from "../../src/brain/pages.js";
+import * as actions from "../../src/brain/actions.js";
+import * as watcher from "../../src/brain/watcher.js";
+import * as inlineSkills from "../../src/brain/inline-skills.js";
+import * as activity from "../../src/brain/activity.js";
+import { SUPPORTED } from "../../src/brain/extract.js";
+import { broadcast } from "../../src/brain/events.js";
+import { errMsg, queryPath, sendOkError, todayUtc } from "./common.js";
+
+// Raw files and the pages: list, read, create, write, delete, archive.
+export const pagesRouter = Router();
+
+pagesRouter.get("/api/brain/raw-files", (_req, res) => {
+  const dir = RAW_DIR();
+  try {
+    const files = [];
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.name.startsWith(".")) continue;
+      try {
+        const st = fs.statSync(path.join(dir, e.name));
+        if (!st.isFile()) continue;
+        const ext = path.extname(e.name).toLowerCase();
+        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: SUPPORTED.has(ext) });
+      } catch {
+        continue;
+      }
+    }
+    files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    res.json({ path: dir, files });
+  } catch (err) {
+    res.json({ path: dir, files: [], error: errMsg(err) });
+  }
+});
+
+pagesRouter.get("/api/brain/pages", (_req, res) => {
+  res.json(pages.listPages());
+});
+
+pagesRouter.get("/api/brain/page", route((req, res) => {
+  const id = queryPath(req);
+  try {
+    pages.resolvePageId(id);
+  } catch {
+    return res.status(400).json({ error: "invalid path" });
+  }
+  const page = pages.readPage(id as string);
+  if (!page) return res.status(404).json({ error: "not found" });
+  res.json({ ...page, actions: actions.parseActions(page.markdown) });
+}));
+
+pagesRouter.post("/api/brain/pages", (req, res) => {
+  const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
+  if (!pages.isCategory(category)) {
+    return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
+  }
+  const name = typeof slug === "string" && slug !== "" ? slug : title;
+  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "title or slug required" });
+  const s = pages.slugify(name);
+  if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
+  const relPath = `${category}/${s}.md`;
+  // Creating never replaces a page that is already there.
+  if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
+  const heading = typeof title === "string" && title !== "" ? title : name;
+  const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
+  try {
+    const page = pages.writePage(category, s, text);
+    watcher.markSelfWrite(page.relPath);
+    inlineSkills.scanPage(page.relPath, text);
+    activity.append({ type: "page-created", relPath: page.relPath });
+    broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
+    res.json({ ok: true, page });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+pagesRouter.put("/api/brain/page", (req, res) => {
+  const id = queryPath(req);
+  try {
+    pages.resolvePageId(id);
+  } catch {
+    return res.status(400).json({ error: "invalid path" });
+  }
+  const relPath = id as string;
+  const markdown = (req.body ?? {}).markdown;
+  if (typeof markdown !== "string") return res.status(400).json({ error: "markdown (string) required" });
+  const parts = relPath.split("/");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
+  if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
+  try {
+    const page = pages.writePageAt(relPath, markdown);
+    watcher.markSelfWrite(page.relPath);
+    inlineSkills.scanPage(page.relPath, markdown);
+    activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
+    broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
+    res.json({ ok: true, page });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+/** The file of an existing page id, or an answer already sent. */
+function existingPage(req: Request, res: Response): { relPath: string; file: string } | null {
+  const id = queryPath(req);
+  let file: string;
+  try {
+    file = pages.resolvePageId(id);
+  } catch {
+    res.status(400).json({ error: "invalid path" });
+    return null;
+  }
+  try {
+    if (!fs.statSync(file).isFile()) throw new Error("not a file");
+  } catch {
+    res.status(404).json({ error: "page not found" });
+    return null;
+  }
+  return { relPath: id as string, file };
+}
+
+function rebuildQuietly(): void {
+  try {
+    pages.rebuildIndex();
+  } catch {
+    /* the page change stands even when the index cannot be rewritten */
+  }
+}
+
+pagesRouter.delete("/api/brain/page", (req, res) => {
+  const p = existingPage(req, res);
+  if (!p) return;
+  try {
+    // Our own change: the watcher must not announce it a second time.
+    watcher.markSelfWrite(p.relPath);
+    fs.unlinkSync(p.file);
+    inlineSkills.scanPage(p.relPath, "");
+    rebuildQuietly();
+    activity.append({ type: "page-deleted", relPath: p.relPath });
+    broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
+    res.json({ ok: true, relPath: p.relPath });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
+
+/** `_archived-pages/<date>/<id>`, with a numbered name when that day's copy already exists. */
+function archiveTarget(relPath: string): { archivedRelPath: string; file: string } {
+  const date = todayUtc();
+  const ext = path.posix.extname(relPath);
+  const stem = relPath.slice(0, relPath.length - ext.length);
+  for (let n = 1; ; n++) {
+    const rel = n === 1 ? relPath : `${stem}-${n}${ext}`;
+    const file = path.join(ARCHIVE_DIR(), date, ...rel.split("/"));
+    if (!fs.existsSync(file)) return { archivedRelPath: `_archived-pages/${date}/${rel}`, file };
+  }
+}
+
+pagesRouter.post("/api/brain/archive-page", (req, res) => {
+  const p = existingPage(req, res);
+  if (!p) return;
+  try {
+    const { archivedRelPath, file } = archiveTarget(p.relPath);
+    watcher.markSelfWrite(p.relPath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.renameSync(p.file, file);
+    inlineSkills.scanPage(p.relPath, "");
+    rebuildQuietly();
+    activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
+    broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
+    res.json({ ok: true, relPath: p.relPath, archivedRelPath });
+  } catch (err) {
+    sendOkError(res, err);
+  }
+});
