@@ -110,4 +110,21 @@ describe.skipIf(!!skipReason)("action chips and the arguments dialog", () => {
       "action|Skill ran successfully",
     ]);
   });
+
+  it("a chip with an empty required argument opens the form, names what is missing, then runs what was typed", async () => {
+    await putPage(env, "concepts", "chip-form", "# Chip form\n\n[[action:shell?cmd=|Run it]]\n");
+    const { page } = await openAt(env, "concepts/chip-form.md");
+    await page.click('.action-chip[data-skill="shell"]');
+    await page.waitForSelector("#modalScrim.open");
+    expect(await page.textContent("#actionModal .tv-dialog-title")).toBe("shell");
+    await page.click("#actionModal button.primary");
+    await waitToast(page, "action:error|Missing: cmd");
+    expect(await page.isVisible("#modalScrim.open")).toBe(true);
+    await page.fill('#actionModal [name="cmd"]', "echo chipped");
+    await page.click("#actionModal button.primary");
+    await page.waitForSelector("#outputDesk.open");
+    await waitToast(page, "action|Wrote outputs/");
+    expect(await page.textContent("#outputDesk .od-body")).toContain("chipped");
+    expect(await page.textContent("#outputDesk .od-source")).toBe("from concepts/chip-form.md");
+  });
 });

@@ -152,4 +152,31 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     expect(await page.isDisabled("#editAutoresearch")).toBe(true);
     expect((await page.textContent("#editAutoresearch"))?.trim()).toMatch(/Researching$/);
   });
+
+  it("refuses a run when Ollama does not answer at all, with the way to start it", async () => {
+    await putSettings(env, { provider: "ollama", privacyProfile: "ask_before_cloud" });
+    // The server's own module (it runs in this process), loaded after the fakes' addresses are set.
+    const { arDeps } = await import("../../../server/autoresearch.js");
+    const saved = arDeps.healthCheck;
+    arDeps.healthCheck = async () => ({ available: false, error: "connect ECONNREFUSED" });
+    try {
+      const { page } = await openAt(env, SEA, { mode: "local" });
+      const runs: string[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/autoresearch/run") runs.push(r.postData() || "");
+      });
+      const alerts: string[] = [];
+      page.on("dialog", (d) => {
+        alerts.push(d.message());
+        void d.accept();
+      });
+      await arButton(page).click();
+      await waitToast(page, "autoresearch:error|Ollama is not running or not reachable. Run: ollama");
+      expect(alerts[0]).toMatch(/^Ollama is not running or not reachable\.\n\nRun this in a terminal:\nollama (run|pull) gemma4:latest\n\nIf Ollama does not start automatically, run:\nollama serve$/);
+      expect(runs).toEqual([]);
+      expect(await arButton(page).isEnabled()).toBe(true);
+    } finally {
+      arDeps.healthCheck = saved;
+    }
+  });
 });

@@ -103,4 +103,32 @@ describe.skipIf(!!skipReason)("build desk", () => {
     await page.waitForSelector('.article[data-rel-path="concepts/tide.md"]');
     expect(await page.isVisible("#outputDesk")).toBe(false);
   });
+
+  it("an accepted migration creates the project, offers to open it, and relabels the button", async () => {
+    writePage("concepts/sys.md", "# Sys\n");
+    const { page } = await openAt(env, "concepts/sys.md");
+    let projects: any[] = [];
+    await page.route("**/api/builder/projects**", async (route) => {
+      if (route.request().method() === "POST") {
+        projects = [{ id: "p1", name: "sys", sourceRelPath: "concepts/sys.md", rootPath: "/x/sys", status: "ready" }];
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, project: projects[0] }) });
+      }
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, projects, legacyArtifacts: [{ relPath: "codebehind/sys.py" }] }) });
+    });
+    await page.evaluate(() => (window as any).__tavikOpenBuildDesk("concepts/sys.md"));
+    await page.waitForFunction(() => document.querySelector("#outputDesk .od-body")?.textContent?.includes("codebehind/sys.py"));
+    expect(await label(page)).toBe("Migrate existing code");
+    const asked: string[] = [];
+    page.on("dialog", (d) => {
+      asked.push(d.message());
+      void (asked.length === 1 ? d.accept() : d.dismiss());
+    });
+    await page.locator(projectBtn).first().click();
+    await waitToast(page, "action|Project ready: sys");
+    await page.waitForFunction(() => /Clean up \+ open/.test(document.querySelector("#outputDeskProject")!.textContent || ""));
+    expect(asked).toEqual([
+      "Existing old code was found for this source.\n\nMigrate it into the project folder and archive the old code-behind files?",
+      "Project folder is ready.\n\nOpen sys?",
+    ]);
+  });
 });

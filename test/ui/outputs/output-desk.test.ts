@@ -17,6 +17,7 @@ const MEMO = [
   "* [x] Draft the memo",
   "1. Call the vendor",
   "- No autonomous changes were made",
+  "- no changes made here",
   "### Detail",
   "2. Compare two quotes",
   "",
@@ -225,5 +226,45 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     await waitToast(page, "action:error|Could not create build project");
     expect((await toasts(page)).filter((t) => t.startsWith("action|Project folder ready"))).toEqual([]);
     expect(page.url()).toContain("/v3/?path=");
+  });
+
+  it("after Create actions the badge says applied, and Reject takes the attached output off the tree", async () => {
+    const { page } = await openAt(env, SOURCE);
+    await page.evaluate(([o, s]) => (window as any).__tavikOpenOutputDesk({ relPath: o }, s), [OUT, SOURCE]);
+    await page.click(deskButton("Accept"));
+    await page.waitForSelector(`.tree-item.child-output[data-source="${SOURCE}"]`);
+    page.once("dialog", (d) => void d.accept());
+    await page.click(deskButton("Create actions"));
+    await waitToast(page, `action|Added proposed actions to ${SOURCE} and attached output under it`);
+    expect(await page.textContent("#outputDesk .od-badge")).toBe("applied");
+    await page.click(deskButton("Reject"));
+    expect(await page.isVisible("#outputDesk")).toBe(false);
+    await page.waitForFunction(() => !document.querySelector(".tree-item.child-output"));
+    expect((await storage(page, "tavik_output_reviews"))[OUT].status).toBe("rejected");
+    expect(await storage(page, "tavik_output_pins")).toEqual({});
+  });
+
+  it("without a desk source, Project folder and Rerun take the article's page; a reply without a project id says the folder is ready", async () => {
+    const { page } = await openAt(env, "concepts/other.md");
+    await page.evaluate(() => (window as any).__tavikOpenOutputDesk({ relPath: "outputs/plain-note.md" }, ""));
+    await page.waitForSelector("#outputDesk.open");
+    const posted: any[] = [];
+    await page.route("**/api/builder/projects", async (route) => {
+      posted.push(JSON.parse(route.request().postData() || "{}"));
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: true, project: { name: "proj" } }) });
+    });
+    await page.click("#outputDeskProject");
+    await waitToast(page, "action|Project folder ready: proj");
+    expect(posted).toEqual([{ relPath: "concepts/other.md", outputRelPath: "outputs/plain-note.md", stack: "auto" }]);
+
+    const runs: any[] = [];
+    await page.route("**/api/autoresearch/run", async (route) => {
+      runs.push(JSON.parse(route.request().postData() || "{}"));
+      await route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ ok: false, error: "busy" }) });
+    });
+    await page.selectOption('.article select.autoresearch-mode[data-path="concepts/other.md"]', "local");
+    await page.click("#outputDeskRerun");
+    await waitToast(page, "autoresearch:error|busy");
+    expect(runs[0]).toMatchObject({ relPath: "concepts/other.md", mode: "local", prompt: expect.stringMatching(/^Rerun from the previous output\./) });
   });
 });
