@@ -21,9 +21,7 @@ import { buildKBIndex, executeSummarizeDirectory, queryKB } from "./apps/documen
 import { executeInstallerTask } from "./apps/installer.js";
 import { executeWorkflow } from "./apps/workflow.js";
 import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
-
 import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.js";
-export type { JITRequest, JITResult, ProgramRun } from "./types.js";
 
 // The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
 
