@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import express, { type Express } from "express";
-import { APP_ROOT } from "../src/utils/paths.js";
+import { APP_ROOT, tavikHome } from "../src/utils/paths.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
@@ -196,6 +197,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const orphans = removeOrphanTemps(tavikHome());
+  if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;
   await initializeWorkflowAPI();
