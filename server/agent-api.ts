@@ -6,8 +6,14 @@ import { config } from "dotenv";
 const here = path.dirname(fileURLToPath(import.meta.url));
 config({ path: path.join(here, "..", ".env"), quiet: true, override: false });
 
+// Run as a program of its own, a server that cannot start ends with an error code: timers and
+// watchers started while loading would otherwise keep a process alive that never serves. Inside
+// the desktop shell the process is the shell's, whose readiness probe tells the user.
+const standalone = path.resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url);
+
 const { startServer } = await import("./app.js");
 startServer({ signals: true }).catch((err) => {
   console.error("❌ Server failed to start:", err);
+  if (standalone) process.exit(1);
   process.exitCode = 1;
 });
