@@ -5,6 +5,7 @@ import express, { type Express } from "express";
 import { APP_ROOT, tavikHome } from "../src/utils/paths.js";
 import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { checkJsonDepth, finalErrorHandler } from "./http/errors.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
 import { settingsRouter } from "./settings.js";
@@ -49,7 +50,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
-  app.use(express.json({ limit: "2mb" })); // 2
+  app.use(express.json({ limit: "2mb", verify: checkJsonDepth })); // 2
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
@@ -129,6 +130,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       res.status(500).json({ error: "Failed to list slides", details: (err as Error).message });
     }
   });
+
+  app.use(finalErrorHandler);
 
   if (!opts.quiet) {
     console.log(`📦 Packaged executable: ${isPackagedExe}`);

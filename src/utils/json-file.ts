@@ -20,7 +20,9 @@ const TEMP_NAME = /^\..+\.(\d+)\.\d+\.[a-z0-9]*\.tmp$/;
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  // The name is cut short so the temporary name fits wherever the target's name does.
+  const stem = Buffer.from(path.basename(file)).subarray(0, 80).toString("utf8");
+  const tmp = path.join(dir, `.${stem}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
   try {
     const fd = fs.openSync(tmp, "w", mode);
     try {
