@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { config } from "dotenv";
@@ -9,7 +10,14 @@ config({ path: path.join(here, "..", ".env"), quiet: true, override: false });
 // Run as a program of its own, a server that cannot start ends with an error code: timers and
 // watchers started while loading would otherwise keep a process alive that never serves. Inside
 // the desktop shell the process is the shell's, whose readiness probe tells the user.
-const standalone = path.resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url);
+const real = (p: string) => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+};
+const standalone = real(process.argv[1] ?? "") === real(fileURLToPath(import.meta.url));
 
 const { startServer } = await import("./app.js");
 startServer({ signals: true }).catch((err) => {

@@ -28,6 +28,7 @@ test("a server that cannot start says why and exits with an error code", async (
     child.on("exit", () => clearTimeout(timer));
   });
   if (child.exitCode === null) child.kill("SIGKILL");
+  fs.rmSync(home, { recursive: true, force: true });
   expect(out).toContain("❌ Server failed to start:");
   expect(out).not.toContain("Agent API listening");
   expect(code).toBe(1);
