@@ -76,6 +76,14 @@ describe("loading and seeding", () => {
     expect(files()).toEqual(["data-detective.json", "morning-content-creator.json", "rapid-prototype.json"]);
   });
 
+  it("a template folder that cannot be made fails the start after one retry", async () => {
+    fs.mkdirSync(path.dirname(dir()), { recursive: true });
+    fs.writeFileSync(dir(), "a file where the folder should be");
+    await expect(new VibeWorkflowEngine().initialize()).rejects.toThrow();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^📁 Error loading templates, creating defaults\.\.\. \S/);
+  });
+
   it("the shipped templates match the seeds, apart from the three morning steps that use fewer tools", () => {
     const shipped = (id: string) => JSON.parse(fs.readFileSync(path.join(TEMPLATES_DIR, `${id}.json`), "utf8"));
     const [morning, detective, prototype] = defaultTemplates();
