@@ -85,7 +85,11 @@ describe("loading and seeding", () => {
   });
 
   it("the shipped templates match the seeds, apart from the three morning steps that use fewer tools", () => {
-    const shipped = (id: string) => JSON.parse(fs.readFileSync(path.join(TEMPLATES_DIR, `${id}.json`), "utf8"));
+    const shipped = (id: string) => {
+      const text = fs.readFileSync(path.join(TEMPLATES_DIR, `${id}.json`), "utf8");
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+      return JSON.parse(text);
+    };
     const [morning, detective, prototype] = defaultTemplates();
     expect(shipped("data-detective")).toEqual(detective);
     expect(shipped("rapid-prototype")).toEqual(prototype);
