@@ -85,6 +85,7 @@ describe.skipIf(!!skipReason)("skills page", () => {
   it("builds, tests, fails and fixes, saves, refines and deletes a skill", async () => {
     const { page, errors, dialogs } = await open();
     expect(await page.title()).toBe("YOV Skills");
+    expect(await page.evaluate(() => [...document.scripts].at(-1)!.getAttribute("src"))).toBe("/updates.js");
     await page.waitForSelector("#skillList :text('No skills yet. Describe what you want above.')");
 
     // Build: the stream fills the console, then the skill is stored and opened.
