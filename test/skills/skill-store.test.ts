@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { skillLimits } from "../../src/skills/skill-manager.js";
+import { SkillManager, skillLimits } from "../../src/skills/skill-manager.js";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -196,6 +196,18 @@ describe("the store", () => {
     await call("DELETE", `/api/skills/${id}`);
   });
 
+  test("a manager of its own sees the router's store, as the queue worker's does", async () => {
+    await call("POST", "/api/skills", { name: "Shared", language: "basic" });
+    await call("PUT", "/api/skills/shared", { code: "RETURN x * 2" });
+    const m = new SkillManager();
+    expect(m.get("nope")).toBeNull();
+    await expect(m.run("nope", {})).rejects.toThrow('Skill "nope" not found');
+    expect(m.get("shared")).toMatchObject({ id: "shared", language: "basic", code: "RETURN x * 2" });
+    expect(await m.run("shared", { x: 21 })).toMatchObject({ success: true, result: 42, language: "basic" });
+    m.delete("shared");
+    expect((await call("GET", "/api/skills/shared")).status).toBe(404);
+  });
+
   test("an unreadable registry lists nothing and is kept aside when the next create replaces it", async () => {
     fs.mkdirSync(skillsDir(), { recursive: true });
     fs.writeFileSync(path.join(skillsDir(), "registry.json"), "{not json");
@@ -251,7 +263,9 @@ describe("packages", () => {
   test("without uv the Python command's pip module installs", async () => {
     fs.rmSync(path.join(bin, "uv"));
     fs.rmSync(log, { force: true });
-    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    // Leave out any folder with a real uv, so the fallback is what runs.
+    const rest = (savedPath ?? "").split(path.delimiter).filter((d) => d && !fs.existsSync(path.join(d, "uv")));
+    process.env.PATH = [bin, ...rest].join(path.delimiter);
     const r = (await call("POST", "/api/libs/install", { package: "rich" })).json;
     expect(r).toMatchObject({ success: true, output: "", package: "rich" });
     expect(["python", "python3"]).toContain(r.installer);
