@@ -233,8 +233,9 @@ export class SkillManager {
     const registry = readRegistry();
     const i = registry.findIndex((s) => s.id === id);
     if (i < 0) throw badRequest(notFoundMsg(id));
-    // A registry entry with an empty id would name the store itself.
-    if (id) {
+    // Only a folder directly inside the store is removed: an empty or climbing id from a
+    // hand-edited registry must not take the store, or anything above it, with it.
+    if (path.dirname(path.resolve(skillDir(id))) === path.resolve(SKILLS_DIR()) && path.basename(path.resolve(skillDir(id))) === id) {
       try {
         fs.rmSync(skillDir(id), { recursive: true, force: true });
       } catch { /* files may stay */ }

@@ -208,6 +208,21 @@ describe("the store", () => {
     expect((await call("GET", "/api/skills/shared")).status).toBe(404);
   });
 
+  test("deleting a hand-edited entry with an empty or climbing id removes the entry only", async () => {
+    const outside = path.join(s.home, ".tavik", "outside");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "keep.txt"), "keep");
+    const entry = (id: string) => ({ id, name: id, description: "", version: "1.0.0", language: "python", created: "x", updated: "x" });
+    fs.writeFileSync(path.join(skillsDir(), "registry.json"), JSON.stringify([entry(""), entry("../outside")]));
+    fs.writeFileSync(path.join(skillsDir(), "sentinel"), "s");
+    expect((await call("DELETE", `/api/skills/${encodeURIComponent("../outside")}`)).json).toEqual({ success: true, deleted: "../outside" });
+    expect(new SkillManager().delete("")).toEqual({ success: true, deleted: "" });
+    expect(registry()).toEqual([]);
+    expect(fs.readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
+    expect(fs.existsSync(path.join(skillsDir(), "sentinel"))).toBe(true);
+    fs.rmSync(path.join(skillsDir(), "sentinel"));
+  });
+
   test("an unreadable registry lists nothing and is kept aside when the next create replaces it", async () => {
     fs.mkdirSync(skillsDir(), { recursive: true });
     fs.writeFileSync(path.join(skillsDir(), "registry.json"), "{not json");

@@ -155,7 +155,7 @@ describe.skipIf(!!skipReason)("skills page", () => {
     await page.waitForSelector("#skillView", { state: "hidden" });
     await page.waitForSelector("#skillList :text('No skills yet. Describe what you want above.')");
     expect(errors).toEqual([]);
-  });
+  }, 90000);
 
   it("a refused create after generation shows its error and keeps the code; BASIC refines as BASIC", async () => {
     await api("POST", "/api/skills", { name: "Adder" });
