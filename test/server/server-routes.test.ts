@@ -116,7 +116,7 @@ describe("origin and host guard", () => {
     "/API/settings", "/Api/settings", "/aPI/settings", "/%61pi/settings", "/%41PI/settings", "/%2561pi/settings",
     "/x/../API/settings", "/API/./settings", "//API/settings", "/API",
   ])("every spelling of an API path is guarded: %s", async (p) => {
-    for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }]) {
+    for (const headers of <Record<string, string>[]>[{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }]) {
       const r = await raw("PUT", p, { ...headers, "content-type": "application/json" }, JSON.stringify({ PLANTED: "x" }));
       expect(r.status).toBe(403);
     }
