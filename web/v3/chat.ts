@@ -1,5 +1,6 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon, win } from "./lib/dom";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -200,15 +201,26 @@ function start(prompt: string): void {
   });
 }
 
-function submit(text: string): void {
+/** The answer's place when the user kept the prompt off the cloud: nothing was sent. */
+function addCancelled(): void {
+  const m = el("div", "msg-assistant cancelled");
+  const meta = el("div", "msg-meta");
+  meta.append(el("span", "msg-avatar", "tv"), el("span", "msg-name", "tavik"), el("span", "msg-when", "· just now"));
+  m.append(meta, el("div", "bubble", CLOUD_CANCELLED_TEXT));
+  body?.appendChild(m);
+  scrollDown();
+}
+
+async function submit(text: string): Promise<void> {
   const t = (text ?? "").trim();
   if (!t) return;
   addUser(t);
-  start(t);
   if (composer) {
     composer.value = "";
     autosize();
   }
+  if (await askBeforeAgent(t)) start(t);
+  else addCancelled();
 }
 
 function autosize(): void {
@@ -223,22 +235,22 @@ kbar?.addEventListener("keydown", (e) => {
   const v = kbar.value.trim();
   if (!v) return;
   open();
-  submit(v);
+  void submit(v);
   kbar.value = "";
   $("kbarDropdown")?.classList.remove("open");
 });
 composer?.addEventListener("keydown", (e) => {
   if (e.key === "Enter" && !e.shiftKey) {
     e.preventDefault();
-    submit(composer.value);
+    void submit(composer.value);
   }
 });
 composer?.addEventListener("input", autosize);
-$("chatSendBtn")?.addEventListener("click", () => submit(composer?.value ?? ""));
+$("chatSendBtn")?.addEventListener("click", () => void submit(composer?.value ?? ""));
 $("chatCloseBtn")?.addEventListener("click", close);
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && isOpen()) close();
 });
 
 win.__tavikChatOpen = () => open();
-win.__tavikChatSubmit = (text: string) => submit(text);
+win.__tavikChatSubmit = (text: string) => void submit(text);
