@@ -106,14 +106,14 @@ function step(msg: Msg, text: string): void {
   scrollDown();
 }
 
-function start(prompt: string): void {
+function start(prompt: string, localOnly = false): void {
   turns += 1;
   setSub("· streaming…");
   closeStream();
   const msg = addAssistant();
   if (!sessionId) sessionId = `v3_${Date.now()}_${Math.random().toString(36).slice(2, 9)}`;
   const es = new EventSource(
-    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}`,
+    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${localOnly ? "&localOnly=1" : ""}`,
   );
   stream = es;
   const on = (name: string, fn: (data: string) => void) =>
@@ -219,7 +219,8 @@ async function submit(text: string): Promise<void> {
     composer.value = "";
     autosize();
   }
-  if (await askBeforeAgent(t)) start(t);
+  const { go, localOnly } = await askBeforeAgent(t);
+  if (go) start(t, localOnly);
   else addCancelled();
 }
 

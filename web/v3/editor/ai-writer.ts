@@ -267,7 +267,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   const sent = [`the whole page (${context.length} characters)`];
   if (passage != null) sent.push("the passage to rewrite");
   if (neighbours.length) sent.push(`${neighbours.length} linked page${neighbours.length === 1 ? "" : "s"}`);
-  const allowed = await askBeforeAgent(fullPrompt, {
+  const { go: allowed, localOnly } = await askBeforeAgent(fullPrompt, {
     snippet: passage || context || prompt,
     note: `Sends ${sent.join(", ")} and your request.`,
   });
@@ -287,7 +287,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     res = await fetch("/api/agent", {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
-      body: JSON.stringify({ prompt: fullPrompt }),
+      body: JSON.stringify(localOnly ? { prompt: fullPrompt, localOnly: true } : { prompt: fullPrompt }),
       signal: abort.signal,
     });
     if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);

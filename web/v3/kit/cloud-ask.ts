@@ -53,15 +53,16 @@ export function confirmCloud(req: CloudConfirmRequest, confirm?: ConfirmFn): Pro
 }
 
 /**
- * Resolves true when `message` may go to the agent route: the profile is not "ask_before_cloud",
- * the server will keep it local, or the user chose Proceed.
+ * Whether `message` may go to the agent route. Under "ask_before_cloud": when the server will
+ * answer locally, it goes with `localOnly` (nobody was asked, so a failing local model must not
+ * fall back to the cloud); when it will use the cloud, only after Proceed.
  */
-export async function askBeforeAgent(message: string, show: { snippet?: string; note?: string } = {}): Promise<boolean> {
+export async function askBeforeAgent(message: string, show: { snippet?: string; note?: string } = {}): Promise<{ go: boolean; localOnly: boolean }> {
   const settings = await readCloudSettings();
-  if (privacyProfileOf(settings) !== "ask_before_cloud") return true;
+  if (privacyProfileOf(settings) !== "ask_before_cloud") return { go: true, localOnly: false };
   const p = predictCloudUse(message, settings);
-  if (!p.willUse) return true;
-  return confirmCloud({
+  if (!p.willUse) return { go: true, localOnly: true };
+  const go = await confirmCloud({
     provider: p.provider,
     reason: p.reason,
     whatLabel: "Snippet to be sent",
@@ -72,4 +73,5 @@ export async function askBeforeAgent(message: string, show: { snippet?: string; 
         ? "Only minimal task text is sent for planning; tools execute locally."
         : "The whole prompt is sent to the cloud model, which writes the answer."),
   });
+  return { go, localOnly: false };
 }
