@@ -83,7 +83,8 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
           ["Snippet to be sent", prompt],
         ]);
         expect([sent.length, cloud.requests.length]).toEqual([0, 0]);
-        await page.click(".tv-confirm-dialog button:has-text('Cancel')");
+        // The dialog opens on Cancel: another Enter (held over from the prompt) sends nothing.
+        await page.keyboard.press("Enter");
         await page.waitForSelector(".msg-assistant.cancelled");
         expect(await page.textContent(".msg-assistant.cancelled .bubble")).toBe(CANCELLED);
         expect([sent.length, cloud.requests.length]).toEqual([0, 0]);

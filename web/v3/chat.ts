@@ -39,7 +39,10 @@ function open(): void {
   if (!sheet) return;
   sheet.hidden = false;
   sheet.classList.add("open");
-  setTimeout(() => composer?.focus(), 100);
+  // A dialog opened meanwhile (asking before the cloud) keeps the focus.
+  setTimeout(() => {
+    if (!document.activeElement?.closest(".tv-dialog-scrim")) composer?.focus();
+  }, 100);
 }
 
 function closeStream(): void {

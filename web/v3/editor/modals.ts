@@ -16,6 +16,8 @@ export interface ConfirmRequest {
   eyebrow?: string; title?: string; description?: string; cancelLabel?: string; confirmLabel?: string; tone?: string;
   /** Labelled rows under the title, shown as text. */
   details?: { label: string; value: string }[];
+  /** Focus the cancel button, so a held or repeated Enter does not accept. */
+  focusCancel?: boolean;
 }
 
 // Rich text of descriptions and hints: only inline code marks (backquotes or <code>) survive; the
@@ -150,7 +152,7 @@ export function confirmAction(req: ConfirmRequest = {}): Promise<boolean> {
     });
     document.addEventListener("keydown", onKey, true);
     document.body.appendChild(back);
-    ok.focus();
+    (req.focusCancel ? cancel : ok).focus();
   });
 }
 

@@ -49,6 +49,8 @@ export function confirmCloud(req: CloudConfirmRequest, confirm?: ConfirmFn): Pro
     description: req.note,
     cancelLabel: "Cancel",
     confirmLabel: "Proceed",
+    // Sending is the step that cannot be undone: Enter held over from the prompt must not take it.
+    focusCancel: true,
   });
 }
 
