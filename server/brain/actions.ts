@@ -6,6 +6,7 @@ import { CATEGORIES, RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import * as inlineSkills from "../../src/brain/inline-skills.js";
+import * as watcher from "../../src/brain/watcher.js";
 import { errMsg, sendOkError } from "./common.js";
 
 // Action chips and skills, and raw uploads.
@@ -108,6 +109,8 @@ actionsRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) =
   if (body.length === 0) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
+    // The uploading page asks for the ingest itself, after the user has had a say.
+    watcher.leaveToUploader(fileName);
     writeFileAtomic(path.join(RAW_DIR(), fileName), body);
     res.json({ ok: true, fileName, size: body.length });
   } catch (err) {

@@ -5,7 +5,7 @@ import { RAW_DIR, SCHEMA_FILE } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as orbilaSync from "../../src/brain/orbila-sync.js";
 import * as watcher from "../../src/brain/watcher.js";
-import { ingestRawFolder } from "../../src/brain/ingest.js";
+import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
 import { errMsg, sendOkError } from "./common.js";
 
 // Ingest of raw files, the index, log and schema, and the cloud mirror.
@@ -14,7 +14,7 @@ export const ingestRouter = Router();
 // ---------- ingest ----------
 
 ingestRouter.post("/api/brain/ingest-file", async (req, res) => {
-  const fileName = (req.body ?? {}).fileName;
+  const { fileName, allowCloud } = req.body ?? {};
   if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
     return res.status(400).json({ error: "invalid fileName" });
   }
@@ -25,7 +25,7 @@ ingestRouter.post("/api/brain/ingest-file", async (req, res) => {
     return res.status(404).json({ error: "file not found in raw/" });
   }
   try {
-    res.json(await watcher.ingestRaw(fileName));
+    res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
   } catch (err) {
     sendOkError(res, err);
   }
