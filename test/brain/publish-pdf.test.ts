@@ -6,8 +6,8 @@ import { api, startBrainServer } from "./helpers.js";
 import { which } from "../../src/utils/child.js";
 import { compileTypstPdf, publishConfig, TypstError } from "../../src/brain/publish.js";
 import { npmTypstConfig } from "../../src/brain/typst-npm.js";
+import { skipOutsideCI } from "../support/ci.js";
 
-const ci = process.env.CI === "true";
 const realPath = process.env.PATH;
 const realModule = npmTypstConfig.module;
 // Every directory of PATH but those holding a `typst`, so the npm compiler's road is the one under test.
@@ -39,7 +39,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-describe.skipIf(!ci && !which("pdftotext"))("PDF without the typst program", () => {
+describe.skipIf(skipOutsideCI(!which("pdftotext") && "pdftotext is not installed (apt-get install poppler-utils)", "the PDF tests without the typst program"))("PDF without the typst program", () => {
   const head = (meta: string) => `tavik export Tide Tables Source: concepts/tide.md · ${meta} ${MARKS} Mine unbelievable and obj.field via site.`;
   it.each([
     { mode: "strip", scope: "paper", first: `${head("AI stripped · Paper only · Research outputs: 0")} • bullet one 1. numbered one const x = "code"; 1` },
