@@ -9,6 +9,7 @@ import { filterTemplates, templateListItem, type TemplateFilters } from "../src/
 import { completeWorkflow, startSession, workflowAnalytics } from "../src/workflows/sessions.js";
 import { executeStep, prepareStep, type PreparedStep, type StepFrame } from "../src/workflows/step-execution.js";
 import type { WorkflowTemplate } from "../src/workflows/types.js";
+import { workflowClock } from "../src/workflows/clock.js";
 
 // Vibe workflows and workflow templates: /api/vibe/*, /api/workflows/* (the step lists under
 // /api/workflows/custom/ have their own router).
@@ -66,14 +67,14 @@ export class WorkflowAPI {
       const b = body(req);
       if (b.energyLevel === undefined || b.energyLevel === null || b.energyLevel === "") throw refuse(400, "energyLevel is required");
       const vibe = matcher.detectCurrentVibe(b);
-      res.json({ success: true, vibe, timestamp: new Date().toISOString(), contextAnalyzed: Object.keys(b) });
+      res.json({ success: true, vibe, timestamp: workflowClock.now().toISOString(), contextAnalyzed: Object.keys(b) });
     }));
 
     r.post("/api/vibe/recommendations", handle("Recommendations error:", "Failed to generate recommendations", (req, res) => {
       const { vibeAnalysis, userPreferences } = body(req);
       if (!vibeAnalysis) throw refuse(400, "vibeAnalysis is required");
       const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
-      res.json({ success: true, recommendations, generatedAt: new Date().toISOString() });
+      res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
     }));
 
     r.get("/api/workflows/templates", handle("Get templates error:", "Failed to retrieve templates", async (req, res) => {
@@ -161,13 +162,13 @@ export class WorkflowAPI {
 
     r.post("/api/workflows/feedback", handle("Record feedback error:", "Failed to record feedback", (req, res) => {
       const { userId, feedbackData } = body(req);
-      console.log("📝 Workflow feedback recorded:", { userId, timestamp: new Date().toISOString(), ...(isRecord(feedbackData) ? feedbackData : {}) });
+      console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...(isRecord(feedbackData) ? feedbackData : {}) });
       res.json({ success: true, message: "Feedback recorded successfully" });
     }));
 
     r.get("/api/workflows/analytics/:userId", handle("Get user analytics error:", "Failed to retrieve analytics", (req, res) => {
       const timeframe = query(req.query.timeframe) || "30d";
-      res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: new Date().toISOString() });
+      res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
     }));
   }
 }
