@@ -73,7 +73,7 @@ describe.skipIf(!!skipReason)("projects page", () => {
       ["?pending=1", { tab: "logs" }, ["logs"], "Projects ready"],
       ["?projects=1&tab=files", { tab: "" }, [], "Projects ready"],
     ])("%s shows no failure card", async (query, saved: { tab: string }, active, card) => {
-      const { page, errors } = await open(query, { relPath: "", projectId: "", file: "", title: "", language: "python", tab: "", ...saved });
+      const { page, errors } = await open(query, { relPath: "", projectId: "", file: "", title: "", language: "python", ...saved });
       await page.waitForFunction((c) => document.querySelector("#codePanel h3")?.textContent === c, card);
       expect(await activeTabs(page)).toEqual([active, active, active]);
       expect(await page.locator("#codePanel").innerText()).not.toContain("Builder failed to load");
