@@ -187,6 +187,10 @@ describe.skipIf(!!skipReason)("projects page", () => {
       expect([await ta.isVisible(), await page.locator("#builderEditorHost").isHidden()]).toEqual([true, true]);
       expect(await ta.inputValue()).toBe("<html><body>hi</body></html>\n");
       await ta.fill("<html><body>saved</body></html>\n");
+      // Leaving the tab and coming back keeps the unsaved text.
+      await page.locator('[data-tab="spec"]').click();
+      await page.locator('[data-tab="code"]').click();
+      expect(await ta.inputValue()).toBe("<html><body>saved</body></html>\n");
       await page.locator("#builderSaveBtn").click();
       await waitConsole(page, /^Saved: /);
       expect(fs.readFileSync(path.join(root, "index.html"), "utf8")).toBe("<html><body>saved</body></html>\n");

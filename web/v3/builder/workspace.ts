@@ -142,12 +142,16 @@ export function editorValue(): string {
 
 export async function loadCodeFile(file: string): Promise<void> {
   if (!file) return;
+  const shellEl = shell();
   const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`);
+  // A panel drawn anew meanwhile has its own load; this reply must not land in it.
+  if (shell() !== shellEl) return;
   state.file = String(reply.path || file);
   state.language = languageFromFile(state.file, state.language);
   state.editorHostFile = state.file;
   panel.file = state.file;
   await ensureEditor();
+  if (shell() !== shellEl) return;
   setEditorValue(String(reply.code ?? ""), state.file);
   panel.loaded = true;
   if (state.buildNotice) {
