@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 // The page's shared DOM helpers read `window` when they load; these rules need nothing else of it.
 vi.stubGlobal("window", {});
-const { formatRunOutput, preferredFile, renderAiMarkdown } = await import("../../web/v3/builder/text.js");
+const { editorLanguage, formatRunOutput, pageLanguage, preferredFile, renderAiMarkdown } = await import("../../web/v3/builder/text.js");
 
 describe("the Projects page's answer renderer", () => {
   it.each([
@@ -37,5 +37,22 @@ describe("the page's file rules", () => {
     [{ command: "bash s.sh", stdout: "partial", code: null }, "$ bash s.sh\n\npartial"],
   ])("run output %#", (run, want) => {
     expect(formatRunOutput(run)).toBe(want);
+  });
+
+  it.each([
+    ["tool.mjs", "plaintext", "javascript"],
+    ["a/b.CJS", "plaintext", "javascript"],
+    ["App.TSX", "typescript", "go-on"],
+    ["index.htm", "html", "html"],
+    ["run.py", "python", "python"],
+    ["conf.yml", "yaml", "go-on"],
+    ["Makefile", "plaintext", "go-on"],
+  ])("%s: editor %s, page %s", (file, editor, page) => {
+    expect(editorLanguage(file)).toBe(editor);
+    expect(pageLanguage(file, "go-on", "python")).toBe(page);
+  });
+
+  it("the page language falls back to the current one, then python", () => {
+    expect([pageLanguage("x.txt", "", "html"), pageLanguage("x.txt", "", "")]).toEqual(["html", "python"]);
   });
 });

@@ -162,6 +162,11 @@ describe.skipIf(!!skipReason)("projects page", () => {
       expect(await page.locator("#builderSaveBtn").isEnabled()).toBe(true);
       expect(await page.evaluate(() => (window as any).monaco.editor.getEditors()[0].getValue())).toBe('print("hello")\n');
 
+      // The editor follows the page theme.
+      await page.locator("#builderEditorHost .monaco-editor.vs-dark").waitFor();
+      await page.evaluate(() => (window as any).tvTheme.apply("light"));
+      await page.locator("#builderEditorHost .monaco-editor.vs").waitFor();
+
       await page.evaluate(() => (window as any).monaco.editor.getEditors()[0].setValue('print("hello")\nprint("edited")\n'));
       await page.locator("#builderSaveBtn").click();
       await waitConsole(page, /^Saved: /);
