@@ -85,6 +85,13 @@ export function currentRuntimeFile(): string {
   return state.runtimePreview || state.context?.runtime?.previewFile || state.file || "";
 }
 
+/** The browser log entries as text for the models, or the hint to refresh the preview. */
+export function runtimeLogsText(): string {
+  if (!state.runtimeLogs.length)
+    return "No browser logs captured yet. Refresh Preview once after this change if the app fails before logs appear.";
+  return state.runtimeLogs.map((e) => ops.formatRuntimeLogLine(e)).join("\n\n");
+}
+
 function markTab(name: string): void {
   state.tab = name;
   document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => b.classList.toggle("active", b.dataset.tab === name));

@@ -134,6 +134,7 @@ export const ops = {
   projectSuggestedCommands: (() => []) as () => string[],
   bindProjectCommandButtons: none as (root: HTMLElement) => void,
   runtimeProfileForFile: (() => null) as (file: string, argvLine: string) => any,
+  formatRuntimeLogLine: ((entry: any) => String(entry?.text ?? "")) as (entry: any) => string,
 };
 
 /** A JSON request whose failing status, `ok` false or `error` field rejects with that error, else "HTTP <status>". */
@@ -156,4 +157,24 @@ export const postJson = (url: string, payload: unknown) =>
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? "");
+}
+
+/** Resolves at once when a script with exactly this source is in the document; otherwise adds it and waits. */
+export function loadScript(src: string): Promise<void> {
+  if (Array.from(document.scripts).some((s) => s.getAttribute("src") === src)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const s = document.createElement("script");
+    s.src = src;
+    s.onload = () => resolve();
+    s.onerror = () => reject(new Error(`could not load ${src}`));
+    document.head.appendChild(s);
+  });
+}
+
+export function ensureStylesheet(href: string): void {
+  if (Array.from(document.querySelectorAll("link[rel=stylesheet]")).some((l) => l.getAttribute("href") === href)) return;
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = href;
+  document.head.appendChild(link);
 }

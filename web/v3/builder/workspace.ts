@@ -1,6 +1,6 @@
 // The Workspace tab: the selected file in the code editor (or a plain text area), Reload, Save and Run.
 import { languageFromFile } from "./spine.js";
-import { els, errorText, ops, postJson, requestJson, state } from "./state.js";
+import { els, errorText, loadScript, ops, postJson, requestJson, state } from "./state.js";
 import { editorLanguage, escapeHtml, formatRunOutput } from "./text.js";
 
 const VENDOR = "/vendor/monaco/vs";
@@ -77,17 +77,6 @@ export function createEditor(host: HTMLElement, textarea: HTMLTextAreaElement): 
   state.editorHostEl = host;
   textarea.hidden = true;
   host.hidden = false;
-}
-
-export function loadScript(src: string): Promise<void> {
-  if (Array.from(document.scripts).some((s) => s.getAttribute("src") === src)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const s = document.createElement("script");
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error(`could not load ${src}`));
-    document.head.appendChild(s);
-  });
 }
 
 function loadEditorComponent(): Promise<void> {
