@@ -145,6 +145,8 @@ describe.skipIf(!!skipReason)("projects page", () => {
       const ctx = await env.browser.newContext();
       env.contexts.add(ctx);
       const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       await page.route("**/api/code/file?*", async (r) => {
@@ -177,6 +179,7 @@ describe.skipIf(!!skipReason)("projects page", () => {
       const out = (await consoleText(page))!;
       expect(out).toMatch(/^\$ python .*hello\.py'?\n\nhello\nedited\n\nExit 0$/);
       expect(await activeTabs(page)).toEqual([["runtime"], ["runtime"], ["runtime"]]);
+      expect(errors).toEqual([]);
     });
 
     it("without the editor component the text area loads, saves and previews an html run", async () => {
