@@ -265,18 +265,20 @@ async function benchStartup() {
     }
   };
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const runs = Math.min(REPS, 3);
-  const measure = async (cmd, argv, home) => {
-    await once(cmd, argv, home); // warm the disk cache and any compile cache
-    const xs = [];
-    for (let i = 0; i < runs; i++) xs.push(await once(cmd, argv, home));
-    return median(xs);
-  };
-  const bareMs = await measure(process.execPath, [bare], emptyHome("home-bare"));
-  const emptyMs = await measure(npm, ["start", "--silent"], emptyHome("home-start-empty"));
-  figure("npm start → /health, empty brain", emptyMs, bareMs, "bare express", 3);
   const n = PAGE_SIZES.includes(10000) ? 10000 : PAGE_SIZES[0];
-  const fullMs = await measure(npm, ["start", "--silent"], brainHome(n));
+  const kinds = [
+    [process.execPath, [bare], emptyHome("home-bare")],
+    [npm, ["start", "--silent"], emptyHome("home-start-empty")],
+    [npm, ["start", "--silent"], brainHome(n)],
+  ];
+  // Round by round, so that a change in the machine's load touches all three alike.
+  for (const [cmd, argv, home] of kinds) await once(cmd, argv, home); // warm the disk cache and any compile cache
+  const times = kinds.map(() => []);
+  for (let i = 0; i < Math.min(REPS, 3); i++) {
+    for (const [k, [cmd, argv, home]] of kinds.entries()) times[k].push(await once(cmd, argv, home));
+  }
+  const [bareMs, emptyMs, fullMs] = times.map(median);
+  figure("npm start → /health, empty brain", emptyMs, bareMs, "bare express", 3);
   figure(`npm start → /health, ${n} pages`, fullMs, emptyMs, "empty brain", 1.5);
 }
 

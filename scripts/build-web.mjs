@@ -2,13 +2,58 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { buildPub, replaceFile } from "./build-pub.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // Scripts that must run as classic scripts in the page head (before the body is drawn).
 const CLASSIC = new Set(["theme.ts"]);
+
+const VENDOR = [
+  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
+  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
+];
+
+// ---- nothing to do when every output is newer than every input ----
+
+/** Written after each whole build; its time is the time of the outputs. */
+const STAMP = path.join(root, "node_modules", ".cache", "tavik-build-web.json");
+
+function newestInput() {
+  let newest = 0;
+  const walk = (p) => {
+    const st = fs.statSync(p);
+    newest = Math.max(newest, st.mtimeMs);
+    if (st.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(path.join(root, "web"));
+  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json"]) walk(path.join(root, f));
+  for (const [from] of VENDOR) walk(path.join(root, "node_modules", from));
+  return newest;
+}
+
+function outputs() {
+  const pages = fs.readdirSync(path.join(root, "web", "v3")).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  return [
+    ...pages.map((f) => path.join(root, "public", "v3", f.replace(/\.ts$/, ".js"))),
+    ...VENDOR.map(([, to]) => path.join(root, "public", "vendor", to)),
+    path.join(root, "public", "v3", "pub.html"),
+  ];
+}
+
+function upToDate() {
+  try {
+    const built = fs.statSync(STAMP).mtimeMs;
+    if (!outputs().every((f) => fs.existsSync(f))) return false;
+    return newestInput() < built;
+  } catch {
+    return false;
+  }
+}
+
+if (process.env.TAVIK_FORCE_BUILD !== "1" && upToDate()) process.exit(0);
+const started = Date.now();
+const { build } = await import("esbuild");
+const { buildPub, replaceFile } = await import("./build-pub.mjs");
 
 let failed = 0;
 
@@ -35,11 +80,6 @@ async function buildPages(dir, outdir) {
   }
 }
 
-const VENDOR = [
-  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
-  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
-];
-
 function copyVendor() {
   for (const [from, to] of VENDOR) {
     const src = path.join(root, "node_modules", from);
@@ -57,3 +97,8 @@ if (failed) {
 
 // The share viewer is one self-contained page (scripts/build-pub.mjs).
 await buildPub();
+
+// Stamped with the time the build began: an input edited during the build counts as newer.
+fs.mkdirSync(path.dirname(STAMP), { recursive: true });
+fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString() }) + "\n");
+fs.utimesSync(STAMP, new Date(started), new Date(started));
