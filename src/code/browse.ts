@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { CodeIndexer } from "./code-indexer.js";
@@ -89,26 +90,20 @@ export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
 }
 
-function searchText(re: RegExp, file: string, rel: string, text: string, out: SearchItem[], limit: number): void {
-  const lines = text.split("\n");
-  for (let i = 0; i < lines.length && out.length < limit; i++) {
-    const line = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
-    const m = re.exec(line);
-    if (m) out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
-  }
-}
-
-// Plain JavaScript for the worker, so it runs the same under tsx, vitest and a build.
+// Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
+// reads its share of the files synchronously, in order, and stops at the limit. For a literal
+// text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
 const WORKER_SRC = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-const { source, flags, files, limit } = workerData;
+const { source, flags, files, limit, whole } = workerData;
 const re = new RegExp(source, flags);
 const out = [];
 for (const f of files) {
   if (out.length >= limit) break;
   let text;
   try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+  if (whole && !re.test(text)) continue;
   const lines = text.split("\\n");
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
@@ -119,23 +114,45 @@ for (const f of files) {
 parentPort.postMessage(out);
 `;
 
-function searchInWorker(source: string, flags: string, files: { file: string; rel: string }[], limit: number): Promise<SearchItem[]> {
+/** Files per worker below which one more worker is not worth its start. */
+const FILES_PER_WORKER = 400;
+
+/**
+ * Searches the files in up to four workers, each over a consecutive share, and joins their
+ * items in file order. A worker that outlives the time limit is stopped (a runaway expression).
+ */
+function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean): Promise<SearchItem[]> {
+  const n = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
+  const size = Math.ceil(files.length / n);
+  const workers: Worker[] = [];
+  const parts: Promise<SearchItem[]>[] = [];
+  for (let k = 0; k < n; k++) {
+    const w = new Worker(WORKER_SRC, { eval: true, workerData: { source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole } });
+    workers.push(w);
+    parts.push(
+      new Promise((resolve, reject) => {
+        w.once("message", resolve);
+        w.once("error", reject);
+        w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
+      }),
+    );
+  }
   return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER_SRC, { eval: true, workerData: { source, flags, files, limit } });
     let done = false;
     const finish = (fn: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      for (const w of workers) void w.terminate();
       fn();
     };
     const timer = setTimeout(() => {
       finish(() => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
-      void w.terminate();
     }, searchLimits.timeoutMs);
-    w.once("message", (items: SearchItem[]) => finish(() => resolve(items)));
-    w.once("error", (err) => finish(() => reject(err)));
-    w.once("exit", (code) => finish(() => reject(new Error(`search worker exited with code ${code}`))));
+    Promise.all(parts).then(
+      (lists) => finish(() => resolve(lists.flat().slice(0, limit))),
+      (err) => finish(() => reject(err)),
+    );
   });
 }
 
@@ -143,21 +160,12 @@ export async function searchCode(ix: CodeIndexer, root: string, query: NonNullab
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
-  const re = new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
+  new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
   const files = [...ix.modules.keys()].map((file) => ({ file, rel: path.relative(root, file) }));
-  if (query.regex) return searchInWorker(source, flags, files, query.limit);
-  const out: SearchItem[] = [];
-  for (const f of files) {
-    if (out.length >= query.limit) break;
-    let text: string;
-    try {
-      text = await fs.promises.readFile(f.file, "utf8");
-    } catch {
-      continue;
-    }
-    searchText(re, f.file, f.rel, text, out, query.limit);
-  }
-  return out;
+  if (files.length === 0) return [];
+  // The whole-text test equals the line test only for a literal without line breaks.
+  const whole = !query.regex && !/[\r\n]/.test(query.q);
+  return searchInWorkers(source, flags, files, query.limit, whole);
 }
 
 // ---- graph and system chart ----
