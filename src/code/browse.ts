@@ -180,54 +180,51 @@ export function buildGraph(ix: CodeIndexer, root: string) {
   return { nodes, edges: ix.edges };
 }
 
-export function buildSystemChart(ix: CodeIndexer, level: string) {
-  const counts = new Map<string, number>();
-  const filesMet: string[] = [];
-  const meet = (f: string) => {
-    if (!filesMet.includes(f)) filesMet.push(f);
-  };
+export function buildSystemChart(ix: Pick<CodeIndexer, "edges">, level: string) {
+  // Sets and Maps keep the order things were first met in; a NUL never occurs in a path.
+  const counts = new Map<string, { a: string; b: string; n: number }>();
+  const filesMet = new Set<string>();
   for (const e of ix.edges) {
-    if (!e.from.includes("#") || !e.to.includes("#")) continue;
-    const a = e.from.slice(0, e.from.indexOf("#"));
-    const b = e.to.slice(0, e.to.indexOf("#"));
+    const i = e.from.indexOf("#");
+    const j = e.to.indexOf("#");
+    if (i < 0 || j < 0) continue;
+    const a = e.from.slice(0, i);
+    const b = e.to.slice(0, j);
     if (a === b) continue;
-    meet(a);
-    meet(b);
-    const k = JSON.stringify([a, b]);
-    counts.set(k, (counts.get(k) ?? 0) + 1);
+    filesMet.add(a);
+    filesMet.add(b);
+    const k = `${a}\0${b}`;
+    const c = counts.get(k);
+    if (c) c.n++;
+    else counts.set(k, { a, b, n: 1 });
   }
   if (level === "package") {
     const pkgOf = (rel: string) => {
       const parts = rel.split(path.sep);
       return parts.length > 1 ? parts[0] : "/";
     };
-    const pkgs: string[] = [];
-    for (const f of filesMet) if (!pkgs.includes(pkgOf(f))) pkgs.push(pkgOf(f));
-    const pc = new Map<string, number>();
-    for (const [k, n] of counts) {
-      const [a, b] = JSON.parse(k) as [string, string];
+    const pkgs = new Set<string>();
+    for (const f of filesMet) pkgs.add(pkgOf(f));
+    const pc = new Map<string, { source: string; target: string; count: number }>();
+    for (const { a, b, n } of counts.values()) {
       const pa = pkgOf(a);
       const pb = pkgOf(b);
       if (pa === pb) continue;
-      const kk = JSON.stringify([pa, pb]);
-      pc.set(kk, (pc.get(kk) ?? 0) + n);
+      const kk = `${pa}\0${pb}`;
+      const c = pc.get(kk);
+      if (c) c.count += n;
+      else pc.set(kk, { source: pa, target: pb, count: n });
     }
     return {
       level,
-      nodes: pkgs.map((p) => ({ id: p, label: p, kind: "package" })),
-      links: [...pc].map(([k, count]) => {
-        const [source, target] = JSON.parse(k);
-        return { source, target, count };
-      }),
+      nodes: [...pkgs].map((p) => ({ id: p, label: p, kind: "package" })),
+      links: [...pc.values()],
     };
   }
   return {
     level,
-    nodes: filesMet.map((f) => ({ id: f, label: f, kind: "module" })),
-    links: [...counts].map(([k, count]) => {
-      const [source, target] = JSON.parse(k);
-      return { source, target, count };
-    }),
+    nodes: [...filesMet].map((f) => ({ id: f, label: f, kind: "module" })),
+    links: [...counts.values()].map(({ a, b, n }) => ({ source: a, target: b, count: n })),
   };
 }
 
