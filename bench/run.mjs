@@ -459,16 +459,16 @@ async function benchChart() {
 
 // ---------- agent ----------
 
-/** A llama.cpp-shaped model server whose every call takes `delayMs`; streamed calls send text early. */
+/** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
 async function fakeModel(delayMs) {
   const calls = [];
   const server = http.createServer((req, res) => {
     const chunks = [];
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
-      if (req.url.startsWith("/v1/models")) {
+      if (req.url.startsWith("/api/tags")) {
         res.writeHead(200, { "content-type": "application/json" });
-        return res.end(JSON.stringify({ object: "list", data: [{ id: "bench-model", object: "model" }] }));
+        return res.end(JSON.stringify({ models: [{ name: "bench-model", size: 1 }] }));
       }
       let body = {};
       try {
@@ -476,26 +476,30 @@ async function fakeModel(delayMs) {
       } catch {
         /* empty */
       }
-      const started = performance.now();
-      const call = { started, ended: 0 };
+      // The start-up warm-up asks for one token: answered at once, not counted.
+      if (body.options?.num_predict === 1) {
+        res.writeHead(200, { "content-type": "application/json" });
+        return res.end(JSON.stringify({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true }));
+      }
+      const call = { started: performance.now(), ended: 0 };
       calls.push(call);
-      const classify = /User request:\n/.test(body.messages?.at(-1)?.content ?? "") && body.max_tokens !== undefined && body.temperature === 0 && !/Tool:/.test(body.messages?.at(-1)?.content ?? "");
-      const text = classify ? "none" : "The answer is forty-two, as the bench model always says.";
+      // The classifier asks for three tokens; everything else gets a sentence.
+      const text = body.options?.num_predict === 3 ? "none" : "The answer is forty-two, as the bench model always says.";
+      const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
       if (body.stream) {
-        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.writeHead(200, { "content-type": "application/x-ndjson" });
         const words = text.split(/(?<= )/);
-        const piece = (t) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: t } }] })}\n\n`;
-        res.write(piece(words[0]));
+        res.write(line(words[0], false));
         setTimeout(() => {
-          for (const w of words.slice(1)) res.write(piece(w));
-          res.end("data: [DONE]\n\n");
+          for (const w of words.slice(1)) res.write(line(w, false));
+          res.end(line("", true));
           call.ended = performance.now();
         }, delayMs);
         return;
       }
       setTimeout(() => {
         res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({ id: "x", object: "chat.completion", model: "bench-model", choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }] }));
+        res.end(line(text, true));
         call.ended = performance.now();
       }, delayMs);
     });
@@ -509,7 +513,7 @@ async function agentRequest(port, prompt) {
     const t0 = performance.now();
     let firstToken = null;
     let buf = "";
-    const data = JSON.stringify({ prompt, provider: "llamacpp" });
+    const data = JSON.stringify({ prompt, provider: "ollama" });
     const req = http.request(
       { host: "127.0.0.1", port, path: "/api/agent", method: "POST", agent: false, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
       (res) => {
@@ -532,7 +536,7 @@ async function agentRequest(port, prompt) {
 async function benchAgent() {
   console.log(`\n== agent: local road against a ${MODEL_MS} ms model ==`);
   const model = await fakeModel(MODEL_MS);
-  const srv = await startServer(emptyHome("home-agent"), { LLAMACPP_BASE_URL: model.url, LLAMACPP_MODEL: "bench-model" });
+  const srv = await startServer(emptyHome("home-agent"), { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
   try {
     await agentRequest(srv.port, "tell me a fact about the sea"); // warm-up
     const totals = [];
