@@ -94,16 +94,25 @@ export function escapeRegExp(s: string): string {
 // reads its share of the files synchronously, in order, and stops at the limit. For a literal
 // text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
 const WORKER_SRC = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const { source, flags, files, limit, whole } = workerData;
+parentPort.on("message", ({ source, flags, files, limit, whole, ascii }) => {
 const re = new RegExp(source, flags);
 const out = [];
 for (const f of files) {
   if (out.length >= limit) break;
   let text;
-  try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
-  if (whole && !re.test(text)) continue;
+  if (ascii) {
+    // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
+    // bytes one to one first, and decode only a file that holds a match.
+    let buf;
+    try { buf = fs.readFileSync(f.file); } catch { continue; }
+    if (!re.test(buf.toString("latin1"))) continue;
+    text = buf.toString("utf8");
+  } else {
+    try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+    if (whole && !re.test(text)) continue;
+  }
   const lines = text.split("\\n");
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
@@ -112,22 +121,51 @@ for (const f of files) {
   }
 }
 parentPort.postMessage(out);
+});
 `;
 
 /** Files per worker below which one more worker is not worth its start. */
 const FILES_PER_WORKER = 400;
+/** Idle search workers are kept this long for the next search. */
+export const SEARCH_POOL_IDLE_MS = 30000;
+const idle: Worker[] = [];
+let idleTimer: NodeJS.Timeout | null = null;
+
+function takeWorker(): Worker {
+  const w = idle.pop() ?? new Worker(WORKER_SRC, { eval: true });
+  w.ref();
+  return w;
+}
+
+function giveBack(w: Worker): void {
+  w.removeAllListeners("message");
+  w.removeAllListeners("error");
+  w.removeAllListeners("exit");
+  // An idle worker must not keep the process alive, nor live on for ever.
+  w.unref();
+  w.once("exit", () => {
+    const i = idle.indexOf(w);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  idle.push(w);
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    for (const x of idle.splice(0)) void x.terminate();
+  }, SEARCH_POOL_IDLE_MS);
+  idleTimer.unref();
+}
 
 /**
  * Searches the files in up to four workers, each over a consecutive share, and joins their
- * items in file order. A worker that outlives the time limit is stopped (a runaway expression).
+ * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean): Promise<SearchItem[]> {
+function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean, ascii: boolean): Promise<SearchItem[]> {
   const n = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
   const size = Math.ceil(files.length / n);
   const workers: Worker[] = [];
   const parts: Promise<SearchItem[]>[] = [];
   for (let k = 0; k < n; k++) {
-    const w = new Worker(WORKER_SRC, { eval: true, workerData: { source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole } });
+    const w = takeWorker();
     workers.push(w);
     parts.push(
       new Promise((resolve, reject) => {
@@ -136,22 +174,26 @@ function searchInWorkers(source: string, flags: string, files: { file: string; r
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
+    w.postMessage({ source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii });
   }
   return new Promise((resolve, reject) => {
     let done = false;
-    const finish = (fn: () => void) => {
+    const finish = (ok: boolean, fn: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      for (const w of workers) void w.terminate();
+      for (const w of workers) {
+        if (ok) giveBack(w);
+        else void w.terminate();
+      }
       fn();
     };
     const timer = setTimeout(() => {
-      finish(() => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
+      finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
     }, searchLimits.timeoutMs);
     Promise.all(parts).then(
-      (lists) => finish(() => resolve(lists.flat().slice(0, limit))),
-      (err) => finish(() => reject(err)),
+      (lists) => finish(true, () => resolve(lists.flat().slice(0, limit))),
+      (err) => finish(false, () => reject(err)),
     );
   });
 }
@@ -165,7 +207,9 @@ export async function searchCode(ix: CodeIndexer, root: string, query: NonNullab
   if (files.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
-  return searchInWorkers(source, flags, files, query.limit, whole);
+  // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
+  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
+  return searchInWorkers(source, flags, files, query.limit, whole, ascii);
 }
 
 // ---- graph and system chart ----

@@ -219,6 +219,8 @@ export interface FileParse {
 export interface FileEntry {
   hash: string;
   parse: FileParse | null;
+  /** Calls still in the worker's packed form, until the build unpacks them. */
+  packed?: PackedCalls;
 }
 
 export function hashText(text: string): string {
@@ -309,10 +311,14 @@ export class CodeIndexer {
   /** Files of the previous build of this root: a file whose hash is unchanged is not parsed again. */
   readonly fileCache: Map<string, FileEntry>;
 
-  constructor(root?: string, opts: { maxFiles?: number; fileCache?: Map<string, FileEntry> } = {}) {
+  /** The last build over the same file cache: when no code file changed, its tables are taken over. */
+  private previous?: CodeIndexer;
+
+  constructor(root?: string, opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer } = {}) {
     this.root = path.resolve(root || process.cwd());
     this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
     this.fileCache = opts.fileCache ?? new Map();
+    this.previous = opts.previous;
   }
 
   rel(file: string): string {
@@ -330,10 +336,31 @@ export class CodeIndexer {
     this.files = this.allFiles.filter(isCodeFile);
     // Parsing runs in worker threads; this thread only puts the pieces together, in walk order.
     const parsed = await parseFiles(this.root, this.files, this.fileCache);
+    const prev = this.previous;
+    this.previous = undefined;
+    if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
+      // Same code files, none changed: everything below would come out as it did last time.
+      this.modules = new Map(prev.modules);
+      this.functions = new Map(prev.functions);
+      this.calls = prev.calls;
+      this.mtimeHash = new Map(prev.mtimeHash);
+      this.exportIndex = new Map(prev.exportIndex);
+      this.edges = prev.edges;
+      return this;
+    }
     const pace = pacer();
     for (const file of this.files) {
       const e = parsed.get(file);
       if (!e?.parse) continue; // unreadable or unparsable: left out of the index
+      if (e.packed) {
+        // Calls as the worker sent them: made into records a slice at a time.
+        e.parse.calls = [];
+        for (let from = 0; from < e.packed.symbols.length; from += 10000) {
+          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls);
+          await pace();
+        }
+        delete e.packed;
+      }
       // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
       for (const c of e.parse.calls) this.calls.push(c);
       this.storeModule(file, e.parse.mod, e.hash);
@@ -448,6 +475,10 @@ export class CodeIndexer {
   }
 }
 
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 // ---- parsing in worker threads ----
 
 /** The longest stretch of index work on the server's thread between two yields. */
@@ -484,18 +515,16 @@ export function packCalls(calls: CallRecord[]): PackedCalls {
   return { symbols: calls.map((c) => c.symbol), locs };
 }
 
-function unpackCalls(file: string, p: PackedCalls): CallRecord[] {
-  const out: CallRecord[] = new Array(p.symbols.length);
-  for (let i = 0; i < p.symbols.length; i++) {
+function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[]): void {
+  for (let i = from; i < Math.min(to, p.symbols.length); i++) {
     const sl = p.locs[i * 4];
     let loc: Loc | null = null;
     if (sl >= 0) {
       loc = { start: { line: sl, column: p.locs[i * 4 + 1] } };
       if (p.locs[i * 4 + 2] >= 0) loc.end = { line: p.locs[i * 4 + 2], column: p.locs[i * 4 + 3] };
     }
-    out[i] = { file, symbol: p.symbols[i], loc };
+    out.push({ file, symbol: p.symbols[i], loc });
   }
-  return out;
 }
 
 /** One file's answer from a worker. */
@@ -519,7 +548,7 @@ async function parseFiles(root: string, files: string[], cache: Map<string, File
       return;
     }
     if ("failed" in r) out.set(r.file, { hash: r.hash, parse: null });
-    else out.set(r.file, { hash: r.hash, parse: { mod: r.mod, calls: unpackCalls(r.file, r.calls) } });
+    else out.set(r.file, { hash: r.hash, parse: { mod: r.mod, calls: [] }, packed: r.calls });
   };
   if (files.length === 0) return out;
   const started = await parseInWorkers(root, files, cache, take).catch((err) => {
@@ -556,48 +585,111 @@ async function parseFiles(root: string, files: string[], cache: Map<string, File
 
 class WorkerStartError extends Error {}
 
+/** Workers stay for the next build a while (a reindex soon after the first costs no start-up). */
+export const POOL_IDLE_MS = 30000;
+const pool: { worker: Worker; ready: Promise<void> }[] = [];
+let idleTimer: NodeJS.Timeout | null = null;
+
+function dropPool(): void {
+  for (const p of pool.splice(0)) void p.worker.terminate();
+}
+
+function poolOf(n: number): { worker: Worker; ready: Promise<void> }[] {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const p of pool) p.worker.ref();
+  while (pool.length < n) {
+    const worker = new Worker(WORKER_ENTRY);
+    const entry = {
+      worker,
+      ready: new Promise<void>((resolve, reject) => {
+        const onMessage = (m: { ready?: true }) => {
+          if (!m?.ready) return;
+          worker.off("message", onMessage);
+          resolve();
+        };
+        worker.on("message", onMessage);
+        worker.once("error", (err) => reject(new WorkerStartError(err.message)));
+        worker.once("exit", (code) => reject(new WorkerStartError(`exit ${code}`)));
+      }),
+    };
+    entry.ready.catch(() => {});
+    // A worker that ends leaves the pool.
+    worker.once("exit", () => {
+      const i = pool.indexOf(entry);
+      if (i >= 0) pool.splice(i, 1);
+    });
+    pool.push(entry);
+  }
+  return pool.slice(0, n);
+}
+
 function parseInWorkers(root: string, files: string[], cache: Map<string, FileEntry>, take: (r: WorkerFile) => void): Promise<true> {
   const chunks: { file: string; hash?: string }[][] = [];
   for (let i = 0; i < files.length; i += indexConfig.chunkFiles) {
     chunks.push(files.slice(i, i + indexConfig.chunkFiles).map((file) => ({ file, hash: cache.get(file)?.hash })));
   }
   const n = Math.max(1, Math.min(indexConfig.workers, os.availableParallelism?.() ?? os.cpus().length, chunks.length));
+  let entries: { worker: Worker; ready: Promise<void> }[];
+  try {
+    entries = poolOf(n);
+  } catch (err) {
+    return Promise.reject(new WorkerStartError((err as Error).message));
+  }
   return new Promise((resolve, reject) => {
-    const workers: Worker[] = [];
     let next = 0;
     let pending = chunks.length;
-    let anyReady = false;
     let over = false;
-    const end = (fn: () => void) => {
+    const detach: (() => void)[] = [];
+    const end = (ok: boolean, fn: () => void) => {
       if (over) return;
       over = true;
-      for (const w of workers) void w.terminate();
+      for (const d of detach) d();
+      if (ok) {
+        // Idle workers must not keep the process alive.
+        for (const p of pool) p.worker.unref();
+        idleTimer = setTimeout(dropPool, POOL_IDLE_MS);
+        idleTimer.unref();
+      } else {
+        dropPool(); // a worker may still be busy with a chunk of this build
+      }
       fn();
     };
     const feed = (w: Worker) => {
       if (next < chunks.length) w.postMessage({ root, files: chunks[next++] });
     };
-    for (let k = 0; k < n; k++) {
-      let w: Worker;
-      try {
-        w = new Worker(WORKER_ENTRY);
-      } catch (err) {
-        return end(() => reject(new WorkerStartError((err as Error).message)));
-      }
-      workers.push(w);
-      w.on("message", (msg: { ready?: true; fatal?: string; files?: WorkerFile[] }) => {
-        if (over) return;
-        if (msg.ready) {
-          anyReady = true;
-          return feed(w);
-        }
-        if (msg.fatal !== undefined) return end(() => reject(new Error(msg.fatal)));
+    let started = 0;
+    let failedToStart = 0;
+    for (const { worker: w, ready } of entries) {
+      const onMessage = (msg: { ready?: true; fatal?: string; files?: WorkerFile[]; last?: boolean }) => {
+        if (over || msg.ready) return;
+        if (msg.fatal !== undefined) return end(false, () => reject(new Error(msg.fatal)));
         for (const r of msg.files ?? []) take(r);
-        if (--pending === 0) return end(() => resolve(true));
+        if (!msg.last) return; // more of this chunk follows
+        if (--pending === 0) return end(true, () => resolve(true));
         feed(w);
-      });
-      w.on("error", (err) => end(() => reject(anyReady ? err : new WorkerStartError(err.message))));
-      w.on("exit", (code) => end(() => reject(anyReady ? new Error(`index worker exited with code ${code}`) : new WorkerStartError(`exit ${code}`))));
+      };
+      const onError = (err: Error) => end(false, () => reject(err));
+      const onExit = (code: number) => end(false, () => reject(new Error(`index worker exited with code ${code}`)));
+      ready.then(
+        () => {
+          if (over) return;
+          started++;
+          w.on("message", onMessage);
+          w.on("error", onError);
+          w.on("exit", onExit);
+          detach.push(() => {
+            w.off("message", onMessage);
+            w.off("error", onError);
+            w.off("exit", onExit);
+          });
+          feed(w);
+        },
+        (err) => {
+          // Where no worker can start at all, the caller parses on this thread.
+          if (++failedToStart === entries.length && started === 0) end(false, () => reject(err));
+        },
+      );
     }
   });
 }

@@ -13,7 +13,7 @@ export const APP_ROOT = path.resolve(process.cwd());
 let CURRENT_ROOT = APP_ROOT;
 let cached: { root: string; indexer: CodeIndexer } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
-let fileCache: { root: string; files: Map<string, FileEntry> } | null = null;
+let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
 let RECENT_MEM: string[] = [];
 export const MAX_RECENTS = 15;
 
@@ -92,7 +92,9 @@ export async function getIndexer(): Promise<CodeIndexer> {
   if (cached && cached.root === root) return cached.indexer;
   try {
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
-    const indexer = await new CodeIndexer(root, { fileCache: fileCache.files }).build();
+    const fc = fileCache;
+    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last }).build();
+    fc.last = indexer;
     cached = { root, indexer };
     return indexer;
   } catch (err) {

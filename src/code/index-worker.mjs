@@ -9,10 +9,20 @@ const { register } = await import("tsx/esm/api");
 register();
 const { parseFileText, hashText, needsBabel, loadBabel, packCalls } = await import("./code-indexer.ts");
 
+/** Calls per message at most (about): the server's thread takes each message in one piece. */
+const CALLS_PER_MESSAGE = 20000;
+
 let kit = null;
 parentPort.on("message", async ({ root, files }) => {
-  const out = [];
-  const transfer = [];
+  let out = [];
+  let transfer = [];
+  let sent = 0;
+  const flush = (last) => {
+    parentPort.postMessage({ files: out, last }, transfer);
+    out = [];
+    transfer = [];
+    sent = 0;
+  };
   for (const { file, hash } of files) {
     let text;
     try {
@@ -37,12 +47,14 @@ parentPort.on("message", async ({ root, files }) => {
     try {
       const { mod, calls } = parseFileText(kit, root, file, text);
       const packed = packCalls(calls);
+      if (sent + packed.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
       transfer.push(packed.locs.buffer);
       out.push({ file, hash: h, mod, calls: packed });
+      sent += packed.symbols.length;
     } catch {
       out.push({ file, hash: h, failed: true });
     }
   }
-  parentPort.postMessage({ files: out }, transfer);
+  flush(true);
 });
 parentPort.postMessage({ ready: true });

@@ -62,5 +62,15 @@ describe("rebuilding the code index", () => {
     expect([...cache.keys()].some((f) => f.endsWith("gone.js"))).toBe(false);
     // `helper` lived in the deleted file: calls to it no longer resolve.
     expect(second.edges.filter((e) => e.symbol === "helper").map((e) => e.to)).toEqual(["helper", "helper"]);
+
+    // Nothing changed since: the tables of the last build are taken over, and still match.
+    fs.writeFileSync(path.join(root, "README.md"), "not code\n");
+    const third = await new CodeIndexer(root, { fileCache: cache, previous: second }).build();
+    expect(snapshot(third)).toEqual(snapshot(await new CodeIndexer(root).build()));
+    expect(third.edges).toBe(second.edges);
+    fs.appendFileSync(path.join(root, "gen/m000.js"), "export function late() {}\n");
+    const fourth = await new CodeIndexer(root, { fileCache: cache, previous: third }).build();
+    expect(snapshot(fourth)).toEqual(snapshot(await new CodeIndexer(root).build()));
+    expect(fourth.functions.has(`${path.join("gen", "m000.js")}#late`)).toBe(true);
   });
 });

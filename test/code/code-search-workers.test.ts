@@ -16,6 +16,7 @@ for (let i = 0; i < 1300; i++) {
   const lines = [`export const v${i} = ${i};`];
   if (i % 97 === 0) lines.push(`// Needle here`, `const x${i} = "needle and NEEDLE";\r`);
   if (i % 250 === 0) lines.push(`needle = 1; // at the start`);
+  if (i % 333 === 0) lines.push(`const s${i} = "Café ÜBER straße";`);
   files[`src/${name}`] = lines.join("\n") + "\n";
 }
 
@@ -51,6 +52,8 @@ describe("code search over many files", () => {
     ["literal, cut by the limit inside a later share", "q=needle&limit=17", /needle/i, 17],
     ["expression anchored to the line", "q=%5Eneedle&regex=1", /^needle/i, 200],
     ["literal that matches nowhere", "q=haystack", /haystack/i, 200],
+    ["literal beside non-ASCII text", "q=CAF", /CAF/i, 200],
+    ["non-ASCII literal, any case", `q=${encodeURIComponent("über")}`, /über/i, 200],
   ])("%s", async (_name, query, re, limit) => {
     const r = await api.get(`/api/code/search?${query}`);
     expect(r.status).toBe(200);
