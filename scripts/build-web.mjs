@@ -13,6 +13,17 @@ const VENDOR = [
   ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
 ];
 
+/** Page script folders and where their scripts go. */
+const PAGES = [
+  ["web/v3", "public/v3"],
+  ["web/skills", "public/skills"],
+];
+
+const pageEntries = (dir) => {
+  const src = path.join(root, dir);
+  return fs.existsSync(src) ? fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts")) : [];
+};
+
 // ---- nothing to do when every output is newer than every input ----
 
 /** Written after each whole build; its time is the time of the outputs. */
@@ -32,9 +43,8 @@ function newestInput() {
 }
 
 function outputs() {
-  const pages = fs.readdirSync(path.join(root, "web", "v3")).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
   return [
-    ...pages.map((f) => path.join(root, "public", "v3", f.replace(/\.ts$/, ".js"))),
+    ...PAGES.flatMap(([dir, outdir]) => pageEntries(dir).map((f) => path.join(root, outdir, f.replace(/\.ts$/, ".js")))),
     ...VENDOR.map(([, to]) => path.join(root, "public", "vendor", to)),
     path.join(root, "public", "v3", "pub.html"),
   ];
@@ -59,8 +69,7 @@ let failed = 0;
 
 async function buildPages(dir, outdir) {
   const src = path.join(root, dir);
-  if (!fs.existsSync(src)) return;
-  const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  const entries = pageEntries(dir);
   // One broken page script must not hide the state of the others: build all, then fail.
   for (const f of entries) {
     const out = await build({
@@ -88,8 +97,7 @@ function copyVendor() {
   }
 }
 
-await buildPages("web/v3", "public/v3");
-await buildPages("web/skills", "public/skills");
+for (const [dir, outdir] of PAGES) await buildPages(dir, outdir);
 copyVendor();
 if (failed) {
   console.error(`build-web: ${failed} page script(s) failed to build`);
