@@ -3,7 +3,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import express, { Router, type Request, type Response, type NextFunction } from "express";
 import { route, sendError } from "./http/errors.js";
-import { sendJsonText } from "./http/json-text.js";
+import { sendJsonBody } from "./http/json-body.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE, ARCHIVE_DIR, ensureDirs } from "../src/brain/paths.js";
 import { init } from "../src/brain/brain.js";
@@ -136,7 +136,7 @@ brainRouter.get("/api/brain/raw-files", (_req, res) => {
 });
 
 brainRouter.get("/api/brain/pages", async (_req, res) => {
-  sendJsonText(res, await pages.listPagesJson());
+  sendJsonBody(res, await pages.listPagesJson());
 });
 
 brainRouter.get("/api/brain/page", route((req, res) => {

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
@@ -35,7 +36,8 @@ interface CatState {
   dir: string;
   byName: Map<string, Entry>;
   sorted: Entry[] | null;
-  json: string | null;
+  /** The category's list as JSON bytes, kept until it changes. */
+  json: Buffer | null;
   /** The folder's modification time and identity at the last look at its names. */
   dirMtimeMs: number;
   dirId: string;
@@ -284,26 +286,42 @@ export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: numb
   return out;
 }
 
-/** The listing as the JSON text of the listing route; unchanged categories reuse their text. */
-export async function listingJson(): Promise<string> {
-  const parts: string[] = [];
+/**
+ * The listing as the UTF-8 JSON body of the listing route, with the SHA-1 of that body (base 64).
+ * Each category keeps its own bytes until it changes; the work is done in slices, yielding to
+ * the event loop between them, so a very large category does not hold it.
+ */
+export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
+  const parts: Buffer[] = [];
   for (const c of CATEGORIES) {
     const s = await refreshAsync(c);
     if (s.json === null) {
       const list = sortedOf(s);
-      const chunks: string[] = [];
-      // Serialised in slices so that a very large category does not hold the loop.
+      const slices: Buffer[] = [];
       for (let i = 0; i < list.length; i += 2000) {
-        chunks.push(JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec)).slice(1, -1));
-        if (i + 2000 < list.length) await new Promise((r) => setImmediate(r));
+        const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
+        slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
+        await new Promise((r) => setImmediate(r));
       }
       if (s !== states.get(c)) continue; // HOME changed meanwhile; the next call starts over
-      s.json = `[${chunks.filter((x) => x !== "").join(",")}]`;
+      s.json = Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
     }
-    parts.push(`${JSON.stringify(c)}:${s.json}`);
+    parts.push(s.json);
   }
-  return `{${parts.join(",")}}`;
+  if (lastBody && parts.every((p, i) => p === lastBody!.parts[i])) return lastBody;
+  const pieces: Buffer[] = [];
+  CATEGORIES.forEach((c, i) => pieces.push(Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), parts[i]));
+  pieces.push(Buffer.from("}"));
+  const hash = crypto.createHash("sha1");
+  for (const p of pieces) {
+    hash.update(p);
+    if (p.length > 1 << 20) await new Promise((r) => setImmediate(r));
+  }
+  lastBody = { parts, body: Buffer.concat(pieces), sha1: hash.digest("base64") };
+  return lastBody;
 }
+
+let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
 
 /** Page counts per category: from memory when current, else from the folder's entries. */
 export async function countPages(): Promise<Record<Category, number>> {

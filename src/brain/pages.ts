@@ -3,7 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
-import { listSync, listAsync, listingJson, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
+import { listSync, listAsync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
 
 export { AUTO_STUB_MARKER, isAutoStub, pageChanged, type ListingRecord, type Listing } from "./listing.js";
 export interface PageRecord {
@@ -118,10 +118,10 @@ export async function listPagesAsync(): Promise<Listing> {
   return listAsync();
 }
 
-/** The listing as the JSON text the listing route answers. */
-export async function listPagesJson(): Promise<string> {
+/** The listing as the JSON body the listing route answers, with its SHA-1. */
+export async function listPagesJson(): Promise<{ body: Buffer; sha1: string }> {
   ensureDirs();
-  return listingJson();
+  return listingBody();
 }
 
 /** Pages per category, without reading any page. */
