@@ -147,3 +147,28 @@ describe("the page listing held in memory", () => {
     expect(fs.readFileSync(wiki("index.md"), "utf8")).toBe(md);
   });
 });
+
+describe("page counts before the listing is filled", () => {
+  it("counts page files from the folder entries as the listing would list them", async () => {
+    const { pageCounts, listPages } = await import("../../src/brain/pages.js");
+    const saved = process.env.HOME;
+    const home = fs.mkdtempSync(path.join(path.dirname(saved!), "tavik-counts-"));
+    process.env.HOME = home;
+    try {
+      const dir = path.join(home, ".tavik", "brain", "wiki", "sources");
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "a.md"), "# A\n");
+      fs.writeFileSync(path.join(dir, "b.md"), `# B\n${MARKER}\n`);
+      fs.writeFileSync(path.join(dir, "upper.MD"), "not a page");
+      fs.mkdirSync(path.join(dir, "folder.md"));
+      fs.symlinkSync(path.join(dir, "a.md"), path.join(dir, "link.md"));
+      fs.symlinkSync("/nonexistent/target", path.join(dir, "dangling.md"));
+      const counts = await pageCounts();
+      expect(counts).toEqual({ sources: 3, entities: 0, concepts: 0, outputs: 0, orbila: 0 });
+      expect(listPages().sources.map((p) => p.slug).sort()).toEqual(["a", "b", "link"]);
+    } finally {
+      process.env.HOME = saved;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
