@@ -94,7 +94,7 @@ function stubInFile(file: string, size: number): boolean {
  * name is no page (gone, a folder, a dangling link, unreadable): such entries are left out.
  * `text`, when given, is the file's content just read and spares a second read.
  */
-function examine(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer): Entry | null {
+function examine(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer, force = false): Entry | null {
   const file = path.join(s.dir, name);
   let st: fs.Stats;
   try {
@@ -103,13 +103,15 @@ function examine(s: CatState, c: Category, name: string, old: Entry | undefined,
   } catch {
     return null;
   }
-  if (old && old.mtimeMs === st.mtimeMs && old.rec.size === st.size) return old;
+  // A name the watch or this process reported is read again even when time and size agree.
+  if (old && !force && old.mtimeMs === st.mtimeMs && old.rec.size === st.size) return old;
   let isStub: boolean;
   try {
     isStub = text && text.length === st.size ? text.includes(MARKER) : stubInFile(file, st.size);
   } catch {
     return null;
   }
+  if (old && old.mtimeMs === st.mtimeMs && old.rec.size === st.size && old.rec.isStub === isStub) return old;
   return {
     rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: st.size, modified: st.mtime.toISOString(), isStub },
     mtimeMs: st.mtimeMs,
@@ -165,9 +167,9 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
   }
   const full = !s.complete || !isWatched(s, st) || reader !== undefined;
   const changed = st.mtimeMs !== s.dirMtimeMs || folderId(st) !== s.dirId;
-  const visit = (name: string) => {
+  const visit = (name: string, force = false) => {
     const old = s.byName.get(name);
-    if (!reader) return put(s, name, examine(s, c, name, old));
+    if (!reader) return put(s, name, examine(s, c, name, old, undefined, force));
     let buf: Buffer | undefined;
     try {
       buf = fs.readFileSync(path.join(s.dir, name));
@@ -186,8 +188,7 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
       if (!name.endsWith(".md")) continue;
       present.add(name);
       if (full || !s.byName.has(name) || s.dirty.has(name)) {
-        s.dirty.delete(name);
-        visit(name);
+        visit(name, s.dirty.delete(name));
         yield { pause: true };
       }
       const e = s.byName.get(name);
@@ -207,7 +208,7 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
   }
   for (const name of [...s.dirty]) {
     s.dirty.delete(name);
-    visit(name);
+    visit(name, true);
     yield { pause: true };
   }
   s.complete = true;
@@ -427,7 +428,7 @@ export function pageChanged(relPath: string): void {
   const s = stateOf(at.c);
   if (!s.complete) return;
   s.dirty.delete(at.name);
-  put(s, at.name, examine(s, at.c, at.name, s.byName.get(at.name)));
+  put(s, at.name, examine(s, at.c, at.name, s.byName.get(at.name), undefined, true));
 }
 
 /** A name the folder watch reported; it is looked at again by the next listing. */

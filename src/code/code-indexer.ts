@@ -368,7 +368,7 @@ export class CodeIndexer {
     }
     this.fileCache.clear();
     for (const [file, e] of parsed) this.fileCache.set(file, e);
-    this.buildExportIndex();
+    await this.buildExportIndex(pace);
     await this.buildEdges(pace);
     return this;
   }
@@ -385,7 +385,7 @@ export class CodeIndexer {
     this.storeModule(file, mod, hashText(text));
   }
 
-  private buildExportIndex(): void {
+  private async buildExportIndex(pace: () => Promise<void> = async () => {}): Promise<void> {
     const add = (name: string, file: string) => {
       let s = this.exportIndex.get(name);
       if (!s) this.exportIndex.set(name, (s = new Set()));
@@ -394,13 +394,17 @@ export class CodeIndexer {
     for (const [file, mod] of this.modules) {
       for (const e of mod.exports) add(e.name, file);
       for (const f of mod.functions) add(f.name, file);
+      await pace();
     }
   }
 
   private async buildEdges(pace: () => Promise<void> = async () => {}): Promise<void> {
     // Function names per file as sets: a bundle with many functions and calls would otherwise take minutes.
     const names = new Map<string, Set<string>>();
-    for (const [file, mod] of this.modules) names.set(file, new Set(mod.functions.map((f) => f.name)));
+    for (const [file, mod] of this.modules) {
+      names.set(file, new Set(mod.functions.map((f) => f.name)));
+      await pace();
+    }
     const edges: EdgeRecord[] = new Array(this.calls.length);
     for (let i = 0; i < this.calls.length; i++) {
       const c = this.calls[i];
