@@ -273,13 +273,6 @@ export function listSync(): Listing {
   return out;
 }
 
-/** The same listing, built without holding the event loop for long. */
-export async function listAsync(): Promise<Listing> {
-  const out = {} as Listing;
-  for (const c of CATEGORIES) out[c] = sortedOf(await refreshAsync(c)).map((e) => e.rec);
-  return out;
-}
-
 /** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
 export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: number }[][]> {
   const out: { rec: ListingRecord; mtimeMs: number }[][] = [];

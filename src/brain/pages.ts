@@ -3,7 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
-import { listSync, listAsync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
+import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
 
 export { AUTO_STUB_MARKER, isAutoStub, pageChanged, type ListingRecord, type Listing } from "./listing.js";
 export interface PageRecord {
@@ -110,12 +110,6 @@ export function readPage(relPath: string): PageRecord | null {
 export function listPages(): Listing {
   ensureDirs();
   return listSync();
-}
-
-/** The same listing, made without holding the event loop for long (for the routes). */
-export async function listPagesAsync(): Promise<Listing> {
-  ensureDirs();
-  return listAsync();
 }
 
 /** The listing as the JSON body the listing route answers, with its SHA-1. */
