@@ -29,6 +29,13 @@ module.exports = {
       to: { path: "^test/" },
     },
     {
+      name: "no-unresolvable",
+      severity: "error",
+      comment: "An import of a module that is not there (moved, renamed or never installed).",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",

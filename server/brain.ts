@@ -6,7 +6,7 @@ import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
 import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
-import * as inlineSkills from "../src/brain/inline-skills.js";
+import { startupScan, startWatcher } from "../src/brain/startup.js";
 import { broadcast } from "../src/brain/events.js";
 import { pagesRouter } from "./brain/pages.js";
 import { actionsRouter } from "./brain/actions.js";
@@ -25,12 +25,12 @@ export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
 // the sections are sub-routers under server/brain/, mounted in this order.
 export const brainRouter = Router();
 
-// Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
+// Start-up, in order: folders and seed pages, watcher, cloud mirror, then the wiring. The scan of
+// every page (listing, inline skills) runs after the server listens: `brainAfterListen`.
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
-  ["inline skills", inlineSkills.scanAll],
-  ["raw-folder watcher", watcher.start],
+  ["raw-folder watcher", startWatcher],
   ["cloud mirror", orbilaSync.start],
 ] as const) {
   try {
@@ -41,6 +41,9 @@ for (const [name, step] of [
 }
 watcher.onEvent(broadcast);
 orbilaSync.onEvent(broadcast);
+
+/** Starts the start-up scan; routes that need its result wait for it. */
+export const brainAfterListen = startupScan;
 
 /** Backend action skill names, in handler-table order. */
 export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };
@@ -53,11 +56,11 @@ function countRawFiles(): number {
   }
 }
 
-export function brainStatus() {
+export async function brainStatus() {
   const counts = { sources: 0, entities: 0, concepts: 0, outputs: 0 };
   try {
-    const listing = pages.listPages();
-    for (const c of CATEGORIES) if (c !== "orbila") counts[c] = listing[c].length;
+    const listed = await pages.pageCounts();
+    for (const c of CATEGORIES) if (c !== "orbila") counts[c] = listed[c];
   } catch {
     /* the desktop shell waits on this route: it answers even when the brain cannot be listed */
   }
@@ -78,8 +81,8 @@ export function brainStatus() {
   };
 }
 
-brainRouter.get("/api/brain/status", (_req, res) => {
-  res.json(brainStatus());
+brainRouter.get("/api/brain/status", async (_req, res) => {
+  res.json(await brainStatus());
 });
 
 brainRouter.use(pagesRouter);

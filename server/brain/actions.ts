@@ -2,11 +2,12 @@ import path from "node:path";
 import express, { Router, type Request, type Response, type NextFunction } from "express";
 import { route, sendError } from "../http/errors.js";
 import { writeFileAtomic } from "../../src/utils/json-file.js";
-import { CATEGORIES, RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
-import * as pages from "../../src/brain/pages.js";
+import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
-import * as inlineSkills from "../../src/brain/inline-skills.js";
 import * as watcher from "../../src/brain/watcher.js";
+import * as inlineSkills from "../../src/brain/inline-skills.js";
+import { startupScan } from "../../src/brain/startup.js";
+import { actionsByPage } from "../../src/brain/ledger.js";
 import { errMsg, sendOkError } from "./common.js";
 
 // Action chips and skills, and raw uploads.
@@ -25,20 +26,17 @@ interface LedgerEntry {
   sampleLabels: string[];
 }
 
-export function verbLedger() {
-  const listing = pages.listPages();
+export async function verbLedger() {
   const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
-  for (const c of CATEGORIES) {
-    for (const item of listing[c]) {
-      const page = pages.readPage(item.relPath);
-      if (!page || !page.markdown) continue;
-      for (const a of actions.parseActions(page.markdown)) {
-        let g = groups.get(a.skill);
-        if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
-        g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
-        for (const k of Object.keys(a.args)) g.keys.add(k);
-        if (a.label) g.labels.add(a.label);
-      }
+  const found = await actionsByPage();
+  await startupScan();
+  for (const item of found) {
+    for (const a of item.actions) {
+      let g = groups.get(a.skill);
+      if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
+      g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
+      for (const k of Object.keys(a.args)) g.keys.add(k);
+      if (a.label) g.labels.add(a.label);
     }
   }
   const backend = actions.listSchemas();
@@ -56,15 +54,16 @@ export function verbLedger() {
   return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
 }
 
-actionsRouter.get("/api/brain/actions-referenced", (_req, res) => {
+actionsRouter.get("/api/brain/actions-referenced", async (_req, res) => {
   try {
-    res.json(verbLedger());
+    res.json(await verbLedger());
   } catch (err) {
     res.status(500).json({ error: errMsg(err) });
   }
 });
 
-actionsRouter.get("/api/brain/skills", (_req, res) => {
+actionsRouter.get("/api/brain/skills", async (_req, res) => {
+  await startupScan();
   res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
 });
 
@@ -72,6 +71,7 @@ actionsRouter.post("/api/brain/action", route(async (req, res) => {
   const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
   if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
   const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  await startupScan();
   if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
   res.json(await actions.dispatchAction({ skill, args: a }));
 }));

@@ -1,8 +1,8 @@
 import { Router } from "express";
-import { openSse } from "../http/sse.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as activity from "../../src/brain/activity.js";
 import { eventsConfig, recentEvents, replayEvents, subscribe } from "../../src/brain/events.js";
+import { openSse } from "../http/sse.js";
 
 // The live event stream, the activity log and the watcher's state.
 export const eventsRouter = Router();

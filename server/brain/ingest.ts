@@ -46,8 +46,8 @@ ingestRouter.get("/api/brain/index", (_req, res) => {
   res.json({ markdown: pages.readIndex() });
 });
 
-ingestRouter.post("/api/brain/rebuild-index", (_req, res) => {
-  res.json({ markdown: pages.rebuildIndex() });
+ingestRouter.post("/api/brain/rebuild-index", async (_req, res) => {
+  res.json({ markdown: await pages.rebuildIndexAsync() });
 });
 
 ingestRouter.get("/api/brain/log", (req, res) => {

@@ -2,15 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route } from "../http/errors.js";
+import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR, ARCHIVE_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as inlineSkills from "../../src/brain/inline-skills.js";
 import * as activity from "../../src/brain/activity.js";
+import { startupScan } from "../../src/brain/startup.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
 import { broadcast } from "../../src/brain/events.js";
-import { errMsg, queryPath, sendOkError, todayUtc } from "./common.js";
+import { errMsg, sendOkError, todayUtc, queryPath } from "./common.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
 export const pagesRouter = Router();
@@ -37,8 +39,8 @@ pagesRouter.get("/api/brain/raw-files", (_req, res) => {
   }
 });
 
-pagesRouter.get("/api/brain/pages", (_req, res) => {
-  res.json(pages.listPages());
+pagesRouter.get("/api/brain/pages", async (_req, res) => {
+  sendJsonBody(res, await pages.listPagesJson());
 });
 
 pagesRouter.get("/api/brain/page", route((req, res) => {
@@ -53,7 +55,7 @@ pagesRouter.get("/api/brain/page", route((req, res) => {
   res.json({ ...page, actions: actions.parseActions(page.markdown) });
 }));
 
-pagesRouter.post("/api/brain/pages", (req, res) => {
+pagesRouter.post("/api/brain/pages", async (req, res) => {
   const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
   if (!pages.isCategory(category)) {
     return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
@@ -63,6 +65,7 @@ pagesRouter.post("/api/brain/pages", (req, res) => {
   const s = pages.slugify(name);
   if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
   const relPath = `${category}/${s}.md`;
+  await startupScan();
   // Creating never replaces a page that is already there.
   if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
   const heading = typeof title === "string" && title !== "" ? title : name;
@@ -79,7 +82,7 @@ pagesRouter.post("/api/brain/pages", (req, res) => {
   }
 });
 
-pagesRouter.put("/api/brain/page", (req, res) => {
+pagesRouter.put("/api/brain/page", async (req, res) => {
   const id = queryPath(req);
   try {
     pages.resolvePageId(id);
@@ -92,6 +95,7 @@ pagesRouter.put("/api/brain/page", (req, res) => {
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
+  await startupScan();
   try {
     const page = pages.writePageAt(relPath, markdown);
     watcher.markSelfWrite(page.relPath);
@@ -123,23 +127,25 @@ function existingPage(req: Request, res: Response): { relPath: string; file: str
   return { relPath: id as string, file };
 }
 
-function rebuildQuietly(): void {
+async function rebuildQuietly(): Promise<void> {
   try {
-    pages.rebuildIndex();
+    await pages.rebuildIndexAsync();
   } catch {
     /* the page change stands even when the index cannot be rewritten */
   }
 }
 
-pagesRouter.delete("/api/brain/page", (req, res) => {
+pagesRouter.delete("/api/brain/page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
+  await startupScan();
   try {
     // Our own change: the watcher must not announce it a second time.
     watcher.markSelfWrite(p.relPath);
     fs.unlinkSync(p.file);
+    pages.pageChanged(p.relPath);
     inlineSkills.scanPage(p.relPath, "");
-    rebuildQuietly();
+    await rebuildQuietly();
     activity.append({ type: "page-deleted", relPath: p.relPath });
     broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
     res.json({ ok: true, relPath: p.relPath });
@@ -160,16 +166,18 @@ function archiveTarget(relPath: string): { archivedRelPath: string; file: string
   }
 }
 
-pagesRouter.post("/api/brain/archive-page", (req, res) => {
+pagesRouter.post("/api/brain/archive-page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
+  await startupScan();
   try {
     const { archivedRelPath, file } = archiveTarget(p.relPath);
     watcher.markSelfWrite(p.relPath);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.renameSync(p.file, file);
+    pages.pageChanged(p.relPath);
     inlineSkills.scanPage(p.relPath, "");
-    rebuildQuietly();
+    await rebuildQuietly();
     activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
     broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
     res.json({ ok: true, relPath: p.relPath, archivedRelPath });
