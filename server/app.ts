@@ -51,6 +51,11 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
   app.use(express.json({ limit: "2mb", verify: checkJsonDepth })); // 2
+  // Express 5 leaves the body undefined when none was parsed; routers always get a record.
+  app.use((req, _res, next) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
