@@ -78,7 +78,8 @@ interface Req {
   withStatusText?: boolean;
 }
 
-const set = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false;
+// NaN as well: a route hands on a number it could not read.
+const set = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false && !Number.isNaN(v);
 const dropAbsent = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
 
 export class OrbilaAPI {
