@@ -22,7 +22,7 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { workflowsCustomRouter } from "./workflows-custom.js";
 import { pomelaDebugRouter } from "./pomela-debug.js";
 import { codeRouter } from "./code.js";
-import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown } from "./orbila.js";
+import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "./orbila.js";
 import { skillsRouter } from "./skills.js";
 import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
@@ -189,6 +189,12 @@ async function probeOllama(): Promise<void> {
   }
 }
 
+/** What the cloud router starts with: polling unless turned off, at an interval given in whole milliseconds. */
+export function orbilaStartOptions(env: NodeJS.ProcessEnv = process.env): OrbilaInitOptions {
+  const n = parseInt(env.ORBILA_POLL_INTERVAL ?? "", 10);
+  return { autoStartPolling: env.ORBILA_AUTO_POLL !== "false", pollingInterval: Number.isNaN(n) ? 30000 : n };
+}
+
 export interface StartOptions {
   port?: number;
   host?: string;
@@ -210,10 +216,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;
   await initializeWorkflowAPI();
-  await initializeOrbilaRouter({
-    autoStartPolling: process.env.ORBILA_AUTO_POLL !== "false",
-    pollingInterval: process.env.ORBILA_POLL_INTERVAL ? parseInt(process.env.ORBILA_POLL_INTERVAL, 10) : 30000,
-  });
+  await initializeOrbilaRouter(orbilaStartOptions());
   await probeOllama();
   const server = http.createServer(app);
   attachTerminalWS(server);

@@ -93,6 +93,15 @@ describe("the cloud key and address on the running server", () => {
 });
 
 describe("the server module", () => {
+  it.each([
+    [{}, { autoStartPolling: true, pollingInterval: 30000 }],
+    [{ ORBILA_AUTO_POLL: "false", ORBILA_POLL_INTERVAL: "45000" }, { autoStartPolling: false, pollingInterval: 45000 }],
+    [{ ORBILA_AUTO_POLL: "no", ORBILA_POLL_INTERVAL: "every minute" }, { autoStartPolling: true, pollingInterval: 30000 }],
+  ])("the cloud router starts with %j", async (env, want) => {
+    const { orbilaStartOptions } = await import("../../server/app.js");
+    expect(orbilaStartOptions(env)).toEqual(want);
+  });
+
   it("routers get an empty record for a request without a JSON body", async () => {
     const { createApp } = await import("../../server/app.js");
     const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
