@@ -69,6 +69,9 @@ describe("refusals and errors", () => {
     expect(await api.toggleTodo(1)).toEqual({ success: false });
     cloud.on("GET /api/search", refusal());
     await expect(api.search("q")).rejects.toThrow(/^Orbila search failed: Search failed$/);
+    cloud.on("GET /api/tasks", refusal());
+    await expect(api.getTask(8)).rejects.toThrow(/^Orbila get task failed: Task not found$/);
+    expect(cloud.requests.at(-1)!.query.toString()).toBe("id=8");
   });
 
   it.each([
