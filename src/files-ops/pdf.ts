@@ -127,7 +127,9 @@ export async function extractText(input: unknown): Promise<FileOpResult> {
   const parser = new PDFParse({ data: fs.readFileSync(abs) });
   try {
     const r = await parser.getText({ pageJoiner: "" });
-    return { success: true, input: abs, text: String(r?.text ?? ""), pages: typeof r?.total === "number" ? r.total : null };
+    const text = String(r?.text ?? "");
+    // Pages without a text layer still give their separators.
+    return { success: true, input: abs, text: text.trim() ? text : "", pages: typeof r?.total === "number" ? r.total : null };
   } finally {
     await parser.destroy().catch(() => {});
   }

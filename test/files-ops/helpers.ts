@@ -49,11 +49,12 @@ export function fixtureDir(name: string): string {
   return dir;
 }
 
-/** A PDF of `pages` pages, each reading "Page <n>", drawn by Ghostscript. */
-export function makePdf(file: string, pages: number): void {
+/** A PDF of `pages` pages, each reading "Page <n>" (or, without text, a drawn line), made by Ghostscript. */
+export function makePdf(file: string, pages: number, withText = true): void {
+  const draw = withText ? "72 720 moveto (Page ) show 3 string cvs show" : "pop 72 72 moveto 300 300 lineto stroke";
   const r = spawnSync("gs", [
     "-q", "-dNOPAUSE", "-dBATCH", "-sDEVICE=pdfwrite", `-sOutputFile=${file.replace(/%/g, "%%")}`,
-    "-c", `/Helvetica findfont 24 scalefont setfont 1 1 ${pages} { 72 720 moveto (Page ) show 3 string cvs show showpage } for`,
+    "-c", `/Helvetica findfont 24 scalefont setfont 1 1 ${pages} { ${draw} showpage } for`,
   ], { encoding: "utf8" });
   if (r.status !== 0) throw new Error(`gs failed: ${r.stderr}`);
 }
