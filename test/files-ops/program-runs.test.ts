@@ -15,6 +15,7 @@ printf '%s\\n' "$(basename "$0") $*" >> "${log}"
 for a in "$@"; do
   case "$a" in
     exit-3) exit 3 ;;
+    noisy) yes "frame=  1 fps=0.0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A speed=0x" | head -c 3000000 >&2; echo "  the real reason  " >&2; exit 1 ;;
     sleep-long) echo $$ > "${dir}/pid"; sleep 30; exit 0 ;;
   esac
 done
@@ -89,6 +90,15 @@ describe("runs through the HTTP API", () => {
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
     expect(missing.body.error).toBe(`input not found: ${path.join(dir, "gone.png")}`);
     expect(calls()).toEqual([`magick ${photo} -gravity southeast -pointsize 36 -fill white -stroke black -strokewidth 1 -annotate +20+20 exit-3 ${path.join(dir, "photo-wm.png")}`]);
+  });
+
+  it("keeps the last 400 characters of a long ffmpeg error text", async () => {
+    const r = await post("/api/files/audio/convert", { input: clip, bitrate: "noisy" });
+    expect(r.status).toBe(500);
+    expect(r.body.error.startsWith("ffmpeg exited 1: ")).toBe(true);
+    const detail = r.body.error.slice("ffmpeg exited 1: ".length);
+    expect(detail.length).toBe(400);
+    expect(detail.endsWith("time  the real reason")).toBe(true);
   });
 
   it("kills a run that outlives its time-out, and the process is gone", async () => {
