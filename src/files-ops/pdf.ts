@@ -51,8 +51,9 @@ const num = (v: unknown): number => Number(v);
 const rangeError = (first: number, last: number) => new Error(`lastPage (${last}) must be >= firstPage (${first})`);
 
 async function countPages(abs: string): Promise<number> {
-  const gsPath = abs.replace(/\\/g, "/");
-  const literal = gsPath.replace(/\\/g, "/").replace(/[()]/g, (c) => `\\${c}`);
+  // Windows separators become "/"; elsewhere a backslash is part of the name and is escaped.
+  const gsPath = isWindows() ? abs.replace(/\\/g, "/") : abs;
+  const literal = gsPath.replace(/[\\()]/g, (c) => `\\${c}`);
   // SAFER with read access to this one file: a PDF carrying PostScript can touch nothing else.
   const { stdout } = await run(findGhostscript(), [
     "-q", "-dNODISPLAY", "-dSAFER", `--permit-file-read=${gsPath}`,

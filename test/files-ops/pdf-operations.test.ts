@@ -5,8 +5,6 @@ import { startTestServer, type TestServer } from "../support/server.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { fixtureDir, have, makePdf, poster, tempFolders } from "./helpers.js";
 
-// Ghostscript is "gs" outside Windows; the server reads the variable at start.
-process.env.GHOSTSCRIPT_BIN ??= "gs";
 
 const dir = fixtureDir("pdfs");
 const five = path.join(dir, "report.pdf");
@@ -33,6 +31,9 @@ describe.skipIf(!have("gs"))("PDF operations", () => {
     expect((await post("/api/files/pdf/pages", { input: five })).body).toEqual({ ok: true, input: five, pages: 5 });
     expect(await pages(ten)).toBe(10);
     expect(await pages(odd)).toBe(5);
+    const slashed = path.join(dir, "back\\slash.pdf");
+    fs.copyFileSync(ten, slashed);
+    expect(await pages(slashed)).toBe(10);
   });
 
   it.each([

@@ -101,6 +101,18 @@ describe("runs through the HTTP API", () => {
     expect(detail.endsWith("time  the real reason")).toBe(true);
   });
 
+  it("draws a brochure cover with its defaults and the title's percent signs doubled", async () => {
+    const doc = path.join(dir, "letter.docx");
+    fs.writeFileSync(doc, "skipped");
+    const r = await post("/api/files/brochure", { inputs: [doc, doc], title: "50% off", subtitle: "" });
+    expect(r.body).toMatchObject({ ok: true, count: 2, included: 0, skipped: [doc, doc] });
+    expect(fs.readFileSync(r.body.output, "utf8")).toBe("made\n");
+    const [cover, ...more] = calls();
+    expect(more).toEqual([]);
+    const date = new Date().toLocaleDateString();
+    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a -gravity center -fill white -font Arial -pointsize 72 -annotate \\+0-80 50%% off -pointsize 36 -annotate \\+0\\+60 2 items · ${date.replace(/[./]/g, "\\$&")} /\\S+/tavik-brochure-[^/]+/cover\\.pdf$`));
+  });
+
   it("kills a run that outlives its time-out, and the process is gone", async () => {
     const { fileOpsPlatform } = await import("../../src/files-ops/run.js");
     const saved = fileOpsPlatform.timeouts.document;
@@ -148,5 +160,48 @@ describe("finding ffmpeg on Windows", () => {
       process.env.PATH = saved.path;
       forgetMediaLocations();
     }
+  });
+});
+
+describe("reveal in the file manager", () => {
+  const manager = (code: number) => `#!/bin/sh\nprintf '%s\\n' "$(basename "$0") $*" >> "${log}"\nexit ${code}\n`;
+  let savedPath: string | undefined;
+  beforeAll(() => {
+    fs.writeFileSync(path.join(bin, "xdg-open"), manager(0), { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, "explorer"), manager(1), { mode: 0o755 });
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("opens a file's folder or the folder itself, and refuses an absent or missing path", async () => {
+    expect(await post("/api/files/reveal", { path: photo })).toEqual({ status: 200, body: { ok: true, path: photo } });
+    expect(await post("/api/files/reveal", { path: bin })).toEqual({ status: 200, body: { ok: true, path: bin } });
+    expect(calls()).toEqual([`xdg-open ${dir}`, `xdg-open ${bin}`]);
+    expect(await post("/api/files/reveal", {})).toEqual({ status: 400, body: { ok: false, error: "path required" } });
+    const gone = await post("/api/files/reveal", { path: path.join(dir, "gone") });
+    expect(gone.status).toBe(404);
+    expect(gone.body.error).toMatch(/^ENOENT: no such file or directory/);
+  });
+
+  it("answers a failing file manager with 500, except Explorer, whose exit code means nothing", async () => {
+    fs.writeFileSync(path.join(bin, "xdg-open"), manager(4), { mode: 0o755 });
+    expect(await post("/api/files/reveal", { path: photo })).toEqual({ status: 500, body: { ok: false, error: "xdg-open exited 4" } });
+    const { fileOpsPlatform } = await import("../../src/files-ops/run.js");
+    fileOpsPlatform.platform = "win32";
+    try {
+      expect(await post("/api/files/reveal", { path: photo })).toEqual({ status: 200, body: { ok: true, path: photo } });
+    } finally {
+      fileOpsPlatform.platform = process.platform;
+    }
+    expect(calls().at(-1)).toBe(`explorer /select,${photo}`);
+  });
+
+  it("serves no GET", async () => {
+    const res = await fetch(`${s.url}/api/files/reveal?path=${encodeURIComponent(photo)}`);
+    expect(res.status).toBe(404);
+    expect(calls()).toEqual([]);
   });
 });
