@@ -124,6 +124,28 @@ describe("image library operations", () => {
   });
 });
 
+describe("missing document programs", () => {
+  it("says which program is missing and how to get it", async () => {
+    const { forgetMagick } = await import("../../src/files-ops/image.js");
+    const { forgetGhostscript } = await import("../../src/files-ops/pdf.js");
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(dir, "no-programs-here");
+    forgetMagick();
+    forgetGhostscript();
+    try {
+      const wm = await post("/api/files/image/watermark", { input: photo });
+      expect(wm.status).toBe(500);
+      expect(wm.body.error).toMatch(/^spawn magick ENOENT\. ImageMagick is not installed\. Install it from https:\/\/imagemagick\.org\S* \(Debian and Ubuntu: apt install imagemagick\) or set IMAGEMAGICK_BIN\.$/);
+      const count = await post("/api/files/pdf/pages", { input: photo });
+      expect(count.body.error).toMatch(/^spawn gs ENOENT\. Ghostscript is not installed\. Install it from https:\/\/ghostscript\.com\S* \(Debian and Ubuntu: apt install ghostscript\) or set GHOSTSCRIPT_BIN\.$/);
+    } finally {
+      process.env.PATH = saved;
+      forgetMagick();
+      forgetGhostscript();
+    }
+  });
+});
+
 describe.skipIf(!have("montage"))("ImageMagick operations", () => {
   it.each([
     [5, undefined, "3x2", [3 * 408, 2 * 408]],

@@ -82,6 +82,18 @@ describe("runs through the HTTP API", () => {
     ]);
   });
 
+  it.each([
+    ["/api/files/audio/convert", { format: "OGG" }, "libvorbis", "clip.OGG"],
+    ["/api/files/audio/convert", { format: "opus" }, "libmp3lame", "clip.opus"],
+    ["/api/files/audio/convert", { format: "m4a" }, "aac", "clip.m4a"],
+    ["/api/files/video/extract-audio", { format: "m4a" }, "libmp3lame", "clip-audio.m4a"],
+    ["/api/files/video/extract-audio", { format: "WAV" }, "pcm_s16le", "clip-audio.WAV"],
+  ])("%s with %j encodes with %s into %s", async (route, body, codec, name) => {
+    const r = await post(route, { input: clip, ...body });
+    expect(r.body.output).toBe(path.join(dir, name));
+    expect(calls()[0]).toContain(` -vn -acodec ${codec} `);
+  });
+
   it("answers a silent non-zero exit with the program's name and code, and an empty input before any run", async () => {
     const failed = await post("/api/files/image/watermark", { input: photo, text: "exit-3" });
     expect(failed).toEqual({ status: 500, body: { ok: false, error: "magick exited 3: " } });
@@ -128,7 +140,32 @@ describe("runs through the HTTP API", () => {
   });
 });
 
-describe("finding ffmpeg on Windows", () => {
+describe("finding the programs on Windows", () => {
+  it("prefers ImageMagick and Ghostscript under Program Files to the variables", async () => {
+    const { fileOpsPlatform } = await import("../../src/files-ops/run.js");
+    const { findMagick, forgetMagick } = await import("../../src/files-ops/image.js");
+    const { findGhostscript, forgetGhostscript } = await import("../../src/files-ops/pdf.js");
+    const root = path.join(dir, "win-docs");
+    const magick = path.join(root, "C", "Program Files", "ImageMagick-7.1.1-Q16-HDRI", "magick.exe");
+    const gs = path.join(root, "C", "Program Files", "gs", "gs10.02.1", "bin", "gswin64c.exe");
+    for (const p of [magick, gs]) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, "");
+    }
+    Object.assign(fileOpsPlatform, { platform: "win32", windowsRoot: root });
+    forgetMagick();
+    forgetGhostscript();
+    try {
+      expect(findMagick()).toBe(magick);
+      expect(findGhostscript()).toBe(gs);
+    } finally {
+      Object.assign(fileOpsPlatform, { platform: process.platform, windowsRoot: "" });
+      forgetMagick();
+      forgetGhostscript();
+    }
+    expect(findMagick()).toBe(process.env.IMAGEMAGICK_BIN);
+  });
+
   it("hunts a versioned build folder two levels down, but not one level deeper", async () => {
     const { fileOpsPlatform } = await import("../../src/files-ops/run.js");
     const { findFfmpeg, forgetMediaLocations } = await import("../../src/files-ops/ffmpeg.js");
