@@ -1,6 +1,6 @@
 import path from "node:path";
 import { which } from "../utils/child.js";
-import { DOCUMENT, assertExists, defaultOutput, isFile, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
+import { DOCUMENT, assertExists, defaultOutput, given, isFile, or, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
 
@@ -56,21 +56,19 @@ export function annotateText(text: string, label: string): string {
   return text.replace(/%/g, "%%");
 }
 
-type Sharp = typeof import("sharp");
+type Sharp = (typeof import("sharp"))["default"];
 let sharpLib: Sharp | undefined;
 
+/** The image library, loaded on first use so that the server starts without it. */
 async function lib(): Promise<Sharp> {
   if (!sharpLib) {
-    const mod = (await import("sharp")).default as unknown as Sharp;
+    const mod = (await import("sharp")).default;
     // libvips caches by file name: a file replaced on disk would be read stale.
-    (mod as any).cache(false);
+    mod.cache(false);
     sharpLib = mod;
   }
   return sharpLib;
 }
-
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
-const or = <T>(v: unknown, d: T): T | unknown => (given(v) ? v : d);
 
 export interface ImageOptions {
   [k: string]: unknown;
@@ -80,7 +78,7 @@ async function apply(input: unknown, output: unknown, defaultPath: (abs: string)
   const abs = assertExists(input);
   const sharp = await lib();
   const out = outputOr(output, () => defaultPath(abs));
-  await step((sharp as any)(abs)).toFile(out);
+  await step(sharp(abs)).toFile(out);
   return { success: true, input: abs, output: out, ...fields };
 }
 
@@ -150,7 +148,7 @@ export async function thumbnail(input: unknown, output?: unknown, opts: ImageOpt
 export async function info(input: unknown): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await lib();
-  const m = await (sharp as any)(abs).metadata();
+  const m = await sharp(abs).metadata();
   return { success: true, input: abs, format: m.format, width: m.width, height: m.height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
 }
 

@@ -1,10 +1,9 @@
 import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
-import { assertExists, defaultOutput, outputOr, type FileOpResult } from "./run.js";
+import { assertExists, defaultOutput, given, or, outputOr, type FileOpResult } from "./run.js";
 
 // What the audio and video modules share: ffprobe reading, trimming and option handling.
 
-export const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
-export const or = (v: unknown, d: unknown): unknown => (given(v) ? v : d);
+export { given, or };
 
 /** A value written into an ffmpeg filter: a number, or the operation fails before ffmpeg runs. */
 export function filterNumber(name: string, v: unknown): number {

@@ -126,6 +126,10 @@ export function defaultOutput(inputPath: string, suffix: string, ext?: string): 
   return path.join(parsed.dir, parsed.name + suffix + (ext ? ext : parsed.ext));
 }
 
+/** An option counts as absent when it is missing, null or empty. */
+export const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+export const or = (v: unknown, d: unknown): unknown => (given(v) ? v : d);
+
 /** A caller's output path made absolute, or the default when it is absent or empty. */
 export function outputOr(output: unknown, fallback: () => string): string {
   return typeof output === "string" && output !== "" ? path.resolve(output) : fallback();
