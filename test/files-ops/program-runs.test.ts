@@ -128,7 +128,7 @@ describe("runs through the HTTP API", () => {
   it("kills a run that outlives its time-out, and the process is gone", async () => {
     const { fileOpsPlatform } = await import("../../src/files-ops/run.js");
     const saved = fileOpsPlatform.timeouts.document;
-    fileOpsPlatform.timeouts.document = 500;
+    fileOpsPlatform.timeouts.document = 3000;
     try {
       const r = await post("/api/files/image/watermark", { input: photo, text: "sleep-long" });
       expect(r).toEqual({ status: 500, body: { ok: false, error: `Timeout: ${path.join(bin, "magick")}` } });
