@@ -166,6 +166,72 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       expect(errors).toEqual([]);
     });
 
+    it("previews images, refuses actions that need a text file, and reports build, format and stream failures", async () => {
+      const root = tree({ "logo.png": "png", "empty.js": "" });
+      await useRoot(root);
+      const { page, dialogs, errors } = await open("", { before: noMonaco, answers: [null] });
+      await treeEntry(page, "logo.png").click();
+      await waitText(page, "#status", `Preview: ${root}/logo.png`);
+      expect(await page.locator("#previewPane img").getAttribute("src")).toBe(`/api/files/raw?path=${encodeURIComponent(`${root}/logo.png`)}`);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tavik_last_file_by_project")!))).toEqual({ [root]: `${root}/logo.png` });
+      await page.click("#btn-save");
+      await expect.poll(() => dialogs).toEqual(["alert: Open a file first"]);
+      await page.click("#btn-build");
+      await expect.poll(() => dialogs.at(-1)).toBe("alert: Build failed: No build command detected. Provide cmd.");
+      expect(await page.locator("#btn-build").innerText()).toBe("Build");
+
+      await treeEntry(page, "empty.js").click();
+      await waitText(page, "#status", `Opened ${root}/empty.js`);
+      expect(await page.locator("#previewPane").isVisible()).toBe(false);
+      await page.click("#btn-format");
+      await expect.poll(() => dialogs.at(-1)).toBe("alert: Format error: file and code required");
+
+      // no test script: the prompt asks, and cancelling it changes nothing
+      const before = await text(page, "#console");
+      await page.click("#btn-tests");
+      await expect.poll(() => dialogs.at(-1)).toBe("prompt: Test command (e.g., npm test)");
+      expect(await text(page, "#console")).toBe(before);
+      expect(await page.locator("#btn-tests").isEnabled()).toBe(true);
+
+      // a stream that drops before its end is not reconnected
+      await page.route("**/api/code/run-tests/stream**", (r) => r.abort());
+      await page.evaluate(() => {
+        window.prompt = () => "echo never";
+      });
+      await page.click("#btn-tests");
+      await waitText(page, "#status", "Tests stream error");
+      expect(await page.locator("#btn-tests").innerText()).toBe("Run Tests");
+      expect(errors).toEqual([]);
+    });
+
+    it("bounds the splitters and toggles the console", async () => {
+      const root = tree({});
+      await useRoot(root);
+      const { page } = await open("", { before: noMonaco });
+      await page.setViewportSize({ width: 1200, height: 700 });
+      await waitText(page, "#pane-tree .tree-head", root);
+      const drag = async (sel: string, dy: number) => {
+        const box = (await page.locator(sel).boundingBox())!;
+        await page.mouse.move(box.x + 50, box.y + 3);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 50, box.y + 3 + dy, { steps: 4 });
+        await page.mouse.up();
+      };
+      const cssVar = (name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+      await drag("#h-split", -1000);
+      expect(await cssVar("--top-height")).toBe("120px");
+      await drag("#h-split", 1000);
+      expect(await cssVar("--top-height")).toBe("400px");
+      await drag("#f-split", -2000);
+      expect(await cssVar("--console-height")).toBe("560px");
+      await drag("#f-split", 2000);
+      expect(await cssVar("--console-height")).toBe("60px");
+      await page.dblclick("#f-split");
+      expect(await cssVar("--console-height")).toBe("28px");
+      await page.dblclick("#f-split");
+      expect(await cssVar("--console-height")).toBe("180px");
+    });
+
     it("reports a requested file that fails to open, then opens the remembered one", async () => {
       const root = tree({ "keep.txt": "kept" });
       await useRoot(root);

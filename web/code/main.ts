@@ -731,8 +731,6 @@ function renderModuleList(): void {
 
 async function selectModule(file: string, entry?: HTMLElement): Promise<void> {
   markSelected(entry);
-  // The file opens beside the category request; each fills its list when it arrives.
-  void loadFile(file).catch(() => {});
   let reply: any = null;
   try {
     reply = await api(`/api/code/categories?file=${encodeURIComponent(file)}`);
@@ -748,6 +746,8 @@ async function selectModule(file: string, entry?: HTMLElement): Promise<void> {
     box.appendChild(li);
   }
   clearLists("meth-list");
+  // Opening the file fills the method list with all its functions until a category narrows it.
+  void loadFile(file).catch(() => {});
 }
 
 function selectCategory(_file: string, category: string, entry: HTMLElement | undefined, map: Record<string, any[]>): void {
