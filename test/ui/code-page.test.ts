@@ -259,6 +259,20 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       expect([...bare.errors, ...withFile.errors]).toEqual([]);
     });
 
+    it("lists at most 500 entries of a folder in the server's order", async () => {
+      const files: Record<string, string> = {};
+      for (let i = 0; i < 600; i++) files[`big/f${String(i).padStart(3, "0")}.txt`] = "";
+      const root = tree(files);
+      await useRoot(root);
+      const { page } = await open("", { before: noMonaco });
+      await waitText(page, "#pane-tree .tree-head", root);
+      await treeEntry(page, "big").click();
+      await waitText(page, "#pane-tree .tree-head", `${root}/big`);
+      const order = (await (await fetch(`${env.server.url}/api/code/tree?path=${encodeURIComponent(`${root}/big`)}`)).json()).items.map((e: { name: string }) => `📄 ${e.name}`);
+      const shown = await page.locator("#pane-tree li:not(.up)").allInnerTexts();
+      expect(shown).toEqual(order.slice(0, 500));
+    });
+
     it("shows markup-like file names as text and runs nothing", async () => {
       const root = tree({ "<img src=x onerror=alert(1)>.js": "function x() {}\n" });
       await useRoot(root);
@@ -302,6 +316,29 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       await waitText(page, "#status", "Method: a.py#top");
       expect(await page.evaluate(() => (window as any).getSelectedText())).toBe(FIXTURE["a.py"]);
       expect(errors).toEqual([]);
+    });
+
+    it("computes method ends for Elixir files and offsets across carriage returns", async () => {
+      const ex = "defmodule M do\n  def a(x) do\n    x\n  end\n\n  defp b(y) do\n    y\n  end\nend\n";
+      const crlf = "// head\r\nfunction f() {\r\n  return 1;\r\n}\r\n";
+      const root = tree({ "m.ex": ex, "w.js": crlf });
+      await useRoot(root);
+      const { page } = await open("?file=m.ex", { before: noMonaco });
+      await waitText(page, "#status", `Opened ${root}/m.ex`);
+      const select = (fn: object) =>
+        page.evaluate(async (f) => {
+          await (window as any).selectMethod(f);
+          return (window as any).getSelectedText();
+        }, fn);
+      const file = `${root}/m.ex`;
+      expect(await select({ id: "m.ex#a", name: "a", file, loc: { start: { line: 2, column: 2 } } })).toBe("def a(x) do\n    x\n  end");
+      expect(await select({ id: "m.ex#b", name: "b", file, loc: { start: { line: 6, column: 2 } } })).toBe("defp b(y) do\n    y\n  end\nend\n");
+      const w = `${root}/w.js`;
+      // the text area keeps line feeds only; line and column still point at the function
+      expect(await select({ id: "w.js#f", name: "f", file: w, loc: { start: { line: 2, column: 0 }, end: { line: 4, column: 1 } } })).toBe(
+        "function f() {\n  return 1;\n}",
+      );
+      expect(await text(page, "#status")).toBe("Method: w.js#f");
     });
 
     it("shows at most 200 methods, filtered case-blind", async () => {
