@@ -230,6 +230,14 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       expect(await cssVar("--console-height")).toBe("28px");
       await page.dblclick("#f-split");
       expect(await cssVar("--console-height")).toBe("180px");
+
+      const visible = () => Promise.all(["#pane-tree", "#pane-browser", "#pane-search", "#pane-debug", "#pane-copilot"].map((id) => page.locator(id).isVisible()));
+      await page.click("#tab-copilot");
+      expect(await visible()).toEqual([true, true, false, false, true]);
+      await page.click("#tab-search");
+      expect(await visible()).toEqual([false, false, true, false, true]);
+      await page.click("#tab-tree");
+      expect(await visible()).toEqual([true, true, false, false, true]);
     });
 
     it("reports a requested file that fails to open, then opens the remembered one", async () => {
@@ -308,6 +316,8 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       await page.waitForFunction(() => document.querySelectorAll("#senders-list li").length === 3);
       expect(await page.locator("#senders-list li").allInnerTexts()).toEqual(Array(3).fill("src/app.js#<file>"));
       expect(await page.locator("#impl-list li").allInnerTexts()).toEqual(["src/app.js#greet"]);
+      await page.locator("#senders-list li").first().click();
+      await waitText(page, "#status", `Opened ${root}/src/app.js`);
 
       // a Python function has no end: 200 characters from its def, cut at the end of the text
       await page.locator("#pkg-list li", { hasText: "/ (3)" }).click();
@@ -397,6 +407,7 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       const start = tree({ "a.js": "function a() {}\n", "b/c.js": "function c() {}\n" });
       await useRoot(start);
       const older = Array.from({ length: 15 }, (_, i) => `/old/p${i}`);
+      // /old/p0 does not exist: choosing it fails without detail
       const target = path.join(base, "fresh");
       older[7] = target;
       const init = `localStorage.setItem("tavik_recents", ${JSON.stringify(JSON.stringify(older))})`;
@@ -420,6 +431,8 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       await expect.poll(() => dialogs.at(-1)).toBe("alert: Open a file first");
 
       // choosing a recent entry opens it and reopens its last file
+      await page.selectOption("#recent-projects", "/old/p0");
+      await expect.poll(() => dialogs.at(-1)).toBe("alert: Open failed");
       await page.selectOption("#recent-projects", start);
       await waitText(page, "#status", `Opened project: ${start}`);
       expect(await page.locator("#recent-projects").inputValue()).toBe(start);
