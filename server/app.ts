@@ -4,6 +4,7 @@ import http from "node:http";
 import express, { type Express } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { guardMiddleware } from "./http/guard.js";
+import { noteBodySize } from "./http/body-size.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
 import { settingsRouter } from "./settings.js";
@@ -48,7 +49,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
-  app.use(express.json({ limit: "2mb" })); // 2
+  app.use(express.json({ limit: "2mb", verify: noteBodySize })); // 2
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
