@@ -46,7 +46,7 @@ export function findChromium(setting?: string): string | null {
   return null;
 }
 
-const QUIET_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+const QUIET_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--hide-crash-restore-bubble"];
 // Chromium's sandbox refuses to start as root; there it runs without, and `--test-type` keeps the
 // warning bar about that flag out of the window.
 const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -187,7 +187,9 @@ class AppProcess {
           return a === b;
         }
       };
-      const i = this.pending.findIndex((e) => same(e.url, page.url()));
+      let i = this.pending.findIndex((e) => same(e.url, page.url()));
+      // Chromium may spell the address its own way; a lone expected window is this one.
+      if (i < 0 && this.pending.length === 1) i = 0;
       if (i >= 0) this.pending.splice(i, 1)[0].resolve(page);
       return;
     }

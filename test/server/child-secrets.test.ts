@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnServer, type SpawnedServer } from "../support/server.js";
+import { format } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
 
 // The server's own environment and files hold keys; the programs it starts and its log must not.
-let s: SpawnedServer;
+let s: TestServer;
 const KEY_IN_SETTINGS = "sk-ant-settings-0123456789abcdef";
 const SECRETS = {
   OPENAI_APIKEY: "s-apikey",
@@ -13,32 +14,25 @@ const SECRETS = {
   AWS_CREDENTIAL_PROFILES_FILE: "/secret/profiles",
   GITHUB_TOKEN: "s-token",
 };
+const URLS = {
+  DATABASE_URL: "postgres://app:hunter2@db.internal:5432/main?sslmode=require",
+  PROXY_URL: "https://ghp_abc123@proxy.example/path",
+};
 
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(process.env.HOME!, "secrets-"));
-  fs.mkdirSync(path.join(home, ".tavik"), { recursive: true });
-  fs.writeFileSync(path.join(home, ".tavik", "settings.json"), JSON.stringify({ apiKeys: { ANTHROPIC_API_KEY: KEY_IN_SETTINGS } }));
-  s = await spawnServer({
-    home,
-    env: {
-      ...SECRETS,
-      DATABASE_URL: "postgres://app:hunter2@db.internal:5432/main?sslmode=require",
-      PROXY_URL: "https://ghp_abc123@proxy.example/path",
-      TAVIK_PLAIN: "kept",
-    },
-  });
-}, 30000);
+  Object.assign(process.env, SECRETS, URLS, { TAVIK_PLAIN: "kept" });
+  fs.mkdirSync(path.join(process.env.HOME!, ".tavik"), { recursive: true });
+  fs.writeFileSync(path.join(process.env.HOME!, ".tavik", "settings.json"), JSON.stringify({ apiKeys: { ANTHROPIC_API_KEY: KEY_IN_SETTINGS } }));
+  s = await startTestServer();
+});
 afterAll(async () => {
   await s?.close();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  for (const k of [...Object.keys(SECRETS), ...Object.keys(URLS), "TAVIK_PLAIN"]) delete process.env[k];
 });
+afterEach(() => vi.restoreAllMocks());
 
-async function agentStream(prompt: string): Promise<string> {
-  const res = await fetch(`${s.url}/api/agent?${new URLSearchParams({ prompt })}`);
-  return res.text();
-}
-
-function toolResult(raw: string): any {
+async function toolResult(prompt: string): Promise<any> {
+  const raw = await (await fetch(`${s.url}/api/agent?${new URLSearchParams({ prompt })}`)).text();
   for (const block of raw.split("\n\n")) {
     if (!block.includes("event: toolResult")) continue;
     const data = block.split("\n").filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
@@ -49,7 +43,7 @@ function toolResult(raw: string): any {
 
 describe("secrets", () => {
   it("a started program sees no key, token or credential, and URL values lose their user part", async () => {
-    const out = toolResult(await agentStream("@shell env"));
+    const out = await toolResult("@shell env");
     const env = Object.fromEntries(
       String(out.stdout)
         .split("\n")
@@ -62,11 +56,13 @@ describe("secrets", () => {
   });
 
   it("the server log names a tool's result by status and size, never by its content", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void lines.push(format(...a)));
     const file = path.join(s.home, ".tavik", "settings.json");
-    const out = toolResult(await agentStream(`@read ${file}`));
+    const out = await toolResult(`@read ${file}`);
     // The user asked for the file: the answer holds it, the log does not.
     expect(JSON.stringify(out)).toContain(KEY_IN_SETTINGS);
-    await expect.poll(() => s.output()).toMatch(/\[\/api\/agent\] tool fs\.read result: ok, \d+ bytes/);
-    expect(s.output()).not.toContain(KEY_IN_SETTINGS);
+    expect(lines.filter((l) => l.startsWith("[/api/agent] tool fs.read result"))).toEqual([expect.stringMatching(/^\[\/api\/agent\] tool fs\.read result: ok, \d+ bytes$/)]);
+    expect(lines.filter((l) => l.includes(KEY_IN_SETTINGS))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { which } from "../../src/utils/child.js";
 import { DesktopShell } from "../../shell/shell.js";
@@ -38,7 +38,12 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
       const n = 90 + Math.floor(Math.random() * 9);
       display = spawn(xvfb!, [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
       process.env.DISPLAY = `:${n}`;
-      await new Promise((r) => setTimeout(r, 800));
+      await vi.waitFor(
+        () => {
+          if (spawnSync("xwininfo", ["-root"], { stdio: "ignore" }).status !== 0) throw new Error(`display :${n} is not up`);
+        },
+        { timeout: 20000, interval: 100 },
+      );
     }
     const pub = fs.mkdtempSync(path.join(process.env.HOME!, "pub-"));
     fs.mkdirSync(path.join(pub, "v3"));
