@@ -302,7 +302,7 @@ class ChromiumWindow implements ShellWindow {
     void this.ready
       .then(async () => {
         // The last window of a process takes the process with it.
-        const alone = !this.proc || [...this.proc.windows].every((w) => w === this || w.isDestroyed());
+        const alone = !this.proc || [...this.proc.windows].every((w) => w === this);
         if (alone) await (this.proc ? this.proc.close() : this.context.close().catch(() => {}));
         else await this.page.close().catch(() => {});
       })
@@ -474,6 +474,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   windowClosed(w: ChromiumWindow) {
+    w.proc?.windows.delete(w);
     if (!this.windows.delete(w)) return;
     if (this.focused === w) this.focused = [...this.windows].at(-1) ?? null;
     if (this.windows.size === 0) this.allClosed?.();
