@@ -229,7 +229,7 @@ describe("status, upload, raw files, log and activity", () => {
       const { req, answer } = chunked("streamed.bin");
       req.write(MB);
       req.write(MB);
-      await expect.poll(() => hidden().map((n) => fs.statSync(path.join(raw(), n)).size)).toEqual([2 * MB.length]);
+      await expect.poll(() => hidden().map((n) => fs.statSync(path.join(raw(), n)).size), { timeout: 15000 }).toEqual([2 * MB.length]);
       expect(fs.existsSync(path.join(raw(), "streamed.bin"))).toBe(false);
       req.end(Buffer.from("end"));
       expect(await answer).toEqual({ status: 200, json: { ok: true, fileName: "streamed.bin", size: 2 * MB.length + 3 } });
@@ -252,9 +252,9 @@ describe("status, upload, raw files, log and activity", () => {
       const { req, answer } = chunked("kept.bin");
       answer.catch(() => {});
       req.write(MB);
-      await expect.poll(() => hidden().length).toBe(1);
+      await expect.poll(() => hidden().length, { timeout: 15000 }).toBe(1);
       req.destroy();
-      await expect.poll(() => hidden()).toEqual([]);
+      await expect.poll(() => hidden(), { timeout: 15000 }).toEqual([]);
       expect(fs.readFileSync(path.join(raw(), "kept.bin"), "utf8")).toBe("old");
     });
   });

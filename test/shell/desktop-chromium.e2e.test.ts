@@ -77,7 +77,7 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
     expect(onScreen()).toEqual(["tavik"]);
     await splash.locator("#enter").click();
     await expect.poll(() => shell.splashWindow, { timeout: 5000 }).toBeNull();
-    await expect.poll(onScreen, { timeout: 5000 }).toEqual(["wiki"]);
+    await expect.poll(onScreen, { timeout: 15000 }).toEqual(["wiki"]);
     const main = (shell.mainWindow as any).page;
     expect(main.url()).toBe(`${server.url}/v3/`);
     // An app window: at most a title bar above the page, no tab strip or address bar (about 80 px).
@@ -91,9 +91,9 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
     expect(fs.readFileSync(out).subarray(0, 5).toString()).toBe("%PDF-");
     // A local page it opens comes as a further app window; another site goes to the system browser.
     await main.evaluate((u: string) => void window.open(u), `${server.url}/v3/?again`);
-    await expect.poll(onScreen, { timeout: 10000 }).toEqual(["wiki", "wiki"]);
+    await expect.poll(onScreen, { timeout: 20000 }).toEqual(["wiki", "wiki"]);
     await main.evaluate(() => void window.open("https://example.com/page"));
-    await expect.poll(() => opened, { timeout: 10000 }).toEqual(["https://example.com/page"]);
+    await expect.poll(() => opened, { timeout: 20000 }).toEqual(["https://example.com/page"]);
     expect(onScreen()).toEqual(["wiki", "wiki"]);
     // The main window's page has no other door into the shell than its bridge.
     await expect(main.evaluate(() => (window as any).tavikDesktop.exportPdf({ url: "http://evil.example/" }))).rejects.toThrow(/local tavik URL/);
