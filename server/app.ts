@@ -2,9 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import express, { type Express } from "express";
-import { APP_ROOT } from "../src/utils/paths.js";
+import { APP_ROOT, tavikHome } from "../src/utils/paths.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { noteBodySize } from "./http/body-size.js";
+import { checkJsonDepth, finalErrorHandler } from "./http/errors.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
 import { settingsRouter } from "./settings.js";
@@ -49,7 +51,15 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
-  app.use(express.json({ limit: "2mb", verify: noteBodySize })); // 2
+  app.use(
+    express.json({
+      limit: "2mb",
+      verify: (req, res, buf) => {
+        noteBodySize(req, res, buf);
+        checkJsonDepth(req, res, buf);
+      },
+    }),
+  ); // 2
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
@@ -130,6 +140,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     }
   });
 
+  app.use(finalErrorHandler);
+
   if (!opts.quiet) {
     console.log(`📦 Packaged executable: ${isPackagedExe}`);
     console.log(`📦 Running from desktop archive: ${isInArchive}`);
@@ -197,6 +209,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const orphans = removeOrphanTemps(tavikHome());
+  if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;
   await initializeWorkflowAPI();
