@@ -18,7 +18,8 @@ import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../src/brain/publish.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
-import { receiveToFile, removeOrphanUploads, TooLargeError } from "./http/upload.js";
+import { receiveToFile, TooLargeError } from "./http/upload.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { APP_ROOT, homeDir } from "../src/utils/paths.js";
 
 export { broadcast } from "../src/brain/events.js";
@@ -33,7 +34,7 @@ export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
-  ["upload leftovers", () => removeOrphanUploads(RAW_DIR())],
+  ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
   ["inline skills", inlineSkills.scanAll],
   ["raw-folder watcher", watcher.start],
   ["cloud mirror", orbilaSync.start],

@@ -5,13 +5,11 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "./errors.js";
+import { syncDir, tempPathBeside } from "../../src/utils/json-file.js";
 
 // A raw request body goes to a hidden temporary file beside its target and is renamed into place
 // once whole, so memory stays flat however large the upload, and readers of the folder (they skip
 // dot files) never see half a file.
-
-const TEMP_PREFIX = ".upload-";
-const TEMP_RE = /^\.upload-(\d+)-.*\.tmp$/;
 
 export class TooLargeError extends HttpError {
   constructor(limit: number) {
@@ -39,7 +37,7 @@ export async function receiveToFile(req: IncomingMessage, target: string, limit:
     throw new TooLargeError(limit);
   }
   const decode = decoder(req);
-  const tmp = path.join(path.dirname(target), `${TEMP_PREFIX}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = tempPathBeside(target);
   let size = 0;
   const count = new Transform({
     transform(chunk: Buffer, _enc, cb) {
@@ -67,6 +65,7 @@ export async function receiveToFile(req: IncomingMessage, target: string, limit:
       return 0;
     }
     fs.renameSync(tmp, target);
+    syncDir(path.dirname(target));
     return size;
   } catch (err) {
     fs.rmSync(tmp, { force: true });
@@ -88,34 +87,4 @@ function drain(req: IncomingMessage): Promise<void> {
     req.once("close", resolve);
     req.resume();
   });
-}
-
-/** Removes the temporary files of uploads whose server process is gone (killed mid-upload). */
-export function removeOrphanUploads(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const m = TEMP_RE.exec(name);
-    // At start nothing is in flight, so a file of this very process id is a leftover as well.
-    const pid = Number(m?.[1]);
-    if (!m || (pid !== process.pid && processAlive(pid))) continue;
-    try {
-      fs.rmSync(path.join(dir, name), { force: true });
-    } catch {
-      /* gone already */
-    }
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }

@@ -11,9 +11,9 @@ const wiki = () => path.join(srv.home, ".tavik", "brain", "wiki");
 const raw = () => path.join(srv.home, ".tavik", "brain", "raw");
 const today = () => new Date().toISOString().slice(0, 10);
 
-// Temporaries of uploads cut off by a kill: this process's own id stands for an earlier run's.
+// The temporary file of an upload cut off by a kill (its process is gone).
 const deadPid = spawnSync("true").pid!;
-const orphans = [`.upload-${deadPid}-1-a.tmp`, `.upload-${process.pid}-1-b.tmp`];
+const orphans = [`.big.bin.${deadPid}.1.a.tmp`];
 
 beforeAll(async () => {
   const rawDir = path.join(process.env.HOME!, ".tavik", "brain", "raw");
