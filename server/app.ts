@@ -97,6 +97,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib"))); // 28
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
+  app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
   app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); }); // 29
   app.use(express.static(publicPath)); // 30
   app.get("/", (_req, res) => { // 31
@@ -193,6 +194,8 @@ async function probeOllama(): Promise<void> {
   }
 }
 
+export const MAX_HEADER_BYTES = 2 * 1024 * 1024;
+
 export interface StartOptions {
   port?: number;
   host?: string;
@@ -219,7 +222,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     pollingInterval: process.env.ORBILA_POLL_INTERVAL ? parseInt(process.env.ORBILA_POLL_INTERVAL, 10) : 30000,
   });
   await probeOllama();
-  const server = http.createServer(app);
+  // A refinement sends the program being refined in the query of its event stream, so request
+  // lines may be far longer than the default 16 KB of headers.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, app);
   attachTerminalWS(server);
   const envPort = process.env.PORT !== undefined && process.env.PORT.trim() !== "" ? Number(process.env.PORT) : NaN;
   const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);

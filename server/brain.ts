@@ -12,7 +12,7 @@ import * as watcher from "../src/brain/watcher.js";
 import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
 import { SUPPORTED, extractText } from "../src/brain/extract.js";
-import { ingestRawFolder } from "../src/brain/ingest.js";
+import { ingestFile, ingestRawFolder } from "../src/brain/ingest.js";
 import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
 import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
@@ -355,6 +355,8 @@ brainRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   if ((req as Request & { _body?: boolean })._body) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
+    // The uploading page asks for the ingest itself, after the user has had a say.
+    watcher.leaveToUploader(fileName);
     const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
     if (size === 0) return res.status(400).json({ error: "empty body" });
     res.json({ ok: true, fileName, size });
@@ -367,7 +369,7 @@ brainRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
 // ---------- ingest ----------
 
 brainRouter.post("/api/brain/ingest-file", async (req, res) => {
-  const fileName = (req.body ?? {}).fileName;
+  const { fileName, allowCloud } = req.body ?? {};
   if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
     return res.status(400).json({ error: "invalid fileName" });
   }
@@ -378,7 +380,7 @@ brainRouter.post("/api/brain/ingest-file", async (req, res) => {
     return res.status(404).json({ error: "file not found in raw/" });
   }
   try {
-    res.json(await watcher.ingestRaw(fileName));
+    res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
   } catch (err) {
     sendOkError(res, err);
   }
