@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { which } from "../../src/utils/child.js";
 import { DesktopShell } from "../../shell/shell.js";
@@ -35,15 +35,19 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
 
   beforeAll(async () => {
     if (!process.env.DISPLAY) {
-      const n = 90 + Math.floor(Math.random() * 9);
-      display = spawn(xvfb!, [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+      // Xvfb picks a free display itself and names it on fd 3: suites running side by side on one
+      // machine must not share (and kill) each other's display.
+      const x = spawn(xvfb!, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+      display = x;
+      const n = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        (x.stdio[3] as NodeJS.ReadableStream).on("data", (c) => {
+          text += c;
+          if (text.includes("\n")) resolve(text.trim());
+        });
+        x.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      });
       process.env.DISPLAY = `:${n}`;
-      await vi.waitFor(
-        () => {
-          if (spawnSync("xwininfo", ["-root"], { stdio: "ignore" }).status !== 0) throw new Error(`display :${n} is not up`);
-        },
-        { timeout: 20000, interval: 100 },
-      );
     }
     const pub = fs.mkdtempSync(path.join(process.env.HOME!, "pub-"));
     fs.mkdirSync(path.join(pub, "v3"));
