@@ -1,30 +1,36 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnServer, type SpawnedServer } from "../support/server.js";
+import { format } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
 
-// One server started over awkward state: its working folder is a project of ES modules (as the
+// The server started over awkward state: its working folder is a project of ES modules (as the
 // application folder is), and its function store has a torn registry.json beside stored
 // functions, one of which no longer parses.
-let s: SpawnedServer;
+let s: TestServer;
 let work: string;
+const before = process.cwd();
+const logged: string[] = [];
 const FUNCTIONS: Record<string, string> = {
   "double.js": "function double(x) { return x * 2; }",
   "broken.js": "function broken(x) { return x *; }",
   "other.js": "function notOther(x) { return x; }",
   "registry.json": '{\n  "double": { "created": 1, "lastUsed": 1, "sta',
 };
-const functionsDir = () => path.join(work, "home", ".tavik", "functions");
+const functionsDir = () => path.join(process.env.HOME!, ".tavik", "functions");
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(process.env.HOME!, "esm-project-"));
-  fs.writeFileSync(path.join(work, "package.json"), JSON.stringify({ name: "esm-project", type: "module" }));
   fs.mkdirSync(functionsDir(), { recursive: true });
   for (const [name, text] of Object.entries(FUNCTIONS)) fs.writeFileSync(path.join(functionsDir(), name), text);
-  s = await spawnServer({ home: path.join(work, "home"), cwd: work });
-}, 30000);
+  work = fs.mkdtempSync(path.join(process.env.HOME!, "esm-project-"));
+  fs.writeFileSync(path.join(work, "package.json"), JSON.stringify({ name: "esm-project", type: "module" }));
+  process.chdir(work);
+  vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logged.push(format(...a)));
+  s = await startTestServer();
+});
 afterAll(async () => {
   await s?.close();
+  process.chdir(before);
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -37,10 +43,11 @@ describe("rebuilding a damaged function index", () => {
   it("keeps the sound functions, leaves out and reports the ones registration would refuse", async () => {
     expect(await jit({ type: "calc", expression: "2+2" })).toMatchObject({ success: true, result: 4 });
     expect(await jit({ type: "calc", expression: "double(21)" })).toMatchObject({ success: true, result: 42 });
-    const out = s.output();
-    expect(out).toContain("⚠️  Left out stored function broken: Function test failed: ");
-    expect(out).toContain("⚠️  Left out stored function other: Function test failed: Not a function");
-    expect(out).toContain("📚 Rebuilt function registry from 1 files (left out: broken, other)");
+    expect(logged.filter((l) => /Left out|Rebuilt function registry/.test(l))).toEqual([
+      expect.stringMatching(/^⚠️ {2}Left out stored function broken: Function test failed: /),
+      "⚠️  Left out stored function other: Function test failed: Not a function",
+      "📚 Rebuilt function registry from 1 files (left out: broken, other)",
+    ]);
     // Left out of the index, not deleted.
     expect(fs.readFileSync(path.join(functionsDir(), "broken.js"), "utf8")).toBe(FUNCTIONS["broken.js"]);
   });
