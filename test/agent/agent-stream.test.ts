@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest } from "../fakes/fake-server.js";
@@ -7,6 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
+import { tempDir } from "../support/tmp.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500.
 type Q = (string | Error)[];
@@ -122,7 +122,7 @@ describe("sigil prompts", () => {
 
   it("runs a sigil's tool once even when every provider would be tried", async () => {
     process.env.ANTHROPIC_API_KEY = "k";
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigil-once-"));
+    const dir = tempDir("sigil-once-");
     const log = path.join(dir, "runs.txt");
     const { frames } = await agent({ prompt: `@shell echo x >> ${log}`, provider: "claude" });
     expect(fs.readFileSync(log, "utf8")).toBe("x\n");
@@ -238,7 +238,7 @@ describe("local road", () => {
   });
 
   it("classifies, plans, runs and synthesizes against a llama.cpp server", async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "local-road-")), "notes.txt");
+    const file = path.join(tempDir("local-road-"), "notes.txt");
     fs.writeFileSync(file, "tea is good\n");
     queues.llama.push("first", "fs.read", plan("fs.read", { path: file }), "The notes say tea is good.");
     const { frames } = await agent({ prompt: `read the file ${file}`, provider: "llamacpp" });

@@ -8,6 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
 import { codeStreamTimers } from "../../server/code.js";
+import { tempDir } from "../support/tmp.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -101,7 +102,7 @@ describe("run one file", () => {
 
   it("answers code 1 with the start failure when the interpreter is missing", async () => {
     await open({ "s.py": "print(1)" });
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-empty-path-"));
+    process.env.PATH = tempDir("tavik-empty-path-");
     const r = await api.post("/api/code/run-file", { file: "s.py" });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ mode: "process", runtime: "python", code: 1 });
@@ -203,7 +204,7 @@ describe("format", () => {
     await open({});
     const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith("tavik-") && fs.existsSync(path.join(os.tmpdir(), n, "format.ex")));
     const oldPath = process.env.PATH;
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-empty-path-"));
+    process.env.PATH = tempDir("tavik-empty-path-");
     try {
       const r = await api.post("/api/code/format", { file: "lib/a.ex", code: "defmodule A do end" });
       expect(r.status).toBe(400);

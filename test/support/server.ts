@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { atEnd, tempDir } from "./tmp.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -19,6 +19,9 @@ export interface TestServer {
  * modules already point there. Call once per test file.
  */
 export async function startTestServer(opts: { publicPath?: string } = {}): Promise<TestServer> {
+  // The cloud mirror's first pull comes five seconds in and is not cancelled by close: it would
+  // write into the home after the file has removed it. A test that wants it sets the variable.
+  process.env.ORBILA_SYNC_ENABLED ??= "false";
   const { startServer } = await import("../../server/app.js");
   const log = console.log;
   console.log = () => {};
@@ -37,18 +40,29 @@ export interface SpawnedServer extends TestServer {
 
 /** Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port. */
 export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
-  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavik-spawn-home-"));
+  const home = opts.home ?? tempDir("tavik-spawn-home-");
   const tsx = path.join(REPO_ROOT, "node_modules", ".bin", "tsx");
   const child = spawn(tsx, [path.join(REPO_ROOT, "server", "agent-api.ts")], {
     cwd: opts.cwd ?? REPO_ROOT,
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  // Stopped before its home goes, also when the test forgets or fails before closing it.
+  atEnd(close);
   let out = "";
   child.stdout!.on("data", (c) => (out += c));
   child.stderr!.on("data", (c) => (out += c));
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start:\n${out}`));
+    }, 20000);
     const check = () => {
       const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
       if (m && /Open: http:\/\/localhost:\d+/.test(out)) {
@@ -68,11 +82,6 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
     home,
     child,
     output: () => out,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    close,
   };
 }

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { terminalLimits } from "../../src/terminal/sessions.js";
 import { ptyLibrary, setPtyLibrary } from "../../src/terminal/pty.js";
+import { tempDir } from "../support/tmp.js";
 
 let s: TestServer;
 const log = console.log;
@@ -60,7 +60,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("terminal WebSocket", () => {
   test("ready first, then echoes input, takes bare text, pings and resizes", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "term-cwd-"));
+    const dir = tempDir("term-cwd-");
     const c = connect(`?session=t1&cmd=/bin/sh&cwd=${encodeURIComponent(dir)}&cols=90&rows=20`);
     const ready = await c.waitFor((f) => f.type === "ready");
     expect(c.frames[0]).toBe(ready);
