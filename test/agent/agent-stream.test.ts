@@ -115,7 +115,7 @@ describe("sigil prompts", () => {
     const { frames } = await agent({ prompt: "@calc 2+2", sessionId: "calc-1" });
     expect(frames.map((f) => f.event)).toEqual(["debug", "debug", "debug", "status", "status", "toolResult", "debug", "final", "metadata"]);
     expect(of(frames, "toolResult")[0]).toMatchObject({ name: "jit", out: { result: 4 } });
-    expect(finalText(frames)).toContain("4");
+    expect(finalText(frames)).toBe("🧮 **Result:** **4** (4)");
     expect(of(frames, "metadata")[0]).toEqual({ sessionId: "calc-1", mathConversion: null, contextual: false, hasIncompleteContext: false });
     expect([llama, ollama, claude].every((f) => f.requests.length === 0)).toBe(true);
   });
@@ -245,7 +245,8 @@ describe("local road", () => {
     expect(of(frames, "status").filter((s: string) => ["detect", "plan", "execute", "synthesize"].includes(s))).toEqual(["detect", "plan", "execute", "synthesize"]);
     expect(of(frames, "tool")[0]).toMatchObject({ name: "fs.read", args: { path: file } });
     expect(JSON.stringify(of(frames, "toolResult")[0])).toContain("tea is good");
-    expect(finalText(frames)).toBeTruthy();
+    // A file is shown as read: the model's queued summary never stands in for it.
+    expect(finalText(frames)).toBe("File contents:\n" + JSON.stringify({ tool: "fs.read", success: true, path: file, content: "tea is good\n", bytes: 12 }, null, 2));
     expect(of(frames, "metadata")).toHaveLength(1);
     const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[1].json;
     expect(detectCall.messages[1].content).toBe(`User request:\nread the file ${file}`);

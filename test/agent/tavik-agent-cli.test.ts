@@ -131,7 +131,6 @@ describe("tavik agent subcommand", () => {
     }
     const out = lines.join("\n");
     expect(out).toContain("🤖 Agent step starting…");
-    expect(out).toContain("FINAL:\n");
-    expect(out).toContain("42");
+    expect(out.slice(out.indexOf("FINAL:\n"))).toBe("FINAL:\n 🧮 **Result:** **42** (42)");
   });
 });

@@ -9,6 +9,7 @@ import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
 import { codeStreamTimers } from "../../server/code.js";
 import { tempDir } from "../support/tmp.js";
+import { SUPPORTED_TEXT } from "../../src/tools/jit/executor.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -304,12 +305,12 @@ describe("copilot, completion and JIT", () => {
     model.on("POST /v1/chat/completions", { status: 500, json: { error: { message: "model down" } } });
     const bad = await api.post("/api/ide/complete", { content: "abc", provider: "openai" });
     expect(bad.status).toBe(500);
-    expect(bad.json.error).toBeTruthy();
+    expect(bad.json).toEqual({ error: 'OpenAI API 500: {"error":{"message":"model down"}}' });
   });
 
   it("JIT execute answers the tool runner's record with status 200", async () => {
     const r = await api.post("/api/jit/execute", { type: "no-such-type" });
     expect(r.status).toBe(200);
-    expect(typeof r.json.success).toBe("boolean");
+    expect(r.json).toEqual({ success: false, error: `Unknown JIT type: no-such-type. Supported: ${SUPPORTED_TEXT}` });
   });
 });

@@ -163,10 +163,9 @@ describe("GET /api/bench", () => {
     fake.on("POST /v1/chat/completions", { status: 503, body: "loading model" });
     expect(await bench()).toEqual({ status: 502, body: { error: "llama.cpp error", status: 503, text: "loading model" } });
     fake.on("POST /v1/chat/completions", { body: "<html>" });
-    expect((await bench()).status).toBe(500);
+    expect(await bench()).toEqual({ status: 500, body: { error: `Unexpected token '<', "<html>" is not valid JSON` } });
     process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
     const r = await fetch(`${s.url}/api/bench`);
-    expect(r.status).toBe(500);
-    expect((await r.json()).error).toBeTruthy();
+    expect({ status: r.status, body: await r.json() }).toEqual({ status: 500, body: { error: "fetch failed" } });
   });
 });

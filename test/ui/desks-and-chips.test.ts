@@ -156,7 +156,14 @@ describe.skipIf(!!skipReason)("output pins and reviews, the output and build des
     expect(await page.textContent("#outputDesk .od-source")).toBe("from concepts/sea.md");
     // A durable output from the ledger shows under its source.
     await page.waitForSelector('.tree-item.child-output[data-source="concepts/sea.md"]');
-    expect((await toastTexts(page)).length).toBeGreaterThan(0);
+    // The watcher's "External edit" toasts come when they come; the run's own are these, in order.
+    expect((await toastTexts(page)).filter((t) => !t.startsWith("external:edit|"))).toEqual([
+      "ollama:required|Ollama is not running or not reachable. Run: ollama pull gemma4:latest",
+      "autoresearch:error|Ollama is not running or not reachable. Run: ollama pull gemma4:latest",
+      "autoresearch|Starting cloud autoresearch for concepts/sea.md",
+      expect.stringMatching(/^autoresearch:queued\|Autoresearch queued: \d{14}$/),
+      expect.stringMatching(/^autoresearch:done\|Autoresearch keep -> outputs\/autoresearch-sea-\d{14}\.md$/),
+    ]);
   });
 
   it("keeps at most 8 pins per source without moving a repeated one, names outputs and unwraps JSON-string fences", async () => {
