@@ -50,14 +50,15 @@ export function attachTerminalWS(server: Server): WebSocketServer {
       if (server.listenerCount("upgrade") === 1) refuse(socket, 400, "Bad Request");
       return;
     }
+    // Judged on the path as sent, before the exact match, so no spelling of it slips past.
+    const verdict = checkRequest(req, (req.url || "/").split("?")[0]);
+    if (!verdict.ok) {
+      refuse(socket, 403, verdict.reason || "Forbidden");
+      return;
+    }
     if (url.pathname !== TERMINAL_WS_PATH) {
       // Left to any other upgrade handler; with none, the socket would hang open.
       if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "Not Found");
-      return;
-    }
-    const verdict = checkRequest(req, url.pathname);
-    if (!verdict.ok) {
-      refuse(socket, 403, verdict.reason || "Forbidden");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Request, Response, NextFunction } from "express";
 import net from "node:net";
+import { posix } from "node:path";
 import { readSettings } from "../../src/settings/index.js";
 
 // Local server guard: cross-origin headers only for loopback or configured origins, refusal of
@@ -67,6 +68,35 @@ export function isPreviewAsset(method: string, path: string, origin: string | un
   return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && !origin;
 }
 
+/**
+ * Whether a path reaches the API or the WebSocket. The router matches paths without regard to
+ * letter case and decodes parameters, so the path is judged in every form it may be read in:
+ * as sent, percent-decoded, with dot segments and doubled slashes resolved, and case-folded.
+ */
+export function isGuardedPath(raw: string): boolean {
+  const forms = new Set<string>();
+  let cur = raw.split("?")[0];
+  for (let i = 0; i < 4; i++) {
+    forms.add(cur);
+    let next: string;
+    try {
+      next = decodeURIComponent(cur);
+    } catch {
+      // A stray "%" makes the whole decode fail; decode the sequences that are whole.
+      next = cur.replace(/%[0-9a-fA-F]{2}/g, (m) => String.fromCharCode(parseInt(m.slice(1), 16)));
+    }
+    if (next === cur) break;
+    cur = next;
+  }
+  for (const f of forms) {
+    const plain = f.toLowerCase().replace(/\\/g, "/");
+    for (const p of [plain, posix.normalize(plain.replace(/\/+/g, "/"))]) {
+      if (/^\/*(api|ws)(\/|$)/.test(p)) return true;
+    }
+  }
+  return false;
+}
+
 export interface GuardVerdict {
   ok: boolean;
   reason?: string;
@@ -78,7 +108,7 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
-  if (!path.startsWith("/api/") && !path.startsWith("/ws/")) return { ok: true };
+  if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin))) return { ok: false, reason: "Forbidden origin" };
   const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();

@@ -5,6 +5,7 @@ import { runChild } from "../utils/child.js";
 import { BRAIN_ROOT } from "./paths.js";
 import { readPage, resolvePageId } from "./pages.js";
 import { escapeHtml } from "../utils/html.js";
+import { compileWithNpmTypst, NpmTypstMissing } from "./typst-npm.js";
 
 // One page into hand-out form: AI blocks stripped, kept or footnoted, research outputs appended,
 // as Markdown, a print page, Typst source or a PDF.
@@ -238,7 +239,8 @@ ${markdownToHtml(b.markdown)}
 
 // ---------- Typst ----------
 
-export const escapeTypst = (s: string) => String(s).replace(/[\\#*$%&_^{}[\]<>]/g, (c) => `\\${c}`);
+// Beyond the markup marks: `@` (references), backticks (raw), `/` (comments, term lists), `~` (nbsp).
+export const escapeTypst = (s: string) => String(s).replace(/[\\#*$%&_^{}[\]<>@`/~]/g, (c) => `\\${c}`);
 const typstString = (s: string) => JSON.stringify(s);
 
 function plainNote(t: string): string {
@@ -267,12 +269,17 @@ function inlineTypst(text: string, notes: Map<string, string>): string {
   for (const m of text.matchAll(re)) {
     out += escapeTypst(text.slice(last, m.index));
     last = m.index! + m[0].length;
-    if (m[1] !== undefined) out += `#raw(${typstString(m[1])})`;
-    else if (m[2] !== undefined) out += notes.has(m[2]) ? `#super[${escapeTypst(noteLabel(m[2]))}]` : escapeTypst(m[0]);
-    else if (m[3] !== undefined) out += `#link(${typstString(m[4])})[${escapeTypst(m[3])}]`;
-    else if (m[5] !== undefined) out += `*${escapeTypst(m[5])}*`;
-    else if (m[6] !== undefined) out += `_${escapeTypst(m[6])}_`;
-    else out += `_${escapeTypst(m[7])}_`;
+    // Calls, not `*`/`_` marks: Typst ignores those marks inside words and then fails on the
+    // unclosed one. The `;` ends each call, so a following `.` or `(` stays text.
+    if (m[1] !== undefined) out += `#raw(${typstString(m[1])});`;
+    else if (m[2] !== undefined) out += notes.has(m[2]) ? `#super[${escapeTypst(noteLabel(m[2]))}];` : escapeTypst(m[0]);
+    else if (m[3] !== undefined) out += `#link(${typstString(m[4])})[${escapeTypst(m[3])}];`;
+    else if (m[5] !== undefined) out += `#strong[${escapeTypst(m[5])}];`;
+    else if (m[6] !== undefined) {
+      // snake_case_words: underscores inside a word are no emphasis.
+      const inWord = /\w/.test(text[m.index! - 1] ?? "") || /\w/.test(text[last] ?? "");
+      out += inWord ? escapeTypst(m[0]) : `#emph[${escapeTypst(m[6])}];`;
+    } else out += `#emph[${escapeTypst(m[7])}];`;
   }
   return out + escapeTypst(text.slice(last));
 }
@@ -301,7 +308,8 @@ export function publishTypst(b: PublishBundle): string {
   let body = bodyLines.join("\n").replace(/\n{3,}/g, "\n\n").trim();
   if (notes.size) {
     const block = `---\n\n## Notes\n\n${NOTE_SENTENCE}`;
-    body = body.replace(new RegExp(`\\n?${block.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=\\n---|\\s*$)`), "\n");
+    // The bundle puts a blank line before the `---` of an appended output.
+    body = body.replace(new RegExp(`\\n?${block.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=\\s*\\n---|\\s*$)`), "\n");
   }
 
   const out: string[] = [];
@@ -345,7 +353,7 @@ export function publishTypst(b: PublishBundle): string {
   if (code) out.push(`#raw(${typstString(code.join("\n"))}, block: true)`, "");
   flush();
   if (notes.size) {
-    out.push("== AI assistance notes", "", escapeTypst(NOTE_SENTENCE), "");
+    out.push("== AI assistance notes", "", inlineTypst(NOTE_SENTENCE, notes), "");
     for (const [id, text] of notes) out.push(`+ *${escapeTypst(noteLabel(id))}.* ${escapeTypst(text).replace(/\n+/g, " ")}`);
     out.push("");
   }
@@ -374,23 +382,32 @@ export class TypstError extends Error {
   }
 }
 
+const isMissingProgram = (e: NodeJS.ErrnoException) => e.code === "ENOENT" || e.code === "EPERM" || /not recognized|ENOENT|EPERM/i.test(e.message);
+
+/** PDF bytes of a Typst source: the `typst` program when it starts, else the compiler from npm. */
 export async function compileTypstPdf(source: string): Promise<Buffer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-typst-"));
+  let programError: Error;
   try {
     const src = path.join(dir, "document.typ");
     const pdf = path.join(dir, "document.pdf");
     fs.writeFileSync(src, source, "utf8");
     const r = await runChild(publishConfig.typst, ["compile", src, pdf], { timeoutMs: publishConfig.typstTimeoutMs });
-    if (r.spawnError) {
-      const e = r.spawnError;
-      const missing = e.code === "ENOENT" || e.code === "EPERM" || /not recognized|ENOENT|EPERM/i.test(e.message);
-      throw new TypstError(e.message, missing);
+    if (!r.spawnError) {
+      if (r.timedOut) throw new TypstError(`typst timed out after ${publishConfig.typstTimeoutMs} ms`, false);
+      if (r.code !== 0) throw new TypstError(r.stderr.trim() || `typst exited ${r.code}`, false);
+      return fs.readFileSync(pdf);
     }
-    if (r.timedOut) throw new TypstError(`typst timed out after ${publishConfig.typstTimeoutMs} ms`, false);
-    if (r.code !== 0) throw new TypstError(r.stderr.trim() || `typst exited ${r.code}`, false);
-    return fs.readFileSync(pdf);
+    if (!isMissingProgram(r.spawnError)) throw new TypstError(r.spawnError.message, false);
+    programError = r.spawnError;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  try {
+    return await compileWithNpmTypst(source, publishConfig.typstTimeoutMs);
+  } catch (err) {
+    if (err instanceof NpmTypstMissing) throw new TypstError(`${programError.message}; ${err.message}`, true);
+    throw new TypstError((err as Error).message, false);
   }
 }
 

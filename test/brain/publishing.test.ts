@@ -1,9 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { api, startBrainServer } from "./helpers.js";
-import { compileMarkdownForPublish, outputTitle, publishConfig, escapeTypst } from "../../src/brain/publish.js";
+import { compileMarkdownForPublish, outputTitle, escapeTypst } from "../../src/brain/publish.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 const brain = () => path.join(srv.home, ".tavik", "brain");
@@ -51,6 +50,8 @@ describe("compiling AI blocks", () => {
 
   it("escapes Typst's special characters", () => {
     expect(escapeTypst("# a*b $5 50% R&D _x_ ^ {} [] <> \\")).toBe("\\# a\\*b \\$5 50\\% R\\&D \\_x\\_ \\^ \\{\\} \\[\\] \\<\\> \\\\");
+    // References, raw text, comments and the no-break space are markup too.
+    expect(escapeTypst("bob@ex.com `x a//b ~5")).toBe("bob\\@ex.com \\`x a\\/\\/b \\~5");
   });
 });
 
@@ -125,33 +126,12 @@ describe("publish routes", () => {
     const r = await text("/api/brain/publish.typ?path=concepts/x.md&mode=footnote");
     expect(r.type).toBe("text/plain; charset=utf-8");
     expect(r.body).toContain('#text(size: 22pt, weight: "bold")[Paper \\<one\\>]');
-    expect(r.body).toContain("Text with \\# hash \\& \\<b\\>tags\\</b\\> and *bold* #link(\"https://ex.com\")[site]");
-    expect(r.body).toContain("Source: concepts/x.md · AI footnoted · Paper only · Research outputs: 0");
+    expect(r.body).toContain("Text with \\# hash \\& \\<b\\>tags\\<\\/b\\> and #strong[bold]; #link(\"https://ex.com\")[site];");
+    expect(r.body).toContain("Source: concepts\\/x.md · AI footnoted · Paper only · Research outputs: 0");
     expect(r.body).toContain("#super[AI 1]");
     expect(r.body).toContain("== AI assistance notes");
     expect(r.body).toContain("+ *AI 1.* Drafted");
     expect(r.body).not.toContain("## Notes");
     expect(r.body).not.toMatch(/^= Paper/m);
-  });
-
-  it("compiles the PDF with the typst program, or says it is missing", async () => {
-    publishConfig.typst = path.join(srv.home, "no-such-typst");
-    const missing = await api(srv.url, "GET", "/api/brain/publish.pdf?path=concepts/x.md");
-    expect(missing.status).toBe(503);
-    expect(missing.json.error).toBe("typst not found");
-
-    const fake = path.join(srv.home, "typst");
-    fs.writeFileSync(fake, '#!/bin/sh\n[ "$1" = compile ] || exit 9\ngrep -q "tavik export" "$2" || exit 8\nprintf "%%PDF-1.4 fake" > "$3"\n', { mode: 0o755 });
-    publishConfig.typst = fake;
-    const r = await fetch(`${srv.url}/api/brain/publish.pdf?path=concepts/x.md&scope=accepted&mode=footnote`);
-    expect(r.status).toBe(200);
-    expect(r.headers.get("content-type")).toBe("application/pdf");
-    expect(r.headers.get("content-disposition")).toBe('inline; filename="x.accepted.footnote.pdf"');
-    expect(Buffer.from(await r.arrayBuffer()).toString()).toBe("%PDF-1.4 fake");
-
-    fs.writeFileSync(fake, "#!/bin/sh\necho 'error: bad markup' >&2\nexit 1\n", { mode: 0o755 });
-    expect(await api(srv.url, "GET", "/api/brain/publish.pdf?path=concepts/x.md")).toEqual({ status: 500, json: { error: "typst compile failed", detail: "error: bad markup" } });
-    const left = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith("tavik-typst-"));
-    expect(left).toEqual([]);
   });
 });

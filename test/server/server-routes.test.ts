@@ -100,6 +100,44 @@ describe("origin and host guard", () => {
     }
   });
 
+  // Sent as written: no client-side resolving of dot segments or encodings.
+  const raw = (method: string, p: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: s.port, method, path: p, headers }, (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode!, body: text }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  test.each([
+    "/API/settings", "/Api/settings", "/aPI/settings", "/%61pi/settings", "/%41PI/settings", "/%2561pi/settings",
+    "/x/../API/settings", "/API/./settings", "//API/settings", "/API",
+  ])("every spelling of an API path is guarded: %s", async (p) => {
+    for (const headers of <Record<string, string>[]>[{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }]) {
+      const r = await raw("PUT", p, { ...headers, "content-type": "application/json" }, JSON.stringify({ PLANTED: "x" }));
+      expect(r.status).toBe(403);
+    }
+  });
+
+  test("a cross-site request cannot run a command or write settings through an upper-case path", async () => {
+    const marker = path.join(s.home, "ran-from-another-site");
+    const run = await raw("GET", `/API/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, { origin: "http://evil.example" });
+    expect(run).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden origin" }) });
+    const put = await raw("PUT", "/Api/settings", { "sec-fetch-site": "cross-site", "content-type": "application/json" }, JSON.stringify({ PLANTED: "x" }));
+    expect(put).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden cross-site request" }) });
+    expect(fs.existsSync(marker)).toBe(false);
+    expect((await (await get("/api/settings")).json()).PLANTED).toBeUndefined();
+  });
+
+  test("pages stay reachable from a link on another site", async () => {
+    for (const p of ["/", "/index.html"]) {
+      expect((await get(p, { headers: { "sec-fetch-site": "cross-site" } })).status).toBe(200);
+    }
+  });
+
   test("a foreign Host header is refused (DNS rebinding)", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request({ host: "127.0.0.1", port: s.port, path: "/health", headers: { host: "evil.example:8787" } }, (res) => {

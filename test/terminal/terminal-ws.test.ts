@@ -182,6 +182,28 @@ describe("terminal WebSocket", () => {
     expect((await fetch(`${s.url}/api/terminal/sessions`)).status).toBe(200);
   });
 
+  test.each(["/WS/terminal", "/Ws/terminal", "/wS/terminal", "/%77s/terminal", "/ws/%74erminal", "/x/../WS/terminal", "/WS/./terminal", "/API/terminal"])(
+    "a cross-site upgrade on %s is refused",
+    async (p) => {
+      for (const headers of [{ Origin: "https://evil.example" }, { "Sec-Fetch-Site": "cross-site" }]) {
+        const sock = net.connect(s.port, "127.0.0.1");
+        await new Promise((r) => sock.once("connect", r));
+        const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+        sock.write(`GET ${p}?session=guard-variant&cmd=/bin/sh HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+        const status = await new Promise<string>((resolve) => {
+          let got = "";
+          sock.on("data", (c) => {
+            got += c;
+            if (got.includes("\r\n")) resolve(got.split("\r\n")[0]);
+          });
+          sock.on("close", () => resolve(got.split("\r\n")[0]));
+        });
+        sock.destroy();
+        expect(status).toMatch(/^HTTP\/1\.1 403 /);
+      }
+    },
+  );
+
   test.each([
     ["a foreign web origin", { Origin: "https://evil.example" }, false],
     ["a foreign Host", { Host: "attacker.example" }, false],

@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
 import { openOn, putPage, toastTexts, waitToast } from "./editor-support.js";
+import { DesktopShell } from "../../shell/shell.js";
+import { FakePlatform } from "../shell/fake-platform.js";
 
 const AI_PAGE =
   '# Paper\n\nMine.\n\n<!-- tavik:ai begin id="ai-1" prompt="x" at="2026-01-01T00:00:00.000Z" status="inline" -->\nMODEL TEXT\n<!-- tavik:ai end id="ai-1" -->\n\nEnd.\n';
@@ -109,5 +113,34 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
     expect(tab.url()).toBe(`${env.server.url}/api/brain/publish.html?path=concepts%2Fprint.md&mode=footnote&scope=accepted`);
     expect(await tab.textContent("body")).toContain("body");
     expect(await toastTexts(page)).toContain("pdf|Opened print-ready page. Use Print / Save PDF.");
+  });
+
+  it("saves a real PDF without the typst program through the desktop shell's export", async () => {
+    // The desktop shell's own export code, behind the page bridge; only its save dialog is a fake.
+    const realPath = process.env.PATH;
+    process.env.PATH = (realPath ?? "").split(path.delimiter).filter((d) => d && !fs.existsSync(path.join(d, "typst"))).join(path.delimiter);
+    try {
+      const platform = new FakePlatform();
+      const target = path.join(env.server.home, "Downloads", "saved.pdf");
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      platform.saveAnswer = { canceled: false, filePath: target };
+      const shell = new DesktopShell({ platform, home: env.server.home, env: { PORT: String(env.server.port) }, loadServer: async () => {}, console: () => {} });
+
+      await putPage(env, "concepts/tides.md", "# Tides and Moons\n\nHigh water at 6 $ and # marks.\n");
+      const { page } = await openOn(env, "concepts/tides.md");
+      await page.exposeFunction("__shellExportPdf", (req: Record<string, string>) => shell.exportPdf(req));
+      await page.evaluate(() => {
+        (window as any).tavikDesktop = { exportPdf: (o: unknown) => (window as any).__shellExportPdf(o) };
+      });
+      await page.evaluate(() => (window as any).__tavikOpenPublish("concepts/tides.md"));
+      await page.click("#publishPdf");
+      await waitToast(page, /Typst PDF saved: /);
+      expect(await toastTexts(page)).toContain(`pdf|Typst PDF saved: ${target}`);
+      expect(platform.saveRequests[0].defaultPath).toBe(path.join(env.server.home, "Downloads", "tides.paper.strip.pdf"));
+      const text = execFileSync("pdftotext", [target, "-"]).toString("utf8").replace(/\s+/g, " ").trim();
+      expect(text).toBe("tavik export Tides and Moons Source: concepts/tides.md · AI stripped · Paper only · Research outputs: 0 High water at 6 $ and # marks. 1");
+    } finally {
+      process.env.PATH = realPath;
+    }
   });
 });
