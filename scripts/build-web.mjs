@@ -49,6 +49,7 @@ function copyVendor() {
 }
 
 await buildPages("web/v3", "public/v3");
+await buildPages("web/skills", "public/skills");
 copyVendor();
 if (failed) {
   console.error(`build-web: ${failed} page script(s) failed to build`);

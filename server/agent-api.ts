@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { config } from "dotenv";
@@ -6,8 +7,21 @@ import { config } from "dotenv";
 const here = path.dirname(fileURLToPath(import.meta.url));
 config({ path: path.join(here, "..", ".env"), quiet: true, override: false });
 
+// Run as a program of its own, a server that cannot start ends with an error code: timers and
+// watchers started while loading would otherwise keep a process alive that never serves. Inside
+// the desktop shell the process is the shell's, whose readiness probe tells the user.
+const real = (p: string) => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+};
+const standalone = real(process.argv[1] ?? "") === real(fileURLToPath(import.meta.url));
+
 const { startServer } = await import("./app.js");
 startServer({ signals: true }).catch((err) => {
   console.error("❌ Server failed to start:", err);
+  if (standalone) process.exit(1);
   process.exitCode = 1;
 });

@@ -1,5 +1,7 @@
 import type { Request, Response } from "express";
 import { openSse, type SseStream } from "./http/sse.js";
+import { clientGone } from "./http/client.js";
+import { withCallerSignal } from "../src/providers/http.js";
 import { getApiKey, settingsPath, type Settings } from "../src/settings/index.js";
 import { readJson } from "../src/utils/json-file.js";
 import { getProvider } from "../src/providers/index.js";
@@ -113,6 +115,12 @@ const FAILED_REPLY = /API\s+[45]\d\d(?![A-Za-z0-9])/;
 const messageText = (m: unknown) => (m instanceof Error ? m.message : typeof m === "string" ? m : m && typeof (m as any).message === "string" ? (m as any).message : String(m));
 
 export async function agenticResponseSSE(req: Request, res: Response): Promise<void> {
+  // Every model call of the chain is for this client: when it leaves, they are cut off.
+  const gone = clientGone(res);
+  return withCallerSignal(gone, () => agentStream(req, res, gone));
+}
+
+async function agentStream(req: Request, res: Response, gone: AbortSignal): Promise<void> {
   let stream: SseStream | undefined;
   const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
   try {
@@ -174,6 +182,7 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
     let result: AgentStepResult | undefined;
     let succeeded: string | undefined;
     for (let i = 0; i < chain.length; i++) {
+      if (gone.aborted) break;
       const id = chain[i];
       let provider: ChatProvider;
       try {

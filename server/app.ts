@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import express, { type Express } from "express";
-import { APP_ROOT } from "../src/utils/paths.js";
+import { APP_ROOT, tavikHome } from "../src/utils/paths.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { checkJsonDepth, finalErrorHandler } from "./http/errors.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
 import { settingsRouter } from "./settings.js";
@@ -48,7 +50,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
-  app.use(express.json({ limit: "2mb" })); // 2
+  app.use(express.json({ limit: "2mb", verify: checkJsonDepth })); // 2
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
@@ -86,6 +88,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib"))); // 28
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
+  app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
   app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); }); // 29
   app.use(express.static(publicPath)); // 30
   app.get("/", (_req, res) => { // 31
@@ -128,6 +131,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       res.status(500).json({ error: "Failed to list slides", details: (err as Error).message });
     }
   });
+
+  app.use(finalErrorHandler);
 
   if (!opts.quiet) {
     console.log(`📦 Packaged executable: ${isPackagedExe}`);
@@ -180,6 +185,8 @@ async function probeOllama(): Promise<void> {
   }
 }
 
+export const MAX_HEADER_BYTES = 2 * 1024 * 1024;
+
 export interface StartOptions {
   port?: number;
   host?: string;
@@ -196,6 +203,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const orphans = removeOrphanTemps(tavikHome());
+  if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;
   await initializeWorkflowAPI();
@@ -204,7 +213,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     pollingInterval: process.env.ORBILA_POLL_INTERVAL ? parseInt(process.env.ORBILA_POLL_INTERVAL, 10) : 30000,
   });
   await probeOllama();
-  const server = http.createServer(app);
+  // A refinement sends the program being refined in the query of its event stream, so request
+  // lines may be far longer than the default 16 KB of headers.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, app);
   attachTerminalWS(server);
   const envPort = process.env.PORT !== undefined && process.env.PORT.trim() !== "" ? Number(process.env.PORT) : NaN;
   const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);

@@ -333,11 +333,12 @@ brainRouter.post("/api/brain/action", route(async (req, res) => {
 
 // ---------- upload ----------
 
-/** The last path component with every run of unusual characters turned into one `_`; null when unusable. */
+/** The last path component with every run of unusual characters turned into one `_`; null when unusable or too long. */
 export function cleanUploadName(name: string): string | null {
   const base = name.split(/[\\/]/).pop() ?? "";
   const cleaned = base.replace(/[^A-Za-z0-9_.\- ]+/g, "_");
-  if (!cleaned || cleaned.startsWith(".")) return null;
+  // Longer than a file system takes for one name (255 bytes).
+  if (!cleaned || cleaned.startsWith(".") || Buffer.byteLength(cleaned) > 255) return null;
   return cleaned;
 }
 

@@ -70,7 +70,13 @@ calculatorsRouter.post(
   guarded(async (req, res) => {
     const body = req.body ?? {};
     if (!body.expression) return fail(res, 400, "Missing expression");
-    const out = await evaluateExpression(String(body.expression), body.vars ?? {});
+    let out;
+    try {
+      out = await evaluateExpression(String(body.expression), body.vars ?? {});
+    } catch (err) {
+      // The evaluator throws only for a character it does not take: the client's mistake.
+      return fail(res, 400, (err as Error).message);
+    }
     res.status(out.success ? 200 : 400).json(out);
   }),
 );

@@ -3,6 +3,8 @@ import { HttpError } from "./http/errors.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
+import { withCallerSignal } from "../src/providers/http.js";
+import { clientGone } from "./http/client.js";
 
 // Plain chat, health and command routes: /api/health, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
@@ -14,7 +16,7 @@ chatRouter.get("/api/health", async (_req, res) => {
 
 chatRouter.post("/api/chat", async (req, res) => {
   try {
-    const text = await chatCompletion(req.body ?? {});
+    const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body ?? {}));
     res.json({ text: processResponseWithCodeBlocks(text) });
   } catch (err) {
     if (err instanceof HttpError) {

@@ -3,6 +3,8 @@ import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route, HttpError } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
+import { clientGone } from "./http/client.js";
+import { withCallerSignal } from "../src/providers/http.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
 import { runTool } from "../src/tools/tool-runner.js";
@@ -204,7 +206,7 @@ codeRouter.post(
     }
     const user = completionPrompt(text, b.cursor ?? 0, file ? extOf(file) : "", file ? path.relative(root, file) : null);
     const provider = typeof b.provider === "string" && b.provider ? b.provider : "llamacpp";
-    res.json({ completion: await complete(provider, user) });
+    res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
   }),
 );
 

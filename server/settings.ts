@@ -3,6 +3,7 @@ import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound, route } from "./http/errors.js";
+import { timeId } from "../src/utils/ids.js";
 
 export const settingsRouter = Router();
 
@@ -28,8 +29,9 @@ settingsRouter.get("/api/conversations", (_req, res) => {
 settingsRouter.post("/api/conversations", (req, res) => {
   const now = new Date().toISOString();
   const body = req.body && typeof req.body === "object" ? req.body : {};
+  const list = readConversations();
   const conversation: JsonConversation = {
-    id: String(Date.now()),
+    id: timeId((id) => list.some((c) => c.id === id)),
     title: "New Conversation",
     messages: [],
     created: now,
@@ -38,7 +40,6 @@ settingsRouter.post("/api/conversations", (req, res) => {
   };
   if (body.title === undefined) conversation.title = "New Conversation";
   if (body.messages === undefined) conversation.messages = [];
-  const list = readConversations();
   list.unshift(conversation);
   writeConversations(list);
   res.json({ conversation });

@@ -1,4 +1,195 @@
-import { Router } from "express";
+import { Router, type Request, type Response } from "express";
+import { openSse } from "./http/sse.js";
+import { HttpError } from "../src/utils/http-error.js";
+import { SkillManager } from "../src/skills/skill-manager.js";
+import {
+  GenerationError,
+  debugAssist,
+  generateSkillOnce,
+  runGenerationStream,
+} from "../src/skills/generation.js";
+import { PackageLookupError, packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
 
 // Skills and library explorer: /api/skills/*, /api/libs/*.
 export const skillsRouter = Router();
+
+const manager = new SkillManager();
+
+/** Timers of the generation stream; tests shorten them. */
+export const generationTiming = { heartbeatMs: 10000, endDelayMs: 100 };
+
+/** Every skill failure is `success` false with the message; HttpErrors keep their status. */
+function fail(res: Response, err: unknown, fallback = 500): void {
+  if (res.headersSent) return;
+  const status = err instanceof HttpError ? err.status : fallback;
+  res.status(status).json({ success: false, error: err instanceof Error ? err.message : String(err) });
+}
+
+type Handler = (req: Request, res: Response) => unknown;
+const skillRoute =
+  (fn: Handler, fallback = 500) =>
+  (req: Request, res: Response): void => {
+    Promise.resolve()
+      .then(() => fn(req, res))
+      .catch((err) => fail(res, err, fallback));
+  };
+
+const body = (req: Request): Record<string, any> =>
+  req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
+const objectOr = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
+
+skillsRouter.get("/api/skills", skillRoute((_req, res) => {
+  res.json({ success: true, skills: manager.list() });
+}));
+
+skillsRouter.get("/api/skills/:id", skillRoute((req, res) => {
+  const skill = manager.get(String(req.params.id));
+  if (!skill) {
+    res.status(404).json({ success: false, error: "Skill not found" });
+    return;
+  }
+  res.json({ success: true, skill });
+}));
+
+skillsRouter.post("/api/skills", skillRoute((req, res) => {
+  const b = body(req);
+  const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language });
+  res.json({ success: true, skill });
+}, 400));
+
+skillsRouter.put("/api/skills/:id", skillRoute((req, res) => {
+  const b = body(req);
+  const updates: Record<string, unknown> = {};
+  for (const k of ["name", "description", "version", "inputs", "outputs", "code", "language"]) if (k in b) updates[k] = b[k];
+  res.json({ success: true, skill: manager.save(String(req.params.id), updates) });
+}, 400));
+
+skillsRouter.delete("/api/skills/:id", skillRoute((req, res) => {
+  res.json(manager.delete(String(req.params.id)));
+}, 400));
+
+skillsRouter.post("/api/skills/:id/run", skillRoute(async (req, res) => {
+  const result = await manager.run(String(req.params.id), objectOr(body(req).inputs));
+  // The run's own success replaces the leading one.
+  res.json(Object.assign({ success: true }, result));
+}, 400));
+
+skillsRouter.post("/api/skills/test", skillRoute(async (req, res) => {
+  const b = body(req);
+  if (!b.code) {
+    res.status(400).json({ success: false, error: "Code is required" });
+    return;
+  }
+  const language = typeof b.language === "string" && b.language !== "" ? b.language : "python";
+  res.json(await manager.test(String(b.code), objectOr(b.inputs), language));
+}, 400));
+
+skillsRouter.get("/api/skills/:id/export", skillRoute((req, res) => {
+  res.json({ success: true, skill: manager.export(String(req.params.id)) });
+}, 400));
+
+skillsRouter.post("/api/skills/generate", skillRoute(async (req, res) => {
+  const b = body(req);
+  const description = text(b.description);
+  if (!description) {
+    res.status(400).json({ success: false, error: "Description required" });
+    return;
+  }
+  const libraries = Array.isArray(b.libraries) ? b.libraries.map(text).filter(Boolean) : [];
+  const language = typeof b.language === "string" && b.language !== "" ? b.language : undefined;
+  try {
+    const { skill, provider } = await generateSkillOnce(description, libraries, language);
+    res.json({ success: true, ...skill, _provider: provider });
+  } catch (err) {
+    if (err instanceof GenerationError) {
+      res.json({ success: false, error: err.message, raw: err.raw });
+      return;
+    }
+    throw err;
+  }
+}));
+
+skillsRouter.get("/api/skills/generate/stream", (req, res) => {
+  const q = {
+    description: text(req.query.description),
+    language: text(req.query.language) || "python",
+    followup: text(req.query.followup),
+    previousCode: text(req.query.previousCode),
+  };
+  if (!q.description && !q.followup) {
+    res.status(400).json({ success: false, error: "Description required" });
+    return;
+  }
+  const sse = openSse(res, {
+    heartbeatMs: generationTiming.heartbeatMs,
+    heartbeatText: "hb",
+    headers: { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" },
+  });
+  const abort = new AbortController();
+  let decided = false;
+  res.on("close", () => {
+    if (!decided) abort.abort();
+  });
+  void runGenerationStream(q, abort, (e) => {
+    if (decided) return;
+    if (e.event === "done" || e.event === "error" || e.event === "aborted") decided = true;
+    // A token travels as one JSON string, so its line breaks stay inside one data line.
+    sse.send(e.event, e.event === "token" ? JSON.stringify(e.data) : e.data);
+  }).finally(() => {
+    setTimeout(() => sse.end(), generationTiming.endDelayMs).unref();
+  });
+});
+
+skillsRouter.post("/api/skills/debug-assist", skillRoute(async (req, res) => {
+  const b = body(req);
+  const code = text(b.code);
+  const error = text(b.error);
+  if (!code || !error) {
+    res.status(400).json({ success: false, error: "Code and error required" });
+    return;
+  }
+  let answer: Record<string, unknown>;
+  try {
+    answer = await debugAssist(code, error, text(b.language) || "python");
+  } catch (err) {
+    res.status(500).json({ success: false, error: `AI debug assist failed: ${(err as Error).message}` });
+    return;
+  }
+  res.json({ success: true, ...answer });
+}));
+
+skillsRouter.get("/api/libs/search", skillRoute(async (req, res) => {
+  const q = text(req.query.q);
+  if (!q) {
+    res.status(400).json({ success: false, error: "Query required" });
+    return;
+  }
+  res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
+}));
+
+skillsRouter.get("/api/libs/info/:name", skillRoute(async (req, res) => {
+  try {
+    res.json({ success: true, package: await packageDetails(String(req.params.name)) });
+  } catch (err) {
+    if (err instanceof PackageLookupError) {
+      res.status(err.status).json({ success: false, error: err.message });
+      return;
+    }
+    throw err;
+  }
+}));
+
+skillsRouter.get("/api/libs/check/:name", skillRoute(async (req, res) => {
+  const r = await manager.checkPackage(String(req.params.name));
+  res.json({ success: true, ...r });
+}));
+
+skillsRouter.post("/api/libs/install", skillRoute(async (req, res) => {
+  const pkg = text(body(req).package);
+  if (!pkg) {
+    res.status(400).json({ success: false, error: "Package name required" });
+    return;
+  }
+  res.json(await manager.installPackage(pkg));
+}));

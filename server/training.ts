@@ -2,6 +2,7 @@ import { Router } from "express";
 import { training, models } from "../src/db/database.js";
 import { ensureTavikHome } from "../src/utils/paths.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
+import { timeId } from "../src/utils/ids.js";
 import {
   chooseExamples,
   generateModelfile,
@@ -64,7 +65,7 @@ trainingRouter.post("/api/training/examples", (req, res) => {
     return;
   }
   try {
-    const example = training.create(String(Date.now()), u, a, new Date().toISOString(), metadata ?? null);
+    const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
     res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
   } catch (err) {
     res.status(500).json({ error: errMessage(err) });

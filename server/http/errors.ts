@@ -1,13 +1,21 @@
+import path from "node:path";
 import type { Response, Request, NextFunction, RequestHandler } from "express";
 
 export { HttpError, badRequest, notFound, conflict } from "../../src/utils/http-error.js";
 import { HttpError } from "../../src/utils/http-error.js";
 
+/** A system error's message names the file it failed on: the answer keeps only the file's name. */
+function withoutServerPaths(err: unknown, message: string): string {
+  const e = err as { path?: unknown; dest?: unknown } | null;
+  for (const p of [e?.path, e?.dest]) if (typeof p === "string" && p) message = message.split(p).join(path.basename(p));
+  return message;
+}
+
 export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
   if (res.headersSent) return;
   const status = (err as { status?: number })?.status;
   const code = typeof status === "number" && status >= 400 && status < 600 ? status : fallbackStatus;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = withoutServerPaths(err, err instanceof Error ? err.message : String(err));
   const extra = err instanceof HttpError ? err.extra : {};
   res.status(code).json({ error: message, ...extra });
 }
@@ -19,4 +27,41 @@ export function route(fn: (req: Request, res: Response, next: NextFunction) => u
       .then(() => fn(req, res, next))
       .catch((err) => sendError(res, err));
   };
+}
+
+/** The deepest nesting a JSON body may have: writing a deeper value back out overflows the stack. */
+export const MAX_JSON_DEPTH = 256;
+
+/** The JSON body reader's check of the raw text, before it is parsed. */
+export function checkJsonDepth(_req: unknown, _res: unknown, buf: Buffer): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < buf.length; i++) {
+    const b = buf[i];
+    if (inString) {
+      if (b === 0x5c) i++; // the escaped character cannot end the string
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) inString = true;
+    else if (b === 0x5b || b === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw Object.assign(new Error(`JSON body nested too deeply (more than ${MAX_JSON_DEPTH} levels)`), { status: 400, type: "entity.too.deep" });
+      }
+    } else if (b === 0x5d || b === 0x7d) depth--;
+  }
+}
+
+/**
+ * The last handler: whatever reaches it is answered as JSON `{error}`, a client's mistake with
+ * its own status (a body that is not JSON 400, one too large 413), anything else 500, and never
+ * with a stack or a path of the server's files.
+ */
+export function finalErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(err);
+  const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
+  const given = Number(e.status ?? e.statusCode);
+  const status = given >= 400 && given < 600 ? given : 500;
+  let message = withoutServerPaths(err, typeof e.message === "string" && e.message ? e.message : "Internal Server Error");
+  if (status >= 500) console.error("[server] unhandled error:", err);
+  else if (e.expose === false) message = "Bad Request";
+  res.status(status).json({ error: message });
 }

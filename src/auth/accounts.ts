@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { tavikPath } from "../utils/paths.js";
 import { readJson, writeJson } from "../utils/json-file.js";
+import { timeId } from "../utils/ids.js";
 
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -116,7 +117,7 @@ export async function registerUser(body: { email?: unknown; password?: unknown; 
   // Re-read after the await so a register that raced this one is neither lost nor duplicated.
   const users = readUsers();
   if (users.some((u) => u.email === email)) throw new AuthError(409, "User already exists");
-  const user: UserRecord = { id: String(Date.now()), email, name, password: hash, created: new Date().toISOString() };
+  const user: UserRecord = { id: timeId((id) => users.some((u) => u.id === id)), email, name, password: hash, created: new Date().toISOString() };
   users.push(user);
   writeUsers(users);
   return publicUser(user);

@@ -6,6 +6,7 @@ import {
   callLlamacpp,
   callOllama,
   callOpenAI,
+  healthTimings,
   llamacppBase,
   ollamaBase,
   type CallParams,
@@ -16,6 +17,8 @@ export const OLLAMA_SYSTEM_PROMPT =
   "You are a helpful assistant. Always answer in the same language and script as the user's prompt " +
   "(Kannada to Kannada, Hindi to Hindi, English to English), matching the user's register. " +
   "Always finish your sentences, even when you are close to the length limit: never stop mid-sentence or mid-thought.";
+
+export { healthTimings };
 
 export const NO_FALLBACK_KEY =
   "Local model failed and no fallback API key is available. Set ANTHROPIC_API_KEY, OPENAI_API_KEY, or GEMINI_API_KEY.";
@@ -88,7 +91,8 @@ export async function chatCompletion(body: ChatRequest): Promise<string> {
       console.log("Falling back to Gemini...");
       return callGemini(gemini, "gemini-2.0-flash", msgs, params);
     }
-    throw new Error(NO_FALLBACK_KEY);
+    // The local failure is the one thing the user can act on here, so it travels along.
+    throw new Error(`${NO_FALLBACK_KEY} Cause: ${(err as Error).message}`);
   }
 }
 
@@ -100,8 +104,6 @@ export interface HealthReport {
   openai: boolean;
 }
 
-/** A local server that accepts the connection but never answers must not hold the health answer; tests shorten it. */
-export const healthTimings = { probeMs: 5000 };
 
 export async function probeHealth(): Promise<HealthReport> {
   const settings = readSettings();

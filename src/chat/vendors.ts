@@ -1,6 +1,11 @@
 import { scrub } from "../providers/cloud-common.js";
+import { callerSignal, failureText, withCaller } from "../providers/http.js";
 
-// The plain chat route's own vendor calls: no provider registry, no time-outs, one request each.
+// The plain chat route's own vendor calls: no provider registry, one request each. A completion
+// has no time-out of its own but ends when the caller leaves; the health reads have a limit.
+
+/** A local server that accepts the connection but never answers must not hold a health read; tests shorten it. */
+export const healthTimings = { probeMs: 5000 };
 
 export interface ChatMsg {
   role: string;
@@ -25,9 +30,9 @@ export const geminiBase = () => strip(env("GEMINI_BASE_URL") ?? "https://generat
 async function postJson(url: string, headers: Record<string, string>, body: unknown, label: string, key?: string): Promise<any> {
   let r: Response;
   try {
-    r = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify(body) });
+    r = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify(body), signal: callerSignal() });
   } catch (err) {
-    throw new Error(scrub(`${label}request failed: ${(err as Error).message}`, key));
+    throw new Error(scrub(`${label}request failed: ${failureText(err)}`, key));
   }
   const text = await r.text();
   if (!r.ok) throw new Error(scrub(`${label}${r.status}: ${text}`, key));
@@ -71,8 +76,16 @@ export async function callOpenAI(key: string, model: string, messages: ChatMsg[]
 export async function callLlamacpp(model: string, messages: ChatMsg[], params: CallParams = {}): Promise<string> {
   const base = llamacppBase();
   try {
-    const h = await fetch(`${base}/health`);
-    const text = await h.text();
+    const limit = AbortSignal.timeout(healthTimings.probeMs);
+    let text: string;
+    let h: Response;
+    try {
+      h = await fetch(`${base}/health`, { signal: withCaller(limit) });
+      text = await h.text();
+    } catch (err) {
+      if (limit.aborted) throw new Error(`no answer within ${healthTimings.probeMs} ms`);
+      throw new Error(failureText(err));
+    }
     if (!h.ok) throw new Error("unhealthy");
     let status: unknown;
     try {
@@ -95,9 +108,9 @@ export async function callOllama(model: string | undefined, messages: ChatMsg[],
   console.log(`🦙 Ollama chat at ${base} (model ${model}, options ${JSON.stringify(options)}, ${body.messages.length} messages)`);
   let r: Response;
   try {
-    r = await fetch(`${base}/api/chat`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    r = await fetch(`${base}/api/chat`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), signal: callerSignal() });
   } catch (err) {
-    throw new Error(`Failed to connect to Ollama: ${(err as Error).message}`);
+    throw new Error(`Failed to connect to Ollama: ${failureText(err)}`);
   }
   const text = await r.text();
   if (!r.ok) {

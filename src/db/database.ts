@@ -107,6 +107,9 @@ export const training = {
   getAll() {
     return need().prepare(`SELECT id, user, assistant, created, metadata FROM training_examples ORDER BY created DESC`).all();
   },
+  exists(id: string): boolean {
+    return need().prepare(`SELECT 1 FROM training_examples WHERE id = ?`).get(id) !== undefined;
+  },
   create(id: string, user: string, assistant: string, created: string, metadata: unknown = null) {
     const meta = metadata === null || metadata === undefined || metadata === "" ? null : JSON.stringify(metadata);
     need().prepare(`INSERT INTO training_examples (id, user, assistant, created, metadata) VALUES (?, ?, ?, ?, ?)`).run(id, user, assistant, created, meta);

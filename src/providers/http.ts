@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import { AsyncLocalStorage } from "node:async_hooks";
 
 // A small client over node:http rather than fetch: fetch (undici) cuts any request at 300 s
 // waiting for headers or between body chunks, shorter than a cold Ollama model may need, and its
@@ -24,7 +25,37 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
 }
 
+// The caller's cancellation, set by a route for all the model calls made on behalf of one
+// client: the agent's chain reaches providers through many layers, none of which need to know.
+const callerScope = new AsyncLocalStorage<AbortSignal>();
+
+/** Runs `fn` with every model request inside it cancelled when `signal` fires. */
+export function withCallerSignal<T>(signal: AbortSignal, fn: () => T): T {
+  return callerScope.run(signal, fn);
+}
+
+/** The cancellation of the caller on whose behalf this code runs, if any. */
+export function callerSignal(): AbortSignal | undefined {
+  return callerScope.getStore();
+}
+
+/** `signal` joined with the caller's cancellation. */
+export function withCaller(signal?: AbortSignal): AbortSignal | undefined {
+  const caller = callerSignal();
+  if (!caller) return signal;
+  return signal ? AbortSignal.any([signal, caller]) : caller;
+}
+
+/** The message of a failed fetch with its cause: fetch itself says only "fetch failed". */
+export function failureText(err: unknown): string {
+  const e = err as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
+  const msg = String(e?.message ?? err);
+  const cause = e?.cause ? String(e.cause.message || e.cause.code || "") : "";
+  return cause && !msg.includes(cause) ? `${msg} (${cause})` : msg;
+}
+
 export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
+  const signal = withCaller(opts.signal);
   return new Promise((resolve, reject) => {
     let u: URL;
     try {
@@ -40,7 +71,7 @@ export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise
     }
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.body !== undefined) headers["content-length"] = String(Buffer.byteLength(opts.body));
-    const req = mod.request(u, { method: opts.method ?? "GET", headers, signal: opts.signal }, (res) => {
+    const req = mod.request(u, { method: opts.method ?? "GET", headers, signal }, (res) => {
       let consumed = false;
       const take = () => {
         if (consumed) throw new Error("Response body already read");

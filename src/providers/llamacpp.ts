@@ -3,7 +3,26 @@ import { httpRequest, safeText } from "./http.js";
 import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Talks to an already running llama.cpp server over its OpenAI-compatible interface.
-// No time-outs: a model that is slow to answer is the server's business.
+// A generation has no time-out (a slow model is the server's business) but ends when the
+// caller leaves; the model-list reads that check the server and find its model have a limit.
+
+/** The limit on a model-list read; tests shorten it. */
+export const llamacppTimings = { healthMs: 5000 };
+
+/** A GET of the model list within the limit; a server that accepts and never answers fails it. */
+async function listModels(url: string): Promise<{ ok: boolean; status: number; statusText: string; text: string }> {
+  const ms = llamacppTimings.healthMs;
+  const limit = AbortSignal.timeout(ms);
+  try {
+    const r = await httpRequest(url, { signal: limit });
+    const text = await safeText(r);
+    if (limit.aborted) throw new Error("aborted");
+    return { ok: r.ok, status: r.status, statusText: r.statusText, text };
+  } catch (err) {
+    if (limit.aborted) throw new Error(`no answer within ${ms} ms`);
+    throw err;
+  }
+}
 
 export const DEFAULT_STOP = ["</s>", "<|eot_id|>", "<|end|>", "<|assistant_end|>", "User:", "Assistant:"];
 
@@ -44,12 +63,8 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
 
   async function healthcheck(): Promise<void> {
     try {
-      const r = await httpRequest(`${baseUrl}/v1/models`);
-      if (!r.ok) {
-        const body = (await safeText(r)).slice(0, 200);
-        throw new Error(`healthcheck failed: ${r.status} ${r.statusText} ${body}`);
-      }
-      await safeText(r);
+      const r = await listModels(`${baseUrl}/v1/models`);
+      if (!r.ok) throw new Error(`healthcheck failed: ${r.status} ${r.statusText} ${r.text.slice(0, 200)}`);
     } catch (err) {
       throw new Error(
         `llamacpp not reachable at ${baseUrl}. Start llama-server with --api, or set LLAMACPP_BASE_URL. Detail: ${(err as Error).message}`,
@@ -58,12 +73,9 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
   }
 
   async function detectModel(): Promise<string> {
-    const r = await httpRequest(`${baseUrl}/v1/models`);
-    if (!r.ok) {
-      await safeText(r);
-      throw new Error(`models list failed: ${r.status} ${r.statusText}`);
-    }
-    const j: any = await r.json();
+    const r = await listModels(`${baseUrl}/v1/models`);
+    if (!r.ok) throw new Error(`models list failed: ${r.status} ${r.statusText}`);
+    const j: any = JSON.parse(r.text);
     const first = (x: unknown) => (typeof x === "string" && x !== "" ? x : undefined);
     const m =
       first(Array.isArray(j?.data) ? j.data[0]?.id : undefined) ??

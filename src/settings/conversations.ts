@@ -1,5 +1,5 @@
 import { ensureTavikHome } from "../utils/paths.js";
-import { readJson, writeJson } from "../utils/json-file.js";
+import { readJson, setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 import { conversationsPath } from "./index.js";
 
 export interface JsonConversation {
@@ -17,5 +17,6 @@ export function readConversations(): JsonConversation[] {
 }
 export function writeConversations(list: JsonConversation[]): void {
   ensureTavikHome();
+  setAsideIfUnreadable(conversationsPath(), Array.isArray);
   writeJson(conversationsPath(), list);
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { tavikPath, ensureTavikHome } from "../utils/paths.js";
-import { writeJson } from "../utils/json-file.js";
+import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 
 export type Settings = Record<string, any>;
 
@@ -46,9 +46,12 @@ export function readSettings(): Settings {
   return defaultSettings();
 }
 
-/** Whole-file write, owner-only (the file holds API keys). */
+const isObject = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** Whole-file write, owner-only (the file holds API keys); a file that could not be read is kept aside first. */
 export function writeSettings(s: Settings): void {
   ensureTavikHome();
+  setAsideIfUnreadable(settingsPath(), isObject, 0o600);
   writeJson(settingsPath(), s, 0o600);
 }
 

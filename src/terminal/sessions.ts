@@ -3,6 +3,7 @@ import path from "node:path";
 import type { WebSocket, RawData } from "ws";
 import { ptyLibrary, type PtyProcess } from "./pty.js";
 import { which } from "../utils/child.js";
+import { timeId } from "../utils/ids.js";
 
 /** Frames the server sends on /ws/terminal. */
 export type TerminalServerMessage =
@@ -84,7 +85,7 @@ export function handleTerminalConnection(ws: WebSocket, url: URL): void {
     return;
   }
   const q = url.searchParams;
-  const id = q.get("session") || `term_${Date.now()}`;
+  const id = q.get("session") || `term_${timeId()}`;
   const shell = q.get("cmd") || defaultShell();
   const cwd = pickCwd(q.get("cwd"));
   const cols = wholeNumber(q.get("cols"), DEFAULT_COLS);

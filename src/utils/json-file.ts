@@ -10,18 +10,107 @@ export function readJson<T>(file: string, fallback: T): T {
   }
 }
 
-/** Writes text to a temporary file beside the target, then renames it over, so readers never see half a file. */
+// `.<name>.<pid>.<time>.<random>.tmp`: the pid tells a write in progress from one that was killed.
+const TEMP_NAME = /^\..+\.(\d+)\.\d+\.[a-z0-9]*\.tmp$/;
+
+/**
+ * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
+ * readers never see half a file and a crash right after the rename cannot leave an empty one.
+ */
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  // The name is cut short so the temporary name fits wherever the target's name does.
+  const stem = Buffer.from(path.basename(file)).subarray(0, 80).toString("utf8");
+  const tmp = path.join(dir, `.${stem}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
   try {
-    fs.writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
+    const fd = fs.openSync(tmp, "w", mode);
+    try {
+      fs.writeFileSync(fd, data);
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
   }
+  syncDir(dir);
+}
+
+/** Makes a rename durable; some file systems cannot sync a folder, which costs only durability. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch { /* not supported here */ } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the temporary files that writes killed half-way left in `dir`; answers their names. */
+export function removeOrphanTemps(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed.push(name);
+    } catch { /* gone already, or not ours to remove */ }
+  }
+  return removed;
+}
+
+/** Why `file` cannot be used as `valid` JSON; null when it can, or when it is missing. */
+function unreadableReason(file: string, valid: (v: unknown) => boolean): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : (err as Error).message;
+  }
+  try {
+    return valid(JSON.parse(text)) ? null : "not the expected kind of JSON value";
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/**
+ * Before a write replaces `file`: when the file is there but cannot be read as `valid` JSON (a
+ * hand edit, a torn write), it is moved aside as `<file>.unreadable-<time>.bak` and the console
+ * says so, so that a write made from the defaults never silently replaces what could not be
+ * read. Answers the backup's path, or null when the file was fine or missing.
+ */
+export function setAsideIfUnreadable(file: string, valid: (v: unknown) => boolean, mode?: number): string | null {
+  const reason = unreadableReason(file, valid);
+  if (reason === null) return null;
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  let backup = `${file}.unreadable-${stamp}.bak`;
+  for (let n = 2; fs.existsSync(backup); n++) backup = `${file}.unreadable-${stamp}-${n}.bak`;
+  fs.renameSync(file, backup);
+  if (mode !== undefined) fs.chmodSync(backup, mode);
+  console.warn(`⚠️ ${path.basename(file)} could not be read (${reason}); moved it to ${backup} and wrote a new one`);
+  return backup;
 }
 
 /** Two-space JSON, written atomically. */

@@ -1,3 +1,6 @@
+import type { TemplateStep } from "./types.js";
+export type { TemplateStep } from "./types.js";
+
 // Translates a workflow template's own tool names into agent tool ids and writes the step prompt.
 
 const SAME = ["web.search", "rss.read", "fs.read", "fs.write", "shell.run", "image.convert", "whatsapp.send", "gh.issues.create", "gh.issues.list", "ffmpeg.run", "tex.compile", "youtube.search"];
@@ -64,12 +67,6 @@ export interface MappedToolInfo {
   originalTools: string[];
 }
 
-export interface TemplateStep {
-  step: string;
-  description?: string;
-  tools?: string[];
-  [k: string]: unknown;
-}
 
 export interface UserInputs {
   quickInput?: string;

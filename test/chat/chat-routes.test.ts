@@ -173,7 +173,7 @@ describe("POST /api/chat", () => {
 
   test("no fallback without keys, after a failing fallback, for a cloud first call or an unknown provider", async () => {
     process.env.LLAMACPP_BASE_URL = DOWN;
-    expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: NO_FALLBACK_KEY } });
+    expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: `${NO_FALLBACK_KEY} Cause: llama.cpp server is not ready: fetch failed (bad port)` } });
 
     await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" } });
     claude.on("POST /v1/messages", { status: 529, body: "overloaded" });

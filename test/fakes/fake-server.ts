@@ -24,6 +24,8 @@ export interface FakeServer {
   url: string;
   port: number;
   requests: RecordedRequest[];
+  /** Requests received whose answer is neither complete nor cut off by the caller. */
+  inFlight(): number;
   /** Replace or add the handler for "METHOD /path" (path without query). */
   on(route: string, handler: FakeHandler | FakeReply): void;
   close(): Promise<void>;
@@ -35,7 +37,10 @@ export async function startFakeServer(routes: Record<string, FakeHandler | FakeR
   for (const [k, v] of Object.entries(routes)) on(k, v);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import("node:net").Socket>();
+  let inFlight = 0;
   const server = http.createServer(async (req, res) => {
+    inFlight++;
+    res.once("close", () => inFlight--);
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks).toString("utf8");
@@ -80,6 +85,7 @@ export async function startFakeServer(routes: Record<string, FakeHandler | FakeR
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    inFlight: () => inFlight,
     on,
     close: () =>
       new Promise<void>((r) => {

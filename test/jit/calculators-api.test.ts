@@ -54,10 +54,10 @@ describe("execute and formula routes", () => {
     expect(r.body.details).toMatchObject({ required: ["amount", "upside", "years"], received: { amount: "100" } });
   });
 
-  it("evaluates formulas; an invalid character is a 500", async () => {
+  it("evaluates formulas; an invalid character is the client's mistake, a 400", async () => {
     expect(await call("POST", "/api/calculators/custom/execute", { expression: "a*b", vars: { a: "2", b: "3" } })).toEqual({ status: 200, body: { success: true, result: 6 } });
     expect(await call("POST", "/api/calculators/custom/execute", { expression: "a = 2" })).toEqual({
-      status: 500,
+      status: 400,
       body: { success: false, error: "Expression contains invalid character: '='" },
     });
     expect((await call("POST", "/api/calculators/custom/execute", { expression: "q + 1" })).body).toEqual({ success: false, error: "q is not defined" });

@@ -31,6 +31,18 @@ describe("jit through runTool and /api/jit/execute", () => {
     expect((await post({ type: "calculator", expression: "foo(1)" })).body).toMatchObject({ error: "unknown_function", functionName: "foo", parameters: "1" });
   });
 
+  it("a value that doubles past the size limit is refused at once, and the server keeps answering", async () => {
+    const nested = "x=[1];" + "x=[x,x];".repeat(27) + "x";
+    const text = 's="ab";' + "s=s+s;".repeat(30) + "s";
+    const calls = [nested, text].map((expression) => post({ type: "calc", expression }));
+    expect((await fetch(`${srv.url}/health`)).status).toBe(200);
+    const [a, b] = await Promise.all(calls);
+    expect(a).toEqual({ status: 200, body: { success: false, expression: nested, error: "Value too large: more than 100000 elements or characters" } });
+    expect(b).toEqual({ status: 200, body: { success: false, expression: text, error: "Value too large: more than 100000 elements or characters" } });
+    // Lists and text below the limit still come back whole.
+    expect((await post({ type: "calc", expression: "x=[1,[2,3]]; y=[x,x]; y" })).body).toMatchObject({ success: true, result: [[1, [2, 3]], [1, [2, 3]]], formatted: "1,2,3,1,2,3" });
+  });
+
   it("a quiz page lands in the server's static root, linked on its own port, and is served", async () => {
     const { body } = await post({ type: "quiz", difficulty: "advanced", questions: 2 });
     expect(body).toMatchObject({ success: true, questions: 2, quiz_url: `http://127.0.0.1:${srv.port}/${body.quiz_file}` });

@@ -4,10 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { workflowDeps } from "../../src/tools/jit/apps/workflow.js";
 import { ToolMapper } from "../../src/workflows/tool-mapper.js";
+import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { tempDir } from "../support/tmp.js";
 
 const saved = { ...workflowDeps };
-afterEach(() => Object.assign(workflowDeps, saved));
+afterEach(() => {
+  Object.assign(workflowDeps, saved);
+  setTemplatesDir();
+});
 
 describe("workflow app", () => {
   it("runs every step of a shipped template as one nested agent step", async () => {
@@ -36,7 +40,7 @@ describe("workflow app", () => {
     const dir = tempDir("tpl-");
     fs.writeFileSync(path.join(dir, "empty.json"), JSON.stringify({ id: "empty", name: "Empty" }));
     fs.writeFileSync(path.join(dir, "broken.json"), "{");
-    workflowDeps.templatesDir = () => dir;
+    setTemplatesDir(dir);
     expect(await executeJIT({ type: "flow", template_id: "empty" })).toEqual({ success: true, template: { id: "empty", name: "Empty" }, steps_executed: 0, results: [] });
     expect((await executeJIT({ type: "flow", template_id: "broken" })).error).toMatch(/^Workflow execution failed: /);
   });

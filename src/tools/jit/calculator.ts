@@ -14,6 +14,8 @@ import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
 import { globalRegistry, type FunctionRegistry } from "./function-registry.js";
 
 export const CALC_TIMEOUT_MS = 5000;
+/** The longest formatted result; the values themselves are bounded by the evaluator. */
+export const MAX_FORMATTED_LENGTH = 1_000_000;
 
 export type CalcResult = Record<string, any> & { success: boolean };
 
@@ -161,7 +163,9 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
       if (typeof v !== "number" || ["PI", "E", "pi", "e", "result"].includes(k) || v === result) continue;
       variables[k] = v;
     }
-    const out: CalcResult = { success: true, expression, result, formatted: formatValue(result) };
+    const formatted = formatValue(result);
+    if (formatted.length > MAX_FORMATTED_LENGTH) throw new ExpressionError(`Result too large: more than ${MAX_FORMATTED_LENGTH} characters`);
+    const out: CalcResult = { success: true, expression, result, formatted };
     if (Object.keys(variables).length) out.variables = variables;
     return out;
   } catch (err) {

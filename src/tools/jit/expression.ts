@@ -457,6 +457,35 @@ export interface EvalOptions {
   deadline?: number;
 }
 
+/** The most elements and characters one value may hold, counted as it would be written out. */
+export const MAX_VALUE_SIZE = 100_000;
+
+// Lists are never changed once built, so a list's size is counted once; a list that holds the
+// same list twice is counted as written out (twice), which is what formatting it would cost.
+const listSizes = new WeakMap<Value[], number>();
+
+function valueSize(v: Value): number {
+  if (typeof v === "string") return v.length;
+  if (!Array.isArray(v)) return 1;
+  const known = listSizes.get(v);
+  if (known !== undefined) return known;
+  let n = 1;
+  for (const x of v) {
+    n += valueSize(x);
+    if (n > MAX_VALUE_SIZE) break;
+  }
+  listSizes.set(v, n);
+  return n;
+}
+
+/** Refuses a value too large to hold, format or send: its cost grows with each doubling. */
+function bounded<T extends Value>(v: T): T {
+  if ((typeof v === "string" || Array.isArray(v)) && valueSize(v) > MAX_VALUE_SIZE) {
+    throw new ExpressionError(`Value too large: more than ${MAX_VALUE_SIZE} elements or characters`);
+  }
+  return v;
+}
+
 function describe(v: Value): string {
   if (isCallable(v)) return `function ${v.name}`;
   if (isNamespace(v)) return "[object]";
@@ -558,7 +587,7 @@ export class Evaluator {
       case "list": {
         const out: Value[] = [];
         for (const it of n.items) out.push(await this.eval(it));
-        return out;
+        return bounded(out);
       }
       case "unary": {
         const v = await this.eval(n.arg);
@@ -581,7 +610,7 @@ export class Evaluator {
         let acc = await this.eval(cur);
         for (let i = chain.length - 1; i >= 0; i--) {
           const c = chain[i];
-          if (c.t === "bin") acc = arith(c.op, acc, await this.eval(c.right));
+          if (c.t === "bin") acc = bounded(arith(c.op, acc, await this.eval(c.right)));
           else if (c.op === "&&") acc = truthy(acc) ? await this.eval(c.right) : acc;
           else if (c.op === "||") acc = truthy(acc) ? acc : await this.eval(c.right);
           else acc = acc === null || acc === undefined ? await this.eval(c.right) : acc;
@@ -594,7 +623,7 @@ export class Evaluator {
         let v = await this.eval(n.value);
         if (n.op !== "=") {
           if (!this.scope.has(n.target)) throw new ExpressionError(`${n.target} is not defined`);
-          v = arith(n.op.slice(0, -1), this.scope.get(n.target), v);
+          v = bounded(arith(n.op.slice(0, -1), this.scope.get(n.target), v));
         }
         this.scope.set(n.target, v);
         return v;
@@ -619,7 +648,7 @@ export class Evaluator {
         for (const a of n.args) args.push(await this.eval(a));
         if (!isCallable(fn)) throw new ExpressionError(`${calleeText(n.callee)} is not a function`);
         if (this.opts.deadline && Date.now() > this.opts.deadline) throw new ExpressionError("Evaluation timed out");
-        return await fn.call(args);
+        return bounded(await fn.call(args));
       }
       case "seq": {
         let last: Value = undefined;

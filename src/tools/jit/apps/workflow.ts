@@ -2,14 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JITResult } from "../executor.js";
 import { ToolMapper } from "../../../workflows/tool-mapper.js";
-import { TEMPLATES_DIR } from "../../../workflows/templates-dir.js";
+import { templatesDir } from "../../../workflows/templates-dir.js";
 
 // Runs a workflow template from the chat: one nested agent step per template step.
 
 export type RunStep = (stepData: { prompt: string; provider: string; allow: string[] }) => Promise<unknown>;
 
-export const workflowDeps: { templatesDir: () => string; runStep: RunStep } = {
-  templatesDir: () => TEMPLATES_DIR,
+export const workflowDeps: { runStep: RunStep } = {
   async runStep(stepData) {
     // The agent module loads this one through the tool runner: look it up when it is needed.
     const mod: any = await import("../../../agent/agent-step.js" as string);
@@ -21,7 +20,7 @@ export const workflowDeps: { templatesDir: () => string; runStep: RunStep } = {
 export async function executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string } = {}): Promise<JITResult> {
   const id = typeof templateId === "string" ? templateId : "";
   if (!id) return { success: false, error: 'Template id required. Usage: @flow <template-id> "optional input"' };
-  const dir = workflowDeps.templatesDir();
+  const dir = templatesDir();
   const file = path.join(dir, `${id}.json`);
   // The id must name a file directly inside the templates folder.
   if (path.dirname(file) !== path.resolve(dir) || id.includes("/") || id.includes("\\") || !fs.existsSync(file)) {

@@ -1,0 +1,267 @@
+import { readSettings } from "../settings/index.js";
+import { getProvider } from "../providers/index.js";
+import { ollamaProvider } from "../providers/ollama.js";
+
+export interface ChainResult {
+  text: string;
+  usedProvider: string;
+  attempted: string[];
+  errors: { provider: string; error: string }[];
+}
+
+export interface ChainOptions {
+  temperature?: number;
+  max_tokens?: number;
+}
+
+const CLOUD_CHAIN: [string, string][] = [
+  ["claude", "ANTHROPIC_API_KEY"],
+  ["openai", "OPENAI_API_KEY"],
+  ["gemini", "GEMINI_API_KEY"],
+  ["deepseek", "DEEPSEEK_API_KEY"],
+];
+
+/** Local model first, then each cloud model whose key is in the settings file (not the environment). */
+export function providerChain(): string[] {
+  let settings: Record<string, any> = {};
+  try {
+    settings = readSettings() ?? {};
+  } catch { /* no settings */ }
+  const apiKeys = settings.apiKeys && typeof settings.apiKeys === "object" ? settings.apiKeys : {};
+  const profile = settings.privacyProfile || "ask_before_cloud";
+  const chain = ["ollama"];
+  if (profile !== "strict_local") {
+    for (const [id, key] of CLOUD_CHAIN) {
+      const v = apiKeys[key];
+      if (typeof v === "string" && v !== "") chain.push(id);
+    }
+  }
+  return chain;
+}
+
+export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
+  const attempted = providerChain();
+  const errors: { provider: string; error: string }[] = [];
+  for (const id of attempted) {
+    try {
+      const provider = getProvider(id);
+      const r = await provider.call({
+        messages: [{ role: "user", content: prompt }],
+        temperature: opts.temperature,
+        max_tokens: opts.max_tokens,
+      });
+      const text = typeof r?.text === "string" ? r.text : "";
+      if (text.trim() === "") throw new Error("Empty response");
+      return { text, usedProvider: id, attempted, errors };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      errors.push({ provider: id, error: message });
+      console.log(`⚠️ [skills] ${id} failed: ${message.slice(0, 200)}`);
+    }
+  }
+  throw new Error(`All providers failed: ${errors.map((e) => `${e.provider}: ${e.error}`).join("; ")}`);
+}
+
+/** The JSON object from the first "{" to the last "}" of a reply, or null. */
+export function extractJsonObject(text: string): Record<string, any> | null {
+  const a = text.indexOf("{");
+  const b = text.lastIndexOf("}");
+  if (a < 0 || b < a) return null;
+  try {
+    const v = JSON.parse(text.slice(a, b + 1));
+    return v && typeof v === "object" && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+function isImported(lines: string[], mod: string): boolean {
+  const m = esc(mod);
+  const forms = [
+    new RegExp(`^\\s*import\\s+${m}\\b`),
+    new RegExp(`^\\s*from\\s+${m}\\s+import\\b`),
+    new RegExp(`^\\s*import\\s+\\w+\\s*,\\s*${m}\\b`),
+    new RegExp(`^\\s*import\\s+${m}\\s*,`),
+  ];
+  return lines.some((l) => forms.some((re) => re.test(l)));
+}
+
+/** Adds one import line for `sys` and `json` when the code uses them without importing them. */
+export function ensurePythonImports(code: string): string {
+  if (!code) return code;
+  const lines = code.split("\n");
+  const missing = ["sys", "json"].filter((mod) => new RegExp(`\\b${mod}\\.`).test(code) && !isImported(lines, mod));
+  if (missing.length === 0) return code;
+  const line = `import ${missing.join(", ")}`;
+  let at = 0;
+  if (/^\s*"""/.test(lines[0])) {
+    const close = lines.findIndex((l, i) => i > 0 && l.includes('"""'));
+    at = close < 0 ? 0 : close + 1;
+  }
+  lines.splice(at, 0, line);
+  return lines.join("\n");
+}
+
+export const langLabel = (language: string) => (language === "basic" ? "Business BASIC" : "Python");
+
+const PYTHON_RULES = [
+  "IMPORTANT Python skill rules:",
+  "1. ALWAYS start with: import sys, json",
+  "2. Read inputs: inputs = json.loads(sys.stdin.read()) if not sys.stdin.isatty() else {}",
+  '3. Read each field with inputs.get("field_name", default_value)',
+  '4. Output result as: print(json.dumps({"result": value}))',
+  "5. Use try/except for any external operations (file, network)",
+  "6. Import any library outside the standard library inside try/except and print a helpful pip install message when it is missing",
+].join("\n");
+
+const BASIC_HINT = "BASIC skills use variable names matching input field names. End with RETURN value.";
+
+function template(codePhrase: string, language: string): string {
+  return JSON.stringify({
+    name: "short skill name",
+    description: "one line description",
+    inputs: [{ name: "field_name", type: "number or string", required: true }],
+    code: codePhrase,
+    language,
+  });
+}
+
+/** The stream's prompt: a refinement when both follow-up and previous code are given, else a new generation. */
+export function streamPrompt(q: { description: string; language: string; followup: string; previousCode: string }): string {
+  const lang = langLabel(q.language);
+  if (q.followup && q.previousCode) {
+    return [
+      `Refine this ${lang} skill based on user feedback.`,
+      "",
+      "Previous code:",
+      q.previousCode,
+      "",
+      `User feedback: ${q.followup}`,
+      "",
+      ...(q.language === "basic" ? [] : [PYTHON_RULES]),
+      "",
+      "Reply ONLY with JSON (no markdown):",
+      template(`the complete refined ${lang} code`, q.language),
+    ].join("\n");
+  }
+  return [
+    `Generate a complete ${lang} skill for: ${q.description}`,
+    "",
+    q.language === "basic" ? BASIC_HINT : PYTHON_RULES,
+    "",
+    "Reply ONLY with JSON (no markdown):",
+    template(`the complete ${lang} code with ALL needed imports`, q.language),
+  ].join("\n");
+}
+
+export function oneShotPrompt(description: string, libraries: string[], language: string | undefined): string {
+  const lang = langLabel(language ?? "python");
+  const head = [`Generate a ${lang} skill for: ${description}`];
+  if (libraries.length) head.push(`Use these libraries: ${libraries.join(", ")}`);
+  const tail =
+    language === "basic"
+      ? [BASIC_HINT]
+      : [
+          "Python skills read inputs from JSON stdin: inputs = json.loads(sys.stdin.read())",
+          'Output results as: print(json.dumps({"result": value}))',
+        ];
+  return [
+    ...head,
+    "",
+    "Reply ONLY with JSON (no markdown):",
+    template(`the complete ${lang} code`, language || "python"),
+    "",
+    ...tail,
+  ].join("\n");
+}
+
+export function debugPrompt(code: string, error: string, language: string): string {
+  const answer = JSON.stringify({ intent: "what user wants", explanation: "why it failed", fixed_code: "corrected code", tip: "short tip" });
+  return [`Fix this ${langLabel(language)} code. Error: ${error}`, "", code, "", `Reply ONLY with JSON: ${answer}`].join("\n");
+}
+
+/** The generated skill of a reply: its object when `code` is non-empty, imports fixed for Python. */
+export function readGeneratedSkill(text: string): Record<string, any> | null {
+  const obj = extractJsonObject(text);
+  if (!obj || typeof obj.code !== "string" || obj.code === "") return null;
+  if (obj.language === undefined || obj.language === "python") obj.code = ensurePythonImports(obj.code);
+  return obj;
+}
+
+export class GenerationError extends Error {
+  constructor(message: string, public raw: string) {
+    super(message);
+  }
+}
+
+export const INVALID_SKILL_JSON = "AI did not return valid skill JSON";
+
+export async function generateSkillOnce(description: string, libraries: string[], language: string | undefined) {
+  const r = await callAIWithFallback(oneShotPrompt(description, libraries, language), { temperature: 0.3, max_tokens: 1500 });
+  const skill = readGeneratedSkill(r.text);
+  if (!skill) throw new GenerationError(INVALID_SKILL_JSON, r.text.slice(0, 500));
+  return { skill, provider: r.usedProvider };
+}
+
+export async function debugAssist(code: string, error: string, language: string): Promise<Record<string, any>> {
+  const r = await callAIWithFallback(debugPrompt(code, error, language), { temperature: 0.1, max_tokens: 500 });
+  const obj = extractJsonObject(r.text);
+  if (obj && typeof obj.fixed_code === "string" && obj.fixed_code !== "") return obj;
+  return { intent: "Unknown", explanation: r.text.slice(0, 500), fixed_code: "", tip: "" };
+}
+
+export type GenerationEvent =
+  | { event: "status"; data: { message: string } }
+  | { event: "token"; data: string }
+  | { event: "done"; data: { skill: Record<string, any> } }
+  | { event: "error"; data: { message: string; raw?: string } }
+  | { event: "aborted"; data: { message: string } };
+
+/**
+ * One generation: local streaming first, the provider chain after a local failure that was not an
+ * abort. Calls `emit` for each event; the last one is `done`, `error` or `aborted`.
+ */
+export async function runGenerationStream(
+  q: { description: string; language: string; followup: string; previousCode: string },
+  abort: AbortController,
+  emit: (e: GenerationEvent) => void,
+): Promise<void> {
+  try {
+    const prompt = streamPrompt(q);
+    emit({ event: "status", data: { message: "Connecting to local model (gemma4)..." } });
+    const opts = { temperature: 0.3, max_tokens: 2000 };
+    let text = "";
+    try {
+      await ollamaProvider.callStream(
+        { messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
+        (piece) => {
+          text += piece;
+          emit({ event: "token", data: piece });
+        },
+      );
+    } catch (err) {
+      if (abort.signal.aborted) {
+        emit({ event: "aborted", data: { message: "Generation stopped by user" } });
+        return;
+      }
+      emit({ event: "status", data: { message: "Local model failed, trying cloud..." } });
+      let r: ChainResult;
+      try {
+        r = await callAIWithFallback(prompt, opts);
+      } catch (e) {
+        emit({ event: "error", data: { message: (e as Error).message } });
+        return;
+      }
+      text = r.text;
+      emit({ event: "token", data: r.text });
+      emit({ event: "status", data: { message: `Used ${r.usedProvider}` } });
+    }
+    const skill = readGeneratedSkill(text);
+    if (skill) emit({ event: "done", data: { skill } });
+    else emit({ event: "error", data: { message: INVALID_SKILL_JSON, raw: text.slice(0, 500) } });
+  } catch (err) {
+    emit({ event: "error", data: { message: (err as Error).message } });
+  }
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { ToolMapper, toolInstructions, toolMappings } from "../../src/workflows/tool-mapper.js";
+
+const mapper = new ToolMapper();
+
+describe("mapTools", () => {
+  const line = (name: string) => `${name}: ${toolInstructions[name]}`;
+  it.each([
+    [["file.scan", "fs.read"], ["fs.read", "shell.run"], []],
+    [["ai.write", "ai.write"], ["fs.write"], [line("ai.write"), line("ai.write")]],
+    [["social.post"], ["pomela.post"], ["social.post: Create engaging social media post content tailored to the platform"]],
+    [["ai.brainstorm", "ai.summarize"], [], [line("ai.brainstorm")]],
+    [["api.explore", "openrefine.process"], [], []],
+    [["web.search", "rss.read", "pomela.fetch"], ["web.search", "rss.read"], ["rss.read: Use rss.read to fetch actual RSS feed content from QuenlyPomela"]],
+    [["pomela.post", "pomela.mail", "fs.write", "jit"], ["fs.write"], []],
+    [["mail.send", "trending.videos", "video.search", "unsplash.fetch", "social.scan"], ["pomela.mail", "youtube.trending", "youtube.search", "web.search", "pomela.fetch"],
+      ["mail.send", "trending.videos", "video.search", "unsplash.fetch", "social.scan"].map(line)],
+    [["vercel.deploy", "file.scan", "tex.compile", "toString", "__proto__"], ["shell.run", "fs.read", "tex.compile"], [line("vercel.deploy")]],
+  ])("%j", (input, tools, instructions) => {
+    expect(mapper.mapTools(input)).toEqual({ tools, instructions, originalTools: input });
+  });
+
+  it("holds 46 mapped names and 28 instructions", () => {
+    expect(Object.keys(toolMappings)).toHaveLength(46);
+    expect(Object.keys(toolInstructions)).toHaveLength(28);
+    expect(Object.entries(toolMappings).filter(([, ids]) => ids.length === 0).map(([n]) => n).sort()).toEqual(
+      ["ai.brainstorm", "ai.summarize", "analytics.track", "canva.api", "grammar.check", "image.generate", "user.interview"],
+    );
+  });
+
+  it.each([
+    ["image.generate", "Consider using DALL-E API, Midjourney, or Stable Diffusion via external integrations"],
+    ["user.interview", "Use video call tools like Zoom API or scheduling tools like Calendly API"],
+    ["pandas.clean", "This tool would require external API integration"],
+    ["hasOwnProperty", "This tool would require external API integration"],
+  ])("suggestion for %s", (name, text) => {
+    expect(mapper.getUnmappedToolSuggestions(name)).toBe(text);
+  });
+});
+
+describe("generateToolPrompt", () => {
+  it("writes the whole prompt of a step without inputs or tools", () => {
+    const prompt = mapper.generateToolPrompt({ step: "gather-research-notes", description: "Collect notes" }, {}, mapper.mapTools([]));
+    expect(prompt.split("\n")).toEqual([
+      "You are helping with a workflow step. Use the available tools to accomplish the task.",
+      "",
+      "🎯 TASK: gather research-notes",
+      "📝 DESCRIPTION: Collect notes",
+      "",
+      "💬 USER'S SPECIFIC REQUEST:",
+      "Complete this step as described",
+      "",
+      "🔧 CUSTOM INSTRUCTIONS:",
+      "None provided",
+      "",
+      "📁 FILES PROVIDED:",
+      "No files provided",
+      "",
+      "⚡ TOOL MAPPING INSTRUCTIONS:",
+      "",
+      "",
+      "\u{1F6E0}\u{FE0F} AVAILABLE TAVIK TOOLS: ",
+      "",
+      "IMPORTANT: ",
+      "- Use the actual TAVIK tools listed above ()",
+      "- Follow the tool mapping instructions to accomplish what was intended by: ",
+      "- For tools that map to fs.write, generate the content and save it to an appropriate file",
+      "- For tools that map to web.search, search for relevant information ",
+      "- For tools that map to shell.run, execute appropriate commands",
+      "- If a template tool has no mapping, provide helpful guidance and alternatives",
+      "- Create concrete, useful output that directly addresses the user's request",
+      "",
+      "Please execute the appropriate tools and provide a detailed, practical response.",
+    ]);
+    expect(prompt.endsWith("\n")).toBe(false);
+  });
+
+  it("puts the user's inputs in as they are and one line per instruction", () => {
+    const mapped = mapper.mapTools(["ai.write", "pandas.clean", "api.explore"]);
+    const lines = mapper
+      .generateToolPrompt({ step: "write", description: "Write it" }, { quickInput: "first\nsecond", customPrompt: "be brief", files: [{ name: "a.csv" }, { name: "b.txt" }] }, mapped)
+      .split("\n");
+    expect(lines.slice(2, 22)).toEqual([
+      "🎯 TASK: write",
+      "📝 DESCRIPTION: Write it",
+      "",
+      "💬 USER'S SPECIFIC REQUEST:",
+      "first",
+      "second",
+      "",
+      "🔧 CUSTOM INSTRUCTIONS:",
+      "be brief",
+      "",
+      "📁 FILES PROVIDED:",
+      "a.csv, b.txt",
+      "",
+      "⚡ TOOL MAPPING INSTRUCTIONS:",
+      "ai.write: Generate the requested content and save it to a file using fs.write",
+      "pandas.clean: Generate Python pandas code for data cleaning and run via shell.run",
+      "",
+      "🛠️ AVAILABLE TAVIK TOOLS: fs.write, shell.run",
+      "",
+      "IMPORTANT: ",
+    ]);
+    expect(lines[22]).toBe("- Use the actual TAVIK tools listed above (fs.write, shell.run)");
+    expect(lines[23]).toBe("- Follow the tool mapping instructions to accomplish what was intended by: ai.write, pandas.clean, api.explore");
+  });
+
+  it("refuses a step without a name", () => {
+    expect(() => mapper.generateToolPrompt({ description: "x" } as any, {}, mapper.mapTools([]))).toThrow();
+  });
+});
