@@ -22,10 +22,18 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
 
   beforeAll(async () => {
     if (!process.env.DISPLAY) {
-      const n = 90 + Math.floor(Math.random() * 9);
-      display = spawn(xvfb!, [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+      // Xvfb picks a free display and writes its number once it accepts clients.
+      const x = spawn(xvfb!, ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+      display = x;
+      const n = await new Promise<string>((resolve, reject) => {
+        let got = "";
+        x.stdout!.on("data", (c) => {
+          got += c;
+          if (got.includes("\n")) resolve(got.trim());
+        });
+        x.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      });
       process.env.DISPLAY = `:${n}`;
-      await new Promise((r) => setTimeout(r, 800));
     }
     const pub = fs.mkdtempSync(path.join(process.env.HOME!, "pub-"));
     fs.mkdirSync(path.join(pub, "v3"));
