@@ -6,6 +6,13 @@ import { atEnd, tempDir } from "./tmp.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/**
+ * Idle keep-alive time of the servers tests start. A test process that stalls (a long module load
+ * on a busy machine) past the 5 s default would send its next request on a socket the server is
+ * just closing, and get ECONNRESET.
+ */
+export const TEST_KEEP_ALIVE_MS = 60_000;
+
 export interface TestServer {
   url: string;
   port: number;
@@ -27,6 +34,7 @@ export async function startTestServer(opts: { publicPath?: string } = {}): Promi
   console.log = () => {};
   try {
     const s = await startServer({ port: 0, host: "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
+    s.server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
     return { url: s.url, port: s.port, home: process.env.HOME!, close: s.close };
   } finally {
     console.log = log;
