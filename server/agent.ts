@@ -84,9 +84,15 @@ function deriveProviderFromSettings(s: Settings, intent: Intent): string {
   return provider;
 }
 
-function buildChain(primary: string, s: Settings): string[] {
-  const chain = [primary];
-  if ((s.privacyProfile ?? "ask_before_cloud") !== "strict_local") {
+const isCloudId = (id: string) => id.endsWith("-hybrid") || CLOUD_KEYS.some(([c]) => c === id);
+
+/**
+ * `localOnly`: the page predicted a local answer and so did not ask the user about the cloud;
+ * a failing local model must not send the prompt there after all.
+ */
+function buildChain(primary: string, s: Settings, localOnly = false): string[] {
+  const chain = localOnly && isCloudId(primary) ? [] : [primary];
+  if (!localOnly && (s.privacyProfile ?? "ask_before_cloud") !== "strict_local") {
     for (const [id, key] of CLOUD_KEYS) {
       if (!chain.includes(id) && getApiKey(key, s).trim() !== "") chain.push(id);
     }
@@ -153,6 +159,7 @@ async function agentStream(req: Request, res: Response, gone: AbortSignal): Prom
     const requested = typeof src.provider === "string" && src.provider ? src.provider : undefined;
     const sessionId = typeof src.sessionId === "string" && src.sessionId ? src.sessionId : `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
     const threshold = src.threshold && Number.isFinite(Number(src.threshold)) ? Number(src.threshold) : 0.6;
+    const localOnly = src.localOnly === true || src.localOnly === "1" || src.localOnly === "true";
 
     // 2. The stream and its heartbeat.
     const s = openSse(res, { headers: sseHeaders, heartbeatMs: agentStreamTiming.heartbeatMs, heartbeatText: "heartbeat" });
@@ -177,7 +184,7 @@ async function agentStream(req: Request, res: Response, gone: AbortSignal): Prom
     const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
 
     // 7. The chain.
-    const chain = buildChain(primary, settings);
+    const chain = buildChain(primary, settings, localOnly);
     let lastError: unknown;
     let result: AgentStepResult | undefined;
     let succeeded: string | undefined;

@@ -13,7 +13,7 @@ import * as watcher from "../src/brain/watcher.js";
 import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
 import { SUPPORTED, extractText } from "../src/brain/extract.js";
-import { ingestRawFolder } from "../src/brain/ingest.js";
+import { ingestFile, ingestRawFolder } from "../src/brain/ingest.js";
 import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
 import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
@@ -364,6 +364,8 @@ brainRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => 
   if (body.length === 0) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
+    // The uploading page asks for the ingest itself, after the user has had a say.
+    watcher.leaveToUploader(fileName);
     writeFileAtomic(path.join(RAW_DIR(), fileName), body);
     res.json({ ok: true, fileName, size: body.length });
   } catch (err) {
@@ -374,7 +376,7 @@ brainRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => 
 // ---------- ingest ----------
 
 brainRouter.post("/api/brain/ingest-file", async (req, res) => {
-  const fileName = (req.body ?? {}).fileName;
+  const { fileName, allowCloud } = req.body ?? {};
   if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
     return res.status(400).json({ error: "invalid fileName" });
   }
@@ -385,7 +387,7 @@ brainRouter.post("/api/brain/ingest-file", async (req, res) => {
     return res.status(404).json({ error: "file not found in raw/" });
   }
   try {
-    res.json(await watcher.ingestRaw(fileName));
+    res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
   } catch (err) {
     sendOkError(res, err);
   }

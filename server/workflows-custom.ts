@@ -1,4 +1,58 @@
-import { Router } from "express";
+import { Router, type Request, type Response } from "express";
+import { HttpError } from "../src/utils/http-error.js";
+import {
+  deleteCustomWorkflow,
+  listCustomWorkflows,
+  runCustomSteps,
+  saveCustomWorkflow,
+  updateCustomWorkflow,
+} from "../src/workflows/custom-workflows.js";
 
-// Saved step-list workflows: /api/workflows/*.
+// Saved step-list workflows: /api/workflows/custom/*.
 export const workflowsCustomRouter = Router();
+
+/** Every failure is `success` false with the message; HttpErrors keep their status and extras. */
+function fail(res: Response, err: unknown): void {
+  if (res.headersSent) return;
+  const status = err instanceof HttpError ? err.status : 500;
+  const extra = err instanceof HttpError ? err.extra : {};
+  res.status(status).json({ success: false, error: err instanceof Error ? err.message : String(err), ...extra });
+}
+
+const handle =
+  (fn: (req: Request, res: Response) => unknown) =>
+  (req: Request, res: Response): void => {
+    Promise.resolve()
+      .then(() => fn(req, res))
+      .catch((err) => fail(res, err));
+  };
+
+const body = (req: Request): Record<string, any> =>
+  req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
+
+workflowsCustomRouter.post("/api/workflows/custom/execute", handle(async (req, res) => {
+  const b = body(req);
+  const { logs, final } = await runCustomSteps(b.steps, Boolean(b.dryRun));
+  res.json({ success: true, logs, final });
+}));
+
+workflowsCustomRouter.post("/api/workflows/custom/save", handle((req, res) => {
+  const { id, file } = saveCustomWorkflow(body(req));
+  res.json({ success: true, id, file });
+}));
+
+workflowsCustomRouter.get("/api/workflows/custom/list", handle(async (_req, res) => {
+  res.json({ success: true, items: await listCustomWorkflows() });
+}));
+
+workflowsCustomRouter.put("/api/workflows/custom/:id", handle((req, res) => {
+  const id = String(req.params.id);
+  updateCustomWorkflow(id, body(req));
+  res.json({ success: true, id });
+}));
+
+workflowsCustomRouter.delete("/api/workflows/custom/:id", handle((req, res) => {
+  const id = String(req.params.id);
+  deleteCustomWorkflow(id);
+  res.json({ success: true, id });
+}));

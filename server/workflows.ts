@@ -1,12 +1,203 @@
-import fs from "node:fs";
-import { Router } from "express";
-import { tavikPath } from "../src/utils/paths.js";
+import { Router, type Request, type Response } from "express";
+import { sseFrame } from "./http/sse.js";
+import { HttpError } from "../src/utils/http-error.js";
+import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
+import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
+import { ToolMapper } from "../src/workflows/tool-mapper.js";
+import { generateAndSaveWorkflow } from "../src/workflows/generate-workflow.js";
+import { filterTemplates, templateListItem, type TemplateFilters } from "../src/workflows/template-list.js";
+import { completeWorkflow, startSession, workflowAnalytics } from "../src/workflows/sessions.js";
+import { executeStep, prepareStep, type PreparedStep, type StepFrame } from "../src/workflows/step-execution.js";
+import type { WorkflowTemplate } from "../src/workflows/types.js";
+import { workflowClock } from "../src/workflows/clock.js";
 
-// Vibe workflows and workflow templates: /api/vibe/*, /api/workflows/*.
-export const workflowRouter = Router();
+// Vibe workflows and workflow templates: /api/vibe/*, /api/workflows/* (the step lists under
+// /api/workflows/custom/ have their own router).
 
-/** Loads the workflow templates (creating the folder when missing) and ensures the profile folder. */
+type Body = Record<string, any>;
+
+const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
+const body = (req: Request): Body => (isRecord(req.body) ? req.body : {});
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const query = (v: unknown): string | undefined => (v === undefined ? undefined : String(v));
+
+/**
+ * A route's failures: logged with its prefix, then a client's mistake keeps its status and text,
+ * anything else is the route's fixed text with the error's own as `message` (`details` for generate).
+ */
+function handle(logPrefix: string, fixedError: string, fn: (req: Request, res: Response) => unknown, detailKey = "message") {
+  return (req: Request, res: Response): void => {
+    Promise.resolve()
+      .then(() => fn(req, res))
+      .catch((err) => {
+        console.error(logPrefix, err);
+        if (res.headersSent) return;
+        if (err instanceof HttpError && err.status < 500) {
+          res.status(err.status).json({ error: err.message, ...err.extra });
+          return;
+        }
+        res.status(500).json({ error: fixedError, [detailKey]: messageOf(err) });
+      });
+  };
+}
+
+const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);
+
+export class WorkflowAPI {
+  workflowEngine = new VibeWorkflowEngine();
+  vibeMatcher = new VibeMatcher();
+  toolMapper = new ToolMapper();
+  router = Router();
+
+  constructor() {
+    this.registerRoutes();
+  }
+
+  async initialize(): Promise<void> {
+    await this.workflowEngine.initialize();
+    console.log("✅ Workflow API initialized");
+  }
+
+  private registerRoutes(): void {
+    const r = this.router;
+    const engine = this.workflowEngine;
+    const matcher = this.vibeMatcher;
+
+    r.post("/api/vibe/detect", handle("Vibe detection error:", "Failed to detect vibe", (req, res) => {
+      const b = body(req);
+      if (b.energyLevel === undefined || b.energyLevel === null || b.energyLevel === "") throw refuse(400, "energyLevel is required");
+      const vibe = matcher.detectCurrentVibe(b);
+      res.json({ success: true, vibe, timestamp: workflowClock.now().toISOString(), contextAnalyzed: Object.keys(b) });
+    }));
+
+    r.post("/api/vibe/recommendations", handle("Recommendations error:", "Failed to generate recommendations", (req, res) => {
+      const { vibeAnalysis, userPreferences } = body(req);
+      if (!vibeAnalysis) throw refuse(400, "vibeAnalysis is required");
+      const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
+      res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
+    }));
+
+    r.get("/api/workflows/templates", handle("Get templates error:", "Failed to retrieve templates", async (req, res) => {
+      // Reloaded on every listing, so files added by hand appear without a restart.
+      await engine.loadTemplates();
+      const filters: TemplateFilters = {
+        category: query(req.query.category),
+        vibe: query(req.query.vibe),
+        duration: query(req.query.duration),
+        tags: query(req.query.tags),
+      };
+      const templates = filterTemplates(engine, filters).map(templateListItem);
+      res.json({ success: true, templates, total: templates.length, filters });
+    }));
+
+    r.get("/api/workflows/templates/:id", handle("Get template error:", "Failed to retrieve template", (req, res) => {
+      const templateId = String(req.params.id);
+      const template = engine.templates.get(templateId);
+      if (!template) throw refuse(404, "Template not found", { templateId });
+      res.json({ success: true, template });
+    }));
+
+    r.post("/api/workflows/templates/generate", handle("Generate template error:", "Failed to generate workflow", async (req, res) => {
+      const { provider, goal, id, name } = body(req);
+      if (typeof goal !== "string" || goal === "") throw refuse(400, "goal is required");
+      const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
+      await engine.loadTemplates();
+      res.json({ success: true, file, template });
+    }, "details"));
+
+    r.post("/api/workflows/templates/match", handle("Template matching error:", "Failed to match templates", (req, res) => {
+      const b = body(req);
+      const matches = engine.matchTemplatesForVibe(b);
+      const { energyLevel, availableTime, workContext } = b;
+      res.json({ success: true, matches, matchCount: matches.length, userContext: { energyLevel, availableTime, workContext } });
+    }));
+
+    r.post("/api/workflows/templates/adapt", handle("Template adaptation error:", "Failed to adapt template", (req, res) => {
+      const { templateId, constraints } = body(req);
+      const template = engine.templates.get(String(templateId));
+      if (!template) throw refuse(404, "Template not found", { templateId });
+      const adaptedTemplate = engine.adaptTemplate(template, constraints);
+      res.json({
+        success: true,
+        originalTemplate: { id: template.id, name: template.name, duration: template.vibe?.duration },
+        adaptedTemplate,
+        adaptationApplied: adaptedTemplate.activeAdaptation ?? "none",
+        constraints,
+      });
+    }));
+
+    r.post("/api/workflows/templates/create", handle("Custom template creation error:", "Failed to create custom template", async (req, res) => {
+      const { userId, workflowData } = body(req);
+      if (!userId || !workflowData) throw refuse(400, "userId and workflowData are required");
+      const template = await engine.createCustomTemplate(userId, workflowData);
+      res.json({ success: true, template, message: "Custom template created successfully" });
+    }));
+
+    r.post("/api/workflows/start", handle("Start workflow error:", "Failed to start workflow", (req, res) => {
+      const b = body(req);
+      const template: WorkflowTemplate | undefined = isRecord(b.adaptedTemplate)
+        ? (b.adaptedTemplate as WorkflowTemplate)
+        : engine.templates.get(String(b.templateId));
+      if (!template) throw refuse(404, "Template not found");
+      const session = startSession(template, b);
+      const nextStep = Array.isArray(template.flow) && template.flow.length > 0 ? template.flow[0] : null;
+      res.json({ success: true, session, nextStep, message: "Workflow session started successfully" });
+    }));
+
+    r.post("/api/workflows/execute-step", handle("Execute workflow step error:", "Failed to execute workflow step", async (req, res) => {
+      const { step, userInputs, provider } = body(req);
+      if (!step) throw refuse(400, "step is required");
+      const prepared: PreparedStep = prepareStep(this.toolMapper, step, isRecord(userInputs) ? userInputs : {});
+      await streamStep(res, prepared, typeof provider === "string" && provider ? provider : "llamacpp");
+    }));
+
+    r.post("/api/workflows/complete", handle("Complete workflow error:", "Failed to complete workflow", async (req, res) => {
+      const { completion, learningRecorded } = await completeWorkflow(matcher, body(req));
+      res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
+    }));
+
+    r.get("/api/workflows/profile/:userId", handle("Get user profile error:", "Failed to retrieve user profile", async (req, res) => {
+      res.json({ success: true, profile: await engine.getUserProfile(String(req.params.userId)) });
+    }));
+
+    r.post("/api/workflows/feedback", handle("Record feedback error:", "Failed to record feedback", (req, res) => {
+      const { userId, feedbackData } = body(req);
+      console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...(isRecord(feedbackData) ? feedbackData : {}) });
+      res.json({ success: true, message: "Feedback recorded successfully" });
+    }));
+
+    r.get("/api/workflows/analytics/:userId", handle("Get user analytics error:", "Failed to retrieve analytics", (req, res) => {
+      const timeframe = query(req.query.timeframe) || "30d";
+      res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
+    }));
+  }
+}
+
+/**
+ * The step stream: data-only frames, no heartbeat, the closing frame last. No cross-origin
+ * header of its own: the step runs tools, so the server's one origin rule decides who may read it.
+ */
+async function streamStep(res: Response, prepared: PreparedStep, provider: string): Promise<void> {
+  res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive" });
+  res.flushHeaders();
+  const write = (frame: StepFrame) => {
+    // The step runs to its end when the client has gone; its frames are then dropped.
+    if (res.destroyed || res.writableEnded) return;
+    try {
+      res.write(sseFrame(null, frame));
+    } catch (err) {
+      console.error("SSE write error:", err);
+    }
+  };
+  await executeStep(prepared, provider, write);
+  if (!res.writableEnded) res.end();
+}
+
+const api = new WorkflowAPI();
+
+export const workflowRouter = api.router;
+
+/** Loads the engine's templates (seeding the defaults into an empty folder) before the server listens. */
 export async function initializeWorkflowAPI(): Promise<void> {
-  fs.mkdirSync(tavikPath("workflows", "templates"), { recursive: true });
-  fs.mkdirSync(tavikPath("workflows", "profiles"), { recursive: true });
+  await api.initialize();
 }

@@ -76,19 +76,28 @@ export type IngestResult =
 const withoutExt = (name: string) => name.replace(/\.[A-Za-z0-9_]+$/, "");
 
 /**
- * The librarian: the Claude model, unless the user keeps everything local, in which case the
- * file's text never leaves the machine and goes to the local provider of the settings.
+ * The librarian: the Claude model, unless the file's text must stay on the machine, in which case
+ * it goes to the local provider of the settings. Under "ask_before_cloud" only a caller that asked
+ * the user (`allowCloud`) gets the cloud; the watcher and the folder run have nobody to ask.
  */
-function librarian(model?: string): { provider: ChatProvider; model?: string } {
+function librarian(model: string | undefined, allowCloud: boolean): { provider: ChatProvider; model?: string } {
   const s = readSettings();
-  if (s.privacyProfile === "strict_local") {
+  const profile = s.privacyProfile ?? "ask_before_cloud";
+  const cloud = profile === "cloud_preferred" || (profile !== "strict_local" && allowCloud);
+  if (!cloud) {
     const id = typeof s.provider === "string" && LOCAL_IDS.has(s.provider) ? s.provider : "llamacpp";
     return { provider: ingestDeps.getProvider(id), model };
   }
   return { provider: ingestDeps.claude(), model: model || DEFAULT_INGEST_MODEL };
 }
 
-export async function ingestFile(filePath: string, opts: { model?: string } = {}): Promise<IngestResult> {
+export interface IngestOptions {
+  model?: string;
+  /** The user agreed to send this file's text to the cloud librarian. */
+  allowCloud?: boolean;
+}
+
+export async function ingestFile(filePath: string, opts: IngestOptions = {}): Promise<IngestResult> {
   ensureDirs();
   const fileName = path.basename(filePath);
   const st = fs.statSync(filePath);
@@ -108,7 +117,7 @@ export async function ingestFile(filePath: string, opts: { model?: string } = {}
   ].join("\n");
   let reply;
   try {
-    const { provider, model } = librarian(opts.model);
+    const { provider, model } = librarian(opts.model, opts.allowCloud === true);
     reply = await provider.call({
       messages: [
         { role: "system", content: SYSTEM_PROMPT },

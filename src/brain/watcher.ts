@@ -101,6 +101,14 @@ export function ingestRaw(fileName: string, ingest: (p: string) => Promise<Inges
   return tracked;
 }
 
+/**
+ * A file written by the upload route is left to the uploader, which asks for its ingest (or,
+ * when the user declines the cloud librarian, for none).
+ */
+export function leaveToUploader(fileName: string): void {
+  seen.add(fileName);
+}
+
 async function waitStable(file: string): Promise<boolean> {
   const pause = watcherConfig.stableMs / 4;
   let prev: { size: number; mtime: number } | null = null;

@@ -61,8 +61,13 @@ const asJson = (v: unknown) => {
   }
 };
 
-/** The command body; `usage` names the program in the no-prompt message. */
-async function runAgent(args: AgentCommandArgs, usage: string): Promise<void> {
+/** A step's answer that reports a failed model call rather than an answer. */
+export function isProviderFailure(answer: string): boolean {
+  return /^\s*provider call failed/i.test(answer);
+}
+
+/** The command body; `usage` names the program in the no-prompt message. Answers the printed answer. */
+async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> {
   const config = loadAgentConfig();
   const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || "llamacpp";
   const provider = getLocalProvider(id);
@@ -76,7 +81,11 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<void> {
   }
 
   let finalSeen = false;
-  const printFinal = (text: string) => console.log("\nFINAL:\n", text);
+  let answer = "";
+  const printFinal = (text: string) => {
+    answer = String(text ?? "");
+    console.log("\nFINAL:\n", text);
+  };
   const options: AgentStepOptions = {
     allowedTools: args.allowedTools && args.allowedTools.length > 0 ? args.allowedTools : Array.isArray(config.allowedTools) ? config.allowedTools : CLI_DEFAULT_TOOLS,
     runTool,
@@ -99,9 +108,10 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<void> {
   console.log("🤖 Agent step starting…");
   const result = await agentStep(provider, prompt, options);
   if (!finalSeen) printFinal(typeof result === "string" ? result : result?.text ?? "");
+  return answer;
 }
 
-export function runAgentCommand(args: AgentCommandArgs): Promise<void> {
+export function runAgentCommand(args: AgentCommandArgs): Promise<string> {
   return runAgent(args, "tavik-agent");
 }
 

@@ -1,4 +1,4 @@
-import { runAgentCommand, type AgentCommandArgs } from "./agent-command.js";
+import { isProviderFailure, runAgentCommand, type AgentCommandArgs } from "./agent-command.js";
 
 // `tavik-agent [-p provider] [-t threshold] [-a tools] [prompt words]`
 
@@ -22,8 +22,9 @@ export function parseAgentArgs(argv: string[]): AgentCommandArgs {
 }
 
 try {
-  await runAgentCommand(parseAgentArgs(process.argv.slice(2)));
-  process.exit(0);
+  const answer = await runAgentCommand(parseAgentArgs(process.argv.slice(2)));
+  // A failed model call is printed as the answer, but a script must not take it for success.
+  process.exit(isProviderFailure(answer) ? 1 : 0);
 } catch (err) {
   console.error(`Agent error: ${(err as Error)?.message ?? String(err)}`);
   process.exit(1);

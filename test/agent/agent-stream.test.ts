@@ -165,6 +165,22 @@ describe("provider chains", () => {
     expect(of(frames, "status")).not.toContain("🔁 Falling back to ollama");
   });
 
+  it.each([
+    ["hello there", "llamacpp"],
+    ["how do I refactor this?", "claude-hybrid"],
+  ])("keeps %j off the cloud when the page asks for localOnly, whatever keys are set", async (prompt, primary) => {
+    settings({ privacyProfile: "ask_before_cloud", defaultMode: "hybrid", codingProvider: "claude", provider: "llamacpp" });
+    process.env.ANTHROPIC_API_KEY = "k";
+    queues.llama.push(new Error("down"));
+    queues.ollama.push("first", "none", "Local hello.");
+    const { frames } = await agent({ prompt, localOnly: "1" });
+    expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
+    const tried = statuses(frames).filter((x: string) => /^(🤖 Using|🔁)/.test(x));
+    expect(tried).toEqual(primary === "llamacpp" ? ["🤖 Using llamacpp", "🔁 Falling back to ollama"] : ["🤖 Using ollama"]);
+    expect(finalText(frames)).toBe("Local hello.");
+    expect(claude.requests).toHaveLength(0);
+  });
+
   it("starts on a named provider under strict_local, then falls back after Provider call failed with no error event", async () => {
     settings({ privacyProfile: "strict_local" });
     queues.ollama.push("first", "none", "Hi!");

@@ -98,7 +98,7 @@ describe("tavik-agent", () => {
     expect(r.out).not.toContain("🔧 shell.run");
   });
 
-  it("prints Provider call failed as the answer when the model server is down", async () => {
+  it("prints Provider call failed as the answer and exits 1 when the model server is down", async () => {
     const r = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
       const child = spawn(BIN, ["hello"], { cwd: workDir(), env: { ...process.env, LLAMACPP_BASE_URL: "http://127.0.0.1:9" } });
       let out = "";
@@ -107,7 +107,7 @@ describe("tavik-agent", () => {
       child.stderr.on("data", (c) => (err += c));
       child.on("close", (code) => resolve({ code, out, err }));
     });
-    expect(r.code).toBe(0);
+    expect(r.code).toBe(1);
     expect(r.err).toContain("❌ provider_call:");
     expect(r.out).toMatch(/FINAL:\n Provider call failed: /);
   });

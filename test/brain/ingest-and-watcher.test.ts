@@ -12,6 +12,11 @@ import { writeSettings } from "../../src/settings/index.js";
 
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 let fake: FakeServer;
+let local: FakeServer;
+let localReply = "# Local Page\n\nBody.";
+const localAsked: string[] = [];
+const savedGetProvider = ingestDeps.getProvider;
+const localChats = () => local.requests.filter((q) => q.path === "/v1/chat/completions");
 let sse: SseReader;
 let reply: string = "";
 const brain = () => path.join(srv.home, ".tavik", "brain");
@@ -27,6 +32,11 @@ beforeAll(async () => {
   watcherConfig.debounceMs = 150;
   watcherConfig.stableMs = 200;
   fake = await startFakeAnthropic({ reply: () => reply });
+  local = await startFakeLlamaCpp({ reply: () => localReply });
+  ingestDeps.getProvider = (id) => {
+    localAsked.push(id);
+    return createLlamaCppProvider({ baseUrl: local.url });
+  };
   process.env.ANTHROPIC_API_KEY = "sk-ant-test";
   process.env.ANTHROPIC_BASE_URL = fake.url;
   srv = await startBrainServer();
@@ -37,16 +47,22 @@ afterAll(async () => {
   sse?.close();
   await srv?.close();
   await fake?.close();
+  await local?.close();
+  ingestDeps.getProvider = savedGetProvider;
   delete process.env.ANTHROPIC_API_KEY;
   delete process.env.ANTHROPIC_BASE_URL;
 });
 beforeEach(() => {
   fake.requests.length = 0;
+  local.requests.length = 0;
+  localAsked.length = 0;
 });
 
 const upload = (name: string, body: string) =>
   fetch(`${srv.url}/api/brain/upload?name=${encodeURIComponent(name)}`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body }).then((r) => r.json());
-const ingest = (fileName: string) => api(srv.url, "POST", "/api/brain/ingest-file", { fileName });
+/** The ingest page's request after the user agreed to the cloud librarian. */
+const ingest = (fileName: string) => api(srv.url, "POST", "/api/brain/ingest-file", { fileName, allowCloud: true });
+const settingsFile = () => path.join(srv.home, ".tavik", "settings.json");
 const eventsFor = (fileName: string) => sse.frames.filter((e) => e.fileName === fileName).map((e) => e.type);
 
 describe("ingest of an uploaded file", () => {
@@ -135,27 +151,33 @@ describe("ingest of an uploaded file", () => {
     }
   });
 
-  it("keeps the text on the machine under the strict_local profile", async () => {
-    const local = await startFakeLlamaCpp({ reply: "# Local Page\n\nBody." });
-    const saved = ingestDeps.getProvider;
-    const asked: string[] = [];
-    ingestDeps.getProvider = (id) => {
-      asked.push(id);
-      return createLlamaCppProvider({ baseUrl: local.url });
-    };
-    writeSettings({ privacyProfile: "strict_local", provider: "claude" });
+  it.each([
+    [undefined, false, "local"],
+    ["ask_before_cloud", true, "claude"],
+    ["strict_local", true, "local"],
+    ["cloud_preferred", false, "claude"],
+  ])("under the %s profile, with allowCloud %s, the %s librarian reads the file", async (profile, allowCloud, expected) => {
+    if (profile) writeSettings({ privacyProfile: profile, provider: "claude" });
     try {
-      fs.writeFileSync(raw("private.txt"), "Private notes that must stay local.");
-      const r = await ingest("private.txt");
-      expect(r.json).toMatchObject({ ok: true, title: "Local Page" });
-      expect(fake.requests).toHaveLength(0);
-      expect(asked).toEqual(["llamacpp"]);
-      expect(local.requests.some((q) => q.body.includes("Private notes that must stay local."))).toBe(true);
+      fs.writeFileSync(raw("private.txt"), "Private notes about the harbour project.");
+      reply = "# Cloud Page\n\nBody.";
+      const r = await api(srv.url, "POST", "/api/brain/ingest-file", { fileName: "private.txt", allowCloud });
+      expect(r.json).toMatchObject({ ok: true, title: expected === "local" ? "Local Page" : "Cloud Page" });
+      const sentTo = (reqs: { body: string }[]) => reqs.filter((q) => q.body.includes("Private notes about the harbour project.")).length;
+      expect([sentTo(fake.requests), sentTo(localChats())]).toEqual(expected === "local" ? [0, 1] : [1, 0]);
+      // A "provider" setting that is not local does not send the text anywhere else.
+      expect(localAsked).toEqual(expected === "local" ? ["llamacpp"] : []);
     } finally {
-      fs.rmSync(path.join(srv.home, ".tavik", "settings.json"), { force: true });
-      ingestDeps.getProvider = saved;
-      await local.close();
+      fs.rmSync(settingsFile(), { force: true });
     }
+  });
+
+  it("leaves an uploaded file to the uploader: without its ingest request nothing reads it", async () => {
+    await upload("declined.csv", "name,salary\nAda,120000\nGrace,130000\n");
+    await settle();
+    expect(eventsFor("declined.csv")).toEqual([]);
+    expect([fake.requests.length, local.requests.length]).toEqual([0, 0]);
+    expect(fs.existsSync(raw("declined.csv"))).toBe(true);
   });
 
   it("refuses bad file names and missing files", async () => {
@@ -171,19 +193,22 @@ describe("ingest of an uploaded file", () => {
     fs.writeFileSync(raw("b.pdf"), "this is not a pdf");
     fs.writeFileSync(raw("c.txt"), "Third file with enough text.");
     fs.writeFileSync(raw(".hidden.txt"), "Hidden file with enough text.");
-    reply = "# Folder Page\n";
+    localReply = "# Folder Page\n";
     const r = await api(srv.url, "POST", "/api/brain/ingest-all");
     expect(r.json.total).toBe(3);
     expect(r.json.results.map((e: any) => [e.fileName, e.ok])).toEqual([["a.txt", true], ["b.pdf", false], ["c.txt", true]]);
     expect(r.json.results[1].error).toEqual(expect.any(String));
-    expect(fake.requests).toHaveLength(2);
+    // Nobody to ask: under the default "ask_before_cloud" the local model reads them.
+    expect(localChats()).toHaveLength(2);
+    expect(fake.requests).toHaveLength(0);
+    localReply = "# Local Page\n\nBody.";
     await settle();
   });
 });
 
 describe("raw-folder watcher", () => {
-  it("ingests a copied file once it settles, skips unsupported and hidden files", async () => {
-    reply = "# Dropped Page\n\nBody.";
+  it("ingests a copied file once it settles with the local model, skips unsupported and hidden files", async () => {
+    localReply = "# Dropped Page\n\nBody.";
     const fd = fs.openSync(raw("dropped.md"), "w");
     fs.writeSync(fd, "Part one of a dropped file. ");
     await sleep(100);
@@ -195,7 +220,10 @@ describe("raw-folder watcher", () => {
     expect(eventsFor("dropped.md")).toEqual(["ingest-start", "ingest-done"]);
     const done = sse.frames.find((e) => e.type === "ingest-done" && e.fileName === "dropped.md");
     expect(done.result).toMatchObject({ ok: true, page: { relPath: "sources/dropped-page.md" } });
-    expect(fake.requests).toHaveLength(1);
+    // Nobody to ask under the default "ask_before_cloud": the text reaches only the local model.
+    expect(localChats().map((q) => q.body.includes("Part two of it."))).toEqual([true]);
+    expect(fake.requests).toHaveLength(0);
+    localReply = "# Local Page\n\nBody.";
     await sse.waitFor(() => eventsFor("photo2.png").includes("skip"));
     expect(sse.frames.find((e) => e.fileName === "photo2.png")).toMatchObject({ reason: "unsupported-extension" });
     expect(eventsFor(".DS_Store")).toEqual([]);
@@ -203,7 +231,7 @@ describe("raw-folder watcher", () => {
     // Seen: a later change of the same file is left alone.
     fs.appendFileSync(raw("dropped.md"), " More.");
     await settle();
-    expect(fake.requests).toHaveLength(1);
+    expect(localChats()).toHaveLength(1);
     const status = await api(srv.url, "GET", "/api/brain/watcher");
     expect(status.json).toMatchObject({ running: true, dir: raw(), pending: [], inFlight: [] });
     expect(status.json.seenCount).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { writeSettings } from "../../src/settings/index.js";
 import type { Page, Route } from "playwright-core";
 import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
@@ -26,6 +27,8 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   let env: UiEnv;
   beforeAll(async () => {
     env = await startUi();
+    // These cases are about the writing itself; asking before the cloud has its own tests.
+    writeSettings({ privacyProfile: "cloud_preferred" });
   });
   // Each case opens its own pages; closed ones keep no event stream or timer running.
   afterEach(async () => env?.closePages());

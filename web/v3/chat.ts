@@ -1,5 +1,6 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon, win } from "./lib/dom";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -38,7 +39,10 @@ function open(): void {
   if (!sheet) return;
   sheet.hidden = false;
   sheet.classList.add("open");
-  setTimeout(() => composer?.focus(), 100);
+  // A dialog opened meanwhile (asking before the cloud) keeps the focus.
+  setTimeout(() => {
+    if (!document.activeElement?.closest(".tv-dialog-scrim")) composer?.focus();
+  }, 100);
 }
 
 function closeStream(): void {
@@ -105,14 +109,14 @@ function step(msg: Msg, text: string): void {
   scrollDown();
 }
 
-function start(prompt: string): void {
+function start(prompt: string, localOnly = false): void {
   turns += 1;
   setSub("· streaming…");
   closeStream();
   const msg = addAssistant();
   if (!sessionId) sessionId = `v3_${Date.now()}_${Math.random().toString(36).slice(2, 9)}`;
   const es = new EventSource(
-    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}`,
+    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${localOnly ? "&localOnly=1" : ""}`,
   );
   stream = es;
   const on = (name: string, fn: (data: string) => void) =>
@@ -200,15 +204,27 @@ function start(prompt: string): void {
   });
 }
 
-function submit(text: string): void {
+/** The answer's place when the user kept the prompt off the cloud: nothing was sent. */
+function addCancelled(): void {
+  const m = el("div", "msg-assistant cancelled");
+  const meta = el("div", "msg-meta");
+  meta.append(el("span", "msg-avatar", "tv"), el("span", "msg-name", "tavik"), el("span", "msg-when", "· just now"));
+  m.append(meta, el("div", "bubble", CLOUD_CANCELLED_TEXT));
+  body?.appendChild(m);
+  scrollDown();
+}
+
+async function submit(text: string): Promise<void> {
   const t = (text ?? "").trim();
   if (!t) return;
   addUser(t);
-  start(t);
   if (composer) {
     composer.value = "";
     autosize();
   }
+  const { go, localOnly } = await askBeforeAgent(t);
+  if (go) start(t, localOnly);
+  else addCancelled();
 }
 
 function autosize(): void {
@@ -223,22 +239,22 @@ kbar?.addEventListener("keydown", (e) => {
   const v = kbar.value.trim();
   if (!v) return;
   open();
-  submit(v);
+  void submit(v);
   kbar.value = "";
   $("kbarDropdown")?.classList.remove("open");
 });
 composer?.addEventListener("keydown", (e) => {
   if (e.key === "Enter" && !e.shiftKey) {
     e.preventDefault();
-    submit(composer.value);
+    void submit(composer.value);
   }
 });
 composer?.addEventListener("input", autosize);
-$("chatSendBtn")?.addEventListener("click", () => submit(composer?.value ?? ""));
+$("chatSendBtn")?.addEventListener("click", () => void submit(composer?.value ?? ""));
 $("chatCloseBtn")?.addEventListener("click", close);
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && isOpen()) close();
 });
 
 win.__tavikChatOpen = () => open();
-win.__tavikChatSubmit = (text: string) => submit(text);
+win.__tavikChatSubmit = (text: string) => void submit(text);

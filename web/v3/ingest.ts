@@ -1,6 +1,10 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
 import { $, el } from "./lib/dom";
 import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common";
+import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
+import { installDialogStyles } from "./kit/dialog-css.js";
+import { confirmAction } from "./editor/modals.js";
+import { privacyProfileOf } from "../shared/cloud-use.js";
 
 export const DONE_CLOSE_MS = 6000;
 
@@ -13,7 +17,31 @@ function failureText(res: Response, body: any, withReason: boolean): string {
   return `HTTP ${res.status}`;
 }
 
-async function uploadAndIngest(file: File): Promise<void> {
+/** The cloud librarian's answer for one drop: asked at most once, when the first file is stored. */
+type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
+
+function decisionFor(files: File[]): Decision {
+  let asked: Promise<{ go: boolean; allowCloud: boolean }> | null = null;
+  return () =>
+    (asked ??= (async () => {
+      const profile = privacyProfileOf(await readCloudSettings());
+      if (profile !== "ask_before_cloud") return { go: true, allowCloud: false };
+      installDialogStyles();
+      const go = await confirmCloud(
+        {
+          provider: "claude",
+          reason: "The librarian that writes source pages is a cloud model",
+          whatLabel: files.length === 1 ? "File" : `Files (${files.length})`,
+          what: files.map((f) => f.name).join("\n"),
+          note: "The text of each file goes to the cloud to be written up as a page. Cancel keeps the files in raw/ and ingests nothing.",
+        },
+        confirmAction,
+      );
+      return { go, allowCloud: go };
+    })());
+}
+
+async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
   const t = pushToast("upload", `Uploading ${file.name}…`, "sync", true);
   try {
     // The file itself as the body: the browser reads it whole without a second copy in the page.
@@ -25,12 +53,18 @@ async function uploadAndIngest(file: File): Promise<void> {
     const u = await looseJson(up);
     if (!up.ok || u.ok === false) throw new Error(failureText(up, u, false));
 
+    const { go, allowCloud } = await decide();
+    if (!go) {
+      setToast(t, "ingest:cancelled", `${file.name} — ${CLOUD_CANCELLED_TEXT}`, "warn");
+      closeToastLater(t, DONE_CLOSE_MS);
+      return;
+    }
     setToast(t, "ingest", `Ingesting ${file.name}…`, "sync");
     const fileName = typeof u.fileName === "string" && u.fileName ? u.fileName : file.name;
     const ing = await fetch("/api/brain/ingest-file", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ fileName }),
+      body: JSON.stringify(allowCloud ? { fileName, allowCloud: true } : { fileName }),
     });
     const g = await looseJson(ing);
     if (!ing.ok || g.ok === false) throw new Error(failureText(ing, g, true));
@@ -50,7 +84,9 @@ async function uploadAndIngest(file: File): Promise<void> {
 
 function handleFiles(list: FileList | null | undefined): void {
   if (!list || list.length === 0) return;
-  for (const f of Array.from(list)) void uploadAndIngest(f);
+  const files = Array.from(list);
+  const decide = decisionFor(files);
+  for (const f of files) void uploadAndIngest(f, decide);
 }
 
 // The whole window takes drops; the zone only shows the drag state.

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeSettings } from "../../../src/settings/index.js";
 import type { Page } from "playwright-core";
 import { openPage, skipReason, startUi, type UiEnv } from "../helpers.js";
 import { startFakeAnthropic } from "../../fakes/anthropic.js";
@@ -36,6 +37,8 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     process.env.ANTHROPIC_API_KEY = "sk-ant-test";
     process.env.ANTHROPIC_BASE_URL = fake.url;
     env = await startUi();
+    // These cases are about upload and ingest; asking before the cloud has its own tests.
+    writeSettings({ privacyProfile: "cloud_preferred" });
   });
   afterAll(async () => {
     await env?.close();

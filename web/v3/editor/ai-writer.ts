@@ -2,6 +2,7 @@
 // that record the prompt and the time, so the page itself keeps the provenance.
 import { createParser } from "eventsource-parser";
 import { activeTreePath, dismissToast, el, queryPath, retoast, toast } from "../kit/page.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };
@@ -240,17 +241,43 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     ta.dispatchEvent(new Event("input", { bubbles: true }));
     scrollCaretIntoView(ta);
   };
-  const finish = (message: string, ok: boolean) => {
+  /** Puts `text` back in place of the whole block, markers included. */
+  const restore = (text: string) => {
+    const cur = ta.value;
+    const b = cur.indexOf(begin);
+    if (b < 0) return;
+    const e = cur.indexOf(end, b + begin.length);
+    if (e < 0) return;
+    ta.value = cur.slice(0, b) + text + cur.slice(e + end.length);
+    ta.setSelectionRange(b, b + text.length);
+    ta.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const finish = (message: string, ok: boolean, type = ok ? "ai:inserted" : "ai:error") => {
     if (finished) return;
     finished = true;
     setAsking(-1);
     if (sticky) {
-      retoast(sticky, ok ? "ai:inserted" : "ai:error", message, ok ? "sync" : "warn");
+      retoast(sticky, type, message, ok ? "sync" : "warn");
       dismissToast(sticky, aiTimings.TOAST_CLOSE_MS);
     } else {
-      toast(ok ? "ai:inserted" : "ai:error", message, ok ? "sync" : "warn");
+      toast(type, message, ok ? "sync" : "warn");
     }
   };
+
+  const sent = [`the whole page (${context.length} characters)`];
+  if (passage != null) sent.push("the passage to rewrite");
+  if (neighbours.length) sent.push(`${neighbours.length} linked page${neighbours.length === 1 ? "" : "s"}`);
+  const { go: allowed, localOnly } = await askBeforeAgent(fullPrompt, {
+    snippet: passage || context || prompt,
+    note: `Sends ${sent.join(", ")} and your request.`,
+  });
+  if (!allowed) {
+    // Nothing was sent. A rewrite gets its passage back; an ask shows why its block stays empty.
+    if (passage != null) restore(passage);
+    else write(CLOUD_CANCELLED_TEXT);
+    finish(CLOUD_CANCELLED_TEXT, false, "ai:cancelled");
+    return;
+  }
 
   let res: Response;
   const abort = new AbortController();
@@ -260,7 +287,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     res = await fetch("/api/agent", {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
-      body: JSON.stringify({ prompt: fullPrompt }),
+      body: JSON.stringify(localOnly ? { prompt: fullPrompt, localOnly: true } : { prompt: fullPrompt }),
       signal: abort.signal,
     });
     if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);

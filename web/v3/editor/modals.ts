@@ -14,6 +14,10 @@ export interface FormField {
 export interface FormRequest { title: string; description?: string; fields: FormField[]; submitLabel?: string }
 export interface ConfirmRequest {
   eyebrow?: string; title?: string; description?: string; cancelLabel?: string; confirmLabel?: string; tone?: string;
+  /** Labelled rows under the title, shown as text. */
+  details?: { label: string; value: string }[];
+  /** Focus the cancel button, so a held or repeated Enter does not accept. */
+  focusCancel?: boolean;
 }
 
 // Rich text of descriptions and hints: only inline code marks (backquotes or <code>) survive; the
@@ -112,8 +116,13 @@ export function confirmAction(req: ConfirmRequest = {}): Promise<boolean> {
     box.append(
       el("div", { class: "tv-dialog-eyebrow" }, req.eyebrow || "Confirm"),
       el("h2", { class: "tv-dialog-title" }, req.title || "Are you sure?"),
-      el("p", { class: "tv-dialog-desc" }, req.description || ""),
     );
+    if (req.details?.length) {
+      const list = el("dl", { class: "tv-dialog-details" });
+      for (const d of req.details) list.append(el("dt", {}, String(d.label ?? "")), el("dd", {}, String(d.value ?? "")));
+      box.appendChild(list);
+    }
+    box.appendChild(el("p", { class: "tv-dialog-desc" }, req.description || ""));
     const row = el("div", { class: "tv-dialog-actions" });
     const cancel = el("button", { type: "button", class: "tv-btn" }, req.cancelLabel || "Cancel");
     const ok = el("button", { type: "button", class: `tv-btn ${req.tone === "danger" ? "danger" : "primary"}` }, req.confirmLabel || "Confirm");
@@ -143,7 +152,7 @@ export function confirmAction(req: ConfirmRequest = {}): Promise<boolean> {
     });
     document.addEventListener("keydown", onKey, true);
     document.body.appendChild(back);
-    ok.focus();
+    (req.focusCancel ? cancel : ok).focus();
   });
 }
 

@@ -10,6 +10,9 @@ const CSS = `
 .tv-dialog-eyebrow { font-size: 11px; font-weight: 700; letter-spacing: .06em; text-transform: uppercase; color: var(--primary); margin-bottom: 4px; }
 .tv-dialog-title { font-size: 18px; margin: 0 0 8px; }
 .tv-dialog-desc { color: var(--text-2); margin: 0 0 14px; line-height: 1.45; }
+.tv-dialog-details { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; margin: 0 0 12px; font-size: 13px; }
+.tv-dialog-details dt { font-weight: 600; color: var(--text-2); }
+.tv-dialog-details dd { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 160px; overflow: auto; }
 .tv-dialog code, .tv-field-hint code { font-family: var(--font-mono, monospace); font-size: 12px; background: var(--muted); padding: 1px 5px; border-radius: 4px; }
 .tv-field { display: flex; flex-direction: column; gap: 5px; margin-bottom: 12px; }
 .tv-field-label { font-size: 12px; font-weight: 600; color: var(--text); }

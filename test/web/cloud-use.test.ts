@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { cloudSnippet, detectIntentLocal, predictCloudUse } from "../../web/shared/cloud-use.js";
+
+// The page's copy of the route's rules decides whether the user is asked; a drift here sends
+// text to the cloud unasked (or asks for nothing).
+describe("the page's cloud prediction", () => {
+  it.each([
+    ["@executive summary", "exec"],
+    ["@business plan for q3", "exec"],
+    ["fix this\n```js\nx\n```", "code"],
+    ["please improve my wedding speech", "code"],
+    ["what is the price", "code"],
+    ["import os", "code"],
+    ["an important day", "simple"],
+    ["the average of 3 and 5", "math"],
+    ["hello there", "simple"],
+  ])("%j has the intent %s", (text, intent) => {
+    expect(detectIntentLocal(text)).toBe(intent);
+  });
+
+  const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };
+  it.each([
+    ["@calc 2+2", hybrid, undefined, [false, "ollama", "Local-first routing"]],
+    ["write a python script", hybrid, undefined, [true, "claude-hybrid", "Code task in Hybrid mode"]],
+    ["write a python script", { ...hybrid, codingProvider: "ollama" }, undefined, [false, "ollama", "Local-first routing"]],
+    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, undefined, [true, "llamacpp-hybrid", "Code task in Hybrid mode"]],
+    ["hello", { ...hybrid, defaultMode: "cloud", codingProvider: "gemini" }, undefined, [true, "gemini", "Cloud-only mode"]],
+    ["write a python script", { ...hybrid, defaultMode: "local" }, undefined, [false, "ollama", "Strict local mode"]],
+    ["hello", { ...hybrid, privacyProfile: "strict_local", defaultMode: "cloud" }, undefined, [false, "ollama", "Strict local mode"]],
+    ["hello", hybrid, "openai", [true, "openai", "User-selected cloud provider"]],
+    ["hello", hybrid, "gemini-hybrid", [true, "gemini-hybrid", "Hybrid planning via cloud"]],
+    ["hello", hybrid, "llamacpp", [false, "ollama", "Local-first routing"]],
+    ["hello", { ...hybrid, provider: "claude" }, "claude", [false, "ollama", "Local-first routing"]],
+    ["fix the build", null, undefined, [true, "claude-hybrid", "Code task in Hybrid mode"]],
+  ] as const)("%j with %j and current provider %s gives %j", (message, settings, current, [willUse, provider, reason]) => {
+    expect(predictCloudUse(message, settings, current)).toEqual({ willUse, provider, reason });
+  });
+
+  it("shows at most 300 characters of the message", () => {
+    expect(cloudSnippet("x".repeat(300))).toBe("x".repeat(300));
+    expect(cloudSnippet("y".repeat(301))).toBe(`${"y".repeat(300)}…`);
+  });
+});
