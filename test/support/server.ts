@@ -67,10 +67,12 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
   child.stdout!.on("data", (c) => (out += c));
   child.stderr!.on("data", (c) => (out += c));
   const port = await new Promise<number>((resolve, reject) => {
+    // A busy machine can take long to start a server; this stays just under the 30 s test and
+    // hook time-outs, so a start that never comes still reports what the server printed.
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`server did not start:\n${out}`));
-    }, 20000);
+    }, 28000);
     const check = () => {
       const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
       if (m && /Open: http:\/\/localhost:\d+/.test(out)) {
