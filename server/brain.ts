@@ -8,6 +8,7 @@ import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
 import { startupScan, startWatcher } from "../src/brain/startup.js";
 import { broadcast } from "../src/brain/events.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { pagesRouter } from "./brain/pages.js";
 import { actionsRouter } from "./brain/actions.js";
 import { ingestRouter } from "./brain/ingest.js";
@@ -30,6 +31,7 @@ export const brainRouter = Router();
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
+  ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
   ["raw-folder watcher", startWatcher],
   ["cloud mirror", orbilaSync.start],
 ] as const) {

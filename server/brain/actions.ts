@@ -1,13 +1,13 @@
 import path from "node:path";
-import express, { Router, type Request, type Response, type NextFunction } from "express";
-import { route, sendError } from "../http/errors.js";
-import { writeFileAtomic } from "../../src/utils/json-file.js";
+import { Router, type Request, type Response } from "express";
+import { route } from "../http/errors.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as inlineSkills from "../../src/brain/inline-skills.js";
 import { startupScan } from "../../src/brain/startup.js";
 import { actionsByPage } from "../../src/brain/ledger.js";
+import { receiveToFile, TooLargeError } from "../http/upload.js";
 import { errMsg, sendOkError } from "./common.js";
 
 // Action chips and skills, and raw uploads.
@@ -87,33 +87,24 @@ export function cleanUploadName(name: string): string | null {
   return cleaned;
 }
 
-const rawBody = express.raw({ type: () => true, limit: UPLOAD_LIMIT_BYTES });
-
-/** Errors of the raw body reader: the size limit answers 413. */
-function uploadErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  if (res.headersSent) return next(err);
-  const e = err as { type?: string; status?: number };
-  if (e?.type === "entity.too.large" || e?.status === 413) {
-    res.status(413).json({ ok: false, error: `file too large (limit ${UPLOAD_LIMIT_BYTES / (1024 * 1024)} MB)` });
-    return;
-  }
-  sendError(res, err);
-}
-
-actionsRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => {
+actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
+  const announced = Number(req.headers["content-length"] ?? 0);
+  if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
   const name = req.query.name;
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
   const fileName = cleanUploadName(name);
   if (!fileName) return res.status(400).json({ error: "invalid name" });
-  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-  if (body.length === 0) return res.status(400).json({ error: "empty body" });
+  // A body the JSON reader already took is not there to store.
+  if (req.readableEnded) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say.
     watcher.leaveToUploader(fileName);
-    writeFileAtomic(path.join(RAW_DIR(), fileName), body);
-    res.json({ ok: true, fileName, size: body.length });
+    const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
+    if (size === 0) return res.status(400).json({ error: "empty body" });
+    res.json({ ok: true, fileName, size });
   } catch (err) {
+    if (req.destroyed && !req.complete) return; // the client left; nobody to answer
     sendOkError(res, err);
   }
-}, uploadErrors);
+});

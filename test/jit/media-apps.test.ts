@@ -1,13 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { runChild, which } from "../../src/utils/child.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { skipOutsideCI } from "../support/ci.js";
+import { tempDir } from "../support/tmp.js";
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "jit-media-"));
+const dir = tempDir("jit-media-");
 const have = (p: string) => which(p) !== null;
 
 describe.skipIf(skipOutsideCI(!have("pdftotext") && !have("mutool") && "pdftotext is not installed (apt-get install poppler-utils)", "the PDF app tests"))("PDF app", () => {

@@ -8,6 +8,7 @@ import { webSearchLimits } from "../../src/tools/web-search.js";
 import { settingsPath } from "../../src/settings/index.js";
 import { which } from "../../src/utils/child.js";
 import { skipOutsideCI } from "../support/ci.js";
+import { atEnd } from "../support/tmp.js";
 
 function settings(s: Record<string, unknown>) {
   fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
@@ -104,6 +105,8 @@ describe("code.run", () => {
     const r: any = await runTool("code.run", {
       code: "import shutil, os\nos.makedirs('d')\nshutil.rmtree('d')\nopen('out.txt','w').write('hello')\nprint('done')",
     });
+    const kept: string | undefined = r.result?.sandbox_dir;
+    if (kept) atEnd(() => fs.rmSync(kept, { recursive: true, force: true }));
     expect(r).toMatchObject({ tool: "code.run", success: true });
     expect(r.result.stdout).toBe("done\n");
     expect(r.result.exit_code).toBe(0);
@@ -111,7 +114,6 @@ describe("code.run", () => {
     expect(path.basename(r.result.sandbox_dir)).toMatch(/^tavik-sandbox-.{6}$/);
     expect(path.dirname(r.result.sandbox_dir)).toBe(os.tmpdir());
     expect(fs.readFileSync(r.result.files_created[0].path, "utf8")).toBe("hello");
-    fs.rmSync(r.result.sandbox_dir, { recursive: true, force: true });
   });
 
   it("JavaScript runs under the server's runtime; a run that made nothing leaves no folder behind", async () => {
