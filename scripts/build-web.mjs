@@ -12,7 +12,7 @@ const CLASSIC = new Set(["theme.ts"]);
 
 let failed = 0;
 
-async function buildPages(dir, outdir) {
+async function buildPages(dir, outdir, { classic = false } = {}) {
   const src = path.join(root, dir);
   if (!fs.existsSync(src)) return;
   const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
@@ -22,7 +22,7 @@ async function buildPages(dir, outdir) {
       entryPoints: [path.join(src, f)],
       outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
       bundle: true,
-      format: CLASSIC.has(f) ? "iife" : "esm",
+      format: classic || CLASSIC.has(f) ? "iife" : "esm",
       target: "es2020",
       sourcemap: true,
       logLevel: "warning",
@@ -50,6 +50,8 @@ function copyVendor() {
 
 await buildPages("web/v3", "public/v3");
 await buildPages("web/skills", "public/skills");
+// The classic page at / loads its scripts in order as classic scripts sharing window.
+await buildPages("web/classic", "public/classic", { classic: true });
 copyVendor();
 if (failed) {
   console.error(`build-web: ${failed} page script(s) failed to build`);
