@@ -2,20 +2,76 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { buildPub, replaceFile } from "./build-pub.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // Scripts that must run as classic scripts in the page head (before the body is drawn).
 const CLASSIC = new Set(["theme.ts"]);
 
+const VENDOR = [
+  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
+  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
+];
+
+/** Page script folders and where their scripts go. */
+const PAGES = [
+  ["web/v3", "public/v3"],
+  ["web/skills", "public/skills"],
+  // The classic page at / loads its scripts in order as classic scripts sharing window.
+  ["web/classic", "public/classic", { classic: true }],
+];
+
+const pageEntries = (dir) => {
+  const src = path.join(root, dir);
+  return fs.existsSync(src) ? fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts")) : [];
+};
+
+// ---- nothing to do when every output is newer than every input ----
+
+/** Written after each whole build; its time is the time of the outputs. */
+const STAMP = path.join(root, "node_modules", ".cache", "tavik-build-web.json");
+
+function newestInput() {
+  let newest = 0;
+  const walk = (p) => {
+    const st = fs.statSync(p);
+    newest = Math.max(newest, st.mtimeMs);
+    if (st.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(path.join(root, "web"));
+  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json"]) walk(path.join(root, f));
+  for (const [from] of VENDOR) walk(path.join(root, "node_modules", from));
+  return newest;
+}
+
+function outputs() {
+  return [
+    ...PAGES.flatMap(([dir, outdir]) => pageEntries(dir).map((f) => path.join(root, outdir, f.replace(/\.ts$/, ".js")))),
+    ...VENDOR.map(([, to]) => path.join(root, "public", "vendor", to)),
+    path.join(root, "public", "v3", "pub.html"),
+  ];
+}
+
+function upToDate() {
+  try {
+    const built = fs.statSync(STAMP).mtimeMs;
+    if (!outputs().every((f) => fs.existsSync(f))) return false;
+    return newestInput() < built;
+  } catch {
+    return false;
+  }
+}
+
+if (process.env.TAVIK_FORCE_BUILD !== "1" && upToDate()) process.exit(0);
+const started = Date.now();
+const { build } = await import("esbuild");
+const { buildPub, replaceFile } = await import("./build-pub.mjs");
+
 let failed = 0;
 
 async function buildPages(dir, outdir, { classic = false } = {}) {
   const src = path.join(root, dir);
-  if (!fs.existsSync(src)) return;
-  const entries = fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  const entries = pageEntries(dir);
   // One broken page script must not hide the state of the others: build all, then fail.
   for (const f of entries) {
     const out = await build({
@@ -35,11 +91,6 @@ async function buildPages(dir, outdir, { classic = false } = {}) {
   }
 }
 
-const VENDOR = [
-  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
-  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
-];
-
 function copyVendor() {
   for (const [from, to] of VENDOR) {
     const src = path.join(root, "node_modules", from);
@@ -48,10 +99,7 @@ function copyVendor() {
   }
 }
 
-await buildPages("web/v3", "public/v3");
-await buildPages("web/skills", "public/skills");
-// The classic page at / loads its scripts in order as classic scripts sharing window.
-await buildPages("web/classic", "public/classic", { classic: true });
+for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
 copyVendor();
 if (failed) {
   console.error(`build-web: ${failed} page script(s) failed to build`);
@@ -60,3 +108,8 @@ if (failed) {
 
 // The share viewer is one self-contained page (scripts/build-pub.mjs).
 await buildPub();
+
+// Stamped with the time the build began: an input edited during the build counts as newer.
+fs.mkdirSync(path.dirname(STAMP), { recursive: true });
+fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString() }) + "\n");
+fs.utimesSync(STAMP, new Date(started), new Date(started));

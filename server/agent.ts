@@ -283,6 +283,7 @@ function stepOptions(s: SseStream, provider: ChatProvider, allow: string[], thre
       const t = typeof piece === "string" ? piece : (piece as { content?: unknown })?.content;
       if (t) s.send("token", String(t));
     },
+    streamAnswer: true,
     on: {
       status: (t) => s.send("status", t),
       detected: (c) => s.send("detected", c),

@@ -230,6 +230,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
+  // The brain reads its pages once the server answers, not before.
+  void import("./brain.js").then((m) => m.brainAfterListen());
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");

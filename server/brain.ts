@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import express, { Router, type Request, type Response, type NextFunction } from "express";
 import { route, sendError } from "./http/errors.js";
+import { sendJsonBody } from "./http/json-body.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE, ARCHIVE_DIR, ensureDirs } from "../src/brain/paths.js";
 import { init } from "../src/brain/brain.js";
@@ -12,6 +13,8 @@ import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
 import * as inlineSkills from "../src/brain/inline-skills.js";
 import * as activity from "../src/brain/activity.js";
+import { startupScan, startWatcher } from "../src/brain/startup.js";
+import { actionsByPage } from "../src/brain/ledger.js";
 import { SUPPORTED, extractText } from "../src/brain/extract.js";
 import { ingestFile, ingestRawFolder } from "../src/brain/ingest.js";
 import { broadcast, openEventStream, recentEvents } from "../src/brain/events.js";
@@ -29,12 +32,12 @@ export const brainRouter = Router();
 /** Largest raw upload. */
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 
-// Start-up, in order: folders and seed pages, inline skills, watcher, cloud mirror, then the wiring.
+// Start-up, in order: folders and seed pages, watcher, cloud mirror, then the wiring. The scan of
+// every page (listing, inline skills) runs after the server listens: `brainAfterListen`.
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
-  ["inline skills", inlineSkills.scanAll],
-  ["raw-folder watcher", watcher.start],
+  ["raw-folder watcher", startWatcher],
   ["cloud mirror", orbilaSync.start],
 ] as const) {
   try {
@@ -45,6 +48,9 @@ for (const [name, step] of [
 }
 watcher.onEvent(broadcast);
 orbilaSync.onEvent(broadcast);
+
+/** Starts the start-up scan; routes that need its result wait for it. */
+export const brainAfterListen = startupScan;
 
 /** Backend action skill names, in handler-table order. */
 export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };
@@ -57,11 +63,11 @@ function countRawFiles(): number {
   }
 }
 
-export function brainStatus() {
+export async function brainStatus() {
   const counts = { sources: 0, entities: 0, concepts: 0, outputs: 0 };
   try {
-    const listing = pages.listPages();
-    for (const c of CATEGORIES) if (c !== "orbila") counts[c] = listing[c].length;
+    const listed = await pages.pageCounts();
+    for (const c of CATEGORIES) if (c !== "orbila") counts[c] = listed[c];
   } catch {
     /* the desktop shell waits on this route: it answers even when the brain cannot be listed */
   }
@@ -103,8 +109,8 @@ function queryPath(req: Request): unknown {
 
 // ---------- status, raw files, pages ----------
 
-brainRouter.get("/api/brain/status", (_req, res) => {
-  res.json(brainStatus());
+brainRouter.get("/api/brain/status", async (_req, res) => {
+  res.json(await brainStatus());
 });
 
 brainRouter.get("/api/brain/raw-files", (_req, res) => {
@@ -129,8 +135,8 @@ brainRouter.get("/api/brain/raw-files", (_req, res) => {
   }
 });
 
-brainRouter.get("/api/brain/pages", (_req, res) => {
-  res.json(pages.listPages());
+brainRouter.get("/api/brain/pages", async (_req, res) => {
+  sendJsonBody(res, await pages.listPagesJson());
 });
 
 brainRouter.get("/api/brain/page", route((req, res) => {
@@ -145,7 +151,7 @@ brainRouter.get("/api/brain/page", route((req, res) => {
   res.json({ ...page, actions: actions.parseActions(page.markdown) });
 }));
 
-brainRouter.post("/api/brain/pages", (req, res) => {
+brainRouter.post("/api/brain/pages", async (req, res) => {
   const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
   if (!pages.isCategory(category)) {
     return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
@@ -155,6 +161,7 @@ brainRouter.post("/api/brain/pages", (req, res) => {
   const s = pages.slugify(name);
   if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
   const relPath = `${category}/${s}.md`;
+  await startupScan();
   // Creating never replaces a page that is already there.
   if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
   const heading = typeof title === "string" && title !== "" ? title : name;
@@ -171,7 +178,7 @@ brainRouter.post("/api/brain/pages", (req, res) => {
   }
 });
 
-brainRouter.put("/api/brain/page", (req, res) => {
+brainRouter.put("/api/brain/page", async (req, res) => {
   const id = queryPath(req);
   try {
     pages.resolvePageId(id);
@@ -184,6 +191,7 @@ brainRouter.put("/api/brain/page", (req, res) => {
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
+  await startupScan();
   try {
     const page = pages.writePageAt(relPath, markdown);
     watcher.markSelfWrite(page.relPath);
@@ -215,23 +223,25 @@ function existingPage(req: Request, res: Response): { relPath: string; file: str
   return { relPath: id as string, file };
 }
 
-function rebuildQuietly(): void {
+async function rebuildQuietly(): Promise<void> {
   try {
-    pages.rebuildIndex();
+    await pages.rebuildIndexAsync();
   } catch {
     /* the page change stands even when the index cannot be rewritten */
   }
 }
 
-brainRouter.delete("/api/brain/page", (req, res) => {
+brainRouter.delete("/api/brain/page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
+  await startupScan();
   try {
     // Our own change: the watcher must not announce it a second time.
     watcher.markSelfWrite(p.relPath);
     fs.unlinkSync(p.file);
+    pages.pageChanged(p.relPath);
     inlineSkills.scanPage(p.relPath, "");
-    rebuildQuietly();
+    await rebuildQuietly();
     activity.append({ type: "page-deleted", relPath: p.relPath });
     broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
     res.json({ ok: true, relPath: p.relPath });
@@ -252,16 +262,18 @@ function archiveTarget(relPath: string): { archivedRelPath: string; file: string
   }
 }
 
-brainRouter.post("/api/brain/archive-page", (req, res) => {
+brainRouter.post("/api/brain/archive-page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
+  await startupScan();
   try {
     const { archivedRelPath, file } = archiveTarget(p.relPath);
     watcher.markSelfWrite(p.relPath);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.renameSync(p.file, file);
+    pages.pageChanged(p.relPath);
     inlineSkills.scanPage(p.relPath, "");
-    rebuildQuietly();
+    await rebuildQuietly();
     activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
     broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
     res.json({ ok: true, relPath: p.relPath, archivedRelPath });
@@ -280,20 +292,17 @@ interface LedgerEntry {
   sampleLabels: string[];
 }
 
-export function verbLedger() {
-  const listing = pages.listPages();
+export async function verbLedger() {
   const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
-  for (const c of CATEGORIES) {
-    for (const item of listing[c]) {
-      const page = pages.readPage(item.relPath);
-      if (!page || !page.markdown) continue;
-      for (const a of actions.parseActions(page.markdown)) {
-        let g = groups.get(a.skill);
-        if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
-        g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
-        for (const k of Object.keys(a.args)) g.keys.add(k);
-        if (a.label) g.labels.add(a.label);
-      }
+  const found = await actionsByPage();
+  await startupScan();
+  for (const item of found) {
+    for (const a of item.actions) {
+      let g = groups.get(a.skill);
+      if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
+      g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
+      for (const k of Object.keys(a.args)) g.keys.add(k);
+      if (a.label) g.labels.add(a.label);
     }
   }
   const backend = actions.listSchemas();
@@ -311,15 +320,16 @@ export function verbLedger() {
   return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
 }
 
-brainRouter.get("/api/brain/actions-referenced", (_req, res) => {
+brainRouter.get("/api/brain/actions-referenced", async (_req, res) => {
   try {
-    res.json(verbLedger());
+    res.json(await verbLedger());
   } catch (err) {
     res.status(500).json({ error: errMsg(err) });
   }
 });
 
-brainRouter.get("/api/brain/skills", (_req, res) => {
+brainRouter.get("/api/brain/skills", async (_req, res) => {
+  await startupScan();
   res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
 });
 
@@ -327,6 +337,7 @@ brainRouter.post("/api/brain/action", route(async (req, res) => {
   const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
   if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
   const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  await startupScan();
   if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
   res.json(await actions.dispatchAction({ skill, args: a }));
 }));
@@ -408,8 +419,8 @@ brainRouter.get("/api/brain/index", (_req, res) => {
   res.json({ markdown: pages.readIndex() });
 });
 
-brainRouter.post("/api/brain/rebuild-index", (_req, res) => {
-  res.json({ markdown: pages.rebuildIndex() });
+brainRouter.post("/api/brain/rebuild-index", async (_req, res) => {
+  res.json({ markdown: await pages.rebuildIndexAsync() });
 });
 
 brainRouter.get("/api/brain/log", (req, res) => {

@@ -33,6 +33,8 @@ export interface AgentStepOptions {
   maxTokens?: number;
   modelsDir?: string;
   onToken?: (piece: unknown) => void;
+  /** The local road's answer call streams its text into `onToken` (where the provider streams). */
+  streamAnswer?: boolean;
   on?: StepCallbacks;
 }
 
@@ -92,6 +94,19 @@ function withProgress(provider: ChatProvider, status: (t: string) => void): Chat
   });
 }
 
+/** The provider with its calls streamed: each piece of text goes to `onToken` as it arrives. */
+function withTokens(provider: ChatProvider, onToken: (t: string) => void): ChatProvider {
+  const stream = provider.callStream;
+  if (typeof stream !== "function") return provider;
+  return new Proxy(provider, {
+    get(target, prop, receiver) {
+      if (prop === "call") return (opts: ProviderCallOpts) => stream.call(target, opts, onToken);
+      const v = Reflect.get(target, prop, receiver);
+      return typeof v === "function" ? v.bind(target) : v;
+    },
+  });
+}
+
 function resultAsText(result: unknown): string {
   if (typeof result === "string") return result;
   try {
@@ -105,7 +120,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const on = options.on ?? {};
   const status = (t: string) => on.status?.(t);
   const run = options.runTool ?? runnerRunTool;
-  const synthesize: SynthesizeFn = options.synthesize ?? ((p, t, r) => makeSynthesizer(provider)(p, t, r));
+  const synthesize: SynthesizeFn = options.synthesize ?? ((p, t, r, progressProvider) => makeSynthesizer(progressProvider ?? provider)(p, t, r));
   const text0 = String(prompt ?? "");
 
   // 1. Sigil road.
@@ -195,14 +210,16 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   }
 
   // 9. Local road. The router sees the prompt as the user wrote it: the shaped prompt lists the
-  // tools' own descriptions ("Write a file"), which would steer the keyword fallback.
+  // tools' own descriptions ("Write a file"), which would steer the keyword fallback. The answer
+  // call streams its text into `onToken` where the provider can.
   const request = text0;
+  const answering = options.streamAnswer && options.onToken ? withTokens(provider, (t) => options.onToken!(t)) : undefined;
   status("detect");
   const choice = await detectTool(wrapped, request, { modelsDir: options.modelsDir });
   on.detected?.(choice);
   const plain = async () => {
     status("synthesize");
-    const text = await synthesize(request, "none");
+    const text = await synthesize(request, "none", undefined, answering);
     on.final?.(text);
     return { text, usage };
   };
@@ -239,7 +256,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   status("synthesize");
   let text: string;
   try {
-    text = await synthesize(request, plan.tool, result);
+    text = await synthesize(request, plan.tool, result, answering);
   } catch (err) {
     on.error?.("synthesize", err);
     text = `Completed **${plan.tool}**.\n\nResult:\n${resultAsText(result)}`;

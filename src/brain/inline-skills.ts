@@ -1,5 +1,6 @@
 import { runChild, safeEnv } from "../utils/child.js";
 import { listPages, readPage } from "./pages.js";
+import { scanAll as readEveryPage, type PageReader } from "./listing.js";
 
 // Skills declared inside pages: a `tavik:skill` comment followed by a fenced block defining `run(args)`.
 
@@ -98,6 +99,32 @@ export function scanAll(): void {
     }
   } catch {
     /* keep what was registered so far */
+  }
+}
+
+/**
+ * `scanAll` reading each page once, as the listing fills: the blocks found are registered
+ * afterwards in listing order, so the registry ends exactly as `scanAll` leaves it.
+ */
+export async function scanAllOnce(alsoRead?: PageReader): Promise<void> {
+  const found = new Map<string, InlineSkill[]>();
+  await readEveryPage((relPath, text) => {
+    alsoRead?.(relPath, text);
+    if (relPath.startsWith("orbila/") || !text.includes("tavik:skill")) return;
+    // Read as `scanAll` reads it (a link out of the brain gives nothing); only pages with a block.
+    const page = readPage(relPath);
+    const blocks = page ? parseSkillBlocks(relPath, page.markdown) : [];
+    if (blocks.length > 0) found.set(relPath, blocks);
+  });
+  registry.clear();
+  if (found.size === 0) return;
+  for (const list of Object.values(listPages())) {
+    for (const p of list) {
+      for (const s of found.get(p.relPath) ?? []) {
+        registry.delete(s.name);
+        registry.set(s.name, s);
+      }
+    }
   }
 }
 

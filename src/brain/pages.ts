@@ -3,17 +3,9 @@ import path from "node:path";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
+import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
 
-export const AUTO_STUB_MARKER = "_Stub page auto-created from cross-reference._";
-
-export interface ListingRecord {
-  slug: string;
-  relPath: string;
-  size: number;
-  modified: string;
-  isStub: boolean;
-}
-export type Listing = Record<Category, ListingRecord[]>;
+export { AUTO_STUB_MARKER, isAutoStub, pageChanged, type ListingRecord, type Listing } from "./listing.js";
 export interface PageRecord {
   relPath: string;
   markdown: string;
@@ -81,6 +73,7 @@ export function writePage(category: string, slug: string, markdown: string): Wri
   const relPath = `${category}/${s}.md`;
   const file = resolveInCategory(category, relPath);
   writeFileAtomic(file, String(markdown ?? ""));
+  pageChanged(relPath);
   return { category, slug: s, file, relPath };
 }
 
@@ -92,6 +85,7 @@ export function writePageAt(relPath: string, markdown: string): WrittenPage {
   if (!isCategory(parts[0])) throw new PageError(500, `Unknown category: ${parts[0]}`);
   const file = resolveInCategory(parts[0], relPath);
   writeFileAtomic(file, String(markdown ?? ""));
+  pageChanged(relPath);
   return { category: parts[0], slug: parts[1].slice(0, -3), file, relPath };
 }
 
@@ -112,42 +106,22 @@ export function readPage(relPath: string): PageRecord | null {
   }
 }
 
-export function isAutoStub(markdown: string): boolean {
-  return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
-}
-
-function listCategory(category: Category): ListingRecord[] {
-  const dir = categoryDir(category);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const out: ListingRecord[] = [];
-  for (const name of names) {
-    if (!name.endsWith(".md")) continue;
-    // An entry that cannot be examined (dangling link, a folder named x.md) is left out, never fatal.
-    try {
-      const file = path.join(dir, name);
-      const st = fs.statSync(file);
-      if (!st.isFile()) continue;
-      const text = fs.readFileSync(file, "utf8");
-      out.push({ slug: name.slice(0, -3), relPath: `${category}/${name}`, size: st.size, modified: isoMtime(st), isStub: isAutoStub(text) });
-    } catch {
-      continue;
-    }
-  }
-  // Array sort is stable: equal times keep the folder's order.
-  out.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
-  return out;
-}
-
+/** Every category's pages, newest first (equal times in folder order). */
 export function listPages(): Listing {
   ensureDirs();
-  const result = {} as Listing;
-  for (const c of CATEGORIES) result[c] = listCategory(c);
-  return result;
+  return listSync();
+}
+
+/** The listing as the JSON body the listing route answers, with its SHA-1. */
+export async function listPagesJson(): Promise<{ body: Buffer; sha1: string }> {
+  ensureDirs();
+  return listingBody();
+}
+
+/** Pages per category, without reading any page. */
+export async function pageCounts(): Promise<Record<Category, number>> {
+  ensureDirs();
+  return countPages();
 }
 
 export function readIndex(): string {
@@ -164,15 +138,18 @@ export function writeIndex(markdown: string): void {
 }
 
 export function rebuildIndex(): string {
-  const listing = listPages();
-  let md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n`;
-  for (const c of CATEGORIES) {
-    const pages = listing[c];
-    if (pages.length === 0) continue;
-    md += `## ${c[0].toUpperCase()}${c.slice(1)}\n\n`;
-    for (const p of pages) md += `- [${p.slug}](./${c}/${p.slug}.md)\n`;
-    md += "\n";
-  }
+  ensureDirs();
+  // Sections of unchanged categories come from memory: a change costs its own category.
+  const md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n${indexSections()}`;
+  writeIndex(md);
+  return md;
+}
+
+/** `rebuildIndex` without holding the event loop for long while the sections are made. */
+export async function rebuildIndexAsync(): Promise<string> {
+  ensureDirs();
+  const sections = await indexSectionsAsync();
+  const md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n${sections}`;
   writeIndex(md);
   return md;
 }

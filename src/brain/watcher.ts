@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
 import { listPages } from "./pages.js";
+import { nameReported, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
 
@@ -28,6 +29,16 @@ let rawWatch: fs.FSWatcher | null = null;
 let wikiWatches: fs.FSWatcher[] = [];
 /** Ingests run one after another, whoever asks for them. */
 let queue: Promise<unknown> = Promise.resolve();
+/** What must finish before `seen` is seeded (the brain's start-up scan), and the seeding itself. */
+let seedGate: () => Promise<void> = () => Promise.resolve();
+let seeded: Promise<void> | null = null;
+
+export function ensureSeeded(): Promise<void> {
+  seeded ??= seedGate()
+    .catch(() => {})
+    .then(seedSeen);
+  return seeded;
+}
 
 function emit(ev: WatcherEvent): void {
   for (const fn of [...listeners]) {
@@ -128,6 +139,7 @@ async function waitStable(file: string): Promise<boolean> {
 }
 
 async function handle(fileName: string): Promise<void> {
+  await ensureSeeded();
   if (inFlight.has(fileName) || seen.has(fileName)) return;
   const file = path.join(RAW_DIR(), fileName);
   if (!fs.existsSync(file)) return;
@@ -188,10 +200,19 @@ function seedSeen(): void {
   }
 }
 
-export function start(): void {
+/**
+ * Starts both watches. `seen` is seeded from the sources listing once `opts.seedAfter` has
+ * finished (the start-up scan fills that listing), before the first dropped file is handled.
+ */
+export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
   if (rawWatch) return;
   ensureDirs();
-  seedSeen();
+  seedGate = opts.seedAfter ?? (() => Promise.resolve());
+  seeded = null;
+  if (!opts.seedAfter) {
+    seedSeen();
+    seeded = Promise.resolve();
+  }
   const dir = RAW_DIR();
   try {
     rawWatch = fs.watch(dir, { persistent: true }, (_kind, name) => {
@@ -218,14 +239,19 @@ export function start(): void {
       const w = fs.watch(cdir, { persistent: true }, (_kind, name) => {
         if (!name) return;
         const n = name.toString();
+        // The folder itself went away: this watch sees nothing of one made in its place.
+        if (n === c && !fs.existsSync(cdir)) watchStopped(cdir);
         if (!n.endsWith(".md") || n.startsWith(".")) return;
         const relPath = `${c}/${n}`;
+        // The listing looks at the name again, whoever wrote it.
+        nameReported(c, n);
         if (isSelfWrite(relPath)) return;
         if (!fs.existsSync(path.join(cdir, n))) emit({ type: "wiki-deleted", relPath });
         else emit({ type: "wiki-changed", relPath, at: new Date().toISOString() });
       });
-      w.on("error", () => {});
+      w.on("error", () => watchStopped(cdir));
       wikiWatches.push(w);
+      watchStarted(cdir);
     } catch (err) {
       emit({ type: "watcher-error", error: `wiki/${c}: ${(err as Error).message}` });
     }
@@ -237,6 +263,7 @@ export function stop(): void {
   rawWatch = null;
   for (const w of wikiWatches) w.close();
   wikiWatches = [];
+  for (const c of CATEGORIES) watchStopped(categoryDir(c));
   for (const t of pending.values()) clearTimeout(t);
   pending.clear();
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { CodeIndexer } from "./code-indexer.js";
@@ -89,26 +90,29 @@ export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
 }
 
-function searchText(re: RegExp, file: string, rel: string, text: string, out: SearchItem[], limit: number): void {
-  const lines = text.split("\n");
-  for (let i = 0; i < lines.length && out.length < limit; i++) {
-    const line = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
-    const m = re.exec(line);
-    if (m) out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
-  }
-}
-
-// Plain JavaScript for the worker, so it runs the same under tsx, vitest and a build.
+// Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
+// reads its share of the files synchronously, in order, and stops at the limit. For a literal
+// text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
 const WORKER_SRC = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-const { source, flags, files, limit } = workerData;
+parentPort.on("message", ({ source, flags, files, limit, whole, ascii }) => {
 const re = new RegExp(source, flags);
 const out = [];
 for (const f of files) {
   if (out.length >= limit) break;
   let text;
-  try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+  if (ascii) {
+    // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
+    // bytes one to one first, and decode only a file that holds a match.
+    let buf;
+    try { buf = fs.readFileSync(f.file); } catch { continue; }
+    if (!re.test(buf.toString("latin1"))) continue;
+    text = buf.toString("utf8");
+  } else {
+    try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+    if (whole && !re.test(text)) continue;
+  }
   const lines = text.split("\\n");
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
@@ -117,25 +121,80 @@ for (const f of files) {
   }
 }
 parentPort.postMessage(out);
+});
 `;
 
-function searchInWorker(source: string, flags: string, files: { file: string; rel: string }[], limit: number): Promise<SearchItem[]> {
+/** Files per worker below which one more worker is not worth its start. */
+const FILES_PER_WORKER = 400;
+/** Idle search workers are kept this long for the next search. */
+export const SEARCH_POOL_IDLE_MS = 30000;
+const idle: Worker[] = [];
+let idleTimer: NodeJS.Timeout | null = null;
+
+function takeWorker(): Worker {
+  const w = idle.pop() ?? new Worker(WORKER_SRC, { eval: true });
+  w.ref();
+  return w;
+}
+
+function giveBack(w: Worker): void {
+  w.removeAllListeners("message");
+  w.removeAllListeners("error");
+  w.removeAllListeners("exit");
+  // An idle worker must not keep the process alive, nor live on for ever.
+  w.unref();
+  w.once("exit", () => {
+    const i = idle.indexOf(w);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  idle.push(w);
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    for (const x of idle.splice(0)) void x.terminate();
+  }, SEARCH_POOL_IDLE_MS);
+  idleTimer.unref();
+}
+
+/**
+ * Searches the files in up to four workers, each over a consecutive share, and joins their
+ * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
+ */
+function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean, ascii: boolean): Promise<SearchItem[]> {
+  const n = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
+  const size = Math.ceil(files.length / n);
+  const workers: Worker[] = [];
+  const parts: Promise<SearchItem[]>[] = [];
+  for (let k = 0; k < n; k++) {
+    const w = takeWorker();
+    workers.push(w);
+    parts.push(
+      new Promise((resolve, reject) => {
+        w.once("message", resolve);
+        w.once("error", reject);
+        w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
+      }),
+    );
+    w.postMessage({ source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii });
+  }
   return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER_SRC, { eval: true, workerData: { source, flags, files, limit } });
     let done = false;
-    const finish = (fn: () => void) => {
+    const finish = (ok: boolean, fn: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      for (const w of workers) {
+        if (ok) giveBack(w);
+        else void w.terminate();
+      }
       fn();
     };
     const timer = setTimeout(() => {
-      finish(() => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
-      void w.terminate();
+      finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
     }, searchLimits.timeoutMs);
-    w.once("message", (items: SearchItem[]) => finish(() => resolve(items)));
-    w.once("error", (err) => finish(() => reject(err)));
-    w.once("exit", (code) => finish(() => reject(new Error(`search worker exited with code ${code}`))));
+    Promise.all(parts).then(
+      (lists) => finish(true, () => resolve(lists.flat().slice(0, limit))),
+      (err) => finish(false, () => reject(err)),
+    );
   });
 }
 
@@ -143,21 +202,14 @@ export async function searchCode(ix: CodeIndexer, root: string, query: NonNullab
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
-  const re = new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
+  new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
   const files = [...ix.modules.keys()].map((file) => ({ file, rel: path.relative(root, file) }));
-  if (query.regex) return searchInWorker(source, flags, files, query.limit);
-  const out: SearchItem[] = [];
-  for (const f of files) {
-    if (out.length >= query.limit) break;
-    let text: string;
-    try {
-      text = await fs.promises.readFile(f.file, "utf8");
-    } catch {
-      continue;
-    }
-    searchText(re, f.file, f.rel, text, out, query.limit);
-  }
-  return out;
+  if (files.length === 0) return [];
+  // The whole-text test equals the line test only for a literal without line breaks.
+  const whole = !query.regex && !/[\r\n]/.test(query.q);
+  // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
+  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
+  return searchInWorkers(source, flags, files, query.limit, whole, ascii);
 }
 
 // ---- graph and system chart ----
@@ -172,54 +224,51 @@ export function buildGraph(ix: CodeIndexer, root: string) {
   return { nodes, edges: ix.edges };
 }
 
-export function buildSystemChart(ix: CodeIndexer, level: string) {
-  const counts = new Map<string, number>();
-  const filesMet: string[] = [];
-  const meet = (f: string) => {
-    if (!filesMet.includes(f)) filesMet.push(f);
-  };
+export function buildSystemChart(ix: Pick<CodeIndexer, "edges">, level: string) {
+  // Sets and Maps keep the order things were first met in; a NUL never occurs in a path.
+  const counts = new Map<string, { a: string; b: string; n: number }>();
+  const filesMet = new Set<string>();
   for (const e of ix.edges) {
-    if (!e.from.includes("#") || !e.to.includes("#")) continue;
-    const a = e.from.slice(0, e.from.indexOf("#"));
-    const b = e.to.slice(0, e.to.indexOf("#"));
+    const i = e.from.indexOf("#");
+    const j = e.to.indexOf("#");
+    if (i < 0 || j < 0) continue;
+    const a = e.from.slice(0, i);
+    const b = e.to.slice(0, j);
     if (a === b) continue;
-    meet(a);
-    meet(b);
-    const k = JSON.stringify([a, b]);
-    counts.set(k, (counts.get(k) ?? 0) + 1);
+    filesMet.add(a);
+    filesMet.add(b);
+    const k = `${a}\0${b}`;
+    const c = counts.get(k);
+    if (c) c.n++;
+    else counts.set(k, { a, b, n: 1 });
   }
   if (level === "package") {
     const pkgOf = (rel: string) => {
       const parts = rel.split(path.sep);
       return parts.length > 1 ? parts[0] : "/";
     };
-    const pkgs: string[] = [];
-    for (const f of filesMet) if (!pkgs.includes(pkgOf(f))) pkgs.push(pkgOf(f));
-    const pc = new Map<string, number>();
-    for (const [k, n] of counts) {
-      const [a, b] = JSON.parse(k) as [string, string];
+    const pkgs = new Set<string>();
+    for (const f of filesMet) pkgs.add(pkgOf(f));
+    const pc = new Map<string, { source: string; target: string; count: number }>();
+    for (const { a, b, n } of counts.values()) {
       const pa = pkgOf(a);
       const pb = pkgOf(b);
       if (pa === pb) continue;
-      const kk = JSON.stringify([pa, pb]);
-      pc.set(kk, (pc.get(kk) ?? 0) + n);
+      const kk = `${pa}\0${pb}`;
+      const c = pc.get(kk);
+      if (c) c.count += n;
+      else pc.set(kk, { source: pa, target: pb, count: n });
     }
     return {
       level,
-      nodes: pkgs.map((p) => ({ id: p, label: p, kind: "package" })),
-      links: [...pc].map(([k, count]) => {
-        const [source, target] = JSON.parse(k);
-        return { source, target, count };
-      }),
+      nodes: [...pkgs].map((p) => ({ id: p, label: p, kind: "package" })),
+      links: [...pc.values()],
     };
   }
   return {
     level,
-    nodes: filesMet.map((f) => ({ id: f, label: f, kind: "module" })),
-    links: [...counts].map(([k, count]) => {
-      const [source, target] = JSON.parse(k);
-      return { source, target, count };
-    }),
+    nodes: [...filesMet].map((f) => ({ id: f, label: f, kind: "module" })),
+    links: [...counts.values()].map(({ a, b, n }) => ({ source: a, target: b, count: n })),
   };
 }
 

@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
+import { Worker } from "node:worker_threads";
 
 export interface Pos {
   line: number;
@@ -207,6 +209,92 @@ export function parseCode(kit: BabelKit, file: string, text: string): any {
   return kit.parse(text, { sourceType: "unambiguous", plugins });
 }
 
+/** What parsing one file gives: its module record and its calls (calls only for JavaScript and TypeScript). */
+export interface FileParse {
+  mod: ModuleRecord;
+  calls: CallRecord[];
+}
+
+/** A file as the last build saw it: the hash of its text and its parse (null when it did not parse). */
+export interface FileEntry {
+  hash: string;
+  parse: FileParse | null;
+  /** Calls still in the worker's packed form, until the build unpacks them. */
+  packed?: PackedCalls;
+}
+
+export function hashText(text: string): string {
+  return crypto.createHash("sha1").update(text).digest("hex");
+}
+
+/** Parses one code file; throws when it cannot be parsed. `kit` is needed for JavaScript and TypeScript. */
+export function parseFileText(kit: BabelKit | null, root: string, file: string, text: string): FileParse {
+  const fnId = (name: string) => `${path.relative(root, file)}#${name}`;
+  if (!(kit && JS_EXT.test(file))) {
+    return { mod: { functions: parseHeuristic(file, text, fnId), imports: [], exports: [] }, calls: [] };
+  }
+  const ast = parseCode(kit, file, text);
+  const mod: ModuleRecord = { functions: [], imports: [], exports: [] };
+  const calls: CallRecord[] = [];
+  const addFn = (name: string, node: any) => {
+    mod.functions.push({ id: fnId(name), file, name, loc: cleanLoc(node.loc), range: rangeOf(node) });
+  };
+  kit.traverse(ast, {
+    noScope: true,
+    FunctionDeclaration(p: any) {
+      if (p.node.id?.name) addFn(p.node.id.name, p.node);
+    },
+    VariableDeclarator(p: any) {
+      const { id, init } = p.node;
+      if (id?.type === "Identifier" && (init?.type === "FunctionExpression" || init?.type === "ArrowFunctionExpression")) addFn(id.name, init);
+    },
+    ClassMethod(p: any) {
+      const key = p.node.key;
+      if (key?.type === "Identifier") addFn(key.name, p.node);
+    },
+    ImportDeclaration(p: any) {
+      mod.imports.push({
+        src: p.node.source?.value,
+        specifiers: (p.node.specifiers ?? []).map((s: any) => ({
+          type: s.type,
+          local: s.local?.name,
+          imported: s.type === "ImportDefaultSpecifier" ? "default" : s.type === "ImportNamespaceSpecifier" ? null : nameOfKey(s.imported),
+        })),
+      });
+    },
+    ExportNamedDeclaration(p: any) {
+      const d = p.node.declaration;
+      if (d) {
+        if (d.type === "VariableDeclaration") {
+          for (const v of d.declarations) if (v.id?.type === "Identifier") mod.exports.push({ name: v.id.name, kind: "var" });
+        } else if (d.id && nameOfKey(d.id)) {
+          mod.exports.push({ name: nameOfKey(d.id)!, kind: d.type });
+        }
+      }
+      for (const s of p.node.specifiers ?? []) {
+        const n = nameOfKey(s.exported);
+        if (n) mod.exports.push({ name: n, kind: "reexport" });
+      }
+    },
+    ExportDefaultDeclaration() {
+      mod.exports.push({ name: "default", kind: "default" });
+    },
+    CallExpression(p: any) {
+      const c = p.node.callee;
+      let symbol: string | null = null;
+      if (c?.type === "Identifier") symbol = c.name;
+      else if (c?.type === "MemberExpression" && !c.computed && c.property?.type === "Identifier") symbol = c.property.name;
+      if (symbol) calls.push({ file, symbol, loc: cleanLoc(p.node.loc) });
+    },
+  });
+  return { mod, calls };
+}
+
+/** Whether parsing `file` needs the JavaScript parser. */
+export function needsBabel(file: string): boolean {
+  return JS_EXT.test(file);
+}
+
 export class CodeIndexer {
   root: string;
   allFiles: string[] = [];
@@ -220,10 +308,17 @@ export class CodeIndexer {
   /** True when the walk stopped at `maxFiles`. */
   truncated = false;
   private maxFiles: number;
+  /** Files of the previous build of this root: a file whose hash is unchanged is not parsed again. */
+  readonly fileCache: Map<string, FileEntry>;
 
-  constructor(root?: string, opts: { maxFiles?: number } = {}) {
+  /** The last build over the same file cache: when no code file changed, its tables are taken over. */
+  private previous?: CodeIndexer;
+
+  constructor(root?: string, opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer } = {}) {
     this.root = path.resolve(root || process.cwd());
     this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
+    this.fileCache = opts.fileCache ?? new Map();
+    this.previous = opts.previous;
   }
 
   rel(file: string): string {
@@ -239,98 +334,58 @@ export class CodeIndexer {
     this.allFiles = walked.files;
     this.truncated = walked.truncated;
     this.files = this.allFiles.filter(isCodeFile);
-    let kit: BabelKit | null = null;
-    for (const file of this.files) {
-      let text: string;
-      try {
-        text = await fs.promises.readFile(file, "utf8");
-      } catch {
-        continue;
-      }
-      if (JS_EXT.test(file)) kit ??= await loadBabel();
-      try {
-        if (kit && JS_EXT.test(file)) {
-          this.indexFile(kit, file, text);
-        } else {
-          const fns = parseHeuristic(file, text, (n) => this.fnId(file, n));
-          this.storeModule(file, { functions: fns, imports: [], exports: [] }, text);
-        }
-      } catch {
-        // unparsable file: left out of the index
-      }
+    // Parsing runs in worker threads; this thread only puts the pieces together, in walk order.
+    const parsed = await parseFiles(this.root, this.files, this.fileCache);
+    const prev = this.previous;
+    this.previous = undefined;
+    if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
+      // Same code files, none changed: everything below would come out as it did last time.
+      this.modules = new Map(prev.modules);
+      this.functions = new Map(prev.functions);
+      this.calls = prev.calls;
+      this.mtimeHash = new Map(prev.mtimeHash);
+      this.exportIndex = new Map(prev.exportIndex);
+      this.edges = prev.edges;
+      return this;
     }
-    this.buildExportIndex();
-    this.buildEdges();
+    const pace = pacer();
+    for (const file of this.files) {
+      const e = parsed.get(file);
+      if (!e?.parse) continue; // unreadable or unparsable: left out of the index
+      if (e.packed) {
+        // Calls as the worker sent them: made into records a slice at a time.
+        e.parse.calls = [];
+        for (let from = 0; from < e.packed.symbols.length; from += 10000) {
+          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls);
+          await pace();
+        }
+        delete e.packed;
+      }
+      // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
+      for (const c of e.parse.calls) this.calls.push(c);
+      this.storeModule(file, e.parse.mod, e.hash);
+      await pace();
+    }
+    this.fileCache.clear();
+    for (const [file, e] of parsed) this.fileCache.set(file, e);
+    await this.buildExportIndex(pace);
+    await this.buildEdges(pace);
     return this;
   }
 
-  private storeModule(file: string, mod: ModuleRecord, text: string): void {
+  private storeModule(file: string, mod: ModuleRecord, hash: string): void {
     this.modules.set(file, mod);
     for (const f of mod.functions) this.functions.set(f.id, f);
-    this.mtimeHash.set(file, crypto.createHash("sha1").update(text).digest("hex"));
+    this.mtimeHash.set(file, hash);
   }
 
   indexFile(kit: BabelKit, file: string, text: string): void {
-    const ast = parseCode(kit, file, text);
-    const mod: ModuleRecord = { functions: [], imports: [], exports: [] };
-    const calls: CallRecord[] = [];
-    const addFn = (name: string, node: any) => {
-      mod.functions.push({ id: this.fnId(file, name), file, name, loc: cleanLoc(node.loc), range: rangeOf(node) });
-    };
-    kit.traverse(ast, {
-      noScope: true,
-      FunctionDeclaration(p: any) {
-        if (p.node.id?.name) addFn(p.node.id.name, p.node);
-      },
-      VariableDeclarator(p: any) {
-        const { id, init } = p.node;
-        if (id?.type === "Identifier" && (init?.type === "FunctionExpression" || init?.type === "ArrowFunctionExpression")) addFn(id.name, init);
-      },
-      ClassMethod(p: any) {
-        const key = p.node.key;
-        if (key?.type === "Identifier") addFn(key.name, p.node);
-      },
-      ImportDeclaration(p: any) {
-        mod.imports.push({
-          src: p.node.source?.value,
-          specifiers: (p.node.specifiers ?? []).map((s: any) => ({
-            type: s.type,
-            local: s.local?.name,
-            imported: s.type === "ImportDefaultSpecifier" ? "default" : s.type === "ImportNamespaceSpecifier" ? null : nameOfKey(s.imported),
-          })),
-        });
-      },
-      ExportNamedDeclaration(p: any) {
-        const d = p.node.declaration;
-        if (d) {
-          if (d.type === "VariableDeclaration") {
-            for (const v of d.declarations) if (v.id?.type === "Identifier") mod.exports.push({ name: v.id.name, kind: "var" });
-          } else if (d.id && nameOfKey(d.id)) {
-            mod.exports.push({ name: nameOfKey(d.id)!, kind: d.type });
-          }
-        }
-        for (const s of p.node.specifiers ?? []) {
-          const n = nameOfKey(s.exported);
-          if (n) mod.exports.push({ name: n, kind: "reexport" });
-        }
-      },
-      ExportDefaultDeclaration() {
-        mod.exports.push({ name: "default", kind: "default" });
-      },
-      CallExpression(p: any) {
-        const c = p.node.callee;
-        let symbol: string | null = null;
-        if (c?.type === "Identifier") symbol = c.name;
-        else if (c?.type === "MemberExpression" && !c.computed && c.property?.type === "Identifier") symbol = c.property.name;
-        if (symbol) calls.push({ file, symbol, loc: cleanLoc(p.node.loc) });
-      },
-    });
-    // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
+    const { mod, calls } = parseFileText(kit, this.root, file, text);
     for (const c of calls) this.calls.push(c);
-    this.storeModule(file, mod, text);
+    this.storeModule(file, mod, hashText(text));
   }
 
-  private buildExportIndex(): void {
+  private async buildExportIndex(pace: () => Promise<void> = async () => {}): Promise<void> {
     const add = (name: string, file: string) => {
       let s = this.exportIndex.get(name);
       if (!s) this.exportIndex.set(name, (s = new Set()));
@@ -339,14 +394,20 @@ export class CodeIndexer {
     for (const [file, mod] of this.modules) {
       for (const e of mod.exports) add(e.name, file);
       for (const f of mod.functions) add(f.name, file);
+      await pace();
     }
   }
 
-  private buildEdges(): void {
+  private async buildEdges(pace: () => Promise<void> = async () => {}): Promise<void> {
     // Function names per file as sets: a bundle with many functions and calls would otherwise take minutes.
     const names = new Map<string, Set<string>>();
-    for (const [file, mod] of this.modules) names.set(file, new Set(mod.functions.map((f) => f.name)));
-    this.edges = this.calls.map((c) => {
+    for (const [file, mod] of this.modules) {
+      names.set(file, new Set(mod.functions.map((f) => f.name)));
+      await pace();
+    }
+    const edges: EdgeRecord[] = new Array(this.calls.length);
+    for (let i = 0; i < this.calls.length; i++) {
+      const c = this.calls[i];
       const from = `${this.rel(c.file)}#<file>`;
       let to = c.symbol;
       if (names.get(c.file)?.has(c.symbol)) to = this.fnId(c.file, c.symbol);
@@ -355,8 +416,10 @@ export class CodeIndexer {
         const first = set ? set.values().next().value : undefined;
         if (first) to = this.fnId(first, c.symbol);
       }
-      return { from, to, symbol: c.symbol };
-    });
+      edges[i] = { from, to, symbol: c.symbol };
+      if ((i & 1023) === 0) await pace();
+    }
+    this.edges = edges;
   }
 
   packageOf(file: string): string {
@@ -414,4 +477,223 @@ export class CodeIndexer {
     for (const f of this.functions.values()) if (f.name === name) out.push({ id: f.id, file: f.file, name: f.name, loc: f.loc });
     return out;
   }
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+// ---- parsing in worker threads ----
+
+/** The longest stretch of index work on the server's thread between two yields. */
+export const indexConfig = { sliceMs: 10, workers: 4, chunkFiles: 40 };
+
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < indexConfig.sliceMs) return;
+    await new Promise((r) => setImmediate(r));
+    since = performance.now();
+  };
+}
+
+const WORKER_ENTRY = new URL("./index-worker.mjs", import.meta.url);
+
+/** A call list as the worker sends it: the symbols, and start and end (line, column) per call, -1 when absent. */
+export interface PackedCalls {
+  symbols: string[];
+  locs: Int32Array;
+}
+
+export function packCalls(calls: CallRecord[]): PackedCalls {
+  const locs = new Int32Array(calls.length * 4).fill(-1);
+  calls.forEach((c, i) => {
+    if (!c.loc) return;
+    locs[i * 4] = c.loc.start.line;
+    locs[i * 4 + 1] = c.loc.start.column;
+    if (c.loc.end) {
+      locs[i * 4 + 2] = c.loc.end.line;
+      locs[i * 4 + 3] = c.loc.end.column;
+    }
+  });
+  return { symbols: calls.map((c) => c.symbol), locs };
+}
+
+function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[]): void {
+  for (let i = from; i < Math.min(to, p.symbols.length); i++) {
+    const sl = p.locs[i * 4];
+    let loc: Loc | null = null;
+    if (sl >= 0) {
+      loc = { start: { line: sl, column: p.locs[i * 4 + 1] } };
+      if (p.locs[i * 4 + 2] >= 0) loc.end = { line: p.locs[i * 4 + 2], column: p.locs[i * 4 + 3] };
+    }
+    out.push({ file, symbol: p.symbols[i], loc });
+  }
+}
+
+/** One file's answer from a worker. */
+export type WorkerFile =
+  | { file: string; unreadable: true }
+  | { file: string; same: true }
+  | { file: string; hash: string; failed: true }
+  | { file: string; hash: string; mod: ModuleRecord; calls: PackedCalls };
+
+/**
+ * Reads, hashes and (when the hash changed) parses every file, in worker threads: the entry of
+ * each readable file. Where no worker can start, the same runs here, yielding between files.
+ */
+async function parseFiles(root: string, files: string[], cache: Map<string, FileEntry>): Promise<Map<string, FileEntry>> {
+  const out = new Map<string, FileEntry>();
+  const take = (r: WorkerFile) => {
+    if ("unreadable" in r) return;
+    if ("same" in r) {
+      const old = cache.get(r.file);
+      if (old) out.set(r.file, old);
+      return;
+    }
+    if ("failed" in r) out.set(r.file, { hash: r.hash, parse: null });
+    else out.set(r.file, { hash: r.hash, parse: { mod: r.mod, calls: [] }, packed: r.calls });
+  };
+  if (files.length === 0) return out;
+  const started = await parseInWorkers(root, files, cache, take).catch((err) => {
+    if (err instanceof WorkerStartError) return false;
+    throw err;
+  });
+  if (started) return out;
+  out.clear();
+  const pace = pacer();
+  let kit: BabelKit | null = null;
+  for (const file of files) {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, "utf8");
+    } catch {
+      continue;
+    }
+    const hash = hashText(text);
+    const old = cache.get(file);
+    if (old && old.hash === hash) {
+      out.set(file, old);
+      continue;
+    }
+    if (needsBabel(file)) kit ??= await loadBabel();
+    try {
+      out.set(file, { hash, parse: parseFileText(kit, root, file, text) });
+    } catch {
+      out.set(file, { hash, parse: null });
+    }
+    await pace();
+  }
+  return out;
+}
+
+class WorkerStartError extends Error {}
+
+/** Workers stay for the next build a while (a reindex soon after the first costs no start-up). */
+export const POOL_IDLE_MS = 30000;
+const pool: { worker: Worker; ready: Promise<void> }[] = [];
+let idleTimer: NodeJS.Timeout | null = null;
+
+function dropPool(): void {
+  for (const p of pool.splice(0)) void p.worker.terminate();
+}
+
+function poolOf(n: number): { worker: Worker; ready: Promise<void> }[] {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const p of pool) p.worker.ref();
+  while (pool.length < n) {
+    const worker = new Worker(WORKER_ENTRY);
+    const entry = {
+      worker,
+      ready: new Promise<void>((resolve, reject) => {
+        const onMessage = (m: { ready?: true }) => {
+          if (!m?.ready) return;
+          worker.off("message", onMessage);
+          resolve();
+        };
+        worker.on("message", onMessage);
+        worker.once("error", (err) => reject(new WorkerStartError(err.message)));
+        worker.once("exit", (code) => reject(new WorkerStartError(`exit ${code}`)));
+      }),
+    };
+    entry.ready.catch(() => {});
+    // A worker that ends leaves the pool.
+    worker.once("exit", () => {
+      const i = pool.indexOf(entry);
+      if (i >= 0) pool.splice(i, 1);
+    });
+    pool.push(entry);
+  }
+  return pool.slice(0, n);
+}
+
+function parseInWorkers(root: string, files: string[], cache: Map<string, FileEntry>, take: (r: WorkerFile) => void): Promise<true> {
+  const chunks: { file: string; hash?: string }[][] = [];
+  for (let i = 0; i < files.length; i += indexConfig.chunkFiles) {
+    chunks.push(files.slice(i, i + indexConfig.chunkFiles).map((file) => ({ file, hash: cache.get(file)?.hash })));
+  }
+  const n = Math.max(1, Math.min(indexConfig.workers, os.availableParallelism?.() ?? os.cpus().length, chunks.length));
+  let entries: { worker: Worker; ready: Promise<void> }[];
+  try {
+    entries = poolOf(n);
+  } catch (err) {
+    return Promise.reject(new WorkerStartError((err as Error).message));
+  }
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let pending = chunks.length;
+    let over = false;
+    const detach: (() => void)[] = [];
+    const end = (ok: boolean, fn: () => void) => {
+      if (over) return;
+      over = true;
+      for (const d of detach) d();
+      if (ok) {
+        // Idle workers must not keep the process alive.
+        for (const p of pool) p.worker.unref();
+        idleTimer = setTimeout(dropPool, POOL_IDLE_MS);
+        idleTimer.unref();
+      } else {
+        dropPool(); // a worker may still be busy with a chunk of this build
+      }
+      fn();
+    };
+    const feed = (w: Worker) => {
+      if (next < chunks.length) w.postMessage({ root, files: chunks[next++] });
+    };
+    let started = 0;
+    let failedToStart = 0;
+    for (const { worker: w, ready } of entries) {
+      const onMessage = (msg: { ready?: true; fatal?: string; files?: WorkerFile[]; last?: boolean }) => {
+        if (over || msg.ready) return;
+        if (msg.fatal !== undefined) return end(false, () => reject(new Error(msg.fatal)));
+        for (const r of msg.files ?? []) take(r);
+        if (!msg.last) return; // more of this chunk follows
+        if (--pending === 0) return end(true, () => resolve(true));
+        feed(w);
+      };
+      const onError = (err: Error) => end(false, () => reject(err));
+      const onExit = (code: number) => end(false, () => reject(new Error(`index worker exited with code ${code}`)));
+      ready.then(
+        () => {
+          if (over) return;
+          started++;
+          w.on("message", onMessage);
+          w.on("error", onError);
+          w.on("exit", onExit);
+          detach.push(() => {
+            w.off("message", onMessage);
+            w.off("error", onError);
+            w.off("exit", onExit);
+          });
+          feed(w);
+        },
+        (err) => {
+          // Where no worker can start at all, the caller parses on this thread.
+          if (++failedToStart === entries.length && started === 0) end(false, () => reject(err));
+        },
+      );
+    }
+  });
 }

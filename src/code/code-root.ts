@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CodeIndexer } from "./code-indexer.js";
+import { CodeIndexer, type FileEntry } from "./code-indexer.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -12,6 +12,8 @@ export const APP_ROOT = path.resolve(process.cwd());
 
 let CURRENT_ROOT = APP_ROOT;
 let cached: { root: string; indexer: CodeIndexer } | null = null;
+/** Parsed files of the last build of a root: a reindex parses only what changed since. */
+let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
 let RECENT_MEM: string[] = [];
 export const MAX_RECENTS = 15;
 
@@ -89,7 +91,10 @@ export async function getIndexer(): Promise<CodeIndexer> {
   const root = CURRENT_ROOT;
   if (cached && cached.root === root) return cached.indexer;
   try {
-    const indexer = await new CodeIndexer(root).build();
+    if (fileCache?.root !== root) fileCache = { root, files: new Map() };
+    const fc = fileCache;
+    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last }).build();
+    fc.last = indexer;
     cached = { root, indexer };
     return indexer;
   } catch (err) {

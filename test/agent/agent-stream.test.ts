@@ -265,5 +265,19 @@ describe("local road", () => {
     expect(of(frames, "metadata")).toHaveLength(1);
     const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[1].json;
     expect(detectCall.messages[1].content).toBe(`User request:\nread the file ${file}`);
+    expect(of(frames, "token")).toEqual([]); // llama.cpp does not stream
+  });
+
+  it("streams the answer call's text into token events before the final answer, where the provider streams", async () => {
+    queues.ollama.push("first", "none", "Tides follow the moon.");
+    const { frames } = await agent({ prompt: "why do tides happen", provider: "ollama" });
+    const tokens = of(frames, "token");
+    expect(tokens.length).toBeGreaterThan(1);
+    expect(tokens.join("")).toBe("Tides follow the moon.");
+    const names = frames.map((f) => f.event);
+    expect(names.lastIndexOf("token")).toBeLessThan(names.indexOf("final"));
+    expect(finalText(frames)).toBe("Tides follow the moon.");
+    // Only the answer call streams; the first call and the classifier do not.
+    expect(ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.stream)).toEqual([false, false, true]);
   });
 });

@@ -1,0 +1,440 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { CATEGORIES, type Category, categoryDir } from "./paths.js";
+
+// The page listing, held in memory per category folder and kept by each file's modification
+// time and size: a file is read again only when one of them changed. The server's own writes
+// update it at once; outside changes arrive through the folder watch (`watchStarted`). A folder
+// nobody watches is looked over in full on every listing (cheap stats, no reads of unchanged
+// files), so the listing stays right whoever changes the files.
+
+export const AUTO_STUB_MARKER = "_Stub page auto-created from cross-reference._";
+const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
+/** Most pages are shorter: the head holds the whole text. */
+const HEAD_BYTES = 4096;
+
+export interface ListingRecord {
+  slug: string;
+  relPath: string;
+  size: number;
+  modified: string;
+  isStub: boolean;
+}
+export type Listing = Record<Category, ListingRecord[]>;
+
+interface Entry {
+  rec: ListingRecord;
+  mtimeMs: number;
+  /** Whole milliseconds of the modification time: what `modified` shows. */
+  t: number;
+  /** Position in the folder's order, for ties of equal times. */
+  order: number;
+}
+
+interface CatState {
+  dir: string;
+  byName: Map<string, Entry>;
+  sorted: Entry[] | null;
+  /** The category's list as JSON bytes, kept until it changes. */
+  json: Buffer | null;
+  /** The folder's modification time and identity at the last look at its names. */
+  dirMtimeMs: number;
+  dirId: string;
+  dirty: Set<string>;
+  complete: boolean;
+  nextOrder: number;
+  /** The index section of this category, kept with the JSON text. */
+  indexMd: string | null;
+  /** The asynchronous refresh in flight: a second one waits for it. */
+  busy: Promise<unknown> | null;
+}
+
+/** The longest stretch of listing work between two yields to the event loop. */
+export const listingConfig = { sliceMs: 10 };
+
+const states = new Map<Category, CatState>();
+/** Watched folders and the identity each had when its watch began. */
+const watched = new Map<string, string>();
+
+/** A folder removed and made again is another folder, even where the inode number comes back. */
+const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
+
+function fresh(dir: string): CatState {
+  return { dir, byName: new Map(), sorted: null, json: null, dirMtimeMs: -1, dirId: "", dirty: new Set(), complete: false, nextOrder: 0, indexMd: null, busy: null };
+}
+
+function stateOf(c: Category): CatState {
+  const dir = categoryDir(c);
+  let s = states.get(c);
+  // HOME can change between calls (tests): a listing of another folder starts afresh.
+  if (!s || s.dir !== dir) states.set(c, (s = fresh(dir)));
+  return s;
+}
+
+export function isAutoStub(markdown: string): boolean {
+  return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
+}
+
+function stubInFile(file: string, size: number): boolean {
+  const fd = fs.openSync(file, "r");
+  try {
+    const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES));
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    if (head.subarray(0, n).includes(MARKER)) return true;
+    if (size <= n) return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return fs.readFileSync(file).includes(MARKER);
+}
+
+/**
+ * The entry of one `.md` name, reusing `old` when time and size are unchanged; null when the
+ * name is no page (gone, a folder, a dangling link, unreadable): such entries are left out.
+ * `text`, when given, is the file's content just read and spares a second read.
+ */
+function examine(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer, force = false): Entry | null {
+  const file = path.join(s.dir, name);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+    if (!st.isFile()) return null;
+  } catch {
+    return null;
+  }
+  // A name the watch or this process reported is read again even when time and size agree.
+  if (old && !force && old.mtimeMs === st.mtimeMs && old.rec.size === st.size) return old;
+  let isStub: boolean;
+  try {
+    isStub = text && text.length === st.size ? text.includes(MARKER) : stubInFile(file, st.size);
+  } catch {
+    return null;
+  }
+  if (old && old.mtimeMs === st.mtimeMs && old.rec.size === st.size && old.rec.isStub === isStub) return old;
+  return {
+    rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: st.size, modified: st.mtime.toISOString(), isStub },
+    mtimeMs: st.mtimeMs,
+    t: st.mtime.getTime(),
+    order: old?.order ?? s.nextOrder++,
+  };
+}
+
+function put(s: CatState, name: string, e: Entry | null): void {
+  const old = s.byName.get(name);
+  if (e === old) return;
+  if (e) s.byName.set(name, e);
+  else if (old) s.byName.delete(name);
+  else return;
+  s.sorted = null;
+  s.json = null;
+  s.indexMd = null;
+}
+
+function dirStat(dir: string): fs.Stats | null {
+  try {
+    return fs.statSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+function isWatched(s: CatState, st: fs.Stats): boolean {
+  // The watch of a folder that was removed sees nothing of the one made in its place.
+  return watched.get(s.dir) === folderId(st);
+}
+
+/** Hook for the start-up scan: sees each page's text when the listing reads it whole. */
+export type PageReader = (relPath: string, text: string) => void;
+
+/** What a refresh asks its driver for: the folder's names, or a chance to yield. */
+type Step = { readdir: string } | { pause: true };
+
+/**
+ * Brings one category up to date, as steps a driver runs (at once, or yielding to the event
+ * loop between files). The folder's names are looked at again when it is not known to be
+ * current (not filled yet, not watched) or when its own time changed (a name came or went);
+ * names the watch reported are examined in any case.
+ */
+function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatState, string[] | undefined> {
+  const s = stateOf(c);
+  const st = dirStat(s.dir);
+  if (!st) {
+    for (const name of [...s.byName.keys()]) put(s, name, null);
+    s.complete = false;
+    s.dirty.clear();
+    return s;
+  }
+  const full = !s.complete || !isWatched(s, st) || reader !== undefined;
+  const changed = st.mtimeMs !== s.dirMtimeMs || folderId(st) !== s.dirId;
+  const visit = (name: string, force = false) => {
+    const old = s.byName.get(name);
+    if (!reader) return put(s, name, examine(s, c, name, old, undefined, force));
+    let buf: Buffer | undefined;
+    try {
+      buf = fs.readFileSync(path.join(s.dir, name));
+    } catch {
+      buf = undefined;
+    }
+    const e = examine(s, c, name, old, buf);
+    put(s, name, e);
+    if (e && buf && buf.length === e.rec.size) reader(e.rec.relPath, buf.toString("utf8"));
+  };
+  if (full || changed) {
+    const names = (yield { readdir: s.dir }) ?? [];
+    const present = new Set<string>();
+    let order = 0;
+    for (const name of names) {
+      if (!name.endsWith(".md")) continue;
+      present.add(name);
+      if (full || !s.byName.has(name) || s.dirty.has(name)) {
+        visit(name, s.dirty.delete(name));
+        yield { pause: true };
+      }
+      const e = s.byName.get(name);
+      // Folder order decides ties of equal times; a full look takes it afresh.
+      if (e && full && e.order !== order) {
+        e.order = order;
+        s.sorted = null;
+        s.json = null;
+        s.indexMd = null;
+      }
+      order++;
+    }
+    if (full) s.nextOrder = Math.max(s.nextOrder, order);
+    for (const name of [...s.byName.keys()]) if (!present.has(name)) put(s, name, null);
+    s.dirMtimeMs = st.mtimeMs;
+    s.dirId = folderId(st);
+  }
+  for (const name of [...s.dirty]) {
+    s.dirty.delete(name);
+    visit(name, true);
+    yield { pause: true };
+  }
+  s.complete = true;
+  return s;
+}
+
+function readNamesSync(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function runSync<T>(gen: Generator<Step, T, string[] | undefined>): T {
+  let r = gen.next();
+  while (!r.done) r = gen.next("readdir" in r.value ? readNamesSync(r.value.readdir) : undefined);
+  return r.value;
+}
+
+/** Yields to the event loop once a slice of work is used up; the names come from the thread pool. */
+async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promise<T> {
+  let since = performance.now();
+  let r = gen.next();
+  while (!r.done) {
+    let answer: string[] | undefined;
+    if ("readdir" in r.value) {
+      answer = await fs.promises.readdir(r.value.readdir).catch(() => []);
+      since = performance.now();
+    } else if (performance.now() - since >= listingConfig.sliceMs) {
+      await new Promise((res) => setImmediate(res));
+      since = performance.now();
+    }
+    r = gen.next(answer);
+  }
+  return r.value;
+}
+
+function sortedOf(s: CatState): Entry[] {
+  // Nearly sorted after a few changes: the engine's merge sort does that in about one pass.
+  s.sorted ??= [...s.byName.values()].sort((a, b) => b.t - a.t || a.order - b.order);
+  return s.sorted;
+}
+
+/** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
+async function refreshAsync(c: Category, reader?: PageReader): Promise<CatState> {
+  const s = stateOf(c);
+  while (s.busy) await s.busy.catch(() => {});
+  const run = runAsync(refreshSteps(c, reader));
+  s.busy = run;
+  try {
+    return await run;
+  } finally {
+    if (s.busy === run) s.busy = null;
+  }
+}
+
+/** The listing now: every category, newest first. */
+export function listSync(): Listing {
+  const out = {} as Listing;
+  for (const c of CATEGORIES) out[c] = sortedOf(runSync(refreshSteps(c))).map((e) => e.rec);
+  return out;
+}
+
+/** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
+export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: number }[][]> {
+  const out: { rec: ListingRecord; mtimeMs: number }[][] = [];
+  for (const c of CATEGORIES) out.push(sortedOf(await refreshAsync(c)));
+  return out;
+}
+
+/**
+ * The listing as the UTF-8 JSON body of the listing route, with the SHA-1 of that body (base 64).
+ * Each category keeps its own bytes until it changes; the work is done in slices, yielding to
+ * the event loop between them, so a very large category does not hold it.
+ */
+export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
+  const parts: Buffer[] = [];
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    if (s.json === null) {
+      const list = sortedOf(s);
+      const slices: Buffer[] = [];
+      for (let i = 0; i < list.length; i += 2000) {
+        const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
+        slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
+        await new Promise((r) => setImmediate(r));
+      }
+      if (s !== states.get(c)) continue; // HOME changed meanwhile; the next call starts over
+      s.json = Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
+    }
+    parts.push(s.json);
+  }
+  if (lastBody && parts.every((p, i) => p === lastBody!.parts[i])) return lastBody;
+  const pieces: Buffer[] = [];
+  CATEGORIES.forEach((c, i) => pieces.push(Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), parts[i]));
+  pieces.push(Buffer.from("}"));
+  const hash = crypto.createHash("sha1");
+  for (const p of pieces) {
+    hash.update(p);
+    if (p.length > 1 << 20) await new Promise((r) => setImmediate(r));
+  }
+  lastBody = { parts, body: Buffer.concat(pieces), sha1: hash.digest("base64") };
+  return lastBody;
+}
+
+let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
+
+/** Page counts per category: from memory when current, else from the folder's entries. */
+export async function countPages(): Promise<Record<Category, number>> {
+  const out = {} as Record<Category, number>;
+  for (const c of CATEGORIES) {
+    const s = stateOf(c);
+    const st = dirStat(s.dir);
+    if (s.complete && st && isWatched(s, st)) {
+      out[c] = (await refreshAsync(c)).byName.size;
+      continue;
+    }
+    out[c] = await countEntries(s.dir);
+  }
+  return out;
+}
+
+async function countEntries(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const e of entries) {
+    if (!e.name.endsWith(".md")) continue;
+    if (e.isFile()) n++;
+    else if (e.isSymbolicLink()) {
+      // A link counts when it leads to a file, as in the listing.
+      try {
+        if ((await fs.promises.stat(path.join(dir, e.name))).isFile()) n++;
+      } catch {
+        /* dangling */
+      }
+    }
+  }
+  return n;
+}
+
+/**
+ * Reads every page once, handing each text to `reader`, and leaves the listing filled: the
+ * start-up scan.
+ */
+export async function scanAll(reader: PageReader): Promise<void> {
+  for (const c of CATEGORIES) await refreshAsync(c, reader);
+}
+
+function sectionOf(c: Category, s: CatState): string {
+  if (s.indexMd === null) {
+    const list = sortedOf(s);
+    let part = "";
+    if (list.length > 0) {
+      const lines = list.map((e) => `- [${e.rec.slug}](./${c}/${e.rec.slug}.md)\n`);
+      part = `## ${c[0].toUpperCase()}${c.slice(1)}\n\n${lines.join("")}\n`;
+    }
+    s.indexMd = part;
+  }
+  return s.indexMd;
+}
+
+/**
+ * The index section of every category (`## Title`, a blank line, a link per page, a blank
+ * line; nothing for an empty category), from the current listing; unchanged sections reuse
+ * their text.
+ */
+export function indexSections(): string {
+  let md = "";
+  for (const c of CATEGORIES) md += sectionOf(c, runSync(refreshSteps(c)));
+  return md;
+}
+
+/** The same sections, made without holding the event loop for long. */
+export async function indexSectionsAsync(): Promise<string> {
+  let md = "";
+  for (const c of CATEGORIES) {
+    md += sectionOf(c, await refreshAsync(c));
+    await new Promise((r) => setImmediate(r));
+  }
+  return md;
+}
+
+/** The version of a listed page (modification time in fractional milliseconds, size), for caches keyed on it. */
+export function stampOf(relPath: string): { mtimeMs: number; size: number } | undefined {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return undefined;
+  const e = states.get(at.c)?.byName.get(at.name);
+  return e ? { mtimeMs: e.mtimeMs, size: e.rec.size } : undefined;
+}
+
+// ---------- changes ----------
+
+function categoryOfRelPath(relPath: string): { c: Category; name: string } | null {
+  const parts = relPath.split("/");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) return null;
+  const c = parts[0] as Category;
+  return (CATEGORIES as readonly string[]).includes(c) ? { c, name: parts[1] } : null;
+}
+
+/** A page this process wrote, moved or removed: the listing takes it in at once. */
+export function pageChanged(relPath: string): void {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return;
+  const s = stateOf(at.c);
+  if (!s.complete) return;
+  s.dirty.delete(at.name);
+  put(s, at.name, examine(s, at.c, at.name, s.byName.get(at.name), undefined, true));
+}
+
+/** A name the folder watch reported; it is looked at again by the next listing. */
+export function nameReported(c: Category, name: string): void {
+  const s = stateOf(c);
+  if (name.endsWith(".md")) s.dirty.add(name);
+}
+
+export function watchStarted(dir: string): void {
+  const st = dirStat(dir);
+  if (st) watched.set(dir, folderId(st));
+}
+
+export function watchStopped(dir: string): void {
+  watched.delete(dir);
+}
