@@ -122,6 +122,17 @@ describe.skipIf(!!skipReason)("classic chat", () => {
     expect(await page.$$eval(".message.progress", (m) => m.length)).toBe(0);
   });
 
+  it("offline in cloud mode says so and sends nothing", async () => {
+    writeSettings({ defaultMode: "cloud", privacyProfile: "cloud_preferred" });
+    const { page } = await openClassic(env);
+    const sent = recordAgent(page);
+    await page.context().setOffline(true);
+    await send(page, "@calc 2+2");
+    await idle(page);
+    expect(await assistantTexts(page)).toEqual(["You appear to be offline. Cloud providers are unreachable.💡 Switch to Local mode in Settings, or reconnect to the internet."]);
+    expect(sent).toEqual([]);
+  });
+
   it("shows a step's error and goes on to the final answer", async () => {
     const { page } = await openClassic(env);
     await page.route("**/api/agent?*", (route) =>
