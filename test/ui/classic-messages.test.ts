@@ -105,6 +105,17 @@ describe.skipIf(!!skipReason)("classic chat messages", () => {
     expect(await page.isVisible("#welcomeScreen")).toBe(true);
   });
 
+  it("shows an e-mail draft as a button that keeps the draft, and escapes quotes for attributes", async () => {
+    const { page } = await openClassic(env);
+    const draft = { to: "a@b.test", subject: "Hi", body: "Hello" };
+    await page.evaluate((d) => (window as any).addMessage("assistant", `✉️ EMAIL DRAFTED for you\n<!--email-draft:${JSON.stringify(d)}-->`, false), draft);
+    expect(await page.textContent(".message.assistant .message-text")).toBe("Email drafted. ✉️ Open in Composer");
+    await page.evaluate(() => (window as any).showView("chat"));
+    await page.click(".open-composer-btn");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("tavik-email-draft")))!)).toEqual(draft);
+    expect(await page.evaluate(() => (window as any).escapeHtml(`"a" & 'b' <c>`))).toBe("&quot;a&quot; &amp; &#39;b&#39; &lt;c&gt;");
+  });
+
   it("words calculator results", async () => {
     const { page } = await openClassic(env);
     const cases: [string, number, string][] = [
