@@ -19,6 +19,8 @@ const PAGES = [
   ["web/skills", "public/skills"],
   // The code editor's sections share one page scope, so they are classic scripts.
   ["web/code", "public/code", { classic: true }],
+  // The classic page at / loads its scripts in order as classic scripts sharing window.
+  ["web/classic", "public/classic", { classic: true }],
 ];
 
 const pageEntries = (dir) => {
