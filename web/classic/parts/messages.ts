@@ -1,6 +1,6 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
-import { escapeHtml } from "../../v3/lib/dom";
+import { escapeHtml } from "../../v3/kit/page";
 import { $, call, w } from "./frame";
 
 export const THINKING_MESSAGES = [
