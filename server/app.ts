@@ -22,7 +22,7 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { workflowsCustomRouter } from "./workflows-custom.js";
 import { pomelaDebugRouter } from "./pomela-debug.js";
 import { codeRouter } from "./code.js";
-import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown } from "./orbila.js";
+import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "./orbila.js";
 import { skillsRouter } from "./skills.js";
 import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
@@ -51,6 +51,11 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
   app.use(express.json({ limit: "2mb", verify: checkJsonDepth })); // 2
+  // Express 5 leaves the body undefined when none was parsed; routers always get a record.
+  app.use((req, _res, next) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
   app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
   app.use(authRouter); // 4
   app.use(settingsRouter); // 5
@@ -185,6 +190,12 @@ async function probeOllama(): Promise<void> {
   }
 }
 
+/** What the cloud router starts with: polling unless turned off, at an interval given in whole milliseconds. */
+export function orbilaStartOptions(env: NodeJS.ProcessEnv = process.env): OrbilaInitOptions {
+  const n = parseInt(env.ORBILA_POLL_INTERVAL ?? "", 10);
+  return { autoStartPolling: env.ORBILA_AUTO_POLL !== "false", pollingInterval: Number.isNaN(n) ? 30000 : n };
+}
+
 export const MAX_HEADER_BYTES = 2 * 1024 * 1024;
 
 export interface StartOptions {
@@ -208,10 +219,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;
   await initializeWorkflowAPI();
-  await initializeOrbilaRouter({
-    autoStartPolling: process.env.ORBILA_AUTO_POLL !== "false",
-    pollingInterval: process.env.ORBILA_POLL_INTERVAL ? parseInt(process.env.ORBILA_POLL_INTERVAL, 10) : 30000,
-  });
+  await initializeOrbilaRouter(orbilaStartOptions());
   await probeOllama();
   // A refinement sends the program being refined in the query of its event stream, so request
   // lines may be far longer than the default 16 KB of headers.

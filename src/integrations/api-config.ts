@@ -59,18 +59,24 @@ const YOUTUBE_KEY_ERROR = "YOUTUBE_API_KEY not configured. Add it to settings.js
 export class APIConfig {
   #cached: ApiConfigRecord | null = null;
   #mtime = 0;
+  // File times tick coarsely (several saves can share one), so the file's identity and size count
+  // too: every save renames a new file into place, which gives it a new inode.
+  #ino = 0;
+  #size = 0;
 
   get config(): ApiConfigRecord {
-    let mtime: number | null = null;
+    let st: fs.Stats | null = null;
     try {
-      mtime = fs.statSync(settingsPath()).mtimeMs;
+      st = fs.statSync(settingsPath());
     } catch {
-      mtime = null;
+      st = null;
     }
-    if (mtime !== null) {
-      if (!this.#cached || mtime !== this.#mtime) {
+    if (st !== null) {
+      if (!this.#cached || st.mtimeMs !== this.#mtime || st.ino !== this.#ino || st.size !== this.#size) {
         this.#cached = this.#readConfig();
-        this.#mtime = mtime;
+        this.#mtime = st.mtimeMs;
+        this.#ino = st.ino;
+        this.#size = st.size;
       }
     } else if (!this.#cached) {
       this.#cached = this.#readConfig();

@@ -78,7 +78,8 @@ interface Req {
   withStatusText?: boolean;
 }
 
-const set = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false;
+// NaN as well: a route hands on a number it could not read.
+const set = (v: unknown) => v !== undefined && v !== null && v !== "" && v !== 0 && v !== false && !Number.isNaN(v);
 const dropAbsent = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
 
 export class OrbilaAPI {
@@ -264,7 +265,10 @@ export class OrbilaAPI {
   claimQueueItem(queueId: unknown, workerId: unknown) {
     return this.#op("Orbila queue claim failed: ", async () => {
       const res = await this.#send({ method: "PUT", endpoint: "yov-queue.php", query: [["id", queueId]], json: { status: "processing", worker_id: workerId } });
-      if (res.status === 409) return { success: false, claimed: false, reason: "already_claimed" as const };
+      if (res.status === 409) {
+        await res.body?.cancel().catch(() => {});
+        return { success: false, claimed: false, reason: "already_claimed" as const };
+      }
       if (!res.ok) throw new Error(`Orbila API error: ${res.status}`);
       const env = (await res.json()) as OrbilaEnvelope;
       const ok = env.status === "success";

@@ -37,8 +37,12 @@ export const CLOUD_PROVIDERS = new Map<string, Loader>([
 
 const HYBRID = "-hybrid";
 
+// Second ids of local entries: the in-process provider is also known by its package's name.
+const LOCAL_ALIASES = new Map<string, string>([["node-llama-cpp", "llama-inproc"]]);
+const localLoader = (id: string): Loader | undefined => LOCAL_PROVIDERS.get(LOCAL_ALIASES.get(id) ?? id);
+
 export function getLocalProvider(id: string = "llamacpp"): ChatProvider {
-  const load = LOCAL_PROVIDERS.get(id);
+  const load = localLoader(id);
   if (!load) throw new Error(`Unknown local provider: ${id}`);
   return load();
 }
@@ -50,7 +54,7 @@ export function getProvider(id: string = "llamacpp"): ChatProvider {
   }
   const cloud = CLOUD_PROVIDERS.get(id);
   if (cloud) return cloud();
-  const local = LOCAL_PROVIDERS.get(id);
+  const local = localLoader(id);
   if (local) return local();
   return getLocalProvider("llamacpp");
 }
@@ -70,7 +74,7 @@ export function isCloudProvider(id: string): boolean {
 }
 
 export function isLocalProvider(id: string): boolean {
-  return LOCAL_PROVIDERS.has(id);
+  return localLoader(id) !== undefined;
 }
 
 export function getAvailableProviders(): { local: string[]; cloud: string[]; hybrid: string[]; all: string[] } {

@@ -20,10 +20,10 @@ beforeEach(() => {
 });
 
 /** Runs the program in `cwd` (a fresh folder by default, with the repo's prompts/ copied in). */
-function run(args: string[], opts: { stdin?: string; cwd?: string } = {}): Promise<{ code: number | null; out: string; err: string }> {
+function run(args: string[], opts: { stdin?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; out: string; err: string }> {
   const cwd = opts.cwd ?? workDir();
   return new Promise((resolve) => {
-    const child = spawn(BIN, args, { cwd, env: { ...process.env, LLAMACPP_BASE_URL: llama.url, LOCAL_PROVIDER: "" }, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(BIN, args, { cwd, env: { ...process.env, LLAMACPP_BASE_URL: llama.url, LOCAL_PROVIDER: "", ...opts.env }, stdio: ["pipe", "pipe", "pipe"] });
     let out = "";
     let err = "";
     child.stdout.on("data", (c) => (out += c));
@@ -48,6 +48,13 @@ describe("tavik-agent", () => {
     const r = await run(["-p", "claude", "hello"]);
     expect(r.code).toBe(1);
     expect(r.err).toContain("Agent error: Unknown local provider: claude");
+  });
+
+  it("takes LOCAL_PROVIDER=node-llama-cpp as the in-process provider", async () => {
+    const r = await run(["@calc", "2+2"], { env: { LOCAL_PROVIDER: "node-llama-cpp" } });
+    expect(r.err).not.toContain("Unknown local provider");
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/🛠️ jit → \{.*"result":4/);
   });
 
   it("prints the usage and exits 1 without a prompt", async () => {

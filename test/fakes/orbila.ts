@@ -8,6 +8,9 @@ import { startFakeServer, type FakeHandler, type FakeReply, type FakeServer } fr
 export const envelope = (data: unknown, extra: Record<string, unknown> = {}): FakeReply => ({ json: { status: "success", data, ...extra } });
 export const refusal = (message?: string): FakeReply => ({ json: { status: "error", ...(message ? { message } : {}) } });
 
+/** The mailbox the fake's e-mail endpoint answers for. */
+export const FAKE_MAILBOX = { email: "me@orbila.test", name: "Test User" };
+
 export async function startFakeOrbila(routes: Record<string, FakeReply | FakeHandler> = {}): Promise<FakeServer> {
   return startFakeServer({
     "GET /api/tasks": envelope([]),
@@ -22,8 +25,18 @@ export async function startFakeOrbila(routes: Record<string, FakeReply | FakeHan
     "GET /api/search": envelope([]),
     "GET /api/yov-queue": envelope([]),
     "PUT /api/yov-queue": envelope(null),
+    "POST /api/yov-queue": envelope({ queue_id: 601 }),
+    "POST /api/yov-upload": (req) => {
+      const at = `http://${req.headers.host}`;
+      return envelope({ id: 401, document_url: `${at}/workspace.php?doc=401`, download_url: `${at}/download.php?id=401` });
+    },
     "GET /api/yov-status": envelope({ config: { is_paused: false, is_enabled: true }, is_online: true, stats: { total: 3, working: 1, completed: 2 } }),
     "POST /api/yov-status": envelope(null),
+    // The e-mail endpoint answers bare records, not envelopes.
+    "GET /api/email": (req) =>
+      req.query.get("action") === "me" ? { json: { status: "success", email: FAKE_MAILBOX.email, name: FAKE_MAILBOX.name } } : { status: 400, json: { status: "error", message: "Unknown action" } },
+    "POST /api/email": (req) =>
+      req.query.get("action") === "send" ? { json: { status: "success", from: FAKE_MAILBOX.email, message: "Email sent" } } : { status: 400, json: { status: "error", message: "Unknown action" } },
     ...routes,
   });
 }

@@ -84,6 +84,14 @@ describe("provider lookup", () => {
     expect(warn).toHaveBeenCalledWith("createFallbackProvider is deprecated. Use hybrid providers instead (e.g., 'claude-hybrid')");
   });
 
+  it("node-llama-cpp is a second id of the in-process provider; other ids still throw", () => {
+    expect(getLocalProvider("node-llama-cpp")).toBe(getLocalProvider("llama-inproc"));
+    expect(getProvider("node-llama-cpp")).toBe(getLocalProvider("llama-inproc"));
+    expect(isLocalProvider("node-llama-cpp")).toBe(true);
+    expect(() => getLocalProvider("node-llama")).toThrow("Unknown local provider: node-llama");
+    expect(getAvailableProviders().local).toEqual(["llamacpp", "ollama", "llama-inproc"]);
+  });
+
   it("llama-inproc answers that no in-process model is loaded", async () => {
     const p = getProvider("llama-inproc");
     expect(p.defaultModel).toBe("local");

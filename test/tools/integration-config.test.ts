@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APIConfig, DEFAULT_POMELA_BASE_URL } from "../../src/integrations/api-config.js";
-import { settingsPath } from "../../src/settings/index.js";
+import { DEFAULT_ORBILA_BASE_URL } from "../../src/settings/index.js";
+import { settingsPath, writeSettings } from "../../src/settings/index.js";
 
 let bump = 0;
 function settings(s: unknown) {
@@ -40,6 +41,41 @@ describe("APIConfig", () => {
     expect(c.getOrbilaHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2", "Content-Type": "application/json", "User-Agent": "TAVIK/1.0" });
     fs.rmSync(settingsPath());
     expect(c.getOrbilaMultipartHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2" });
+  });
+
+  it("a save is noticed when the file time did not tick over, and when it went back", () => {
+    const c = new APIConfig();
+    // Two saves within one tick of the file system's clock carry the same time.
+    const tick = new Date(Math.floor(Date.now() / 1000) * 1000);
+    writeSettings({ apiKeys: { ORBILA_API_KEY: "a" } });
+    fs.utimesSync(settingsPath(), tick, tick);
+    expect(c.config.orbilaApiKey).toBe("a");
+    writeSettings({ apiKeys: { ORBILA_API_KEY: "b" } });
+    fs.utimesSync(settingsPath(), tick, tick);
+    expect(c.config.orbilaApiKey).toBe("b");
+    settings({ apiKeys: { ORBILA_API_KEY: "c" }, orbila: { userId: 42 } });
+    const past = new Date(Date.now() - 86400e3);
+    fs.utimesSync(settingsPath(), past, past);
+    expect(c.getOrbilaConfig()).toMatchObject({ apiKey: "c", userId: 42 });
+  });
+
+  it("warns once for a missing file, and at each change of an unreadable one", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      process.env.ORBILA_BASE_URL = "";
+      const c = new APIConfig();
+      for (let i = 0; i < 3; i++) expect(c.config.orbilaBaseUrl).toBe(DEFAULT_ORBILA_BASE_URL);
+      expect(warn).toHaveBeenCalledTimes(1);
+      settings("{broken");
+      c.config;
+      c.config;
+      settings("[also broken");
+      c.config;
+      expect(warn).toHaveBeenCalledTimes(3);
+      expect(warn).toHaveBeenLastCalledWith("Could not load API config, using environment variables only");
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("posting credentials: token is the bearer, the key alone goes into accesskey", () => {

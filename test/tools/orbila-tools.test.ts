@@ -111,6 +111,26 @@ describe("writing tools", () => {
     expect(cloud.requests).toHaveLength(0);
   });
 
+  it.each([
+    ["orbila.create_task", { title: "A" }, "POST /api/tasks", "Create task error: Orbila create task failed: Orbila API error: 500"],
+    ["orbila.update_task", { task_id: 1, status: "x" }, "PUT /api/tasks", "Update task error: Orbila update task failed: Orbila API error: 500"],
+    ["orbila.comment", { task_id: 1, comment: "c" }, "POST /api/tasks", "Add comment error: Orbila add comment failed: Orbila API error: 500"],
+    ["orbila.todos", {}, "GET /api/daily-todos", "Orbila todos error: Orbila todos fetch failed: Orbila API error: 500"],
+    ["orbila.create_todo", { title: "A" }, "POST /api/daily-todos", "Create todo error: Orbila create todo failed: Orbila API error: 500"],
+    ["orbila.toggle_todo", { todo_id: 1 }, "PUT /api/daily-todos", "Toggle todo error: Orbila toggle todo failed: Orbila API error: 500"],
+    ["orbila.search", { query: "q" }, "GET /api/search", "Orbila search error: Orbila search failed: Orbila API error: 500"],
+    ["orbila.queue", {}, "GET /api/yov-queue", "Orbila queue error: Orbila queue fetch failed: Orbila API error: 500"],
+    ["orbila.yov_status", {}, "GET /api/yov-status", "YOV status error: Orbila YOV status failed: Orbila API error: 500"],
+  ])("%s: a server error is answered with the tool's label", async (tool, args, route, want) => {
+    const other = await startFakeOrbila({ [route]: { status: 500, json: {} } });
+    settings({ apiKeys: { ORBILA_API_KEY: "ok-key" }, orbila: { baseUrl: other.url } });
+    try {
+      expect(await runTool(tool, args)).toBe(want);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("create_task sends its fields, nulls for empty assignee and due date", async () => {
     const text = await runTool("orbila.create_task", { title: "Buy milk", priority: "high", assignee_id: "" });
     expect(text).toBe("Task created successfully!\n\nID: #101\nTitle: Buy milk\nPriority: high\nStatus: open");

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { annotateText, runMagick } from "./image.js";
+import { merge } from "./pdf.js";
+import { assertExists, outputOr, type FileOpResult } from "./run.js";
+
+export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
+export const TXT_EXTS = new Set([".txt", ".md", ".markdown", ".csv", ".log"]);
+
+const PAGE = "1240x1754";
+
+export interface BrochureOptions {
+  title?: unknown;
+  subtitle?: unknown;
+  coverColor?: unknown;
+}
+
+const text = (v: unknown, d: string): string => (v === undefined || v === null || v === "" ? d : String(v));
+
+/** One A4 PDF: a cover, then each input's pages in list order; inputs of other kinds are skipped. */
+export async function compose(inputs: unknown, output?: unknown, opts: BrochureOptions = {}): Promise<FileOpResult> {
+  if (!Array.isArray(inputs) || inputs.length === 0) throw new Error("brochure requires at least 1 input");
+  const abs = inputs.map((p) => assertExists(p));
+  const title = text(opts.title, "Brochure");
+  const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
+  const coverColor = text(opts.coverColor, "#1e3a8a");
+  const drawnTitle = annotateText(title, "title");
+  const drawnSubtitle = annotateText(subtitle, "subtitle");
+  const out = outputOr(output, () => path.join(path.dirname(abs[0]), `brochure-${Date.now()}.pdf`));
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-brochure-"));
+  try {
+    const cover = path.join(tmp, "cover.pdf");
+    await runMagick([
+      "-size", PAGE, `xc:${coverColor}`, "-gravity", "center", "-fill", "white", "-font", "Arial",
+      "-pointsize", "72", "-annotate", "+0-80", drawnTitle,
+      ...(drawnSubtitle ? ["-pointsize", "36", "-annotate", "+0+60", drawnSubtitle] : []),
+      cover,
+    ]);
+    const parts = [cover];
+    const skipped: string[] = [];
+    for (const [i, file] of abs.entries()) {
+      const ext = path.extname(file).toLowerCase();
+      const part = path.join(tmp, `p${i}.pdf`);
+      if (ext === ".pdf") {
+        parts.push(file);
+      } else if (IMG_EXTS.has(ext)) {
+        await runMagick([file, "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
+        parts.push(part);
+      } else if (TXT_EXTS.has(ext)) {
+        await runMagick([
+          "-size", "1100x1500", "-background", "white", "-fill", "#111", "-font", "Arial", "-pointsize", "24",
+          "-gravity", "northwest", `caption:@${file}`, "-bordercolor", "white", "-border", "70", part,
+        ]);
+        parts.push(part);
+      } else {
+        skipped.push(file);
+      }
+    }
+    if (parts.length === 1) fs.copyFileSync(cover, out);
+    else await merge(parts, out);
+    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped };
+  } finally {
+    try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
+  }
+}

@@ -1,0 +1,187 @@
+import path from "node:path";
+import { which } from "../utils/child.js";
+import { DOCUMENT, assertExists, defaultOutput, given, isFile, or, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
+
+export { assertExists, defaultOutput };
+
+// Read once, at server start (after .env is loaded).
+const IMAGEMAGICK_BIN = process.env.IMAGEMAGICK_BIN;
+let remembered: string | undefined;
+
+/** The ImageMagick program to start: a path or a bare command name. Settled by its first answer. */
+export function findMagick(): string {
+  if (remembered) return remembered;
+  if (isWindows()) {
+    for (const root of ["C:/Program Files", "C:/Program Files (x86)"].map(winPath)) {
+      for (const entry of listDir(root)) {
+        if (!entry.name.toLowerCase().includes("imagemagick")) continue;
+        const exe = path.join(root, entry.name, "magick.exe");
+        if (isFile(exe)) return (remembered = exe);
+      }
+    }
+  }
+  if (IMAGEMAGICK_BIN) return (remembered = IMAGEMAGICK_BIN);
+  // ImageMagick 6 (Debian, Ubuntu) has no "magick", only "convert" and "montage". On Windows
+  // "convert" is the system's disk tool, so it is never taken there.
+  if (!isWindows() && !which("magick") && which("convert")) return (remembered = "convert");
+  return (remembered = "magick");
+}
+
+export function forgetMagick(): void {
+  remembered = undefined;
+}
+
+/** Runs a program under the document setting (120000 ms, the whole error text). */
+export function run(program: string, args: string[], timeoutMs?: number): Promise<{ stdout: string; stderr: string }> {
+  return runProgram(program, args, DOCUMENT, timeoutMs);
+}
+
+/** Runs ImageMagick as `magick [montage] ...`, or as `convert ...` / `montage ...` where it is version 6. */
+export function runMagick(args: string[]): Promise<{ stdout: string; stderr: string }> {
+  const program = findMagick();
+  const legacy = path.basename(program.replace(/\\/g, "/")).replace(/\.exe$/i, "").toLowerCase() === "convert";
+  if (legacy && args[0] === "montage") {
+    const montage = program.includes("/") || program.includes("\\") ? path.join(path.dirname(program), "montage") : "montage";
+    return run(montage, args.slice(1));
+  }
+  return run(program, args);
+}
+
+/**
+ * Text for `-annotate`: a leading "@" would read the text from a file and "%" starts an escape,
+ * so the first is refused and the second doubled.
+ */
+export function annotateText(text: string, label: string): string {
+  if (text.startsWith("@")) throw new Error(`${label} must not begin with "@"`);
+  return text.replace(/%/g, "%%");
+}
+
+type Sharp = (typeof import("sharp"))["default"];
+let sharpLib: Sharp | undefined;
+
+/** The image library, loaded on first use so that the server starts without it. */
+async function lib(): Promise<Sharp> {
+  if (!sharpLib) {
+    const mod = (await import("sharp")).default;
+    // libvips caches by file name: a file replaced on disk would be read stale.
+    mod.cache(false);
+    sharpLib = mod;
+  }
+  return sharpLib;
+}
+
+export interface ImageOptions {
+  [k: string]: unknown;
+}
+
+async function apply(input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const sharp = await lib();
+  const out = outputOr(output, () => defaultPath(abs));
+  await step(sharp(abs)).toFile(out);
+  return { success: true, input: abs, output: out, ...fields };
+}
+
+const named = (suffix: string) => (abs: string) => defaultOutput(abs, suffix);
+
+export async function resize(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const { width, height } = opts;
+  const fit = or(opts.fit, "inside");
+  const w = Number(width) || undefined;
+  const h = Number(height) || undefined;
+  if (!w && !h) throw new Error("resize requires width and/or height");
+  return apply(abs, output, named(`-${w ? width : "auto"}x${h ? height : "auto"}`), (img) => img.resize({ width: w, height: h, fit }), { width, height, fit });
+}
+
+const ENCODERS: Record<string, (img: any, quality: number) => any> = {
+  jpeg: (img, q) => img.jpeg({ quality: q }),
+  png: (img) => img.png(),
+  webp: (img, q) => img.webp({ quality: q }),
+  gif: (img) => img.gif(),
+  tiff: (img) => img.tiff(),
+};
+
+export async function convert(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const format = opts.format;
+  if (!given(format)) throw new Error("convert requires target format (jpg|png|webp|gif|tiff)");
+  const written = String(format);
+  const key = written.toLowerCase() === "jpg" ? "jpeg" : written.toLowerCase();
+  const encode = ENCODERS[key];
+  if (!encode) throw new Error(`Unsupported format: ${written}`);
+  const quality = Number(or(opts.quality, 85));
+  return apply(abs, output, (a) => defaultOutput(a, "", `.${written === "jpeg" ? "jpg" : written}`), (img) => encode(img, quality), { format });
+}
+
+export async function rotate(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const degrees = or(opts.degrees, 90);
+  return apply(input, output, named(`-rot${degrees}`), (img) => img.rotate(Number(degrees)), { degrees });
+}
+
+export async function crop(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const left = or(opts.left, 0);
+  const top = or(opts.top, 0);
+  const { width, height } = opts;
+  if (!Number(width) || !Number(height)) throw new Error("crop requires width and height");
+  return apply(abs, output, named(`-crop-${width}x${height}`),
+    (img) => img.extract({ left: Number(left), top: Number(top), width: Number(width), height: Number(height) }),
+    { left, top, width, height });
+}
+
+export async function grayscale(input: unknown, output?: unknown): Promise<FileOpResult> {
+  return apply(input, output, named("-gray"), (img) => img.grayscale(), {});
+}
+
+export async function blur(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const sigma = or(opts.sigma, 5);
+  return apply(input, output, named(`-blur${sigma}`), (img) => img.blur(Number(sigma)), { sigma });
+}
+
+export async function thumbnail(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const size = or(opts.size, 256);
+  const n = Number(size);
+  return apply(input, output, named(`-thumb${size}`), (img) => img.resize(n, n, { fit: "cover", position: "centre" }), { size });
+}
+
+export async function info(input: unknown): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const sharp = await lib();
+  const m = await sharp(abs).metadata();
+  return { success: true, input: abs, format: m.format, width: m.width, height: m.height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
+}
+
+export async function collage(inputs: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("collage requires at least 2 input images");
+  const abs = inputs.map((p) => assertExists(p, "input image"));
+  const tileSize = or(opts.tileSize, 400);
+  const border = or(opts.border, 4);
+  const background = String(or(opts.background, "white"));
+  const cols = Number(opts.cols) || Math.ceil(Math.sqrt(abs.length));
+  const rows = Math.ceil(abs.length / cols);
+  const out = outputOr(output, () => path.join(path.dirname(abs[0]), `collage-${Date.now()}.jpg`));
+  const tile = `${cols}x${rows}`;
+  await runMagick(["montage", ...abs, "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]);
+  return { success: true, inputs: abs, output: out, tile, count: abs.length };
+}
+
+export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<FileOpResult> {
+  if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
+  const abs = inputs.map((p) => assertExists(p, "input image"));
+  const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
+  await runMagick([...abs, out]);
+  return { success: true, inputs: abs, output: out, count: abs.length };
+}
+
+export async function watermark(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const text = String(or(opts.text, "©"));
+  const drawn = annotateText(text, "watermark text");
+  const gravity = String(or(opts.gravity, "southeast"));
+  const fontSize = or(opts.fontSize, 36);
+  const color = String(or(opts.color, "white"));
+  const out = outputOr(output, () => defaultOutput(abs, "-wm"));
+  await runMagick([abs, "-gravity", gravity, "-pointsize", String(fontSize), "-fill", color, "-stroke", "black", "-strokewidth", "1", "-annotate", "+20+20", drawn, out]);
+  return { success: true, input: abs, output: out, text };
+}

@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
+
+export { assertExists };
+
+// Read once, at server start (after .env is loaded).
+const GHOSTSCRIPT_BIN = process.env.GHOSTSCRIPT_BIN;
+let remembered: string | undefined;
+
+/** The Ghostscript program to start: a path or a bare command name. Settled by its first answer. */
+export function findGhostscript(): string {
+  if (remembered) return remembered;
+  if (isWindows()) {
+    for (const root of ["C:/Program Files/gs", "C:/Program Files (x86)/gs"].map(winPath)) {
+      for (const entry of listDir(root)) {
+        if (!entry.name.startsWith("gs")) continue;
+        const exe = path.join(root, entry.name, "bin", "gswin64c.exe");
+        if (isFile(exe)) return (remembered = exe);
+      }
+    }
+  }
+  // There is no "gswin64c" outside Windows: the command there is "gs".
+  remembered = GHOSTSCRIPT_BIN || (isWindows() ? "gswin64c" : "gs");
+  return remembered;
+}
+
+export function forgetGhostscript(): void {
+  remembered = undefined;
+}
+
+/** Runs a program under the document setting (120000 ms, the whole error text). */
+export function run(program: string, args: string[], timeoutMs?: number): Promise<{ stdout: string; stderr: string }> {
+  return runProgram(program, args, DOCUMENT, timeoutMs);
+}
+
+/** PDF outputs always end in ".pdf". */
+export function defaultOutput(inputPath: string, suffix: string, ext = ".pdf"): string {
+  return outputRule(inputPath, suffix, ext || ".pdf");
+}
+
+/** The shared pdfwrite vector; "%" is doubled so Ghostscript writes to exactly that name. */
+function writeArgs(output: string, inputs: string[], range?: [number, number]): string[] {
+  const args = ["-sDEVICE=pdfwrite", "-q", "-dNOPAUSE", "-dBATCH", `-sOutputFile=${output.replace(/%/g, "%%")}`];
+  if (range) args.push(`-dFirstPage=${range[0]}`, `-dLastPage=${range[1]}`);
+  return [...args, ...inputs];
+}
+
+const num = (v: unknown): number => Number(v);
+const rangeError = (first: number, last: number) => new Error(`lastPage (${last}) must be >= firstPage (${first})`);
+
+async function countPages(abs: string): Promise<number> {
+  // Windows separators become "/"; elsewhere a backslash is part of the name and is escaped.
+  const gsPath = isWindows() ? abs.replace(/\\/g, "/") : abs;
+  const literal = gsPath.replace(/[\\()]/g, (c) => `\\${c}`);
+  // SAFER with read access to this one file: a PDF carrying PostScript can touch nothing else.
+  const { stdout } = await run(findGhostscript(), [
+    "-q", "-dNODISPLAY", "-dSAFER", `--permit-file-read=${gsPath}`,
+    "-c", `(${literal}) (r) file runpdfbegin pdfpagecount = quit`,
+  ]);
+  const text = stdout.trim();
+  const m = /^\d+/.exec(text);
+  if (!m) throw new Error(`Could not parse page count from: ${text}`);
+  return parseInt(m[0], 10);
+}
+
+export async function pageCount(input: unknown): Promise<number> {
+  return countPages(assertExists(input));
+}
+
+export async function extractPages(input: unknown, output?: unknown, firstPage?: unknown, lastPage?: unknown): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const first = num(firstPage) || 1;
+  const last = num(lastPage) || first;
+  if (last < first) throw rangeError(first, last);
+  // Ghostscript writes a blank page for a range that starts past the end; refuse it instead.
+  const total = await countPages(abs);
+  if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
+  const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
+  await run(findGhostscript(), writeArgs(out, [abs], [first, last]));
+  return { success: true, input: abs, output: out, firstPage: first, lastPage: last };
+}
+
+export async function merge(inputs: unknown, output?: unknown): Promise<FileOpResult> {
+  if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("merge requires at least 2 input PDFs");
+  const abs = inputs.map((p) => assertExists(p, "input PDF"));
+  const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
+  await run(findGhostscript(), writeArgs(out, abs));
+  return { success: true, inputs: abs, output: out, count: abs.length };
+}
+
+export async function deletePages(input: unknown, output?: unknown, firstPage?: unknown, lastPage?: unknown): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const first = num(firstPage);
+  const last = num(lastPage) || first;
+  if (!(first >= 1)) throw new Error("firstPage must be >= 1");
+  if (last < first) throw rangeError(first, last);
+  const total = await countPages(abs);
+  if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
+  if (first === 1 && last >= total) throw new Error("Deleting all pages would leave an empty PDF");
+  const out = outputOr(output, () => defaultOutput(abs, `-del-${first}-${last}`));
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pdf-"));
+  try {
+    const parts: string[] = [];
+    const gs = findGhostscript();
+    if (first > 1) {
+      const head = path.join(tmp, "head.pdf");
+      await run(gs, writeArgs(head, [abs], [1, first - 1]));
+      parts.push(head);
+    }
+    if (last < total) {
+      const tail = path.join(tmp, "tail.pdf");
+      await run(gs, writeArgs(tail, [abs], [last + 1, total]));
+      parts.push(tail);
+    }
+    if (parts.length === 1) fs.copyFileSync(parts[0], out);
+    else await run(gs, writeArgs(out, parts));
+    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
+  } finally {
+    try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
+  }
+}
+
+export async function extractText(input: unknown): Promise<FileOpResult> {
+  const abs = assertExists(input);
+  const { PDFParse } = await import("pdf-parse");
+  const parser = new PDFParse({ data: fs.readFileSync(abs) });
+  try {
+    const r = await parser.getText({ pageJoiner: "" });
+    const text = String(r?.text ?? "");
+    // Pages without a text layer still give their separators.
+    return { success: true, input: abs, text: text.trim() ? text : "", pages: typeof r?.total === "number" ? r.total : null };
+  } finally {
+    await parser.destroy().catch(() => {});
+  }
+}

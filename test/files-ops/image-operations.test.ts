@@ -1,0 +1,193 @@
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { fixtureDir, have, magickWritesPdf, poster } from "./helpers.js";
+
+const dir = fixtureDir("images");
+const photo = path.join(dir, "photo.png");
+let s: TestServer;
+let photoBytes: Buffer;
+const post = poster(() => s.url);
+const meta = (file: string) => sharp(file).metadata();
+/** The colour of one pixel as [r, g, b]. */
+async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data];
+}
+const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 24);
+
+beforeAll(async () => {
+  s = await startTestServer();
+  // 1000 × 500: a blue left quarter, a red middle half, a green right quarter.
+  const band = (w: number, c: { r: number; g: number; b: number }) => sharp({ create: { width: w, height: 500, channels: 3, background: c } }).png().toBuffer();
+  await sharp({ create: { width: 1000, height: 500, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+    .composite([
+      { input: await band(250, { r: 0, g: 0, b: 255 }), left: 0, top: 0 },
+      { input: await band(250, { r: 0, g: 255, b: 0 }), left: 750, top: 0 },
+    ])
+    .removeAlpha()
+    .png()
+    .toFile(photo);
+  photoBytes = fs.readFileSync(photo);
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("image library operations", () => {
+  it("makes a 256 × 256 thumbnail of the middle of the image, and answers exactly its fields", async () => {
+    const r = await post("/api/files/image/thumbnail", { input: photo });
+    expect(r.body).toEqual({ ok: true, success: true, input: photo, output: path.join(dir, "photo-thumb256.png"), size: 256 });
+    const m = await meta(r.body.output);
+    expect([m.width, m.height]).toEqual([256, 256]);
+    for (const [x, y] of [[0, 0], [255, 255], [0, 255], [128, 128]]) expect(near(await pixel(r.body.output, x, y), [255, 0, 0])).toBe(true);
+  });
+
+  it.each([
+    ["jpg", "photo.jpg", "jpeg"],
+    ["jpeg", "photo.jpg", "jpeg"],
+    ["JPG", "photo.JPG", "jpeg"],
+    ["webp", "photo.webp", "webp"],
+    ["tiff", "photo.tiff", "tiff"],
+    ["gif", "photo.gif", "gif"],
+  ])("converts to %s as %s", async (format, name, written) => {
+    const r = await post("/api/files/image/convert", { input: photo, format });
+    expect(r.body).toEqual({ ok: true, success: true, input: photo, output: path.join(dir, name), format });
+    expect((await meta(r.body.output)).format).toBe(written);
+  });
+
+  it("converts JPEG at quality 85 unless asked otherwise", async () => {
+    const q85 = fs.statSync((await post("/api/files/image/convert", { input: photo, format: "jpg", output: path.join(dir, "q85.jpg") })).body.output).size;
+    const explicit = fs.statSync((await post("/api/files/image/convert", { input: photo, format: "jpg", quality: 85, output: path.join(dir, "q85b.jpg") })).body.output).size;
+    const q20 = fs.statSync((await post("/api/files/image/convert", { input: photo, format: "jpg", quality: 20, output: path.join(dir, "q20.jpg") })).body.output).size;
+    expect(q85).toBe(explicit);
+    expect(q20).toBeLessThan(q85);
+  });
+
+  it.each([
+    ["/api/files/image/convert", { format: "bmp" }, "Unsupported format: bmp"],
+    ["/api/files/image/convert", {}, "convert requires target format (jpg|png|webp|gif|tiff)"],
+    ["/api/files/image/resize", { width: 0 }, "resize requires width and/or height"],
+    ["/api/files/image/crop", { width: 100 }, "crop requires width and height"],
+    ["/api/files/image/grayscale", { input: undefined }, "input is required"],
+  ])("%s with %j fails with %j and writes nothing", async (route, body, error) => {
+    const before = fs.readdirSync(dir).sort();
+    expect(await post(route, { input: photo, ...body })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it("refuses to write over its input and leaves it unchanged", async () => {
+    const r = await post("/api/files/image/convert", { input: photo, format: "png" });
+    expect(r.status).toBe(500);
+    expect(r.body.ok).toBe(false);
+    expect(fs.readFileSync(photo).equals(photoBytes)).toBe(true);
+  });
+
+  it.each([
+    [{ width: 800 }, "photo-800xauto.png", [800, 400]],
+    [{ height: "600" }, "photo-autox600.png", [1200, 600]],
+    [{ width: 100, height: 100 }, "photo-100x100.png", [100, 50]],
+    [{ width: 100, height: 100, fit: "fill" }, "photo-100x100.png", [100, 100]],
+  ])("resizes with %j as %s", async (body, name, size) => {
+    const r = await post("/api/files/image/resize", { input: photo, output: "", ...body });
+    expect(r.body.output).toBe(path.join(dir, name));
+    const m = await meta(r.body.output);
+    expect([m.width, m.height]).toEqual(size);
+  });
+
+  it("rotates, crops, greys and blurs under their default names", async () => {
+    const rot = await post("/api/files/image/rotate", { input: photo });
+    expect(rot.body).toMatchObject({ output: path.join(dir, "photo-rot90.png"), degrees: 90 });
+    expect([(await meta(rot.body.output)).width, (await meta(rot.body.output)).height]).toEqual([500, 1000]);
+    const crop = await post("/api/files/image/crop", { input: photo, left: 760, top: 10, width: 200, height: 100 });
+    expect(crop.body).toMatchObject({ output: path.join(dir, "photo-crop-200x100.png"), left: 760, top: 10 });
+    expect(near(await pixel(crop.body.output, 100, 50), [0, 255, 0])).toBe(true);
+    const outside = await post("/api/files/image/crop", { input: photo, left: 900, width: 200, height: 100 });
+    expect(outside.status).toBe(500);
+    const gray = await post("/api/files/image/grayscale", { input: photo });
+    expect(gray.body.output).toBe(path.join(dir, "photo-gray.png"));
+    const [r, g, b] = await pixel(gray.body.output, 500, 250);
+    expect(r === g && g === b).toBe(true);
+    const blur = await post("/api/files/image/blur", { input: photo });
+    expect(blur.body).toMatchObject({ output: path.join(dir, "photo-blur5.png"), sigma: 5 });
+    expect(fs.readFileSync(photo).equals(photoBytes)).toBe(true);
+  });
+
+  it("describes an image without writing anything", async () => {
+    const before = fs.readdirSync(dir).sort();
+    const r = await post("/api/files/image/info", { input: photo });
+    expect(r.body).toEqual({ ok: true, success: true, input: photo, format: "png", width: 1000, height: 500, channels: 3, hasAlpha: false, size: null });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+});
+
+describe("missing document programs", () => {
+  it("says which program is missing and how to get it", async () => {
+    const { forgetMagick } = await import("../../src/files-ops/image.js");
+    const { forgetGhostscript } = await import("../../src/files-ops/pdf.js");
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(dir, "no-programs-here");
+    forgetMagick();
+    forgetGhostscript();
+    try {
+      const wm = await post("/api/files/image/watermark", { input: photo });
+      expect(wm.status).toBe(500);
+      expect(wm.body.error).toMatch(/^spawn magick ENOENT\. ImageMagick is not installed\. Install it from https:\/\/imagemagick\.org\S* \(Debian and Ubuntu: apt install imagemagick\) or set IMAGEMAGICK_BIN\.$/);
+      const count = await post("/api/files/pdf/pages", { input: photo });
+      expect(count.body.error).toMatch(/^spawn gs ENOENT\. Ghostscript is not installed\. Install it from https:\/\/ghostscript\.com\S* \(Debian and Ubuntu: apt install ghostscript\) or set GHOSTSCRIPT_BIN\.$/);
+    } finally {
+      process.env.PATH = saved;
+      forgetMagick();
+      forgetGhostscript();
+    }
+  });
+});
+
+describe.skipIf(!have("montage"))("ImageMagick operations", () => {
+  it.each([
+    [5, undefined, "3x2", [3 * 408, 2 * 408]],
+    [2, undefined, "2x1", [2 * 408, 408]],
+    [4, undefined, "2x2", [2 * 408, 2 * 408]],
+    [10, 4, "4x3", [4 * 408, 3 * 408]],
+  ])("lays %i images out in a grid (cols %j) as %s", async (n, cols, tile, size) => {
+    const inputs = Array.from({ length: n }, () => photo);
+    const r = await post("/api/files/image/collage", { inputs, cols });
+    expect(r.body).toMatchObject({ ok: true, success: true, inputs, tile, count: n });
+    expect(path.basename(r.body.output)).toMatch(/^collage-\d+\.jpg$/);
+    const m = await meta(r.body.output);
+    expect([m.width, m.height]).toEqual(size);
+  });
+
+  it("refuses a collage of one image", async () => {
+    expect((await post("/api/files/image/collage", { inputs: [photo] })).body).toEqual({ ok: false, error: "collage requires at least 2 input images" });
+  });
+
+  it("draws a watermark in the bottom right corner, and refuses text that would read a file", async () => {
+    const r = await post("/api/files/image/watermark", { input: photo, text: "100% ©", fontSize: 80 });
+    expect(r.body).toEqual({ ok: true, success: true, input: photo, output: path.join(dir, "photo-wm.png"), text: "100% ©" });
+    const changed = async (x: number, y: number) => !near(await pixel(r.body.output, x, y), await pixel(photo, x, y));
+    let bottomRight = false;
+    for (let x = 700; x < 980 && !bottomRight; x += 4) for (let y = 400; y < 480 && !bottomRight; y += 4) bottomRight = await changed(x, y);
+    expect(bottomRight).toBe(true);
+    expect(await changed(100, 100)).toBe(false);
+    const secret = path.join(dir, "secret.txt");
+    fs.writeFileSync(secret, "do not draw");
+    const refused = await post("/api/files/image/watermark", { input: photo, text: `@${secret}`, output: path.join(dir, "leak.png") });
+    expect(refused).toEqual({ status: 500, body: { ok: false, error: 'watermark text must not begin with "@"' } });
+    expect(fs.existsSync(path.join(dir, "leak.png"))).toBe(false);
+  });
+
+  it.skipIf(!magickWritesPdf(dir))("writes one PDF page per image, next to the first", async () => {
+    const r = await post("/api/files/image/to-pdf", { inputs: [photo, photo, photo] });
+    expect(r.body).toMatchObject({ ok: true, success: true, count: 3 });
+    expect(path.dirname(r.body.output)).toBe(dir);
+    expect(path.basename(r.body.output)).toMatch(/^images-\d+\.pdf$/);
+    const { PDFParse } = await import("pdf-parse");
+    const parser = new PDFParse({ data: fs.readFileSync(r.body.output) });
+    expect((await parser.getInfo()).total).toBe(3);
+    await parser.destroy();
+  });
+});

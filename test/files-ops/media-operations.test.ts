@@ -1,0 +1,124 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FFMPEG_MISSING_MESSAGE, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
+import { which } from "../../src/utils/child.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { fixtureDir, have, poster } from "./helpers.js";
+
+const dir = fixtureDir("media");
+const clip = path.join(dir, "clip.mp4");
+const silent = path.join(dir, "silent.mp4");
+const tone = path.join(dir, "tone.wav");
+let s: TestServer;
+const post = poster(() => s.url);
+
+function ffmpeg(...args: string[]): void {
+  const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+}
+
+describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => {
+  beforeAll(async () => {
+    s = await startTestServer();
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+      "-t", "12", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clip);
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "4", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", silent);
+    ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "1", "-c:a", "pcm_s16le", tone);
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("describes video and audio streams, with null for a stream that is not there", async () => {
+    const v = (await post("/api/files/video/info", { input: clip })).body;
+    expect(v).toEqual({
+      ok: true, success: true, input: clip, duration: expect.closeTo(12, 0), size: fs.statSync(clip).size,
+      width: 320, height: 240, videoCodec: "h264", audioCodec: "aac", framerate: "10/1",
+    });
+    expect((await post("/api/files/video/info", { input: silent })).body.audioCodec).toBe(null);
+    expect((await post("/api/files/audio/info", { input: tone })).body).toEqual({
+      ok: true, success: true, input: tone, duration: 1, size: fs.statSync(tone).size, codec: "pcm_s16le", sampleRate: 44100, channels: 1, bitrate: 705600,
+    });
+    expect((await post("/api/files/audio/info", { input: silent })).body).toMatchObject({ codec: null, sampleRate: null, channels: null, bitrate: null, size: fs.statSync(silent).size });
+  });
+
+  it("normalises loudness to -16 LUFS by default and refuses a target that is not a number", async () => {
+    const r = await post("/api/files/audio/normalize", { input: tone });
+    expect(r.body).toEqual({ ok: true, success: true, input: tone, output: path.join(dir, "tone-norm.wav"), targetLufs: -16 });
+    expect((await post("/api/files/audio/info", { input: r.body.output })).body.codec).toBe("pcm_s16le");
+    const custom = await post("/api/files/audio/normalize", { input: tone, target: "-23", output: path.join(dir, "quiet.wav") });
+    expect(custom.body.targetLufs).toBe(-23);
+    const before = fs.readdirSync(dir).sort();
+    expect(await post("/api/files/audio/normalize", { input: tone, target: "loud" })).toEqual({ status: 500, body: { ok: false, error: "target must be a number, got: loud" } });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it("converts audio with the codec of its format, keeping the caller's extension", async () => {
+    const ogg = await post("/api/files/audio/convert", { input: tone, format: "OGG" });
+    expect(ogg.body).toEqual({ ok: true, success: true, input: tone, output: path.join(dir, "tone.OGG"), format: "OGG", bitrate: "192k" });
+    expect((await post("/api/files/audio/info", { input: ogg.body.output })).body.codec).toBe("vorbis");
+    const mp3 = await post("/api/files/video/extract-audio", { input: clip });
+    expect(mp3.body.output).toBe(path.join(dir, "clip-audio.mp3"));
+    expect((await post("/api/files/audio/info", { input: mp3.body.output })).body.codec).toBe("mp3");
+  });
+
+  it("resizes video keeping the aspect ratio, and needs a side", async () => {
+    const r = await post("/api/files/video/resize", { input: clip, width: 160 });
+    expect(r.body).toEqual({ ok: true, success: true, input: clip, output: path.join(dir, "clip-160xauto.mp4"), width: 160, height: null });
+    expect((await post("/api/files/video/info", { input: r.body.output })).body).toMatchObject({ width: 160, height: 120, audioCodec: "aac" });
+    expect((await post("/api/files/video/resize", { input: clip })).body.error).toBe("resize requires width and/or height");
+  });
+
+  it("trims from a start up to the end, or for a duration", async () => {
+    const tail = await post("/api/files/video/trim", { input: clip, start: 8 });
+    expect(tail.body).toEqual({ ok: true, success: true, input: clip, output: path.join(dir, "clip-trim.mp4"), start: 8, duration: null });
+    expect((await post("/api/files/video/info", { input: tail.body.output })).body.duration).toBeCloseTo(4, 0);
+    const head = await post("/api/files/audio/trim", { input: tone, duration: "0.5" });
+    expect(head.body).toMatchObject({ output: path.join(dir, "tone-trim.wav"), start: "00:00:00", duration: "0.5" });
+    expect((await post("/api/files/audio/info", { input: head.body.output })).body.duration).toBeCloseTo(0.5, 1);
+  });
+
+  it("takes a thumbnail as JPEG and counts frames of an earlier run in the same folder", async () => {
+    const thumb = await post("/api/files/video/thumbnail", { input: clip });
+    expect(thumb.body).toEqual({ ok: true, success: true, input: clip, output: path.join(dir, "clip-thumb.jpg"), at: "00:00:05" });
+    expect(fs.readFileSync(thumb.body.output).subarray(0, 2).toString("hex")).toBe("ffd8");
+    const frames = await post("/api/files/video/extract-frames", { input: clip });
+    const folder = path.join(dir, "clip-frames");
+    expect(frames.body).toEqual({ ok: true, success: true, input: clip, outputDir: folder, count: 12, fps: 1, format: "jpg" });
+    expect(fs.readdirSync(folder).sort().slice(0, 2)).toEqual(["frame-0001.jpg", "frame-0002.jpg"]);
+    const again = await post("/api/files/video/extract-frames", { input: silent, outputDir: folder });
+    expect(again.body.count).toBe(12);
+  });
+
+  it("says ffmpeg is missing, or ffprobe alone", async () => {
+    const saved = { path: process.env.PATH, ffmpeg: process.env.FFMPEG_BIN, ffprobe: process.env.FFPROBE_BIN };
+    const realFfmpeg = which("ffmpeg")!;
+    try {
+      process.env.PATH = path.join(dir, "no-programs-here");
+      delete process.env.FFMPEG_BIN;
+      delete process.env.FFPROBE_BIN;
+      forgetMediaLocations();
+      for (const route of ["/api/files/audio/trim", "/api/files/video/info", "/api/files/audio/info"]) {
+        expect(await post(route, { input: clip })).toEqual({ status: 500, body: { ok: false, error: FFMPEG_MISSING_MESSAGE } });
+      }
+      expect(FFMPEG_MISSING_MESSAGE.split("\n")).toEqual([
+        "ffmpeg not found on this machine. Install it with:",
+        "  winget install ffmpeg",
+        expect.stringMatching(/^Or download from https:\/\/\S+ and add to PATH\. After install, restart tavik\.$/),
+      ]);
+      process.env.FFMPEG_BIN = realFfmpeg;
+      expect((await post("/api/files/video/info", { input: clip })).body.error).toBe("ffprobe not found (comes with ffmpeg). Run: winget install ffmpeg");
+      expect((await post("/api/files/audio/info", { input: clip })).body.error).toBe("ffprobe not found. Install ffmpeg.");
+    } finally {
+      Object.assign(process.env, { PATH: saved.path });
+      for (const [k, v] of [["FFMPEG_BIN", saved.ffmpeg], ["FFPROBE_BIN", saved.ffprobe]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      forgetMediaLocations();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { tinyPdf } from "../support/fixtures.js";
+import { fixtureDir, have, makePdf, poster, tempFolders } from "./helpers.js";
+
+
+const dir = fixtureDir("pdfs");
+const five = path.join(dir, "report.pdf");
+const ten = path.join(dir, "ten.pdf");
+const odd = path.join(dir, "a(b)%c.pdf");
+let s: TestServer;
+const post = poster(() => s.url);
+const pages = async (file: string) => (await post("/api/files/pdf/pages", { input: file })).body.pages;
+const text = async (file: string) => (await post("/api/files/pdf/extract-text", { input: file })).body.text as string;
+
+describe.skipIf(!have("gs"))("PDF operations", () => {
+  beforeAll(async () => {
+    s = await startTestServer();
+    makePdf(five, 5);
+    makePdf(ten, 10);
+    fs.copyFileSync(five, odd);
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("counts pages, a name with parentheses and a percent sign too", async () => {
+    expect((await post("/api/files/pdf/pages", { input: five })).body).toEqual({ ok: true, input: five, pages: 5 });
+    expect(await pages(ten)).toBe(10);
+    expect(await pages(odd)).toBe(5);
+    const slashed = path.join(dir, "back\\slash.pdf");
+    fs.copyFileSync(ten, slashed);
+    expect(await pages(slashed)).toBe(10);
+  });
+
+  it.each([
+    [{}, "report-pages-1-1.pdf", 1, 1, ["Page 1"]],
+    [{ firstPage: 3 }, "report-pages-3-3.pdf", 3, 3, ["Page 3"]],
+    [{ firstPage: "2", lastPage: "4" }, "report-pages-2-4.pdf", 2, 4, ["Page 2", "Page 3", "Page 4"]],
+    [{ firstPage: 4, lastPage: 9 }, "report-pages-4-9.pdf", 4, 9, ["Page 4", "Page 5"]],
+  ])("extracts %j as %s", async (range, name, first, last, want) => {
+    const r = await post("/api/files/pdf/extract", { input: five, ...range });
+    expect(r.body).toEqual({ ok: true, success: true, input: five, output: path.join(dir, name), firstPage: first, lastPage: last });
+    expect(await pages(r.body.output)).toBe(want.length);
+    expect((await text(r.body.output)).match(/Page \d+/g)).toEqual(want);
+  });
+
+  it.each([
+    ["/api/files/pdf/extract", { firstPage: 5, lastPage: 2 }, "lastPage (2) must be >= firstPage (5)"],
+    ["/api/files/pdf/extract", { firstPage: 6 }, "firstPage (6) exceeds page count (5)"],
+    ["/api/files/pdf/delete-pages", {}, "firstPage must be >= 1"],
+    ["/api/files/pdf/delete-pages", { firstPage: 0 }, "firstPage must be >= 1"],
+    ["/api/files/pdf/delete-pages", { firstPage: 7 }, "firstPage (7) exceeds page count (5)"],
+    ["/api/files/pdf/delete-pages", { firstPage: 1, lastPage: 5 }, "Deleting all pages would leave an empty PDF"],
+    ["/api/files/pdf/delete-pages", { firstPage: 1, lastPage: 50 }, "Deleting all pages would leave an empty PDF"],
+  ])("%s with %j fails with %j and writes nothing", async (route, range, error) => {
+    const before = fs.readdirSync(dir).sort();
+    const tmpBefore = tempFolders("tavik-pdf-");
+    expect(await post(route, { input: five, ...range })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(tempFolders("tavik-pdf-")).toEqual(tmpBefore);
+  });
+
+  it("deletes a range from the middle, the start or up past the end", async () => {
+    const tmpBefore = tempFolders("tavik-pdf-");
+    const mid = await post("/api/files/pdf/delete-pages", { input: ten, firstPage: 3, lastPage: 99 });
+    expect(mid.body).toEqual({ ok: true, success: true, input: ten, output: path.join(dir, "ten-del-3-99.pdf"), deletedFirst: 3, deletedLast: 99, originalPages: 10 });
+    expect((await text(mid.body.output)).match(/Page \d+/g)).toEqual(["Page 1", "Page 2"]);
+    const inner = await post("/api/files/pdf/delete-pages", { input: ten, firstPage: 4, lastPage: 8 });
+    expect((await text(inner.body.output)).match(/Page \d+/g)).toEqual(["Page 1", "Page 2", "Page 3", "Page 9", "Page 10"]);
+    const head = await post("/api/files/pdf/delete-pages", { input: five, firstPage: "1", lastPage: "2", output: "" });
+    expect(head.body.output).toBe(path.join(dir, "report-del-1-2.pdf"));
+    expect((await text(head.body.output)).match(/Page \d+/g)).toEqual(["Page 3", "Page 4", "Page 5"]);
+    expect(tempFolders("tavik-pdf-")).toEqual(tmpBefore);
+  });
+
+  it("merges in the order given, and refuses a single input or a missing one", async () => {
+    const r = await post("/api/files/pdf/merge", { inputs: [ten, odd] });
+    expect(r.body).toEqual({ ok: true, success: true, inputs: [ten, odd], output: path.join(dir, "ten-merged.pdf"), count: 2 });
+    expect(await pages(r.body.output)).toBe(15);
+    expect((await post("/api/files/pdf/merge", { inputs: [five] })).body.error).toBe("merge requires at least 2 input PDFs");
+    expect((await post("/api/files/pdf/merge", {})).body.error).toBe("merge requires at least 2 input PDFs");
+    const gone = path.join(dir, "gone.pdf");
+    expect((await post("/api/files/pdf/merge", { inputs: [five, gone] })).body.error).toBe(`input PDF not found: ${gone}`);
+  });
+
+  it("cuts and merges a file named with parentheses and a percent sign under exactly the reported name", async () => {
+    const cut = await post("/api/files/pdf/extract", { input: odd, firstPage: 2, lastPage: 3 });
+    expect(cut.body.output).toBe(path.join(dir, "a(b)%c-pages-2-3.pdf"));
+    expect(fs.existsSync(cut.body.output)).toBe(true);
+    const merged = await post("/api/files/pdf/merge", { inputs: [odd, cut.body.output] });
+    expect(merged.body.output).toBe(path.join(dir, "a(b)%c-merged.pdf"));
+    expect(await pages(merged.body.output)).toBe(7);
+    expect(fs.readdirSync(dir).filter((n) => n.includes("%%"))).toEqual([]);
+  });
+
+  it("reads the text and page count, and a PDF without text gives an empty text", async () => {
+    const withText = path.join(dir, "hello.pdf");
+    fs.writeFileSync(withText, tinyPdf("Hello brochure"));
+    expect((await post("/api/files/pdf/extract-text", { input: withText })).body).toEqual({ ok: true, success: true, input: withText, text: "Hello brochure\n\n", pages: 1 });
+    const blank = path.join(dir, "blank.pdf");
+    makePdf(blank, 2, false);
+    expect((await post("/api/files/pdf/extract-text", { input: blank })).body).toEqual({ ok: true, success: true, input: blank, text: "", pages: 2 });
+  });
+});
