@@ -6,6 +6,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30000,
     hookTimeout: 30000,
+    globalSetup: ["test/support/global-setup.ts"],
     setupFiles: ["test/support/setup.ts"],
     // Console lines of passing tests are noise; a failing test still shows its own.
     silent: "passed-only",

@@ -17,6 +17,10 @@ const VENDOR = [
 const PAGES = [
   ["web/v3", "public/v3"],
   ["web/skills", "public/skills"],
+  // The code editor's sections share one page scope, so they are classic scripts.
+  ["web/code", "public/code", { classic: true }],
+  // The classic page at / loads its scripts in order as classic scripts sharing window.
+  ["web/classic", "public/classic", { classic: true }],
 ];
 
 const pageEntries = (dir) => {
@@ -67,7 +71,7 @@ const { buildPub, replaceFile } = await import("./build-pub.mjs");
 
 let failed = 0;
 
-async function buildPages(dir, outdir) {
+async function buildPages(dir, outdir, opts = {}) {
   const src = path.join(root, dir);
   const entries = pageEntries(dir);
   // One broken page script must not hide the state of the others: build all, then fail.
@@ -76,7 +80,7 @@ async function buildPages(dir, outdir) {
       entryPoints: [path.join(src, f)],
       outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
       bundle: true,
-      format: CLASSIC.has(f) ? "iife" : "esm",
+      format: opts.classic || CLASSIC.has(f) ? "iife" : "esm",
       target: "es2020",
       sourcemap: true,
       logLevel: "warning",
@@ -97,7 +101,7 @@ function copyVendor() {
   }
 }
 
-for (const [dir, outdir] of PAGES) await buildPages(dir, outdir);
+for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
 copyVendor();
 if (failed) {
   console.error(`build-web: ${failed} page script(s) failed to build`);

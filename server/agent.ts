@@ -275,7 +275,8 @@ function stepOptions(s: SseStream, provider: ChatProvider, allow: string[], thre
     runTool: async (name, args) => {
       console.log(`[/api/agent] tool ${name}`, args);
       const out = await runTool(name, args);
-      console.log(`[/api/agent] tool ${name} result`, out);
+      // Results can hold whatever a tool read (a settings file with keys): log only their shape.
+      console.log(`[/api/agent] tool ${name} result: ${resultSummary(out)}`);
       return out;
     },
     synthesize: (prompt, tool, result, progressProvider) => makeSynthesizer(progressProvider ?? provider)(prompt, tool, result),
@@ -298,6 +299,18 @@ function stepOptions(s: SseStream, provider: ChatProvider, allow: string[], thre
       final: () => {},
     },
   };
+}
+
+/** Status and size of a tool result, for the log. */
+function resultSummary(out: unknown): string {
+  const failed = out !== null && typeof out === "object" && (out as { success?: unknown }).success === false;
+  let text: string;
+  try {
+    text = typeof out === "string" ? out : (JSON.stringify(out) ?? "");
+  } catch {
+    text = "";
+  }
+  return `${failed ? "failed" : "ok"}, ${Buffer.byteLength(text)} bytes`;
 }
 
 function onToolResult(s: SseStream, name: string, result: unknown): void {

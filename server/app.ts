@@ -5,6 +5,7 @@ import express, { type Express } from "express";
 import { APP_ROOT, tavikHome } from "../src/utils/paths.js";
 import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { noteBodySize } from "./http/body-size.js";
 import { checkJsonDepth, finalErrorHandler } from "./http/errors.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
@@ -50,7 +51,15 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
-  app.use(express.json({ limit: "2mb", verify: checkJsonDepth })); // 2
+  app.use(
+    express.json({
+      limit: "2mb",
+      verify: (req, res, buf) => {
+        noteBodySize(req, res, buf);
+        checkJsonDepth(req, res, buf);
+      },
+    }),
+  ); // 2
   // Express 5 leaves the body undefined when none was parsed; routers always get a record.
   app.use((req, _res, next) => {
     if (req.body === undefined) req.body = {};

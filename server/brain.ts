@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
-import express, { Router, type Request, type Response, type NextFunction } from "express";
-import { route, sendError } from "./http/errors.js";
+import { Router, type Request, type Response } from "express";
+import { route } from "./http/errors.js";
 import { sendJsonBody } from "./http/json-body.js";
-import { writeFileAtomic } from "../src/utils/json-file.js";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE, ARCHIVE_DIR, ensureDirs } from "../src/brain/paths.js";
 import { init } from "../src/brain/brain.js";
 import * as pages from "../src/brain/pages.js";
@@ -22,6 +21,8 @@ import * as shares from "../src/brain/shares.js";
 import { tangleText } from "../src/brain/tangle.js";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../src/brain/publish.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
+import { receiveToFile, TooLargeError } from "./http/upload.js";
+import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { APP_ROOT, homeDir } from "../src/utils/paths.js";
 
 export { broadcast } from "../src/brain/events.js";
@@ -37,6 +38,7 @@ export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
+  ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
   ["raw-folder watcher", startWatcher],
   ["cloud mirror", orbilaSync.start],
 ] as const) {
@@ -353,36 +355,27 @@ export function cleanUploadName(name: string): string | null {
   return cleaned;
 }
 
-const rawBody = express.raw({ type: () => true, limit: UPLOAD_LIMIT_BYTES });
-
-/** Errors of the raw body reader: the size limit answers 413. */
-function uploadErrors(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  if (res.headersSent) return next(err);
-  const e = err as { type?: string; status?: number };
-  if (e?.type === "entity.too.large" || e?.status === 413) {
-    res.status(413).json({ ok: false, error: `file too large (limit ${UPLOAD_LIMIT_BYTES / (1024 * 1024)} MB)` });
-    return;
-  }
-  sendError(res, err);
-}
-
-brainRouter.post("/api/brain/upload", rawBody, (req: Request, res: Response) => {
+brainRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
+  const announced = Number(req.headers["content-length"] ?? 0);
+  if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
   const name = req.query.name;
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
   const fileName = cleanUploadName(name);
   if (!fileName) return res.status(400).json({ error: "invalid name" });
-  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-  if (body.length === 0) return res.status(400).json({ error: "empty body" });
+  // A body the JSON reader already took is not there to store.
+  if (req.readableEnded) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say.
     watcher.leaveToUploader(fileName);
-    writeFileAtomic(path.join(RAW_DIR(), fileName), body);
-    res.json({ ok: true, fileName, size: body.length });
+    const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
+    if (size === 0) return res.status(400).json({ error: "empty body" });
+    res.json({ ok: true, fileName, size });
   } catch (err) {
+    if (req.destroyed && !req.complete) return; // the client left; nobody to answer
     sendOkError(res, err);
   }
-}, uploadErrors);
+});
 
 // ---------- ingest ----------
 

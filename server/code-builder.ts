@@ -3,6 +3,7 @@ import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route, HttpError } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
+import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
 import { switchRoot } from "../src/code/code-root.js";
 import {
@@ -70,9 +71,9 @@ const forced = (req: Request) => body(req).force === true || qs(req, "force") ==
 
 export const builderRoutes = Router();
 
-// Builder bodies are small: at most 1 MB, and 100 KB for a stop request.
+// Builder bodies are small: at most 1 MB, and 100 KB for a stop request, however they were sent.
 builderRoutes.use("/api/builder", (req, res, next) => {
-  const len = Number(req.headers["content-length"] ?? 0);
+  const len = bodySize(req);
   const limit = /\/stop$/.test(req.path) ? 100 * 1024 : 1024 * 1024;
   if (len > limit) {
     res.status(413).json({ error: "request entity too large" });

@@ -46,6 +46,18 @@ export function makeExecutable(file: string): void {
   }
 }
 
+// Generated programs are CommonJS (`require`, `module.exports`). A `package.json` of its own keeps
+// the folder a CommonJS scope when it lies under a project whose `package.json` says "type": "module".
+const SCOPE_FILE = "package.json";
+const SCOPE_TEXT = `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`;
+
+/** Creates a generated-code folder (with its parents) and its CommonJS scope file when they are missing. */
+export function ensureCodeDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const scope = path.join(dir, SCOPE_FILE);
+  if (!fs.existsSync(scope)) fs.writeFileSync(scope, SCOPE_TEXT, "utf8");
+}
+
 export class CodeParser {
   readonly codeDir: string;
 
@@ -59,7 +71,7 @@ export class CodeParser {
   }
 
   ensureDirectory(): void {
-    if (!fs.existsSync(this.codeDir)) fs.mkdirSync(this.codeDir, { recursive: true });
+    ensureCodeDir(this.codeDir);
   }
 
   parseCodeFromResponse(response: string): { codeBlocks: CodeBlock[]; installCommands: InstallCommand[]; hasCode: boolean; hasInstallCommands: boolean } {
@@ -191,6 +203,7 @@ export class CodeParser {
     try {
       return fs
         .readdirSync(this.codeDir)
+        .filter((filename) => filename !== SCOPE_FILE)
         .map((filename) => {
           const filepath = path.join(this.codeDir, filename);
           const st = fs.statSync(filepath);

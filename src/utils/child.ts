@@ -34,15 +34,20 @@ export interface ChildOptions {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const SECRET_NAME = /(_KEY|_TOKEN|_SECRET|_PASSWORD)$/i;
+const SECRET_NAME = /(_KEY|APIKEY|_TOKEN|_SECRET|_PASSWORD)$|CREDENTIAL/i;
+// The user part of a URL's authority (`postgres://user:password@host`, `https://token@host`).
+const URL_USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
 
-/** A copy of the environment without API keys, tokens or secrets (and without the keys named in `extraNames`). */
+/**
+ * A copy of the environment without API keys, tokens, secrets or credentials (and without the
+ * keys named in `extraNames`); URL values keep everything but their user name and password.
+ */
 export function safeEnv(base: NodeJS.ProcessEnv = process.env, extraNames: string[] = []): NodeJS.ProcessEnv {
   const drop = new Set(extraNames.map((n) => n.toUpperCase()));
   const out: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
     if (SECRET_NAME.test(k) || drop.has(k.toUpperCase())) continue;
-    out[k] = v;
+    out[k] = typeof v === "string" ? v.replace(URL_USERINFO, "$1") : v;
   }
   return out;
 }

@@ -13,6 +13,13 @@ export function readJson<T>(file: string, fallback: T): T {
 // `.<name>.<pid>.<time>.<random>.tmp`: the pid tells a write in progress from one that was killed.
 const TEMP_NAME = /^\..+\.(\d+)\.\d+\.[a-z0-9]*\.tmp$/;
 
+/** A hidden temporary name beside `file`, which `removeOrphanTemps` removes once its writer is gone. */
+export function tempPathBeside(file: string): string {
+  // The name is cut short so the temporary name fits wherever the target's name does.
+  const stem = Buffer.from(path.basename(file)).subarray(0, 80).toString("utf8");
+  return path.join(path.dirname(file), `.${stem}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+}
+
 /**
  * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
  * readers never see half a file and a crash right after the rename cannot leave an empty one.
@@ -20,9 +27,7 @@ const TEMP_NAME = /^\..+\.(\d+)\.\d+\.[a-z0-9]*\.tmp$/;
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  // The name is cut short so the temporary name fits wherever the target's name does.
-  const stem = Buffer.from(path.basename(file)).subarray(0, 80).toString("utf8");
-  const tmp = path.join(dir, `.${stem}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = tempPathBeside(file);
   try {
     const fd = fs.openSync(tmp, "w", mode);
     try {
@@ -41,7 +46,7 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode?: numb
 }
 
 /** Makes a rename durable; some file systems cannot sync a folder, which costs only durability. */
-function syncDir(dir: string): void {
+export function syncDir(dir: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(dir, "r");

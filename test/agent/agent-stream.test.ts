@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest } from "../fakes/fake-server.js";
@@ -7,6 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
+import { tempDir } from "../support/tmp.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500.
 type Q = (string | Error)[];
@@ -115,14 +115,14 @@ describe("sigil prompts", () => {
     const { frames } = await agent({ prompt: "@calc 2+2", sessionId: "calc-1" });
     expect(frames.map((f) => f.event)).toEqual(["debug", "debug", "debug", "status", "status", "toolResult", "debug", "final", "metadata"]);
     expect(of(frames, "toolResult")[0]).toMatchObject({ name: "jit", out: { result: 4 } });
-    expect(finalText(frames)).toContain("4");
+    expect(finalText(frames)).toBe("🧮 **Result:** **4** (4)");
     expect(of(frames, "metadata")[0]).toEqual({ sessionId: "calc-1", mathConversion: null, contextual: false, hasIncompleteContext: false });
     expect([llama, ollama, claude].every((f) => f.requests.length === 0)).toBe(true);
   });
 
   it("runs a sigil's tool once even when every provider would be tried", async () => {
     process.env.ANTHROPIC_API_KEY = "k";
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigil-once-"));
+    const dir = tempDir("sigil-once-");
     const log = path.join(dir, "runs.txt");
     const { frames } = await agent({ prompt: `@shell echo x >> ${log}`, provider: "claude" });
     expect(fs.readFileSync(log, "utf8")).toBe("x\n");
@@ -254,14 +254,15 @@ describe("local road", () => {
   });
 
   it("classifies, plans, runs and synthesizes against a llama.cpp server", async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "local-road-")), "notes.txt");
+    const file = path.join(tempDir("local-road-"), "notes.txt");
     fs.writeFileSync(file, "tea is good\n");
     queues.llama.push("first", "fs.read", plan("fs.read", { path: file }), "The notes say tea is good.");
     const { frames } = await agent({ prompt: `read the file ${file}`, provider: "llamacpp" });
     expect(of(frames, "status").filter((s: string) => ["detect", "plan", "execute", "synthesize"].includes(s))).toEqual(["detect", "plan", "execute", "synthesize"]);
     expect(of(frames, "tool")[0]).toMatchObject({ name: "fs.read", args: { path: file } });
     expect(JSON.stringify(of(frames, "toolResult")[0])).toContain("tea is good");
-    expect(finalText(frames)).toBeTruthy();
+    // A file is shown as read: the model's queued summary never stands in for it.
+    expect(finalText(frames)).toBe("File contents:\n" + JSON.stringify({ tool: "fs.read", success: true, path: file, content: "tea is good\n", bytes: 12 }, null, 2));
     expect(of(frames, "metadata")).toHaveLength(1);
     const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[1].json;
     expect(detectCall.messages[1].content).toBe(`User request:\nread the file ${file}`);

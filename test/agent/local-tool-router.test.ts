@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +10,7 @@ import {
   planTool,
 } from "../../src/agent/local-tool-router.js";
 import { toolRegistry } from "../../src/tools/registry.js";
+import { tempDir } from "../support/tmp.js";
 
 vi.spyOn(console, "log").mockImplementation(() => {});
 vi.spyOn(console, "error").mockImplementation(() => {});
@@ -65,7 +65,7 @@ describe("pass A", () => {
   it("answers from the substring fallback when the call or the template fails", async () => {
     expect(await detectTool(scripted([new Error("down")]).provider as any, "search the web for tea")).toBe("web.search");
     const cwd = process.cwd();
-    process.chdir(fs.mkdtempSync(path.join(os.tmpdir(), "no-prompts-")));
+    process.chdir(tempDir("no-prompts-"));
     try {
       expect(await detectTool(scripted(["fs.write"]).provider as any, "open my notes")).toBe("fs.read");
       const plan = await planTool(scripted(["{}"]).provider as any, "x");

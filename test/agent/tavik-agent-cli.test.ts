@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { REPO_ROOT } from "../support/server.js";
+import { tempDir } from "../support/tmp.js";
 
 const BIN = path.join(REPO_ROOT, "bin", "tavik-agent");
 let queue: string[] = [];
@@ -34,7 +34,7 @@ function run(args: string[], opts: { stdin?: string; cwd?: string; env?: NodeJS.
 }
 
 function workDir(files: Record<string, string> = {}): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-agent-cli-"));
+  const dir = tempDir("tavik-agent-cli-");
   fs.cpSync(path.join(REPO_ROOT, "prompts"), path.join(dir, "prompts"), { recursive: true });
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   return dir;
@@ -138,7 +138,6 @@ describe("tavik agent subcommand", () => {
     }
     const out = lines.join("\n");
     expect(out).toContain("🤖 Agent step starting…");
-    expect(out).toContain("FINAL:\n");
-    expect(out).toContain("42");
+    expect(out.slice(out.indexOf("FINAL:\n"))).toBe("FINAL:\n 🧮 **Result:** **42** (42)");
   });
 });

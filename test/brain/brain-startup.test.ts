@@ -5,6 +5,7 @@ import { spawnServer, type SpawnedServer } from "../support/server.js";
 import { api, readSse } from "./helpers.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
+import { tempDir } from "../support/tmp.js";
 
 // The real program: the brain starts with the server, in the server's mount order.
 let srv: SpawnedServer;
@@ -51,7 +52,7 @@ describe("brain start-up in the real server", () => {
 
 describe("a brain folder that cannot be made", () => {
   it("still answers the status route the desktop shell waits on", async () => {
-    const home = fs.mkdtempSync(path.join(srv.home, "..", "tavik-broken-home-"));
+    const home = tempDir("tavik-broken-home-");
     fs.mkdirSync(path.join(home, ".tavik"), { recursive: true });
     fs.writeFileSync(path.join(home, ".tavik", "brain"), "a file where the folder should be");
     const broken = await spawnServer({ home, env: { ORBILA_SYNC_ENABLED: "false" } });

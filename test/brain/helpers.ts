@@ -1,4 +1,5 @@
 import http from "node:http";
+import { TEST_KEEP_ALIVE_MS } from "../support/server.js";
 
 /** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
 export interface SseReader {
@@ -90,6 +91,7 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   if (opts.autoresearch) app.use((await import("../../server/autoresearch.js")).autoresearchRouter);
   app.use(brainRouter);
   const server = http.createServer(app);
+  server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as { port: number }).port;
   return {

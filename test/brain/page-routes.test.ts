@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 
@@ -10,7 +11,14 @@ const wiki = () => path.join(srv.home, ".tavik", "brain", "wiki");
 const raw = () => path.join(srv.home, ".tavik", "brain", "raw");
 const today = () => new Date().toISOString().slice(0, 10);
 
+// The temporary file of an upload cut off by a kill (its process is gone).
+const deadPid = spawnSync("true").pid!;
+const orphans = [`.big.bin.${deadPid}.1.a.tmp`];
+
 beforeAll(async () => {
+  const rawDir = path.join(process.env.HOME!, ".tavik", "brain", "raw");
+  fs.mkdirSync(rawDir, { recursive: true });
+  for (const o of orphans) fs.writeFileSync(path.join(rawDir, o), "partial");
   srv = await startBrainServer();
 });
 afterAll(async () => {
@@ -194,6 +202,61 @@ describe("status, upload, raw files, log and activity", () => {
     });
     expect(status).toBe(413);
     expect(fs.existsSync(path.join(raw(), "big.bin"))).toBe(false);
+  });
+
+  describe("uploads stream to disk", () => {
+    const hidden = () => fs.readdirSync(raw()).filter((n) => n.startsWith("."));
+
+    it("the temporaries of uploads killed mid-way are gone after start", () => {
+      expect(orphans.filter((o) => fs.existsSync(path.join(raw(), o)))).toEqual([]);
+    });
+    const MB = Buffer.alloc(1024 * 1024, 7);
+    // A chunked upload (no Content-Length) whose writes the test paces.
+    const chunked = (name: string) => {
+      const req = http.request(`${srv.url}/api/brain/upload?name=${name}`, { method: "POST", headers: { "content-type": "application/octet-stream" } });
+      const answer = new Promise<{ status: number; json: any }>((resolve, reject) => {
+        req.on("response", (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+        });
+        req.on("error", reject);
+      });
+      return { req, answer };
+    };
+
+    it("bytes reach a hidden file in raw/ while the upload runs, and are renamed into place at its end", async () => {
+      const { req, answer } = chunked("streamed.bin");
+      req.write(MB);
+      req.write(MB);
+      await expect.poll(() => hidden().map((n) => fs.statSync(path.join(raw(), n)).size), { timeout: 15000 }).toEqual([2 * MB.length]);
+      expect(fs.existsSync(path.join(raw(), "streamed.bin"))).toBe(false);
+      req.end(Buffer.from("end"));
+      expect(await answer).toEqual({ status: 200, json: { ok: true, fileName: "streamed.bin", size: 2 * MB.length + 3 } });
+      const stored = fs.readFileSync(path.join(raw(), "streamed.bin"));
+      expect([stored.length, stored.subarray(-3).toString()]).toEqual([2 * MB.length + 3, "end"]);
+      expect(hidden()).toEqual([]);
+    });
+
+    it("a chunked body over 100 MB answers 413 and leaves nothing behind", async () => {
+      const { req, answer } = chunked("huge.bin");
+      for (let i = 0; i < 100; i++) req.write(MB);
+      req.end(Buffer.alloc(1));
+      expect(await answer).toEqual({ status: 413, json: { ok: false, error: "file too large (limit 100 MB)" } });
+      expect(fs.existsSync(path.join(raw(), "huge.bin"))).toBe(false);
+      expect(hidden()).toEqual([]);
+    });
+
+    it("an upload the client abandons leaves neither the file nor its temporary", async () => {
+      fs.writeFileSync(path.join(raw(), "kept.bin"), "old");
+      const { req, answer } = chunked("kept.bin");
+      answer.catch(() => {});
+      req.write(MB);
+      await expect.poll(() => hidden().length, { timeout: 15000 }).toBe(1);
+      req.destroy();
+      await expect.poll(() => hidden(), { timeout: 15000 }).toEqual([]);
+      expect(fs.readFileSync(path.join(raw(), "kept.bin"), "utf8")).toBe("old");
+    });
   });
 
   it("serves the log tail, the index rebuild and the schema file", async () => {

@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, it, expect } from "vitest";
 import { slugify, writePage, readPage, listPages, rebuildIndex, appendLog, readLog, isAutoStub, AUTO_STUB_MARKER } from "../../src/brain/pages.js";
 import { parse, stringify, write } from "../../src/brain/frontmatter.js";
 import { init } from "../../src/brain/brain.js";
 import { WIKI_DIR, LOG_FILE, categoryDir } from "../../src/brain/paths.js";
+import { tempDir } from "../support/tmp.js";
 
 describe("slugify", () => {
   it.each([
@@ -77,7 +77,7 @@ describe("page store", () => {
   });
 
   it("refuses to write through a page file that links out of its category", () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "brain-out-"));
+    const outside = tempDir("brain-out-");
     fs.writeFileSync(path.join(outside, "victim.md"), "keep");
     fs.symlinkSync(path.join(outside, "victim.md"), path.join(categoryDir("entities"), "trap.md"));
     expect(() => writePage("entities", "trap", "x")).toThrow("invalid path");
@@ -97,7 +97,7 @@ describe("page store", () => {
   });
 
   it("seeds empty category folders only, and again once they are emptied", () => {
-    const seed = fs.mkdtempSync(path.join(os.tmpdir(), "seed-"));
+    const seed = tempDir("seed-");
     fs.mkdirSync(path.join(seed, "entities"));
     fs.mkdirSync(path.join(seed, "outputs"));
     fs.writeFileSync(path.join(seed, "entities", "seeded.md"), "# Seeded\n");

@@ -5,6 +5,9 @@ import { api, startBrainServer } from "./helpers.js";
 import { pubPage } from "../../server/brain.js";
 import { syncDeps } from "../../src/brain/orbila-sync.js";
 import { which } from "../../src/utils/child.js";
+// Loaded up front: on a busy machine, loading it between two requests can stall the process past
+// the server's keep-alive time, and the next request then meets a socket the server is closing.
+import { chromium as pw } from "playwright-core";
 import { REPO_ROOT } from "../support/server.js";
 
 // The mirror schedule reads its switch when the brain module loads (imported above).
@@ -72,7 +75,6 @@ describe("shares", () => {
   const chromium = which("chromium");
   if (!chromium && process.env.CI === "true") throw new Error("chromium is required in CI");
   it.skipIf(!chromium)("shows a shared page read-only in the viewer with its HTML escaped", async () => {
-    const { chromium: pw } = await import("playwright-core");
     const md = '# Hostile <img src=x onerror="window.pwned=1">\n\nText with <script>window.pwned=2</script> and **bold**.\n\n[[action:shell?cmd=rm|Run it]]\n\n<!-- tavik:fuzzy begin reason="unsure" -->\nMaybe.\n<!-- tavik:fuzzy end -->\n';
     await create("concepts", "hostile", md);
     const { token } = (await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/hostile.md" })).json;

@@ -1,13 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
 import ExcelJS from "exceljs";
 import { extractText, extOf, isSupported } from "../../src/brain/extract.js";
 import { tinyPdf } from "../support/fixtures.js";
+import { tempDir } from "../support/tmp.js";
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "extract-"));
+const dir = tempDir("extract-");
 const put = (name: string, data: string | Buffer) => {
   const p = path.join(dir, name);
   fs.writeFileSync(p, data);

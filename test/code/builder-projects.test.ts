@@ -194,6 +194,27 @@ describe("build sessions", () => {
     expect((await api.post("/api/builder/sessions/build-abc/stop", { reason: "x".repeat(200 * 1024) })).status).toBe(413);
     expect((await api.post("/api/builder/projects", { relPath: "concepts/sess.md", name: "y".repeat(1024 * 1024) })).status).toBe(413);
   });
+
+  it("counts the bytes of a body sent without a length (chunked)", async () => {
+    const chunked = async (p: string, body: unknown) => {
+      const bytes = new TextEncoder().encode(JSON.stringify(body));
+      const stream = new ReadableStream({
+        start(c) {
+          for (let i = 0; i < bytes.length; i += 64 * 1024) c.enqueue(bytes.subarray(i, i + 64 * 1024));
+          c.close();
+        },
+      });
+      const r = await fetch(`${srv.url}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body: stream, duplex: "half" } as RequestInit);
+      return { status: r.status, json: await r.json() };
+    };
+    writeBrainPage("concepts/chunked.md", "# Chunked\n");
+    const before = (await api.get("/api/builder/projects")).json.projects.length;
+    expect(await chunked("/api/builder/projects", { relPath: "concepts/chunked.md", name: "y".repeat(1536 * 1024) })).toEqual({ status: 413, json: { error: "request entity too large" } });
+    expect((await chunked("/api/builder/sessions/none/stop", { reason: "x".repeat(200 * 1024) })).status).toBe(413);
+    expect((await api.get("/api/builder/projects")).json.projects.length).toBe(before);
+    // Under the limit, the same way of sending is served.
+    expect((await chunked("/api/builder/sessions/none/stop", { reason: "x".repeat(50 * 1024) })).json).toEqual({ error: "build session not found" });
+  });
 });
 
 describe("builder context", () => {

@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { client, makeTree, writeBrainPage, useTempAppFolder } from "./helpers.js";
+import { tempDir } from "../support/tmp.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -46,14 +46,14 @@ async function newProject(files: Record<string, string> = { "main.py": "print(1)
 
 /** A fake `gh` on PATH (with git beside it) that logs its arguments and answers by script. */
 function fakeGh(script: string): string {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-gh-"));
+  const bin = tempDir("tavik-gh-");
   const log = path.join(bin, "gh.log");
   fs.writeFileSync(path.join(bin, "gh"), `#!/bin/sh\necho "$@" >> "${log}"\n${script}\n`, { mode: 0o755 });
   process.env.PATH = `${bin}${path.delimiter}${oldPath}`;
   return log;
 }
 function gitOnlyPath(): void {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-nogh-"));
+  const bin = tempDir("tavik-nogh-");
   for (const prog of ["git", "sh", "env"]) {
     const real = execFileSync("sh", ["-c", `command -v ${prog}`], { encoding: "utf8" }).trim();
     fs.symlinkSync(real, path.join(bin, prog));
@@ -114,7 +114,7 @@ describe.skipIf(!hasGit)("project repository", () => {
   it("publishes to an existing non-GitHub remote with git push", async () => {
     const log = fakeGh('case "$1" in --version) exit 0;; auth) exit 1;; *) exit 9;; esac');
     const { id, root } = await newProject();
-    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bare-"));
+    const bare = tempDir("tavik-bare-");
     git(bare, "init", "-q", "--bare");
     await api.post("/api/builder/projects/save-snapshot", { projectId: id });
     git(root, "remote", "add", "origin", bare);
@@ -130,7 +130,7 @@ describe.skipIf(!hasGit)("project repository", () => {
   });
 
   it("creates the GitHub repository with gh when logged in, and reports when not", async () => {
-    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bare-"));
+    const bare = tempDir("tavik-bare-");
     git(bare, "init", "-q", "--bare");
     const log = fakeGh(`case "$1" in --version) exit 0;; auth) exit 0;; repo) git remote add origin "${bare}" && git push -q -u origin HEAD 2>/dev/null; exit 0;; esac`);
     const { id } = await newProject();

@@ -30,17 +30,19 @@ beforeAll(async () => {
   srv = await startTestServer();
   api = client(srv.url);
   writeBrainPage("concepts/site.md", "# Site\n");
-  root = makeTree({
-    "index.html": "<html><head><title>x</title></head><body><p>\u00c3\u00a2\u00e2\u20ac\u0153hi\u00c3\u00a2\u00e2\u20ac\u009d</p></body></html>",
-    "plain.html": "<p>no head</p>",
-    "saved.html": '<html><head><style id="tavik-project-runtime-fit"></style><script id="tavik-project-runtime-logs"></script></head></html>',
-    "style.css": "body{}</head>",
-    "app.js": "console.log(1)",
-    "img.PNG": "png",
-    "data.bin": "bin",
-    "sub/page.htm": "<html></html>",
+  // The project sits one level down, beside a file it must not serve.
+  const base = makeTree({
+    "outside-secret.txt": "secret",
+    "site/index.html": "<html><head><title>x</title></head><body><p>\u00c3\u00a2\u00e2\u20ac\u0153hi\u00c3\u00a2\u00e2\u20ac\u009d</p></body></html>",
+    "site/plain.html": "<p>no head</p>",
+    "site/saved.html": '<html><head><style id="tavik-project-runtime-fit"></style><script id="tavik-project-runtime-logs"></script></head></html>',
+    "site/style.css": "body{}</head>",
+    "site/app.js": "console.log(1)",
+    "site/img.PNG": "png",
+    "site/data.bin": "bin",
+    "site/sub/page.htm": "<html></html>",
   });
-  fs.writeFileSync(path.join(path.dirname(root), "outside-secret.txt"), "secret");
+  root = path.join(base, "site");
   fs.symlinkSync(path.dirname(root), path.join(root, "up"));
   id = (await api.post("/api/builder/projects", { relPath: "concepts/site.md", rootPath: root })).json.project.id;
 });

@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { startTestServer, REPO_ROOT, type TestServer } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
+import { tempDir } from "../support/tmp.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -85,7 +85,7 @@ describe("folder chooser", () => {
     process.env.PATH = oldPath;
   });
   function fakePickers(zenity: string, kdialog?: string): void {
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pickers-"));
+    const bin = tempDir("tavik-pickers-");
     fs.writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\n${zenity}\n`, { mode: 0o755 });
     if (kdialog) fs.writeFileSync(path.join(bin, "kdialog"), `#!/bin/sh\n${kdialog}\n`, { mode: 0o755 });
     process.env.PATH = `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin`;
@@ -108,13 +108,11 @@ describe("folder chooser", () => {
 describe("confinement of file, save and run routes", () => {
   it("refuses '..', absolute paths outside, and symbolic links that lead out", async () => {
     const outside = makeTree({ "secret.txt": "top secret" });
-    const A = makeTree({ "in.txt": "inside", "sub/x.js": "1" });
+    // a sibling whose name merely starts with the root's name is outside too
+    const A = path.join(makeTree({ "A/in.txt": "inside", "A/sub/x.js": "1", "A-evil/x.txt": "evil" }), "A");
     fs.symlinkSync(outside, path.join(A, "link-out"));
     fs.symlinkSync(path.join(outside, "secret.txt"), path.join(A, "file-link"));
     fs.symlinkSync(path.join(A, "in.txt"), path.join(A, "ok-link"));
-    // a sibling whose name merely starts with the root's name is outside too
-    fs.mkdirSync(A + "-evil");
-    fs.writeFileSync(A + "-evil/x.txt", "evil");
     await api.post("/api/code/project/open", { path: A });
 
     const escapes = ["../" + path.basename(outside) + "/secret.txt", path.join(outside, "secret.txt"), "link-out/secret.txt", "file-link", A + "-evil/x.txt", "sub/../../x"];

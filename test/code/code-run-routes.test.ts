@@ -8,6 +8,8 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
 import { codeStreamTimers } from "../../server/code.js";
+import { tempDir } from "../support/tmp.js";
+import { SUPPORTED_TEXT } from "../../src/tools/jit/executor.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -101,7 +103,7 @@ describe("run one file", () => {
 
   it("answers code 1 with the start failure when the interpreter is missing", async () => {
     await open({ "s.py": "print(1)" });
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-empty-path-"));
+    process.env.PATH = tempDir("tavik-empty-path-");
     const r = await api.post("/api/code/run-file", { file: "s.py" });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ mode: "process", runtime: "python", code: 1 });
@@ -203,7 +205,7 @@ describe("format", () => {
     await open({});
     const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith("tavik-") && fs.existsSync(path.join(os.tmpdir(), n, "format.ex")));
     const oldPath = process.env.PATH;
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-empty-path-"));
+    process.env.PATH = tempDir("tavik-empty-path-");
     try {
       const r = await api.post("/api/code/format", { file: "lib/a.ex", code: "defmodule A do end" });
       expect(r.status).toBe(400);
@@ -303,12 +305,12 @@ describe("copilot, completion and JIT", () => {
     model.on("POST /v1/chat/completions", { status: 500, json: { error: { message: "model down" } } });
     const bad = await api.post("/api/ide/complete", { content: "abc", provider: "openai" });
     expect(bad.status).toBe(500);
-    expect(bad.json.error).toBeTruthy();
+    expect(bad.json).toEqual({ error: 'OpenAI API 500: {"error":{"message":"model down"}}' });
   });
 
   it("JIT execute answers the tool runner's record with status 200", async () => {
     const r = await api.post("/api/jit/execute", { type: "no-such-type" });
     expect(r.status).toBe(200);
-    expect(typeof r.json.success).toBe("boolean");
+    expect(r.json).toEqual({ success: false, error: `Unknown JIT type: no-such-type. Supported: ${SUPPORTED_TEXT}` });
   });
 });

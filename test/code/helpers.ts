@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { tempDir } from "../support/tmp.js";
 
 /** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
 export function makeTree(files: Record<string, string>, prefix = "tavik-code-"): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const root = tempDir(prefix);
   for (const [rel, text] of Object.entries(files)) {
     const full = path.join(root, rel);
     fs.mkdirSync(path.dirname(full), { recursive: true });
@@ -106,7 +106,7 @@ export function writeBrainPage(relPath: string, markdown: string): void {
 
 /** Moves this test process into a fresh working folder, which the server takes as its application folder. */
 export function useTempAppFolder(): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavik-app-")));
+  const dir = tempDir("tavik-app-");
   process.chdir(dir);
   return dir;
 }

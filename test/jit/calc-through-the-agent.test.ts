@@ -25,7 +25,7 @@ async function finalOf(prompt: string): Promise<string> {
 
 describe("@calc through /api/agent", () => {
   it("answers 4 for 2+2", async () => {
-    expect(await finalOf("@calc 2+2")).toContain("4");
+    expect(await finalOf("@calc 2+2")).toBe("🧮 **Result:** **4** (4)");
   });
 
   it("shows a finance result with its figure", async () => {

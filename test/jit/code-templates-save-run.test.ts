@@ -1,14 +1,14 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { CodeParser } from "../../src/tools/code-parser.js";
 import { makeCodeFilename } from "../../src/tools/jit/apps/code-apps.js";
 import { runChild } from "../../src/utils/child.js";
+import { tempDir } from "../support/tmp.js";
 
 // These apps write under the working folder: run them in a scratch one.
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "code-apps-"));
+const work = tempDir("code-apps-");
 const before = process.cwd();
 beforeAll(() => process.chdir(work));
 afterAll(() => process.chdir(before));

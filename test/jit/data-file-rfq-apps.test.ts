@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { readDocumentFile } from "../../src/tools/jit/apps/data-apps.js";
+import { tempDir } from "../support/tmp.js";
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "jit-apps-"));
+const dir = tempDir("jit-apps-");
 const write = (name: string, text: string) => {
   const p = path.join(dir, name);
   fs.writeFileSync(p, text);

@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { JITExecutor, SUPPORTED_TEXT, appHooks, executeJIT, jitTool } from "../../src/tools/jit/executor.js";
+import { tempDir } from "../support/tmp.js";
 
-const tempDir = path.join(os.tmpdir(), "tavik-jit");
+const jitDir = path.join(os.tmpdir(), "tavik-jit");
 
 describe("dispatch", () => {
   it("the tool object is the front door", () => {
@@ -68,7 +69,7 @@ describe("dispatch", () => {
 describe("run frame", () => {
   it("names files with the time and 8 hex digits", () => {
     const ex = new JITExecutor();
-    expect(ex.tempDir).toBe(tempDir);
+    expect(ex.tempDir).toBe(jitDir);
     expect(ex.generateFilename("py")).toMatch(/^tavik_jit_\d{13}_[0-9a-f]{8}\.py$/);
     expect(ex.isExecutableLanguage("PowerShell")).toBe(true);
     expect(ex.isExecutableLanguage("ruby")).toBe(false);
@@ -77,7 +78,7 @@ describe("run frame", () => {
   });
 
   it.skipIf(process.platform === "win32")("the temporary folder is private: made 0700, refused when others may write to it", async () => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "jit-tmpdir-"));
+    const tmp = tempDir("jit-tmpdir-");
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = tmp;
     try {
@@ -92,14 +93,13 @@ describe("run frame", () => {
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
-      fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
 
   it("the sweep removes files older than an hour and keeps younger ones", () => {
     const ex = new JITExecutor();
-    const old = path.join(tempDir, `sweep-old-${process.pid}.js`);
-    const young = path.join(tempDir, `sweep-young-${process.pid}.js`);
+    const old = path.join(jitDir, `sweep-old-${process.pid}.js`);
+    const young = path.join(jitDir, `sweep-young-${process.pid}.js`);
     fs.writeFileSync(old, "");
     fs.writeFileSync(young, "");
     const now = Date.now();
@@ -122,7 +122,7 @@ describe("run frame", () => {
     process.env.SOME_API_KEY = "secret";
     try {
       const ex = new JITExecutor();
-      const before = new Set(fs.readdirSync(tempDir));
+      const before = new Set(fs.readdirSync(jitDir));
       const r = await ex.runProgram({ ext: ext as "js" | "py", code, timeoutMs: 300 * (ext === "py" ? 10 : 1) + (expected instanceof RegExp && String(expected).includes("Timed") ? 0 : 3000), prefix: "App failed: " });
       if (expected instanceof RegExp) {
         expect(r.success).toBe(false);
@@ -131,10 +131,10 @@ describe("run frame", () => {
         expect(r).toEqual(expected);
       }
       // Other test files share the folder: look only for a file holding this program.
-      const left = fs.readdirSync(tempDir).filter((f) => {
+      const left = fs.readdirSync(jitDir).filter((f) => {
         if (before.has(f) || !f.startsWith("tavik_jit_")) return false;
         try {
-          return fs.readFileSync(path.join(tempDir, f), "utf8") === code;
+          return fs.readFileSync(path.join(jitDir, f), "utf8") === code;
         } catch {
           return false;
         }

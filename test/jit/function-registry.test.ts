@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FunctionRegistry, contextLine } from "../../src/tools/jit/function-registry.js";
 import { executeCalculator } from "../../src/tools/jit/calculator.js";
+import { tempDir } from "../support/tmp.js";
 
-const freshDir = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), "fnreg-")), "functions");
+const freshDir = () => path.join(tempDir("fnreg-"), "functions");
 
 const DOUBLE = "function double(x) {\n  if (x < 0) { return -2 * -x; }\n  return x * 2;\n}";
 

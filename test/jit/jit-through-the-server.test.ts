@@ -1,13 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
+import { tempDir } from "../support/tmp.js";
 
 // The jit tool as its callers reach it: the tool runner and the file-explorer's route.
 let srv: TestServer;
-const pub = fs.mkdtempSync(path.join(os.tmpdir(), "jit-pub-"));
+const pub = tempDir("jit-pub-");
 beforeAll(async () => {
   srv = await startTestServer({ publicPath: pub });
 });

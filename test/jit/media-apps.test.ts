@@ -1,12 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { runChild, which } from "../../src/utils/child.js";
 import { tinyPdf } from "../support/fixtures.js";
+import { tempDir } from "../support/tmp.js";
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "jit-media-"));
+const dir = tempDir("jit-media-");
 const ci = process.env.CI === "true";
 const have = (p: string) => which(p) !== null;
 

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser } from "playwright-core";
@@ -7,8 +6,9 @@ import { executeJIT } from "../../src/tools/jit/executor.js";
 import { setServerPort, setStaticRoot } from "../../src/tools/jit/server-info.js";
 import { quizData } from "../../src/tools/jit/apps/quiz.js";
 import { which } from "../../src/utils/child.js";
+import { tempDir } from "../support/tmp.js";
 
-const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quiz-")), "public");
+const root = path.join(tempDir("quiz-"), "public");
 beforeAll(() => {
   setStaticRoot(root);
   setServerPort(4321);

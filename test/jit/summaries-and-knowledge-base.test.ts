@@ -1,13 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { io, listDocsRecursive, readTextDoc } from "../../src/tools/jit/apps/documents.js";
 import { startFakeServer } from "../fakes/fake-server.js";
+import { tempDir } from "../support/tmp.js";
 
 const mk = (files: Record<string, string>) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "docs-"));
+  const root = tempDir("docs-");
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), text);
@@ -128,7 +128,7 @@ describe("PDF tools check", () => {
 
   it("suggests installs when PDFs are asked for and no extractor is on PATH", async () => {
     const root = mk({ "a.pdf": "%PDF-1.4 Hello there from a raw file" });
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), "empty-path-"));
+    process.env.PATH = tempDir("empty-path-");
     const runs: string[] = [];
     io.shellRun = async (c) => (runs.push(c), { success: false });
     io.isTerminal = () => false;

@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/tools/jit/executor.js";
 import { workflowDeps } from "../../src/tools/jit/apps/workflow.js";
 import { ToolMapper } from "../../src/workflows/tool-mapper.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
+import { tempDir } from "../support/tmp.js";
 
 const saved = { ...workflowDeps };
 afterEach(() => {
@@ -37,7 +37,7 @@ describe("workflow app", () => {
   });
 
   it("a template without flow, and one that is not JSON", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tpl-"));
+    const dir = tempDir("tpl-");
     fs.writeFileSync(path.join(dir, "empty.json"), JSON.stringify({ id: "empty", name: "Empty" }));
     fs.writeFileSync(path.join(dir, "broken.json"), "{");
     setTemplatesDir(dir);

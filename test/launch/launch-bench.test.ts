@@ -1,18 +1,18 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { launchTimings } from "../../src/launch/llama-launch.js";
+import { tempDir } from "../support/tmp.js";
 
 // The fake `llama-server` on PATH records its arguments and serves /v1/models on --port.
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const origPath = process.env.PATH;
 const origCwd = process.cwd();
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "launch-cwd-"));
+const work = tempDir("launch-cwd-");
 const logFile = path.join(work, "llama.log");
 const ENV_NAMES = ["LLAMACPP_BASE_URL", "LLAMACPP_MODEL", "LLAMACPP_CTX", "LLAMACPP_NGL", "FAKE_LLAMA_MODE", "FAKE_LLAMA_LOG"];
 const savedEnv = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
@@ -74,7 +74,7 @@ const touch = (...parts: string[]) => {
 
 describe("POST /api/launch", () => {
   test("no program, then no model", async () => {
-    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "empty-path-"));
+    const empty = tempDir("empty-path-");
     process.env.PATH = empty;
     expect(await launch()).toEqual({ status: 400, body: { error: "llama-server not found in PATH" } });
     process.env.PATH = `${fixtures}${path.delimiter}${origPath}`;
@@ -163,10 +163,9 @@ describe("GET /api/bench", () => {
     fake.on("POST /v1/chat/completions", { status: 503, body: "loading model" });
     expect(await bench()).toEqual({ status: 502, body: { error: "llama.cpp error", status: 503, text: "loading model" } });
     fake.on("POST /v1/chat/completions", { body: "<html>" });
-    expect((await bench()).status).toBe(500);
+    expect(await bench()).toEqual({ status: 500, body: { error: `Unexpected token '<', "<html>" is not valid JSON` } });
     process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
     const r = await fetch(`${s.url}/api/bench`);
-    expect(r.status).toBe(500);
-    expect((await r.json()).error).toBeTruthy();
+    expect({ status: r.status, body: await r.json() }).toEqual({ status: 500, body: { error: "fetch failed" } });
   });
 });

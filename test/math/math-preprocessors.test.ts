@@ -103,7 +103,7 @@ describe("PatternFirstPreprocessor", () => {
     const p = new PatternFirstPreprocessor();
     expect(await p.processWithPatterns("how are you")).toEqual({ success: false, method: "pattern", needsAI: true, reason: "No pattern match found" });
     expect(p.getCoverageStats(["2 + 2", "hello", "15% of 300"])).toEqual({ total: 3, patternCovered: 2, aiRequired: 1, patternCoverage: "66.7%", aiDependency: "33.3%" });
-    expect(p.getCoverageStats([])).toMatchObject({ patternCoverage: "NaN%", aiDependency: "NaN%" });
+    expect(p.getCoverageStats([])).toEqual({ total: 0, patternCovered: 0, aiRequired: 0, patternCoverage: "0.0%", aiDependency: "0.0%" });
   });
 
   it.each([["7", "0.07"], ["7.5", "0.075"], ["15", "0.15"], ["100", "1"], ["250", "2.5"], ["0.5", "0.005"], ["12.25", "0.1225"]])("%s%% is %s", (p, d) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { initLocalModel, loadLlamaCpp, nodeLlamaCppBinding, runLocalAI, setBindingLoader, type LlamaBinding, type LoadedModel, type PromptOptions } from "../../src/models/local-model.js";
 import { buildLocalPrompt, LocalProvider } from "../../src/providers/local-provider.js";
 import { assistant, system, user } from "./helpers.js";
+import { tempDir } from "../support/tmp.js";
 
 /** A binding whose session answers from a script: an Error fails that attempt. */
 function fakeBinding(script: (string | Error)[] = ["reply"]) {
@@ -25,7 +26,7 @@ function fakeBinding(script: (string | Error)[] = ["reply"]) {
   return { binding, prompts, opened };
 }
 const modelsDir = (...files: string[]) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "models-"));
+  const d = tempDir("models-");
   for (const f of files) fs.writeFileSync(path.join(d, f), "");
   return d;
 };

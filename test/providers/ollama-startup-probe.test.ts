@@ -59,5 +59,5 @@ describe("start-up Ollama probe", () => {
     expect(b.output()).toContain("❌ Ollama is not available");
     expect(b.output()).toContain("   Start Ollama with: ollama serve");
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
-  });
+  }, 60000); // two real start-ups, one after the other
 });

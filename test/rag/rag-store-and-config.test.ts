@@ -28,9 +28,11 @@ describe("retrieval settings", () => {
     setRag({ retrievalEnabled: true });
     expect(getRagConfig()).toEqual({ ...DEFAULTS, retrievalEnabled: true });
     expect(getRagConfig()).toBe(getRagConfig());
-    // Edited behind our back: a new modification time is picked up without a reset.
-    await new Promise((r) => setTimeout(r, 20));
+    // Edited behind our back: a new modification time is picked up without a reset. The time is
+    // set, as a quick edit can land within the same tick of the file system's clock.
+    const before = fs.statSync(settingsPath()).mtime;
     fs.writeFileSync(settingsPath(), JSON.stringify({ rag: { maxResults: 7 } }));
+    fs.utimesSync(settingsPath(), before, new Date(before.getTime() + 1000));
     expect(getRagConfig()).toMatchObject({ maxResults: 7, retrievalEnabled: false });
     fs.rmSync(settingsPath());
     expect(getRagConfig()).toMatchObject({ maxResults: 7 });

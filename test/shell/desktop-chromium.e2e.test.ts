@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { which } from "../../src/utils/child.js";
@@ -10,8 +10,20 @@ import { ChromiumPlatform, findChromium } from "../../shell/chromium-platform.js
 // The real platform in a real window: Chromium under a virtual X display.
 const chromiumPath = findChromium();
 const xvfb = which("Xvfb");
-const missing = !chromiumPath ? "chromium" : !process.env.DISPLAY && !xvfb ? "Xvfb" : null;
-if (missing && !process.env.CI) console.warn(`skipping the desktop window test: ${missing} is not installed (apt-get install chromium xvfb)`);
+const missing = !chromiumPath ? "chromium" : !process.env.DISPLAY && !xvfb ? "Xvfb" : !which("xwininfo") ? "xwininfo" : null;
+if (missing && !process.env.CI) console.warn(`skipping the desktop window test: ${missing} is not installed (apt-get install chromium xvfb x11-utils)`);
+
+/** Titles of the top-level windows of the display that are at least partly on its screen. */
+function onScreen(): string[] {
+  const out = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
+  const titles: string[] = [];
+  for (const m of out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": .*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/gm)) {
+    const [w, h, x, y] = [m[2], m[3], m[6], m[7]].map(Number);
+    // Chromium's own 10x10 helper windows are not windows a user sees.
+    if (w >= 100 && h >= 100 && x + w > 0 && y + h > 0) titles.push(m[1]);
+  }
+  return titles.sort();
+}
 
 describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium", () => {
   let server: TestServer;
@@ -19,13 +31,23 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
   let platform: ChromiumPlatform;
   let shell: DesktopShell;
   const out = path.join(process.env.HOME!, "export.pdf");
+  const opened: string[] = [];
 
   beforeAll(async () => {
     if (!process.env.DISPLAY) {
-      const n = 90 + Math.floor(Math.random() * 9);
-      display = spawn(xvfb!, [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+      // Xvfb picks a free display itself and names it on fd 3: suites running side by side on one
+      // machine must not share (and kill) each other's display.
+      const x = spawn(xvfb!, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+      display = x;
+      const n = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        (x.stdio[3] as NodeJS.ReadableStream).on("data", (c) => {
+          text += c;
+          if (text.includes("\n")) resolve(text.trim());
+        });
+        x.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      });
       process.env.DISPLAY = `:${n}`;
-      await new Promise((r) => setTimeout(r, 800));
     }
     const pub = fs.mkdtempSync(path.join(process.env.HOME!, "pub-"));
     fs.mkdirSync(path.join(pub, "v3"));
@@ -36,6 +58,7 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
       home: process.env.HOME!,
       executablePath: chromiumPath!,
       dialogs: { save: async () => ({ canceled: false, filePath: out }), message: async () => ({ response: 0 }) },
+      opener: async (target) => void opened.push(target),
       exit: () => {},
     });
     shell = new DesktopShell({ platform, home: process.env.HOME!, env: { PORT: String(server.port) }, loadServer: async () => {}, console: () => {} });
@@ -54,16 +77,28 @@ describe.skipIf(Boolean(missing) && !process.env.CI)("desktop shell on Chromium"
     await splash.locator("#enter:enabled").waitFor({ timeout: 20000 });
     expect(await splash.locator("#status").textContent()).toBe("Ready. Click Enter tavik.");
     expect(await splash.locator("#enter").textContent()).toBe("Enter tavik");
+    // The main page has loaded, yet only the splash is on screen.
+    expect(onScreen()).toEqual(["tavik"]);
     await splash.locator("#enter").click();
     await expect.poll(() => shell.splashWindow, { timeout: 5000 }).toBeNull();
+    await expect.poll(onScreen, { timeout: 15000 }).toEqual(["wiki"]);
     const main = (shell.mainWindow as any).page;
     expect(main.url()).toBe(`${server.url}/v3/`);
+    // An app window: at most a title bar above the page, no tab strip or address bar (about 80 px).
+    const [outer, inner] = await main.evaluate(() => [window.outerHeight, window.innerHeight]);
+    expect(outer - inner).toBeLessThanOrEqual(40);
     const result = await main.evaluate(
       (origin: string) => (window as any).tavikDesktop.exportPdf({ url: `${origin}/print.html`, filename: "page.paper.strip" }),
       server.url,
     );
     expect(result).toEqual({ ok: true, filePath: out, engine: "html-print", fallback: false });
     expect(fs.readFileSync(out).subarray(0, 5).toString()).toBe("%PDF-");
+    // A local page it opens comes as a further app window; another site goes to the system browser.
+    await main.evaluate((u: string) => void window.open(u), `${server.url}/v3/?again`);
+    await expect.poll(onScreen, { timeout: 20000 }).toEqual(["wiki", "wiki"]);
+    await main.evaluate(() => void window.open("https://example.com/page"));
+    await expect.poll(() => opened, { timeout: 20000 }).toEqual(["https://example.com/page"]);
+    expect(onScreen()).toEqual(["wiki", "wiki"]);
     // The main window's page has no other door into the shell than its bridge.
     await expect(main.evaluate(() => (window as any).tavikDesktop.exportPdf({ url: "http://evil.example/" }))).rejects.toThrow(/local tavik URL/);
   }, 60000);

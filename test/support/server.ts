@@ -1,10 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { atEnd, tempDir } from "./tmp.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * Idle keep-alive time of the servers tests start. A test process that stalls (a long module load
+ * on a busy machine) past the 5 s default would send its next request on a socket the server is
+ * just closing, and get ECONNRESET.
+ */
+export const TEST_KEEP_ALIVE_MS = 60_000;
 
 export interface TestServer {
   url: string;
@@ -19,11 +26,15 @@ export interface TestServer {
  * modules already point there. Call once per test file.
  */
 export async function startTestServer(opts: { publicPath?: string } = {}): Promise<TestServer> {
+  // The cloud mirror's first pull comes five seconds in and is not cancelled by close: it would
+  // write into the home after the file has removed it. A test that wants it sets the variable.
+  process.env.ORBILA_SYNC_ENABLED ??= "false";
   const { startServer } = await import("../../server/app.js");
   const log = console.log;
   console.log = () => {};
   try {
     const s = await startServer({ port: 0, host: "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
+    s.server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
     return { url: s.url, port: s.port, home: process.env.HOME!, close: s.close };
   } finally {
     console.log = log;
@@ -37,18 +48,31 @@ export interface SpawnedServer extends TestServer {
 
 /** Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port. */
 export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
-  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavik-spawn-home-"));
+  const home = opts.home ?? tempDir("tavik-spawn-home-");
   const tsx = path.join(REPO_ROOT, "node_modules", ".bin", "tsx");
   const child = spawn(tsx, [path.join(REPO_ROOT, "server", "agent-api.ts")], {
     cwd: opts.cwd ?? REPO_ROOT,
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  // Stopped before its home goes, also when the test forgets or fails before closing it.
+  atEnd(close);
   let out = "";
   child.stdout!.on("data", (c) => (out += c));
   child.stderr!.on("data", (c) => (out += c));
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
+    // A busy machine can take long to start a server; this stays just under the 30 s test and
+    // hook time-outs, so a start that never comes still reports what the server printed.
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start:\n${out}`));
+    }, 28000);
     const check = () => {
       const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
       if (m && /Open: http:\/\/localhost:\d+/.test(out)) {
@@ -68,11 +92,6 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
     home,
     child,
     output: () => out,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    close,
   };
 }

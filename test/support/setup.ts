@@ -1,11 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { afterAll } from "vitest";
+import { runFileCleanups, tempDir } from "./tmp.js";
 
 // Every test file gets its own temporary home: no test touches the real ~/.tavik.
-const home = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-test-home-"));
+const home = tempDir("tavik-test-home-");
 process.env.HOME = home;
 process.env.USERPROFILE = home;
+// Registered before the test file's own hooks, so it runs after them: servers stop first.
+afterAll(runFileCleanups);
 // Nothing reaches a real vendor or a real local model server from a test.
 for (const k of Object.keys(process.env)) {
   if (/_API_KEY$|_TOKEN$|^SERPAPI_KEY$/.test(k)) delete process.env[k];

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { terminalLimits } from "../../src/terminal/sessions.js";
+import { getActiveSessions, terminalLimits } from "../../src/terminal/sessions.js";
 import { ptyLibrary, setPtyLibrary } from "../../src/terminal/pty.js";
+import { tempDir } from "../support/tmp.js";
 
 let s: TestServer;
 const log = console.log;
@@ -55,12 +55,32 @@ function connect(query: string, headers: Record<string, string> = {}): Client {
 }
 
 const outputHas = (c: Client, text: string) => c.waitFor(() => c.output().includes(text));
+type Listed = { id: string; alive: boolean }[];
 const sessions = async () => (await (await fetch(`${s.url}/api/terminal/sessions`)).json()).sessions as { id: string; alive: boolean }[];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Resolves when the server handles the close of session `id`'s socket (it logs this line, then
+ * starts the grace timer) with the sessions listed at that moment, the sessions listed half-way
+ * through the grace and a promise that settles once the grace timer has run. The two timers start
+ * just after the server's, so neither runs before the server's would: a shorter timer expires and
+ * runs first, one of the same length runs after it.
+ */
+function serverCloses(id: string): Promise<{ listed: Listed; halfway: Promise<Listed>; graceOver: Promise<void> }> {
+  return new Promise((resolve) => {
+    const quiet = console.log;
+    console.log = (...a: unknown[]) => {
+      if (a[0] !== `[terminal-ws] Socket closed for ${id}`) return;
+      console.log = quiet;
+      const ms = terminalLimits.graceMs;
+      const later = <T>(after: number, value: () => T) => new Promise<T>((r) => queueMicrotask(() => setTimeout(() => r(value()), after)));
+      resolve({ listed: getActiveSessions(), halfway: later(ms / 2, getActiveSessions), graceOver: later(ms, () => undefined) });
+    };
+  });
+}
 
 describe("terminal WebSocket", () => {
   test("ready first, then echoes input, takes bare text, pings and resizes", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "term-cwd-"));
+    const dir = tempDir("term-cwd-");
     const c = connect(`?session=t1&cmd=/bin/sh&cwd=${encodeURIComponent(dir)}&cols=90&rows=20`);
     const ready = await c.waitFor((f) => f.type === "ready");
     expect(c.frames[0]).toBe(ready);
@@ -112,9 +132,10 @@ describe("terminal WebSocket", () => {
     await b.waitFor((f) => f.type === "ready");
     // The old program dies now, not after the grace period; its socket still hears of it.
     await a.waitFor((f) => f.type === "exit", 3000);
+    const aClosed = serverCloses("dup");
     a.ws.close();
     await a.closed;
-    await sleep(600); // past the first socket's grace timer
+    await (await aClosed).graceOver; // the first socket's grace timer has run
     expect((await sessions()).filter((x) => x.id === "dup")).toEqual([{ id: "dup", alive: true }]);
     b.ws.send(JSON.stringify({ type: "input", data: "echo still-$((4*4))\r" }));
     await outputHas(b, "still-16");
@@ -126,11 +147,13 @@ describe("terminal WebSocket", () => {
     terminalLimits.graceMs = 500;
     const c = connect(`?session=grace&cmd=/bin/sh`);
     await c.waitFor((f) => f.type === "ready");
+    const closing = serverCloses("grace");
     c.ws.close();
     await c.closed;
-    await sleep(100);
-    expect(await sessions()).toContainEqual({ id: "grace", alive: true });
-    await sleep(800);
+    const { listed, halfway, graceOver } = await closing;
+    expect(listed).toContainEqual({ id: "grace", alive: true });
+    expect(await halfway).toContainEqual({ id: "grace", alive: true });
+    await graceOver;
     expect((await sessions()).map((x) => x.id)).not.toContain("grace");
     terminalLimits.graceMs = 60000;
   });

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
@@ -7,6 +6,7 @@ import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { tempDir } from "../support/tmp.js";
 
 let cloud: FakeServer;
 function settings(s: Record<string, unknown>) {
@@ -159,7 +159,7 @@ describe("writing tools", () => {
   });
 
   it("upload sends the file and answers its page", async () => {
-    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orb-")), "q1.txt");
+    const f = path.join(tempDir("orb-"), "q1.txt");
     fs.writeFileSync(f, "report body");
     const text = await runTool("orbila.upload", { file_path: f, workspace_id: 3, title: "Q1" });
     expect(text).toBe(`Document uploaded successfully!\n\nURL: ${cloud.url}/workspace.php?id=3&tab=documents&doc=301`);

@@ -1,12 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { shellCommandFor } from "../../src/tools/shell-tools.js";
+import { tempDir } from "../support/tmp.js";
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "tavik-shell-"));
+const tmp = () => tempDir("tavik-shell-");
 
 describe("shell.run through the runner", () => {
   it.each([

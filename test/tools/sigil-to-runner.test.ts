@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SigilRouter } from "../../src/agent/sigil-router.js";
 import { runTool } from "../../src/tools/tool-runner.js";
+import { tempDir } from "../support/tmp.js";
 
 // A sigil's call handed straight to the runner, as the agent step does.
 async function viaSigil(prompt: string) {
@@ -25,7 +25,7 @@ describe("sigils through the runner", () => {
   });
 
   it("@run and @write/@read reach the shell and file tools", async () => {
-    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "sig-")), "n.md");
+    const f = path.join(tempDir("sig-"), "n.md");
     expect(await viaSigil(`@write ${f} -> hello`)).toMatchObject({ tool: "fs.write", success: true });
     expect(await viaSigil(`@read ${f}`)).toMatchObject({ tool: "fs.read", success: true, content: "hello" });
     expect(await viaSigil("@run echo $((6*7))")).toMatchObject({ tool: "shell.run", success: true, stdout: "42" });

@@ -1,14 +1,14 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { GDriveFetcher } from "../../src/integrations/gdrive-fetcher.js";
 import { GitHubFetcher } from "../../src/integrations/github-fetcher.js";
+import { tempDir } from "../support/tmp.js";
 
 // Fake `gh` and `rclone` programs on PATH: each records its argument vector and answers from files.
-const bin = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-fakebin-"));
-const state = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-fakestate-"));
+const bin = tempDir("tavik-fakebin-");
+const state = tempDir("tavik-fakestate-");
 const origPath = process.env.PATH;
 const origCwd = process.cwd();
 let work: string;
@@ -38,7 +38,7 @@ afterAll(() => {
   process.chdir(origCwd);
 });
 beforeEach(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-fetch-cwd-"));
+  work = tempDir("tavik-fetch-cwd-");
   process.chdir(work);
   for (const f of fs.readdirSync(state)) fs.rmSync(path.join(state, f), { recursive: true, force: true });
 });

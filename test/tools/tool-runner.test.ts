@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BUILTIN_TOOL_IDS, runTool, runnerDeps, updateToolRunner } from "../../src/tools/tool-runner.js";
 import { tavikPath } from "../../src/utils/paths.js";
+import { tempDir } from "../support/tmp.js";
 
 const ORDER = [
   "shell.run", "fs.read", "fs.write", "web.search", "jit", "github.fetch", "gdrive.fetch", "code.run", "rss.read",
@@ -50,7 +50,7 @@ describe("runTool", () => {
   });
 
   it("refresh rebuilds the package table from installed.json; bad ids never leave the packages folder", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pkgs-"));
+    const root = tempDir("tavik-pkgs-");
     const pkgs = path.join(root, "packages");
     fs.mkdirSync(path.join(pkgs, "echo.tool"), { recursive: true });
     fs.writeFileSync(path.join(pkgs, "echo.tool", "index.js"), "module.exports = { execute: async (a) => ({ got: a }) };");

@@ -6,6 +6,7 @@ import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { webSearchLimits } from "../../src/tools/web-search.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { atEnd } from "../support/tmp.js";
 
 function settings(s: Record<string, unknown>) {
   fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
@@ -103,6 +104,8 @@ describe("code.run", () => {
     const r: any = await runTool("code.run", {
       code: "import shutil, os\nos.makedirs('d')\nshutil.rmtree('d')\nopen('out.txt','w').write('hello')\nprint('done')",
     });
+    const kept: string | undefined = r.result?.sandbox_dir;
+    if (kept) atEnd(() => fs.rmSync(kept, { recursive: true, force: true }));
     expect(r).toMatchObject({ tool: "code.run", success: true });
     expect(r.result.stdout).toBe("done\n");
     expect(r.result.exit_code).toBe(0);
@@ -110,7 +113,6 @@ describe("code.run", () => {
     expect(path.basename(r.result.sandbox_dir)).toMatch(/^tavik-sandbox-.{6}$/);
     expect(path.dirname(r.result.sandbox_dir)).toBe(os.tmpdir());
     expect(fs.readFileSync(r.result.files_created[0].path, "utf8")).toBe("hello");
-    fs.rmSync(r.result.sandbox_dir, { recursive: true, force: true });
   });
 
   it("JavaScript runs under the server's runtime; a run that made nothing leaves no folder behind", async () => {

@@ -1,12 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
+import { tempDir } from "../support/tmp.js";
 
 // A fake `ollama` on PATH: logs its arguments one per line, lists what FAKE_OLLAMA_LIST holds, removes only listed names.
-const bin = fs.mkdtempSync(path.join(os.tmpdir(), "fake-ollama-"));
+const bin = tempDir("fake-ollama-");
 const logFile = path.join(bin, "calls.log");
 const listFile = path.join(bin, "list.txt");
 fs.writeFileSync(

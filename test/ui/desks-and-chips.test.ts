@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
-import { openOn, putPage, readPage, toastTexts, waitToast } from "./editor-support.js";
+import { openOn, putPage, readPage, waitToast } from "./editor-support.js";
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 
@@ -133,10 +133,16 @@ describe.skipIf(!!skipReason)("output pins and reviews, the output and build des
     page.on("request", (r) => {
       if (r.method() === "POST" && r.url().endsWith("/api/autoresearch/run")) runPosts.push(r.postData() || "");
     });
-    // The browser's alert box, recorded in the page.
+    // The browser's alert box, recorded in the page; so is every toast, as toasts expire.
     await page.evaluate(() => {
       (window as any).__alerts = [];
       window.alert = (m?: unknown) => void (window as any).__alerts.push(String(m));
+      const toasts: string[] = ((window as any).__toasts = []);
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("toast")) toasts.push(`${n.querySelector(".t-type")?.textContent}|${n.querySelector(".t-msg")?.textContent}`);
+      }).observe(document.querySelector("#toasts")!, { childList: true });
     });
     await page.evaluate(() => {
       void (window as any).__tavikStartAutoresearch("concepts/sea.md");
@@ -156,7 +162,13 @@ describe.skipIf(!!skipReason)("output pins and reviews, the output and build des
     expect(await page.textContent("#outputDesk .od-source")).toBe("from concepts/sea.md");
     // A durable output from the ledger shows under its source.
     await page.waitForSelector('.tree-item.child-output[data-source="concepts/sea.md"]');
-    expect((await toastTexts(page)).length).toBeGreaterThan(0);
+    // The run's own toasts, in order (the model check and the watcher toast on their own schedules).
+    expect((await page.evaluate(() => (window as any).__toasts as string[])).filter((t) => t.startsWith("autoresearch"))).toEqual([
+      "autoresearch:error|Ollama is not running or not reachable. Run: ollama pull gemma4:latest",
+      "autoresearch|Starting cloud autoresearch for concepts/sea.md",
+      expect.stringMatching(/^autoresearch:queued\|Autoresearch queued: \d{14}$/),
+      expect.stringMatching(/^autoresearch:done\|Autoresearch keep -> outputs\/autoresearch-sea-\d{14}\.md$/),
+    ]);
   });
 
   it("keeps at most 8 pins per source without moving a repeated one, names outputs and unwraps JSON-string fences", async () => {

@@ -1,18 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { tempDir } from "../support/tmp.js";
 
 let s: TestServer;
 let scratch: string;
 beforeAll(async () => {
   s = await startTestServer();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-custom-wf-"));
+  scratch = tempDir("tavik-custom-wf-");
 });
 afterAll(async () => {
   await s?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 async function call(method: string, p: string, body?: unknown) {

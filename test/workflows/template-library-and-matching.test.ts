@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VibeWorkflowEngine } from "../../src/workflows/vibe-workflow-engine.js";
 import { defaultTemplates } from "../../src/workflows/default-templates.js";
 import { workflowClock } from "../../src/workflows/clock.js";
 import { TEMPLATES_DIR } from "../../src/workflows/templates-dir.js";
+import { tempDir } from "../support/tmp.js";
 
 const realNow = workflowClock.now;
 const at = (hour: number, minute = 0) => {
@@ -17,7 +17,7 @@ const at = (hour: number, minute = 0) => {
 let home: string;
 let logs: string[];
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-engine-"));
+  home = tempDir("tavik-engine-");
   process.env.HOME = home;
   logs = [];
   vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(" ")));
@@ -25,7 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   workflowClock.now = realNow;
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 const dir = () => path.join(home, ".tavik", "workflows", "templates");

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -8,6 +7,7 @@ import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { workflowClock } from "../../src/workflows/clock.js";
+import { tempDir } from "../support/tmp.js";
 
 let s: TestServer;
 let llama: FakeServer;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   // The llama.cpp provider reads its address when its module loads, which the server start does.
   process.env.LLAMACPP_BASE_URL = llama.url;
   process.env.ANTHROPIC_BASE_URL = claude.url;
-  appTemplates = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-app-templates-"));
+  appTemplates = tempDir("tavik-app-templates-");
   setTemplatesDir(appTemplates);
   s = await startTestServer();
 });
@@ -33,7 +33,6 @@ afterAll(async () => {
   await claude?.close();
   setTemplatesDir();
   delete process.env.ANTHROPIC_BASE_URL;
-  fs.rmSync(appTemplates, { recursive: true, force: true });
 });
 
 async function call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateAndSaveWorkflow } from "../../src/workflows/generate-workflow.js";
@@ -8,6 +7,7 @@ import { executeJIT } from "../../src/tools/jit/executor.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import type { Scripted } from "../fakes/wire.js";
+import { tempDir } from "../support/tmp.js";
 
 const SYSTEM = `You are a senior workflow designer. Given a user goal, produce a single JSON workflow template only, no prose. The JSON must match this minimal schema and be executable locally by TAVIK:
 {
@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   process.env.ANTHROPIC_API_KEY = "test-key";
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-gen-"));
+  scratch = tempDir("tavik-gen-");
   dir = path.join(scratch, "app", "templates");
   setTemplatesDir(dir);
   fake.requests.length = 0;
@@ -56,7 +56,6 @@ beforeEach(() => {
 afterEach(() => {
   setTemplatesDir();
   delete process.env.ANTHROPIC_API_KEY;
-  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 // Replies in turn from `script` when it is a list; each test sets its own.

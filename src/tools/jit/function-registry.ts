@@ -66,16 +66,32 @@ export class FunctionRegistry {
     } catch {
       return;
     }
+    const left: string[] = [];
     for (const name of names.sort()) {
       if (!NAME_RE.test(name)) continue;
+      const file = path.join(this.dir, `${name}.js`);
+      let text: string;
+      let mtime: number;
       try {
-        const mtime = fs.statSync(path.join(this.dir, `${name}.js`)).mtimeMs;
-        this.functions[name] = { created: Math.floor(mtime), lastUsed: Math.floor(mtime), status: "active" };
+        text = fs.readFileSync(file, "utf8");
+        mtime = fs.statSync(file).mtimeMs;
       } catch {
-        /* vanished meanwhile */
+        continue; // vanished meanwhile
       }
+      // The calculator loads every active function in one program: one that registration would
+      // have refused stops every calculation, so it stays on disk but out of the index.
+      try {
+        testFunctionTextSync(text, name);
+      } catch (err) {
+        left.push(name);
+        console.log(`⚠️  Left out stored function ${name}: ${(err as Error).message}`);
+        continue;
+      }
+      this.functions[name] = { created: Math.floor(mtime), lastUsed: Math.floor(mtime), status: "active" };
     }
-    if (names.length) console.log(`📚 Rebuilt function registry from ${Object.keys(this.functions).length} files`);
+    if (names.length) {
+      console.log(`📚 Rebuilt function registry from ${Object.keys(this.functions).length} files${left.length ? ` (left out: ${left.join(", ")})` : ""}`);
+    }
   }
 
   saveRegistry(): void {
@@ -202,17 +218,45 @@ export function contextLine(text: string): string {
   return `    ${m[1]}: (${m[2]}) => {${text.slice(bodyStart, last)}},\n`;
 }
 
+/**
+ * What a function text must pass before the calculator may load it, in order: it runs, it leaves a
+ * global function of its name, and its context line is that function's and parses.
+ */
+function functionChecks(code: string, name: string): Array<string | (() => void)> {
+  const line = contextLine(code);
+  return [
+    code,
+    // The calculator reaches functions as properties of the global object, so a let/const binding does not count.
+    `if (typeof globalThis[${JSON.stringify(name)}] !== "function") throw new Error("Not a function");`,
+    () => {
+      if (!line.startsWith(`    ${name}: (`)) throw new Error(`The first function declared is not ${name}`);
+    },
+    `({\n${line}});`,
+  ];
+}
+
 async function testFunctionText(code: string, name: string): Promise<void> {
   const box = await FunctionSandbox.create();
   try {
-    await box.run(code, REGISTER_TEST_TIMEOUT_MS);
-    // The calculator reaches functions as properties of the global object, so a let/const binding does not count.
-    if (!(await box.hasFunction(name))) throw new Error("Not a function");
-    // The calculator loads every stored function through its context line, all in one program:
-    // a line that names another function or does not parse there would make every calculation fail.
-    const line = contextLine(code);
-    if (!line.startsWith(`    ${name}: (`)) throw new Error(`The first function declared is not ${name}`);
-    await box.run(`({\n${line}});`, REGISTER_TEST_TIMEOUT_MS);
+    for (const step of functionChecks(code, name)) {
+      if (typeof step === "string") await box.run(step, REGISTER_TEST_TIMEOUT_MS);
+      else step();
+    }
+  } catch (err) {
+    throw new Error(`Function test failed: ${sandboxMessage(err)}`);
+  } finally {
+    box.dispose();
+  }
+}
+
+/** The registration test without waiting, for the index rebuild inside the constructor. */
+function testFunctionTextSync(code: string, name: string): void {
+  const box = FunctionSandbox.createSync();
+  try {
+    for (const step of functionChecks(code, name)) {
+      if (typeof step === "string") box.runSync(step, REGISTER_TEST_TIMEOUT_MS);
+      else step();
+    }
   } catch (err) {
     throw new Error(`Function test failed: ${sandboxMessage(err)}`);
   } finally {

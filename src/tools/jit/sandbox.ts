@@ -24,6 +24,19 @@ export class FunctionSandbox {
     return new FunctionSandbox(isolate, context);
   }
 
+  /** The same isolate made without waiting, for checks that must finish before a constructor returns. */
+  static createSync(memoryMb = SANDBOX_MEMORY_MB): FunctionSandbox {
+    const isolate = new ivm.Isolate({ memoryLimit: memoryMb });
+    const context = isolate.createContextSync();
+    context.evalSync("delete globalThis.global;");
+    return new FunctionSandbox(isolate, context);
+  }
+
+  /** `run` that blocks until the script ends or its time is up. */
+  runSync(code: string, timeoutMs: number): void {
+    this.context.evalSync(code, { timeout: Math.max(1, Math.floor(timeoutMs)) });
+  }
+
   /** Runs script text inside the isolate. Throws with the script's own message on failure. */
   async run(code: string, timeoutMs: number): Promise<void> {
     await this.context.eval(code, { timeout: Math.max(1, Math.floor(timeoutMs)) });

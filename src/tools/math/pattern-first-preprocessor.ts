@@ -83,7 +83,8 @@ export class PatternFirstPreprocessor {
     const total = queries.length;
     const patternCovered = queries.filter((q) => this.patterns.some((p) => p.pattern.test(String(q ?? "")))).length;
     const aiRequired = total - patternCovered;
-    const pct = (n: number) => `${((n / total) * 100).toFixed(1)}%`;
+    // No queries cover nothing and need nothing: 0.0%, never "NaN%".
+    const pct = (n: number) => `${(total === 0 ? 0 : (n / total) * 100).toFixed(1)}%`;
     return { total, patternCovered, aiRequired, patternCoverage: pct(patternCovered), aiDependency: pct(aiRequired) };
   }
 }

@@ -108,9 +108,9 @@ describe.skipIf(!!skipReason)("timeline page", () => {
     await other.close();
     await post(`${env.server.url}/api/brain/pages`, { category: "concepts", slug: "after", markdown: "# After\n" });
     await page.locator(".sub-chip .dot.err").waitFor({ timeout: 10000 });
-    expect(await page.locator(".sub-chip .dot").getAttribute("title")).toBeTruthy();
+    expect(await page.locator(".sub-chip .dot").getAttribute("title")).toBe("Failed to fetch");
     await expect.poll(() => events(page)).toBe("6 events");
-    expect((await page.evaluate(() => JSON.parse(localStorage.getItem("tavik-subs")!)))[0]._err).toBeTruthy();
+    expect((await page.evaluate(() => JSON.parse(localStorage.getItem("tavik-subs")!)))[0]._err).toBe("Failed to fetch");
 
     await page.click(".sub-chip button[title='Unsubscribe']");
     expect(await page.locator("#subsList").innerText()).toBe("No subscriptions yet.");

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JITResult } from "../executor.js";
-import { CodeParser, getFileExtension, isExecutableLanguage, makeExecutable } from "../../code-parser.js";
+import { CodeParser, ensureCodeDir, getFileExtension, isExecutableLanguage, makeExecutable } from "../../code-parser.js";
 
 // @lang starter programs, @save of fenced blocks, and the run app.
 
@@ -160,7 +160,7 @@ export async function executeLanguageGeneration(language: unknown, task: unknown
   try {
     const code = generateEnhancedTemplate(lang, t);
     const filename = makeCodeFilename(lang, t);
-    fs.mkdirSync(codeDir(), { recursive: true });
+    ensureCodeDir(codeDir());
     const filepath = path.join(codeDir(), filename);
     fs.writeFileSync(filepath, code, "utf8");
     const executable = isExecutableLanguage(lang);

@@ -1,0 +1,5 @@
+// The classic page's first script: frame, settings, messages and chat, in that order.
+import "./parts/frame";
+import "./parts/settings";
+import "./parts/messages";
+import "./parts/chat";

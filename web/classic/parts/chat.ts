@@ -1,0 +1,274 @@
+// The chat's input bar: "@" tasks over the agent event stream, other text to plain chat with the
+// conversation's recent history. Both go to the page's own origin, so a server on another port
+// (PORT) is still the one answering.
+import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
+import { $, w } from "./frame";
+
+const ALLOW = JSON.stringify(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
+const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";
+const CANCELLED = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
+
+let progressId: string | null = null;
+
+function setBusy(busy: boolean) {
+  const send = $("sendBtn") as HTMLButtonElement | null;
+  if (send) send.disabled = busy;
+  const stop = $("stopBtn");
+  if (stop) stop.style.display = busy ? "" : "none";
+}
+
+function dropProgress() {
+  if (progressId) w.removeProgressMessage(progressId);
+  progressId = null;
+}
+
+function predictCloudUse(message: string) {
+  return predictFor(message, w.settings, w.currentProvider);
+}
+
+function showCloudConfirm(provider: string, reason: string, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = document.createElement("div");
+    overlay.className = "modal-overlay cloud-confirm";
+    const box = document.createElement("div");
+    box.className = "modal-box";
+    const title = document.createElement("h3");
+    title.textContent = "Confirm Cloud Escalation";
+    const rows = document.createElement("dl");
+    for (const [label, value] of [["Provider", provider], ["Reason", reason], ["Snippet to be sent", cloudSnippet(message)]]) {
+      const dt = document.createElement("dt");
+      dt.textContent = label;
+      const dd = document.createElement("dd");
+      dd.textContent = value;
+      rows.append(dt, dd);
+    }
+    const note = document.createElement("p");
+    note.className = "modal-note";
+    note.textContent = "Only minimal task text is sent for planning; tools execute locally.";
+    const buttons = document.createElement("div");
+    buttons.className = "modal-buttons";
+    const settle = (v: boolean) => {
+      overlay.remove();
+      resolve(v);
+    };
+    for (const [label, v] of [["Cancel", false], ["Proceed", true]] as const) {
+      const b = document.createElement("button");
+      b.textContent = label;
+      b.className = v ? "btn-primary" : "btn-secondary";
+      b.addEventListener("click", () => settle(v));
+      buttons.append(b);
+    }
+    box.append(title, rows, note, buttons);
+    overlay.append(box);
+    document.body.append(overlay);
+  });
+}
+
+function debugFromStatus(text: string) {
+  let m: RegExpMatchArray | null;
+  if (text.includes("🧠 Generating function")) return w.addDebugEntry("tool", "🧠", "AI Function Generation started");
+  if ((m = text.match(/🔧 Running tool:\s*(\S+)/))) return w.addDebugEntry("tool", "🔧", `Tool execution: ${m[1]}`);
+  if ((m = text.match(/Calculator execution for:\s*(.+)/))) return w.addDebugEntry("success", "🧮", `Calculator: ${m[1]}`);
+  if ((m = text.match(/Calculator result:\s*(.+)/))) {
+    try {
+      const r = JSON.parse(m[1]);
+      return w.addDebugEntry("success", "✅", `Result: ${r.formatted} ${w.interpretCalculationResult(r.expression, r.result)}`);
+    } catch {
+      return w.addDebugEntry("success", "✅", `Result: ${m[1]}`);
+    }
+  }
+  if ((m = text.match(/(\d+) functions to registry/))) w.addDebugEntry("success", "💾", `Saved ${m[1]} functions to registry`);
+}
+
+function parse(data: unknown): any {
+  try {
+    return JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+}
+
+function agentRoad(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const settings = w.settings ?? {};
+    const mode = settings.defaultMode || "hybrid";
+    const privacy = privacyProfileOf(settings);
+    const omit = w.currentProvider === (settings.provider || "ollama") && mode !== "local" && privacy !== "strict_local";
+    if (!navigator.onLine) {
+      if (mode === "cloud") {
+        w.addMessage("assistant", OFFLINE_CLOUD);
+        return resolve();
+      }
+      w.addMessage("assistant-status", "You appear to be offline. Attempting with local model...");
+    }
+    let q = `prompt=${encodeURIComponent(text)}`;
+    if (!omit) q += `&provider=${encodeURIComponent(w.currentProvider)}`;
+    q += `&allow=${encodeURIComponent(ALLOW)}`;
+    const es = new EventSource(`/api/agent?${q}`);
+    // Stop closes the stream without an event: it settles the road through this.
+    (es as any).settle = resolve;
+    w.currentEventSource = es;
+    w.setStatus("ready", "Ready");
+    const live = () => w.currentEventSource === es;
+    const end = () => {
+      es.close();
+      if (live()) w.currentEventSource = null;
+      resolve();
+    };
+    es.addEventListener("status", (e) => {
+      if (!live()) return;
+      const status = String((e as MessageEvent).data ?? "");
+      w.addDebugEntry("info", "🔄", "SSE Status update");
+      dropProgress();
+      progressId = w.addProgressMessage(status);
+      debugFromStatus(status);
+    });
+    es.addEventListener("final", (e) => {
+      if (!live()) return;
+      const raw = (e as MessageEvent).data;
+      const d = parse(raw);
+      const answer = d && typeof d.text === "string" && d.text ? d.text : String(raw ?? "");
+      w.addDebugEntry("success", "🎉", "SSE Final result received");
+      dropProgress();
+      w.addMessage("assistant", answer);
+      if (answer.includes("Executive request processed")) w.addDebugEntry("success", "🎯", "Executive request completed successfully");
+      end();
+      w.setStatus("ready", "Ready");
+    });
+    es.addEventListener("error", (e) => {
+      if (!live()) return;
+      const raw = (e as MessageEvent).data;
+      w.addDebugEntry("error", "❌", "SSE Error occurred");
+      dropProgress();
+      if (raw === undefined || raw === null || raw === "") {
+        // The connection failed or dropped: nothing more will come.
+        w.addMessage("assistant", "check server logs");
+        end();
+        w.setStatus("error", "Error");
+        return;
+      }
+      const d = parse(raw);
+      if (d && typeof d === "object") {
+        let msg = d.message || "Agent error";
+        if (d.suggestion) msg += `\n\n💡 ${d.suggestion}`;
+        w.addMessage("assistant", msg);
+        // A step's own failure (it carries `type`) is followed by the rest of the answer.
+        if (d.type !== undefined && d.error === undefined) return;
+      } else {
+        w.addMessage("assistant", String(raw));
+      }
+      end();
+      w.setStatus("error", "Error");
+    });
+    es.onmessage = (e) => {
+      if (!live()) return;
+      w.addDebugEntry("info", "💬", "SSE Message received");
+      w.addMessage("assistant", String(e.data ?? ""));
+    };
+  });
+}
+
+function history(text: string) {
+  const conv = Array.isArray(w.conversations) ? w.conversations.find((c: any) => c && c.id === w.currentConversationId) : null;
+  const stored = Array.isArray(conv?.messages) ? conv.messages : [];
+  const messages = stored.slice(-10).map((m: any) => ({ role: m.role, content: m.content }));
+  const last = stored[stored.length - 1];
+  if (!last || last.role !== "user" || last.content !== text) messages.push({ role: "user", content: text });
+  return messages;
+}
+
+async function chatRoad(text: string) {
+  progressId = w.addProgressMessage("🤖 Thinking...");
+  const controller = new AbortController();
+  w.currentAbortController = controller;
+  const provider = w.currentProvider;
+  const res = await fetch("/api/chat", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ provider, messages: history(text) }),
+    signal: controller.signal,
+  });
+  dropProgress();
+  w.currentAbortController = null;
+  setBusy(false);
+  const d = await res.json().catch(() => ({}));
+  if (!res.ok || d?.error) {
+    w.addMessage("assistant", `Chat error (${provider}): ${d?.error || res.statusText}`);
+    w.setStatus("error", "Provider Error");
+  } else {
+    w.addMessage("assistant", d.text || d.content || JSON.stringify(d));
+    w.setStatus("ready", "Ready");
+  }
+}
+
+async function sendMessage() {
+  const input = $("chatInput") as HTMLTextAreaElement | null;
+  const text = (input?.value ?? "").trim();
+  if (!text) return;
+  if (text.startsWith("@executive") || text.startsWith("@business")) {
+    w.addDebugEntry("info", "🎯", "Executive request detected", { message: text });
+    if (!w.debugPanelVisible) w.toggleDebugPanel();
+  } else if (text.startsWith("@")) {
+    w.addDebugEntry("info", "🔧", "Sigil command detected", { sigil: text.split(" ")[0] });
+  } else {
+    w.addDebugEntry("info", "💭", "Regular chat message sent");
+  }
+  if (input) {
+    input.value = "";
+    input.style.height = "auto";
+  }
+  setBusy(true);
+  w.addMessage("user", text);
+  try {
+    if (text.startsWith("@")) {
+      if (privacyProfileOf(w.settings) === "ask_before_cloud") {
+        const p = w.predictCloudUse(text);
+        if (p.willUse && !(await w.showCloudConfirm(p.provider, p.reason, text))) {
+          w.addMessage("assistant", CANCELLED);
+          return;
+        }
+      }
+      await agentRoad(text);
+    } else {
+      await chatRoad(text);
+    }
+  } catch (e) {
+    if ((e as Error)?.name === "AbortError") return;
+    dropProgress();
+    w.addMessage("assistant", "Sorry, an error occurred. Please check the server logs.");
+    w.setStatus("error", "Error");
+  } finally {
+    // A stream that Stop closed has already left the bar idle.
+    if (!w.currentEventSource && !w.currentAbortController) setBusy(false);
+  }
+}
+
+function stopProcessing() {
+  const es = w.currentEventSource;
+  w.currentEventSource = null;
+  es?.close();
+  es?.settle?.();
+  const ctl = w.currentAbortController;
+  w.currentAbortController = null;
+  ctl?.abort();
+  if (w.thinkingInterval) clearInterval(w.thinkingInterval);
+  w.thinkingInterval = null;
+  document.querySelectorAll(".message.progress").forEach((m) => m.remove());
+  progressId = null;
+  w.addMessage("assistant", "⏹️ Processing stopped by user.");
+  w.setStatus("ready", "Ready");
+  setBusy(false);
+}
+
+const CANNED = [
+  (m: string) => `I understand you're asking about: ${m.slice(0, 50)}... Let me help you with that.`,
+  () => "That's an interesting question. Based on what you've asked, here's what I think...",
+  () => "I can help you with that. Let me break this down for you...",
+  () => "Great question! Here's how I would approach this problem...",
+];
+
+function simulateAIResponse(message: string): Promise<string> {
+  return new Promise((resolve) => setTimeout(() => resolve(CANNED[Math.floor(Math.random() * CANNED.length)](String(message ?? ""))), 1000));
+}
+
+Object.assign(w, { sendMessage, stopProcessing, detectIntentLocal, predictCloudUse, showCloudConfirm, simulateAIResponse });

@@ -1,0 +1,330 @@
+// The frame of the classic page: page-wide state, views, status line, theme, debug console.
+// Every page script shares one global scope, so state and operations live on window and a
+// later script's definition of the same name wins.
+import { escapeHtml } from "../../v3/lib/dom";
+
+export const w = window as any;
+export const $ = (id: string) => document.getElementById(id);
+
+function readConversations(): unknown[] {
+  try {
+    const v = JSON.parse(localStorage.getItem("tavik-conversations") || "[]");
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+w.currentView = "dashboard";
+w.currentProvider = "ollama";
+w.settings = {};
+w.conversations = readConversations();
+w.currentConversationId = null;
+w.currentEventSource = null;
+w.currentAbortController = null;
+w.debugPanelVisible = false;
+
+/** id → [title, loader]; views absent here have the title "TAVIK". */
+const VIEWS: Record<string, [string, (() => unknown) | null]> = {
+  dashboard: ["Command Center", () => call("loadDashboard")],
+  chat: ["Chat", null],
+  terminal: ["Terminal", () => enterTerminal()],
+  memory: ["Second Brain", () => call("loadMemoryView")],
+  orbila: ["Tasks & Todos", () => call("loadOrbilaView")],
+  workflows: ["Workflows", () => enterWorkflows()],
+  calculators: ["Calculators", () => call("loadSavedCalculators")],
+  settings: ["Settings", null],
+  training: ["Training", () => enterTraining()],
+  system: ["System", () => call("loadSystemStatus")],
+  help: ["Help & Documentation", () => call("loadToolsList")],
+  functions: ["Function Library Manager", null],
+  tools: ["TAVIK", () => setTimeout(() => call("loadToolsData"), 100)],
+  vibe: ["TAVIK", () => setTimeout(() => call("loadVibeView"), 100)],
+  agent: ["TAVIK", null],
+  cli: ["TAVIK", null],
+};
+export const VIEW_IDS = Object.keys(VIEWS);
+const SYSTEM_VIEWS = ["settings", "training", "system", "help"];
+
+/** Runs a page operation by name when a script of the page has defined it. */
+export function call(name: string, ...args: unknown[]): unknown {
+  const fn = w[name];
+  if (typeof fn !== "function") return undefined;
+  const r = fn(...args);
+  // A loader's failure is its view's concern and must not undo the switch.
+  if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch((e) => console.warn(`${name} failed:`, e));
+  return r;
+}
+
+let terminalStarted = false;
+function enterTerminal() {
+  if (!terminalStarted && typeof w.initTerminal === "function") {
+    terminalStarted = true;
+    return call("initTerminal", "default");
+  }
+  return call("switchTermTab", w.activeTermSession || "default");
+}
+
+async function enterWorkflows() {
+  await call("wfLoadSaved");
+  for (const name of ["refreshTemplates", "refreshSlides"]) {
+    try {
+      await call(name);
+    } catch {
+      /* ignored: the view still opens */
+    }
+  }
+}
+
+async function enterTraining() {
+  await call("refreshTrainingExamples");
+  await call("refreshCustomModels");
+}
+
+function showView(viewName: string) {
+  document.querySelectorAll<HTMLElement>(".view").forEach((v) => (v.style.display = "none"));
+  const actions = $("brainHeaderActions");
+  if (actions) actions.style.display = viewName === "memory" ? "flex" : "none";
+  const brainStatus = $("brainHeaderStatus");
+  if (brainStatus && viewName !== "memory") brainStatus.style.display = "none";
+  document.querySelectorAll(".nav-item").forEach((n) => n.classList.remove("active"));
+  const pane = $(`${viewName}View`);
+  if (pane) pane.style.display = viewName === "terminal" || viewName === "dashboard" ? "flex" : "block";
+  document.querySelector(`.nav-item[data-view="${CSS.escape(viewName)}"]`)?.classList.add("active");
+  if (SYSTEM_VIEWS.includes(viewName)) setSystemNav(true);
+  w.currentView = viewName;
+  w.updateViewTitle();
+  const loader = VIEWS[viewName]?.[1];
+  if (loader) {
+    try {
+      const r = loader() as any;
+      if (r && typeof r.catch === "function") r.catch((e: unknown) => console.warn(`loading ${viewName} failed:`, e));
+    } catch (e) {
+      console.warn(`loading ${viewName} failed:`, e);
+    }
+  }
+}
+
+function updateViewTitle() {
+  const t = $("viewTitle");
+  if (t) t.textContent = VIEWS[w.currentView]?.[0] ?? "TAVIK";
+}
+
+const SILENT_STATUS = [
+  "analyzing request", "planning action", "executing", "generating response", "thinking", "planning",
+  "synthesizing", "using", "🔍", "📋", "⚡", "✨", "🤖 using",
+];
+
+function setStatus(type: string, message: string) {
+  const lower = String(message ?? "").toLowerCase();
+  if (SILENT_STATUS.some((s) => lower.includes(s))) return;
+  const dot = $("statusDot");
+  if (dot) dot.className = type === "ready" ? "status-dot" : `status-dot ${type}`;
+  const text = $("statusText");
+  if (!text) return;
+  text.textContent = type === "ready" && w.currentProvider ? `${w.getProviderDisplayName(w.currentProvider)} - Ready` : message;
+}
+
+function updateProviderBadge() {
+  if (w.currentProvider) w.setStatus("ready", "Ready");
+}
+
+function updateProviderButtons() {
+  document.querySelectorAll<HTMLElement>("[data-provider]").forEach((b) => b.classList.toggle("active", b.dataset.provider === w.currentProvider));
+}
+
+const FIXED_NAMES: Record<string, string> = {
+  claude: "Claude AI",
+  gemini: "Gemini AI",
+  openai: "OpenAI",
+  deepseek: "DeepSeek AI",
+  llamacpp: "Local Model (Legacy)",
+};
+
+function getProviderDisplayName(id: string): string {
+  if (typeof id === "string" && id.endsWith("-hybrid")) {
+    const base = id.slice(0, -"-hybrid".length);
+    return `${base.charAt(0).toUpperCase()}${base.slice(1)} AI + Local Tools`;
+  }
+  if (FIXED_NAMES[id]) return FIXED_NAMES[id];
+  if (id !== "ollama") return id;
+  let model: string;
+  try {
+    const stored = JSON.parse(localStorage.getItem("tavik-settings") || "{}");
+    model = typeof stored?.ollamaModel === "string" && stored.ollamaModel ? stored.ollamaModel : "ollama";
+  } catch {
+    return "Local Model (Ollama)";
+  }
+  const name = model.split(":")[0];
+  if (model.includes("deepseek-r1")) return "DeepSeek R1 🧠";
+  if (model.includes("qwen")) return "Qwen (Reasoning)";
+  if (model.includes("llama")) return `Llama (${name})`;
+  if (model.includes("gemma")) return `Gemma (${name})`;
+  if (model.includes("kimi")) return `Kimi (${name})`;
+  return `Ollama (${name})`;
+}
+
+function toggleSidebar() {
+  $("sidebar")?.classList.toggle("collapsed");
+}
+
+function setSystemNav(open: boolean) {
+  const items = $("systemNavItems");
+  if (items) items.style.display = open ? "block" : "none";
+  $("systemNavChevron")?.classList.toggle("open", open);
+}
+
+function toggleSystemNav() {
+  const items = $("systemNavItems");
+  setSystemNav(!!items && items.style.display === "none");
+}
+
+function paintTheme(dark: boolean) {
+  if (dark) document.body.setAttribute("data-theme", "dark");
+  else document.body.removeAttribute("data-theme");
+  const icon = $("themeIcon");
+  if (icon) icon.textContent = dark ? "☀️" : "🌙";
+}
+
+function toggleTheme() {
+  const dark = document.body.getAttribute("data-theme") !== "dark";
+  paintTheme(dark);
+  try {
+    localStorage.setItem("theme", dark ? "dark" : "light");
+  } catch {
+    /* storage refused: the theme still applies */
+  }
+}
+
+function loadSavedTheme() {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem("theme");
+  } catch {
+    /* storage off: light */
+  }
+  if (stored === "dark") paintTheme(true);
+}
+
+function showSettings() {
+  w.showView("settings");
+}
+
+function toggleDebugPanel() {
+  w.debugPanelVisible = !w.debugPanelVisible;
+  const panel = $("debugPanel");
+  if (panel) panel.style.display = w.debugPanelVisible ? "flex" : "none";
+  if (w.debugPanelVisible) w.addDebugEntry("info", "👁️", "Debug panel opened - monitoring executive requests");
+}
+
+export const DEBUG_MAX = 50;
+
+function debugLine(time: string, icon: string, message: string, kind = "info", data?: unknown) {
+  const entry = document.createElement("div");
+  entry.className = `debug-entry debug-${kind}`;
+  const extra = data && typeof data === "object" ? `\n${JSON.stringify(data, null, 2)}` : "";
+  entry.innerHTML = `<span class="debug-time">${escapeHtml(time)}</span> <span class="debug-icon">${escapeHtml(icon)}</span> <span class="debug-msg">${escapeHtml(message + extra).replace(/\n/g, "<br>")}</span>`;
+  return entry;
+}
+
+function addDebugEntry(kind: string, icon: string, message: string, data?: unknown) {
+  const list = $("debugContent");
+  if (!list) return;
+  list.appendChild(debugLine(new Date().toLocaleTimeString(), icon, message, kind, data));
+  list.scrollTop = list.scrollHeight;
+  while (list.children.length > DEBUG_MAX) list.firstElementChild?.remove();
+}
+
+function clearDebugLog() {
+  const list = $("debugContent");
+  if (!list) return;
+  list.replaceChildren(debugLine("Cleared", "🧹", "Debug log cleared"));
+}
+
+function setupEventListeners() {
+  const health = $("btnHealth");
+  health?.addEventListener("click", async () => {
+    try {
+      const r = await fetch("/api/health");
+      const h = await r.json();
+      w.addMessage("assistant", `llama: ${h.llama ? "ok" : "down"} · claude key: ${!!h.claude} · gemini key: ${!!h.gemini} · openai key: ${!!h.openai}`);
+    } catch {
+      w.addMessage("assistant", "Health check failed");
+    }
+  });
+  document.querySelectorAll<HTMLElement>(".nav-item").forEach((item) =>
+    item.addEventListener("click", () => {
+      if (item.dataset.view) w.showView(item.dataset.view);
+    }),
+  );
+  document.querySelectorAll<HTMLElement>("[data-provider]").forEach((b) =>
+    b.addEventListener("click", () => {
+      w.currentProvider = b.dataset.provider;
+      w.updateProviderButtons();
+      w.setStatus("ready", "Ready");
+    }),
+  );
+  const input = $("chatInput") as HTMLTextAreaElement | null;
+  input?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      w.sendMessage();
+    }
+  });
+  input?.addEventListener("input", () => {
+    input.style.height = "auto";
+    input.style.height = `${Math.min(input.scrollHeight, 120)}px`;
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "F12") {
+      e.preventDefault();
+      w.toggleDebugPanel();
+      w.addDebugEntry("info", "🔧", "Debug panel toggled via F12");
+      return;
+    }
+    if (!(e.ctrlKey || e.metaKey)) return;
+    const k = e.key.toLowerCase();
+    if (k === "n") {
+      e.preventDefault();
+      call("startNewConversation");
+    } else if (k === ",") {
+      e.preventDefault();
+      w.showSettings();
+    } else if (k === "d") {
+      e.preventDefault();
+      w.toggleDebugPanel();
+      w.addDebugEntry("info", "⌨️", "Debug panel toggled via keyboard shortcut (Ctrl+D)");
+    }
+  });
+}
+
+async function startPage() {
+  await w.loadSettings();
+  await call("loadConversations");
+  w.setupEventListeners();
+  w.updateProviderButtons();
+  w.loadSavedTheme();
+  w.showView("dashboard");
+}
+
+Object.assign(w, {
+  escapeHtml,
+  showView,
+  updateViewTitle,
+  setStatus,
+  updateProviderBadge,
+  updateProviderButtons,
+  getProviderDisplayName,
+  toggleSidebar,
+  toggleSystemNav,
+  toggleTheme,
+  loadSavedTheme,
+  showSettings,
+  toggleDebugPanel,
+  addDebugEntry,
+  clearDebugLog,
+  setupEventListeners,
+});
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startPage());
+else void startPage();

@@ -1,0 +1,203 @@
+// Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
+// the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
+// Paths and server messages are set as text, never as markup.
+
+const W = window as any;
+const RECENTS_KEY = "tavik_recents";
+const RECENTS_MAX = 15;
+
+const $ = (id: string) => document.getElementById(id);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const post = (path: string, body: unknown) => W.api(path, { method: "POST", body });
+
+function readRecents(): string[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(RECENTS_KEY) || "[]");
+    return Array.isArray(v) ? v.filter((p) => typeof p === "string" && p) : [];
+  } catch {
+    return [];
+  }
+}
+
+function recentsAdd(path: string): void {
+  if (!path) return;
+  try {
+    const list = [path, ...readRecents().filter((p) => p !== path)].slice(0, RECENTS_MAX);
+    localStorage.setItem(RECENTS_KEY, JSON.stringify(list));
+  } catch {
+    /* storage off */
+  }
+}
+
+async function refreshProjectInfo(): Promise<void> {
+  try {
+    const info = await W.api("/api/code/project/info");
+    const root = typeof info?.root === "string" ? info.root : "";
+    const label = $("project-root");
+    if (label) label.textContent = root;
+    if (root) W.__project_root__ = root;
+    const server = await W.api("/api/code/project/recents");
+    const serverList: unknown[] = Array.isArray(server?.recents) ? server.recents : [];
+    const seen = new Set<string>();
+    const paths: string[] = [];
+    for (const p of [W.__project_root__, ...readRecents(), ...serverList]) {
+      if (typeof p !== "string" || !p || seen.has(p)) continue;
+      seen.add(p);
+      paths.push(p);
+    }
+    const select = $("recent-projects") as HTMLSelectElement | null;
+    if (!select) return;
+    const keep = select.value;
+    const first = document.createElement("option");
+    first.value = "";
+    first.textContent = "Recent…";
+    const options = [first];
+    for (const p of paths) {
+      const o = document.createElement("option");
+      o.value = p;
+      o.textContent = p;
+      options.push(o);
+    }
+    select.replaceChildren(...options);
+    if (paths.includes(keep)) select.value = keep;
+    if (!select.dataset.bound) {
+      select.dataset.bound = "1";
+      select.addEventListener("change", () => void onRecentChosen(select.value));
+    }
+  } catch {
+    /* the bar keeps what it showed */
+  }
+}
+
+async function afterOpen(root: string, recorded: string): Promise<void> {
+  recentsAdd(recorded);
+  await refreshProjectInfo();
+  await W.loadTree(root);
+  await W.loadPackages();
+  const last = W.recallLastFile(root);
+  if (last) {
+    try {
+      await W.loadFile(last);
+    } catch {
+      W.clearEditor();
+    }
+  } else W.clearEditor();
+  W.setStatus(`Opened project: ${root}${last ? ` — ${last}` : ""}`);
+}
+
+async function onRecentChosen(value: string): Promise<void> {
+  if (!value) return;
+  let r: any;
+  try {
+    r = await post("/api/code/project/open", { path: value });
+  } catch {
+    return;
+  }
+  if (r?.ok) await afterOpen(r.root, value);
+  else alert("Open failed");
+}
+
+async function uiOpenProject(): Promise<void> {
+  let r: any;
+  try {
+    r = await post("/api/code/project/open-dialog", {});
+  } catch (err) {
+    r = { error: message(err) };
+  }
+  if (!r || r.error) {
+    const typed = prompt("Enter full path to existing project directory:");
+    if (!typed || !typed.trim()) return;
+    try {
+      r = await post("/api/code/project/open", { path: typed });
+    } catch (err) {
+      r = { error: message(err) };
+    }
+  }
+  if (r?.ok) await afterOpen(r.root, r.root);
+  else alert(`Open failed: ${r?.error || "unknown"}`);
+}
+
+async function uiNewProject(): Promise<void> {
+  const path = prompt("Path for new project directory:");
+  if (!path || !path.trim()) return;
+  const template = confirm("Create Node.js template? Click OK for Node, Cancel for blank.") ? "node" : "blank";
+  let r: any;
+  try {
+    r = await post("/api/code/project/new", { path, template });
+  } catch (err) {
+    r = { error: message(err) };
+  }
+  if (!r?.ok) {
+    alert(`Create failed: ${r?.error || "unknown"}`);
+    return;
+  }
+  recentsAdd(r.root);
+  await refreshProjectInfo();
+  await W.loadTree(r.root);
+  await W.loadPackages();
+  W.clearEditor();
+  W.setStatus(`Created project: ${r.root}`);
+}
+
+async function uiReindex(): Promise<void> {
+  try {
+    const r = await post("/api/code/reindex", {});
+    if (r?.error) throw new Error(r.error);
+    let root = "";
+    try {
+      root = (await W.api("/api/code/project/info"))?.root || "";
+    } catch {
+      /* keep the tree as it is */
+    }
+    if (root) await W.loadTree(root);
+    await W.loadPackages();
+    W.clearBrowserPanes();
+    W.setStatus(`Reindexed (${r?.files ?? 0} files)`);
+  } catch (err) {
+    alert(`Reindex failed: ${message(err)}`);
+  }
+}
+
+Object.assign(W, { refreshProjectInfo, recentsAdd, uiOpenProject, uiNewProject, uiReindex });
+
+function bind(): void {
+  const on = (id: string, fn: () => unknown) => $(id)?.addEventListener("click", () => void fn());
+  if (!W.EMBED_MODE) {
+    on("btn-open", uiOpenProject);
+    on("btn-new", uiNewProject);
+    on("btn-reindex", uiReindex);
+  }
+  on("btn-save", () => W.saveFile().catch((e: unknown) => W.alertUnlessShown(e)));
+  on("btn-format", W.formatFile);
+  on("btn-build", W.buildProject);
+  on("btn-run", W.runCurrentFile);
+  on("btn-save-run", W.saveAndRun);
+  on("btn-tests", W.runTests);
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>("#sidebar-tabs button"))) {
+    b.addEventListener("click", () => W.onSidebarTab(b, b.dataset.tab));
+  }
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>("#right-tabs button"))) {
+    b.addEventListener("click", () => {
+      if (b.dataset.tab === "skills") window.open("/skills", "_blank");
+      else W.onRightTab(b, b.dataset.tab);
+    });
+  }
+  const view = (v: string) => () => {
+    W.__mods_view__ = v;
+    W.renderModuleList();
+  };
+  on("mods-code", view("code"));
+  on("mods-other", view("other"));
+  $("meth-filter")?.addEventListener("input", () => W.renderMethodList());
+  window.addEventListener("keydown", (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && ev.key.toLowerCase() === "s") {
+      ev.preventDefault();
+      W.saveFile({ silent: true }).catch((e: unknown) => W.alertUnlessShown(e));
+    }
+  });
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
+else bind();
+
+export {};
