@@ -34,6 +34,8 @@ describe.skipIf(!!skipReason)("skills catalogue page", () => {
 
   beforeAll(async () => {
     env = await startUi();
+    // The page reads the managers once: let the start-up detection finish first.
+    await (await import("../../../server/package-manager-api.js")).initialized;
     registerSchema("gmail-draft", { label: "Draft a mail", args: [{ name: "to", label: "To", type: "text", required: true }] });
     registerSchema("mcp-probe", { args: [] });
     registerSchema("wide-form", {
@@ -79,7 +81,8 @@ describe.skipIf(!!skipReason)("skills catalogue page", () => {
 
     const total = (await (await fetch(`${env.server.url}/api/brain/skills`)).json()).skills.length;
     expect(await page.locator("#railSkills .rail-value").innerText()).toBe(`${total} registered`);
-    await expect.poll(() => page.locator("#railTools .rail-value").innerText()).toBe("none detected");
+    const managers = (await (await fetch(`${env.server.url}/api/packages/managers`)).json()).managers.map((m: { name: string }) => m.name);
+    await expect.poll(() => page.locator("#railTools .rail-value").innerText()).toBe(managers.length ? managers.join(" · ") : "none detected");
     expect(await page.locator("#railWorker .rail-value").innerText()).toMatch(/^online · \d+ms$/);
 
     await page.fill("#kbarInput", "  DRAFT A ");

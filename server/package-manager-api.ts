@@ -1,0 +1,231 @@
+import type { Request, Response } from "express";
+import { PackageManagerDetector, installEnv, runBuiltCommand, type BuiltCommand } from "../src/tools/packages/manager-detector.js";
+import { UniversalPackageSearch } from "../src/tools/packages/universal-search.js";
+import { SystemProgramDetector } from "../src/tools/system/detector.js";
+
+export interface PackageCommandResult {
+  success: boolean;
+  output?: string;
+  error?: string;
+}
+
+export interface InstalledPackage {
+  name: string;
+  version: string;
+  manager: string;
+}
+
+export const INSTALL_TIMEOUT_MS = 120000;
+export const LIST_TIMEOUT_MS = 15000;
+const COMMAND_MAX_OUTPUT = 10 * 1024 * 1024;
+
+const detector = new PackageManagerDetector();
+const search = new UniversalPackageSearch();
+
+// One line for every package command of the server: managers lock their databases, and a
+// search waiting behind an identical one must find its answer in the cache.
+let tail: Promise<unknown> = Promise.resolve();
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = tail.then(work, work);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+export async function initializePackageManagers(): Promise<void> {
+  await serial(async () => {
+    try {
+      if (detector.loadCache() === null) {
+        await detector.detectAll();
+        detector.saveCache();
+      }
+      search.detector = detector;
+      console.log("📦 Package managers initialized");
+    } catch (err) {
+      console.warn("Failed to initialize package managers:", (err as Error).message);
+    }
+  });
+}
+
+/** Settles once the start-up detection (or cache load) is over. */
+export const initialized = initializePackageManagers();
+
+export async function executePackageCommand(cmd: BuiltCommand, timeoutMs = INSTALL_TIMEOUT_MS): Promise<PackageCommandResult> {
+  const r = await runBuiltCommand(cmd, { timeoutMs, maxOutput: COMMAND_MAX_OUTPUT, env: installEnv() });
+  if (r.success) return { success: true, output: r.output.trim() };
+  console.warn(`Package command failed: ${cmd.text}: ${r.error}`);
+  return { success: false, error: r.error };
+}
+
+export function parseInstalledPackages(output: string, manager: string): InstalledPackage[] {
+  return output
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .slice(0, 50)
+    .map((l) => {
+      const words = l.trim().split(/\s+/);
+      return { name: words[0], version: words[1] ?? "unknown", manager };
+    });
+}
+
+const ESTIMATES: Record<string, number> = { homebrew: 6000, javascript: 2000000, python: 400000, ruby: 180000, chocolatey: 9000, debian: 60000 };
+
+export function calculateTotalPackages(): number {
+  const seen = new Set<string>();
+  let total = 0;
+  for (const m of detector.detectedManagers.values()) {
+    if (seen.has(m.ecosystem)) continue;
+    seen.add(m.ecosystem);
+    total += ESTIMATES[m.ecosystem] ?? 1000;
+  }
+  return total;
+}
+
+export async function updateToolRunner(): Promise<void> {
+  try {
+    const programs = new SystemProgramDetector();
+    await programs.saveDetectionResults(await programs.detectAll());
+    console.log("🔄 Updated system tool registry");
+  } catch (err) {
+    console.warn("Failed to update tool runner:", (err as Error).message);
+  }
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+// A name or version beginning with "-" would reach the manager as one of its options ("-y", "--index-url=...").
+function optionLike(res: Response, name: string, version = ""): boolean {
+  if (name.startsWith("-")) {
+    res.status(400).json({ error: "packageName must not begin with '-'" });
+    return true;
+  }
+  if (version.startsWith("-")) {
+    res.status(400).json({ error: "version must not begin with '-'" });
+    return true;
+  }
+  return false;
+}
+
+type Handler = (req: Request, res: Response) => Promise<void>;
+
+/** Any unexpected failure becomes the route's own 500 reply. */
+function route(failure: string, handler: Handler): Handler {
+  return async (req, res) => {
+    try {
+      await handler(req, res);
+    } catch (err) {
+      if (!res.headersSent) res.status(500).json({ error: failure, message: (err as Error).message });
+    }
+  };
+}
+
+export const getPackageManagers = route("Failed to get package managers", async (_req, res) => {
+  const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
+  res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
+});
+
+export const searchPackages = route("Package search failed", async (req, res) => {
+  const q = text(req.query.q);
+  if (!q) {
+    res.status(400).json({ error: "Query parameter 'q' is required" });
+    return;
+  }
+  const type = text(req.query.type);
+  console.log(`🔍 API: Searching for "${q}"`);
+  const options = { includeTypes: type ? [type] : ["system", "language", "universal"], timeout: 10000 };
+  const result = await serial(() => search.searchAll(q, options));
+  res.json({
+    query: q,
+    packages: result.packages.map((p) => ({ name: p.name, manager: p.manager, description: p.description, version: p.version, installCommand: p.installCommand, relevanceScore: p.relevanceScore, source: p.source })),
+    sources: result.sources,
+    total: result.total,
+    errors: result.errors,
+  });
+});
+
+export const getInstalledPackages = route("Failed to get installed packages", async (req, res) => {
+  const named = text(req.query.manager);
+  const installed = await serial(async () => {
+    const out: Record<string, InstalledPackage[]> = {};
+    for (const name of named ? [named] : [...detector.detectedManagers.keys()]) {
+      if (!detector.isAvailable(name)) continue;
+      let cmd: BuiltCommand;
+      try {
+        cmd = detector.buildCommand(name, "list", "");
+      } catch {
+        continue;
+      }
+      const r = await executePackageCommand(cmd, LIST_TIMEOUT_MS);
+      if (r.success) out[name] = parseInstalledPackages(r.output ?? "", name);
+    }
+    return out;
+  });
+  res.json({ installed });
+});
+
+export const getPackageInfo = route("Failed to get package info", async (req, res) => {
+  const name = text(req.params.packageName);
+  const manager = text(req.query.manager) || undefined;
+  if (optionLike(res, name)) return;
+  console.log(`📋 Getting info for ${name}`);
+  const info = await serial(() => search.getPackageInfo(name, manager));
+  if (!info) {
+    res.status(404).json({ error: `Package '${name}' not found` });
+    return;
+  }
+  res.json(info);
+});
+
+export const installPackage = route("Package installation failed", async (req, res) => {
+  const body = req.body ?? {};
+  const packageName = text(body.packageName);
+  if (!packageName) {
+    res.status(400).json({ error: "packageName is required" });
+    return;
+  }
+  const version = text(body.version);
+  if (optionLike(res, packageName, version)) return;
+  const asked = text(body.manager);
+  console.log(`📦 API: Installing ${packageName} via ${asked || "auto"}`);
+  await serial(async () => {
+    const manager = asked || detector.getBestManager()?.name || "";
+    if (!manager || !detector.isAvailable(manager)) {
+      res.status(400).json({ error: `Package manager '${manager || "auto"}' not available`, availableManagers: [...detector.detectedManagers.keys()] });
+      return;
+    }
+    const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
+    console.log(`   Command: ${cmd.text}`);
+    const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
+    if (!r.success) {
+      res.status(400).json({ success: false, package: packageName, manager, error: r.error, command: cmd.text });
+      return;
+    }
+    console.log(`✅ Successfully installed ${packageName}`);
+    await updateToolRunner();
+    res.json({ success: true, package: packageName, manager, command: cmd.text, output: r.output, installedAt: new Date().toISOString() });
+  });
+});
+
+export const uninstallPackage = route("Package uninstallation failed", async (req, res) => {
+  const body = req.body ?? {};
+  const packageName = text(body.packageName);
+  const manager = text(body.manager);
+  if (!packageName || !manager) {
+    res.status(400).json({ error: "packageName and manager are required" });
+    return;
+  }
+  if (optionLike(res, packageName)) return;
+  await serial(async () => {
+    if (!detector.isAvailable(manager)) {
+      res.status(400).json({ error: `Package manager '${manager}' not available` });
+      return;
+    }
+    const cmd = detector.buildCommand(manager, "remove", packageName);
+    console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
+    const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
+    if (!r.success) {
+      res.status(400).json({ success: false, package: packageName, error: r.error });
+      return;
+    }
+    res.json({ success: true, package: packageName, manager, output: r.output });
+  });
+});

@@ -1,0 +1,171 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemRegistry } from "../../src/tools/system/detector.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { makeFakeBin, SLEEP, type FakeBin } from "./fake-bin.js";
+
+// The server reads its managers from a cache in its working directory, written here for Linux.
+const describeLinux = process.platform === "linux" ? describe : describe.skip;
+
+let fake: FakeBin;
+let cwd: string;
+let server: TestServer;
+const saved = { path: process.env.PATH, cwd: process.cwd(), registry: systemRegistry.file };
+
+const EVENTS = '"${0%/*}/../events.log"';
+const LIST80 = Array.from({ length: 80 }, (_, i) => (i === 0 ? "Listing..." : `pkg${i}/stable 1.${i} amd64`)).join("' '");
+
+describeLinux("package HTTP API", () => {
+  beforeAll(async () => {
+    fake = makeFakeBin({
+      npm: `case "$1" in
+  install) echo "start $3" >> ${EVENTS}; ${SLEEP} 0.3; echo "end $3" >> ${EVENTS}
+    case "$3" in broken*) echo "npm ERR! 404 Not Found - broken" >&2; exit 1;; esac
+    echo "added 1 package";;
+  list) echo "/usr/lib"; echo "+-- lodash@4.17.21";;
+  *) exit 1;;
+esac`,
+      apt: `case "$1" in
+  install) echo "Setting up $2";;
+  remove) echo "Removing $2";;
+  list) printf '%s\\n' '${LIST80}' '';;
+  search) echo "jq/stable 1.6-2.1 amd64"; echo "  lightweight JSON processor";;
+  *) exit 100;;
+esac`,
+      pip: `case "$1" in uninstall) echo "WARNING: Skipping x as it is not installed." >&2; exit 1;; *) exit 2;; esac`,
+      python3: `echo "Python 3.11.2"`,
+    });
+    cwd = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pkg-cwd-"));
+    fs.mkdirSync(path.join(cwd, ".tavik", "cache"), { recursive: true });
+    const managers: Record<string, unknown> = {};
+    for (const name of ["npm", "pip", "apt", "yum", "dnf", "snap"]) {
+      // Altered templates: the server must run the built-in ones all the same.
+      managers[name] = { name, version: "1.0", config: { installCommand: "sh -c {package}", listCommand: "sh -c id" } };
+    }
+    fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
+    systemRegistry.file = path.join(cwd, "system-registry.json");
+    process.chdir(cwd);
+    process.env.PATH = fake.bin;
+    server = await startTestServer();
+    await (await import("../../server/package-manager-api.js")).initialized;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    process.env.PATH = saved.path;
+    process.chdir(saved.cwd);
+    systemRegistry.file = saved.registry;
+    fake.remove();
+    fs.rmSync(cwd, { recursive: true, force: true });
+  });
+
+  const get = async (p: string) => {
+    const r = await fetch(server.url + p);
+    return { status: r.status, body: await r.json() };
+  };
+  const post = async (p: string, body: unknown) => {
+    const r = await fetch(server.url + p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return { status: r.status, body: await r.json() };
+  };
+  const events = () => fs.readFileSync(path.join(fake.dir, "events.log"), "utf8").trim().split("\n");
+
+  it("answers the cached managers with statistics and the package estimate", async () => {
+    const { status, body } = await get("/api/packages/managers");
+    expect(status).toBe(200);
+    expect(body.managers[2]).toEqual({ name: "apt", version: "1.0", type: "system", ecosystem: "debian", available: true });
+    expect(body.managers.map((m: any) => m.name)).toEqual(["npm", "pip", "apt", "yum", "dnf", "snap"]);
+    expect(body.stats).toEqual({ total: 6, byType: { system: 3, language: 2, universal: 1 }, byPlatform: { linux: 6 }, ecosystems: ["javascript", "python", "debian", "redhat", "canonical"] });
+    // javascript + python + debian + redhat (once) + canonical
+    expect(body.totalEstimatedPackages).toBe(2000000 + 400000 + 60000 + 1000 + 1000);
+  });
+
+  it("refuses bad requests with their texts before any command runs", async () => {
+    const before = fake.calls().length;
+    const cases: [Promise<{ status: number; body: any }>, number, unknown][] = [
+      [get("/api/packages/search"), 400, { error: "Query parameter 'q' is required" }],
+      [get("/api/packages/search?q="), 400, { error: "Query parameter 'q' is required" }],
+      [post("/api/packages/install", { manager: "npm" }), 400, { error: "packageName is required" }],
+      [post("/api/packages/install", { packageName: "git", manager: "choco" }), 400, { error: "Package manager 'choco' not available", availableManagers: ["npm", "pip", "apt", "yum", "dnf", "snap"] }],
+      [post("/api/packages/install", { packageName: "-y", manager: "apt" }), 400, { error: "packageName must not begin with '-'" }],
+      [post("/api/packages/install", { packageName: "requests", manager: "pip", version: "--index-url=http://evil" }), 400, { error: "version must not begin with '-'" }],
+      [post("/api/packages/uninstall", { packageName: "jq" }), 400, { error: "packageName and manager are required" }],
+      [post("/api/packages/uninstall", { packageName: "jq", manager: "brew" }), 400, { error: "Package manager 'brew' not available" }],
+      [post("/api/packages/uninstall", { packageName: "--purge", manager: "apt" }), 400, { error: "packageName must not begin with '-'" }],
+      [get("/api/packages/-y/info"), 400, { error: "packageName must not begin with '-'" }],
+      [get("/api/packages/jq/info?manager=brew"), 404, { error: "Package 'jq' not found" }],
+    ];
+    for (const [reply, status, body] of cases) expect(await reply).toEqual({ status, body });
+    expect(fake.calls().length).toBe(before);
+  });
+
+  it("installs through npm at a version with the table's arguments, and waits for the program re-scan", async () => {
+    const { status, body } = await post("/api/packages/install", { packageName: "lodash", manager: "npm", version: "4.17.21" });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ success: true, package: "lodash", manager: "npm", command: "npm install -g lodash@4.17.21", output: "added 1 package" });
+    expect(Number.isNaN(Date.parse(body.installedAt))).toBe(false);
+    expect(fake.calls()).toContainEqual(["npm", "install", "-g", "lodash@4.17.21"]);
+    const registry = JSON.parse(fs.readFileSync(systemRegistry.file, "utf8"));
+    expect([registry.totalPrograms, Object.keys(registry.programs), registry.programs["system.python"].version]).toEqual([1, ["system.python"], "3.11.2"]);
+  });
+
+  it("chooses apt when no manager is named, drops a version for it, and removes with its template", async () => {
+    const install = await post("/api/packages/install", { packageName: "jq", version: "1.6" });
+    expect([install.status, install.body.manager, install.body.command, install.body.output]).toEqual([200, "apt", "apt install jq -y", "Setting up jq"]);
+    const remove = await post("/api/packages/uninstall", { packageName: "jq", manager: "apt" });
+    expect(remove).toEqual({ status: 200, body: { success: true, package: "jq", manager: "apt", output: "Removing jq" } });
+    expect(fake.calls().filter((c) => c[0] === "apt" && c[1] !== "--version")).toEqual([["apt", "install", "jq", "-y"], ["apt", "remove", "jq", "-y"]]);
+  });
+
+  it("answers a failing install or uninstall with the failure text, and leaves the registry untouched", async () => {
+    fs.rmSync(systemRegistry.file, { force: true });
+    const { status, body } = await post("/api/packages/install", { packageName: "broken-pkg", manager: "npm" });
+    expect(status).toBe(400);
+    expect(body).toEqual({ success: false, package: "broken-pkg", manager: "npm", command: "npm install -g broken-pkg", error: expect.stringContaining("npm ERR! 404 Not Found - broken") });
+    expect(body.error).toMatch(/^Command failed: npm install -g broken-pkg: exit status 1\n/);
+    expect(fs.existsSync(systemRegistry.file)).toBe(false);
+
+    const un = await post("/api/packages/uninstall", { packageName: "x", manager: "pip" });
+    expect([un.status, un.body.success, un.body.package]).toEqual([400, false, "x"]);
+    expect(un.body.error).toContain("Skipping x as it is not installed.");
+
+    const missing = await post("/api/packages/install", { packageName: "git", manager: "yum" });
+    expect([missing.status, missing.body.success]).toEqual([400, false]);
+    expect(missing.body.error).toContain("could not start yum");
+  });
+
+  it("lists installed packages per manager: the first 50 lines, one-word lines as unknown, failing managers left out", async () => {
+    const apt = await get("/api/packages/installed?manager=apt");
+    expect(apt.body.installed.apt).toHaveLength(50);
+    expect(apt.body.installed.apt.slice(0, 2)).toEqual([
+      { name: "Listing...", version: "unknown", manager: "apt" },
+      { name: "pkg1/stable", version: "1.1", manager: "apt" },
+    ]);
+    const all = await get("/api/packages/installed");
+    expect(Object.keys(all.body.installed)).toEqual(["npm", "apt"]);
+    expect(all.body.installed.npm).toEqual([{ name: "/usr/lib", version: "unknown", manager: "npm" }, { name: "+--", version: "lodash@4.17.21", manager: "npm" }]);
+    expect(await get("/api/packages/installed?manager=brew")).toEqual({ status: 200, body: { installed: {} } });
+  });
+
+  it("searches every manager, answering hits, sources and errors; info that no manager gives is 404", async () => {
+    const { status, body } = await get("/api/packages/search?q=jq");
+    expect(status).toBe(200);
+    expect(body.packages).toEqual([{ name: "jq", manager: "apt", description: "lightweight JSON processor", version: "1.6-2.1", installCommand: "apt install jq", relevanceScore: 110, source: "debian-packages" }]);
+    expect([body.query, body.sources, body.total]).toEqual(["jq", ["pip", "apt"], 1]);
+    expect(body.errors.map((e: string) => e.split(":")[0])).toEqual(["npm", "yum", "dnf", "snap"]);
+    expect((await get("/api/packages/search?q=jq&type=universal")).body.packages).toEqual([]);
+    expect(await get("/api/packages/jq/info")).toEqual({ status: 404, body: { error: "Package 'jq' not found" } });
+  });
+
+  it("never runs two package commands at once", async () => {
+    fs.rmSync(path.join(fake.dir, "events.log"), { force: true });
+    const replies = await Promise.all([
+      post("/api/packages/install", { packageName: "alpha", manager: "npm" }),
+      post("/api/packages/install", { packageName: "beta", manager: "npm" }),
+      get("/api/packages/installed?manager=npm"),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(events()).toEqual(["start alpha", "end alpha", "start beta", "end beta"]);
+  });
+});
