@@ -555,7 +555,10 @@ async function parseFiles(root: string, files: string[], cache: Map<string, File
     else out.set(r.file, { hash: r.hash, parse: { mod: r.mod, calls: [] }, packed: r.calls });
   };
   if (files.length === 0) return out;
-  const started = await parseInWorkers(root, files, cache, take).catch((err) => {
+  // The pool's workers answer whichever build is listening, so builds take turns with it.
+  const turn = poolTurn.then(() => parseInWorkers(root, files, cache, take));
+  poolTurn = turn.catch(() => undefined);
+  const started = await turn.catch((err) => {
     if (err instanceof WorkerStartError) return false;
     throw err;
   });
@@ -588,6 +591,8 @@ async function parseFiles(root: string, files: string[], cache: Map<string, File
 }
 
 class WorkerStartError extends Error {}
+
+let poolTurn: Promise<unknown> = Promise.resolve();
 
 /** Workers stay for the next build a while (a reindex soon after the first costs no start-up). */
 export const POOL_IDLE_MS = 30000;

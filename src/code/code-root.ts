@@ -87,9 +87,23 @@ export function resolveConfined(p: unknown): string {
   return full;
 }
 
+let building: { root: string; indexer: Promise<CodeIndexer> } | null = null;
+
 export async function getIndexer(): Promise<CodeIndexer> {
   const root = CURRENT_ROOT;
   if (cached && cached.root === root) return cached.indexer;
+  // Requests that arrive while the index builds share that build.
+  if (building && building.root === root) return building.indexer;
+  const indexer = buildIndexer(root);
+  building = { root, indexer };
+  try {
+    return await indexer;
+  } finally {
+    if (building?.indexer === indexer) building = null;
+  }
+}
+
+async function buildIndexer(root: string): Promise<CodeIndexer> {
   try {
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
     const fc = fileCache;
@@ -107,6 +121,7 @@ export async function getIndexer(): Promise<CodeIndexer> {
 
 export async function reindex(): Promise<CodeIndexer> {
   cached = null;
+  building = null; // a build already running may have read the files before they changed
   return getIndexer();
 }
 
