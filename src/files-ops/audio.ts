@@ -1,5 +1,8 @@
 import { ensureFfmpeg, run } from "./ffmpeg.js";
-import { filterNumber, numOr0, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { filterNumber, numOr0, numOrNull, or, probe, stream } from "./media-common.js";
+
+// Trimming is the same ffmpeg call for audio and video.
+export { trim } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, type FileOpResult } from "./run.js";
 
 const CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac", m4a: "aac" };
@@ -17,10 +20,6 @@ export async function info(input: unknown): Promise<FileOpResult> {
     channels: a?.channels ?? null,
     bitrate: numOrNull(a?.bit_rate),
   };
-}
-
-export function trim(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
-  return trimMedia(input, output, opts);
 }
 
 export async function convert(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {

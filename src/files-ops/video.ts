@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ensureFfmpeg, run } from "./ffmpeg.js";
-import { filterNumber, given, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { filterNumber, given, numOr0, or, probe, stream } from "./media-common.js";
+
+// Trimming is the same ffmpeg call for audio and video.
+export { trim } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, type FileOpResult } from "./run.js";
 
 // No m4a row: an m4a asked of a video gets the table's fallback, as the other formats do.
@@ -24,10 +27,6 @@ export async function info(input: unknown): Promise<FileOpResult> {
     audioCodec: a?.codec_name ?? null,
     framerate: v?.r_frame_rate ?? null,
   };
-}
-
-export function trim(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
-  return trimMedia(input, output, opts);
 }
 
 export async function extractAudio(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
