@@ -2,5 +2,6 @@
 // composer, social sharing and the floating chat.
 import "./store";
 import "./quick-actions";
+import "./email-composer";
 import "./social-share";
 import "./float-chat";
