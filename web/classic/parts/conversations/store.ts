@@ -183,7 +183,8 @@ export function conversationText(rec: Conversation): string {
 function flashLabel(id: string, label: string) {
   const b = $(id);
   if (!b) return;
-  const resting = b.textContent;
+  // A second click while the label shows must not make the temporary label the resting one.
+  const resting = (b.dataset.resting ??= b.textContent ?? "");
   b.textContent = label;
   setTimeout(() => (b.textContent = resting), LABEL_RESET_MS);
 }
