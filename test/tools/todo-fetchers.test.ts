@@ -306,6 +306,20 @@ describe("gdrive.fetch", () => {
     expect(await runTool("gdrive.fetch", args)).toEqual(want);
   });
 
+  it("cleanup stops at an entry it cannot delete; a broken todo file is reported", async () => {
+    fs.mkdirSync(path.join(work, ".gdrive-cache", "sub"), { recursive: true });
+    const r: any = await runTool("gdrive.fetch", { action: "cleanup" });
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/sub/);
+    expect(fs.existsSync(path.join(work, ".gdrive-cache", "sub"))).toBe(true);
+    fs.writeFileSync(path.join(work, "gdrive-todos.json"), "{not json");
+    const list: any = await runTool("gdrive.fetch", { action: "list" });
+    expect(list.success).toBe(false);
+    expect(list.error).toMatch(/JSON/);
+    fs.writeFileSync(path.join(work, "gdrive-todos.json"), "{}");
+    expect(await runTool("gdrive.fetch", { action: "execute", todoId: "x" })).toMatchObject({ success: false });
+  });
+
   it("dryRun as the text false stays a dry run", async () => {
     process.env.PATH = "/nonexistent";
     try {
