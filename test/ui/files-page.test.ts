@@ -96,6 +96,19 @@ describe.skipIf(!!skipReason)("files page", () => {
       expect(await page.inputValue("#pathInput")).toBe(dir);
     });
 
+    it("the pills pick their shortcut by its exact label", async () => {
+      fs.mkdirSync(path.join(env.server.home, "Downloads"), { recursive: true });
+      const { page, dialogs } = await openAtFixture();
+      await page.click("button:text-is('Downloads')");
+      await page.waitForFunction((d) => document.getElementById("cwd")!.textContent === d, path.join(env.server.home, "Downloads"));
+      await page.click("button:text-is('🏠 Home')");
+      await row(page, 0, "fixture").waitFor();
+      expect(await page.textContent("#cwd")).toBe(env.server.home);
+      await page.click("button:text-is('Desktop')");
+      await expect.poll(() => dialogs).toEqual(["Desktop shortcut not found"]);
+      expect(await page.textContent("#cwd")).toBe(env.server.home);
+    });
+
     it("previews text as text, names what has no preview, and shows an image from the raw route", async () => {
       const { page } = await openAtFixture();
       await row(page, 0, "notes.txt").click();
@@ -153,6 +166,7 @@ describe.skipIf(!!skipReason)("files page", () => {
     it("a folder gets no menu until two files are Ctrl-clicked; then every row gets the multiple menu", async () => {
       const { page } = await openAtFixture();
       await row(page, 0, "sub").click({ button: "right" });
+      expect(await page.locator(".ctx-menu").count()).toBe(0);
       await row(page, 0, "a.png").click({ modifiers: ["Control"] });
       await row(page, 0, "sub").click({ button: "right" });
       expect(await page.locator(".ctx-menu").count()).toBe(0);
