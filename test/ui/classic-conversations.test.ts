@@ -318,7 +318,8 @@ describe.skipIf(!!skipReason)("classic quick actions, social posts and AskAI", (
     await page.evaluate(() => (window as any).showView("chat"));
     for (const close of ["#quickActionModal >> text=Cancel", "#quickActionModal .modal-close", "backdrop"]) {
       await page.click('.welcome-tile:has-text("Learn & Explore")');
-      await page.fill("#qa-subject", "Rust");
+      await page.waitForFunction(() => document.activeElement?.id === "qa-subject");
+      await page.fill("#qa-focus", "ownership");
       if (close === "backdrop") await page.mouse.click(5, 5);
       else await page.click(close);
       expect(await page.isVisible("#quickActionModal")).toBe(false);

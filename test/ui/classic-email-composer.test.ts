@@ -49,6 +49,8 @@ describe.skipIf(!!skipReason)("classic e-mail composer", () => {
     await page.evaluate(() => (window as any).showView("chat"));
     if (!(await page.isVisible("#welcomeScreen"))) await page.evaluate(() => (window as any).showQuickActionModal("email"));
     else await page.click('.welcome-tile:has-text("Write Email")');
+    // The form focuses its first field 100 ms after opening; typing before that could land there.
+    await page.waitForFunction(() => document.activeElement?.id === "qa-email");
     for (const [id, v] of Object.entries(fills)) await page.fill(`#${id}`, v);
     await page.click("#qaGenerateBtn");
     await page.waitForSelector("#emailComposerModal", { state: "visible" });
