@@ -132,6 +132,15 @@ describe.skipIf(!!skipReason)("classic conversations", () => {
     });
     expect((await sidebar(page))[0].slice(0, 2)).toEqual(["💬 hi", "hi..."]);
     expect((await sidebar(page)).length).toBe(4);
+    // A command-line session's record: its icon and its provider's name.
+    await page.evaluate(() => {
+      const w = window as any;
+      const at = "2026-02-01T12:00:00.000Z";
+      w.conversations.unshift({ id: "cli-s1", title: "claude session", messages: [], created: at, updated: at, source: "cli", provider: "claude", sessionId: "s1" });
+      w.loadConversations();
+    });
+    const day = await page.evaluate(() => new Date("2026-02-01T12:00:00.000Z").toLocaleDateString());
+    expect((await sidebar(page))[0]).toEqual(["⌨️ claude session", "New conversation", `${day} (Claude AI)`]);
   });
 
   it("copies in its text format and exports a file that imports as a second copy", async () => {
