@@ -173,6 +173,19 @@ describe("tool catalogue API", () => {
     expect(batch.body.results.map((r: any) => [r.toolId, r.success, r.error])).toEqual([["chart.generate", true, undefined], ["no.such", false, "Tool 'no.such' not found in catalog"]]);
   });
 
+  it("serves the classic tool view's round: catalogue and stats together, install by id alone, removal", async () => {
+    reset();
+    const [catalog, stats] = await Promise.all([get("/api/tools/catalog"), get("/api/tools/stats")]);
+    expect([catalog.status, stats.status, stats.body.installed]).toEqual([200, 200, 0]);
+    const inst = await post("/api/tools/install", { toolId: "chart.generate" });
+    expect([inst.status, inst.body.success, inst.body.tool.name]).toEqual([200, true, "Chart Generator"]);
+    const after = (await get("/api/tools/stats")).body;
+    expect([after.installed, after.available, after.categories.data]).toEqual([1, 6, { total: 2, installed: 1 }]);
+    expect((await get("/api/tools/catalog")).body.tools.find((t: any) => t.id === "chart.generate").status).toBe("available");
+    expect(await post("/api/tools/uninstall", { toolId: "chart.generate" })).toEqual({ status: 200, body: { success: true } });
+    expect((await get("/api/tools/stats")).body.installed).toBe(0);
+  });
+
   it("reads an unreadable catalogue as empty", async () => {
     const saved = catalogDeps.file;
     catalogDeps.file = path.join(tempDir("tavik-bad-catalog-"), "catalog.json");
