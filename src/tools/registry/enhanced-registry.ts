@@ -56,13 +56,8 @@ export class EnhancedToolRegistry {
   }
 
   getLocalCatalog(): { tools: SourcedTool[]; categories: Record<string, CatalogCategory>; sources: string[]; [k: string]: unknown } {
-    try {
-      const c = readCatalogFile();
-      return { ...c, tools: c.tools.map((t) => mark(t, "local")), categories: c.categories ?? {}, sources: ["local"] };
-    } catch (err) {
-      console.log("Failed to load local catalog:", err);
-      return { tools: [], categories: {}, sources: ["local"] };
-    }
+    const c = readCatalogFile("Failed to load local catalog:");
+    return { ...c, tools: c.tools.map((t) => mark(t, "local")), categories: c.categories ?? {}, sources: ["local"] };
   }
 
   async getCatalog(forceRemote = false): Promise<UnifiedCatalog> {

@@ -71,14 +71,14 @@ export const catalogDeps = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === "object" && !Array.isArray(v);
 
-/** The catalogue file as it stands; an unreadable one reads as empty (logged). */
-export function readCatalogFile(): Catalog {
+/** The catalogue file as it stands; an unreadable one reads as empty, logged under `failure`. */
+export function readCatalogFile(failure = "Failed to load tool catalog:"): Catalog {
   try {
     const c = JSON.parse(fs.readFileSync(catalogDeps.file, "utf8"));
     if (!isRecord(c) || !Array.isArray(c.tools)) throw new Error("not a catalogue object");
     return c as Catalog;
   } catch (err) {
-    console.log("Failed to load tool catalog:", (err as Error).message);
+    console.log(failure, (err as Error).message);
     return { tools: [], categories: {} };
   }
 }
