@@ -124,6 +124,11 @@ describe("script generator with a model", () => {
     }
     const slow = await g.wrapScript("sleep 5", analysis({})).execute();
     expect([slow.success, slow.exitCode, slow.error]).toEqual([false, 1, "The script was stopped after 300 ms"]);
+    // Endless output is stopped at the limit, well before the time-out.
+    g.runTimeoutMs = 20000;
+    const flood = await g.wrapScript("exec yes", analysis({})).execute();
+    expect([flood.success, flood.exitCode, flood.error, flood.output?.length]).toEqual([false, 1, "The script was stopped: its output passed 10485760 bytes", 10485760]);
+    expect(flood.executionTime).toBeLessThan(20000);
     expect(leftovers()).toEqual([]);
   });
 });
