@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";
@@ -33,10 +32,7 @@ describe("the server process with a cloud key", () => {
     ]);
 
     const code = new Promise((r) => child.child.once("exit", (c) => r(c)));
-    // To the server's own process: tsx in front of it relays a signal with little time to act.
-    const pids = execFileSync("ps", ["-o", "pid=", "--ppid", String(child.child.pid)], { encoding: "utf8" }).trim().split(/\s+/).map(Number);
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0], "SIGTERM");
+    child.child.kill("SIGTERM");
     expect(await code).toBe(0);
     expect(cloud.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/yov-status" });
     expect(cloud.requests.at(-1)!.query.get("action")).toBe("offline");
