@@ -31,9 +31,9 @@ describe("the server process with a cloud key", () => {
       ["GET", "/api/yov-queue", null],
     ]);
 
-    const code = new Promise((r) => child.child.once("exit", (c) => r(c)));
+    const code = new Promise((r) => child.child.once("exit", (c, sig) => r(c ?? sig)));
     child.child.kill("SIGTERM");
-    expect(await code).toBe(0);
+    expect(await code, child.output()).toBe(0);
     expect(cloud.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/yov-status" });
     expect(cloud.requests.at(-1)!.query.get("action")).toBe("offline");
     expect(child.output()).toMatch(/\[orbila\] Shutting down gracefully\.\.\.\n\[orbila\] Queue polling stopped\n\[orbila\] Offline status sent\n/);
