@@ -53,6 +53,7 @@ beforeEach(() => {
   llama.on("POST /v1/chat/completions", model);
   for (const r of ["GET /api/yov-queue", "PUT /api/yov-queue", "POST /api/tasks"]) cloud.on(r, r === "GET /api/yov-queue" ? envelope([]) : envelope(null));
   cloud.on("POST /api/tasks", envelope({ id: 501 }));
+  cloud.on("POST /api/yov-upload", envelope({ id: 401, document_url: `${cloud.url}/workspace.php?doc=401` }));
 });
 
 const writeBacks = () => cloud.requests.filter((r) => r.method === "PUT" && r.path === "/api/yov-queue" && r.json?.status !== "processing");
@@ -190,6 +191,22 @@ describe("handlers", () => {
     expect(JSON.parse(wb.json.result_files)).toEqual([{ document_id: 401, title: "report.csv", url: `${cloud.url}/workspace.php?doc=401` }]);
     const prompt = JSON.stringify(llama.requests.map((r) => r.json?.messages));
     expect(prompt).toContain(`use directory: ${dir}`);
+  });
+
+  it("a failed upload leaves its file out and the item still completes", async () => {
+    const id = 910000 + process.pid;
+    const dir = path.join(os.tmpdir(), `tavik-code-${id}`);
+    fs.mkdirSync(dir, { recursive: true });
+    atEnd(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, "a.txt"), "a");
+    fs.writeFileSync(path.join(dir, "b.txt"), "b");
+    cloud.on("POST /api/yov-upload", (req) =>
+      req.body.includes('filename="a.txt"') ? { status: 500, json: {} } : envelope({ id: 402, download_url: "http://dl/402" }));
+    await tryClaimAndProcess({ id, item_type: "code", instructions: "two files", user_id: 4, workspace_id: 12 });
+    const [wb] = writeBacks();
+    expect(wb.json.status).toBe("completed");
+    expect(wb.json.result).toBe(`${ANSWER}\n\nAttachments:\n- [b.txt](http://dl/402)`);
+    expect(JSON.parse(wb.json.result_files)).toEqual([{ document_id: 402, title: "b.txt", url: "http://dl/402" }]);
   });
 
   it("a skill item runs the named skill with the inputs of its words", async () => {
