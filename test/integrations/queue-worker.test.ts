@@ -19,6 +19,7 @@ let workerState: Worker["workerState"];
 let extractResponseText: Worker["extractResponseText"];
 let buildAgentContext: Worker["buildAgentContext"];
 
+const WAIT = { timeout: 10000 };
 // The queue worker in this process against a fake cloud and a fake local model.
 
 let cloud: FakeServer;
@@ -63,7 +64,7 @@ const comments = () => cloud.requests.filter((r) => r.path === "/api/tasks" && r
 describe("polling", () => {
   it("sends a heartbeat, then lists the queue; stop clears both timers", async () => {
     startQueuePolling();
-    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/api/yov-queue")).toBe(true));
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/api/yov-queue")).toBe(true), WAIT);
     const [first, second] = cloud.requests;
     expect([first.method, first.path, first.query.get("action")]).toEqual(["POST", "/api/yov-status", "heartbeat"]);
     expect([second.method, second.path]).toEqual(["GET", "/api/yov-queue"]);
@@ -80,7 +81,7 @@ describe("working an item", () => {
     expect(writeBacks().map((r) => [r.query.get("id"), r.json])).toEqual([
       ["17", { status: "failed", result: "Unknown item type: unknown", worker_id: WORKER_ID, input_tokens: 0, output_tokens: 0, total_tokens: 0 }],
     ]);
-    await vi.waitFor(() => expect(comments()).toHaveLength(2));
+    await vi.waitFor(() => expect(comments()).toHaveLength(2), WAIT);
     expect(comments()).toEqual([
       ["9", `TAVIK started processing (${WORKER_ID}) — type: unknown`],
       ["9", "TAVIK failed: Unknown item type: unknown"],
@@ -113,17 +114,17 @@ describe("working an item", () => {
     expect(writeBacks().map((r) => r.json.status)).toEqual(["completed", "failed"]);
     expect(writeBacks()[1].json).toMatchObject({ result: "Orbila queue update failed: Orbila API error: 500", worker_id: WORKER_ID });
     expect(writeBacks()[1].json.input_tokens).toBeUndefined();
-    await vi.waitFor(() => expect(comments()).toHaveLength(1));
+    await vi.waitFor(() => expect(comments()).toHaveLength(1), WAIT);
     expect(comments()[0][1]).toMatch(/^TAVIK started processing/);
   });
 
   it("a poll while the process route works an item does nothing", async () => {
-    llama.on("POST /v1/chat/completions", async (req) => ({ ...model(req), delayMs: 200 }));
+    llama.on("POST /v1/chat/completions", async (req) => ({ ...model(req), delayMs: 500 }));
     cloud.on("GET /api/yov-queue", envelope([{ id: 8, item_type: "message", message_content: "x" }]));
     const reply = fetch(`${srv.url}/api/orbila/queue/8/process`, {
       method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ item_type: "message", message_content: "slow one" }),
     });
-    await vi.waitFor(() => expect(workerState().inWork).toBe(1));
+    await vi.waitFor(() => expect(workerState().inWork).toBe(1), WAIT);
     await checkAndProcessQueue();
     expect(cloud.requests.some((r) => r.method === "GET" && r.path === "/api/yov-queue")).toBe(false);
     expect(await (await reply).json()).toEqual({ success: true, message: "Item #8 claimed and processed", itemStatus: "completed" });

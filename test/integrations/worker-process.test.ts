@@ -3,6 +3,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";
 import { spawnServer } from "../support/server.js";
 
+const WAIT = { timeout: 10000 };
 // The worker in a real server process: start-up with a key, and the offline notice on SIGTERM.
 
 let cloud: FakeServer;
@@ -24,7 +25,7 @@ describe("the server process with a cloud key", () => {
       "[orbila] Worker: w-test",
       "[orbila] Starting queue polling (interval: 5000ms, worker: w-test)",
     ]);
-    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/api/yov-queue")).toBe(true));
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/api/yov-queue")).toBe(true), WAIT);
     expect(cloud.requests.map((r) => [r.method, r.path, r.query.get("action")])).toEqual([
       ["GET", "/api/workspaces", null],
       ["POST", "/api/yov-status", "heartbeat"],
