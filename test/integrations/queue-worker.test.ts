@@ -19,8 +19,8 @@ let workerState: Worker["workerState"];
 let extractResponseText: Worker["extractResponseText"];
 let buildAgentContext: Worker["buildAgentContext"];
 
-const WAIT = { timeout: 10000 };
 // The queue worker in this process against a fake cloud and a fake local model.
+const WAIT = { timeout: 10000 };
 
 let cloud: FakeServer;
 let llama: FakeServer;

@@ -3,8 +3,8 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";
 import { spawnServer } from "../support/server.js";
 
-const WAIT = { timeout: 10000 };
 // The worker in a real server process: start-up with a key, and the offline notice on SIGTERM.
+const WAIT = { timeout: 10000 };
 
 let cloud: FakeServer;
 beforeAll(async () => {
