@@ -20,6 +20,7 @@ let extractResponseText: Worker["extractResponseText"];
 let buildAgentContext: Worker["buildAgentContext"];
 
 // The queue worker in this process against a fake cloud and a fake local model.
+
 const WAIT = { timeout: 10000 };
 
 let cloud: FakeServer;

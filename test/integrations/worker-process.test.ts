@@ -4,6 +4,7 @@ import { startFakeOrbila } from "../fakes/orbila.js";
 import { spawnServer } from "../support/server.js";
 
 // The worker in a real server process: start-up with a key, and the offline notice on SIGTERM.
+
 const WAIT = { timeout: 10000 };
 
 let cloud: FakeServer;
