@@ -29,7 +29,7 @@ injectStyle("classic-tools-vibe-style", `
 .tool-card, .package-card, .template-card, .slide-card, .vibe-quick-card { background: var(--panel); border: 1px solid var(--line); border-radius: 8px; padding: 12px; }
 .tool-card h4, .package-card h4, .template-card h4, .slide-card h4 { margin: 0 0 4px; }
 .tool-badges { display: flex; gap: 4px; }
-.tool-badge { font-size: 10px; font-weight: 700; border-radius: 4px; padding: 2px 6px; color: #fff; background: var(--muted); }
+.tool-badge { white-space: nowrap; font-size: 10px; font-weight: 700; border-radius: 4px; padding: 2px 6px; color: #fff; background: var(--muted); }
 .tool-badge.builtin { background: #7c3aed; } .tool-badge.installed { background: var(--ok); } .tool-badge.available { background: var(--accent); }
 .tool-desc, .package-desc, .template-desc { font-size: 13px; margin: 6px 0; }
 .tool-deps, .tool-author { font-size: 12px; margin: 4px 0; }
@@ -69,7 +69,7 @@ injectStyle("classic-tools-vibe-style", `
 .step-head { display: flex; gap: 10px; align-items: center; }
 .step-badge { width: 28px; height: 28px; border-radius: 50%; background: var(--bg); border: 1px solid var(--line); display: inline-flex; align-items: center; justify-content: center; font-weight: 700; }
 .session-step.completed .step-badge { background: var(--ok); color: #fff; }
-.step-name { font-weight: 600; text-transform: capitalize; }
+.step-name { font-weight: 600; }
 .step-tools { display: flex; gap: 4px; margin: 6px 0; }
 .step-results { margin-top: 10px; border-top: 1px solid var(--line); padding-top: 8px; }
 .step-results-content { max-height: 400px; overflow-y: auto; }
