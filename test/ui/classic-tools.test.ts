@@ -147,7 +147,8 @@ esac`,
     expect(await page.isVisible("#packageSearch")).toBe(true);
     expect(await page.isVisible("#categoryFilters")).toBe(false);
     expect(await page.$$eval(".pm-tag", (ts) => ts.map((t) => t.textContent))).toEqual(["npm v1.0 (javascript)", "apt v1.0 (debian)"]);
-    expect(await text(page, ".pm-total")).toBe(`~${(2060000).toLocaleString("en-US")} packages available`);
+    // javascript 2000000 + debian 60000, grouped as the browser groups digits.
+    expect(await text(page, ".pm-total")).toBe(`~${await page.evaluate(() => (2060000).toLocaleString())} packages available`);
     await page.waitForFunction(() => document.getElementById("toolGrid")?.textContent?.startsWith("Use the search box"));
     expect(await page.$$eval("#toolGrid .tool-hint div", (ds) => ds.map((d) => d.textContent))).toEqual([
       "Use the search box above to find packages across all available package managers.",
