@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { config as loadDotenv } from "dotenv";
 import { APP_ROOT, tavikHome, tavikPath } from "../utils/paths.js";
-import { writeJson } from "../utils/json-file.js";
+import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 
 // `~/.tavik/config.json` of the `tavik` command line: the chosen model, the local model file and
 // two API keys, which are stored and reported but never sent anywhere from here.
@@ -59,6 +59,8 @@ export class ConfigManager {
   save(): void {
     try {
       fs.mkdirSync(this.configDir, { recursive: true });
+      // A file that could not be loaded holds what the user wrote: kept aside, not overwritten.
+      setAsideIfUnreadable(this.configPath, (v) => Boolean(v) && typeof v === "object" && !Array.isArray(v), 0o600);
       writeJson(this.configPath, this.config, 0o600);
     } catch (err) {
       console.error("Error saving config:", (err as Error).message);

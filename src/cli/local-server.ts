@@ -1,3 +1,4 @@
+import http from "node:http";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { APP_ROOT } from "../utils/paths.js";
@@ -11,15 +12,22 @@ export function serverBase(): string {
   return `http://127.0.0.1:${Number.isInteger(port) && port > 0 ? port : 8787}`;
 }
 
-/** `GET /health` answered with 200; `timeoutMs` 0 waits as long as the connection does. */
-export async function serverUp(timeoutMs = 0): Promise<boolean> {
-  try {
-    const res = await fetch(`${serverBase()}/health`, timeoutMs > 0 ? { signal: AbortSignal.timeout(timeoutMs) } : {});
-    await res.arrayBuffer().catch(() => undefined);
-    return res.status === 200;
-  } catch {
-    return false;
-  }
+/**
+ * `GET /health` answered with 200; `timeoutMs` 0 waits as long as the connection does. Plain
+ * `http` rather than `fetch`: loading fetch's client on first use would eat into the time-out.
+ */
+export function serverUp(timeoutMs = 0): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(`${serverBase()}/health`, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.once("error", () => resolve(false));
+    if (timeoutMs > 0) req.setTimeout(timeoutMs, () => {
+      req.destroy();
+      resolve(false);
+    });
+  });
 }
 
 /** How `npm start` runs the server: its start script brings the pages and the server bundle up to date first. */

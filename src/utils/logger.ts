@@ -25,7 +25,7 @@ export class Logger {
     safe(() => console.error(chalk.red(line("❌ ", message, values))));
   }
   static warning(message: unknown, ...values: unknown[]): void {
-    safe(() => console.error(chalk.yellow(line("⚠ ", message, values))));
+    safe(() => console.warn(chalk.yellow(line("⚠ ", message, values))));
   }
   static warn(message: unknown, ...values: unknown[]): void {
     Logger.warning(message, ...values);

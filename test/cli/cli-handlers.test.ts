@@ -16,6 +16,7 @@ beforeEach(() => {
   err = [];
   vi.spyOn(console, "log").mockImplementation((...a) => void out.push(a.join(" ")));
   vi.spyOn(console, "error").mockImplementation((...a) => void err.push(a.join(" ")));
+  vi.spyOn(console, "warn").mockImplementation((...a) => void err.push(a.join(" ")));
 });
 afterEach(() => vi.restoreAllMocks());
 

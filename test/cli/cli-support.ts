@@ -75,8 +75,15 @@ export function startTavik(
   child.stderr!.on("data", (c) => (err += c));
   if (opts.stdin !== null) child.stdin!.end(opts.stdin ?? "");
   const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.on("close", (code) => resolve({ code, out, err })));
+  // A run that a test leaves behind goes with whatever it started (a server child outlives it otherwise).
   atEnd(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    for (const pid of childPids(child.pid!)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch { /* gone */ }
+    }
+    child.kill("SIGKILL");
   });
   return { child, out: () => out, err: () => err, done };
 }

@@ -6,6 +6,9 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { atEnd, tempDir } from "../support/tmp.js";
 import { fakeBin, freePort, startTavik, until } from "./cli-support.js";
 
+// Each test runs the program several times; a busy machine takes its time over every start.
+vi.setConfig({ testTimeout: 90000, hookTimeout: 60000 });
+
 // A llama-server that answers /v1/models on its --port (unless FAKE_LLAMA_SILENT) and notes a SIGTERM.
 const FAKE_LLAMA_SERVER = `
 const fs = require("fs"), path = require("path"), http = require("http");

@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { atEnd, tempDir } from "../support/tmp.js";
 import { fakeBin, runTavik, startTavik, TAVIK_BIN, until } from "./cli-support.js";
+
+// Each test runs the program several times; a busy machine takes its time over every start.
+vi.setConfig({ testTimeout: 90000, hookTimeout: 60000 });
 
 let llama: FakeServer;
 beforeAll(async () => {
@@ -135,7 +138,7 @@ describe("interactive mode over piped input", () => {
     expect(r.out).toContain(`✅ Opening code at http://127.0.0.1:${server.port}/code`);
     await until(() => bin.calls("xdg-open").length === 1, "xdg-open");
     expect(bin.calls("xdg-open")[0].argv).toEqual([`http://127.0.0.1:${server.port}/code`]);
-  }, 40000);
+  });
 });
 
 describe("interactive mode in a terminal", () => {

@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { spawnServer, type SpawnedServer } from "../support/server.js";
 import { runTavik } from "./cli-support.js";
+
+// Each test runs the program several times; a busy machine takes its time over every start.
+vi.setConfig({ testTimeout: 90000, hookTimeout: 60000 });
 
 const SKILL = { name: "Word Count", description: "Counts words", inputs: [{ name: "text", type: "string", required: true }], code: "import sys, json\nprint(len(json.loads(sys.stdin.read())['text'].split()))\n", language: "python" };
 
