@@ -145,3 +145,17 @@ export async function handleTodos(action = "list", options: TodoOptions = {}): P
     }
   }
 }
+
+/** The repository's open issues and the local todos, one line each (no command calls it). */
+export async function listIssuesAndLocalTodos(repo?: string): Promise<void> {
+  console.log(chalk.cyan("--- GitHub Issues ---"));
+  const { GitHubFetcher } = await import("../integrations/github-fetcher.js");
+  const r = await new GitHubFetcher().fetchIssues(repo);
+  if (r.success) for (const t of r.todos) console.log(`#${t.number}: ${t.title}`);
+  else console.error(chalk.red("Failed to fetch GitHub issues:"), r.error);
+  console.log("");
+  console.log(chalk.cyan("--- Local Tasks (todo.md) ---"));
+  const local = readLocalTodos();
+  if (local.length === 0) console.log("No local todos found");
+  for (const l of local) console.log(l);
+}

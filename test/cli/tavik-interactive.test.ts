@@ -35,6 +35,14 @@ describe("interactive mode over piped input", () => {
     for (const d of ["scripts", "models", "logs"]) expect(fs.statSync(path.join(home, ".tavik", d)).isDirectory()).toBe(true);
   });
 
+  it("ends at the exit word, leaving later lines unread", async () => {
+    const r = await session(["help", "EXIT", "models list"]);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("║        Part of the YOV Ecosystem");
+    expect(r.out).toContain("\n👋 Thanks for using tavik!\n");
+    expect(r.out).not.toContain("Available models:");
+  });
+
   it("waits for a running line before it ends with the input", async () => {
     const r = await session(["!sleep 0.5; echo slow-line-done"]);
     expect(r.out).toMatch(/slow-line-done\n[\s\S]*👋 Thanks for using tavik!/);
