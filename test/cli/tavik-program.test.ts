@@ -33,32 +33,42 @@ describe("tavik program", () => {
     expect(r.out.trim()).toBe("1.0.0");
   });
 
-  it("lists, shows, runs and deletes the server's skills", async () => {
-    const empty = await runTavik(["skills", "list"], { env });
-    expect(empty.out).toContain("No skills yet. Use: tavik skills new <description>");
+  describe("skills", () => {
+    // One skill for the tests in turn; each test runs the program only a few times.
+    it("says so when there are no skills", async () => {
+      const empty = await runTavik(["skills", "list"], { env });
+      expect(empty.code).toBe(0);
+      expect(empty.out).toContain("No skills yet. Use: tavik skills new <description>");
+    });
 
-    const created = await api("POST", "/api/skills", { name: "calc", description: "Echoes its inputs", inputs: [{ name: "a", type: "number", required: true }] });
-    expect(created.success).toBe(true);
-    await api("PUT", "/api/skills/calc", { code: "import sys, json\nprint(json.dumps(json.loads(sys.stdin.read()), sort_keys=True))\n" });
+    it("lists and shows a skill", async () => {
+      const created = await api("POST", "/api/skills", { name: "calc", description: "Echoes its inputs", inputs: [{ name: "a", type: "number", required: true }] });
+      expect(created.success).toBe(true);
+      await api("PUT", "/api/skills/calc", { code: "import sys, json\nprint(json.dumps(json.loads(sys.stdin.read()), sort_keys=True))\n" });
 
-    const list = await runTavik(["skills", "list"], { env });
-    expect(list.code).toBe(0);
-    expect(list.out).toContain(`\nMy Skills:\n\n  ${"calc".padEnd(30)} v1.0.0 python\n    Echoes its inputs\n`);
+      const list = await runTavik(["skills", "list"], { env });
+      expect(list.code).toBe(0);
+      expect(list.out).toContain(`\nMy Skills:\n\n  ${"calc".padEnd(30)} v1.0.0 python\n    Echoes its inputs\n`);
 
-    const show = await runTavik(["skills", "show", "calc"], { env });
-    expect(show.out).toContain("calc v1.0.0\nEchoes its inputs\nLanguage: python\n\nInputs:\n  a: number (required)\n\nCode:\nimport sys, json\n");
+      const show = await runTavik(["skills", "show", "calc"], { env });
+      expect(show.out).toContain("calc v1.0.0\nEchoes its inputs\nLanguage: python\n\nInputs:\n  a: number (required)\n\nCode:\nimport sys, json\n");
+    });
 
-    const run = await runTavik(["skills", "run", "calc", "a=1", "b=", "c", "name=Bob", "k=v=w"], { env });
-    expect(run.code).toBe(0);
-    expect(run.out).toContain("Running calc...");
-    expect(run.out).toContain('{"a": 1, "b": "", "k": "v=w", "name": "Bob"}');
-    expect(run.out).toMatch(/\n\(\d+ms\)\n$/);
+    it("runs a skill with key=value inputs", async () => {
+      const run = await runTavik(["skills", "run", "calc", "a=1", "b=", "c", "name=Bob", "k=v=w"], { env });
+      expect(run.code).toBe(0);
+      expect(run.out).toContain("Running calc...");
+      expect(run.out).toContain('{"a": 1, "b": "", "k": "v=w", "name": "Bob"}');
+      expect(run.out).toMatch(/\n\(\d+ms\)\n$/);
+    });
 
-    const del = await runTavik(["skills", "delete", "calc"], { env });
-    expect(del.out).toContain("✓ Deleted calc");
-    const again = await runTavik(["skills", "delete", "calc"], { env });
-    expect(again.err).toContain('Failed: Skill "calc" not found');
-    expect(again.code).toBe(1);
+    it("deletes a skill, and reports a second delete with status 1", async () => {
+      const del = await runTavik(["skills", "delete", "calc"], { env });
+      expect(del.out).toContain("✓ Deleted calc");
+      const again = await runTavik(["skills", "delete", "calc"], { env });
+      expect(again.err).toContain('Failed: Skill "calc" not found');
+      expect(again.code).toBe(1);
+    });
   });
 
   it("reports a failed skill run on standard error with status 1", async () => {
