@@ -154,15 +154,16 @@ async function fallbackToCaptured(processFile: string, profile: any, message: st
 async function connectRuntimeTerminal(processFile: string, profile: any): Promise<void> {
   const sessionId = runtimeSessionIdForFile(processFile);
   disposeRuntimeTerminal();
+  // This panel's own host: a panel drawn anew meanwhile has a host of the same id.
+  const host = byId(HOST_ID);
+  if (!host) return;
   let mounted;
-  let host: HTMLElement | null = null;
   try {
     const types = await ensureTerminalComponent();
-    host = byId(HOST_ID);
-    if (!host) return;
+    if (!host.isConnected) return;
     mounted = createTerminal(types, host, 5000);
   } catch (err) {
-    if (!byId(HOST_ID)) return;
+    if (!host.isConnected) return;
     return fallbackToCaptured(processFile, profile, errorText(err), false);
   }
   const { term, fit, observer } = mounted;
