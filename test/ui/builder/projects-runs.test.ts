@@ -458,6 +458,12 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       expect(await py.page.locator("#builderCodeConsole").textContent()).toMatch(new RegExp(`^Ready: .*${pyUrl.searchParams.get("file")!.split("/").pop()}$`));
       expect(await py.page.locator('[data-tab="code"]').getAttribute("class")).toContain("active");
 
+      // Without a project the runtime terminal starts in the code root, where the page's relative file path resolves.
+      const run = await open(`?relPath=${encodeURIComponent(PY_PAGE)}&file=${encodeURIComponent(pyUrl.searchParams.get("file")!)}&language=python&tab=runtime`);
+      await waitText(run.page, "#runtimePanel h3", /^Terminal runtime$/);
+      await run.page.locator("#builderRuntimeRun").click();
+      await expect.poll(() => terminalText(run.page, "builderRuntimeTerminal"), { timeout: 15000 }).toMatch(/\ngenerated\s*\n/);
+
       modelReply = "<!doctype html><html><body>generated</body></html>";
       const web = await open(pending(HTML_PAGE, "html"));
       await web.page.locator('#runtimePanel iframe[title="Builder runtime preview"]').waitFor();

@@ -114,7 +114,7 @@ export const ops = {
   runCodeFileCaptured: resolved as (file: string, options?: { argvLine?: string; activateRuntime?: boolean }) => Promise<any>,
   setCodeConsole: none as (text: string) => void,
   setCodeButtonsBusy: none as (busy: boolean, runLabel?: string) => void,
-  // Parts built later: set-up and build sessions, repository, consoles, generation, preview, terminals.
+  // Set-up and build sessions, repository, consoles, generation, preview and terminals.
   saveBuildTarget: resolved as Fn,
   buildFromSource: resolved as Fn,
   stopBuildSession: resolved as Fn,
