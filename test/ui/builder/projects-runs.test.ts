@@ -323,6 +323,15 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       expect(await page.locator("#builderModalBody a").count()).toBe(0);
       expect(await page.locator("#builderModalBody").innerText()).toContain(`Remote: ${bare}`);
       expect(execFileSync("git", ["--git-dir", bare, "log", "--oneline"], { encoding: "utf8" }).trim().split("\n").length).toBe(1);
+
+      // From the "Repo" button there is no inspection of the folder: no working-tree claim, no notes.
+      await page.locator("#builderModalCloseTop").click();
+      await page.locator("#btnConnectRepo").click();
+      await page.locator("#builderModal:not([hidden])").waitFor();
+      const shown = await page.locator("#builderModalBody").innerText();
+      expect(shown).toMatch(/Last commit: [0-9a-f]{7} /);
+      expect(shown).toContain("No additional notes.");
+      expect(shown).not.toContain("Working tree");
       setGh("missing");
     });
   });
