@@ -303,6 +303,19 @@ describe.skipIf(!!skipReason)("code editor tools", () => {
       const { page, errors } = await open();
       await page.click("#tab-copilot");
       await page.selectOption("#cp-provider", "llamacpp");
+      // every redraw of the section, to see the status lines that later events replace
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__seen = [];
+        const out = document.getElementById("cp-output")!;
+        // Several redraws can fall in one task; each record keeps the text node it added.
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const t = r.addedNodes[0]?.textContent ?? "";
+            if (t.includes("Agent:\n")) w.__seen.push(t.slice(t.lastIndexOf("Agent:\n") + 7).split("\n")[0]);
+          }
+        }).observe(out, { childList: true });
+      });
       const posted = page.waitForRequest((r) => r.url().endsWith("/api/agent"));
       await page.fill("#cp-prompt", `read ${file}`);
       await page.click("#cp-agent");
@@ -312,6 +325,11 @@ describe.skipIf(!!skipReason)("code editor tools", () => {
         allow: ["fs.read", "fs.write", "shell.run", "web.search"],
       });
       await waitText(page, "#cp-output", /✅ Done\./, 30000);
+      // (the first record is the section's empty head)
+      const seen: string[] = (await page.evaluate(() => (window as any).__seen)).filter(Boolean);
+      expect(seen[0]).toBe("⏳ Thinking…");
+      expect(seen).toContain("⏳ 🤖 Using llamacpp");
+      expect(seen.slice(seen.indexOf("🔧 fs.read…"))).toEqual(["🔧 fs.read…", "✓ fs.read done", "⏳ synthesize", "✅ Done."]);
       const log = await text(page, "#cp-output");
       expect(log.startsWith(`You:\nread ${file}\n\n\nAgent:\n✅ Done.\n\nFile contents:\n`)).toBe(true);
       expect(log).toContain("tea is good");
@@ -332,11 +350,16 @@ describe.skipIf(!!skipReason)("code editor tools", () => {
       queue.push({ status: 500, json: { error: "down" } });
       await page.fill("#cp-prompt", "anything");
       await page.click("#cp-agent");
-      await waitText(page, "#cp-output", /Agent:\n❌ [^\n]+\n\n[^\n]+/, 30000);
+      await page.waitForFunction(
+        () => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === 3,
+        undefined,
+        { timeout: 30000 },
+      );
       const failed = await text(page, "#cp-output");
       const section = failed.slice(failed.lastIndexOf("Agent:\n"));
+      // the error's line stands above the final text, which says what failed
+      expect(section).toMatch(/^Agent:\n❌ [^\n]+\n\n\S/);
       expect(section).not.toContain("✅ Done.");
-      expect(await page.locator("#cp-agent").isEnabled()).toBe(true);
       expect(errors).toEqual([]);
     });
 

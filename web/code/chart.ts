@@ -511,7 +511,8 @@ function bind(): void {
   $("chart-full")?.addEventListener("click", () => void openGraphModal());
   $("graph-close")?.addEventListener("click", closeGraphModal);
   window.addEventListener("resize", () => {
-    if (W.__chartData) {
+    // A chart on a hidden pane has no size of its own; it is set up again when its tab opens.
+    if (W.__chartData && canvasOf(INLINE)?.offsetParent) {
       setupChart(W.__chartData);
       drawChart();
     }
