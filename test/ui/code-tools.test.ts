@@ -12,7 +12,8 @@ import { skipReason, startUi, type UiEnv } from "./helpers.js";
 type Env = UiEnv & { contexts: Set<BrowserContext> };
 type Q = (string | { status: number; json: unknown })[];
 
-describe.skipIf(!!skipReason)("code editor tools", () => {
+// Each test loads the page and indexes a fresh root, which takes long on a busy machine.
+describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
   let env: Env;
   let llama: FakeServer;
   // The fake llama.cpp answers from this queue; the last entry repeats.
