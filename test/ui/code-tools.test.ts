@@ -187,12 +187,15 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
     it("runs the command under the inspector, streams its output, and refuses a second run", async () => {
       const root = tree({ "README.md": "no package file" });
       await useRoot(root);
-      const { page, errors } = await open({ answers: ["sleep 1; echo hi", "echo again"] });
+      // The run waits for the test's go-ahead, so the second start surely meets it running.
+      const go = path.join(root, "go");
+      const { page, errors } = await open({ answers: [`while [ ! -e '${go}' ]; do sleep 0.1; done; echo hi`, "echo again"] });
       await page.click("#dbg-start");
       await waitText(page, "#dbg-status", /^PID \d+$/);
       expect(await text(page, "#dbg-link")).toBe("Inspector ws: ws://127.0.0.1:9229/");
       await page.click("#dbg-start");
       await waitText(page, "#dbg-status", "Error: debug session already running");
+      fs.writeFileSync(go, "");
       await waitText(page, "#dbg-log", /hi\n$/);
       expect(await text(page, "#dbg-log")).toBe("hi\n");
       await waitText(page, "#dbg-status", "Error: debug session already running • exited");
