@@ -464,6 +464,9 @@ async function brainOrbilaSyncNow(): Promise<void> {
     if (body?.ok === true && totals) {
       const errors = Number(totals.errors) || 0;
       w.brainSetLiveStatus(`Orbila sync: ${totals.created} new, ${totals.updated} updated, ${totals.errors} errors`, errors > 0 ? "err" : "ok");
+    } else if (body?.ok === true && body.result?.ok === false) {
+      // A pull that failed inside is no completed sync.
+      w.brainSetLiveStatus(`Sync failed: ${body.result.error || "unknown"}`, "err");
     } else if (body?.ok === true) w.brainSetLiveStatus("Orbila sync complete", "ok");
     else w.brainSetLiveStatus(`Sync failed: ${body?.error || "unknown"}`, "err");
     void w.brainRefresh();
