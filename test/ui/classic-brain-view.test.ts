@@ -330,13 +330,10 @@ describe.skipIf(!!skipReason)("classic Second Brain action form, file picker and
     const made = await fetch(`${env.server.url}/api/brain/pages`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "concepts", slug: "greeter", markdown: md }) });
     expect(made.status).toBeLessThan(300);
     const page = await openBrain(env);
-    const replies: unknown[] = [];
-    page.on("response", async (r) => {
-      if (r.url().endsWith("/api/brain/action")) replies.push(await r.json());
-    });
     await page.evaluate(() => (window as any).brainOpenPage("concepts/greeter.md"));
+    const reply = page.waitForResponse((r) => r.url().endsWith("/api/brain/action"));
     await page.click("#brainArticle a.brain-chip");
+    expect(await (await reply).json()).toEqual({ success: true, result: { hi: "Ada" } });
     await page.waitForFunction(() => document.querySelector("#brainArticle a.brain-chip")?.textContent === "Done");
-    expect(replies).toEqual([{ success: true, result: { hi: "Ada" } }]);
   });
 });

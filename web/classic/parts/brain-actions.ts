@@ -308,8 +308,8 @@ function fsRow(icon: string, label: string, extra: string, onPick: () => void, c
   x.className = "brain-fs-extra";
   x.textContent = extra;
   row.append(i, n, x);
+  // One click is enough; a double click's second click finds the list already moving on.
   row.addEventListener("click", onPick);
-  row.addEventListener("dblclick", onPick);
   return row;
 }
 
