@@ -21,6 +21,8 @@ const PAGES = [
   ["web/code", "public/code", { classic: true }],
   // The classic page at / loads its scripts in order as classic scripts sharing window.
   ["web/classic", "public/classic", { classic: true }],
+  // Classic, so the update banner loaded after it runs after it.
+  ["web/files", "public/files", { classic: true }],
 ];
 
 const pageEntries = (dir) => {
@@ -64,54 +66,62 @@ function upToDate() {
   }
 }
 
-if (process.env.TAVIK_FORCE_BUILD !== "1" && upToDate()) process.exit(0);
-const started = Date.now();
-const { build } = await import("esbuild");
-const { buildPub, replaceFile } = await import("./build-pub.mjs");
+/** Builds the page scripts unless every output is newer than every input; false when a script failed. */
+export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" } = {}) {
+  if (!force && upToDate()) return true;
+  const started = Date.now();
+  const { build } = await import("esbuild");
+  const { buildPub, replaceFile } = await import("./build-pub.mjs");
+  let failed = 0;
 
-let failed = 0;
-
-async function buildPages(dir, outdir, opts = {}) {
-  const src = path.join(root, dir);
-  const entries = pageEntries(dir);
-  // One broken page script must not hide the state of the others: build all, then fail.
-  for (const f of entries) {
-    const out = await build({
-      entryPoints: [path.join(src, f)],
-      outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
-      bundle: true,
-      format: opts.classic || CLASSIC.has(f) ? "iife" : "esm",
-      target: "es2020",
-      sourcemap: true,
-      logLevel: "warning",
-      write: false,
-    }).catch(() => {
-      failed++;
-      return null;
-    });
-    for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
+  async function buildPages(dir, outdir, opts = {}) {
+    const src = path.join(root, dir);
+    const entries = pageEntries(dir);
+    // One broken page script must not hide the state of the others: build all, then fail.
+    for (const f of entries) {
+      const out = await build({
+        entryPoints: [path.join(src, f)],
+        outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
+        bundle: true,
+        format: opts.classic || CLASSIC.has(f) ? "iife" : "esm",
+        target: "es2020",
+        sourcemap: true,
+        logLevel: "warning",
+        write: false,
+      }).catch(() => {
+        failed++;
+        return null;
+      });
+      for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
+    }
   }
-}
 
-function copyVendor() {
-  for (const [from, to] of VENDOR) {
-    const src = path.join(root, "node_modules", from);
-    const dst = path.join(root, "public", "vendor", to);
-    replaceFile(dst, fs.readFileSync(src));
+  function copyVendor() {
+    for (const [from, to] of VENDOR) {
+      const src = path.join(root, "node_modules", from);
+      const dst = path.join(root, "public", "vendor", to);
+      replaceFile(dst, fs.readFileSync(src));
+    }
   }
+
+  for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
+  copyVendor();
+  if (failed) {
+    console.error(`build-web: ${failed} page script(s) failed to build`);
+    return false;
+  }
+
+  // The share viewer is one self-contained page (scripts/build-pub.mjs).
+  await buildPub();
+
+  // Stamped with the time the build began: an input edited during the build counts as newer.
+  fs.mkdirSync(path.dirname(STAMP), { recursive: true });
+  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString() }) + "\n");
+  fs.utimesSync(STAMP, new Date(started), new Date(started));
+  return true;
 }
 
-for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
-copyVendor();
-if (failed) {
-  console.error(`build-web: ${failed} page script(s) failed to build`);
-  process.exit(1);
+// Run as a program (the test set-up), it builds and fails with the build.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!(await buildWeb())) process.exit(1);
 }
-
-// The share viewer is one self-contained page (scripts/build-pub.mjs).
-await buildPub();
-
-// Stamped with the time the build began: an input edited during the build counts as newer.
-fs.mkdirSync(path.dirname(STAMP), { recursive: true });
-fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString() }) + "\n");
-fs.utimesSync(STAMP, new Date(started), new Date(started));

@@ -1,4 +1,114 @@
-import { Router } from "express";
+import fs from "node:fs";
+import path from "node:path";
+import { Router, type Response } from "express";
+import { APP_ROOT } from "../src/utils/paths.js";
+import { readJson } from "../src/utils/json-file.js";
+import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
+import { fetchWithTimeout } from "../src/integrations/orbila-api.js";
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
 export const emailRouter = Router();
+
+export const EMAIL_FOOTER = '<br><br><span style="color:#888;font-size:12px">Sent from TAVIK</span>';
+const NO_KEY = "Orbila API key not configured";
+
+const msg = (e: unknown) => (e as Error)?.message ?? String(e);
+
+/**
+ * The settings file itself, not `readSettings`: its built-in defaults would hide
+ * `ORBILA_BASE_URL`, and here the settings' key comes before the environment's.
+ */
+function getOrbilaConfig(): { baseUrl: string; apiKey: string } {
+  const raw = readJson<unknown>(settingsPath(), {});
+  const s = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, any>) : {};
+  const orb = s.orbila && typeof s.orbila === "object" ? s.orbila : {};
+  const keys = s.apiKeys && typeof s.apiKeys === "object" ? s.apiKeys : {};
+  return {
+    baseUrl: String(orb.baseUrl || process.env.ORBILA_BASE_URL || DEFAULT_ORBILA_BASE_URL),
+    apiKey: String(keys.ORBILA_API_KEY || process.env.ORBILA_API_KEY || ""),
+  };
+}
+
+function timeoutMs(): number {
+  const n = Number(process.env.ORBILA_TIMEOUT_MS);
+  return process.env.ORBILA_TIMEOUT_MS && Number.isFinite(n) && n > 0 ? n : 30000;
+}
+
+/** One followed redirect; the key goes along only to the same host (see `fetchWithTimeout`). */
+function orbilaFetch(url: string, key: string, options: RequestInit = {}): Promise<globalThis.Response> {
+  const headers = { "Content-Type": "application/json", Authorization: `Bearer ${key}`, ...((options.headers as Record<string, string>) ?? {}) };
+  return fetchWithTimeout(url, { ...options, headers }, timeoutMs());
+}
+
+const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
+
+emailRouter.get("/api/user-context", async (_req, res) => {
+  let context = "";
+  try {
+    context = await fs.promises.readFile(path.join(APP_ROOT, "user-context.md"), "utf8");
+  } catch { /* an absent file is an empty context */ }
+  res.json({ context });
+});
+
+async function askMe(res: Response): Promise<any | null> {
+  const { baseUrl, apiKey } = getOrbilaConfig();
+  if (!apiKey) {
+    res.status(400).json({ error: NO_KEY });
+    return null;
+  }
+  const r = await orbilaFetch(`${baseUrl}/api/email?action=me`, apiKey);
+  return r.json();
+}
+
+emailRouter.get("/api/email/me", async (_req, res) => {
+  try {
+    const data = await askMe(res);
+    if (data !== null) res.json(data);
+  } catch (err) {
+    console.error(`[email] /me error: ${msg(err)}`);
+    res.status(500).json({ error: msg(err) });
+  }
+});
+
+emailRouter.post("/api/email/test", async (_req, res) => {
+  try {
+    const data = await askMe(res);
+    if (data === null) return;
+    if (data?.status === "success") res.json({ success: true, email: data.email, name: data.name });
+    else res.status(500).json({ error: data?.message || "Connection failed" });
+  } catch (err) {
+    res.status(500).json({ error: msg(err) });
+  }
+});
+
+emailRouter.post("/api/email/send", async (req, res) => {
+  const { to, subject, body, cc } = (req.body ?? {}) as Record<string, unknown>;
+  if (!filled(to) || !filled(subject) || !filled(body)) {
+    res.status(400).json({ error: "Missing required fields: to, subject, body" });
+    return;
+  }
+  try {
+    const { baseUrl, apiKey } = getOrbilaConfig();
+    if (!apiKey) {
+      res.status(400).json({ error: `${NO_KEY}. Go to Settings to add it.` });
+      return;
+    }
+    const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
+      method: "POST",
+      body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
+    });
+    if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
+      throw new Error(`Server returned non-JSON: ${(await r.text()).slice(0, 100)}`);
+    }
+    const data: any = await r.json();
+    if (!r.ok || data?.status === "error") {
+      res.status(r.status || 500).json({ error: data?.message || "Send failed" });
+      return;
+    }
+    console.log(`[email] Sent from ${data?.from} to: ${to}`);
+    res.json({ success: true, from: data?.from, message: data?.message });
+  } catch (err) {
+    console.error(`[email] Send error: ${msg(err)}`);
+    res.status(500).json({ error: msg(err) });
+  }
+});

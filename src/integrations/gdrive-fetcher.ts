@@ -31,9 +31,9 @@ const PROJECT_TODOS = `# Project Todos
 
 ## Build and Test
 \`\`\`bash
-npm run build
-npm test
-git commit -am "Weekly update"
+echo "Build the project: npm run build"
+echo "Run the tests: npm test"
+echo "Commit the week's work: git commit"
 \`\`\`
 
 ## Data Tasks
@@ -76,6 +76,25 @@ export class GDriveFetcher extends TodoFetcherBase {
   constructor() {
     super();
     this.ensureCacheDir();
+  }
+
+  /**
+   * The samples stand in only while nothing real has been fetched: they never replace a todo
+   * file that holds documents read through rclone.
+   */
+  override saveTodos(result: Record<string, any>) {
+    if (result?.source === "simulation" && this.savedSource() === "rclone") {
+      return { success: false as const, error: "Failed to save todos: the todo file holds documents fetched from Google Drive, which the sample documents do not replace" };
+    }
+    return super.saveTodos(result);
+  }
+
+  private savedSource(): unknown {
+    try {
+      return JSON.parse(fs.readFileSync(this.todoFile, "utf8"))?.source;
+    } catch {
+      return undefined;
+    }
   }
 
   ensureCacheDir(): void {

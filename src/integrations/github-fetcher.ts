@@ -54,6 +54,7 @@ export class GitHubFetcher extends TodoFetcherBase {
   async fetchIssues(repo?: unknown, labels?: unknown): Promise<Record<string, any>> {
     try {
       const r0 = repo === undefined || repo === null ? defaultRepository() : String(repo);
+      if (repo == null && !r0) throw new Error("no repository given and no default repository set (GITHUB_DEFAULT_REPO or the githubDefaultRepo setting)");
       const args = ["issue", "list", "--repo", r0, "--json", "number,title,body,labels,assignees,state"];
       const l = labels === undefined || labels === null ? "" : String(labels);
       if (l) args.push("--label", l);
@@ -65,7 +66,7 @@ export class GitHubFetcher extends TodoFetcherBase {
       if (r.code !== 0) throw new Error(`gh exited with code ${r.code ?? r.signal}`);
       const out = r.stdout.trim();
       const issues = out ? JSON.parse(out) : [];
-      if (!Array.isArray(issues)) throw new Error("gh answered no list of issues");
+      if (!Array.isArray(issues) || !issues.every((i) => i && typeof i === "object" && !Array.isArray(i))) throw new Error("gh answered no list of issues");
       return this.processIssues(issues);
     } catch (err) {
       return { success: false, error: `Failed to fetch GitHub issues: ${reason(err)}`, suggestion: SUGGESTION };

@@ -41,8 +41,9 @@ export function normalisePosts(reply: unknown): unknown[] {
   if (reply && typeof reply === "object") {
     const r = reply as Record<string, unknown>;
     for (const k of ["data", "posts", "items"]) if (Array.isArray(r[k])) return r[k] as unknown[];
-    const first = Object.values(r).find(Array.isArray);
-    if (first) return first;
+    // Only the first member counts (whole-number names first, as object keys are ordered).
+    const first = Object.values(r)[0];
+    if (Array.isArray(first)) return first;
   }
   return [];
 }
@@ -132,7 +133,8 @@ export class PomelaAPI {
       };
       const url = this.config.buildPomelaUrl("mail.php");
       console.log(`📧 Sending email request to: ${url}`);
-      console.log("📧 Payload:", JSON.stringify(payload, null, 2));
+      // The mail's text is the user's own: the log names only where it goes and what it is about.
+      console.log(`📧 Email to: ${toEmail}, subject: ${subject}`);
       const headers = this.config.getPomelaHeaders();
       const res = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify(payload) }, this.timeoutMs);
       console.log(`📧 Response status: ${res.status} ${res.statusText}`);

@@ -27,6 +27,18 @@ describe("tree, files list and raw files", () => {
     expect((await api.get(`/api/files/list?path=nope`)).status).toBe(500);
   });
 
+  it("the tree lists the current root when no path is given, counts a link as a file, and reports an unreadable folder", async () => {
+    const A = makeTree({ "b/x": "", "a.txt": "" });
+    fs.symlinkSync(path.join(A, "b"), path.join(A, "link"));
+    await api.post("/api/code/project/open", { path: A });
+    const tree = (await api.get("/api/code/tree")).json;
+    expect(tree.path).toBe(A);
+    expect(tree.items.map((i: any) => `${i.name}:${i.type}`).sort()).toEqual(["a.txt:file", "b:dir", "link:file"]);
+    const missing = await api.get(`/api/code/tree?path=${encodeURIComponent(path.join(A, "none"))}`);
+    expect(missing.status).toBe(500);
+    expect(missing.json.error).toMatch(/^ENOENT: no such file or directory/);
+  });
+
   it.each([
     ["report.PDF", "application/pdf", null],
     ["Makefile", "application/octet-stream", null],

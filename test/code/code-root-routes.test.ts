@@ -75,7 +75,8 @@ describe("code root: open, new, recents, reindex", () => {
     if (fs.existsSync(path.join(process.cwd(), "public/code/index.html"))) expect(r.status).toBe(200);
     else expect([r.status, r.text.startsWith("Code UI not found.")]).toEqual([404, true]);
     const f = await api.get("/files");
-    if (!fs.existsSync(path.join(process.cwd(), "public/files/index.html"))) expect(f.text.startsWith("Files UI not found.")).toBe(true);
+    if (fs.existsSync(path.join(process.cwd(), "public/files/index.html"))) expect([f.status, f.text.includes("<title>YOV Files</title>")]).toEqual([200, true]);
+    else expect(f.text.startsWith("Files UI not found.")).toBe(true);
   });
 });
 

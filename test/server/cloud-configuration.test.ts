@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -159,11 +158,8 @@ describe.skipIf(ownDotenv)("the program", () => {
       expect(text.split("\n").slice(3, 6)).toEqual(["API Key: Missing", "User ID: u-env", "Tenant ID: t-dotenv"]);
     } finally {
       const code = new Promise((r) => child.child.once("exit", (c) => r(c)));
-      // The signal goes to the server's own process: tsx, in front of it, gives a relayed signal
-      // only 30 ms before it kills the process, too little on a busy machine.
-      const server = execFileSync("ps", ["-o", "pid=", "--ppid", String(child.child.pid)], { encoding: "utf8" }).trim().split(/\s+/).map(Number);
-      expect(server).toHaveLength(1);
-      process.kill(server[0], "SIGTERM");
+      // `npm start` runs the server in its own process: the signal reaches it directly.
+      child.child.kill("SIGTERM");
       expect(await code).toBe(0);
       expect(child.output()).toContain("[orbila] Shutting down gracefully...");
     }

@@ -8,7 +8,7 @@ test("a server that cannot start says why and exits with an error code", async (
   const home = fs.mkdtempSync(path.join(process.env.HOME!, "corrupt-db-"));
   fs.mkdirSync(path.join(home, ".tavik"));
   fs.writeFileSync(path.join(home, ".tavik", "tavik.db"), "this is not a database, only text that fills a page ".repeat(200));
-  const child = spawn(path.join(REPO_ROOT, "node_modules", ".bin", "tsx"), [path.join(REPO_ROOT, "server", "agent-api.ts")], {
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, "scripts", "start.mjs")], {
     cwd: REPO_ROOT,
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -6,6 +6,7 @@ import { fakeArticle, fakePost, startFakePomela } from "../fakes/pomela.js";
 import { searchItem, startFakeYouTube, videoItem } from "../fakes/youtube.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { PomelaAPI, pomelaDeps } from "../../src/integrations/pomela-api.js";
+import { YouTubeAPI } from "../../src/integrations/youtube-api.js";
 import { settingsPath } from "../../src/settings/index.js";
 
 let pomela: FakeServer;
@@ -93,7 +94,6 @@ describe("pomela.fetch", () => {
   it.each([
     ["three posts, limit 3", 3, { posts: [fakePost(1), fakePost(2), fakePost(3)] }, 3, false],
     ["seven posts under another list name", undefined, { feed: [1, 2, 3, 4, 5, 6, 7].map((i) => fakePost(i)) }, 5, true],
-    ["posts in the first list-valued field, after a status field", undefined, { status: "ok", feed: [fakePost(1), fakePost(2)] }, 2, false],
   ])("%s", async (_n, limit, reply, lines, more) => {
     pomela.on("GET /stream.php", { json: reply });
     const text = (await runTool("pomela.fetch", limit ? { limit } : {})) as string;
@@ -112,6 +112,78 @@ describe("pomela.fetch", () => {
   it("no posts", async () => {
     pomela.on("GET /stream.php", { json: { nothing: "here" } });
     expect(await runTool("pomela.fetch")).toBe("Recent Pomela Posts (0 found):\n\nNo posts in expected format");
+  });
+});
+
+describe("PomelaAPI", () => {
+  const mail = { fromEmail: "a@x.example", toEmail: "b@y.example", subject: "Quarterly", body: "Private words of the mail" };
+
+  it("a feed read that fails twice waits about 500 and then 1000 ms before its third try", async () => {
+    const at: number[] = [];
+    pomela.on("GET /articles.php", () => (at.push(Date.now()), at.length < 3 ? { destroy: true } : { json: [fakeArticle(1)] }));
+    pomelaDeps.retryPauseMs = 500;
+    try {
+      const r = await new PomelaAPI().getRSSFeeds();
+      expect(r).toMatchObject({ success: true, rssId: 8, articles: [fakeArticle(1)] });
+    } finally {
+      pomelaDeps.retryPauseMs = 5;
+    }
+    expect(at).toHaveLength(3);
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(480);
+    expect(at[2] - at[1]).toBeGreaterThanOrEqual(980);
+  });
+
+  const many = Array.from({ length: 30 }, (_, i) => fakePost(i + 1));
+  it.each([
+    ["a list", [fakePost(1), fakePost(2)], 10, [1, 2]],
+    ["posts under `posts`", { status: "ok", posts: [fakePost(3)] }, 10, [3]],
+    ["a list as the first member under another name", { feed: [fakePost(4), fakePost(5)], more: [fakePost(6)] }, 10, [4, 5]],
+    ["a first member that is no list", { status: "ok", feed: [fakePost(1)] }, 10, []],
+    ["whole-number names come first", { status: "ok", "0": [fakePost(7)] }, 10, [7]],
+    ["30 posts cut at the limit", many, 10, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])("stream reply as %s", async (_n, reply, limit, ids) => {
+    pomela.on("GET /stream.php", { json: reply });
+    const r = await new PomelaAPI().getRecentPosts(limit);
+    expect(r.posts.map((p: any) => p.id)).toEqual(ids);
+    expect(r.count).toBe(ids.length);
+  });
+
+  it("a mail without a subject sends nothing", async () => {
+    keys({ POMELA_TOKEN: "tok" });
+    await expect(new PomelaAPI().sendEmail({ ...mail, subject: "" })).rejects.toThrow(
+      /^Email send failed: Missing required email fields: fromEmail, toEmail, subject, body$/,
+    );
+    expect(pomela.requests).toHaveLength(0);
+  });
+
+  it("the mail log names the recipient and subject, never the body or a credential", async () => {
+    keys({ POMELA_TOKEN: "tok-secret-1", POMELA_API_KEY: "key-secret-2" });
+    const lines: string[] = [];
+    const grab = (...a: unknown[]) => void lines.push(a.map(String).join(" "));
+    const log = vi.spyOn(console, "log").mockImplementation(grab);
+    const err = vi.spyOn(console, "error").mockImplementation(grab);
+    try {
+      const r = await new PomelaAPI().sendEmail(mail);
+      expect(r).toMatchObject({ success: true, result: { status: "sent", id: "m1" }, emailSent: { to: "b@y.example", subject: "Quarterly" } });
+    } finally {
+      log.mockRestore();
+      err.mockRestore();
+    }
+    expect(pomela.requests[0].json.body).toBe("Private words of the mail");
+    expect(lines.some((l) => l.includes("b@y.example") && l.includes("Quarterly"))).toBe(true);
+    expect(lines.filter((l) => /Private words|tok-secret-1|key-secret-2/.test(l))).toEqual([]);
+  });
+
+  it("the status probe never throws: the service down fails after three tries", async () => {
+    pomela.on("GET /stream.php", { destroy: true });
+    try {
+      const r = await new PomelaAPI().getAPIStatus();
+      expect(r).toMatchObject({ hasApiKey: false, hasToken: false, baseUrl: pomela.url, connectivity: "failed" });
+      expect(r.error).toMatch(/^Recent posts fetch failed: /);
+      expect(pomela.requests).toHaveLength(3);
+    } finally {
+      pomela.on("GET /stream.php", { json: { posts: [fakePost(1), fakePost(2)] } });
+    }
   });
 });
 
@@ -271,6 +343,50 @@ describe("youtube tools", () => {
     yt.on("GET /search", { status: 403, body: "quota" });
     expect(await runTool("youtube.search", { query: "x" })).toBe("YouTube search error: YouTube search failed: YouTube API request failed: 403 Forbidden - quota");
     yt.on("GET /search", { json: { items: [searchItem(1)], pageInfo: { totalResults: 1 } } });
+  });
+});
+
+describe("YouTubeAPI", () => {
+  it("search trims the query it sends, echoes it as given and caps maxResults at 50", async () => {
+    keys({ YOUTUBE_API_KEY: "ytk" });
+    yt.on("GET /search", { json: { items: [searchItem(1), searchItem(2)], pageInfo: { totalResults: 1234 } } });
+    const r = await new YouTubeAPI().searchVideos("  cats  ", { maxResults: 80, regionCode: "GB" });
+    expect(Object.fromEntries(yt.requests[0].query)).toEqual({
+      part: "snippet", q: "cats", type: "video", key: "ytk", maxResults: "50", order: "relevance", safeSearch: "moderate", regionCode: "GB",
+    });
+    expect(r).toMatchObject({ success: true, query: "  cats  ", totalResults: 1234, resultsPerPage: 0 });
+    expect(r.videos[0]).toMatchObject({ videoId: "vid1", title: "Video 1", url: "https://www.youtube.com/watch?v=vid1", embedUrl: "https://www.youtube.com/embed/vid1" });
+  });
+
+  it.each([
+    ["a blank query", (a: YouTubeAPI) => a.searchVideos("   "), "YouTube search failed: Search query is required"],
+    ["details of no id", (a: YouTubeAPI) => a.getVideoDetails(""), "YouTube video details fetch failed: Video ID is required"],
+  ])("%s fails before any request", async (_n, call, message) => {
+    keys({ YOUTUBE_API_KEY: "ytk" });
+    await expect(call(new YouTubeAPI())).rejects.toThrow(new Error(message));
+    expect(yt.requests).toHaveLength(0);
+  });
+
+  it("details: an empty items list is no video; one item is reshaped with its statistics", async () => {
+    keys({ YOUTUBE_API_KEY: "ytk" });
+    yt.on("GET /videos", { json: { items: [] } });
+    await expect(new YouTubeAPI().getVideoDetails("vid9")).rejects.toThrow(new Error("YouTube video details fetch failed: Video not found"));
+    expect(Object.fromEntries(yt.requests[0].query)).toEqual({ part: "snippet,statistics,contentDetails", id: "vid9", key: "ytk" });
+    yt.on("GET /videos", { json: { items: [videoItem(3, 42)] } });
+    const r = await new YouTubeAPI().getVideoDetails("vid3");
+    expect(r.video).toMatchObject({ videoId: "vid3", duration: "PT1M", viewCount: "42", likeCount: "5", commentCount: "1" });
+  });
+
+  it("without a key the probe reports it and sends nothing", async () => {
+    const r = await new YouTubeAPI().getAPIStatus();
+    expect(r).toEqual({
+      hasApiKey: false,
+      baseUrl: yt.url,
+      endpoints: { search: "/search", videos: "/videos" },
+      connectivity: "failed",
+      error: "YouTube search failed: YOUTUBE_API_KEY not configured. Add it to settings.json or environment variables.",
+    });
+    expect(yt.requests).toHaveLength(0);
   });
 });
 

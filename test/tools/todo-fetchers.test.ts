@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { GDriveFetcher } from "../../src/integrations/gdrive-fetcher.js";
@@ -42,6 +43,17 @@ beforeEach(() => {
   process.chdir(work);
   for (const f of fs.readdirSync(state)) fs.rmSync(path.join(state, f), { recursive: true, force: true });
 });
+
+/** Every file below `dir` with its bytes and modification time. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const p = path.join(e.parentPath, e.name);
+    out[path.relative(dir, p)] = `${fs.statSync(p).mtimeMs} ${fs.readFileSync(p, "base64")}`;
+  }
+  return out;
+}
 
 const issue = (n: number, body: string, extra = {}) => ({ number: n, title: `Issue ${n}`, body, labels: [{ name: "bug" }], assignees: [{ login: "ann" }], state: "OPEN", ...extra });
 
@@ -124,6 +136,37 @@ describe("github.fetch", () => {
     }
   });
 
+  it("a fetch without repo uses the default repository, and says so when none is set", async () => {
+    fs.writeFileSync(path.join(state, "gh.out"), "[]");
+    delete process.env.GITHUB_DEFAULT_REPO;
+    expect(await runTool("github.fetch", { action: "fetch" })).toEqual({
+      success: false,
+      error: "Failed to fetch GitHub issues: no repository given and no default repository set (GITHUB_DEFAULT_REPO or the githubDefaultRepo setting)",
+      suggestion: "Make sure 'gh' CLI is installed and authenticated: gh auth login",
+    });
+    expect(calls("gh")).toEqual([]);
+    process.env.GITHUB_DEFAULT_REPO = "acme/site";
+    try {
+      expect(await runTool("github.fetch", { action: "fetch" })).toMatchObject({ success: true, total_issues: 0 });
+    } finally {
+      delete process.env.GITHUB_DEFAULT_REPO;
+    }
+    expect(calls("gh")[0].slice(2, 4)).toEqual(["--repo", "acme/site"]);
+  });
+
+  it.each([
+    ["an object", '{"number":1}'],
+    ["a list of numbers", "[1,2]"],
+    ["no JSON", "Not Found"],
+  ])("gh output that is %s is a failed fetch", async (_n, out) => {
+    fs.writeFileSync(path.join(state, "gh.out"), out);
+    const r: any = await runTool("github.fetch", { action: "fetch", repo: "o/r" });
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/^Failed to fetch GitHub issues: /);
+    expect(r.suggestion).toBe("Make sure 'gh' CLI is installed and authenticated: gh auth login");
+    expect(fs.existsSync(path.join(work, "github-todos.json"))).toBe(false);
+  });
+
   it("gh gets its own tokens and no other service's key", async () => {
     fs.writeFileSync(path.join(state, "gh.out"), "[]");
     process.env.GH_TOKEN = "ghp-own";
@@ -162,7 +205,7 @@ describe("gdrive.fetch", () => {
     expect(p.filter((t: any) => t.type === "checkbox").map((t: any) => t.executable.length)).toEqual([0, 0, 1, 0, 1, 1, 0]);
     expect(r.todos.filter((t: any) => t.type === "sigil").map((t: any) => t.executable[0].sigil)).toEqual(["calc", "analyze", "system", "count", "search", "email"]);
     expect(p[2].executable).toEqual([{ type: "sigil", sigil: "calc", args: "1250 * 12 (yearly hosting cost)", source: "task_text" }]);
-    expect(p[7]).toMatchObject({ id: "gdrive-Project_Todos.md-code-1", title: "Code block: npm run build..." });
+    expect(p[7]).toMatchObject({ id: "gdrive-Project_Todos.md-code-1", title: 'Code block: echo "Build the project: npm run build"...' });
     expect(p[9]).toMatchObject({ id: "gdrive-Project_Todos.md-sigil-1", title: "Sigil command: @calc 1250 * 12 (yearly hosting cost)" });
     expect(fs.readdirSync(path.join(work, ".gdrive-cache")).sort()).toEqual(["Project_Todos.md", "Weekly_Goals.txt"]);
     const list: any = await runTool("gdrive.fetch", { action: "list" });
@@ -211,8 +254,89 @@ describe("gdrive.fetch", () => {
     expect(await runTool("gdrive.fetch", { action: "fetch" })).toMatchObject({ source: "simulation", total_todos: 15 });
   });
 
-  it("unknown action", async () => {
-    expect(await runTool("gdrive.fetch", { action: "sync" })).toEqual({ success: false, error: "Unknown action: sync. Supported: fetch, list, execute, cleanup" });
+  it("a failing rclone keeps the todo file of an earlier real fetch", async () => {
+    fs.writeFileSync(path.join(state, "remotes"), "gdrive:\n");
+    fs.writeFileSync(path.join(state, "listing"), "todo.md\n");
+    fs.mkdirSync(path.join(state, "drive"));
+    fs.writeFileSync(path.join(state, "drive", "todo.md"), "- [ ] npm run lint\n");
+    expect(await runTool("gdrive.fetch", { action: "fetch" })).toMatchObject({ source: "rclone", total_todos: 1, saved: true });
+    const file = path.join(work, "gdrive-todos.json");
+    const real = fs.readFileSync(file, "utf8");
+
+    fs.rmSync(path.join(state, "remotes")); // listremotes now fails
+    const r: any = await runTool("gdrive.fetch", { action: "fetch" });
+    expect(r).toMatchObject({ success: true, source: "simulation", total_todos: 15, saved: false });
+    expect("saved_to" in r).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(real);
+    expect(await runTool("gdrive.fetch", { action: "list" })).toMatchObject({ total: 1, todos: [{ id: "gdrive-todo.md-1", commands_preview: ["npm run lint"] }] });
+  });
+
+  it("a live run of the samples' code blocks changes no file", async () => {
+    // A repository with uncommitted work, as the user's working directory may be.
+    const git = (...a: string[]) => execFileSync("git", a, { cwd: work, encoding: "utf8" });
+    git("init", "-q");
+    git("config", "user.email", "t@example.com");
+    git("config", "user.name", "T");
+    fs.writeFileSync(path.join(work, "notes.txt"), "one\n");
+    git("add", "notes.txt");
+    git("commit", "-qm", "first");
+    fs.writeFileSync(path.join(work, "notes.txt"), "two\n");
+    process.env.PATH = "/nonexistent-rclone:" + origPath;
+    try {
+      await runTool("gdrive.fetch", { action: "fetch" });
+    } finally {
+      process.env.PATH = `${bin}:${origPath}`;
+    }
+    const head = git("rev-parse", "HEAD");
+    const before = snapshot(work);
+    for (const todoId of ["gdrive-Project_Todos.md-code-1", "gdrive-Project_Todos.md-code-2"]) {
+      const r: any = await runTool("gdrive.fetch", { action: "execute", todoId, dryRun: false });
+      expect(r.results.map((x: any) => x.executed)).toEqual([true]);
+    }
+    expect(snapshot(work)).toEqual(before);
+    expect(git("rev-parse", "HEAD")).toBe(head);
+    expect(git("status", "--porcelain").split("\n")).toContain(" M notes.txt");
+  });
+
+  it.each([
+    [{ action: "sync" }, { success: false, error: "Unknown action: sync. Supported: fetch, list, execute, cleanup" }],
+    [{ action: "execute", todoId: "" }, { success: false, error: "todoId is required for execute action" }],
+    [{ action: "list" }, { success: false, error: "No todos file found. Run fetch first." }],
+  ])("%j", async (args, want) => {
+    expect(await runTool("gdrive.fetch", args)).toEqual(want);
+  });
+
+  it("cleanup stops at an entry it cannot delete; a broken todo file is reported", async () => {
+    fs.mkdirSync(path.join(work, ".gdrive-cache", "sub"), { recursive: true });
+    const r: any = await runTool("gdrive.fetch", { action: "cleanup" });
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/sub/);
+    expect(fs.existsSync(path.join(work, ".gdrive-cache", "sub"))).toBe(true);
+    fs.writeFileSync(path.join(work, "gdrive-todos.json"), "{not json");
+    const list: any = await runTool("gdrive.fetch", { action: "list" });
+    expect(list.success).toBe(false);
+    expect(list.error).toMatch(/JSON/);
+    fs.writeFileSync(path.join(work, "gdrive-todos.json"), "{}");
+    expect(await runTool("gdrive.fetch", { action: "execute", todoId: "x" })).toMatchObject({ success: false });
+  });
+
+  it("dryRun as the text false stays a dry run", async () => {
+    process.env.PATH = "/nonexistent";
+    try {
+      await runTool("gdrive.fetch", { action: "fetch" });
+    } finally {
+      process.env.PATH = `${bin}:${origPath}`;
+    }
+    const r: any = await runTool("gdrive.fetch", { action: "execute", todoId: "gdrive-Project_Todos.md-code-2", dryRun: "false" });
+    expect(r).toEqual({
+      success: true,
+      todo_id: "gdrive-Project_Todos.md-code-2",
+      title: "Code block: ls -la /var/log...",
+      filename: "Project_Todos.md",
+      total_commands: 1,
+      dry_run: true,
+      results: [{ type: "shell", command: "ls -la /var/log\ndf -h\nps aux | grep node", action: "would_execute", dry_run: true }],
+    });
   });
 
   it.each([
@@ -221,6 +345,12 @@ describe("gdrive.fetch", () => {
     ["python3 is no command word", "- [ ] python3 run.py", 1, ["python3 run.py"]],
     ["carriage returns: no code block", "- [ ] a\r\n```bash\r\nls\r\n```\r\n@calc 1\r\n", 2, ["a", "Sigil command: @calc 1"]],
     ["a sigil at its line end takes the next line", "@calc\n\n  3*3", 1, ["Sigil command: @calc 3*3"]],
+    ["a fence tagged python opens no block", "```python\nprint(1)\n```", 0, []],
+    ["the tag Bash opens a block as bash does", "```Bash\nls -l\n```", 1, ["Code block: ls -l..."]],
+    ["a bare fence opens a block", "```\necho hi\nmore\n```", 1, ["Code block: echo hi..."]],
+    ["a long first line is cut at 50", "```sh\n" + "x".repeat(60) + "\n```", 1, ["Code block: " + "x".repeat(50) + "..."]],
+    ["an empty block takes no number", "```sh\n \n```\n\n```sh\nls\n```", 1, ["Code block: ls..."]],
+    ["a checkbox with a sigil gives two todos", "- [ ] @calc 2 + 2", 2, ["@calc 2 + 2", "Sigil command: @calc 2 + 2"]],
   ])("%s", (_n, content, count, titles) => {
     const todos = new GDriveFetcher().extractTodosFromContent(content, "f.md");
     expect(todos).toHaveLength(count);

@@ -1,0 +1,100 @@
+// `npm start`: brings the page scripts and the server bundle up to date when their sources
+// changed, then runs the server in this process. Loading ~300 TypeScript modules one by one
+// through the tsx loader costs more than the rest of the start together, so the server runs
+// from one bundle of its own code (packages stay outside it); without esbuild it runs the
+// sources through tsx as before.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildWeb } from "./build-web.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = path.join(root, "server", "agent-api.ts");
+const OUT_DIR = path.join(root, "node_modules", ".cache", "tavik-server");
+const BUNDLE = path.join(OUT_DIR, "server.mjs");
+const INPUTS = path.join(OUT_DIR, "inputs.json");
+
+/** The bundle is current when it is newer than every source it was built from. */
+function bundleCurrent() {
+  try {
+    const built = fs.statSync(BUNDLE).mtimeMs;
+    const inputs = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
+    if (!Array.isArray(inputs) || inputs.length === 0) return false;
+    // A new import needs an edit to a file already listed, so the list covers new files too.
+    return inputs.every((f) => fs.statSync(path.join(root, f)).mtimeMs < built);
+  } catch {
+    return false;
+  }
+}
+
+async function buildBundle() {
+  let esbuild;
+  try {
+    esbuild = await import("esbuild");
+  } catch {
+    return false;
+  }
+  const started = Date.now();
+  const result = await esbuild.build({
+    entryPoints: [ENTRY],
+    outfile: BUNDLE,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+    write: false,
+    plugins: [
+      {
+        // Each module keeps its own location: files, workers and data next to a source are
+        // found where they are, not next to the bundle.
+        name: "own-location",
+        setup(b) {
+          b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+            const source = await fs.promises.readFile(args.path, "utf8");
+            const url = JSON.stringify(pathToFileURL(args.path).href);
+            return { contents: source.replaceAll("import.meta.url", url), loader: "ts" };
+          });
+        },
+      },
+    ],
+  });
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  for (const o of result.outputFiles) {
+    const tmp = `${o.path}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, o.contents);
+    fs.renameSync(tmp, o.path);
+  }
+  const inputs = Object.keys(result.metafile.inputs).map((f) => path.relative(root, path.resolve(f)));
+  fs.writeFileSync(INPUTS, JSON.stringify(inputs) + "\n");
+  // Stamped with the time the build began: a source edited during the build counts as newer.
+  fs.utimesSync(BUNDLE, new Date(started), new Date(started));
+  return true;
+}
+
+if (!(await buildWeb())) process.exit(1);
+
+let bundled = bundleCurrent();
+if (!bundled) {
+  try {
+    bundled = await buildBundle();
+  } catch (err) {
+    // A source that does not bundle still gets its own error from running it.
+    console.error(`start: the server bundle was not built (${err?.message ?? err}); running the sources`);
+    bundled = false;
+  }
+}
+
+// The server tells a program of its own from an embedded one by the script it was started as.
+process.argv[1] = ENTRY;
+if (bundled) {
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(BUNDLE).href);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  await import(pathToFileURL(ENTRY).href);
+}
