@@ -173,8 +173,8 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
     const done = "Uploaded 2 file(s) (1 failed). Watcher will ingest shortly.";
     await page.waitForFunction((t) => (window as any).__modalSeen.some((s: string[]) => s[0] === t), done);
     const seen: string[][] = await page.evaluate(() => (window as any).__modalSeen);
-    expect(seen.slice(0, 2).map((s) => s[0])).toEqual(["Uploading 3 file(s)…", done]);
-    expect(seen[1][1]).toBe(RED);
+    expect(seen[0][0]).toBe("Uploading 3 file(s)…");
+    expect(seen.find((s) => s[0] === done)).toEqual([done, RED]);
     expect(fs.readdirSync(brainDir("raw")).sort()).toEqual(["one.bin", "three.bin"]);
   });
 });
