@@ -111,6 +111,9 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
     expect(await page.textContent("#viewTitle")).toBe("Command Center");
     await page.click('.nav-item[data-view="memory"]');
     await page.waitForSelector("#brainTree .brain-tree-page >> text=alpha-report");
+    // A page opened later gets the server's replay and ends on the last message it handles.
+    const later = await openBrain(env);
+    await later.waitForFunction(() => document.getElementById("brainHeaderStatus")?.textContent === "· Ingested: Alpha Report");
   });
 
   it("lists raw files with sizes and unsupported marks, and ingests all only after the confirmation", async () => {

@@ -220,8 +220,7 @@ function brainToggleTree(): void {
 }
 
 function uploadOpen(): boolean {
-  const m = $("brainUploadModal");
-  return !!m && m.style.display !== "none" && m.classList.contains("open");
+  return !!$("brainUploadModal")?.classList.contains("open");
 }
 
 /** Sizes of the raw-file list: whole KB, or MB with one decimal above 1 MiB. */
