@@ -60,6 +60,19 @@ describe.skipIf(!!skipReason)("classic brain renderer", () => {
     for (const [, , id] of want) expect(await page.$eval(`#brainArticle [id="${id}"]`, (e) => e.tagName)).toMatch(/^H[23]$/);
   });
 
+  it("scrolls the viewer to a heading from the contents box", async () => {
+    const filler = Array.from({ length: 80 }, (_, n) => `Line ${n} of filler text.`).join("\n\n");
+    await render(page, "concepts/long.md", `## Start\n\n${filler}\n\n## Far Away\n\n${filler}`);
+    expect(await page.$eval("#brainViewer", (v) => v.scrollTop)).toBe(0);
+    await page.click("#brainSide .brain-toc a >> text=Far Away");
+    await page.waitForFunction(() => {
+      const v = document.getElementById("brainViewer")!;
+      const h = document.getElementById("far-away")!;
+      return Math.abs(h.getBoundingClientRect().top - v.getBoundingClientRect().top - 8) < 2;
+    });
+    expect(new URL(page.url()).hash).toBe("");
+  });
+
   it("shows HTML and unsafe link targets as text, and keeps web links", async () => {
     await render(page, "x.md", "<script>window.__hit = 1</script> <img src=x onerror=\"window.__hit=2\">\n\n[bad](javascript:window.__hit=3) [data](data:text/html,hi) [web](https://example.org/a)");
     expect(await page.$$("#brainArticle script, #brainArticle img")).toHaveLength(0);

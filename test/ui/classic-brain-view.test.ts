@@ -139,6 +139,10 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
       ]),
     );
 
+    // One file's ingest opens the page it wrote.
+    await page.click('#brainRawList .brain-raw-row[data-name="exact.md"] .brain-raw-ingest');
+    await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "Alpha Report", null, { timeout: 15000 });
+
     const dialogs: string[] = [];
     let accept = false;
     page.on("dialog", (d) => {
