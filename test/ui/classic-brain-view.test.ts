@@ -246,6 +246,30 @@ describe.skipIf(!!skipReason)("classic Second Brain action form, file picker and
     expect(await page.isVisible("#brainActionModal")).toBe(true);
   });
 
+  it("sends only the form's fields, and keeps the form open with the server's error", async () => {
+    const { page } = await openForm("[[action:orbila-create-todo?junk=1&priority=low|Todo]]");
+    await page.fill('#brainActionFields [name="title"]', "Call Ada");
+    const reply = page.waitForResponse((r) => r.url().endsWith("/api/brain/action"));
+    await page.press('#brainActionFields [name="title"]', "Enter");
+    const r = await reply;
+    expect(r.request().postDataJSON()).toEqual({ skill: "orbila-create-todo", args: { title: "Call Ada", description: "", priority: "low", due_date: "" } });
+    const body = await r.json();
+    expect(body.ok).toBe(false);
+    await page.waitForFunction((e) => document.getElementById("brainActionError")?.textContent === e, body.error);
+    expect(await page.isVisible("#brainActionModal")).toBe(true);
+    expect(await page.textContent("#brainActionSubmit")).toBe("Run");
+    expect(await page.isEnabled("#brainActionSubmit")).toBe(true);
+  });
+
+  it("runs a chip of a skill without a schema at once and writes the refusal on it", async () => {
+    writePage("concepts/form.md", "# Form\n\n[[action:frobnicate?x=1|Frob]]");
+    const page = await openBrain(env);
+    await page.evaluate(() => (window as any).brainOpenPage("concepts/form.md"));
+    await page.click("#brainArticle a.brain-chip");
+    await page.waitForFunction(() => document.querySelector("#brainArticle a.brain-chip")?.textContent === "Unknown skill: frobnicate");
+    expect(await page.isVisible("#brainActionModal")).toBe(false);
+  });
+
   it("asks for a file before Summarize, and picks a file through the shortcuts, filling an empty title", async () => {
     const picks = path.join(process.env.HOME!, "picks");
     fs.mkdirSync(path.join(picks, "sub"), { recursive: true });
