@@ -112,9 +112,9 @@ function renderBrainTree(pages: any): void {
 }
 
 async function brainOpenSpecial(kind: string): Promise<void> {
-  const spec = SPECIALS.find((s) => s[0] === kind);
-  if (!spec) return;
-  const [, , url, title] = spec;
+  const row = SPECIALS.find((s) => s[0] === kind);
+  if (!row) return;
+  const [, , url, title] = row;
   try {
     const res = await fetch(url);
     const body = await res.json().catch(() => ({}));
