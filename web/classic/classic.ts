@@ -3,4 +3,5 @@ import "./parts/frame";
 import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
+import "./parts/brain";
 import "./parts/tool-vibe-views";
