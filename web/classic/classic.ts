@@ -3,3 +3,4 @@ import "./parts/frame";
 import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
+import "./parts/utility-views";
