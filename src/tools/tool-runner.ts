@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { tavikPath } from "../utils/paths.js";
 import { isInside } from "../utils/confine.js";
@@ -90,7 +91,10 @@ function readInstalledIds(): string[] {
   return tools && typeof tools === "object" && !Array.isArray(tools) ? Object.keys(tools) : [];
 }
 
-async function loadPackage(id: string): Promise<ToolPackage> {
+const requireHere = createRequire(import.meta.url);
+
+/** Loads a package's implementation entry; a rewritten entry is read afresh, never from a module cache. */
+export async function loadPackage(id: string): Promise<ToolPackage> {
   if (!PACKAGE_ID_PATTERN.test(id)) throw new Error("invalid tool id");
   const dir = path.join(runnerDeps.packagesDir, id);
   if (!isInside(runnerDeps.packagesDir, dir)) throw new Error("invalid tool id");
@@ -103,8 +107,11 @@ async function loadPackage(id: string): Promise<ToolPackage> {
   const entry = path.resolve(dir, main);
   if (!isInside(dir, entry)) throw new Error(`entry ${main} lies outside the package folder`);
   if (!fs.existsSync(entry)) throw new Error(`Cannot find module '${entry}'`);
-  // A reinstalled package must load afresh, not from the module cache.
-  const url = pathToFileURL(entry).href + `?v=${fs.statSync(entry).mtimeMs}`;
+  // A reinstalled package must load afresh: a new URL for a changed file, and (for a CommonJS
+  // entry, which import() takes from require's cache by file name) no cached copy.
+  const st = fs.statSync(entry);
+  const url = pathToFileURL(entry).href + `?v=${st.mtimeMs}-${st.size}`;
+  delete requireHere.cache[entry];
   const mod: any = await import(url);
   const execute = mod?.execute ?? mod?.default?.execute ?? (typeof mod?.default === "function" ? mod.default : undefined);
   if (typeof execute !== "function") throw new Error("package offers no execute");

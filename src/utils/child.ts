@@ -22,6 +22,8 @@ export interface ChildOptions {
   killGraceMs?: number;
   /** Bytes kept of each of stdout and stderr. */
   maxOutput?: number;
+  /** Stop the child (as on a time-out) once either stream passes `maxOutput`; `truncated` tells. */
+  stopOnOverflow?: boolean;
   /** Written to stdin, then stdin is closed. Without it stdin is ignored. */
   input?: string | Buffer;
   /** Run `command` through the platform shell: only where running a shell line is the job. */
@@ -95,13 +97,21 @@ export function runChild(command: string, args: string[] = [], opts: ChildOption
       return;
     }
     if (opts.onSpawn) child.once("spawn", () => opts.onSpawn!(child.pid));
+    let stopped = false;
+    const overflow = () => {
+      truncated = true;
+      if (opts.stopOnOverflow && !stopped) {
+        stopped = true;
+        stop();
+      }
+    };
     const take = (cur: string, s: string): string => {
       if (cur.length >= maxOutput) {
-        truncated = true;
+        overflow();
         return cur;
       }
       if (cur.length + s.length > maxOutput) {
-        truncated = true;
+        overflow();
         return cur + s.slice(0, maxOutput - cur.length);
       }
       return cur + s;
@@ -146,7 +156,7 @@ export function runChild(command: string, args: string[] = [], opts: ChildOption
     };
     child.on("error", (err: NodeJS.ErrnoException) => done({ spawnError: err, stderr: stderr || err.message }));
     child.on("close", (code, signal) => {
-      if (killTimer && !timedOut) clearTimeout(killTimer);
+      if (killTimer && !timedOut && !stopped) clearTimeout(killTimer);
       done({ code, signal });
     });
   });

@@ -3,7 +3,9 @@ import { startTestServer, type TestServer } from "../support/server.js";
 
 // The route's contract with the tool runner: which tool, which arguments, and that its record is passed on whole.
 const calls = vi.hoisted(() => [] as { name: string; args: any }[]);
-vi.mock("../../src/tools/tool-runner.js", () => ({
+// Partial: the tool catalogue, loaded with the server, reads the runner's package folder.
+vi.mock("../../src/tools/tool-runner.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/tools/tool-runner.js")>()),
   runTool: async (name: string, args: any) => {
     calls.push({ name, args });
     if (args?.type === "save") return { success: true, savedFiles: [{ filename: "hello_1_0.py" }] };
