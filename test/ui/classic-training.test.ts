@@ -119,6 +119,10 @@ describe.skipIf(!!skipReason)("classic training view", () => {
     expect(fs.readFileSync(file, "utf8").startsWith("FROM llama3.2:3b\n")).toBe(true);
     expect(await text(page, "#modelCreationStatus")).toBe("📋 Modelfile ready. Run the command shown in the popup, then verify.");
     expect(await page.textContent("#createModelBtn")).toBe("🚀 Create Model");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.server.url });
+    await page.click("text=📋 Copy Command");
+    await page.waitForFunction(() => [...document.querySelectorAll(".util-dialog button")].some((b) => b.textContent === "✅ Copied!"));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`ollama create m1 -f "${file}"`);
 
     // Not listed, then listed only as a longer name: both fail and keep the dialog usable.
     for (const listing of [HEADER, `${HEADER}m10:latest   abc   1 GB   now\n`]) {
@@ -188,12 +192,21 @@ describe.skipIf(!!skipReason)("classic training view", () => {
     expect(errors).toEqual([]);
   });
 
-  it("deletes a training example after its confirmation", async () => {
+  it("deletes a training example after its confirmation; a creation the server refuses shows its error", async () => {
     const { page, dialogs } = await openTraining(env);
     await page.waitForFunction(() => document.getElementById("trainingExampleCount")?.textContent === "2");
     await page.click("#trainingExamplesList .training-example button");
     await page.waitForFunction(() => document.getElementById("trainingExampleCount")?.textContent === "1");
     expect(dialogs).toEqual([{ type: "confirm", message: "Delete this training example?" }]);
     expect(await page.$$eval("#exampleSelectionList label", (els) => els.map((e) => e.textContent!.trim()))).toEqual([`Example 1: ${"q".repeat(60)}...`]);
+
+    // Gone on the server while still checked here: the server's refusal lands in the error box.
+    const id = await page.$eval("#exampleSelectionList input", (e) => (e as HTMLInputElement).value);
+    await fetch(`${env.server.url}/api/training/examples/${id}`, { method: "DELETE" });
+    await page.fill("#customModelName", "m3");
+    await page.click("#createModelBtn");
+    await page.waitForSelector("#modelCreationStatus .status-box.error");
+    expect(await page.$eval("#modelCreationStatus", (e) => (e as HTMLElement).innerText)).toBe("❌ Error\nNo training examples available");
+    expect(await text(page, "#createModelBtn")).toBe("🚀 Create Model");
   });
 });
