@@ -239,10 +239,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   setServerPort(port);
   // The brain reads its pages once the server answers, not before.
   void import("./brain.js").then((m) => m.brainAfterListen());
-  console.log(`Agent API listening on http://127.0.0.1:${port}`);
-  console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
-  console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}`);
+  // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {
       await gracefulShutdown().catch(() => {});
@@ -251,6 +248,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
+  console.log(`Agent API listening on http://127.0.0.1:${port}`);
+  console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
+  console.log("Orbila integration ready");
+  console.log(`Open: http://localhost:${port}`);
   return {
     server,
     port,

@@ -49,11 +49,11 @@ export interface UiEnv {
 }
 
 /** Built pages, the real server on port 0 and a browser; `close()` stops both. */
-export async function startUi(): Promise<UiEnv & { contexts: Set<BrowserContext> }> {
+export async function startUi(opts: { publicPath?: string } = {}): Promise<UiEnv & { contexts: Set<BrowserContext> }> {
   buildPages();
   // The cloud pull would toast its own failures into these pages at a time of its choosing.
   process.env.ORBILA_SYNC_ENABLED ??= "false";
-  const server = await startTestServer();
+  const server = await startTestServer({ publicPath: opts.publicPath });
   const browser = await launchBrowser();
   const contexts = new Set<BrowserContext>();
   return {

@@ -4,3 +4,4 @@ import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
 import "./parts/utility-views";
+import "./parts/tool-vibe-views";
