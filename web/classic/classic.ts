@@ -4,4 +4,5 @@ import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
 import "./parts/brain";
+import "./parts/utility-views";
 import "./parts/tool-vibe-views";
