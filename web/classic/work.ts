@@ -1,0 +1,4 @@
+// The classic page's second script: dashboard, terminal tabs, tasks and todos, system view.
+import "./work/work-style";
+import "./work/dashboard";
+import "./work/terminal";
