@@ -2,3 +2,4 @@
 import "./work/work-style";
 import "./work/dashboard";
 import "./work/terminal";
+import "./work/orbila";
