@@ -3,3 +3,4 @@ import "./work/work-style";
 import "./work/dashboard";
 import "./work/terminal";
 import "./work/orbila";
+import "./work/system";
