@@ -3,4 +3,6 @@ import "./parts/frame";
 import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
+import "./parts/brain";
+import "./parts/utility-views";
 import "./parts/tool-vibe-views";
