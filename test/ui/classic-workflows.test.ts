@@ -122,6 +122,10 @@ describeUi("classic workflows view", () => {
       { provider: "llamacpp", messages: [{ role: "user", content: "Convert the document notes.md to pdf. Provide a step-by-step command sequence for macOS/Linux." }], max_tokens: 1024 },
     ]);
 
+    await page.evaluate(() => (window as any).runWorkflowBuild("Q1", "- a\n- b", ""));
+    await expect.poll(() => chats.length).toBe(2);
+    expect(chats[1].messages[0].content).toBe('Create a markdown document titled "Q1" with the following bullet points. Return the full document in a single code block.\n\n- a\n- b');
+
     await page.unroute("**/api/chat");
     await page.route("**/api/chat", (r) => r.abort());
     await page.click("#workflowBuildResult >> xpath=../button");
