@@ -4,3 +4,4 @@ import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
 import "./parts/tool-vibe-views";
+import "./parts/agent-view";
