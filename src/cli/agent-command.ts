@@ -1,10 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Command } from "commander";
-import { getLocalProvider } from "../providers/index.js";
-import { runTool } from "../tools/tool-runner.js";
-import { agentStep, type AgentStepOptions } from "../agent/agent-step.js";
-import { makeSynthesizer } from "../agent/synthesize.js";
+import type { AgentStepOptions } from "../agent/agent-step.js";
 
 // One agent step from a terminal against a local model: `tavik-agent` and `tavik agent`.
 
@@ -68,6 +65,14 @@ export function isProviderFailure(answer: string): boolean {
 
 /** The command body; `usage` names the program in the no-prompt message. Answers the printed answer. */
 async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> {
+  // Loaded on use: the `tavik` command line declares this command for every run, and the agent's
+  // modules take longer to load than most of its commands take to run.
+  const [{ getLocalProvider }, { runTool }, { agentStep }, { makeSynthesizer }] = await Promise.all([
+    import("../providers/index.js"),
+    import("../tools/tool-runner.js"),
+    import("../agent/agent-step.js"),
+    import("../agent/synthesize.js"),
+  ]);
   const config = loadAgentConfig();
   const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || "llamacpp";
   const provider = getLocalProvider(id);

@@ -1,4 +1,5 @@
 import chalk from "chalk";
+import { format } from "node:util";
 
 // The command line's console logger. It never throws: a broken stream must not take a command down.
 function safe(fn: () => void): void {
@@ -7,28 +8,31 @@ function safe(fn: () => void): void {
   } catch { /* nothing to report to */ }
 }
 
+/** The message and every further value on one line, separated by single spaces; a failure shows its text. */
+function line(prefix: string, message: unknown, values: unknown[]): string {
+  const parts = [message, ...values].map((v) => (v instanceof Error ? v.message : typeof v === "string" ? v : format("%O", v)));
+  return prefix + parts.join(" ");
+}
+
 export class Logger {
-  static info(message: string): void {
-    safe(() => console.log(chalk.cyan(message)));
+  static info(message: unknown, ...values: unknown[]): void {
+    safe(() => console.log(chalk.cyan(line("", message, values))));
   }
-  static warn(message: string): void {
-    safe(() => console.warn(chalk.yellow(`⚠ ${message}`)));
+  static success(message: unknown, ...values: unknown[]): void {
+    safe(() => console.log(chalk.green(line("✓ ", message, values))));
   }
-  static warning(message: string): void {
-    Logger.warn(message);
+  static error(message: unknown, ...values: unknown[]): void {
+    safe(() => console.error(chalk.red(line("❌ ", message, values))));
   }
-  static error(message: string, err?: unknown): void {
+  static warning(message: unknown, ...values: unknown[]): void {
+    safe(() => console.warn(chalk.yellow(line("⚠ ", message, values))));
+  }
+  static warn(message: unknown, ...values: unknown[]): void {
+    Logger.warning(message, ...values);
+  }
+  static debug(message: unknown, ...values: unknown[]): void {
     safe(() => {
-      console.error(chalk.red(`❌ ${message}`));
-      if (err !== undefined) console.error(err instanceof Error ? err.message : String(err));
-    });
-  }
-  static success(message: string): void {
-    safe(() => console.log(chalk.green(`✓ ${message}`)));
-  }
-  static debug(message: string): void {
-    safe(() => {
-      if (process.env.DEBUG) console.log(chalk.gray(`🔍 ${message}`));
+      if (process.env.DEBUG) console.log(chalk.gray(line("🔍 ", message, values)));
     });
   }
 }

@@ -1,0 +1,54 @@
+import http from "node:http";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { APP_ROOT } from "../utils/paths.js";
+
+// The local server as the command line sees it: its address, its health route, and the server
+// program started as a child when it is down.
+
+/** The server's loopback address at `PORT` (8787 by default), the port a server started from here listens on. */
+export function serverBase(): string {
+  const port = Number.parseInt(process.env.PORT ?? "", 10);
+  return `http://127.0.0.1:${Number.isInteger(port) && port > 0 ? port : 8787}`;
+}
+
+/**
+ * `GET /health` answered with 200; `timeoutMs` 0 waits as long as the connection does. Plain
+ * `http` rather than `fetch`: loading fetch's client on first use would eat into the time-out.
+ */
+export function serverUp(timeoutMs = 0): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(`${serverBase()}/health`, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.once("error", () => resolve(false));
+    if (timeoutMs > 0) req.setTimeout(timeoutMs, () => {
+      req.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** How `npm start` runs the server: its start script brings the pages and the server bundle up to date first. */
+export const SERVER_PROGRAM = path.join(APP_ROOT, "scripts", "start.mjs");
+export const SERVER_SCRIPT = path.join(APP_ROOT, "server", "agent-api.ts");
+
+/** Starts the server program sharing the terminal. It serves the pages of the application folder. */
+export function startServerChild(opts: { detached?: boolean } = {}): ChildProcess {
+  return spawn(process.execPath, [SERVER_PROGRAM], { cwd: APP_ROOT, env: process.env, stdio: "inherit", detached: opts.detached ?? false });
+}
+
+export const HEALTH_WAIT_MS = 10000;
+const HEALTH_POLL_MS = 250;
+
+/** Polls `/health` until it answers, the time is up, or `stop()` says to give up; true when it answered. */
+export async function waitForServer(stop: () => boolean = () => false, waitMs = HEALTH_WAIT_MS): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  while (!stop()) {
+    if (await serverUp(1000)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, HEALTH_POLL_MS));
+  }
+  return false;
+}

@@ -1,0 +1,130 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Logger } from "../utils/logger.js";
+import { tavikPath } from "../utils/paths.js";
+import { configManager } from "./config-manager.js";
+import type { CoreState } from "./core-state.js";
+
+// The chat model of the command line ("claude", "gemini" or "local") and its local `.gguf` file.
+
+type Log = Pick<typeof Logger, "info" | "success" | "warning" | "error">;
+export type EnsureLocalStack = (opts: { baseUrl?: string; modelPath?: string }) => Promise<{ baseUrl: string; started: boolean }>;
+
+/** `.gguf` files (any case) in `~/.tavik/models`, `./models` and the working directory, each folder in name order. */
+export function findLocalModels(): string[] {
+  const found: string[] = [];
+  for (const dir of [tavikPath("models"), path.join(process.cwd(), "models"), process.cwd()]) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    // Byte order, not the locale's.
+    names.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    for (const n of names) if (n.toLowerCase().endsWith(".gguf")) found.push(path.resolve(dir, n));
+  }
+  return found;
+}
+
+export class ModelHandler {
+  readonly validModels = ["claude", "gemini", "local"];
+
+  constructor(
+    readonly tavik: CoreState,
+    readonly logger: Log = Logger,
+    private readonly ensureLocalStack?: EnsureLocalStack,
+  ) {}
+
+  async handle(words: string[]): Promise<void> {
+    const [action, ...rest] = words;
+    if (!action) {
+      this.logger.warning("Usage: models <action>. Try 'models list'.");
+      return;
+    }
+    switch (action.toLowerCase()) {
+      case "list":
+        this.listModels();
+        return;
+      case "use-local":
+        this.setLocalModel(rest.join(" ").trim());
+        return;
+      case "list-local": {
+        const models = findLocalModels();
+        if (models.length === 0) {
+          this.logger.warning("No .gguf models found in ~/.tavik/models, ./models or CWD.");
+          return;
+        }
+        this.logger.info("Local .gguf models:");
+        for (const m of models) console.log(`- ${m}`);
+        return;
+      }
+      default:
+        this.logger.warning(`Unknown models command: ${action}. Try 'models list', 'models list-local', or 'models use-local <path-or-name-substring>'.`);
+    }
+  }
+
+  listModels(): void {
+    this.logger.info("Available models:");
+    for (const m of this.validModels) console.log(`- ${m}${m === this.tavik.currentModel ? " (current)" : ""}`);
+  }
+
+  private persist(key: "currentModel" | "localModelPath", value: string): void {
+    configManager.load();
+    configManager.config[key] = value;
+    configManager.save();
+  }
+
+  async switchModel(name: string | undefined): Promise<void> {
+    const model = String(name ?? "").toLowerCase();
+    if (!this.validModels.includes(model)) {
+      this.logger.error(`Invalid model: ${name ?? ""}. Choose from: ${this.validModels.join(", ")}`);
+      return;
+    }
+    this.tavik.currentModel = model;
+    this.logger.info(`Switched to ${model} model.`);
+    this.persist("currentModel", model);
+    if (model !== "local") return;
+    try {
+      const ensure = this.ensureLocalStack ?? (await import("./llama-server-manager.js")).ensureLocalStack;
+      const r = await ensure({ modelPath: this.tavik.localModelPath });
+      this.tavik.llamacppBaseUrl = r.baseUrl;
+      this.logger.info(`${r.started ? "Started llama.cpp at " : "Using llama.cpp at "}${r.baseUrl}`);
+    } catch (err) {
+      this.logger.warning(`Could not verify local stack: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  setLocalModel(hint: string): void {
+    const models = findLocalModels();
+    if (models.length === 0) {
+      this.logger.warning("No .gguf models found.");
+      return;
+    }
+    if (!hint) {
+      this.logger.info("Usage: models use-local <path-or-name-substring>");
+      this.logger.info("Examples:");
+      this.logger.info("  models use-local phi-3");
+      this.logger.info("  models use-local /Users/me/.tavik/models/phi-3-mini.gguf");
+      return;
+    }
+    let chosen: string | undefined;
+    if (hint.toLowerCase().endsWith(".gguf") && isFile(hint)) chosen = path.resolve(hint);
+    else chosen = models.find((m) => path.basename(m).toLowerCase().includes(hint.toLowerCase()));
+    if (!chosen) {
+      this.logger.error(`No matching .gguf for "${hint}"`);
+      return;
+    }
+    this.tavik.localModelPath = chosen;
+    this.logger.success(`Set local model: ${chosen}`);
+    this.persist("localModelPath", chosen);
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
