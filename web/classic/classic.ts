@@ -4,4 +4,5 @@ import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
 import "./parts/tool-vibe-views";
+import "./parts/conversations/index";
 import "./parts/agent-view";
