@@ -6,3 +6,4 @@ import "./parts/chat";
 import "./parts/tool-vibe-views";
 import "./parts/conversations/index";
 import "./parts/agent-view";
+import "./parts/cli-view";
