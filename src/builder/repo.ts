@@ -8,6 +8,7 @@ import { currentBuildProject, slugifyName, updateBuildProjectRecord, type BuildP
 // lists only, never a shell line.
 
 export const DEFAULT_GIT_NAME = "tavik";
+const PROJECT_RECORD_FILE = ".tavik-project.json";
 export const DEFAULT_GIT_EMAIL = "tavik@users.noreply.invalid";
 export const repoLimits = { timeoutMs: 5 * 60 * 1000 };
 
@@ -290,7 +291,9 @@ export async function amendProjectLastCommit(project: BuildProject) {
   await refuseEnclosingRepo(dir, state);
   if (!state.lastCommit) throw new HttpError(400, "No commit exists yet");
   if (!state.identity.name || !state.identity.email) throw new HttpError(400, "Set git name and email before amending the last commit");
-  if (state.hasChanges) throw new HttpError(400, "Working tree is not clean. Commit or discard changes before amending the last commit.");
+  // The project's own record is rewritten by every action (this one too), so it alone never blocks an amend.
+  if (state.dirtyFiles.some((d) => d.path !== PROJECT_RECORD_FILE))
+    throw new HttpError(400, "Working tree is not clean. Commit or discard changes before amending the last commit.");
   const a = await git(dir, ["commit", "--amend", "--no-edit", "--reset-author"]);
   if (!a.ok) throw new HttpError(500, clean(a.stderr) || "Could not amend the last commit");
   const repo = await inspectProjectRepo(dir);

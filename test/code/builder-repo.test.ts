@@ -103,9 +103,12 @@ describe.skipIf(!hasGit)("project repository", () => {
     expect(idr.json.project.github.identity).toEqual({ name: "Ann Lee", email: "ann@example.com" });
     expect(git(root, "config", "user.name")).toBe("Ann Lee");
 
+    fs.writeFileSync(path.join(root, "scratch.txt"), "not committed\n");
     const dirty = await api.post("/api/builder/projects/amend-last-commit", { projectId: id });
     expect([dirty.status, dirty.json.error]).toEqual([400, "Working tree is not clean. Commit or discard changes before amending the last commit."]);
-    git(root, "commit", "-qam", "clean");
+    fs.rmSync(path.join(root, "scratch.txt"));
+    // Left: the project's own record, which every action rewrites; it does not block the amend.
+    expect(git(root, "status", "--porcelain")).toBe("M .tavik-project.json");
     const a = await api.post("/api/builder/projects/amend-last-commit", { projectId: id });
     expect(a.status).toBe(200);
     expect(a.json.notes).toEqual(["Amended the last commit to use the current local git identity.", "If this commit was already pushed, you will need to force-push the branch."]);

@@ -373,9 +373,12 @@ async function openRequestedOrRememberedFile(): Promise<void> {
       setStatus(`Requested file failed to open: ${message(err)}`);
     }
   }
+  // Start-up may still be here after the user opened a file from the tree (the package list
+  // waits for the index): reopening the remembered one would throw away their edits.
+  if (W.currentFile) return;
   try {
     const info = await api("/api/code/project/info");
-    const last = info?.root ? recallLastFile(info.root) : null;
+    const last = info?.root && !W.currentFile ? recallLastFile(info.root) : null;
     if (last) await loadFile(last);
   } catch {
     /* nothing remembered to open */
@@ -624,7 +627,7 @@ function initSplitter(): void {
 // ---- panes and tabs
 
 const COLUMNS = [
-  ["pane-tree", "pane-browser", "pane-search"],
+  ["pane-tree", "pane-browser", "pane-search", "pane-chart"],
   ["pane-copilot", "pane-skills", "pane-debug"],
 ];
 
@@ -646,7 +649,10 @@ function setActive(button: HTMLElement | null): void {
 function onSidebarTab(button: HTMLElement | null, tab: string): void {
   setActive(button);
   if (tab === "search") showPanes(["pane-search"]);
-  else showPanes(EMBED_MODE ? ["pane-tree"] : ["pane-tree", "pane-browser"]);
+  else if (tab === "chart") {
+    showPanes(["pane-chart"]);
+    if (typeof W.openChartPane === "function") void Promise.resolve(W.openChartPane()).catch(() => {});
+  } else showPanes(EMBED_MODE ? ["pane-tree"] : ["pane-tree", "pane-browser"]);
 }
 
 function onRightTab(button: HTMLElement | null, tab: string): void {

@@ -174,11 +174,12 @@ describe.skipIf(!!skipReason)("projects page", () => {
       await waitConsole(page, /^Saved: /);
       expect(fs.readFileSync(path.join(root, "hello.py"), "utf8")).toBe('print("hello")\nprint("edited")\n');
 
+      // A script runs in the Preview tab's terminal, in a real shell.
       await page.locator("#builderRunBtn").click();
-      await waitConsole(page, /Exit \d/);
-      const out = (await consoleText(page))!;
-      expect(out).toMatch(/^\$ python .*hello\.py'?\n\nhello\nedited\n\nExit 0$/);
+      await waitConsole(page, /Interactive runtime/);
+      expect(await consoleText(page)).toBe(`$ python '${path.join(root, "hello.py")}'\n\nInteractive runtime opened on the Preview tab.`);
       expect(await activeTabs(page)).toEqual([["runtime"], ["runtime"], ["runtime"]]);
+      await expect.poll(() => page.locator("#builderRuntimeTerminal .xterm-rows").innerText(), { timeout: 15000 }).toMatch(/\nhello\s*\nedited/);
       expect(errors).toEqual([]);
     });
 

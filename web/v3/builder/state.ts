@@ -111,9 +111,10 @@ export const ops = {
   renderFileList: none as (target: HTMLElement | null, files: string[], tabName: string, label: string) => void,
   mountCode: none as (forceReload?: boolean) => void,
   runCodeFile: resolved as (argvLine?: string) => Promise<any>,
+  runCodeFileCaptured: resolved as (file: string, options?: { argvLine?: string; activateRuntime?: boolean }) => Promise<any>,
   setCodeConsole: none as (text: string) => void,
   setCodeButtonsBusy: none as (busy: boolean, runLabel?: string) => void,
-  // Parts built later: set-up and build sessions, repository, consoles, generation, preview, terminals.
+  // Set-up and build sessions, repository, consoles, generation, preview and terminals.
   saveBuildTarget: resolved as Fn,
   buildFromSource: resolved as Fn,
   stopBuildSession: resolved as Fn,

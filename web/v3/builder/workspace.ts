@@ -269,4 +269,4 @@ export function mountCode(forceReload = false): void {
     });
 }
 
-Object.assign(ops, { mountCode, runCodeFile, setCodeConsole, setCodeButtonsBusy });
+Object.assign(ops, { mountCode, runCodeFile, runCodeFileCaptured, setCodeConsole, setCodeButtonsBusy });

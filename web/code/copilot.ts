@@ -1,0 +1,394 @@
+// Code editor page: the copilot pane (Ask, Agent, Insert, Replace, Propose and Apply Patch) and
+// the completion request of the plain text area. Part of the end-of-body section; it calls the
+// main script's operations by name. Answers are shown as text, never as markup.
+
+import { $ } from "../v3/kit/dom.js";
+
+const W = window as any;
+const HISTORY_MAX = 12;
+const AGENT_TOOLS = ["fs.read", "fs.write", "shell.run", "web.search"];
+const PROVIDERS = ["llamacpp", "claude", "gemini", "openai", "deepseek"];
+const BUTTONS = ["cp-ask", "cp-agent", "cp-insert", "cp-replace", "cp-propose", "cp-apply"];
+const KEY_ENTRIES: Record<string, string[]> = {
+  claude: ["ANTHROPIC_API_KEY"],
+  openai: ["OPENAI_API_KEY"],
+  gemini: ["GEMINI_API_KEY", "GOOGLE_API_KEY"],
+  deepseek: ["DEEPSEEK_API_KEY"],
+};
+
+W.__settings = null;
+W.__cp_history__ = [];
+W.__cp_last__ = "";
+W.__cp_proposed__ = null;
+W.__is_suggestion__ = "";
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const output = () => $("cp-output")!;
+const promptBox = () => $("cp-prompt") as HTMLTextAreaElement;
+const provider = () => ($("cp-provider") as HTMLSelectElement).value;
+
+function setButtonsDisabled(disabled: boolean): void {
+  for (const id of BUTTONS) {
+    const b = $(id) as HTMLButtonElement | null;
+    if (b) b.disabled = disabled;
+  }
+}
+
+function remember(user: string, assistant: string): void {
+  W.__cp_history__ = [...W.__cp_history__, { role: "user", content: user }, { role: "assistant", content: assistant }].slice(-HISTORY_MAX);
+}
+
+function hideDiff(): void {
+  $("cp-diff")?.classList.add("is-hidden");
+}
+
+// ---- settings and provider
+
+function updateCopilotInfo(): void {
+  const info = $("cp-info");
+  if (!info) return;
+  const p = provider();
+  if (p === "llamacpp") {
+    info.textContent = "Using local llama.cpp. No cloud key required.";
+    return;
+  }
+  const keys = W.__settings?.apiKeys;
+  const names = KEY_ENTRIES[p] ?? [];
+  const found = !names.length || names.some((n) => keys && typeof keys === "object" && !!keys[n]);
+  info.textContent = found
+    ? `Using ${p}. ✅ API key found in YOV Desktop settings.`
+    : `Using ${p}. \u26A0\uFE0F No API key found in YOV Desktop settings (http://127.0.0.1:8787).`;
+}
+
+async function loadCopilotSettings(): Promise<void> {
+  try {
+    const s = await W.api("/api/settings");
+    W.__settings = s && typeof s === "object" ? s : null;
+    const wanted = s?.codingProvider || s?.provider || "openai";
+    if (PROVIDERS.includes(wanted)) ($("cp-provider") as HTMLSelectElement).value = wanted;
+    updateCopilotInfo();
+  } catch {
+    /* the first choice stays */
+  }
+}
+
+// ---- chat log
+
+function appendChat(role: string, text: string): void {
+  const log = output();
+  const label = role === "user" ? "You" : "Copilot";
+  log.textContent = `${log.textContent ? `${log.textContent}\n\n` : ""}${label}:\n${text}`;
+  log.scrollTop = log.scrollHeight;
+}
+
+// ---- Ask
+
+async function cpAsk(): Promise<void> {
+  const chosen = provider();
+  const typed = promptBox().value;
+  if (!typed.trim()) {
+    output().textContent = "Enter a prompt first.";
+    return;
+  }
+  setButtonsDisabled(true);
+  try {
+    appendChat("user", typed.trim());
+    const body = {
+      provider: chosen,
+      prompt: typed,
+      file: W.currentFile || null,
+      selection: W.getSelectedText(),
+      history: [...W.__cp_history__],
+    };
+    promptBox().value = "";
+    const res = await fetch("/api/code/ai/chat", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    let reply: any;
+    try {
+      reply = JSON.parse(await res.text());
+    } catch {
+      reply = { error: "Invalid response" };
+    }
+    if (!res.ok || reply?.error) {
+      appendChat("copilot", `Error: ${reply?.error || res.statusText}`);
+      return;
+    }
+    const answer = typeof reply?.text === "string" ? reply.text : "";
+    W.__cp_last__ = answer;
+    appendChat("copilot", answer);
+    hideDiff();
+    remember(typed, answer);
+  } catch (err) {
+    appendChat("copilot", `Error: ${message(err)}`);
+  } finally {
+    setButtonsDisabled(false);
+  }
+}
+
+// ---- Agent
+
+/** Splits an event stream's text into complete blocks; the unfinished rest is kept by the caller. */
+function parseEventBlocks(buffer: string): { events: { event: string; data: unknown }[]; rest: string } {
+  const parts = buffer.split("\n\n");
+  const rest = parts.pop() ?? "";
+  const events: { event: string; data: unknown }[] = [];
+  for (const block of parts) {
+    let event = "";
+    let data = "";
+    let hasData = false;
+    for (const line of block.split("\n")) {
+      if (line.startsWith("event:")) event = line.slice(6).trim();
+      else if (line.startsWith("data:")) {
+        data += line.slice(5).trim();
+        hasData = true;
+      }
+    }
+    if (!hasData) continue; // heartbeat comments
+    let value: unknown = data;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      /* plain text */
+    }
+    events.push({ event: event || "message", data: value });
+  }
+  return { events, rest };
+}
+
+const field = (v: unknown, ...names: string[]): unknown => {
+  if (!v || typeof v !== "object") return undefined;
+  for (const n of names) if ((v as any)[n] !== undefined && (v as any)[n] !== null && (v as any)[n] !== "") return (v as any)[n];
+  return undefined;
+};
+const asJson = (v: unknown, indent?: number) => {
+  try {
+    return JSON.stringify(v, null, indent);
+  } catch {
+    return String(v);
+  }
+};
+
+async function cpAgent(): Promise<void> {
+  const task = promptBox().value.trim();
+  if (!task) {
+    output().textContent = "Enter a prompt first.";
+    return;
+  }
+  const context: string[] = [];
+  if (W.__project_root__) context.push(`Project root: ${W.__project_root__}`);
+  if (W.currentFile) context.push(`Current file: ${W.currentFile}`);
+  const selection = String(W.getSelectedText() ?? "");
+  if (selection.trim()) context.push(`Selected text:\n${selection}`);
+  const sent = context.length ? `${context.join("\n")}\n\nTask: ${task}` : `Task: ${task}`;
+
+  appendChat("user", task);
+  promptBox().value = "";
+  setButtonsDisabled(true);
+  const log = output();
+  log.textContent += `${log.textContent ? "\n" : ""}\n\nAgent:\n`;
+  const head = log.textContent;
+  let statusLine = "⏳ Thinking…";
+  let finalText: string | null = null;
+  // An error stays the section's last word even when a final text follows it.
+  let errorLine: string | null = null;
+  const redraw = () => {
+    log.textContent = head + statusLine + (finalText !== null ? `\n\n${finalText}` : "");
+    log.scrollTop = log.scrollHeight;
+  };
+  redraw();
+  try {
+    const res = await fetch("/api/agent", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS }),
+    });
+    if (!res.ok || !res.body) throw new Error(`agent HTTP ${res.status}`);
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = "";
+    for (;;) {
+      const { done, value } = await reader.read();
+      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      const parsed = parseEventBlocks(done ? `${buffer}\n\n` : buffer);
+      buffer = parsed.rest;
+      for (const { event, data } of parsed.events) {
+        const text = typeof data === "string" ? data : undefined;
+        if (event === "status") statusLine = `⏳ ${text ?? field(data, "message") ?? asJson(data)}`;
+        else if (event === "tool") statusLine = `🔧 ${field(data, "tool", "name") ?? "tool"}…`;
+        else if (event === "toolResult") statusLine = `✓ ${field(data, "tool", "name") ?? "tool"} done`;
+        else if (event === "final") {
+          statusLine = errorLine ?? "✅ Done.";
+          const t = data && typeof data === "object" ? (data as any).text : undefined;
+          finalText = text ?? (typeof t === "string" ? t : asJson(data, 2));
+        } else if (event === "error") {
+          statusLine = `❌ ${text ?? field(data, "error") ?? asJson(data)}`;
+          errorLine = statusLine;
+        } else continue;
+        redraw();
+      }
+      if (done) break;
+    }
+    if (finalText !== null) {
+      W.__cp_last__ = finalText;
+      remember(task, finalText);
+    }
+  } catch (err) {
+    statusLine = `❌ ${message(err)}`;
+    redraw();
+  } finally {
+    setButtonsDisabled(false);
+  }
+}
+
+// ---- bringing the answer into the editor
+
+/** The last answer only: the chat log holds prompts and labels that must not land in a file. */
+const answerText = (): string => (typeof W.__cp_last__ === "string" ? W.__cp_last__ : "");
+
+function cpInsert(): void {
+  const text = answerText();
+  if (!text) return;
+  const ins = `\n${text}\n`;
+  const { start, end } = W.getSelectionOffsets();
+  if (W.__editor) {
+    W.replaceOffsetRange(start, end, ins, "cpInsert");
+    return;
+  }
+  W.replaceOffsetRange(end, end, ins, "cpInsert");
+  W.selectOffsetRange(start, end);
+}
+
+function cpReplace(): void {
+  const text = answerText();
+  if (!text) return;
+  const { start, end } = W.getSelectionOffsets();
+  W.replaceOffsetRange(start, end, text, "cpReplace");
+}
+
+function cpDiff(before: string, after: string): string {
+  const a = String(before ?? "").split("\n");
+  const b = String(after ?? "").split("\n");
+  const out: string[] = [];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? "";
+    const y = b[i] ?? "";
+    if (x === y) out.push(`  ${x}`);
+    else {
+      if (x) out.push(`- ${x}`);
+      if (y) out.push(`+ ${y}`);
+    }
+  }
+  return out.join("\n");
+}
+
+function cpProposePatch(): void {
+  const text = answerText();
+  const diff = $("cp-diff");
+  if (!text) {
+    diff?.classList.add("is-hidden");
+    return;
+  }
+  const before = String(W.getCodeValue());
+  const { start, end } = W.getSelectionOffsets();
+  const proposal = start < end ? before.slice(0, start) + text + before.slice(end) : `${before}\n${text}\n`;
+  W.__cp_proposed__ = proposal;
+  if (diff) {
+    diff.textContent = cpDiff(before, proposal);
+    diff.classList.remove("is-hidden");
+  }
+}
+
+async function cpApplyPatch(): Promise<void> {
+  const proposal = W.__cp_proposed__;
+  if (typeof proposal !== "string") return;
+  W.setCodeValue(proposal);
+  try {
+    await W.saveFile();
+  } catch (err) {
+    W.alertUnlessShown(err);
+    return;
+  }
+  hideDiff();
+  W.__cp_proposed__ = null;
+}
+
+// ---- completion in the plain text area
+
+function setSuggestion(text: string): void {
+  W.__is_suggestion__ = text;
+  const box = $("intellisense");
+  if (!box) return;
+  box.textContent = text ? `Suggest: ${text.replace(/\n/g, "↩ ")}` : "";
+  box.classList.toggle("is-hidden", !text);
+}
+
+async function requestCompletion(): Promise<void> {
+  const ta = $("code") as HTMLTextAreaElement;
+  try {
+    const reply = await W.api("/api/ide/complete", {
+      method: "POST",
+      body: { file: W.currentFile || "", cursor: ta.selectionStart ?? 0, content: ta.value },
+    });
+    if (reply?.error) throw new Error(reply.error);
+    setSuggestion(typeof reply?.completion === "string" ? reply.completion : "");
+  } catch (err) {
+    console.warn("intellisense failed", err);
+  }
+}
+
+function onTextAreaKey(ev: KeyboardEvent): void {
+  const ta = ev.currentTarget as HTMLTextAreaElement;
+  if (ev.ctrlKey && (ev.key === " " || ev.code === "Space")) {
+    ev.preventDefault();
+    void requestCompletion();
+    return;
+  }
+  const pending: string = W.__is_suggestion__;
+  if (!pending) return;
+  if (ev.key === "Tab") {
+    ev.preventDefault();
+    const start = ta.selectionStart;
+    ta.value = ta.value.slice(0, start) + pending + ta.value.slice(ta.selectionEnd);
+    ta.setSelectionRange(start + pending.length, start + pending.length);
+    setSuggestion("");
+  } else if (ev.key === "Escape") setSuggestion("");
+}
+
+Object.assign(W, {
+  loadCopilotSettings,
+  updateCopilotInfo,
+  appendChat,
+  cpAsk,
+  cpAgent,
+  cpInsert,
+  cpReplace,
+  cpProposePatch,
+  cpDiff,
+  cpApplyPatch,
+  requestCompletion,
+  parseEventBlocks,
+});
+
+function bind(): void {
+  const on = (id: string, fn: () => unknown) => $(id)?.addEventListener("click", () => void fn());
+  on("cp-ask", cpAsk);
+  on("cp-agent", cpAgent);
+  on("cp-insert", cpInsert);
+  on("cp-replace", cpReplace);
+  on("cp-propose", cpProposePatch);
+  on("cp-apply", cpApplyPatch);
+  $("cp-provider")?.addEventListener("change", updateCopilotInfo);
+  $("cp-prompt")?.addEventListener("keydown", (ev) => {
+    const k = ev as KeyboardEvent;
+    if (k.key === "Enter" && !k.shiftKey && !k.isComposing) {
+      k.preventDefault();
+      void cpAsk();
+    }
+  });
+  $("code")?.addEventListener("keydown", (ev) => onTextAreaKey(ev as KeyboardEvent));
+  void loadCopilotSettings();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
+else bind();
+
+export {};

@@ -1,0 +1,290 @@
+// The Console tab: the open project's shell over the terminal socket, its command box, history and suggestions.
+import { els, errorText, ops, state } from "./state.js";
+import { escapeHtml, normalizeBuildTarget } from "./text.js";
+import { stripAnsi, suggestCommands } from "./run-text.js";
+import { profileFor } from "./runtime.js";
+import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl } from "./terminal.js";
+
+export const HISTORY_LIMIT = 50;
+const HOST_ID = "builderProjectTerminal";
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function projectTerminalSessionId(): string {
+  return `project_${state.projectId || "workspace"}`;
+}
+
+export function projectSuggestedCommands(): string[] {
+  const profile = profileFor(state.file, "");
+  const target = state.project ? state.project.buildTarget : "auto";
+  return suggestCommands(target, state.allCodeFiles, profile?.mode === "process" ? profile.command : "");
+}
+
+export function disposeProjectTerminal(): void {
+  const t = state.projectTerminal;
+  state.projectTerminal = null;
+  if (t) closeQuietly(t.ws, t.term, t.observer);
+}
+
+export function sendProjectTerminalInput(text: string, addNewline: boolean): boolean {
+  const t = state.projectTerminal;
+  if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
+  t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));
+  try {
+    (t.term ?? t.logEl)?.focus();
+  } catch {
+    /* ignored */
+  }
+  return true;
+}
+
+export function appendProjectTerminalText(text: string): void {
+  const el = state.projectTerminal?.logEl as HTMLElement | undefined;
+  if (!el) return;
+  el.textContent += stripAnsi(text);
+  el.scrollTop = el.scrollHeight;
+}
+
+export function pushProjectCommandHistory(command: string): void {
+  const c = String(command ?? "").trim();
+  if (!c) return;
+  const h = state.projectCommandHistory.filter((x) => x !== c);
+  h.push(c);
+  state.projectCommandHistory = h.slice(-HISTORY_LIMIT);
+  state.projectCommandIndex = -1;
+}
+
+function sendPending(): void {
+  const cmd = state.pendingProjectCommand;
+  if (!cmd) return;
+  state.pendingProjectCommand = "";
+  sendProjectTerminalInput(cmd, true);
+}
+
+export function runProjectCommandLine(command?: string): void {
+  try {
+    const box = byId<HTMLInputElement>("builderProjectCommandInput");
+    const text = String(command ?? (box ? box.value : state.projectCommand) ?? "").trim();
+    if (!text) return;
+    state.projectCommand = text;
+    pushProjectCommandHistory(text);
+    if (box) box.value = "";
+    if (sendProjectTerminalInput(text, true)) return;
+    state.pendingProjectCommand = text;
+    ops.activateTab("console");
+    mountProjectConsole(true);
+  } catch (err) {
+    ops.setCodeConsole(`Project command failed: ${errorText(err)}`);
+  }
+}
+
+function walkHistory(e: KeyboardEvent, box: HTMLInputElement): void {
+  const h = state.projectCommandHistory;
+  if (!h.length || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
+  e.preventDefault();
+  if (e.key === "ArrowUp") {
+    state.projectCommandIndex = state.projectCommandIndex < 0 ? h.length - 1 : Math.max(0, state.projectCommandIndex - 1);
+    box.value = h[state.projectCommandIndex];
+    return;
+  }
+  if (state.projectCommandIndex < 0) {
+    box.value = "";
+    return;
+  }
+  state.projectCommandIndex += 1;
+  if (state.projectCommandIndex >= h.length) {
+    state.projectCommandIndex = -1;
+    box.value = "";
+  } else box.value = h[state.projectCommandIndex];
+}
+
+const bound = new WeakSet<Element>();
+function bindOnce(el: Element | null, fn: (e: Event) => void): void {
+  if (!el || bound.has(el)) return;
+  bound.add(el);
+  el.addEventListener("click", fn);
+}
+
+export function bindProjectCommandButtons(root?: HTMLElement | Document): void {
+  (root ?? document).querySelectorAll<HTMLElement>("[data-project-command]").forEach((b) =>
+    bindOnce(b, () => {
+      const box = byId<HTMLInputElement>("builderProjectCommandInput");
+      if (box) {
+        box.value = b.dataset.projectCommand ?? "";
+        box.focus();
+        box.select();
+      }
+      ops.closeBuilderModal();
+    }),
+  );
+}
+
+function openSuggestions(): void {
+  const list = projectSuggestedCommands();
+  const body = list.length
+    ? `<div class="b-actions">${list
+        .map((c) => `<button class="btn" type="button" data-project-command="${escapeHtml(c)}">${escapeHtml(c)}</button>`)
+        .join("")}</div><p class="hint">Click a command to drop it into the command box.</p>`
+    : "<p>No suggested command yet. Use the selected file or package scripts.</p>";
+  ops.openBuilderModal("Suggested commands", body);
+}
+
+function openHowItWorks(): void {
+  ops.openBuilderModal(
+    "How Console works",
+    "<p>The console is this project's shell. Its commands run from the linked project folder, not from a single file. " +
+      "Use it to install packages (<strong>npm install</strong>), start development servers (<strong>npm run dev</strong>), " +
+      "run repository commands and do any work that spans several files. The Preview tab stays the surface where the app itself is seen.</p>",
+  );
+}
+
+export function wireProjectConsoleInput(): void {
+  const box = byId<HTMLInputElement>("builderProjectCommandInput");
+  box?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      runProjectCommandLine();
+    } else walkHistory(e, box);
+  });
+  bindOnce(byId("builderProjectRun"), () => runProjectCommandLine());
+  bindOnce(byId("builderProjectCtrlC"), () => sendProjectTerminalInput("\u0003", false));
+  bindOnce(byId("builderProjectClear"), () => {
+    const t = state.projectTerminal;
+    if (!t) return;
+    try {
+      if (t.mode === "emulator") {
+        t.term.clear();
+        t.term.focus();
+      } else if (t.logEl) {
+        t.logEl.textContent = "";
+        t.logEl.focus();
+      }
+    } catch {
+      /* ignored */
+    }
+  });
+  bindOnce(byId("builderProjectSuggestions"), (e) => {
+    e.preventDefault();
+    openSuggestions();
+  });
+  bindOnce(byId("builderProjectHow"), (e) => {
+    e.preventDefault();
+    openHowItWorks();
+  });
+  bindProjectCommandButtons(els.runPanel ?? undefined);
+}
+
+async function connectProjectConsole(sessionId: string, root: string, target: string): Promise<void> {
+  disposeProjectTerminal();
+  const host = byId(HOST_ID);
+  if (!host) return;
+  let mounted = null;
+  try {
+    const types = await ensureTerminalComponent();
+    if (!host.isConnected) return;
+    mounted = createTerminal(types, host, 8000);
+  } catch {
+    if (!host.isConnected) return;
+  }
+  if (mounted) return connectEmulator(sessionId, root, target, mounted);
+  connectPlain(sessionId, root, target, host);
+}
+
+function connectEmulator(sessionId: string, root: string, target: string, mounted: ReturnType<typeof createTerminal>): void {
+  const { term, fit, observer } = mounted;
+  const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, root));
+  const session = { mode: "emulator", sessionId, term, fit, ws, observer, hostId: HOST_ID };
+  state.projectTerminal = session;
+  const write = (text: string) => {
+    try {
+      term.write(text);
+    } catch {
+      /* disposed */
+    }
+  };
+  const open = () => ws.readyState === WebSocket.OPEN;
+  term.onData((data: string) => {
+    if (open()) ws.send(JSON.stringify({ type: "input", data }));
+  });
+  term.onResize(({ cols, rows }: { cols: number; rows: number }) => {
+    if (open()) ws.send(JSON.stringify({ type: "resize", cols, rows }));
+  });
+  ws.onmessage = (ev) => {
+    const raw = typeof ev.data === "string" ? ev.data : "";
+    const frame = parseFrame(raw);
+    if (!frame) return write(raw);
+    if (frame.type === "ready") {
+      noteShell(frame.shell);
+      write(`${color(36, "[project root]")} ${frame.cwd || root}\r\n${color(36, "[target]")} ${target}\r\n\r\n`);
+      term.focus();
+      if (state.projectTerminal === session) sendPending();
+    } else if (frame.type === "output") write(String(frame.data ?? ""));
+    else if (frame.type === "exit") write(`\r\n${color(33, `[Shell exited with code ${frame.exitCode}]`)}\r\n`);
+    else if (frame.type === "error") write(`\r\n${color(31, `Error: ${frame.message ?? ""}`)}\r\n`);
+  };
+  ws.onclose = () => write(`\r\n${color(33, "[Connection closed]")}\r\n`);
+}
+
+function connectPlain(sessionId: string, root: string, target: string, host: HTMLElement): void {
+  const logEl = document.createElement("pre");
+  logEl.id = "builderProjectPlainLog";
+  logEl.className = "b-run-body";
+  logEl.tabIndex = 0;
+  host.replaceWith(logEl);
+  const ws = new WebSocket(terminalSocketUrl(sessionId, 120, 32, root));
+  const session = { mode: "plain", sessionId, ws, logEl, hostId: HOST_ID };
+  state.projectTerminal = session;
+  const add = (text: string) => {
+    if (state.projectTerminal === session) appendProjectTerminalText(text);
+  };
+  ws.onmessage = (ev) => {
+    const raw = typeof ev.data === "string" ? ev.data : "";
+    const frame = parseFrame(raw);
+    if (!frame) return add(raw);
+    if (frame.type === "ready") {
+      noteShell(frame.shell);
+      add(`[project root] ${frame.cwd || root}\n[target] ${target}\n\n`);
+      if (state.projectTerminal === session) sendPending();
+    } else if (frame.type === "output") add(String(frame.data ?? ""));
+    else if (frame.type === "exit") add(`\n[Shell exited with code ${frame.exitCode}]\n`);
+    else if (frame.type === "error") add(`\nError: ${frame.message ?? ""}\n`);
+  };
+  ws.onclose = () => add("\n[Connection closed]\n");
+}
+
+export function mountProjectConsole(forceReload = false): void {
+  const panel = els.runPanel;
+  if (!panel) return;
+  const root = String(state.project?.rootPath ?? "");
+  if (!state.project || !root) {
+    panel.innerHTML =
+      '<div class="b-empty"><h3>No project console yet</h3><p>Open a project folder to run project-level commands such as ' +
+      "<code>python app.py</code> or <code>npm run dev</code>.</p></div>";
+    return;
+  }
+  const sessionId = projectTerminalSessionId();
+  if (!forceReload && byId("builderProjectConsole") && state.projectTerminal?.sessionId === sessionId) return;
+  const suggestions = projectSuggestedCommands();
+  const target = normalizeBuildTarget(state.project.buildTarget);
+  panel.innerHTML =
+    '<div class="b-run-shell" id="builderProjectConsole">' +
+    '<div class="b-run-head"><span class="pill">project console</span>' +
+    `<span class="pill">${escapeHtml(target)}</span><span class="pill" title="${escapeHtml(root)}">${escapeHtml(root)}</span>` +
+    '<button class="btn" type="button" id="builderProjectClear">Clear</button>' +
+    '<button class="btn" type="button" id="builderProjectCtrlC">Ctrl+C</button></div>' +
+    `<div class="b-term-host" id="${HOST_ID}"></div>` +
+    '<div class="b-run-foot"><input id="builderProjectCommandInput" type="text" placeholder="Project command, e.g. npm install or python simple-todo-planner.py">' +
+    '<button class="btn primary" type="button" id="builderProjectRun">Run</button></div>' +
+    '<div class="b-run-links">' +
+    `<a href="#" id="builderProjectSuggestions">Suggested commands${suggestions.length ? ` (${suggestions.length})` : ""}</a>` +
+    '<a href="#" id="builderProjectHow">How Console works</a></div>' +
+    "</div>";
+  wireProjectConsoleInput();
+  void connectProjectConsole(sessionId, root, target);
+}
+
+Object.assign(ops, {
+  mountProjectConsole,
+  closeProjectConsole: disposeProjectTerminal,
+  projectSuggestedCommands,
+  bindProjectCommandButtons,
+});

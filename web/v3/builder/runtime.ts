@@ -1,0 +1,323 @@
+// The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
+import { els, errorText, ops, requestJson, setText, state } from "./state.js";
+import { escapeHtml, formatRunOutput } from "./text.js";
+import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
+import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl } from "./terminal.js";
+
+export const LOG_LIMIT = 400;
+const HOST_ID = "builderRuntimeTerminal";
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function profileFor(file: string, argvLine: string) {
+  return runtimeProfileForFile(file, argvLine, currentShell());
+}
+
+// ---- browser logs ----
+
+export function appendRuntimeLog(entry: RuntimeLogEntry): void {
+  state.runtimeLogs.push({
+    at: Date.now(),
+    level: entry?.level || "log",
+    file: entry?.file || state.runtimeLogFile || state.runtimePreview || "",
+    text: entry?.text == null ? "" : String(entry.text),
+  });
+  if (state.runtimeLogs.length > LOG_LIMIT) state.runtimeLogs.splice(0, state.runtimeLogs.length - LOG_LIMIT);
+  renderRuntimeLogs();
+}
+
+export function resetRuntimeLogs(file: unknown, reason?: string): void {
+  state.runtimeLogFile = String(file ?? "");
+  state.runtimeLogs = [];
+  if (reason) appendRuntimeLog({ level: "event", file: state.runtimeLogFile, text: reason });
+  else renderRuntimeLogs();
+}
+
+export function renderRuntimeLogs(): void {
+  const logs = state.runtimeLogs;
+  setText("runtimeLogsCount", String(logs.length));
+  setText("runtimeLogsSummary", logs.length ? formatRuntimeLogLine(logs[logs.length - 1]) : "No browser logs yet.");
+  const panel = els.logsPanel;
+  if (!panel) return;
+  if (!logs.length) {
+    panel.innerHTML =
+      '<div class="b-empty"><h3>No browser logs yet</h3><p>Open a web preview and browser/runtime events will appear here.</p></div>';
+    return;
+  }
+  panel.innerHTML =
+    '<div class="b-run-shell"><div class="b-run-head"><span class="pill">browser logs</span>' +
+    `<span class="pill">${escapeHtml(state.runtimeLogFile || state.runtimePreview || "-")}</span>` +
+    '<button class="btn" type="button" id="builderLogsClear">Clear</button></div>' +
+    `<pre class="b-run-body" id="builderLogsBody">${escapeHtml(logs.map((e) => formatRuntimeLogLine(e)).join("\n\n"))}</pre></div>`;
+  const body = byId("builderLogsBody");
+  if (body) body.scrollTop = body.scrollHeight;
+  byId("builderLogsClear")?.addEventListener("click", () => resetRuntimeLogs(state.runtimeLogFile));
+}
+
+// ---- runtime terminal ----
+
+export function disposeRuntimeTerminal(): void {
+  const t = state.runtimeTerminal;
+  state.runtimeTerminal = null;
+  if (t) closeQuietly(t.ws, t.term, t.observer);
+}
+
+export function sendRuntimeTerminalInput(text: string, addNewline: boolean): boolean {
+  const t = state.runtimeTerminal;
+  if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
+  t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));
+  try {
+    t.term?.focus();
+  } catch {
+    /* ignored */
+  }
+  return true;
+}
+
+function runFailed(err: unknown): void {
+  ops.setCodeConsole(`Run failed: ${errorText(err)}`);
+}
+
+export function runRuntimeCommandLine(): void {
+  const argvLine = (byId<HTMLInputElement>("builderRuntimeInput")?.value ?? "").trim();
+  state.runtimeArgLine = argvLine;
+  Promise.resolve()
+    .then(() => ops.runCodeFile(argvLine))
+    .catch(runFailed);
+}
+
+export function wireRuntimeInput(): void {
+  const input = byId<HTMLInputElement>("builderRuntimeInput");
+  input?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    runRuntimeCommandLine();
+  });
+  byId("builderRuntimeRun")?.addEventListener("click", runRuntimeCommandLine);
+  byId("builderRuntimeCtrlC")?.addEventListener("click", () => sendRuntimeTerminalInput("\u0003", false));
+  byId("builderRuntimeRunAgain")?.addEventListener("click", () => {
+    Promise.resolve()
+      .then(() => ops.runCodeFile())
+      .catch(runFailed);
+  });
+}
+
+function argFoot(withCtrlC: boolean): string {
+  return (
+    '<div class="b-run-foot">' +
+    `<input id="builderRuntimeInput" type="text" placeholder="CLI args, e.g. list or add &quot;Buy milk&quot;" value="${escapeHtml(state.runtimeArgLine)}">` +
+    (withCtrlC ? '<button class="btn" type="button" id="builderRuntimeCtrlC">Ctrl+C</button>' : "") +
+    '<button class="btn primary" type="button" id="builderRuntimeRun">Run</button></div>'
+  );
+}
+
+function runHead(runtime: string, file: string): string {
+  return (
+    `<div class="b-run-head"><span class="pill">${escapeHtml(runtime)}</span>` +
+    `<span class="pill" title="${escapeHtml(file)}">${escapeHtml(file)}</span>` +
+    '<button class="btn" type="button" id="builderRuntimeRunAgain">Run again</button></div>'
+  );
+}
+
+/** The working folder of a run: the project's, else the server's code root, which relative paths are relative to. */
+async function runCwd(): Promise<string> {
+  if (state.project?.rootPath) return String(state.project.rootPath);
+  try {
+    const info = await requestJson("/api/code/project/info");
+    return typeof info.root === "string" ? info.root : "";
+  } catch {
+    return "";
+  }
+}
+
+async function fallbackToCaptured(processFile: string, profile: any, message: string, afterErrorFrame: boolean): Promise<void> {
+  state.lastRun = {
+    ok: true,
+    mode: "process",
+    runtime: profile.runtime,
+    command: profile.command,
+    file: processFile,
+    argvLine: state.runtimeArgLine,
+    interactive: false,
+    stdout: "",
+    stderr: message,
+    code: 1,
+  };
+  if (afterErrorFrame) disposeRuntimeTerminal();
+  try {
+    await ops.runCodeFileCaptured(processFile, { activateRuntime: false });
+  } catch {
+    /* the record above stays */
+  }
+  mountRuntime(true);
+}
+
+async function connectRuntimeTerminal(processFile: string, profile: any): Promise<void> {
+  const sessionId = runtimeSessionIdForFile(processFile);
+  disposeRuntimeTerminal();
+  // This panel's own host: a panel drawn anew meanwhile has a host of the same id.
+  const host = byId(HOST_ID);
+  if (!host) return;
+  let mounted;
+  try {
+    const types = await ensureTerminalComponent();
+    if (!host.isConnected) return;
+    mounted = createTerminal(types, host, 5000);
+  } catch (err) {
+    if (!host.isConnected) return;
+    return fallbackToCaptured(processFile, profile, errorText(err), false);
+  }
+  const { term, fit, observer } = mounted;
+  const cwd = await runCwd();
+  // The panel may have been drawn anew while the folder was asked for.
+  if (!host.isConnected) {
+    closeQuietly(null, term, observer);
+    return;
+  }
+  const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined));
+  const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
+  state.runtimeTerminal = session;
+  const write = (text: string) => {
+    try {
+      term.write(text);
+    } catch {
+      /* disposed */
+    }
+  };
+  const open = () => ws.readyState === WebSocket.OPEN;
+  term.onData((data: string) => {
+    if (open()) ws.send(JSON.stringify({ type: "input", data }));
+  });
+  term.onResize(({ cols, rows }: { cols: number; rows: number }) => {
+    if (open()) ws.send(JSON.stringify({ type: "resize", cols, rows }));
+  });
+  ws.onmessage = (ev) => {
+    const raw = typeof ev.data === "string" ? ev.data : "";
+    const frame = parseFrame(raw);
+    if (!frame) return write(raw);
+    if (frame.type === "ready") {
+      noteShell(frame.shell);
+      term.focus();
+      if (session.sent) return;
+      session.sent = true;
+      // Quoted for the shell that reads it, which only the ready frame names.
+      const command = runtimeProfileForFile(processFile, state.runtimeArgLine, currentShell())?.command ?? profile.command;
+      if (state.lastRun?.interactive && state.lastRun.file === processFile) state.lastRun.command = command;
+      ws.send(JSON.stringify({ type: "input", data: `${command}\r` }));
+    } else if (frame.type === "output") write(String(frame.data ?? ""));
+    else if (frame.type === "exit") write(`\r\n${color(31, `[Process exited with code ${frame.exitCode}]`)}`);
+    else if (frame.type === "error") {
+      write(`\r\n${color(31, `Error: ${frame.message ?? ""}`)}`);
+      if (!session.sent && state.runtimeTerminal === session) {
+        session.sent = true;
+        void fallbackToCaptured(processFile, profile, String(frame.message ?? ""), true);
+      }
+    }
+  };
+  ws.onclose = () => write(`\r\n${color(33, "[Connection closed]")}`);
+}
+
+function drawTerminalPanel(target: HTMLElement, processFile: string, run: any, profile: any): void {
+  target.innerHTML =
+    `<div class="b-run-shell" data-runtime-kind="terminal" data-runtime-file="${escapeHtml(processFile)}">` +
+    runHead(run?.runtime || profile.runtime, processFile) +
+    `<div class="b-term-host" id="${HOST_ID}"></div>` +
+    argFoot(true) +
+    "</div>";
+  wireRuntimeInput();
+  void connectRuntimeTerminal(processFile, profile);
+}
+
+function drawCapturedPanel(target: HTMLElement, processFile: string, run: any, profile: any): void {
+  const text = formatRunOutput(run);
+  const body = /\S/.test(text)
+    ? `<pre class="b-run-body" id="builderRuntimeLog">${escapeHtml(text)}</pre>`
+    : '<pre class="b-run-body muted" id="builderRuntimeLog">Run output will appear here.</pre>';
+  target.innerHTML =
+    `<div class="b-run-shell" data-runtime-kind="captured">${runHead(run?.runtime || profile.runtime, processFile)}${body}${argFoot(false)}</div>`;
+  wireRuntimeInput();
+}
+
+/** The frame's address: the project's runtime route with the fit and log sender, else the raw file unchanged. */
+export function previewAddress(file: string): string {
+  if (!state.projectId) return `/api/files/raw?path=${encodeURIComponent(file)}`;
+  let rel = file;
+  const root = String(state.project?.rootPath ?? "");
+  if (root && (rel.startsWith(`${root}/`) || rel.startsWith(`${root}\\`))) rel = rel.slice(root.length + 1);
+  const segs = rel.split("/").map((s) => encodeURIComponent(s)).join("/");
+  return `/api/builder/projects/runtime/${encodeURIComponent(state.projectId)}/${segs}?fit=1&logs=1`;
+}
+
+function drawPreviewPanel(target: HTMLElement, file: string): void {
+  const url = previewAddress(file);
+  target.innerHTML =
+    '<div class="b-run-shell" data-runtime-kind="preview">' +
+    `<div class="b-run-head"><span class="pill" title="${escapeHtml(file)}">${escapeHtml(file)}</span>` +
+    '<button class="btn" type="button" id="builderRuntimeFullScreen">Full screen</button></div>' +
+    '<div class="b-preview-body" id="runtimePreviewBody">' +
+    `<div class="b-empty" id="runtimePreviewLoading"><h3>Opening runtime</h3><p>Previewing ${escapeHtml(file)}...</p></div>` +
+    "</div></div>";
+  const body = byId("runtimePreviewBody");
+  if (!body) return;
+  const frame = document.createElement("iframe");
+  frame.title = "Builder runtime preview";
+  frame.dataset.previewFile = file;
+  // The project route sandboxes its pages already; a raw file must not run with this page's origin either.
+  frame.setAttribute("sandbox", "allow-scripts allow-forms allow-modals allow-popups");
+  frame.className = "b-preview-frame";
+  frame.style.visibility = "hidden";
+  let loaded = false;
+  frame.addEventListener("load", () => {
+    if (loaded) return;
+    loaded = true;
+    byId("runtimePreviewLoading")?.remove();
+    frame.style.visibility = "";
+    appendRuntimeLog({ level: "event", file, text: "Preview loaded." });
+  });
+  frame.src = url;
+  body.appendChild(frame);
+  byId("builderRuntimeFullScreen")?.addEventListener("click", () => {
+    window.open(url, "_blank", "noopener,noreferrer");
+  });
+}
+
+export function mountRuntime(forceReload = false): void {
+  const target = els.runtimePanel;
+  if (!target) return;
+  const processFile = state.file || state.context?.codebehind?.preferredFile || "";
+  const profile = profileFor(processFile, state.runtimeArgLine);
+  const run = state.lastRun?.mode === "process" && state.lastRun.file === processFile ? state.lastRun : null;
+  if (profile?.mode === "process") {
+    if (run?.interactive) {
+      const shown = target.querySelector<HTMLElement>('[data-runtime-kind="terminal"]');
+      if (!forceReload && shown && shown.dataset.runtimeFile === processFile) return;
+      return drawTerminalPanel(target, processFile, run, profile);
+    }
+    if (run) return drawCapturedPanel(target, processFile, run, profile);
+    target.innerHTML =
+      '<div class="b-run-shell" data-runtime-kind="card"><div class="b-empty"><h3>Terminal runtime</h3>' +
+      `<p>This ${escapeHtml(profile.runtime)} file runs as a CLI/runtime command, not a browser preview.</p>` +
+      `<p><code>${escapeHtml(profile.command)}</code></p></div>${argFoot(false)}</div>`;
+    wireRuntimeInput();
+    return;
+  }
+  const preview = state.runtimePreview || state.context?.runtime?.previewFile || "";
+  if (!preview) {
+    target.innerHTML =
+      '<div class="b-empty"><h3>No runtime preview yet</h3><p>Generate or run an HTML artifact for this page and it will appear here.</p></div>';
+    return;
+  }
+  if (forceReload || state.runtimeLogFile !== preview) resetRuntimeLogs(preview, "Preview opened.");
+  if (!forceReload) {
+    const frame = target.querySelector<HTMLIFrameElement>("iframe[data-preview-file]");
+    if (frame && frame.dataset.previewFile === preview) return;
+  }
+  drawPreviewPanel(target, preview);
+}
+
+Object.assign(ops, {
+  mountRuntime,
+  renderRuntimeLogs,
+  appendRuntimeLog,
+  runtimeProfileForFile: profileFor,
+  formatRuntimeLogLine: (e: RuntimeLogEntry) => formatRuntimeLogLine(e),
+});

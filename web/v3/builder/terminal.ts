@@ -1,0 +1,157 @@
+// What the page's two terminals share: the terminal component loaded once, its settings, the socket address.
+import { ensureStylesheet, loadScript, state } from "./state.js";
+
+const CSS = "/vendor/xterm/xterm.css";
+const SCRIPTS = ["/vendor/xterm/xterm.js", "/vendor/xterm-addon-fit/addon-fit.js", "/vendor/xterm-addon-web-links/addon-web-links.js"];
+
+export interface TerminalTypes {
+  Terminal: any;
+  FitAddon: any;
+  WebLinksAddon: any | null;
+}
+
+function findTypes(): TerminalTypes | null {
+  const w = window as any;
+  const pick = (name: string) => {
+    const v = w[name];
+    if (typeof v === "function") return v;
+    if (v && typeof v[name] === "function") return v[name];
+    return null;
+  };
+  const Terminal = pick("Terminal");
+  const FitAddon = pick("FitAddon");
+  if (!Terminal || !FitAddon) return null;
+  return { Terminal, FitAddon, WebLinksAddon: pick("WebLinksAddon") };
+}
+
+/**
+ * The component's scripts register as anonymous AMD modules when a module loader is present (the
+ * Workspace editor brings one), which would leave no globals: the loader's flag is hidden meanwhile.
+ */
+async function loadComponent(): Promise<void> {
+  const define = (window as any).define;
+  const amd = define?.amd;
+  if (amd) define.amd = undefined;
+  try {
+    for (const src of SCRIPTS) await loadScript(src);
+  } finally {
+    if (amd) define.amd = amd;
+  }
+}
+
+export async function ensureTerminalComponent(): Promise<TerminalTypes> {
+  ensureStylesheet(CSS);
+  const found = findTypes();
+  if (found) return found;
+  // A failed loading stays: every later caller fails at once, without loading again.
+  if (!state.terminalLoader) state.terminalLoader = loadComponent();
+  await state.terminalLoader;
+  const types = findTypes();
+  if (!types) throw new Error("The terminal emulator did not load correctly.");
+  return types;
+}
+
+const THEME = {
+  background: "#0f1117",
+  foreground: "#d8dee9",
+  cursor: "#e5e9f0",
+  selectionBackground: "#3b4252",
+};
+
+export interface MountedTerminal {
+  term: any;
+  fit: any;
+  observer: ResizeObserver | null;
+}
+
+/** A terminal opened in its host, fitted, focused and refitted whenever the host changes size. */
+export function createTerminal(types: TerminalTypes, host: HTMLElement, scrollback: number): MountedTerminal {
+  const term = new types.Terminal({
+    cursorBlink: true,
+    fontSize: 13,
+    fontFamily: "'Cascadia Code', 'Fira Code', 'Consolas', monospace",
+    theme: THEME,
+    scrollback,
+  });
+  const fit = new types.FitAddon();
+  term.loadAddon(fit);
+  if (types.WebLinksAddon) {
+    try {
+      term.loadAddon(new types.WebLinksAddon());
+    } catch {
+      /* links stay plain text */
+    }
+  }
+  term.open(host);
+  try {
+    fit.fit();
+  } catch {
+    /* a hidden host has no size yet */
+  }
+  term.focus();
+  host.addEventListener("click", () => term.focus());
+  let observer: ResizeObserver | null = null;
+  if (typeof ResizeObserver === "function") {
+    observer = new ResizeObserver(() => {
+      try {
+        fit.fit();
+      } catch {
+        /* ignored */
+      }
+    });
+    observer.observe(host);
+  }
+  return { term, fit, observer };
+}
+
+export function terminalSocketUrl(sessionId: string, cols: number, rows: number, cwd?: string): string {
+  const q = new URLSearchParams();
+  q.set("session", sessionId);
+  q.set("cols", String(cols));
+  q.set("rows", String(rows));
+  if (cwd) q.set("cwd", cwd);
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}/ws/terminal?${q.toString()}`;
+}
+
+/** The shell the last `ready` frame named; before any, a guess from the machine the page runs on. */
+let knownShell = "";
+
+export function noteShell(shell: unknown): void {
+  if (typeof shell === "string" && shell) knownShell = shell;
+}
+
+export function currentShell(): string {
+  if (knownShell) return knownShell;
+  return /Windows/i.test(navigator.userAgent) ? "cmd.exe" : "bash";
+}
+
+export function parseFrame(raw: unknown): any | null {
+  if (typeof raw !== "string") return null;
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === "object" ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export const color = (code: number, text: string) => `\x1b[${code}m${text}\x1b[0m`;
+
+export function closeQuietly(ws: WebSocket | null | undefined, term?: any, observer?: ResizeObserver | null): void {
+  try {
+    ws?.close();
+  } catch {
+    /* ignored */
+  }
+  try {
+    term?.dispose();
+  } catch {
+    /* ignored */
+  }
+  try {
+    observer?.disconnect();
+  } catch {
+    /* ignored */
+  }
+}
