@@ -21,6 +21,8 @@ const PAGES = [
   ["web/code", "public/code", { classic: true }],
   // The classic page at / loads its scripts in order as classic scripts sharing window.
   ["web/classic", "public/classic", { classic: true }],
+  // The classic page's workflows script, loaded between its first and second scripts.
+  ["web/classic-workflows", "public", { classic: true }],
   // Classic, so the update banner loaded after it runs after it.
   ["web/files", "public/files", { classic: true }],
   // The agent test page and the executive chat page at the top of public/.

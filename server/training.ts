@@ -38,15 +38,6 @@ interface ModelRow {
   modelfile_path: string | null;
 }
 
-const modelRecord = (r: ModelRow) => ({
-  name: r.name,
-  baseModel: r.base_model,
-  exampleCount: r.example_count,
-  systemPrompt: r.system_prompt,
-  created: r.created,
-  modelfilePath: r.modelfile_path,
-});
-
 trainingRouter.get("/api/training/examples", (_req, res) => {
   try {
     const examples = allExamples();
@@ -185,7 +176,7 @@ trainingRouter.post("/api/training/verify-model", async (req, res) => {
 
 trainingRouter.get("/api/training/custom-models", (_req, res) => {
   try {
-    res.json({ models: (models.getAll() as ModelRow[]).map(modelRecord) });
+    res.json({ models: models.getAll() as ModelRow[] });
   } catch (err) {
     res.status(500).json({ error: errMessage(err) });
   }
@@ -194,6 +185,13 @@ trainingRouter.get("/api/training/custom-models", (_req, res) => {
 trainingRouter.delete("/api/training/custom-models/:name", async (req, res) => {
   const name = req.params.name;
   if (!isValidModelName(name)) {
+    // Ollama can hold no model by such a name, so a record of one (left by an older build) is dropped
+    // without asking it; any other such name is refused before it could read as an option.
+    if ((models.getAll() as ModelRow[]).some((m) => m.name === name)) {
+      models.delete(name);
+      res.json({ ok: true, removed: name });
+      return;
+    }
     res.status(400).json({ error: INVALID_NAME });
     return;
   }

@@ -98,8 +98,10 @@ actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   if (req.readableEnded) return res.status(400).json({ error: "empty body" });
   try {
     ensureDirs();
-    // The uploading page asks for the ingest itself, after the user has had a say.
-    watcher.leaveToUploader(fileName);
+    // The uploading page asks for the ingest itself, after the user has had a say; a page that
+    // says `ingest=watcher` leaves it to the folder watcher, as for a file dropped into raw/.
+    if (req.query.ingest === "watcher") watcher.leaveToWatcher(fileName);
+    else watcher.leaveToUploader(fileName);
     const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
     if (size === 0) return res.status(400).json({ error: "empty body" });
     res.json({ ok: true, fileName, size });

@@ -120,6 +120,11 @@ export function leaveToUploader(fileName: string): void {
   seen.add(fileName);
 }
 
+/** A file (re)written for the watcher to ingest, even when an earlier file of that name was ingested. */
+export function leaveToWatcher(fileName: string): void {
+  seen.delete(fileName);
+}
+
 async function waitStable(file: string): Promise<boolean> {
   const pause = watcherConfig.stableMs / 4;
   let prev: { size: number; mtime: number } | null = null;

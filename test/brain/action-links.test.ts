@@ -330,6 +330,15 @@ describe("skills and the verb ledger", () => {
       "computer-use", "fs-read", "web-search", "summarize", "audit", "prepare-form", "extract-table",
     ]);
     expect(skills[0].args[1]).toEqual({ name: "workspace_id", required: true, label: "Workspace", type: "workspace" });
+    // The classic action form reads type, required, options and summarizeFrom of these records.
+    const upload = skills.find((s: any) => s.name === "orbila-upload");
+    expect(upload.args.map((a: any) => [a.name, a.type, a.required === true, a.summarizeFrom ?? null])).toEqual([
+      ["file", "file", true, null],
+      ["workspace_id", "workspace", false, null],
+      ["title", "text", false, null],
+      ["description", "textarea", false, "file"],
+    ]);
+    expect(skills[0].args.find((a: any) => a.name === "priority")).toMatchObject({ type: "select", options: ["low", "medium", "high"] });
 
     await api(srv.url, "POST", "/api/brain/pages", {
       category: "entities",

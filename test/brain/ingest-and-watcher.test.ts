@@ -180,6 +180,21 @@ describe("ingest of an uploaded file", () => {
     expect(fs.existsSync(raw("declined.csv"))).toBe(true);
   });
 
+  it("hands an upload marked ingest=watcher to the watcher, also when that name was ingested before", async () => {
+    localReply = "# Handed Page\n\nBody.";
+    const send = () =>
+      fetch(`${srv.url}/api/brain/upload?name=handed.txt&ingest=watcher`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body: "A file the classic page uploads for the watcher." }).then((r) => r.json());
+    expect(await send()).toEqual({ ok: true, fileName: "handed.txt", size: 48 });
+    await sse.waitFor(() => eventsFor("handed.txt").includes("ingest-done"), 8000);
+    expect(await send()).toMatchObject({ ok: true });
+    await sse.waitFor(() => eventsFor("handed.txt").filter((t) => t === "ingest-done").length === 2, 8000);
+    expect(eventsFor("handed.txt")).toEqual(["ingest-start", "ingest-done", "ingest-start", "ingest-done"]);
+    expect(sse.frames.find((e) => e.type === "ingest-done" && e.fileName === "handed.txt").result).toMatchObject({ ok: true, title: "Handed Page" });
+    // Nobody was asked: the local model read it.
+    expect([fake.requests.length, localChats().length]).toEqual([0, 2]);
+    localReply = "# Local Page\n\nBody.";
+  });
+
   it("refuses bad file names and missing files", async () => {
     for (const fileName of ["a/b.pdf", "../x.txt", "a\\b.txt", "", 3]) {
       expect(await ingest(fileName as string)).toEqual({ status: 400, json: { error: "invalid fileName" } });

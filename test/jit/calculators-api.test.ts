@@ -122,3 +122,54 @@ describe("custom calculators", () => {
     expect((await call("PUT", "/api/calculators/custom/broken", { name: "x" })).status).toBe(500);
   });
 });
+
+describe("the lines the classic calculators view reads", () => {
+  const exec = (domain: string, params: Record<string, string>) => call("POST", "/api/calculators/execute", { domain, params });
+
+  it.each([
+    ["250000", "12%"],
+    ["250,000", "12"],
+    ["250k", "0.12"],
+    ["0.25 m", "12 %"],
+  ])("investment of %s at %s over 2 years, defaults for the rest", async (amount, upside) => {
+    const r = await exec("INVESTMENT", { amount, upside, years: "2" });
+    expect(r.status).toBe(200);
+    expect(r.body.results.expected).toBeCloseTo(281800, 6);
+    expect(r.body.results.roiPercent).toBeCloseTo(12.72, 9);
+    expect(r.body.explanation).toBe("Expected value after 2 year(s): 281800.00 (ROI 12.72%). Upside path: 313600.00, Downside path: 250000.00 with p=50%.");
+  });
+
+  it("vendor discount with and without days", async () => {
+    const withDays = await exec("VENDOR_DISCOUNT", { amount: "50,000", discount: "2%", days: "20" });
+    expect(withDays.body.results).toMatchObject({ savings: 1000, discountedPrice: 49000 });
+    expect(withDays.body.results.effectiveAnnualRatePercent).toBeCloseTo(37.2449, 3);
+    expect(withDays.body.explanation).toBe("Effective annualized rate ≈ 37.24% assuming early payment by 20 day(s).");
+    const without = await exec("VENDOR_DISCOUNT", { amount: "50000", discount: "2" });
+    expect(without.body.results.effectiveAnnualRatePercent).toBeNull();
+    expect(without.body.explanation).toBe("Early payment savings computed.");
+  });
+
+  it("straight-line depreciation keeps its typographic hyphen and minus", async () => {
+    const r = await exec("DEPRECIATION", { cost: "100000", method: "SLM", useful_life_years: "15" });
+    expect(r.body.results.annualDepreciation).toBeCloseTo(6333.3333, 3);
+    expect(r.body.results.ratePercent).toBeUndefined();
+    expect(r.body.explanation).toBe("SLM: Annual depreciation = (Cost \u2212 Residual)/Useful life. First-period pro\u2011rata factor 1.000 applied.");
+  });
+
+  it.each([
+    ["VENDOR_DISCOUNT", { amount: "50000" }, "Missing or invalid parameters"],
+    ["INVESTMENT", { amount: "lots", upside: "12%", years: "2" }, "Missing or invalid parameters"],
+    ["DEPRECIATION", { cost: "100000", method: "SLM" }, "SLM requires useful_life_years > 0"],
+  ])("%s %j is refused with %s", async (domain, params, error) => {
+    const r = await exec(domain, params);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error });
+  });
+
+  it("formula variables drop digit-grouping commas; a stray character is named", async () => {
+    const r = await call("POST", "/api/calculators/custom/execute", { expression: "amount * (1 + rate)^years", vars: { amount: "100,000", rate: "0.12", years: "2" } });
+    expect(r.body.success).toBe(true);
+    expect(r.body.result).toBeCloseTo(125440, 6);
+    expect((await call("POST", "/api/calculators/custom/execute", { expression: "2 $ 3" })).body).toEqual({ success: false, error: "Expression contains invalid character: '$'" });
+  });
+});

@@ -56,5 +56,5 @@ function removeTemp(dir: string): void {
   }
   if (cwd === undefined || cwd === dir || cwd.startsWith(dir + path.sep)) process.chdir(startCwd);
   // Retries cover a child that is still letting go of a file as it exits.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }

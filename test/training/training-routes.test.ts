@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
+import { models } from "../../src/db/database.js";
 import { tempDir } from "../support/tmp.js";
 
 // A fake `ollama` on PATH: logs its arguments one per line, lists what FAKE_OLLAMA_LIST holds, removes only listed names.
@@ -172,7 +173,8 @@ describe("custom models", () => {
     expect(dup.status).toBe(500);
     expect(dup.body.error).toMatch(/UNIQUE/);
     const listed = (await call("GET", "/api/training/custom-models")).body.models;
-    expect(listed).toEqual([{ name: "mine", baseModel: "llama3", exampleCount: 3, systemPrompt: "sp", created: r.body.model.created, modelfilePath: "/x/mine.Modelfile" }]);
+    // The list answers the stored columns, as the pages read them.
+    expect(listed).toEqual([{ name: "mine", base_model: "llama3", example_count: 3, system_prompt: "sp", created: r.body.model.created, modelfile_path: "/x/mine.Modelfile" }]);
 
     // Delete runs `ollama rm <name>` as two arguments, then drops the row.
     fs.writeFileSync(logFile, "");
@@ -226,5 +228,15 @@ describe("custom models", () => {
       expect((await call(method, p, body)).status).toBe(400);
     }
     expect(calls()).toBe("");
+  });
+
+  test("a stored record whose name Ollama cannot hold is dropped without running ollama", async () => {
+    for (const name of ["x');alert(1);('", "-rf"]) models.create(name, "llama3", 1, null, new Date().toISOString(), null);
+    for (const name of ["x');alert(1);('", "-rf"]) {
+      expect(await call("DELETE", `/api/training/custom-models/${encodeURIComponent(name)}`)).toEqual({ status: 200, body: { ok: true, removed: name } });
+    }
+    expect((await call("GET", "/api/training/custom-models")).body.models.map((m: any) => m.name)).not.toContain("-rf");
+    expect(calls()).toBe("");
+    expect((await call("DELETE", "/api/training/custom-models/-rf")).status).toBe(400);
   });
 });

@@ -3,6 +3,8 @@ import "./parts/frame";
 import "./parts/settings";
 import "./parts/messages";
 import "./parts/chat";
+import "./parts/brain";
+import "./parts/utility-views";
 import "./parts/tool-vibe-views";
 import "./parts/conversations/index";
 import "./parts/agent-view";

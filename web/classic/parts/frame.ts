@@ -76,9 +76,10 @@ async function enterWorkflows() {
   }
 }
 
-async function enterTraining() {
-  await call("refreshTrainingExamples");
-  await call("refreshCustomModels");
+// The two lists load side by side; either may answer first.
+function enterTraining() {
+  call("refreshTrainingExamples");
+  call("refreshCustomModels");
 }
 
 function showView(viewName: string) {
