@@ -25,6 +25,8 @@ const PAGES = [
   ["web/classic-workflows", "public", { classic: true }],
   // Classic, so the update banner loaded after it runs after it.
   ["web/files", "public/files", { classic: true }],
+  // The agent test page and the executive chat page at the top of public/.
+  ["web/agent-pages", "public/agent-pages", { classic: true }],
 ];
 
 const pageEntries = (dir) => {

@@ -7,3 +7,5 @@ import "./parts/brain";
 import "./parts/utility-views";
 import "./parts/tool-vibe-views";
 import "./parts/conversations/index";
+import "./parts/agent-view";
+import "./parts/cli-view";
