@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Logger } from "../utils/logger.js";
-import { tavikPath } from "../utils/paths.js";
+import { modelFolders, namesIn } from "../launch/llama-launch.js";
 import { configManager } from "./config-manager.js";
 import type { CoreState } from "./core-state.js";
 
@@ -13,15 +13,9 @@ export type EnsureLocalStack = (opts: { baseUrl?: string; modelPath?: string }) 
 /** `.gguf` files (any case) in `~/.tavik/models`, `./models` and the working directory, each folder in name order. */
 export function findLocalModels(): string[] {
   const found: string[] = [];
-  for (const dir of [tavikPath("models"), path.join(process.cwd(), "models"), process.cwd()]) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
+  for (const dir of modelFolders()) {
     // Byte order, not the locale's.
-    names.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    const names = namesIn(dir).sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
     for (const n of names) if (n.toLowerCase().endsWith(".gguf")) found.push(path.resolve(dir, n));
   }
   return found;

@@ -32,19 +32,25 @@ export function whichLlamaServer(): string | null {
   return null;
 }
 
+/** The folders that hold model files: ~/.tavik/models, ./models and ./, in that order. */
+export function modelFolders(): string[] {
+  return [tavikPath("models"), path.join(process.cwd(), "models"), process.cwd()];
+}
+
 /** .gguf files directly in ~/.tavik/models, ./models and ./ in that order. */
 export function findModels(): string[] {
   const out: string[] = [];
-  for (const dir of [tavikPath("models"), path.join(process.cwd(), "models"), process.cwd()]) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const n of names) if (n.endsWith(".gguf")) out.push(path.join(dir, n));
-  }
+  for (const dir of modelFolders()) for (const n of namesIn(dir)) if (n.endsWith(".gguf")) out.push(path.join(dir, n));
   return out;
+}
+
+/** A folder's entry names; none for a folder that cannot be read. */
+export function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
 }
 
 /** Waits until a GET of the URL answers 200..399. */

@@ -1,21 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic page's agent view and its simulated action-confirmation run.
 
 describe.skipIf(!!skipReason)("classic agent view and action confirmation", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => {
-    await env?.closePages();
-  });
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
 
   const alerts = (page: Page) => {
     const seen: string[] = [];

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic dashboard against the real server: the status probes, the command bar's receipts
@@ -12,15 +12,7 @@ const describeUi = skipReason ? describe.skip : describe;
 
 describeUi("classic dashboard", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => {
-    await env?.closePages();
-  });
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
 
   const lines = (page: Page, id: string) => page.$$eval(`#${id} > div`, (els) => els.map((e) => e.textContent));
 

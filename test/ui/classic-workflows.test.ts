@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic Workflows view against the real server's custom step-list routes; the document
@@ -10,15 +10,7 @@ const describeUi = skipReason || process.platform === "win32" ? describe.skip : 
 
 describeUi("classic workflows view", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => {
-    await env?.closePages();
-  });
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
 
   async function openWorkflows(): Promise<{ page: Page; dialogs: string[] }> {
     const { page } = await openClassic(env);

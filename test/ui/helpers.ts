@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { CHROMIUM_MISSING, skipWithoutBrowser, type UiEnv } from "../support/ui.js";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { CHROMIUM_MISSING, skipWithoutBrowser, startUi as startUiEnv, type UiEnv } from "../support/ui.js";
 export { buildPages, chromiumPath, startUi, type UiEnv } from "../support/ui.js";
 
 /** Skip reason, or null. Never skips under CI, where chromium is installed. */
@@ -53,4 +54,19 @@ export function writePage(relPath: string, markdown: string): void {
   const file = path.join(wikiDir(), relPath);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, markdown);
+}
+
+/** One server and browser for the enclosing suite, its pages closed after each test; `set` receives them. */
+export function uiSuite(set: (env: UiEnv) => void): void {
+  let env: UiEnv | undefined;
+  beforeAll(async () => {
+    env = await startUiEnv();
+    set(env);
+  });
+  afterEach(async () => {
+    await env?.closePages();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
 }

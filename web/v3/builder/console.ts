@@ -3,7 +3,7 @@ import { els, errorText, ops, state } from "./state.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { stripAnsi, suggestCommands } from "./run-text.js";
 import { profileFor } from "./runtime.js";
-import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl } from "./terminal.js";
+import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const HISTORY_LIMIT = 50;
 const HOST_ID = "builderProjectTerminal";
@@ -194,20 +194,7 @@ function connectEmulator(sessionId: string, root: string, target: string, mounte
   const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, root));
   const session = { mode: "emulator", sessionId, term, fit, ws, observer, hostId: HOST_ID };
   state.projectTerminal = session;
-  const write = (text: string) => {
-    try {
-      term.write(text);
-    } catch {
-      /* disposed */
-    }
-  };
-  const open = () => ws.readyState === WebSocket.OPEN;
-  term.onData((data: string) => {
-    if (open()) ws.send(JSON.stringify({ type: "input", data }));
-  });
-  term.onResize(({ cols, rows }: { cols: number; rows: number }) => {
-    if (open()) ws.send(JSON.stringify({ type: "resize", cols, rows }));
-  });
+  const { write } = wireTerminal(term, ws);
   ws.onmessage = (ev) => {
     const raw = typeof ev.data === "string" ? ev.data : "";
     const frame = parseFrame(raw);

@@ -2,7 +2,7 @@
 import { els, errorText, ops, requestJson, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl } from "./terminal.js";
+import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
@@ -176,20 +176,7 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
   const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined));
   const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
   state.runtimeTerminal = session;
-  const write = (text: string) => {
-    try {
-      term.write(text);
-    } catch {
-      /* disposed */
-    }
-  };
-  const open = () => ws.readyState === WebSocket.OPEN;
-  term.onData((data: string) => {
-    if (open()) ws.send(JSON.stringify({ type: "input", data }));
-  });
-  term.onResize(({ cols, rows }: { cols: number; rows: number }) => {
-    if (open()) ws.send(JSON.stringify({ type: "resize", cols, rows }));
-  });
+  const { write } = wireTerminal(term, ws);
   ws.onmessage = (ev) => {
     const raw = typeof ev.data === "string" ? ev.data : "";
     const frame = parseFrame(raw);

@@ -155,3 +155,25 @@ export function closeQuietly(ws: WebSocket | null | undefined, term?: any, obser
     /* ignored */
   }
 }
+
+/**
+ * Joins a terminal to its socket: keys and size changes go out while the socket is open. Answers
+ * a writer that ignores a terminal already disposed.
+ */
+export function wireTerminal(term: any, ws: WebSocket): { write: (text: string) => void } {
+  const write = (text: string) => {
+    try {
+      term.write(text);
+    } catch {
+      /* disposed */
+    }
+  };
+  const open = () => ws.readyState === WebSocket.OPEN;
+  term.onData((data: string) => {
+    if (open()) ws.send(JSON.stringify({ type: "input", data }));
+  });
+  term.onResize(({ cols, rows }: { cols: number; rows: number }) => {
+    if (open()) ws.send(JSON.stringify({ type: "resize", cols, rows }));
+  });
+  return { write };
+}
