@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { makeTree } from "../code/helpers.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { answerDialogs, skipReason, startUi, type UiEnv } from "./helpers.js";
 
 type Env = UiEnv & { contexts: Set<BrowserContext> };
 
@@ -48,17 +48,7 @@ describe.skipIf(!!skipReason)("code editor page", () => {
     env.contexts.add(ctx);
     if (opts.init) await ctx.addInitScript(opts.init);
     const page = await ctx.newPage();
-    const errors: string[] = [];
-    const dialogs: string[] = [];
-    const answers = [...(opts.answers ?? [])];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    page.on("dialog", (d) => {
-      dialogs.push(`${d.type()}: ${d.message()}`);
-      if (d.type() === "alert") return void d.accept();
-      const a = answers.shift();
-      if (a === null || a === false || a === undefined) void d.dismiss();
-      else void d.accept(typeof a === "string" ? a : undefined);
-    });
+    const { errors, dialogs } = answerDialogs(page, opts.answers);
     await opts.before?.(page);
     await page.goto(`${env.server.url}/code${query}`);
     return { page, errors, dialogs };

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { makeTree } from "../code/helpers.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { answerDialogs, skipReason, startUi, type UiEnv } from "./helpers.js";
 
 // The code editor's tool panes: search, find and replace, debug, copilot, chart and skills.
 
@@ -46,17 +46,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
     env.contexts.add(ctx);
     const page = await ctx.newPage();
     if (!opts.monaco) await page.route("**/vendor/monaco/**", (r) => r.abort());
-    const errors: string[] = [];
-    const dialogs: string[] = [];
-    const answers = [...(opts.answers ?? [])];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    page.on("dialog", (d) => {
-      dialogs.push(`${d.type()}: ${d.message()}`);
-      if (d.type() === "alert") return void d.accept();
-      const a = answers.shift();
-      if (a === undefined || a === false) void d.dismiss();
-      else void d.accept(typeof a === "string" ? a : undefined);
-    });
+    const { errors, dialogs } = answerDialogs(page, opts.answers);
     await page.goto(`${env.server.url}/code${opts.query ?? ""}`);
     await page.locator(opts.monaco ? "#editor" : "#code").waitFor({ state: "visible", timeout: 20000 });
     // Start-up selects the Tree tab once the package list is in; tabs chosen before that would not stay.

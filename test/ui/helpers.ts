@@ -70,3 +70,22 @@ export function uiSuite(set: (env: UiEnv) => void): void {
     await env?.close();
   });
 }
+
+/**
+ * Collects page errors and every dialog's text; alerts are accepted, prompts and confirms take the
+ * next of `answers` (a string is typed, true accepts, false, null or none left dismisses).
+ */
+export function answerDialogs(page: Page, answers: (string | boolean | null)[] = []): { errors: string[]; dialogs: string[] } {
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  const queue = [...answers];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("dialog", (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    if (d.type() === "alert") return void d.accept();
+    const a = queue.shift();
+    if (a === null || a === false || a === undefined) void d.dismiss();
+    else void d.accept(typeof a === "string" ? a : undefined);
+  });
+  return { errors, dialogs };
+}

@@ -3,7 +3,7 @@ import { els, errorText, ops, state } from "./state.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { stripAnsi, suggestCommands } from "./run-text.js";
 import { profileFor } from "./runtime.js";
-import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const HISTORY_LIMIT = 50;
 const HOST_ID = "builderProjectTerminal";
@@ -26,15 +26,7 @@ export function disposeProjectTerminal(): void {
 }
 
 export function sendProjectTerminalInput(text: string, addNewline: boolean): boolean {
-  const t = state.projectTerminal;
-  if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
-  t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));
-  try {
-    (t.term ?? t.logEl)?.focus();
-  } catch {
-    /* ignored */
-  }
-  return true;
+  return sendTerminalInput(state.projectTerminal, text, addNewline);
 }
 
 export function appendProjectTerminalText(text: string): void {

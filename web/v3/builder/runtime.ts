@@ -2,7 +2,7 @@
 import { els, errorText, ops, requestJson, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
@@ -62,15 +62,7 @@ export function disposeRuntimeTerminal(): void {
 }
 
 export function sendRuntimeTerminalInput(text: string, addNewline: boolean): boolean {
-  const t = state.runtimeTerminal;
-  if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
-  t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));
-  try {
-    t.term?.focus();
-  } catch {
-    /* ignored */
-  }
-  return true;
+  return sendTerminalInput(state.runtimeTerminal, text, addNewline);
 }
 
 function runFailed(err: unknown): void {

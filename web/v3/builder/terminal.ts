@@ -177,3 +177,15 @@ export function wireTerminal(term: any, ws: WebSocket): { write: (text: string) 
   });
   return { write };
 }
+
+/** Types into a session's shell while its socket is open; false when it is not. */
+export function sendTerminalInput(t: { ws?: WebSocket | null; term?: any; logEl?: HTMLElement | null } | null, text: string, addNewline: boolean): boolean {
+  if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
+  t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));
+  try {
+    (t.term ?? t.logEl)?.focus();
+  } catch {
+    /* ignored */
+  }
+  return true;
+}
