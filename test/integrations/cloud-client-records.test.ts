@@ -5,16 +5,11 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { writeSettingsFile } from "../support/settings.js";
 
 let cloud: FakeServer;
 let api: OrbilaAPI;
-let bump = 0;
-function settings(s: Record<string, unknown>) {
-  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-  fs.writeFileSync(settingsPath(), JSON.stringify(s));
-  const t = new Date(Date.now() + ++bump * 1000);
-  fs.utimesSync(settingsPath(), t, t);
-}
+const settings = writeSettingsFile;
 const configure = (orbila: Record<string, unknown> = {}, key: string | null = "k-1") =>
   settings({ ...(key ? { apiKeys: { ORBILA_API_KEY: key } } : {}), orbila: { baseUrl: cloud.url, ...orbila } });
 const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";

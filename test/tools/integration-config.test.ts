@@ -1,17 +1,11 @@
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APIConfig, DEFAULT_POMELA_BASE_URL } from "../../src/integrations/api-config.js";
 import { DEFAULT_ORBILA_BASE_URL } from "../../src/settings/index.js";
 import { settingsPath, writeSettings } from "../../src/settings/index.js";
+import { writeSettingsFile } from "../support/settings.js";
 
-let bump = 0;
-function settings(s: unknown) {
-  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-  fs.writeFileSync(settingsPath(), typeof s === "string" ? s : JSON.stringify(s));
-  const t = new Date(Date.now() + ++bump * 1000);
-  fs.utimesSync(settingsPath(), t, t);
-}
+const settings = writeSettingsFile;
 const ENV = ["ORBILA_API_KEY", "ORBILA_BASE_URL", "POMELA_API_KEY", "POMELA_TOKEN", "POMELA_BASE_URL", "YOUTUBE_API_KEY"];
 afterEach(() => {
   for (const k of ENV) delete process.env[k];

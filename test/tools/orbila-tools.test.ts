@@ -5,16 +5,11 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
-import { settingsPath } from "../../src/settings/index.js";
 import { tempDir } from "../support/tmp.js";
+import { writeSettingsFile } from "../support/settings.js";
 
 let cloud: FakeServer;
-function settings(s: Record<string, unknown>) {
-  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-  fs.writeFileSync(settingsPath(), JSON.stringify(s));
-  const t = new Date(Date.now() + Math.floor(Math.random() * 1e6));
-  fs.utimesSync(settingsPath(), t, t);
-}
+const settings = writeSettingsFile;
 const withKey = () => settings({ apiKeys: { ORBILA_API_KEY: "ok-key" }, orbila: { baseUrl: cloud.url, userId: "u9" } });
 const last = () => cloud.requests[cloud.requests.length - 1];
 const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";

@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { fakeArticle, fakePost, startFakePomela } from "../fakes/pomela.js";
@@ -7,18 +5,12 @@ import { searchItem, startFakeYouTube, videoItem } from "../fakes/youtube.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { PomelaAPI, pomelaDeps } from "../../src/integrations/pomela-api.js";
 import { YouTubeAPI } from "../../src/integrations/youtube-api.js";
-import { settingsPath } from "../../src/settings/index.js";
+import { writeSettingsFile } from "../support/settings.js";
 
 let pomela: FakeServer;
 let yt: FakeServer;
 
-function keys(apiKeys: Record<string, string>) {
-  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-  fs.writeFileSync(settingsPath(), JSON.stringify({ apiKeys }));
-  // A new modification time for each write, even within one millisecond.
-  const t = new Date(Date.now() + Math.floor(Math.random() * 100000));
-  fs.utimesSync(settingsPath(), t, t);
-}
+const keys = (apiKeys: Record<string, string>) => writeSettingsFile({ apiKeys });
 
 beforeAll(async () => {
   pomela = await startFakePomela();

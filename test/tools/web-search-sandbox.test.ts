@@ -5,17 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { webSearchLimits } from "../../src/tools/web-search.js";
-import { settingsPath } from "../../src/settings/index.js";
 import { which } from "../../src/utils/child.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { atEnd } from "../support/tmp.js";
+import { writeSettingsFile } from "../support/settings.js";
 
-function settings(s: Record<string, unknown>) {
-  fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-  fs.writeFileSync(settingsPath(), JSON.stringify(s));
-  const t = new Date(Date.now() + Math.floor(Math.random() * 100000));
-  fs.utimesSync(settingsPath(), t, t);
-}
+const settings = writeSettingsFile;
 
 describe("web.search", () => {
   let serp: FakeServer;
