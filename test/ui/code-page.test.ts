@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { makeTree } from "../code/helpers.js";
-import { answerDialogs, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { answerDialogs, skipReason, startUi, waitForText, type UiEnv } from "./helpers.js";
 
 type Env = UiEnv & { contexts: Set<BrowserContext> };
 
@@ -55,15 +55,7 @@ describe.skipIf(!!skipReason)("code editor page", () => {
   }
 
   const text = (page: Page, sel: string) => page.locator(sel).innerText();
-  const waitText = (page: Page, sel: string, expected: string | RegExp, timeout = 10000) =>
-    page.waitForFunction(
-      ([s, e, isRe]) => {
-        const t = document.querySelector(s as string)?.textContent ?? "";
-        return isRe ? new RegExp(e as string).test(t) : t === e;
-      },
-      [sel, expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
-      { timeout },
-    );
+  const waitText = (page: Page, sel: string, expected: string | RegExp, timeout = 10000) => waitForText(page, sel, expected, timeout);
   const treeEntry = (page: Page, name: string) => page.locator("#pane-tree li", { hasText: name }).first();
   const noMonaco = (page: Page) => page.route("**/vendor/monaco/**", (r) => r.abort());
 

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { makeTree } from "../code/helpers.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { answerDialogs, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { answerDialogs, skipReason, startUi, waitForText, type UiEnv } from "./helpers.js";
 
 // The code editor's tool panes: search, find and replace, debug, copilot, chart and skills.
 
@@ -55,15 +55,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
   }
 
   const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.textContent ?? "");
-  const waitText = (page: Page, sel: string, expected: string | RegExp, timeout = 15000) =>
-    page.waitForFunction(
-      ([s, e, isRe]) => {
-        const t = document.querySelector(s as string)?.textContent ?? "";
-        return isRe ? new RegExp(e as string).test(t) : t === e;
-      },
-      [sel, expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
-      { timeout },
-    );
+  const waitText = (page: Page, sel: string, expected: string | RegExp, timeout = 15000) => waitForText(page, sel, expected, timeout);
   const call = (page: Page, fn: string, ...args: unknown[]) =>
     page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);
   const selection = (page: Page) => page.evaluate(() => {

@@ -89,3 +89,15 @@ export function answerDialogs(page: Page, answers: (string | boolean | null)[] =
   });
   return { errors, dialogs };
 }
+
+/** Waits until the element's text equals `expected` (or matches it, for an expression). */
+export function waitForText(page: Page, sel: string, expected: string | RegExp, timeout: number) {
+  return page.waitForFunction(
+    ([s, e, isRe]) => {
+      const t = document.querySelector(s as string)?.textContent ?? "";
+      return isRe ? new RegExp(e as string).test(t) : t === e;
+    },
+    [sel, expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
+    { timeout },
+  );
+}
