@@ -231,7 +231,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       page.on("request", (r) => {
         if (r.url().includes("/api/builder/sessions/")) stops.push(`${r.url()} ${r.postData()}`);
       });
-      await page.locator("#projectPanelCount").waitFor();
+      await waitText(page, "#codePanel", /Projects ready/);
       await page.evaluate(() => document.getElementById("btnAskTavik")!.click());
       await page.locator("#builderModal:not([hidden])").waitFor();
       await page.keyboard.press("Escape");
@@ -255,7 +255,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
     it("without a project the button is disabled and offers to connect", async () => {
       const { page } = await open("?projects=1");
       const b = page.locator("#btnConnectRepo");
-      await page.locator("#projectPanelCount").waitFor();
+      await waitText(page, "#codePanel", /Projects ready/);
       expect([await b.isDisabled(), (await b.innerText()).trim(), await b.getAttribute("title")]).toEqual([
         true,
         "Connect GitHub",
