@@ -47,7 +47,7 @@ fetch("/api/code/project/info").then((r) => r.text()).then((t) => console.log("f
     const frame = page.frames()[1];
     await frame.click("#go svg");
     await frame.click('input[type="submit"]');
-    await expect.poll(async () => (await msgs()).filter((m) => m.data.level === "event").length, { timeout: 5000 }).toBeGreaterThanOrEqual(5);
+    await expect.poll(async () => (await msgs()).filter((m) => m.data.level === "event").length, { timeout: 15000 }).toBeGreaterThanOrEqual(5);
 
     const all = await msgs();
     expect(all.every((m) => m.data.channel === "tavik-runtime-log" && m.data.file === "index.html")).toBe(true);

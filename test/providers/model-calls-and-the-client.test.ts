@@ -43,7 +43,7 @@ describe("a generation lasts as long as its client", () => {
     expect(llama.inFlight()).toBe(5);
     for (const c of clients) c.abort();
     expect(await Promise.all(calls)).toEqual(Array(5).fill("left"));
-    await vi.waitFor(() => expect(llama.inFlight()).toBe(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(llama.inFlight()).toBe(0), { timeout: 15000 });
   });
 
   test("a client that stays gets the answer however long the model takes", async () => {

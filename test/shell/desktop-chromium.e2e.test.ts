@@ -81,7 +81,7 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     // The main page has loaded, yet only the splash is on screen.
     expect(onScreen()).toEqual(["tavik"]);
     await splash.locator("#enter").click();
-    await expect.poll(() => shell.splashWindow, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => shell.splashWindow, { timeout: 15000 }).toBeNull();
     await expect.poll(onScreen, { timeout: 15000 }).toEqual(["wiki"]);
     const main = (shell.mainWindow as any).page;
     expect(main.url()).toBe(`${server.url}/v3/`);

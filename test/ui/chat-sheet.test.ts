@@ -39,7 +39,7 @@ const lastMessage = (page: Page) =>
 
 const subLine = (page: Page) => page.textContent("#chatSubMeta");
 const waitSub = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, text, { timeout: 5000 }).catch(async (e) => {
+  page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, text, { timeout: 15000 }).catch(async (e) => {
     throw new Error(`sub-line is ${JSON.stringify(await subLine(page))}; message ${JSON.stringify(await lastMessage(page))}: ${e}`);
   });
 

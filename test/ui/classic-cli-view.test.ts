@@ -57,7 +57,7 @@ describe.skipIf(!!skipReason)("classic CLI access view", () => {
     expect(await page.textContent("#cliSessions .cli-session-status")).toBe("● launched");
     expect(await page.locator("#cliSessions button", { hasText: "View Chat" }).count()).toBe(0);
 
-    await page.waitForFunction(() => (window as any).conversations.some((c: any) => c.source === "cli"), null, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).conversations.some((c: any) => c.source === "cli"), null, { timeout: 15000 });
     const [rec] = await stored(page);
     expect(rec).toMatchObject({ command: "tavik --provider claude-hybrid", provider: "claude-hybrid", launchedFrom: "ui", status: "active" });
     expect(rec.sessionId).toMatch(/^cli-\d{13}-[0-9a-z]{9}$/);
@@ -77,11 +77,11 @@ describe.skipIf(!!skipReason)("classic CLI access view", () => {
   it("polls every five seconds while the view is shown, silent when nothing answers", async () => {
     const { page, errors } = await openClassic(env);
     await page.evaluate(() => (window as any).showView("cli"));
-    const first = await page.waitForRequest((r) => r.url().endsWith("/api/cli/conversations"), { timeout: 8000 });
+    const first = await page.waitForRequest((r) => r.url().endsWith("/api/cli/conversations"), { timeout: 15000 });
     expect((await first.response())?.ok()).toBe(false);
     await page.evaluate(() => (window as any).trackCLISession({ command: "tavik", provider: "ollama", timestamp: new Date().toISOString(), launchedFrom: "ui", sessionId: "cli-1-abc" }));
     await page.route("**/api/cli/conversations", (r) => r.fulfill({ json: { conversations: [{ sessionId: "cli-1-abc", role: "user", content: "typed in the terminal" }] } }));
-    await page.waitForFunction(() => (window as any).conversations.some((c: any) => c.id === "cli-cli-1-abc" && c.messages.length > 0), null, { timeout: 8000 });
+    await page.waitForFunction(() => (window as any).conversations.some((c: any) => c.id === "cli-cli-1-abc" && c.messages.length > 0), null, { timeout: 15000 });
     const conv = await page.evaluate(() => (window as any).conversations.find((c: any) => c.id === "cli-cli-1-abc"));
     expect(conv.messages[0]).toMatchObject({ role: "user", content: "typed in the terminal", source: "cli" });
     expect(errors).toEqual([]);

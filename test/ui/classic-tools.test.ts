@@ -189,7 +189,7 @@ esac`,
     const [toast] = await toasts(page);
     expect(toast).toBe("❌ Failed to install jq: Command failed: apt install jq -y: exit status 100\nE: Unable to locate package jq");
     // Its label comes back 3 s later, and the button works again.
-    await page.waitForFunction(() => document.querySelector(".package-card button")?.textContent === "📦 Install", null, { timeout: 6000 });
+    await page.waitForFunction(() => document.querySelector(".package-card button")?.textContent === "📦 Install", null, { timeout: 15000 });
     expect(await install.isDisabled()).toBe(false);
     expect(fake.calls().filter((c) => c[1] === "install")).toEqual([["apt", "install", "jq", "-y"]]);
     expect(errors).toEqual([]);

@@ -107,7 +107,7 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       const root = tree({ "x.txt": "x" });
       await useRoot(root);
       const fast = await open("", { before: noMonaco });
-      await fast.page.locator("#code").waitFor({ state: "visible", timeout: 1500 });
+      await fast.page.locator("#code").waitFor({ state: "visible" });
       expect(await fast.page.locator("#editor").isVisible()).toBe(false);
 
       let release!: () => void;

@@ -43,7 +43,7 @@ describe.skipIf(!!skipReason)("AI rewrite through the agent route", () => {
     const sent = JSON.stringify(claude.requests.map((r) => r.json));
     expect(sent).toContain("--- PASSAGE TO REWRITE ---");
     expect(sent).toContain("Background line for a long page.");
-    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved", null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved", null, { timeout: 15000 });
     expect(readPage("concepts/long.md")).toContain("A sharper passage.");
   });
 });

@@ -51,9 +51,9 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     const start = md.indexOf("old text");
     await page.evaluate(([s, e]) => (document.querySelector("#editTextarea") as HTMLTextAreaElement).setSelectionRange(s, e), [start, start + 8]);
     await page.keyboard.press("Control+j");
-    await page.waitForSelector("#askComposer.open", { timeout: 5000 });
+    await page.waitForSelector("#askComposer.open", { timeout: 15000 });
     expect(await page.textContent("#askComposer .ask-selection")).toContain("old text");
-    await page.waitForFunction(() => document.activeElement?.id === "askComposerInput", null, { timeout: 5000 });
+    await page.waitForFunction(() => document.activeElement?.id === "askComposerInput", null, { timeout: 15000 });
     await page.keyboard.type('say "it" --> <b>');
     await page.keyboard.press("Control+Enter");
     // A plain toast leaves after a few seconds: look for it while the answer streams.

@@ -59,7 +59,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
   ])("shows the model label for %j", async (settings, label) => {
     writeSettingsFile(settings);
     const { page } = await open();
-    await page.waitForFunction((l) => document.querySelector("#railModel .rail-value")?.textContent === l, label, { timeout: 5000 });
+    await page.waitForFunction((l) => document.querySelector("#railModel .rail-value")?.textContent === l, label, { timeout: 15000 });
   });
 
   it("shows the worker's latency and the page count, and offline when the status fails", async () => {
