@@ -1,4 +1,5 @@
 import { startFakeServer, type FakeHandler, type FakeReply, type FakeServer } from "./fake-server.js";
+import { writeSettingsFile } from "../support/settings.js";
 
 /**
  * Fake cloud service: every endpoint under /api/ answering `{status, data, message}` envelopes.
@@ -7,6 +8,14 @@ import { startFakeServer, type FakeHandler, type FakeReply, type FakeServer } fr
  */
 export const envelope = (data: unknown, extra: Record<string, unknown> = {}): FakeReply => ({ json: { status: "success", data, ...extra } });
 export const refusal = (message?: string): FakeReply => ({ json: { status: "error", ...(message ? { message } : {}) } });
+
+/** What the client answers for every call made without a key. */
+export const NO_KEY_ERROR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";
+
+/** Settings pointing the client at a fake: `orbila` as given, with `key` as ORBILA_API_KEY unless it is null. */
+export function writeOrbilaSettings(orbila: Record<string, unknown>, key: string | null = "k-1"): void {
+  writeSettingsFile({ ...(key ? { apiKeys: { ORBILA_API_KEY: key } } : {}), orbila });
+}
 
 /** The mailbox the fake's e-mail endpoint answers for. */
 export const FAKE_MAILBOX = { email: "me@orbila.test", name: "Test User" };

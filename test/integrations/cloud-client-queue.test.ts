@@ -2,16 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
+import { envelope, NO_KEY_ERROR, refusal, startFakeOrbila, writeOrbilaSettings } from "../fakes/orbila.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
-import { writeSettingsFile } from "../support/settings.js";
 
 let cloud: FakeServer;
 let api: OrbilaAPI;
-function configure(key: string | null = "k-1", orbila: Record<string, unknown> = {}) {
-  writeSettingsFile({ ...(key ? { apiKeys: { ORBILA_API_KEY: key } } : {}), orbila: { baseUrl: cloud.url, userId: "u-3", tenantId: "t-1", ...orbila } });
-}
-const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";
+const configure = (key: string | null = "k-1", orbila: Record<string, unknown> = {}) =>
+  writeOrbilaSettings({ baseUrl: cloud.url, userId: "u-3", tenantId: "t-1", ...orbila }, key);
 
 beforeEach(async () => {
   cloud = await startFakeOrbila();
@@ -128,7 +125,7 @@ describe("presence and the status probe", () => {
 
   it("a heartbeat without a key sends nothing", async () => {
     configure(null);
-    expect(await api.sendHeartbeat()).toEqual({ success: false, error: KEY_ERR });
+    expect(await api.sendHeartbeat()).toEqual({ success: false, error: NO_KEY_ERROR });
     expect(cloud.requests).toHaveLength(0);
   });
 
@@ -166,7 +163,7 @@ describe("presence and the status probe", () => {
 
   it("the probe without a key or without a service", async () => {
     configure(null);
-    expect(await api.getAPIStatus()).toEqual({ baseUrl: cloud.url, hasApiKey: false, userId: "u-3", tenantId: "t-1", connectivity: "failed", error: KEY_ERR });
+    expect(await api.getAPIStatus()).toEqual({ baseUrl: cloud.url, hasApiKey: false, userId: "u-3", tenantId: "t-1", connectivity: "failed", error: NO_KEY_ERROR });
     const url = cloud.url;
     await cloud.close();
     configure("k-1", { baseUrl: url });

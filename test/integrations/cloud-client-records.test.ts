@@ -2,17 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
+import { envelope, NO_KEY_ERROR, refusal, startFakeOrbila, writeOrbilaSettings } from "../fakes/orbila.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
 import { settingsPath } from "../../src/settings/index.js";
-import { writeSettingsFile } from "../support/settings.js";
 
 let cloud: FakeServer;
 let api: OrbilaAPI;
-const settings = writeSettingsFile;
-const configure = (orbila: Record<string, unknown> = {}, key: string | null = "k-1") =>
-  settings({ ...(key ? { apiKeys: { ORBILA_API_KEY: key } } : {}), orbila: { baseUrl: cloud.url, ...orbila } });
-const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";
+const configure = (orbila: Record<string, unknown> = {}, key: string | null = "k-1") => writeOrbilaSettings({ baseUrl: cloud.url, ...orbila }, key);
 
 // A fresh fake each time, so routes scripted by one test do not leak into the next.
 beforeEach(async () => {
@@ -86,9 +82,9 @@ describe("refusals and errors", () => {
 
   it("without a key nothing is sent", async () => {
     configure({}, null);
-    await expect(api.getTasks()).rejects.toThrow(new Error(`Orbila tasks fetch failed: ${KEY_ERR}`));
-    await expect(api.createTodo("t")).rejects.toThrow(new Error(`Orbila create todo failed: ${KEY_ERR}`));
-    await expect(api.uploadDocument(1, settingsPath())).rejects.toThrow(new Error(`Orbila upload failed: ${KEY_ERR}`));
+    await expect(api.getTasks()).rejects.toThrow(new Error(`Orbila tasks fetch failed: ${NO_KEY_ERROR}`));
+    await expect(api.createTodo("t")).rejects.toThrow(new Error(`Orbila create todo failed: ${NO_KEY_ERROR}`));
+    await expect(api.uploadDocument(1, settingsPath())).rejects.toThrow(new Error(`Orbila upload failed: ${NO_KEY_ERROR}`));
     expect(cloud.requests).toHaveLength(0);
   });
 

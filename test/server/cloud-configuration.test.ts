@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT, spawnServer, startTestServer, type TestServer } from "../support/server.js";
-import { startFakeOrbila } from "../fakes/orbila.js";
+import { NO_KEY_ERROR, startFakeOrbila } from "../fakes/orbila.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { settingsPath } from "../../src/settings/index.js";
@@ -55,7 +55,6 @@ async function sigilResult(prompt: string, base = srv.url): Promise<string> {
   throw new Error(`no tool result in:\n${raw}`);
 }
 
-const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";
 
 describe("the cloud key and address on the running server", () => {
   it("a key saved through PUT /api/settings is used at the next call; an environment key still wins", async () => {
@@ -87,7 +86,7 @@ describe("the cloud key and address on the running server", () => {
   it("the status sigil without a key reports it missing and sends nothing", async () => {
     await put({ orbila: { baseUrl: cloud.url } });
     expect(await sigilResult("@orbila.status")).toBe(
-      `## Orbila API Status\n\nBase URL: ${cloud.url}\nAPI Key: Missing\nUser ID: Not set\nTenant ID: Not set\nConnectivity: Failed\nError: ${KEY_ERR}`,
+      `## Orbila API Status\n\nBase URL: ${cloud.url}\nAPI Key: Missing\nUser ID: Not set\nTenant ID: Not set\nConnectivity: Failed\nError: ${NO_KEY_ERROR}`,
     );
     expect(cloud.requests).toHaveLength(0);
   });

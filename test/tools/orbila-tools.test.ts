@@ -2,17 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { envelope, refusal, startFakeOrbila } from "../fakes/orbila.js";
+import { envelope, NO_KEY_ERROR, refusal, startFakeOrbila, writeOrbilaSettings } from "../fakes/orbila.js";
 import { runTool } from "../../src/tools/tool-runner.js";
 import { OrbilaAPI } from "../../src/integrations/orbila-api.js";
 import { tempDir } from "../support/tmp.js";
-import { writeSettingsFile } from "../support/settings.js";
 
 let cloud: FakeServer;
-const settings = writeSettingsFile;
-const withKey = () => settings({ apiKeys: { ORBILA_API_KEY: "ok-key" }, orbila: { baseUrl: cloud.url, userId: "u9" } });
+const withKey = () => writeOrbilaSettings({ baseUrl: cloud.url, userId: "u9" }, "ok-key");
 const last = () => cloud.requests[cloud.requests.length - 1];
-const KEY_ERR = "ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.";
 
 beforeAll(async () => {
   cloud = await startFakeOrbila();
@@ -41,7 +38,7 @@ describe("orbila.tasks", () => {
   });
 
   it.each([
-    ["no key", () => settings({ orbila: { baseUrl: cloud.url } }), null, `Orbila API Error: Authentication failed\n\nTo fix:\n1. Go to Settings\n2. Configure your ORBILA_API_KEY\n3. Save and retry\n\nError: Orbila tasks fetch failed: ${KEY_ERR}`],
+    ["no key", () => writeOrbilaSettings({ baseUrl: cloud.url }, null), null, `Orbila API Error: Authentication failed\n\nTo fix:\n1. Go to Settings\n2. Configure your ORBILA_API_KEY\n3. Save and retry\n\nError: Orbila tasks fetch failed: ${NO_KEY_ERROR}`],
     ["401", withKey, { status: 401, json: {} }, "Orbila API Error: Authentication failed\n\nTo fix:\n1. Go to Settings\n2. Configure your ORBILA_API_KEY\n3. Save and retry\n\nError: Orbila tasks fetch failed: Orbila API error: 401 Unauthorized"],
     ["500", withKey, { status: 500, json: {} }, "Orbila tasks error: Orbila tasks fetch failed: Orbila API error: 500 Internal Server Error"],
     ["empty", withKey, envelope([]), "No completed tasks found."],
@@ -54,7 +51,7 @@ describe("orbila.tasks", () => {
 
   it("follows one redirect with the headers", async () => {
     cloud.on("GET /api/old", { status: 302, headers: { location: "/api/tasks" } });
-    settings({ apiKeys: { ORBILA_API_KEY: "ok-key" }, orbila: { baseUrl: `${cloud.url}/api/old?x=` } });
+    writeOrbilaSettings({ baseUrl: `${cloud.url}/api/old?x=` }, "ok-key");
     // The base address points at a redirecting path; the client follows it once.
     cloud.on("GET /api/old/api/tasks", { status: 302, headers: { location: "/api/tasks" } });
     cloud.on("GET /api/tasks", envelope([task(1)]));
@@ -118,7 +115,7 @@ describe("writing tools", () => {
     ["orbila.yov_status", {}, "GET /api/yov-status", "YOV status error: Orbila YOV status failed: Orbila API error: 500"],
   ])("%s: a server error is answered with the tool's label", async (tool, args, route, want) => {
     const other = await startFakeOrbila({ [route]: { status: 500, json: {} } });
-    settings({ apiKeys: { ORBILA_API_KEY: "ok-key" }, orbila: { baseUrl: other.url } });
+    writeOrbilaSettings({ baseUrl: other.url }, "ok-key");
     try {
       expect(await runTool(tool, args)).toBe(want);
     } finally {
@@ -199,9 +196,9 @@ describe("reading tools", () => {
     cloud.on("GET /api/workspaces", { status: 401, json: {} });
     expect(((await runTool("orbila.api_status")) as string).endsWith("Connectivity: Failed\nError: HTTP 401")).toBe(true);
     cloud.on("GET /api/workspaces", envelope([]));
-    settings({ orbila: { baseUrl: cloud.url } });
-    expect(await runTool("orbila.api_status")).toBe(`## Orbila API Status\n\nBase URL: ${cloud.url}\nAPI Key: Missing\nUser ID: Not set\nTenant ID: Not set\nConnectivity: Failed\nError: ${KEY_ERR}`);
-    expect(await runTool("orbila.queue")).toBe(`Orbila queue error: Orbila queue fetch failed: ${KEY_ERR}`);
+    writeOrbilaSettings({ baseUrl: cloud.url }, null);
+    expect(await runTool("orbila.api_status")).toBe(`## Orbila API Status\n\nBase URL: ${cloud.url}\nAPI Key: Missing\nUser ID: Not set\nTenant ID: Not set\nConnectivity: Failed\nError: ${NO_KEY_ERROR}`);
+    expect(await runTool("orbila.queue")).toBe(`Orbila queue error: Orbila queue fetch failed: ${NO_KEY_ERROR}`);
     expect(cloud.requests).toHaveLength(2);
   });
 });
