@@ -1,17 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { sessionKey } from "../../src/auth/accounts.js";
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer(); });
 afterAll(async () => { await s?.close(); });
 
-const call = async (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) => {
-  const r = await fetch(`${s.url}${p}`, { method, headers: { "content-type": "application/json", ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) => callJson(`${s.url}${p}`, method, body, headers);
 const authDir = () => path.join(s.home, ".tavik", "auth");
 const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
@@ -44,10 +44,7 @@ const settings = async (patch: Record<string, any>) => {
   const r = await fetch(`${s.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   expect(r.status).toBe(200);
 };
-const chat = async (body: unknown) => {
-  const r = await fetch(`${s.url}/api/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const chat = (body: unknown) => callJson(`${s.url}/api/chat`, "POST", body);
 const msgs = [
   { role: "system", content: "be brief" },
   { role: "user", content: "hello" },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 
 // The route's contract with the tool runner: which tool, which arguments, and that its record is passed on whole.
 const calls = vi.hoisted(() => [] as { name: string; args: any }[]);
@@ -19,10 +19,7 @@ beforeAll(async () => { s = await startTestServer(); });
 afterAll(async () => { console.error = log; await s?.close(); });
 beforeEach(() => { calls.length = 0; });
 
-const command = async (body: unknown) => {
-  const r = await fetch(`${s.url}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const command = (body: unknown) => callJson(`${s.url}/api/command`, "POST", body);
 
 describe("POST /api/command", () => {
   test("save hands the code to jit as one fenced block and answers the client's filename", async () => {

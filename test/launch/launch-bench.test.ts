@@ -3,7 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { launchTimings } from "../../src/launch/llama-launch.js";
 import { tempDir } from "../support/tmp.js";
@@ -44,10 +44,7 @@ afterEach(() => {
 });
 
 const started = (): { pid: number; args: string[] }[] => fs.readFileSync(logFile, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
-const launch = async (body: unknown = {}) => {
-  const r = await fetch(`${s.url}/api/launch`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const launch = (body: unknown = {}) => callJson(`${s.url}/api/launch`, "POST", body);
 const freePort = () =>
   new Promise<number>((resolve) => {
     const srv = net.createServer().listen(0, "127.0.0.1", () => {
@@ -144,8 +141,7 @@ describe("GET /api/bench", () => {
   afterAll(async () => { await fake?.close(); });
   const bench = async () => {
     process.env.LLAMACPP_BASE_URL = fake.url;
-    const r = await fetch(`${s.url}/api/bench`);
-    return { status: r.status, body: await r.json() };
+    return callJson(`${s.url}/api/bench`);
   };
 
   test("tokens per second from the server's own timings, else usage with tps null", async () => {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemRegistry } from "../../src/tools/system/detector.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { makeFakeBin, SLEEP, type FakeBin } from "./fake-bin.js";
 
 // The server reads its managers from a cache in its working directory, written here for Linux.
@@ -61,14 +61,8 @@ esac`,
     fs.rmSync(cwd, { recursive: true, force: true });
   });
 
-  const get = async (p: string) => {
-    const r = await fetch(server.url + p);
-    return { status: r.status, body: await r.json() };
-  };
-  const post = async (p: string, body: unknown) => {
-    const r = await fetch(server.url + p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    return { status: r.status, body: await r.json() };
-  };
+  const get = (p: string) => callJson(server.url + p);
+  const post = (p: string, body: unknown) => callJson(server.url + p, "POST", body);
   const events = () => fs.readFileSync(path.join(fake.dir, "events.log"), "utf8").trim().split("\n");
 
   it("answers the cached managers with statistics and the package estimate", async () => {

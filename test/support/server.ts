@@ -13,6 +13,12 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  */
 export const TEST_KEEP_ALIVE_MS = 60_000;
 
+/** One JSON request; the answer's status and parsed body. */
+export async function callJson(url: string, method = "GET", body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const r = await fetch(url, { method, headers: { "content-type": "application/json", ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, body: await r.json() };
+}
+
 export interface TestServer {
   url: string;
   port: number;

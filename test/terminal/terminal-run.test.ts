@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { runLimits } from "../../src/terminal/run.js";
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer(); });
 afterAll(async () => { await s?.close(); });
 
-const run = async (body: unknown) => {
-  const r = await fetch(`${s.url}/api/terminal/run`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const run = (body: unknown) => callJson(`${s.url}/api/terminal/run`, "POST", body);
 
 describe("POST /api/terminal/run", () => {
   test.each([[{}], [{ cmd: "   " }], [{ cmd: "" }]])("no command in %j answers 400", async (body) => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runTool, runnerDeps, updateToolRunner } from "../../src/tools/tool-runner.js";
 import { catalogDeps } from "../../src/tools/registry/index.js";
 import { tavikPath } from "../../src/utils/paths.js";
-import { startTestServer, REPO_ROOT, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, REPO_ROOT, type TestServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 
 // The package folder is a temporary copy: installs rewrite it.
@@ -27,14 +27,8 @@ afterAll(async () => {
   await updateToolRunner().catch(() => undefined);
 });
 
-const get = async (p: string) => {
-  const r = await fetch(server.url + p);
-  return { status: r.status, body: await r.json() };
-};
-const post = async (p: string, body: unknown) => {
-  const r = await fetch(server.url + p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const get = (p: string) => callJson(server.url + p);
+const post = (p: string, body: unknown) => callJson(server.url + p, "POST", body);
 const reset = () => fs.rmSync(installedFile(), { force: true });
 
 describe("tool catalogue API", () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
 import { models } from "../../src/db/database.js";
 import { tempDir } from "../support/tmp.js";
@@ -44,10 +44,7 @@ beforeEach(() => {
   fs.rmSync(path.join(bin, "hangs"), { force: true });
 });
 
-const call = async (method: string, p: string, body?: unknown) => {
-  const r = await fetch(`${s.url}${p}`, { method, headers: { "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() };
-};
+const call = (method: string, p: string, body?: unknown) => callJson(`${s.url}${p}`, method, body);
 const calls = () => fs.readFileSync(logFile, "utf8");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
