@@ -42,6 +42,29 @@ module.exports = {
       from: { path: "^web/" },
       to: { path: "^server/" },
     },
+    {
+      name: "utils-below-everything",
+      severity: "error",
+      comment: "The shared helpers under src/utils stand below every subsystem and import none.",
+      from: { path: "^src/utils/" },
+      to: { path: "^src/(?!utils/)" },
+    },
+    {
+      name: "foundations-below-features",
+      severity: "error",
+      comment: "Settings, the database and the model providers stand below the features that use them.",
+      from: { path: "^src/(settings|db|providers)/" },
+      to: {
+        path: "^src/(agent|auth|brain|builder|catalogue|chat|cli|code|files-ops|integrations|jit|launch|packages|rag|skills|terminal|tools|training|workflows)/",
+      },
+    },
+    {
+      name: "agent-above-its-tools",
+      severity: "error",
+      comment: "The agent runs tools, JIT apps and workflow steps; they take its step as an argument instead of importing it.",
+      from: { path: "^src/(tools|jit|workflows|catalogue|packages)/" },
+      to: { path: "^src/agent/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -12,7 +12,7 @@ import { globalContextManager } from "../src/agent/context-manager.js";
 import { makeSynthesizer } from "../src/agent/synthesize.js";
 import { cleanBullets } from "../src/utils/bullets.js";
 import { collapseRepeats, hardClamp } from "../src/utils/text.js";
-import { FunctionGenerator } from "../src/tools/jit/function-generator.js";
+import { FunctionGenerator } from "../src/jit/function-generator.js";
 
 // The agent event stream: GET and POST /api/agent. One agent step per provider of the fallback
 // chain until one answers; progress, tool results and failures travel as events.

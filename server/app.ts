@@ -29,7 +29,7 @@ import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
 import { agenticResponseSSE } from "./agent.js";
 import * as ollama from "../src/providers/ollama.js";
-import { setServerPort, setStaticRoot } from "../src/tools/jit/server-info.js";
+import { setServerPort, setStaticRoot } from "../src/jit/server-info.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);

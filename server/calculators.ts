@@ -3,8 +3,8 @@ import path from "node:path";
 import { Router, type Response } from "express";
 import { tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
-import { CALCULATORS } from "../src/tools/calculators/executive-calculators.js";
-import { evaluateExpression } from "../src/tools/calculators/calcscript.js";
+import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
+import { evaluateExpression } from "../src/jit/calculators/calcscript.js";
 
 // Calculators API: /api/calculators/*.
 export const calculatorsRouter = Router();

@@ -1,7 +1,7 @@
 import type { Request, Response } from "express";
-import { PackageManagerDetector, installEnv, runBuiltCommand, type BuiltCommand } from "../src/tools/packages/manager-detector.js";
-import { UniversalPackageSearch } from "../src/tools/packages/universal-search.js";
-import { SystemProgramDetector } from "../src/tools/system/detector.js";
+import { PackageManagerDetector, installEnv, runBuiltCommand, type BuiltCommand } from "../src/packages/manager-detector.js";
+import { UniversalPackageSearch } from "../src/packages/universal-search.js";
+import { SystemProgramDetector } from "../src/packages/system/detector.js";
 
 export interface PackageCommandResult {
   success: boolean;

@@ -1,7 +1,7 @@
 import type { Request, Response } from "express";
 import { isMaskedKey, maskKey } from "../src/settings/index.js";
-import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/tools/registry/index.js";
-import { ToolInstaller } from "../src/tools/registry/installer.js";
+import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
+import { ToolInstaller } from "../src/catalogue/installer.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();

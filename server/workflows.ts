@@ -9,6 +9,7 @@ import { filterTemplates, templateListItem, type TemplateFilters } from "../src/
 import { completeWorkflow, startSession, workflowAnalytics } from "../src/workflows/sessions.js";
 import { executeStep, prepareStep, type PreparedStep, type StepFrame } from "../src/workflows/step-execution.js";
 import type { WorkflowTemplate } from "../src/workflows/types.js";
+import { responseToText, runStep, type StepProgressEvent } from "../src/agent/agent-step.js";
 import { workflowClock } from "../src/workflows/clock.js";
 
 // Vibe workflows and workflow templates: /api/vibe/*, /api/workflows/* (the step lists under
@@ -180,7 +181,7 @@ export class WorkflowAPI {
 async function streamStep(res: Response, prepared: PreparedStep, provider: string): Promise<void> {
   res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive" });
   res.flushHeaders();
-  const write = (frame: StepFrame) => {
+  const write = (frame: StepFrame<StepProgressEvent>) => {
     // The step runs to its end when the client has gone; its frames are then dropped.
     if (res.destroyed || res.writableEnded) return;
     try {
@@ -189,7 +190,7 @@ async function streamStep(res: Response, prepared: PreparedStep, provider: strin
       console.error("SSE write error:", err);
     }
   };
-  await executeStep(prepared, provider, write);
+  await executeStep(prepared, provider, write, async (input, onProgress) => responseToText(await runStep(input, onProgress)));
   if (!res.writableEnded) res.end();
 }
 

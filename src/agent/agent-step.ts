@@ -3,6 +3,7 @@ import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../provider
 import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
 import { POMELA_NOREPLY_ADDRESS } from "../integrations/api-config.js";
+import { workflowDeps } from "../jit/apps/workflow.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
 import { CloudAIBridge, type CloudAction } from "./cloud-bridge.js";
@@ -471,3 +472,6 @@ export async function executeApprovedActions(
     return { success: false, error: `Execution failed: ${messageOf(err)}`, results };
   }
 }
+
+// A workflow run from the chat runs each of its steps as one of these.
+workflowDeps.runStep = (stepData) => runStep(stepData);

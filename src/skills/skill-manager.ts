@@ -4,7 +4,7 @@ import { tavikPath } from "../utils/paths.js";
 import { readJson, writeFileAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { badRequest } from "../utils/http-error.js";
-import { BasicInterpreter } from "../tools/basic/interpreter.js";
+import { BasicInterpreter } from "../jit/basic/interpreter.js";
 
 export interface SkillInput {
   name?: string;

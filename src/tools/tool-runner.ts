@@ -20,7 +20,7 @@ const external = () => import("./external-tools.js");
 const orbila = () => import("./orbila-tools.js");
 
 async function runJIT(args: ToolArgs): Promise<unknown> {
-  const { executeJIT } = await import("./jit/executor.js");
+  const { executeJIT } = await import("../jit/executor.js");
   console.log("🛠️  Tool runner calling jitExecutor.execute with:", args);
   const result = await executeJIT(args);
   console.log("🛠️  Tool runner got result from jitExecutor:", result);
@@ -75,7 +75,8 @@ export const PACKAGE_ID_PATTERN = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
 
 const runnerDir = path.dirname(fileURLToPath(import.meta.url));
 export const runnerDeps = {
-  packagesDir: path.join(runnerDir, "packages"),
+  // Installed from the catalogue, which keeps its starter packages beside it.
+  packagesDir: path.join(runnerDir, "..", "catalogue", "packages"),
   installedFile: () => tavikPath("tools", "installed.json"),
 };
 

@@ -1,4 +1,3 @@
-import { responseToText, runStep, type StepProgressEvent } from "../agent/agent-step.js";
 import type { MappedToolInfo, ToolMapper, UserInputs } from "./tool-mapper.js";
 import type { TemplateStep } from "./types.js";
 
@@ -14,7 +13,10 @@ export type ClosingFrame =
   | { type: "final"; message: "Step completed successfully"; mappedTools: string[]; originalTools: string[]; text: string }
   | { type: "error"; error: string; mappedTools: string[]; originalTools: string[] };
 
-export type StepFrame = StepProgressEvent | ClosingFrame;
+export type StepFrame<P = unknown> = P | ClosingFrame;
+
+/** The agent's step, handed in by the caller (workflows stand below the agent): answers the step's text. */
+export type RunAgentStep<P> = (input: { prompt: string; provider: string; allow: string[] }, onProgress: (e: P) => void) => Promise<string>;
 
 /** Throws for a step the mapper cannot prompt for (no `step` name); nothing has run then. */
 export function prepareStep(mapper: ToolMapper, step: TemplateStep, userInputs: UserInputs = {}): PreparedStep {
@@ -27,12 +29,12 @@ export function prepareStep(mapper: ToolMapper, step: TemplateStep, userInputs: 
  * its default tools. The closing record also carries the answer, which the agent step puts into
  * a progress record only on some roads.
  */
-export async function executeStep(prepared: PreparedStep, provider: string, onFrame: (frame: StepFrame) => void): Promise<void> {
+export async function executeStep<P>(prepared: PreparedStep, provider: string, onFrame: (frame: StepFrame<P>) => void, runAgentStep: RunAgentStep<P>): Promise<void> {
   const { tools: mappedTools, originalTools } = prepared.mapped;
   let closing: ClosingFrame;
   try {
-    const result = await runStep({ prompt: prepared.prompt, provider, allow: mappedTools }, onFrame);
-    closing = { type: "final", message: "Step completed successfully", mappedTools, originalTools, text: responseToText(result) };
+    const text = await runAgentStep({ prompt: prepared.prompt, provider, allow: mappedTools }, onFrame);
+    closing = { type: "final", message: "Step completed successfully", mappedTools, originalTools, text };
   } catch (err) {
     console.error("Step execution error:", err);
     closing = { type: "error", error: err instanceof Error ? err.message : String(err), mappedTools, originalTools };

@@ -9,7 +9,7 @@ import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
 import { codeStreamTimers } from "../../server/code.js";
 import { tempDir } from "../support/tmp.js";
-import { SUPPORTED_TEXT } from "../../src/tools/jit/executor.js";
+import { SUPPORTED_TEXT } from "../../src/jit/executor.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
+import { executeJIT } from "../../src/jit/executor.js";
 
 describe("calculator powers", () => {
   test.each([

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { CodeParser } from "../../src/tools/code-parser.js";
-import { makeCodeFilename } from "../../src/tools/jit/apps/code-apps.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { CodeParser } from "../../src/jit/code-parser.js";
+import { makeCodeFilename } from "../../src/jit/apps/code-apps.js";
 import { runChild } from "../../src/utils/child.js";
 import { tempDir } from "../support/tmp.js";
 

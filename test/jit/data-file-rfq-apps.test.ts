@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { readDocumentFile } from "../../src/tools/jit/apps/data-apps.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { readDocumentFile } from "../../src/jit/apps/data-apps.js";
 import { tempDir } from "../support/tmp.js";
 
 const dir = tempDir("jit-apps-");

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { JITExecutor, SUPPORTED_TEXT, appHooks, executeJIT, jitTool } from "../../src/tools/jit/executor.js";
+import { JITExecutor, SUPPORTED_TEXT, appHooks, executeJIT, jitTool } from "../../src/jit/executor.js";
 import { tempDir } from "../support/tmp.js";
 
 const jitDir = path.join(os.tmpdir(), "tavik-jit");

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { listDocsRecursive } from "../../src/tools/jit/apps/documents.js";
+import { listDocsRecursive } from "../../src/jit/apps/documents.js";
 
 test("the folder walk never collects environment files, whatever the extensions asked", () => {
   const root = fs.mkdtempSync(path.join(process.env.HOME!, "walk-"));

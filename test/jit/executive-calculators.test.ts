@@ -9,8 +9,8 @@ import {
   toNumber,
   toPercent,
   toYears,
-} from "../../src/tools/calculators/executive-calculators.js";
-import { evaluateExpression } from "../../src/tools/calculators/calcscript.js";
+} from "../../src/jit/calculators/executive-calculators.js";
+import { evaluateExpression } from "../../src/jit/calculators/calcscript.js";
 
 describe("number readers", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { ExecutiveRequestProcessor, EXECUTIVE_EXAMPLES } from "../../src/tools/jit/executive.js";
-import { globalRegistry } from "../../src/tools/jit/function-registry.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { ExecutiveRequestProcessor, EXECUTIVE_EXAMPLES } from "../../src/jit/executive.js";
+import { globalRegistry } from "../../src/jit/function-registry.js";
 
 const exec = (request: string) => executeJIT({ type: "executive_request", request });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
+import { executeJIT } from "../../src/jit/executor.js";
 import { runChild, which } from "../../src/utils/child.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { skipOutsideCI } from "../support/ci.js";

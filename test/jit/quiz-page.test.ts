@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { setServerPort, setStaticRoot } from "../../src/tools/jit/server-info.js";
-import { quizData } from "../../src/tools/jit/apps/quiz.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { setServerPort, setStaticRoot } from "../../src/jit/server-info.js";
+import { quizData } from "../../src/jit/apps/quiz.js";
 import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { tempDir } from "../support/tmp.js";
 

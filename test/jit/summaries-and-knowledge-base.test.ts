@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { io, listDocsRecursive, readTextDoc } from "../../src/tools/jit/apps/documents.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { io, listDocsRecursive, readTextDoc } from "../../src/jit/apps/documents.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { tempDir } from "../support/tmp.js";
 

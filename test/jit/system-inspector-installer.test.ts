@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { globalRegistry } from "../../src/tools/jit/function-registry.js";
-import { io } from "../../src/tools/jit/apps/documents.js";
-import { classifyInstallTarget, executeInstallerTask, getInstallPlan } from "../../src/tools/jit/apps/installer.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { globalRegistry } from "../../src/jit/function-registry.js";
+import { io } from "../../src/jit/apps/documents.js";
+import { classifyInstallTarget, executeInstallerTask, getInstallPlan } from "../../src/jit/apps/installer.js";
 
 describe("system information", () => {
   it("answers the snapshot from a child node", async () => {

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { executeJIT } from "../../src/tools/jit/executor.js";
-import { workflowDeps } from "../../src/tools/jit/apps/workflow.js";
+import { executeJIT } from "../../src/jit/executor.js";
+import { workflowDeps } from "../../src/jit/apps/workflow.js";
+// The agent hands its step to the workflow app when it loads, as the server does.
+import "../../src/agent/agent-step.js";
 import { ToolMapper } from "../../src/workflows/tool-mapper.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { tempDir } from "../support/tmp.js";

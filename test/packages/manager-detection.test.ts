@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PackageManagerDetector, cacheFilePath, extractVersionText } from "../../src/tools/packages/manager-detector.js";
+import { PackageManagerDetector, cacheFilePath, extractVersionText } from "../../src/packages/manager-detector.js";
 import { makeFakeBin, SLEEP, type FakeBin } from "./fake-bin.js";
 
 const describeLinux = process.platform === "linux" ? describe : describe.skip;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemRegistry } from "../../src/tools/system/detector.js";
+import { systemRegistry } from "../../src/packages/system/detector.js";
 import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { makeFakeBin, SLEEP, type FakeBin } from "./fake-bin.js";
 

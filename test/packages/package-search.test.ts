@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PackageManagerDetector } from "../../src/tools/packages/manager-detector.js";
-import { UniversalPackageSearch, type PackageHit } from "../../src/tools/packages/universal-search.js";
+import { PackageManagerDetector } from "../../src/packages/manager-detector.js";
+import { UniversalPackageSearch, type PackageHit } from "../../src/packages/universal-search.js";
 import { makeFakeBin, type FakeBin } from "./fake-bin.js";
 
 let fake: FakeBin;

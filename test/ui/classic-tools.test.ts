@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { systemRegistry } from "../../src/tools/system/detector.js";
+import { systemRegistry } from "../../src/packages/system/detector.js";
 import { runnerDeps, updateToolRunner } from "../../src/tools/tool-runner.js";
 import { tavikPath } from "../../src/utils/paths.js";
 import { REPO_ROOT } from "../support/server.js";
@@ -41,7 +41,7 @@ esac`,
     fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
     systemRegistry.file = path.join(cwd, "system-registry.json");
     const pkgs = path.join(cwd, "packages");
-    fs.cpSync(path.join(REPO_ROOT, "src", "tools", "packages", "document.pdf"), path.join(pkgs, "document.pdf"), { recursive: true });
+    fs.cpSync(path.join(REPO_ROOT, "src", "catalogue", "packages", "document.pdf"), path.join(pkgs, "document.pdf"), { recursive: true });
     runnerDeps.packagesDir = pkgs;
     process.chdir(cwd);
     process.env.PATH = `${fake.bin}${path.delimiter}${saved.path}`;

@@ -3,7 +3,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateAndSaveWorkflow } from "../../src/workflows/generate-workflow.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
-import { executeJIT } from "../../src/tools/jit/executor.js";
+import { executeJIT } from "../../src/jit/executor.js";
+// The agent hands its step to the workflow app when it loads, as the server does.
+import "../../src/agent/agent-step.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import type { Scripted } from "../fakes/wire.js";
