@@ -11,6 +11,27 @@ function withoutServerPaths(err: unknown, message: string): string {
   return message;
 }
 
+/**
+ * How a router's failures read: `{error}` unless a router or route says otherwise with
+ * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
+ * text). The final handler applies it, so handlers just throw.
+ */
+export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
+
+export function errorShape(shape: ErrorShape): RequestHandler {
+  return (_req, res, next) => {
+    res.locals.errorShape = shape;
+    next();
+  };
+}
+
+/** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
+function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> {
+  const shape = res.locals?.errorShape as ErrorShape | undefined;
+  if (shape) return shape(message, err, status);
+  return { error: message, ...(err instanceof HttpError ? err.extra : {}) };
+}
+
 export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
   if (res.headersSent) return;
   const status = (err as { status?: number })?.status;
@@ -61,7 +82,7 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, ne
   const given = Number(e.status ?? e.statusCode);
   const status = given >= 400 && given < 600 ? given : 500;
   let message = withoutServerPaths(err, typeof e.message === "string" && e.message ? e.message : "Internal Server Error");
-  if (status >= 500) console.error("[server] unhandled error:", err);
+  if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
   else if (e.expose === false) message = "Bad Request";
-  res.status(status).json({ error: message });
+  res.status(status).json(errorBody(res, err, status, message));
 }
