@@ -58,14 +58,14 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     expect(fs.readdirSync(dir).sort()).toEqual(before);
   });
 
-  it.skipIf(!have("sox", "soxi"))("keeps the sample rate and channels of the audio it normalises", async () => {
-    const stereo = path.join(dir, "stereo.wav");
-    const made = spawnSync("sox", ["-n", "-r", "44100", "-c", "2", "-b", "16", stereo, "synth", "1", "sine", "440", "sine", "660"], { encoding: "utf8" });
-    expect(made.stderr).toBe("");
-    const r = await post("/api/files/audio/normalize", { input: stereo });
-    expect(r.body.output).toBe(path.join(dir, "stereo-norm.wav"));
-    const soxi = (flag: string, file: string) => spawnSync("soxi", [flag, file], { encoding: "utf8" }).stdout.trim();
-    expect([soxi("-r", r.body.output), soxi("-c", r.body.output), soxi("-s", r.body.output)]).toEqual(["44100", "2", "44100"]);
+  it("keeps the sample rate and channels of the audio it normalises", async () => {
+    const surround = path.join(dir, "surround.wav");
+    ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "1", "-af", "pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0", "-c:a", "pcm_s16le", surround);
+    const probe = (file: string) => spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=sample_rate,channels,channel_layout", "-of", "csv=p=0", file], { encoding: "utf8" }).stdout.trim();
+    expect(probe(surround)).toBe("44100,6,5.1");
+    const r = await post("/api/files/audio/normalize", { input: surround });
+    expect(r.body.output).toBe(path.join(dir, "surround-norm.wav"));
+    expect(probe(r.body.output)).toBe("44100,6,5.1");
   });
 
   it("converts audio with the codec of its format, keeping the caller's extension", async () => {
