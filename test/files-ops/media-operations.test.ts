@@ -28,8 +28,7 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "4", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", silent);
     ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "1", "-c:a", "pcm_s16le", tone);
     ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "3", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", short);
-    // Four encodes and a server start: a machine busy with other test files needs longer than a hook's usual limit.
-  }, 60000);
+  }, 60000); // four encodes and a server start take longer than a hook's usual limit on a busy machine
   afterAll(async () => {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
