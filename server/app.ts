@@ -29,7 +29,7 @@ import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
 import { agenticResponseSSE } from "./agent.js";
 import * as ollama from "../src/providers/ollama.js";
-import { setServerPort, setStaticRoot } from "../src/jit/server-info.js";
+import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -37,7 +37,6 @@ function vendorDir(pkg: string, sub: string): string {
 
 export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
-  setStaticRoot(publicPath);
   const app = express();
   app.disable("x-powered-by");
   app.use(guardMiddleware); // 1
@@ -95,6 +94,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
   app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); }); // 29
   app.use(express.static(publicPath)); // 30
+  app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
   app.get("/", (_req, res) => { // 31
     const file = path.join(publicPath, "index.html");
     console.log(`📄 Serving index.html from: ${file}`);

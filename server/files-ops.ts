@@ -8,20 +8,21 @@ import * as pdf from "../src/files-ops/pdf.js";
 import { fileOpsPlatform } from "../src/files-ops/run.js";
 import * as video from "../src/files-ops/video.js";
 import { runChild } from "../src/utils/child.js";
+import { HttpError } from "./http/errors.js";
 
 // File operations: /api/files/pdf|image|audio|video|brochure|reveal.
 export const filesOpsRouter = Router();
 
 type Body = Record<string, any>;
 
-/** Every failure of an operation, bad input included, answers 500 with `ok` false. */
+/** A failure answers `ok` false: 500, or the status of an HTTP error the operation threw. */
 function handler(op: (b: Body) => Promise<object>) {
   return async (req: Request, res: Response) => {
     const body: Body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
     try {
       res.json({ ok: true, ...(await op(body)) });
     } catch (err) {
-      res.status(500).json({ ok: false, error: err instanceof Error && err.message ? err.message : String(err) });
+      res.status(err instanceof HttpError ? err.status : 500).json({ ok: false, error: err instanceof Error && err.message ? err.message : String(err) });
     }
   };
 }

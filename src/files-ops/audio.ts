@@ -1,9 +1,11 @@
 import { ensureFfmpeg, run } from "./ffmpeg.js";
 import { filterNumber, numOr0, numOrNull, or, probe, stream } from "./media-common.js";
 
+import { trim as trimMedia } from "./media-common.js";
+import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
+
 // Trimming is the same ffmpeg call for audio and video.
-export { trim } from "./media-common.js";
-import { assertExists, defaultOutput, outputOr, type FileOpResult } from "./run.js";
+export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "audio trim");
 
 const CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac", m4a: "aac" };
 
@@ -29,7 +31,7 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const bitrate = String(or(opts.bitrate, "192k"));
   const codec = CODECS[format.toLowerCase()] ?? "libmp3lame";
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
-  await run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, "-b:a", bitrate, out]);
+  await producing("audio convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, "-b:a", bitrate, out]));
   return { success: true, input: abs, output: out, format, bitrate };
 }
 
@@ -38,6 +40,11 @@ export async function normalize(input: unknown, output?: unknown, opts: Record<s
   const abs = assertExists(input);
   const target = filterNumber("target", or(opts.target, -16));
   const out = outputOr(output, () => defaultOutput(abs, "-norm"));
-  await run(ffmpeg, ["-y", "-i", abs, "-af", `loudnorm=I=${target}:TP=-1.5:LRA=11`, out]);
+  // loudnorm works at 192 kHz and hands that rate on: the input's own rate and channels are kept.
+  const a = stream((await probe(abs, "ffprobe not found. Install ffmpeg.")).data, "audio");
+  const keep: string[] = [];
+  if (numOrNull(a?.sample_rate)) keep.push("-ar", String(numOrNull(a?.sample_rate)));
+  if (numOrNull(a?.channels)) keep.push("-ac", String(numOrNull(a?.channels)));
+  await producing("audio normalize", out, () => run(ffmpeg, ["-y", "-i", abs, "-af", `loudnorm=I=${target}:TP=-1.5:LRA=11`, ...keep, out]));
   return { success: true, input: abs, output: out, targetLufs: target };
 }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { annotateText, runMagick } from "./image.js";
 import { merge } from "./pdf.js";
-import { assertExists, outputOr, type FileOpResult } from "./run.js";
+import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
 
 export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
 export const TXT_EXTS = new Set([".txt", ".md", ".markdown", ".csv", ".log"]);
@@ -57,8 +57,10 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
         skipped.push(file);
       }
     }
-    if (parts.length === 1) fs.copyFileSync(cover, out);
-    else await merge(parts, out);
+    await producing("brochure", out, async () => {
+      if (parts.length === 1) fs.copyFileSync(cover, out);
+      else await merge(parts, out);
+    });
     return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { which } from "../utils/child.js";
-import { DOCUMENT, assertExists, defaultOutput, given, isFile, or, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
+import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
 
@@ -74,11 +74,11 @@ export interface ImageOptions {
   [k: string]: unknown;
 }
 
-async function apply(input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>): Promise<FileOpResult> {
+async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await lib();
   const out = outputOr(output, () => defaultPath(abs));
-  await step(sharp(abs)).toFile(out);
+  await producing(operation, out, () => step(sharp(abs)).toFile(out));
   return { success: true, input: abs, output: out, ...fields };
 }
 
@@ -91,7 +91,7 @@ export async function resize(input: unknown, output?: unknown, opts: ImageOption
   const w = Number(width) || undefined;
   const h = Number(height) || undefined;
   if (!w && !h) throw new Error("resize requires width and/or height");
-  return apply(abs, output, named(`-${w ? width : "auto"}x${h ? height : "auto"}`), (img) => img.resize({ width: w, height: h, fit }), { width, height, fit });
+  return apply("image resize", abs, output, named(`-${w ? width : "auto"}x${h ? height : "auto"}`), (img) => img.resize({ width: w, height: h, fit }), { width, height, fit });
 }
 
 const ENCODERS: Record<string, (img: any, quality: number) => any> = {
@@ -111,12 +111,17 @@ export async function convert(input: unknown, output?: unknown, opts: ImageOptio
   const encode = ENCODERS[key];
   if (!encode) throw new Error(`Unsupported format: ${written}`);
   const quality = Number(or(opts.quality, 85));
-  return apply(abs, output, (a) => defaultOutput(a, "", `.${written === "jpeg" ? "jpg" : written}`), (img) => encode(img, quality), { format });
+  // Recompressing in the same format would name the input itself: the output goes beside it.
+  const defaultPath = (a: string) => {
+    const p = defaultOutput(a, "", `.${written === "jpeg" ? "jpg" : written}`);
+    return p === a ? freePath(p) : p;
+  };
+  return apply("image convert", abs, output, defaultPath, (img) => encode(img, quality), { format });
 }
 
 export async function rotate(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const degrees = or(opts.degrees, 90);
-  return apply(input, output, named(`-rot${degrees}`), (img) => img.rotate(Number(degrees)), { degrees });
+  return apply("image rotate", input, output, named(`-rot${degrees}`), (img) => img.rotate(Number(degrees)), { degrees });
 }
 
 export async function crop(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -125,24 +130,24 @@ export async function crop(input: unknown, output?: unknown, opts: ImageOptions 
   const top = or(opts.top, 0);
   const { width, height } = opts;
   if (!Number(width) || !Number(height)) throw new Error("crop requires width and height");
-  return apply(abs, output, named(`-crop-${width}x${height}`),
+  return apply("image crop", abs, output, named(`-crop-${width}x${height}`),
     (img) => img.extract({ left: Number(left), top: Number(top), width: Number(width), height: Number(height) }),
     { left, top, width, height });
 }
 
 export async function grayscale(input: unknown, output?: unknown): Promise<FileOpResult> {
-  return apply(input, output, named("-gray"), (img) => img.grayscale(), {});
+  return apply("image grayscale", input, output, named("-gray"), (img) => img.grayscale(), {});
 }
 
 export async function blur(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const sigma = or(opts.sigma, 5);
-  return apply(input, output, named(`-blur${sigma}`), (img) => img.blur(Number(sigma)), { sigma });
+  return apply("image blur", input, output, named(`-blur${sigma}`), (img) => img.blur(Number(sigma)), { sigma });
 }
 
 export async function thumbnail(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const size = or(opts.size, 256);
   const n = Number(size);
-  return apply(input, output, named(`-thumb${size}`), (img) => img.resize(n, n, { fit: "cover", position: "centre" }), { size });
+  return apply("image thumbnail", input, output, named(`-thumb${size}`), (img) => img.resize(n, n, { fit: "cover", position: "centre" }), { size });
 }
 
 export async function info(input: unknown): Promise<FileOpResult> {
@@ -162,7 +167,7 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   const rows = Math.ceil(abs.length / cols);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `collage-${Date.now()}.jpg`));
   const tile = `${cols}x${rows}`;
-  await runMagick(["montage", ...abs, "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]);
+  await producing("collage", out, () => runMagick(["montage", ...abs, "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
@@ -170,7 +175,7 @@ export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<Fi
   if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
-  await runMagick([...abs, out]);
+  await producing("images to PDF", out, () => runMagick([...abs, out]));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
@@ -182,6 +187,6 @@ export async function watermark(input: unknown, output?: unknown, opts: ImageOpt
   const fontSize = or(opts.fontSize, 36);
   const color = String(or(opts.color, "white"));
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
-  await runMagick([abs, "-gravity", gravity, "-pointsize", String(fontSize), "-fill", color, "-stroke", "black", "-strokewidth", "1", "-annotate", "+20+20", drawn, out]);
+  await producing("watermark", out, () => runMagick([abs, "-gravity", gravity, "-pointsize", String(fontSize), "-fill", color, "-stroke", "black", "-strokewidth", "1", "-annotate", "+20+20", drawn, out]));
   return { success: true, input: abs, output: out, text };
 }

@@ -1,5 +1,5 @@
 import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
-import { assertExists, defaultOutput, given, or, outputOr, type FileOpResult } from "./run.js";
+import { assertExists, defaultOutput, given, or, outputOr, producing, type FileOpResult } from "./run.js";
 
 // What the audio and video modules share: ffprobe reading, trimming and option handling.
 
@@ -33,7 +33,7 @@ export const stream = (p: Probe, kind: "audio" | "video") => p.streams.find((s) 
 export const numOr0 = (v: unknown): number => (given(v) && Number.isFinite(Number(v)) ? Number(v) : 0);
 export const numOrNull = (v: unknown): number | null => (given(v) && Number.isFinite(Number(v)) ? Number(v) : null);
 
-export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> {
+export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>, operation = "trim"): Promise<FileOpResult> {
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);
   const start = or(opts.start, "00:00:00");
@@ -42,6 +42,6 @@ export async function trim(input: unknown, output: unknown, opts: Record<string,
   const args = ["-y", "-ss", String(start), "-i", abs];
   if (duration !== null) args.push("-t", String(duration));
   args.push("-c", "copy", out);
-  await run(ffmpeg, args);
+  await producing(operation, out, () => run(ffmpeg, args));
   return { success: true, input: abs, output: out, start, duration };
 }

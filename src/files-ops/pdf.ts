@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, runProgram, winPath, type FileOpResult } from "./run.js";
+import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists };
 
@@ -78,7 +78,7 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   const total = await countPages(abs);
   if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
   const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
-  await run(findGhostscript(), writeArgs(out, [abs], [first, last]));
+  await producing("extract pages", out, () => run(findGhostscript(), writeArgs(out, [abs], [first, last])));
   return { success: true, input: abs, output: out, firstPage: first, lastPage: last };
 }
 
@@ -86,7 +86,7 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
   if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("merge requires at least 2 input PDFs");
   const abs = inputs.map((p) => assertExists(p, "input PDF"));
   const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
-  await run(findGhostscript(), writeArgs(out, abs));
+  await producing("merge", out, () => run(findGhostscript(), writeArgs(out, abs)));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
@@ -114,8 +114,10 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
       await run(gs, writeArgs(tail, [abs], [last + 1, total]));
       parts.push(tail);
     }
-    if (parts.length === 1) fs.copyFileSync(parts[0], out);
-    else await run(gs, writeArgs(out, parts));
+    await producing("delete pages", out, async () => {
+      if (parts.length === 1) fs.copyFileSync(parts[0], out);
+      else await run(gs, writeArgs(out, parts));
+    });
     return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }

@@ -134,3 +134,52 @@ export const or = (v: unknown, d: unknown): unknown => (given(v) ? v : d);
 export function outputOr(output: unknown, fallback: () => string): string {
   return typeof output === "string" && output !== "" ? path.resolve(output) : fallback();
 }
+
+function removeIfEmpty(file: string): void {
+  try {
+    const st = fs.statSync(file);
+    if (st.isFile() && st.size === 0) fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing there.
+  }
+}
+
+function nonEmptyFile(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the work that writes `out` and answers its result only when `out` then exists and is not
+ * empty: programs can end with success and write nothing (ffmpeg seeking past the end), or fail
+ * after creating an empty file (ImageMagick refused by its policy). Neither leaves an empty file.
+ */
+export async function producing<T>(operation: string, out: string, work: () => Promise<T>): Promise<T> {
+  // An empty file that was there before (an empty input named as the output) is not ours to remove.
+  const emptyBefore = fs.existsSync(out) && !nonEmptyFile(out);
+  const clear = () => { if (!emptyBefore) removeIfEmpty(out); };
+  let result: T;
+  try {
+    result = await work();
+  } catch (err) {
+    clear();
+    throw err;
+  }
+  if (!nonEmptyFile(out)) {
+    clear();
+    throw new Error(`${operation} failed: no output was written to ${out}`);
+  }
+  return result;
+}
+
+/** The first "<name>-<n><ext>" beside `file` (n from 1) that names nothing yet. */
+export function freePath(file: string): string {
+  const { dir, name, ext } = path.parse(file);
+  let n = 1;
+  while (fs.existsSync(path.join(dir, `${name}-${n}${ext}`))) n++;
+  return path.join(dir, `${name}-${n}${ext}`);
+}

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ensureFfmpeg, run } from "./ffmpeg.js";
-import { filterNumber, given, numOr0, or, probe, stream } from "./media-common.js";
+import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
+import { filterNumber, given, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
+import { badRequest } from "../utils/http-error.js";
 
 // Trimming is the same ffmpeg call for audio and video.
-export { trim } from "./media-common.js";
-import { assertExists, defaultOutput, outputOr, type FileOpResult } from "./run.js";
+export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "video trim");
 
 // No m4a row: an m4a asked of a video gets the table's fallback, as the other formats do.
 const AUDIO_CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac" };
@@ -35,7 +36,7 @@ export async function extractAudio(input: unknown, output?: unknown, opts: Recor
   const format = String(or(opts.format, "mp3"));
   const codec = AUDIO_CODECS[format.toLowerCase()] ?? "libmp3lame";
   const out = outputOr(output, () => defaultOutput(abs, "-audio", `.${format}`));
-  await run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, out]);
+  await producing("extract audio", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, out]));
   return { success: true, input: abs, output: out, format };
 }
 
@@ -48,6 +49,7 @@ export async function extractFrames(input: unknown, outputDir?: unknown, opts: R
   fs.mkdirSync(dir, { recursive: true });
   await run(ffmpeg, ["-y", "-i", abs, "-vf", `fps=${fps}`, path.join(dir, `frame-%04d.${format}`)]);
   const count = fs.readdirSync(dir).filter((n) => n.startsWith("frame-")).length;
+  if (count === 0) throw new Error(`extract frames failed: no frames were written to ${dir}`);
   return { success: true, input: abs, outputDir: dir, count, fps, format };
 }
 
@@ -60,7 +62,7 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const audioCodec = String(or(opts.audioCodec, webm ? WEBM.audioCodec : "aac"));
   const preset = String(or(opts.preset, "medium"));
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
-  await run(ffmpeg, ["-y", "-i", abs, "-c:v", videoCodec, "-preset", preset, "-c:a", audioCodec, "-b:a", "192k", out]);
+  await producing("video convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-c:v", videoCodec, "-preset", preset, "-c:a", audioCodec, "-b:a", "192k", out]));
   return { success: true, input: abs, output: out, format };
 }
 
@@ -71,15 +73,41 @@ export async function resize(input: unknown, output?: unknown, opts: Record<stri
   const height = given(opts.height) && opts.height !== 0 ? filterNumber("height", opts.height) : null;
   if (!width && !height) throw new Error("resize requires width and/or height");
   const out = outputOr(output, () => defaultOutput(abs, `-${width || "auto"}x${height || "auto"}`));
-  await run(ffmpeg, ["-y", "-i", abs, "-vf", `scale=${width || -2}:${height || -2}`, "-c:a", "copy", out]);
+  await producing("video resize", out, () => run(ffmpeg, ["-y", "-i", abs, "-vf", `scale=${width || -2}:${height || -2}`, "-c:a", "copy", out]));
   return { success: true, input: abs, output: out, width: width || null, height: height || null };
 }
+
+/** Seconds of an ffmpeg time ("90", "1:30", "00:01:30.5", or a number), or null for another form. */
+export function timeSeconds(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  const m = /^\s*(?:(?:(\d+):)?(\d+):)?(\d+(?:\.\d*)?|\.\d+)\s*$/.exec(String(v));
+  if (!m) return null;
+  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3]);
+}
+
+/** "HH:MM:SS", with milliseconds when there are any. */
+export function clockTime(seconds: number): string {
+  const ms = Math.round(seconds * 1000);
+  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+  const hms = `${pad(Math.floor(ms / 3600000))}:${pad(Math.floor(ms / 60000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}`;
+  return ms % 1000 ? `${hms}.${pad(ms % 1000, 3)}` : hms;
+}
+
+const DEFAULT_THUMB_AT = "00:00:05";
 
 export async function thumbnail(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);
-  const at = or(opts.at, "00:00:05");
+  let at = or(opts.at, DEFAULT_THUMB_AT);
+  // ffmpeg seeking past the end exits 0 without a frame: the default time falls back to the
+  // middle of a shorter clip, a time the caller chose is refused.
+  const duration = findFfprobe() ? numOr0((await probe(abs, "")).data.format.duration) : 0;
+  const seconds = timeSeconds(at);
+  if (duration > 0 && seconds !== null && seconds >= duration) {
+    if (given(opts.at)) throw badRequest(`at (${String(at)}) is past the end of the video (${clockTime(duration)})`);
+    at = clockTime(duration / 2);
+  }
   const out = outputOr(output, () => defaultOutput(abs, "-thumb", ".jpg"));
-  await run(ffmpeg, ["-y", "-ss", String(at), "-i", abs, "-vframes", "1", "-q:v", "2", out]);
+  await producing("video thumbnail", out, () => run(ffmpeg, ["-y", "-ss", String(at), "-i", abs, "-vframes", "1", "-q:v", "2", out]));
   return { success: true, input: abs, output: out, at };
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
+import { tavikPath } from "../utils/paths.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 
 // `gdrive.fetch`: documents of a Google Drive remote of `rclone` become todos with steps; without
@@ -71,7 +72,8 @@ export const SAMPLE_DOCUMENTS: ReadonlyArray<readonly [string, string]> = [
 
 export class GDriveFetcher extends TodoFetcherBase {
   readonly todoFile = path.join(process.cwd(), "gdrive-todos.json");
-  readonly cacheDir = path.join(process.cwd(), ".gdrive-cache");
+  // In the home folder: the working directory may be the application's own, or not writable.
+  readonly cacheDir = tavikPath("gdrive-cache");
 
   constructor() {
     super();

@@ -1,22 +1,20 @@
-import path from "node:path";
+import { tavikPath } from "../utils/paths.js";
 
-// Where the running server serves its static root and on which port it listens, so apps that
-// write pages there (the quiz) can link them with the server's own address.
-let staticRoot: string | undefined;
+// Where generated pages (the quiz) go and on which port the server listens, so the apps can
+// link them with the server's own address.
 let serverPort: number | undefined;
-
-export function setStaticRoot(dir: string): void {
-  staticRoot = dir;
-}
 
 export function setServerPort(port: number): void {
   serverPort = port;
 }
 
-export function getStaticRoot(): string {
-  if (staticRoot) return staticRoot;
-  if ((process as any).pkg) return path.join(path.dirname(process.execPath), "public");
-  return path.join(process.cwd(), "public");
+/**
+ * The folder of generated pages, which the server also serves at its root. It lives in the home
+ * folder: the application's own folder may not be writable (a global install) and a checkout
+ * should not fill with generated files.
+ */
+export function generatedPagesRoot(): string {
+  return tavikPath("generated-pages");
 }
 
 export function getServerPort(): number {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -79,11 +80,25 @@ describe("image library operations", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(before);
   });
 
-  it("refuses to write over its input and leaves it unchanged", async () => {
-    const r = await post("/api/files/image/convert", { input: photo, format: "png" });
+  it("refuses an output that is its input and leaves it unchanged", async () => {
+    const r = await post("/api/files/image/convert", { input: photo, format: "png", output: photo });
     expect(r.status).toBe(500);
     expect(r.body.ok).toBe(false);
     expect(fs.readFileSync(photo).equals(photoBytes)).toBe(true);
+  });
+
+  it.skipIf(!have("convert", "identify"))("recompresses a JPEG into the next free name beside it", async () => {
+    const jpeg = path.join(dir, "shot.jpg");
+    const made = spawnSync("convert", [photo, "-quality", "95", jpeg], { encoding: "utf8" });
+    expect(made.status).toBe(0);
+    const original = fs.readFileSync(jpeg);
+    const first = await post("/api/files/image/convert", { input: jpeg, format: "jpg", quality: 40 });
+    expect(first.body).toEqual({ ok: true, success: true, input: jpeg, output: path.join(dir, "shot-1.jpg"), format: "jpg" });
+    const second = await post("/api/files/image/convert", { input: jpeg, format: "jpeg" });
+    expect(second.body.output).toBe(path.join(dir, "shot-2.jpg"));
+    const identify = (file: string) => spawnSync("identify", ["-format", "%m %wx%h %Q", file], { encoding: "utf8" }).stdout;
+    expect([identify(first.body.output), identify(second.body.output)]).toEqual(["JPEG 1000x500 40", "JPEG 1000x500 85"]);
+    expect(fs.readFileSync(jpeg).equals(original)).toBe(true);
   });
 
   it.each([

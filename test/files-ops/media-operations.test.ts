@@ -11,6 +11,7 @@ const dir = fixtureDir("media");
 const clip = path.join(dir, "clip.mp4");
 const silent = path.join(dir, "silent.mp4");
 const tone = path.join(dir, "tone.wav");
+const short = path.join(dir, "short.mp4");
 let s: TestServer;
 const post = poster(() => s.url);
 
@@ -26,7 +27,8 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       "-t", "12", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clip);
     ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "4", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", silent);
     ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "1", "-c:a", "pcm_s16le", tone);
-  });
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "3", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", short);
+  }, 60000); // four encodes and a server start take longer than a hook's usual limit on a busy machine
   afterAll(async () => {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -54,6 +56,16 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     const before = fs.readdirSync(dir).sort();
     expect(await post("/api/files/audio/normalize", { input: tone, target: "loud" })).toEqual({ status: 500, body: { ok: false, error: "target must be a number, got: loud" } });
     expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it("keeps the sample rate and channels of the audio it normalises", async () => {
+    const surround = path.join(dir, "surround.wav");
+    ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "1", "-af", "pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0", "-c:a", "pcm_s16le", surround);
+    const probe = (file: string) => spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=sample_rate,channels,channel_layout", "-of", "csv=p=0", file], { encoding: "utf8" }).stdout.trim();
+    expect(probe(surround)).toBe("44100,6,5.1");
+    const r = await post("/api/files/audio/normalize", { input: surround });
+    expect(r.body.output).toBe(path.join(dir, "surround-norm.wav"));
+    expect(probe(r.body.output)).toBe("44100,6,5.1");
   });
 
   it("converts audio with the codec of its format, keeping the caller's extension", async () => {
@@ -91,6 +103,29 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     expect(fs.readdirSync(folder).sort().slice(0, 2)).toEqual(["frame-0001.jpg", "frame-0002.jpg"]);
     const again = await post("/api/files/video/extract-frames", { input: silent, outputDir: folder });
     expect(again.body.count).toBe(12);
+  });
+
+  it("takes the middle frame of a clip shorter than the default time, and refuses a chosen time past the end", async () => {
+    const thumb = await post("/api/files/video/thumbnail", { input: short });
+    expect(thumb).toEqual({ status: 200, body: { ok: true, success: true, input: short, output: path.join(dir, "short-thumb.jpg"), at: "00:00:01.500" } });
+    const identify = spawnSync("identify", ["-format", "%m %wx%h", thumb.body.output], { encoding: "utf8" });
+    expect(identify.stdout).toBe("JPEG 320x240");
+    const output = path.join(dir, "late.jpg");
+    for (const at of ["00:00:05", 3, "0:04.5"]) {
+      expect(await post("/api/files/video/thumbnail", { input: short, at, output })).toEqual({
+        status: 400, body: { ok: false, error: `at (${at}) is past the end of the video (00:00:03)` },
+      });
+    }
+    expect(fs.existsSync(output)).toBe(false);
+  });
+
+  it("fails an operation whose program leaves an empty file, and removes that file", async () => {
+    // x264 takes no odd width: ffmpeg creates the output, then gives up.
+    const output = path.join(dir, "odd.mp4");
+    const r = await post("/api/files/video/resize", { input: clip, width: 161, output });
+    expect(r.status).toBe(500);
+    expect(r.body.error).toMatch(/^ffmpeg exited \d+: .*width not divisible by 2/s);
+    expect(fs.existsSync(output)).toBe(false);
   });
 
   it("says ffmpeg is missing, or ffprobe alone", async () => {

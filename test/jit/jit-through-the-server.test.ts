@@ -43,10 +43,11 @@ describe("jit through runTool and /api/jit/execute", () => {
     expect((await post({ type: "calc", expression: "x=[1,[2,3]]; y=[x,x]; y" })).body).toMatchObject({ success: true, result: [[1, [2, 3]], [1, [2, 3]]], formatted: "1,2,3,1,2,3" });
   });
 
-  it("a quiz page lands in the server's static root, linked on its own port, and is served", async () => {
+  it("a quiz page lands in the home folder, not the application's pages, linked on the server's own port, and is served", async () => {
     const { body } = await post({ type: "quiz", difficulty: "advanced", questions: 2 });
     expect(body).toMatchObject({ success: true, questions: 2, quiz_url: `http://127.0.0.1:${srv.port}/${body.quiz_file}` });
-    expect(fs.existsSync(path.join(pub, body.quiz_file))).toBe(true);
+    expect(fs.existsSync(path.join(srv.home, ".tavik", "generated-pages", body.quiz_file))).toBe(true);
+    expect(fs.readdirSync(pub)).toEqual([]);
     const page = await fetch(`${srv.url}/${body.quiz_file}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("🚀 Frontend Stack Quiz");

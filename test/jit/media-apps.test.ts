@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,6 +10,17 @@ import { tempDir } from "../support/tmp.js";
 
 const dir = tempDir("jit-media-");
 const have = (p: string) => which(p) !== null;
+
+/** The first of pandas and openpyxl that the generated programs' Python cannot import, as an install hint. */
+function missingPythonPackage(): string | null {
+  const python = fs.existsSync("/usr/bin/python3") ? "/usr/bin/python3" : which("python3");
+  if (!python) return "python3 is not installed (apt-get install python3)";
+  for (const [module, pkg] of [["pandas", "python3-pandas"], ["openpyxl", "python3-openpyxl"]]) {
+    if (spawnSync(python, ["-c", `import ${module}`]).status !== 0) return `${module} is not installed for ${python} (apt-get install ${pkg})`;
+  }
+  return null;
+}
+const withoutPandas = skipOutsideCI(missingPythonPackage(), "the spreadsheet tests that run pandas");
 
 describe.skipIf(skipOutsideCI(!have("pdftotext") && !have("mutool") && "pdftotext is not installed (apt-get install poppler-utils)", "the PDF app tests"))("PDF app", () => {
   const pdf = path.join(dir, "doc.pdf");
@@ -80,14 +92,14 @@ describe("spreadsheet app", () => {
   const csv = path.join(dir, "sheet.csv");
   fs.writeFileSync(csv, "a,b,name\n1,2,x\n2,,y\n3,6,z\n");
 
-  it("analyzes with nulls as null", async () => {
+  it.skipIf(withoutPandas)("analyzes with nulls as null", async () => {
     const r = await executeJIT({ type: "excel", operation: "analyze", input: csv });
     expect(r).toMatchObject({ success: true, shape: [3, 3], columns: ["a", "b", "name"], null_counts: { a: 0, b: 1, name: 0 } });
     expect(r.sample_data[1]).toEqual({ a: 2, b: null, name: "y" });
     expect(r.summary.a.mean).toBe(2);
   });
 
-  it("stats and conversion back to CSV", async () => {
+  it.skipIf(withoutPandas)("stats and conversion back to CSV", async () => {
     const s = await executeJIT({ type: "excel", operation: "stats", input: csv });
     expect(s.numeric_columns).toEqual(["a", "b"]);
     expect(s.correlations.a.b).toBeCloseTo(1, 6);
@@ -95,12 +107,13 @@ describe("spreadsheet app", () => {
     expect(c).toMatchObject({ success: true, message: "Converted to CSV", output: csv, rows: 3 });
   });
 
-  it.each([
+  const fails = async (req: Record<string, unknown>, error: string, makeFile: boolean) => {
+    if (makeFile) fs.writeFileSync(req.input as string, "x");
+    expect(await executeJIT({ type: "excel", input: csv, ...req })).toMatchObject({ success: false, error });
+  };
+  it.skipIf(withoutPandas).each([
     [{ operation: "analyze", input: path.join(dir, "x.txt") }, "Unsupported file format: .txt", true],
     [{ operation: "pivot" }, "Unknown operation: pivot", false],
-    [{ operation: "analyze", input: path.join(dir, "nope.csv") }, `Excel file not found: ${path.join(dir, "nope.csv")}`, false],
-  ])("%j fails with %s", async (req, error, makeFile) => {
-    if (makeFile) fs.writeFileSync((req as { input: string }).input, "x");
-    expect(await executeJIT({ type: "excel", input: csv, ...req })).toMatchObject({ success: false, error });
-  });
+  ])("%j fails with %s", fails);
+  it("a missing file fails with its name", () => fails({ operation: "analyze", input: path.join(dir, "nope.csv") }, `Excel file not found: ${path.join(dir, "nope.csv")}`, false));
 });

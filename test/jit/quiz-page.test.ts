@@ -3,14 +3,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { executeJIT } from "../../src/jit/executor.js";
-import { setServerPort, setStaticRoot } from "../../src/jit/server-info.js";
+import { generatedPagesRoot, setServerPort } from "../../src/jit/server-info.js";
 import { quizData } from "../../src/jit/apps/quiz.js";
 import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
-import { tempDir } from "../support/tmp.js";
 
-const root = path.join(tempDir("quiz-"), "public");
+const root = generatedPagesRoot();
 beforeAll(() => {
-  setStaticRoot(root);
   setServerPort(4321);
 });
 

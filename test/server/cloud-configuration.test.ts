@@ -1,3 +1,5 @@
+// First: the server modules below start writing into the working folder as they load.
+import "../support/temp-cwd.js";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";

@@ -31,10 +31,12 @@ export interface TestServer {
  * temporary HOME (set by setup.ts before any module loaded), so the database and settings
  * modules already point there. Call once per test file.
  */
-export async function startTestServer(opts: { publicPath?: string } = {}): Promise<TestServer> {
+export async function startTestServer(opts: { publicPath?: string; cwd?: string } = {}): Promise<TestServer> {
   // The cloud mirror's first pull comes five seconds in and is not cancelled by close: it would
   // write into the home after the file has removed it. A test that wants it sets the variable.
   process.env.ORBILA_SYNC_ENABLED ??= "false";
+  const cwd = opts.cwd ?? (samePath(process.cwd(), REPO_ROOT) ? appFolderCopy() : undefined);
+  if (cwd) process.chdir(cwd);
   const { startServer } = await import("../../server/app.js");
   const log = console.log;
   console.log = () => {};
@@ -47,6 +49,25 @@ export async function startTestServer(opts: { publicPath?: string } = {}): Promi
   }
 }
 
+function samePath(a: string, b: string): boolean {
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A temporary working folder for a test server, so that what it writes into its working folder
+ * (caches, generated code) never lands in the checkout. The application files it reads from
+ * there (pages, prompt templates) are links to the checkout's.
+ */
+export function appFolderCopy(): string {
+  const dir = tempDir("tavik-server-cwd-");
+  for (const name of ["public", "prompts"]) fs.symlinkSync(path.join(REPO_ROOT, name), path.join(dir, name), "dir");
+  return dir;
+}
+
 export interface SpawnedServer extends TestServer {
   child: ChildProcess;
   output(): string;
@@ -56,7 +77,7 @@ export interface SpawnedServer extends TestServer {
 export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
   const home = opts.home ?? tempDir("tavik-spawn-home-");
   const child = spawn(process.execPath, [path.join(REPO_ROOT, "scripts", "start.mjs")], {
-    cwd: opts.cwd ?? REPO_ROOT,
+    cwd: opts.cwd ?? appFolderCopy(),
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -207,14 +207,16 @@ describe("gdrive.fetch", () => {
     expect(p[2].executable).toEqual([{ type: "sigil", sigil: "calc", args: "1250 * 12 (yearly hosting cost)", source: "task_text" }]);
     expect(p[7]).toMatchObject({ id: "gdrive-Project_Todos.md-code-1", title: 'Code block: echo "Build the project: npm run build"...' });
     expect(p[9]).toMatchObject({ id: "gdrive-Project_Todos.md-sigil-1", title: "Sigil command: @calc 1250 * 12 (yearly hosting cost)" });
-    expect(fs.readdirSync(path.join(work, ".gdrive-cache")).sort()).toEqual(["Project_Todos.md", "Weekly_Goals.txt"]);
+    const cache = path.join(process.env.HOME!, ".tavik", "gdrive-cache");
+    expect(fs.readdirSync(cache).sort()).toEqual(["Project_Todos.md", "Weekly_Goals.txt"]);
+    expect(fs.readdirSync(work).sort()).toEqual(["gdrive-todos.json"]);
     const list: any = await runTool("gdrive.fetch", { action: "list" });
     expect(list).toMatchObject({ success: true, total: 15, executable: 11, files_processed: 2 });
     expect(list.todos[0]).toEqual({ id: "gdrive-Project_Todos.md-1", filename: "Project_Todos.md", title: "Review the project roadmap", type: "checkbox", executable_commands: 0, commands_preview: [] });
     expect(await runTool("gdrive.fetch", { action: "cleanup" })).toEqual({ success: true, message: "Cache cleaned" });
-    expect(fs.existsSync(path.join(work, ".gdrive-cache"))).toBe(false);
+    expect(fs.existsSync(cache)).toBe(false);
     expect(await runTool("gdrive.fetch", { action: "list" })).toMatchObject({ success: true, total: 15 });
-    expect(fs.existsSync(path.join(work, ".gdrive-cache"))).toBe(true);
+    expect(fs.existsSync(cache)).toBe(true);
   });
 
   it("through rclone: the first drive-like remote, four filters, at most five copies, failed copies skipped", async () => {
@@ -307,11 +309,12 @@ describe("gdrive.fetch", () => {
   });
 
   it("cleanup stops at an entry it cannot delete; a broken todo file is reported", async () => {
-    fs.mkdirSync(path.join(work, ".gdrive-cache", "sub"), { recursive: true });
+    const cache = path.join(process.env.HOME!, ".tavik", "gdrive-cache");
+    fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
     const r: any = await runTool("gdrive.fetch", { action: "cleanup" });
     expect(r.success).toBe(false);
     expect(r.error).toMatch(/sub/);
-    expect(fs.existsSync(path.join(work, ".gdrive-cache", "sub"))).toBe(true);
+    expect(fs.existsSync(path.join(cache, "sub"))).toBe(true);
     fs.writeFileSync(path.join(work, "gdrive-todos.json"), "{not json");
     const list: any = await runTool("gdrive.fetch", { action: "list" });
     expect(list.success).toBe(false);

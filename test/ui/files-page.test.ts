@@ -3,6 +3,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
+import { which } from "../../src/utils/child.js";
+import { skipOutsideCI } from "../support/ci.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { byteChunks, sseEvent } from "../fakes/wire.js";
@@ -230,6 +232,18 @@ describe.skipIf(!!skipReason)("files page", () => {
       fs.rmSync(out);
     });
   });
+
+  it.skipIf(skipOutsideCI(!which("convert") && !which("magick") && "ImageMagick is not installed (apt-get install imagemagick)", "the image convert page test"))(
+    "Convert Format ends with its result in the status line", async () => {
+      const { page, dialogs } = await openAtFixture({ answers: ["jpg", undefined] });
+      await row(page, 0, "a.png").click();
+      await page.click("#actionsPane button[data-action=image-convert]");
+      const done = `Image converted successfully! Output: ${path.join(dir, "a.jpg")}`;
+      await expect.poll(() => status(page).textContent()).toBe(done);
+      expect(dialogs).toEqual(["Convert to format (jpg, png, gif, webp):", done]);
+      await row(page, 0, "a.jpg").waitFor();
+      fs.rmSync(path.join(dir, "a.jpg"));
+    });
 
   describe("AI task", () => {
     const frames = [

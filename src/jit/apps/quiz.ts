@@ -1,5 +1,5 @@
 import type { JITResult, ProgramRunner } from "../types.js";
-import { getServerPort, getStaticRoot } from "../server-info.js";
+import { generatedPagesRoot, getServerPort } from "../server-info.js";
 
 // Interactive quiz pages from a fixed question bank, written into the server's static root.
 
@@ -127,6 +127,6 @@ process.stdout.write(JSON.stringify(run()));
 export async function executeQuizGenerator(ex: ProgramRunner, topic: unknown = "frontend", difficulty: unknown = "intermediate", questions: unknown = 8): Promise<JITResult> {
   const n = Math.max(0, Math.floor(Number(questions))) || 8;
   const base = `http://127.0.0.1:${getServerPort()}/`;
-  const code = `const QUIZ_BASE = ${JSON.stringify(base)};\n` + buildProgram(String(topic), String(difficulty), n, getStaticRoot());
+  const code = `const QUIZ_BASE = ${JSON.stringify(base)};\n` + buildProgram(String(topic), String(difficulty), n, generatedPagesRoot());
   return ex.runProgram({ ext: "js", code, timeoutMs: 15000, prefix: "Quiz generation failed: " });
 }

@@ -482,13 +482,17 @@ export async function executeExcelAnalyze(input: string): Promise<void> {
     details,
   );
   actionsPane().append(box);
+  setStatus(`Analyzed ${baseName(input)}`);
 }
 
 // ---- family D: generated programs ----
 
 async function jitWithAlert(body: Record<string, unknown>, success: (r: any) => string): Promise<void> {
   const r = await jit(body);
-  alert(success(r));
+  const text = success(r);
+  alert(text);
+  // The status would otherwise keep "Executing ..." after the result was shown.
+  setStatus(text.replace(/\n/g, " "));
   refreshCurrentColumn();
 }
 
