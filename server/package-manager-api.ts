@@ -1,5 +1,5 @@
 import type { Request, Response } from "express";
-import { PackageManagerDetector, installEnv, runBuiltCommand, type BuiltCommand } from "../src/tools/packages/manager-detector.js";
+import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/tools/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/tools/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/tools/system/detector.js";
 
@@ -94,15 +94,16 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 // A name or version beginning with "-" would reach the manager as one of its options ("-y", "--index-url=...").
 function optionLike(res: Response, name: string, version = ""): boolean {
-  if (name.startsWith("-")) {
-    res.status(400).json({ error: "packageName must not begin with '-'" });
-    return true;
-  }
-  if (version.startsWith("-")) {
-    res.status(400).json({ error: "version must not begin with '-'" });
-    return true;
-  }
-  return false;
+  const problem = name.startsWith("-") ? "packageName must not begin with '-'" : version ? versionProblem(version) : null;
+  if (problem) res.status(400).json({ error: problem });
+  return problem !== null;
+}
+
+// Paths, URLs, blanks and the like would make the manager install or remove something else than a package.
+function notAName(res: Response, manager: string, name: string, operation: string): boolean {
+  const problem = packageNameProblem(manager, name, operation);
+  if (problem) res.status(400).json({ error: problem });
+  return problem !== null;
 }
 
 type Handler = (req: Request, res: Response) => Promise<void>;
@@ -125,7 +126,7 @@ export const getPackageManagers = route("Failed to get package managers", async 
 
 export const searchPackages = route("Package search failed", async (req, res) => {
   const q = text(req.query.q);
-  if (!q) {
+  if (!q.trim()) {
     res.status(400).json({ error: "Query parameter 'q' is required" });
     return;
   }
@@ -166,6 +167,12 @@ export const getPackageInfo = route("Failed to get package info", async (req, re
   const name = text(req.params.packageName);
   const manager = text(req.query.manager) || undefined;
   if (optionLike(res, name)) return;
+  if (manager && detector.isAvailable(manager) && notAName(res, manager, name, "info")) return;
+  const candidates = [...detector.detectedManagers.keys()];
+  if (!manager && candidates.length > 0 && candidates.every((m) => packageNameProblem(m, name, "info") !== null)) {
+    res.status(400).json({ error: `packageName '${name}' is not a package name` });
+    return;
+  }
   console.log(`📋 Getting info for ${name}`);
   const info = await serial(() => search.getPackageInfo(name, manager));
   if (!info) {
@@ -192,6 +199,7 @@ export const installPackage = route("Package installation failed", async (req, r
       res.status(400).json({ error: `Package manager '${manager || "auto"}' not available`, availableManagers: [...detector.detectedManagers.keys()] });
       return;
     }
+    if (notAName(res, manager, packageName, "install")) return;
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
@@ -219,6 +227,7 @@ export const uninstallPackage = route("Package uninstallation failed", async (re
       res.status(400).json({ error: `Package manager '${manager}' not available` });
       return;
     }
+    if (notAName(res, manager, packageName, "remove")) return;
     const cmd = detector.buildCommand(manager, "remove", packageName);
     console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);

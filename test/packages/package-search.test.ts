@@ -23,7 +23,7 @@ beforeAll(() => {
   fake = makeFakeBin({
     brew: `printf '%s\\n' '${BREW.split("\n").join("' '")}'`,
     npm: `printf '%s\\n' '${NPM.split("\n").join("' '")}'`,
-    apt: `case "$1" in search) printf '%s\\n' '${APT.split("\n").join("' '")}';; show) echo "Package: $2"; echo "Version: 1.0";; esac`,
+    apt: `case "$1" in search) printf '%s\\n' '${APT.split("\n").join("' '")}';; show) echo "Package: $3"; echo "Version: 1.0";; esac`,
     pip: `echo "ERROR: XMLRPC request failed" >&2; exit 1`,
     cargo: `echo "boom" >&2; exit 101`,
   });
@@ -63,7 +63,7 @@ describe("searching across managers", () => {
     expect(r.packages.find((p) => p.name === "other")).toMatchObject({ description: "npm package: other", author: "=someone" });
     expect(r.sources).toEqual(["brew", "npm", "apt", "pip"]);
     expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(/^cargo: Command failed: cargo search ffmpeg: exit status 101\nboom$/);
+    expect(r.errors[0]).toMatch(/^cargo: Command failed: cargo search -- ffmpeg: exit status 101\nboom$/);
     expect(r.total).toBe(8);
   });
 
@@ -132,7 +132,7 @@ describe("package information", () => {
     const before = fake.calls().length;
     const info = await s.getPackageInfo("jq");
     expect(info).toEqual({ name: "jq", manager: "apt", rawInfo: "Package: jq\nVersion: 1.0\n", description: "Package information", version: "latest", homepage: null, license: null, size: null, dependencies: [] });
-    expect(fake.calls().slice(before)).toEqual([["pip", "show", "jq"], ["apt", "show", "jq"]]);
+    expect(fake.calls().slice(before)).toEqual([["pip", "show", "--", "jq"], ["apt", "show", "--", "jq"]]);
     expect(await s.getPackageInfo("jq", "snap")).toBeNull();
     expect(fake.calls().length).toBe(before + 2);
   });
