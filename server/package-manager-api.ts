@@ -56,15 +56,54 @@ export async function executePackageCommand(cmd: BuiltCommand, timeoutMs = INSTA
   return { success: false, error: r.error };
 }
 
-export function parseInstalledPackages(output: string, manager: string): InstalledPackage[] {
-  return output
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .slice(0, 50)
-    .map((l) => {
-      const words = l.trim().split(/\s+/);
-      return { name: words[0], version: words[1] ?? "unknown", manager };
+type Entry = [name: string, version: string];
+
+// npm's tree line: "├── name@1.0.0", "`-- @scope/name@1.0.0 extraneous", "└── (empty)".
+const NPM_TREE = /^[\s│|]*[├└`+][─-]+\s+(?:UNMET (?:OPTIONAL )?DEPENDENCY\s+)?(\S+)/;
+
+function npmEntry(line: string): Entry[] {
+  const spec = NPM_TREE.exec(line)?.[1];
+  if (!spec || spec === "(empty)") return [];
+  const at = spec.lastIndexOf("@");
+  return [at > 0 ? [spec.slice(0, at), spec.slice(at + 1)] : [spec, "unknown"]];
+}
+
+/** Each manager's list in its own format: headings, rules, tree drawing and suite suffixes are not packages. */
+const LIST_READERS: Record<string, (lines: string[]) => Entry[]> = {
+  // "Listing..." then "name/suite,now version arch [installed,...]".
+  apt: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^([^/\s]+)\/\S+\s+(\S+)\s/.exec(l);
+    return m ? [[m[1], m[2]]] : [];
+  }),
+  // A heading row and a rule of dashes above the columns.
+  pip: (lines) => {
+    const rule = lines.findIndex((l) => /^-+(\s+-+)*\s*$/.test(l));
+    return lines.slice(rule + 1).flatMap((l): Entry[] => {
+      const w = l.trim().split(/\s+/);
+      return rule < 0 && w[0] === "Package" ? [] : [[w[0], w[1] ?? "unknown"]];
     });
+  },
+  // The root folder, then one tree line per package.
+  npm: (lines) => lines.flatMap(npmEntry),
+  // "ripgrep v14.1.0:" with its programs indented below.
+  cargo: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^(\S+) v(\S+?):?$/.exec(l.trimEnd());
+    return m ? [[m[1], m[2]]] : [];
+  }),
+  // "*** LOCAL GEMS ***" then "name (1.2.3, default: 1.0.0)".
+  gem: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^(\S+) \((?:default: )?([^,)\s]+)/.exec(l);
+    return m ? [[m[1], m[2]]] : [];
+  }),
+};
+
+export function parseInstalledPackages(output: string, manager: string): InstalledPackage[] {
+  const lines = output.split("\n").filter((l) => l.trim() !== "");
+  const read = LIST_READERS[manager] ?? ((ls: string[]) => ls.map((l): Entry => {
+    const words = l.trim().split(/\s+/);
+    return [words[0], words[1] ?? "unknown"];
+  }));
+  return read(lines).slice(0, 50).map(([name, version]) => ({ name, version, manager }));
 }
 
 const ESTIMATES: Record<string, number> = { homebrew: 6000, javascript: 2000000, python: 400000, ruby: 180000, chocolatey: 9000, debian: 60000 };

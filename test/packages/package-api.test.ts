@@ -15,7 +15,7 @@ let server: TestServer;
 const saved = { path: process.env.PATH, cwd: process.cwd(), registry: systemRegistry.file };
 
 const EVENTS = '"${0%/*}/../events.log"';
-const LIST80 = Array.from({ length: 80 }, (_, i) => (i === 0 ? "Listing..." : `pkg${i}/stable 1.${i} amd64`)).join("' '");
+const LIST80 = Array.from({ length: 80 }, (_, i) => (i === 0 ? "Listing..." : `pkg${i}/stable,now 1.${i} amd64 [installed${i === 2 ? ",upgradable to: 2.0" : ""}]`)).join("' '");
 
 describeLinux("package HTTP API", () => {
   beforeAll(async () => {
@@ -24,7 +24,7 @@ describeLinux("package HTTP API", () => {
   install) echo "start $4" >> ${EVENTS}; ${SLEEP} 0.3; echo "end $4" >> ${EVENTS}
     case "$4" in broken*) echo "npm ERR! 404 Not Found - broken" >&2; exit 1;; esac
     echo "added 1 package";;
-  list) echo "/usr/lib"; echo "+-- lodash@4.17.21";;
+  list) printf '%s\n' "/usr/lib" "+-- lodash@4.17.21" "+-- @types/node@20.1.0 extraneous" "+-- linked@1.0.0 -> ./../../src/linked" '\`-- UNMET DEPENDENCY left-pad@^1.3.0';;
   *) exit 1;;
 esac`,
       apt: `case "$1" in
@@ -160,17 +160,28 @@ esac`,
     expect(missing.body.error).toContain("could not start yum");
   });
 
-  it("lists installed packages per manager: the first 50 lines, one-word lines as unknown, failing managers left out", async () => {
+  it("lists installed packages per manager in its own format, at most 50, headings and drawing left out, failing managers left out", async () => {
     const apt = await get("/api/packages/installed?manager=apt");
     expect(apt.body.installed.apt).toHaveLength(50);
     expect(apt.body.installed.apt.slice(0, 2)).toEqual([
-      { name: "Listing...", version: "unknown", manager: "apt" },
-      { name: "pkg1/stable", version: "1.1", manager: "apt" },
+      { name: "pkg1", version: "1.1", manager: "apt" },
+      { name: "pkg2", version: "1.2", manager: "apt" },
     ]);
     const all = await get("/api/packages/installed");
     expect(Object.keys(all.body.installed)).toEqual(["npm", "apt"]);
-    expect(all.body.installed.npm).toEqual([{ name: "/usr/lib", version: "unknown", manager: "npm" }, { name: "+--", version: "lodash@4.17.21", manager: "npm" }]);
+    expect(all.body.installed.npm.map((p: any) => [p.name, p.version])).toEqual([["lodash", "4.17.21"], ["@types/node", "20.1.0"], ["linked", "1.0.0"], ["left-pad", "^1.3.0"]]);
     expect(await get("/api/packages/installed?manager=brew")).toEqual({ status: 200, body: { installed: {} } });
+  });
+
+  it.each([
+    ["npm", "/usr/lib\n└── (empty)\n", []],
+    ["pip", "Package    Version Editable project location\n---------- ------- -------------------------\nmytool     0.1.0   /src/mytool\nrequests   2.31.0\n", [["mytool", "0.1.0"], ["requests", "2.31.0"]]],
+    ["cargo", "ripgrep v14.1.0:\n    rg\ncargo-edit v0.12.2:\n    cargo-add\n    cargo-rm\n", [["ripgrep", "14.1.0"], ["cargo-edit", "0.12.2"]]],
+    ["gem", "\n*** LOCAL GEMS ***\n\nbigdecimal (default: 3.1.1)\nbundler (2.4.19, default: 2.4.10)\n", [["bigdecimal", "3.1.1"], ["bundler", "2.4.19"]]],
+    ["pacman", "git 2.43.0-1\nzlib\n", [["git", "2.43.0-1"], ["zlib", "unknown"]]],
+  ])("reads %s's list format", async (manager, output, entries) => {
+    const { parseInstalledPackages } = await import("../../server/package-manager-api.js");
+    expect(parseInstalledPackages(output, manager)).toEqual(entries.map(([name, version]) => ({ name, version, manager })));
   });
 
   it("searches every manager, answering hits, sources and errors; info that no manager gives is 404", async () => {
