@@ -163,7 +163,7 @@ describe("building commands", () => {
   ])("refuses %s %s %j %j", (manager, op, pkg, options) => {
     const config = d.supportedManagers[manager];
     d.detectedManagers.set(manager, { name: manager, version: "1.0", type: config.type, ecosystem: config.ecosystem, platform: "linux", config, available: true, detectedAt: "" });
-    expect(() => d.buildCommand(manager, op, pkg, options)).toThrow(/must not begin with '-'|is not a (\w+ )?package (name|version)/);
+    expect(() => d.buildCommand(manager, op, pkg, options)).toThrow(/must not begin with .-.|is not a package (name|version)/);
   });
 
   it("runs pip's search without a shell, with its fallback kept aside; refuses an option-like query where '--' is not read, and the unknown", () => {

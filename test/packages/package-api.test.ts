@@ -97,21 +97,26 @@ esac`,
   it("answers paths, URLs, blanks and option-like names with 400 and runs nothing", async () => {
     const before = fake.calls().length;
     const refused: [Promise<{ status: number; body: any }>, string][] = [
-      [post("/api/packages/install", { packageName: "../../etc", manager: "npm" }), "packageName '../../etc' is not a npm package name"],
-      [post("/api/packages/install", { packageName: "@scope/../../x", manager: "npm" }), "packageName '@scope/../../x' is not a npm package name"],
-      [post("/api/packages/install", { packageName: "x y" }), "packageName 'x y' is not a apt package name"],
-      [post("/api/packages/install", { packageName: "   ", manager: "npm" }), "packageName '   ' is not a npm package name"],
-      [post("/api/packages/install", { packageName: "http://127.0.0.1:1/x.tgz", manager: "pip" }), "packageName 'http://127.0.0.1:1/x.tgz' is not a pip package name"],
+      [post("/api/packages/install", { packageName: "../../etc", manager: "npm" }), "packageName '../../etc' is not a package name for npm"],
+      [post("/api/packages/install", { packageName: "@scope/../../x", manager: "npm" }), "packageName '@scope/../../x' is not a package name for npm"],
+      [post("/api/packages/install", { packageName: "x y" }), "packageName 'x y' is not a package name for apt"],
+      [post("/api/packages/install", { packageName: "   ", manager: "npm" }), "packageName '   ' is not a package name for npm"],
+      [post("/api/packages/install", { packageName: "http://127.0.0.1:1/x.tgz", manager: "pip" }), "packageName 'http://127.0.0.1:1/x.tgz' is not a package name for pip"],
       [post("/api/packages/install", { packageName: "lodash", manager: "npm", version: "file:../../etc" }), "version 'file:../../etc' is not a package version"],
       [post("/api/packages/install", { packageName: "--prefix=/tmp/x", manager: "npm" }), "packageName must not begin with '-'"],
-      [post("/api/packages/uninstall", { packageName: "bash-", manager: "apt" }), "packageName 'bash-' is not a apt package name"],
-      [post("/api/packages/uninstall", { packageName: "./pkg", manager: "npm" }), "packageName './pkg' is not a npm package name"],
-      [get("/api/packages/..%2F..%2Fetc/info?manager=npm"), "packageName '../../etc' is not a npm package name"],
+      [post("/api/packages/uninstall", { packageName: "bash-", manager: "apt" }), "packageName 'bash-' is not a package name for apt"],
+      [post("/api/packages/uninstall", { packageName: "./pkg", manager: "npm" }), "packageName './pkg' is not a package name for npm"],
+      [get("/api/packages/..%2F..%2Fetc/info?manager=npm"), "packageName '../../etc' is not a package name for npm"],
       [get("/api/packages/..%2F..%2Fetc/info"), "packageName '../../etc' is not a package name"],
       [get("/api/packages/search?q=%20%20"), "Query parameter 'q' is required"],
     ];
     for (const [reply, error] of refused) expect(await reply).toEqual({ status: 400, body: { error } });
     expect(fake.calls().length).toBe(before);
+
+    // Names that are names reach the program whole, after "--".
+    await post("/api/packages/install", { packageName: "requests[socks]", manager: "pip", version: "2.31.0" });
+    await post("/api/packages/uninstall", { packageName: "@types/node", manager: "npm" });
+    expect(fake.calls().slice(before)).toEqual([["pip", "install", "--", "requests[socks]"], ["npm", "uninstall", "-g", "--", "@types/node"]]);
   });
 
   it("hands an option-like query to every manager after '--', as a query", async () => {

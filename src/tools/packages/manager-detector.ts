@@ -112,7 +112,7 @@ export function packageNameProblem(managerName: string, name: string, operation 
   let bad = !rule.test(name) || FILE_NAME.test(name);
   // apt reads a trailing "-" as "remove it", and on a removal a trailing "+" as "install it".
   if (managerName === "apt" && (name.endsWith("-") || (operation === "remove" && name.endsWith("+")))) bad = true;
-  return bad ? `packageName '${name}' is not a ${managerName} package name` : null;
+  return bad ? `packageName '${name}' is not a package name for ${managerName}` : null;
 }
 
 /** Why a text is no version (npm would read "file:..", a URL or an alias there), or null. */
