@@ -1,5 +1,5 @@
 import type { Request, Response } from "express";
-import { PackageManagerDetector, installEnv, runBuiltCommand, type BuiltCommand } from "../src/packages/manager-detector.js";
+import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
 
@@ -56,15 +56,54 @@ export async function executePackageCommand(cmd: BuiltCommand, timeoutMs = INSTA
   return { success: false, error: r.error };
 }
 
-export function parseInstalledPackages(output: string, manager: string): InstalledPackage[] {
-  return output
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .slice(0, 50)
-    .map((l) => {
-      const words = l.trim().split(/\s+/);
-      return { name: words[0], version: words[1] ?? "unknown", manager };
+type Entry = [name: string, version: string];
+
+// npm's tree line: "├── name@1.0.0", "`-- @scope/name@1.0.0 extraneous", "└── (empty)".
+const NPM_TREE = /^[\s│|]*[├└`+][─-]+\s+(?:UNMET (?:OPTIONAL )?DEPENDENCY\s+)?(\S+)/;
+
+function npmEntry(line: string): Entry[] {
+  const spec = NPM_TREE.exec(line)?.[1];
+  if (!spec || spec === "(empty)") return [];
+  const at = spec.lastIndexOf("@");
+  return [at > 0 ? [spec.slice(0, at), spec.slice(at + 1)] : [spec, "unknown"]];
+}
+
+/** Each manager's list in its own format: headings, rules, tree drawing and suite suffixes are not packages. */
+const LIST_READERS: Record<string, (lines: string[]) => Entry[]> = {
+  // "Listing..." then "name/suite,now version arch [installed,...]".
+  apt: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^([^/\s]+)\/\S+\s+(\S+)\s/.exec(l);
+    return m ? [[m[1], m[2]]] : [];
+  }),
+  // A heading row and a rule of dashes above the columns.
+  pip: (lines) => {
+    const rule = lines.findIndex((l) => /^-+(\s+-+)*\s*$/.test(l));
+    return lines.slice(rule + 1).flatMap((l): Entry[] => {
+      const w = l.trim().split(/\s+/);
+      return rule < 0 && w[0] === "Package" ? [] : [[w[0], w[1] ?? "unknown"]];
     });
+  },
+  // The root folder, then one tree line per package.
+  npm: (lines) => lines.flatMap(npmEntry),
+  // "ripgrep v14.1.0:" with its programs indented below.
+  cargo: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^(\S+) v(\S+?):?$/.exec(l.trimEnd());
+    return m ? [[m[1], m[2]]] : [];
+  }),
+  // "*** LOCAL GEMS ***" then "name (1.2.3, default: 1.0.0)".
+  gem: (lines) => lines.flatMap((l): Entry[] => {
+    const m = /^(\S+) \((?:default: )?([^,)\s]+)/.exec(l);
+    return m ? [[m[1], m[2]]] : [];
+  }),
+};
+
+export function parseInstalledPackages(output: string, manager: string): InstalledPackage[] {
+  const lines = output.split("\n").filter((l) => l.trim() !== "");
+  const read = LIST_READERS[manager] ?? ((ls: string[]) => ls.map((l): Entry => {
+    const words = l.trim().split(/\s+/);
+    return [words[0], words[1] ?? "unknown"];
+  }));
+  return read(lines).slice(0, 50).map(([name, version]) => ({ name, version, manager }));
 }
 
 const ESTIMATES: Record<string, number> = { homebrew: 6000, javascript: 2000000, python: 400000, ruby: 180000, chocolatey: 9000, debian: 60000 };
@@ -94,15 +133,16 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 // A name or version beginning with "-" would reach the manager as one of its options ("-y", "--index-url=...").
 function optionLike(res: Response, name: string, version = ""): boolean {
-  if (name.startsWith("-")) {
-    res.status(400).json({ error: "packageName must not begin with '-'" });
-    return true;
-  }
-  if (version.startsWith("-")) {
-    res.status(400).json({ error: "version must not begin with '-'" });
-    return true;
-  }
-  return false;
+  const problem = name.startsWith("-") ? "packageName must not begin with '-'" : version ? versionProblem(version) : null;
+  if (problem) res.status(400).json({ error: problem });
+  return problem !== null;
+}
+
+// Paths, URLs, blanks and the like would make the manager install or remove something else than a package.
+function notAName(res: Response, manager: string, name: string, operation: string): boolean {
+  const problem = packageNameProblem(manager, name, operation);
+  if (problem) res.status(400).json({ error: problem });
+  return problem !== null;
 }
 
 type Handler = (req: Request, res: Response) => Promise<void>;
@@ -125,7 +165,7 @@ export const getPackageManagers = route("Failed to get package managers", async 
 
 export const searchPackages = route("Package search failed", async (req, res) => {
   const q = text(req.query.q);
-  if (!q) {
+  if (!q.trim()) {
     res.status(400).json({ error: "Query parameter 'q' is required" });
     return;
   }
@@ -166,6 +206,12 @@ export const getPackageInfo = route("Failed to get package info", async (req, re
   const name = text(req.params.packageName);
   const manager = text(req.query.manager) || undefined;
   if (optionLike(res, name)) return;
+  if (manager && detector.isAvailable(manager) && notAName(res, manager, name, "info")) return;
+  const candidates = [...detector.detectedManagers.keys()];
+  if (!manager && candidates.length > 0 && candidates.every((m) => packageNameProblem(m, name, "info") !== null)) {
+    res.status(400).json({ error: `packageName '${name}' is not a package name` });
+    return;
+  }
   console.log(`📋 Getting info for ${name}`);
   const info = await serial(() => search.getPackageInfo(name, manager));
   if (!info) {
@@ -192,6 +238,7 @@ export const installPackage = route("Package installation failed", async (req, r
       res.status(400).json({ error: `Package manager '${manager || "auto"}' not available`, availableManagers: [...detector.detectedManagers.keys()] });
       return;
     }
+    if (notAName(res, manager, packageName, "install")) return;
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
@@ -219,6 +266,7 @@ export const uninstallPackage = route("Package uninstallation failed", async (re
       res.status(400).json({ error: `Package manager '${manager}' not available` });
       return;
     }
+    if (notAName(res, manager, packageName, "remove")) return;
     const cmd = detector.buildCommand(manager, "remove", packageName);
     console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);

@@ -87,6 +87,40 @@ function buildTable(): Record<string, ManagerConfig> {
   };
 }
 
+// Managers whose command lines end their options at "--"; the others get no argument that begins with "-".
+const ENDS_OPTIONS = new Set(["npm", "pip", "apt", "yum", "dnf", "pacman", "snap", "flatpak", "cargo", "gem"]);
+
+// What each manager calls a package, and nothing it would read as a path, a URL, a pattern or a list.
+const NAME_RULES: Record<string, RegExp> = {
+  // Scopes are lower case; old packages still carry capitals.
+  npm: /^(?:@[a-z0-9-][a-z0-9._-]*\/)?[A-Za-z0-9-][A-Za-z0-9._-]{0,213}$/,
+  // A distribution name, with extras ("requests[socks]").
+  pip: /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\[[A-Za-z0-9._-]+(?:,[A-Za-z0-9._-]+)*\])?$/,
+  apt: /^[a-z0-9][a-z0-9+.-]+$/,
+  // A formula, or a tapped one ("user/repo/formula").
+  brew: /^(?:[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\/)?[A-Za-z0-9][A-Za-z0-9_+.@-]*$/,
+};
+const OTHER_NAMES = /^[A-Za-z0-9][A-Za-z0-9_+.@-]*$/;
+// Names that the managers take for a package file in the working folder rather than a name.
+const FILE_NAME = /\.(?:tgz|tar|tar\.[a-z0-9]+|zip|whl|egg|deb|rpm|gem|crate|snap|flatpak|flatpakref|nupkg|msi|exe|rb)$/i;
+const VERSION_TEXT = /^[A-Za-z0-9.*^~<>=|+_-]+$/;
+
+/** Why a name is no package name of the manager for the operation, or null when it is one. */
+export function packageNameProblem(managerName: string, name: string, operation = "install"): string | null {
+  if (name.startsWith("-")) return "packageName must not begin with '-'";
+  const rule = NAME_RULES[managerName] ?? OTHER_NAMES;
+  let bad = !rule.test(name) || FILE_NAME.test(name);
+  // apt reads a trailing "-" as "remove it", and on a removal a trailing "+" as "install it".
+  if (managerName === "apt" && (name.endsWith("-") || (operation === "remove" && name.endsWith("+")))) bad = true;
+  return bad ? `packageName '${name}' is not a package name for ${managerName}` : null;
+}
+
+/** Why a text is no version (npm would read "file:..", a URL or an alias there), or null. */
+export function versionProblem(version: string): string | null {
+  if (version.startsWith("-")) return "version must not begin with '-'";
+  return VERSION_TEXT.test(version) ? null : `version '${version}' is not a package version`;
+}
+
 // The fallback of a template ("main || echo 'text'"): run without a shell, so the fallback is done here.
 const FALLBACK = /^(.*?) \|\| echo '([^']*)'$/;
 
@@ -207,18 +241,31 @@ export class PackageManagerDetector {
     if (typeof template !== "string") throw new Error(`Operation '${operation}' not supported by ${managerName}`);
     const fb = FALLBACK.exec(template);
     const main = fb ? fb[1] : template;
-    const pkg = managerName === "npm" && options.version ? `${packageName}@${options.version}` : packageName;
     const [program, ...rest] = main.split(" ");
-    const args: string[] = [];
+    const placeholder = rest.find((w) => w === "{package}" || w === "{query}");
+    let given: string[] = [];
+    let shown = "";
+    if (placeholder === "{package}") {
+      const problem = packageNameProblem(managerName, packageName, operation) ?? (options.version ? versionProblem(options.version) : null);
+      if (problem) throw new Error(problem);
+      const pkg = managerName === "npm" && options.version ? `${packageName}@${options.version}` : packageName;
+      given = [pkg];
+      shown = pkg;
+    } else if (placeholder === "{query}") {
+      given = packageName.split(" ").filter((w) => w !== "");
+      shown = packageName;
+      if (!ENDS_OPTIONS.has(managerName) && given.some((w) => w.startsWith("-"))) throw new Error("query must not begin with '-'");
+    }
+    let args = rest;
     let text = main;
-    for (const word of rest) {
-      if (word === "{package}") {
-        args.push(pkg);
-        text = text.replace("{package}", () => pkg);
-      } else if (word === "{query}") {
-        args.push(...packageName.split(" ").filter((w) => w !== ""));
-        text = text.replace("{query}", () => packageName);
-      } else args.push(word);
+    if (placeholder !== undefined && ENDS_OPTIONS.has(managerName)) {
+      // What the user gave goes after "--", so no word of it can be read as one of the manager's options.
+      const words = rest.filter((w) => w !== placeholder);
+      args = [...words, "--", ...given];
+      text = [program, ...words, "--", shown].join(" ");
+    } else if (placeholder !== undefined) {
+      args = rest.flatMap((w) => (w === placeholder ? given : [w]));
+      text = main.replace(placeholder, () => shown);
     }
     return { program, args, text, ...(fb ? { fallbackOutput: fb[2] } : {}) };
   }

@@ -116,13 +116,29 @@ export class UniversalPackageSearch {
   }
 
   parseNpmSearch(output: string, _query: string, manager: string): PackageHit[] {
+    const hit = (name: string, description: string, author: string, version: string): PackageHit =>
+      ({ name, manager, source: "npm registry", description: description || `npm package: ${name}`, author, version: version || "latest", installCommand: `npm install ${name}` });
+    const lines = output.split("\n").map((l) => l.replace(/\x1b\[[0-9;]*m/g, "").trimEnd());
+    // npm before 10: a table under "NAME | DESCRIPTION | AUTHOR | DATE | VERSION | KEYWORDS".
+    if (/^NAME\s*\|/.test(lines[0] ?? "")) {
+      return lines.slice(1).filter((l) => l.includes("|")).map((l) => {
+        const f = l.split("|").map((x) => x.trim());
+        return hit(f[0], f[1] ?? "", f[2] ?? "", f[4] ?? "");
+      });
+    }
+    // npm 10 and later: one record per package, its name first, its "https://npm.im/<name>" line last.
     const hits: PackageHit[] = [];
-    for (const line of output.split("\n").slice(1)) {
-      if (!line.trim()) continue;
-      const f = line.split("\t").map((s) => s.trim());
-      if (f.length < 3) continue;
-      const name = f[0];
-      hits.push({ name, manager, source: "npm registry", description: f[1] || `npm package: ${name}`, author: f[2], version: "latest", installCommand: `npm install ${name}` });
+    let record: string[] = [];
+    for (const line of lines) {
+      const end = /^https:\/\/npm\.im\/(\S+)$/.exec(line);
+      if (!end) {
+        if (line) record.push(line);
+        continue;
+      }
+      const at = record.findIndex((l) => /^Version \S+ published \S+ by /.test(l));
+      const v = at < 0 ? null : /^Version (\S+) published \S+ by (.*)$/.exec(record[at]);
+      hits.push(hit(end[1], at > 1 ? record.slice(1, at).join(" ") : "", v?.[2] ?? "", v?.[1] ?? ""));
+      record = [];
     }
     return hits;
   }
@@ -130,7 +146,8 @@ export class UniversalPackageSearch {
   parseAptSearch(output: string, _query: string, manager: string): PackageHit[] {
     const lines = output.split("\n");
     const hits: PackageHit[] = [];
-    const re = /^([^/\s]+)\/(\S+)\s+(\S+)\s+(\S+)\s*$/;
+    // "name/suite[,now] version arch", then a state in brackets when installed or upgradable.
+    const re = /^([^/\s]+)\/(\S+)\s+(\S+)\s+(\S+)(?:\s+\[[^\]]*\])?\s*$/;
     lines.forEach((line, i) => {
       const m = re.exec(line);
       if (!m) return;

@@ -103,33 +103,73 @@ describeLinux("detection on Linux", () => {
       ["npm", "10.2.4", "npm install -g {package}"],
       ["apt", "2.6.1", "apt install {package} -y"],
     ]);
-    expect(d.buildCommand("npm", "install", "lodash")).toEqual({ program: "npm", args: ["install", "-g", "lodash"], text: "npm install -g lodash" });
+    expect(d.buildCommand("npm", "install", "lodash")).toEqual({ program: "npm", args: ["install", "-g", "--", "lodash"], text: "npm install -g -- lodash" });
     expect(() => d.buildCommand("evilpm", "install", "x")).toThrow("Package manager 'evilpm' not available");
   });
 });
 
 describe("building commands", () => {
   const d = new PackageManagerDetector();
-  for (const name of ["npm", "pip", "apt"]) {
+  for (const name of ["npm", "pip", "apt", "brew", "choco"]) {
     const config = d.supportedManagers[name];
     d.detectedManagers.set(name, { name, version: "1.0", type: config.type, ecosystem: config.ecosystem, platform: "linux", config, available: true, detectedAt: new Date().toISOString() });
   }
 
   it.each([
-    ["apt", "search", "python requests", {}, "apt", ["search", "python", "requests"], "apt search python requests"],
-    ["npm", "install", "lodash", { version: "4.17.21" }, "npm", ["install", "-g", "lodash@4.17.21"], "npm install -g lodash@4.17.21"],
-    ["npm", "install", "n", { version: "9.0.0" }, "npm", ["install", "-g", "n@9.0.0"], "npm install -g n@9.0.0"],
-    ["pip", "install", "requests", { version: "2.0" }, "pip", ["install", "requests"], "pip install requests"],
-    ["apt", "install", "a;b $(x) '*'", {}, "apt", ["install", "a;b $(x) '*'", "-y"], "apt install a;b $(x) '*' -y"],
+    ["apt", "search", "python requests", {}, "apt", ["search", "--", "python", "requests"], "apt search -- python requests"],
+    ["npm", "search", "-e --registry=x", {}, "npm", ["search", "--", "-e", "--registry=x"], "npm search -- -e --registry=x"],
+    ["npm", "install", "lodash", { version: "4.17.21" }, "npm", ["install", "-g", "--", "lodash@4.17.21"], "npm install -g -- lodash@4.17.21"],
+    ["npm", "install", "@types/node", { version: "^20" }, "npm", ["install", "-g", "--", "@types/node@^20"], "npm install -g -- @types/node@^20"],
+    ["pip", "install", "requests[socks]", { version: "2.0" }, "pip", ["install", "--", "requests[socks]"], "pip install -- requests[socks]"],
+    ["apt", "install", "g++", {}, "apt", ["install", "-y", "--", "g++"], "apt install -y -- g++"],
+    ["apt", "remove", "libstdc++6", {}, "apt", ["remove", "-y", "--", "libstdc++6"], "apt remove -y -- libstdc++6"],
+    ["brew", "install", "homebrew/cask/firefox", {}, "brew", ["install", "homebrew/cask/firefox"], "brew install homebrew/cask/firefox"],
+    ["choco", "install", "git", {}, "choco", ["install", "git", "-y"], "choco install git -y"],
     ["npm", "list", "", {}, "npm", ["list", "-g", "--depth=0"], "npm list -g --depth=0"],
   ])("%s %s %s", (manager, op, pkg, options, program, args, text) => {
     const cmd = d.buildCommand(manager, op, pkg, options);
     expect([cmd.program, cmd.args, cmd.text]).toEqual([program, args, text]);
   });
 
-  it("runs pip's search without a shell, with its fallback kept aside, and refuses the unknown", () => {
-    expect(d.buildCommand("pip", "search", "flask")).toEqual({ program: "pip", args: ["search", "flask"], text: "pip search flask", fallbackOutput: "Search disabled" });
-    expect(() => d.buildCommand("brew", "install", "x")).toThrow("Package manager 'brew' not available");
+  // Each of these would install a folder, a file, a URL, a git repository or another package, or pass an option.
+  it.each([
+    ["npm", "install", "../../etc", {}],
+    ["npm", "install", "@scope/../../x", {}],
+    ["npm", "install", "x y", {}],
+    ["npm", "install", "", {}],
+    ["npm", "install", "user/repo", {}],
+    ["npm", "install", "git+https://example.com/x.git", {}],
+    ["npm", "install", "evil.tgz", {}],
+    ["npm", "install", ".hidden", {}],
+    ["npm", "install", "lodash@file:..", {}],
+    ["npm", "install", "lodash", { version: "file:../../etc" }],
+    ["npm", "install", "lodash", { version: "npm:evil@1" }],
+    ["npm", "install", "lodash", { version: "-f" }],
+    ["pip", "install", "./setup.py", {}],
+    ["pip", "install", "https://example.com/x.whl", {}],
+    ["pip", "install", "x.whl", {}],
+    ["pip", "install", "requests==2.0", {}],
+    ["pip", "install", "-r", {}],
+    ["apt", "install", "a;b $(x) '*'", {}],
+    ["apt", "install", "./x.deb", {}],
+    ["apt", "install", "bash-", {}],
+    ["apt", "install", "jq=1.6", {}],
+    ["apt", "install", "jq/stable", {}],
+    ["apt", "install", "Jq", {}],
+    ["apt", "remove", "jq+", {}],
+    ["dnf", "install", "https://example.com/x.rpm", {}],
+    ["dnf", "install", "x.rpm", {}],
+    ["brew", "install", "./formula.rb", {}],
+  ])("refuses %s %s %j %j", (manager, op, pkg, options) => {
+    const config = d.supportedManagers[manager];
+    d.detectedManagers.set(manager, { name: manager, version: "1.0", type: config.type, ecosystem: config.ecosystem, platform: "linux", config, available: true, detectedAt: "" });
+    expect(() => d.buildCommand(manager, op, pkg, options)).toThrow(/must not begin with .-.|is not a package (name|version)/);
+  });
+
+  it("runs pip's search without a shell, with its fallback kept aside; refuses an option-like query where '--' is not read, and the unknown", () => {
+    expect(d.buildCommand("pip", "search", "flask")).toEqual({ program: "pip", args: ["search", "--", "flask"], text: "pip search -- flask", fallbackOutput: "Search disabled" });
+    expect(() => d.buildCommand("brew", "search", "jq --cask")).toThrow("query must not begin with '-'");
+    expect(() => d.buildCommand("winget", "install", "x")).toThrow("Package manager 'winget' not available");
     expect(() => d.buildCommand("npm", "upgrade", "x")).toThrow("Operation 'upgrade' not supported by npm");
   });
 });

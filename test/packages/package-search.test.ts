@@ -7,7 +7,12 @@ let fake: FakeBin;
 const savedPath = process.env.PATH;
 
 const BREW = ["==> Formulae", "ffmpeg", "ffmpeg@6", "libav", "", "==> Casks", "ffmpeg-gui"].join("\n");
-const NPM = ["NAME\tDESCRIPTION\tAUTHOR", "ffmpeg-static\tstatic binaries\t=eugeneware", "fluent\tA wrapper for FFMPEG\t=fluent", "other\t\t=someone", "two\tfields"].join("\n");
+// npm 10 and later print one record per package (captured from npm 11).
+const NPM = [
+  "ffmpeg-static", "static binaries", "Version 5.2.0 published 2023-11-01 by eugeneware", "Maintainers: eugeneware", "https://npm.im/ffmpeg-static", "",
+  "fluent", "A wrapper for FFMPEG", "Version 2.1.3 published 2024-02-03 by fluent", "Maintainers: fluent", "Keywords: ffmpeg video", "https://npm.im/fluent", "",
+  "other", "Version 1.0.0 published 2020-01-01 by someone", "Maintainers: someone", "https://npm.im/other", "",
+].join("\n");
 const APT = [
   "Sorting...",
   "ffmpeg-doc/stable 7:5.1.6-0+deb12u1 all",
@@ -23,7 +28,7 @@ beforeAll(() => {
   fake = makeFakeBin({
     brew: `printf '%s\\n' '${BREW.split("\n").join("' '")}'`,
     npm: `printf '%s\\n' '${NPM.split("\n").join("' '")}'`,
-    apt: `case "$1" in search) printf '%s\\n' '${APT.split("\n").join("' '")}';; show) echo "Package: $2"; echo "Version: 1.0";; esac`,
+    apt: `case "$1" in search) printf '%s\\n' '${APT.split("\n").join("' '")}';; show) echo "Package: $3"; echo "Version: 1.0";; esac`,
     pip: `echo "ERROR: XMLRPC request failed" >&2; exit 1`,
     cargo: `echo "boom" >&2; exit 101`,
   });
@@ -60,10 +65,11 @@ describe("searching across managers", () => {
       ["other", "npm", 0],
     ]);
     expect(r.packages.find((p) => p.name === "ffmpeg-doc")).toMatchObject({ version: "7:5.1.6-0+deb12u1", description: "Documentation of the FFmpeg multimedia framework", installCommand: "apt install ffmpeg-doc" });
-    expect(r.packages.find((p) => p.name === "other")).toMatchObject({ description: "npm package: other", author: "=someone" });
+    expect(r.packages.find((p) => p.name === "other")).toMatchObject({ description: "npm package: other", author: "someone", version: "1.0.0" });
+    expect(r.packages.find((p) => p.name === "fluent")).toMatchObject({ description: "A wrapper for FFMPEG", author: "fluent", version: "2.1.3" });
     expect(r.sources).toEqual(["brew", "npm", "apt", "pip"]);
     expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(/^cargo: Command failed: cargo search ffmpeg: exit status 101\nboom$/);
+    expect(r.errors[0]).toMatch(/^cargo: Command failed: cargo search -- ffmpeg: exit status 101\nboom$/);
     expect(r.total).toBe(8);
   });
 
@@ -97,8 +103,15 @@ describe("parsers and duplicates", () => {
   const s = new UniversalPackageSearch();
   const hit = (name: string, manager: string): PackageHit => ({ name, manager, source: manager, description: "", version: "unknown", installCommand: "" });
 
-  it("reads apt, pip and generic lines as their formats say", () => {
-    expect(s.parseAptSearch("jq/stable 1.6-2.1 amd64 [installed]\n  lightweight JSON\nzip/stable 3.0-13 amd64", "x", "apt").map((h) => [h.name, h.description])).toEqual([["zip", "Debian package: zip"]]);
+  it("reads apt, npm, pip and generic lines as their formats say", () => {
+    expect(s.parseAptSearch("Sorting...\nFull Text Search...\njq/oldstable-security 1.6-2.1+deb12u3 amd64 [upgradable from: 1.6-2.1+deb12u1]\n  lightweight JSON\n\nbash/oldstable,now 5.2.15-2+b8 amd64 [installed]\n  GNU Bourne Again SHell\nzip/stable 3.0-13 amd64", "x", "apt").map((h) => [h.name, h.version, h.description])).toEqual([
+      ["jq", "1.6-2.1+deb12u3", "lightweight JSON"],
+      ["bash", "5.2.15-2+b8", "GNU Bourne Again SHell"],
+      ["zip", "3.0-13", "Debian package: zip"],
+    ]);
+    // npm before 10 printed a table.
+    const table = "NAME                      | DESCRIPTION          | AUTHOR          | DATE       | VERSION  | KEYWORDS\nlodash                    | Lodash modular…      | =jdalton        | 2021-02-20 | 4.17.21  | modules stdlib";
+    expect(s.parseNpmSearch(table, "lodash", "npm").map((h) => [h.name, h.description, h.author, h.version])).toEqual([["lodash", "Lodash modular…", "=jdalton", "4.17.21"]]);
     expect(s.parsePipSearch("requests (2.31.0)  - Python HTTP\nbare (1.0) -", "requests", "pip").map((h) => [h.name, h.version, h.description])).toEqual([
       ["requests", "2.31.0", "Python HTTP"],
       ["bare", "1.0", "Python package: bare"],
@@ -132,7 +145,7 @@ describe("package information", () => {
     const before = fake.calls().length;
     const info = await s.getPackageInfo("jq");
     expect(info).toEqual({ name: "jq", manager: "apt", rawInfo: "Package: jq\nVersion: 1.0\n", description: "Package information", version: "latest", homepage: null, license: null, size: null, dependencies: [] });
-    expect(fake.calls().slice(before)).toEqual([["pip", "show", "jq"], ["apt", "show", "jq"]]);
+    expect(fake.calls().slice(before)).toEqual([["pip", "show", "--", "jq"], ["apt", "show", "--", "jq"]]);
     expect(await s.getPackageInfo("jq", "snap")).toBeNull();
     expect(fake.calls().length).toBe(before + 2);
   });

@@ -29,8 +29,8 @@ describeLinux("classic tools view", () => {
   *) exit 1;;
 esac`,
       apt: `case "$1" in
-  search) if [ "$2" = "jq" ]; then echo "jq/stable 1.6-2.1 amd64"; echo "  lightweight JSON processor"; fi;;
-  install) echo "E: Unable to locate package $2" >&2; exit 100;;
+  search) if [ "$3" = "jq" ]; then echo "jq/stable 1.6-2.1 amd64"; echo "  lightweight JSON processor"; fi;;
+  install) echo "E: Unable to locate package $4" >&2; exit 100;;
   list) echo "Listing..."; echo "jq/stable 1.6-2.1 amd64";;
   *) exit 100;;
 esac`,
@@ -187,11 +187,11 @@ esac`,
     await page.waitForFunction(() => document.querySelector(".package-card button")?.textContent === "❌ Failed");
     expect(await install.isDisabled()).toBe(true);
     const [toast] = await toasts(page);
-    expect(toast).toBe("❌ Failed to install jq: Command failed: apt install jq -y: exit status 100\nE: Unable to locate package jq");
+    expect(toast).toBe("❌ Failed to install jq: Command failed: apt install -y -- jq: exit status 100\nE: Unable to locate package jq");
     // Its label comes back 3 s later, and the button works again.
     await page.waitForFunction(() => document.querySelector(".package-card button")?.textContent === "📦 Install", null, { timeout: 15000 });
     expect(await install.isDisabled()).toBe(false);
-    expect(fake.calls().filter((c) => c[1] === "install")).toEqual([["apt", "install", "jq", "-y"]]);
+    expect(fake.calls().filter((c) => c[1] === "install")).toEqual([["apt", "install", "-y", "--", "jq"]]);
     expect(errors).toEqual([]);
   });
 
@@ -203,10 +203,8 @@ esac`,
     expect(await page.isVisible("#categoryFilters")).toBe(false);
     const cards = await page.$$eval("#toolGrid .tool-card", (cs) => cs.map((c) => [c.querySelector("h4")!.textContent, c.querySelector(".tool-meta")!.textContent, c.querySelector(".tool-badge")!.textContent]));
     expect(cards).toEqual([
-      ["/usr/lib", "npm • Version: unknown", "✅ INSTALLED"],
-      ["+--", "npm • Version: lodash@4.17.21", "✅ INSTALLED"],
-      ["Listing...", "apt • Version: unknown", "✅ INSTALLED"],
-      ["jq/stable", "apt • Version: 1.6-2.1", "✅ INSTALLED"],
+      ["lodash", "npm • Version: 4.17.21", "✅ INSTALLED"],
+      ["jq", "apt • Version: 1.6-2.1", "✅ INSTALLED"],
     ]);
     // Back on the catalogue: the filter row returns, the search block goes.
     await page.click('.tool-tab[data-source="curated"]');
