@@ -11,7 +11,7 @@ import { tempDir } from "../support/tmp.js";
 const realPackages = runnerDeps.packagesDir;
 const pkgs = path.join(tempDir("tavik-tool-pkgs-"), "packages");
 for (const id of ["pomela.auth", "pomela.social.post", "document.pdf", "email.send"]) {
-  fs.cpSync(path.join(REPO_ROOT, "src", "tools", "packages", id), path.join(pkgs, id), { recursive: true });
+  fs.cpSync(path.join(REPO_ROOT, "src", "catalogue", "packages", id), path.join(pkgs, id), { recursive: true });
 }
 const installedFile = () => tavikPath("tools", "installed.json");
 const state = () => JSON.parse(fs.readFileSync(installedFile(), "utf8"));
