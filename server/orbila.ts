@@ -181,6 +181,8 @@ async function claimAndProcess(item: QueueItem): Promise<Outcome> {
       return { claimed: false };
     }
   } catch (err) {
+    // A refusal before anything was sent (no key) is not somebody else's claim: the caller hears it.
+    if (typeof (err as { status?: unknown })?.status === "number") throw err;
     console.error(`[orbila] Claim error for #${id}: ${msg(err)}`);
     return { claimed: false };
   }
@@ -257,20 +259,24 @@ async function claimAndProcess(item: QueueItem): Promise<Outcome> {
 
 // ---- routes ----
 
-const fail500 = (res: Response, err: unknown) => res.status(500).json({ success: false, error: msg(err) });
+// A refusal of the client's own (no key) keeps its 4xx; a failure of the service is a 500.
+const failed = (res: Response, err: unknown) => {
+  const status = (err as { status?: unknown })?.status;
+  res.status(typeof status === "number" && status >= 400 && status < 500 ? status : 500).json({ success: false, error: msg(err) });
+};
 const bad = (res: Response, error: string) => res.status(400).json({ success: false, error });
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
 const q = (req: Request, k: string): string | undefined => (typeof req.query[k] === "string" ? (req.query[k] as string) : undefined);
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
-/** A pass-through route: the client operation's record is the reply, its failure a 500. */
+/** A pass-through route: the client operation's record is the reply, its failure the error's answer. */
 function pass(fn: (req: Request, res: Response) => Promise<unknown> | unknown) {
   return async (req: Request, res: Response) => {
     try {
       const out = await fn(req, res);
       if (!res.headersSent) res.json(out);
     } catch (err) {
-      fail500(res, err);
+      failed(res, err);
     }
   };
 }
