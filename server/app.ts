@@ -23,7 +23,8 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { workflowsCustomRouter } from "./workflows-custom.js";
 import { pomelaDebugRouter } from "./pomela-debug.js";
 import { codeRouter } from "./code.js";
-import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "./orbila.js";
+import { orbilaRouter } from "./orbila.js";
+import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import { skillsRouter } from "./skills.js";
 import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
