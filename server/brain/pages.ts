@@ -3,13 +3,14 @@ import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route } from "../http/errors.js";
 import { sendJsonBody } from "../http/json-body.js";
-import { CATEGORIES, RAW_DIR, ARCHIVE_DIR } from "../../src/brain/paths.js";
+import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as inlineSkills from "../../src/brain/inline-skills.js";
 import * as activity from "../../src/brain/activity.js";
 import { startupScan } from "../../src/brain/startup.js";
+import { archivePage, deletePage } from "../../src/brain/page-removal.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
 import { broadcast } from "../../src/brain/events.js";
 import { errMsg, sendOkError, todayUtc, queryPath } from "./common.js";
@@ -127,59 +128,22 @@ function existingPage(req: Request, res: Response): { relPath: string; file: str
   return { relPath: id as string, file };
 }
 
-async function rebuildQuietly(): Promise<void> {
-  try {
-    await pages.rebuildIndexAsync();
-  } catch {
-    /* the page change stands even when the index cannot be rewritten */
-  }
-}
-
 pagesRouter.delete("/api/brain/page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  await startupScan();
   try {
-    // Our own change: the watcher must not announce it a second time.
-    watcher.markSelfWrite(p.relPath);
-    fs.unlinkSync(p.file);
-    pages.pageChanged(p.relPath);
-    inlineSkills.scanPage(p.relPath, "");
-    await rebuildQuietly();
-    activity.append({ type: "page-deleted", relPath: p.relPath });
-    broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
+    await deletePage(p.relPath, p.file);
     res.json({ ok: true, relPath: p.relPath });
   } catch (err) {
     sendOkError(res, err);
   }
 });
 
-/** `_archived-pages/<date>/<id>`, with a numbered name when that day's copy already exists. */
-function archiveTarget(relPath: string): { archivedRelPath: string; file: string } {
-  const date = todayUtc();
-  const ext = path.posix.extname(relPath);
-  const stem = relPath.slice(0, relPath.length - ext.length);
-  for (let n = 1; ; n++) {
-    const rel = n === 1 ? relPath : `${stem}-${n}${ext}`;
-    const file = path.join(ARCHIVE_DIR(), date, ...rel.split("/"));
-    if (!fs.existsSync(file)) return { archivedRelPath: `_archived-pages/${date}/${rel}`, file };
-  }
-}
-
 pagesRouter.post("/api/brain/archive-page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  await startupScan();
   try {
-    const { archivedRelPath, file } = archiveTarget(p.relPath);
-    watcher.markSelfWrite(p.relPath);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.renameSync(p.file, file);
-    pages.pageChanged(p.relPath);
-    inlineSkills.scanPage(p.relPath, "");
-    await rebuildQuietly();
-    activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
-    broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
+    const { archivedRelPath } = await archivePage(p.relPath, p.file);
     res.json({ ok: true, relPath: p.relPath, archivedRelPath });
   } catch (err) {
     sendOkError(res, err);
