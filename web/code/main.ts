@@ -2,35 +2,27 @@
 // the section at the end of the body and the later panes call them by name. The work is in
 // editor/, one module per job. Every name, path and message from the server is set as text.
 
-import { W, $, EMBED_MODE, api } from "./editor/page.js";
-import { getCodeValue, setCodeValue, getSelectedText, selectOffsetRange } from "./editor/buffer.js";
-import { setStatus, setConsoleOpen, setConsoleText, setActionBusy, formatExecResult } from "./editor/console.js";
-import { showEditor, showPreview, startEditorComponent } from "./editor/view.js";
-import { recallLastFile, rememberLastFile, parentDirOf } from "./editor/last-file.js";
-import { loadFile, clearEditor, openRequestedOrRememberedFile } from "./editor/open-file.js";
-import { loadTree } from "./editor/tree.js";
-import { saveFile, alertUnlessShown, buildProject, runCurrentFile, formatFile, saveAndRun } from "./editor/actions.js";
-import { runTests } from "./editor/tests.js";
-import { initSplitter } from "./editor/splitters.js";
-import { show, setActive, onSidebarTab, onRightTab } from "./editor/panes.js";
-import {
-  loadPackages,
-  selectPkg,
-  renderModuleList,
-  selectModule,
-  selectCategory,
-  renderMethodList,
-  selectMethod,
-  updateSendersImplementors,
-  loadFunctions,
-  clearBrowserPanes,
-  parseId,
-  nextElixirDefOffset,
-} from "./editor/class-browser.js";
+import * as page from "./editor/page.js";
+import * as buffer from "./editor/buffer.js";
+import * as consoleArea from "./editor/console.js";
+import * as view from "./editor/view.js";
+import * as lastFile from "./editor/last-file.js";
+import * as openFile from "./editor/open-file.js";
+import * as tree from "./editor/tree.js";
+import * as actions from "./editor/actions.js";
+import * as tests from "./editor/tests.js";
+import * as splitters from "./editor/splitters.js";
+import * as panes from "./editor/panes.js";
+import * as browser from "./editor/class-browser.js";
+
+const { W, $, EMBED_MODE } = page;
+const { setConsoleOpen } = consoleArea;
+const { loadTree } = tree;
+const { onSidebarTab } = panes;
 
 async function startUp(): Promise<void> {
   setConsoleOpen(false);
-  startEditorComponent();
+  view.startEditorComponent();
   if (!EMBED_MODE) {
     try {
       if (typeof W.refreshProjectInfo === "function") await W.refreshProjectInfo();
@@ -38,67 +30,56 @@ async function startUp(): Promise<void> {
       /* the bar keeps what it shows */
     }
     await loadTree();
-    await loadPackages();
+    await browser.loadPackages();
   } else {
     const first = $("tab-tree");
     if (first) first.textContent = "Files";
     $("pane-browser")?.classList.add("hidden");
   }
   onSidebarTab($("tab-tree"), "tree");
-  initSplitter();
-  await openRequestedOrRememberedFile();
+  splitters.initSplitter();
+  await openFile.openRequestedOrRememberedFile();
   if (EMBED_MODE) {
     const requested = new URLSearchParams(location.search).get("file");
     const base = W.currentFile || requested;
-    if (base) await loadTree(parentDirOf(base));
+    if (base) await loadTree(lastFile.parentDirOf(base));
     else $("pane-tree")!.textContent = "No file context.";
   }
 }
 
-Object.assign(W, {
-  api,
-  getCodeValue,
-  setCodeValue,
-  getSelectedText,
-  selectOffsetRange,
-  setStatus,
-  setConsoleOpen,
-  setConsoleText,
-  setActionBusy,
-  formatExecResult,
-  showEditor,
-  showPreview,
-  loadTree,
-  loadFile,
-  clearEditor,
-  saveFile,
-  alertUnlessShown,
-  recallLastFile,
-  rememberLastFile,
-  parentDirOf,
-  show,
-  setActive,
-  onSidebarTab,
-  onRightTab,
-  buildProject,
-  runCurrentFile,
-  formatFile,
-  runTests,
-  saveAndRun,
-  initSplitter,
-  openRequestedOrRememberedFile,
-  loadPackages,
-  selectPkg,
-  renderModuleList,
-  selectModule,
-  selectCategory,
-  renderMethodList,
-  selectMethod,
-  updateSendersImplementors,
-  loadFunctions,
-  clearBrowserPanes,
-  parseId,
-  nextElixirDefOffset,
-});
+/** The named operations of a module, for the window. */
+function pick<T extends object, K extends keyof T>(mod: T, ...names: K[]): Pick<T, K> {
+  return Object.fromEntries(names.map((n) => [n, mod[n]])) as Pick<T, K>;
+}
+
+Object.assign(
+  W,
+  pick(page, "api"),
+  pick(buffer, "getCodeValue", "setCodeValue", "getSelectedText", "selectOffsetRange"),
+  pick(consoleArea, "setStatus", "setConsoleOpen", "setConsoleText", "setActionBusy", "formatExecResult"),
+  pick(view, "showEditor", "showPreview"),
+  pick(tree, "loadTree"),
+  pick(openFile, "loadFile", "clearEditor", "openRequestedOrRememberedFile"),
+  pick(actions, "saveFile", "alertUnlessShown", "buildProject", "runCurrentFile", "formatFile", "saveAndRun"),
+  pick(lastFile, "recallLastFile", "rememberLastFile", "parentDirOf"),
+  pick(panes, "show", "setActive", "onSidebarTab", "onRightTab"),
+  pick(tests, "runTests"),
+  pick(splitters, "initSplitter"),
+  pick(
+    browser,
+    "loadPackages",
+    "selectPkg",
+    "renderModuleList",
+    "selectModule",
+    "selectCategory",
+    "renderMethodList",
+    "selectMethod",
+    "updateSendersImplementors",
+    "loadFunctions",
+    "clearBrowserPanes",
+    "parseId",
+    "nextElixirDefOffset",
+  ),
+);
 
 window.addEventListener("load", () => void startUp());
