@@ -6,13 +6,8 @@ import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
-import * as watcher from "../../src/brain/watcher.js";
-import * as inlineSkills from "../../src/brain/inline-skills.js";
-import * as activity from "../../src/brain/activity.js";
-import { startupScan } from "../../src/brain/startup.js";
-import { archivePage, deletePage } from "../../src/brain/page-removal.js";
+import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { broadcast } from "../../src/brain/events.js";
 import { errMsg, sendOkError, todayUtc, queryPath } from "./common.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
@@ -65,19 +60,10 @@ pagesRouter.post("/api/brain/pages", async (req, res) => {
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "title or slug required" });
   const s = pages.slugify(name);
   if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
-  const relPath = `${category}/${s}.md`;
-  await startupScan();
-  // Creating never replaces a page that is already there.
-  if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
   const heading = typeof title === "string" && title !== "" ? title : name;
   const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
   try {
-    const page = pages.writePage(category, s, text);
-    watcher.markSelfWrite(page.relPath);
-    inlineSkills.scanPage(page.relPath, text);
-    activity.append({ type: "page-created", relPath: page.relPath });
-    broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
-    res.json({ ok: true, page });
+    res.json({ ok: true, page: await createPage(category, s, text) });
   } catch (err) {
     sendOkError(res, err);
   }
@@ -96,14 +82,8 @@ pagesRouter.put("/api/brain/page", async (req, res) => {
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
-  await startupScan();
   try {
-    const page = pages.writePageAt(relPath, markdown);
-    watcher.markSelfWrite(page.relPath);
-    inlineSkills.scanPage(page.relPath, markdown);
-    activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
-    broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
-    res.json({ ok: true, page });
+    res.json({ ok: true, page: await editPage(relPath, markdown) });
   } catch (err) {
     sendOkError(res, err);
   }

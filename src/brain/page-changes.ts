@@ -2,14 +2,41 @@ import fs from "node:fs";
 import path from "node:path";
 import { ARCHIVE_DIR } from "./paths.js";
 import * as pages from "./pages.js";
+import type { WrittenPage } from "./pages.js";
 import * as watcher from "./watcher.js";
 import * as inlineSkills from "./inline-skills.js";
 import * as activity from "./activity.js";
 import { startupScan } from "./startup.js";
 import { broadcast } from "./events.js";
+import { conflict } from "../utils/http-error.js";
 
-// Taking a page out of the brain, by deleting or by archiving: the file, the index, the log and
-// the open pages all hear of it once.
+// The user's changes to pages: creating, editing, deleting and archiving. Each marks the change as
+// our own (the watcher must not announce it a second time), then the inline skills, the index,
+// the activity log and the open pages hear of it once.
+
+/** Writes a new page; a page already at that id is never replaced (409). */
+export async function createPage(category: string, slug: string, markdown: string): Promise<WrittenPage> {
+  await startupScan();
+  const relPath = `${category}/${slug}.md`;
+  if (pages.readPage(relPath)) throw conflict(`page already exists: ${relPath}`);
+  const page = pages.writePage(category, slug, markdown);
+  watcher.markSelfWrite(page.relPath);
+  inlineSkills.scanPage(page.relPath, markdown);
+  activity.append({ type: "page-created", relPath: page.relPath });
+  broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
+  return page;
+}
+
+/** Replaces the text of the page `relPath`. */
+export async function editPage(relPath: string, markdown: string): Promise<WrittenPage> {
+  await startupScan();
+  const page = pages.writePageAt(relPath, markdown);
+  watcher.markSelfWrite(page.relPath);
+  inlineSkills.scanPage(page.relPath, markdown);
+  activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
+  broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
+  return page;
+}
 
 async function rebuildQuietly(): Promise<void> {
   try {
@@ -29,7 +56,6 @@ async function forget(relPath: string): Promise<void> {
 /** Deletes the page `relPath` kept in `file` (a file that exists). */
 export async function deletePage(relPath: string, file: string): Promise<void> {
   await startupScan();
-  // Our own change: the watcher must not announce it a second time.
   watcher.markSelfWrite(relPath);
   fs.unlinkSync(file);
   await forget(relPath);
