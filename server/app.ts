@@ -23,7 +23,8 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { workflowsCustomRouter } from "./workflows-custom.js";
 import { pomelaDebugRouter } from "./pomela-debug.js";
 import { codeRouter } from "./code.js";
-import { orbilaRouter, initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "./orbila.js";
+import { orbilaRouter } from "./orbila.js";
+import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import { skillsRouter } from "./skills.js";
 import { researchRouter } from "./research.js";
 import { autoresearchRouter } from "./autoresearch.js";
@@ -39,7 +40,17 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
   app.disable("x-powered-by");
-  app.use(guardMiddleware); // 1
+  // The first handler that matches answers, so the order below is the routing. Where it matters:
+  // - the origin guard before everything, and the JSON body reader before every router;
+  // - settingsRouter before conversationsRouter: both have GET and POST /api/conversations and
+  //   PUT and DELETE /api/conversations/:id, and those belong to the conversations file the pages
+  //   keep; the database router answers only its other /api/conversations/* paths;
+  // - codeRouter before the static pages: its /code and /files pages would otherwise be the
+  //   public folders of those names, answered with a redirect;
+  // - the static pages before "/": the handler is only the fallback when index.html is missing;
+  // - the error handler last. The other routers share no path, and their order is only the
+  //   order of the features. test/server/mount-order.test.ts pins the pairs above.
+  app.use(guardMiddleware);
   app.use(
     express.json({
       limit: "2mb",
@@ -48,54 +59,54 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
         checkJsonDepth(req, res, buf);
       },
     }),
-  ); // 2
+  );
   // Express 5 leaves the body undefined when none was parsed; routers always get a record.
   app.use((req, _res, next) => {
     if (req.body === undefined) req.body = {};
     next();
   });
-  app.get("/health", (_req, res) => { res.json({ ok: true }); }); // 3
-  app.use(authRouter); // 4
-  app.use(settingsRouter); // 5
-  app.use(launchRouter); // 6
-  app.use(benchRouter); // 7
-  app.use(chatRouter); // 8
-  app.use(emailRouter); // 9
-  app.use(trainingRouter); // 10
-  app.use(conversationsRouter); // 11
-  app.use(toolRegistryRouter); // 12
-  app.use(packageManagerRouter); // 13
-  app.use(workflowRouter); // 14
-  app.use(calculatorsRouter); // 15
-  app.use(terminalRouter); // 16
-  app.use(workflowsCustomRouter); // 17
-  app.use(pomelaDebugRouter); // 18
-  app.use(codeRouter); // 19
-  app.use(orbilaRouter); // 20
-  app.use(skillsRouter); // 21
-  app.use(researchRouter); // 22
-  app.use(autoresearchRouter); // 23
+  app.get("/health", (_req, res) => { res.json({ ok: true }); });
+  app.use(authRouter);
+  app.use(settingsRouter);
+  app.use(launchRouter);
+  app.use(benchRouter);
+  app.use(chatRouter);
+  app.use(emailRouter);
+  app.use(trainingRouter);
+  app.use(conversationsRouter);
+  app.use(toolRegistryRouter);
+  app.use(packageManagerRouter);
+  app.use(workflowRouter);
+  app.use(calculatorsRouter);
+  app.use(terminalRouter);
+  app.use(workflowsCustomRouter);
+  app.use(pomelaDebugRouter);
+  app.use(codeRouter);
+  app.use(orbilaRouter);
+  app.use(skillsRouter);
+  app.use(researchRouter);
+  app.use(autoresearchRouter);
 
   // These three load only at their mount points: loading the brain starts its folders, watcher and schedules.
   const { brainRouter } = await import("./brain.js");
-  app.use(brainRouter); // 24
+  app.use(brainRouter);
   const { updateRouter } = await import("./update.js");
-  app.use(updateRouter); // 25
+  app.use(updateRouter);
   const { filesOpsRouter } = await import("./files-ops.js");
-  app.use(filesOpsRouter); // 26
+  app.use(filesOpsRouter);
 
-  app.all("/api/agent", (req, res) => { // 27
+  app.all("/api/agent", (req, res) => {
     if (req.method === "GET" || req.method === "POST") return agenticResponseSSE(req, res);
     res.status(405).json({ error: "Method Not Allowed" });
   });
-  app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib"))); // 28
+  app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
   app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
-  app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); }); // 29
-  app.use(express.static(publicPath)); // 30
+  app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); });
+  app.use(express.static(publicPath));
   app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
-  app.get("/", (_req, res) => { // 31
+  app.get("/", (_req, res) => {
     const file = path.join(publicPath, "index.html");
     console.log(`📄 Serving index.html from: ${file}`);
     res.sendFile(file, (err) => {
@@ -105,8 +116,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       }
     });
   });
-  app.get("/chart", (_req, res) => { res.redirect(302, "/code"); }); // 32
-  app.get("/api/slides", async (_req, res) => { // 33
+  app.get("/chart", (_req, res) => { res.redirect(302, "/code"); });
+  app.get("/api/slides", async (_req, res) => {
     const dir = path.join(publicPath, "slides");
     try {
       let names: fs.Dirent[];

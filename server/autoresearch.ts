@@ -1,5 +1,5 @@
 import { Router, type Response } from "express";
-import * as ar from "../src/brain/autoresearch.js";
+import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { readSettings } from "../src/settings/index.js";
 

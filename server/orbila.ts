@@ -1,276 +1,31 @@
-import os from "node:os";
 import { Router, type Request, type Response } from "express";
-import { OrbilaAPI } from "../src/integrations/orbila-api.js";
-import { agentStep, type AgentStepOptions } from "../src/agent/agent-step.js";
-import { makeSynthesizer } from "../src/agent/synthesize.js";
-import { runTool } from "../src/tools/tool-runner.js";
-import { getLocalProvider } from "../src/providers/index.js";
-import type { ChatProvider } from "../src/providers/types.js";
-import { queueHandlers, type HandlerCtx, type HandlerResult, type QueueItem } from "./queue-handlers/index.js";
+import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
+import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 
-// Cloud-service proxy routes (/api/orbila/*) and the queue worker that shares their client.
+// Cloud-service proxy routes (/api/orbila/*); they share the queue worker's client and steer it.
 
 export const orbilaRouter = Router();
 
-let api: OrbilaAPI | null = null;
-/** The one client of routes and worker, made on first use. */
-export function initOrbila(): OrbilaAPI {
-  api ??= new OrbilaAPI();
-  return api;
-}
-
-export const WORKER_ID = process.env.TAVIK_WORKER_ID || `tavik-${os.hostname()}-${process.pid}`;
-
-/** Timer periods; tests shorten them. */
-export const workerTimings = { defaultPollMs: 30000, heartbeatMs: 60000 };
-
-const state = {
-  pollingInterval: workerTimings.defaultPollMs,
-  isPolling: false,
-  queuePoller: null as NodeJS.Timeout | null,
-  heartbeatTimer: null as NodeJS.Timeout | null,
-};
-/** Ids of the items claimed by this process whose write-back has not ended. */
-const inWork = new Set<unknown>();
-
-/** What the polling routes and tests read of the worker. */
-export function workerState(): { isPolling: boolean; pollingInterval: number; inWork: number } {
-  return { isPolling: state.isPolling, pollingInterval: state.pollingInterval, inWork: inWork.size };
-}
-
 const msg = (e: unknown) => (e as Error)?.message ?? String(e);
-const ignore = () => {};
 
-export interface OrbilaInitOptions {
-  autoStartPolling?: boolean;
-  pollingInterval?: number;
-}
-
-/** Never throws. Starts the worker when a key is configured, unless told not to. */
-export async function initializeOrbilaRouter(options: OrbilaInitOptions = {}): Promise<void> {
-  try {
-    console.log("[orbila] Initializing Orbila integration...");
-    const client = initOrbila();
-    const status = await client.getAPIStatus();
-    if (!status.hasApiKey) {
-      console.log("[orbila] API key not configured — set ORBILA_API_KEY to enable");
-      return;
-    }
-    console.log(`[orbila] API configured (${status.baseUrl})`);
-    console.log(`[orbila] Worker: ${WORKER_ID}`);
-    if (options.autoStartPolling === false) return;
-    const n = options.pollingInterval;
-    if (typeof n === "number" && Number.isFinite(n) && n > 0) state.pollingInterval = n;
-    startQueuePolling();
-  } catch (err) {
-    console.error(`[orbila] Could not initialize: ${msg(err)}`);
-  }
-}
-
-function armPoller(): void {
-  if (state.queuePoller) clearInterval(state.queuePoller);
-  state.queuePoller = setInterval(() => void checkAndProcessQueue(), state.pollingInterval);
-  state.queuePoller.unref();
-}
-
-export function startQueuePolling(): void {
-  if (state.isPolling) {
-    console.log("[orbila] Queue polling already active");
-    armPoller();
-    return;
-  }
-  console.log(`[orbila] Starting queue polling (interval: ${state.pollingInterval}ms, worker: ${WORKER_ID})`);
-  state.isPolling = true;
-  const client = initOrbila();
-  client.sendHeartbeat().catch(ignore);
-  void checkAndProcessQueue();
-  armPoller();
-  state.heartbeatTimer = setInterval(() => void client.sendHeartbeat().catch(ignore), workerTimings.heartbeatMs);
-  state.heartbeatTimer.unref();
-}
-
-export function stopQueuePolling(): void {
-  if (state.queuePoller) clearInterval(state.queuePoller);
-  if (state.heartbeatTimer) clearInterval(state.heartbeatTimer);
-  state.queuePoller = null;
-  state.heartbeatTimer = null;
-  state.isPolling = false;
-  console.log("[orbila] Queue polling stopped");
-}
-
-export async function gracefulShutdown(): Promise<void> {
-  try {
-    console.log("[orbila] Shutting down gracefully...");
-    stopQueuePolling();
-    await initOrbila().sendOfflineStatus().catch(ignore);
-    console.log("[orbila] Offline status sent");
-  } catch { /* never fails */ }
-}
-
-/** One poll cycle; never fails. */
-export async function checkAndProcessQueue(): Promise<void> {
-  if (inWork.size > 0) return;
-  let items: QueueItem[];
-  try {
-    items = (await initOrbila().getQueueItems()).items;
-  } catch (err) {
-    console.error(`[orbila] Queue check error: ${msg(err)}`);
-    return;
-  }
-  if (!items.length) return;
-  console.log(`[orbila] Found ${items.length} pending item(s)`);
-  for (const item of items) {
-    try {
-      if (await tryClaimAndProcess(item)) break;
-    } catch (err) {
-      console.error(`[orbila] Processing error #${item?.id}: ${msg(err)}`);
-    }
-  }
-}
-
-export function extractResponseText(result: HandlerResult | null | undefined): string {
-  if (!result) return "";
-  const r = result.response as any;
-  if (r !== undefined && r !== null && r !== "") {
-    if (typeof r === "string") return r;
-    if (r.text) return typeof r.text === "string" ? r.text : JSON.stringify(r.text);
-    return JSON.stringify(r);
-  }
-  return String(result.message || result.error || "");
-}
-
-export function buildAgentContext(provider: ChatProvider, allowedTools: string[], confirmThreshold: number, consoleBuffer: string[]): AgentStepOptions {
-  return {
-    allowedTools,
-    confirmThreshold,
-    runTool: async (name, args) =>
-      allowedTools.includes(name) ? runTool(name, args) : { tool: name, success: false, error: `Tool ${name} not in allowedTools` },
-    synthesize: makeSynthesizer(provider),
-    on: {
-      status(text) {
-        consoleBuffer.push(String(text));
-        console.log(`  [agent] ${text}`);
-      },
-      error(where, err) {
-        const m = (err as { message?: unknown })?.message ?? err;
-        consoleBuffer.push(`ERROR ${where}: ${m}`);
-        console.error(`  [agent] ERROR ${where}:`, m);
-      },
-      final() {
-        consoleBuffer.push("Done");
-      },
-    },
-  };
-}
-
-/** True when this worker claimed the item (whatever the work's outcome); returns after the write-back. */
-export async function tryClaimAndProcess(item: QueueItem): Promise<boolean> {
-  return (await claimAndProcess(item)).claimed;
-}
-
-type Outcome = { claimed: false } | { claimed: true; status: "completed" | "failed" };
-
-async function claimAndProcess(item: QueueItem): Promise<Outcome> {
-  const client = initOrbila();
-  const id = item.id;
-  const type = item.item_type || "unknown";
-  try {
-    const claim = await client.claimQueueItem(id, WORKER_ID);
-    if (!claim.claimed) {
-      console.log(`[orbila] Item #${id} already claimed, skipping`);
-      return { claimed: false };
-    }
-  } catch (err) {
-    console.error(`[orbila] Claim error for #${id}: ${msg(err)}`);
-    return { claimed: false };
-  }
-  let status: "completed" | "failed" = "failed";
-  // A token of its own, so two claims of one id (poller and route) each keep the guard up.
-  const token = {};
-  inWork.add(token);
-  const consoleBuffer: string[] = [];
-  console.log(`[orbila] Processing #${id} (${type}) as ${WORKER_ID}`);
-  const comment = (text: string) => {
-    if (item.task_id) client.addTaskComment(item.task_id, text).catch(ignore);
-  };
-  comment(`TAVIK started processing (${WORKER_ID}) — type: ${type}`);
-  try {
-    let result: HandlerResult;
-    const handler = Object.hasOwn(queueHandlers, type) ? queueHandlers[type] : undefined;
-    if (!handler) {
-      result = { success: false, error: `Unknown item type: ${type}` };
-    } else {
-      const provider = getLocalProvider(process.env.LOCAL_PROVIDER || "llamacpp");
-      const ctx: HandlerCtx = { api: client, provider, agentStep, buildAgentContext, workerId: WORKER_ID };
-      result = await handler(item, consoleBuffer, ctx);
-    }
-
-    const uploaded: { document_id: unknown; title: unknown; url: unknown }[] = [];
-    if (result.success && result.files?.length) {
-      const workspace = item.workspace_id || client.config.getOrbilaConfig().defaultWorkspaceId;
-      for (const f of result.files) {
-        try {
-          const up = await client.uploadWorkerResult(f.localPath, workspace, item.user_id, f.title || undefined, f.description || "");
-          uploaded.push({ document_id: up.document_id, title: up.title, url: up.document_url || up.download_url });
-          console.log(`[orbila] Uploaded result file: ${up.title}`);
-        } catch (err) {
-          console.error(`[orbila] File upload failed for ${f.localPath}: ${msg(err)}`);
-        }
-      }
-    }
-
-    let text = extractResponseText(result);
-    if (uploaded.length) text = [text, "", "Attachments:", ...uploaded.map((u) => `- [${u.title}](${u.url})`)].join("\n");
-    const usage = result.usage ?? {};
-    const record: Record<string, unknown> = {
-      worker_id: WORKER_ID,
-      input_tokens: usage.input_tokens ?? 0,
-      output_tokens: usage.output_tokens ?? 0,
-      total_tokens: usage.total_tokens ?? 0,
-      model_used: usage.model || undefined,
-      console_output: consoleBuffer.length ? consoleBuffer.join("\n") : undefined,
-      result_files: uploaded.length ? uploaded : undefined,
-    };
-
-    if (result.success) {
-      await client.updateQueueItem(id, "completed", text, record);
-      status = "completed";
-      console.log(`[orbila] #${id} completed (${record.total_tokens} tokens)`);
-      comment(`TAVIK completed — ${text.length > 200 ? `${text.slice(0, 200)}...` : text}`);
-    } else {
-      const error = result.error || "Unknown error";
-      await client.updateQueueItem(id, "failed", error, record);
-      console.log(`[orbila] #${id} failed: ${error}`);
-      comment(`TAVIK failed: ${error}`);
-    }
-  } catch (err) {
-    console.error(`[orbila] Processing error #${id}: ${msg(err)}`);
-    await client
-      .updateQueueItem(id, "failed", msg(err), { worker_id: WORKER_ID, console_output: consoleBuffer.length ? consoleBuffer.join("\n") : undefined })
-      .catch(ignore);
-    status = "failed";
-  } finally {
-    inWork.delete(token);
-  }
-  return { claimed: true, status };
-}
-
-// ---- routes ----
-
-const fail500 = (res: Response, err: unknown) => res.status(500).json({ success: false, error: msg(err) });
+// A refusal of the client's own (no key) keeps its 4xx; a failure of the service is a 500.
+const failed = (res: Response, err: unknown) => {
+  const status = (err as { status?: unknown })?.status;
+  res.status(typeof status === "number" && status >= 400 && status < 500 ? status : 500).json({ success: false, error: msg(err) });
+};
 const bad = (res: Response, error: string) => res.status(400).json({ success: false, error });
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
 const q = (req: Request, k: string): string | undefined => (typeof req.query[k] === "string" ? (req.query[k] as string) : undefined);
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
-/** A pass-through route: the client operation's record is the reply, its failure a 500. */
+/** A pass-through route: the client operation's record is the reply, its failure the error's answer. */
 function pass(fn: (req: Request, res: Response) => Promise<unknown> | unknown) {
   return async (req: Request, res: Response) => {
     try {
       const out = await fn(req, res);
       if (!res.headersSent) res.json(out);
     } catch (err) {
-      fail500(res, err);
+      failed(res, err);
     }
   };
 }
@@ -309,7 +64,10 @@ orbilaRouter.get(
 
 orbilaRouter.get(
   "/api/orbila/yov-status",
-  pass(async () => ({ ...(await initOrbila().getYovStatus()), polling: { active: state.isPolling, interval: state.pollingInterval } })),
+  pass(async () => {
+    const w = workerState();
+    return { ...(await initOrbila().getYovStatus()), polling: { active: w.isPolling, interval: w.pollingInterval } };
+  }),
 );
 
 orbilaRouter.get(
@@ -348,14 +106,15 @@ orbilaRouter.post("/api/orbila/todos/:id/toggle", pass((req) => initOrbila().tog
 orbilaRouter.post("/api/orbila/polling", (req, res) => {
   const { action, interval } = req.body ?? {};
   if (action === "start") {
-    if (typeof interval === "number" && Number.isFinite(interval) && interval !== 0) state.pollingInterval = Math.max(10000, interval);
+    if (typeof interval === "number" && Number.isFinite(interval) && interval !== 0) setPollingInterval(Math.max(10000, interval));
     startQueuePolling();
-    res.json({ success: true, message: "Queue polling started", interval: state.pollingInterval });
+    res.json({ success: true, message: "Queue polling started", interval: workerState().pollingInterval });
   } else if (action === "stop") {
     stopQueuePolling();
     res.json({ success: true, message: "Queue polling stopped" });
   } else if (action === "status") {
-    res.json({ success: true, polling: state.isPolling, interval: state.pollingInterval });
+    const w = workerState();
+    res.json({ success: true, polling: w.isPolling, interval: w.pollingInterval });
   } else {
     bad(res, "Invalid action. Use 'start', 'stop', or 'status'");
   }

@@ -3,15 +3,11 @@ import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route } from "../http/errors.js";
 import { sendJsonBody } from "../http/json-body.js";
-import { CATEGORIES, RAW_DIR, ARCHIVE_DIR } from "../../src/brain/paths.js";
+import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
-import * as watcher from "../../src/brain/watcher.js";
-import * as inlineSkills from "../../src/brain/inline-skills.js";
-import * as activity from "../../src/brain/activity.js";
-import { startupScan } from "../../src/brain/startup.js";
+import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { broadcast } from "../../src/brain/events.js";
 import { errMsg, sendOkError, todayUtc, queryPath } from "./common.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
@@ -64,19 +60,10 @@ pagesRouter.post("/api/brain/pages", async (req, res) => {
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "title or slug required" });
   const s = pages.slugify(name);
   if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
-  const relPath = `${category}/${s}.md`;
-  await startupScan();
-  // Creating never replaces a page that is already there.
-  if (pages.readPage(relPath)) return res.status(409).json({ ok: false, error: `page already exists: ${relPath}` });
   const heading = typeof title === "string" && title !== "" ? title : name;
   const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
   try {
-    const page = pages.writePage(category, s, text);
-    watcher.markSelfWrite(page.relPath);
-    inlineSkills.scanPage(page.relPath, text);
-    activity.append({ type: "page-created", relPath: page.relPath });
-    broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
-    res.json({ ok: true, page });
+    res.json({ ok: true, page: await createPage(category, s, text) });
   } catch (err) {
     sendOkError(res, err);
   }
@@ -95,14 +82,8 @@ pagesRouter.put("/api/brain/page", async (req, res) => {
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
-  await startupScan();
   try {
-    const page = pages.writePageAt(relPath, markdown);
-    watcher.markSelfWrite(page.relPath);
-    inlineSkills.scanPage(page.relPath, markdown);
-    activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
-    broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
-    res.json({ ok: true, page });
+    res.json({ ok: true, page: await editPage(relPath, markdown) });
   } catch (err) {
     sendOkError(res, err);
   }
@@ -127,59 +108,22 @@ function existingPage(req: Request, res: Response): { relPath: string; file: str
   return { relPath: id as string, file };
 }
 
-async function rebuildQuietly(): Promise<void> {
-  try {
-    await pages.rebuildIndexAsync();
-  } catch {
-    /* the page change stands even when the index cannot be rewritten */
-  }
-}
-
 pagesRouter.delete("/api/brain/page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  await startupScan();
   try {
-    // Our own change: the watcher must not announce it a second time.
-    watcher.markSelfWrite(p.relPath);
-    fs.unlinkSync(p.file);
-    pages.pageChanged(p.relPath);
-    inlineSkills.scanPage(p.relPath, "");
-    await rebuildQuietly();
-    activity.append({ type: "page-deleted", relPath: p.relPath });
-    broadcast({ type: "page-deleted", relPath: p.relPath, source: "user-delete" });
+    await deletePage(p.relPath, p.file);
     res.json({ ok: true, relPath: p.relPath });
   } catch (err) {
     sendOkError(res, err);
   }
 });
 
-/** `_archived-pages/<date>/<id>`, with a numbered name when that day's copy already exists. */
-function archiveTarget(relPath: string): { archivedRelPath: string; file: string } {
-  const date = todayUtc();
-  const ext = path.posix.extname(relPath);
-  const stem = relPath.slice(0, relPath.length - ext.length);
-  for (let n = 1; ; n++) {
-    const rel = n === 1 ? relPath : `${stem}-${n}${ext}`;
-    const file = path.join(ARCHIVE_DIR(), date, ...rel.split("/"));
-    if (!fs.existsSync(file)) return { archivedRelPath: `_archived-pages/${date}/${rel}`, file };
-  }
-}
-
 pagesRouter.post("/api/brain/archive-page", async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  await startupScan();
   try {
-    const { archivedRelPath, file } = archiveTarget(p.relPath);
-    watcher.markSelfWrite(p.relPath);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.renameSync(p.file, file);
-    pages.pageChanged(p.relPath);
-    inlineSkills.scanPage(p.relPath, "");
-    await rebuildQuietly();
-    activity.append({ type: "page-archived", relPath: p.relPath, archivedRelPath });
-    broadcast({ type: "page-archived", relPath: p.relPath, archivedRelPath, source: "user-archive" });
+    const { archivedRelPath } = await archivePage(p.relPath, p.file);
     res.json({ ok: true, relPath: p.relPath, archivedRelPath });
   } catch (err) {
     sendOkError(res, err);

@@ -110,7 +110,9 @@ export class OrbilaAPI {
     try {
       return await fn();
     } catch (err) {
-      throw new Error(`${prefix}${msg(err)}`);
+      // The status of a refusal made here (no key) goes with the message; the service's own failures have none.
+      const status = (err as { status?: unknown })?.status;
+      throw Object.assign(new Error(`${prefix}${msg(err)}`), typeof status === "number" ? { status } : {});
     }
   }
 

@@ -11,8 +11,9 @@ export interface PackageSummary {
   author: string;
 }
 
+/** Topic words to the Python libraries tried for them, in this order: the explorer and the research search share it. */
 export const KNOWN_LIBS: Record<string, string[]> = {
-  pdf: ["pdfplumber", "PyMuPDF", "reportlab", "pypdf"],
+  pdf: ["pdfplumber", "PyMuPDF", "reportlab", "pypdf", "camelot-py"],
   excel: ["openpyxl", "xlsxwriter", "pandas"],
   csv: ["pandas", "csvkit"],
   image: ["Pillow", "opencv-python", "scikit-image"],
@@ -50,6 +51,8 @@ export const KNOWN_LIBS: Record<string, string[]> = {
   aws: ["boto3", "botocore"],
   gcp: ["google-cloud-storage", "google-auth"],
   azure: ["azure-storage-blob", "azure-identity"],
+  graph: ["matplotlib", "plotly", "networkx"],
+  table: ["camelot-py", "tabula-py", "pdfplumber"],
 };
 
 const has = (table: Record<string, string[]>, w: string) => Object.prototype.hasOwnProperty.call(table, w);

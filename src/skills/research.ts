@@ -1,6 +1,6 @@
 import { readSettings } from "../settings/index.js";
 import { youtubeBaseUrl } from "../integrations/api-config.js";
-import { lookupPackage, queryWords } from "./libraries.js";
+import { KNOWN_LIBS, lookupPackage, queryWords } from "./libraries.js";
 
 // Library research: PyPI, Hugging Face, arXiv and YouTube asked at once. The service hosts can be
 // pointed elsewhere; the links in the items are always the public pages.
@@ -19,42 +19,12 @@ export interface ResearchItem {
   [k: string]: unknown;
 }
 
-export const KNOWN: Record<string, string[]> = {
-  pdf: ["pdfplumber", "PyMuPDF", "reportlab", "pypdf", "camelot-py"],
-  excel: ["openpyxl", "xlsxwriter", "pandas"],
-  csv: ["pandas", "csvkit"],
-  image: ["Pillow", "opencv-python", "scikit-image"],
-  web: ["requests", "httpx", "beautifulsoup4"],
-  scrape: ["beautifulsoup4", "scrapy", "selenium"],
-  api: ["requests", "httpx", "fastapi", "flask"],
-  data: ["pandas", "numpy", "polars"],
-  chart: ["matplotlib", "plotly", "seaborn"],
-  graph: ["matplotlib", "plotly", "networkx"],
-  email: ["yagmail", "sendgrid"],
-  database: ["sqlalchemy", "peewee", "pymongo"],
-  sql: ["sqlalchemy", "duckdb"],
-  ml: ["scikit-learn", "xgboost", "lightgbm"],
-  ai: ["openai", "anthropic", "transformers", "langchain"],
-  nlp: ["spacy", "nltk", "textblob"],
-  ocr: ["pytesseract", "easyocr"],
-  audio: ["pydub", "librosa", "speechrecognition"],
-  video: ["moviepy", "opencv-python", "ffmpeg-python"],
-  table: ["camelot-py", "tabula-py", "pdfplumber"],
-  translate: ["googletrans", "deep-translator"],
-  qr: ["qrcode", "pyzbar"],
-  telegram: ["python-telegram-bot"],
-  whatsapp: ["pywhatkit", "twilio"],
-  aws: ["boto3"],
-  gcp: ["google-cloud-storage"],
-  markdown: ["markdown", "rich"],
-};
-
 /** Candidate names in order, each kept at its first position. */
 export function researchCandidates(query: string): string[] {
   const words = queryWords(query);
   const out = new Set<string>([...words, words.join("-"), words.join("_")]);
   for (const w of words) {
-    if (Object.prototype.hasOwnProperty.call(KNOWN, w)) for (const lib of KNOWN[w]) out.add(lib);
+    if (Object.prototype.hasOwnProperty.call(KNOWN_LIBS, w)) for (const lib of KNOWN_LIBS[w]) out.add(lib);
   }
   return [...out];
 }

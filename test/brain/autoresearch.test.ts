@@ -5,7 +5,7 @@ import { api, startBrainServer } from "./helpers.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakeServer } from "../fakes/fake-server.js";
-import * as ar from "../../src/brain/autoresearch.js";
+import * as ar from "../../src/brain/autoresearch/index.js";
 import { arDeps } from "../../server/autoresearch.js";
 import { writeSettings } from "../../src/settings/index.js";
 

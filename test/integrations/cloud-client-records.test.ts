@@ -80,11 +80,12 @@ describe("refusals and errors", () => {
     await expect(api.getWorkspaces()).rejects.toThrow(/^Orbila workspaces fetch failed: .*JSON/);
   });
 
-  it("without a key nothing is sent", async () => {
+  it("without a key nothing is sent, and the refusal is the user's (400)", async () => {
+    const noKey = (prefix: string) => Object.assign(new Error(`${prefix}${NO_KEY_ERROR}`), { status: 400 });
     configure({}, null);
-    await expect(api.getTasks()).rejects.toThrow(new Error(`Orbila tasks fetch failed: ${NO_KEY_ERROR}`));
-    await expect(api.createTodo("t")).rejects.toThrow(new Error(`Orbila create todo failed: ${NO_KEY_ERROR}`));
-    await expect(api.uploadDocument(1, settingsPath())).rejects.toThrow(new Error(`Orbila upload failed: ${NO_KEY_ERROR}`));
+    await expect(api.getTasks()).rejects.toThrow(noKey("Orbila tasks fetch failed: "));
+    await expect(api.createTodo("t")).rejects.toThrow(noKey("Orbila create todo failed: "));
+    await expect(api.uploadDocument(1, settingsPath())).rejects.toThrow(noKey("Orbila upload failed: "));
     expect(cloud.requests).toHaveLength(0);
   });
 

@@ -28,7 +28,7 @@ describe("GET /api/orbila/search", () => {
     expect(await search("  ")).toMatchObject({ status: 400 });
 
     const none = await search("skill");
-    expect(none.status).toBe(500);
+    expect(none.status).toBe(400);
     expect(none.json).toMatchObject({ success: false, error: expect.stringContaining("ORBILA_API_KEY not configured") });
     expect(cloud.requests).toHaveLength(0);
 

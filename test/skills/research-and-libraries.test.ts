@@ -165,10 +165,11 @@ describe("library explorer", () => {
     const { json } = await get("/api/libs/search?q=pdf");
     const names = lookedUp();
     expect(names.slice(0, 5).sort()).toEqual(["pdf", "pdf", "pdf", "pypdf", "python-pdf"]);
-    expect(names.slice(5).sort()).toEqual(["PyMuPDF", "pdfplumber", "reportlab"]);
+    // pypdf was found by name, so the row's fifth library (the research search's too) takes its place.
+    expect(names.slice(5).sort()).toEqual(["PyMuPDF", "camelot-py", "pdfplumber", "reportlab"]);
     expect(json.success).toBe(true);
     expect(json.query).toBe("pdf");
-    expect(json.packages.map((p: any) => p.name).sort()).toEqual(["PyMuPDF", "pdfplumber", "pypdf", "reportlab"]);
+    expect(json.packages.map((p: any) => p.name).sort()).toEqual(["PyMuPDF", "camelot-py", "pdfplumber", "pypdf", "reportlab"]);
     expect(json.packages.find((p: any) => p.name === "pypdf")).toEqual({ name: "pypdf", version: "1.0", summary: "pypdf summary", author: "someone" });
   });
 

@@ -1,6 +1,6 @@
-import type { ChatProvider } from "../../src/providers/types.js";
-import type { AgentStepOptions, AgentStepResult } from "../../src/agent/agent-step.js";
-import type { OrbilaAPI } from "../../src/integrations/orbila-api.js";
+import type { ChatProvider } from "../../providers/types.js";
+import type { AgentStepOptions, AgentStepResult } from "../../agent/agent-step.js";
+import type { OrbilaAPI } from "../../integrations/orbila-api.js";
 
 /** One work item of the cloud agent queue, passed on as listed; these are the fields read. */
 export interface QueueItem {

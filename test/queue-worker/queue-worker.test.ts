@@ -7,9 +7,9 @@ import { envelope, startFakeOrbila } from "../fakes/orbila.js";
 import { startFakeLlamaCpp, llamaCompletion } from "../fakes/llamacpp.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { atEnd } from "../support/tmp.js";
-import { parseSkillRequest } from "../../server/queue-handlers/skill-handler.js";
+import { parseSkillRequest } from "../../src/queue-worker/handlers/skill-handler.js";
 
-type Worker = typeof import("../../server/orbila.js");
+type Worker = typeof import("../../src/queue-worker/worker.js");
 let WORKER_ID: string;
 let checkAndProcessQueue: Worker["checkAndProcessQueue"];
 let startQueuePolling: Worker["startQueuePolling"];
@@ -41,7 +41,7 @@ beforeAll(async () => {
   process.env.ORBILA_AUTO_POLL = "false";
   srv = await startTestServer();
   // Loaded after the environment is set: the local provider reads its address when it loads.
-  ({ WORKER_ID, checkAndProcessQueue, startQueuePolling, stopQueuePolling, tryClaimAndProcess, workerState, extractResponseText, buildAgentContext } = await import("../../server/orbila.js"));
+  ({ WORKER_ID, checkAndProcessQueue, startQueuePolling, stopQueuePolling, tryClaimAndProcess, workerState, extractResponseText, buildAgentContext } = await import("../../src/queue-worker/worker.js"));
 });
 afterAll(async () => {
   stopQueuePolling();

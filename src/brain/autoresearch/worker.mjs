@@ -14,7 +14,7 @@ try {
   // Loader hooks of the main thread do not reach a worker: register them here.
   const { register } = await import("tsx/esm/api");
   register();
-  const { runIteration } = await import("./autoresearch.ts");
+  const { runIteration } = await import("./iteration.ts");
   let runStep;
   try {
     ({ runStep } = await import(workerData.stepModule));

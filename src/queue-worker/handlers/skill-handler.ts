@@ -1,4 +1,4 @@
-import { SkillManager } from "../../src/skills/skill-manager.js";
+import { SkillManager } from "../../skills/skill-manager.js";
 import { fail, type QueueHandler } from "./types.js";
 
 /** The skill and its inputs: a JSON `message_content` with `skill_id`, or "id key=value ...". */

@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import path from "node:path";
+import { ARCHIVE_DIR } from "./paths.js";
+import * as pages from "./pages.js";
+import type { WrittenPage } from "./pages.js";
+import * as watcher from "./watcher.js";
+import * as inlineSkills from "./inline-skills.js";
+import * as activity from "./activity.js";
+import { startupScan } from "./startup.js";
+import { broadcast } from "./events.js";
+import { conflict } from "../utils/http-error.js";
+
+// The user's changes to pages: creating, editing, deleting and archiving. Each marks the change as
+// our own (the watcher must not announce it a second time), then the inline skills, the index,
+// the activity log and the open pages hear of it once.
+
+/** Writes a new page; a page already at that id is never replaced (409). */
+export async function createPage(category: string, slug: string, markdown: string): Promise<WrittenPage> {
+  await startupScan();
+  const relPath = `${category}/${slug}.md`;
+  if (pages.readPage(relPath)) throw conflict(`page already exists: ${relPath}`);
+  const page = pages.writePage(category, slug, markdown);
+  watcher.markSelfWrite(page.relPath);
+  inlineSkills.scanPage(page.relPath, markdown);
+  activity.append({ type: "page-created", relPath: page.relPath });
+  broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
+  return page;
+}
+
+/** Replaces the text of the page `relPath`. */
+export async function editPage(relPath: string, markdown: string): Promise<WrittenPage> {
+  await startupScan();
+  const page = pages.writePageAt(relPath, markdown);
+  watcher.markSelfWrite(page.relPath);
+  inlineSkills.scanPage(page.relPath, markdown);
+  activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
+  broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
+  return page;
+}
+
+async function rebuildQuietly(): Promise<void> {
+  try {
+    await pages.rebuildIndexAsync();
+  } catch {
+    /* the page change stands even when the index cannot be rewritten */
+  }
+}
+
+/** The page is gone: its inline skills, the index and the listeners are told. */
+async function forget(relPath: string): Promise<void> {
+  pages.pageChanged(relPath);
+  inlineSkills.scanPage(relPath, "");
+  await rebuildQuietly();
+}
+
+/** Deletes the page `relPath` kept in `file` (a file that exists). */
+export async function deletePage(relPath: string, file: string): Promise<void> {
+  await startupScan();
+  watcher.markSelfWrite(relPath);
+  fs.unlinkSync(file);
+  await forget(relPath);
+  activity.append({ type: "page-deleted", relPath });
+  broadcast({ type: "page-deleted", relPath, source: "user-delete" });
+}
+
+const todayUtc = () => new Date().toISOString().slice(0, 10);
+
+/** `_archived-pages/<date>/<id>`, with a numbered name when that day's copy already exists. */
+function archiveTarget(relPath: string): { archivedRelPath: string; file: string } {
+  const date = todayUtc();
+  const ext = path.posix.extname(relPath);
+  const stem = relPath.slice(0, relPath.length - ext.length);
+  for (let n = 1; ; n++) {
+    const rel = n === 1 ? relPath : `${stem}-${n}${ext}`;
+    const file = path.join(ARCHIVE_DIR(), date, ...rel.split("/"));
+    if (!fs.existsSync(file)) return { archivedRelPath: `_archived-pages/${date}/${rel}`, file };
+  }
+}
+
+/** Moves the page `relPath` kept in `file` under the archive folder; answers where it went. */
+export async function archivePage(relPath: string, file: string): Promise<{ archivedRelPath: string }> {
+  await startupScan();
+  const target = archiveTarget(relPath);
+  watcher.markSelfWrite(relPath);
+  fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  fs.renameSync(file, target.file);
+  await forget(relPath);
+  activity.append({ type: "page-archived", relPath, archivedRelPath: target.archivedRelPath });
+  broadcast({ type: "page-archived", relPath, archivedRelPath: target.archivedRelPath, source: "user-archive" });
+  return { archivedRelPath: target.archivedRelPath };
+}

@@ -1,0 +1,32 @@
+// What every part of the code page shares: the window the page's scripts meet on, the embed
+// flag, element lookup, list entries and the JSON request helper.
+
+export const W = window as any;
+
+export const EMBED_MODE = document.documentElement.getAttribute("data-embed") === "1";
+W.EMBED_MODE = EMBED_MODE;
+W.__editor = null;
+W.__project_root__ = "";
+W.__tree_path__ = "";
+W.currentFile = null;
+
+export const $ = (id: string) => document.getElementById(id);
+export const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export const setVar = (name: string, value: string) => document.documentElement.style.setProperty(name, value);
+
+export function item(text: string, onClick?: () => void, cls?: string): HTMLLIElement {
+  const li = document.createElement("li");
+  li.textContent = text;
+  if (cls) li.className = cls;
+  if (onClick) li.addEventListener("click", onClick);
+  return li;
+}
+
+export async function api(path: string, options: { method?: string; body?: unknown } = {}): Promise<any> {
+  const init: RequestInit = { method: options.method ?? "GET", headers: { "content-type": "application/json" } };
+  if (options.body !== undefined) init.body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+  const res = await fetch(path, init);
+  return JSON.parse(await res.text());
+}
+
+export const post = (path: string, body: unknown) => api(path, { method: "POST", body });
