@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route, HttpError } from "./http/errors.js";
+import { route, HttpError, badRequest } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -194,6 +194,9 @@ codeRouter.post(
   "/api/ide/complete",
   route(async (req, res) => {
     const b = body(req);
+    if (Array.isArray(req.body) || !(typeof b.content === "string" || (typeof b.file === "string" && b.file))) {
+      throw badRequest("content or file is required");
+    }
     const root = getCurrentRoot();
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     let text = typeof b.content === "string" ? b.content : "";

@@ -51,6 +51,13 @@ describe("mount table", () => {
   });
 });
 
+describe("unknown API routes", () => {
+  test.each([["POST", "/api/nope"], ["GET", "/api/settings/extra/deep"], ["DELETE", "/API/Nothing"], ["GET", "/api"]])("%s %s answers JSON 404", async (method, p) => {
+    const r = await get(p, { method });
+    expect([r.status, r.headers.get("content-type"), await r.text()]).toEqual([404, "application/json; charset=utf-8", JSON.stringify({ error: "Not found" })]);
+  });
+});
+
 describe("bodies", () => {
   test("a body that is not JSON answers 400, one over 2 MB answers 413", async () => {
     const bad = await fetch(`${s.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: "{nope" });
