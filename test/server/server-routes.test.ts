@@ -43,6 +43,13 @@ describe("mount table", () => {
     expect(await (await get(`/api/conversations/${id}`, { method: "DELETE" })).json()).toEqual({ ok: true });
   });
 
+  test("the stores of user data are readable by the owner only", async () => {
+    await json("/api/conversations", "POST", { title: "private" });
+    const dir = path.join(s.home, ".tavik");
+    const stores = ["conversations.json", "tavik.db", "tavik.db-wal", "tavik.db-shm"];
+    expect(stores.map((f) => [f, fs.statSync(path.join(dir, f)).mode & 0o777])).toEqual(stores.map((f) => [f, 0o600]));
+  });
+
   test("tool list comes from the registry in order", async () => {
     const { tools } = await (await get("/api/tools")).json();
     expect(tools).toHaveLength(23);
