@@ -163,6 +163,8 @@ codeRouter.get("/api/files/raw", async (req, res) => {
     stream.once("open", () => {
       res.setHeader("Content-Type", rawContentType(file));
       res.setHeader("Content-Disposition", "inline");
+      // The type is the extension's: a browser must not guess a script or page out of the bytes.
+      res.setHeader("X-Content-Type-Options", "nosniff");
       res.setHeader("Content-Length", String(st.size));
       // A page opened from a project must not reach this server's API with its origin.
       if (rawNeedsSandbox(file)) res.setHeader("Content-Security-Policy", "sandbox");

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route } from "../http/errors.js";
@@ -87,13 +88,25 @@ export function cleanUploadName(name: string): string | null {
   return cleaned;
 }
 
+/** `name`, else `stem-1.ext`, `stem-2.ext`, ... whichever is not yet in raw/. */
+function freeUploadName(name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = name;
+  for (let n = 1; fs.existsSync(path.join(RAW_DIR(), candidate)); n++) candidate = `${stem}-${n}${ext}`;
+  return candidate;
+}
+
 actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   const announced = Number(req.headers["content-length"] ?? 0);
   if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
   const name = req.query.name;
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
-  const fileName = cleanUploadName(name);
-  if (!fileName) return res.status(400).json({ error: "invalid name" });
+  const cleaned = cleanUploadName(name);
+  if (!cleaned) return res.status(400).json({ error: "invalid name" });
+  // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
+  // and "a%0Ab.txt" both give "a_b.txt") is another file and gets a free name.
+  const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
   // A body the JSON reader already took is not there to store.
   if (req.readableEnded) return res.status(400).json({ error: "empty body" });
   try {

@@ -174,6 +174,14 @@ describe("status, upload, raw files, log and activity", () => {
       }).then(async (r) => ({ status: r.status, json: await r.json() }));
     expect(await up("../../my file!.txt", "hello")).toEqual({ status: 200, json: { ok: true, fileName: "my file_.txt", size: 5 } });
     expect(fs.readFileSync(path.join(raw(), "my file_.txt"), "utf8")).toBe("hello");
+    // Names that clean to one file are two files: the second gets a free name and says so.
+    expect(await up("a\u0000b.txt", "first")).toEqual({ status: 200, json: { ok: true, fileName: "a_b.txt", size: 5 } });
+    expect(await up("a\nb.txt", "second")).toEqual({ status: 200, json: { ok: true, fileName: "a_b-1.txt", size: 6 } });
+    expect(await up("a\tb.txt", "third")).toEqual({ status: 200, json: { ok: true, fileName: "a_b-2.txt", size: 5 } });
+    // A name sent as is still replaces its own file.
+    expect(await up("a_b.txt", "again")).toEqual({ status: 200, json: { ok: true, fileName: "a_b.txt", size: 5 } });
+    expect(["a_b.txt", "a_b-1.txt", "a_b-2.txt"].map((f) => fs.readFileSync(path.join(raw(), f), "utf8"))).toEqual(["again", "second", "third"]);
+    for (const f of ["a_b.txt", "a_b-1.txt", "a_b-2.txt"]) fs.rmSync(path.join(raw(), f));
     expect(await up(".env", "x")).toEqual({ status: 400, json: { error: "invalid name" } });
     expect(await up(null, "x")).toEqual({ status: 400, json: { error: "missing name" } });
     expect(await up("a.txt", "")).toEqual({ status: 400, json: { error: "empty body" } });
