@@ -137,7 +137,11 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin), req)) return { ok: false, reason: "Forbidden origin" };
   const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();
-  if (site === "cross-site" && !(origin && isAllowedOrigin(String(origin), req))) return { ok: false, reason: "Forbidden cross-site request" };
+  // A page on another port of this machine is "same-site": its plain GETs (an image, a script)
+  // come without an Origin, and some GET routes act.
+  if ((site === "cross-site" || site === "same-site") && !(origin && isAllowedOrigin(String(origin), req))) {
+    return { ok: false, reason: "Forbidden cross-site request" };
+  }
   return { ok: true };
 }
 

@@ -120,6 +120,9 @@ describe("origin and host guard", () => {
     expect(run).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden origin" }) });
     const read = await get("/api/settings", { headers: { origin: "http://127.0.0.1:5173" } });
     expect([read.status, read.headers.get("access-control-allow-origin"), await read.text()]).toEqual([403, null, JSON.stringify({ error: "Forbidden origin" })]);
+    // A plain GET of another local page (an image, a script) comes without an Origin, only marked same-site.
+    const img = await raw("GET", `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, { "sec-fetch-site": "same-site" });
+    expect(img).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden cross-site request" }) });
     expect(fs.existsSync(marker)).toBe(false);
   });
 
