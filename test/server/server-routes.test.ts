@@ -2,7 +2,7 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { spawnServer, startTestServer, type TestServer } from "../support/server.js";
 
 let s: TestServer;
 let pub: string;
@@ -197,6 +197,16 @@ describe("origin and host guard", () => {
     for (const origin of ["http://evil.example", "http://localhost:3000"]) {
       const foreign = await get("/health", { headers: { origin } });
       expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    }
+  });
+
+  test("started on another HOST, its own origin there and its loopback names are allowed, other ports are not", async () => {
+    const other = await spawnServer({ env: { HOST: "127.0.0.2", ORBILA_SYNC_ENABLED: "false" } });
+    try {
+      const at = (origin: string) => fetch(`http://127.0.0.2:${other.port}/api/settings`, { headers: { origin } }).then((r) => r.status);
+      expect(await Promise.all([`http://127.0.0.2:${other.port}`, `http://localhost:${other.port}`, `http://127.0.0.2:${s.port}`].map(at))).toEqual([200, 200, 403]);
+    } finally {
+      await other.close();
     }
   });
 
