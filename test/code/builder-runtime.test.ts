@@ -100,7 +100,7 @@ describe("project runtime files", () => {
 
 describe("preview assets from the sandboxed page", () => {
   it("are served to the frame's opaque origin or none, never to a foreign origin, and only as reads of that path", async () => {
-    for (const headers of [{ "sec-fetch-site": "cross-site" }, { "sec-fetch-site": "cross-site", origin: "null" }]) {
+    for (const headers of <Record<string, string>[]>[{ "sec-fetch-site": "cross-site" }, { "sec-fetch-site": "cross-site", origin: "null" }]) {
       const asset = await rawGet(url("app.js"), headers);
       expect(asset.status).toBe(200);
       expect(asset.headers["content-type"]).toMatch(/javascript/);
