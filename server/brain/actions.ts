@@ -88,12 +88,15 @@ export function cleanUploadName(name: string): string | null {
   return cleaned;
 }
 
-/** `name`, else `stem-1.ext`, `stem-2.ext`, ... whichever is not yet in raw/. */
+// Names of uploads still streaming: their files do not exist until the upload ends.
+const uploading = new Map<string, number>();
+
+/** `name`, else `stem-1.ext`, `stem-2.ext`, ... whichever is neither in raw/ nor being uploaded. */
 function freeUploadName(name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let candidate = name;
-  for (let n = 1; fs.existsSync(path.join(RAW_DIR(), candidate)); n++) candidate = `${stem}-${n}${ext}`;
+  for (let n = 1; uploading.has(candidate) || fs.existsSync(path.join(RAW_DIR(), candidate)); n++) candidate = `${stem}-${n}${ext}`;
   return candidate;
 }
 
@@ -109,6 +112,7 @@ actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
   // A body the JSON reader already took is not there to store.
   if (req.readableEnded) return res.status(400).json({ error: "empty body" });
+  uploading.set(fileName, (uploading.get(fileName) ?? 0) + 1);
   try {
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say; a page that
@@ -121,5 +125,9 @@ actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   } catch (err) {
     if (req.destroyed && !req.complete) return; // the client left; nobody to answer
     sendOkError(res, err);
+  } finally {
+    const left = (uploading.get(fileName) ?? 1) - 1;
+    if (left > 0) uploading.set(fileName, left);
+    else uploading.delete(fileName);
   }
 });

@@ -246,6 +246,19 @@ describe("status, upload, raw files, log and activity", () => {
       expect(hidden()).toEqual([]);
     });
 
+    it("two uploads whose names clean to one file, both still streaming, end as two files", async () => {
+      const first = chunked("c%00d.bin");
+      first.req.write(Buffer.from("one"));
+      await expect.poll(() => hidden().length, { timeout: 15000 }).toBe(1);
+      const second = chunked("c%0Ad.bin");
+      second.req.end(Buffer.from("two"));
+      expect(await second.answer).toEqual({ status: 200, json: { ok: true, fileName: "c_d-1.bin", size: 3 } });
+      first.req.end();
+      expect(await first.answer).toEqual({ status: 200, json: { ok: true, fileName: "c_d.bin", size: 3 } });
+      expect(["c_d.bin", "c_d-1.bin"].map((f) => fs.readFileSync(path.join(raw(), f), "utf8"))).toEqual(["one", "two"]);
+      for (const f of ["c_d.bin", "c_d-1.bin"]) fs.rmSync(path.join(raw(), f));
+    });
+
     it("a chunked body over 100 MB answers 413 and leaves nothing behind", async () => {
       const { req, answer } = chunked("huge.bin");
       for (let i = 0; i < 100; i++) req.write(MB);
