@@ -147,6 +147,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     }
   });
 
+  // An API path no router answered: JSON like every other API answer, not the framework's HTML page.
+  app.use("/api", (_req, res) => { res.status(404).json({ error: "Not found" }); });
   app.use(finalErrorHandler);
 
   if (!opts.quiet) {

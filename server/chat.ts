@@ -14,7 +14,14 @@ chatRouter.get("/api/health", async (_req, res) => {
   res.json(await probeHealth());
 });
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
 chatRouter.post("/api/chat", async (req, res) => {
+  // A body without a list of messages is the caller's mistake, not a model failure to fall back from.
+  if (!isRecord(req.body) || !Array.isArray(req.body.messages) || !req.body.messages.every(isRecord)) {
+    res.status(400).json({ error: "messages must be a list of { role, content } records" });
+    return;
+  }
   try {
     const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body ?? {}));
     res.json({ text: processResponseWithCodeBlocks(text) });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route, HttpError } from "./http/errors.js";
+import { route, HttpError, badRequest } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -163,6 +163,8 @@ codeRouter.get("/api/files/raw", async (req, res) => {
     stream.once("open", () => {
       res.setHeader("Content-Type", rawContentType(file));
       res.setHeader("Content-Disposition", "inline");
+      // The type is the extension's: a browser must not guess a script or page out of the bytes.
+      res.setHeader("X-Content-Type-Options", "nosniff");
       res.setHeader("Content-Length", String(st.size));
       // A page opened from a project must not reach this server's API with its origin.
       if (rawNeedsSandbox(file)) res.setHeader("Content-Security-Policy", "sandbox");
@@ -194,6 +196,9 @@ codeRouter.post(
   "/api/ide/complete",
   route(async (req, res) => {
     const b = body(req);
+    if (Array.isArray(req.body) || !(typeof b.content === "string" || (typeof b.file === "string" && b.file))) {
+      throw badRequest("content or file is required");
+    }
     const root = getCurrentRoot();
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     let text = typeof b.content === "string" ? b.content : "";

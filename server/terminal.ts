@@ -50,8 +50,9 @@ export function attachTerminalWS(server: Server): WebSocketServer {
       if (server.listenerCount("upgrade") === 1) refuse(socket, 400, "Bad Request");
       return;
     }
-    // Judged on the path as sent, before the exact match, so no spelling of it slips past.
-    const verdict = checkRequest(req, (req.url || "/").split("?")[0]);
+    // Judged on the path that is routed (an absolute-form request line carries scheme and host
+    // before it) and on the path as sent, before the exact match, so no spelling of it slips past.
+    const verdict = [url.pathname, (req.url || "/").split("?")[0]].map((p) => checkRequest(req, p)).find((v) => !v.ok) ?? { ok: true };
     if (!verdict.ok) {
       refuse(socket, 403, verdict.reason || "Forbidden");
       return;

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { route } from "../http/errors.js";
@@ -87,15 +88,31 @@ export function cleanUploadName(name: string): string | null {
   return cleaned;
 }
 
+// Names of uploads still streaming: their files do not exist until the upload ends.
+const uploading = new Map<string, number>();
+
+/** `name`, else `stem-1.ext`, `stem-2.ext`, ... whichever is neither in raw/ nor being uploaded. */
+function freeUploadName(name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = name;
+  for (let n = 1; uploading.has(candidate) || fs.existsSync(path.join(RAW_DIR(), candidate)); n++) candidate = `${stem}-${n}${ext}`;
+  return candidate;
+}
+
 actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   const announced = Number(req.headers["content-length"] ?? 0);
   if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
   const name = req.query.name;
   if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
-  const fileName = cleanUploadName(name);
-  if (!fileName) return res.status(400).json({ error: "invalid name" });
+  const cleaned = cleanUploadName(name);
+  if (!cleaned) return res.status(400).json({ error: "invalid name" });
+  // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
+  // and "a%0Ab.txt" both give "a_b.txt") is another file and gets a free name.
+  const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
   // A body the JSON reader already took is not there to store.
   if (req.readableEnded) return res.status(400).json({ error: "empty body" });
+  uploading.set(fileName, (uploading.get(fileName) ?? 0) + 1);
   try {
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say; a page that
@@ -108,5 +125,9 @@ actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
   } catch (err) {
     if (req.destroyed && !req.complete) return; // the client left; nobody to answer
     sendOkError(res, err);
+  } finally {
+    const left = (uploading.get(fileName) ?? 1) - 1;
+    if (left > 0) uploading.set(fileName, left);
+    else uploading.delete(fileName);
   }
 });

@@ -4,7 +4,7 @@ import net from "node:net";
 import { posix } from "node:path";
 import { readSettings } from "../../src/settings/index.js";
 
-// Local server guard: cross-origin headers only for loopback or configured origins, refusal of
+// Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
@@ -28,14 +28,39 @@ function isLoopbackName(h: string): boolean {
   return net.isIPv4(bare) && bare.startsWith("127.");
 }
 
-export function isAllowedOrigin(origin: string): boolean {
+/** An address as it stands in an origin: IPv6 in brackets, lower case. */
+function originHost(h: string): string {
+  const bare = h.replace(/^\[|\]$/g, "").toLowerCase();
+  return net.isIPv6(bare) ? `[${bare}]` : bare;
+}
+
+/**
+ * The server's own origins: its loopback names and the HOST it was started with, on the port the
+ * request came in on. Any other local port is another program (a project's dev server, an app
+ * started from the Projects page) and gets no more than a foreign site.
+ */
+function isOwnOrigin(u: URL, req: IncomingMessage): boolean {
+  const port = req.socket?.localPort;
+  if (u.protocol !== "http:" || !port || u.port !== String(port)) return false;
+  const host = originHost(u.hostname);
+  if (["127.0.0.1", "localhost", "[::1]"].includes(host)) return true;
+  const bindHost = originHost(process.env.HOST || "");
+  if (bindHost && host === bindHost) return true;
+  // Bound to every interface, the pages are also opened at one of the machine's addresses.
+  if ((bindHost === "0.0.0.0" || bindHost === "[::]") && net.isIP(host.replace(/^\[|\]$/g, "")) !== 0) {
+    return host === originHost(hostnameOf(String(req.headers.host || "")));
+  }
+  return false;
+}
+
+export function isAllowedOrigin(origin: string, req: IncomingMessage): boolean {
   let u: URL;
   try {
     u = new URL(origin);
   } catch {
     return false;
   }
-  if ((u.protocol === "http:" || u.protocol === "https:") && isLoopbackName(u.hostname.toLowerCase())) return true;
+  if (isOwnOrigin(u, req)) return true;
   const norm = `${u.protocol}//${u.host}`;
   return configuredOrigins().includes(norm);
 }
@@ -61,11 +86,11 @@ export function isPublicRead(method: string, path: string): boolean {
 
 /**
  * Files of a project preview. The preview page runs sandboxed (an opaque origin), so its
- * stylesheets, scripts and images arrive as cross-site requests without an Origin header;
- * they are plain reads of the project folder and get no CORS header.
+ * stylesheets, scripts and images arrive as cross-site requests with the Origin "null" (or
+ * none); they are plain reads of the project folder and get no CORS header.
  */
 export function isPreviewAsset(method: string, path: string, origin: string | undefined): boolean {
-  return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && !origin;
+  return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && (!origin || origin === "null");
 }
 
 /**
@@ -110,9 +135,13 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin))) return { ok: false, reason: "Forbidden origin" };
+  if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin), req)) return { ok: false, reason: "Forbidden origin" };
   const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();
-  if (site === "cross-site" && !(origin && isAllowedOrigin(String(origin)))) return { ok: false, reason: "Forbidden cross-site request" };
+  // A page on another port of this machine is "same-site": its plain GETs (an image, a script)
+  // come without an Origin, and some GET routes act.
+  if ((site === "cross-site" || site === "same-site") && !(origin && isAllowedOrigin(String(origin), req))) {
+    return { ok: false, reason: "Forbidden cross-site request" };
+  }
   return { ok: true };
 }
 
@@ -126,7 +155,7 @@ export function guardMiddleware(req: Request, res: Response, next: NextFunction)
   const origin = req.headers.origin;
   if (isPublicRead(req.method.toUpperCase(), path)) {
     res.setHeader("Access-Control-Allow-Origin", "*");
-  } else if (origin && isAllowedOrigin(origin)) {
+  } else if (origin && isAllowedOrigin(origin, req)) {
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Vary", "Origin");
   }

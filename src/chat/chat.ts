@@ -107,22 +107,30 @@ export interface HealthReport {
 
 export async function probeHealth(): Promise<HealthReport> {
   const settings = readSettings();
-  let llama = false;
-  try {
-    const r = await fetch(`${llamacppBase()}/v1/models`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
-    await r.body?.cancel().catch(() => {});
-    llama = r.ok;
-  } catch { /* down */ }
-  let ollama: HealthReport["ollama"] = { available: false };
-  try {
-    const r = await fetch(`${ollamaBase()}/api/tags`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
-    if (r.ok) {
+  // Side by side: two hung servers cost one time-out, not two.
+  const probeLlama = async (): Promise<boolean> => {
+    try {
+      const r = await fetch(`${llamacppBase()}/v1/models`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
+      await r.body?.cancel().catch(() => {});
+      return r.ok;
+    } catch {
+      return false;
+    }
+  };
+  const probeOllama = async (): Promise<HealthReport["ollama"]> => {
+    try {
+      const r = await fetch(`${ollamaBase()}/api/tags`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
+      if (!r.ok) {
+        await r.body?.cancel().catch(() => {});
+        return { available: false };
+      }
       const j: any = await r.json();
-      ollama = { available: true, models: Array.isArray(j?.models) ? j.models : [] };
-    } else await r.body?.cancel().catch(() => {});
-  } catch {
-    ollama = { available: false };
-  }
+      return { available: true, models: Array.isArray(j?.models) ? j.models : [] };
+    } catch {
+      return { available: false };
+    }
+  };
+  const [llama, ollama] = await Promise.all([probeLlama(), probeOllama()]);
   return {
     llama,
     ollama,

@@ -27,6 +27,11 @@ export function initDatabase(): DB {
   ensureTavikHome();
   const file = dbPath();
   const existed = fs.existsSync(file);
+  // Owner-only: SQLite gives its journal files the database file's mode.
+  if (!existed) fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try { fs.chmodSync(f, 0o600); } catch { /* not there */ }
+  }
   const handle = new Database(file);
   try {
     handle.pragma("journal_mode = WAL");

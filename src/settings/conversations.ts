@@ -17,6 +17,7 @@ export function readConversations(): JsonConversation[] {
 }
 export function writeConversations(list: JsonConversation[]): void {
   ensureTavikHome();
-  setAsideIfUnreadable(conversationsPath(), Array.isArray);
-  writeJson(conversationsPath(), list);
+  // Owner-only like settings.json: the conversations are the user's own words.
+  setAsideIfUnreadable(conversationsPath(), Array.isArray, 0o600);
+  writeJson(conversationsPath(), list, 0o600);
 }

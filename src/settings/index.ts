@@ -72,34 +72,49 @@ export function isMaskedKey(v: unknown): boolean {
   return typeof v === "string" && v.startsWith(KEY_MASK_PREFIX);
 }
 
-// Top-level settings that hold a secret too (the API keys live under apiKeys).
-const SECRET_SETTING = /(api_?key|_key|token|secret|password)$/i;
+// Settings whose names say they hold a secret, at any depth (every value under apiKeys is one too).
+const SECRET_SETTING = /(key|token|secret|password)$/i;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+function maskSecrets(value: unknown, all: boolean): unknown {
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, false));
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, (all || SECRET_SETTING.test(k)) && typeof v === "string" && v ? maskKey(v) : maskSecrets(v, k === "apiKeys")]),
+  );
+}
 
 export function maskedSettings(s: Settings): Settings {
-  const out = { ...s };
-  for (const [k, v] of Object.entries(s)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && typeof v === "string" && v) out[k] = maskKey(v);
-  if (s.apiKeys && typeof s.apiKeys === "object") {
-    out.apiKeys = Object.fromEntries(Object.entries(s.apiKeys).map(([k, v]) => [k, typeof v === "string" && v ? maskKey(v) : v]));
+  return maskSecrets(s, false) as Settings;
+}
+
+/** A masked value sent back means "unchanged": the stored value at the same place stays, at any depth. */
+function keepMaskedSecrets(body: Record<string, unknown>, cur: unknown): Record<string, unknown> {
+  const stored = isRecord(cur) ? cur : {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) {
+    if (isMaskedKey(v)) {
+      if (stored[k] !== undefined) out[k] = stored[k];
+    } else out[k] = keepInValue(v, stored[k]);
   }
   return out;
+}
+function keepInValue(v: unknown, stored: unknown): unknown {
+  if (Array.isArray(v)) return v.map((x, i) => (isMaskedKey(x) && Array.isArray(stored) ? stored[i] : keepInValue(x, Array.isArray(stored) ? stored[i] : undefined)));
+  return isRecord(v) ? keepMaskedSecrets(v, stored) : v;
 }
 
 const MODES = ["local", "hybrid", "cloud"];
 const PRIVACY = ["strict_local", "ask_before_cloud", "cloud_preferred"];
 const CODING = ["llamacpp", "ollama", "claude", "gemini", "openai", "deepseek"];
 
-export function normaliseSettingsPut(cur: Settings, body: Settings): Settings {
+export function normaliseSettingsPut(cur: Settings, given: Settings): Settings {
+  const body: Settings = keepMaskedSecrets(given, cur);
   const next: Settings = { ...cur, ...body };
   const curKeys = cur.apiKeys && typeof cur.apiKeys === "object" ? cur.apiKeys : {};
-  const bodyKeys = body.apiKeys && typeof body.apiKeys === "object" && !Array.isArray(body.apiKeys) ? body.apiKeys : {};
-  const keys: Record<string, unknown> = { ...curKeys };
-  for (const [k, v] of Object.entries(bodyKeys)) {
-    // A key sent back in its masked form means "unchanged".
-    if (isMaskedKey(v)) continue;
-    keys[k] = v;
-  }
-  next.apiKeys = keys;
-  for (const k of Object.keys(body)) if (k !== "apiKeys" && SECRET_SETTING.test(k) && isMaskedKey(body[k])) next[k] = cur[k];
+  const bodyKeys = isRecord(body.apiKeys) ? body.apiKeys : {};
+  next.apiKeys = { ...curKeys, ...bodyKeys };
   if (!Array.isArray(next.allowedTools)) next.allowedTools = cur.allowedTools;
   if (typeof next.confirmThreshold !== "number") next.confirmThreshold = cur.confirmThreshold;
   if (typeof next.provider !== "string") next.provider = cur.provider;

@@ -190,13 +190,21 @@ export class SkillManager {
     const outputs = opts.outputs ?? [];
     const now = nowIso();
     const meta = { name, description, version: "1.0.0", language, inputs, outputs, created: now, updated: now };
-    fs.mkdirSync(skillDir(id), { recursive: true });
-    writeJson(path.join(skillDir(id), "skill.json"), meta);
+    ensureDir();
+    // A folder left by an earlier, unlisted skill of this id is not ours to remove on failure.
+    const made = fs.mkdirSync(skillDir(id), { recursive: true }) !== undefined;
     const code = defaultProgram(name, description, language);
-    writeFileAtomic(codeFile(id, language), code);
     const entry: SkillMeta = { id, name, description, version: "1.0.0", language, created: now, updated: now };
-    registry.push(entry);
-    writeRegistry(registry);
+    try {
+      writeJson(path.join(skillDir(id), "skill.json"), meta);
+      writeFileAtomic(codeFile(id, language), code);
+      registry.push(entry);
+      writeRegistry(registry);
+    } catch (err) {
+      // A full disk must not leave a half-made skill behind.
+      if (made) fs.rmSync(skillDir(id), { recursive: true, force: true });
+      throw err;
+    }
     return { ...entry, ...meta, code } as SkillRecord;
   }
 
@@ -249,11 +257,12 @@ export class SkillManager {
     const skill = this.get(id);
     if (!skill) throw badRequest(notFoundMsg(id));
     if (!skill.code) throw badRequest(`Skill "${id}" has no code`);
-    return this.test(skill.code, inputs, skill.language);
+    return this.test(skill.code, inputs, skill.language, skillDir(id));
   }
 
-  async test(code: string, inputs: Record<string, unknown> = {}, language: string = "python"): Promise<SkillRunResult> {
-    return language === "basic" ? this.testBasic(code, inputs) : this.testPython(code, inputs);
+  /** `cwd` is the skill's own folder; code not saved as a skill runs in the store folder. Never the application's. */
+  async test(code: string, inputs: Record<string, unknown> = {}, language: string = "python", cwd: string = ensureDir()): Promise<SkillRunResult> {
+    return language === "basic" ? this.testBasic(code, inputs) : this.testPython(code, inputs, cwd);
   }
 
   testBasic(code: string, inputs: Record<string, unknown> = {}): SkillRunResult {
@@ -262,14 +271,14 @@ export class SkillManager {
     return { ...r, executionTime: Date.now() - start, language: "basic" };
   }
 
-  async testPython(code: string, inputs: Record<string, unknown> = {}): Promise<SkillRunResult> {
+  async testPython(code: string, inputs: Record<string, unknown> = {}, cwd: string = ensureDir()): Promise<SkillRunResult> {
     const cmd = await getPythonCmd();
     const start = Date.now();
     const r = await runChild(cmd, ["-u", "-c", String(code)], {
       input: JSON.stringify(inputs ?? {}),
       timeoutMs: skillLimits.pythonTimeoutMs,
       env: childEnv(),
-      cwd: process.cwd(),
+      cwd,
     });
     const executionTime = Date.now() - start;
     if (r.spawnError) {

@@ -174,6 +174,14 @@ describe("status, upload, raw files, log and activity", () => {
       }).then(async (r) => ({ status: r.status, json: await r.json() }));
     expect(await up("../../my file!.txt", "hello")).toEqual({ status: 200, json: { ok: true, fileName: "my file_.txt", size: 5 } });
     expect(fs.readFileSync(path.join(raw(), "my file_.txt"), "utf8")).toBe("hello");
+    // Names that clean to one file are two files: the second gets a free name and says so.
+    expect(await up("a\u0000b.txt", "first")).toEqual({ status: 200, json: { ok: true, fileName: "a_b.txt", size: 5 } });
+    expect(await up("a\nb.txt", "second")).toEqual({ status: 200, json: { ok: true, fileName: "a_b-1.txt", size: 6 } });
+    expect(await up("a\tb.txt", "third")).toEqual({ status: 200, json: { ok: true, fileName: "a_b-2.txt", size: 5 } });
+    // A name sent as is still replaces its own file.
+    expect(await up("a_b.txt", "again")).toEqual({ status: 200, json: { ok: true, fileName: "a_b.txt", size: 5 } });
+    expect(["a_b.txt", "a_b-1.txt", "a_b-2.txt"].map((f) => fs.readFileSync(path.join(raw(), f), "utf8"))).toEqual(["again", "second", "third"]);
+    for (const f of ["a_b.txt", "a_b-1.txt", "a_b-2.txt"]) fs.rmSync(path.join(raw(), f));
     expect(await up(".env", "x")).toEqual({ status: 400, json: { error: "invalid name" } });
     expect(await up(null, "x")).toEqual({ status: 400, json: { error: "missing name" } });
     expect(await up("a.txt", "")).toEqual({ status: 400, json: { error: "empty body" } });
@@ -236,6 +244,19 @@ describe("status, upload, raw files, log and activity", () => {
       const stored = fs.readFileSync(path.join(raw(), "streamed.bin"));
       expect([stored.length, stored.subarray(-3).toString()]).toEqual([2 * MB.length + 3, "end"]);
       expect(hidden()).toEqual([]);
+    });
+
+    it("two uploads whose names clean to one file, both still streaming, end as two files", async () => {
+      const first = chunked("c%00d.bin");
+      first.req.write(Buffer.from("one"));
+      await expect.poll(() => hidden().length, { timeout: 15000 }).toBe(1);
+      const second = chunked("c%0Ad.bin");
+      second.req.end(Buffer.from("two"));
+      expect(await second.answer).toEqual({ status: 200, json: { ok: true, fileName: "c_d-1.bin", size: 3 } });
+      first.req.end();
+      expect(await first.answer).toEqual({ status: 200, json: { ok: true, fileName: "c_d.bin", size: 3 } });
+      expect(["c_d.bin", "c_d-1.bin"].map((f) => fs.readFileSync(path.join(raw(), f), "utf8"))).toEqual(["one", "two"]);
+      for (const f of ["c_d.bin", "c_d-1.bin"]) fs.rmSync(path.join(raw(), f));
     });
 
     it("a chunked body over 100 MB answers 413 and leaves nothing behind", async () => {

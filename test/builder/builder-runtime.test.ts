@@ -99,13 +99,17 @@ describe("project runtime files", () => {
 });
 
 describe("preview assets from the sandboxed page", () => {
-  it("are served to cross-site requests without an origin, never to a foreign origin", async () => {
-    const asset = await rawGet(url("app.js"), { "sec-fetch-site": "cross-site" });
-    expect(asset.status).toBe(200);
-    expect(asset.headers["access-control-allow-origin"]).toBeUndefined();
+  it("are served to the frame's opaque origin or none, never to a foreign origin, and only as reads of that path", async () => {
+    for (const headers of <Record<string, string>[]>[{ "sec-fetch-site": "cross-site" }, { "sec-fetch-site": "cross-site", origin: "null" }]) {
+      const asset = await rawGet(url("app.js"), headers);
+      expect(asset.status).toBe(200);
+      expect(asset.headers["content-type"]).toMatch(/javascript/);
+      expect(asset.headers["access-control-allow-origin"]).toBeUndefined();
+    }
     expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "https://evil.example" })).status).toBe(403);
-    expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "null" })).status).toBe(403);
+    expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "http://localhost:5173" })).status).toBe(403);
     expect((await rawGet(`${srv.url}/api/code/project/info`, { "sec-fetch-site": "cross-site" })).status).toBe(403);
+    expect((await rawGet(`${srv.url}/api/code/project/info`, { "sec-fetch-site": "cross-site", origin: "null" })).status).toBe(403);
   });
 });
 

@@ -84,9 +84,41 @@ describe("GET /api/health", () => {
       healthTimings.probeMs = was;
     }
   });
+  test("the two local servers are probed side by side", async () => {
+    const was = healthTimings.probeMs;
+    healthTimings.probeMs = 60000;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const [l, o] = await Promise.all([startFakeLlamaCpp({}), startFakeOllama({})]);
+    try {
+      l.on("GET /v1/models", async () => (await held, { json: { data: [] } }));
+      o.on("GET /api/tags", async () => (await held, { json: { models: [{ name: "m2" }] } }));
+      Object.assign(process.env, { LLAMACPP_BASE_URL: l.url, OLLAMA_BASE_URL: o.url });
+      const answer = fetch(`${s.url}/api/health`).then((r) => r.json());
+      // One after the other, the second probe would not start while the first hangs.
+      await expect.poll(() => [l.requests.length, o.requests.length], { timeout: 10000 }).toEqual([1, 1]);
+      release();
+      expect(await answer).toMatchObject({ llama: true, ollama: { available: true, models: [{ name: "m2" }] } });
+    } finally {
+      release();
+      healthTimings.probeMs = was;
+      await Promise.all([l.close(), o.close()]);
+    }
+  });
 });
 
 describe("POST /api/chat", () => {
+  test.each<[string, unknown]>([
+    ["a list", [1, 2, 3]],
+    ["an empty record", {}],
+    ["messages that are not a list", { messages: "hello" }],
+    ["messages that are not records", { messages: [1, 2] }],
+  ])("%s answers 400 and calls no model, not even a fallback", async (_name, body) => {
+    await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key" } });
+    expect(await chat(body)).toEqual({ status: 400, body: { error: "messages must be a list of { role, content } records" } });
+    expect([llama, ollama, openai, claude, gemini].every((f) => f.requests.length === 0)).toBe(true);
+  });
+
   test.each([
     [{ provider: "claude" }, { OPENAI_API_KEY: "o", GEMINI_API_KEY: "g" }, "Missing ANTHROPIC_API_KEY"],
     [{ provider: "gemini" }, {}, "Missing GEMINI_API_KEY"],

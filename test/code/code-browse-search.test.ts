@@ -54,6 +54,7 @@ describe("tree, files list and raw files", () => {
     expect(r.text).toBe("<b>hi</b>");
     expect(r.headers.get("content-type")).toBe(type);
     expect(r.headers.get("content-disposition")).toBe("inline");
+    expect(r.headers.get("x-content-type-options")).toBe("nosniff");
     expect(r.headers.get("content-security-policy")).toBe(csp);
   });
 

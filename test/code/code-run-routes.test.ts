@@ -308,6 +308,17 @@ describe("copilot, completion and JIT", () => {
     expect(bad.json).toEqual({ error: 'OpenAI API 500: {"error":{"message":"model down"}}' });
   });
 
+  it.each<[string, unknown]>([
+    ["a list", [1, 2, 3]],
+    ["an empty record", {}],
+    ["content that is not text", { content: 42, provider: "openai" }],
+  ])("completion refuses %s with 400 and calls no model", async (_name, body) => {
+    const before = model.requests.length;
+    const r = await api.post("/api/ide/complete", body);
+    expect([r.status, r.json]).toEqual([400, { error: "content or file is required" }]);
+    expect(model.requests.length).toBe(before);
+  });
+
   it("JIT execute answers the tool runner's record with status 200", async () => {
     const r = await api.post("/api/jit/execute", { type: "no-such-type" });
     expect(r.status).toBe(200);

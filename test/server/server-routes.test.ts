@@ -2,7 +2,7 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { spawnServer, startTestServer, type TestServer } from "../support/server.js";
 
 let s: TestServer;
 let pub: string;
@@ -43,11 +43,25 @@ describe("mount table", () => {
     expect(await (await get(`/api/conversations/${id}`, { method: "DELETE" })).json()).toEqual({ ok: true });
   });
 
+  test("the stores of user data are readable by the owner only", async () => {
+    await json("/api/conversations", "POST", { title: "private" });
+    const dir = path.join(s.home, ".tavik");
+    const stores = ["conversations.json", "tavik.db", "tavik.db-wal", "tavik.db-shm"];
+    expect(stores.map((f) => [f, fs.statSync(path.join(dir, f)).mode & 0o777])).toEqual(stores.map((f) => [f, 0o600]));
+  });
+
   test("tool list comes from the registry in order", async () => {
     const { tools } = await (await get("/api/tools")).json();
     expect(tools).toHaveLength(23);
     expect(tools[0]).toEqual({ name: "shell.run", description: "Run a shell command" });
     expect(tools.at(-1).name).toBe("api.status");
+  });
+});
+
+describe("unknown API routes", () => {
+  test.each([["POST", "/api/nope"], ["GET", "/api/settings/extra/deep"], ["DELETE", "/API/Nothing"], ["GET", "/api"]])("%s %s answers JSON 404", async (method, p) => {
+    const r = await get(p, { method });
+    expect([r.status, r.headers.get("content-type"), await r.text()]).toEqual([404, "application/json; charset=utf-8", JSON.stringify({ error: "Not found" })]);
   });
 });
 
@@ -81,15 +95,40 @@ describe("slides", () => {
 });
 
 describe("origin and host guard", () => {
-  test.each([
-    ["foreign origin on the API", { origin: "http://evil.example" }, "/api/settings", 403],
-    ["cross-site fetch metadata", { "sec-fetch-site": "cross-site" }, "/api/settings", 403],
-    ["loopback origin", { origin: "http://localhost:5173" }, "/api/settings", 200],
-    ["127.0.0.1 origin", { origin: "http://127.0.0.1:9999" }, "/api/settings", 200],
-    ["brain status from another site", { origin: "http://other.example" }, "/api/brain/status", 403],
+  const own = (host: string) => `http://${host}:${s.port}`;
+  test.each<[string, () => Record<string, string>, string, number]>([
+    ["foreign origin on the API", () => ({ origin: "http://evil.example" }), "/api/settings", 403],
+    ["cross-site fetch metadata", () => ({ "sec-fetch-site": "cross-site" }), "/api/settings", 403],
+    ["a page of another local program", () => ({ origin: "http://localhost:5173" }), "/api/settings", 403],
+    ["127.0.0.1 on another port", () => ({ origin: "http://127.0.0.1:9999" }), "/api/settings", 403],
+    ["another loopback address on the server's port", () => ({ origin: own("127.0.0.2") }), "/api/settings", 403],
+    ["a .localhost name on the server's port", () => ({ origin: own("app.localhost") }), "/api/settings", 403],
+    ["https on the server's port", () => ({ origin: `https://127.0.0.1:${s.port}` }), "/api/settings", 403],
+    ["the server's own 127.0.0.1 origin", () => ({ origin: own("127.0.0.1"), "sec-fetch-site": "same-origin" }), "/api/settings", 200],
+    ["the server's own localhost origin", () => ({ origin: own("localhost") }), "/api/settings", 200],
+    ["the server's own [::1] origin", () => ({ origin: own("[::1]") }), "/api/settings", 200],
+    ["brain status from another site", () => ({ origin: "http://other.example" }), "/api/brain/status", 403],
   ])("%s", async (_name, headers, p, status) => {
-    const r = await get(p, { headers: headers as Record<string, string> });
+    const r = await get(p, { headers: headers() });
     expect(r.status).toBe(status);
+  });
+
+  test("a page of another local program can neither run a command nor read the settings", async () => {
+    await json("/api/settings", "PUT", { apiKeys: { openai: "sk-local-secret-1234" } });
+    const marker = path.join(s.home, "ran-from-a-local-page");
+    const run = await raw("POST", "/api/terminal/run", { origin: "http://localhost:5173", "content-type": "application/json" }, JSON.stringify({ cmd: `touch ${marker}` }));
+    expect(run).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden origin" }) });
+    const read = await get("/api/settings", { headers: { origin: "http://127.0.0.1:5173" } });
+    expect([read.status, read.headers.get("access-control-allow-origin"), await read.text()]).toEqual([403, null, JSON.stringify({ error: "Forbidden origin" })]);
+    // A plain GET of another local page (an image, a script) comes without an Origin, only marked same-site.
+    const img = await raw("GET", `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, { "sec-fetch-site": "same-site" });
+    expect(img).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden cross-site request" }) });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  test("an absolute-form request line is judged on the path it is routed on", async () => {
+    const r = await raw("POST", `http://127.0.0.1:${s.port}/api/terminal/run`, { origin: "http://evil.example", "content-type": "application/json" }, JSON.stringify({ cmd: "id" }));
+    expect(r).toEqual({ status: 403, body: JSON.stringify({ error: "Forbidden origin" }) });
   });
 
   test("the public activity feed and share reads answer every origin", async () => {
@@ -151,12 +190,24 @@ describe("origin and host guard", () => {
   });
 
   test("cross-origin headers only for allowed origins", async () => {
-    const ok = await get("/health", { headers: { origin: "http://localhost:3000" } });
-    expect(ok.headers.get("access-control-allow-origin")).toBe("http://localhost:3000");
-    const pre = await get("/api/settings", { method: "OPTIONS", headers: { origin: "http://localhost:3000" } });
+    const ok = await get("/health", { headers: { origin: own("localhost") } });
+    expect(ok.headers.get("access-control-allow-origin")).toBe(own("localhost"));
+    const pre = await get("/api/settings", { method: "OPTIONS", headers: { origin: own("localhost") } });
     expect(pre.status).toBe(204);
-    const foreign = await get("/health", { headers: { origin: "http://evil.example" } });
-    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    for (const origin of ["http://evil.example", "http://localhost:3000"]) {
+      const foreign = await get("/health", { headers: { origin } });
+      expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    }
+  });
+
+  test("started on another HOST, its own origin there and its loopback names are allowed, other ports are not", async () => {
+    const other = await spawnServer({ env: { HOST: "127.0.0.2", ORBILA_SYNC_ENABLED: "false" } });
+    try {
+      const at = (origin: string) => fetch(`http://127.0.0.2:${other.port}/api/settings`, { headers: { origin } }).then((r) => r.status);
+      expect(await Promise.all([`http://127.0.0.2:${other.port}`, `http://localhost:${other.port}`, `http://127.0.0.2:${s.port}`].map(at))).toEqual([200, 200, 403]);
+    } finally {
+      await other.close();
+    }
   });
 
   test("configured origins are allowed", async () => {

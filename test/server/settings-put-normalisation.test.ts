@@ -45,6 +45,29 @@ describe("GET /api/settings", () => {
     expect(stored().apiKeys.OPENAI_API_KEY).toBe("sk-secret-abcd");
   });
 
+  test("secrets named key, token, secret or password are masked at any depth, and sent back masked keep the stored value", async () => {
+    const secrets = {
+      github: { token: "ghp_secret_0001", user: "me" },
+      integrations: { mail: { password: "pw-secret-0002", host: "mail.example" }, hooks: [{ name: "h", clientSecret: "cs-secret-0003" }] },
+      orbila: { baseUrl: "https://orbila.app", apiKey: "ob-secret-0004" },
+    };
+    seed(secrets);
+    const v = await (await fetch(`${s.url}/api/settings`)).json();
+    expect([v.github, v.integrations, v.orbila]).toEqual([
+      { token: "••••0001", user: "me" },
+      { mail: { password: "••••0002", host: "mail.example" }, hooks: [{ name: "h", clientSecret: "••••0003" }] },
+      { baseUrl: "https://orbila.app", apiKey: "••••0004" },
+    ]);
+    expect(JSON.stringify(v)).not.toContain("secret");
+    // The page sends back what it was given, with one field changed.
+    await put({ ...v, github: { ...v.github, user: "you" }, orbila: { ...v.orbila, baseUrl: "https://other.example" } });
+    expect(stored()).toMatchObject({
+      github: { token: "ghp_secret_0001", user: "you" },
+      integrations: secrets.integrations,
+      orbila: { baseUrl: "https://other.example", apiKey: "ob-secret-0004" },
+    });
+  });
+
   test("top-level secret settings are masked the same way", async () => {
     seed({ youtubeDefaultApiKey: "yt-secret-9876", provider: "x" });
     const v = await (await fetch(`${s.url}/api/settings`)).json();

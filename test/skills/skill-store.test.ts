@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { spawnServer, startTestServer, type TestServer } from "../support/server.js";
 import { SkillManager, skillLimits } from "../../src/skills/skill-manager.js";
 
 let s: TestServer;
@@ -234,6 +234,39 @@ describe("the store", () => {
     expect(fs.readFileSync(path.join(skillsDir(), aside[0]), "utf8")).toBe("{not json");
     await call("DELETE", "/api/skills/after");
     expect(fs.readdirSync(skillsDir()).filter((f) => f.startsWith("registry.json.bad-"))).toHaveLength(1);
+  });
+});
+
+describe("working folder and failed creates", () => {
+  const cwdProgram = 'import json, os\nprint(json.dumps({"result": os.getcwd()}))';
+
+  test("a skill runs in its own folder, unsaved code in the store folder, never in the application's", async () => {
+    const sk = (await call("POST", "/api/skills", { name: "Where Am I" })).json.skill;
+    await call("PUT", `/api/skills/${sk.id}`, { code: cwdProgram });
+    const run = await call("POST", `/api/skills/${sk.id}/run`, { inputs: {} });
+    expect(run.json.result).toBe(fs.realpathSync(path.join(skillsDir(), sk.id)));
+    const unsaved = await call("POST", "/api/skills/test", { code: cwdProgram });
+    expect(unsaved.json.result).toBe(fs.realpathSync(skillsDir()));
+    await call("DELETE", `/api/skills/${sk.id}`);
+  });
+
+  test("a create whose files cannot be written leaves no folder and no entry", async () => {
+    const srv = await spawnServer({ fileSizeLimitKb: 256, env: { ORBILA_SYNC_ENABLED: "false" } });
+    try {
+      const big = await fetch(`${srv.url}/api/skills`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ name: "Too Big", description: "d".repeat(400 * 1024) }),
+      });
+      expect([big.status, await big.json()]).toEqual([400, { success: false, error: "EFBIG: file too large, write" }]);
+      const dir = path.join(srv.home, ".tavik", "skills");
+      expect(fs.readdirSync(dir).filter((f) => !f.startsWith("."))).toEqual(["registry.json"]);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, "registry.json"), "utf8"))).toEqual([]);
+      // The same name created small afterwards works.
+      expect((await (await fetch(`${srv.url}/api/skills`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Too Big" }) })).json()).skill.id).toBe("too-big");
+    } finally {
+      await srv.close();
+    }
   });
 });
 

@@ -73,10 +73,16 @@ export interface SpawnedServer extends TestServer {
   output(): string;
 }
 
-/** Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port. */
-export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
+/**
+ * Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port.
+ * `fileSizeLimitKb` caps the size of every file the server writes (as a full disk would stop a
+ * large write): a write past it fails with EFBIG.
+ */
+export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; fileSizeLimitKb?: number } = {}): Promise<SpawnedServer> {
   const home = opts.home ?? tempDir("tavik-spawn-home-");
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, "scripts", "start.mjs")], {
+  const entry = [process.execPath, path.join(REPO_ROOT, "scripts", "start.mjs")];
+  const [cmd, ...args] = opts.fileSizeLimitKb === undefined ? entry : ["/bin/sh", "-c", `ulimit -f ${Math.floor(opts.fileSizeLimitKb)} && exec "$@"`, "sh", ...entry];
+  const child = spawn(cmd, args, {
     cwd: opts.cwd ?? appFolderCopy(),
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -205,10 +205,11 @@ describe("terminal WebSocket", () => {
     expect((await fetch(`${s.url}/api/terminal/sessions`)).status).toBe(200);
   });
 
-  test.each(["/WS/terminal", "/Ws/terminal", "/wS/terminal", "/%77s/terminal", "/ws/%74erminal", "/x/../WS/terminal", "/WS/./terminal", "/API/terminal"])(
+  test.each(["/WS/terminal", "/Ws/terminal", "/wS/terminal", "/%77s/terminal", "/ws/%74erminal", "/x/../WS/terminal", "/WS/./terminal", "/API/terminal", "http://127.0.0.1:PORT/ws/terminal", "http://127.0.0.1:PORT/WS/terminal"])(
     "a cross-site upgrade on %s is refused",
-    async (p) => {
-      for (const headers of [{ Origin: "https://evil.example" }, { "Sec-Fetch-Site": "cross-site" }]) {
+    async (target) => {
+      const p = target.replace("PORT", String(s.port));
+      for (const headers of [{ Origin: "https://evil.example" }, { Origin: "http://localhost:5173" }, { "Sec-Fetch-Site": "cross-site" }]) {
         const sock = net.connect(s.port, "127.0.0.1");
         await new Promise((r) => sock.once("connect", r));
         const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
@@ -224,16 +225,18 @@ describe("terminal WebSocket", () => {
         sock.destroy();
         expect(status).toMatch(/^HTTP\/1\.1 403 /);
       }
+      expect(getActiveSessions().map((x) => x.id)).not.toContain("guard-variant");
     },
   );
 
-  test.each([
-    ["a foreign web origin", { Origin: "https://evil.example" }, false],
-    ["a foreign Host", { Host: "attacker.example" }, false],
-    ["a cross-site fetch without origin", { "Sec-Fetch-Site": "cross-site" }, false],
-    ["the local page", { Origin: `http://localhost:1234` }, true],
+  test.each<[string, () => Record<string, string>, boolean]>([
+    ["a foreign web origin", () => ({ Origin: "https://evil.example" }), false],
+    ["a foreign Host", () => ({ Host: "attacker.example" }), false],
+    ["a cross-site fetch without origin", () => ({ "Sec-Fetch-Site": "cross-site" }), false],
+    ["another local program's page", () => ({ Origin: "http://localhost:1234" }), false],
+    ["the server's own page", () => ({ Origin: `http://localhost:${s.port}` }), true],
   ])("upgrade from %s", async (_name, headers, allowed) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/terminal?session=guard&cmd=/bin/sh`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/terminal?session=guard&cmd=/bin/sh`, { headers: headers() });
     const outcome = await new Promise<string>((resolve) => {
       ws.on("unexpected-response", (_req, res) => resolve(`http ${res.statusCode}`));
       ws.on("message", (d) => resolve(JSON.parse(String(d)).type));

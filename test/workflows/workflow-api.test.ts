@@ -391,8 +391,8 @@ describe("step execution", () => {
     const body = { step: { step: "s", description: "d", tools: [] } };
     const plainReq = await stream(body);
     expect(plainReq.res.headers.get("access-control-allow-origin")).toBeNull();
-    const local = await stream(body, { origin: "http://localhost:5173" });
-    expect(local.res.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    const local = await stream(body, { origin: `http://localhost:${s.port}` });
+    expect(local.res.headers.get("access-control-allow-origin")).toBe(`http://localhost:${s.port}`);
     const foreign = await fetch(`${s.url}/api/workflows/execute-step`, {
       method: "POST",
       headers: { "content-type": "application/json", origin: "https://evil.example" },

@@ -7,6 +7,7 @@ import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";
+import { staticWebScaffold } from "../../../src/builder/starters.js";
 import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
 
 const PAGE = "concepts/runs.md";
@@ -131,6 +132,23 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       await page.locator('[data-tab="spec"]').click();
       await page.locator('[data-tab="runtime"]').click();
       expect(await page.evaluate((f) => f!.isConnected, handle)).toBe(true);
+    });
+
+    it("a starter page in the frame has its stylesheet applied and its button runs, while its API calls stay refused", async () => {
+      const files = staticWebScaffold({ title: "Starter", sourceRelPath: PAGE });
+      files["index.html"] = files["index.html"].replace("</body>", '<script>fetch("/api/settings").then((r) => r.status, () => "refused").then((v) => (document.body.dataset.api = String(v)));</script>\n</body>');
+      const { project } = await newProject(files, "Starter");
+      const { page, errors } = await open(projectQuery(project, "&tab=runtime"));
+      await page.locator('iframe[title="Builder runtime preview"]').waitFor();
+      await expect.poll(() => page.frames().find((f) => f.url().includes("/runtime/"))).toBeTruthy();
+      const preview = page.frames().find((f) => f.url().includes("/runtime/"))!;
+      await preview.waitForLoadState("load");
+      expect(await preview.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(246, 247, 244)");
+      await expect.poll(() => preview.locator("#source").textContent()).toBe(PAGE);
+      await preview.locator("#check").click();
+      await expect.poll(() => preview.locator("#status").textContent()).toMatch(/^Runtime is active at /);
+      await expect.poll(() => preview.evaluate(() => document.body.dataset.api)).toBe("refused");
+      expect(errors).toEqual([]);
     });
 
     it("the terminal card's Run types the quoted file name once, and a crafted name runs nothing", async () => {
