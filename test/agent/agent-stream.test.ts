@@ -6,6 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
+import { predictCloudUse } from "../../web/shared/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500.
@@ -191,6 +192,23 @@ describe("provider chains", () => {
     expect(s.slice(2)).toEqual(["🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude)"]);
     expect(of(frames, "error")).toEqual([]);
     expect(finalText(frames)).toBe("Hi!");
+  });
+  // The page asks before the cloud on its own prediction; the server must route the same way.
+  const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };
+  it.each([
+    ["what is the price of tea", hybrid, "ollama"],
+    ["print the latest news from April", hybrid, "ollama"],
+    ["the building is tall", hybrid, "ollama"],
+    ["open a PR for the tests", hybrid, "claude-hybrid"],
+    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, "llamacpp"],
+    ["hello", { ...hybrid, provider: "claude" }, "claude"],
+  ])("routes %j with %j to %s, as the page predicts", async (prompt, s, primary) => {
+    settings(s);
+    queues.ollama.push("none", "ok");
+    const { frames } = await agent({ prompt });
+    expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
+    const p = predictCloudUse(prompt, s);
+    expect([p.provider, p.willUse]).toEqual([primary, !["ollama", "llamacpp"].includes(primary)]);
   });
 });
 
