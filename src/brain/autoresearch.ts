@@ -6,6 +6,7 @@ import { readPage, writePage, type WrittenPage, type PageRecord } from "./pages.
 import * as activity from "./activity.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { readSettings, getApiKey, settingsPath } from "../settings/index.js";
+import { vendorHasKey } from "../providers/keys.js";
 
 // A wiki page as a bounded research program: one agent step per run, a memo page, a run record.
 
@@ -124,13 +125,7 @@ export function readProgram(relPath: unknown): PageRecord & { config: ProgramCon
 
 // ---------- providers ----------
 
-const CLOUD_KEY: [string, string][] = [
-  ["claude", "ANTHROPIC_API_KEY"],
-  ["openai", "OPENAI_API_KEY"],
-  ["gemini", "GEMINI_API_KEY"],
-  ["deepseek", "DEEPSEEK_API_KEY"],
-];
-const CLOUD_IDS = CLOUD_KEY.map(([id]) => id);
+const CLOUD_IDS = ["claude", "openai", "gemini", "deepseek"];
 
 /** The settings as written; no file means no settings (not the built-in defaults). */
 function settingsNow(): Record<string, any> {
@@ -145,7 +140,7 @@ function configuredProvider(s: Record<string, any>): string {
   if (p) return p;
   return typeof s.codingProvider === "string" ? s.codingProvider.trim() : "";
 }
-const firstKeyed = (s: Record<string, any>) => CLOUD_KEY.find(([, env]) => getApiKey(env, s))?.[0];
+const firstKeyed = (s: Record<string, any>) => CLOUD_IDS.find((id) => vendorHasKey(id, s));
 const strictLocal = (s: Record<string, any>) => s.privacyProfile === "strict_local";
 
 export function deriveDefaultLocalProvider(): string {

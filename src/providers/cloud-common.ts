@@ -1,11 +1,11 @@
-import { keyByName } from "./keys.js";
+import { getApiKey } from "../settings/index.js";
 import { httpRequest, SegmentSplitter, safeText, type HttpResponse } from "./http.js";
 import type { Msg } from "./types.js";
 
 // Shared by the four cloud clients: key lookup, defaults, SSE reading, and keeping keys out of errors.
 
 export function requireKey(envName: string, label: string): string {
-  const key = keyByName(envName);
+  const key = getApiKey(envName);
   if (!key) throw new Error(`No ${label} API key found. Set ${envName} or add to settings.json`);
   return key;
 }

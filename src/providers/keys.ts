@@ -1,26 +1,37 @@
 import { getApiKey, readSettings, type Settings } from "../settings/index.js";
 
-// Each cloud vendor's key names, the usual one first; a key under any of them counts. Every
-// feature that asks whether a vendor has a key, or which key to send, reads this one table.
+// Each cloud vendor's key: its usual name, and the other names some features also take. Every
+// feature that asks whether a vendor has a key, or which key to send, reads this one table; the
+// providers themselves read the usual name only, so only a feature that copies the key on under
+// its own name (the code workspace) takes the other names too.
 
 export type CloudVendor = "claude" | "openai" | "gemini" | "deepseek";
 
-export const VENDOR_KEYS: Readonly<Record<CloudVendor, readonly string[]>> = Object.freeze({
-  claude: Object.freeze(["ANTHROPIC_API_KEY", "CLAUDE_API_KEY"]),
-  openai: Object.freeze(["OPENAI_API_KEY"]),
-  gemini: Object.freeze(["GEMINI_API_KEY", "GOOGLE_API_KEY"]),
-  deepseek: Object.freeze(["DEEPSEEK_API_KEY"]),
+export const VENDOR_KEYS: Readonly<Record<CloudVendor, { readonly key: string; readonly aliases: readonly string[] }>> = Object.freeze({
+  claude: { key: "ANTHROPIC_API_KEY", aliases: ["CLAUDE_API_KEY"] },
+  openai: { key: "OPENAI_API_KEY", aliases: [] },
+  gemini: { key: "GEMINI_API_KEY", aliases: ["GOOGLE_API_KEY"] },
+  deepseek: { key: "DEEPSEEK_API_KEY", aliases: [] },
 });
 
-/** The vendor's key names; none for an id that is no cloud vendor (a trailing "-hybrid" is the vendor's). */
-export function vendorKeyNames(id: string): readonly string[] {
+export const CLOUD_VENDORS = Object.keys(VENDOR_KEYS) as CloudVendor[];
+
+export interface KeyNameOptions {
+  /** Take the vendor's other names too. */
+  aliases?: boolean;
+}
+
+/** The vendor's key names (a trailing "-hybrid" is the vendor's); none for an id that is no cloud vendor. */
+export function vendorKeyNames(id: string, opts: KeyNameOptions = {}): readonly string[] {
   const base = String(id ?? "").replace(/-hybrid$/, "");
-  return Object.prototype.hasOwnProperty.call(VENDOR_KEYS, base) ? VENDOR_KEYS[base as CloudVendor] : [];
+  if (!Object.prototype.hasOwnProperty.call(VENDOR_KEYS, base)) return [];
+  const v = VENDOR_KEYS[base as CloudVendor];
+  return opts.aliases ? [v.key, ...v.aliases] : [v.key];
 }
 
 /** The vendor's key (environment first, then the settings' `apiKeys`, name by name), "" when none. Never log it. */
-export function vendorKey(id: string, settings?: Settings): string {
-  const names = vendorKeyNames(id);
+export function vendorKey(id: string, settings?: Settings, opts: KeyNameOptions = {}): string {
+  const names = vendorKeyNames(id, opts);
   if (names.length === 0) return "";
   const s = settings ?? readSettings();
   for (const name of names) {
@@ -30,12 +41,4 @@ export function vendorKey(id: string, settings?: Settings): string {
   return "";
 }
 
-/** The key of the vendor whose usual key name is `name`, under any of its names; `name` alone for any other. */
-export function keyByName(name: string, settings?: Settings): string {
-  const vendor = (Object.keys(VENDOR_KEYS) as CloudVendor[]).find((v) => VENDOR_KEYS[v][0] === name);
-  if (vendor) return vendorKey(vendor, settings);
-  const k = getApiKey(name, settings ?? readSettings());
-  return k.trim() !== "" ? k : "";
-}
-
-export const vendorHasKey = (id: string, settings?: Settings) => vendorKey(id, settings) !== "";
+export const vendorHasKey = (id: string, settings?: Settings, opts: KeyNameOptions = {}) => vendorKey(id, settings, opts) !== "";
