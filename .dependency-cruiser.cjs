@@ -36,6 +36,13 @@ module.exports = {
       to: { couldNotResolve: true },
     },
     {
+      name: "routing-stands-alone",
+      severity: "error",
+      comment: "The pages import the agent's routing rules as they are: nothing Node-only, nothing outside their folder.",
+      from: { path: "^src/agent/routing/" },
+      to: { pathNot: "^src/agent/routing/" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",

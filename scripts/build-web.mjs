@@ -47,7 +47,8 @@ function newestInput() {
     if (st.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
   };
   walk(path.join(root, "web"));
-  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json"]) walk(path.join(root, f));
+  // Domain code the pages import as it is.
+  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "src/agent/routing"]) walk(path.join(root, f));
   for (const [from] of VENDOR) walk(path.join(root, "node_modules", from));
   return newest;
 }

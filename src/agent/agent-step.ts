@@ -8,7 +8,7 @@ import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
 import { CloudAIBridge, type CloudAction } from "./cloud-bridge.js";
 import { ExecutionPlanner, type ExecutionPlan } from "./execution-planner.js";
-import { detectTool, makeOpenCLIPrompt, makeToolUsePrompt, planTool, type PlannedToolCall } from "./local-tool-router.js";
+import { detectTool, planTool, type PlannedToolCall } from "./local-tool-router.js";
 import { SigilRouter } from "./sigil-router.js";
 
 // One prompt, one answer: the sigil road, the cloud road (proposals come back for confirmation)
@@ -150,84 +150,145 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const validator = new ActionValidator();
   const planner = new ExecutionPlanner();
 
-  // Local test and prompt shaping.
   const local = isLocalProvider(provider);
-  let firstPrompt = text0;
-  if (local) {
-    const lower = text0.toLowerCase();
-    firstPrompt = lower.includes("claude cli") ? makeOpenCLIPrompt("Claude") : lower.includes("gemini cli") ? makeOpenCLIPrompt("Gemini") : makeToolUsePrompt(text0);
-  } else {
-    status("Preparing cloud AI request with TAVIK format");
-  }
-
   // Every call made for this step reports its progress as status.
   const wrapped = withProgress(provider, status);
+  if (local) return localRoad(provider, wrapped, text0, options, synthesize, run);
 
-  // First model call.
+  // Cloud road: one model call; proposals are validated and planned, never run.
+  status("Preparing cloud AI request with TAVIK format");
   status("Getting response from provider");
   let reply: ProviderResult;
   try {
     reply = await wrapped.call({
       messages: [
         { role: "system", content: LANGUAGE_RULE },
-        { role: "user", content: firstPrompt },
+        { role: "user", content: text0 },
       ],
       max_tokens: options.maxTokens || 1024,
       temperature: 0.7,
     });
   } catch (err) {
-    on.error?.("provider_call", messageOf(err));
-    return { text: `Provider call failed: ${messageOf(err)}` };
+    return providerCallFailed(on, err);
   }
   const usage = (reply as { usage?: Record<string, unknown> } | undefined)?.usage ?? null;
   const replyText = responseToText(reply);
 
-  // Cloud road: proposals are validated and planned, never run.
-  if (!local) {
-    status("Parsing cloud AI response for actions");
-    const parsed = bridge.parseCloudResponse(replyText);
-    if (parsed.success && parsed.parsedActions.actions.length > 0) {
-      const block = parsed.parsedActions;
-      try {
-        status("Found executable actions in response");
-        const validationResults = await validator.validateActionSet(block.actions);
-        const executionPlan = planner.buildExecutionPlan(block.actions, block.execution_mode || "optimal");
-        const handshake: Handshake = {
-          originalResponse: replyText,
-          actions: block.actions,
-          executionPlan,
-          validationResults,
-          requiresConfirmation: !(block.requires_confirmation === false && validationResults.overallRiskLevel !== "high"),
-        };
-        status("Actions ready for user confirmation");
-        on.final?.("Found executable actions - awaiting user confirmation");
-        return { text: replyText, handshake, type: "cloud_ai_actions", usage };
-      } catch (err) {
-        on.error?.("action_processing", messageOf(err));
-        return { text: replyText, usage };
-      }
+  status("Parsing cloud AI response for actions");
+  const parsed = bridge.parseCloudResponse(replyText);
+  if (parsed.success && parsed.parsedActions.actions.length > 0) {
+    const block = parsed.parsedActions;
+    try {
+      status("Found executable actions in response");
+      const validationResults = await validator.validateActionSet(block.actions);
+      const executionPlan = planner.buildExecutionPlan(block.actions, block.execution_mode || "optimal");
+      const handshake: Handshake = {
+        originalResponse: replyText,
+        actions: block.actions,
+        executionPlan,
+        validationResults,
+        requiresConfirmation: !(block.requires_confirmation === false && validationResults.overallRiskLevel !== "high"),
+      };
+      status("Actions ready for user confirmation");
+      on.final?.("Found executable actions - awaiting user confirmation");
+      return { text: replyText, handshake, type: "cloud_ai_actions", usage };
+    } catch (err) {
+      on.error?.("action_processing", messageOf(err));
+      return { text: replyText, usage };
     }
-    return { text: replyText, usage };
   }
+  return { text: replyText, usage };
+}
 
-  // Local road. The router sees the prompt as the user wrote it: the shaped prompt lists the
-  // tools' own descriptions ("Write a file"), which would steer the keyword fallback. The answer
-  // call streams its text into `onToken` where the provider can.
-  const request = text0;
-  const answering = options.streamAnswer && options.onToken ? withTokens(provider, (t) => options.onToken!(t)) : undefined;
+function providerCallFailed(on: StepCallbacks, err: unknown): { text: string } {
+  on.error?.("provider_call", messageOf(err));
+  return { text: `Provider call failed: ${messageOf(err)}` };
+}
+
+type Usage = Record<string, unknown>;
+
+/** Usage records of several calls as one: numbers summed field by field, null when none reported any. */
+function addUsage(total: Usage | null, more: unknown): Usage | null {
+  if (!more || typeof more !== "object" || Array.isArray(more)) return total;
+  const sum: Usage = { ...(total ?? {}) };
+  for (const [k, v] of Object.entries(more as Usage)) {
+    const prev = sum[k];
+    if (typeof v === "number" && (prev === undefined || typeof prev === "number")) sum[k] = ((prev as number | undefined) ?? 0) + v;
+    else if (prev === undefined) sum[k] = v;
+  }
+  return sum;
+}
+
+/**
+ * The local road: classify, plan, run at most one tool, synthesize. No call is made only to be
+ * thrown away: a local model generates every token it is asked for, so each call here is one the
+ * answer needs. The first call made stands in for the provider's reachability: when it fails, the
+ * step ends as a failed provider call (one time-out for a hung model, not one per pass).
+ */
+async function localRoad(
+  provider: ChatProvider,
+  wrapped: ChatProvider,
+  prompt: string,
+  options: AgentStepOptions,
+  synthesize: SynthesizeFn,
+  run: (name: string, args: Record<string, any>) => Promise<ToolResult>,
+): Promise<AgentStepResult> {
+  const on = options.on ?? {};
+  const status = (t: string) => on.status?.(t);
+  let usage: Usage | null = null;
+  let calls = 0;
+  let firstFailure: { err: unknown } | undefined;
+  const counted = (p: ChatProvider): ChatProvider =>
+    new Proxy(p, {
+      get(target, prop, receiver) {
+        if (prop === "call") {
+          return async (opts: ProviderCallOpts) => {
+            const first = calls++ === 0;
+            try {
+              const r = await target.call(opts);
+              usage = addUsage(usage, (r as { usage?: unknown } | undefined)?.usage);
+              return r;
+            } catch (err) {
+              if (first) firstFailure = { err };
+              throw err;
+            }
+          };
+        }
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+  const routing = counted(wrapped);
+  // The synthesizer gets the provider without the progress wrapper; its answer call streams its
+  // text into `onToken` where the provider can.
+  const answering = counted(options.streamAnswer && options.onToken ? withTokens(provider, (t) => options.onToken!(t)) : provider);
+  const failed = () => (firstFailure ? providerCallFailed(on, firstFailure.err) : undefined);
+
+  status("Getting response from provider");
   status("detect");
-  const choice = await detectTool(wrapped, request, { modelsDir: options.modelsDir });
+  const choice = await detectTool(routing, prompt, { modelsDir: options.modelsDir });
+  const detectFailed = failed();
+  if (detectFailed) return detectFailed;
   on.detected?.(choice);
   const plain = async () => {
     status("synthesize");
-    const text = await synthesize(request, "none", undefined, answering);
+    let text: string;
+    try {
+      text = await synthesize(prompt, "none", undefined, answering);
+    } catch (err) {
+      const f = failed();
+      if (f) return f;
+      throw err;
+    }
     on.final?.(text);
     return { text, usage };
   };
   if (choice === "none") return plain();
 
   status("plan");
-  const plan = await planTool(wrapped, request, "", undefined, { modelsDir: options.modelsDir });
+  const plan = await planTool(routing, prompt, "", undefined, { modelsDir: options.modelsDir });
+  const planFailed = failed();
+  if (planFailed) return planFailed;
   on.planned?.(plan);
   if (plan.tool === "none") return plain();
 
@@ -257,7 +318,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   status("synthesize");
   let text: string;
   try {
-    text = await synthesize(request, plan.tool, result, answering);
+    text = await synthesize(prompt, plan.tool, result, answering);
   } catch (err) {
     on.error?.("synthesize", err);
     text = `Completed **${plan.tool}**.\n\nResult:\n${resultAsText(result)}`;

@@ -4,7 +4,8 @@ import { claudeProvider } from "../providers/claude.js";
 import type { ToolResult } from "../tools/types.js";
 import type { ChatProvider } from "../providers/types.js";
 import fs from "node:fs";
-import { readSettings, getApiKey, settingsPath } from "../settings/index.js";
+import { readSettings, settingsPath } from "../settings/index.js";
+import { vendorHasKey } from "../providers/keys.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
@@ -267,16 +268,10 @@ async function runCommand(command: string, cwd: unknown): Promise<Record<string,
 
 // ---------- web-search brief ----------
 
-const CLOUD_KEYS: Record<string, string> = {
-  claude: "ANTHROPIC_API_KEY",
-  openai: "OPENAI_API_KEY",
-  gemini: "GEMINI_API_KEY",
-  deepseek: "DEEPSEEK_API_KEY",
-};
+const CLOUD_IDS = ["claude", "openai", "gemini", "deepseek"];
 
 export function providerHasKey(id: string, settings: Record<string, any> = readSettings()): boolean {
-  const name = CLOUD_KEYS[id];
-  return Boolean(name && getApiKey(name, settings));
+  return CLOUD_IDS.includes(id) && vendorHasKey(id, settings);
 }
 
 export function pickSynthesisProvider(): string | null {
@@ -289,7 +284,7 @@ export function pickSynthesisProvider(): string | null {
   }
   const candidates = [settings.provider, settings.codingProvider, "claude", "openai", "gemini", "deepseek"];
   for (const c of candidates) {
-    if (typeof c === "string" && CLOUD_KEYS[c] && providerHasKey(c, settings)) return c;
+    if (typeof c === "string" && providerHasKey(c, settings)) return c;
   }
   return null;
 }

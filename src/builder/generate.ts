@@ -4,6 +4,7 @@ import { HttpError } from "../utils/http-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { getApiKey, settingsPath } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
+import { vendorKeyNames } from "../providers/keys.js";
 import { readPage } from "../brain/pages.js";
 import { parseActions } from "../brain/actions.js";
 import { APP_ROOT } from "../code/code-root.js";
@@ -37,15 +38,8 @@ export function hasKey(name: string, settings: GenSettings): boolean {
 }
 
 export function providerHasRequiredKey(id: string, settings: GenSettings): boolean {
-  const base = id.replace(/-hybrid$/, "");
-  const need: Record<string, string[]> = {
-    openai: ["OPENAI_API_KEY"],
-    claude: ["CLAUDE_API_KEY", "ANTHROPIC_API_KEY"],
-    gemini: ["GEMINI_API_KEY", "GOOGLE_API_KEY"],
-    deepseek: ["DEEPSEEK_API_KEY"],
-  };
-  const names = need[base];
-  return !names || names.some((n) => hasKey(n, settings));
+  const names = vendorKeyNames(id, { aliases: true });
+  return names.length === 0 || names.some((n) => hasKey(n, settings));
 }
 
 export function buildProviderCandidates(settings: GenSettings): string[] {

@@ -1,4 +1,5 @@
-import { getApiKey, readSettings, type Settings } from "../settings/index.js";
+import { readSettings, type Settings } from "../settings/index.js";
+import { vendorKey, vendorHasKey } from "../providers/keys.js";
 import { HttpError } from "../utils/http-error.js";
 import {
   callAnthropic,
@@ -37,23 +38,23 @@ export async function chatCompletion(body: ChatRequest): Promise<string> {
   const settings: Settings = readSettings();
   const { provider: bodyProvider, messages, model, ...params } = body ?? {};
   const provider = String(bodyProvider || settings.provider || "llamacpp");
-  const key = (name: string) => getApiKey(name, settings);
+  const key = (vendor: string) => vendorKey(vendor, settings);
   const msgs = messages as ChatMsg[];
 
   const first = async (): Promise<string> => {
     switch (provider) {
       case "claude": {
-        const k = key("ANTHROPIC_API_KEY");
+        const k = key("claude");
         if (!k) throw new HttpError(400, "Missing ANTHROPIC_API_KEY");
         return callAnthropic(k, modelOr(model, "claude-sonnet-4-6"), msgs, params);
       }
       case "gemini": {
-        const k = key("GEMINI_API_KEY");
+        const k = key("gemini");
         if (!k) throw new HttpError(400, "Missing GEMINI_API_KEY");
         return callGemini(k, modelOr(model, "gemini-1.5-pro"), msgs, params);
       }
       case "openai": {
-        const k = key("OPENAI_API_KEY");
+        const k = key("openai");
         if (!k) throw new HttpError(400, "Missing OPENAI_API_KEY");
         return callOpenAI(k, modelOr(model, "gpt-4o-mini"), msgs, params);
       }
@@ -76,17 +77,17 @@ export async function chatCompletion(body: ChatRequest): Promise<string> {
     if (err instanceof HttpError) throw err;
     console.error(`Chat error (${provider}):`, (err as Error).message);
     if (provider !== "llamacpp" && provider !== "ollama") throw err;
-    const claude = key("ANTHROPIC_API_KEY");
+    const claude = key("claude");
     if (claude) {
       console.log("Falling back to Claude...");
       return callAnthropic(claude, "claude-sonnet-4-20250514", msgs, params);
     }
-    const openai = key("OPENAI_API_KEY");
+    const openai = key("openai");
     if (openai) {
       console.log("Falling back to OpenAI...");
       return callOpenAI(openai, "gpt-4o-mini", msgs, params);
     }
-    const gemini = key("GEMINI_API_KEY");
+    const gemini = key("gemini");
     if (gemini) {
       console.log("Falling back to Gemini...");
       return callGemini(gemini, "gemini-2.0-flash", msgs, params);
@@ -134,8 +135,8 @@ export async function probeHealth(): Promise<HealthReport> {
   return {
     llama,
     ollama,
-    claude: Boolean(getApiKey("ANTHROPIC_API_KEY", settings)),
-    gemini: Boolean(getApiKey("GEMINI_API_KEY", settings)),
-    openai: Boolean(getApiKey("OPENAI_API_KEY", settings)),
+    claude: vendorHasKey("claude", settings),
+    gemini: vendorHasKey("gemini", settings),
+    openai: vendorHasKey("openai", settings),
   };
 }

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { getProvider } from "../providers/index.js";
 import type { Msg } from "../providers/types.js";
-import { getApiKey, readSettings } from "../settings/index.js";
+import { readSettings } from "../settings/index.js";
+import { vendorHasKey } from "../providers/keys.js";
 import { HttpError } from "../utils/http-error.js";
 import { isInside } from "../utils/confine.js";
 
@@ -10,18 +11,17 @@ export const COPILOT_SYSTEM = "You are a pragmatic code copilot. Provide concise
 
 // Keys are looked up (environment first, then the settings file) and never copied into
 // process.env: children started later would inherit them.
-const KEY_CHECKS: Record<string, { names: string[]; message: string }> = {
-  openai: { names: ["OPENAI_API_KEY"], message: "OPENAI_API_KEY not set" },
-  claude: { names: ["CLAUDE_API_KEY", "ANTHROPIC_API_KEY"], message: "CLAUDE/ANTHROPIC API key not set" },
-  gemini: { names: ["GEMINI_API_KEY", "GOOGLE_API_KEY"], message: "GEMINI/GOOGLE API key not set" },
-  deepseek: { names: ["DEEPSEEK_API_KEY"], message: "DEEPSEEK_API_KEY not set" },
+const KEY_MESSAGES: Record<string, string> = {
+  openai: "OPENAI_API_KEY not set",
+  claude: "CLAUDE/ANTHROPIC API key not set",
+  gemini: "GEMINI/GOOGLE API key not set",
+  deepseek: "DEEPSEEK_API_KEY not set",
 };
 
 export function checkProviderKey(provider: string): void {
-  const check = KEY_CHECKS[provider];
-  if (!check) return;
-  const settings = readSettings();
-  if (!check.names.some((n) => getApiKey(n, settings))) throw new HttpError(400, check.message);
+  const message = Object.prototype.hasOwnProperty.call(KEY_MESSAGES, provider) ? KEY_MESSAGES[provider] : undefined;
+  if (!message) return;
+  if (!vendorHasKey(provider, readSettings(), { aliases: true })) throw new HttpError(400, message);
 }
 
 export function fileContext(file: string, root: string): string {

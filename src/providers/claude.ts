@@ -1,3 +1,4 @@
+import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, sseEvents, tempOf, textOf } from "./cloud-common.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
@@ -6,7 +7,7 @@ export const CLAUDE_DEFAULT_BASE = "https://api.anthropic.com";
 export const CLAUDE_DEFAULT_MODEL = "claude-sonnet-4-6";
 
 function request(opts: ProviderCallOpts, stream: boolean) {
-  const key = requireKey("ANTHROPIC_API_KEY", "Claude");
+  const key = requireKey(VENDOR_KEYS.claude.key, "Claude");
   const model = opts.model ? String(opts.model) : CLAUDE_DEFAULT_MODEL;
   const { system, rest } = splitSystem(opts.messages);
   const body: Record<string, unknown> = {

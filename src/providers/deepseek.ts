@@ -1,3 +1,4 @@
+import { VENDOR_KEYS } from "./keys.js";
 import { splitSystem, textOf } from "./cloud-common.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
@@ -5,7 +6,7 @@ import { createCompatProvider } from "./openai-compatible.js";
 export const deepseekProvider = createCompatProvider({
   name: "deepseek",
   label: "DeepSeek",
-  keyEnv: "DEEPSEEK_API_KEY",
+  keyEnv: VENDOR_KEYS.deepseek.key,
   baseEnv: "DEEPSEEK_BASE_URL",
   vendorBase: "https://api.deepseek.com",
   defaultModel: "deepseek-chat",

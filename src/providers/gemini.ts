@@ -1,3 +1,4 @@
+import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, tempOf, textOf } from "./cloud-common.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
@@ -5,7 +6,7 @@ import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js"
 export const GEMINI_DEFAULT_MODEL = "gemini-1.5-flash";
 
 async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
-  const key = requireKey("GEMINI_API_KEY", "Gemini");
+  const key = requireKey(VENDOR_KEYS.gemini.key, "Gemini");
   const model = opts.model ? String(opts.model) : GEMINI_DEFAULT_MODEL;
   const { system, rest } = splitSystem(opts.messages);
   const contents = rest.map((m) => ({ role: m.role === "assistant" ? "model" : "user", parts: [{ text: textOf(m.content) }] }));

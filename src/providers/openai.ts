@@ -1,3 +1,4 @@
+import { VENDOR_KEYS } from "./keys.js";
 import { textOf } from "./cloud-common.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
@@ -5,7 +6,7 @@ import { createCompatProvider } from "./openai-compatible.js";
 export const openaiProvider = createCompatProvider({
   name: "openai",
   label: "OpenAI",
-  keyEnv: "OPENAI_API_KEY",
+  keyEnv: VENDOR_KEYS.openai.key,
   baseEnv: "OPENAI_BASE_URL",
   vendorBase: "https://api.openai.com",
   defaultModel: "gpt-4o-mini",

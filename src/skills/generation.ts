@@ -1,6 +1,7 @@
 import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
 import { ollamaProvider } from "../providers/ollama.js";
+import { VENDOR_KEYS, type CloudVendor } from "../providers/keys.js";
 
 export interface ChainResult {
   text: string;
@@ -14,12 +15,7 @@ export interface ChainOptions {
   max_tokens?: number;
 }
 
-const CLOUD_CHAIN: [string, string][] = [
-  ["claude", "ANTHROPIC_API_KEY"],
-  ["openai", "OPENAI_API_KEY"],
-  ["gemini", "GEMINI_API_KEY"],
-  ["deepseek", "DEEPSEEK_API_KEY"],
-];
+const CLOUD_CHAIN: readonly CloudVendor[] = ["claude", "openai", "gemini", "deepseek"];
 
 /** Local model first, then each cloud model whose key is in the settings file (not the environment). */
 export function providerChain(): string[] {
@@ -31,8 +27,8 @@ export function providerChain(): string[] {
   const profile = settings.privacyProfile || "ask_before_cloud";
   const chain = ["ollama"];
   if (profile !== "strict_local") {
-    for (const [id, key] of CLOUD_CHAIN) {
-      const v = apiKeys[key];
+    for (const id of CLOUD_CHAIN) {
+      const v = apiKeys[VENDOR_KEYS[id].key];
       if (typeof v === "string" && v !== "") chain.push(id);
     }
   }

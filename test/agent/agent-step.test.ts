@@ -87,45 +87,82 @@ describe("cloud road", () => {
 
   it("gives Provider call failed when the first call throws", async () => {
     const r = recorder();
-    const out = await agentStep(provider("local-llamacpp", [new Error("llamacpp not reachable")]).p, "hi", { on: r.on, allowedTools: [] });
-    expect(out).toEqual({ text: "Provider call failed: llamacpp not reachable" });
-    expect(r.events).toContainEqual(["error", "provider_call", "llamacpp not reachable"]);
-    expect(r.events.map((e) => e[1])).not.toContain("detect");
+    const m = provider("claude", [new Error("401 bad key")]);
+    const out = await agentStep(m.p, "hi", { on: r.on });
+    expect(out).toEqual({ text: "Provider call failed: 401 bad key" });
+    expect(r.events).toContainEqual(["error", "provider_call", "401 bad key"]);
+    expect(m.calls).toHaveLength(1);
   });
 });
 
 describe("local road", () => {
   const plan = (p: unknown) => JSON.stringify(p);
+  const statuses = (events: [string, ...unknown[]][]) => events.filter((e) => e[0] === "status").map((e) => e[1]);
+
+  it("answers a plain prompt with two model calls, the classifier's and the answer's, summing their usage", async () => {
+    const m = provider("local-ollama", ["none", { text: "A monad is a monoid.", usage: { prompt_tokens: 5, completion_tokens: 3, model: "m" } }]);
+    const r = recorder();
+    const { makeSynthesizer } = await import("../../src/agent/synthesize.js");
+    const out = await agentStep(m.p, "what is a monad", {
+      allowedTools: [],
+      synthesize: (p, t, res, progress) => makeSynthesizer(progress ?? m.p)(p, t, res),
+      on: r.on,
+    });
+    expect(m.calls).toHaveLength(2);
+    expect(m.calls[0]).toMatchObject({ max_tokens: 3 });
+    expect(m.calls[0].messages[1].content).toBe("User request:\nwhat is a monad");
+    expect(m.calls[1].messages[1].content).toMatch(/^User request:\nwhat is a monad\n/);
+    expect(out).toEqual({ text: "A monad is a monoid.", usage: { total_tokens: 7, prompt_tokens: 5, completion_tokens: 3, model: "m" } });
+    expect(statuses(r.events)).toEqual(["Getting response from provider", "detect", "synthesize"]);
+  });
+
+  it("gives usage null when no call reports any", async () => {
+    const { provider: p } = scriptedProvider(["none", "Plain."], { name: "local-llamacpp" });
+    const { makeSynthesizer } = await import("../../src/agent/synthesize.js");
+    const out = await agentStep(p, "hello", { allowedTools: [], synthesize: (q, t, res, progress) => makeSynthesizer(progress ?? p)(q, t, res) });
+    expect(out).toEqual({ text: "Plain.", usage: null });
+  });
+
+  it("ends as a failed provider call when the first call made fails, with no further call", async () => {
+    const r = recorder();
+    const m = provider("local-llamacpp", [new Error("llamacpp not reachable")]);
+    const out = await agentStep(m.p, "hi", { on: r.on, allowedTools: [], synthesize: synth });
+    expect(out).toEqual({ text: "Provider call failed: llamacpp not reachable" });
+    expect(r.events).toContainEqual(["error", "provider_call", "llamacpp not reachable"]);
+    expect(m.calls).toHaveLength(1);
+    expect(synth).not.toHaveBeenCalledWith("hi", expect.anything(), expect.anything(), expect.anything());
+    expect(r.events.map((e) => e[0])).not.toContain("detected");
+    expect(statuses(r.events)[0]).toBe("Getting response from provider");
+  });
 
   it("refuses a planned tool outside allowedTools and runs nothing", async () => {
-    const m = provider("local-ollama", ["first", "shell.run", plan({ tool: "shell.run", args: { cmd: "rm x" }, confidence: 0.9, reason: "r" })]);
+    const m = provider("local-ollama", ["shell.run", plan({ tool: "shell.run", args: { cmd: "rm x" }, confidence: 0.9, reason: "r" })]);
     const r = recorder();
     const runTool = vi.fn();
     const out = await agentStep(m.p, "run rm x", { allowedTools: ["fs.read"], runTool, synthesize: synth, on: r.on });
     expect(out).toEqual({ text: "I cannot run **shell.run** as it's not in the allowed tools list." });
     expect(runTool).not.toHaveBeenCalled();
     expect(r.events).toContainEqual(["error", "permission", "Tool shell.run not in allowedTools"]);
-    // the router saw the prompt as written, the first call the shaped tool-use prompt
-    expect(m.calls[0].messages[1].content).toMatch(/^You are a helpful assistant that can use tools/);
-    expect(m.calls[1].messages[1].content).toBe("User request:\nrun rm x");
-    expect(typeof m.calls[1].onProgress).toBe("function");
+    // the router sees the prompt as written
+    expect(m.calls.map((c) => c.messages[1].content.split("\n\n")[0])).toEqual(["User request:\nrun rm x", "User request:\nrun rm x"]);
+    expect(typeof m.calls[0].onProgress).toBe("function");
   });
 
   it("runs a low-confidence plan and synthesizes its result", async () => {
-    const m = provider("local-llamacpp", ["first", "fs.read", plan({ tool: "fs.read", args: { path: "a.txt" }, confidence: 0.3, reason: "r" })]);
+    const m = provider("local-llamacpp", ["fs.read", plan({ tool: "fs.read", args: { path: "a.txt" }, confidence: 0.3, reason: "r" })]);
     const r = recorder();
     const runTool = vi.fn(async () => ({ success: true, content: "hello" }));
     const out = await agentStep(m.p, "read file a.txt", { allowedTools: ["fs.read"], runTool, synthesize: synth, on: r.on, confirmThreshold: 0.6 });
     expect(runTool).toHaveBeenCalledWith("fs.read", expect.objectContaining({ path: "a.txt" }));
-    expect(out).toEqual({ text: 'synth:fs.read:{"success":true,"content":"hello"}', usage: { total_tokens: 7 } });
-    expect(r.events.filter((e) => e[0] === "status").map((e) => e[1])).toEqual(["Getting response from provider", "detect", "plan", "execute", "synthesize"]);
+    expect(out).toEqual({ text: 'synth:fs.read:{"success":true,"content":"hello"}', usage: { total_tokens: 14 } });
+    expect(statuses(r.events)).toEqual(["Getting response from provider", "detect", "plan", "execute", "synthesize"]);
     expect(r.events.at(-1)).toEqual(["final", (out as any).text]);
   });
 
   it("ends in a synthesized plain answer on none, and in the Completed text when synthesis fails", async () => {
-    const none = await agentStep(provider("local-x", ["first", "none"]).p, "what is a monad", { allowedTools: [], synthesize: synth });
+    const none = await agentStep(provider("local-x", ["none"]).p, "what is a monad", { allowedTools: [], synthesize: synth });
     expect(none).toEqual({ text: "synth:none:null", usage: { total_tokens: 7 } });
-    const m = provider("local-x", ["first", "fs.read", plan({ tool: "fs.read", args: { path: "a" }, confidence: 1, reason: "r" })]);
+    const m = provider("local-x", ["fs.read", plan({ tool: "fs.read", args: { path: "a" }, confidence: 1, reason: "r" })]);
     const out = await agentStep(m.p, "read file a", {
       allowedTools: ["fs.read"],
       runTool: async () => ({ success: true, n: 1 }),

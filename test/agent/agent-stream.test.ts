@@ -6,6 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
+import { predictCloudUse } from "../../web/shared/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500.
@@ -149,7 +150,7 @@ describe("provider chains", () => {
     process.env.ANTHROPIC_API_KEY = "k";
     queues.claude.push(new Error("overloaded"));
     queues.llama.push(new Error("down"));
-    queues.ollama.push("first", "none", "A refactor is a change of structure.");
+    queues.ollama.push("none", "A refactor is a change of structure.");
     const { frames } = await agent({ prompt: "how do I refactor this?" });
     expect(of(frames, "debug")).toContain("🤖 Routing to claude-hybrid provider for natural language processing");
     const s = statuses(frames).filter((x: string) => /^(🤖 Using|🔁|✅)/.test(x));
@@ -159,7 +160,7 @@ describe("provider chains", () => {
 
   it("starts a code prompt on the local coding provider in hybrid mode", async () => {
     settings({ defaultMode: "hybrid", codingProvider: "ollama" });
-    queues.ollama.push("first", "none", "done");
+    queues.ollama.push("none", "done");
     const { frames } = await agent({ prompt: "write a python function" });
     expect(statuses(frames)[0]).toBe("🤖 Using ollama");
     expect(of(frames, "status")).not.toContain("🔁 Falling back to ollama");
@@ -172,7 +173,7 @@ describe("provider chains", () => {
     settings({ privacyProfile: "ask_before_cloud", defaultMode: "hybrid", codingProvider: "claude", provider: "llamacpp" });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.llama.push(new Error("down"));
-    queues.ollama.push("first", "none", "Local hello.");
+    queues.ollama.push("none", "Local hello.");
     const { frames } = await agent({ prompt, localOnly: "1" });
     expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
     const tried = statuses(frames).filter((x: string) => /^(🤖 Using|🔁)/.test(x));
@@ -183,7 +184,7 @@ describe("provider chains", () => {
 
   it("starts on a named provider under strict_local, then falls back after Provider call failed with no error event", async () => {
     settings({ privacyProfile: "strict_local" });
-    queues.ollama.push("first", "none", "Hi!");
+    queues.ollama.push("none", "Hi!");
     const { frames } = await agent({ prompt: "hello", provider: "claude" }, "POST");
     const s = statuses(frames);
     expect(s[0]).toBe("🤖 Using claude");
@@ -191,6 +192,23 @@ describe("provider chains", () => {
     expect(s.slice(2)).toEqual(["🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude)"]);
     expect(of(frames, "error")).toEqual([]);
     expect(finalText(frames)).toBe("Hi!");
+  });
+  // The page asks before the cloud on its own prediction; the server must route the same way.
+  const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };
+  it.each([
+    ["what is the price of tea", hybrid, "ollama"],
+    ["print the latest news from April", hybrid, "ollama"],
+    ["the building is tall", hybrid, "ollama"],
+    ["open a PR for the tests", hybrid, "claude-hybrid"],
+    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, "llamacpp"],
+    ["hello", { ...hybrid, provider: "claude" }, "claude"],
+  ])("routes %j with %j to %s, as the page predicts", async (prompt, s, primary) => {
+    settings(s);
+    queues.ollama.push("none", "ok");
+    const { frames } = await agent({ prompt });
+    expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
+    const p = predictCloudUse(prompt, s);
+    expect([p.provider, p.willUse]).toEqual([primary, !["ollama", "llamacpp"].includes(primary)]);
   });
 });
 
@@ -244,7 +262,7 @@ describe("local road", () => {
   const plan = (tool: string, args: unknown) => JSON.stringify({ tool, args, confidence: 0.9, reason: "needed" });
 
   it("refuses a planned tool that is not allowed", async () => {
-    queues.llama.push("first", "shell.run", plan("shell.run", { cmd: "ls" }));
+    queues.llama.push("shell.run", plan("shell.run", { cmd: "ls" }));
     const { frames } = await agent({ prompt: "run ls", provider: "llamacpp", allow: '["fs.read"]' });
     expect(of(frames, "detected")).toEqual(["shell.run"]);
     expect(of(frames, "plan")[0]).toMatchObject({ tool: "shell.run", args: { cmd: "ls" } });
@@ -256,7 +274,7 @@ describe("local road", () => {
   it("classifies, plans, runs and synthesizes against a llama.cpp server", async () => {
     const file = path.join(tempDir("local-road-"), "notes.txt");
     fs.writeFileSync(file, "tea is good\n");
-    queues.llama.push("first", "fs.read", plan("fs.read", { path: file }), "The notes say tea is good.");
+    queues.llama.push("fs.read", plan("fs.read", { path: file }), "The notes say tea is good.");
     const { frames } = await agent({ prompt: `read the file ${file}`, provider: "llamacpp" });
     expect(of(frames, "status").filter((s: string) => ["detect", "plan", "execute", "synthesize"].includes(s))).toEqual(["detect", "plan", "execute", "synthesize"]);
     expect(of(frames, "tool")[0]).toMatchObject({ name: "fs.read", args: { path: file } });
@@ -264,13 +282,13 @@ describe("local road", () => {
     // A file is shown as read: the model's queued summary never stands in for it.
     expect(finalText(frames)).toBe("File contents:\n" + JSON.stringify({ tool: "fs.read", success: true, path: file, content: "tea is good\n", bytes: 12 }, null, 2));
     expect(of(frames, "metadata")).toHaveLength(1);
-    const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[1].json;
+    const detectCall = llama.requests.filter((r) => r.path === "/v1/chat/completions")[0].json;
     expect(detectCall.messages[1].content).toBe(`User request:\nread the file ${file}`);
     expect(of(frames, "token")).toEqual([]); // llama.cpp does not stream
   });
 
   it("streams the answer call's text into token events before the final answer, where the provider streams", async () => {
-    queues.ollama.push("first", "none", "Tides follow the moon.");
+    queues.ollama.push("none", "Tides follow the moon.");
     const { frames } = await agent({ prompt: "why do tides happen", provider: "ollama" });
     const tokens = of(frames, "token");
     expect(tokens.length).toBeGreaterThan(1);
@@ -278,7 +296,7 @@ describe("local road", () => {
     const names = frames.map((f) => f.event);
     expect(names.lastIndexOf("token")).toBeLessThan(names.indexOf("final"));
     expect(finalText(frames)).toBe("Tides follow the moon.");
-    // Only the answer call streams; the first call and the classifier do not.
-    expect(ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.stream)).toEqual([false, false, true]);
+    // Only the answer call streams; the classifier does not.
+    expect(ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.stream)).toEqual([false, true]);
   });
 });

@@ -17,7 +17,7 @@ const plan = (tool: string, args: unknown) => JSON.stringify({ tool, args, confi
 describe("runStep", () => {
   it("allows the six default tools for an empty allow list and reports every step callback as a progress event", async () => {
     const { runStep } = await import("../../src/agent/agent-step.js");
-    queue = ["first", "jit", plan("jit", { type: "calc", expression: "1+1" })];
+    queue = ["jit", plan("jit", { type: "calc", expression: "1+1" })];
     const events: any[] = [];
     const out: any = await runStep({ prompt: "work out 1+1", allow: [], max_tokens: 0 }, (e) => events.push(e));
     // the llama.cpp provider rescales max_tokens itself, so the 1024 asked for is checked in agent-step.test.ts
@@ -26,7 +26,7 @@ describe("runStep", () => {
     expect(events.find((e) => e.type === "toolResult").data.out).toMatchObject({ result: 2 });
     expect(events.at(-1)).toEqual({ type: "final", data: { text: out.text } });
 
-    queue = ["first", "terminal.run", plan("terminal.run", { command: "ls" })];
+    queue = ["terminal.run", plan("terminal.run", { command: "ls" })];
     const refused: any = await runStep({ prompt: "open a terminal", allow: [] }, (e) => events.push(e));
     expect(refused.text).toBe("I cannot run **terminal.run** as it's not in the allowed tools list.");
     expect(events.at(-2)).toEqual({ type: "error", data: { type: "permission", message: "Tool terminal.run not in allowedTools" } });

@@ -73,23 +73,23 @@ describe("tavik-agent", () => {
   });
 
   it("takes the prompt from standard input", async () => {
-    queue.push("first", "none", "Here are your files.");
+    queue.push("none", "Here are your files.");
     const r = await run([], { stdin: "  list files\n" });
     expect(r.code).toBe(0);
-    expect(chatCalls()[1].messages[1].content).toBe("User request:\nlist files");
+    expect(chatCalls()[0].messages[1].content).toBe("User request:\nlist files");
     expect(r.out).toContain("FINAL:\n Here are your files.");
   });
 
   it("splits --allow at commas and runs the allowed planned tool", async () => {
     const cwd = workDir();
-    queue.push("first", "shell.run", plan("shell.run", { cmd: "pwd" }), "You are in a folder.");
+    queue.push("shell.run", plan("shell.run", { cmd: "pwd" }), "You are in a folder.");
     const r = await run(["-a", "shell.run, ,fs.read", "pwd"], { cwd });
     expect(r.code).toBe(0);
     expect(r.out).toContain('🔧 shell.run {"cmd":"pwd"');
     expect(r.out).toContain(fs.realpathSync(cwd));
 
     // the list replaces the defaults, which hold fs.write
-    queue = ["first", "fs.write", plan("fs.write", { path: "x.txt", content: "y" })];
+    queue = ["fs.write", plan("fs.write", { path: "x.txt", content: "y" })];
     const refused = await run(["-a", "shell.run, ,fs.read", "write x.txt"], { cwd });
     expect(refused.out).toContain("I cannot run **fs.write**");
     expect(fs.existsSync(path.join(cwd, "x.txt"))).toBe(false);
@@ -97,7 +97,7 @@ describe("tavik-agent", () => {
 
   it("takes allowedTools from .tavikrc.json before package.json", async () => {
     const cwd = workDir({ ".tavikrc.json": JSON.stringify({ allowedTools: ["fs.read"] }), "package.json": JSON.stringify({ tavik: { allowedTools: ["shell.run"] } }) });
-    queue.push("first", "shell.run", plan("shell.run", { cmd: "ls" }));
+    queue.push("shell.run", plan("shell.run", { cmd: "ls" }));
     const r = await run(["run", "ls"], { cwd });
     expect(r.code).toBe(0);
     expect(r.err).toContain("❌ permission: Tool shell.run not in allowedTools");

@@ -44,8 +44,8 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
     delete process.env.ANTHROPIC_BASE_URL;
   });
 
-  const useProfile = (privacyProfile: string) =>
-    writeSettings({ privacyProfile, defaultMode: "hybrid", codingProvider: "claude", provider: "llamacpp" });
+  const useProfile = (privacyProfile: string, defaultMode = "hybrid") =>
+    writeSettings({ privacyProfile, defaultMode, codingProvider: "claude", provider: "llamacpp" });
 
   /** The agent requests the page sends, as they leave it. */
   const recordAgent = (page: Page) => {
@@ -70,8 +70,8 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
       cloud.requests.length = 0;
       const { page, errors } = await openPage(env);
       const sent = recordAgent(page);
-      // "pr" in "improve" makes it a code prompt, which hybrid mode plans in the cloud.
-      const prompt = "please improve my wedding speech";
+      // "refactor" makes it a code prompt, which hybrid mode plans in the cloud.
+      const prompt = "please refactor my wedding speech";
       await page.fill("#kbarInput", prompt);
       await page.press("#kbarInput", "Enter");
       if (asks) {
@@ -106,7 +106,8 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
     });
 
     it(`an AI rewrite ${asks ? "waits for Proceed; Cancel sends nothing and gives the passage back" : "goes out without a question"}`, async () => {
-      useProfile(profile);
+      // A rewrite is no code prompt: in cloud mode it goes to the cloud.
+      useProfile(profile, "cloud");
       cloud.requests.length = 0;
       const rel = `concepts/private-${profile}.md`;
       const md = "# Toast\n\nmy private toast to the couple\n\nThe rest of the page.\n";
@@ -126,8 +127,8 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
         await page.waitForSelector(".tv-confirm-dialog");
         const rows = await dialogRows(page);
         expect(rows.slice(0, 2)).toEqual([
-          ["Provider", "claude-hybrid"],
-          ["Reason", "Code task in Hybrid mode"],
+          ["Provider", "claude"],
+          ["Reason", "Cloud-only mode"],
         ]);
         expect(rows[2]).toEqual(["Snippet to be sent", passage]);
         await page.click(".tv-confirm-dialog button:has-text('Cancel')");

@@ -207,8 +207,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     await run(page, "tv");
     await waitToast(page, /Usage: :tv <prompt>/);
     await run(page, "critique");
-    // The default profile asks before the page's text goes to the cloud.
-    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+    // A critique is no code prompt: the server answers it locally, so nobody is asked.
     await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
     expect(asked[0]).toContain("User request: Critique this page. What's weak, unclear, or unsupported? Be specific.");
     await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");

@@ -285,7 +285,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       await useRoot(root);
       const file = path.join(root, "notes.txt");
       const plan = JSON.stringify({ tool: "fs.read", args: { path: file }, confidence: 0.9, reason: "needed" });
-      queue.push("first", "fs.read", plan, "unused");
+      queue.push("fs.read", plan, "unused");
       const { page, errors } = await open();
       await page.click("#tab-copilot");
       await page.selectOption("#cp-provider", "llamacpp");

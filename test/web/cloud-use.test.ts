@@ -1,17 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { cloudSnippet, detectIntentLocal, predictCloudUse } from "../../web/shared/cloud-use.js";
 
-// The page's copy of the route's rules decides whether the user is asked; a drift here sends
-// text to the cloud unasked (or asks for nothing).
+// The page's prediction decides whether the user is asked before a prompt goes to the cloud.
 describe("the page's cloud prediction", () => {
   it.each([
     ["@executive summary", "exec"],
     ["@business plan for q3", "exec"],
     ["fix this\n```js\nx\n```", "code"],
-    ["please improve my wedding speech", "code"],
-    ["what is the price", "code"],
     ["import os", "code"],
+    ["open a PR for the fix", "code"],
+    ["the tests fail", "code"],
+    ["testing the parser", "code"],
+    ["write it in rust", "code"],
+    ["build the app", "code"],
+    ["define a class Foo", "code"],
+    // code words inside other words
+    ["please improve my wedding speech", "simple"],
+    ["what is the price", "simple"],
+    ["print the latest news from April", "simple"],
+    ["a problem of trust", "simple"],
+    ["the building is tall", "simple"],
     ["an important day", "simple"],
+    ["a subclass of birds", "simple"],
     ["the average of 3 and 5", "math"],
     ["hello there", "simple"],
   ])("%j has the intent %s", (text, intent) => {
@@ -21,16 +31,18 @@ describe("the page's cloud prediction", () => {
   const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };
   it.each([
     ["@calc 2+2", hybrid, undefined, [false, "ollama", "Local-first routing"]],
+    ["what is the price of tea", hybrid, undefined, [false, "ollama", "Local-first routing"]],
     ["write a python script", hybrid, undefined, [true, "claude-hybrid", "Code task in Hybrid mode"]],
     ["write a python script", { ...hybrid, codingProvider: "ollama" }, undefined, [false, "ollama", "Local-first routing"]],
-    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, undefined, [true, "llamacpp-hybrid", "Code task in Hybrid mode"]],
+    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, undefined, [false, "llamacpp", "Local-first routing"]],
     ["hello", { ...hybrid, defaultMode: "cloud", codingProvider: "gemini" }, undefined, [true, "gemini", "Cloud-only mode"]],
     ["write a python script", { ...hybrid, defaultMode: "local" }, undefined, [false, "ollama", "Strict local mode"]],
     ["hello", { ...hybrid, privacyProfile: "strict_local", defaultMode: "cloud" }, undefined, [false, "ollama", "Strict local mode"]],
     ["hello", hybrid, "openai", [true, "openai", "User-selected cloud provider"]],
     ["hello", hybrid, "gemini-hybrid", [true, "gemini-hybrid", "Hybrid planning via cloud"]],
-    ["hello", hybrid, "llamacpp", [false, "ollama", "Local-first routing"]],
-    ["hello", { ...hybrid, provider: "claude" }, "claude", [false, "ollama", "Local-first routing"]],
+    ["hello", hybrid, "llamacpp", [false, "llamacpp", "Local-first routing"]],
+    // the provider setting itself is a cloud one: the server sends the prompt there
+    ["hello", { ...hybrid, provider: "claude" }, "claude", [true, "claude", "User-selected cloud provider"]],
     ["fix the build", null, undefined, [true, "claude-hybrid", "Code task in Hybrid mode"]],
   ] as const)("%j with %j and current provider %s gives %j", (message, settings, current, [willUse, provider, reason]) => {
     expect(predictCloudUse(message, settings, current)).toEqual({ willUse, provider, reason });

@@ -328,7 +328,7 @@ describe("step execution", () => {
   });
 
   test("tools that map to nothing run with the agent's default tools; the closing frame comes after the step's own final", async () => {
-    queue = ["first", "shell.run", plan("shell.run", { command: "echo from-step" }), "The step is done."];
+    queue = ["shell.run", plan("shell.run", { command: "echo from-step" }), "The step is done."];
     const step = { step: "idea-capture", description: "Capture the idea", tools: ["ai.brainstorm", "api.explore"] };
     const { res, text, frames } = await stream({ step, userInputs: { quickInput: "a todo app", files: [{ name: "a.csv" }] }, stepIndex: 0 });
     expect(res.status).toBe(200);
@@ -358,7 +358,7 @@ describe("step execution", () => {
   });
 
   test("mapped tools are the only tools the step may use", async () => {
-    queue = ["first", "shell.run", plan("shell.run", { command: "echo nope" }), "unused"];
+    queue = ["shell.run", plan("shell.run", { command: "echo nope" }), "unused"];
     const { frames } = await stream({ step: { step: "find", description: "Search", tools: ["unsplash.fetch", "web.search"] } });
     const recs = records(frames);
     expect(recs).toContainEqual({ type: "error", data: { type: "permission", message: "Tool shell.run not in allowedTools" } });
@@ -387,7 +387,7 @@ describe("step execution", () => {
   });
 
   test("no wildcard cross-origin header: the server's origin rule applies", async () => {
-    queue = ["first", "none", "Nothing to run."];
+    queue = ["none", "Nothing to run."];
     const body = { step: { step: "s", description: "d", tools: [] } };
     const plainReq = await stream(body);
     expect(plainReq.res.headers.get("access-control-allow-origin")).toBeNull();

@@ -1,15 +1,10 @@
 import fs from "node:fs";
-import { readSettings, getApiKey, settingsPath } from "../../settings/index.js";
+import { readSettings, settingsPath } from "../../settings/index.js";
+import { vendorHasKey } from "../../providers/keys.js";
 
 // Which provider a run uses when neither the request nor the program page names one.
 
-const CLOUD_KEY: [string, string][] = [
-  ["claude", "ANTHROPIC_API_KEY"],
-  ["openai", "OPENAI_API_KEY"],
-  ["gemini", "GEMINI_API_KEY"],
-  ["deepseek", "DEEPSEEK_API_KEY"],
-];
-const CLOUD_IDS = CLOUD_KEY.map(([id]) => id);
+const CLOUD_IDS = ["claude", "openai", "gemini", "deepseek"];
 
 /** The settings as written; no file means no settings (not the built-in defaults). */
 export function settingsNow(): Record<string, any> {
@@ -24,7 +19,7 @@ function configuredProvider(s: Record<string, any>): string {
   if (p) return p;
   return typeof s.codingProvider === "string" ? s.codingProvider.trim() : "";
 }
-const firstKeyed = (s: Record<string, any>) => CLOUD_KEY.find(([, env]) => getApiKey(env, s))?.[0];
+const firstKeyed = (s: Record<string, any>) => CLOUD_IDS.find((id) => vendorHasKey(id, s));
 export const strictLocal = (s: Record<string, any>) => s.privacyProfile === "strict_local";
 
 export function deriveDefaultLocalProvider(): string {

@@ -1,0 +1,254 @@
+import { settingsPath, type Settings } from "../settings/index.js";
+import { readJson } from "../utils/json-file.js";
+import { getProvider } from "../providers/index.js";
+import { vendorHasKey } from "../providers/keys.js";
+import type { ChatProvider } from "../providers/types.js";
+import { runTool } from "../tools/tool-runner.js";
+import { FunctionGenerator } from "../jit/function-generator.js";
+import { cleanBullets } from "../utils/bullets.js";
+import { collapseRepeats, hardClamp } from "../utils/text.js";
+import { agentStep, type AgentStepOptions, type AgentStepResult } from "./agent-step.js";
+import { globalContextManager } from "./context-manager.js";
+import { makeSynthesizer } from "./synthesize.js";
+import { buildChain, choosePrimary, detectIntent } from "./routing/routing.js";
+
+// One agent request: complete the prompt from a pending problem, choose the first provider, run
+// one agent step per provider of the fallback chain until one answers, clean and record the
+// answer. Progress, tool results and failures go out as events; the caller frames them.
+
+/** Sends one event: a text, or a record the caller writes as JSON. */
+export type AgentEventSink = (event: string, data: unknown) => void;
+
+export interface AgentRequest {
+  prompt: string;
+  /** A provider id to use first; when given, the settings do not choose. */
+  provider?: string;
+  sessionId: string;
+  allow: string[];
+  threshold: number;
+  /** The page predicted a local answer and asked nobody: keep the cloud out of the chain. */
+  localOnly?: boolean;
+}
+
+const ANSWER_LIMIT = 10000;
+
+/** The settings file as it stands: a missing or unreadable one is empty, with the routing's own defaults. */
+function readRawSettings(): Settings {
+  const v = readJson<unknown>(settingsPath(), {});
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Settings) : {};
+}
+
+function bulletMaxOf(s: Settings): number {
+  const n = Number(s?.style?.bulletMax);
+  return n > 0 && n <= 20 ? n : 8;
+}
+
+/** The step's answer: the `text` inside `text`, else `text`, else `content`. */
+function resultText(r: AgentStepResult | unknown): string | undefined {
+  if (!r || typeof r !== "object") return undefined;
+  const rec = r as Record<string, any>;
+  const inner = rec.text && typeof rec.text === "object" ? rec.text.text : undefined;
+  const v = inner ?? rec.text ?? rec.content;
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+const PROVIDER_ERROR = /[45]\d\d|quota|rate[ _-]?limit|insufficient/i;
+const FAILED_REPLY = /API\s+[45]\d\d(?![A-Za-z0-9])/;
+
+export const messageText = (m: unknown) => (m instanceof Error ? m.message : typeof m === "string" ? m : m && typeof (m as any).message === "string" ? (m as any).message : String(m));
+
+/**
+ * Runs the request to its answer and sends `final` and `metadata`. Throws when no provider
+ * answered (or the prompt is missing); the caller reports that as the terminal failure.
+ */
+export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink, signal?: AbortSignal): Promise<void> {
+  const { prompt, sessionId, allow, threshold } = req;
+  // A follow-up to an unfinished problem is asked together with it.
+  if (!prompt) throw new Error("Missing prompt");
+  send("debug", `🔍 Session ID: ${sessionId}`);
+  send("debug", `📝 Original prompt: "${prompt}"`);
+  const ctx = globalContextManager.buildContextualPrompt(sessionId, prompt);
+  if (ctx.isContextual) {
+    send("context", `🧠 Context detected - combining with previous: "${ctx.context?.problem ?? ""}"`);
+    send("context", `🔗 Contextual query: "${ctx.contextualQuery}"`);
+  }
+  const stepPrompt = ctx.contextualQuery;
+
+  // The first provider: the one asked for, else the one the settings pick for this kind of prompt.
+  const settings = readRawSettings();
+  const primary = req.provider ?? choosePrimary(settings, detectIntent(stepPrompt));
+  send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
+  const bulletMax = bulletMaxOf(settings);
+  const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
+
+  const chain = buildChain(primary, settings, (vendor) => vendorHasKey(vendor, settings), req.localOnly === true);
+  let lastError: unknown;
+  let result: AgentStepResult | undefined;
+  let succeeded: string | undefined;
+  for (let i = 0; i < chain.length; i++) {
+    if (signal?.aborted) break;
+    const id = chain[i];
+    let provider: ChatProvider;
+    try {
+      provider = getProvider(id);
+    } catch (err) {
+      lastError = err;
+      send("status", `⚠️ ${id} unavailable: ${messageText(err).slice(0, 150)}`);
+      continue;
+    }
+    send("status", i === 0 ? `🤖 Using ${id}` : `🔁 Falling back to ${id}`);
+    const attempt: { providerError?: string } = {};
+    let r: AgentStepResult;
+    try {
+      r = await agentStep(provider, stepPrompt, stepOptions(send, provider, allow, threshold, attempt));
+    } catch (err) {
+      lastError = err;
+      console.error(`[/api/agent] ${id} failed:`, err);
+      send("status", `⚠️ ${id} failed: ${messageText(err).slice(0, 200)}`);
+      continue;
+    }
+    // The sigil road's bare text ends the chain even when empty: trying the next provider
+    // would run the same tool (a command, an e-mail) again.
+    if (typeof r !== "string") {
+      const text = resultText(r) ?? "";
+      if (!text.trim() || /^\s*provider call failed/i.test(text) || FAILED_REPLY.test(text)) {
+        const kept = attempt.providerError ?? (text ? text.slice(0, 200) : undefined);
+        lastError = kept !== undefined ? new Error(kept) : lastError ?? new Error(`${id} returned no output`);
+        send("status", `⚠️ ${id} failed: ${messageText(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
+        continue;
+      }
+    }
+    if (attempt.providerError) console.log(`[/api/agent] ${id} reported a provider error but answered:`, attempt.providerError);
+    result = r;
+    succeeded = id;
+    break;
+  }
+
+  if (succeeded === undefined) throw lastError ?? new Error("All providers failed");
+  if (succeeded !== chain[0]) send("status", `✅ Completed on ${succeeded} (fallback from ${chain[0]})`);
+
+  // Only the answer text reaches the client, never a handshake.
+  let answer = typeof result === "string" ? result : resultText(result) ?? "";
+  if (bulletMode) answer = cleanBullets(answer, { max: bulletMax, minLen: 3 });
+  answer = hardClamp(collapseRepeats(answer), ANSWER_LIMIT);
+
+  // Remember the exchange; a problem still missing facts waits for the next prompt.
+  globalContextManager.addMessage(sessionId, "user", prompt);
+  globalContextManager.addMessage(sessionId, "assistant", answer);
+  const incomplete = globalContextManager.detectIncompleteProblems(prompt, answer);
+  if (incomplete.isIncomplete) {
+    send("debug", "🔄 Incomplete problem detected - setting context for continuation");
+    send("context", `⏳ Waiting for additional information: ${incomplete.missingInfo.map((m) => m.term).join(", ")}`);
+    globalContextManager.setPendingContext(sessionId, { problem: prompt, missingInfo: incomplete.missingInfo, timestamp: Date.now() });
+  }
+  const stats = globalContextManager.getStats();
+  send("debug", `📊 Context stats - Active sessions: ${stats.activeSessions}, Pending: ${stats.sessionsWithPendingContext}`);
+  send("final", { text: answer });
+  send("metadata", { sessionId, mathConversion: null, contextual: ctx.isContextual, hasIncompleteContext: incomplete.isIncomplete });
+}
+
+function stepOptions(send: AgentEventSink, provider: ChatProvider, allow: string[], threshold: number, attempt: { providerError?: string }): AgentStepOptions {
+  return {
+    allowedTools: allow,
+    confirmThreshold: threshold,
+    runTool: async (name, args) => {
+      console.log(`[/api/agent] tool ${name}`, args);
+      const out = await runTool(name, args);
+      // Results can hold whatever a tool read (a settings file with keys): log only their shape.
+      console.log(`[/api/agent] tool ${name} result: ${resultSummary(out)}`);
+      return out;
+    },
+    synthesize: (prompt, tool, result, progressProvider) => makeSynthesizer(progressProvider ?? provider)(prompt, tool, result),
+    onToken: (piece) => {
+      const t = typeof piece === "string" ? piece : (piece as { content?: unknown })?.content;
+      if (t) send("token", String(t));
+    },
+    streamAnswer: true,
+    on: {
+      status: (t) => send("status", t),
+      detected: (c) => send("detected", c),
+      planned: (p) => send("plan", p),
+      toolStart: (name, args) => send("tool", { name, args }),
+      toolResult: (name, result) => onToolResult(send, name, result),
+      error: (kind, detail) => {
+        const message = detail === undefined ? undefined : messageText(detail);
+        if (kind === "provider_call" || PROVIDER_ERROR.test(message ?? "")) attempt.providerError = message ?? kind;
+        if (kind !== "provider_call") send("error", message === undefined ? { type: kind } : { type: kind, message });
+      },
+      final: () => {},
+    },
+  };
+}
+
+/** Status and size of a tool result, for the log. */
+function resultSummary(out: unknown): string {
+  const failed = out !== null && typeof out === "object" && (out as { success?: unknown }).success === false;
+  let text: string;
+  try {
+    text = typeof out === "string" ? out : (JSON.stringify(out) ?? "");
+  } catch {
+    text = "";
+  }
+  return `${failed ? "failed" : "ok"}, ${Buffer.byteLength(text)} bytes`;
+}
+
+function onToolResult(send: AgentEventSink, name: string, result: unknown): void {
+  if (result && typeof result === "object" && (result as Record<string, unknown>).error === "unknown_function") {
+    void generateFunction(send, result as Record<string, unknown>);
+    return;
+  }
+  if (typeof result === "string") {
+    try {
+      const v = JSON.parse(result);
+      if (v && typeof v === "object" && v.error === "unknown_function") {
+        send("unknownFunction", { functionName: v.functionName, parameters: v.parameters, message: v.message, expression: v.expression });
+        return;
+      }
+    } catch {
+      /* an ordinary text result */
+    }
+  }
+  send("toolResult", { name, out: result });
+}
+
+/** Runs beside the request; what it reports after the stream has ended is dropped by the sink. */
+async function generateFunction(send: AgentEventSink, rec: Record<string, unknown>): Promise<void> {
+  const name = String(rec.functionName ?? "");
+  const parameters = String(rec.parameters ?? "");
+  try {
+    send("status", `🌐 Function '${name}' not found - escalating to cloud AI`);
+    send("debug", `🔄 Generating XML-Lisp function for: ${name}(${parameters})`);
+    send("status", `🤖 Generating ${name} function using cloud AI...`);
+    const gen = new FunctionGenerator({ localProvider: "llamacpp", cloudProvider: "openai" });
+    const r = await gen.generateFunction(name, parameters, { context: "Executive calculator for business functions" });
+    if (!r.success) {
+      send("error", { type: "generation_failed", message: `Failed to generate ${name}: ${r.error}` });
+      send("unknownFunction", {
+        functionName: name,
+        parameters,
+        message: `Function '${name}' not found and could not be generated`,
+        suggestion: "Please define this function or use an available function",
+      });
+      return;
+    }
+    send("status", `✅ Successfully generated ${name} function`);
+    if (r.xml) send("debug", `📄 XML-Lisp: ${String(r.xml).slice(0, 200)}...`);
+    const program = r.javascript ?? r.code;
+    if (program) send("debug", `🔧 JavaScript: ${String(program).slice(0, 200)}...`);
+    if (!program) return;
+    send("status", `🚀 Executing generated function: ${name}(${parameters})`);
+    try {
+      const out = await gen.executeFunction(String(program), name, parameters);
+      if (out.success) {
+        send("toolResult", { name: "calc", out: { result: out.result, expression: out.expression, generatedFunction: true, source: r.source } });
+        send("status", `🎯 Function executed successfully: ${out.result}`);
+      } else {
+        send("error", { type: "execution_failed", message: `Generated function execution failed: ${out.error}` });
+      }
+    } catch (err) {
+      send("error", { type: "execution_error", message: `Error executing generated function: ${messageText(err)}` });
+    }
+  } catch (err) {
+    send("error", { type: "generation_error", message: `Function generation system error: ${messageText(err)}` });
+  }
+}

@@ -1,0 +1,99 @@
+// Which provider answers an agent prompt, and whether that sends it to a cloud model. The agent
+// route decides with these rules and the pages predict with them before anything is sent, so
+// this module stays free of Node and of the rest of the repository: pages import it as it is.
+
+export type Intent = "exec" | "code" | "math" | "simple";
+
+/** The settings keys the choice reads; absent keys take the defaults below. */
+export interface RoutingSettings {
+  defaultMode?: unknown;
+  privacyProfile?: unknown;
+  codingProvider?: unknown;
+  provider?: unknown;
+}
+
+export interface CloudPrediction {
+  willUse: boolean;
+  provider: string;
+  reason: string;
+}
+
+/** The cloud vendors in the order the fallback chain tries them. */
+export const CHAIN_CLOUDS: readonly string[] = Object.freeze(["claude", "gemini", "deepseek", "openai"]);
+export const LOCAL_IDS: readonly string[] = Object.freeze(["llamacpp", "ollama"]);
+
+// Whole words: "price", "latest", "trust" and "building" are no code prompts.
+const CODE_WORDS =
+  /\b(?:refactor(?:s|ed|ing)?|compile[sdr]?|compiling|builds?|test(?:s|ing)?|patch(?:es)?|prs?|typescript|python|javascript|java|golang|rust)\b|\b(?:function|class|import)\s/;
+const MATH_WORDS = /\b(?:calc|calculate|sum|average|percent(?:age)?|roi|breakeven|interest)\b/;
+
+export function detectIntent(prompt: string): Intent {
+  const p = String(prompt ?? "").toLowerCase();
+  if (p.startsWith("@executive") || p.startsWith("@business")) return "exec";
+  if (p.includes("```") || CODE_WORDS.test(p)) return "code";
+  if (MATH_WORDS.test(p)) return "math";
+  return "simple";
+}
+
+/** The privacy profile; an absent or empty one is the default, so a page asks rather than not. */
+export function privacyProfileOf(settings: RoutingSettings | null | undefined): string {
+  const v = settings?.privacyProfile;
+  return v === undefined || v === null || v === "" ? "ask_before_cloud" : String(v);
+}
+
+const settingOr = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
+
+/** The first provider for a prompt of this intent when the request names none. */
+export function choosePrimary(settings: RoutingSettings | null | undefined, intent: Intent): string {
+  const s = settings ?? {};
+  const defaultMode = settingOr(s.defaultMode, "hybrid");
+  const codingProvider = settingOr(s.codingProvider, "claude");
+  const provider = settingOr(s.provider, "ollama");
+  if (privacyProfileOf(s) === "strict_local") return provider;
+  if (defaultMode === "local") return provider;
+  if (defaultMode === "cloud") return codingProvider;
+  // Hybrid: a cloud model plans code and a local one runs the tools, unless coding is local anyway.
+  if (intent === "code") return LOCAL_IDS.includes(codingProvider) ? codingProvider : `${codingProvider}-hybrid`;
+  return provider;
+}
+
+export const isCloudId = (id: string) => id.endsWith("-hybrid") || CHAIN_CLOUDS.includes(id);
+
+/**
+ * The providers tried in turn. `keyed(vendor)` tells whether a cloud vendor has a key.
+ * `localOnly`: the page predicted a local answer and so did not ask the user about the cloud;
+ * a failing local model must not send the prompt there after all.
+ */
+export function buildChain(primary: string, settings: RoutingSettings | null | undefined, keyed: (vendor: string) => boolean, localOnly = false): string[] {
+  const chain = localOnly && isCloudId(primary) ? [] : [primary];
+  if (!localOnly && privacyProfileOf(settings) !== "strict_local") {
+    for (const id of CHAIN_CLOUDS) if (!chain.includes(id) && keyed(id)) chain.push(id);
+  }
+  if (!chain.includes("ollama")) chain.push("ollama");
+  return chain;
+}
+
+/**
+ * Whether the agent route will send `message` to a cloud model first. `currentProvider` is the
+ * provider the page itself would name; one equal to the provider setting counts as no choice,
+ * as the pages then leave it out of the request.
+ */
+export function predictCloudUse(message: string, settings: RoutingSettings | null | undefined, currentProvider?: string): CloudPrediction {
+  try {
+    const s = settings ?? {};
+    const fallback = settingOr(s.provider, "ollama");
+    const chosen = currentProvider !== undefined && currentProvider !== fallback ? currentProvider : undefined;
+    const primary = chosen ?? choosePrimary(s, detectIntent(message));
+    if (!isCloudId(primary)) {
+      const strict = privacyProfileOf(s) === "strict_local" || settingOr(s.defaultMode, "hybrid") === "local";
+      return { willUse: false, provider: primary, reason: strict && !chosen ? "Strict local mode" : "Local-first routing" };
+    }
+    const hybrid = primary.endsWith("-hybrid");
+    if (chosen) return { willUse: true, provider: primary, reason: hybrid ? "Hybrid planning via cloud" : "User-selected cloud provider" };
+    if (settingOr(s.defaultMode, "hybrid") === "cloud" && privacyProfileOf(s) !== "strict_local") return { willUse: true, provider: primary, reason: "Cloud-only mode" };
+    if (hybrid) return { willUse: true, provider: primary, reason: "Code task in Hybrid mode" };
+    return { willUse: true, provider: primary, reason: "User-selected cloud provider" };
+  } catch {
+    return { willUse: false, provider: "ollama", reason: "Routing error" };
+  }
+}
