@@ -2,16 +2,22 @@ import { Router } from "express";
 import { HttpError } from "./http/errors.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
+import { activeModel } from "../src/chat/active-model.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
 
-// Plain chat, health and command routes: /api/health, /api/chat, /api/command.
+// Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
 export const chatRouter = Router();
 
 chatRouter.get("/api/health", async (_req, res) => {
   res.json(await probeHealth());
+});
+
+// What the pages name as the model: configured and reachable, or "none".
+chatRouter.get("/api/health/model", async (_req, res) => {
+  res.json(await activeModel());
 });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);

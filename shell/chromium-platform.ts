@@ -256,8 +256,10 @@ class ChromiumWindow implements ShellWindow {
 
   /** Shows the window at its size, in the middle of the screen. */
   private async place(): Promise<void> {
-    const { width, height } = this.opts;
-    const screen = await this.page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]).catch(() => [width, height]);
+    const screen = await this.page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]).catch(() => [this.opts.width, this.opts.height]);
+    // Never larger than the screen's work area: a laptop screen would cut the window's right edge.
+    const width = Math.min(this.opts.width, screen[0] || this.opts.width);
+    const height = Math.min(this.opts.height, screen[1] || this.opts.height);
     await this.setBounds({ windowState: "normal" });
     await this.setBounds({ left: Math.max(0, Math.round((screen[0] - width) / 2)), top: Math.max(0, Math.round((screen[1] - height) / 2)), width, height });
   }

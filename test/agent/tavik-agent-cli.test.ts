@@ -57,6 +57,25 @@ describe("tavik-agent", () => {
     expect(r.out).toMatch(/🛠️ jit → \{.*"result":4/);
   });
 
+  it.each([
+    [["--help"], 0, "out"],
+    [["-h", "hello"], 0, "out"],
+    [["--verbose", "hello"], 2, "err"],
+    [["hello", "-x"], 2, "err"],
+  ] as const)("%j prints the usage, exits %i and asks no model", async (args, code, stream) => {
+    const r = await run([...args]);
+    expect(r.code).toBe(code);
+    expect(r[stream]).toContain("Usage: tavik-agent [options] [prompt words]");
+    if (code === 2) expect(r.err).toContain(`unknown option ${args.find((a) => a !== "hello")}`);
+    expect(llama.requests).toHaveLength(0);
+  });
+
+  it("takes words after -- as the prompt, even when they look like options", async () => {
+    const r = await run(["--", "@calc", "-(3-5)"]);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/🛠️ jit → \{.*"result":2/);
+  });
+
   it("prints the usage and exits 1 without a prompt", async () => {
     const r = await run([]);
     expect(r.code).toBe(1);

@@ -7,7 +7,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { writeSettings } from "../../src/settings/index.js";
 import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, putPage } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage } from "./editor-support.js";
 
 // The privacy profile against the real server, with a fake local model and a fake cloud model
 // behind it: under "ask_before_cloud" nothing reaches the cloud until the user says Proceed.
@@ -137,13 +137,26 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
         expect(await page.inputValue("#editTextarea")).toBe(md);
         expect([sent.length, cloud.requests.length]).toEqual([0, 0]);
 
-        // An ask without a selection keeps its block, which says why it stayed empty.
+        // An ask without a selection writes nothing into the page while asked, nor once cancelled:
+        // the notice is a toast.
         await page.evaluate(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement).setSelectionRange(0, 0));
         await page.evaluate(() => (window as any).__tavikAskAI("Extend this page"));
+        await page.waitForSelector(".tv-confirm-dialog");
+        expect(await page.inputValue("#editTextarea")).toBe(md);
         await page.click(".tv-confirm-dialog button:has-text('Cancel')");
-        await page.waitForFunction((t) => (document.querySelector("#editTextarea") as HTMLTextAreaElement).value.includes(t), CANCELLED);
-        expect(await page.inputValue("#editTextarea")).toMatch(new RegExp(`prompt="Extend this page" [^\\n]*-->\\n${CANCELLED}\\n<!-- tavik:ai end`));
+        await expect.poll(() => page.locator("#toasts .toast", { hasText: CANCELLED }).count()).toBe(2);
+        expect(await page.inputValue("#editTextarea")).toBe(md);
+        expect(readPage(rel)).toBe(md);
         expect([sent.length, cloud.requests.length]).toEqual([0, 0]);
+
+        // A tab closed while the question is open leaves the page file as it was.
+        const other = await openOn(env, rel);
+        await enterEdit(other.page, rel);
+        await other.page.evaluate(() => (window as any).__tavikAskAI("Extend this page"));
+        await other.page.waitForSelector(".tv-confirm-dialog");
+        expect(await other.page.inputValue("#editTextarea")).toBe(md);
+        await other.page.close();
+        expect(readPage(rel)).toBe(md);
 
         await page.evaluate((m) => {
           (document.querySelector("#editTextarea") as HTMLTextAreaElement).value = m;

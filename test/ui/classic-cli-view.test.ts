@@ -1,9 +1,11 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { readSettings, settingsPath, writeSettings } from "../../src/settings/index.js";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
+import { REPO_ROOT } from "../support/server.js";
 
 // The classic page's CLI access view: launch dialogs for the page's provider, the environment
 // dialog, and the launch history with a conversation per launch.
@@ -45,6 +47,18 @@ describe.skipIf(!!skipReason)("classic CLI access view", () => {
     expect(await page.locator(".cli-launch-modal").count()).toBe(0);
     // The models and stack modes ignore the provider.
     expect(await (await launch(page, "📋 List Models")).locator(".cli-code").first().textContent()).toBe("tavik models list");
+  });
+
+  it("the installation block shows the global install and both shipped installer scripts", async () => {
+    const page = await openWith("ollama");
+    const block = await page.locator(".cli-section", { has: page.locator("h3", { hasText: "CLI Installation" }) }).locator(".cli-code").textContent();
+    const lines = block!.split("\n").filter((l) => l && !l.startsWith("#"));
+    expect(lines).toEqual([
+      "npm install -g .",
+      "cd /path/to/tavik && sh scripts/install-cli.sh",
+      "cd C:\\path\\to\\tavik; powershell -ExecutionPolicy Bypass -File scripts\\install-cli.ps1",
+    ]);
+    for (const script of ["install-cli.sh", "install-cli.ps1"]) expect(fs.existsSync(path.join(REPO_ROOT, "scripts", script))).toBe(true);
   });
 
   it("with claude-hybrid: its command, name and variable, and a conversation two seconds later", async () => {

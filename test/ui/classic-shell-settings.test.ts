@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readSettings, writeSettings } from "../../src/settings/index.js";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
+import { startFakeOllama } from "../fakes/ollama.js";
+import type { FakeServer } from "../fakes/fake-server.js";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
 import { openClassic, text } from "./classic-support.js";
 
@@ -11,14 +14,29 @@ const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json
 
 describe.skipIf(!!skipReason)("classic page frame and settings", () => {
   let env: UiEnv;
+  let llama: FakeServer;
+  let ollama: FakeServer;
+  // Both local servers answer unless a test says otherwise: "Ready" is what the health check finds.
+  const serve = (up: boolean) => {
+    process.env.LLAMACPP_BASE_URL = up ? llama.url : "http://127.0.0.1:9";
+    process.env.OLLAMA_BASE_URL = up ? ollama.url : "http://127.0.0.1:9";
+  };
   beforeAll(async () => {
+    llama = await startFakeLlamaCpp();
+    ollama = await startFakeOllama();
+    serve(true);
     env = await startUi();
   });
   afterEach(async () => {
     await env?.closePages();
     fs.rmSync(settingsFile(), { force: true });
+    serve(true);
   });
-  afterAll(async () => env?.close());
+  afterAll(async () => {
+    await env?.close();
+    await llama?.close();
+    await ollama?.close();
+  });
 
   it("starts on the dashboard with the default provider ready and no page errors", async () => {
     const { page, errors } = await openClassic(env);
@@ -39,8 +57,21 @@ describe.skipIf(!!skipReason)("classic page frame and settings", () => {
   ])("names the Ollama model %s in the status line", async (ollamaModel, status) => {
     writeSettings({ provider: "ollama", ollamaModel, confirmThreshold: 0 });
     const { page } = await openClassic(env);
-    expect(await text(page, "#statusText")).toBe(status);
+    await page.waitForFunction((s) => document.getElementById("statusText")?.textContent === s, status);
     expect(await page.inputValue("#settingsThreshold")).toBe("0.6");
+  });
+
+  it.each([
+    [null, false, "Local Model (Legacy) - Not running"],
+    [{ provider: "ollama", ollamaModel: "mistral:7b" }, false, "Ollama (mistral) - Not running"],
+    [{ provider: "claude" }, true, "Claude AI - No API key"],
+    [{ provider: "claude", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } }, false, "Claude AI - Ready"],
+  ])("the status line says what the health check found for %j", async (settings, up, status) => {
+    if (settings) writeSettings(settings);
+    serve(up);
+    const { page } = await openClassic(env);
+    await page.waitForFunction((s) => document.getElementById("statusText")?.textContent === s, status);
+    expect(await page.$eval("#statusDot", (d) => d.className)).toBe(status.endsWith("Ready") ? "status-dot" : "status-dot error");
   });
 
   it("switches views from the sidebar; Help opens the System group, which stays open", async () => {
@@ -98,7 +129,7 @@ describe.skipIf(!!skipReason)("classic page frame and settings", () => {
     expect(s.allowedTools).toEqual(["fs.read", "web.search"]);
     expect(s.confirmThreshold).toBe(0.6);
     // The status line follows the model just saved.
-    expect(await text(page, "#statusText")).toBe("Qwen (Reasoning) - Ready");
+    await page.waitForFunction(() => document.getElementById("statusText")?.textContent === "Qwen (Reasoning) - Ready");
     await page.waitForFunction(() => document.getElementById("saveSettingsBtn")?.textContent === "Save Settings");
     expect(await page.$eval("#saveSettingsBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     const copy = JSON.parse((await page.evaluate(() => localStorage.getItem("tavik-settings")))!);

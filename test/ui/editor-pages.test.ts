@@ -82,7 +82,7 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     expect(await page.textContent("#shapeStatus")).toBe("Write a rough goal first.");
     await page.click("#shapeInsert");
     expect(await page.textContent("#shapeStatus")).toBe("Generate or edit a draft first.");
-    expect(llama.requests.length).toBe(0);
+    expect(llama.requests.filter((r) => r.path === "/v1/chat/completions")).toHaveLength(0);
 
     await page.fill("#shapeGoalInput", "make an RSS reader");
     await page.click("#shapeGenerate");

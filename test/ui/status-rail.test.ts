@@ -20,12 +20,6 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 
-function writeSettingsFile(s: unknown): void {
-  const f = settingsFile();
-  fs.mkdirSync(path.dirname(f), { recursive: true });
-  fs.writeFileSync(f, JSON.stringify(s));
-}
-
 /** Waits until the page's brain event stream is connected and has read its replay. */
 async function connected(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector("#railWorker .rail-dot.ok"));
@@ -47,20 +41,6 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     fs.rmSync(settingsFile(), { force: true });
   });
   afterAll(async () => env?.close());
-
-  it.each([
-    [{}, "hybrid · gemma4:latest + claude"],
-    [{ defaultMode: "hybrid", codingProvider: "llamacpp" }, "hybrid · gemma4:latest + llamacpp"],
-    [{ defaultMode: "hybrid", provider: "ollama", ollamaModel: "qwen3:8b" }, "hybrid · qwen3:8b + ollama"],
-    [{ privacyProfile: "strict_local", defaultMode: "hybrid", ollamaModel: "qwen3:8b" }, "ollama · qwen3:8b"],
-    [{ defaultMode: "local", provider: "ollama" }, "ollama · gemma4:latest"],
-    [{ defaultMode: "cloud", provider: "llamacpp" }, "llamacpp"],
-    [{ defaultMode: "cloud", provider: "Claude", codingProvider: "DeepSeek" }, "deepseek"],
-  ])("shows the model label for %j", async (settings, label) => {
-    writeSettingsFile(settings);
-    const { page } = await open();
-    await page.waitForFunction((l) => document.querySelector("#railModel .rail-value")?.textContent === l, label, { timeout: 15000 });
-  });
 
   it("shows the worker's latency and the page count, and offline when the status fails", async () => {
     const { page } = await open();

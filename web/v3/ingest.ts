@@ -72,7 +72,10 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
     const rel = g.page && typeof g.page.relPath === "string" ? g.page.relPath : "";
     const msg = document.createDocumentFragment();
     if (rel) {
-      msg.appendChild(el("code", "", rel));
+      // The written page, one click away on the wiki.
+      const link = el("a", { href: `/v3/?path=${encodeURIComponent(rel)}`, class: "t-link" });
+      link.appendChild(el("code", "", rel));
+      msg.appendChild(link);
       msg.appendChild(document.createTextNode(" saved."));
     } else msg.appendChild(document.createTextNode(`${file.name} saved.`));
     setToast(t, "ingest:completed", msg, "sync");
@@ -80,6 +83,8 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
     setToast(t, "upload:error", `${file.name} — ${(err as Error)?.message ?? String(err)}`, "warn");
   }
   closeToastLater(t, DONE_CLOSE_MS);
+  // A stored file and a written page change both counts: show them now, not at the next poll.
+  void refreshWatcher();
 }
 
 function handleFiles(list: FileList | null | undefined): void {

@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, toast, win } from "./kit/page";
+import { $, showActiveModel, toast, win } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -10,18 +10,6 @@ const rail = document.querySelector(".statusrail");
 function setValue(id: string, text: string): void {
   const v = $(id)?.querySelector(".rail-value");
   if (v) v.textContent = text;
-}
-
-export function modelLabel(s: Record<string, any>): string {
-  const provider = String(s.codingProvider || s.provider || "").toLowerCase();
-  const local = s.ollamaModel || "gemma4:latest";
-  const cloud = provider || "claude";
-  if (s.privacyProfile === "strict_local") return "ollama · " + local;
-  if (s.defaultMode === "hybrid") return `hybrid · ${local} + ${cloud}`;
-  if (provider === "ollama") return "ollama · " + local;
-  if (provider === "llamacpp") return "llamacpp";
-  if (provider) return provider;
-  return `hybrid · ${local} + claude`;
 }
 
 async function refreshStatus(): Promise<void> {
@@ -41,13 +29,9 @@ async function refreshStatus(): Promise<void> {
     dot?.classList.add("err");
     setValue("railWorker", "offline");
   }
-  try {
-    const res = await fetch("/api/settings", { cache: "no-store" });
-    if (!res.ok) return;
-    setValue("railModel", modelLabel((await res.json()) ?? {}));
-  } catch {
-    /* the model cell keeps its value */
-  }
+  // The header chip and the Model cell name the same model; a failed read keeps both.
+  const label = await showActiveModel();
+  if (label !== null) setValue("railModel", label);
 }
 
 type BrainEvent = { type?: string; ts?: string; [k: string]: any };

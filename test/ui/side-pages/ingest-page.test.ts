@@ -66,6 +66,12 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const rel = "sources/harbour-notes.md";
     expect(await done.locator(".t-msg").innerText()).toBe(`${rel} saved.`);
     expect(await done.locator(".t-msg code").innerText()).toBe(rel);
+    expect(await done.locator(".t-msg a").getAttribute("href")).toBe(`/v3/?path=${encodeURIComponent(rel)}`);
+    // The counts follow the drop at once, with no poll in between (the clock stands still).
+    const status = await (await fetch(`${env.server.url}/api/brain/status`)).json();
+    const cells = page.locator("#rail .rail-value");
+    await expect.poll(() => cells.nth(2).innerText()).toBe(`${status.totalPages} pages`);
+    expect(await cells.nth(1).innerText()).toBe(`idle · ${status.rawFileCount} pending`);
     expect(fake.requests.map((r) => /Source file: (.*)\n/.exec(r.json.messages[0].content)?.[1])).toEqual(["harbour _draft_.txt"]);
     expect(fs.existsSync(path.join(env.server.home, ".tavik", "brain", "raw", "harbour _draft_.txt"))).toBe(true);
 

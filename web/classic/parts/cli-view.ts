@@ -329,11 +329,11 @@ tavik stack --model ./my-model.gguf --port 8081
 const INSTALL_BLOCK = `# From the TAVIK folder: install the command line globally
 ${INSTALL}
 
-# macOS / Linux
-cd /path/to/tavik && ${INSTALL}
+# macOS / Linux: checks for Node 20, installs tavik and tavik-agent, says where
+cd /path/to/tavik && sh scripts/install-cli.sh
 
-# Windows (PowerShell)
-cd C:\\path\\to\\tavik; ${INSTALL}`;
+# Windows (PowerShell): the same
+cd C:\\path\\to\\tavik; powershell -ExecutionPolicy Bypass -File scripts\\install-cli.ps1`;
 
 function renderCLIView() {
   const pane = $("cliView");

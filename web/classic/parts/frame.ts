@@ -116,14 +116,60 @@ const SILENT_STATUS = [
   "synthesizing", "using", "🔍", "📋", "⚡", "✨", "🤖 using",
 ];
 
+// "Ready" names what the last health check found for the current provider, not a hope: a local
+// server that does not answer, or a cloud vendor without its key, is not ready.
+let health: Record<string, any> | null = null;
+let healthAsked: Promise<void> | null = null;
+let shownReady = false;
+
+function checkHealth(): void {
+  healthAsked ??= fetch("/api/health", { cache: "no-store" })
+    .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`HTTP ${r.status}`))))
+    .then((h) => void (health = h && typeof h === "object" ? h : {}))
+    .catch(() => void (health = { failed: true }))
+    .finally(() => {
+      healthAsked = null;
+      if (shownReady) showReady();
+    });
+}
+
+/** [dot style, state word] of the current provider, from the last health check. */
+function providerState(): [string, string] {
+  if (!health) return ["loading", "Checking…"];
+  if (health.failed) return ["error", "Status unknown"];
+  const base = String(w.currentProvider).replace(/-hybrid$/, "");
+  const known: Record<string, [boolean, string]> = {
+    llamacpp: [!!health.llama, "Not running"],
+    ollama: [!!health.ollama?.available, "Not running"],
+    claude: [!!health.claude, "No API key"],
+    openai: [!!health.openai, "No API key"],
+    gemini: [!!health.gemini, "No API key"],
+  };
+  const k = known[base];
+  return !k || k[0] ? ["", "Ready"] : ["error", k[1]];
+}
+
+function showReady(): void {
+  const [style, word] = providerState();
+  const dot = $("statusDot");
+  if (dot) dot.className = style ? `status-dot ${style}` : "status-dot";
+  const text = $("statusText");
+  if (text) text.textContent = `${w.getProviderDisplayName(w.currentProvider)} - ${word}`;
+}
+
 function setStatus(type: string, message: string) {
   const lower = String(message ?? "").toLowerCase();
   if (SILENT_STATUS.some((s) => lower.includes(s))) return;
+  shownReady = type === "ready" && !!w.currentProvider;
+  if (shownReady) {
+    showReady();
+    checkHealth();
+    return;
+  }
   const dot = $("statusDot");
   if (dot) dot.className = type === "ready" ? "status-dot" : `status-dot ${type}`;
   const text = $("statusText");
-  if (!text) return;
-  text.textContent = type === "ready" && w.currentProvider ? `${w.getProviderDisplayName(w.currentProvider)} - Ready` : message;
+  if (text) text.textContent = message;
 }
 
 function updateProviderBadge() {

@@ -94,7 +94,10 @@ export function runtimeLogsText(): string {
 
 function markTab(name: string): void {
   state.tab = name;
-  document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => b.classList.toggle("active", b.dataset.tab === name));
+  document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => {
+    b.classList.toggle("active", b.dataset.tab === name);
+    if (b.getAttribute("role") === "tab") b.setAttribute("aria-selected", String(b.dataset.tab === name));
+  });
   document.querySelectorAll<HTMLElement>("[data-side-panel]").forEach((p) => p.classList.toggle("active", p.dataset.sidePanel === name));
   document.querySelectorAll<HTMLElement>("[data-main-panel]").forEach((p) => p.classList.toggle("active", p.dataset.mainPanel === name));
 }

@@ -1,5 +1,5 @@
 // Help card, the seven-step tour and the first-run flow.
-import { el, isTypingTarget } from "../kit/page.js";
+import { activeModelLabel, el, isTypingTarget } from "../kit/page.js";
 import { runSettings } from "./settings-forms.js";
 
 export const tourTimings = { FIRST_RUN_MS: 600, TOUR_AFTER_FORM_MS: 400, TOUR_AFTER_NOTHING_MS: 800, FADE_MS: 200 };
@@ -250,6 +250,11 @@ function stored(key: string): string | null {
   }
 }
 
+async function localModelAnswers(): Promise<boolean> {
+  const m = await activeModelLabel();
+  return !!m?.model && (m.provider === "llamacpp" || m.provider === "ollama");
+}
+
 export async function firstRunFlow(): Promise<void> {
   let formShown = false;
   if (stored(NUDGE_KEY) !== "1") {
@@ -258,10 +263,11 @@ export async function firstRunFlow(): Promise<void> {
       if (res.ok) {
         const s = await res.json();
         const has = ["ANTHROPIC_API_KEY", "OPENAI_API_KEY", "GEMINI_API_KEY"].some((k) => typeof s?.apiKeys?.[k] === "string" && s.apiKeys[k]);
-        if (!has) {
+        // A local model that answers needs no cloud key: the form stays for `:settings`.
+        if (!has && !(await localModelAnswers())) {
           formShown = true;
           await runSettings({ firstRun: true });
-        } else {
+        } else if (has) {
           try {
             localStorage.setItem(NUDGE_KEY, "1");
           } catch {

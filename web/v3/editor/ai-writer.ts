@@ -213,14 +213,9 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   const before = value.slice(0, start);
   const after = value.slice(stop);
   const passage = sel ? value.slice(start, stop) : null;
-  ta.value = before + begin + PLACEHOLDER + end + after;
-  const phStart = before.length + begin.length;
-  ta.setSelectionRange(phStart, phStart + PLACEHOLDER.length);
-  ta.dispatchEvent(new Event("input", { bubbles: true }));
 
   setAsking(1);
   const sticky = toast("asking tavik", clip(prompt, 60), "sync", true);
-  scrollCaretIntoView(ta);
 
   const context = (before + after).trim();
   const neighbours = await gatherNeighbours(session.relPath, context);
@@ -240,17 +235,6 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     ta.setSelectionRange(caret, caret);
     ta.dispatchEvent(new Event("input", { bubbles: true }));
     scrollCaretIntoView(ta);
-  };
-  /** Puts `text` back in place of the whole block, markers included. */
-  const restore = (text: string) => {
-    const cur = ta.value;
-    const b = cur.indexOf(begin);
-    if (b < 0) return;
-    const e = cur.indexOf(end, b + begin.length);
-    if (e < 0) return;
-    ta.value = cur.slice(0, b) + text + cur.slice(e + end.length);
-    ta.setSelectionRange(b, b + text.length);
-    ta.dispatchEvent(new Event("input", { bubbles: true }));
   };
   const finish = (message: string, ok: boolean, type = ok ? "ai:inserted" : "ai:error") => {
     if (finished) return;
@@ -272,12 +256,31 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     note: `Sends ${sent.join(", ")} and your request.`,
   });
   if (!allowed) {
-    // Nothing was sent. A rewrite gets its passage back; an ask shows why its block stays empty.
-    if (passage != null) restore(passage);
-    else write(CLOUD_CANCELLED_TEXT);
+    // Nothing was sent and nothing was written: the block goes in only once the request may go,
+    // so a declined or abandoned question leaves the page (and its file) as it was.
     finish(CLOUD_CANCELLED_TEXT, false, "ai:cancelled");
     return;
   }
+  // The dialog held the page; if the text moved meanwhile, a rewrite finds its passage again
+  // and an ask goes in at the caret.
+  let at0 = start;
+  let at1 = stop;
+  if (ta.value !== value) {
+    if (passage != null) {
+      const found = ta.value.indexOf(passage);
+      if (found < 0) {
+        finish("The passage changed while waiting; nothing was rewritten.", false, "ai:cancelled");
+        return;
+      }
+      at0 = found;
+      at1 = found + passage.length;
+    } else at0 = at1 = ta.selectionStart ?? ta.value.length;
+  }
+  ta.value = ta.value.slice(0, at0) + begin + PLACEHOLDER + end + ta.value.slice(at1);
+  const phStart = at0 + begin.length;
+  ta.setSelectionRange(phStart, phStart + PLACEHOLDER.length);
+  ta.dispatchEvent(new Event("input", { bubbles: true }));
+  scrollCaretIntoView(ta);
 
   let res: Response;
   const abort = new AbortController();

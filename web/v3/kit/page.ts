@@ -223,3 +223,26 @@ export function firstVisiblePage(pages: any): string {
   }
   return "";
 }
+
+/** The model that answers now ("provider / model", or "none"); null when the server cannot say. */
+export async function activeModelLabel(): Promise<{ label: string; provider: string | null; model: string | null } | null> {
+  try {
+    const res = await fetch("/api/health/model", { cache: "no-store" });
+    if (!res.ok) return null;
+    const j = await res.json();
+    return typeof j?.label === "string" ? j : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the active model into every provider chip of the page; returns the label written. */
+export async function showActiveModel(): Promise<string | null> {
+  const m = await activeModelLabel();
+  if (!m) return null;
+  for (const chip of document.querySelectorAll<HTMLElement>(".provider")) {
+    chip.textContent = m.label;
+    chip.title = m.label === "none" ? "No model configured or found" : "Active provider";
+  }
+  return m.label;
+}

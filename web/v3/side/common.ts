@@ -1,6 +1,9 @@
 // Helpers of the secondary pages: toasts of the main page's look, the Worker cell, loose JSON reads.
 import "../toasts";
-import { win } from "../kit/page";
+import { showActiveModel, win } from "../kit/page";
+
+// Every secondary page names the model that answers, not a fixed one.
+void showActiveModel();
 
 export const RAIL_POLL_MS = 15000;
 export const TOAST_CLOSE_MS = 200;

@@ -1,0 +1,57 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+
+// The owned-children rule of ARIA for the composite roles the pages use: a container role must
+// own (directly, or through groups) at least one element of the roles it requires.
+const REQUIRED: Record<string, string[]> = {
+  list: ["listitem"],
+  listbox: ["option"],
+  tablist: ["tab"],
+  tree: ["treeitem"],
+  menu: ["menuitem", "menuitemcheckbox", "menuitemradio"],
+  menubar: ["menuitem", "menuitemcheckbox", "menuitemradio"],
+  radiogroup: ["radio"],
+  grid: ["row"],
+  table: ["row"],
+};
+
+describe.skipIf(!!skipReason)("ARIA composite roles own the children they require", () => {
+  let env: UiEnv;
+  beforeAll(async () => {
+    env = await startUi();
+  });
+  afterEach(async () => env?.closePages());
+  afterAll(async () => env?.close());
+
+  it.each(["builder.html?projects=1", "builder.html", "", "ingest.html", "skills.html", "timeline.html"])("/v3/%s", async (q) => {
+    const { page, errors } = await openPage(env, q);
+    await page.waitForLoadState("load");
+    const bad = await page.evaluate((req) => {
+      const out: string[] = [];
+      for (const box of document.querySelectorAll<HTMLElement>("[role]")) {
+        const role = box.getAttribute("role")!;
+        const want = req[role];
+        if (!want) continue;
+        const owned: Element[] = [];
+        const walk = (el: Element) => {
+          for (const c of el.children) {
+            const r = c.getAttribute("role");
+            // Groups and role-less wrappers pass ownership through.
+            if (!r || r === "group" || r === "presentation" || r === "none" || r === "rowgroup") walk(c);
+            else owned.push(c);
+          }
+        };
+        walk(box);
+        const wrong = owned.filter((c) => !want.includes(c.getAttribute("role")!));
+        if (owned.length === 0 || wrong.length) out.push(`${role}: ${owned.map((c) => c.getAttribute("role")).join(",") || "no owned children"}`);
+        // Native list items count for a list, native options for a listbox.
+        if (owned.length === 0 && ((role === "list" && box.querySelector(":scope > li")) || (role === "listbox" && box.querySelector("option")))) out.pop();
+      }
+      return out;
+    }, REQUIRED);
+    expect(bad).toEqual([]);
+    const selected = await page.$$eval("[role=tab]", (ts) => ts.filter((t) => t.getAttribute("aria-selected") === "true").length);
+    if (q.startsWith("builder")) expect(selected).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
