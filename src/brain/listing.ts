@@ -1,6 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
 
@@ -51,8 +53,12 @@ interface CatState {
   busy: Promise<unknown> | null;
 }
 
-/** The longest stretch of listing work between two yields to the event loop. */
-export const listingConfig = { sliceMs: 10 };
+export const listingConfig = {
+  /** The longest stretch of listing work between two yields to the event loop. */
+  sliceMs: 10,
+  /** A folder with at least this many pages is first read by worker threads side by side. */
+  parallelFrom: 1500,
+};
 
 const states = new Map<Category, CatState>();
 /** Watched folders and the identity each had when its watch began. */
@@ -146,7 +152,7 @@ function isWatched(s: CatState, st: fs.Stats): boolean {
 }
 
 /** Hook for the start-up scan: sees each page's text when the listing reads it whole. */
-export type PageReader = (relPath: string, text: string) => void;
+export type PageReader = (relPath: string, text: string) => void | Promise<void>;
 
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
 type Step = { readdir: string } | { pause: true };
@@ -157,7 +163,7 @@ type Step = { readdir: string } | { pause: true };
  * current (not filled yet, not watched) or when its own time changed (a name came or went);
  * names the watch reported are examined in any case.
  */
-function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatState, string[] | undefined> {
+function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefined> {
   const s = stateOf(c);
   const st = dirStat(s.dir);
   if (!st) {
@@ -166,21 +172,9 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
     s.dirty.clear();
     return s;
   }
-  const full = !s.complete || !isWatched(s, st) || reader !== undefined;
+  const full = !s.complete || !isWatched(s, st);
   const changed = st.mtimeMs !== s.dirMtimeMs || folderId(st) !== s.dirId;
-  const visit = (name: string, force = false) => {
-    const old = s.byName.get(name);
-    if (!reader) return put(s, name, examine(s, c, name, old, undefined, force));
-    let buf: Buffer | undefined;
-    try {
-      buf = fs.readFileSync(path.join(s.dir, name));
-    } catch {
-      buf = undefined;
-    }
-    const e = examine(s, c, name, old, buf);
-    put(s, name, e);
-    if (e && buf && buf.length === e.rec.size) reader(e.rec.relPath, buf.toString("utf8"));
-  };
+  const visit = (name: string, force = false) => put(s, name, examine(s, c, name, s.byName.get(name), undefined, force));
   if (full || changed) {
     const names = (yield { readdir: s.dir }) ?? [];
     const present = new Set<string>();
@@ -254,11 +248,121 @@ function sortedOf(s: CatState): Entry[] {
   return s.sorted;
 }
 
+// Reads the size, times and stub mark of each named file; -1 as size for a name that is no page.
+const HEAD_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const { dir, names, marker, headBytes } = workerData;
+const mark = Buffer.from(marker, "utf8");
+const head = Buffer.allocUnsafe(headBytes);
+const out = new Float64Array(names.length * 4);
+for (let i = 0; i < names.length; i++) {
+  const file = path.join(dir, names[i]);
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) { out[i * 4] = -1; continue; }
+    const fd = fs.openSync(file, "r");
+    let stub;
+    try {
+      const n = fs.readSync(fd, head, 0, Math.min(st.size, headBytes), 0);
+      stub = head.subarray(0, n).includes(mark) ? 1 : st.size <= n ? 0 : -1;
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (stub === -1) stub = fs.readFileSync(file).includes(mark) ? 1 : 0;
+    out[i * 4] = st.size; out[i * 4 + 1] = st.mtimeMs; out[i * 4 + 2] = st.mtime.getTime(); out[i * 4 + 3] = stub;
+  } catch {
+    out[i * 4] = -1;
+  }
+}
+parentPort.postMessage(out, [out.buffer]);
+`;
+
+function readHeads(dir: string, names: string[]): Promise<Float64Array> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(HEAD_WORKER, { eval: true, workerData: { dir, names, marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES } });
+    w.once("message", (m: Float64Array) => resolve(m));
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`listing worker exited (${code})`)));
+  });
+}
+
+/**
+ * The first look at a large folder: one thread reading every page head takes several times
+ * as long as listing the names, so the heads are read by a few worker threads side by side.
+ * False when the folder is small (the ordinary refresh does it) or the workers failed.
+ */
+async function fillParallel(s: CatState, c: Category): Promise<boolean> {
+  const st = dirStat(s.dir);
+  if (!st) return false;
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(s.dir)).filter((n) => n.endsWith(".md"));
+  } catch {
+    return false;
+  }
+  if (names.length < listingConfig.parallelFrom) return false;
+  const threads = Math.max(1, Math.min(8, os.availableParallelism() - 1, Math.ceil(names.length / 1000)));
+  const per = Math.ceil(names.length / threads);
+  const chunks = Array.from({ length: threads }, (_, k) => names.slice(k * per, (k + 1) * per));
+  let results: Float64Array[];
+  try {
+    results = await Promise.all(chunks.map((chunk) => readHeads(s.dir, chunk)));
+  } catch {
+    return false;
+  }
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
+  s.byName.clear();
+  let since = performance.now();
+  let order = 0;
+  for (let k = 0; k < chunks.length; k++) {
+    const r = results[k];
+    for (let i = 0; i < chunks[k].length; i++) {
+      const name = chunks[k][i];
+      const size = r[i * 4];
+      if (size < 0) {
+        order++;
+        continue;
+      }
+      const t = r[i * 4 + 2];
+      s.byName.set(name, {
+        rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size, modified: new Date(t).toISOString(), isStub: r[i * 4 + 3] === 1 },
+        mtimeMs: r[i * 4 + 1],
+        t,
+        order: order++,
+      });
+      if ((order & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
+        await new Promise((res) => setImmediate(res));
+        since = performance.now();
+      }
+    }
+  }
+  s.nextOrder = Math.max(s.nextOrder, order);
+  s.sorted = null;
+  s.json = null;
+  s.indexMd = null;
+  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
+  s.complete = true;
+  return true;
+}
+
 /** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
-async function refreshAsync(c: Category, reader?: PageReader): Promise<CatState> {
+async function refreshAsync(c: Category): Promise<CatState> {
   const s = stateOf(c);
   while (s.busy) await s.busy.catch(() => {});
-  const run = runAsync(refreshSteps(c, reader));
+  if (!s.complete) {
+    const fill = fillParallel(s, c);
+    s.busy = fill;
+    try {
+      if (await fill) return s;
+    } finally {
+      if (s.busy === fill) s.busy = null;
+    }
+  }
+  const run = runAsync(refreshSteps(c));
   s.busy = run;
   try {
     return await run;
@@ -272,6 +376,11 @@ export function listSync(): Listing {
   const out = {} as Listing;
   for (const c of CATEGORIES) out[c] = sortedOf(runSync(refreshSteps(c))).map((e) => e.rec);
   return out;
+}
+
+/** Fills every category at once (worker threads for the large ones); later listings find it ready. */
+export async function fillListing(): Promise<void> {
+  await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
 }
 
 /** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
@@ -357,11 +466,31 @@ async function countEntries(dir: string): Promise<number> {
 }
 
 /**
- * Reads every page once, handing each text to `reader`, and leaves the listing filled: the
- * start-up scan.
+ * Reads every page once, handing each text to `reader`: the start-up scan. It reads in slices
+ * of its own and never holds the listing, which is filled from the page heads first.
  */
 export async function scanAll(reader: PageReader): Promise<void> {
-  for (const c of CATEGORIES) await refreshAsync(c, reader);
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    let since = performance.now();
+    for (const [name, e] of [...s.byName]) {
+      let buf: Buffer;
+      try {
+        buf = fs.readFileSync(path.join(s.dir, name));
+      } catch {
+        continue;
+      }
+      // A page changed since the listing looked is read again by whoever needs it.
+      if (buf.length === e.rec.size) {
+        const waiting = reader(e.rec.relPath, buf.toString("utf8"));
+        if (waiting) await waiting;
+      }
+      if (performance.now() - since >= listingConfig.sliceMs) {
+        await new Promise((r) => setImmediate(r));
+        since = performance.now();
+      }
+    }
+  }
 }
 
 function sectionOf(c: Category, s: CatState): string {
@@ -420,7 +549,8 @@ export function pageChanged(relPath: string): void {
   const at = categoryOfRelPath(relPath);
   if (!at) return;
   const s = stateOf(at.c);
-  if (!s.complete) return;
+  // A first look may be reading the folder now: the name is looked at again after it.
+  if (!s.complete) return void s.dirty.add(at.name);
   s.dirty.delete(at.name);
   put(s, at.name, examine(s, at.c, at.name, s.byName.get(at.name), undefined, true));
 }
