@@ -53,9 +53,9 @@ export interface SpawnedServer extends TestServer {
 }
 
 /** Starts `npm start`'s entry in a child process (real start-up, real signals) on a free port. */
-export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<SpawnedServer> {
+export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; script?: string } = {}): Promise<SpawnedServer> {
   const home = opts.home ?? tempDir("tavik-spawn-home-");
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, "scripts", "start.mjs")], {
+  const child = spawn(process.execPath, [opts.script ?? path.join(REPO_ROOT, "scripts", "start.mjs")], {
     cwd: opts.cwd ?? REPO_ROOT,
     env: { ...process.env, HOME: home, USERPROFILE: home, PORT: "0", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
