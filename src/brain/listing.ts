@@ -4,6 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
+import { tavikPath } from "../utils/paths.js";
+import { tempPathBeside } from "../utils/json-file.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
 
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -58,6 +60,8 @@ export const listingConfig = {
   sliceMs: 10,
   /** A folder with at least this many pages is first read by worker threads side by side. */
   parallelFrom: 1500,
+  /** How long after a change the listing kept on disk is written again. */
+  saveDelayMs: 1000,
 };
 
 const states = new Map<Category, CatState>();
@@ -75,8 +79,147 @@ function stateOf(c: Category): CatState {
   const dir = categoryDir(c);
   let s = states.get(c);
   // HOME can change between calls (tests): a listing of another folder starts afresh.
-  if (!s || s.dir !== dir) states.set(c, (s = fresh(dir)));
+  if (!s || s.dir !== dir) {
+    states.set(c, (s = fresh(dir)));
+    seedFromStore(c, s);
+  }
   return s;
+}
+
+// ---------- the listing kept between runs ----------
+//
+// One file: "TVKL1\n", the length of a JSON header (4 bytes), the header (per category: its
+// folder, page count, byte lengths), then per category the numbers (size, modification time in
+// fractional and whole milliseconds, stub mark: four doubles a page, in folder order), the
+// names joined by NUL (no file name holds one) and the category's JSON text.
+
+const MAGIC = Buffer.from("TVKL1\n");
+export const storeFile = () => tavikPath("brain-listing.bin");
+
+interface StoredCat {
+  c: Category;
+  dir: string;
+  n: number;
+  namesBytes: number;
+  jsonBytes: number;
+}
+
+let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }> } | null = null;
+
+function loadStore(file: string): NonNullable<typeof stored> {
+  const cats = new Map();
+  try {
+    const buf = fs.readFileSync(file);
+    if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("not a listing");
+    const headLen = buf.readUInt32LE(MAGIC.length);
+    let at = MAGIC.length + 4;
+    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[] };
+    at += headLen;
+    for (const meta of head.cats) {
+      const numBytes = meta.n * 32;
+      if (at + numBytes + meta.namesBytes + meta.jsonBytes > buf.length) throw new Error("cut short");
+      // Copied out: a typed array needs an aligned start.
+      const nums = new Float64Array(buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + numBytes));
+      at += numBytes;
+      const names = buf.subarray(at, (at += meta.namesBytes));
+      const json = buf.subarray(at, (at += meta.jsonBytes));
+      cats.set(meta.c, { meta, nums, names, json });
+    }
+  } catch {
+    cats.clear(); // missing, from another version or damaged: the folders are read as on a first run
+  }
+  return { file, cats };
+}
+
+/** Fills a category's fresh state from the listing kept on disk; the first look checks every page against it. */
+function seedFromStore(c: Category, s: CatState): void {
+  const file = storeFile();
+  if (stored?.file !== file) stored = loadStore(file);
+  const got = stored.cats.get(c);
+  if (!got) return;
+  stored.cats.delete(c); // used once: later states of this folder come from the folder itself
+  if (got.meta.dir !== s.dir) return;
+  const names = got.meta.n === 0 ? [] : got.names.toString("utf8").split("\0");
+  if (names.length !== got.meta.n) return;
+  seeded.add(c);
+  const nums = got.nums;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const t = nums[i * 4 + 2];
+    s.byName.set(name, {
+      rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 },
+      mtimeMs: nums[i * 4 + 1],
+      t,
+      order: i,
+    });
+  }
+  s.nextOrder = names.length;
+  // Kept only while every page checks out unchanged: any change drops it.
+  if (got.json.length > 0) s.json = Buffer.from(got.json);
+}
+
+/** Categories whose state began from the file on disk. */
+const seeded = new Set<Category>();
+let saveTimer: NodeJS.Timeout | null = null;
+let saving: Promise<void> | null = null;
+/** Bumped by every change to the listing; the file on disk holds `savedGen`. */
+let gen = 0;
+let savedGen = -1;
+
+function scheduleSave(delayMs = listingConfig.saveDelayMs): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveListing().catch(() => {});
+  }, delayMs);
+  saveTimer.unref();
+}
+
+/** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
+export async function saveListing(): Promise<void> {
+  while (saving) await saving.catch(() => {});
+  if (gen === savedGen) return;
+  const run = (async () => {
+    const at = gen;
+    const file = storeFile();
+    await listingBody(); // each category's JSON text, made in slices
+    const metas: StoredCat[] = [];
+    const parts: Buffer[] = [];
+    for (const c of CATEGORIES) {
+      const s = states.get(c);
+      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+      const nums = new Float64Array(list.length * 4);
+      list.forEach(([, e], i) => {
+        nums[i * 4] = e.rec.size;
+        nums[i * 4 + 1] = e.mtimeMs;
+        nums[i * 4 + 2] = e.t;
+        nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
+      });
+      const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
+      const json = s.json ?? Buffer.alloc(0);
+      metas.push({ c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length });
+      parts.push(Buffer.from(nums.buffer), names, json);
+    }
+    const head = Buffer.from(JSON.stringify({ cats: metas }), "utf8");
+    const len = Buffer.alloc(4);
+    len.writeUInt32LE(head.length);
+    const tmp = tempPathBeside(file);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.writeFile(tmp, Buffer.concat([MAGIC, len, head, ...parts]));
+      await fs.promises.rename(tmp, file);
+      savedGen = at;
+    } catch {
+      await fs.promises.unlink(tmp).catch(() => {});
+    }
+  })();
+  saving = run;
+  try {
+    await run;
+  } finally {
+    saving = null;
+  }
 }
 
 export function isAutoStub(markdown: string): boolean {
@@ -102,7 +245,8 @@ function stubInFile(file: string, size: number): boolean {
  * `text`, when given, is the file's content just read and spares a second read.
  */
 function examine(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer, force = false): Entry | null {
-  const file = path.join(s.dir, name);
+  // The folder's name is whole and the name has no separator: joining them is that much.
+  const file = `${s.dir}${path.sep}${name}`;
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -136,6 +280,12 @@ function put(s: CatState, name: string, e: Entry | null): void {
   s.sorted = null;
   s.json = null;
   s.indexMd = null;
+  noteChange();
+}
+
+function noteChange(): void {
+  gen++;
+  if (CATEGORIES.every((c) => states.get(c)?.complete)) scheduleSave();
 }
 
 function dirStat(dir: string): fs.Stats | null {
@@ -193,6 +343,7 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
         s.sorted = null;
         s.json = null;
         s.indexMd = null;
+        noteChange();
       }
       order++;
     }
@@ -258,7 +409,7 @@ const mark = Buffer.from(marker, "utf8");
 const head = Buffer.allocUnsafe(headBytes);
 const out = new Float64Array(names.length * 4);
 for (let i = 0; i < names.length; i++) {
-  const file = path.join(dir, names[i]);
+  const file = dir + "/" + names[i];
   try {
     const st = fs.statSync(file);
     if (!st.isFile()) { out[i * 4] = -1; continue; }
@@ -302,7 +453,9 @@ async function fillParallel(s: CatState, c: Category): Promise<boolean> {
   } catch {
     return false;
   }
-  if (names.length < listingConfig.parallelFrom) return false;
+  // With the listing kept from the last run, each page is only looked at, not read: the
+  // ordinary refresh does that faster than threads can start.
+  if (names.length < listingConfig.parallelFrom || s.byName.size > 0) return false;
   const threads = Math.max(1, Math.min(8, os.availableParallelism() - 1, Math.ceil(names.length / 1000)));
   const per = Math.ceil(names.length / threads);
   const chunks = Array.from({ length: threads }, (_, k) => names.slice(k * per, (k + 1) * per));
@@ -342,6 +495,7 @@ async function fillParallel(s: CatState, c: Category): Promise<boolean> {
   s.sorted = null;
   s.json = null;
   s.indexMd = null;
+  noteChange();
   // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
   s.dirMtimeMs = st.mtimeMs;
   s.dirId = folderId(st);
@@ -381,6 +535,10 @@ export function listSync(): Listing {
 /** Fills every category at once (worker threads for the large ones); later listings find it ready. */
 export async function fillListing(): Promise<void> {
   await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
+  // Nothing changed since the file on disk was written: it holds this listing already.
+  if (gen === 0 && CATEGORIES.every((c) => seeded.has(c))) savedGen = 0;
+  // Kept on disk at once, so the next start finds it even when this run ends soon.
+  if (gen !== savedGen) await saveListing();
 }
 
 /** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
