@@ -5,6 +5,7 @@
 // sources through tsx as before.
 import fs from "node:fs";
 import path from "node:path";
+import { SourceMap } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildWeb } from "./build-web.mjs";
 
@@ -106,10 +107,52 @@ if (!bundled) {
   }
 }
 
+/**
+ * Stack traces name the sources, not the bundle. Node's own source maps would parse the map
+ * (megabytes) on every start; this reads it on the first stack trace that needs it.
+ */
+function mapStacksLazily(bundle) {
+  const url = pathToFileURL(bundle).href;
+  const mapUrl = `${url}.map`;
+  let map;
+  const load = () => {
+    try {
+      return new SourceMap(JSON.parse(fs.readFileSync(`${bundle}.map`, "utf8")));
+    } catch {
+      return null;
+    }
+  };
+  Error.prepareStackTrace = (err, frames) => {
+    let head;
+    try {
+      head = String(err);
+    } catch {
+      head = "Error";
+    }
+    const lines = frames.map((f) => {
+      const text = String(f);
+      if (f.getFileName() !== url) return `    at ${text}`;
+      map ??= load();
+      const line = f.getLineNumber();
+      const col = f.getColumnNumber();
+      const e = map?.findEntry(line - 1, col - 1);
+      if (!e?.originalSource) return `    at ${text}`;
+      let src = e.originalSource;
+      try {
+        src = fileURLToPath(new URL(src, mapUrl));
+      } catch {
+        /* kept as the map names it */
+      }
+      return `    at ${text.replace(`${url}:${line}:${col}`, `${src}:${e.originalLine + 1}:${e.originalColumn + 1}`)}`;
+    });
+    return [head, ...lines].join("\n");
+  };
+}
+
 // The server tells a program of its own from an embedded one by the script it was started as.
 process.argv[1] = ENTRY;
 if (bundled) {
-  process.setSourceMapsEnabled(true);
+  mapStacksLazily(BUNDLE);
   await import(pathToFileURL(BUNDLE).href);
 } else {
   const { register } = await import("tsx/esm/api");
