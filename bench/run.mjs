@@ -302,6 +302,9 @@ function codeTree(count) {
 
 // ---------- agent ----------
 
+/** What the bench's tool reads; the answer holds it only when the tool ran and its result reached the model. */
+const TOOL_FILE_TEXT = "The tide table says high water at 06:12.";
+
 /** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
 async function fakeModel(delayMs, { toolFile = null } = {}) {
   const calls = [];
@@ -334,7 +337,9 @@ async function fakeModel(delayMs, { toolFile = null } = {}) {
           ? toolFile ? "fs.read" : "none"
           : toolFile && asked.includes("Project context (optional)")
             ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
-            : "The answer is forty-two, as the bench model always says.";
+            : toolFile && asked.includes(TOOL_FILE_TEXT)
+              ? `The file says: ${TOOL_FILE_TEXT}`
+              : "The answer is forty-two, as the bench model always says.";
       const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
       if (body.stream) {
         res.writeHead(200, { "content-type": "application/x-ndjson" });
@@ -434,26 +439,37 @@ async function benchBrain() {
     console.log(`\n== brain: ${n} pages ==`);
     const home = brainHome(n);
     const wiki = path.join(home, ".tavik", "brain", "wiki");
-    const firstMs = [];
+    const store = path.join(home, ".tavik", "brain-listing.bin");
+    const firstMs = { fresh: [], kept: [] };
     const findMs = [];
     const startMs = [];
     let after = null;
-    for (let r = 0; r < REPS; r++) {
-      findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+    const firstListing = async (kind) => {
+      // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
+      if (kind === "fresh") fs.rmSync(store, { force: true });
       const srv = await startServer(home);
       try {
-        startMs.push(srv.startMs);
+        if (kind === "kept") startMs.push(srv.startMs);
         const first = await timed(srv.port, "/api/brain/pages");
-        firstMs.push(first.ms);
+        firstMs[kind].push(first.ms);
         const total = Object.values(JSON.parse(first.body)).reduce((a, l) => a + l.length, 0);
         if (total !== n) throw new Error(`the first listing holds ${total} pages, expected ${n}`);
         after = rss(srv.child.pid);
+        // The next start should find the listing on disk: wait until this run has written it.
+        for (let t = performance.now(); !fs.existsSync(store) && performance.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 20));
       } finally {
         await srv.stop();
       }
+    };
+    for (let r = 0; r < REPS; r++) {
+      findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      await firstListing("fresh");
+      findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      await firstListing("kept");
     }
     info(`server start → /health (${n} pages)`, median(startMs));
-    figure(`first GET /api/brain/pages after start (${n} pages)`, median(firstMs), median(findMs), "find -name '*.md'", 2);
+    figure(`first GET /api/brain/pages after a restart (${n} pages)`, median(firstMs.kept), median(findMs), "find -name '*.md'", 2);
+    figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(findMs), "find -name '*.md'", 2);
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
 
     if (n !== Math.max(...PAGE_SIZES)) continue;
@@ -506,8 +522,31 @@ function pickWord(tree) {
   return "readFileSync";
 }
 
-const rgLines = (out) => new Set(out.split("\n").filter(Boolean).map((l) => l.split(":").slice(0, 2).join(":")));
-const searchLines = (body) => new Set(JSON.parse(body).items.map((it) => `${it.rel}:${it.line}`));
+// The files the code index reads: its extensions, everything else but its ignored folders
+// (hidden files and .gitignore included, as its walk does).
+const CODE_GLOBS = ["--no-ignore", "--hidden", "-g", "*.{js,jsx,ts,tsx,ex,exs,py,rb,php,lisp,lsp,scm,cl,el,st}",
+  ...["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"].flatMap((d) => ["-g", `!${d}`])];
+
+/** file → set of line numbers with a hit. */
+function byFile(pairs) {
+  const m = new Map();
+  for (const [file, line] of pairs) {
+    if (!m.has(file)) m.set(file, new Set());
+    m.get(file).add(Number(line));
+  }
+  return m;
+}
+const rgHits = (out) => byFile(out.split("\n").filter(Boolean).map((l) => { const [f, n] = l.split(":"); return [f.replace(/^\.\//, ""), n]; }));
+const searchHits = (body) => byFile(JSON.parse(body).items.map((it) => [it.rel, it.line]));
+const hitCount = (m) => [...m.values()].reduce((a, s) => a + s.size, 0);
+
+/** Where two hit lists differ: files only one side has, and files whose line numbers differ. */
+function hitDiff(theirs, ours) {
+  const onlyRg = [...theirs.keys()].filter((f) => !ours.has(f));
+  const onlyUs = [...ours.keys()].filter((f) => !theirs.has(f));
+  const lines = [...theirs.keys()].filter((f) => ours.has(f) && (theirs.get(f).size !== ours.get(f).size || [...theirs.get(f)].some((n) => !ours.get(f).has(n))));
+  return { onlyRg, onlyUs, lines, same: onlyRg.length + onlyUs.length + lines.length === 0 };
+}
 
 async function benchCode() {
   console.log(`\n== code: ${CODE_FILES} files ==`);
@@ -520,9 +559,9 @@ async function benchCode() {
   const word = pickWord(tree);
   const regex = "read[A-Z]\\w*Sync\\(";
   const cases = [
-    ["with hits", `q=${encodeURIComponent(word)}&i=0`, ["-n", "--no-heading", "-F", word]],
-    ["ignoring case", `q=${encodeURIComponent(word.toUpperCase())}&i=1`, ["-n", "--no-heading", "-i", "-F", word.toUpperCase()]],
-    ["by expression", `q=${encodeURIComponent(regex)}&i=0&regex=1`, ["-n", "--no-heading", regex]],
+    ["with hits", `q=${encodeURIComponent(word)}&i=0`, ["-n", "--no-heading", ...CODE_GLOBS, "-F", word]],
+    ["ignoring case", `q=${encodeURIComponent(word.toUpperCase())}&i=1`, ["-n", "--no-heading", ...CODE_GLOBS, "-i", "-F", word.toUpperCase()]],
+    ["by expression", `q=${encodeURIComponent(regex)}&i=0&regex=1`, ["-n", "--no-heading", ...CODE_GLOBS, regex]],
   ];
   let srv = await startServer(home);
   try {
@@ -537,20 +576,26 @@ async function benchCode() {
     if (idle !== null && indexed !== null) figure("server RSS after indexing", indexed, idle, "idle", 3, mb);
 
     const times = cases.map(() => ({ ours: [], rg: [] }));
-    const same = cases.map(() => true);
+    const diffs = cases.map(() => null);
     for (let r = 0; r < REPS; r++) {
       for (const [k, [, query, rgArgs]] of cases.entries()) {
         const theirs = runTimed(RG, rgArgs, { cwd: tree });
         const ours = await timed(srv.port, `/api/code/search?${query}&limit=500`);
         times[k].rg.push(theirs.ms);
         times[k].ours.push(ours.ms);
-        const a = rgLines(theirs.out);
-        const b = searchLines(ours.body);
-        if (a.size <= 500 && (a.size !== b.size || [...a].some((x) => !b.has(x)))) same[k] = false;
+        const a = rgHits(theirs.out);
+        // Past the search's limit its list is cut short: nothing to compare.
+        if (r === 0 && hitCount(a) <= 500) diffs[k] = hitDiff(a, searchHits(ours.body));
       }
     }
     for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, median(times[k].ours), median(times[k].rg), "rg", 3);
-    info("  results equal rg's on the same files", cases.map(([name], k) => `${name}: ${same[k] ? "yes" : "NO"}`).join(", "));
+    info("  results equal rg's on the same files", cases.map(([name], k) => `${name}: ${diffs[k] === null ? "over the limit" : diffs[k].same ? "yes" : "NO"}`).join(", "));
+    for (const [k, [name]] of cases.entries()) {
+      const d = diffs[k];
+      if (!d || d.same) continue;
+      const some = (xs) => `${xs.length}${xs.length ? ` (${xs.slice(0, 3).join(", ")}${xs.length > 3 ? ", …" : ""})` : ""}`;
+      info(`  ${name}: files only rg finds / only search finds / other lines`, `${some(d.onlyRg)} / ${some(d.onlyUs)} / ${some(d.lines)}`);
+    }
   } finally {
     await srv.stop();
   }
@@ -600,7 +645,7 @@ async function benchAgent() {
     console.log(`\n== agent: local road, ${label}, against a ${MODEL_MS} ms model ==`);
     const home = emptyHome(`home-agent-${withTool ? "tool" : "plain"}`);
     const toolFile = withTool ? path.join(home, "notes.txt") : null;
-    if (toolFile) fs.writeFileSync(toolFile, "The bench reads this file.\n");
+    if (toolFile) fs.writeFileSync(toolFile, `${TOOL_FILE_TEXT}\n`);
     const model = await fakeModel(MODEL_MS, { toolFile });
     const srv = await startServer(home, { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
     const prompt = withTool ? `read the file ${toolFile} and tell me what it says` : "tell me a fact about the sea";
@@ -612,6 +657,7 @@ async function benchAgent() {
         const before = model.calls.length;
         const a = await agentRequest(srv.port, prompt);
         if (!a.final) throw new Error("the agent stream gave no final answer");
+        if (withTool && !a.final.includes(TOOL_FILE_TEXT)) throw new Error(`the tool did not run: its result is not in the answer (${a.final.slice(0, 200)})`);
         calls = model.calls.length - before;
         totals.push(a.end - a.t0);
       }
