@@ -178,7 +178,8 @@ function rss(pid) {
 /** Runs a program to its end; the wall time and its output. */
 function runTimed(cmd, argv, opts = {}) {
   const t = performance.now();
-  const r = spawnSync(cmd, argv, { maxBuffer: 1 << 28, encoding: "utf8", ...opts });
+  // stdin closed: given a pipe, rg would search it instead of the folder.
+  const r = spawnSync(cmd, argv, { maxBuffer: 1 << 28, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], ...opts });
   return { ms: performance.now() - t, out: r.stdout ?? "" };
 }
 
@@ -516,7 +517,7 @@ async function benchBrain() {
 /** A word of the tree with some hits but fewer than the search's limit, so both lists are whole. */
 function pickWord(tree) {
   for (const w of ["hasOwnProperty", "readFileSync", "Symbol.iterator", "Object.freeze", "toLowerCase", "prototype"]) {
-    const n = runTimed(RG, ["-c", "--no-filename", "-F", w], { cwd: tree }).out.split("\n").filter(Boolean).reduce((a, x) => a + Number(x), 0);
+    const n = runTimed(RG, ["-c", "--no-filename", ...CODE_GLOBS, "-F", w, "."], { cwd: tree }).out.split("\n").filter(Boolean).reduce((a, x) => a + Number(x), 0);
     if (n >= 20 && n <= 400) return w;
   }
   return "readFileSync";
@@ -559,9 +560,9 @@ async function benchCode() {
   const word = pickWord(tree);
   const regex = "read[A-Z]\\w*Sync\\(";
   const cases = [
-    ["with hits", `q=${encodeURIComponent(word)}&i=0`, ["-n", "--no-heading", ...CODE_GLOBS, "-F", word]],
-    ["ignoring case", `q=${encodeURIComponent(word.toUpperCase())}&i=1`, ["-n", "--no-heading", ...CODE_GLOBS, "-i", "-F", word.toUpperCase()]],
-    ["by expression", `q=${encodeURIComponent(regex)}&i=0&regex=1`, ["-n", "--no-heading", ...CODE_GLOBS, regex]],
+    ["with hits", `q=${encodeURIComponent(word)}&i=0`, ["-n", "--no-heading", ...CODE_GLOBS, "-F", word, "."]],
+    ["ignoring case", `q=${encodeURIComponent(word.toUpperCase())}&i=1`, ["-n", "--no-heading", ...CODE_GLOBS, "-i", "-F", word.toUpperCase(), "."]],
+    ["by expression", `q=${encodeURIComponent(regex)}&i=0&regex=1`, ["-n", "--no-heading", ...CODE_GLOBS, regex, "."]],
   ];
   let srv = await startServer(home);
   try {
