@@ -1,13 +1,14 @@
 #!/usr/bin/env node
-// Speed figures of the server, each measured beside its baseline in the same run.
+// What users wait for, each figure measured beside its baseline in the same run: rounds
+// interleaved (a change in the machine's load touches both alike), medians.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
 //   npm run bench -- --only=brain      one or more of: startup, brain, code, chart, agent
-//   npm run bench -- --pages=1000,10000 --files=2000 --edges=10000x20 --model-ms=100 --reps=5
+//   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --model-ms=100 --reps=5
 //
-// Each figure prints one line: its name, today's time, the baseline's time and the ratio, with
-// the target ratio where there is one. Every server runs in a child process with its own
-// temporary HOME and a free port; everything the bench makes is removed at the end.
+// Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
+// and PASS or MISS. Every server runs in a child process with its own temporary HOME and a free
+// port; everything the bench makes is removed at the end.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,11 +30,12 @@ const args = Object.fromEntries(
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
 const SECTIONS = new Set(list(args.only, ["startup", "brain", "code", "chart", "agent"]));
-const PAGE_SIZES = list(args.pages, ["1000", "10000", "100000"]).map(Number);
+const PAGE_SIZES = list(args.pages, ["10000", "100000"]).map(Number);
 const CODE_FILES = Number(args.files ?? 5000);
-const [CHART_FILES, CHART_EDGES] = String(args.edges ?? "10000x20").split("x").map(Number);
+const CHART_FILES = Number(args["chart-files"] ?? 10000);
 const MODEL_MS = Number(args["model-ms"] ?? 100);
 const REPS = Math.max(1, Number(args.reps ?? 5));
+const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : spawnSync("rg", ["--version"]).status === 0 ? "rg" : null;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bench-"));
 const children = new Set();
@@ -49,10 +51,11 @@ for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => process.exit(130)
 // ---------- reporting ----------
 
 const ms = (v) => (v >= 100 ? `${Math.round(v)} ms` : `${v.toFixed(1)} ms`);
-function figure(name, today, baseline, baseName, target) {
+const mb = (bytes) => `${Math.round(bytes / 1048576)} MB`;
+function figure(name, today, baseline, baseName, target, unit = ms) {
   const ratio = today / baseline;
-  const verdict = target === undefined ? "" : ratio <= target ? `  (target ≤ ${target}: ok)` : `  (target ≤ ${target}: MISSED)`;
-  const line = `${name.padEnd(58)} ${ms(today).padStart(10)}  vs ${baseName} ${ms(baseline)}  = ${ratio.toFixed(2)}×${verdict}`;
+  const verdict = target === undefined ? "" : ratio <= target ? `  target ≤ ${target}×  PASS` : `  target ≤ ${target}×  MISS`;
+  const line = `${name.padEnd(58)} ${unit(today).padStart(10)}  vs ${baseName} ${unit(baseline)}  = ${ratio.toFixed(2)}×${verdict}`;
   results.push(line);
   console.log(line);
 }
@@ -162,6 +165,24 @@ function serverCommand() {
   throw new Error(`unknown start script: ${pkg.scripts.start}`);
 }
 
+/** Resident memory of a process, from /proc (Linux); null elsewhere. */
+function rss(pid) {
+  try {
+    const m = fs.readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs a program to its end; the wall time and its output. */
+function runTimed(cmd, argv, opts = {}) {
+  const t = performance.now();
+  // stdin closed: given a pipe, rg would search it instead of the folder.
+  const r = spawnSync(cmd, argv, { maxBuffer: 1 << 28, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], ...opts });
+  return { ms: performance.now() - t, out: r.stdout ?? "" };
+}
+
 async function startServer(home, extraEnv = {}) {
   const port = await freePort();
   const { cmd, argv } = serverCommand();
@@ -243,114 +264,6 @@ function emptyHome(name) {
   return home;
 }
 
-// ---------- start-up ----------
-
-async function benchStartup() {
-  console.log("\n== start-up: `npm start` to the first /health ==");
-  const bare = path.join(scratch, "bare.mjs");
-  fs.writeFileSync(
-    bare,
-    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
-      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
-      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
-  );
-  const once = async (cmd, argv, home) => {
-    const port = await freePort();
-    const t0 = performance.now();
-    const child = launch(cmd, argv, { env: benchEnv(home, port) });
-    try {
-      return await waitHealth(port, child, t0);
-    } finally {
-      await stopChild(child);
-    }
-  };
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const n = PAGE_SIZES.includes(10000) ? 10000 : PAGE_SIZES[0];
-  const kinds = [
-    [process.execPath, [bare], emptyHome("home-bare")],
-    [npm, ["start", "--silent"], emptyHome("home-start-empty")],
-    [npm, ["start", "--silent"], brainHome(n)],
-  ];
-  // Round by round, so that a change in the machine's load touches all three alike.
-  for (const [cmd, argv, home] of kinds) await once(cmd, argv, home); // warm the disk cache and any compile cache
-  const times = kinds.map(() => []);
-  for (let i = 0; i < Math.min(REPS, 3); i++) {
-    for (const [k, [cmd, argv, home]] of kinds.entries()) times[k].push(await once(cmd, argv, home));
-  }
-  const [bareMs, emptyMs, fullMs] = times.map(median);
-  figure("npm start → /health, empty brain", emptyMs, bareMs, "bare express", 3);
-  figure(`npm start → /health, ${n} pages`, fullMs, emptyMs, "empty brain", 1.5);
-}
-
-// ---------- brain ----------
-
-async function benchBrain() {
-  for (const n of PAGE_SIZES) {
-    console.log(`\n== brain: ${n} pages ==`);
-    const home = brainHome(n);
-    const wiki = path.join(home, ".tavik", "brain", "wiki");
-    const srv = await startServer(home);
-    try {
-      info(`server start → /health (${n} pages)`, srv.startMs);
-      // The first listing right after start meets the start-up scan still reading every page.
-      const { max: scanHealth, value: first } = await slowestHealth(srv.port, () => timed(srv.port, "/api/brain/pages"));
-      info(`GET /api/brain/pages, first call / slowest /health`, `${ms(first.ms).padStart(10)} / ${ms(scanHealth)}`);
-      const listed = JSON.parse(first.body);
-      const total = Object.values(listed).reduce((a, l) => a + l.length, 0);
-      if (total < n) throw new Error(`listing holds ${total} pages, expected ${n}`);
-      const pagesMs = [];
-      const namesMs = [];
-      for (let r = 0; r < REPS; r++) {
-        pagesMs.push((await timed(srv.port, "/api/brain/pages")).ms);
-        let sum = 0;
-        for (const c of [...CATS, "orbila"]) sum += (await timed(srv.port, `/api/files/list?path=${encodeURIComponent(path.join(wiki, c))}`)).ms;
-        namesMs.push(sum);
-      }
-      figure(`GET /api/brain/pages (${n} pages)`, median(pagesMs), median(namesMs), "listing the names", 2);
-      const statusMs = [];
-      for (let r = 0; r < REPS; r++) statusMs.push((await timed(srv.port, "/api/brain/status")).ms);
-      info(`GET /api/brain/status (${n} pages)`, median(statusMs));
-
-      if (n !== Math.max(...PAGE_SIZES)) continue;
-      // The slowest /health answer while each brain route runs.
-      const steps = [
-        ["GET /api/brain/pages", () => timed(srv.port, "/api/brain/pages")],
-        ["GET /api/brain/status", () => timed(srv.port, "/api/brain/status")],
-        ["POST /api/brain/rebuild-index", () => timed(srv.port, "/api/brain/rebuild-index", { method: "POST", body: {} })],
-        ["GET /api/brain/actions-referenced", () => timed(srv.port, "/api/brain/actions-referenced")],
-        ["POST /api/brain/pages + listing", async () => {
-          await timed(srv.port, "/api/brain/pages", { method: "POST", body: { category: "concepts", title: "Bench new page" } });
-          return timed(srv.port, "/api/brain/pages");
-        }],
-        ["PUT /api/brain/page + listing", async () => {
-          await timed(srv.port, "/api/brain/page?path=concepts/bench-new-page.md", { method: "PUT", body: { markdown: "# Edited\n" } });
-          return timed(srv.port, "/api/brain/pages");
-        }],
-        ["outside edit + listing", async () => {
-          fs.writeFileSync(path.join(wiki, "entities", "page-1.md"), "# Edited outside\n");
-          await new Promise((r) => setTimeout(r, 50));
-          return timed(srv.port, "/api/brain/pages");
-        }],
-        ["DELETE /api/brain/page (index rebuilt) + listing", async () => {
-          await timed(srv.port, "/api/brain/page?path=concepts/bench-new-page.md", { method: "DELETE" });
-          return timed(srv.port, "/api/brain/pages");
-        }],
-      ];
-      let worst = scanHealth;
-      let worstName = "first listing during the start-up scan";
-      for (const [name, step] of steps) {
-        const { max, value } = await slowestHealth(srv.port, step);
-        info(`  ${name}: route / slowest /health`, `${ms(value.ms).padStart(10)} / ${ms(max)}`);
-        if (max > worst) [worst, worstName] = [max, name];
-      }
-      figure(`slowest /health during brain routes (${n} pages)`, worst, 100, "limit", 1);
-      info("  (slowest during)", worstName);
-    } finally {
-      await srv.stop();
-    }
-  }
-}
-
 // ---------- code ----------
 
 /** `count` JavaScript and TypeScript files copied from node_modules, 100 to a folder. */
@@ -387,80 +300,14 @@ function codeTree(count) {
   return tree;
 }
 
-async function benchCode() {
-  console.log(`\n== code: ${CODE_FILES} files ==`);
-  const tree = codeTree(CODE_FILES);
-  const srv = await startServer(emptyHome("home-code"));
-  try {
-    await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
-    const first = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/reindex", { method: "POST", body: {} }));
-    const files = JSON.parse(first.value.body).files;
-    info(`POST /api/code/reindex, first (${files} indexed files)`, first.value.ms);
-    const second = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/reindex", { method: "POST", body: {} }));
-    figure("POST /api/code/reindex, nothing changed", second.value.ms, first.value.ms, "first reindex", 0.1);
-    figure("slowest /health during a reindex", Math.max(first.max, second.max), 100, "limit", 1);
-
-    const needle = "zq_bench_absent_word";
-    const reference = spawnSync("rg", ["--version"]).status === 0 ? ["rg", ["-n", "--no-heading", needle, tree]] : ["grep", ["-rn", needle, tree]];
-    const toolMs = [];
-    for (let r = 0; r < REPS; r++) {
-      const t = performance.now();
-      spawnSync(reference[0], reference[1], { stdio: "ignore" });
-      toolMs.push(performance.now() - t);
-    }
-    const searchMs = [];
-    let searchHealth = 0;
-    for (let r = 0; r < REPS; r++) {
-      const { max, value } = await slowestHealth(srv.port, () => timed(srv.port, `/api/code/search?q=${needle}&i=0`));
-      searchMs.push(value.ms);
-      searchHealth = Math.max(searchHealth, max);
-    }
-    figure(`GET /api/code/search, plain text (${files} files)`, median(searchMs), median(toolMs), reference[0], 3);
-    info("  slowest /health during the searches", searchHealth);
-    const hits = JSON.parse((await timed(srv.port, `/api/code/search?q=function&limit=500`)).body).items.length;
-    info("  search for a common word (500-hit limit)", `${hits} hits`);
-  } finally {
-    await srv.stop();
-  }
-}
-
-// ---------- system chart ----------
-
-async function benchChart() {
-  console.log(`\n== system chart: ${CHART_FILES} files × ${CHART_EDGES} edges ==`);
-  const { register } = await import("tsx/esm/api");
-  register();
-  const { buildSystemChart } = await import(path.join(ROOT, "src", "code", "browse.ts"));
-  const edges = [];
-  for (let f = 0; f < CHART_FILES; f++) {
-    for (let k = 0; k < CHART_EDGES; k++) {
-      const to = (f * 7 + k * 13 + 1) % CHART_FILES;
-      edges.push({ from: `p${f % 50}/f${f}.js#<file>`, to: `p${to % 50}/f${to}.js#fn${k}`, symbol: `fn${k}` });
-    }
-  }
-  const ix = { edges };
-  const t0 = performance.now();
-  const chart = buildSystemChart(ix, "module");
-  const moduleMs = performance.now() - t0;
-  const t1 = performance.now();
-  buildSystemChart(ix, "package");
-  const packageMs = performance.now() - t1;
-  // Baseline: one pass that only counts the file pairs.
-  const t2 = performance.now();
-  const pairs = new Map();
-  for (const e of edges) {
-    const k = `${e.from.slice(0, e.from.indexOf("#"))}\n${e.to.slice(0, e.to.indexOf("#"))}`;
-    pairs.set(k, (pairs.get(k) ?? 0) + 1);
-  }
-  const passMs = performance.now() - t2;
-  figure(`system chart, module level (${chart.nodes.length} nodes)`, moduleMs, passMs, "one counting pass", undefined);
-  figure("system chart, package level", packageMs, passMs, "one counting pass", undefined);
-}
 
 // ---------- agent ----------
 
+/** What the bench's tool reads; the answer holds it only when the tool ran and its result reached the model. */
+const TOOL_FILE_TEXT = "The tide table says high water at 06:12.";
+
 /** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
-async function fakeModel(delayMs) {
+async function fakeModel(delayMs, { toolFile = null } = {}) {
   const calls = [];
   const server = http.createServer((req, res) => {
     const chunks = [];
@@ -483,8 +330,17 @@ async function fakeModel(delayMs) {
       }
       const call = { started: performance.now(), ended: 0 };
       calls.push(call);
-      // The classifier asks for three tokens; everything else gets a sentence.
-      const text = body.options?.num_predict === 3 ? "none" : "The answer is forty-two, as the bench model always says.";
+      // The classifier asks for three tokens; the planner gets the project context; everything
+      // else gets a sentence. With `toolFile` the classifier picks a file read and the planner names it.
+      const asked = JSON.stringify(body.messages ?? []);
+      const text =
+        body.options?.num_predict === 3
+          ? toolFile ? "fs.read" : "none"
+          : toolFile && asked.includes("Project context (optional)")
+            ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
+            : toolFile && asked.includes(TOOL_FILE_TEXT)
+              ? `The file says: ${TOOL_FILE_TEXT}`
+              : "The answer is forty-two, as the bench model always says.";
       const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
       if (body.stream) {
         res.writeHead(200, { "content-type": "application/x-ndjson" });
@@ -533,48 +389,302 @@ async function agentRequest(port, prompt) {
   });
 }
 
-async function benchAgent() {
-  console.log(`\n== agent: local road against a ${MODEL_MS} ms model ==`);
-  const model = await fakeModel(MODEL_MS);
-  const srv = await startServer(emptyHome("home-agent"), { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
-  try {
-    await agentRequest(srv.port, "tell me a fact about the sea"); // warm-up
-    const totals = [];
-    let tokenEarly = 0;
-    let callsPer = 0;
-    for (let r = 0; r < REPS; r++) {
-      const before = model.calls.length;
-      const a = await agentRequest(srv.port, "tell me a fact about the sea");
-      if (!a.final) throw new Error("the agent stream gave no final answer");
-      const mine = model.calls.slice(before);
-      callsPer = mine.length;
-      totals.push(a.end - a.t0);
-      const lastEnd = Math.max(...mine.map((c) => c.ended));
-      if (a.firstToken !== null && a.firstToken < lastEnd) tokenEarly++;
+
+// ---------- start-up ----------
+
+async function benchStartup() {
+  console.log("\n== start-up: warm `npm start` to the first /health ==");
+  // The baseline is a one-file express package started the same way: `npm start`.
+  const bareDir = path.join(scratch, "bare-app");
+  fs.mkdirSync(bareDir, { recursive: true });
+  fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare", private: true, type: "module", scripts: { start: "node app.mjs" } }));
+  fs.writeFileSync(
+    path.join(bareDir, "app.mjs"),
+    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
+      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
+      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
+  );
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const once = async (cwd, home) => {
+    const port = await freePort();
+    const t0 = performance.now();
+    const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
+    try {
+      return await waitHealth(port, child, t0);
+    } finally {
+      await stopChild(child);
     }
-    figure(`POST /api/agent, local road (${callsPer} model calls)`, median(totals), MODEL_MS, "one model call", 2.2);
-    info("  first `token` before the last model call ended", `${tokenEarly} of ${REPS} requests`);
+  };
+  const home = emptyHome("home-start");
+  const bareHome = emptyHome("home-bare");
+  await once(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
+  await once(ROOT, home);
+  const bare = [];
+  const ours = [];
+  for (let i = 0; i < REPS; i++) {
+    bare.push(await once(bareDir, bareHome));
+    ours.push(await once(ROOT, home));
+  }
+  figure("warm npm start → /health", median(ours), median(bare), "bare express npm start", 1.3);
+  // One edited source: the bundle is built again on the way.
+  const edited = path.join(ROOT, "src", "utils", "paths.ts");
+  const now = new Date();
+  fs.utimesSync(edited, now, now);
+  info("npm start → /health after one edited source", await once(ROOT, home));
+}
+
+// ---------- brain ----------
+
+async function benchBrain() {
+  for (const n of PAGE_SIZES) {
+    console.log(`\n== brain: ${n} pages ==`);
+    const home = brainHome(n);
+    const wiki = path.join(home, ".tavik", "brain", "wiki");
+    const store = path.join(home, ".tavik", "brain-listing.bin");
+    const firstMs = { fresh: [], kept: [] };
+    const findMs = [];
+    const startMs = [];
+    let after = null;
+    const firstListing = async (kind) => {
+      // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
+      if (kind === "fresh") fs.rmSync(store, { force: true });
+      const srv = await startServer(home);
+      try {
+        if (kind === "kept") startMs.push(srv.startMs);
+        const first = await timed(srv.port, "/api/brain/pages");
+        firstMs[kind].push(first.ms);
+        const total = Object.values(JSON.parse(first.body)).reduce((a, l) => a + l.length, 0);
+        if (total !== n) throw new Error(`the first listing holds ${total} pages, expected ${n}`);
+        after = rss(srv.child.pid);
+        // The next start should find the listing on disk: wait until this run has written it.
+        for (let t = performance.now(); !fs.existsSync(store) && performance.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 20));
+      } finally {
+        await srv.stop();
+      }
+    };
+    for (let r = 0; r < REPS; r++) {
+      findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      await firstListing("fresh");
+      findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      await firstListing("kept");
+    }
+    info(`server start → /health (${n} pages)`, median(startMs));
+    figure(`first GET /api/brain/pages after a restart (${n} pages)`, median(firstMs.kept), median(findMs), "find -name '*.md'", 2);
+    figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(findMs), "find -name '*.md'", 2);
+    if (after !== null) info(`  server RSS after the first listing`, mb(after));
+
+    if (n !== Math.max(...PAGE_SIZES)) continue;
+    // The slowest /health answer while each brain route runs, on a server just started.
+    const srv = await startServer(home);
+    try {
+      const steps = [
+        ["first GET /api/brain/pages", () => timed(srv.port, "/api/brain/pages")],
+        ["GET /api/brain/pages again", () => timed(srv.port, "/api/brain/pages")],
+        ["GET /api/brain/status", () => timed(srv.port, "/api/brain/status")],
+        ["POST /api/brain/rebuild-index", () => timed(srv.port, "/api/brain/rebuild-index", { method: "POST", body: {} })],
+        ["GET /api/brain/actions-referenced", () => timed(srv.port, "/api/brain/actions-referenced")],
+        ["POST /api/brain/pages + listing", async () => {
+          await timed(srv.port, "/api/brain/pages", { method: "POST", body: { category: "concepts", title: "Bench new page" } });
+          return timed(srv.port, "/api/brain/pages");
+        }],
+        ["outside edit + listing", async () => {
+          fs.writeFileSync(path.join(wiki, "entities", "page-1.md"), "# Edited outside\n");
+          await new Promise((r) => setTimeout(r, 50));
+          return timed(srv.port, "/api/brain/pages");
+        }],
+        ["DELETE /api/brain/page + listing", async () => {
+          await timed(srv.port, "/api/brain/page?path=concepts/bench-new-page.md", { method: "DELETE" });
+          return timed(srv.port, "/api/brain/pages");
+        }],
+      ];
+      let worst = 0;
+      let worstName = "";
+      for (const [name, step] of steps) {
+        const { max, value } = await slowestHealth(srv.port, step);
+        info(`  ${name}: route / slowest /health`, `${ms(value.ms).padStart(10)} / ${ms(max)}`);
+        if (max > worst) [worst, worstName] = [max, name];
+      }
+      figure(`slowest /health during brain routes (${n} pages)`, worst, 100, "limit", 1);
+      info("  (slowest during)", worstName);
+    } finally {
+      await srv.stop();
+    }
+  }
+}
+
+// ---------- code ----------
+
+/** A word of the tree with some hits but fewer than the search's limit, so both lists are whole. */
+function pickWord(tree) {
+  for (const w of ["hasOwnProperty", "readFileSync", "Symbol.iterator", "Object.freeze", "toLowerCase", "prototype"]) {
+    const n = runTimed(RG, ["-c", "--no-filename", ...CODE_GLOBS, "-F", w, "."], { cwd: tree }).out.split("\n").filter(Boolean).reduce((a, x) => a + Number(x), 0);
+    if (n >= 20 && n <= 400) return w;
+  }
+  return "readFileSync";
+}
+
+// The files the code index reads: its extensions, everything else but its ignored folders
+// (hidden files and .gitignore included, as its walk does).
+const CODE_GLOBS = ["--no-ignore", "--hidden", "-g", "*.{js,jsx,ts,tsx,ex,exs,py,rb,php,lisp,lsp,scm,cl,el,st}",
+  ...["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"].flatMap((d) => ["-g", `!${d}`])];
+
+/** file → set of line numbers with a hit. */
+function byFile(pairs) {
+  const m = new Map();
+  for (const [file, line] of pairs) {
+    if (!m.has(file)) m.set(file, new Set());
+    m.get(file).add(Number(line));
+  }
+  return m;
+}
+const rgHits = (out) => byFile(out.split("\n").filter(Boolean).map((l) => { const [f, n] = l.split(":"); return [f.replace(/^\.\//, ""), n]; }));
+const searchHits = (body) => byFile(JSON.parse(body).items.map((it) => [it.rel, it.line]));
+const hitCount = (m) => [...m.values()].reduce((a, s) => a + s.size, 0);
+
+/** Where two hit lists differ: files only one side has, and files whose line numbers differ. */
+function hitDiff(theirs, ours) {
+  const onlyRg = [...theirs.keys()].filter((f) => !ours.has(f));
+  const onlyUs = [...ours.keys()].filter((f) => !theirs.has(f));
+  const lines = [...theirs.keys()].filter((f) => ours.has(f) && (theirs.get(f).size !== ours.get(f).size || [...theirs.get(f)].some((n) => !ours.get(f).has(n))));
+  return { onlyRg, onlyUs, lines, same: onlyRg.length + onlyUs.length + lines.length === 0 };
+}
+
+async function benchCode() {
+  console.log(`\n== code: ${CODE_FILES} files ==`);
+  if (!RG) {
+    console.log("rg (ripgrep) is not installed: the code figures need it as their baseline; skipped");
+    return;
+  }
+  const tree = codeTree(CODE_FILES);
+  const home = emptyHome("home-code");
+  const word = pickWord(tree);
+  const regex = "read[A-Z]\\w*Sync\\(";
+  const cases = [
+    ["with hits", `q=${encodeURIComponent(word)}&i=0`, ["-n", "--no-heading", ...CODE_GLOBS, "-F", word, "."]],
+    ["ignoring case", `q=${encodeURIComponent(word.toUpperCase())}&i=1`, ["-n", "--no-heading", ...CODE_GLOBS, "-i", "-F", word.toUpperCase(), "."]],
+    ["by expression", `q=${encodeURIComponent(regex)}&i=0&regex=1`, ["-n", "--no-heading", ...CODE_GLOBS, regex, "."]],
+  ];
+  let srv = await startServer(home);
+  try {
+    const idle = rss(srv.child.pid);
+    await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
+    const rgFirst = runTimed(RG, cases[0][2], { cwd: tree }).ms;
+    const opened = await timed(srv.port, `/api/code/search?${cases[0][1]}&limit=500`);
+    figure(`first search after opening the project (${CODE_FILES} files)`, opened.ms, rgFirst, "rg", 3);
+    const reindex = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/reindex", { method: "POST", body: {} }));
+    info(`POST /api/code/reindex (${JSON.parse(reindex.value.body).files} files) / slowest /health`, `${ms(reindex.value.ms).padStart(10)} / ${ms(reindex.max)}`);
+    const indexed = rss(srv.child.pid);
+    if (idle !== null && indexed !== null) figure("server RSS after indexing", indexed, idle, "idle", 3, mb);
+
+    const times = cases.map(() => ({ ours: [], rg: [] }));
+    const diffs = cases.map(() => null);
+    for (let r = 0; r < REPS; r++) {
+      for (const [k, [, query, rgArgs]] of cases.entries()) {
+        const theirs = runTimed(RG, rgArgs, { cwd: tree });
+        const ours = await timed(srv.port, `/api/code/search?${query}&limit=500`);
+        times[k].rg.push(theirs.ms);
+        times[k].ours.push(ours.ms);
+        const a = rgHits(theirs.out);
+        // Past the search's limit its list is cut short: nothing to compare.
+        if (r === 0 && hitCount(a) <= 500) diffs[k] = hitDiff(a, searchHits(ours.body));
+      }
+    }
+    for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, median(times[k].ours), median(times[k].rg), "rg", 3);
+    info("  results equal rg's on the same files", cases.map(([name], k) => `${name}: ${diffs[k] === null ? "over the limit" : diffs[k].same ? "yes" : "NO"}`).join(", "));
+    for (const [k, [name]] of cases.entries()) {
+      const d = diffs[k];
+      if (!d || d.same) continue;
+      const some = (xs) => `${xs.length}${xs.length ? ` (${xs.slice(0, 3).join(", ")}${xs.length > 3 ? ", …" : ""})` : ""}`;
+      info(`  ${name}: files only rg finds / only search finds / other lines`, `${some(d.onlyRg)} / ${some(d.onlyUs)} / ${some(d.lines)}`);
+    }
   } finally {
     await srv.stop();
-    await model.close();
+  }
+  // The project stays open across a restart: the first search meets whatever the start left to do.
+  const firstMs = [];
+  const rgMs = [];
+  for (let r = 0; r < Math.min(REPS, 3); r++) {
+    rgMs.push(runTimed(RG, cases[0][2], { cwd: tree }).ms);
+    srv = await startServer(home);
+    try {
+      firstMs.push((await timed(srv.port, `/api/code/search?${cases[0][1]}&limit=500`)).ms);
+    } finally {
+      await srv.stop();
+    }
+  }
+  figure("first search after start, project open", median(firstMs), median(rgMs), "rg", 3);
+}
+
+// ---------- system chart ----------
+
+async function benchChart() {
+  console.log(`\n== system chart: ${CHART_FILES} files, through its route ==`);
+  const tree = codeTree(CHART_FILES);
+  const srv = await startServer(emptyHome("home-chart"));
+  try {
+    await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
+    await timed(srv.port, "/api/code/reindex", { method: "POST", body: {} });
+    const chartMs = [];
+    let worst = 0;
+    for (let r = 0; r < REPS; r++) {
+      const { max, value } = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/system-chart?level=module"));
+      chartMs.push(value.ms);
+      worst = Math.max(worst, max);
+    }
+    info("GET /api/code/system-chart, module level", median(chartMs));
+    figure("slowest /health during the chart", worst, 100, "limit", 1);
+  } finally {
+    await srv.stop();
+  }
+}
+
+// ---------- agent ----------
+
+async function benchAgent() {
+  for (const withTool of [false, true]) {
+    const label = withTool ? "with a tool" : "no tool";
+    console.log(`\n== agent: local road, ${label}, against a ${MODEL_MS} ms model ==`);
+    const home = emptyHome(`home-agent-${withTool ? "tool" : "plain"}`);
+    const toolFile = withTool ? path.join(home, "notes.txt") : null;
+    if (toolFile) fs.writeFileSync(toolFile, `${TOOL_FILE_TEXT}\n`);
+    const model = await fakeModel(MODEL_MS, { toolFile });
+    const srv = await startServer(home, { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
+    const prompt = withTool ? `read the file ${toolFile} and tell me what it says` : "tell me a fact about the sea";
+    try {
+      await agentRequest(srv.port, prompt); // warm-up
+      const totals = [];
+      let calls = 0;
+      for (let r = 0; r < REPS; r++) {
+        const before = model.calls.length;
+        const a = await agentRequest(srv.port, prompt);
+        if (!a.final) throw new Error("the agent stream gave no final answer");
+        if (withTool && !a.final.includes(TOOL_FILE_TEXT)) throw new Error(`the tool did not run: its result is not in the answer (${a.final.slice(0, 200)})`);
+        calls = model.calls.length - before;
+        totals.push(a.end - a.t0);
+      }
+      figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, median(totals), MODEL_MS, "one model reply", 2.2);
+    } finally {
+      await srv.stop();
+      await model.close();
+    }
   }
 }
 
 // ---------- main ----------
 
-console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}`);
+console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}; ${REPS} rounds, medians`);
+if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are skipped");
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-try {
-  if (SECTIONS.has("startup")) await benchStartup();
-  if (SECTIONS.has("brain")) await benchBrain();
-  if (SECTIONS.has("code")) await benchCode();
-  if (SECTIONS.has("chart")) await benchChart();
-  if (SECTIONS.has("agent")) await benchAgent();
-} catch (err) {
-  console.error(`\nbench failed: ${err?.stack ?? err}`);
-  process.exitCode = 1;
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent]]) {
+  if (!SECTIONS.has(name)) continue;
+  try {
+    await run();
+  } catch (err) {
+    console.error(`\n${name} failed: ${err?.stack ?? err}`);
+    process.exitCode = 1;
+  }
 }
 console.log(`\n== summary (${((performance.now() - t) / 1000).toFixed(0)} s) ==`);
 for (const l of results) console.log(l);

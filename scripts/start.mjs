@@ -5,6 +5,7 @@
 // sources through tsx as before.
 import fs from "node:fs";
 import path from "node:path";
+import { SourceMap } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildWeb } from "./build-web.mjs";
 
@@ -14,11 +15,25 @@ const OUT_DIR = path.join(root, "node_modules", ".cache", "tavik-server");
 const BUNDLE = path.join(OUT_DIR, "server.mjs");
 const INPUTS = path.join(OUT_DIR, "inputs.json");
 
-/** The bundle is current when it is newer than every source it was built from. */
+const realRoot = () => {
+  try {
+    return fs.realpathSync(root);
+  } catch {
+    return root;
+  }
+};
+
+/**
+ * The bundle is current when it was built in this very folder and is newer than every source
+ * it was built from. A copied or moved checkout keeps the times, so times alone would run a
+ * bundle made for another folder.
+ */
 function bundleCurrent() {
   try {
     const built = fs.statSync(BUNDLE).mtimeMs;
-    const inputs = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
+    const meta = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
+    if (meta?.root !== realRoot()) return false;
+    const inputs = meta.inputs;
     if (!Array.isArray(inputs) || inputs.length === 0) return false;
     // A new import needs an edit to a file already listed, so the list covers new files too.
     return inputs.every((f) => fs.statSync(path.join(root, f)).mtimeMs < built);
@@ -35,6 +50,8 @@ async function buildBundle() {
     return false;
   }
   const started = Date.now();
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const outDir = fs.realpathSync(OUT_DIR);
   const result = await esbuild.build({
     entryPoints: [ENTRY],
     outfile: BUNDLE,
@@ -50,13 +67,15 @@ async function buildBundle() {
     plugins: [
       {
         // Each module keeps its own location: files, workers and data next to a source are
-        // found where they are, not next to the bundle.
+        // found where they are, not next to the bundle. The location is worked out at run time
+        // from the bundle's own, so the bundle names no folder but the one it sits in.
         name: "own-location",
         setup(b) {
           b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
             const source = await fs.promises.readFile(args.path, "utf8");
-            const url = JSON.stringify(pathToFileURL(args.path).href);
-            return { contents: source.replaceAll("import.meta.url", url), loader: "ts" };
+            const rel = path.relative(outDir, args.path).split(path.sep).map(encodeURIComponent).join("/");
+            const url = `new URL(${JSON.stringify(rel)}, import.meta.url).href`;
+            return { contents: source.replaceAll("import.meta.url", `(${url})`), loader: "ts" };
           });
         },
       },
@@ -69,7 +88,7 @@ async function buildBundle() {
     fs.renameSync(tmp, o.path);
   }
   const inputs = Object.keys(result.metafile.inputs).map((f) => path.relative(root, path.resolve(f)));
-  fs.writeFileSync(INPUTS, JSON.stringify(inputs) + "\n");
+  fs.writeFileSync(INPUTS, JSON.stringify({ root: realRoot(), inputs }) + "\n");
   // Stamped with the time the build began: a source edited during the build counts as newer.
   fs.utimesSync(BUNDLE, new Date(started), new Date(started));
   return true;
@@ -88,10 +107,52 @@ if (!bundled) {
   }
 }
 
+/**
+ * Stack traces name the sources, not the bundle. Node's own source maps would parse the map
+ * (megabytes) on every start; this reads it on the first stack trace that needs it.
+ */
+function mapStacksLazily(bundle) {
+  const url = pathToFileURL(bundle).href;
+  const mapUrl = `${url}.map`;
+  let map;
+  const load = () => {
+    try {
+      return new SourceMap(JSON.parse(fs.readFileSync(`${bundle}.map`, "utf8")));
+    } catch {
+      return null;
+    }
+  };
+  Error.prepareStackTrace = (err, frames) => {
+    let head;
+    try {
+      head = String(err);
+    } catch {
+      head = "Error";
+    }
+    const lines = frames.map((f) => {
+      const text = String(f);
+      if (f.getFileName() !== url) return `    at ${text}`;
+      map ??= load();
+      const line = f.getLineNumber();
+      const col = f.getColumnNumber();
+      const e = map?.findEntry(line - 1, col - 1);
+      if (!e?.originalSource) return `    at ${text}`;
+      let src = e.originalSource;
+      try {
+        src = fileURLToPath(new URL(src, mapUrl));
+      } catch {
+        /* kept as the map names it */
+      }
+      return `    at ${text.replace(`${url}:${line}:${col}`, `${src}:${e.originalLine + 1}:${e.originalColumn + 1}`)}`;
+    });
+    return [head, ...lines].join("\n");
+  };
+}
+
 // The server tells a program of its own from an embedded one by the script it was started as.
 process.argv[1] = ENTRY;
 if (bundled) {
-  process.setSourceMapsEnabled(true);
+  mapStacksLazily(BUNDLE);
   await import(pathToFileURL(BUNDLE).href);
 } else {
   const { register } = await import("tsx/esm/api");

@@ -9,7 +9,7 @@ config({ path: path.join(here, "..", ".env"), quiet: true, override: false });
 
 // Run as a program of its own, a server that cannot start ends with an error code: timers and
 // watchers started while loading would otherwise keep a process alive that never serves. Inside
-// the desktop shell the process is the shell's, whose readiness probe tells the user.
+// the desktop shell the process is the shell's: it reads `serverStarted` and ends itself.
 const real = (p: string) => {
   try {
     return fs.realpathSync(p);
@@ -20,8 +20,13 @@ const real = (p: string) => {
 const standalone = real(process.argv[1] ?? "") === real(fileURLToPath(import.meta.url));
 
 const { startServer } = await import("./app.js");
-startServer({ signals: true }).catch((err) => {
-  console.error("❌ Server failed to start:", err);
-  if (standalone) process.exit(1);
-  process.exitCode = 1;
-});
+/** False when the server could not start (the reason is printed). */
+export const serverStarted: Promise<boolean> = startServer({ signals: true }).then(
+  () => true,
+  (err) => {
+    console.error("❌ Server failed to start:", err);
+    if (standalone) process.exit(1);
+    process.exitCode = 1;
+    return false;
+  },
+);

@@ -16,6 +16,10 @@ const shell = new DesktopShell({
   platform,
   home,
   processHandlers: true,
-  loadServer: () => import("../server/agent-api.js"),
+  // A server that cannot start leaves nothing to show: the shell ends with an error code.
+  loadServer: async () => {
+    const { serverStarted } = await import("../server/agent-api.js");
+    if (!(await serverStarted)) process.exit(1);
+  },
 });
 void shell.boot();

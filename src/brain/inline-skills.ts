@@ -109,12 +109,13 @@ export function scanAll(): void {
 export async function scanAllOnce(alsoRead?: PageReader): Promise<void> {
   const found = new Map<string, InlineSkill[]>();
   await readEveryPage((relPath, text) => {
-    alsoRead?.(relPath, text);
-    if (relPath.startsWith("orbila/") || !text.includes("tavik:skill")) return;
+    const waiting = alsoRead?.(relPath, text);
+    if (relPath.startsWith("orbila/") || !text.includes("tavik:skill")) return waiting;
     // Read as `scanAll` reads it (a link out of the brain gives nothing); only pages with a block.
     const page = readPage(relPath);
     const blocks = page ? parseSkillBlocks(relPath, page.markdown) : [];
     if (blocks.length > 0) found.set(relPath, blocks);
+    return waiting;
   });
   registry.clear();
   if (found.size === 0) return;

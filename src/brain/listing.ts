@@ -1,7 +1,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
+import { tavikPath } from "../utils/paths.js";
+import { tempPathBeside } from "../utils/json-file.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
 
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -51,8 +55,14 @@ interface CatState {
   busy: Promise<unknown> | null;
 }
 
-/** The longest stretch of listing work between two yields to the event loop. */
-export const listingConfig = { sliceMs: 10 };
+export const listingConfig = {
+  /** The longest stretch of listing work between two yields to the event loop. */
+  sliceMs: 10,
+  /** A folder with at least this many pages is first read by worker threads side by side. */
+  parallelFrom: 1500,
+  /** How long after a change the listing kept on disk is written again. */
+  saveDelayMs: 1000,
+};
 
 const states = new Map<Category, CatState>();
 /** Watched folders and the identity each had when its watch began. */
@@ -69,8 +79,147 @@ function stateOf(c: Category): CatState {
   const dir = categoryDir(c);
   let s = states.get(c);
   // HOME can change between calls (tests): a listing of another folder starts afresh.
-  if (!s || s.dir !== dir) states.set(c, (s = fresh(dir)));
+  if (!s || s.dir !== dir) {
+    states.set(c, (s = fresh(dir)));
+    seedFromStore(c, s);
+  }
   return s;
+}
+
+// ---------- the listing kept between runs ----------
+//
+// One file: "TVKL1\n", the length of a JSON header (4 bytes), the header (per category: its
+// folder, page count, byte lengths), then per category the numbers (size, modification time in
+// fractional and whole milliseconds, stub mark: four doubles a page, in folder order), the
+// names joined by NUL (no file name holds one) and the category's JSON text.
+
+const MAGIC = Buffer.from("TVKL1\n");
+export const storeFile = () => tavikPath("brain-listing.bin");
+
+interface StoredCat {
+  c: Category;
+  dir: string;
+  n: number;
+  namesBytes: number;
+  jsonBytes: number;
+}
+
+let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }> } | null = null;
+
+function loadStore(file: string): NonNullable<typeof stored> {
+  const cats = new Map();
+  try {
+    const buf = fs.readFileSync(file);
+    if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("not a listing");
+    const headLen = buf.readUInt32LE(MAGIC.length);
+    let at = MAGIC.length + 4;
+    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[] };
+    at += headLen;
+    for (const meta of head.cats) {
+      const numBytes = meta.n * 32;
+      if (at + numBytes + meta.namesBytes + meta.jsonBytes > buf.length) throw new Error("cut short");
+      // Copied out: a typed array needs an aligned start.
+      const nums = new Float64Array(buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + numBytes));
+      at += numBytes;
+      const names = buf.subarray(at, (at += meta.namesBytes));
+      const json = buf.subarray(at, (at += meta.jsonBytes));
+      cats.set(meta.c, { meta, nums, names, json });
+    }
+  } catch {
+    cats.clear(); // missing, from another version or damaged: the folders are read as on a first run
+  }
+  return { file, cats };
+}
+
+/** Fills a category's fresh state from the listing kept on disk; the first look checks every page against it. */
+function seedFromStore(c: Category, s: CatState): void {
+  const file = storeFile();
+  if (stored?.file !== file) stored = loadStore(file);
+  const got = stored.cats.get(c);
+  if (!got) return;
+  stored.cats.delete(c); // used once: later states of this folder come from the folder itself
+  if (got.meta.dir !== s.dir) return;
+  const names = got.meta.n === 0 ? [] : got.names.toString("utf8").split("\0");
+  if (names.length !== got.meta.n) return;
+  seeded.add(c);
+  const nums = got.nums;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const t = nums[i * 4 + 2];
+    s.byName.set(name, {
+      rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 },
+      mtimeMs: nums[i * 4 + 1],
+      t,
+      order: i,
+    });
+  }
+  s.nextOrder = names.length;
+  // Kept only while every page checks out unchanged: any change drops it.
+  if (got.json.length > 0) s.json = Buffer.from(got.json);
+}
+
+/** Categories whose state began from the file on disk. */
+const seeded = new Set<Category>();
+let saveTimer: NodeJS.Timeout | null = null;
+let saving: Promise<void> | null = null;
+/** Bumped by every change to the listing; the file on disk holds `savedGen`. */
+let gen = 0;
+let savedGen = -1;
+
+function scheduleSave(delayMs = listingConfig.saveDelayMs): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveListing().catch(() => {});
+  }, delayMs);
+  saveTimer.unref();
+}
+
+/** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
+export async function saveListing(): Promise<void> {
+  while (saving) await saving.catch(() => {});
+  if (gen === savedGen) return;
+  const run = (async () => {
+    const at = gen;
+    const file = storeFile();
+    await listingBody(); // each category's JSON text, made in slices
+    const metas: StoredCat[] = [];
+    const parts: Buffer[] = [];
+    for (const c of CATEGORIES) {
+      const s = states.get(c);
+      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+      const nums = new Float64Array(list.length * 4);
+      list.forEach(([, e], i) => {
+        nums[i * 4] = e.rec.size;
+        nums[i * 4 + 1] = e.mtimeMs;
+        nums[i * 4 + 2] = e.t;
+        nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
+      });
+      const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
+      const json = s.json ?? Buffer.alloc(0);
+      metas.push({ c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length });
+      parts.push(Buffer.from(nums.buffer), names, json);
+    }
+    const head = Buffer.from(JSON.stringify({ cats: metas }), "utf8");
+    const len = Buffer.alloc(4);
+    len.writeUInt32LE(head.length);
+    const tmp = tempPathBeside(file);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.writeFile(tmp, Buffer.concat([MAGIC, len, head, ...parts]));
+      await fs.promises.rename(tmp, file);
+      savedGen = at;
+    } catch {
+      await fs.promises.unlink(tmp).catch(() => {});
+    }
+  })();
+  saving = run;
+  try {
+    await run;
+  } finally {
+    saving = null;
+  }
 }
 
 export function isAutoStub(markdown: string): boolean {
@@ -96,7 +245,8 @@ function stubInFile(file: string, size: number): boolean {
  * `text`, when given, is the file's content just read and spares a second read.
  */
 function examine(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer, force = false): Entry | null {
-  const file = path.join(s.dir, name);
+  // The folder's name is whole and the name has no separator: joining them is that much.
+  const file = `${s.dir}${path.sep}${name}`;
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -130,6 +280,12 @@ function put(s: CatState, name: string, e: Entry | null): void {
   s.sorted = null;
   s.json = null;
   s.indexMd = null;
+  noteChange();
+}
+
+function noteChange(): void {
+  gen++;
+  if (CATEGORIES.every((c) => states.get(c)?.complete)) scheduleSave();
 }
 
 function dirStat(dir: string): fs.Stats | null {
@@ -146,7 +302,7 @@ function isWatched(s: CatState, st: fs.Stats): boolean {
 }
 
 /** Hook for the start-up scan: sees each page's text when the listing reads it whole. */
-export type PageReader = (relPath: string, text: string) => void;
+export type PageReader = (relPath: string, text: string) => void | Promise<void>;
 
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
 type Step = { readdir: string } | { pause: true };
@@ -157,7 +313,7 @@ type Step = { readdir: string } | { pause: true };
  * current (not filled yet, not watched) or when its own time changed (a name came or went);
  * names the watch reported are examined in any case.
  */
-function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatState, string[] | undefined> {
+function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefined> {
   const s = stateOf(c);
   const st = dirStat(s.dir);
   if (!st) {
@@ -166,21 +322,9 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
     s.dirty.clear();
     return s;
   }
-  const full = !s.complete || !isWatched(s, st) || reader !== undefined;
+  const full = !s.complete || !isWatched(s, st);
   const changed = st.mtimeMs !== s.dirMtimeMs || folderId(st) !== s.dirId;
-  const visit = (name: string, force = false) => {
-    const old = s.byName.get(name);
-    if (!reader) return put(s, name, examine(s, c, name, old, undefined, force));
-    let buf: Buffer | undefined;
-    try {
-      buf = fs.readFileSync(path.join(s.dir, name));
-    } catch {
-      buf = undefined;
-    }
-    const e = examine(s, c, name, old, buf);
-    put(s, name, e);
-    if (e && buf && buf.length === e.rec.size) reader(e.rec.relPath, buf.toString("utf8"));
-  };
+  const visit = (name: string, force = false) => put(s, name, examine(s, c, name, s.byName.get(name), undefined, force));
   if (full || changed) {
     const names = (yield { readdir: s.dir }) ?? [];
     const present = new Set<string>();
@@ -199,6 +343,7 @@ function* refreshSteps(c: Category, reader?: PageReader): Generator<Step, CatSta
         s.sorted = null;
         s.json = null;
         s.indexMd = null;
+        noteChange();
       }
       order++;
     }
@@ -254,11 +399,124 @@ function sortedOf(s: CatState): Entry[] {
   return s.sorted;
 }
 
+// Reads the size, times and stub mark of each named file; -1 as size for a name that is no page.
+const HEAD_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const { dir, names, marker, headBytes } = workerData;
+const mark = Buffer.from(marker, "utf8");
+const head = Buffer.allocUnsafe(headBytes);
+const out = new Float64Array(names.length * 4);
+for (let i = 0; i < names.length; i++) {
+  const file = dir + "/" + names[i];
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) { out[i * 4] = -1; continue; }
+    const fd = fs.openSync(file, "r");
+    let stub;
+    try {
+      const n = fs.readSync(fd, head, 0, Math.min(st.size, headBytes), 0);
+      stub = head.subarray(0, n).includes(mark) ? 1 : st.size <= n ? 0 : -1;
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (stub === -1) stub = fs.readFileSync(file).includes(mark) ? 1 : 0;
+    out[i * 4] = st.size; out[i * 4 + 1] = st.mtimeMs; out[i * 4 + 2] = st.mtime.getTime(); out[i * 4 + 3] = stub;
+  } catch {
+    out[i * 4] = -1;
+  }
+}
+parentPort.postMessage(out, [out.buffer]);
+`;
+
+function readHeads(dir: string, names: string[]): Promise<Float64Array> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(HEAD_WORKER, { eval: true, workerData: { dir, names, marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES } });
+    w.once("message", (m: Float64Array) => resolve(m));
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`listing worker exited (${code})`)));
+  });
+}
+
+/**
+ * The first look at a large folder: one thread reading every page head takes several times
+ * as long as listing the names, so the heads are read by a few worker threads side by side.
+ * False when the folder is small (the ordinary refresh does it) or the workers failed.
+ */
+async function fillParallel(s: CatState, c: Category): Promise<boolean> {
+  const st = dirStat(s.dir);
+  if (!st) return false;
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(s.dir)).filter((n) => n.endsWith(".md"));
+  } catch {
+    return false;
+  }
+  // With the listing kept from the last run, each page is only looked at, not read: the
+  // ordinary refresh does that faster than threads can start.
+  if (names.length < listingConfig.parallelFrom || s.byName.size > 0) return false;
+  const threads = Math.max(1, Math.min(8, os.availableParallelism() - 1, Math.ceil(names.length / 1000)));
+  const per = Math.ceil(names.length / threads);
+  const chunks = Array.from({ length: threads }, (_, k) => names.slice(k * per, (k + 1) * per));
+  let results: Float64Array[];
+  try {
+    results = await Promise.all(chunks.map((chunk) => readHeads(s.dir, chunk)));
+  } catch {
+    return false;
+  }
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
+  s.byName.clear();
+  let since = performance.now();
+  let order = 0;
+  for (let k = 0; k < chunks.length; k++) {
+    const r = results[k];
+    for (let i = 0; i < chunks[k].length; i++) {
+      const name = chunks[k][i];
+      const size = r[i * 4];
+      if (size < 0) {
+        order++;
+        continue;
+      }
+      const t = r[i * 4 + 2];
+      s.byName.set(name, {
+        rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size, modified: new Date(t).toISOString(), isStub: r[i * 4 + 3] === 1 },
+        mtimeMs: r[i * 4 + 1],
+        t,
+        order: order++,
+      });
+      if ((order & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
+        await new Promise((res) => setImmediate(res));
+        since = performance.now();
+      }
+    }
+  }
+  s.nextOrder = Math.max(s.nextOrder, order);
+  s.sorted = null;
+  s.json = null;
+  s.indexMd = null;
+  noteChange();
+  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
+  s.complete = true;
+  return true;
+}
+
 /** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
-async function refreshAsync(c: Category, reader?: PageReader): Promise<CatState> {
+async function refreshAsync(c: Category): Promise<CatState> {
   const s = stateOf(c);
   while (s.busy) await s.busy.catch(() => {});
-  const run = runAsync(refreshSteps(c, reader));
+  if (!s.complete) {
+    const fill = fillParallel(s, c);
+    s.busy = fill;
+    try {
+      if (await fill) return s;
+    } finally {
+      if (s.busy === fill) s.busy = null;
+    }
+  }
+  const run = runAsync(refreshSteps(c));
   s.busy = run;
   try {
     return await run;
@@ -272,6 +530,15 @@ export function listSync(): Listing {
   const out = {} as Listing;
   for (const c of CATEGORIES) out[c] = sortedOf(runSync(refreshSteps(c))).map((e) => e.rec);
   return out;
+}
+
+/** Fills every category at once (worker threads for the large ones); later listings find it ready. */
+export async function fillListing(): Promise<void> {
+  await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
+  // Nothing changed since the file on disk was written: it holds this listing already.
+  if (gen === 0 && CATEGORIES.every((c) => seeded.has(c))) savedGen = 0;
+  // Kept on disk at once, so the next start finds it even when this run ends soon.
+  if (gen !== savedGen) await saveListing();
 }
 
 /** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
@@ -357,11 +624,31 @@ async function countEntries(dir: string): Promise<number> {
 }
 
 /**
- * Reads every page once, handing each text to `reader`, and leaves the listing filled: the
- * start-up scan.
+ * Reads every page once, handing each text to `reader`: the start-up scan. It reads in slices
+ * of its own and never holds the listing, which is filled from the page heads first.
  */
 export async function scanAll(reader: PageReader): Promise<void> {
-  for (const c of CATEGORIES) await refreshAsync(c, reader);
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    let since = performance.now();
+    for (const [name, e] of [...s.byName]) {
+      let buf: Buffer;
+      try {
+        buf = fs.readFileSync(path.join(s.dir, name));
+      } catch {
+        continue;
+      }
+      // A page changed since the listing looked is read again by whoever needs it.
+      if (buf.length === e.rec.size) {
+        const waiting = reader(e.rec.relPath, buf.toString("utf8"));
+        if (waiting) await waiting;
+      }
+      if (performance.now() - since >= listingConfig.sliceMs) {
+        await new Promise((r) => setImmediate(r));
+        since = performance.now();
+      }
+    }
+  }
 }
 
 function sectionOf(c: Category, s: CatState): string {
@@ -420,7 +707,8 @@ export function pageChanged(relPath: string): void {
   const at = categoryOfRelPath(relPath);
   if (!at) return;
   const s = stateOf(at.c);
-  if (!s.complete) return;
+  // A first look may be reading the folder now: the name is looked at again after it.
+  if (!s.complete) return void s.dirty.add(at.name);
   s.dirty.delete(at.name);
   put(s, at.name, examine(s, at.c, at.name, s.byName.get(at.name), undefined, true));
 }

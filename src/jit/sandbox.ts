@@ -1,5 +1,10 @@
-import ivm from "isolated-vm";
+import { createRequire } from "node:module";
+import type ivm from "isolated-vm";
 import type { Value } from "./expression.js";
+
+// The native library loads on the first sandbox, not with the server.
+let lib: typeof ivm | null = null;
+const ivmLib = (): typeof ivm => (lib ??= createRequire(import.meta.url)("isolated-vm") as typeof ivm);
 
 // Model-written functions run only inside a separate V8 isolate: no require, no process, no host
 // objects, a heap limit and a time limit. Values cross as copies (numbers, text, lists), never
@@ -17,7 +22,7 @@ export class FunctionSandbox {
   }
 
   static async create(memoryMb = SANDBOX_MEMORY_MB): Promise<FunctionSandbox> {
-    const isolate = new ivm.Isolate({ memoryLimit: memoryMb });
+    const isolate = new (ivmLib().Isolate)({ memoryLimit: memoryMb });
     const context = await isolate.createContext();
     // `global` is a reference the isolate makes for its own global object; drop the alias.
     await context.eval("delete globalThis.global;");
@@ -26,7 +31,7 @@ export class FunctionSandbox {
 
   /** The same isolate made without waiting, for checks that must finish before a constructor returns. */
   static createSync(memoryMb = SANDBOX_MEMORY_MB): FunctionSandbox {
-    const isolate = new ivm.Isolate({ memoryLimit: memoryMb });
+    const isolate = new (ivmLib().Isolate)({ memoryLimit: memoryMb });
     const context = isolate.createContextSync();
     context.evalSync("delete globalThis.global;");
     return new FunctionSandbox(isolate, context);
@@ -68,7 +73,7 @@ export class FunctionSandbox {
          if (typeof r === "number") return Number.isNaN(r) ? "NaN" : r === Infinity ? "Infinity" : r === -Infinity ? "-Infinity" : JSON.stringify(r);
          if (r === undefined) return "undefined";
          return JSON.stringify(r);`,
-        [ref, new ivm.ExternalCopy(plain(args)).copyInto()],
+        [ref, new (ivmLib().ExternalCopy)(plain(args)).copyInto()],
         { timeout: Math.max(1, Math.floor(timeoutMs)), result: { copy: true } },
       );
       const text = String(wrapped);

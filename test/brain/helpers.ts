@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { TEST_KEEP_ALIVE_MS } from "../support/server.js";
 
 /** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
@@ -104,4 +106,27 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
         server.close(() => r());
       }),
   };
+}
+
+/** The page listing as reading every folder afresh gives it (newest first, ties in folder order). */
+export function freshListing() {
+  const wiki = (...p: string[]) => path.join(process.env.HOME!, ".tavik", "brain", "wiki", ...p);
+  const out: Record<string, unknown[]> = {};
+  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) {
+    const recs: { slug: string; relPath: string; size: number; modified: string; isStub: boolean }[] = [];
+    for (const name of fs.readdirSync(wiki(c))) {
+      if (!name.endsWith(".md")) continue;
+      try {
+        const st = fs.statSync(wiki(c, name));
+        if (!st.isFile()) continue;
+        const text = fs.readFileSync(wiki(c, name), "utf8");
+        recs.push({ slug: name.slice(0, -3), relPath: `${c}/${name}`, size: st.size, modified: st.mtime.toISOString(), isStub: text.includes("_Stub page auto-created from cross-reference._") });
+      } catch {
+        continue;
+      }
+    }
+    recs.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    out[c] = recs;
+  }
+  return out;
 }

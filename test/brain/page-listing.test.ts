@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { api, startBrainServer } from "./helpers.js";
+import { api, startBrainServer, freshListing } from "./helpers.js";
 import { listSchemas, scanAll } from "../../src/brain/inline-skills.js";
 
 // The listing is held in memory between calls: after every kind of change it must equal what
@@ -13,28 +13,6 @@ const wiki = (...p: string[]) => path.join(process.env.HOME!, ".tavik", "brain",
 const CATS = ["sources", "entities", "concepts", "outputs", "orbila"];
 const MARKER = "_Stub page auto-created from cross-reference._";
 const skill = (name: string, value: string) => `<!-- tavik:skill name="${name}" -->\n\`\`\`js\nfunction run() { return "${value}"; }\n\`\`\`\n`;
-
-/** The listing as reading every folder afresh gives it (newest first, ties in folder order). */
-function freshListing() {
-  const out: Record<string, unknown[]> = {};
-  for (const c of CATS) {
-    const recs: { slug: string; relPath: string; size: number; modified: string; isStub: boolean }[] = [];
-    for (const name of fs.readdirSync(wiki(c))) {
-      if (!name.endsWith(".md")) continue;
-      try {
-        const st = fs.statSync(wiki(c, name));
-        if (!st.isFile()) continue;
-        const text = fs.readFileSync(wiki(c, name), "utf8");
-        recs.push({ slug: name.slice(0, -3), relPath: `${c}/${name}`, size: st.size, modified: st.mtime.toISOString(), isStub: text.includes(MARKER) });
-      } catch {
-        continue;
-      }
-    }
-    recs.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
-    out[c] = recs;
-  }
-  return out;
-}
 
 /** Waits until the route's listing equals a fresh one: outside changes arrive through the watch. */
 async function listingSettles(timeoutMs = 5000) {
