@@ -46,7 +46,7 @@ describe("the kit's fetchJson", () => {
     ["status only: a bare 404", 404, "{}", { failOn: "status" }, new Error("HTTP 404")],
     ["error: an error field at 200", 200, '{"ok":true,"error":"nope"}', { failOn: "error" }, new Error("nope")],
     ["default: an error field at 200 passes", 200, '{"error":"nope"}', {}, { error: "nope" }],
-    ["success: not true fails", 200, '{"success":false}', { failOn: "success", fallback: "Failed" }, new Error("Failed")],
+    ["success: ok:true without success fails", 200, '{"ok":true}', { failOn: "success", fallback: "Failed" }, new Error("Failed")],
     ["success: true passes", 200, '{"success":true}', { failOn: "success" }, { success: true }],
     ["never: a failing status's body", 500, '{"error":"x"}', { failOn: "never" }, { error: "x" }],
     ["never: HTML still fails", 500, HTML, { failOn: "never" }, new Error("<html> <body>Bad gateway</body> </html>")],
