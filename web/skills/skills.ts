@@ -1,7 +1,6 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
-import { $, el } from "../v3/kit/page";
-import { readJsonLoose } from "../v3/kit/page";
+import { $, el, fetchJson } from "../v3/kit/page";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;
@@ -36,14 +35,8 @@ const researchResults = must<HTMLDivElement>("researchResults");
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function api(url: string, method = "GET", body?: unknown): Promise<any> {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? undefined : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return readJsonLoose(res);
-}
+// The page reads every answer's body, whatever its status; one that is not JSON is an empty record.
+const ANY_REPLY = { failOn: "never", loose: true } as const;
 
 function toast(text: string): void {
   const t = el("div", "toast", text);
@@ -201,26 +194,34 @@ function parse(data: unknown): any {
 async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
   try {
     if (req.refineId) {
-      const r = await api(`/api/skills/${encodeURIComponent(req.refineId)}`, "PUT", {
-        code: skill.code,
-        inputs: skill.inputs || [],
-        description: skill.description,
+      const r = await fetchJson(`/api/skills/${encodeURIComponent(req.refineId)}`, {
+        ...ANY_REPLY,
+        method: "PUT",
+        body: { code: skill.code, inputs: skill.inputs || [], description: skill.description },
       });
       if (!r.success) throw new Error(r.error || "Refine failed");
       await loadSkills();
       await openSkill(req.refineId);
       toast("Skill refined");
     } else {
-      const created = await api("/api/skills", "POST", {
-        name: skill.name || "New Skill",
-        description: skill.description || req.description,
-        language: skill.language || "python",
-        inputs: skill.inputs || [],
+      const created = await fetchJson("/api/skills", {
+        ...ANY_REPLY,
+        method: "POST",
+        body: {
+          name: skill.name || "New Skill",
+          description: skill.description || req.description,
+          language: skill.language || "python",
+          inputs: skill.inputs || [],
+        },
       });
       // A refused create (an existing id, say) keeps the console and the generated code in it.
       if (!created.success) throw new Error(created.error || "Create failed");
       const id = created.skill.id;
-      const put = await api(`/api/skills/${encodeURIComponent(id)}`, "PUT", { code: skill.code, inputs: skill.inputs || [] });
+      const put = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, {
+        ...ANY_REPLY,
+        method: "PUT",
+        body: { code: skill.code, inputs: skill.inputs || [] },
+      });
       if (!put.success) throw new Error(put.error || "Save failed");
       await loadSkills();
       await openSkill(id);
@@ -267,7 +268,7 @@ function refineSkill(): void {
 async function openSkill(id: string): Promise<void> {
   let data: any;
   try {
-    data = await api(`/api/skills/${encodeURIComponent(id)}`);
+    data = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, ANY_REPLY);
   } catch (err) {
     alert(`Failed: ${message(err)}`);
     return;
@@ -376,13 +377,7 @@ async function debugAssist(code: string, error: string, language: string): Promi
   const timer = setTimeout(() => ac.abort(), DEBUG_ASSIST_TIMEOUT_MS);
   let r: any;
   try {
-    const res = await fetch("/api/skills/debug-assist", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code, error, language }),
-      signal: ac.signal,
-    });
-    r = await readJsonLoose(res);
+    r = await fetchJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language }, signal: ac.signal });
   } catch {
     if (ac.signal.aborted) {
       outputLine("");
@@ -427,7 +422,7 @@ async function saveCurrentSkill(): Promise<void> {
   if (!_current) return;
   let r: any;
   try {
-    r = await api(`/api/skills/${encodeURIComponent(_current.id)}`, "PUT", { code: codeArea.value });
+    r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "PUT", body: { code: codeArea.value } });
   } catch (err) {
     alert(`Save failed: ${message(err)}`);
     return;
@@ -445,7 +440,7 @@ async function deleteCurrentSkill(): Promise<void> {
   if (!confirm(`Delete "${_current.name}"?`)) return;
   let r: any;
   try {
-    r = await api(`/api/skills/${encodeURIComponent(_current.id)}`, "DELETE");
+    r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "DELETE" });
   } catch (err) {
     alert(`Failed: ${message(err)}`);
     return;

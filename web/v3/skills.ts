@@ -1,6 +1,6 @@
 // Skills catalogue: registered skills by group with a run dialog, the pending-verb ledger, add tiles and runtime tools.
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
-import { $, el, icon } from "./kit/page";
+import { $, el, fetchJson, icon } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
 
 export const OK_CLOSE_MS = 5000;
@@ -41,13 +41,6 @@ const argsOf = (s: Skill): Arg[] =>
 const labelLine = (s: Skill) => String(s.label || s.description || "");
 const errText = (e: unknown) => (e as Error)?.message ?? String(e);
 
-async function getJson(url: string): Promise<any> {
-  const res = await fetch(url, { cache: "no-store" });
-  const body = await looseJson(res);
-  if (!res.ok) throw new Error(body.error ? String(body.error) : `HTTP ${res.status}`);
-  return body;
-}
-
 // ---------------------------------------------------------------------------
 // Registered skills
 // ---------------------------------------------------------------------------
@@ -75,7 +68,7 @@ async function loadSkills(): Promise<void> {
   const host = $("skillGroups");
   if (!host) return;
   try {
-    const body = await getJson("/api/brain/skills");
+    const body = await fetchJson("/api/brain/skills", { cache: "no-store", failOn: "status", loose: true });
     const skills: Skill[] = (Array.isArray(body.skills) ? body.skills : []).filter((s: Skill) => s && typeof s.name === "string");
     const count = $("railSkills")?.querySelector(".rail-value");
     if (count) count.textContent = `${skills.length} registered`;
@@ -275,7 +268,7 @@ async function loadPending(): Promise<void> {
   const count = $("pendingCount");
   if (!grid) return;
   try {
-    const body = await getJson("/api/brain/actions-referenced");
+    const body = await fetchJson("/api/brain/actions-referenced", { cache: "no-store", failOn: "status", loose: true });
     const pending: Pending[] = (Array.isArray(body.pending) ? body.pending : []).filter((p: Pending) => p && typeof p.skill === "string");
     if (count) count.textContent = plural(pending.length, "verb");
     grid.textContent = "";

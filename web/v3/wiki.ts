@@ -528,22 +528,12 @@ async function buildSystem(btn: HTMLButtonElement, relPath: string): Promise<voi
   btn.replaceChildren(el("span", "spinner"), document.createTextNode(" Building... Esc stops"));
   toast("build", `Building system from ${relPath}. Press Esc to stop.`, "sync", true);
   try {
-    const res = await fetch("/api/builder/build-page", {
+    const body = await fetchJson("/api/builder/build-page", {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ relPath, sessionId: id }),
+      body: { relPath, sessionId: id },
       signal: ctrl.signal,
+      fallback: "Could not build system",
     });
-    const text = await res.text();
-    let body: any = {};
-    if (text) {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `Build system failed with HTTP ${res.status}`);
-      }
-    }
-    if (!res.ok || body?.ok === false) throw new Error(body?.error || "Could not build system");
     if (activeBuild?.id === id) activeBuild = null;
     toast("build:ready", body?.build?.runtimeRelPath ? "Build ready. Opening preview/debug loop." : "Build ready. Opening workspace.", "sync");
     location.href = body?.builderUrl || "/v3/builder.html?projects=1";

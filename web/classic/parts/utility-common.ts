@@ -1,6 +1,6 @@
 // Small pieces the training, calculators and help views share: elements built from text,
 // JSON replies read loosely, and the modal dialogs they open and remove.
-import { readJsonLoose } from "../../v3/kit/page";
+import { fetchJson, readJsonLoose } from "../../v3/kit/page";
 
 export { readJsonLoose };
 
@@ -24,11 +24,7 @@ export function messageOf(err: unknown): string {
 }
 
 export async function sendJson(method: string, url: string, body?: unknown): Promise<{ res: Response; data: any }> {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await fetchJson(url, { method, body, raw: true });
   return { res, data: await readJsonLoose(res) };
 }
 

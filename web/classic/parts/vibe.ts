@@ -1,7 +1,7 @@
 // The vibe view: detection of the user's working vibe, the templates that match it or all of them,
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml, fetchJson } from "../../v3/kit/page";
 import { $, w } from "./frame";
 
 const options = (first: string, entries: [string, string][]) =>
@@ -66,10 +66,6 @@ function contextSignals() {
   };
 }
 
-async function postJson(path: string, body: unknown) {
-  return fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-}
-
 async function detectCurrentVibe() {
   if (!value("energyLevel")) {
     notify("Please select your energy level", "warning");
@@ -80,7 +76,7 @@ async function detectCurrentVibe() {
   if (btn) btn.disabled = true;
   try {
     try {
-      const res = await postJson("/api/vibe/detect", signals);
+      const res = await fetchJson("/api/vibe/detect", { method: "POST", body: signals, raw: true });
       if (!res.ok) throw new Error("Vibe detection failed");
       const data = await res.json();
       w.displayVibeResult(data?.vibe);
@@ -118,7 +114,7 @@ function displayVibeResult(analysis: any) {
 
 async function matchTemplatesForVibe(signals: unknown) {
   try {
-    const res = await postJson("/api/workflows/templates/match", signals);
+    const res = await fetchJson("/api/workflows/templates/match", { method: "POST", body: signals, raw: true });
     if (!res.ok) throw new Error("Template matching failed");
     const data = await res.json();
     w.displayMatchedTemplates(Array.isArray(data?.matches) ? data.matches : []);
@@ -222,7 +218,7 @@ function showGenerateWorkflowModal() {
     btn.disabled = true;
     btn.textContent = "Generating…";
     try {
-      const res = await postJson("/api/workflows/templates/generate", body);
+      const res = await fetchJson("/api/workflows/templates/generate", { method: "POST", body, raw: true });
       const data = await res.json().catch(() => ({}));
       // The server's `error` for a failed generation repeats our prefix; its `details` says why.
       if (!res.ok || data?.success !== true) throw new Error(data?.details || data?.error || "Generation failed");

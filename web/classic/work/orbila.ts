@@ -1,5 +1,6 @@
 // The Tasks & Todos view: the cloud service's configuration and worker state, its four lists and
 // search, read through the local /api/orbila routes. Every record's text is set as text.
+import { fetchJson } from "../../v3/kit/page";
 import { $, el, errorLine, jsonOrFail, labelLine, messageOf, w } from "./shared";
 
 const TABS = ["tasks", "queue", "todos", "workspaces"] as const;
@@ -121,14 +122,13 @@ async function loadOrbilaYovStatus() {
   }
 }
 
-async function postJson(url: string, body?: unknown): Promise<Response> {
-  return fetch(url, body === undefined ? { method: "POST" } : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-}
+// A change that did not answer `success: true` failed, with its error or "Failed".
+const CLAIM = { failOn: "success", loose: true, fallback: "Failed" } as const;
 
 async function toggleOrbilaPolling() {
   try {
-    const status = await jsonOrFail(await postJson("/api/orbila/polling", { action: "status" }), "Failed", false);
-    await postJson("/api/orbila/polling", { action: status.polling ? "stop" : "start" });
+    const status = await jsonOrFail(await fetchJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, raw: true }), "Failed", false);
+    await fetchJson("/api/orbila/polling", { method: "POST", body: { action: status.polling ? "stop" : "start" }, raw: true });
     await w.loadOrbilaYovStatus();
   } catch (e) {
     alert(`Error toggling polling: ${messageOf(e)}`);
@@ -170,9 +170,7 @@ async function processOrbilaQueueItem(id: unknown) {
   if (!confirm("Process this queue item now?")) return;
   const item = lastQueue.find((i) => String(i.id) === String(id)) ?? { id };
   try {
-    const res = await postJson(`/api/orbila/queue/${encodeURIComponent(str(id))}/process`, item);
-    const body = await res.json().catch(() => ({}));
-    if (!res.ok || body?.success !== true) throw new Error(body?.error || "Failed");
+    const body = await fetchJson(`/api/orbila/queue/${encodeURIComponent(str(id))}/process`, { method: "POST", body: item, ...CLAIM });
     // The claim can succeed while the work failed; the route says which.
     if (body.itemStatus === "failed") throw new Error(`Item #${str(id)} failed`);
   } catch (e) {
@@ -208,9 +206,7 @@ function loadOrbilaTodos() {
 
 async function toggleOrbilaTodo(id: unknown) {
   try {
-    const res = await postJson(`/api/orbila/todos/${encodeURIComponent(str(id))}/toggle`);
-    const body = await res.json().catch(() => ({}));
-    if (!res.ok || body?.success !== true) throw new Error(body?.error || "Failed");
+    await fetchJson(`/api/orbila/todos/${encodeURIComponent(str(id))}/toggle`, { method: "POST", ...CLAIM });
   } catch (e) {
     alert(`Error toggling todo: ${messageOf(e)}`);
     return;
@@ -226,9 +222,7 @@ function showCreateTodoDialog() {
 
 async function createOrbilaTodo(title: string) {
   try {
-    const res = await postJson("/api/orbila/todos", { title });
-    const body = await res.json().catch(() => ({}));
-    if (!res.ok || body?.success !== true) throw new Error(body?.error || "Failed");
+    await fetchJson("/api/orbila/todos", { method: "POST", body: { title }, ...CLAIM });
   } catch (e) {
     alert(`Error creating todo: ${messageOf(e)}`);
     return;

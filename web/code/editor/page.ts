@@ -1,6 +1,8 @@
 // What every part of the code page shares: the window the page's scripts meet on, the embed
 // flag, element lookup, list entries and the JSON request helper.
 
+import { fetchJson } from "../../v3/kit/page.js";
+
 export const W = window as any;
 
 export const EMBED_MODE = document.documentElement.getAttribute("data-embed") === "1";
@@ -22,11 +24,8 @@ export function item(text: string, onClick?: () => void, cls?: string): HTMLLIEl
   return li;
 }
 
-export async function api(path: string, options: { method?: string; body?: unknown } = {}): Promise<any> {
-  const init: RequestInit = { method: options.method ?? "GET", headers: { "content-type": "application/json" } };
-  if (options.body !== undefined) init.body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
-  const res = await fetch(path, init);
-  return JSON.parse(await res.text());
-}
+/** The answer's body whatever its status (the page reads its `error`); a body that is not JSON rejects. */
+export const api = (path: string, options: { method?: string; body?: unknown } = {}): Promise<any> =>
+  fetchJson(path, { ...options, failOn: "never" });
 
 export const post = (path: string, body: unknown) => api(path, { method: "POST", body });

@@ -1,8 +1,9 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
 import { el } from "../../v3/kit/dom";
+import { fetchJson } from "../../v3/kit/page";
 import { previewFile, refreshColumn } from "./columns";
-import { actionsPane, api, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
+import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
 
 type Row = [icon: string, label: string, id: string];
 
@@ -79,14 +80,14 @@ const decimal = (s: string): number | null => {
 
 /** A file-operation or summary route; a reply with `ok` false is an error. */
 async function post(route: string, body: Record<string, unknown>): Promise<any> {
-  const r = await api(route, { method: "POST", body });
+  const r = await fetchJson(route, { method: "POST", body, failOn: "never" });
   if (!r || r.ok !== true) throw new Error(String(r?.error ?? "request failed"));
   return r;
 }
 
 /** The generated-program route; judged by `success`. */
 async function jit(body: Record<string, unknown>): Promise<any> {
-  const r = await api("/api/jit/execute", { method: "POST", body });
+  const r = await fetchJson("/api/jit/execute", { method: "POST", body, failOn: "never" });
   if (!r || r.success !== true) throw new Error(String(r?.error ?? "request failed"));
   return r;
 }
@@ -236,7 +237,7 @@ export function showOutputNotice(label: string, outputPath: string): void {
   const reveal = el("button", { type: "button", class: "notice-reveal" }, "📂 Show in folder");
   reveal.addEventListener("click", async () => {
     try {
-      const r = await api("/api/files/reveal", { method: "POST", body: { path: outputPath } });
+      const r = await fetchJson("/api/files/reveal", { method: "POST", body: { path: outputPath }, failOn: "never" });
       if (!r || r.ok === false) throw new Error(String(r?.error ?? "request failed"));
     } catch (err) {
       alert(`Reveal failed: ${message(err)}`);
@@ -291,7 +292,7 @@ export async function executeSimpleOp(route: string, body: Record<string, unknow
 }
 
 export async function executeImageCrop(input: string): Promise<void> {
-  const info = await api("/api/files/image/info", { method: "POST", body: { input } });
+  const info = await fetchJson("/api/files/image/info", { method: "POST", body: { input }, failOn: "never" });
   const hint = info?.ok ? ` (image is ${info.width}×${info.height})` : "";
   const answers: string[] = [];
   for (const [text, def] of [[`Crop left (x)${hint}:`, "0"], ["Crop top (y):", "0"], ["Crop width:", "400"], ["Crop height:", "400"]]) {
@@ -369,7 +370,7 @@ export async function executePdfPageCount(input: string): Promise<void> {
 export async function executePdfExtractPages(input: string): Promise<void> {
   let count: number | null = null;
   try {
-    const r = await api("/api/files/pdf/pages", { method: "POST", body: { input } });
+    const r = await fetchJson("/api/files/pdf/pages", { method: "POST", body: { input }, failOn: "never" });
     if (r?.ok && typeof r.pages === "number") count = r.pages;
   } catch {
     count = null;

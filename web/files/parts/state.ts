@@ -56,16 +56,6 @@ export function fullPath(dir: string, name: string): string {
   return /[\\/]$/.test(dir) ? dir + name : `${dir}/${name}`;
 }
 
-/** The reply body as JSON whatever its status; a reply that is not JSON, or none, rejects. */
-export async function api(path: string, options: { method?: string; body?: unknown } = {}): Promise<any> {
-  const res = await fetch(path, {
-    method: options.method ?? "GET",
-    headers: { "content-type": "application/json" },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return res.json();
-}
-
 export const rawUrl = (p: string) => `/api/files/raw?path=${encodeURIComponent(p)}`;
 
 export function message(err: unknown): string {

@@ -1,6 +1,7 @@
 // The ask-about-project and diagnose consoles: one chat call each, with the runtime file and browser logs.
 import { currentRuntimeFile, runtimeLogsText } from "./spine.js";
-import { errorText, ops, requestJson, state } from "./state.js";
+import { fetchJson } from "../kit/page.js";
+import { errorText, ops, state } from "./state.js";
 import { escapeHtml, renderAiMarkdown } from "./text.js";
 import {
   actionConsoleSystemPrompt,
@@ -25,7 +26,7 @@ const PRESETS: [string, string][] = [
 export async function readDebugCode(file: string): Promise<string> {
   if (!file) return "";
   try {
-    const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`, undefined, false);
+    const reply = await fetchJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
     return String(reply.code ?? "");
   } catch (err) {
     return `Could not read file: ${errorText(err)}`;
@@ -49,15 +50,11 @@ async function gather(): Promise<{ file: string; code: string; logs: string }> {
 
 /** One plain chat call; the answer comes back as Markdown without the chat page's code-action rows. */
 async function askModel(system: string, user: string, maxTokens: number): Promise<string> {
-  const reply = await requestJson(
-    "/api/chat",
-    {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ messages: [{ role: "system", content: system }, { role: "user", content: user }], temperature: 0.1, max_tokens: maxTokens }),
-    },
-    false,
-  );
+  const reply = await fetchJson("/api/chat", {
+    method: "POST",
+    body: { messages: [{ role: "system", content: system }, { role: "user", content: user }], temperature: 0.1, max_tokens: maxTokens },
+    failOn: "error",
+  });
   return renderAiMarkdown(stripCodeActions(reply.text));
 }
 

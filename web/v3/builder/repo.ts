@@ -1,5 +1,6 @@
 // Repository actions: the toolbar's connect, and the dialog's snapshot, publish, identity and amend.
-import { errorText, ops, postJson, state } from "./state.js";
+import { fetchJson } from "../kit/page.js";
+import { errorText, ops, state } from "./state.js";
 import { repoDialogTitle, repoResultHtml, type RepoPayload } from "./run-text.js";
 
 const NO_PROJECT = "No project folder is open.";
@@ -14,7 +15,7 @@ export function openRepoStatusModal(payload?: RepoPayload): void {
 
 async function repoAction(route: string, extra: Record<string, unknown>, success: (reply: any) => string): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
-  const reply = await postJson(route, { projectId: state.projectId, ...extra });
+  const reply = await fetchJson(route, { method: "POST", body: { projectId: state.projectId, ...extra }, failOn: "error" });
   if (reply.project) state.project = reply.project;
   ops.renderRepoButton();
   await ops.loadContext().catch(() => null);

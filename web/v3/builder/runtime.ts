@@ -1,5 +1,6 @@
 // The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
-import { els, errorText, ops, requestJson, setText, state } from "./state.js";
+import { fetchJson } from "../kit/page.js";
+import { els, errorText, ops, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
 import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
@@ -114,7 +115,7 @@ function runHead(runtime: string, file: string): string {
 async function runCwd(): Promise<string> {
   if (state.project?.rootPath) return String(state.project.rootPath);
   try {
-    const info = await requestJson("/api/code/project/info");
+    const info = await fetchJson("/api/code/project/info", { failOn: "error" });
     return typeof info.root === "string" ? info.root : "";
   } catch {
     return "";

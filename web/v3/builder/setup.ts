@@ -1,6 +1,7 @@
 // Build target and project set-up: storing the target, preparing the folder, stopping a build session.
 import { languageFromFile } from "./spine.js";
-import { els, errorText, ops, postJson, requestJson, state } from "./state.js";
+import { fetchJson } from "../kit/page.js";
+import { els, errorText, ops, state } from "./state.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { formatBuildNotice } from "./run-text.js";
 
@@ -9,10 +10,10 @@ const NO_PROJECT = "No project folder is open.";
 export async function saveBuildTarget(value: unknown): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
   const buildTarget = normalizeBuildTarget(value);
-  const reply = await requestJson("/api/builder/projects", {
+  const reply = await fetchJson("/api/builder/projects", {
     method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ projectId: state.projectId, buildTarget }),
+    body: { projectId: state.projectId, buildTarget },
+    failOn: "error",
   });
   if (reply.project) state.project = reply.project;
   const shown = state.project?.buildTarget ? normalizeBuildTarget(state.project.buildTarget) : buildTarget;
@@ -25,7 +26,11 @@ export async function saveBuildTarget(value: unknown): Promise<any> {
 
 export async function buildFromSource(force: boolean): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
-  const reply = await postJson("/api/builder/projects/build", { projectId: state.projectId, force: !!force });
+  const reply = await fetchJson("/api/builder/projects/build", {
+    method: "POST",
+    body: { projectId: state.projectId, force: !!force },
+    failOn: "error",
+  });
   if (reply.project) state.project = reply.project;
   await ops.loadContext();
   const notice = formatBuildNotice(reply);
@@ -58,11 +63,11 @@ export async function stopBuildSession(reason?: string): Promise<void> {
     return;
   }
   try {
-    await requestJson(
-      `/api/builder/sessions/${encodeURIComponent(id)}/stop`,
-      { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ reason: reason || "user" }) },
-      false,
-    );
+    await fetchJson(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
+      method: "POST",
+      body: { reason: reason || "user" },
+      failOn: "error",
+    });
   } catch (err) {
     ops.setCodeConsole(`Stop failed: ${errorText(err)}`);
     return;

@@ -1,5 +1,6 @@
 // The Projects page's spine: address and saved view, tabs, meta line, context, failure card, modal, keys.
-import { els, errorText, ops, requestJson, SESSION_KEY, setText, state } from "./state.js";
+import { fetchJson } from "../kit/page.js";
+import { els, errorText, ops, SESSION_KEY, setText, state } from "./state.js";
 import {
   escapeHtml,
   fileLabel,
@@ -154,13 +155,13 @@ export async function loadContext(): Promise<any> {
   q.set("relPath", state.relPath);
   q.set("language", state.language || "python");
   if (state.projectId) q.set("projectId", state.projectId);
-  const ctx = await requestJson(`/api/builder/context?${q.toString()}`);
+  const ctx = await fetchJson(`/api/builder/context?${q.toString()}`, { failOn: "error" });
   applyContext(ctx);
   return ctx;
 }
 
 export async function loadProjectsOnly(): Promise<any[]> {
-  const body = await requestJson("/api/builder/projects");
+  const body = await fetchJson("/api/builder/projects", { failOn: "error" });
   const projects = Array.isArray(body.projects) ? body.projects : [];
   ops.renderProjectList(projects);
   return projects;

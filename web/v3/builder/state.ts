@@ -138,24 +138,6 @@ export const ops = {
   formatRuntimeLogLine: ((entry: any) => String(entry?.text ?? "")) as (entry: any) => string,
 };
 
-/** A JSON request whose failing status, `ok` false or `error` field rejects with that error, else "HTTP <status>". */
-export async function requestJson(url: string, init?: RequestInit, okFalseFails = true): Promise<any> {
-  const res = await fetch(url, init);
-  let body: any = {};
-  try {
-    const text = await res.text();
-    body = text ? JSON.parse(text) : {};
-  } catch {
-    body = {};
-  }
-  if (!body || typeof body !== "object") body = {};
-  if (!res.ok || (okFalseFails && body.ok === false) || body.error) throw new Error(String(body.error || `HTTP ${res.status}`));
-  return body;
-}
-
-export const postJson = (url: string, payload: unknown) =>
-  requestJson(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(payload) });
-
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? "");
 }

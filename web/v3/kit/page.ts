@@ -148,20 +148,65 @@ export async function readJsonStrict(res: Response, label: string): Promise<any>
   }
 }
 
-/** Reads a JSON answer; a non-2xx status or `ok: false` is a failure with the answer's error, else "HTTP <status>". */
-export async function fetchJson(url: string, init?: RequestInit): Promise<any> {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  let body: any = {};
-  if (text) {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `HTTP ${res.status}`);
+/**
+ * When an answer fails: "ok" a non-2xx status or `ok: false` (the default), "status" a non-2xx status
+ * only, "error" either of those or any `error` field, "success" a non-2xx status or `success` not true
+ * (the classic routes), "never" the body comes back whatever the status.
+ */
+export type FailOn = "ok" | "status" | "error" | "success" | "never";
+
+function answerFails(failOn: FailOn, res: Response, data: any): boolean {
+  if (failOn === "never") return false;
+  if (!res.ok) return true;
+  if (failOn === "success") return data?.success !== true;
+  if (failOn === "status") return false;
+  return data?.ok === false || (failOn === "error" && !!data?.error);
+}
+
+export interface FetchJsonOptions extends Omit<RequestInit, "body"> {
+  /** Sent JSON-encoded, with its content type. */
+  body?: unknown;
+  failOn?: FailOn;
+  /** A body that is not a JSON record reads as an empty one instead of failing. */
+  loose?: boolean;
+  /** The failure text when the answer names no error; "HTTP <status>" by default. */
+  fallback?: string;
+  /** The Response itself, unread, whatever its status. */
+  raw?: boolean;
+}
+
+/**
+ * Fetches a JSON answer. A failing answer (see `failOn`) rejects with its `error`, else the fallback;
+ * a body that is not JSON rejects with its first 160 characters (an HTML error page) unless `loose`.
+ */
+export function fetchJson(url: string, options: FetchJsonOptions & { raw: true }): Promise<Response>;
+export function fetchJson(url: string, options?: FetchJsonOptions): Promise<any>;
+export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<any> {
+  const { body, failOn = "ok", loose = false, fallback, raw = false, ...init } = options;
+  const req: RequestInit = init;
+  if (body !== undefined) {
+    req.headers = { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) };
+    req.body = JSON.stringify(body);
+  }
+  const res = await fetch(url, req);
+  if (raw) return res;
+  const failure = fallback ?? `HTTP ${res.status}`;
+  let data: any = {};
+  if (loose) {
+    const v = await readJsonLoose(res);
+    data = v && typeof v === "object" ? v : {};
+  } else {
+    const text = await res.text();
+    if (text) {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || failure);
+      }
     }
   }
-  if (!res.ok || (body && body.ok === false)) throw new Error((body && body.error) || `HTTP ${res.status}`);
-  return body;
+  if (answerFails(failOn, res, data)) throw new Error(data?.error ? String(data.error) : failure);
+  return data;
 }
 
 /** The failure of a reply that is not 2xx or says ok:false, else null. */
