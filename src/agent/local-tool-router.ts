@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { APP_ROOT } from "../utils/paths.js";
 import type { ChatProvider, ProviderCallOpts } from "../providers/types.js";
 import { getToolSummaries, toolRegistry, toolSchemaByName } from "../tools/registry.js";
 export { makeToolUsePrompt, makeOpenCLIPrompt, SUMMARIZE_PDF, BULLETIZE } from "../../prompts/builders.js";
@@ -18,9 +19,12 @@ export interface RouterOptions {
   [k: string]: unknown;
 }
 
-/** Read at every use, relative to the working directory, so an edited template counts at once. */
+/** The templates ship with the application, whatever folder the server was started in. */
+export const templateDeps = { dir: path.join(APP_ROOT, "prompts") };
+
+/** Read at every use, so an edited template counts at once. */
 export function readTemplate(file: string): string {
-  return fs.readFileSync(path.resolve(process.cwd(), "prompts", file), "utf8");
+  return fs.readFileSync(path.join(templateDeps.dir, file), "utf8");
 }
 
 export function renderTemplate(template: string, values: Record<string, string>): string {

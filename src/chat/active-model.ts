@@ -1,4 +1,5 @@
-import { getApiKey, readSettings } from "../settings/index.js";
+import { readSettings } from "../settings/index.js";
+import { vendorHasKey } from "../providers/keys.js";
 import { getCloudProvider, isCloudProvider } from "../providers/index.js";
 import { healthTimings, llamacppBase, ollamaBase } from "./vendors.js";
 
@@ -11,13 +12,6 @@ export interface ActiveModel {
   /** "provider / model", or "none". */
   label: string;
 }
-
-const CLOUD_KEYS: Record<string, string> = {
-  claude: "ANTHROPIC_API_KEY",
-  openai: "OPENAI_API_KEY",
-  gemini: "GEMINI_API_KEY",
-  deepseek: "DEEPSEEK_API_KEY",
-};
 
 async function listed(url: string, pick: (j: any) => unknown[]): Promise<string[] | null> {
   try {
@@ -46,8 +40,7 @@ export async function activeModel(): Promise<ActiveModel> {
   const s = readSettings();
   const configured = String(s.provider || "llamacpp").replace(/-hybrid$/, "");
   if (isCloudProvider(configured)) {
-    const key = CLOUD_KEYS[configured];
-    if (key && getApiKey(key, s)) {
+    if (vendorHasKey(configured, s)) {
       return answer(configured, getCloudProvider(configured).defaultModel);
     }
   }

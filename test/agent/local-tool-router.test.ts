@@ -8,6 +8,7 @@ import {
   makeToolUsePrompt,
   normalizeArgs,
   planTool,
+  templateDeps,
 } from "../../src/agent/local-tool-router.js";
 import { toolRegistry } from "../../src/tools/registry.js";
 import { scriptedProvider } from "../fakes/provider.js";
@@ -52,15 +53,15 @@ describe("pass A", () => {
 
   it("answers from the substring fallback when the call or the template fails", async () => {
     expect(await detectTool(scripted([new Error("down")]).provider as any, "search the web for tea")).toBe("web.search");
-    const cwd = process.cwd();
-    process.chdir(tempDir("no-prompts-"));
+    const dir = templateDeps.dir;
+    templateDeps.dir = tempDir("no-prompts-");
     try {
       expect(await detectTool(scripted(["fs.write"]).provider as any, "open my notes")).toBe("fs.read");
       const plan = await planTool(scripted(["{}"]).provider as any, "x");
       expect(plan.tool).toBe("none");
       expect(plan.reason).toMatch(/^Planning failed: ENOENT/);
     } finally {
-      process.chdir(cwd);
+      templateDeps.dir = dir;
     }
   });
 });

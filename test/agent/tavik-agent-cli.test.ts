@@ -35,7 +35,6 @@ function run(args: string[], opts: { stdin?: string; cwd?: string; env?: NodeJS.
 
 function workDir(files: Record<string, string> = {}): string {
   const dir = tempDir("tavik-agent-cli-");
-  fs.cpSync(path.join(REPO_ROOT, "prompts"), path.join(dir, "prompts"), { recursive: true });
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   return dir;
 }
