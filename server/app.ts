@@ -6,7 +6,7 @@ import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath, tavikHome } fr
 import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { noteBodySize } from "./http/body-size.js";
-import { checkJsonDepth, finalErrorHandler } from "./http/errors.js";
+import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
 import { ready as dbReady } from "../src/db/database.js";
 import { authRouter } from "./auth.js";
 import { settingsRouter } from "./settings.js";
@@ -117,34 +117,31 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     });
   });
   app.get("/chart", (_req, res) => { res.redirect(302, "/code"); });
-  app.get("/api/slides", async (_req, res) => {
+  const slidesFail = errorShape((message) => ({ error: "Failed to list slides", details: message }), () => 500);
+  app.get("/api/slides", slidesFail, async (_req, res) => {
     const dir = path.join(publicPath, "slides");
+    let names: fs.Dirent[];
     try {
-      let names: fs.Dirent[];
-      try {
-        names = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === "ENOENT") {
-          res.json({ slides: [] });
-          return;
-        }
-        throw err;
-      }
-      const files = names.filter((d) => d.isFile() && /\.html?$/i.test(d.name));
-      const slides = await Promise.all(
-        files.map(async (d) => {
-          let mtime: string | null = null;
-          try {
-            mtime = (await fs.promises.stat(path.join(dir, d.name))).mtime.toISOString();
-          } catch { /* keeps null */ }
-          return { name: d.name, url: `/slides/${d.name}`, mtime };
-        }),
-      );
-      slides.sort((a, b) => String(b.mtime ?? "").localeCompare(String(a.mtime ?? "")));
-      res.json({ slides });
+      names = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch (err) {
-      res.status(500).json({ error: "Failed to list slides", details: (err as Error).message });
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+        res.json({ slides: [] });
+        return;
+      }
+      throw err;
     }
+    const files = names.filter((d) => d.isFile() && /\.html?$/i.test(d.name));
+    const slides = await Promise.all(
+      files.map(async (d) => {
+        let mtime: string | null = null;
+        try {
+          mtime = (await fs.promises.stat(path.join(dir, d.name))).mtime.toISOString();
+        } catch { /* keeps null */ }
+        return { name: d.name, url: `/slides/${d.name}`, mtime };
+      }),
+    );
+    slides.sort((a, b) => String(b.mtime ?? "").localeCompare(String(a.mtime ?? "")));
+    res.json({ slides });
   });
 
   // An API path no router answered: JSON like every other API answer, not the framework's HTML page.

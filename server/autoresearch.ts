@@ -1,4 +1,5 @@
-import { Router, type Response } from "express";
+import { Router } from "express";
+import { errorShape } from "./http/errors.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { readSettings } from "../src/settings/index.js";
@@ -19,7 +20,8 @@ export const arDeps = {
 };
 
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const fail = (res: Response, status: number, err: unknown) => res.status(status).json({ ok: false, error: errMsg(err) });
+/** A failure is `{ok: false, error}` with the route's one status: 400 where the body was refused, 500 otherwise. */
+const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), () => status);
 
 function settingsModel(): string | undefined {
   try {
@@ -86,21 +88,17 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
   return { ok: false, error: `${reason} Run: ${st.command}`, localStatus: st };
 }
 
-autoresearchRouter.get("/api/autoresearch/status", (_req, res) => {
-  try {
-    ar.ensureDirs();
-    res.json({
-      ok: true,
-      dir: ar.AUTORESEARCH_DIR(),
-      runsDir: ar.RUNS_DIR(),
-      ledger: ar.LEDGER_FILE(),
-      defaultAllow: ar.DEFAULT_ALLOW,
-      activeJobs: ar.listJobs(),
-      recentRuns: ar.listRuns(10),
-    });
-  } catch (err) {
-    fail(res, 500, err);
-  }
+autoresearchRouter.get("/api/autoresearch/status", failsAs(500), (_req, res) => {
+  ar.ensureDirs();
+  res.json({
+    ok: true,
+    dir: ar.AUTORESEARCH_DIR(),
+    runsDir: ar.RUNS_DIR(),
+    ledger: ar.LEDGER_FILE(),
+    defaultAllow: ar.DEFAULT_ALLOW,
+    activeJobs: ar.listJobs(),
+    recentRuns: ar.listRuns(10),
+  });
 });
 
 autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
@@ -125,77 +123,45 @@ autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
   }
 });
 
-autoresearchRouter.post("/api/autoresearch/programs", (req, res) => {
-  try {
-    res.json({ ok: true, page: ar.createProgram(req.body ?? {}) });
-  } catch (err) {
-    fail(res, 400, err);
-  }
+autoresearchRouter.post("/api/autoresearch/programs", failsAs(400), (req, res) => {
+  res.json({ ok: true, page: ar.createProgram(req.body ?? {}) });
 });
 
-autoresearchRouter.get("/api/autoresearch/program", (req, res) => {
-  try {
-    res.json({ ok: true, program: ar.readProgram(req.query.path) });
-  } catch (err) {
-    fail(res, 400, err);
-  }
+autoresearchRouter.get("/api/autoresearch/program", failsAs(400), (req, res) => {
+  res.json({ ok: true, program: ar.readProgram(req.query.path) });
 });
 
-autoresearchRouter.get("/api/autoresearch/runs", (req, res) => {
-  try {
-    res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
-  } catch (err) {
-    fail(res, 500, err);
-  }
+autoresearchRouter.get("/api/autoresearch/runs", failsAs(500), (req, res) => {
+  res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
 });
 
-autoresearchRouter.get("/api/autoresearch/jobs", (_req, res) => {
-  try {
-    res.json({ ok: true, jobs: ar.listJobs() });
-  } catch (err) {
-    fail(res, 500, err);
-  }
+autoresearchRouter.get("/api/autoresearch/jobs", failsAs(500), (_req, res) => {
+  res.json({ ok: true, jobs: ar.listJobs() });
 });
 
-autoresearchRouter.get("/api/autoresearch/jobs/:id", (req, res) => {
-  try {
-    const job = ar.getJob(req.params.id);
-    if (!job) return res.status(404).json({ ok: false, error: "job not found" });
-    res.json({ ok: true, job });
-  } catch (err) {
-    fail(res, 500, err);
-  }
+autoresearchRouter.get("/api/autoresearch/jobs/:id", failsAs(500), (req, res) => {
+  const job = ar.getJob(req.params.id);
+  if (!job) return res.status(404).json({ ok: false, error: "job not found" });
+  res.json({ ok: true, job });
 });
 
-autoresearchRouter.get("/api/autoresearch/run/:id", (req, res) => {
-  try {
-    const run = ar.getRun(req.params.id);
-    if (!run) return res.status(404).json({ ok: false, error: "run not found" });
-    res.json({ ok: true, run });
-  } catch (err) {
-    fail(res, 500, err);
-  }
+autoresearchRouter.get("/api/autoresearch/run/:id", failsAs(500), (req, res) => {
+  const run = ar.getRun(req.params.id);
+  if (!run) return res.status(404).json({ ok: false, error: "run not found" });
+  res.json({ ok: true, run });
 });
 
-autoresearchRouter.post("/api/autoresearch/run", async (req, res) => {
+autoresearchRouter.post("/api/autoresearch/run", failsAs(400), async (req, res) => {
   const body = req.body ?? {};
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) return res.status(409).json(refused);
-  try {
-    res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
-  } catch (err) {
-    fail(res, 400, err);
-  }
+  res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
 });
 
-autoresearchRouter.post("/api/autoresearch/run-sync", async (req, res) => {
+autoresearchRouter.post("/api/autoresearch/run-sync", failsAs(400), async (req, res) => {
   const body = req.body ?? {};
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) return res.status(409).json(refused);
-  try {
-    const { onProgress: _drop, ...options } = body;
-    res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
-  } catch (err) {
-    fail(res, 400, err);
-  }
+  const { onProgress: _drop, ...options } = body;
+  res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
 });

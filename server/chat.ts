@@ -1,5 +1,5 @@
 import { Router } from "express";
-import { HttpError } from "./http/errors.js";
+import { HttpError, errorShape } from "./http/errors.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { activeModel } from "../src/chat/active-model.js";
@@ -20,37 +20,26 @@ chatRouter.get("/api/health/model", async (_req, res) => {
   res.json(await activeModel());
 });
 
+/** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */
+const ownStatus = (err: unknown, status: number) => (err instanceof HttpError ? status : 500);
+
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
-chatRouter.post("/api/chat", async (req, res) => {
+chatRouter.post("/api/chat", errorShape((message) => ({ error: message }), ownStatus), async (req, res) => {
   // A body without a list of messages is the caller's mistake, not a model failure to fall back from.
   if (!isRecord(req.body) || !Array.isArray(req.body.messages) || !req.body.messages.every(isRecord)) {
     res.status(400).json({ error: "messages must be a list of { role, content } records" });
     return;
   }
-  try {
-    const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body ?? {}));
-    res.json({ text: processResponseWithCodeBlocks(text) });
-  } catch (err) {
-    if (err instanceof HttpError) {
-      res.status(err.status).json({ error: err.message });
-      return;
-    }
-    console.error("[/api/chat] error:", (err as Error).message);
-    res.status(500).json({ error: (err as Error).message });
-  }
+  const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body ?? {}));
+  res.json({ text: processResponseWithCodeBlocks(text) });
 });
 
-chatRouter.post("/api/command", async (req, res) => {
-  const { command, args } = req.body ?? {};
-  try {
+chatRouter.post(
+  "/api/command",
+  errorShape((message, err) => (err instanceof HttpError ? { error: message } : { success: false, error: message }), ownStatus),
+  async (req, res) => {
+    const { command, args } = req.body ?? {};
     res.json(await runCommand(command, args));
-  } catch (err) {
-    if (err instanceof HttpError) {
-      res.status(err.status).json({ error: err.message });
-      return;
-    }
-    console.error("[/api/command] error:", (err as Error).message);
-    res.status(500).json({ success: false, error: (err as Error).message });
-  }
-});
+  },
+);

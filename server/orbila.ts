@@ -1,4 +1,5 @@
 import { Router, type Request, type Response } from "express";
+import { errorShape } from "./http/errors.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 
@@ -6,27 +7,28 @@ import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 
 export const orbilaRouter = Router();
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
-
 // A refusal of the client's own (no key) keeps its 4xx; a failure of the service is a 500.
-const failed = (res: Response, err: unknown) => {
-  const status = (err as { status?: unknown })?.status;
-  res.status(typeof status === "number" && status >= 400 && status < 500 ? status : 500).json({ success: false, error: msg(err) });
-};
+orbilaRouter.use(
+  "/api/orbila",
+  errorShape(
+    (message) => ({ success: false, error: message }),
+    (err) => {
+      const status = (err as { status?: unknown })?.status;
+      return typeof status === "number" && status >= 400 && status < 500 ? status : 500;
+    },
+  ),
+);
+
 const bad = (res: Response, error: string) => res.status(400).json({ success: false, error });
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
 const q = (req: Request, k: string): string | undefined => (typeof req.query[k] === "string" ? (req.query[k] as string) : undefined);
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
-/** A pass-through route: the client operation's record is the reply, its failure the error's answer. */
+/** A pass-through route: the client operation's record is the reply; its failure goes to the error handler. */
 function pass(fn: (req: Request, res: Response) => Promise<unknown> | unknown) {
   return async (req: Request, res: Response) => {
-    try {
-      const out = await fn(req, res);
-      if (!res.headersSent) res.json(out);
-    } catch (err) {
-      failed(res, err);
-    }
+    const out = await fn(req, res);
+    if (!res.headersSent) res.json(out);
   };
 }
 

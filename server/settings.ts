@@ -2,7 +2,7 @@ import { Router } from "express";
 import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
-import { notFound, route } from "./http/errors.js";
+import { notFound } from "./http/errors.js";
 import { timeId } from "../src/utils/ids.js";
 
 export const settingsRouter = Router();
@@ -45,26 +45,20 @@ settingsRouter.post("/api/conversations", (req, res) => {
   res.json({ conversation });
 });
 
-settingsRouter.put(
-  "/api/conversations/:id",
-  route((req, res) => {
-    const list = readConversations();
-    const i = list.findIndex((c) => c.id === req.params.id);
-    if (i < 0) throw notFound("Conversation not found");
-    const body = req.body && typeof req.body === "object" ? req.body : {};
-    list[i] = { ...list[i], ...body, updated: new Date().toISOString() };
-    writeConversations(list);
-    res.json({ conversation: list[i] });
-  }),
-);
+settingsRouter.put("/api/conversations/:id", (req, res) => {
+  const list = readConversations();
+  const i = list.findIndex((c) => c.id === req.params.id);
+  if (i < 0) throw notFound("Conversation not found");
+  const body = req.body && typeof req.body === "object" ? req.body : {};
+  list[i] = { ...list[i], ...body, updated: new Date().toISOString() };
+  writeConversations(list);
+  res.json({ conversation: list[i] });
+});
 
-settingsRouter.delete(
-  "/api/conversations/:id",
-  route((req, res) => {
-    const list = readConversations();
-    const kept = list.filter((c) => c.id !== req.params.id);
-    if (kept.length === list.length) throw notFound("Conversation not found");
-    writeConversations(kept);
-    res.json({ ok: true });
-  }),
-);
+settingsRouter.delete("/api/conversations/:id", (req, res) => {
+  const list = readConversations();
+  const kept = list.filter((c) => c.id !== req.params.id);
+  if (kept.length === list.length) throw notFound("Conversation not found");
+  writeConversations(kept);
+  res.json({ ok: true });
+});

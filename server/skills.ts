@@ -1,6 +1,6 @@
 import { Router, type Request, type Response } from "express";
 import { openSse } from "./http/sse.js";
-import { HttpError } from "../src/utils/http-error.js";
+import { HttpError, errorShape } from "./http/errors.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
   GenerationError,
@@ -18,64 +18,55 @@ const manager = new SkillManager();
 /** Timers of the generation stream; tests shorten them. */
 export const generationTiming = { heartbeatMs: 10000, endDelayMs: 100 };
 
-/** Every skill failure is `success` false with the message; HttpErrors keep their status. */
-function fail(res: Response, err: unknown, fallback = 500): void {
-  if (res.headersSent) return;
-  const status = err instanceof HttpError ? err.status : fallback;
-  res.status(status).json({ success: false, error: err instanceof Error ? err.message : String(err) });
-}
-
-type Handler = (req: Request, res: Response) => unknown;
-const skillRoute =
-  (fn: Handler, fallback = 500) =>
-  (req: Request, res: Response): void => {
-    Promise.resolve()
-      .then(() => fn(req, res))
-      .catch((err) => fail(res, err, fallback));
-  };
+/** Every skill failure is `success` false with the message; HttpErrors keep their status, the rest take the route's. */
+const failsAs = (fallback: 400 | 500 = 500) =>
+  errorShape(
+    (message) => ({ success: false, error: message }),
+    (err) => (err instanceof HttpError ? err.status : fallback),
+  );
 
 const body = (req: Request): Record<string, any> =>
   req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
 const objectOr = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
-skillsRouter.get("/api/skills", skillRoute((_req, res) => {
+skillsRouter.get("/api/skills", failsAs(), (_req, res) => {
   res.json({ success: true, skills: manager.list() });
-}));
+});
 
-skillsRouter.get("/api/skills/:id", skillRoute((req, res) => {
+skillsRouter.get("/api/skills/:id", failsAs(), (req, res) => {
   const skill = manager.get(String(req.params.id));
   if (!skill) {
     res.status(404).json({ success: false, error: "Skill not found" });
     return;
   }
   res.json({ success: true, skill });
-}));
+});
 
-skillsRouter.post("/api/skills", skillRoute((req, res) => {
+skillsRouter.post("/api/skills", failsAs(400), (req, res) => {
   const b = body(req);
   const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language });
   res.json({ success: true, skill });
-}, 400));
+});
 
-skillsRouter.put("/api/skills/:id", skillRoute((req, res) => {
+skillsRouter.put("/api/skills/:id", failsAs(400), (req, res) => {
   const b = body(req);
   const updates: Record<string, unknown> = {};
   for (const k of ["name", "description", "version", "inputs", "outputs", "code", "language"]) if (k in b) updates[k] = b[k];
   res.json({ success: true, skill: manager.save(String(req.params.id), updates) });
-}, 400));
+});
 
-skillsRouter.delete("/api/skills/:id", skillRoute((req, res) => {
+skillsRouter.delete("/api/skills/:id", failsAs(400), (req, res) => {
   res.json(manager.delete(String(req.params.id)));
-}, 400));
+});
 
-skillsRouter.post("/api/skills/:id/run", skillRoute(async (req, res) => {
+skillsRouter.post("/api/skills/:id/run", failsAs(400), async (req, res) => {
   const result = await manager.run(String(req.params.id), objectOr(body(req).inputs));
   // The run's own success replaces the leading one.
   res.json(Object.assign({ success: true }, result));
-}, 400));
+});
 
-skillsRouter.post("/api/skills/test", skillRoute(async (req, res) => {
+skillsRouter.post("/api/skills/test", failsAs(400), async (req, res) => {
   const b = body(req);
   if (!b.code) {
     res.status(400).json({ success: false, error: "Code is required" });
@@ -83,13 +74,13 @@ skillsRouter.post("/api/skills/test", skillRoute(async (req, res) => {
   }
   const language = typeof b.language === "string" && b.language !== "" ? b.language : "python";
   res.json(await manager.test(String(b.code), objectOr(b.inputs), language));
-}, 400));
+});
 
-skillsRouter.get("/api/skills/:id/export", skillRoute((req, res) => {
+skillsRouter.get("/api/skills/:id/export", failsAs(400), (req, res) => {
   res.json({ success: true, skill: manager.export(String(req.params.id)) });
-}, 400));
+});
 
-skillsRouter.post("/api/skills/generate", skillRoute(async (req, res) => {
+skillsRouter.post("/api/skills/generate", failsAs(), async (req, res) => {
   const b = body(req);
   const description = text(b.description);
   if (!description) {
@@ -108,7 +99,7 @@ skillsRouter.post("/api/skills/generate", skillRoute(async (req, res) => {
     }
     throw err;
   }
-}));
+});
 
 skillsRouter.get("/api/skills/generate/stream", (req, res) => {
   const q = {
@@ -141,7 +132,10 @@ skillsRouter.get("/api/skills/generate/stream", (req, res) => {
   });
 });
 
-skillsRouter.post("/api/skills/debug-assist", skillRoute(async (req, res) => {
+// Whatever fails past the check is the assist's call: a 500 that says so.
+const assistFails = errorShape((message) => ({ success: false, error: `AI debug assist failed: ${message}` }), () => 500);
+
+skillsRouter.post("/api/skills/debug-assist", assistFails, async (req, res) => {
   const b = body(req);
   const code = text(b.code);
   const error = text(b.error);
@@ -149,47 +143,39 @@ skillsRouter.post("/api/skills/debug-assist", skillRoute(async (req, res) => {
     res.status(400).json({ success: false, error: "Code and error required" });
     return;
   }
-  let answer: Record<string, unknown>;
-  try {
-    answer = await debugAssist(code, error, text(b.language) || "python");
-  } catch (err) {
-    res.status(500).json({ success: false, error: `AI debug assist failed: ${(err as Error).message}` });
-    return;
-  }
+  const answer = await debugAssist(code, error, text(b.language) || "python");
   res.json({ success: true, ...answer });
-}));
+});
 
-skillsRouter.get("/api/libs/search", skillRoute(async (req, res) => {
+skillsRouter.get("/api/libs/search", failsAs(), async (req, res) => {
   const q = text(req.query.q);
   if (!q) {
     res.status(400).json({ success: false, error: "Query required" });
     return;
   }
   res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
-}));
+});
 
-skillsRouter.get("/api/libs/info/:name", skillRoute(async (req, res) => {
-  try {
-    res.json({ success: true, package: await packageDetails(String(req.params.name)) });
-  } catch (err) {
-    if (err instanceof PackageLookupError) {
-      res.status(err.status).json({ success: false, error: err.message });
-      return;
-    }
-    throw err;
-  }
-}));
+// A lookup the index refused keeps the index's status.
+const lookupFails = errorShape(
+  (message) => ({ success: false, error: message }),
+  (err) => (err instanceof HttpError || err instanceof PackageLookupError ? err.status : 500),
+);
 
-skillsRouter.get("/api/libs/check/:name", skillRoute(async (req, res) => {
+skillsRouter.get("/api/libs/info/:name", lookupFails, async (req, res) => {
+  res.json({ success: true, package: await packageDetails(String(req.params.name)) });
+});
+
+skillsRouter.get("/api/libs/check/:name", failsAs(), async (req, res) => {
   const r = await manager.checkPackage(String(req.params.name));
   res.json({ success: true, ...r });
-}));
+});
 
-skillsRouter.post("/api/libs/install", skillRoute(async (req, res) => {
+skillsRouter.post("/api/libs/install", failsAs(), async (req, res) => {
   const pkg = text(body(req).package);
   if (!pkg) {
     res.status(400).json({ success: false, error: "Package name required" });
     return;
   }
   res.json(await manager.installPackage(pkg));
-}));
+});

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { Router } from "express";
 import { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
+import { errorShape } from "./http/errors.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
 
@@ -20,17 +21,13 @@ export function getActiveSessions(): TerminalSessionInfo[] {
   return activeSessions();
 }
 
-terminalRouter.post("/api/terminal/run", async (req, res) => {
+terminalRouter.post("/api/terminal/run", errorShape((message) => ({ success: false, error: message }), () => 500), async (req, res) => {
   const cmd = typeof req.body?.cmd === "string" ? req.body.cmd.trim() : req.body?.cmd == null ? "" : String(req.body.cmd).trim();
   if (!cmd) {
     res.status(400).json({ success: false, error: "Missing cmd" });
     return;
   }
-  try {
-    res.json(await runShellLine(cmd));
-  } catch (err) {
-    res.status(500).json({ success: false, error: (err as Error).message });
-  }
+  res.json(await runShellLine(cmd));
 });
 
 function refuse(socket: Duplex, status: number, text: string): void {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route } from "../http/errors.js";
+import { errorShape } from "../http/errors.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -9,7 +9,7 @@ import * as inlineSkills from "../../src/brain/inline-skills.js";
 import { startupScan } from "../../src/brain/startup.js";
 import { actionsByPage } from "../../src/brain/ledger.js";
 import { receiveToFile, TooLargeError } from "../http/upload.js";
-import { errMsg, sendOkError } from "./common.js";
+import { errMsg } from "./common.js";
 
 // Action chips and skills, and raw uploads.
 export const actionsRouter = Router();
@@ -55,12 +55,8 @@ export async function verbLedger() {
   return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
 }
 
-actionsRouter.get("/api/brain/actions-referenced", async (_req, res) => {
-  try {
-    res.json(await verbLedger());
-  } catch (err) {
-    res.status(500).json({ error: errMsg(err) });
-  }
+actionsRouter.get("/api/brain/actions-referenced", errorShape((message) => ({ error: message }), () => 500), async (_req, res) => {
+  res.json(await verbLedger());
 });
 
 actionsRouter.get("/api/brain/skills", async (_req, res) => {
@@ -68,14 +64,14 @@ actionsRouter.get("/api/brain/skills", async (_req, res) => {
   res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
 });
 
-actionsRouter.post("/api/brain/action", route(async (req, res) => {
+actionsRouter.post("/api/brain/action", async (req, res) => {
   const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
   if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
   const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
   await startupScan();
   if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
   res.json(await actions.dispatchAction({ skill, args: a }));
-}));
+});
 
 // ---------- upload ----------
 
@@ -100,7 +96,7 @@ function freeUploadName(name: string): string {
   return candidate;
 }
 
-actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
+actionsRouter.post("/api/brain/upload", errorShape((message) => ({ ok: false, error: message })), async (req: Request, res: Response) => {
   const announced = Number(req.headers["content-length"] ?? 0);
   if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
   const name = req.query.name;
@@ -124,7 +120,7 @@ actionsRouter.post("/api/brain/upload", async (req: Request, res: Response) => {
     res.json({ ok: true, fileName, size });
   } catch (err) {
     if (req.destroyed && !req.complete) return; // the client left; nobody to answer
-    sendOkError(res, err);
+    throw err;
   } finally {
     const left = (uploading.get(fileName) ?? 1) - 1;
     if (left > 0) uploading.set(fileName, left);

@@ -1,17 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route } from "../http/errors.js";
+import { errorShape } from "../http/errors.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { errMsg, sendOkError, todayUtc, queryPath } from "./common.js";
+import { errMsg, todayUtc, queryPath } from "./common.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
 export const pagesRouter = Router();
+
+/** A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists). */
+const changeFails = errorShape((message) => ({ ok: false, error: message }));
 
 pagesRouter.get("/api/brain/raw-files", (_req, res) => {
   const dir = RAW_DIR();
@@ -39,7 +42,7 @@ pagesRouter.get("/api/brain/pages", async (_req, res) => {
   sendJsonBody(res, await pages.listPagesJson());
 });
 
-pagesRouter.get("/api/brain/page", route((req, res) => {
+pagesRouter.get("/api/brain/page", (req, res) => {
   const id = queryPath(req);
   try {
     pages.resolvePageId(id);
@@ -49,9 +52,9 @@ pagesRouter.get("/api/brain/page", route((req, res) => {
   const page = pages.readPage(id as string);
   if (!page) return res.status(404).json({ error: "not found" });
   res.json({ ...page, actions: actions.parseActions(page.markdown) });
-}));
+});
 
-pagesRouter.post("/api/brain/pages", async (req, res) => {
+pagesRouter.post("/api/brain/pages", changeFails, async (req, res) => {
   const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
   if (!pages.isCategory(category)) {
     return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
@@ -62,14 +65,10 @@ pagesRouter.post("/api/brain/pages", async (req, res) => {
   if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
   const heading = typeof title === "string" && title !== "" ? title : name;
   const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
-  try {
-    res.json({ ok: true, page: await createPage(category, s, text) });
-  } catch (err) {
-    sendOkError(res, err);
-  }
+  res.json({ ok: true, page: await createPage(category, s, text) });
 });
 
-pagesRouter.put("/api/brain/page", async (req, res) => {
+pagesRouter.put("/api/brain/page", changeFails, async (req, res) => {
   const id = queryPath(req);
   try {
     pages.resolvePageId(id);
@@ -82,11 +81,7 @@ pagesRouter.put("/api/brain/page", async (req, res) => {
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
   if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
-  try {
-    res.json({ ok: true, page: await editPage(relPath, markdown) });
-  } catch (err) {
-    sendOkError(res, err);
-  }
+  res.json({ ok: true, page: await editPage(relPath, markdown) });
 });
 
 /** The file of an existing page id, or an answer already sent. */
@@ -108,24 +103,16 @@ function existingPage(req: Request, res: Response): { relPath: string; file: str
   return { relPath: id as string, file };
 }
 
-pagesRouter.delete("/api/brain/page", async (req, res) => {
+pagesRouter.delete("/api/brain/page", changeFails, async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  try {
-    await deletePage(p.relPath, p.file);
-    res.json({ ok: true, relPath: p.relPath });
-  } catch (err) {
-    sendOkError(res, err);
-  }
+  await deletePage(p.relPath, p.file);
+  res.json({ ok: true, relPath: p.relPath });
 });
 
-pagesRouter.post("/api/brain/archive-page", async (req, res) => {
+pagesRouter.post("/api/brain/archive-page", changeFails, async (req, res) => {
   const p = existingPage(req, res);
   if (!p) return;
-  try {
-    const { archivedRelPath } = await archivePage(p.relPath, p.file);
-    res.json({ ok: true, relPath: p.relPath, archivedRelPath });
-  } catch (err) {
-    sendOkError(res, err);
-  }
+  const { archivedRelPath } = await archivePage(p.relPath, p.file);
+  res.json({ ok: true, relPath: p.relPath, archivedRelPath });
 });

@@ -18,9 +18,13 @@ function withoutServerPaths(err: unknown, message: string): string {
  */
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
 
-export function errorShape(shape: ErrorShape): RequestHandler {
+/** A route's own status for a failure where it is not the error's (every refused input a 400, say). */
+export type ErrorStatus = (err: unknown, status: number) => number;
+
+export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus): RequestHandler {
   return (_req, res, next) => {
     res.locals.errorShape = shape;
+    res.locals.errorStatus = statusOf;
     next();
   };
 }
@@ -80,7 +84,9 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, ne
   if (res.headersSent) return next(err);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
   const given = Number(e.status ?? e.statusCode);
-  const status = given >= 400 && given < 600 ? given : 500;
+  const fromError = given >= 400 && given < 600 ? given : 500;
+  const own = res.locals?.errorStatus as ErrorStatus | undefined;
+  const status = own ? own(err, fromError) : fromError;
   let message = withoutServerPaths(err, typeof e.message === "string" && e.message ? e.message : "Internal Server Error");
   if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
   else if (e.expose === false) message = "Bad Request";

@@ -92,6 +92,18 @@ describe("slides", () => {
     expect(slides.map((x: any) => x.name)).toEqual(["new.html", "old.HTM"]);
     expect(slides[0].url).toBe("/slides/new.html");
   });
+
+  test("a folder that cannot be listed is a 500 that names only the folder", async () => {
+    const dir = path.join(pub, "slides");
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.writeFileSync(dir, "not a folder");
+    try {
+      const r = await get("/api/slides");
+      expect({ status: r.status, body: await r.json() }).toEqual({ status: 500, body: { error: "Failed to list slides", details: "ENOTDIR: not a directory, scandir 'slides'" } });
+    } finally {
+      fs.rmSync(dir);
+    }
+  });
 });
 
 describe("origin and host guard", () => {
