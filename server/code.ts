@@ -13,6 +13,8 @@ import {
   resolveToRoot,
   resolveConfined,
   getIndexer,
+  codeFiles,
+  indexStatus,
   reindex,
   openProject,
   newProject,
@@ -119,6 +121,10 @@ codeRouter.post(
   }),
 );
 
+codeRouter.get("/api/code/index/status", (_req, res) => {
+  res.json(indexStatus());
+});
+
 // ---- browsing, search, completion ----
 
 codeRouter.get(
@@ -185,8 +191,8 @@ codeRouter.get(
       res.json({ items: [] });
       return;
     }
-    const ix = await getIndexer();
-    const items = await searchCode(ix, getCurrentRoot(), query);
+    const root = getCurrentRoot();
+    const items = await searchCode(await codeFiles(), root, query);
     res.json({ items, query: query.q, limit: query.limit });
   }),
 );

@@ -114,6 +114,8 @@ for (const f of files) {
     if (whole && !re.test(text)) continue;
   }
   const lines = text.split("\\n");
+  // A final line break ends the last line; it does not begin another (and an empty file has none).
+  if (lines[lines.length - 1] === "") lines.pop();
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
     const m = re.exec(line);
@@ -198,12 +200,13 @@ function searchInWorkers(source: string, flags: string, files: { file: string; r
   });
 }
 
-export async function searchCode(ix: CodeIndexer, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+/** Searches the lines of `codeFiles` (absolute paths, in index order), each read afresh from disk. */
+export async function searchCode(codeFiles: string[], root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
   new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  const files = [...ix.modules.keys()].map((file) => ({ file, rel: path.relative(root, file) }));
+  const files = codeFiles.map((file) => ({ file, rel: path.relative(root, file) }));
   if (files.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
