@@ -43,8 +43,8 @@ interface Stat {
 export type WorkerFile =
   | { file: string; unreadable: true }
   | ({ file: string; same: true } & Stat)
-  | ({ file: string; hash: string; failed: true; error?: string } & Stat)
-  | ({ file: string; hash: string; mod: ModuleRecord; calls: PackedCalls } & Stat);
+  | ({ file: string; hash: string; failed: true; error?: string; fromStore?: true } & Stat)
+  | ({ file: string; hash: string; mod: ModuleRecord; calls: PackedCalls; fromStore?: true } & Stat);
 
 /** What a build's parsing gives: the entry of each readable code file, and how many were parsed anew. */
 export interface ParseResult {
@@ -68,7 +68,7 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
       if (old) out.set(r.file, Object.assign(old, st));
       return;
     }
-    parsed++;
+    if (!r.fromStore) parsed++;
     if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, parse: null, error: r.error ?? "did not parse" });
     else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: r.calls });
   };

@@ -26,11 +26,11 @@ parentPort.on("message", async ({ root, storeDir, dirs }) => {
     transfer = [];
     sent = 0;
   };
-  const sendParse = (file, st, entry) => {
+  const sendParse = (file, st, entry, fromStore) => {
     const calls = { symbols: entry.symbols ?? [], locs: Int32Array.from(entry.locs ?? []) };
     if (sent + calls.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
     transfer.push(calls.locs.buffer);
-    out.push({ file, hash: entry.hash, ...st, mod: entry.mod, calls });
+    out.push({ file, hash: entry.hash, ...st, mod: entry.mod, calls, ...(fromStore ? { fromStore } : {}) });
     sent += calls.symbols.length;
   };
   for (const { dir, files } of dirs) {
@@ -58,8 +58,8 @@ parentPort.on("message", async ({ root, storeDir, dirs }) => {
       if (old && statHolds(old, st)) {
         next[name] = old;
         if (old.hash === known.hash) out.push({ file, same: true, ...st });
-        else if (old.mod) sendParse(file, st, old);
-        else out.push({ file, hash: old.hash, ...st, failed: true, error: old.error });
+        else if (old.mod) sendParse(file, st, old, true);
+        else out.push({ file, hash: old.hash, ...st, failed: true, error: old.error, fromStore: true });
         continue;
       }
       let text;
@@ -74,8 +74,8 @@ parentPort.on("message", async ({ root, storeDir, dirs }) => {
       if (old && old.hash === hash) {
         next[name] = { ...old, ...st };
         if (known.hash === hash) out.push({ file, same: true, ...st });
-        else if (old.mod) sendParse(file, st, old);
-        else out.push({ file, hash, ...st, failed: true, error: old.error });
+        else if (old.mod) sendParse(file, st, old, true);
+        else out.push({ file, hash, ...st, failed: true, error: old.error, fromStore: true });
         continue;
       }
       if (known.hash === hash && !storeDir) {
