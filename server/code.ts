@@ -29,7 +29,7 @@ import {
   parseSearchQuery,
   searchCode,
   buildGraph,
-  buildSystemChart,
+  systemChartJson,
   completionPrompt,
   complete,
   extOf,
@@ -138,7 +138,7 @@ codeRouter.get(
   "/api/code/system-chart",
   route(async (req, res) => {
     const ix = await getIndexer();
-    res.json(buildSystemChart(ix, q(req, "level") || "module"));
+    res.type("application/json").send(await systemChartJson(ix, q(req, "level") || "module"));
   }),
 );
 codeRouter.get(

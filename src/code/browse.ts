@@ -275,6 +275,75 @@ export function buildSystemChart(ix: Pick<CodeIndexer, "edges">, level: string) 
   };
 }
 
+// The chart of a large tree takes a long while to count and serialise: it is done in a worker,
+// from the edges' file numbers, and the main thread only sends the text on.
+const CHART_WORKER_SRC = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { sep } = require("node:path");
+const { names, pairs, level } = workerData;
+// As with the edges' ids, a file is named by its path up to the first "#".
+const counts = new Map();
+const filesMet = new Set();
+for (let i = 0; i < pairs.length; i += 2) {
+  if (pairs[i] < 0 || pairs[i + 1] < 0) continue;
+  const a = names[pairs[i]];
+  const b = names[pairs[i + 1]];
+  if (a === b) continue;
+  filesMet.add(a);
+  filesMet.add(b);
+  const k = a + "\\0" + b;
+  const c = counts.get(k);
+  if (c) c.n++;
+  else counts.set(k, { a, b, n: 1 });
+}
+let chart;
+if (level === "package") {
+  const pkgOf = (rel) => {
+    const parts = rel.split(sep);
+    return parts.length > 1 ? parts[0] : "/";
+  };
+  const pkgs = new Set();
+  for (const f of filesMet) pkgs.add(pkgOf(f));
+  const pc = new Map();
+  for (const { a, b, n } of counts.values()) {
+    const pa = pkgOf(a);
+    const pb = pkgOf(b);
+    if (pa === pb) continue;
+    const kk = pa + "\\0" + pb;
+    const c = pc.get(kk);
+    if (c) c.count += n;
+    else pc.set(kk, { source: pa, target: pb, count: n });
+  }
+  chart = { level, nodes: [...pkgs].map((p) => ({ id: p, label: p, kind: "package" })), links: [...pc.values()] };
+} else {
+  chart = {
+    level,
+    nodes: [...filesMet].map((f) => ({ id: f, label: f, kind: "module" })),
+    links: [...counts.values()].map(({ a, b, n }) => ({ source: a, target: b, count: n })),
+  };
+}
+parentPort.postMessage(JSON.stringify(chart));
+`;
+
+/** The system chart of the index as JSON text, built and serialised in a worker thread. */
+export function systemChartJson(ix: Pick<CodeIndexer, "files" | "edgeFiles" | "rel">, level: string): Promise<string> {
+  const names = ix.files.map((f) => {
+    const rel = ix.rel(f);
+    const i = rel.indexOf("#");
+    return i < 0 ? rel : rel.slice(0, i);
+  });
+  const pairs = ix.edgeFiles.slice();
+  const w = new Worker(CHART_WORKER_SRC, { eval: true, workerData: { names, pairs, level }, transferList: [pairs.buffer] });
+  return new Promise((resolve, reject) => {
+    w.once("message", (text: string) => {
+      resolve(text);
+      void w.terminate();
+    });
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`chart worker exited with code ${code}`)));
+  });
+}
+
 // ---- completion ----
 
 export const COMPLETION_SYSTEM = "You are an IDE code completion engine. Return ONLY the code to insert after the cursor. No prose, no backticks.";

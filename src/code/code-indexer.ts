@@ -122,6 +122,7 @@ export class CodeIndexer {
       return this;
     }
     const pace = pacer();
+    const names = new Map<string, string>();
     for (const file of this.files) {
       const e = parsed.get(file);
       if (!e?.parse) continue; // unreadable or unparsable: no module record (still searched)
@@ -129,7 +130,7 @@ export class CodeIndexer {
         // Calls as the worker sent them: made into records a slice at a time.
         e.parse.calls = [];
         for (let from = 0; from < e.packed.symbols.length; from += 10000) {
-          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls);
+          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls, names);
           await pace();
         }
         delete e.packed;
@@ -179,11 +180,15 @@ export class CodeIndexer {
       await pace();
     }
     const fileNo = new Map(this.files.map((f, i) => [f, i]));
+    // One string per file node and per target, shared by its edges: a large tree has millions.
+    const fromOf = new Map<string, string>();
+    const idOf = new Map<string, Map<string, string>>();
     const edges: EdgeRecord[] = new Array(this.calls.length);
     const edgeFiles = new Int32Array(this.calls.length * 2);
     for (let i = 0; i < this.calls.length; i++) {
       const c = this.calls[i];
-      const from = `${this.rel(c.file)}#<file>`;
+      let from = fromOf.get(c.file);
+      if (from === undefined) fromOf.set(c.file, (from = `${this.rel(c.file)}#<file>`));
       let to = c.symbol;
       let target: string | undefined;
       if (names.get(c.file)?.has(c.symbol)) target = c.file;
@@ -191,7 +196,13 @@ export class CodeIndexer {
         const set = this.exportIndex.get(c.symbol);
         target = set ? set.values().next().value : undefined;
       }
-      if (target) to = this.fnId(target, c.symbol);
+      if (target) {
+        let ids = idOf.get(target);
+        if (!ids) idOf.set(target, (ids = new Map()));
+        const id = ids.get(c.symbol);
+        if (id !== undefined) to = id;
+        else ids.set(c.symbol, (to = this.fnId(target, c.symbol)));
+      }
       edges[i] = { from, to, symbol: c.symbol };
       edgeFiles[i * 2] = fileNo.get(c.file) ?? -1;
       edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;

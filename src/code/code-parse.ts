@@ -267,7 +267,8 @@ export function packCalls(calls: CallRecord[]): PackedCalls {
   return { symbols: calls.map((c) => c.symbol), locs };
 }
 
-export function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[]): void {
+/** `names` shares one string per called name across files (a worker's message gives each call its own). */
+export function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[], names?: Map<string, string>): void {
   for (let i = from; i < Math.min(to, p.symbols.length); i++) {
     const sl = p.locs[i * 4];
     let loc: Loc | null = null;
@@ -275,7 +276,13 @@ export function unpackCalls(file: string, p: PackedCalls, from: number, to: numb
       loc = { start: { line: sl, column: p.locs[i * 4 + 1] } };
       if (p.locs[i * 4 + 2] >= 0) loc.end = { line: p.locs[i * 4 + 2], column: p.locs[i * 4 + 3] };
     }
-    out.push({ file, symbol: p.symbols[i], loc });
+    let symbol = p.symbols[i];
+    if (names) {
+      const seen = names.get(symbol);
+      if (seen === undefined) names.set(symbol, symbol);
+      else symbol = seen;
+    }
+    out.push({ file, symbol, loc });
   }
 }
 

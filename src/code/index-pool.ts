@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { statHolds } from "./index-store.js";
 import { hashText, loadBabel, needsBabel, parseFileText, type BabelKit, type FileParse, type ModuleRecord, type PackedCalls } from "./code-parse.js";
 
 /** A file as the last build saw it: its stat, the hash of its text and its parse (null when it did not parse). */
@@ -20,7 +21,7 @@ export interface FileEntry {
 }
 
 /** The longest stretch of index work on the server's thread between two yields; workers at most. */
-export const indexConfig = { sliceMs: 10, workers: 4, chunkFiles: 40 };
+export const indexConfig = { sliceMs: 10, workers: 4, chunkFiles: 40, filesPerWorker: 250 };
 
 export function pacer(): () => Promise<void> {
   let since = performance.now();
@@ -73,6 +74,10 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: r.calls });
   };
   if (files.length === 0) return { entries: out, parsed };
+  // Files whose stat says they are as the last build saw them need no worker.
+  const rest = await changedSince(files, cache, out);
+  if (rest.length === 0) return { entries: out, parsed };
+  files = rest;
   // Builds take turns with the workers' start-up and the store.
   const turn = poolTurn.then(() => parseInWorkers(root, files, cache, storeDir, take));
   poolTurn = turn.catch(() => undefined);
@@ -108,6 +113,31 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     await pace();
   }
   return { entries: out, parsed };
+}
+
+/** Puts the unchanged files' entries in `out` and answers the others, in order. */
+async function changedSince(files: string[], cache: Map<string, FileEntry>, out: Map<string, FileEntry>): Promise<string[]> {
+  const holds = new Array<boolean>(files.length).fill(false);
+  let next = 0;
+  const run = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const e = cache.get(files[i]);
+      if (!e) continue;
+      try {
+        holds[i] = statHolds(e, await fs.promises.stat(files[i]));
+      } catch {
+        /* gone or unreadable: the worker finds out */
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, run));
+  const rest: string[] = [];
+  files.forEach((f, i) => {
+    if (holds[i]) out.set(f, cache.get(f)!);
+    else rest.push(f);
+  });
+  return rest;
 }
 
 class WorkerStartError extends Error {}
@@ -158,7 +188,9 @@ function chunksOf(root: string, files: string[], cache: Map<string, FileEntry>) 
 
 function parseInWorkers(root: string, files: string[], cache: Map<string, FileEntry>, storeDir: string | null, take: (r: WorkerFile) => void): Promise<true> {
   const chunks = chunksOf(root, files, cache);
-  const n = Math.max(1, Math.min(indexConfig.workers, os.availableParallelism?.() ?? os.cpus().length, chunks.length));
+  // A worker's start (the parser and its loader) costs more than a few hundred files take.
+  const wanted = Math.ceil(files.length / indexConfig.filesPerWorker);
+  const n = Math.max(1, Math.min(indexConfig.workers, os.availableParallelism?.() ?? os.cpus().length, chunks.length, wanted));
   let entries: { worker: Worker; ready: Promise<void> }[];
   try {
     entries = Array.from({ length: n }, startWorker);

@@ -65,7 +65,7 @@ export function writeShard(storeDir: string, dirRel: string, files: Record<strin
 }
 
 /** Whether the stat alone says the stored entry still holds (sizes and times equal, and the time not racy). */
-export function statHolds(e: { size: number; mtimeMs: number; at?: number } | undefined, st: { size: number; mtimeMs: number }): boolean {
+export function statHolds(e: { size?: number; mtimeMs?: number; at?: number } | undefined, st: { size: number; mtimeMs: number }): boolean {
   // A file written in the same instant as it was recorded may change again without a new time.
   return !!e && e.size === st.size && e.mtimeMs === st.mtimeMs && (e.at === undefined || e.at - e.mtimeMs > 2000);
 }
