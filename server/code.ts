@@ -14,6 +14,7 @@ import {
   resolveConfined,
   getIndexer,
   codeFiles,
+  asSearch,
   indexStatus,
   reindex,
   openProject,
@@ -192,7 +193,7 @@ codeRouter.get(
       return;
     }
     const root = getCurrentRoot();
-    const items = await searchCode(await codeFiles(), root, query);
+    const items = await asSearch(async () => searchCode(await codeFiles(), root, query));
     res.json({ items, query: query.q, limit: query.limit });
   }),
 );

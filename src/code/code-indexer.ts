@@ -25,16 +25,28 @@ export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promis
   const files: string[] = [];
   let truncated = false;
   const ignore = new Set(DEFAULT_IGNORE);
-  const visit = async (dir: string): Promise<void> => {
-    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  const list = (dir: string) => {
+    const p = fs.promises.readdir(dir, { withFileTypes: true });
+    p.catch(() => {}); // a listing never taken (the walk stopped) must not be an unhandled failure
+    return p;
+  };
+  const visit = async (dir: string, listing: Promise<fs.Dirent[]>): Promise<void> => {
+    const entries = await listing;
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // The subfolders are listed at once and taken in order: one listing at a time is slow on a busy machine.
+    const sub = new Map<string, Promise<fs.Dirent[]>>();
+    for (const e of entries) {
+      if (ignore.has(e.name) || !e.isDirectory()) continue;
+      if (e.name === "static" && path.basename(dir) === "priv") continue;
+      sub.set(e.name, list(path.join(dir, e.name)));
+    }
     for (const e of entries) {
       if (truncated) return;
       if (ignore.has(e.name)) continue;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) {
-        if (e.name === "static" && path.basename(dir) === "priv") continue;
-        await visit(full);
+        const listing = sub.get(e.name);
+        if (listing) await visit(full, listing);
       } else {
         if (files.length >= maxFiles) {
           truncated = true;
@@ -44,7 +56,7 @@ export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promis
       }
     }
   };
-  await visit(root);
+  await visit(root, list(root));
   return { files, truncated };
 }
 
@@ -74,10 +86,11 @@ export class CodeIndexer {
   private previous?: CodeIndexer;
   private walk?: Promise<WalkResult>;
   private storeDir: string | null;
+  private beforeParse?: () => Promise<void>;
 
   constructor(
     root?: string,
-    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer; walk?: Promise<WalkResult>; storeDir?: string | null } = {},
+    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer; walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
   ) {
     this.root = path.resolve(root || process.cwd());
     this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
@@ -85,6 +98,7 @@ export class CodeIndexer {
     this.previous = opts.previous;
     this.walk = opts.walk;
     this.storeDir = opts.storeDir ?? null;
+    this.beforeParse = opts.beforeParse;
   }
 
   rel(file: string): string {
@@ -101,6 +115,7 @@ export class CodeIndexer {
     this.allFiles = walked.files;
     this.truncated = walked.truncated;
     this.files = this.allFiles.filter(isCodeFile);
+    await this.beforeParse?.();
     // Parsing runs in worker threads; this thread only puts the pieces together, in walk order.
     const { entries: parsed, parsed: count } = await parseFiles(this.root, this.files, this.fileCache, this.storeDir);
     this.parsed = count;

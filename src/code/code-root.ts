@@ -151,6 +151,21 @@ export async function codeFiles(): Promise<string[]> {
   }
 }
 
+const searching = new Set<Promise<unknown>>();
+
+/** Runs a search; a build waits with its parsing until no search runs, so a first search is as fast as a later one. */
+export function asSearch<T>(run: () => Promise<T>): Promise<T> {
+  const p = run();
+  searching.add(p);
+  const done = () => searching.delete(p);
+  p.then(done, done);
+  return p;
+}
+
+async function searchesDone(): Promise<void> {
+  while (searching.size) await Promise.allSettled([...searching]);
+}
+
 /** What the index of the current root holds, and the code files that did not parse. */
 export function indexStatus() {
   const root = CURRENT_ROOT;
@@ -173,7 +188,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
     const fc = fileCache;
     const storeDir = indexStoreDir(root);
-    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last, walk, storeDir }).build();
+    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last, walk, storeDir, beforeParse: searchesDone }).build();
     pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
     if (gen === generation) cached = { root, indexer };
