@@ -128,12 +128,21 @@ export function indexAtStart(): void {
   if (fs.existsSync(indexStoreDir(CURRENT_ROOT))) startIndex();
 }
 
+class Superseded extends Error {}
+
 export async function getIndexer(): Promise<CodeIndexer> {
-  const root = CURRENT_ROOT;
-  if (cached && cached.root === root) return cached.indexer;
-  // Requests that arrive while the index builds share that build.
-  startIndex();
-  return building!.indexer;
+  for (;;) {
+    const root = CURRENT_ROOT;
+    if (cached && cached.root === root) return cached.indexer;
+    // Requests that arrive while the index builds share that build.
+    startIndex();
+    try {
+      return await building!.indexer;
+    } catch (err) {
+      // The root switched (or a reindex came) before that build parsed: ask the newer one.
+      if (!(err instanceof Superseded)) throw err;
+    }
+  }
 }
 
 /**
@@ -188,13 +197,23 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
     const fc = fileCache;
     const storeDir = indexStoreDir(root);
-    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last, walk, storeDir, beforeParse: searchesDone }).build();
+    const indexer = await new CodeIndexer(root, {
+      fileCache: fc.files,
+      previous: fc.last,
+      walk,
+      storeDir,
+      beforeParse: async () => {
+        await searchesDone();
+        // Builds take turns with the workers: one for a root already left would hold up the next.
+        if (gen !== generation) throw new Superseded("superseded");
+      },
+    }).build();
     pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
     if (gen === generation) cached = { root, indexer };
     return indexer;
   } catch (err) {
-    throw indexerError(err);
+    throw err instanceof Superseded ? err : indexerError(err);
   }
 }
 
