@@ -96,36 +96,63 @@ export function escapeRegExp(s: string): string {
 const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-parentPort.on("message", ({ source, flags, files, limit, whole, ascii }) => {
+const path = require("node:path");
+// One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
+let buf = Buffer.allocUnsafe(1 << 20);
+function readAll(file) {
+  const fd = fs.openSync(file, "r");
+  try {
+    let n = 0;
+    for (;;) {
+      if (n === buf.length) {
+        const more = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(more);
+        buf = more;
+      }
+      const r = fs.readSync(fd, buf, n, buf.length - n, null);
+      if (r === 0) return buf.subarray(0, n);
+      n += r;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", ({ source, flags, root, files, limit, whole, ascii, bytes }) => {
 const re = new RegExp(source, flags);
+const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
+const prefix = root.endsWith(path.sep) ? root : root + path.sep;
 const out = [];
-for (const f of files) {
+for (const file of files) {
   if (out.length >= limit) break;
   let text;
   if (ascii) {
     // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
     // bytes one to one first, and decode only a file that holds a match.
-    let buf;
-    try { buf = fs.readFileSync(f.file); } catch { continue; }
-    if (!re.test(buf.toString("latin1"))) continue;
-    text = buf.toString("utf8");
+    let b;
+    try { b = readAll(file); } catch { continue; }
+    if (needle ? b.indexOf(needle) < 0 : !re.test(b.latin1Slice(0, b.length))) continue;
+    text = b.toString("utf8");
   } else {
-    try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+    try { text = fs.readFileSync(file, "utf8"); } catch { continue; }
     if (whole && !re.test(text)) continue;
   }
   const lines = text.split("\\n");
   // A final line break ends the last line; it does not begin another (and an empty file has none).
   if (lines[lines.length - 1] === "") lines.pop();
+  let rel = null;
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
     const m = re.exec(line);
-    if (m) out.push({ file: f.file, rel: f.rel, line: i + 1, col: m.index + 1, text: line.trim() });
+    if (!m) continue;
+    rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
+    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
   }
 }
 parentPort.postMessage(out);
 });
 `;
 
+const SEARCH_WORKERS = 6;
 /** Files per worker below which one more worker is not worth its start. */
 const FILES_PER_WORKER = 400;
 /** Idle search workers are kept this long for the next search. */
@@ -157,12 +184,20 @@ function giveBack(w: Worker): void {
   idleTimer.unref();
 }
 
+/** Starts the search workers ahead of a first search (they go again when left idle). */
+export function warmSearchWorkers(): void {
+  const n = Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length);
+  const ws: Worker[] = [];
+  while (idle.length + ws.length < n) ws.push(new Worker(WORKER_SRC, { eval: true }));
+  for (const w of ws) giveBack(w);
+}
+
 /**
  * Searches the files in up to four workers, each over a consecutive share, and joins their
  * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean, ascii: boolean): Promise<SearchItem[]> {
-  const n = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
+function searchInWorkers(source: string, flags: string, root: string, files: string[], limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+  const n = Math.max(1, Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
   const size = Math.ceil(files.length / n);
   const workers: Worker[] = [];
   const parts: Promise<SearchItem[]>[] = [];
@@ -176,7 +211,7 @@ function searchInWorkers(source: string, flags: string, files: { file: string; r
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
-    w.postMessage({ source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii });
+    w.postMessage({ source, flags, root, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii, bytes });
   }
   return new Promise((resolve, reject) => {
     let done = false;
@@ -206,13 +241,13 @@ export async function searchCode(codeFiles: string[], root: string, query: NonNu
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
   new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  const files = codeFiles.map((file) => ({ file, rel: path.relative(root, file) }));
-  if (files.length === 0) return [];
+  if (codeFiles.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
   // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
   const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
-  return searchInWorkers(source, flags, files, query.limit, whole, ascii);
+  // Case kept, the bytes themselves can be looked for.
+  return searchInWorkers(source, flags, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
 }
 
 // ---- graph and system chart ----

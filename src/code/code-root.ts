@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
+import { warmSearchWorkers } from "./browse.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -109,6 +110,8 @@ export function startIndex(): void {
   if ((cached && cached.root === root) || (building && building.root === root)) return;
   const walk = walkFiles(root);
   walk.catch(() => {});
+  // A search of the new root is likely soon: it need not wait for its workers to start.
+  warmSearchWorkers();
   const indexer = buildIndexer(root, walk, generation);
   const entry = { root, walk, indexer };
   building = entry;
