@@ -152,11 +152,11 @@ parentPort.postMessage(out);
 });
 `;
 
-const SEARCH_WORKERS = 6;
+const SEARCH_WORKERS = 4;
 /** Files per worker below which one more worker is not worth its start. */
 const FILES_PER_WORKER = 400;
 /** Idle search workers are kept this long for the next search. */
-export const SEARCH_POOL_IDLE_MS = 10000;
+export const SEARCH_POOL_IDLE_MS = 5000;
 const idle: Worker[] = [];
 let idleTimer: NodeJS.Timeout | null = null;
 
