@@ -127,11 +127,12 @@ export class CodeIndexer {
     this.previous = undefined;
     if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
       // Same code files, none changed: everything below would come out as it did last time.
-      this.modules = new Map(prev.modules);
-      this.functions = new Map(prev.functions);
+      // Shared, not copied: a built index is only read, and copying large maps would hold up the server.
+      this.modules = prev.modules;
+      this.functions = prev.functions;
       this.calls = prev.calls;
-      this.mtimeHash = new Map(prev.mtimeHash);
-      this.exportIndex = new Map(prev.exportIndex);
+      this.mtimeHash = prev.mtimeHash;
+      this.exportIndex = prev.exportIndex;
       this.edges = prev.edges;
       this.edgeFiles = prev.edgeFiles;
       return this;
