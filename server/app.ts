@@ -249,6 +249,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   setServerPort(port);
   // The brain reads its pages once the server answers, not before.
   void import("./brain.js").then((m) => m.brainAfterListen());
+  // A root indexed before is refreshed now, so a restart finds its code index ready.
+  void import("../src/code/code-root.js").then((m) => m.indexAtStart());
   // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {

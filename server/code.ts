@@ -13,6 +13,9 @@ import {
   resolveToRoot,
   resolveConfined,
   getIndexer,
+  codeFiles,
+  asSearch,
+  indexStatus,
   reindex,
   openProject,
   newProject,
@@ -27,7 +30,7 @@ import {
   parseSearchQuery,
   searchCode,
   buildGraph,
-  buildSystemChart,
+  systemChartJson,
   completionPrompt,
   complete,
   extOf,
@@ -119,6 +122,10 @@ codeRouter.post(
   }),
 );
 
+codeRouter.get("/api/code/index/status", (_req, res) => {
+  res.json(indexStatus());
+});
+
 // ---- browsing, search, completion ----
 
 codeRouter.get(
@@ -132,7 +139,7 @@ codeRouter.get(
   "/api/code/system-chart",
   route(async (req, res) => {
     const ix = await getIndexer();
-    res.json(buildSystemChart(ix, q(req, "level") || "module"));
+    res.type("application/json").send(await systemChartJson(ix, q(req, "level") || "module"));
   }),
 );
 codeRouter.get(
@@ -187,8 +194,8 @@ codeRouter.get(
       res.json({ items: [] });
       return;
     }
-    const ix = await getIndexer();
-    const items = await searchCode(ix, getCurrentRoot(), query);
+    const root = getCurrentRoot();
+    const items = await asSearch(async () => searchCode(await codeFiles(), root, query));
     res.json({ items, query: query.q, limit: query.limit });
   }),
 );

@@ -96,38 +96,67 @@ export function escapeRegExp(s: string): string {
 const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-parentPort.on("message", ({ source, flags, files, limit, whole, ascii }) => {
+const path = require("node:path");
+// One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
+let buf = Buffer.allocUnsafe(1 << 20);
+function readAll(file) {
+  const fd = fs.openSync(file, "r");
+  try {
+    let n = 0;
+    for (;;) {
+      if (n === buf.length) {
+        const more = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(more);
+        buf = more;
+      }
+      const r = fs.readSync(fd, buf, n, buf.length - n, null);
+      if (r === 0) return buf.subarray(0, n);
+      n += r;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", ({ source, flags, root, files, limit, whole, ascii, bytes }) => {
 const re = new RegExp(source, flags);
+const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
+const prefix = root.endsWith(path.sep) ? root : root + path.sep;
 const out = [];
-for (const f of files) {
+for (const file of files) {
   if (out.length >= limit) break;
   let text;
   if (ascii) {
     // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
     // bytes one to one first, and decode only a file that holds a match.
-    let buf;
-    try { buf = fs.readFileSync(f.file); } catch { continue; }
-    if (!re.test(buf.toString("latin1"))) continue;
-    text = buf.toString("utf8");
+    let b;
+    try { b = readAll(file); } catch { continue; }
+    if (needle ? b.indexOf(needle) < 0 : !re.test(b.latin1Slice(0, b.length))) continue;
+    text = b.toString("utf8");
   } else {
-    try { text = fs.readFileSync(f.file, "utf8"); } catch { continue; }
+    try { text = fs.readFileSync(file, "utf8"); } catch { continue; }
     if (whole && !re.test(text)) continue;
   }
   const lines = text.split("\\n");
+  // A final line break ends the last line; it does not begin another (and an empty file has none).
+  if (lines[lines.length - 1] === "") lines.pop();
+  let rel = null;
   for (let i = 0; i < lines.length && out.length < limit; i++) {
     const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
     const m = re.exec(line);
-    if (m) out.push({ file: f.file, rel: f.rel, line: i + 1, col: m.index + 1, text: line.trim() });
+    if (!m) continue;
+    rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
+    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
   }
 }
 parentPort.postMessage(out);
 });
 `;
 
+const SEARCH_WORKERS = 4;
 /** Files per worker below which one more worker is not worth its start. */
 const FILES_PER_WORKER = 400;
 /** Idle search workers are kept this long for the next search. */
-export const SEARCH_POOL_IDLE_MS = 30000;
+export const SEARCH_POOL_IDLE_MS = 5000;
 const idle: Worker[] = [];
 let idleTimer: NodeJS.Timeout | null = null;
 
@@ -155,12 +184,20 @@ function giveBack(w: Worker): void {
   idleTimer.unref();
 }
 
+/** Starts the search workers ahead of a first search (they go again when left idle). */
+export function warmSearchWorkers(): void {
+  const n = Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length);
+  const ws: Worker[] = [];
+  while (idle.length + ws.length < n) ws.push(new Worker(WORKER_SRC, { eval: true }));
+  for (const w of ws) giveBack(w);
+}
+
 /**
  * Searches the files in up to four workers, each over a consecutive share, and joins their
  * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, files: { file: string; rel: string }[], limit: number, whole: boolean, ascii: boolean): Promise<SearchItem[]> {
-  const n = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
+function searchInWorkers(source: string, flags: string, root: string, files: string[], limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+  const n = Math.max(1, Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
   const size = Math.ceil(files.length / n);
   const workers: Worker[] = [];
   const parts: Promise<SearchItem[]>[] = [];
@@ -174,7 +211,7 @@ function searchInWorkers(source: string, flags: string, files: { file: string; r
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
-    w.postMessage({ source, flags, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii });
+    w.postMessage({ source, flags, root, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii, bytes });
   }
   return new Promise((resolve, reject) => {
     let done = false;
@@ -198,18 +235,19 @@ function searchInWorkers(source: string, flags: string, files: { file: string; r
   });
 }
 
-export async function searchCode(ix: CodeIndexer, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+/** Searches the lines of `codeFiles` (absolute paths, in index order), each read afresh from disk. */
+export async function searchCode(codeFiles: string[], root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
   new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  const files = [...ix.modules.keys()].map((file) => ({ file, rel: path.relative(root, file) }));
-  if (files.length === 0) return [];
+  if (codeFiles.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
   // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
   const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
-  return searchInWorkers(source, flags, files, query.limit, whole, ascii);
+  // Case kept, the bytes themselves can be looked for.
+  return searchInWorkers(source, flags, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
 }
 
 // ---- graph and system chart ----
@@ -270,6 +308,75 @@ export function buildSystemChart(ix: Pick<CodeIndexer, "edges">, level: string) 
     nodes: [...filesMet].map((f) => ({ id: f, label: f, kind: "module" })),
     links: [...counts.values()].map(({ a, b, n }) => ({ source: a, target: b, count: n })),
   };
+}
+
+// The chart of a large tree takes a long while to count and serialise: it is done in a worker,
+// from the edges' file numbers, and the main thread only sends the text on.
+const CHART_WORKER_SRC = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { sep } = require("node:path");
+const { names, pairs, level } = workerData;
+// As with the edges' ids, a file is named by its path up to the first "#".
+const counts = new Map();
+const filesMet = new Set();
+for (let i = 0; i < pairs.length; i += 2) {
+  if (pairs[i] < 0 || pairs[i + 1] < 0) continue;
+  const a = names[pairs[i]];
+  const b = names[pairs[i + 1]];
+  if (a === b) continue;
+  filesMet.add(a);
+  filesMet.add(b);
+  const k = a + "\\0" + b;
+  const c = counts.get(k);
+  if (c) c.n++;
+  else counts.set(k, { a, b, n: 1 });
+}
+let chart;
+if (level === "package") {
+  const pkgOf = (rel) => {
+    const parts = rel.split(sep);
+    return parts.length > 1 ? parts[0] : "/";
+  };
+  const pkgs = new Set();
+  for (const f of filesMet) pkgs.add(pkgOf(f));
+  const pc = new Map();
+  for (const { a, b, n } of counts.values()) {
+    const pa = pkgOf(a);
+    const pb = pkgOf(b);
+    if (pa === pb) continue;
+    const kk = pa + "\\0" + pb;
+    const c = pc.get(kk);
+    if (c) c.count += n;
+    else pc.set(kk, { source: pa, target: pb, count: n });
+  }
+  chart = { level, nodes: [...pkgs].map((p) => ({ id: p, label: p, kind: "package" })), links: [...pc.values()] };
+} else {
+  chart = {
+    level,
+    nodes: [...filesMet].map((f) => ({ id: f, label: f, kind: "module" })),
+    links: [...counts.values()].map(({ a, b, n }) => ({ source: a, target: b, count: n })),
+  };
+}
+parentPort.postMessage(JSON.stringify(chart));
+`;
+
+/** The system chart of the index as JSON text, built and serialised in a worker thread. */
+export function systemChartJson(ix: Pick<CodeIndexer, "files" | "edgeFiles" | "rel">, level: string): Promise<string> {
+  const names = ix.files.map((f) => {
+    const rel = ix.rel(f);
+    const i = rel.indexOf("#");
+    return i < 0 ? rel : rel.slice(0, i);
+  });
+  const pairs = ix.edgeFiles.slice();
+  const w = new Worker(CHART_WORKER_SRC, { eval: true, workerData: { names, pairs, level }, transferList: [pairs.buffer] });
+  return new Promise((resolve, reject) => {
+    w.once("message", (text: string) => {
+      resolve(text);
+      void w.terminate();
+    });
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`chart worker exited with code ${code}`)));
+  });
 }
 
 // ---- completion ----

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CodeIndexer, type FileEntry } from "./code-indexer.js";
+import { CodeIndexer, walkFiles, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
+import { indexStoreDir, pruneShards } from "./index-store.js";
+import { warmSearchWorkers } from "./browse.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -25,12 +27,16 @@ export function getCurrentRoot(): string {
 export function switchRoot(dir: string, opts: { addToRecents?: boolean } = {}): string {
   CURRENT_ROOT = path.resolve(dir);
   cached = null;
+  generation++;
   if (opts.addToRecents) addRecent(CURRENT_ROOT);
+  // The index of the new root is built in the background, ready by the time it is asked for.
+  startIndex();
   return CURRENT_ROOT;
 }
 
 export function dropIndex(): void {
   cached = null;
+  generation++;
 }
 
 export function recentsPath(): string {
@@ -87,40 +93,136 @@ export function resolveConfined(p: unknown): string {
   return full;
 }
 
-let building: { root: string; indexer: Promise<CodeIndexer> } | null = null;
+/** Counts the drops of the index: a build started before the last drop must not be cached. */
+let generation = 0;
+let building: { root: string; walk: Promise<WalkResult>; indexer: Promise<CodeIndexer> } | null = null;
+
+function indexerError(err: unknown): Error {
+  return new Error(
+    `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
+    { cause: err },
+  );
+}
+
+/** Starts building the index of the current root unless it is built or being built. */
+export function startIndex(): void {
+  const root = CURRENT_ROOT;
+  if ((cached && cached.root === root) || (building && building.root === root)) return;
+  const walk = walkFiles(root);
+  walk.catch(() => {});
+  // A search of the new root is likely soon: it need not wait for its workers to start.
+  warmSearchWorkers();
+  const indexer = buildIndexer(root, walk, generation);
+  const entry = { root, walk, indexer };
+  building = entry;
+  indexer.then(
+    () => {
+      if (building === entry) building = null;
+    },
+    () => {
+      // The next request builds again (and reports the failure if it lasts).
+      if (building === entry) building = null;
+    },
+  );
+}
+
+/** At start-up: refresh the index of a root that was indexed before, so a restart finds it ready. */
+export function indexAtStart(): void {
+  if (fs.existsSync(indexStoreDir(CURRENT_ROOT))) startIndex();
+}
+
+class Superseded extends Error {}
 
 export async function getIndexer(): Promise<CodeIndexer> {
-  const root = CURRENT_ROOT;
-  if (cached && cached.root === root) return cached.indexer;
-  // Requests that arrive while the index builds share that build.
-  if (building && building.root === root) return building.indexer;
-  const indexer = buildIndexer(root);
-  building = { root, indexer };
-  try {
-    return await indexer;
-  } finally {
-    if (building?.indexer === indexer) building = null;
+  for (;;) {
+    const root = CURRENT_ROOT;
+    if (cached && cached.root === root) return cached.indexer;
+    // Requests that arrive while the index builds share that build.
+    startIndex();
+    try {
+      return await building!.indexer;
+    } catch (err) {
+      // The root switched (or a reindex came) before that build parsed: ask the newer one.
+      if (!(err instanceof Superseded)) throw err;
+    }
   }
 }
 
-async function buildIndexer(root: string): Promise<CodeIndexer> {
+/**
+ * The code files the index reads, in walk order: those of the index when it is built, else those
+ * of the walk of the build under way, which is done long before its parsing.
+ */
+export async function codeFiles(): Promise<string[]> {
+  const root = CURRENT_ROOT;
+  if (cached && cached.root === root) return cached.indexer.files;
+  startIndex();
+  try {
+    return (await building!.walk).files.filter(isCodeFile);
+  } catch (err) {
+    throw indexerError(err);
+  }
+}
+
+const searching = new Set<Promise<unknown>>();
+
+/** Runs a search; a build waits with its parsing until no search runs, so a first search is as fast as a later one. */
+export function asSearch<T>(run: () => Promise<T>): Promise<T> {
+  const p = run();
+  searching.add(p);
+  const done = () => searching.delete(p);
+  p.then(done, done);
+  return p;
+}
+
+async function searchesDone(): Promise<void> {
+  while (searching.size) await Promise.allSettled([...searching]);
+}
+
+/** What the index of the current root holds, and the code files that did not parse. */
+export function indexStatus() {
+  const root = CURRENT_ROOT;
+  const ix = cached && cached.root === root ? cached.indexer : null;
+  const state = ix ? "ready" : building && building.root === root ? "building" : "none";
+  if (!ix) return { root, state };
+  return {
+    root,
+    state,
+    files: ix.files.length,
+    indexed: ix.modules.size,
+    parsed: ix.parsed,
+    failed: { count: ix.failed.length, files: ix.failed.map((f) => ({ rel: ix.rel(f.file), error: f.error })) },
+    ...(ix.truncated ? { truncated: true } : {}),
+  };
+}
+
+async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number): Promise<CodeIndexer> {
   try {
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
     const fc = fileCache;
-    const indexer = await new CodeIndexer(root, { fileCache: fc.files, previous: fc.last }).build();
+    const storeDir = indexStoreDir(root);
+    const indexer = await new CodeIndexer(root, {
+      fileCache: fc.files,
+      previous: fc.last,
+      walk,
+      storeDir,
+      beforeParse: async () => {
+        await searchesDone();
+        // Builds take turns with the workers: one for a root already left would hold up the next.
+        if (gen !== generation) throw new Superseded("superseded");
+      },
+    }).build();
+    pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
-    cached = { root, indexer };
+    if (gen === generation) cached = { root, indexer };
     return indexer;
   } catch (err) {
-    throw new Error(
-      `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
-      { cause: err },
-    );
+    throw err instanceof Superseded ? err : indexerError(err);
   }
 }
 
 export async function reindex(): Promise<CodeIndexer> {
   cached = null;
+  generation++;
   building = null; // a build already running may have read the files before they changed
   return getIndexer();
 }

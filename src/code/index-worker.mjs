@@ -1,19 +1,22 @@
-// Worker thread of the code index: reads, hashes and parses the files it is sent. Plain
-// JavaScript so that it starts the same way under the tsx runner and under the test runner;
-// it loads the TypeScript module through tsx.
+// Worker thread of the code index: for each folder it is sent, checks every code file against
+// what the server knows of it and against the folder's stored shard, parses only what changed,
+// and writes the shard back. Plain JavaScript so that it starts the same way under the tsx
+// runner and under the test runner; it loads the TypeScript modules through tsx.
 import fs from "node:fs";
+import path from "node:path";
 import { parentPort } from "node:worker_threads";
 
 // Loader hooks of the main thread do not reach a worker: register them here.
 const { register } = await import("tsx/esm/api");
 register();
-const { parseFileText, hashText, needsBabel, loadBabel, packCalls } = await import("./code-indexer.ts");
+const { parseFileText, hashText, needsBabel, loadBabel, packCalls } = await import("./code-parse.ts");
+const { readShard, writeShard, statHolds } = await import("./index-store.ts");
 
 /** Calls per message at most (about): the server's thread takes each message in one piece. */
 const CALLS_PER_MESSAGE = 20000;
 
 let kit = null;
-parentPort.on("message", async ({ root, files }) => {
+parentPort.on("message", async ({ root, storeDir, dirs }) => {
   let out = [];
   let transfer = [];
   let sent = 0;
@@ -23,37 +26,86 @@ parentPort.on("message", async ({ root, files }) => {
     transfer = [];
     sent = 0;
   };
-  for (const { file, hash } of files) {
-    let text;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch {
-      out.push({ file, unreadable: true });
-      continue;
-    }
-    const h = hashText(text);
-    if (h === hash) {
-      out.push({ file, same: true });
-      continue;
-    }
-    if (needsBabel(file) && !kit) {
+  const sendParse = (file, st, entry, fromStore) => {
+    const calls = { symbols: entry.symbols ?? [], locs: Int32Array.from(entry.locs ?? []) };
+    if (sent + calls.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
+    transfer.push(calls.locs.buffer);
+    out.push({ file, hash: entry.hash, ...st, mod: entry.mod, calls, ...(fromStore ? { fromStore } : {}) });
+    sent += calls.symbols.length;
+  };
+  for (const { dir, files } of dirs) {
+    const stored = storeDir ? readShard(storeDir, dir) : {};
+    const next = {};
+    let changed = false;
+    for (const known of files) {
+      const { file } = known;
+      const name = path.basename(file);
+      const old = stored[name];
+      let st;
       try {
-        kit = await loadBabel();
+        const s = fs.statSync(file);
+        st = { size: s.size, mtimeMs: s.mtimeMs, at: Date.now() };
+      } catch {
+        out.push({ file, unreadable: true });
+        continue;
+      }
+      // Unchanged since the server's last build and since the store: nothing to read.
+      if (old && old.hash === known.hash && statHolds(known, st) && statHolds(old, st)) {
+        next[name] = old;
+        out.push({ file, same: true, ...st });
+        continue;
+      }
+      if (old && statHolds(old, st)) {
+        next[name] = old;
+        if (old.hash === known.hash) out.push({ file, same: true, ...st });
+        else if (old.mod) sendParse(file, st, old, true);
+        else out.push({ file, hash: old.hash, ...st, failed: true, error: old.error, fromStore: true });
+        continue;
+      }
+      let text;
+      try {
+        text = fs.readFileSync(file, "utf8");
+      } catch {
+        out.push({ file, unreadable: true });
+        continue;
+      }
+      const hash = hashText(text);
+      changed = true;
+      if (old && old.hash === hash) {
+        next[name] = { ...old, ...st };
+        if (known.hash === hash) out.push({ file, same: true, ...st });
+        else if (old.mod) sendParse(file, st, old, true);
+        else out.push({ file, hash, ...st, failed: true, error: old.error, fromStore: true });
+        continue;
+      }
+      if (known.hash === hash && !storeDir) {
+        out.push({ file, same: true, ...st });
+        continue;
+      }
+      if (needsBabel(file) && !kit) {
+        try {
+          kit = await loadBabel();
+        } catch (err) {
+          parentPort.postMessage({ fatal: err?.message ?? String(err) });
+          return;
+        }
+      }
+      // Parsed for the store even when the server holds the same text already: then it is not sent.
+      try {
+        const { mod, calls } = parseFileText(kit, root, file, text);
+        const packed = packCalls(calls);
+        const entry = { ...st, hash, mod, symbols: packed.symbols, locs: Array.from(packed.locs) };
+        next[name] = entry;
+        if (known.hash === hash) out.push({ file, same: true, ...st });
+        else sendParse(file, st, entry);
       } catch (err) {
-        parentPort.postMessage({ fatal: err?.message ?? String(err) });
-        return;
+        const error = err?.message ?? String(err);
+        next[name] = { ...st, hash, error };
+        if (known.hash === hash) out.push({ file, same: true, ...st });
+        else out.push({ file, hash, ...st, failed: true, error });
       }
     }
-    try {
-      const { mod, calls } = parseFileText(kit, root, file, text);
-      const packed = packCalls(calls);
-      if (sent + packed.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
-      transfer.push(packed.locs.buffer);
-      out.push({ file, hash: h, mod, calls: packed });
-      sent += packed.symbols.length;
-    } catch {
-      out.push({ file, hash: h, failed: true });
-    }
+    if (storeDir && (changed || Object.keys(stored).some((n) => !(n in next)))) writeShard(storeDir, dir, next);
   }
   flush(true);
 });

@@ -101,7 +101,7 @@ describe("search and index views", () => {
     await api.post("/api/code/project/open", { path: A });
   });
 
-  it("searches literally or by expression over parsed code files, fresh from disk", async () => {
+  it("searches literally or by expression over the walked code files, fresh from disk", async () => {
     expect((await api.get("/api/code/search?q=a")).json).toEqual({ items: [] });
     const lit = (await api.get("/api/code/search?q=a.b")).json;
     expect(lit.items.map((i: any) => [i.rel, i.line, i.col, i.text])).toEqual([[path.join("src", "a.js"), 2, 12, "const s = 'a.b';"]]);
@@ -113,8 +113,9 @@ describe("search and index views", () => {
     expect((await api.get("/api/code/search?q=helper&limit=2")).json.items.length).toBe(2);
     expect((await api.get("/api/code/search?q=ab&limit=1000")).json.limit).toBe(500);
     expect((await api.get("/api/code/search?q=ab&limit=0")).json.items).toEqual([]);
-    // neither the unparsable file nor the text file is searched
-    expect((await api.get("/api/code/search?q=const ab")).json.items).toEqual([]);
+    // the file that does not parse is searched; the text file is not
+    expect((await api.get("/api/code/search?q=ab ab")).json.items).toEqual([]);
+    expect((await api.get("/api/code/search?q=const ab")).json.items).toEqual([{ file: path.join(A, "broken.js"), rel: "broken.js", line: 1, col: 1, text: "const ab = (" }]);
     const bad = await api.get("/api/code/search?q=(unclosed&regex=1");
     expect(bad.status).toBe(500);
 
@@ -169,9 +170,11 @@ describe("search and index views", () => {
     const C = makeTree({ "sub/x.js": "" });
     await api.post("/api/code/project/open", { path: C });
     fs.rmSync(C, { recursive: true });
-    const r = await api.get("/api/code/packages");
-    expect(r.status).toBe(500);
-    expect(r.json.error).toMatch(/^Code indexer not available\./);
+    // The index of C may be built already (it starts on opening): a reindex reads the folder again.
+    for (const r of [await api.post("/api/code/reindex"), await api.get("/api/code/packages")]) {
+      expect(r.status).toBe(500);
+      expect(r.json.error).toMatch(/^Code indexer not available\./);
+    }
     await api.post("/api/code/project/open", { path: A });
   });
 });

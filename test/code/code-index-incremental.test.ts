@@ -72,5 +72,5 @@ describe("rebuilding the code index", () => {
     const fourth = await new CodeIndexer(root, { fileCache: cache, previous: third }).build();
     expect(snapshot(fourth)).toEqual(snapshot(await new CodeIndexer(root).build()));
     expect(fourth.functions.has(`${path.join("gen", "m000.js")}#late`)).toBe(true);
-  });
+  }, 90_000); // eight builds, each starting its parser worker afresh
 });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { describe, it, expect } from "vitest";
 import { CodeIndexer } from "../../src/code/code-indexer.js";
 import { makeTree } from "./helpers.js";
+import { buildSystemChart, systemChartJson } from "../../src/code/browse.js";
 
 describe("code index of JavaScript, TypeScript and pattern-parsed files", () => {
   it("indexes functions, imports, exports, calls and resolved edges", async () => {
@@ -135,4 +136,20 @@ describe("large files", () => {
     expect([...ix.modules.keys()].map((f) => path.basename(f))).toEqual(["bundle.js"]);
     expect(ix.calls.length).toBe(150_000);
   }, 60_000);
+});
+
+describe("system chart", () => {
+  it.each(["module", "package"])("the worker's %s chart equals the one counted from the edges", async (level) => {
+    const root = makeTree({
+      "src/a.js": "export function helper() {}\nhelper();\nuse();\n",
+      "src/b.js": "helper(); helper(); use(); nowhere();\n",
+      "lib/c.js": "export function use() { helper(); }\n",
+      "lib/odd#name.js": "use(); helper();\n",
+      "top.js": "use(); helper();\n",
+    });
+    const ix = await new CodeIndexer(root).build();
+    const chart = JSON.parse(await systemChartJson(ix, level));
+    expect(chart).toEqual(buildSystemChart(ix, level));
+    expect(chart.links.length).toBeGreaterThan(2);
+  });
 });

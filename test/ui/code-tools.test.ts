@@ -412,6 +412,8 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       await page.click("#chart-full");
       await waitText(page, "#graph-status", `${pkg.nodes.length} nodes / ${pkg.links.length} links`);
       await page.selectOption("#chart-full-level", "module");
+      // Both levels of this tree count alike: wait for the module chart itself.
+      await page.waitForFunction(() => (window as any).__chartFull.nodes[0]?.kind === "module");
       await waitText(page, "#graph-status", `${mod.nodes.length} nodes / ${mod.links.length} links`);
       // a click at module level opens the file in a pop-up that saves it
       const fullBox = (await page.locator("#syschart-full").boundingBox())!;

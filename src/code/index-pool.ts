@@ -1,0 +1,245 @@
+// The worker threads that read, hash and parse the code files of an index build. They start for
+// a build and are ended with it: an idle parser holds a great deal of memory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { statHolds } from "./index-store.js";
+import { hashText, loadBabel, needsBabel, parseFileText, type BabelKit, type FileParse, type ModuleRecord, type PackedCalls } from "./code-parse.js";
+
+/** A file as the last build saw it: its stat, the hash of its text and its parse (null when it did not parse). */
+export interface FileEntry {
+  hash: string;
+  size?: number;
+  mtimeMs?: number;
+  at?: number;
+  parse: FileParse | null;
+  /** Why it did not parse. */
+  error?: string;
+  /** Calls still in the worker's packed form, until the build unpacks them. */
+  packed?: PackedCalls;
+}
+
+/** The longest stretch of index work on the server's thread between two yields; workers at most. */
+export const indexConfig = { sliceMs: 10, workers: 4, chunkFiles: 40, filesPerWorker: 250 };
+
+export function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < indexConfig.sliceMs) return;
+    await new Promise((r) => setImmediate(r));
+    since = performance.now();
+  };
+}
+
+const WORKER_ENTRY = new URL("./index-worker.mjs", import.meta.url);
+
+interface Stat {
+  size: number;
+  mtimeMs: number;
+  at: number;
+}
+
+/** One file's answer from a worker. */
+export type WorkerFile =
+  | { file: string; unreadable: true }
+  | ({ file: string; same: true } & Stat)
+  | ({ file: string; hash: string; failed: true; error?: string; fromStore?: true } & Stat)
+  | ({ file: string; hash: string; mod: ModuleRecord; calls: PackedCalls; fromStore?: true } & Stat);
+
+/** What a build's parsing gives: the entry of each readable code file, and how many were parsed anew. */
+export interface ParseResult {
+  entries: Map<string, FileEntry>;
+  parsed: number;
+}
+
+/**
+ * Reads, hashes and (when the file changed) parses every file, in worker threads that also keep
+ * the store in `storeDir` up to date. Where no worker can start, the same runs here without the
+ * store, yielding between files.
+ */
+export async function parseFiles(root: string, files: string[], cache: Map<string, FileEntry>, storeDir: string | null): Promise<ParseResult> {
+  const out = new Map<string, FileEntry>();
+  let parsed = 0;
+  const take = (r: WorkerFile) => {
+    if ("unreadable" in r) return;
+    const st = { size: r.size, mtimeMs: r.mtimeMs, at: r.at };
+    if ("same" in r) {
+      const old = cache.get(r.file);
+      if (old) out.set(r.file, Object.assign(old, st));
+      return;
+    }
+    if (!r.fromStore) parsed++;
+    if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, parse: null, error: r.error ?? "did not parse" });
+    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: r.calls });
+  };
+  if (files.length === 0) return { entries: out, parsed };
+  // Files whose stat says they are as the last build saw them need no worker.
+  const rest = await changedSince(files, cache, out);
+  if (rest.length === 0) return { entries: out, parsed };
+  files = rest;
+  // Builds take turns with the workers' start-up and the store.
+  const turn = poolTurn.then(() => parseInWorkers(root, files, cache, storeDir, take));
+  poolTurn = turn.catch(() => undefined);
+  const started = await turn.catch((err) => {
+    if (err instanceof WorkerStartError) return false;
+    throw err;
+  });
+  if (started) return { entries: out, parsed };
+  out.clear();
+  parsed = 0;
+  const pace = pacer();
+  let kit: BabelKit | null = null;
+  for (const file of files) {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, "utf8");
+    } catch {
+      continue;
+    }
+    const hash = hashText(text);
+    const old = cache.get(file);
+    if (old && old.hash === hash) {
+      out.set(file, old);
+      continue;
+    }
+    parsed++;
+    if (needsBabel(file)) kit ??= await loadBabel();
+    try {
+      out.set(file, { hash, parse: parseFileText(kit, root, file, text) });
+    } catch (err) {
+      out.set(file, { hash, parse: null, error: (err as Error).message });
+    }
+    await pace();
+  }
+  return { entries: out, parsed };
+}
+
+/** Puts the unchanged files' entries in `out` and answers the others, in order. */
+async function changedSince(files: string[], cache: Map<string, FileEntry>, out: Map<string, FileEntry>): Promise<string[]> {
+  const holds = new Array<boolean>(files.length).fill(false);
+  let next = 0;
+  const run = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const e = cache.get(files[i]);
+      if (!e) continue;
+      try {
+        holds[i] = statHolds(e, await fs.promises.stat(files[i]));
+      } catch {
+        /* gone or unreadable: the worker finds out */
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, run));
+  const rest: string[] = [];
+  files.forEach((f, i) => {
+    if (holds[i]) out.set(f, cache.get(f)!);
+    else rest.push(f);
+  });
+  return rest;
+}
+
+class WorkerStartError extends Error {}
+
+let poolTurn: Promise<unknown> = Promise.resolve();
+
+function startWorker(): { worker: Worker; ready: Promise<void> } {
+  const worker = new Worker(WORKER_ENTRY);
+  const ready = new Promise<void>((resolve, reject) => {
+    const onMessage = (m: { ready?: true }) => {
+      if (!m?.ready) return;
+      worker.off("message", onMessage);
+      resolve();
+    };
+    worker.on("message", onMessage);
+    worker.once("error", (err) => reject(new WorkerStartError(err.message)));
+    worker.once("exit", (code) => reject(new WorkerStartError(`exit ${code}`)));
+  });
+  ready.catch(() => {});
+  return { worker, ready };
+}
+
+/** The files in groups of whole folders (a folder's shard is written by one worker), in first-met order. */
+function chunksOf(root: string, files: string[], cache: Map<string, FileEntry>) {
+  const dirs = new Map<string, { file: string; hash?: string; size?: number; mtimeMs?: number; at?: number }[]>();
+  for (const file of files) {
+    const dir = path.relative(root, path.dirname(file));
+    let list = dirs.get(dir);
+    if (!list) dirs.set(dir, (list = []));
+    const e = cache.get(file);
+    list.push({ file, hash: e?.hash, size: e?.size, mtimeMs: e?.mtimeMs, at: e?.at });
+  }
+  const chunks: { dir: string; files: (typeof dirs extends Map<string, infer V> ? V : never) }[][] = [];
+  let chunk: (typeof chunks)[number] = [];
+  let n = 0;
+  for (const [dir, list] of dirs) {
+    chunk.push({ dir, files: list });
+    n += list.length;
+    if (n >= indexConfig.chunkFiles) {
+      chunks.push(chunk);
+      chunk = [];
+      n = 0;
+    }
+  }
+  if (chunk.length) chunks.push(chunk);
+  return chunks;
+}
+
+function parseInWorkers(root: string, files: string[], cache: Map<string, FileEntry>, storeDir: string | null, take: (r: WorkerFile) => void): Promise<true> {
+  const chunks = chunksOf(root, files, cache);
+  // A worker's start (the parser and its loader) costs more than a few hundred files take.
+  const wanted = Math.ceil(files.length / indexConfig.filesPerWorker);
+  const n = Math.max(1, Math.min(indexConfig.workers, os.availableParallelism?.() ?? os.cpus().length, chunks.length, wanted));
+  let entries: { worker: Worker; ready: Promise<void> }[];
+  try {
+    entries = Array.from({ length: n }, startWorker);
+  } catch (err) {
+    return Promise.reject(new WorkerStartError((err as Error).message));
+  }
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let pending = chunks.length;
+    let over = false;
+    const end = (fn: () => void) => {
+      if (over) return;
+      over = true;
+      for (const { worker } of entries) {
+        worker.removeAllListeners("message");
+        worker.removeAllListeners("error");
+        worker.removeAllListeners("exit");
+        worker.on("error", () => {});
+        void worker.terminate();
+      }
+      fn();
+    };
+    const feed = (w: Worker) => {
+      if (next < chunks.length) w.postMessage({ root, storeDir, dirs: chunks[next++] });
+    };
+    let started = 0;
+    let failedToStart = 0;
+    for (const { worker: w, ready } of entries) {
+      ready.then(
+        () => {
+          if (over) return;
+          started++;
+          w.on("message", (msg: { ready?: true; fatal?: string; files?: WorkerFile[]; last?: boolean }) => {
+            if (over || msg.ready) return;
+            if (msg.fatal !== undefined) return end(() => reject(new Error(msg.fatal)));
+            for (const r of msg.files ?? []) take(r);
+            if (!msg.last) return; // more of this chunk follows
+            if (--pending === 0) return end(() => resolve(true));
+            feed(w);
+          });
+          w.on("error", (err) => end(() => reject(err)));
+          w.on("exit", (code) => end(() => reject(new Error(`index worker exited with code ${code}`))));
+          feed(w);
+        },
+        (err) => {
+          // Where no worker can start at all, the caller parses on this thread.
+          if (++failedToStart === entries.length && started === 0) end(() => reject(err));
+        },
+      );
+    }
+  });
+}

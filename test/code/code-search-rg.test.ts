@@ -1,0 +1,71 @@
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { skipOutsideCI } from "../support/ci.js";
+import { client, makeTree } from "./helpers.js";
+
+// The search must give the lines ripgrep gives over the same code files: no line after a final
+// line break, declaration files and files that do not parse included.
+
+const rgMissing = spawnSync("rg", ["--version"]).status === 0 ? null : "ripgrep (rg) is not installed";
+const skip = skipOutsideCI(rgMissing, "search results compared with ripgrep");
+
+const files: Record<string, string> = {
+  "src/a.js": "const x = 1;\n\nfoo(); /* x */\n",
+  "src/b.ts": "let y = 2;\n   \n",
+  "src/crlf.js": "a();\r\nb();\r\n",
+  "src/empty.js": "",
+  "tool.py": "def f():\n    pass",
+  "types/index.d.ts": "/** the answer */\nexport const answer: number;\nexport declare function ask(q: string): void;\n\n",
+  "lib/broken.js": "const = (\n/* still searched */\n",
+  "notes.txt": "\n*/ not code\n",
+};
+
+let srv: TestServer;
+let api: ReturnType<typeof client>;
+let root: string;
+beforeAll(async () => {
+  srv = await startTestServer();
+  api = client(srv.url);
+  root = makeTree(files, "tavik-rg-");
+  await api.post("/api/code/project/open", { path: root });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+/** ripgrep's matches over the code files as `rel:line:col`, sorted. */
+function rg(pattern: string, literal: boolean): string[] {
+  const args = ["-n", "--column", "--no-heading", "--no-config", "-g", "*.{js,ts,py}", ...(literal ? ["-F"] : []), "-e", pattern, "."];
+  const r = spawnSync("rg", args, { cwd: root, encoding: "utf8" });
+  return r.stdout
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => l.replace(/^\.\//, "").split(":").slice(0, 3).join(":"))
+    .sort();
+}
+
+describe.skipIf(skip)("code search against ripgrep", () => {
+  it.each([
+    ["blank lines by expression", "^\\s*$", false],
+    ["comment ends, literally", "*/", true],
+    ["two letters, exact case", "er", true],
+    ["declarations", "export", true],
+  ])("%s", async (_name, pattern, literal) => {
+    const r = await api.get(`/api/code/search?i=0&q=${encodeURIComponent(pattern)}${literal ? "" : "&regex=1"}`);
+    expect(r.status).toBe(200);
+    const ours = r.json.items.map((i: any) => `${i.rel}:${i.line}:${i.col}`).sort();
+    expect(ours).toEqual(rg(pattern, literal));
+    expect(ours.length).toBeGreaterThan(0);
+  });
+
+  it("indexes declaration files and names the file that did not parse", async () => {
+    await expect.poll(async () => (await api.get("/api/code/index/status")).json.state).toBe("ready");
+    const st = (await api.get("/api/code/index/status")).json;
+    expect(st).toMatchObject({ root, state: "ready", files: 7, indexed: 6 });
+    expect(st.failed.count).toBe(1);
+    expect(st.failed.files.map((f: any) => f.rel)).toEqual([path.join("lib", "broken.js")]);
+    expect(st.failed.files[0].error).toMatch(/Unexpected token/);
+  });
+});
