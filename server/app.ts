@@ -23,6 +23,7 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { workflowsCustomRouter } from "./workflows-custom.js";
 import { pomelaDebugRouter } from "./pomela-debug.js";
 import { codeRouter } from "./code.js";
+import { jitRouter } from "./jit.js";
 import { orbilaRouter } from "./orbila.js";
 import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import { skillsRouter } from "./skills.js";
@@ -45,8 +46,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   // - settingsRouter before conversationsRouter: both have GET and POST /api/conversations and
   //   PUT and DELETE /api/conversations/:id, and those belong to the conversations file the pages
   //   keep; the database router answers only its other /api/conversations/* paths;
-  // - codeRouter before the static pages: its /code and /files pages would otherwise be the
-  //   public folders of those names, answered with a redirect;
+  // - codeRouter's /code and filesOpsRouter's /files before the static pages: those pages would
+  //   otherwise be the public folders of those names, answered with a redirect;
   // - the static pages before "/": the handler is only the fallback when index.html is missing;
   // - the error handler last. The other routers share no path, and their order is only the
   //   order of the features. test/server/mount-order.test.ts pins the pairs above.
@@ -82,6 +83,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(workflowsCustomRouter);
   app.use(pomelaDebugRouter);
   app.use(codeRouter);
+  app.use(jitRouter);
   app.use(orbilaRouter);
   app.use(skillsRouter);
   app.use(researchRouter);

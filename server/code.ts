@@ -7,7 +7,7 @@ import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
-import { runTool } from "../src/tools/tool-runner.js";
+import { servePage } from "./http/page.js";
 import {
   getCurrentRoot,
   resolveToRoot,
@@ -55,7 +55,7 @@ import {
 import { copilotChat } from "../src/code/copilot.js";
 import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
 
-// Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /api/jit/*, /code, /files.
+// Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
 export const codeRouter = Router();
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
@@ -69,18 +69,7 @@ const body = (req: Request): Record<string, any> => (req.body && typeof req.body
 
 // ---- pages ----
 
-function servePage(file: string, label: string) {
-  return (_req: Request, res: Response) => {
-    const full = path.join(process.cwd(), "public", file, "index.html");
-    if (!fs.existsSync(full)) {
-      res.status(404).type("text/plain").send(`${label} UI not found. Expected the page file ${path.join("public", file, "index.html")}.`);
-      return;
-    }
-    res.sendFile(full);
-  };
-}
 codeRouter.get("/code", servePage("code", "Code"));
-codeRouter.get("/files", servePage("files", "Files"));
 
 // ---- root ----
 
@@ -431,15 +420,4 @@ codeRouter.get("/api/code/debug/stream", (_req, res) => {
 });
 codeRouter.post("/api/code/debug/stop", (_req, res) => {
   res.json({ stopped: stopDebug() });
-});
-codeRouter.post("/api/jit/execute", async (req, res) => {
-  const b = body(req);
-  try {
-    console.log(`⚡ JIT execute: ${JSON.stringify(b).slice(0, 500)}`);
-    const result = await runTool("jit", b);
-    console.log(`⚡ JIT result: ${JSON.stringify(result).slice(0, 500)}`);
-    res.json(result);
-  } catch (err) {
-    if (!res.headersSent) res.status(500).json({ success: false, error: (err as Error)?.message || "JIT execution failed" });
-  }
 });

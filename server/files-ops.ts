@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { servePage } from "./http/page.js";
 import { Router, type Request, type Response } from "express";
 import * as audio from "../src/files-ops/audio.js";
 import { compose } from "../src/files-ops/brochure.js";
@@ -12,6 +13,9 @@ import { HttpError } from "./http/errors.js";
 
 // File operations: /api/files/pdf|image|audio|video|brochure|reveal.
 export const filesOpsRouter = Router();
+
+// The file explorer page itself.
+filesOpsRouter.get("/files", servePage("files", "Files"));
 
 type Body = Record<string, any>;
 
