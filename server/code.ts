@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route, HttpError, badRequest } from "./http/errors.js";
+import { HttpError, badRequest } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -78,23 +78,23 @@ codeRouter.get("/api/code/project/info", (_req, res) => {
 });
 codeRouter.post(
   "/api/code/project/open",
-  route((req, res) => {
+  (req, res) => {
     res.json({ ok: true, root: openProject(body(req).path) });
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/project/new",
-  route((req, res) => {
+  (req, res) => {
     const b = body(req);
     const r = newProject(b.path, b.template ?? "blank");
     res.json({ ok: true, root: r.root, files: r.files });
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/project/open-dialog",
-  route(async (_req, res) => {
+  async (_req, res) => {
     res.json({ ok: true, root: await openDialog() });
-  }),
+  },
 );
 codeRouter.get("/api/code/project/recents", (_req, res) => {
   res.json({ recents: listRecents() });
@@ -105,10 +105,10 @@ codeRouter.post("/api/code/project/recents/clear", (_req, res) => {
 });
 codeRouter.post(
   "/api/code/reindex",
-  route(async (_req, res) => {
+  async (_req, res) => {
     const ix = await reindex();
     res.json({ ok: true, root: ix.root, files: ix.modules.size, ...(ix.truncated ? { truncated: true } : {}) });
-  }),
+  },
 );
 
 codeRouter.get("/api/code/index/status", (_req, res) => {
@@ -119,33 +119,33 @@ codeRouter.get("/api/code/index/status", (_req, res) => {
 
 codeRouter.get(
   "/api/code/graph",
-  route(async (req, res) => {
+  async (req, res) => {
     const ix = await getIndexer();
     res.json({ root: q(req, "root"), ...buildGraph(ix, ix.root) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/system-chart",
-  route(async (req, res) => {
+  async (req, res) => {
     const ix = await getIndexer();
     res.type("application/json").send(await systemChartJson(ix, q(req, "level") || "module"));
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/tree",
-  route(async (req, res) => {
+  async (req, res) => {
     const given = q(req, "path");
     const dir = given || getCurrentRoot();
     if (dir.includes("\0")) throw new HttpError(400, "invalid path");
     res.json({ path: dir, items: await listFolder(dir) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/files/list",
-  route(async (req, res) => {
+  async (req, res) => {
     const dir = resolveToRoot(q(req, "path"));
     res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
-  }),
+  },
 );
 codeRouter.get("/api/files/raw", async (req, res) => {
   const notFound = () => {
@@ -177,7 +177,7 @@ codeRouter.get("/api/files/raw", async (req, res) => {
 });
 codeRouter.get(
   "/api/code/search",
-  route(async (req, res) => {
+  async (req, res) => {
     const query = parseSearchQuery(req.query as Record<string, unknown>);
     if (!query) {
       res.json({ items: [] });
@@ -186,11 +186,11 @@ codeRouter.get(
     const root = getCurrentRoot();
     const items = await asSearch(async () => searchCode(await codeFiles(), root, query));
     res.json({ items, query: query.q, limit: query.limit });
-  }),
+  },
 );
 codeRouter.post(
   "/api/ide/complete",
-  route(async (req, res) => {
+  async (req, res) => {
     const b = body(req);
     if (Array.isArray(req.body) || !(typeof b.content === "string" || (typeof b.file === "string" && b.file))) {
       throw badRequest("content or file is required");
@@ -208,85 +208,85 @@ codeRouter.post(
     const user = completionPrompt(text, b.cursor ?? 0, file ? extOf(file) : "", file ? path.relative(root, file) : null);
     const provider = typeof b.provider === "string" && b.provider ? b.provider : "llamacpp";
     res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
-  }),
+  },
 );
 
 // ---- IDE build and run ----
 
 codeRouter.post(
   "/api/ide/build",
-  route(async (req, res) => {
+  async (req, res) => {
     const root = getCurrentRoot();
     const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectBuildCommand(root);
     if (!cmd) throw new HttpError(400, "No build command detected. Provide cmd.");
     res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
-  }),
+  },
 );
 codeRouter.post(
   "/api/ide/run",
-  route(async (req, res) => {
+  async (req, res) => {
     const root = getCurrentRoot();
     const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectRunCommand(root);
     if (!cmd) throw new HttpError(400, "No run command detected. Provide cmd.");
     res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
-  }),
+  },
 );
 
 // ---- code index views, file read and save ----
 
 codeRouter.get(
   "/api/code/packages",
-  route(async (_req, res) => {
+  async (_req, res) => {
     res.json({ packages: (await getIndexer()).getPackages() });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/modules",
-  route(async (req, res) => {
+  async (req, res) => {
     res.json({ modules: (await getIndexer()).getModules(q(req, "pkg")) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/functions",
-  route(async (req, res) => {
+  async (req, res) => {
     const ix = await getIndexer();
     const mod = ix.modules.get(resolveToRoot(q(req, "file")));
     res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/categories",
-  route(async (req, res) => {
+  async (req, res) => {
     const ix = await getIndexer();
     res.json(ix.getCategories(resolveToRoot(q(req, "file"))));
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/senders",
-  route(async (req, res) => {
+  async (req, res) => {
     res.json({ items: (await getIndexer()).getSenders(q(req, "id")) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/implementors",
-  route(async (req, res) => {
+  async (req, res) => {
     res.json({ items: (await getIndexer()).getImplementors(q(req, "name")) });
-  }),
+  },
 );
 codeRouter.get(
   "/api/code/file",
-  route(async (req, res) => {
+  async (req, res) => {
     const file = resolveConfined(q(req, "path"));
     try {
       res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
     } catch (err) {
       throw new HttpError(404, (err as Error).message);
     }
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/save",
-  route(async (req, res) => {
+  async (req, res) => {
     const b = body(req);
     if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
     const file = resolveConfined(b.file);
@@ -305,7 +305,7 @@ codeRouter.post(
     if (fs.existsSync(target) && fs.statSync(target).isDirectory()) throw new HttpError(500, `EISDIR: illegal operation on a directory, ${target}`);
     writeFileAtomic(target, code, mode);
     res.json({ ok: true, file: b.file });
-  }),
+  },
 );
 
 // Build-project routes (context, records, builds, sessions, repository, runtime files).
@@ -315,7 +315,7 @@ codeRouter.use(builderRoutes);
 
 codeRouter.post(
   "/api/code/run-file",
-  route(async (req, res) => {
+  async (req, res) => {
     const b = body(req);
     if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
     const file = resolveConfined(b.file);
@@ -335,7 +335,7 @@ codeRouter.post(
     }
     const r = await runProgram(spec.exec, spec.args, getCurrentRoot());
     res.json({ ok: true, mode: "process", runtime: spec.runtime, command: displayCommand(spec.exec, spec.args), args: extra, ...r });
-  }),
+  },
 );
 
 // Page-to-code generation.
@@ -345,17 +345,17 @@ codeRouter.use(pageCodeRoutes);
 
 codeRouter.get(
   "/api/code/test-config",
-  route((_req, res) => {
+  (_req, res) => {
     res.json(testConfig(getCurrentRoot()));
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/run-tests",
-  route(async (req, res) => {
+  async (req, res) => {
     const c = body(req).cmd;
     const cmd = typeof c === "string" && c.trim() ? c : "npm test";
     res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
-  }),
+  },
 );
 codeRouter.get("/api/code/run-tests/stream", (req, res) => {
   const cmd = q(req, "cmd").trim() ? q(req, "cmd") : "npm test";
@@ -382,25 +382,25 @@ codeRouter.get("/api/code/run-tests/stream", (req, res) => {
 });
 codeRouter.post(
   "/api/code/format",
-  route(async (req, res) => {
+  async (req, res) => {
     const b = body(req);
     if (typeof b.file !== "string" || !b.file || typeof b.code !== "string" || !b.code) throw new HttpError(400, "file and code required");
     res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/ai/chat",
-  route(async (req, res) => {
+  async (req, res) => {
     const b = body(req);
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
-  }),
+  },
 );
 codeRouter.post(
   "/api/code/debug/start",
-  route(async (req, res) => {
+  async (req, res) => {
     res.json(await startDebug(body(req).cmd, getCurrentRoot()));
-  }),
+  },
 );
 codeRouter.get("/api/code/debug/stream", (_req, res) => {
   const sse = openSse(res);
