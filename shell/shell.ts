@@ -14,6 +14,7 @@ import {
   splashStatus,
   updateStateLine,
 } from "./logic.js";
+import { messageOf } from "../src/utils/errors.js";
 
 export interface Clock {
   now(): number;
@@ -378,7 +379,7 @@ export class DesktopShell {
       );
       if (r.response === 0) u.quitAndInstall();
     });
-    u.on("error", (err) => this.setUpdateState("error", { error: (err as Error)?.message ?? String(err) }));
+    u.on("error", (err) => this.setUpdateState("error", { error: messageOf(err) }));
   }
 
   runUpdateCheck(manual: boolean): Promise<unknown> | null {
@@ -402,7 +403,7 @@ export class DesktopShell {
         }
         return r;
       } catch (err) {
-        const message = (err as Error)?.message ?? String(err);
+        const message = messageOf(err);
         this.setUpdateState("error", { error: message });
         if (manual) await this.platform.showMessageBox({ type: "error", message: "Update check failed.", detail: message, buttons: ["OK"] }, this.mainWindow);
         throw err;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CloudAction } from "./cloud-bridge.js";
 import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
+import { messageOf } from "../utils/errors.js";
 export { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
 
 // Scores proposed actions for risk by fixed tables; runs and changes nothing.
@@ -95,7 +96,7 @@ export class ActionValidator {
       if (v.riskScore >= 0.8 || v.errors.length > 0) v.valid = false;
     } catch (err) {
       v.valid = false;
-      v.errors.push(`Validation failed: ${(err as Error)?.message ?? String(err)}`);
+      v.errors.push(`Validation failed: ${messageOf(err)}`);
       v.riskScore = 1.0;
       v.riskLevel = "high";
     }
@@ -245,7 +246,7 @@ export class ActionValidator {
         if (!fs.existsSync(dir)) v.warnings.push(`Directory does not exist: ${dir}`);
       }
     } catch (err) {
-      v.warnings.push(`File validation error: ${(err as Error)?.message ?? String(err)}`);
+      v.warnings.push(`File validation error: ${messageOf(err)}`);
       v.securityChecks.filePermissions = false;
     }
   }

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
+import { messageOf } from "../utils/errors.js";
 
 // Finds a proposal of local actions in a cloud model's reply. Nothing proposed is run here.
 
@@ -85,7 +86,7 @@ export class CloudAIBridge {
       }
       return { success: false, originalResponse: text, error: "No executable actions found in response" };
     } catch (err) {
-      return { success: false, originalResponse: reply, error: `Failed to parse response: ${(err as Error)?.message ?? String(err)}` };
+      return { success: false, originalResponse: reply, error: `Failed to parse response: ${messageOf(err)}` };
     }
   }
 

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { messageOf } from "../utils/errors.js";
 
 // Orders proposed actions: dependencies from ${id.prop} references, levels, parallel groups, estimates.
 
@@ -151,7 +152,7 @@ export class ExecutionPlanner {
       plan.optimizations = this.suggestOptimizations(actions, plan.executionMode);
       this.validateExecutionPlan(plan);
     } catch (err) {
-      plan.warnings.push(`Planning failed: ${(err as Error)?.message ?? String(err)}`);
+      plan.warnings.push(`Planning failed: ${messageOf(err)}`);
       const r = this.planSequentialExecution(Array.isArray(actions) ? actions : []);
       plan.executionMode = r.mode;
       plan.executionOrder = r.order;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { APP_ROOT } from "../utils/paths.js";
 import type { ChatProvider, ProviderCallOpts } from "../providers/types.js";
 import { getToolSummaries, toolRegistry, toolSchemaByName } from "../tools/registry.js";
+import { messageOf } from "../utils/errors.js";
 export { makeToolUsePrompt, makeOpenCLIPrompt, SUMMARIZE_PDF, BULLETIZE } from "../../prompts/builders.js";
 
 // A local model picks one tool (pass A) and plans its arguments as strict JSON (pass B).
@@ -33,7 +34,6 @@ export function renderTemplate(template: string, values: Record<string, string>)
 
 const toolNames = () => toolRegistry.map((t) => t.name);
 const replyText = (r: unknown) => (typeof r === "string" ? r : String((r as { text?: unknown })?.text ?? ""));
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function keywordFallback(p: string): string {
   if (/(?:create|write|append|save)\b/.test(p)) return "fs.write";
@@ -77,7 +77,7 @@ export async function detectTool(provider: ChatProvider, prompt: string, options
     if (names.includes(answer)) return answer;
     return keywordFallback(String(prompt).toLowerCase());
   } catch (err) {
-    console.error("🚨 detectTool failed:", errMessage(err));
+    console.error("🚨 detectTool failed:", messageOf(err));
     return substringFallback(String(prompt ?? "").toLowerCase());
   }
 }
@@ -189,12 +189,12 @@ export async function planTool(provider: ChatProvider, prompt: string, contextSn
         }
       } catch (err) {
         plan.confidence = Math.min(plan.confidence ?? 0, 0.4);
-        console.error("❌ Tool args validation failed (non-fatal):", errMessage(err), []);
+        console.error("❌ Tool args validation failed (non-fatal):", messageOf(err), []);
       }
     }
     return plan;
   } catch (err) {
-    console.error("🚨 planTool failed:", errMessage(err));
+    console.error("🚨 planTool failed:", messageOf(err));
     const msg = err instanceof Error ? err.message : undefined;
     return none(`Planning failed: ${msg || "Unknown error"}`);
   }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import { readSettings, settingsPath } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
+import { messageOf } from "../utils/errors.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
 
@@ -380,7 +381,7 @@ export async function searchBrief(query: string, result: unknown): Promise<{ bri
     return { brief: text || fallbackSearchBrief(query, raw), provider: id, usage: reply?.usage ?? null };
   } catch (err) {
     return {
-      brief: `${fallbackSearchBrief(query, raw)}\n\n## Synthesis Error\n${(err as Error)?.message ?? String(err)}\n`,
+      brief: `${fallbackSearchBrief(query, raw)}\n\n## Synthesis Error\n${messageOf(err)}\n`,
       provider: "fallback",
       usage: null,
     };
@@ -508,6 +509,6 @@ export async function dispatchAction({ skill, args }: { skill: string; args?: Ac
   try {
     return await fn(args && typeof args === "object" ? args : {});
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }

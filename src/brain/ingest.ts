@@ -7,6 +7,7 @@ import { readSettings } from "../settings/index.js";
 import { RAW_DIR, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
 import { slugify, writePage, readPage, appendLog, rebuildIndex, type WrittenPage } from "./pages.js";
+import { messageOf } from "../utils/errors.js";
 
 // One raw file into one source page written by the librarian model, with backlinks.
 
@@ -128,7 +129,7 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
       ...(model ? { model } : {}),
     });
   } catch (err) {
-    return { ok: false, reason: "llm-error", fileName, error: (err as Error)?.message ?? String(err) };
+    return { ok: false, reason: "llm-error", fileName, error: messageOf(err) };
   }
   const md = typeof reply?.text === "string" ? reply.text : "";
   if (!md.trim()) return { ok: false, reason: "empty-output", fileName };
@@ -231,7 +232,7 @@ export async function ingestRawFolder(
     try {
       results.push(await ingestOne(path.join(RAW_DIR(), name), opts));
     } catch (err) {
-      results.push({ ok: false, fileName: name, error: (err as Error)?.message ?? String(err) });
+      results.push({ ok: false, fileName: name, error: messageOf(err) });
     }
   }
   return { total: names.length, results };

@@ -2,6 +2,7 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { SYNC_STATE_FILE, ensureDirs } from "./paths.js";
 import { writePage, appendLog, rebuildIndex } from "./pages.js";
 import { write as writeFrontmatter } from "./frontmatter.js";
+import { messageOf } from "../utils/errors.js";
 
 // One-way mirror of the cloud service's tasks, todos, workspaces and documents into `orbila/`.
 
@@ -246,7 +247,6 @@ export const seenKeys = {
 
 // ---------- one run ----------
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const newKind = (type: KindResult["type"]): KindResult => ({ type, created: 0, updated: 0, errors: 0, total: 0 });
 
 /** Writes the page when its seen key changed; counts it. */
@@ -285,7 +285,7 @@ async function runOnce(): Promise<SyncResult> {
     } catch (err) {
       failedCalls++;
       tasks.errors++;
-      tasks.error = errText(err);
+      tasks.error = messageOf(err);
     }
 
     calls++;
@@ -296,7 +296,7 @@ async function runOnce(): Promise<SyncResult> {
     } catch (err) {
       failedCalls++;
       todos.errors++;
-      todos.error = errText(err);
+      todos.error = messageOf(err);
     }
 
     calls++;
@@ -306,7 +306,7 @@ async function runOnce(): Promise<SyncResult> {
     } catch (err) {
       failedCalls++;
       workspaces.errors++;
-      workspaces.error = errText(err);
+      workspaces.error = messageOf(err);
     }
     if (wsList) {
       workspaces.total = wsList.length;
@@ -348,7 +348,7 @@ async function runOnce(): Promise<SyncResult> {
     lastResult = { ok: true, at, totals: { created: sum("created"), updated: sum("updated"), errors: sum("errors"), total: sum("total") }, details };
     emit({ type: "sync-done", totals: lastResult.totals, details, at });
   } catch (err) {
-    lastResult = { ok: false, error: errText(err), at: new Date().toISOString() };
+    lastResult = { ok: false, error: messageOf(err), at: new Date().toISOString() };
     emit({ type: "sync-error", error: lastResult.error });
   }
   return lastResult!;

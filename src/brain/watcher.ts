@@ -5,6 +5,7 @@ import { listPages } from "./pages.js";
 import { nameReported, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
+import { messageOf } from "../utils/errors.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -176,7 +177,7 @@ async function handle(fileName: string): Promise<void> {
     const result = await p;
     emit({ type: "ingest-done", fileName, result });
   } catch (err) {
-    emit({ type: "ingest-error", fileName, error: (err as Error)?.message ?? String(err) });
+    emit({ type: "ingest-error", fileName, error: messageOf(err) });
   } finally {
     if (inFlight.get(fileName) === claim) inFlight.delete(fileName);
   }

@@ -11,6 +11,7 @@ import { APP_ROOT } from "../code/code-root.js";
 import { builderPathsForPage, pageTitle, useAppRootForWikiArtifacts, type CodeLanguage } from "./context.js";
 import { slugifyName } from "./project-store.js";
 import { repairCommonMojibakeText } from "./runtime.js";
+import { messageOf } from "../utils/errors.js";
 
 export interface GenSettings {
   provider?: string;
@@ -203,7 +204,7 @@ export async function generateCodeFromPageJob(
       used = id;
       break;
     } catch (err) {
-      failures.push(`${id}: ${(err as Error)?.message ?? String(err)}`);
+      failures.push(`${id}: ${messageOf(err)}`);
       cb.onStatus?.(`${id} failed. Trying next provider\u2026`);
     }
   }

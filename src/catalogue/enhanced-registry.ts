@@ -1,6 +1,7 @@
 import { ToolRegistry, readCatalogFile, type CatalogCategory, type ToolConfig } from "./index.js";
 import { ToolInstaller, type InstallAnswer } from "./installer.js";
 import { RemoteRegistryClient, type PackageDownload } from "./remote-client.js";
+import { messageOf } from "../utils/errors.js";
 
 // The local catalogue and the global registry as one.
 
@@ -42,7 +43,6 @@ export type RemoteInstallAnswer = { success: true; tool: Record<string, unknown>
 
 export const REMOTE_INSTALL_UNSUPPORTED = "Installing packages from the global registry is not supported yet";
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 const mark = (t: Record<string, unknown>, source: ToolSource): SourcedTool => ({ ...t, source } as SourcedTool);
 
 export class EnhancedToolRegistry {
@@ -79,14 +79,14 @@ export class EnhancedToolRegistry {
             console.log(`✅ Fetched ${remote.tools.length} tools from global registry`);
           }
         } catch (err) {
-          console.log("⚠️  Remote registry unavailable:", message(err));
+          console.log("⚠️  Remote registry unavailable:", messageOf(err));
           if (this.config.fallbackToLocal) console.log("📦 Using local catalog as fallback");
         }
       }
       const unique = this.deduplicateTools(tools);
       return { tools: unique, categories, sources, lastUpdated: new Date().toISOString(), totalTools: unique.length };
     } catch (err) {
-      console.log("Failed to build unified catalog:", message(err));
+      console.log("Failed to build unified catalog:", messageOf(err));
       const local = this.getLocalCatalog();
       return { tools: local.tools, categories: local.categories, sources: local.sources, lastUpdated: new Date().toISOString(), totalTools: local.tools.length };
     }
@@ -116,7 +116,7 @@ export class EnhancedToolRegistry {
         const r = await this.remoteClient.searchTools(query, category);
         remote = (Array.isArray(r?.tools) ? r.tools : []).map((t) => mark(t, "global-registry"));
       } catch (err) {
-        console.log("Remote search failed:", message(err));
+        console.log("Remote search failed:", messageOf(err));
       }
     }
     const all = this.deduplicateTools([...local, ...remote]);
@@ -130,7 +130,7 @@ export class EnhancedToolRegistry {
       try {
         return mark(await this.remoteClient.fetchToolDetails(id), "global-registry");
       } catch (err) {
-        console.log(`Tool ${id} not found in remote registry:`, message(err));
+        console.log(`Tool ${id} not found in remote registry:`, messageOf(err));
       }
     }
     throw new Error(`Tool '${id}' not found in any registry`);
@@ -155,8 +155,8 @@ export class EnhancedToolRegistry {
       console.log(`✅ ${name} installed successfully from global registry`);
       return result;
     } catch (err) {
-      console.log(`❌ Failed to install ${name}:`, message(err));
-      return { success: false, error: message(err), tool: details };
+      console.log(`❌ Failed to install ${name}:`, messageOf(err));
+      return { success: false, error: messageOf(err), tool: details };
     }
   }
 

@@ -1,5 +1,6 @@
 import { loadPackage, runTool as runAgentTool, type ToolArgs, type ToolResult } from "../tools/tool-runner.js";
 import { ToolRegistry } from "./index.js";
+import { messageOf } from "../utils/errors.js";
 
 // Runs installed package tools itself (loaded afresh for each run) and hands the rest to the
 // agent's tool runner, suggesting near ids when nothing knows the one asked for.
@@ -45,7 +46,7 @@ export class EnhancedToolRunner {
       return { tool: name, success: true, result: await pkg.execute(args), source: "package" };
     } catch (err) {
       console.log(`❌ Package tool ${name} failed:`, err);
-      return { tool: name, success: false, error: (err as Error)?.message ?? String(err), source: "package" };
+      return { tool: name, success: false, error: messageOf(err), source: "package" };
     }
   }
 

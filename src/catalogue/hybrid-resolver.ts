@@ -4,6 +4,7 @@ import { ScriptGenerator, type CompletionModel, type GeneratedScript } from "./s
 import { EnhancedToolRegistry, type EnhancedRegistryOptions } from "./enhanced-registry.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { runTool, type ToolArgs } from "../tools/tool-runner.js";
+import { messageOf } from "../utils/errors.js";
 
 // Chooses, for a task told in words, an installed program, a curated tool or a generated script.
 
@@ -72,7 +73,6 @@ export interface SystemCommand {
   stdoutFile?: string;
 }
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 export class HybridToolResolver {
   systemDetector = new SystemProgramDetector();
@@ -133,7 +133,7 @@ export class HybridToolResolver {
       }
       return out.sort((a, b) => b.score - a.score);
     } catch (err) {
-      console.warn("Failed to load system tools:", message(err));
+      console.warn("Failed to load system tools:", messageOf(err));
       return [];
     }
   }
@@ -169,7 +169,7 @@ export class HybridToolResolver {
         .filter((c) => c.score > 0)
         .sort((a, b) => b.score - a.score);
     } catch (err) {
-      console.warn("Failed to search curated tools:", message(err));
+      console.warn("Failed to search curated tools:", messageOf(err));
       return [];
     }
   }
@@ -235,8 +235,8 @@ export class HybridToolResolver {
           generated: true,
         };
       } catch (err) {
-        console.log(`❌ Failed to generate tool: ${message(err)}`);
-        return { tool: null, error: `No suitable tools found and generation failed: ${message(err)}`, alternatives: ordered.slice(0, 3) };
+        console.log(`❌ Failed to generate tool: ${messageOf(err)}`);
+        return { tool: null, error: `No suitable tools found and generation failed: ${messageOf(err)}`, alternatives: ordered.slice(0, 3) };
       }
     }
     return { tool: null, error: "No suitable tools found and generation is disabled", alternatives: ordered.slice(0, 3) };
@@ -336,7 +336,7 @@ export class HybridToolResolver {
       try {
         fs.writeFileSync(cmd.stdoutFile, r.stdout);
       } catch (err) {
-        return { success: false, ...base, error: message(err) };
+        return { success: false, ...base, error: messageOf(err) };
       }
       return { success: true, ...base, output: "" };
     }

@@ -1,5 +1,6 @@
 import { updateToolRunner as reloadRunner } from "../tools/tool-runner.js";
 import { ToolRegistry, type Catalog, type CatalogTool, type FieldSpec, type InstallState, type InstalledTool, type ToolConfig, type ToolStats } from "./index.js";
+import { messageOf } from "../utils/errors.js";
 
 // The front for installs, removals and configuration: checks first, answers instead of raising,
 // and has the tool runner reload its package tools after each change.
@@ -22,7 +23,6 @@ export interface InstallationStatus {
 
 const POPULAR = ["pomela.social.post", "document.pdf", "email.send"];
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 export class ToolInstaller {
   registry = new ToolRegistry();
@@ -42,8 +42,8 @@ export class ToolInstaller {
       await this.updateToolRunner();
       return result;
     } catch (err) {
-      console.log(`Failed to install tool ${id}:`, message(err));
-      return { success: false, error: message(err) };
+      console.log(`Failed to install tool ${id}:`, messageOf(err));
+      return { success: false, error: messageOf(err) };
     }
   }
 
@@ -63,8 +63,8 @@ export class ToolInstaller {
       await this.updateToolRunner();
       return { success: true };
     } catch (err) {
-      console.log(`Failed to uninstall tool ${id}:`, message(err));
-      return { success: false, error: message(err) };
+      console.log(`Failed to uninstall tool ${id}:`, messageOf(err));
+      return { success: false, error: messageOf(err) };
     }
   }
 
@@ -72,8 +72,8 @@ export class ToolInstaller {
     try {
       return this.registry.configureTool(id, config);
     } catch (err) {
-      console.log(`Failed to configure tool ${id}:`, message(err));
-      return { success: false, error: message(err) };
+      console.log(`Failed to configure tool ${id}:`, messageOf(err));
+      return { success: false, error: messageOf(err) };
     }
   }
 

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
+import { messageOf } from "../utils/errors.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.
 
@@ -26,7 +27,6 @@ export interface PackageDownload {
 
 export type RegistryHealth = { online: boolean; status: number; latency: number } | { online: false; error: string; latency: null };
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 export class RemoteRegistryClient {
   registryUrl: string;
@@ -55,7 +55,7 @@ export class RemoteRegistryClient {
       this.lastCatalogSource = "registry";
       return data;
     } catch (err) {
-      console.log("Failed to fetch from global registry:", message(err));
+      console.log("Failed to fetch from global registry:", messageOf(err));
       const cached = this.getCachedResponse("catalog") as Catalog | undefined;
       if (cached !== undefined) {
         console.log("Using cached catalog");
@@ -74,7 +74,7 @@ export class RemoteRegistryClient {
       if (!r.ok) throw new Error(`Registry returned ${r.status}: ${r.statusText}`);
       return (await r.json()) as Record<string, unknown>;
     } catch (err) {
-      console.log(`Failed to fetch tool ${id}:`, message(err));
+      console.log(`Failed to fetch tool ${id}:`, messageOf(err));
       throw err;
     }
   }
@@ -85,7 +85,7 @@ export class RemoteRegistryClient {
       if (!r.ok) throw new Error(`Failed to fetch package: ${r.status}`);
       return await this.downloadPackage((await r.json()) as PackageInfo);
     } catch (err) {
-      console.log(`Failed to fetch package for ${id}:`, message(err));
+      console.log(`Failed to fetch package for ${id}:`, messageOf(err));
       throw err;
     }
   }
@@ -102,7 +102,7 @@ export class RemoteRegistryClient {
       }
       return { data, size: data.length, verified };
     } catch (err) {
-      throw new Error(`Package download failed: ${message(err)}`);
+      throw new Error(`Package download failed: ${messageOf(err)}`);
     }
   }
 
@@ -114,7 +114,7 @@ export class RemoteRegistryClient {
       if (!r.ok) throw new Error(`Search failed: ${r.status}`);
       return (await r.json()) as { tools: Record<string, unknown>[]; total: number };
     } catch (err) {
-      console.log("Search failed:", message(err));
+      console.log("Search failed:", messageOf(err));
       return { tools: [], total: 0 };
     }
   }
@@ -128,7 +128,7 @@ export class RemoteRegistryClient {
       fs.mkdirSync(this.cacheDir, { recursive: true });
       writeJson(this.cacheFile(key), { timestamp: Date.now(), ttl: CACHE_TTL_MS, data });
     } catch (err) {
-      console.log("Failed to cache response:", message(err));
+      console.log("Failed to cache response:", messageOf(err));
     }
   }
 
@@ -153,7 +153,7 @@ export class RemoteRegistryClient {
       await r.body?.cancel();
       return { online: r.ok, status: r.status, latency: Date.now() - start };
     } catch (err) {
-      return { online: false, error: message(err), latency: null };
+      return { online: false, error: messageOf(err), latency: null };
     }
   }
 }

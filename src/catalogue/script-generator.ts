@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ChatProvider } from "../providers/types.js";
 import { runChild, which } from "../utils/child.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
+import { messageOf } from "../utils/errors.js";
 
 // Writes a single-purpose script for a task told in words, checks it, and runs it on request.
 // Running the model's code with the user's rights is the feature; each run is bounded.
@@ -209,7 +210,6 @@ function main() {
 main();
 `;
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 export class ScriptGenerator {
   llm: CompletionModel | null;
@@ -440,7 +440,7 @@ export class ScriptGenerator {
       const test = await this.basicFunctionalityTest(file, script, analysis);
       return { valid: test.valid, errors: [...(syntax.errors ?? []), ...test.errors], warnings: test.warnings ?? [] };
     } catch (err) {
-      return { valid: false, errors: [`Validation error: ${message(err)}`], warnings: [] };
+      return { valid: false, errors: [`Validation error: ${messageOf(err)}`], warnings: [] };
     } finally {
       if (file) this.removeTemp(file);
     }
@@ -480,7 +480,7 @@ export class ScriptGenerator {
         // Only a clean exit is a success: a failing script must not look like one.
         return { success: r.code === 0, output: r.stdout, error: r.stderr, exitCode: r.code, executionTime: r.executionTime };
       } catch (err) {
-        return { success: false, error: message(err), exitCode: 1 };
+        return { success: false, error: messageOf(err), exitCode: 1 };
       } finally {
         if (file) this.removeTemp(file);
       }

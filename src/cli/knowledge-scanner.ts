@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import chalk from "chalk";
 import { writeJson } from "../utils/json-file.js";
+import { messageOf } from "../utils/errors.js";
 
 // Walks folders and keeps one topic per README, Markdown page, commented source file or package
 // manifest it recognises.
@@ -38,7 +39,6 @@ const SKIP_PROJECT_PARTS = new Set(["src", "docs", "doc", "documentation"]);
 const FENCE = "```";
 
 const topicName = (name: string) => name.toLowerCase().replace(/[-_]/g, " ");
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export class KnowledgeScanner {
   knowledgeBase: ScanResult = { topics: {}, fallbacks: {} };
@@ -71,7 +71,7 @@ export class KnowledgeScanner {
         else await this.scanFile(full);
       }
     } catch (err) {
-      console.log(chalk.yellow(`⚠️  Error scanning ${dir}: ${message(err)}`));
+      console.log(chalk.yellow(`⚠️  Error scanning ${dir}: ${messageOf(err)}`));
     }
   }
 
@@ -89,7 +89,7 @@ export class KnowledgeScanner {
       content = await fs.promises.readFile(file, "utf8");
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EISDIR" && code !== "EACCES" && code !== "EPERM") console.log(chalk.yellow(`⚠️  Could not read ${file}: ${message(err)}`));
+      if (code !== "EISDIR" && code !== "EACCES" && code !== "EPERM") console.log(chalk.yellow(`⚠️  Could not read ${file}: ${messageOf(err)}`));
       return;
     }
     this.scanStats.filesScanned++;

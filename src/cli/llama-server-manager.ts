@@ -7,6 +7,7 @@ import { homeDir } from "../utils/paths.js";
 import { which } from "../utils/child.js";
 import { openInBrowser } from "./browser.js";
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
+import { messageOf } from "../utils/errors.js";
 
 // A llama.cpp server run by the `tavik` command line for itself: found, started with a model and
 // a number of GPU layers from a fixed ladder, probed, restarted and stopped.
@@ -154,7 +155,7 @@ export class ServerManager {
       this.stopLlamacppServer();
       return false;
     } catch (err) {
-      Logger.error("Failed to start llamacpp server:", (err as Error)?.message ?? String(err));
+      Logger.error("Failed to start llamacpp server:", messageOf(err));
       return false;
     } finally {
       this.isStarting = false;

@@ -1,6 +1,7 @@
 import ora from "ora";
 import chalk from "chalk";
 import { Logger } from "../utils/logger.js";
+import { messageOf } from "../utils/errors.js";
 
 // Handlers of the command line that no command reaches.
 
@@ -22,7 +23,7 @@ export async function handleAutonomous(goal: string): Promise<void> {
     Logger.info(`Goal: ${goal}`);
   } catch (err) {
     spinner.fail("Autonomous execution failed");
-    Logger.error((err as Error)?.message ?? String(err));
+    Logger.error(messageOf(err));
   }
 }
 
@@ -49,7 +50,7 @@ export async function handleIssues(action = "list", _words: string[] = []): Prom
     }
   } catch (err) {
     spinner.fail("Failed to process issues");
-    Logger.error((err as Error)?.message ?? String(err));
+    Logger.error(messageOf(err));
   }
 }
 

@@ -4,6 +4,7 @@ import { Logger } from "../utils/logger.js";
 import { modelFolders, namesIn } from "../launch/llama-launch.js";
 import { configManager } from "./config-manager.js";
 import type { CoreState } from "./core-state.js";
+import { messageOf } from "../utils/errors.js";
 
 // The chat model of the command line ("claude", "gemini" or "local") and its local `.gguf` file.
 
@@ -85,7 +86,7 @@ export class ModelHandler {
       this.tavik.llamacppBaseUrl = r.baseUrl;
       this.logger.info(`${r.started ? "Started llama.cpp at " : "Using llama.cpp at "}${r.baseUrl}`);
     } catch (err) {
-      this.logger.warning(`Could not verify local stack: ${(err as Error)?.message ?? String(err)}`);
+      this.logger.warning(`Could not verify local stack: ${messageOf(err)}`);
     }
   }
 

@@ -7,6 +7,7 @@ import { serverBase, serverUp, startServerChild, waitForServer } from "./local-s
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
 import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
+import { messageOf } from "../utils/errors.js";
 
 // The one-shot commands of `tavik`.
 
@@ -322,7 +323,7 @@ export function buildProgram(core: TAVIK): Command {
         console.log(`✅ Workflow saved: ${file}`);
         console.log(`   id: ${template.id} | steps: ${Array.isArray(template.flow) ? template.flow.length : 0}`);
       } catch (err) {
-        console.error("Failed to generate workflow:", (err as Error)?.message ?? String(err));
+        console.error("Failed to generate workflow:", messageOf(err));
         process.exit(1);
       }
     });

@@ -1,4 +1,5 @@
 import { isProviderFailure, runAgentCommand, type AgentCommandArgs } from "./agent-command.js";
+import { messageOf } from "../utils/errors.js";
 
 // `tavik-agent [-p provider] [-t threshold] [-a tools] [prompt words]`
 
@@ -58,6 +59,6 @@ try {
   // A failed model call is printed as the answer, but a script must not take it for success.
   process.exit(isProviderFailure(answer) ? 1 : 0);
 } catch (err) {
-  console.error(`Agent error: ${(err as Error)?.message ?? String(err)}`);
+  console.error(`Agent error: ${messageOf(err)}`);
   process.exit(1);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { runChild } from "../utils/child.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { shellCommandFor } from "../tools/shell-tools.js";
+import { messageOf } from "../utils/errors.js";
 
 // Todos with runnable steps found in outside text, the todo file of each source, and the
 // list and run operations both fetchers share.
@@ -46,7 +47,6 @@ export function displayText(c: any): string {
 }
 
 export const now = () => new Date().toISOString();
-const reason = (e: unknown) => (e as Error)?.message ?? String(e);
 
 async function runShellStep(command: string): Promise<{ ok: true; stdout: string; stderr: string } | { ok: false; error: string }> {
   const { program, args } = shellCommandFor(command);
@@ -71,7 +71,7 @@ export abstract class TodoFetcherBase {
       writeFileAtomic(this.todoFile, JSON.stringify(result, null, 2));
       return { success: true, saved_to: this.todoFile, count: Array.isArray(result?.todos) ? result.todos.length : 0 };
     } catch (err) {
-      return { success: false, error: `Failed to save todos: ${reason(err)}` };
+      return { success: false, error: `Failed to save todos: ${messageOf(err)}` };
     }
   }
 
@@ -82,7 +82,7 @@ export abstract class TodoFetcherBase {
       if (!data || !Array.isArray(data.todos)) return { ok: false, error: `The todos file ${this.todoFile} holds no todos list` };
       return { ok: true, data, todos: data.todos };
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

@@ -4,6 +4,7 @@ import { envKeeping, runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
 import { tavikPath } from "../utils/paths.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
+import { messageOf } from "../utils/errors.js";
 
 // `gdrive.fetch`: documents of a Google Drive remote of `rclone` become todos with steps; without
 // a usable `rclone` two sample documents stand in, marked as a simulation.
@@ -13,7 +14,6 @@ export const RCLONE_TIMEOUT_MS = 30000;
 const MAX_FILES = 5;
 const SUGGESTION = "Install rclone and configure Google Drive: 'rclone config'";
 const COMMAND_WORDS = ["ls", "cd", "mkdir", "rm", "cp", "mv", "git", "npm", "node", "python", "docker"];
-const reason = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export interface DriveDocument {
   filename: string;
@@ -224,7 +224,7 @@ export class GDriveFetcher extends TodoFetcherBase {
       try {
         return this.fetchWithSimulation(q);
       } catch (err) {
-        return { success: false, error: `Failed to fetch from Google Drive: ${reason(err)}`, suggestion: SUGGESTION };
+        return { success: false, error: `Failed to fetch from Google Drive: ${messageOf(err)}`, suggestion: SUGGESTION };
       }
     }
   }
@@ -237,7 +237,7 @@ export class GDriveFetcher extends TodoFetcherBase {
       }
       return { success: true, message: "Cache cleaned" };
     } catch (err) {
-      return { success: false, error: reason(err) };
+      return { success: false, error: messageOf(err) };
     }
   }
 
@@ -263,7 +263,7 @@ export async function executeGDriveFetcher(args: Record<string, any> = {}): Prom
     const done = await runTodoAction(f, a, () => f.fetchDocuments(a.query, a.format));
     return done ?? { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute, cleanup` };
   } catch (err) {
-    return { success: false, error: `Google Drive fetcher failed: ${reason(err)}` };
+    return { success: false, error: `Google Drive fetcher failed: ${messageOf(err)}` };
   }
 }
 

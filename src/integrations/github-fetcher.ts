@@ -2,12 +2,12 @@ import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
 import { readSettings } from "../settings/index.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
+import { messageOf } from "../utils/errors.js";
 
 // `github.fetch`: issues of one repository through the `gh` client become todos with steps.
 
 export const GH_TIMEOUT_MS = 30000;
 const SUGGESTION = "Make sure 'gh' CLI is installed and authenticated: gh auth login";
-const reason = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /** The repository used when a fetch names none: `GITHUB_DEFAULT_REPO`, else the `githubDefaultRepo` setting. */
 export function defaultRepository(): string {
@@ -69,7 +69,7 @@ export class GitHubFetcher extends TodoFetcherBase {
       if (!Array.isArray(issues) || !issues.every((i) => i && typeof i === "object" && !Array.isArray(i))) throw new Error("gh answered no list of issues");
       return this.processIssues(issues);
     } catch (err) {
-      return { success: false, error: `Failed to fetch GitHub issues: ${reason(err)}`, suggestion: SUGGESTION };
+      return { success: false, error: `Failed to fetch GitHub issues: ${messageOf(err)}`, suggestion: SUGGESTION };
     }
   }
 
@@ -89,7 +89,7 @@ export async function executeGitHubFetcher(args: Record<string, any> = {}): Prom
     const done = await runTodoAction(f, a, () => f.fetchIssues(a.repo, a.labels));
     return done ?? { success: false, error: `Unknown action: ${a.action}. Supported: fetch, list, execute` };
   } catch (err) {
-    return { success: false, error: `GitHub fetcher failed: ${reason(err)}` };
+    return { success: false, error: `GitHub fetcher failed: ${messageOf(err)}` };
   }
 }
 

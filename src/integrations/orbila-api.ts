@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { APIConfig } from "./api-config.js";
+import { messageOf } from "../utils/errors.js";
 
 // REST client of the maker's cloud service. Every operation throws with its own prefix, except
 // where a refusing envelope is answered as `success` false and the presence notices and probe.
@@ -12,7 +13,6 @@ export interface OrbilaEnvelope {
   [k: string]: any;
 }
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /** The request's headers without the service credentials. */
 function withoutCredentials(headers: RequestInit["headers"]): Headers {
@@ -112,7 +112,7 @@ export class OrbilaAPI {
     } catch (err) {
       // The status of a refusal made here (no key) goes with the message; the service's own failures have none.
       const status = (err as { status?: unknown })?.status;
-      throw Object.assign(new Error(`${prefix}${msg(err)}`), typeof status === "number" ? { status } : {});
+      throw Object.assign(new Error(`${prefix}${messageOf(err)}`), typeof status === "number" ? { status } : {});
     }
   }
 
@@ -338,7 +338,7 @@ export class OrbilaAPI {
       await res.body?.cancel().catch(() => {});
       return { success: res.ok };
     } catch (err) {
-      return { success: false, error: msg(err) };
+      return { success: false, error: messageOf(err) };
     }
   }
 
@@ -359,7 +359,7 @@ export class OrbilaAPI {
       if (res.ok) status.connectivity = "ok";
       else status.error = `HTTP ${res.status}`;
     } catch (err) {
-      status.error = msg(err);
+      status.error = messageOf(err);
     }
     return status;
   }

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import { APIConfig } from "./api-config.js";
+import { messageOf } from "../utils/errors.js";
 
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
@@ -8,7 +9,6 @@ const READ_HEADERS = { "User-Agent": "tavik-client/1.0" };
 export const pomelaDeps = { retryPauseMs: 500, attempts: 3, slowLogMs: 5000 };
 
 const now = () => new Date().toISOString();
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export async function fetchWithTimeout(url: string, opts: RequestInit = {}, timeoutMs = 45000): Promise<Response> {
   const ctrl = new AbortController();
@@ -20,7 +20,7 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
   } catch (err) {
     clearTimeout(timer);
     // A malformed base address makes fetch quote the whole URL, access key included.
-    const m = msg(err);
+    const m = messageOf(err);
     throw m.includes("accesskey=") ? new Error(m.replace(/([?&]accesskey=)[^&\s]*/g, "$1***")) : err;
   } finally {
     // On success the timer keeps running: it bounds the caller's read of the body as well.
@@ -104,7 +104,7 @@ export class PomelaAPI {
       const articles = await this.#read(url, "RSS API request failed");
       return { success: true as const, rssId, articles, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`RSS feeds fetch failed: ${msg(err)}`);
+      throw new Error(`RSS feeds fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -114,7 +114,7 @@ export class PomelaAPI {
       const posts = normalisePosts(reply).slice(0, Math.max(0, Number(limit) || 0));
       return { success: true as const, posts, count: posts.length, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`Recent posts fetch failed: ${msg(err)}`);
+      throw new Error(`Recent posts fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -145,13 +145,13 @@ export class PomelaAPI {
       try {
         result = JSON.parse(text);
       } catch (err) {
-        console.error("📧 JSON parse error:", msg(err));
+        console.error("📧 JSON parse error:", messageOf(err));
         console.error("📧 Response text that failed to parse:", text);
         throw new Error(`Invalid JSON response from mailer API: ${text}`);
       }
       return { success: true as const, result, emailSent: { to: toEmail, subject, sentAt: now() } };
     } catch (err) {
-      throw new Error(`Email send failed: ${msg(err)}`);
+      throw new Error(`Email send failed: ${messageOf(err)}`);
     }
   }
 
@@ -179,7 +179,7 @@ export class PomelaAPI {
       const post = await res.json();
       return { success: true as const, post, createdAt: now(), visibility, mediaCount: media.length };
     } catch (err) {
-      throw new Error(`Post creation failed: ${msg(err)}`);
+      throw new Error(`Post creation failed: ${messageOf(err)}`);
     }
   }
 
@@ -196,7 +196,7 @@ export class PomelaAPI {
       status.connectivity = "ok";
     } catch (err) {
       status.connectivity = "failed";
-      status.error = msg(err);
+      status.error = messageOf(err);
     }
     return status as { hasApiKey: boolean; hasToken: boolean; baseUrl: string; endpoints: Record<string, string>; connectivity: string; error?: string };
   }

@@ -1,4 +1,5 @@
 import { APIConfig, youtubeBaseUrl } from "./api-config.js";
+import { messageOf } from "../utils/errors.js";
 
 // Thin client of the YouTube Data API v3 that flattens its items into video records.
 
@@ -8,7 +9,6 @@ const WATCH = "https://www.youtube.com/watch";
 const EMBED = "https://www.youtube.com/embed/";
 
 const now = () => new Date().toISOString();
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export interface SearchOptions {
   maxResults?: number;
@@ -70,7 +70,7 @@ export class YouTubeAPI {
         res = await fetch(`${this.baseUrl}/${endpoint}?${q}`, { headers: HEADERS, signal: ctrl.signal });
       } catch (err) {
         // A malformed base address makes fetch quote the whole URL, key included.
-        throw new Error(msg(err).replace(/([?&]key=)[^&\s]*/g, "$1***"));
+        throw new Error(messageOf(err).replace(/([?&]key=)[^&\s]*/g, "$1***"));
       }
       if (!res.ok) {
         const text = await res.text();
@@ -110,7 +110,7 @@ export class YouTubeAPI {
         searchedAt: now(),
       };
     } catch (err) {
-      throw new Error(`YouTube search failed: ${msg(err)}`);
+      throw new Error(`YouTube search failed: ${messageOf(err)}`);
     }
   }
 
@@ -133,7 +133,7 @@ export class YouTubeAPI {
         fetchedAt: now(),
       };
     } catch (err) {
-      throw new Error(`YouTube video details fetch failed: ${msg(err)}`);
+      throw new Error(`YouTube video details fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -151,7 +151,7 @@ export class YouTubeAPI {
       const videos = items.map((it) => ({ ...video(it, it?.id), viewCount: it?.statistics?.viewCount, likeCount: it?.statistics?.likeCount }));
       return { success: true as const, region: regionCode, videos, count: videos.length, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`YouTube trending videos fetch failed: ${msg(err)}`);
+      throw new Error(`YouTube trending videos fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -163,7 +163,7 @@ export class YouTubeAPI {
       status.connectivity = "ok";
     } catch (err) {
       status.connectivity = "failed";
-      status.error = msg(err);
+      status.error = messageOf(err);
     }
     return status as { hasApiKey: boolean; baseUrl: string; endpoints: Record<string, string>; connectivity: string; error?: string };
   }

@@ -1,6 +1,7 @@
 import { executeJIT } from "./executor.js";
 import { formatValue, unknownFunctionCheck } from "./calculator.js";
 import { FunctionGenerator } from "./function-generator.js";
+import { messageOf } from "../utils/errors.js";
 
 // Wraps the calculator with the generation of missing functions; answers JSON texts a page can
 // turn into a confirmation dialog.
@@ -26,7 +27,7 @@ export class DynamicJITExecutor {
       try {
         return await this.jit(req);
       } catch (err) {
-        const msg = (err as Error)?.message ?? String(err);
+        const msg = messageOf(err);
         if (!msg.includes("is not defined")) throw err;
         return JSON.stringify(unknownFunctionCheck({ success: false, error: msg }, req.expression));
       }

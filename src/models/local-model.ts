@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Logger } from "../utils/logger.js";
+import { messageOf } from "../utils/errors.js";
 
 // Runs a GGUF/BIN model inside this process through an optional llama.cpp binding. The binding is
 // large and usually absent, so it is imported only once a model file has been found.
@@ -70,7 +71,7 @@ export async function loadLlamaCpp(): Promise<boolean> {
     return true;
   } catch (err) {
     Logger.warn("In-process llama.cpp binding failed to load; local model functionality will be disabled.");
-    Logger.error((err as Error)?.message ?? String(err));
+    Logger.error(messageOf(err));
     return false;
   }
 }

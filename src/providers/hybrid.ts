@@ -1,4 +1,5 @@
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 
 // A cloud model plans, the local model answers each tool request in words, the cloud model writes the answer.
 
@@ -21,7 +22,6 @@ export interface HybridToolResult {
 
 export const FALLBACK_NOTE = "\u26A0\uFE0F *Note: Local tool execution was unavailable, so this response may be limited.*";
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class HybridProvider implements ChatProvider {
   cloud: ChatProvider;
@@ -72,9 +72,9 @@ export class HybridProvider implements ChatProvider {
       progress("❌ Hybrid execution failed, trying cloud-only response...");
       try {
         const r = await this.cloud.call(opts);
-        return { text: `${r.text}\n\n${FALLBACK_NOTE}`, fallback: true, fallbackReason: msgOf(first) };
+        return { text: `${r.text}\n\n${FALLBACK_NOTE}`, fallback: true, fallbackReason: messageOf(first) };
       } catch (second) {
-        throw new Error(`Both hybrid and cloud-only execution failed. Hybrid: ${msgOf(first)}, Cloud: ${msgOf(second)}`);
+        throw new Error(`Both hybrid and cloud-only execution failed. Hybrid: ${messageOf(first)}, Cloud: ${messageOf(second)}`);
       }
     }
   }
@@ -151,7 +151,7 @@ Respond with JSON only.`;
         results.push({ tool: c.tool, args: c.args, result: r.text, success: true });
       } catch (err) {
         console.error(`Tool execution failed for ${c.tool}:`, err);
-        results.push({ tool: c.tool, args: c.args, result: `Error: ${msgOf(err)}`, success: false });
+        results.push({ tool: c.tool, args: c.args, result: `Error: ${messageOf(err)}`, success: false });
       }
     }
     return results;

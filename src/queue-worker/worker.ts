@@ -6,6 +6,7 @@ import { runTool } from "../tools/tool-runner.js";
 import { getLocalProvider } from "../providers/index.js";
 import type { ChatProvider } from "../providers/types.js";
 import { queueHandlers, type HandlerCtx, type HandlerResult, type QueueItem } from "./handlers/index.js";
+import { messageOf } from "../utils/errors.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
 
@@ -40,7 +41,6 @@ export function workerState(): { isPolling: boolean; pollingInterval: number; in
   return { isPolling: state.isPolling, pollingInterval: state.pollingInterval, inWork: inWork.size };
 }
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 const ignore = () => {};
 
 export interface OrbilaInitOptions {
@@ -65,7 +65,7 @@ export async function initializeOrbilaRouter(options: OrbilaInitOptions = {}): P
     if (typeof n === "number" && Number.isFinite(n) && n > 0) state.pollingInterval = n;
     startQueuePolling();
   } catch (err) {
-    console.error(`[orbila] Could not initialize: ${msg(err)}`);
+    console.error(`[orbila] Could not initialize: ${messageOf(err)}`);
   }
 }
 
@@ -116,7 +116,7 @@ export async function checkAndProcessQueue(): Promise<void> {
   try {
     items = (await initOrbila().getQueueItems()).items;
   } catch (err) {
-    console.error(`[orbila] Queue check error: ${msg(err)}`);
+    console.error(`[orbila] Queue check error: ${messageOf(err)}`);
     return;
   }
   if (!items.length) return;
@@ -125,7 +125,7 @@ export async function checkAndProcessQueue(): Promise<void> {
     try {
       if (await tryClaimAndProcess(item)) break;
     } catch (err) {
-      console.error(`[orbila] Processing error #${item?.id}: ${msg(err)}`);
+      console.error(`[orbila] Processing error #${item?.id}: ${messageOf(err)}`);
     }
   }
 }
@@ -186,7 +186,7 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
   } catch (err) {
     // A refusal before anything was sent (no key) is not somebody else's claim: the caller hears it.
     if (typeof (err as { status?: unknown })?.status === "number") throw err;
-    console.error(`[orbila] Claim error for #${id}: ${msg(err)}`);
+    console.error(`[orbila] Claim error for #${id}: ${messageOf(err)}`);
     return { claimed: false };
   }
   let status: "completed" | "failed" = "failed";
@@ -219,7 +219,7 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
           uploaded.push({ document_id: up.document_id, title: up.title, url: up.document_url || up.download_url });
           console.log(`[orbila] Uploaded result file: ${up.title}`);
         } catch (err) {
-          console.error(`[orbila] File upload failed for ${f.localPath}: ${msg(err)}`);
+          console.error(`[orbila] File upload failed for ${f.localPath}: ${messageOf(err)}`);
         }
       }
     }
@@ -249,9 +249,9 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
       comment(`TAVIK failed: ${error}`);
     }
   } catch (err) {
-    console.error(`[orbila] Processing error #${id}: ${msg(err)}`);
+    console.error(`[orbila] Processing error #${id}: ${messageOf(err)}`);
     await client
-      .updateQueueItem(id, "failed", msg(err), { worker_id: WORKER_ID, console_output: consoleBuffer.length ? consoleBuffer.join("\n") : undefined })
+      .updateQueueItem(id, "failed", messageOf(err), { worker_id: WORKER_ID, console_output: consoleBuffer.length ? consoleBuffer.join("\n") : undefined })
       .catch(ignore);
     status = "failed";
   } finally {

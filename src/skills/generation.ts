@@ -2,6 +2,7 @@ import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
 import { ollamaProvider } from "../providers/ollama.js";
 import { VENDOR_KEYS, type CloudVendor } from "../providers/keys.js";
+import { messageOf } from "../utils/errors.js";
 
 export interface ChainResult {
   text: string;
@@ -50,7 +51,7 @@ export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}
       if (text.trim() === "") throw new Error("Empty response");
       return { text, usedProvider: id, attempted, errors };
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       errors.push({ provider: id, error: message });
       console.log(`⚠️ [skills] ${id} failed: ${message.slice(0, 200)}`);
     }

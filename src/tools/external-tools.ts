@@ -1,13 +1,13 @@
 import { PomelaAPI } from "../integrations/pomela-api.js";
 import { YouTubeAPI } from "../integrations/youtube-api.js";
 import type { ToolArgs } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 
 // Tools over the posting service and YouTube: each answers ready Markdown and never throws.
 
 const pomela = new PomelaAPI();
 const youtube = new YouTubeAPI();
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
 const firstOf = (o: any, keys: string[]) => {
   for (const k of keys) if (present(o?.[k]) && (typeof o[k] === "string" || typeof o[k] === "number")) return String(o[k]);
@@ -67,7 +67,7 @@ export async function rssRead(args: ToolArgs = {}): Promise<string> {
     });
     return ["## Latest Headlines", "", blocks.join("\n\n")].join("\n");
   } catch (err) {
-    const m = msg(err);
+    const m = messageOf(err);
     if (isAuthError(m)) return authFixText("RSS Feed Error", m);
     return `RSS feed error: ${m}\n\n💡 If this persists, check your API configuration in Settings.`;
   }
@@ -94,7 +94,7 @@ export async function pomelaFetch(args: ToolArgs = {}): Promise<string> {
     if (count > 5) out.push("", "...and more posts available");
     return out.join("\n");
   } catch (err) {
-    const m = msg(err);
+    const m = messageOf(err);
     if (isAuthError(m)) return authFixText("Pomela Posts Error", m);
     return `Pomela posts fetch error: ${m}\n\n💡 If this persists, check your API configuration in Settings.`;
   }
@@ -108,7 +108,7 @@ export async function pomelaMail(args: ToolArgs = {}): Promise<string> {
     if (!r?.success) return `Failed to send email: ${r?.error || "Unknown error"}`;
     return [`✅ Email sent successfully to ${to_email}`, `Subject: ${subject}`, `Sent at: ${r.emailSent?.sentAt}`].join("\n");
   } catch (err) {
-    return `Email send error: ${msg(err)}`;
+    return `Email send error: ${messageOf(err)}`;
   }
 }
 
@@ -123,7 +123,7 @@ export async function pomelaPost(args: ToolArgs = {}): Promise<string> {
     if (!r?.success) return `Failed to create post: ${r?.error || "Unknown error"}`;
     return ["✅ Post created successfully!", `Visibility: ${r.visibility}`, `Media files: ${r.mediaCount}`, `Created at: ${r.createdAt}`].join("\n");
   } catch (err) {
-    return `Post creation error: ${msg(err)}`;
+    return `Post creation error: ${messageOf(err)}`;
   }
 }
 
@@ -140,7 +140,7 @@ export async function youtubeSearch(args: ToolArgs = {}): Promise<string> {
     );
     return [`YouTube Search: "${args.query}" (${r.totalResults} total results)`, "", videos.join("\n\n")].join("\n");
   } catch (err) {
-    return `YouTube search error: ${msg(err)}`;
+    return `YouTube search error: ${messageOf(err)}`;
   }
 }
 
@@ -156,7 +156,7 @@ export async function youtubeTrending(args: ToolArgs = {}): Promise<string> {
     if (r.count > 5) out.push("", "...and more trending videos");
     return out.join("\n");
   } catch (err) {
-    return `YouTube trending error: ${msg(err)}`;
+    return `YouTube trending error: ${messageOf(err)}`;
   }
 }
 
@@ -175,6 +175,6 @@ export async function apiStatus(_args: ToolArgs = {}): Promise<string> {
     const y = await youtube.getAPIStatus();
     return ["API Status Report:", "", "🍦 Pomela API:", ...statusLines(p), "", "📺 YouTube API:", ...statusLines(y)].join("\n");
   } catch (err) {
-    return `API status check failed: ${msg(err)}`;
+    return `API status check failed: ${messageOf(err)}`;
   }
 }

@@ -1,12 +1,12 @@
 import { OrbilaAPI } from "../integrations/orbila-api.js";
 import type { ToolArgs } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 
 // The cloud service's agent tools: each answers a short Markdown text and never throws.
 // Failure texts begin "Error: " (missing argument), "Failed to " (refusal) or "<label> error: ".
 
 const api = new OrbilaAPI();
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 const missing = (v: unknown) => v === undefined || v === null || v === "" || v === 0 || v === false;
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 const argsOf = (a: ToolArgs | undefined): ToolArgs => (a && typeof a === "object" ? a : {});
@@ -15,7 +15,7 @@ async function guarded(label: string, fn: () => Promise<string>): Promise<string
   try {
     return await fn();
   } catch (err) {
-    return `${label} error: ${msg(err)}`;
+    return `${label} error: ${messageOf(err)}`;
   }
 }
 
@@ -35,7 +35,7 @@ export async function orbilaTasks(args?: ToolArgs): Promise<string> {
     if (tasks.length > 10) lines.push("", `...and ${tasks.length - 10} more tasks`);
     return lines.join("\n");
   } catch (err) {
-    const m = msg(err);
+    const m = messageOf(err);
     if (/ORBILA_API_KEY|401|403/.test(m)) {
       return ["Orbila API Error: Authentication failed", "", "To fix:", "1. Go to Settings", "2. Configure your ORBILA_API_KEY", "3. Save and retry", "", `Error: ${m}`].join("\n");
     }

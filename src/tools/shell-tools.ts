@@ -3,6 +3,7 @@ import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import type { ToolArgs } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 
 export const DEFAULT_SHELL_TIMEOUT_MS = 30000;
 /** Grace between the termination signal and the kill on time-out. */
@@ -66,7 +67,7 @@ export async function shellRun(args: ToolArgs = {}): Promise<ShellRunResult> {
 }
 
 function reason(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
+  return messageOf(err);
 }
 
 export async function fsRead(args: ToolArgs = {}): Promise<Record<string, unknown>> {

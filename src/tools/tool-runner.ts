@@ -6,6 +6,7 @@ import { tavikPath } from "../utils/paths.js";
 import { isInside } from "../utils/confine.js";
 import { fsRead, fsWrite, shellRun } from "./shell-tools.js";
 import type { ToolArgs, ToolResult } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 export type { ToolArgs, ToolResult } from "./types.js";
 
 // The one door for every tool call: built-in tools first, then the installed package tools.
@@ -126,7 +127,7 @@ async function buildInstalledTable(): Promise<Map<string, ToolPackage>> {
     try {
       table.set(id, await loadPackage(id));
     } catch (err) {
-      console.log(`Failed to load tool ${id}: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Failed to load tool ${id}: ${messageOf(err)}`);
     }
   }
   return table;
@@ -136,7 +137,7 @@ async function ensureInstalled(): Promise<Map<string, ToolPackage>> {
   if (installedTools) return installedTools;
   loading ??= buildInstalledTable()
     .catch((err) => {
-      console.log(`Failed to load installed tools: ${(err as Error)?.message ?? String(err)}`);
+      console.log(`Failed to load installed tools: ${messageOf(err)}`);
       return new Map<string, ToolPackage>();
     })
     .then((t) => (installedTools = t))
@@ -170,6 +171,6 @@ export async function runTool(toolName: string, args: ToolArgs = {}): Promise<To
     throw new Error(`Tool '${id}' not found. Available tools: ${[...BUILTIN_TOOL_IDS, ...table.keys()].join(", ")}`);
   } catch (err) {
     console.log(`❌ Tool ${id} failed:`, err);
-    return { tool: id, success: false, error: (err as Error)?.message ?? String(err) };
+    return { tool: id, success: false, error: messageOf(err) };
   }
 }

@@ -5,6 +5,7 @@ import { runTool } from "../tools/tool-runner.js";
 import { tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { badRequest, HttpError, notFound } from "../utils/http-error.js";
+import { messageOf } from "../utils/errors.js";
 
 // Saved step lists in ~/.tavik/workflows: each step names one agent tool and its arguments, and
 // runs through the tool runner exactly as written, with `$prev` references to the step before.
@@ -101,7 +102,7 @@ export async function runCustomSteps(steps: unknown, dryRun: boolean, platform: 
       prev = await runTool(type, args as Record<string, any>);
       entry.result = prev;
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       entry.status = "error";
       entry.error = message;
       throw new StepFailure(`Step ${n} failed: ${message}`, logs);

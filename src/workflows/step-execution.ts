@@ -1,5 +1,6 @@
 import type { MappedToolInfo, ToolMapper, UserInputs } from "./tool-mapper.js";
 import type { TemplateStep } from "./types.js";
+import { messageOf } from "../utils/errors.js";
 
 // One template step as one agent step: its template tools mapped to agent tools, its prompt
 // built, every progress record passed on, then exactly one closing record.
@@ -37,7 +38,7 @@ export async function executeStep<P>(prepared: PreparedStep, provider: string, o
     closing = { type: "final", message: "Step completed successfully", mappedTools, originalTools, text };
   } catch (err) {
     console.error("Step execution error:", err);
-    closing = { type: "error", error: err instanceof Error ? err.message : String(err), mappedTools, originalTools };
+    closing = { type: "error", error: messageOf(err), mappedTools, originalTools };
   }
   onFrame(closing);
 }

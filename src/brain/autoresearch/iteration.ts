@@ -3,6 +3,7 @@ import { HYBRID_DRAFT_MAX_TOKENS, HYBRID_LOCAL_TIMEOUT_MS, LOCAL_MAX_TOKENS, MAX
 import { buildRunPlan, modeProviders, type RunRequest } from "./planning.js";
 import { normalizeResultText, parseVerdict } from "./results.js";
 import { writeRunRecord, type RunRecord } from "./ledger.js";
+import { messageOf } from "../../utils/errors.js";
 
 // One iteration: the plan's step (a local draft and a cloud review in hybrid mode), the memo page, the record.
 
@@ -56,7 +57,7 @@ export async function runIteration(o: RunRequest, deps: { runStep?: StepFn } = {
           draftText = "";
         }
       } catch (err) {
-        draftError = (err as Error)?.message ?? String(err);
+        draftError = messageOf(err);
         draftText = "";
       }
       if (draftError) report(`Local draft skipped: ${draftError}`);
@@ -78,7 +79,7 @@ export async function runIteration(o: RunRequest, deps: { runStep?: StepFn } = {
       result = await runStep({ prompt: plan.prompt, provider: plan.provider, allow: plan.allow, max_tokens: capped }, progress);
     }
   } catch (err) {
-    error = (err as Error)?.message ?? String(err);
+    error = messageOf(err);
     result = { text: `Autoresearch run crashed: ${error}` };
   }
 

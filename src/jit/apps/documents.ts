@@ -5,6 +5,7 @@ import { runChild, which } from "../../utils/child.js";
 import { shellRun } from "../../tools/shell-tools.js";
 import { tavikPath } from "../../utils/paths.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
+import { messageOf } from "../../utils/errors.js";
 
 // Document utilities shared by the summarize, knowledge-base, document-reader and installer apps.
 
@@ -182,7 +183,7 @@ export const io = {
     try {
       return (await shellRun({ command, timeout })) as Rec;
     } catch (err) {
-      return { tool: "shell.run", success: false, error: (err as Error)?.message ?? String(err) };
+      return { tool: "shell.run", success: false, error: messageOf(err) };
     }
   },
 };

@@ -1,4 +1,5 @@
 import { evaluateArithmetic } from "./arith.js";
+import { messageOf } from "../../utils/errors.js";
 
 // Line-oriented business BASIC: no jumps, FOR/NEXT loops, one result per run.
 
@@ -208,7 +209,7 @@ export class BasicInterpreter {
         output: this.output.join("\n"),
       };
     } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
+      return { success: false, error: messageOf(err) };
     }
   }
 
@@ -341,7 +342,7 @@ export class BasicInterpreter {
       return this.evaluateInner(e);
     } catch (err) {
       if (this.variables.has(e) && e !== "") return this.variables.get(e);
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = messageOf(err);
       throw new BasicError(`Error evaluating "${e}": ${reason}`);
     }
   }

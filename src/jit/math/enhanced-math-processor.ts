@@ -5,6 +5,7 @@ import { getProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
 import { executeJIT } from "../executor.js";
 import { FunctionSandbox, sandboxMessage } from "../sandbox.js";
+import { messageOf } from "../../utils/errors.js";
 
 // Answers a plain-words question in up to four phases (convert, validate, calculate or write the
 // missing functions, run), reporting every step through a progress callback.
@@ -317,7 +318,7 @@ Write the function now:`;
         generatedCode: codes.map((c) => `${c}\n\n`).join(""),
       };
     } catch (err) {
-      const msg = (err as Error)?.message ?? String(err);
+      const msg = messageOf(err);
       if (msg === ABORTED) return { converted: false, text, reason: "Aborted by user" };
       this.report("error", `❌ Processing failed: ${msg}`);
       return { converted: false, text, reason: msg };

@@ -1,6 +1,7 @@
 import type { ChatProvider } from "../../providers/types.js";
 import type { AgentStepOptions, AgentStepResult } from "../../agent/agent-step.js";
 import type { OrbilaAPI } from "../../integrations/orbila-api.js";
+import { messageOf } from "../../utils/errors.js";
 
 /** One work item of the cloud agent queue, passed on as listed; these are the fields read. */
 export interface QueueItem {
@@ -71,7 +72,7 @@ export async function stepHandler(
   try {
     result = await ctx.agentStep(ctx.provider, prompt, ctx.buildAgentContext(ctx.provider, allowedTools, threshold, consoleBuffer));
   } catch (err) {
-    return fail((err as Error)?.message ?? String(err));
+    return fail(messageOf(err));
   }
   const answer = typeof result === "string" ? result : result?.text;
   if (typeof answer === "string" && answer.startsWith("Provider call failed:")) return fail(answer);
