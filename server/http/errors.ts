@@ -14,22 +14,55 @@ function withoutServerPaths(err: unknown, message: string): string {
 /**
  * How a router's failures read: `{error}` unless a router or route says otherwise with
  * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
- * text). The final handler applies it, so handlers just throw.
+ * text). The final handler applies it, so handlers just throw. The shape builds the whole body:
+ * `extraOf(err)` gives an `HttpError`'s extra fields where the shape keeps them.
  */
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
 
-export function errorShape(shape: ErrorShape): RequestHandler {
+export interface ErrorShapeOptions {
+  /** The answer's status whatever the error's, for a route whose every failure reads as one. */
+  status?: number;
+  /** Called with every error of the route, in place of the final handler's log of unexpected ones. */
+  log?: (err: unknown) => void;
+}
+
+interface ShapeSetting {
+  shape: ErrorShape;
+  opts: ErrorShapeOptions;
+}
+
+export function errorShape(shape: ErrorShape, opts: ErrorShapeOptions = {}): RequestHandler {
   return (_req, res, next) => {
-    res.locals.errorShape = shape;
+    res.locals.errorShape = { shape, opts } satisfies ShapeSetting;
     next();
   };
 }
 
+export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
+
+/** `{ok: false, error}`, an `HttpError`'s extra fields alongside. */
+export const okFalse: ErrorShape = (message, err) => ({ ok: false, error: message, ...extraOf(err) });
+
+/** `{success: false, error}`, an `HttpError`'s extra fields alongside. */
+export const successFalse: ErrorShape = (message, err) => ({ success: false, error: message, ...extraOf(err) });
+
+/**
+ * A route with a fixed failure text: a client's mistake keeps its own text, anything else answers
+ * the fixed text with the error's own under `detailKey`.
+ */
+export function failedWith(fixed: string, detailKey = "message"): ErrorShape {
+  return (message, err, status) => (status < 500 ? { error: message, ...extraOf(err) } : { error: fixed, [detailKey]: message });
+}
+
+function shapeOf(res: Response): ShapeSetting | undefined {
+  return res.locals?.errorShape as ShapeSetting | undefined;
+}
+
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
 function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> {
-  const shape = res.locals?.errorShape as ErrorShape | undefined;
-  if (shape) return shape(message, err, status);
-  return { error: message, ...(err instanceof HttpError ? err.extra : {}) };
+  const set = shapeOf(res);
+  if (set) return set.shape(message, err, status);
+  return { error: message, ...extraOf(err) };
 }
 
 export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
@@ -79,10 +112,13 @@ export function checkJsonDepth(_req: unknown, _res: unknown, buf: Buffer): void 
 export function finalErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) return next(err);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
-  const given = Number(e.status ?? e.statusCode);
+  const set = shapeOf(res);
+  const given = Number(set?.opts.status ?? e.status ?? e.statusCode);
   const status = given >= 400 && given < 600 ? given : 500;
-  let message = withoutServerPaths(err, typeof e.message === "string" && e.message ? e.message : "Internal Server Error");
-  if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
-  else if (e.expose === false) message = "Bad Request";
+  const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
+  let message = withoutServerPaths(err, text || "Internal Server Error");
+  if (set?.opts.log) set.opts.log(err);
+  else if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
+  if (status < 500 && e.expose === false) message = "Bad Request";
   res.status(status).json(errorBody(res, err, status, message));
 }
