@@ -55,7 +55,7 @@ trainingRouter.post("/api/training/examples", (req, res) => {
 
 // An unknown id deletes nothing and answers the same; only a failing database is "not found".
 trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "Example not found" }), { status: 404 }), (req, res) => {
-  training.delete(req.params.id);
+  training.delete(String(req.params.id));
   res.json({ ok: true, remaining: allExamples().length });
 });
 
