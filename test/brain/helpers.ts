@@ -90,6 +90,8 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   app.use(express.json({ limit: "2mb" }));
   if (opts.autoresearch) app.use((await import("../../server/autoresearch.js")).autoresearchRouter);
   app.use(brainRouter);
+  // As the server does: its routers throw, and this one handler answers.
+  app.use((await import("../../server/http/errors.js")).finalErrorHandler);
   const server = http.createServer(app);
   server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
