@@ -11,6 +11,11 @@ function withoutServerPaths(err: unknown, message: string): string {
   return message;
 }
 
+/** An error's message as an answer may carry it: no path of the server's files. */
+export function answerMessage(err: unknown): string {
+  return withoutServerPaths(err, err instanceof Error ? err.message : String(err));
+}
+
 /**
  * How a router's failures read: `{error}` unless a router or route says otherwise with
  * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
@@ -20,8 +25,8 @@ function withoutServerPaths(err: unknown, message: string): string {
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
 
 export interface ErrorShapeOptions {
-  /** The answer's status whatever the error's, for a route whose every failure reads as one. */
-  status?: number;
+  /** The answer's status in place of the error's: one for every failure, or one chosen per error. */
+  status?: number | ((err: unknown) => number);
   /** Called with every error of the route, in place of the final handler's log of unexpected ones. */
   log?: (err: unknown) => void;
 }
@@ -69,7 +74,7 @@ export function sendError(res: Response, err: unknown, fallbackStatus = 500): vo
   if (res.headersSent) return;
   const status = (err as { status?: number })?.status;
   const code = typeof status === "number" && status >= 400 && status < 600 ? status : fallbackStatus;
-  const message = withoutServerPaths(err, err instanceof Error ? err.message : String(err));
+  const message = answerMessage(err);
   const extra = err instanceof HttpError ? err.extra : {};
   res.status(code).json({ error: message, ...extra });
 }
@@ -113,7 +118,8 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, ne
   if (res.headersSent) return next(err);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
   const set = shapeOf(res);
-  const given = Number(set?.opts.status ?? e.status ?? e.statusCode);
+  const fixed = set?.opts.status;
+  const given = Number((typeof fixed === "function" ? fixed(err) : fixed) ?? e.status ?? e.statusCode);
   const status = given >= 400 && given < 600 ? given : 500;
   const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
   let message = withoutServerPaths(err, text || "Internal Server Error");
