@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { HttpError } from "./http/errors.js";
+import { errorShape, HttpError, plainText } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -228,33 +228,29 @@ builderRoutes.post("/api/builder/projects/amend-last-commit", async (req, res) =
   res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
 });
 
-builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", async (req: Request, res: Response) => {
-  const fail = (status: number, text: string) => {
-    if (!res.headersSent) res.status(status).type("text/plain").send(text);
-  };
+// The preview's files answer in plain text when they fail, 500 for anything but a refusal.
+const runtimeFailure = errorShape(plainText, { status: (err) => (err instanceof HttpError ? err.status : 500) });
+
+builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeFailure, async (req: Request, res: Response) => {
+  const project = findBuildProject(String(req.params.projectId));
+  if (!project) throw new HttpError(404, "project not found");
+  const root = path.resolve(project.rootPath);
+  const segs = (req.params as any).filePath as string[] | string;
+  const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+  if (rel.includes("\0")) throw new HttpError(400, "invalid path");
+  const target = path.resolve(root, rel);
+  // Real paths on both sides: a symbolic link inside the project may not lead out of it.
+  if (!isInside(root, target)) throw new HttpError(400, "invalid path");
+  let bytes: Buffer;
   try {
-    const project = findBuildProject(req.params.projectId);
-    if (!project) return fail(404, "project not found");
-    const root = path.resolve(project.rootPath);
-    const segs = (req.params as any).filePath as string[] | string;
-    const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
-    if (rel.includes("\0")) return fail(400, "invalid path");
-    const target = path.resolve(root, rel);
-    // Real paths on both sides: a symbolic link inside the project may not lead out of it.
-    if (!isInside(root, target)) return fail(400, "invalid path");
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(target);
-    } catch {
-      return fail(404, "not found");
-    }
-    const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
-    res.setHeader("Content-Type", runtimeContentType(target));
-    res.setHeader("Content-Security-Policy", PREVIEW_CSP);
-    res.send(out);
-  } catch (err) {
-    fail(500, (err as Error).message);
+    bytes = await fs.promises.readFile(target);
+  } catch {
+    throw new HttpError(404, "not found");
   }
+  const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
+  res.setHeader("Content-Type", runtimeContentType(target));
+  res.setHeader("Content-Security-Policy", PREVIEW_CSP);
+  res.send(out);
 });
 
 // ---- page-code routes (they stand after run-file) ----

@@ -8,8 +8,8 @@ import { broadcast } from "../../src/brain/events.js";
 import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
-import { errorShape, HttpError, notFound } from "../http/errors.js";
-import { errMsg, okFalseUnlessRefused, okFalseWhenFailed, requirePageId } from "./common.js";
+import { errorShape, HttpError, notFound, plainText } from "../http/errors.js";
+import { okFalseUnlessRefused, okFalseWhenFailed, requirePageId } from "./common.js";
 
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const sharesRouter = Router();
@@ -54,14 +54,10 @@ export const pubPage = {
   },
 };
 
-sharesRouter.get("/pub/:token", async (_req, res) => {
-  try {
-    const html = fs.readFileSync(await pubPage.file(), "utf8");
-    res.setHeader("Content-Type", "text/html; charset=utf-8");
-    res.send(html);
-  } catch (err) {
-    res.status(500).type("text/plain").send(errMsg(err));
-  }
+sharesRouter.get("/pub/:token", errorShape(plainText, { status: 500 }), async (_req, res) => {
+  const html = fs.readFileSync(await pubPage.file(), "utf8");
+  res.setHeader("Content-Type", "text/html; charset=utf-8");
+  res.send(html);
 });
 
 // ---------- tangle ----------

@@ -19,10 +19,11 @@ export function answerMessage(err: unknown): string {
 /**
  * How a router's failures read: `{error}` unless a router or route says otherwise with
  * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
- * text). The final handler applies it, so handlers just throw. The shape builds the whole body:
- * `extraOf(err)` gives an `HttpError`'s extra fields where the shape keeps them.
+ * text, a plain-text answer). The final handler applies it, so handlers just throw. The shape
+ * builds the whole body: `extraOf(err)` gives an `HttpError`'s extra fields where it keeps them;
+ * a string is answered as plain text.
  */
-export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
+export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
 
 export interface ErrorShapeOptions {
   /** The answer's status in place of the error's: one for every failure, or one chosen per error. */
@@ -64,7 +65,7 @@ function shapeOf(res: Response): ShapeSetting | undefined {
 }
 
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
-function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> {
+function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
   const set = shapeOf(res);
   if (set) return set.shape(message, err, status);
   return { error: message, ...extraOf(err) };
@@ -126,5 +127,10 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, ne
   if (set?.opts.log) set.opts.log(err);
   else if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
   if (status < 500 && e.expose === false) message = "Bad Request";
-  res.status(status).json(errorBody(res, err, status, message));
+  const body = errorBody(res, err, status, message);
+  if (typeof body === "string") res.status(status).type("text/plain").send(body);
+  else res.status(status).json(body);
 }
+
+/** The message alone, as plain text. */
+export const plainText: ErrorShape = (message) => message;
