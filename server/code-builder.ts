@@ -229,7 +229,7 @@ builderRoutes.post("/api/builder/projects/amend-last-commit", async (req, res) =
 });
 
 // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = errorShape(plainText, { status: (err) => (err instanceof HttpError ? err.status : 500) });
+const runtimeFailure = errorShape(plainText, (err, status) => (err instanceof HttpError ? status : 500));
 
 builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeFailure, async (req: Request, res: Response) => {
   const project = findBuildProject(String(req.params.projectId));

@@ -60,10 +60,8 @@ async function askMe(): Promise<any> {
 
 /** `{error}` answers; a route's unexpected failures are logged under its own line. */
 const loggedAs = (line: string) =>
-  errorShape((message) => ({ error: message }), {
-    log: (err) => {
-      if (!(err instanceof HttpError)) console.error(`${line}: ${msg(err)}`);
-    },
+  errorShape((message) => ({ error: message }), undefined, (err) => {
+    if (!(err instanceof HttpError)) console.error(`${line}: ${msg(err)}`);
   });
 
 emailRouter.get("/api/email/me", loggedAs("[email] /me error"), async (_req, res) => {

@@ -54,7 +54,7 @@ trainingRouter.post("/api/training/examples", (req, res) => {
 });
 
 // An unknown id deletes nothing and answers the same; only a failing database is "not found".
-trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "Example not found" }), { status: 404 }), (req, res) => {
+trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "Example not found" }), () => 404), (req, res) => {
   training.delete(String(req.params.id));
   res.json({ ok: true, remaining: allExamples().length });
 });
@@ -67,10 +67,8 @@ trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
   res.json({ modelfile: text, exampleCount: chosen.length });
 });
 
-const createModelFailure = errorShape((message) => ({ error: message }), {
-  log: (err) => {
-    if (!(err instanceof HttpError)) console.error("Modelfile generation error:", errMessage(err));
-  },
+const createModelFailure = errorShape((message) => ({ error: message }), undefined, (err) => {
+  if (!(err instanceof HttpError)) console.error("Modelfile generation error:", errMessage(err));
 });
 
 trainingRouter.post("/api/training/create-model", createModelFailure, (req, res) => {

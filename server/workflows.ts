@@ -27,7 +27,7 @@ const query = (v: unknown): string | undefined => (v === undefined ? undefined :
  * anything else is the route's fixed text with the error's own as `message` (`details` for generate).
  */
 function handle(logPrefix: string, fixedError: string, fn: (req: Request, res: Response) => unknown, detailKey = "message") {
-  return [errorShape(failedWith(fixedError, detailKey), { log: (err) => console.error(logPrefix, err) }), fn];
+  return [errorShape(failedWith(fixedError, detailKey), undefined, (err) => console.error(logPrefix, err)), fn];
 }
 
 const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);

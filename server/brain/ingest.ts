@@ -31,7 +31,7 @@ ingestRouter.post("/api/brain/ingest-file", okFalseWhenFailed, async (req, res) 
 });
 
 // Whatever stops the whole run is the server's failure.
-ingestRouter.post("/api/brain/ingest-all", errorShape((message) => ({ error: message }), { status: 500 }), async (_req, res) => {
+ingestRouter.post("/api/brain/ingest-all", errorShape((message) => ({ error: message }), () => 500), async (_req, res) => {
   // Through the shared queue, file by file, so the watcher does not ingest them again.
   res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
 });
@@ -53,7 +53,7 @@ ingestRouter.get("/api/brain/log", (req, res) => {
 });
 
 // Any failure to read the schema reads as its absence.
-ingestRouter.get("/api/brain/schema", errorShape((message) => ({ error: message }), { status: 404 }), (_req, res) => {
+ingestRouter.get("/api/brain/schema", errorShape((message) => ({ error: message }), () => 404), (_req, res) => {
   res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
 });
 

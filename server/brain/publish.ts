@@ -48,9 +48,10 @@ publishRouter.get("/api/brain/publish.typ", (req, res) => {
 });
 
 const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
-const typstFailure = errorShape((message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }), {
-  status: (err) => (typstMissing(err) ? 503 : 500),
-});
+const typstFailure = errorShape(
+  (message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }),
+  (err) => (typstMissing(err) ? 503 : 500),
+);
 
 publishRouter.get("/api/brain/publish.pdf", typstFailure, async (req, res) => {
   const b = publishInput(req, res, false);

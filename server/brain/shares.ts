@@ -54,7 +54,7 @@ export const pubPage = {
   },
 };
 
-sharesRouter.get("/pub/:token", errorShape(plainText, { status: 500 }), async (_req, res) => {
+sharesRouter.get("/pub/:token", errorShape(plainText, () => 500), async (_req, res) => {
   const html = fs.readFileSync(await pubPage.file(), "utf8");
   res.setHeader("Content-Type", "text/html; charset=utf-8");
   res.send(html);
@@ -63,9 +63,7 @@ sharesRouter.get("/pub/:token", errorShape(plainText, { status: 500 }), async (_
 // ---------- tangle ----------
 
 // Once the page is found, any failure is the server's: 500, whatever status the error carries.
-const tangleFailure = errorShape(okFalseUnlessRefused, {
-  status: (err) => (err instanceof HttpError ? err.status : 500),
-});
+const tangleFailure = errorShape(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
 
 sharesRouter.post("/api/brain/tangle", tangleFailure, (req, res) => {
   const relPath = requirePageId((req.body ?? {}).relPath);

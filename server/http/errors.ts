@@ -25,21 +25,17 @@ export function answerMessage(err: unknown): string {
  */
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
 
-export interface ErrorShapeOptions {
-  /** The answer's status in place of the error's: one for every failure, or one chosen per error. */
-  status?: number | ((err: unknown) => number);
-  /** Called with every error of the route, in place of the final handler's log of unexpected ones. */
-  log?: (err: unknown) => void;
-}
+/** A route's own status for a failure where it is not the error's (every refused input a 400, say). */
+export type ErrorStatus = (err: unknown, status: number) => number;
 
-interface ShapeSetting {
-  shape: ErrorShape;
-  opts: ErrorShapeOptions;
-}
+/** A route's own log line for every failure, in place of the final handler's log of unexpected ones. */
+export type ErrorLog = (err: unknown) => void;
 
-export function errorShape(shape: ErrorShape, opts: ErrorShapeOptions = {}): RequestHandler {
+export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus, log?: ErrorLog): RequestHandler {
   return (_req, res, next) => {
-    res.locals.errorShape = { shape, opts } satisfies ShapeSetting;
+    res.locals.errorShape = shape;
+    res.locals.errorStatus = statusOf;
+    res.locals.errorLog = log;
     next();
   };
 }
@@ -60,14 +56,10 @@ export function failedWith(fixed: string, detailKey = "message"): ErrorShape {
   return (message, err, status) => (status < 500 ? { error: message, ...extraOf(err) } : { error: fixed, [detailKey]: message });
 }
 
-function shapeOf(res: Response): ShapeSetting | undefined {
-  return res.locals?.errorShape as ShapeSetting | undefined;
-}
-
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
 function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
-  const set = shapeOf(res);
-  if (set) return set.shape(message, err, status);
+  const shape = res.locals?.errorShape as ErrorShape | undefined;
+  if (shape) return shape(message, err, status);
   return { error: message, ...extraOf(err) };
 }
 
@@ -118,13 +110,14 @@ export function checkJsonDepth(_req: unknown, _res: unknown, buf: Buffer): void 
 export function finalErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
   if (res.headersSent) return next(err);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
-  const set = shapeOf(res);
-  const fixed = set?.opts.status;
-  const given = Number((typeof fixed === "function" ? fixed(err) : fixed) ?? e.status ?? e.statusCode);
-  const status = given >= 400 && given < 600 ? given : 500;
+  const given = Number(e.status ?? e.statusCode);
+  const fromError = given >= 400 && given < 600 ? given : 500;
+  const own = res.locals?.errorStatus as ErrorStatus | undefined;
+  const status = own ? own(err, fromError) : fromError;
   const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
   let message = withoutServerPaths(err, text || "Internal Server Error");
-  if (set?.opts.log) set.opts.log(err);
+  const log = res.locals?.errorLog as ErrorLog | undefined;
+  if (log) log(err);
   else if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
   if (status < 500 && e.expose === false) message = "Bad Request";
   const body = errorBody(res, err, status, message);

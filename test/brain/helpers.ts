@@ -76,7 +76,7 @@ export async function api(base: string, method: string, p: string, body?: unknow
 }
 
 /**
- * The brain router on its own app with the server's guard and JSON parser, on port 0. The brain
+ * The brain router on its own app with the server's guard, JSON parser and final error handler, on port 0. The brain
  * tests use it so they do not depend on every other router of the shared server loading.
  */
 export async function startBrainServer(opts: { mirrorSchedule?: boolean; autoresearch?: boolean } = {}): Promise<{ url: string; port: number; home: string; close(): Promise<void> }> {
@@ -90,7 +90,7 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   app.use(express.json({ limit: "2mb" }));
   if (opts.autoresearch) app.use((await import("../../server/autoresearch.js")).autoresearchRouter);
   app.use(brainRouter);
-  // As the server does: its routers throw, and this one handler answers.
+  // Routes throw; as in the server, the one final handler answers.
   app.use((await import("../../server/http/errors.js")).finalErrorHandler);
   const server = http.createServer(app);
   server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;

@@ -67,7 +67,7 @@ describe("each route keeps its error shape, for a refusal and for a failure", ()
     await call("GET", "/api/training/examples");
     vi.spyOn(VibeMatcher.prototype, "detectCurrentVibe").mockImplementation(failing());
     expect(await call("POST", "/api/vibe/detect", { energyLevel: 3 })).toMatchObject({ status: 500, body: { error: "Failed to detect vibe" } });
-    expect(logged.mock.calls.map((c) => c[0])).toEqual(["[server] unhandled error:", "Vibe detection error:"]);
+    expect(logged.mock.calls.map((c: unknown[]) => c[0])).toEqual(["[server] unhandled error:", "Vibe detection error:"]);
   });
 
   test("tangling a page the brain cannot write back is the server's failure, not the caller's", async () => {
