@@ -1,5 +1,5 @@
 import { Router, type Request, type Response, type NextFunction } from "express";
-import { AuthError, loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
+import { loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
 
 export { verifySession } from "../src/auth/accounts.js";
 
@@ -19,25 +19,13 @@ export function requireAuth(req: Request, res: Response, next: NextFunction): vo
   next();
 }
 
-function fail(res: Response, err: unknown): void {
-  if (err instanceof AuthError) res.status(err.status).json({ error: err.message });
-  else res.status(500).json({ error: (err as Error).message });
-}
-
+// An `AuthError` carries its own status; the final handler answers it.
 authRouter.post("/api/auth/register", async (req, res) => {
-  try {
-    res.json({ user: await registerUser(req.body ?? {}) });
-  } catch (err) {
-    fail(res, err);
-  }
+  res.json({ user: await registerUser(req.body ?? {}) });
 });
 
 authRouter.post("/api/auth/login", async (req, res) => {
-  try {
-    res.json(await loginUser(req.body ?? {}));
-  } catch (err) {
-    fail(res, err);
-  }
+  res.json(await loginUser(req.body ?? {}));
 });
 
 authRouter.post("/api/auth/logout", (req, res) => {

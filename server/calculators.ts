@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Response } from "express";
+import { badRequest, errorShape, notFound, successFalse } from "./http/errors.js";
 import { tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
@@ -36,31 +37,20 @@ function isPlainId(id: string): boolean {
   return id !== "" && id !== "." && id !== ".." && !id.includes("/") && !id.includes("\\") && !id.includes("\0");
 }
 
-function fail(res: Response, status: number, error: string, extra: Record<string, unknown> = {}): void {
-  res.status(status).json({ success: false, error, ...extra });
-}
-
-function guarded(fn: (req: any, res: Response) => unknown) {
-  return async (req: any, res: Response) => {
-    try {
-      await fn(req, res);
-    } catch (err) {
-      if (!res.headersSent) fail(res, 500, (err as Error).message);
-    }
-  };
-}
+/** Every failure answers `success` false. */
+const guarded = (fn: (req: any, res: Response) => unknown) => [errorShape(successFalse), fn];
 
 calculatorsRouter.post(
   "/api/calculators/execute",
   guarded((req, res) => {
     const body = req.body ?? {};
     const domain = body.domain;
-    if (!domain) return fail(res, 400, "Missing domain");
+    if (!domain) throw badRequest("Missing domain");
     const key = String(domain).toUpperCase();
     const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
-    if (!calc) return fail(res, 400, `Unknown calculator domain: ${domain}`);
+    if (!calc) throw badRequest(`Unknown calculator domain: ${domain}`);
     const out = calc(body.params ?? {});
-    if (!out.success) return fail(res, 400, out.error || "Calculation failed", { details: out });
+    if (!out.success) throw badRequest(out.error || "Calculation failed", { details: out });
     res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
   }),
 );
@@ -69,13 +59,13 @@ calculatorsRouter.post(
   "/api/calculators/custom/execute",
   guarded(async (req, res) => {
     const body = req.body ?? {};
-    if (!body.expression) return fail(res, 400, "Missing expression");
+    if (!body.expression) throw badRequest("Missing expression");
     let out;
     try {
       out = await evaluateExpression(String(body.expression), body.vars ?? {});
     } catch (err) {
       // The evaluator throws only for a character it does not take: the client's mistake.
-      return fail(res, 400, (err as Error).message);
+      throw badRequest((err as Error).message);
     }
     res.status(out.success ? 200 : 400).json(out);
   }),
@@ -87,11 +77,11 @@ calculatorsRouter.post(
     const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
     const name = typeof body.name === "string" ? body.name : body.name == null ? "" : String(body.name);
     const expression = typeof body.expression === "string" ? body.expression : body.expression == null ? "" : String(body.expression);
-    if (!name.trim() || !expression.trim()) return fail(res, 400, "name and expression required");
+    if (!name.trim() || !expression.trim()) throw badRequest("name and expression required");
     const slug = slugify(name);
     // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
     const given = typeof body.id === "string" ? body.id.trim() : "";
-    if (!slug && !(given && isPlainId(given))) return fail(res, 400, "name must contain a letter or digit");
+    if (!slug && !(given && isPlainId(given))) throw badRequest("name must contain a letter or digit");
     const dir = ensureDir();
     let id = given && isPlainId(given) ? given : slug;
     const base = slug || id;
@@ -138,7 +128,7 @@ calculatorsRouter.put(
   guarded((req, res) => {
     const id = String(req.params.id);
     const file = existingFile(id);
-    if (!file) return fail(res, 404, "Calculator not found");
+    if (!file) throw notFound("Calculator not found");
     const rec = JSON.parse(fs.readFileSync(file, "utf8"));
     const body = req.body ?? {};
     if (typeof body.name === "string" && body.name.trim()) rec.name = body.name.trim();
@@ -154,7 +144,7 @@ calculatorsRouter.delete(
   guarded((req, res) => {
     const id = String(req.params.id);
     const file = existingFile(id);
-    if (!file) return fail(res, 404, "Calculator not found");
+    if (!file) throw notFound("Calculator not found");
     fs.unlinkSync(file);
     res.json({ success: true, id });
   }),

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { route, HttpError } from "./http/errors.js";
+import { errorShape, HttpError, plainText } from "./http/errors.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -82,234 +82,185 @@ builderRoutes.use("/api/builder", (req, res, next) => {
   next();
 });
 
-builderRoutes.get(
-  "/api/builder/context",
-  route((req, res) => {
-    const relPath = qs(req, "relPath").trim();
-    const language = qs(req, "language").trim().toLowerCase() || "python";
-    const projectId = safeProjectId(qs(req, "projectId"));
-    let active: BuildProject | null = null;
-    if (projectId) {
-      active = readBuildProjects().find((p) => p.id === projectId) ?? null;
-      if (!active) throw new HttpError(404, "project not found");
-      switchRoot(active.rootPath);
-    } else if (relPath) useAppRootForWikiArtifacts();
-    const ctx = getBuilderContext(relPath, language);
-    const all = readBuildProjects();
-    ctx.allProjects = all;
-    ctx.projects = all.filter((p) => p.sourceRelPath === ctx.relPath);
-    ctx.activeProject = projectId ? (all.find((p) => p.id === projectId) ?? active) : null;
-    if (active) {
-      const root = active.rootPath;
-      const files = listWorkspaceFiles(root);
-      const pref = preferredProjectFile(files);
-      const rel = (f: string) => toProjectRel(f, root);
-      const web = files.filter((f) => /\.(html?|svg)$/i.test(f));
-      const runtimePref = web.find((f) => path.basename(f).toLowerCase() === "index.html") ?? web[0] ?? "";
-      ctx.workspace = { rootPath: root, files: files.map(rel), preferredFile: pref ? rel(pref) : "" };
-      ctx.codebehind = { dir: ".", preferredFile: pref ? rel(pref) : ctx.codebehind.preferredFile, files: files.map(rel), allFiles: files.map(rel), exists: Boolean(pref) };
-      ctx.runtime = { dir: ".", files: web.map(rel), preferredFile: runtimePref ? rel(runtimePref) : "", exists: Boolean(runtimePref), previewFile: runtimePref ? rel(runtimePref) : null };
-    }
-    res.json(ctx);
-  }),
-);
+builderRoutes.get("/api/builder/context", (req, res) => {
+  const relPath = qs(req, "relPath").trim();
+  const language = qs(req, "language").trim().toLowerCase() || "python";
+  const projectId = safeProjectId(qs(req, "projectId"));
+  let active: BuildProject | null = null;
+  if (projectId) {
+    active = readBuildProjects().find((p) => p.id === projectId) ?? null;
+    if (!active) throw new HttpError(404, "project not found");
+    switchRoot(active.rootPath);
+  } else if (relPath) useAppRootForWikiArtifacts();
+  const ctx = getBuilderContext(relPath, language);
+  const all = readBuildProjects();
+  ctx.allProjects = all;
+  ctx.projects = all.filter((p) => p.sourceRelPath === ctx.relPath);
+  ctx.activeProject = projectId ? (all.find((p) => p.id === projectId) ?? active) : null;
+  if (active) {
+    const root = active.rootPath;
+    const files = listWorkspaceFiles(root);
+    const pref = preferredProjectFile(files);
+    const rel = (f: string) => toProjectRel(f, root);
+    const web = files.filter((f) => /\.(html?|svg)$/i.test(f));
+    const runtimePref = web.find((f) => path.basename(f).toLowerCase() === "index.html") ?? web[0] ?? "";
+    ctx.workspace = { rootPath: root, files: files.map(rel), preferredFile: pref ? rel(pref) : "" };
+    ctx.codebehind = { dir: ".", preferredFile: pref ? rel(pref) : ctx.codebehind.preferredFile, files: files.map(rel), allFiles: files.map(rel), exists: Boolean(pref) };
+    ctx.runtime = { dir: ".", files: web.map(rel), preferredFile: runtimePref ? rel(runtimePref) : "", exists: Boolean(runtimePref), previewFile: runtimePref ? rel(runtimePref) : null };
+  }
+  res.json(ctx);
+});
 
-builderRoutes.get(
-  "/api/builder/projects",
-  route((req, res) => {
-    const relPath = qs(req, "relPath").trim();
-    const reg = readRegistry();
-    const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
+builderRoutes.get("/api/builder/projects", (req, res) => {
+  const relPath = qs(req, "relPath").trim();
+  const reg = readRegistry();
+  const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
+  res.json({
+    ok: true,
+    projects,
+    legacyArtifacts: relPath ? legacyArtifactsForPage(relPath) : [],
+    ...(reg.error ? { registryError: `The project registry could not be read (${reg.error}); it is backed up before the next save.` } : {}),
+  });
+});
+
+builderRoutes.post("/api/builder/projects", (req, res) => {
+  const b = body(req);
+  if (!str(b.relPath)) throw new HttpError(400, "relPath required");
+  const project = createBuildProject({ relPath: str(b.relPath), outputRelPath: str(b.outputRelPath), name: str(b.name), stack: str(b.stack) || "auto", rootPath: str(b.rootPath) });
+  res.json({ ok: true, project, builderUrl: builderUrl(project) });
+});
+
+builderRoutes.post("/api/builder/projects/open", (req, res) => {
+  const project = requireProject(req);
+  let isDir = false;
+  try {
+    isDir = fs.statSync(project.rootPath).isDirectory();
+  } catch {
+    /* missing */
+  }
+  if (!isDir) throw new HttpError(404, "project root not found", { project });
+  const root = switchRoot(project.rootPath, { addToRecents: true });
+  res.json({ ok: true, project, root });
+});
+
+builderRoutes.patch("/api/builder/projects", (req, res) => {
+  const p = requireProject(req);
+  const b = body(req);
+  const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
+  res.json({ ok: true, project });
+});
+
+builderRoutes.post("/api/builder/projects/build", async (req, res) => {
+  const id = projectIdOf(req);
+  const result = await buildProjectFromSource(id, forced(req));
+  res.json({ ok: true, ...result });
+});
+
+builderRoutes.post("/api/builder/build-page", async (req, res) => {
+  const b = body(req);
+  const relPath = str(b.relPath);
+  if (!relPath) throw new HttpError(400, "relPath required");
+  const outputRelPath = str(b.outputRelPath);
+  const force = forced(req);
+  const session = createBuildSession(b.sessionId ?? qs(req, "sessionId"), relPath, "build-page");
+  updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
+  appendBuildLedger(session, "start", { relPath, outputRelPath, force });
+  try {
+    throwIfBuildAborted(session);
+    const created = createBuildProject({ relPath, outputRelPath, name: "", stack: "auto" });
+    appendBuildLedger(session, "project-ready", { projectId: created.id, rootPath: created.rootPath });
+    updateBuildSession(session, { currentStep: "build-project" });
+    throwIfBuildAborted(session);
+    const build = await buildProjectFromSource(created.id, force);
+    appendBuildLedger(session, "build-complete", {
+      projectId: created.id,
+      runtimeRelPath: build.runtimeRelPath || "",
+      runRelPath: build.runRelPath || "",
+      preferredFile: build.preferredFile || "",
+    });
+    const live = Boolean(build.runtimeRelPath || build.runRelPath);
+    updateBuildSession(session, { state: "passed", currentStep: "open-builder" });
     res.json({
       ok: true,
-      projects,
-      legacyArtifacts: relPath ? legacyArtifactsForPage(relPath) : [],
-      ...(reg.error ? { registryError: `The project registry could not be read (${reg.error}); it is backed up before the next save.` } : {}),
+      session,
+      project: build.project ?? created,
+      build,
+      builderUrl: builderUrl(created, { tab: live ? "runtime" : "code", buildSessionId: session.id }),
+      nextAction: live ? "run-debug-loop" : "code-review",
     });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/projects",
-  route((req, res) => {
-    const b = body(req);
-    if (!str(b.relPath)) throw new HttpError(400, "relPath required");
-    const project = createBuildProject({ relPath: str(b.relPath), outputRelPath: str(b.outputRelPath), name: str(b.name), stack: str(b.stack) || "auto", rootPath: str(b.rootPath) });
-    res.json({ ok: true, project, builderUrl: builderUrl(project) });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/projects/open",
-  route((req, res) => {
-    const project = requireProject(req);
-    let isDir = false;
-    try {
-      isDir = fs.statSync(project.rootPath).isDirectory();
-    } catch {
-      /* missing */
-    }
-    if (!isDir) throw new HttpError(404, "project root not found", { project });
-    const root = switchRoot(project.rootPath, { addToRecents: true });
-    res.json({ ok: true, project, root });
-  }),
-);
-
-builderRoutes.patch(
-  "/api/builder/projects",
-  route((req, res) => {
-    const p = requireProject(req);
-    const b = body(req);
-    const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
-    res.json({ ok: true, project });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/projects/build",
-  route(async (req, res) => {
-    const id = projectIdOf(req);
-    const result = await buildProjectFromSource(id, forced(req));
-    res.json({ ok: true, ...result });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/build-page",
-  route(async (req, res) => {
-    const b = body(req);
-    const relPath = str(b.relPath);
-    if (!relPath) throw new HttpError(400, "relPath required");
-    const outputRelPath = str(b.outputRelPath);
-    const force = forced(req);
-    const session = createBuildSession(b.sessionId ?? qs(req, "sessionId"), relPath, "build-page");
-    updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
-    appendBuildLedger(session, "start", { relPath, outputRelPath, force });
-    try {
-      throwIfBuildAborted(session);
-      const created = createBuildProject({ relPath, outputRelPath, name: "", stack: "auto" });
-      appendBuildLedger(session, "project-ready", { projectId: created.id, rootPath: created.rootPath });
-      updateBuildSession(session, { currentStep: "build-project" });
-      throwIfBuildAborted(session);
-      const build = await buildProjectFromSource(created.id, force);
-      appendBuildLedger(session, "build-complete", {
-        projectId: created.id,
-        runtimeRelPath: build.runtimeRelPath || "",
-        runRelPath: build.runRelPath || "",
-        preferredFile: build.preferredFile || "",
-      });
-      const live = Boolean(build.runtimeRelPath || build.runRelPath);
-      updateBuildSession(session, { state: "passed", currentStep: "open-builder" });
-      res.json({
-        ok: true,
-        session,
-        project: build.project ?? created,
-        build,
-        builderUrl: builderUrl(created, { tab: live ? "runtime" : "code", buildSessionId: session.id }),
-        nextAction: live ? "run-debug-loop" : "code-review",
-      });
-    } catch (err) {
-      const stopped = (err as { status?: number }).status === 499;
-      updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
-      appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
-      throw err;
-    }
-  }),
-);
-
-builderRoutes.get(
-  "/api/builder/sessions/:id",
-  route((req, res) => {
-    const s = getBuildSession(safeBuildSessionId(req.params.id));
-    if (!s) throw new HttpError(404, "build session not found");
-    res.json({ ok: true, session: s });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/sessions/:id/stop",
-  route((req, res) => {
-    const s = getBuildSession(safeBuildSessionId(req.params.id));
-    if (!s) throw new HttpError(404, "build session not found");
-    res.json({ ok: true, session: requestBuildStop(s, body(req).reason) });
-  }),
-);
-
-builderRoutes.post(
-  "/api/builder/projects/save-snapshot",
-  route(async (req, res) => {
-    res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
-  }),
-);
-builderRoutes.post(
-  "/api/builder/projects/connect-repo",
-  route(async (req, res) => {
-    const p = requireProject(req);
-    res.json({ ok: true, ...(await connectProjectRepo(p, body(req).visibility)) });
-  }),
-);
-builderRoutes.post(
-  "/api/builder/projects/publish",
-  route(async (req, res) => {
-    const p = requireProject(req);
-    res.json({ ok: true, ...(await publishProjectRepo(p, body(req).visibility)) });
-  }),
-);
-builderRoutes.post(
-  "/api/builder/projects/repo-identity",
-  route(async (req, res) => {
-    const p = requireProject(req);
-    const b = body(req);
-    res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
-  }),
-);
-builderRoutes.post(
-  "/api/builder/projects/amend-last-commit",
-  route(async (req, res) => {
-    res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
-  }),
-);
-
-builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", async (req: Request, res: Response) => {
-  const fail = (status: number, text: string) => {
-    if (!res.headersSent) res.status(status).type("text/plain").send(text);
-  };
-  try {
-    const project = findBuildProject(req.params.projectId);
-    if (!project) return fail(404, "project not found");
-    const root = path.resolve(project.rootPath);
-    const segs = (req.params as any).filePath as string[] | string;
-    const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
-    if (rel.includes("\0")) return fail(400, "invalid path");
-    const target = path.resolve(root, rel);
-    // Real paths on both sides: a symbolic link inside the project may not lead out of it.
-    if (!isInside(root, target)) return fail(400, "invalid path");
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(target);
-    } catch {
-      return fail(404, "not found");
-    }
-    const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
-    res.setHeader("Content-Type", runtimeContentType(target));
-    res.setHeader("Content-Security-Policy", PREVIEW_CSP);
-    res.send(out);
   } catch (err) {
-    fail(500, (err as Error).message);
+    const stopped = (err as { status?: number }).status === 499;
+    updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
+    appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
+    throw err;
   }
+});
+
+builderRoutes.get("/api/builder/sessions/:id", (req, res) => {
+  const s = getBuildSession(safeBuildSessionId(req.params.id));
+  if (!s) throw new HttpError(404, "build session not found");
+  res.json({ ok: true, session: s });
+});
+
+builderRoutes.post("/api/builder/sessions/:id/stop", (req, res) => {
+  const s = getBuildSession(safeBuildSessionId(req.params.id));
+  if (!s) throw new HttpError(404, "build session not found");
+  res.json({ ok: true, session: requestBuildStop(s, body(req).reason) });
+});
+
+builderRoutes.post("/api/builder/projects/save-snapshot", async (req, res) => {
+  res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
+});
+builderRoutes.post("/api/builder/projects/connect-repo", async (req, res) => {
+  const p = requireProject(req);
+  res.json({ ok: true, ...(await connectProjectRepo(p, body(req).visibility)) });
+});
+builderRoutes.post("/api/builder/projects/publish", async (req, res) => {
+  const p = requireProject(req);
+  res.json({ ok: true, ...(await publishProjectRepo(p, body(req).visibility)) });
+});
+builderRoutes.post("/api/builder/projects/repo-identity", async (req, res) => {
+  const p = requireProject(req);
+  const b = body(req);
+  res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
+});
+builderRoutes.post("/api/builder/projects/amend-last-commit", async (req, res) => {
+  res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
+});
+
+// The preview's files answer in plain text when they fail, 500 for anything but a refusal.
+const runtimeFailure = errorShape(plainText, (err, status) => (err instanceof HttpError ? status : 500));
+
+builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeFailure, async (req: Request, res: Response) => {
+  const project = findBuildProject(String(req.params.projectId));
+  if (!project) throw new HttpError(404, "project not found");
+  const root = path.resolve(project.rootPath);
+  const segs = (req.params as any).filePath as string[] | string;
+  const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+  if (rel.includes("\0")) throw new HttpError(400, "invalid path");
+  const target = path.resolve(root, rel);
+  // Real paths on both sides: a symbolic link inside the project may not lead out of it.
+  if (!isInside(root, target)) throw new HttpError(400, "invalid path");
+  let bytes: Buffer;
+  try {
+    bytes = await fs.promises.readFile(target);
+  } catch {
+    throw new HttpError(404, "not found");
+  }
+  const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
+  res.setHeader("Content-Type", runtimeContentType(target));
+  res.setHeader("Content-Security-Policy", PREVIEW_CSP);
+  res.send(out);
 });
 
 // ---- page-code routes (they stand after run-file) ----
 
 export const pageCodeRoutes = Router();
 
-pageCodeRoutes.post(
-  "/api/code/generate-from-page",
-  route(async (req, res) => {
-    const b = body(req);
-    res.json(await generateCodeFromPageJob(str(b.relPath), str(b.language).toLowerCase() || "python"));
-  }),
-);
+pageCodeRoutes.post("/api/code/generate-from-page", async (req, res) => {
+  const b = body(req);
+  res.json(await generateCodeFromPageJob(str(b.relPath), str(b.language).toLowerCase() || "python"));
+});
 
 pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
   const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });

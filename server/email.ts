@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Response } from "express";
+import { Router } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { readJson } from "../src/utils/json-file.js";
 import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { fetchWithTimeout } from "../src/integrations/orbila-api.js";
+import { badRequest, errorShape, HttpError } from "./http/errors.js";
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
 export const emailRouter = Router();
@@ -50,65 +51,47 @@ emailRouter.get("/api/user-context", async (_req, res) => {
   res.json({ context });
 });
 
-async function askMe(res: Response): Promise<any | null> {
+async function askMe(): Promise<any> {
   const { baseUrl, apiKey } = getOrbilaConfig();
-  if (!apiKey) {
-    res.status(400).json({ error: NO_KEY });
-    return null;
-  }
+  if (!apiKey) throw badRequest(NO_KEY);
   const r = await orbilaFetch(`${baseUrl}/api/email?action=me`, apiKey);
   return r.json();
 }
 
-emailRouter.get("/api/email/me", async (_req, res) => {
-  try {
-    const data = await askMe(res);
-    if (data !== null) res.json(data);
-  } catch (err) {
-    console.error(`[email] /me error: ${msg(err)}`);
-    res.status(500).json({ error: msg(err) });
-  }
+/** `{error}` answers; a route's unexpected failures are logged under its own line. */
+const loggedAs = (line: string) =>
+  errorShape((message) => ({ error: message }), undefined, (err) => {
+    if (!(err instanceof HttpError)) console.error(`${line}: ${msg(err)}`);
+  });
+
+emailRouter.get("/api/email/me", loggedAs("[email] /me error"), async (_req, res) => {
+  res.json(await askMe());
 });
 
 emailRouter.post("/api/email/test", async (_req, res) => {
-  try {
-    const data = await askMe(res);
-    if (data === null) return;
-    if (data?.status === "success") res.json({ success: true, email: data.email, name: data.name });
-    else res.status(500).json({ error: data?.message || "Connection failed" });
-  } catch (err) {
-    res.status(500).json({ error: msg(err) });
-  }
+  const data = await askMe();
+  if (data?.status !== "success") throw new HttpError(500, data?.message || "Connection failed");
+  res.json({ success: true, email: data.email, name: data.name });
 });
 
-emailRouter.post("/api/email/send", async (req, res) => {
+emailRouter.post("/api/email/send", loggedAs("[email] Send error"), async (req, res) => {
   const { to, subject, body, cc } = (req.body ?? {}) as Record<string, unknown>;
-  if (!filled(to) || !filled(subject) || !filled(body)) {
-    res.status(400).json({ error: "Missing required fields: to, subject, body" });
+  if (!filled(to) || !filled(subject) || !filled(body)) throw badRequest("Missing required fields: to, subject, body");
+  const { baseUrl, apiKey } = getOrbilaConfig();
+  if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
+  const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
+    method: "POST",
+    body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
+  });
+  if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
+    throw new Error(`Server returned non-JSON: ${(await r.text()).slice(0, 100)}`);
+  }
+  const data: any = await r.json();
+  // The service's own refusal is relayed with its status, a 200 included.
+  if (!r.ok || data?.status === "error") {
+    res.status(r.status || 500).json({ error: data?.message || "Send failed" });
     return;
   }
-  try {
-    const { baseUrl, apiKey } = getOrbilaConfig();
-    if (!apiKey) {
-      res.status(400).json({ error: `${NO_KEY}. Go to Settings to add it.` });
-      return;
-    }
-    const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
-      method: "POST",
-      body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
-    });
-    if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
-      throw new Error(`Server returned non-JSON: ${(await r.text()).slice(0, 100)}`);
-    }
-    const data: any = await r.json();
-    if (!r.ok || data?.status === "error") {
-      res.status(r.status || 500).json({ error: data?.message || "Send failed" });
-      return;
-    }
-    console.log(`[email] Sent from ${data?.from} to: ${to}`);
-    res.json({ success: true, from: data?.from, message: data?.message });
-  } catch (err) {
-    console.error(`[email] Send error: ${msg(err)}`);
-    res.status(500).json({ error: msg(err) });
-  }
+  console.log(`[email] Sent from ${data?.from} to: ${to}`);
+  res.json({ success: true, from: data?.from, message: data?.message });
 });

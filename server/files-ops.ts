@@ -9,7 +9,7 @@ import * as pdf from "../src/files-ops/pdf.js";
 import { fileOpsPlatform } from "../src/files-ops/run.js";
 import * as video from "../src/files-ops/video.js";
 import { runChild } from "../src/utils/child.js";
-import { HttpError } from "./http/errors.js";
+import { errorShape, HttpError, okFalse } from "./http/errors.js";
 
 // File operations: /api/files/pdf|image|audio|video|brochure|reveal.
 export const filesOpsRouter = Router();
@@ -23,11 +23,7 @@ type Body = Record<string, any>;
 function handler(op: (b: Body) => Promise<object>) {
   return async (req: Request, res: Response) => {
     const body: Body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-    try {
-      res.json({ ok: true, ...(await op(body)) });
-    } catch (err) {
-      res.status(err instanceof HttpError ? err.status : 500).json({ ok: false, error: err instanceof Error && err.message ? err.message : String(err) });
-    }
+    res.json({ ok: true, ...(await op(body)) });
   };
 }
 
@@ -75,21 +71,18 @@ const routes: Record<string, (b: Body) => Promise<object>> = {
   "/api/files/brochure": (b) => compose(b.inputs, b.output, { title: b.title, subtitle: b.subtitle, coverColor: b.coverColor }),
 };
 
-for (const [route, op] of Object.entries(routes)) filesOpsRouter.post(route, handler(op));
+for (const [route, op] of Object.entries(routes)) filesOpsRouter.post(route, errorShape(okFalse), handler(op));
 
 /** Shows a file or folder in the platform's file manager. */
-filesOpsRouter.post("/api/files/reveal", async (req: Request, res: Response) => {
+filesOpsRouter.post("/api/files/reveal", errorShape(okFalse), async (req: Request, res: Response) => {
   const target = req.body?.path;
-  if (typeof target !== "string" || target === "") {
-    res.status(400).json({ ok: false, error: "path required" });
-    return;
-  }
+  if (typeof target !== "string" || target === "") throw new HttpError(400, "path required");
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);
   } catch (err) {
-    res.status(404).json({ ok: false, error: (err as Error).message });
-    return;
+    // The caller's own path, so its message is answered whole.
+    throw new HttpError(404, (err as Error).message);
   }
   const folder = stat.isDirectory();
   const platform = fileOpsPlatform.platform;
@@ -100,10 +93,10 @@ filesOpsRouter.post("/api/files/reveal", async (req: Request, res: Response) => 
   const r = await runChild(program, args);
   // Explorer ends with a non-zero code even when it worked.
   if (platform !== "win32") {
-    if (r.spawnError) return void res.status(500).json({ ok: false, error: r.spawnError.message });
+    if (r.spawnError) throw new HttpError(500, r.spawnError.message);
     if (r.code !== 0) {
       const detail = r.stderr.trim();
-      return void res.status(500).json({ ok: false, error: `${program} exited ${r.code}${detail ? `: ${detail}` : ""}` });
+      throw new HttpError(500, `${program} exited ${r.code}${detail ? `: ${detail}` : ""}`);
     }
   }
   res.json({ ok: true, path: target });

@@ -1,7 +1,8 @@
-import type { Request, Response } from "express";
+import type { Request, RequestHandler, Response } from "express";
 import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
+import { badRequest, errorShape, failedWith, notFound } from "./http/errors.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -132,31 +133,21 @@ export async function updateToolRunner(): Promise<void> {
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 // A name or version beginning with "-" would reach the manager as one of its options ("-y", "--index-url=...").
-function optionLike(res: Response, name: string, version = ""): boolean {
+function refuseOptionLike(name: string, version = ""): void {
   const problem = name.startsWith("-") ? "packageName must not begin with '-'" : version ? versionProblem(version) : null;
-  if (problem) res.status(400).json({ error: problem });
-  return problem !== null;
+  if (problem) throw badRequest(problem);
 }
 
 // Paths, URLs, blanks and the like would make the manager install or remove something else than a package.
-function notAName(res: Response, manager: string, name: string, operation: string): boolean {
+function refuseNotAName(manager: string, name: string, operation: string): void {
   const problem = packageNameProblem(manager, name, operation);
-  if (problem) res.status(400).json({ error: problem });
-  return problem !== null;
+  if (problem) throw badRequest(problem);
 }
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
 /** Any unexpected failure becomes the route's own 500 reply. */
-function route(failure: string, handler: Handler): Handler {
-  return async (req, res) => {
-    try {
-      await handler(req, res);
-    } catch (err) {
-      if (!res.headersSent) res.status(500).json({ error: failure, message: (err as Error).message });
-    }
-  };
-}
+const route = (failure: string, handler: Handler): RequestHandler[] => [errorShape(failedWith(failure)), handler];
 
 export const getPackageManagers = route("Failed to get package managers", async (_req, res) => {
   const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
@@ -165,10 +156,7 @@ export const getPackageManagers = route("Failed to get package managers", async 
 
 export const searchPackages = route("Package search failed", async (req, res) => {
   const q = text(req.query.q);
-  if (!q.trim()) {
-    res.status(400).json({ error: "Query parameter 'q' is required" });
-    return;
-  }
+  if (!q.trim()) throw badRequest("Query parameter 'q' is required");
   const type = text(req.query.type);
   console.log(`🔍 API: Searching for "${q}"`);
   const options = { includeTypes: type ? [type] : ["system", "language", "universal"], timeout: 10000 };
@@ -205,40 +193,32 @@ export const getInstalledPackages = route("Failed to get installed packages", as
 export const getPackageInfo = route("Failed to get package info", async (req, res) => {
   const name = text(req.params.packageName);
   const manager = text(req.query.manager) || undefined;
-  if (optionLike(res, name)) return;
-  if (manager && detector.isAvailable(manager) && notAName(res, manager, name, "info")) return;
+  refuseOptionLike(name);
+  if (manager && detector.isAvailable(manager)) refuseNotAName(manager, name, "info");
   const candidates = [...detector.detectedManagers.keys()];
   if (!manager && candidates.length > 0 && candidates.every((m) => packageNameProblem(m, name, "info") !== null)) {
-    res.status(400).json({ error: `packageName '${name}' is not a package name` });
-    return;
+    throw badRequest(`packageName '${name}' is not a package name`);
   }
   console.log(`📋 Getting info for ${name}`);
   const info = await serial(() => search.getPackageInfo(name, manager));
-  if (!info) {
-    res.status(404).json({ error: `Package '${name}' not found` });
-    return;
-  }
+  if (!info) throw notFound(`Package '${name}' not found`);
   res.json(info);
 });
 
 export const installPackage = route("Package installation failed", async (req, res) => {
   const body = req.body ?? {};
   const packageName = text(body.packageName);
-  if (!packageName) {
-    res.status(400).json({ error: "packageName is required" });
-    return;
-  }
+  if (!packageName) throw badRequest("packageName is required");
   const version = text(body.version);
-  if (optionLike(res, packageName, version)) return;
+  refuseOptionLike(packageName, version);
   const asked = text(body.manager);
   console.log(`📦 API: Installing ${packageName} via ${asked || "auto"}`);
   await serial(async () => {
     const manager = asked || detector.getBestManager()?.name || "";
     if (!manager || !detector.isAvailable(manager)) {
-      res.status(400).json({ error: `Package manager '${manager || "auto"}' not available`, availableManagers: [...detector.detectedManagers.keys()] });
-      return;
+      throw badRequest(`Package manager '${manager || "auto"}' not available`, { availableManagers: [...detector.detectedManagers.keys()] });
     }
-    if (notAName(res, manager, packageName, "install")) return;
+    refuseNotAName(manager, packageName, "install");
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
@@ -256,17 +236,11 @@ export const uninstallPackage = route("Package uninstallation failed", async (re
   const body = req.body ?? {};
   const packageName = text(body.packageName);
   const manager = text(body.manager);
-  if (!packageName || !manager) {
-    res.status(400).json({ error: "packageName and manager are required" });
-    return;
-  }
-  if (optionLike(res, packageName)) return;
+  if (!packageName || !manager) throw badRequest("packageName and manager are required");
+  refuseOptionLike(packageName);
   await serial(async () => {
-    if (!detector.isAvailable(manager)) {
-      res.status(400).json({ error: `Package manager '${manager}' not available` });
-      return;
-    }
-    if (notAName(res, manager, packageName, "remove")) return;
+    if (!detector.isAvailable(manager)) throw badRequest(`Package manager '${manager}' not available`);
+    refuseNotAName(manager, packageName, "remove");
     const cmd = detector.buildCommand(manager, "remove", packageName);
     console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);

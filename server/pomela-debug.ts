@@ -1,4 +1,4 @@
-import { Router, type Response } from "express";
+import { Router } from "express";
 import { APIConfig } from "../src/integrations/api-config.js";
 
 // Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
@@ -43,52 +43,38 @@ function summary(p: Probe, sampleLen: number) {
   return { ok: p.ok, status: got ? p.status : undefined, elapsedMs: p.elapsed, sample: got ? p.text.slice(0, sampleLen) : "" };
 }
 
-const fail = (res: Response, err: unknown) => res.status(500).json({ error: (err as Error)?.message ?? String(err) });
-
 pomelaDebugRouter.get("/api/pomela/debug", async (req, res) => {
-  try {
-    const base = new APIConfig().config.pomelaBaseUrl;
-    const timeoutMs = diagTimeoutMs();
-    const rssId = typeof req.query.rss_id === "string" && req.query.rss_id !== "" ? req.query.rss_id : "8";
-    const opts = { headers: { "User-Agent": DIAG_UA } };
-    const rssUrl = `${base}/articles.php?rss_id=${encodeURIComponent(rssId)}`;
-    const rss = await fetchWithTimeout(rssUrl, opts, timeoutMs);
-    const streamUrl = `${base}/stream.php`;
-    const stream = await fetchWithTimeout(streamUrl, opts, timeoutMs);
-    res.json({ base, timeoutMs, rss: { url: rssUrl, ...summary(rss, 1000) }, stream: { url: streamUrl, ...summary(stream, 1000) } });
-  } catch (err) {
-    fail(res, err);
-  }
+  const base = new APIConfig().config.pomelaBaseUrl;
+  const timeoutMs = diagTimeoutMs();
+  const rssId = typeof req.query.rss_id === "string" && req.query.rss_id !== "" ? req.query.rss_id : "8";
+  const opts = { headers: { "User-Agent": DIAG_UA } };
+  const rssUrl = `${base}/articles.php?rss_id=${encodeURIComponent(rssId)}`;
+  const rss = await fetchWithTimeout(rssUrl, opts, timeoutMs);
+  const streamUrl = `${base}/stream.php`;
+  const stream = await fetchWithTimeout(streamUrl, opts, timeoutMs);
+  res.json({ base, timeoutMs, rss: { url: rssUrl, ...summary(rss, 1000) }, stream: { url: streamUrl, ...summary(stream, 1000) } });
 });
 
 pomelaDebugRouter.get("/api/pomela/diag-mail", async (_req, res) => {
-  try {
-    const cfg = new APIConfig();
-    const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
-    const headers = cfg.getPomelaHeaders();
-    const p = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify({ action: "ping" }) }, diagTimeoutMs());
-    const { ok, status, elapsedMs, sample } = summary(p, 800);
-    res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || cfg.config.pomelaApiKey), status, ok, elapsedMs, sample });
-  } catch (err) {
-    fail(res, err);
-  }
+  const cfg = new APIConfig();
+  const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
+  const headers = cfg.getPomelaHeaders();
+  const p = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify({ action: "ping" }) }, diagTimeoutMs());
+  const { ok, status, elapsedMs, sample } = summary(p, 800);
+  res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || cfg.config.pomelaApiKey), status, ok, elapsedMs, sample });
 });
 
 pomelaDebugRouter.get("/api/pomela/diag-post", async (_req, res) => {
-  try {
-    const cfg = new APIConfig();
-    const url = `${cfg.config.pomelaBaseUrl}/posts.php`;
-    const headers = cfg.getPomelaMultipartHeaders();
-    const key = cfg.config.pomelaApiKey;
-    const target = key ? `${url}?accesskey=${encodeURIComponent(String(key))}` : url;
-    const form = new FormData();
-    form.append("content", "");
-    form.append("visibility", "public");
-    const p = await fetchWithTimeout(target, { method: "POST", headers, body: form }, diagTimeoutMs());
-    const { ok, status, elapsedMs, sample } = summary(p, 800);
-    // The reported address leaves the key out.
-    res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || key), status, ok, elapsedMs, sample });
-  } catch (err) {
-    fail(res, err);
-  }
+  const cfg = new APIConfig();
+  const url = `${cfg.config.pomelaBaseUrl}/posts.php`;
+  const headers = cfg.getPomelaMultipartHeaders();
+  const key = cfg.config.pomelaApiKey;
+  const target = key ? `${url}?accesskey=${encodeURIComponent(String(key))}` : url;
+  const form = new FormData();
+  form.append("content", "");
+  form.append("visibility", "public");
+  const p = await fetchWithTimeout(target, { method: "POST", headers, body: form }, diagTimeoutMs());
+  const { ok, status, elapsedMs, sample } = summary(p, 800);
+  // The reported address leaves the key out.
+  res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || key), status, ok, elapsedMs, sample });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Router } from "express";
 import { settingsPath, writeSettings } from "../src/settings/index.js";
-import { badRequest, HttpError, notFound, route } from "./http/errors.js";
+import { badRequest, HttpError, notFound } from "./http/errors.js";
 import { getRagConfig, resetRagConfigCache } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
@@ -36,76 +36,64 @@ ragRouter.get("/api/rag/config", (_req, res) => {
   res.json(getRagConfig());
 });
 
-ragRouter.post(
-  "/api/rag/config",
-  route((req, res) => {
-    const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-    const changes: Record<string, unknown> = {};
-    for (const [key, [ok, what]] of Object.entries(CONFIG_KEYS)) {
-      if (!(key in body)) continue;
-      if (!ok(body[key])) throw badRequest(`${key} must be ${what}`);
-      changes[key] = body[key];
-    }
-    // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
-    let settings: Record<string, any> = {};
-    let raw: string | undefined;
+ragRouter.post("/api/rag/config", (req, res) => {
+  const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
+  const changes: Record<string, unknown> = {};
+  for (const [key, [ok, what]] of Object.entries(CONFIG_KEYS)) {
+    if (!(key in body)) continue;
+    if (!ok(body[key])) throw badRequest(`${key} must be ${what}`);
+    changes[key] = body[key];
+  }
+  // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
+  let settings: Record<string, any> = {};
+  let raw: string | undefined;
+  try {
+    raw = fs.readFileSync(settingsPath(), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new HttpError(500, `Could not read settings: ${(err as Error).message}`);
+  }
+  if (raw !== undefined) {
     try {
-      raw = fs.readFileSync(settingsPath(), "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new HttpError(500, `Could not read settings: ${(err as Error).message}`);
+      settings = JSON.parse(raw);
+    } catch {
+      throw new HttpError(500, "Settings file is not valid JSON; nothing was changed");
     }
-    if (raw !== undefined) {
-      try {
-        settings = JSON.parse(raw);
-      } catch {
-        throw new HttpError(500, "Settings file is not valid JSON; nothing was changed");
-      }
-      if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new HttpError(500, "Settings file does not hold an object; nothing was changed");
-    }
-    const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
-    settings.rag = { ...current, ...changes };
-    writeSettings(settings);
-    resetRagConfigCache();
-    res.json({ ok: true, config: getRagConfig() });
-  }),
-);
+    if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new HttpError(500, "Settings file does not hold an object; nothing was changed");
+  }
+  const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
+  settings.rag = { ...current, ...changes };
+  writeSettings(settings);
+  resetRagConfigCache();
+  res.json({ ok: true, config: getRagConfig() });
+});
 
 const whole = (v: unknown) => {
   const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : NaN;
 };
 
-ragRouter.get(
-  "/api/rag/entries",
-  route((req, res) => {
-    const p = whole(req.query.page);
-    const l = whole(req.query.limit);
-    const page = Number.isNaN(p) ? 1 : Math.max(1, p);
-    const limit = Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l));
-    const source = typeof req.query.source === "string" && req.query.source !== "" ? req.query.source : undefined;
-    const search = typeof req.query.search === "string" && req.query.search !== "" ? req.query.search : undefined;
-    res.json(getEntriesPaged({ page, limit, source, search }));
-  }),
-);
+ragRouter.get("/api/rag/entries", (req, res) => {
+  const p = whole(req.query.page);
+  const l = whole(req.query.limit);
+  const page = Number.isNaN(p) ? 1 : Math.max(1, p);
+  const limit = Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l));
+  const source = typeof req.query.source === "string" && req.query.source !== "" ? req.query.source : undefined;
+  const search = typeof req.query.search === "string" && req.query.search !== "" ? req.query.search : undefined;
+  res.json(getEntriesPaged({ page, limit, source, search }));
+});
 
-ragRouter.delete(
-  "/api/rag/entries/:id",
-  route((req, res) => {
-    if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
-    res.json({ ok: true });
-  }),
-);
+ragRouter.delete("/api/rag/entries/:id", (req, res) => {
+  if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
+  res.json({ ok: true });
+});
 
 ragRouter.post("/api/rag/ingest", (_req, res) => {
   res.json(rag.ingestClaudeSessions());
 });
 
-ragRouter.post(
-  "/api/rag/ingest-files",
-  route(async (_req, res) => {
-    res.json(await ingestBrainFolder());
-  }),
-);
+ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
+  res.json(await ingestBrainFolder());
+});
 
 ragRouter.get("/api/rag/brain-files", (_req, res) => {
   const dir = BRAIN_DIR();

@@ -1,23 +1,19 @@
 import { Router } from "express";
 import { SOURCES, researchSearch } from "../src/skills/research.js";
+import { badRequest, errorShape, successFalse } from "./http/errors.js";
 
 // Library research search: /api/research/*.
 export const researchRouter = Router();
 
 const query = (v: unknown): string => (typeof v === "string" ? v : "");
 
-researchRouter.get("/api/research/search", (req, res) => {
+researchRouter.get("/api/research/search", errorShape(successFalse), async (req, res) => {
   const q = query(req.query.q);
-  if (!q) {
-    res.status(400).json({ success: false, error: "Query required" });
-    return;
-  }
-  researchSearch(q).then(
-    (r) => res.json(r),
-    (err) => res.status(500).json({ success: false, error: (err as Error).message }),
-  );
+  if (!q) throw badRequest("Query required");
+  res.json(await researchSearch(q));
 });
 
+// One source failing is an answer of its own: no results, and why.
 for (const [source, search] of Object.entries(SOURCES)) {
   researchRouter.get(`/api/research/${source}`, (req, res) => {
     search(query(req.query.q)).then(

@@ -1,7 +1,8 @@
-import type { Request, Response } from "express";
+import type { Request, RequestHandler, Response } from "express";
 import { isMaskedKey, maskKey } from "../src/settings/index.js";
 import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
 import { ToolInstaller } from "../src/catalogue/installer.js";
+import { badRequest, errorShape, failedWith, notFound } from "./http/errors.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -28,15 +29,8 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
 
 type Handler = (req: Request, res: Response) => Promise<void> | void;
 
-function route(failure: string, handler: Handler): Handler {
-  return async (req, res) => {
-    try {
-      await handler(req, res);
-    } catch (err) {
-      if (!res.headersSent) res.status(500).json({ error: failure, message: (err as Error)?.message ?? String(err) });
-    }
-  };
-}
+/** A handler whose unexpected failures answer 500 with its own text, and the error's as `message`. */
+const route = (failure: string, handler: Handler): RequestHandler[] => [errorShape(failedWith(failure)), handler];
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
@@ -67,10 +61,7 @@ export const getStats = route("Failed to load stats", async (_req, res) => {
 export const getToolDetails = route("Failed to get tool details", (req, res) => {
   const id = String(req.params.toolId);
   const tool = registry.getTool(id);
-  if (!tool) {
-    res.status(404).json({ error: "Tool not found" });
-    return;
-  }
+  if (!tool) throw notFound("Tool not found");
   const state = registry.getInstalledTools().tools;
   const entry = Object.hasOwn(state, id) ? state[id] : undefined;
   res.json({
@@ -85,28 +76,19 @@ const answer = (res: Response, result: { success: boolean }) => res.status(resul
 
 export const install = route("Installation failed", async (req, res) => {
   const { toolId, config, force } = req.body ?? {};
-  if (!present(toolId)) {
-    res.status(400).json({ error: "toolId is required" });
-    return;
-  }
+  if (!present(toolId)) throw badRequest("toolId is required");
   answer(res, await installer.installTool(toolId, config ?? {}, force === true));
 });
 
 export const uninstall = route("Uninstallation failed", async (req, res) => {
   const { toolId } = req.body ?? {};
-  if (!present(toolId)) {
-    res.status(400).json({ error: "toolId is required" });
-    return;
-  }
+  if (!present(toolId)) throw badRequest("toolId is required");
   answer(res, await installer.uninstallTool(toolId));
 });
 
 export const configure = route("Configuration failed", async (req, res) => {
   const { toolId, config } = req.body ?? {};
-  if (!present(toolId) || !present(config)) {
-    res.status(400).json({ error: "toolId and config are required" });
-    return;
-  }
+  if (!present(toolId) || !present(config)) throw badRequest("toolId and config are required");
   // A masked value sent back unchanged keeps the stored secret.
   const given = config && typeof config === "object" && !Array.isArray(config)
     ? Object.fromEntries(Object.entries(config).filter(([, v]) => !isMaskedKey(v)))
@@ -117,9 +99,6 @@ export const configure = route("Configuration failed", async (req, res) => {
 
 export const batchInstall = route("Batch installation failed", async (req, res) => {
   const { tools } = req.body ?? {};
-  if (!Array.isArray(tools)) {
-    res.status(400).json({ error: "tools array is required" });
-    return;
-  }
+  if (!Array.isArray(tools)) throw badRequest("tools array is required");
   res.json({ results: (await installer.installTools(tools)).map(maskAnswer) });
 });

@@ -12,6 +12,7 @@ import {
   type TrainingExample,
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
+import { badRequest, errorShape, HttpError, notFound } from "./http/errors.js";
 
 // Training examples and custom models: /api/training/*.
 export const trainingRouter = Router();
@@ -39,147 +40,94 @@ interface ModelRow {
 }
 
 trainingRouter.get("/api/training/examples", (_req, res) => {
-  try {
-    const examples = allExamples();
-    res.json({ examples, count: examples.length });
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
-  }
+  const examples = allExamples();
+  res.json({ examples, count: examples.length });
 });
 
 trainingRouter.post("/api/training/examples", (req, res) => {
   const { user, assistant, metadata } = req.body ?? {};
   const u = typeof user === "string" ? user.trim() : "";
   const a = typeof assistant === "string" ? assistant.trim() : "";
-  if (!u || !a) {
-    res.status(400).json({ error: "user and assistant fields required" });
-    return;
-  }
-  try {
-    const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
-    res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
-  }
+  if (!u || !a) throw badRequest("user and assistant fields required");
+  const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
+  res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
 });
 
-trainingRouter.delete("/api/training/examples/:id", (req, res) => {
-  try {
-    training.delete(req.params.id);
-    res.json({ ok: true, remaining: allExamples().length });
-  } catch {
-    res.status(404).json({ error: "Example not found" });
-  }
+// An unknown id deletes nothing and answers the same; only a failing database is "not found".
+trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "Example not found" }), () => 404), (req, res) => {
+  training.delete(String(req.params.id));
+  res.json({ ok: true, remaining: allExamples().length });
 });
 
 trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
   const { baseModel, systemPrompt, exampleIds } = req.body ?? {};
-  if (!present(baseModel)) {
-    res.status(400).json({ error: "baseModel required" });
-    return;
-  }
-  if (!isValidBaseModel(baseModel)) {
-    res.status(400).json({ error: INVALID_BASE });
-    return;
-  }
-  try {
-    const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
-    res.json({ modelfile: text, exampleCount: chosen.length });
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
-  }
+  if (!present(baseModel)) throw badRequest("baseModel required");
+  if (!isValidBaseModel(baseModel)) throw badRequest(INVALID_BASE);
+  const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+  res.json({ modelfile: text, exampleCount: chosen.length });
 });
 
-trainingRouter.post("/api/training/create-model", (req, res) => {
+const createModelFailure = errorShape((message) => ({ error: message }), undefined, (err) => {
+  if (!(err instanceof HttpError)) console.error("Modelfile generation error:", errMessage(err));
+});
+
+trainingRouter.post("/api/training/create-model", createModelFailure, (req, res) => {
   const { modelName, baseModel, systemPrompt, exampleIds } = req.body ?? {};
-  if (!present(modelName) || !present(baseModel)) {
-    res.status(400).json({ error: "modelName and baseModel required" });
-    return;
-  }
-  if (!isValidModelName(modelName)) {
-    res.status(400).json({ error: INVALID_NAME });
-    return;
-  }
-  if (!isValidBaseModel(baseModel)) {
-    res.status(400).json({ error: INVALID_BASE });
-    return;
-  }
-  try {
-    const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
-    if (chosen.length === 0) {
-      res.status(400).json({ error: "No training examples available" });
-      return;
-    }
-    ensureTavikHome();
-    const file = modelfilePath(modelName);
-    writeFileAtomic(file, text);
-    const command = `ollama create ${modelName} -f "${file}"`;
-    console.log(`Modelfile prepared for: ${modelName} at ${file}`);
-    console.log(`User should run: ${command}`);
-    res.json({
-      success: true,
-      pending: true,
-      modelName,
-      baseModel,
-      systemPrompt,
-      exampleCount: chosen.length,
-      modelfilePath: file,
-      command,
-      message: "Modelfile created. Run the command below in your terminal to create the model.",
-    });
-  } catch (err) {
-    console.error("Modelfile generation error:", errMessage(err));
-    res.status(500).json({ error: errMessage(err) });
-  }
+  if (!present(modelName) || !present(baseModel)) throw badRequest("modelName and baseModel required");
+  if (!isValidModelName(modelName)) throw badRequest(INVALID_NAME);
+  if (!isValidBaseModel(baseModel)) throw badRequest(INVALID_BASE);
+  const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+  if (chosen.length === 0) throw badRequest("No training examples available");
+  ensureTavikHome();
+  const file = modelfilePath(modelName);
+  writeFileAtomic(file, text);
+  const command = `ollama create ${modelName} -f "${file}"`;
+  console.log(`Modelfile prepared for: ${modelName} at ${file}`);
+  console.log(`User should run: ${command}`);
+  res.json({
+    success: true,
+    pending: true,
+    modelName,
+    baseModel,
+    systemPrompt,
+    exampleCount: chosen.length,
+    modelfilePath: file,
+    command,
+    message: "Modelfile created. Run the command below in your terminal to create the model.",
+  });
 });
 
 trainingRouter.post("/api/training/verify-model", async (req, res) => {
   const { modelName, baseModel, exampleCount, systemPrompt, modelfilePath: file } = req.body ?? {};
-  if (!present(modelName)) {
-    res.status(400).json({ error: "modelName required" });
-    return;
-  }
-  if (!isValidModelName(modelName)) {
-    res.status(400).json({ error: INVALID_NAME });
-    return;
-  }
-  let found: true | "unverified" = true;
+  if (!present(modelName)) throw badRequest("modelName required");
+  if (!isValidModelName(modelName)) throw badRequest(INVALID_NAME);
+  // An ollama that cannot be asked still lets the model be registered, as unverified.
+  let found: boolean | "unverified";
   try {
-    const listing = await ollamaList();
-    if (!listHasModel(listing, modelName)) {
-      res.status(404).json({ error: "Model not found in Ollama. Please run the create command first.", found: false });
-      return;
-    }
+    found = listHasModel(await ollamaList(), modelName);
   } catch (err) {
     console.log("Could not verify with ollama list:", errMessage(err));
     found = "unverified";
   }
-  try {
-    const model = models.create(
-      modelName,
-      present(baseModel) ? String(baseModel) : "unknown",
-      Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
-      present(systemPrompt) ? String(systemPrompt) : null,
-      new Date().toISOString(),
-      present(file) ? String(file) : null,
-    );
-    if (found === true) {
-      console.log(`✓ Model verified and registered: ${modelName}`);
-      res.json({ success: true, found: true, model });
-    } else {
-      res.json({ success: true, found: "unverified", model, warning: "Could not verify model exists in Ollama, but registered in TAVIK." });
-    }
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
+  if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
+  const model = models.create(
+    modelName,
+    present(baseModel) ? String(baseModel) : "unknown",
+    Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
+    present(systemPrompt) ? String(systemPrompt) : null,
+    new Date().toISOString(),
+    present(file) ? String(file) : null,
+  );
+  if (found === true) {
+    console.log(`✓ Model verified and registered: ${modelName}`);
+    res.json({ success: true, found: true, model });
+  } else {
+    res.json({ success: true, found: "unverified", model, warning: "Could not verify model exists in Ollama, but registered in TAVIK." });
   }
 });
 
 trainingRouter.get("/api/training/custom-models", (_req, res) => {
-  try {
-    res.json({ models: models.getAll() as ModelRow[] });
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
-  }
+  res.json({ models: models.getAll() as ModelRow[] });
 });
 
 trainingRouter.delete("/api/training/custom-models/:name", async (req, res) => {
@@ -192,14 +140,9 @@ trainingRouter.delete("/api/training/custom-models/:name", async (req, res) => {
       res.json({ ok: true, removed: name });
       return;
     }
-    res.status(400).json({ error: INVALID_NAME });
-    return;
+    throw badRequest(INVALID_NAME);
   }
-  try {
-    await ollamaRemove(name);
-    models.delete(name);
-    res.json({ ok: true, removed: name });
-  } catch (err) {
-    res.status(500).json({ error: errMessage(err) });
-  }
+  await ollamaRemove(name);
+  models.delete(name);
+  res.json({ ok: true, removed: name });
 });

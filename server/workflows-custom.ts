@@ -1,5 +1,5 @@
 import { Router, type Request, type Response } from "express";
-import { HttpError } from "../src/utils/http-error.js";
+import { errorShape, successFalse } from "./http/errors.js";
 import {
   deleteCustomWorkflow,
   listCustomWorkflows,
@@ -12,20 +12,7 @@ import {
 export const workflowsCustomRouter = Router();
 
 /** Every failure is `success` false with the message; HttpErrors keep their status and extras. */
-function fail(res: Response, err: unknown): void {
-  if (res.headersSent) return;
-  const status = err instanceof HttpError ? err.status : 500;
-  const extra = err instanceof HttpError ? err.extra : {};
-  res.status(status).json({ success: false, error: err instanceof Error ? err.message : String(err), ...extra });
-}
-
-const handle =
-  (fn: (req: Request, res: Response) => unknown) =>
-  (req: Request, res: Response): void => {
-    Promise.resolve()
-      .then(() => fn(req, res))
-      .catch((err) => fail(res, err));
-  };
+const handle = (fn: (req: Request, res: Response) => unknown) => [errorShape(successFalse), fn];
 
 const body = (req: Request): Record<string, any> =>
   req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};

@@ -1,5 +1,6 @@
 import { Router, type Request, type Response } from "express";
 import { sseFrame } from "./http/sse.js";
+import { errorShape, failedWith } from "./http/errors.js";
 import { HttpError } from "../src/utils/http-error.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
 import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
@@ -19,7 +20,6 @@ type Body = Record<string, any>;
 
 const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
 const body = (req: Request): Body => (isRecord(req.body) ? req.body : {});
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const query = (v: unknown): string | undefined => (v === undefined ? undefined : String(v));
 
 /**
@@ -27,19 +27,7 @@ const query = (v: unknown): string | undefined => (v === undefined ? undefined :
  * anything else is the route's fixed text with the error's own as `message` (`details` for generate).
  */
 function handle(logPrefix: string, fixedError: string, fn: (req: Request, res: Response) => unknown, detailKey = "message") {
-  return (req: Request, res: Response): void => {
-    Promise.resolve()
-      .then(() => fn(req, res))
-      .catch((err) => {
-        console.error(logPrefix, err);
-        if (res.headersSent) return;
-        if (err instanceof HttpError && err.status < 500) {
-          res.status(err.status).json({ error: err.message, ...err.extra });
-          return;
-        }
-        res.status(500).json({ error: fixedError, [detailKey]: messageOf(err) });
-      });
-  };
+  return [errorShape(failedWith(fixedError, detailKey), undefined, (err) => console.error(logPrefix, err)), fn];
 }
 
 const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);

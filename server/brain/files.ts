@@ -8,41 +8,37 @@ import * as orbilaSync from "../../src/brain/orbila-sync.js";
 import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
-import { errMsg, validId } from "./common.js";
+import { badRequest, errorShape, HttpError, notFound, okFalse } from "../http/errors.js";
+import { errMsg, okFalseWhenFailed, requirePageId } from "./common.js";
 
 // The external editor, the file manager and folder browsing, cloud workspaces, file summaries.
 export const filesRouter = Router();
 
 // ---------- editor, file manager, browsing ----------
 
-filesRouter.post("/api/brain/open-external", (req, res) => {
+filesRouter.post("/api/brain/open-external", okFalseWhenFailed, (req, res) => {
   const { relPath: id, editor } = (req.body ?? {}) as { relPath?: unknown; editor?: unknown };
-  const relPath = validId(res, id);
-  if (relPath === null) return;
+  const relPath = requirePageId(id);
   const file = pages.resolvePageId(relPath);
-  if (!fs.existsSync(file)) return res.status(404).json({ error: "file not found" });
+  if (!fs.existsSync(file)) throw notFound("file not found");
   const command = (typeof editor === "string" && editor.trim()) || process.env.EDITOR || (process.platform === "win32" ? "code" : "vi");
   // Never through a shell: a name holding shell syntax is just a program that does not exist.
   const [program, ...args] = splitCommand(command);
-  try {
-    if (!program) throw new Error("no editor given");
-    const child = spawn(program, [...args, file], { detached: true, stdio: "ignore", windowsHide: true, env: safeEnv() });
-    child.on("error", () => {});
-    child.unref();
-    res.json({ ok: true, editor: command, file });
-  } catch (err) {
-    res.status(500).json({ ok: false, error: errMsg(err) });
-  }
+  if (!program) throw new Error("no editor given");
+  const child = spawn(program, [...args, file], { detached: true, stdio: "ignore", windowsHide: true, env: safeEnv() });
+  child.on("error", () => {});
+  child.unref();
+  res.json({ ok: true, editor: command, file });
 });
 
-filesRouter.post("/api/brain/open-folder", async (_req, res) => {
+filesRouter.post("/api/brain/open-folder", errorShape(okFalse), async (_req, res) => {
   const dir = RAW_DIR();
   ensureDirs();
   const program = process.platform === "win32" ? "explorer" : process.platform === "darwin" ? "open" : "xdg-open";
   const r = await runChild(program, [dir], { timeoutMs: 30000 });
   if (process.platform === "win32") return res.json({ ok: true, dir });
-  if (r.spawnError) return res.status(500).json({ ok: false, error: `${program}: ${r.spawnError.message}` });
-  if (r.code !== 0) return res.status(500).json({ ok: false, error: r.stderr.trim() || `${program} exited ${r.code}` });
+  if (r.spawnError) throw new HttpError(500, `${program}: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new HttpError(500, r.stderr.trim() || `${program} exited ${r.code}`);
   res.json({ ok: true, dir });
 });
 
@@ -70,34 +66,31 @@ filesRouter.get("/api/brain/fs/browse", async (req, res) => {
     }
     return res.json({ roots: true, shortcuts, drives });
   }
-  if (typeof q !== "string" || q.includes("\0")) return res.status(400).json({ error: "invalid path" });
+  if (typeof q !== "string" || q.includes("\0")) throw badRequest("invalid path");
   const dir = path.resolve(q);
   let st: fs.Stats;
   try {
     st = fs.statSync(dir);
   } catch (err) {
-    return res.status(404).json({ error: errMsg(err) });
+    // The caller's own path, so its message is answered whole.
+    throw notFound(errMsg(err));
   }
-  if (!st.isDirectory()) return res.status(400).json({ error: "not a directory" });
-  try {
-    const entries = [];
-    for (const name of fs.readdirSync(dir)) {
-      if (name.startsWith(".")) continue;
-      const p = path.join(dir, name);
-      try {
-        const s = fs.statSync(p);
-        const isDir = s.isDirectory();
-        entries.push({ name, path: p, isDir, size: isDir ? null : s.size, modified: s.mtime.toISOString(), ext: isDir ? null : path.extname(name).toLowerCase() });
-      } catch {
-        continue;
-      }
+  if (!st.isDirectory()) throw badRequest("not a directory");
+  const entries = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith(".")) continue;
+    const p = path.join(dir, name);
+    try {
+      const s = fs.statSync(p);
+      const isDir = s.isDirectory();
+      entries.push({ name, path: p, isDir, size: isDir ? null : s.size, modified: s.mtime.toISOString(), ext: isDir ? null : path.extname(name).toLowerCase() });
+    } catch {
+      continue;
     }
-    entries.sort((a, b) => (a.isDir !== b.isDir ? (a.isDir ? -1 : 1) : a.name.localeCompare(b.name)));
-    const parent = path.dirname(dir);
-    res.json({ path: dir, parent: parent === dir ? null : parent, entries });
-  } catch (err) {
-    res.status(500).json({ error: errMsg(err) });
   }
+  entries.sort((a, b) => (a.isDir !== b.isDir ? (a.isDir ? -1 : 1) : a.name.localeCompare(b.name)));
+  const parent = path.dirname(dir);
+  res.json({ path: dir, parent: parent === dir ? null : parent, entries });
 });
 
 // ---------- workspaces ----------
@@ -105,57 +98,53 @@ filesRouter.get("/api/brain/fs/browse", async (req, res) => {
 export const WORKSPACE_CACHE_MS = 60000;
 const workspaceCache: { at: number; workspaces: { id: string; name: string }[] | null } = { at: 0, workspaces: null };
 
-filesRouter.get("/api/brain/workspaces", async (_req, res) => {
+filesRouter.get("/api/brain/workspaces", errorShape(okFalse), async (_req, res) => {
   const age = Date.now() - workspaceCache.at;
   if (workspaceCache.workspaces && age < WORKSPACE_CACHE_MS) {
     return res.json({ ok: true, cached: true, ageMs: age, workspaces: workspaceCache.workspaces });
   }
-  try {
-    const client = await orbilaSync.syncDeps.createClient();
-    const list = (await client.getWorkspaces())?.workspaces ?? [];
-    const workspaces = list
-      .map((w: any) => {
-        const id = w?.id ?? w?.workspace_id;
-        return { id, name: w?.name || w?.title || `Workspace #${id}` };
-      })
-      .filter((w) => w.id !== undefined && w.id !== null && w.id !== "");
-    workspaceCache.at = Date.now();
-    workspaceCache.workspaces = workspaces;
-    res.json({ ok: true, cached: false, workspaces });
-  } catch (err) {
-    res.status(500).json({ ok: false, error: errMsg(err) });
-  }
+  const client = await orbilaSync.syncDeps.createClient();
+  const list = (await client.getWorkspaces())?.workspaces ?? [];
+  const workspaces = list
+    .map((w: any) => {
+      const id = w?.id ?? w?.workspace_id;
+      return { id, name: w?.name || w?.title || `Workspace #${id}` };
+    })
+    .filter((w) => w.id !== undefined && w.id !== null && w.id !== "");
+  workspaceCache.at = Date.now();
+  workspaceCache.workspaces = workspaces;
+  res.json({ ok: true, cached: false, workspaces });
 });
 
 // ---------- summaries ----------
 
 export const SUMMARIZER_SCRIPT = () => path.join(APP_ROOT, "scripts", "summarize.py");
 
-filesRouter.post("/api/brain/summarize", async (req, res) => {
+filesRouter.post("/api/brain/summarize", errorShape(okFalse), async (req, res) => {
   const { file, sentences, maxChars } = (req.body ?? {}) as Record<string, unknown>;
   const num = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : d);
   const n = num(sentences, 5);
   const max = num(maxChars, 1200);
-  if (typeof file !== "string" || file === "") return res.status(400).json({ ok: false, error: "file required" });
+  if (typeof file !== "string" || file === "") throw badRequest("file required");
   const full = path.resolve(file);
-  if (!fs.existsSync(full)) return res.status(404).json({ ok: false, error: "file not found" });
+  if (!fs.existsSync(full)) throw notFound("file not found");
   let text: string | null;
   try {
     text = await extractText(full);
   } catch (err) {
-    return res.status(500).json({ ok: false, error: `extract failed: ${errMsg(err)}` });
+    throw new HttpError(500, `extract failed: ${errMsg(err)}`);
   }
-  if (!text || !text.trim()) return res.status(422).json({ ok: false, error: "no extractable text" });
+  if (!text || !text.trim()) throw new HttpError(422, "no extractable text");
   const py = process.env.PYTHON || (process.platform === "win32" ? "python" : "python3");
   const r = await runChild(py, [SUMMARIZER_SCRIPT(), "--sentences", String(n), "--max-chars", String(max)], { input: Buffer.from(text, "utf8"), env: safeEnv() });
-  if (r.spawnError) return res.status(500).json({ ok: false, error: `spawn ${py}: ${r.spawnError.message}` });
-  if (r.code !== 0) return res.status(500).json({ ok: false, error: r.stderr.trim() || `python exited ${r.code}` });
+  if (r.spawnError) throw new HttpError(500, `spawn ${py}: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new HttpError(500, r.stderr.trim() || `python exited ${r.code}`);
   let out: any;
   try {
     out = JSON.parse(r.stdout);
   } catch (err) {
-    return res.status(500).json({ ok: false, error: `parse output: ${errMsg(err)}` });
+    throw new HttpError(500, `parse output: ${errMsg(err)}`);
   }
-  if (out && typeof out === "object" && out.error) return res.status(500).json({ ok: false, error: String(out.error) });
+  if (out && typeof out === "object" && out.error) throw new HttpError(500, String(out.error));
   res.json({ ok: true, file, ...(out && typeof out === "object" ? out : {}) });
 });

@@ -6,38 +6,34 @@ import * as pages from "../../src/brain/pages.js";
 import * as orbilaSync from "../../src/brain/orbila-sync.js";
 import * as watcher from "../../src/brain/watcher.js";
 import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
-import { errMsg, sendOkError } from "./common.js";
+import { badRequest, errorShape, notFound, okFalse } from "../http/errors.js";
+import { okFalseWhenFailed } from "./common.js";
 
 // Ingest of raw files, the index, log and schema, and the cloud mirror.
 export const ingestRouter = Router();
 
 // ---------- ingest ----------
 
-ingestRouter.post("/api/brain/ingest-file", async (req, res) => {
+ingestRouter.post("/api/brain/ingest-file", okFalseWhenFailed, async (req, res) => {
   const { fileName, allowCloud } = req.body ?? {};
   if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
-    return res.status(400).json({ error: "invalid fileName" });
+    throw badRequest("invalid fileName");
   }
   const file = path.join(RAW_DIR(), fileName);
+  let isFile = false;
   try {
-    if (!fs.statSync(file).isFile()) throw new Error("not a file");
+    isFile = fs.statSync(file).isFile();
   } catch {
-    return res.status(404).json({ error: "file not found in raw/" });
+    /* a name the file system refuses is not found either */
   }
-  try {
-    res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
-  } catch (err) {
-    sendOkError(res, err);
-  }
+  if (!isFile) throw notFound("file not found in raw/");
+  res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
 });
 
-ingestRouter.post("/api/brain/ingest-all", async (_req, res) => {
-  try {
-    // Through the shared queue, file by file, so the watcher does not ingest them again.
-    res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
-  } catch (err) {
-    res.status(500).json({ error: errMsg(err) });
-  }
+// Whatever stops the whole run is the server's failure.
+ingestRouter.post("/api/brain/ingest-all", errorShape((message) => ({ error: message }), () => 500), async (_req, res) => {
+  // Through the shared queue, file by file, so the watcher does not ingest them again.
+  res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
 });
 
 // ---------- index, log, schema ----------
@@ -56,12 +52,9 @@ ingestRouter.get("/api/brain/log", (req, res) => {
   res.json({ markdown: pages.readLog(Number.isFinite(n) && n > 0 ? n : 200) });
 });
 
-ingestRouter.get("/api/brain/schema", (_req, res) => {
-  try {
-    res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
-  } catch (err) {
-    res.status(404).json({ error: errMsg(err) });
-  }
+// Any failure to read the schema reads as its absence.
+ingestRouter.get("/api/brain/schema", errorShape((message) => ({ error: message }), () => 404), (_req, res) => {
+  res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
 });
 
 // ---------- cloud mirror ----------
@@ -70,11 +63,7 @@ ingestRouter.get("/api/brain/orbila-sync", (_req, res) => {
   res.json(orbilaSync.status());
 });
 
-ingestRouter.post("/api/brain/orbila-sync/now", async (_req, res) => {
-  try {
-    await orbilaSync.syncNow();
-    res.json({ ok: true, result: orbilaSync.status().lastResult });
-  } catch (err) {
-    res.status(500).json({ ok: false, error: errMsg(err) });
-  }
+ingestRouter.post("/api/brain/orbila-sync/now", errorShape(okFalse), async (_req, res) => {
+  await orbilaSync.syncNow();
+  res.json({ ok: true, result: orbilaSync.status().lastResult });
 });

@@ -1,6 +1,6 @@
 import { Router, type Request, type Response } from "express";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../../src/brain/publish.js";
-import { errMsg } from "./common.js";
+import { errorShape } from "../http/errors.js";
 
 // A page in hand-out form: Markdown, print page, Typst source, PDF.
 export const publishRouter = Router();
@@ -47,17 +47,18 @@ publishRouter.get("/api/brain/publish.typ", (req, res) => {
   if (b) res.type("text/plain; charset=utf-8").send(publishTypst(b));
 });
 
-publishRouter.get("/api/brain/publish.pdf", async (req, res) => {
+const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
+const typstFailure = errorShape(
+  (message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }),
+  (err) => (typstMissing(err) ? 503 : 500),
+);
+
+publishRouter.get("/api/brain/publish.pdf", typstFailure, async (req, res) => {
   const b = publishInput(req, res, false);
   if (!b) return;
-  try {
-    const pdf = await compileTypstPdf(publishTypst(b));
-    const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
-    res.setHeader("Content-Type", "application/pdf");
-    res.setHeader("Content-Disposition", `inline; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"`);
-    res.send(pdf);
-  } catch (err) {
-    if (err instanceof TypstError && err.missing) return res.status(503).json({ error: "typst not found", detail: err.message });
-    res.status(500).json({ error: "typst compile failed", detail: errMsg(err) });
-  }
+  const pdf = await compileTypstPdf(publishTypst(b));
+  const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
+  res.setHeader("Content-Type", "application/pdf");
+  res.setHeader("Content-Disposition", `inline; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"`);
+  res.send(pdf);
 });

@@ -8,7 +8,8 @@ import { broadcast } from "../../src/brain/events.js";
 import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
-import { errMsg, sendOkError, validId } from "./common.js";
+import { errorShape, HttpError, notFound, plainText } from "../http/errors.js";
+import { okFalseUnlessRefused, okFalseWhenFailed, requirePageId } from "./common.js";
 
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const sharesRouter = Router();
@@ -21,35 +22,24 @@ function shareUrl(req: Request, token: string): string {
   return `${proto}://${req.headers.host || "127.0.0.1:8787"}/pub/${token}`;
 }
 
-sharesRouter.post("/api/brain/share", (req, res) => {
-  const relPath = validId(res, (req.body ?? {}).relPath);
-  if (relPath === null) return;
-  if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
-  let share: { token: string; created: boolean };
-  try {
-    share = shares.shareFor(relPath);
-  } catch (err) {
-    return sendOkError(res, err);
-  }
-  const { token, created } = share;
+sharesRouter.post("/api/brain/share", okFalseWhenFailed, (req, res) => {
+  const relPath = requirePageId((req.body ?? {}).relPath);
+  if (!pages.readPage(relPath)) throw notFound("page not found");
+  const { token, created } = shares.shareFor(relPath);
   if (created) activity.append({ type: "share-created", relPath, token });
   res.json({ ok: true, token, url: shareUrl(req, token), relPath });
 });
 
 sharesRouter.get("/api/brain/share/:token", (req, res) => {
   const entry = shares.getShare(req.params.token);
-  if (!entry) return res.status(404).json({ error: "share not found" });
+  if (!entry) throw notFound("share not found");
   const page = pages.readPage(entry.relPath);
-  if (!page) return res.status(404).json({ error: "page deleted" });
+  if (!page) throw notFound("page deleted");
   res.json({ ok: true, relPath: entry.relPath, markdown: page.markdown, modified: page.modified, sharedAt: entry.createdAt });
 });
 
-sharesRouter.delete("/api/brain/share/:token", (req, res) => {
-  try {
-    if (!shares.revokeShare(req.params.token)) return res.status(404).json({ error: "not found" });
-  } catch (err) {
-    return sendOkError(res, err);
-  }
+sharesRouter.delete("/api/brain/share/:token", okFalseWhenFailed, (req, res) => {
+  if (!shares.revokeShare(String(req.params.token))) throw notFound("not found");
   res.json({ ok: true });
 });
 
@@ -64,32 +54,26 @@ export const pubPage = {
   },
 };
 
-sharesRouter.get("/pub/:token", async (_req, res) => {
-  try {
-    const html = fs.readFileSync(await pubPage.file(), "utf8");
-    res.setHeader("Content-Type", "text/html; charset=utf-8");
-    res.send(html);
-  } catch (err) {
-    res.status(500).type("text/plain").send(errMsg(err));
-  }
+sharesRouter.get("/pub/:token", errorShape(plainText, () => 500), async (_req, res) => {
+  const html = fs.readFileSync(await pubPage.file(), "utf8");
+  res.setHeader("Content-Type", "text/html; charset=utf-8");
+  res.send(html);
 });
 
 // ---------- tangle ----------
 
-sharesRouter.post("/api/brain/tangle", (req, res) => {
-  const relPath = validId(res, (req.body ?? {}).relPath);
-  if (relPath === null) return;
+// Once the page is found, any failure is the server's: 500, whatever status the error carries.
+const tangleFailure = errorShape(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
+
+sharesRouter.post("/api/brain/tangle", tangleFailure, (req, res) => {
+  const relPath = requirePageId((req.body ?? {}).relPath);
   const page = pages.readPage(relPath);
-  if (!page) return res.status(404).json({ error: "page not found" });
-  try {
-    const { text, artefacts, dir } = tangleText(relPath, page.markdown);
-    if (artefacts.length === 0) return res.json({ ok: true, artefacts: [], message: "No fenced code blocks found in this page." });
-    const written = pages.writePageAt(relPath, text);
-    watcher.markSelfWrite(written.relPath);
-    activity.append({ type: "tangle", relPath, artefacts: artefacts.length });
-    broadcast({ type: "page-written", relPath, source: "tangle" });
-    res.json({ ok: true, artefactsDir: dir.replace(/\\/g, "/"), artefacts });
-  } catch (err) {
-    res.status(500).json({ ok: false, error: errMsg(err) });
-  }
+  if (!page) throw notFound("page not found");
+  const { text, artefacts, dir } = tangleText(relPath, page.markdown);
+  if (artefacts.length === 0) return res.json({ ok: true, artefacts: [], message: "No fenced code blocks found in this page." });
+  const written = pages.writePageAt(relPath, text);
+  watcher.markSelfWrite(written.relPath);
+  activity.append({ type: "tangle", relPath, artefacts: artefacts.length });
+  broadcast({ type: "page-written", relPath, source: "tangle" });
+  res.json({ ok: true, artefactsDir: dir.replace(/\\/g, "/"), artefacts });
 });

@@ -11,36 +11,63 @@ function withoutServerPaths(err: unknown, message: string): string {
   return message;
 }
 
+/** An error's message as an answer may carry it: no path of the server's files. */
+export function answerMessage(err: unknown): string {
+  return withoutServerPaths(err, err instanceof Error ? err.message : String(err));
+}
+
 /**
  * How a router's failures read: `{error}` unless a router or route says otherwise with
  * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
- * text). The final handler applies it, so handlers just throw.
+ * text, a plain-text answer). The final handler applies it, so handlers just throw. The shape
+ * builds the whole body: `extraOf(err)` gives an `HttpError`'s extra fields where it keeps them;
+ * a string is answered as plain text.
  */
-export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown>;
+export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
 
 /** A route's own status for a failure where it is not the error's (every refused input a 400, say). */
 export type ErrorStatus = (err: unknown, status: number) => number;
 
-export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus): RequestHandler {
+/** A route's own log line for every failure, in place of the final handler's log of unexpected ones. */
+export type ErrorLog = (err: unknown) => void;
+
+export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus, log?: ErrorLog): RequestHandler {
   return (_req, res, next) => {
     res.locals.errorShape = shape;
     res.locals.errorStatus = statusOf;
+    res.locals.errorLog = log;
     next();
   };
 }
 
+export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
+
+/** `{ok: false, error}`, an `HttpError`'s extra fields alongside. */
+export const okFalse: ErrorShape = (message, err) => ({ ok: false, error: message, ...extraOf(err) });
+
+/** `{success: false, error}`, an `HttpError`'s extra fields alongside. */
+export const successFalse: ErrorShape = (message, err) => ({ success: false, error: message, ...extraOf(err) });
+
+/**
+ * A route with a fixed failure text: a client's mistake keeps its own text, anything else answers
+ * the fixed text with the error's own under `detailKey`.
+ */
+export function failedWith(fixed: string, detailKey = "message"): ErrorShape {
+  return (message, err, status) => (status < 500 ? { error: message, ...extraOf(err) } : { error: fixed, [detailKey]: message });
+}
+
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
-function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> {
+function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
   const shape = res.locals?.errorShape as ErrorShape | undefined;
   if (shape) return shape(message, err, status);
-  return { error: message, ...(err instanceof HttpError ? err.extra : {}) };
+  return { error: message, ...extraOf(err) };
 }
 
 export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
   if (res.headersSent) return;
   const status = (err as { status?: number })?.status;
   const code = typeof status === "number" && status >= 400 && status < 600 ? status : fallbackStatus;
-  const message = withoutServerPaths(err, err instanceof Error ? err.message : String(err));
+  const message = answerMessage(err);
   const extra = err instanceof HttpError ? err.extra : {};
   res.status(code).json({ error: message, ...extra });
 }
@@ -87,8 +114,16 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, ne
   const fromError = given >= 400 && given < 600 ? given : 500;
   const own = res.locals?.errorStatus as ErrorStatus | undefined;
   const status = own ? own(err, fromError) : fromError;
-  let message = withoutServerPaths(err, typeof e.message === "string" && e.message ? e.message : "Internal Server Error");
-  if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
-  else if (e.expose === false) message = "Bad Request";
-  res.status(status).json(errorBody(res, err, status, message));
+  const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
+  let message = withoutServerPaths(err, text || "Internal Server Error");
+  const log = res.locals?.errorLog as ErrorLog | undefined;
+  if (log) log(err);
+  else if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
+  if (status < 500 && e.expose === false) message = "Bad Request";
+  const body = errorBody(res, err, status, message);
+  if (typeof body === "string") res.status(status).type("text/plain").send(body);
+  else res.status(status).json(body);
 }
+
+/** The message alone, as plain text. */
+export const plainText: ErrorShape = (message) => message;

@@ -4,6 +4,7 @@ import path from "node:path";
 import express from "express";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ragRouter } from "../../server/rag.js";
+import { finalErrorHandler } from "../../server/http/errors.js";
 import { settingsPath } from "../../src/settings/index.js";
 import { BRAIN_DIR, chunkText, ingestBrainFolder, ingestFile } from "../../src/rag/file-ingest.js";
 import { CLAUDE_IMPORT_OFF, rag } from "../../src/rag/index.js";
@@ -133,7 +134,7 @@ describe("/api/rag routes", () => {
   let server: http.Server;
   let base: string;
   beforeAll(async () => {
-    const app = express().use(express.json()).use(ragRouter);
+    const app = express().use(express.json()).use(ragRouter).use(finalErrorHandler);
     server = app.listen(0, "127.0.0.1");
     await new Promise((r) => server.once("listening", r));
     base = `http://127.0.0.1:${(server.address() as any).port}`;
