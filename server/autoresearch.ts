@@ -3,6 +3,7 @@ import { errorShape } from "./http/errors.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { readSettings } from "../src/settings/index.js";
+import { messageOf } from "../src/utils/errors.js";
 
 // Autoresearch runs: /api/autoresearch/*.
 export const autoresearchRouter = Router();
@@ -19,7 +20,6 @@ export const arDeps = {
   },
 };
 
-const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A failure is `{ok: false, error}` with the route's one status: 400 where the body was refused, 500 otherwise. */
 const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), () => status);
 
@@ -47,7 +47,7 @@ export async function getLocalStatus(o: { provider?: string; model?: string } = 
   const provider = o.provider || "ollama";
   if (provider !== "ollama") return { ok: true, provider, available: true, modelInstalled: true, loaded: true, command: "" };
   const model = o.model || settingsModel() || arDeps.defaultModel();
-  const h = await arDeps.healthCheck().catch((e) => ({ available: false, error: errMsg(e), models: undefined }));
+  const h = await arDeps.healthCheck().catch((e) => ({ available: false, error: messageOf(e), models: undefined }));
   const models = h.available && Array.isArray(h.models) ? h.models.map((m: any) => String(m?.name ?? m?.model)) : [];
   const loadedModels = await fetchOllamaLoadedModels();
   const available = Boolean(h.available);
@@ -118,7 +118,7 @@ autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
       command: `ollama run ${m}`,
       serveCommand: "ollama serve",
       message: `Ollama check failed. Start it with: ollama run ${m}`,
-      error: errMsg(err),
+      error: messageOf(err),
     });
   }
 });

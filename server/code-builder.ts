@@ -35,6 +35,7 @@ import {
   setProjectRepoIdentity,
   amendProjectLastCommit,
 } from "../src/builder/repo.js";
+import { messageOf } from "../src/utils/errors.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
@@ -272,7 +273,7 @@ pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
     .then((result) => sse.send("done", result))
     .catch((err) => {
       const detail = (err as HttpError)?.extra?.detail;
-      sse.send("fail", { error: (err as Error)?.message ?? String(err), ...(detail ? { detail } : {}) });
+      sse.send("fail", { error: messageOf(err), ...(detail ? { detail } : {}) });
     })
     .finally(() => sse.end());
 });

@@ -6,6 +6,7 @@ import { readJson } from "../src/utils/json-file.js";
 import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { fetchWithTimeout } from "../src/integrations/orbila-api.js";
 import { badRequest, errorShape, HttpError } from "./http/errors.js";
+import { messageOf } from "../src/utils/errors.js";
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
 export const emailRouter = Router();
@@ -13,7 +14,6 @@ export const emailRouter = Router();
 export const EMAIL_FOOTER = '<br><br><span style="color:#888;font-size:12px">Sent from TAVIK</span>';
 const NO_KEY = "Orbila API key not configured";
 
-const msg = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /**
  * The settings file itself, not `readSettings`: its built-in defaults would hide
@@ -61,7 +61,7 @@ async function askMe(): Promise<any> {
 /** `{error}` answers; a route's unexpected failures are logged under its own line. */
 const loggedAs = (line: string) =>
   errorShape((message) => ({ error: message }), undefined, (err) => {
-    if (!(err instanceof HttpError)) console.error(`${line}: ${msg(err)}`);
+    if (!(err instanceof HttpError)) console.error(`${line}: ${messageOf(err)}`);
   });
 
 emailRouter.get("/api/email/me", loggedAs("[email] /me error"), async (_req, res) => {

@@ -2,7 +2,7 @@ import type { Request, RequestHandler, Response } from "express";
 import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
-import { badRequest, errorShape, failedWith, notFound } from "./http/errors.js";
+import { badRequest, notFound, withFailureText } from "./http/errors.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -146,15 +146,13 @@ function refuseNotAName(manager: string, name: string, operation: string): void 
 
 type Handler = (req: Request, res: Response) => Promise<void>;
 
-/** Any unexpected failure becomes the route's own 500 reply. */
-const route = (failure: string, handler: Handler): RequestHandler[] => [errorShape(failedWith(failure)), handler];
 
-export const getPackageManagers = route("Failed to get package managers", async (_req, res) => {
+export const getPackageManagers = withFailureText("Failed to get package managers", async (_req, res) => {
   const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
   res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
 });
 
-export const searchPackages = route("Package search failed", async (req, res) => {
+export const searchPackages = withFailureText("Package search failed", async (req, res) => {
   const q = text(req.query.q);
   if (!q.trim()) throw badRequest("Query parameter 'q' is required");
   const type = text(req.query.type);
@@ -170,7 +168,7 @@ export const searchPackages = route("Package search failed", async (req, res) =>
   });
 });
 
-export const getInstalledPackages = route("Failed to get installed packages", async (req, res) => {
+export const getInstalledPackages = withFailureText("Failed to get installed packages", async (req, res) => {
   const named = text(req.query.manager);
   const installed = await serial(async () => {
     const out: Record<string, InstalledPackage[]> = {};
@@ -190,7 +188,7 @@ export const getInstalledPackages = route("Failed to get installed packages", as
   res.json({ installed });
 });
 
-export const getPackageInfo = route("Failed to get package info", async (req, res) => {
+export const getPackageInfo = withFailureText("Failed to get package info", async (req, res) => {
   const name = text(req.params.packageName);
   const manager = text(req.query.manager) || undefined;
   refuseOptionLike(name);
@@ -205,7 +203,7 @@ export const getPackageInfo = route("Failed to get package info", async (req, re
   res.json(info);
 });
 
-export const installPackage = route("Package installation failed", async (req, res) => {
+export const installPackage = withFailureText("Package installation failed", async (req, res) => {
   const body = req.body ?? {};
   const packageName = text(body.packageName);
   if (!packageName) throw badRequest("packageName is required");
@@ -232,7 +230,7 @@ export const installPackage = route("Package installation failed", async (req, r
   });
 });
 
-export const uninstallPackage = route("Package uninstallation failed", async (req, res) => {
+export const uninstallPackage = withFailureText("Package uninstallation failed", async (req, res) => {
   const body = req.body ?? {};
   const packageName = text(body.packageName);
   const manager = text(body.manager);

@@ -2,7 +2,7 @@ import type { Request, RequestHandler, Response } from "express";
 import { isMaskedKey, maskKey } from "../src/settings/index.js";
 import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
 import { ToolInstaller } from "../src/catalogue/installer.js";
-import { badRequest, errorShape, failedWith, notFound } from "./http/errors.js";
+import { badRequest, notFound, withFailureText } from "./http/errors.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -29,36 +29,34 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
 
 type Handler = (req: Request, res: Response) => Promise<void> | void;
 
-/** A handler whose unexpected failures answer 500 with its own text, and the error's as `message`. */
-const route = (failure: string, handler: Handler): RequestHandler[] => [errorShape(failedWith(failure)), handler];
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
-export const getCatalog = route("Failed to load catalog", (_req, res) => {
+export const getCatalog = withFailureText("Failed to load catalog", (_req, res) => {
   res.json(registry.getCatalog());
 });
 
-export const getInstalled = route("Failed to load installed tools", (_req, res) => {
+export const getInstalled = withFailureText("Failed to load installed tools", (_req, res) => {
   const state = registry.getInstalledTools();
   res.json({ ...state, tools: Object.fromEntries(Object.entries(state.tools).map(([id, t]) => [id, maskInstalled(t)])) });
 });
 
-export const getAvailable = route("Failed to load available tools", (_req, res) => {
+export const getAvailable = withFailureText("Failed to load available tools", (_req, res) => {
   res.json({ tools: registry.getAvailableTools() });
 });
 
-export const getByCategory = route("Failed to load tools by category", (req, res) => {
+export const getByCategory = withFailureText("Failed to load tools by category", (req, res) => {
   const category = typeof req.query.category === "string" ? req.query.category : undefined;
   const tools = registry.getToolsByCategory(category);
   res.json(category !== undefined ? { category, tools } : { tools });
 });
 
-export const getStats = route("Failed to load stats", async (_req, res) => {
+export const getStats = withFailureText("Failed to load stats", async (_req, res) => {
   const status = await installer.getInstallationStatus();
   res.json({ ...registry.getStats(), ...status, recentlyInstalled: status.recentlyInstalled.map(maskInstalled) });
 });
 
-export const getToolDetails = route("Failed to get tool details", (req, res) => {
+export const getToolDetails = withFailureText("Failed to get tool details", (req, res) => {
   const id = String(req.params.toolId);
   const tool = registry.getTool(id);
   if (!tool) throw notFound("Tool not found");
@@ -74,19 +72,19 @@ export const getToolDetails = route("Failed to get tool details", (req, res) => 
 
 const answer = (res: Response, result: { success: boolean }) => res.status(result.success ? 200 : 400).json(maskAnswer(result));
 
-export const install = route("Installation failed", async (req, res) => {
+export const install = withFailureText("Installation failed", async (req, res) => {
   const { toolId, config, force } = req.body ?? {};
   if (!present(toolId)) throw badRequest("toolId is required");
   answer(res, await installer.installTool(toolId, config ?? {}, force === true));
 });
 
-export const uninstall = route("Uninstallation failed", async (req, res) => {
+export const uninstall = withFailureText("Uninstallation failed", async (req, res) => {
   const { toolId } = req.body ?? {};
   if (!present(toolId)) throw badRequest("toolId is required");
   answer(res, await installer.uninstallTool(toolId));
 });
 
-export const configure = route("Configuration failed", async (req, res) => {
+export const configure = withFailureText("Configuration failed", async (req, res) => {
   const { toolId, config } = req.body ?? {};
   if (!present(toolId) || !present(config)) throw badRequest("toolId and config are required");
   // A masked value sent back unchanged keeps the stored secret.
@@ -97,7 +95,7 @@ export const configure = route("Configuration failed", async (req, res) => {
   res.status(result.success ? 200 : 400).json(result.success ? { ...result, config: maskConfig(result.config) } : result);
 });
 
-export const batchInstall = route("Batch installation failed", async (req, res) => {
+export const batchInstall = withFailureText("Batch installation failed", async (req, res) => {
   const { tools } = req.body ?? {};
   if (!Array.isArray(tools)) throw badRequest("tools array is required");
   res.json({ results: (await installer.installTools(tools)).map(maskAnswer) });

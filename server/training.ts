@@ -13,6 +13,7 @@ import {
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { badRequest, errorShape, HttpError, notFound } from "./http/errors.js";
+import { messageOf } from "../src/utils/errors.js";
 
 // Training examples and custom models: /api/training/*.
 export const trainingRouter = Router();
@@ -21,7 +22,6 @@ const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, an
 const INVALID_BASE = "Invalid base model name.";
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
-const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const allExamples = () => training.getAll() as TrainingExample[];
 
 /** The examples a request picks and the Modelfile over them. */
@@ -68,7 +68,7 @@ trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
 });
 
 const createModelFailure = errorShape((message) => ({ error: message }), undefined, (err) => {
-  if (!(err instanceof HttpError)) console.error("Modelfile generation error:", errMessage(err));
+  if (!(err instanceof HttpError)) console.error("Modelfile generation error:", messageOf(err));
 });
 
 trainingRouter.post("/api/training/create-model", createModelFailure, (req, res) => {
@@ -106,7 +106,7 @@ trainingRouter.post("/api/training/verify-model", async (req, res) => {
   try {
     found = listHasModel(await ollamaList(), modelName);
   } catch (err) {
-    console.log("Could not verify with ollama list:", errMessage(err));
+    console.log("Could not verify with ollama list:", messageOf(err));
     found = "unverified";
   }
   if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });

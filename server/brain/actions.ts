@@ -1,3 +1,4 @@
+import { messageOf } from "../../src/utils/errors.js";
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
@@ -9,7 +10,7 @@ import * as inlineSkills from "../../src/brain/inline-skills.js";
 import { startupScan } from "../../src/brain/startup.js";
 import { actionsByPage } from "../../src/brain/ledger.js";
 import { receiveToFile, TooLargeError } from "../http/upload.js";
-import { errMsg } from "./common.js";
+
 
 // Action chips and skills, and raw uploads.
 export const actionsRouter = Router();

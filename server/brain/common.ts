@@ -1,19 +1,9 @@
-import type { Request, Response } from "express";
+import type { Request } from "express";
 import * as pages from "../../src/brain/pages.js";
-import { answerMessage, badRequest, errorShape, HttpError, type ErrorShape } from "../http/errors.js";
+import { badRequest, errorShape, HttpError, type ErrorShape } from "../http/errors.js";
 
 // Answers and request pieces the brain's sub-routers share.
 
-export const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
-export const statusOf = (err: unknown, fallback = 500) => {
-  const s = (err as { status?: number })?.status;
-  return typeof s === "number" && s >= 400 && s < 600 ? s : fallback;
-};
-/** `{ok: false, error}` with the error's own status (400 for a bad id, 500 otherwise). */
-export function sendOkError(res: Response, err: unknown): void {
-  if (res.headersSent) return;
-  res.status(statusOf(err)).json({ ok: false, error: answerMessage(err) });
-}
 
 /** A route's own refusals answer `{error}`, its failures `{ok: false, error}`. */
 export const okFalseUnlessRefused: ErrorShape = (message, err) => (err instanceof HttpError ? { error: message } : { ok: false, error: message });

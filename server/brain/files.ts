@@ -1,3 +1,4 @@
+import { messageOf } from "../../src/utils/errors.js";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
@@ -9,7 +10,7 @@ import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, errorShape, HttpError, notFound, okFalse } from "../http/errors.js";
-import { errMsg, okFalseWhenFailed, requirePageId } from "./common.js";
+import { okFalseWhenFailed, requirePageId } from "./common.js";
 
 // The external editor, the file manager and folder browsing, cloud workspaces, file summaries.
 export const filesRouter = Router();
@@ -73,7 +74,7 @@ filesRouter.get("/api/brain/fs/browse", async (req, res) => {
     st = fs.statSync(dir);
   } catch (err) {
     // The caller's own path, so its message is answered whole.
-    throw notFound(errMsg(err));
+    throw notFound(messageOf(err));
   }
   if (!st.isDirectory()) throw badRequest("not a directory");
   const entries = [];
@@ -132,7 +133,7 @@ filesRouter.post("/api/brain/summarize", errorShape(okFalse), async (req, res) =
   try {
     text = await extractText(full);
   } catch (err) {
-    throw new HttpError(500, `extract failed: ${errMsg(err)}`);
+    throw new HttpError(500, `extract failed: ${messageOf(err)}`);
   }
   if (!text || !text.trim()) throw new HttpError(422, "no extractable text");
   const py = process.env.PYTHON || (process.platform === "win32" ? "python" : "python3");
@@ -143,7 +144,7 @@ filesRouter.post("/api/brain/summarize", errorShape(okFalse), async (req, res) =
   try {
     out = JSON.parse(r.stdout);
   } catch (err) {
-    throw new HttpError(500, `parse output: ${errMsg(err)}`);
+    throw new HttpError(500, `parse output: ${messageOf(err)}`);
   }
   if (out && typeof out === "object" && out.error) throw new HttpError(500, String(out.error));
   res.json({ ok: true, file, ...(out && typeof out === "object" ? out : {}) });

@@ -1,3 +1,4 @@
+import { messageOf } from "../../src/utils/errors.js";
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
@@ -8,7 +9,7 @@ import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { errMsg, todayUtc, queryPath } from "./common.js";
+import { todayUtc, queryPath } from "./common.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
 export const pagesRouter = Router();
@@ -34,7 +35,7 @@ pagesRouter.get("/api/brain/raw-files", (_req, res) => {
     files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
     res.json({ path: dir, files });
   } catch (err) {
-    res.json({ path: dir, files: [], error: errMsg(err) });
+    res.json({ path: dir, files: [], error: messageOf(err) });
   }
 });
 

@@ -3,6 +3,7 @@ import type { Response, Request, NextFunction, RequestHandler } from "express";
 
 export { HttpError, badRequest, notFound, conflict } from "../../src/utils/http-error.js";
 import { HttpError } from "../../src/utils/http-error.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 /** A system error's message names the file it failed on: the answer keeps only the file's name. */
 function withoutServerPaths(err: unknown, message: string): string {
@@ -13,7 +14,7 @@ function withoutServerPaths(err: unknown, message: string): string {
 
 /** An error's message as an answer may carry it: no path of the server's files. */
 export function answerMessage(err: unknown): string {
-  return withoutServerPaths(err, err instanceof Error ? err.message : String(err));
+  return withoutServerPaths(err, messageOf(err));
 }
 
 /**
@@ -63,22 +64,9 @@ function errorBody(res: Response, err: unknown, status: number, message: string)
   return { error: message, ...extraOf(err) };
 }
 
-export function sendError(res: Response, err: unknown, fallbackStatus = 500): void {
-  if (res.headersSent) return;
-  const status = (err as { status?: number })?.status;
-  const code = typeof status === "number" && status >= 400 && status < 600 ? status : fallbackStatus;
-  const message = answerMessage(err);
-  const extra = err instanceof HttpError ? err.extra : {};
-  res.status(code).json({ error: message, ...extra });
-}
-
-/** Wraps an async handler so a thrown error becomes a JSON `{error}` answer. */
-export function route(fn: (req: Request, res: Response, next: NextFunction) => unknown): RequestHandler {
-  return (req, res, next) => {
-    Promise.resolve()
-      .then(() => fn(req, res, next))
-      .catch((err) => sendError(res, err));
-  };
+/** A handler whose unexpected failures answer 500 with its own text, and the error's as `message`. */
+export function withFailureText(failure: string, handler: RequestHandler): RequestHandler[] {
+  return [errorShape(failedWith(failure)), handler];
 }
 
 /** The deepest nesting a JSON body may have: writing a deeper value back out overflows the stack. */
