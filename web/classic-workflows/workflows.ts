@@ -2,10 +2,10 @@
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
 import { el } from "../v3/kit/dom";
+import { messageOf } from "../../src/utils/errors.js";
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const ALLOW = ["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 const STEP_TYPES = ["shell.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];

@@ -1,3 +1,4 @@
+import { messageOf } from "../../src/utils/errors.js";
 // Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
 // the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
 // Paths and server messages are set as text, never as markup.
@@ -7,7 +8,6 @@ const RECENTS_KEY = "tavik_recents";
 const RECENTS_MAX = 15;
 
 const $ = (id: string) => document.getElementById(id);
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const post = (path: string, body: unknown) => W.api(path, { method: "POST", body });
 
 function readRecents(): string[] {
@@ -102,7 +102,7 @@ async function uiOpenProject(): Promise<void> {
   try {
     r = await post("/api/code/project/open-dialog", {});
   } catch (err) {
-    r = { error: message(err) };
+    r = { error: messageOf(err) };
   }
   if (!r || r.error) {
     const typed = prompt("Enter full path to existing project directory:");
@@ -110,7 +110,7 @@ async function uiOpenProject(): Promise<void> {
     try {
       r = await post("/api/code/project/open", { path: typed });
     } catch (err) {
-      r = { error: message(err) };
+      r = { error: messageOf(err) };
     }
   }
   if (r?.ok) await afterOpen(r.root, r.root);
@@ -125,7 +125,7 @@ async function uiNewProject(): Promise<void> {
   try {
     r = await post("/api/code/project/new", { path, template });
   } catch (err) {
-    r = { error: message(err) };
+    r = { error: messageOf(err) };
   }
   if (!r?.ok) {
     alert(`Create failed: ${r?.error || "unknown"}`);
@@ -154,7 +154,7 @@ async function uiReindex(): Promise<void> {
     W.clearBrowserPanes();
     W.setStatus(`Reindexed (${r?.files ?? 0} files)`);
   } catch (err) {
-    alert(`Reindex failed: ${message(err)}`);
+    alert(`Reindex failed: ${messageOf(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 // section; it calls the main script's operations by name. Labels and paths are drawn or set as text.
 
 import { $, el } from "../v3/kit/dom.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 const W = window as any;
 const GRAPH_ROWS_MAX = 400;
@@ -54,7 +55,6 @@ interface ChartState {
   level: string;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const canvasOf = (c: ChartConsts) => $(c.canvas) as HTMLCanvasElement | null;
 const emptyState = (): ChartState => ({ nodes: [], links: [], w: 0, h: 0, dpr: 1, dragging: null, selected: -1, level: "module" });
 
@@ -265,7 +265,7 @@ async function graphRefresh(): Promise<void> {
     renderGraphList();
   } catch (err) {
     const d = detail();
-    if (d) d.textContent = `Failed to load graph: ${message(err)}`;
+    if (d) d.textContent = `Failed to load graph: ${messageOf(err)}`;
   }
 }
 
@@ -302,7 +302,7 @@ function showGraphNode(node: any): void {
   if (node?.file && node?.kind !== "file") {
     const open = el("button", { type: "button" }, "Open");
     open.style.marginLeft = "6px";
-    open.addEventListener("click", () => void W.loadFile(node.file).catch((err: unknown) => alert(`Open failed: ${message(err)}`)));
+    open.addEventListener("click", () => void W.loadFile(node.file).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`)));
     parts.push(open);
   }
   parts.push(el("div", "muted", String(node?.file ?? "")));
@@ -343,7 +343,7 @@ function showChartNode(s: ChartState, i: number): void {
       row.addEventListener("click", () => {
         s.selected = j;
         drawChart();
-        void W.loadFile(s.nodes[j].id).catch((err: unknown) => alert(`Open failed: ${message(err)}`));
+        void W.loadFile(s.nodes[j].id).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`));
       });
       parts.push(row);
     }
@@ -413,7 +413,7 @@ async function renderSystemChartFull(): Promise<void> {
     attachChartHandlersFull(level);
     setGraphStatus(`${W.__chartFull.nodes.length} nodes / ${W.__chartFull.links.length} links`);
   } catch (err) {
-    setGraphStatus(`Failed: ${message(err)}`);
+    setGraphStatus(`Failed: ${messageOf(err)}`);
   }
 }
 

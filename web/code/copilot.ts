@@ -3,6 +3,7 @@
 // main script's operations by name. Answers are shown as text, never as markup.
 
 import { $ } from "../v3/kit/dom.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 const W = window as any;
 const HISTORY_MAX = 12;
@@ -22,7 +23,6 @@ W.__cp_last__ = "";
 W.__cp_proposed__ = null;
 W.__is_suggestion__ = "";
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const output = () => $("cp-output")!;
 const promptBox = () => $("cp-prompt") as HTMLTextAreaElement;
 const provider = () => ($("cp-provider") as HTMLSelectElement).value;
@@ -118,7 +118,7 @@ async function cpAsk(): Promise<void> {
     hideDiff();
     remember(typed, answer);
   } catch (err) {
-    appendChat("copilot", `Error: ${message(err)}`);
+    appendChat("copilot", `Error: ${messageOf(err)}`);
   } finally {
     setButtonsDisabled(false);
   }
@@ -232,7 +232,7 @@ async function cpAgent(): Promise<void> {
       remember(task, finalText);
     }
   } catch (err) {
-    statusLine = `❌ ${message(err)}`;
+    statusLine = `❌ ${messageOf(err)}`;
     redraw();
   } finally {
     setButtonsDisabled(false);

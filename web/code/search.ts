@@ -3,12 +3,12 @@
 // Paths, lines and output from the server are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 const W = window as any;
 const LINE_PX = 18;
 const SEARCH_ROWS_MAX = 500;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const textArea = () => $("code") as HTMLTextAreaElement;
 const inputValue = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? "";
 const checked = (id: string) => !!($(id) as HTMLInputElement | null)?.checked;
@@ -68,7 +68,7 @@ async function runSearch(): Promise<void> {
   try {
     reply = await W.api(`/api/code/search?${params}`);
   } catch (err) {
-    reply = { error: message(err) };
+    reply = { error: messageOf(err) };
   }
   if (!reply || !Array.isArray(reply.items)) return showSearchMessage(reply?.error || "No results");
   if (!reply.items.length) return showSearchMessage("No results");
@@ -86,7 +86,7 @@ async function openFileAt(file: string, line: number, col?: number): Promise<voi
   try {
     await W.loadFile(file);
   } catch (err) {
-    alert(`Open failed: ${message(err)}`);
+    alert(`Open failed: ${messageOf(err)}`);
     return;
   }
   const lines = String(W.getCodeValue()).split("\n");
@@ -195,7 +195,7 @@ async function dbgStart(): Promise<void> {
       reply = {};
     }
   } catch (err) {
-    setDebugStatus(`Error: ${message(err)}`);
+    setDebugStatus(`Error: ${messageOf(err)}`);
     return;
   }
   if (!res.ok || reply?.error) {

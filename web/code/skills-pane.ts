@@ -4,13 +4,13 @@
 
 import { $, el } from "../v3/kit/dom.js";
 import { fetchJson } from "../v3/kit/page.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 const W = window as any;
 const LANGUAGE = "basic";
 
 W._currentSkill = null;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const value = (id: string) => ($(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
 const setValue = (id: string, v: string) => {
   const e = $(id) as HTMLInputElement | HTMLTextAreaElement | null;
@@ -71,7 +71,7 @@ async function createSkill(): Promise<void> {
     await loadSkillList();
     await openSkill(String(reply.skill?.id ?? ""));
   } catch (err) {
-    alert(`Failed to create skill: ${message(err)}`);
+    alert(`Failed to create skill: ${messageOf(err)}`);
   }
 }
 
@@ -95,7 +95,7 @@ async function openSkill(id: string): Promise<void> {
     renderTestInputs();
     hide("skill-test-output", true);
   } catch (err) {
-    alert(`Failed to load skill: ${message(err)}`);
+    alert(`Failed to load skill: ${messageOf(err)}`);
   }
 }
 
@@ -172,7 +172,7 @@ async function saveSkill(): Promise<void> {
     W._currentSkill = reply.skill;
     W.setStatus("Skill saved.");
   } catch (err) {
-    alert(`Save failed: ${message(err)}`);
+    alert(`Save failed: ${messageOf(err)}`);
   }
 }
 
@@ -189,7 +189,7 @@ async function deleteSkill(): Promise<void> {
     }
     skillEditorBack();
   } catch (err) {
-    alert(`Delete failed: ${message(err)}`);
+    alert(`Delete failed: ${messageOf(err)}`);
   }
 }
 
@@ -239,7 +239,7 @@ async function runSkillTest(): Promise<void> {
       out.style.color = "#f55";
     }
   } catch (err) {
-    out.textContent = `ERROR: ${message(err)}`;
+    out.textContent = `ERROR: ${messageOf(err)}`;
     out.style.color = "#f55";
   }
 }

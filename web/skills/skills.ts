@@ -1,6 +1,7 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
 import { $, el, fetchJson } from "../v3/kit/page";
+import { messageOf } from "../../src/utils/errors.js";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;
@@ -33,7 +34,6 @@ const refineBtn = must<HTMLButtonElement>("refineBtn");
 const researchInput = must<HTMLInputElement>("researchInput");
 const researchResults = must<HTMLDivElement>("researchResults");
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // The page reads every answer's body, whatever its status; one that is not JSON is an empty record.
 const ANY_REPLY = { failOn: "never", loose: true } as const;
@@ -231,7 +231,7 @@ async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
       if (!_activeStream) consoleBox.classList.remove("shown");
     }, CONSOLE_HIDE_MS);
   } catch (err) {
-    consoleLine(`Error: ${message(err)}`, "red");
+    consoleLine(`Error: ${messageOf(err)}`, "red");
   }
 }
 
@@ -270,7 +270,7 @@ async function openSkill(id: string): Promise<void> {
   try {
     data = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, ANY_REPLY);
   } catch (err) {
-    alert(`Failed: ${message(err)}`);
+    alert(`Failed: ${messageOf(err)}`);
     return;
   }
   if (!data.success) {
@@ -351,7 +351,7 @@ async function runTest(): Promise<void> {
     r = JSON.parse(await res.text());
   } catch (err) {
     testOutput.classList.add("fail");
-    testOutput.textContent = `ERROR: ${message(err)}`;
+    testOutput.textContent = `ERROR: ${messageOf(err)}`;
     return;
   }
   if (r.success) {
@@ -424,7 +424,7 @@ async function saveCurrentSkill(): Promise<void> {
   try {
     r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "PUT", body: { code: codeArea.value } });
   } catch (err) {
-    alert(`Save failed: ${message(err)}`);
+    alert(`Save failed: ${messageOf(err)}`);
     return;
   }
   if (r && r.success === false) {
@@ -442,7 +442,7 @@ async function deleteCurrentSkill(): Promise<void> {
   try {
     r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "DELETE" });
   } catch (err) {
-    alert(`Failed: ${message(err)}`);
+    alert(`Failed: ${messageOf(err)}`);
     return;
   }
   if (r && r.success === false) {
@@ -496,7 +496,7 @@ async function doResearch(): Promise<void> {
     const res = await fetch(`/api/research/search?q=${encodeURIComponent(q)}`);
     data = JSON.parse(await res.text());
   } catch (err) {
-    researchResults.replaceChildren(el("p", "red", `Error: ${message(err)}`));
+    researchResults.replaceChildren(el("p", "red", `Error: ${messageOf(err)}`));
     fillIntent(q);
     return;
   }

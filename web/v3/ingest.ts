@@ -5,6 +5,7 @@ import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/clo
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";
 import { privacyProfileOf } from "../shared/cloud-use.js";
+import { messageOf } from "../../src/utils/errors.js";
 
 export const DONE_CLOSE_MS = 6000;
 
@@ -80,7 +81,7 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
     } else msg.appendChild(document.createTextNode(`${file.name} saved.`));
     setToast(t, "ingest:completed", msg, "sync");
   } catch (err) {
-    setToast(t, "upload:error", `${file.name} — ${(err as Error)?.message ?? String(err)}`, "warn");
+    setToast(t, "upload:error", `${file.name} — ${messageOf(err)}`, "warn");
   }
   closeToastLater(t, DONE_CLOSE_MS);
   // A stored file and a written page change both counts: show them now, not at the next poll.

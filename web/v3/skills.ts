@@ -2,6 +2,7 @@
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
 import { $, el, fetchJson, icon } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
+import { messageOf } from "../../src/utils/errors.js";
 
 export const OK_CLOSE_MS = 5000;
 export const FAIL_CLOSE_MS = 6000;
@@ -39,7 +40,6 @@ export function classify(s: Skill): Group {
 const argsOf = (s: Skill): Arg[] =>
   (Array.isArray(s.args) ? s.args : Array.isArray(s.inputs) ? s.inputs : []).filter((a) => a && typeof a.name === "string");
 const labelLine = (s: Skill) => String(s.label || s.description || "");
-const errText = (e: unknown) => (e as Error)?.message ?? String(e);
 
 // ---------------------------------------------------------------------------
 // Registered skills
@@ -103,7 +103,7 @@ async function loadSkills(): Promise<void> {
     }
   } catch (err) {
     host.textContent = "";
-    host.appendChild(el("p", "danger", `Could not load /api/brain/skills — ${errText(err)}`));
+    host.appendChild(el("p", "danger", `Could not load /api/brain/skills — ${messageOf(err)}`));
   }
 }
 
@@ -208,7 +208,7 @@ async function runCurrent(): Promise<void> {
     setToast(t, "ok", rel ? `Wrote ${rel}` : "Skill ran successfully", "sync");
     closeToastLater(t, OK_CLOSE_MS);
   } catch (err) {
-    setToast(t, "error", errText(err), "warn");
+    setToast(t, "error", messageOf(err), "warn");
     closeToastLater(t, FAIL_CLOSE_MS);
   }
 }
@@ -280,7 +280,7 @@ async function loadPending(): Promise<void> {
     if (location.hash === "#pending") $("pending")?.scrollIntoView({ behavior: "smooth", block: "start" });
   } catch (err) {
     grid.textContent = "";
-    grid.appendChild(el("p", "danger", `Could not load the ledger — ${errText(err)}`));
+    grid.appendChild(el("p", "danger", `Could not load the ledger — ${messageOf(err)}`));
   }
 }
 

@@ -1,5 +1,6 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
 import { $, el, escapeHtml, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
+import { messageOf } from "../../src/utils/errors.js";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -427,7 +428,7 @@ export async function loadPage(path: string, options: { silent?: boolean } = {})
     const meta = el("div", "meta-bar");
     meta.appendChild(el("span", "meta-cat", "Error"));
     const p = el("p", "load-error");
-    p.append("Could not load ", el("code", "", path), ": " + ((err as Error)?.message ?? String(err)));
+    p.append("Could not load ", el("code", "", path), ": " + (messageOf(err)));
     article.replaceChildren(meta, p);
   }
 }
@@ -542,7 +543,7 @@ async function buildSystem(btn: HTMLButtonElement, relPath: string): Promise<voi
     btn.disabled = false;
     btn.textContent = label;
     if ((err as Error)?.name === "AbortError") toast("build:stopped", "Build stopped by user.", "warn", true);
-    else toast("build:error", (err as Error)?.message ?? String(err), "warn", true);
+    else toast("build:error", messageOf(err), "warn", true);
   }
 }
 

@@ -2,6 +2,7 @@
 // the file picker and summary button it uses, the action run, the cloud-pull button, the upload
 // dialog with its drop zone, and opening the raw folder.
 import { $, w } from "./frame";
+import { messageOf } from "../../../src/utils/errors.js";
 
 type Field = {
   name: string;
@@ -20,7 +21,6 @@ let schemasLoading: Promise<Record<string, Schema>> | null = null;
 let brainPendingAction: Pending | null = null;
 let brainFsTargetField: string | null = null;
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const SPINNER = '<span class="brain-spinner" aria-hidden="true"></span>';
 
 function brainLoadSchemas(): Promise<Record<string, Schema>> {
@@ -202,7 +202,7 @@ async function brainSubmitAction(e?: Event): Promise<void> {
     await brainExecuteAction(pending.skill, args, pending.chip);
     brainCloseActionModal();
   } catch (err) {
-    setActionError(errText(err) || "Failed");
+    setActionError(messageOf(err) || "Failed");
   } finally {
     if (run) {
       run.disabled = false;
@@ -231,7 +231,7 @@ async function brainExecuteAction(skill: string, args: Record<string, string>, c
       body = await res.json();
     } catch (err) {
       // Leaving "Running…" would say the action still runs.
-      if (chip) chipShows(chip, errText(err) || "Failed", true);
+      if (chip) chipShows(chip, messageOf(err) || "Failed", true);
       throw err;
     }
     if (body?.ok === true && body.page) {
@@ -323,7 +323,7 @@ async function brainFsNavigate(path?: string): Promise<void> {
     const res = await fetch(path ? `/api/brain/fs/browse?path=${encodeURIComponent(path)}` : "/api/brain/fs/browse");
     body = await res.json();
   } catch (err) {
-    fsError(errText(err) || "Failed to browse");
+    fsError(messageOf(err) || "Failed to browse");
     return;
   }
   if (!list) return;
@@ -421,7 +421,7 @@ async function brainSummarizeField(targetName: string, sourceName: string): Prom
     }
   } catch (err) {
     target.value = before;
-    setActionError(`Summarize failed: ${errText(err)}`);
+    setActionError(`Summarize failed: ${messageOf(err)}`);
   } finally {
     target.disabled = false;
   }
@@ -471,7 +471,7 @@ async function brainOrbilaSyncNow(): Promise<void> {
     else w.brainSetLiveStatus(`Sync failed: ${body?.error || "unknown"}`, "err");
     void w.brainRefresh();
   } catch (err) {
-    w.brainSetLiveStatus(`Sync error: ${errText(err)}`, "err");
+    w.brainSetLiveStatus(`Sync error: ${messageOf(err)}`, "err");
   } finally {
     if (icon) icon.textContent = "☁️";
     await brainRefreshSyncStatus();
@@ -545,7 +545,7 @@ async function brainOpenFolder(): Promise<void> {
     const body = await (await fetch("/api/brain/open-folder", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).json();
     if (body?.ok !== true) w.brainSetLiveStatus(`Could not open folder: ${body?.error || "unknown"}`, "err");
   } catch (err) {
-    w.brainSetLiveStatus(`Open folder error: ${errText(err)}`, "err");
+    w.brainSetLiveStatus(`Open folder error: ${messageOf(err)}`, "err");
   }
 }
 

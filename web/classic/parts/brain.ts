@@ -3,6 +3,7 @@
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
 import "./brain-actions";
+import { messageOf } from "../../../src/utils/errors.js";
 
 const CATEGORIES: [string, string, string][] = [
   ["sources", "Sources", "📄"],
@@ -19,7 +20,6 @@ const SPECIALS: [string, string, string, string][] = [
 
 let brainEventSource: EventSource | null = null;
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function node(tag: string, cls = "", text?: string): HTMLElement {
   const n = document.createElement(tag);
@@ -121,7 +121,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
     const md = typeof body?.markdown === "string" && body.markdown ? body.markdown : "_(empty)_";
     brainRenderMarkdown(title, md);
   } catch (err) {
-    brainRenderMarkdown(title, `_Error: ${errText(err)}_`);
+    brainRenderMarkdown(title, `_Error: ${messageOf(err)}_`);
   }
 }
 
@@ -132,7 +132,7 @@ async function brainOpenPage(relPath: string): Promise<void> {
     if (!res.ok) brainRenderMarkdown(relPath, `_Error: ${body?.error ?? `HTTP ${res.status}`}_`);
     else brainRenderMarkdown(relPath, typeof body?.markdown === "string" ? body.markdown : "");
   } catch (err) {
-    brainRenderMarkdown(relPath, `_Error: ${errText(err)}_`);
+    brainRenderMarkdown(relPath, `_Error: ${messageOf(err)}_`);
   }
 }
 
@@ -258,7 +258,7 @@ async function brainRefreshRawList(): Promise<void> {
     });
     list.replaceChildren(...rows);
   } catch (err) {
-    const e = node("div", "brain-raw-error", errText(err));
+    const e = node("div", "brain-raw-error", messageOf(err));
     e.style.color = "var(--bad)";
     list.replaceChildren(e);
   }
@@ -279,7 +279,7 @@ async function brainIngestOne(fileName: string): Promise<void> {
     }
     alert(`Ingest failed: ${body?.error || body?.reason}`);
   } catch (err) {
-    alert(`Ingest failed: ${errText(err)}`);
+    alert(`Ingest failed: ${messageOf(err)}`);
   }
 }
 
@@ -295,7 +295,7 @@ async function brainIngestAll(): Promise<void> {
     }
     await brainRefresh();
   } catch (err) {
-    alert(`Ingest failed: ${errText(err)}`);
+    alert(`Ingest failed: ${messageOf(err)}`);
   }
 }
 
@@ -325,7 +325,7 @@ async function renderBrainRawStrip(status: any): Promise<void> {
     if (files.length > 12) out.push(node("span", "brain-strip-more", `+${files.length - 12} more`));
     strip.replaceChildren(...out);
   } catch (err) {
-    strip.textContent = errText(err);
+    strip.textContent = messageOf(err);
   }
 }
 

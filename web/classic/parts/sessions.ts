@@ -4,6 +4,7 @@
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
+import { messageOf } from "../../../src/utils/errors.js";
 
 export const SUMMARY_CHARS = 300;
 export const RESULT_SCROLL_MS = 500;
@@ -23,7 +24,6 @@ $("vibeView")?.querySelector(".vibe-pane")?.insertAdjacentHTML("beforeend", CARD
 
 w.activeSession = null;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const notify = (message: string, type: string) => w.showNotification(message, type);
 const flowOf = (session: any): any[] => (Array.isArray(session?.template?.flow) ? session.template.flow : []);
 const input = (id: string) => $(id) as HTMLInputElement | HTMLTextAreaElement | null;

@@ -3,6 +3,7 @@
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
+import { messageOf } from "../../../src/utils/errors.js";
 
 export const NOTIFICATION_MS = 5000;
 export const PACKAGE_FAILED_RESET_MS = 3000;
@@ -19,7 +20,6 @@ function showNotification(message: string, type = "info") {
   setTimeout(() => toast.remove(), NOTIFICATION_MS);
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 w.toolsData = { catalog: null, stats: null };
 w.currentToolFilter = "all";

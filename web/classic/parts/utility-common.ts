@@ -1,6 +1,8 @@
 // Small pieces the training, calculators and help views share: elements built from text,
 // JSON replies read loosely, and the modal dialogs they open and remove.
 import { fetchJson, readJsonLoose } from "../../v3/kit/page";
+import { messageOf } from "../../../src/utils/errors.js";
+export { messageOf };
 
 export { readJsonLoose };
 
@@ -19,9 +21,6 @@ export function btn(label: string, cls: string, onClick: (b: HTMLButtonElement) 
   return b;
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function sendJson(method: string, url: string, body?: unknown): Promise<{ res: Response; data: any }> {
   const res = await fetchJson(url, { method, body, raw: true });

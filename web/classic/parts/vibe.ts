@@ -3,6 +3,7 @@
 // Names, descriptions, tags and file names from the server are escaped or set as text.
 import { escapeHtml, fetchJson } from "../../v3/kit/page";
 import { $, w } from "./frame";
+import { messageOf } from "../../../src/utils/errors.js";
 
 const options = (first: string, entries: [string, string][]) =>
   `<option value="">${first}</option>${entries.map(([label, value]) => `<option value="${value}">${label}</option>`).join("")}`;
@@ -40,7 +41,6 @@ const PANE = `
 const pane = $("vibeView");
 if (pane) pane.innerHTML = PANE;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const notify = (message: string, type: string) => w.showNotification(message, type);
 const value = (id: string) => ($(id) as HTMLSelectElement | null)?.value ?? "";
 /** Vibe and step names are shown with their first hyphen as a blank. */

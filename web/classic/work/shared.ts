@@ -2,12 +2,12 @@
 // These scripts must not import the frame module: each script is bundled on its own and the frame
 // would run a second time.
 import { el } from "../../v3/kit/dom";
+export { messageOf } from "../../../src/utils/errors.js";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);
 export { el };
 
-export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Reads a reply as JSON and fails with its `error` (else `fallback`) when it is not a success. */
 export async function jsonOrFail(res: Response, fallback: string, needSuccess = true): Promise<any> {

@@ -1,7 +1,7 @@
 import { getCodeValue, setCodeValue } from "./buffer.js";
 import { formatExecResult, setActionBusy, setConsoleText, setStatus } from "./console.js";
 import { fileKind } from "./open-file.js";
-import { W, message, post } from "./page.js";
+import { W, messageOf, post } from "./page.js";
 import { runTests } from "./tests.js";
 import { frame, showEditor, showPreview } from "./view.js";
 
@@ -26,7 +26,7 @@ export async function saveFile(options: { silent?: boolean } = {}): Promise<any>
 
 /** One message box for a save failure, unless the save already showed it. */
 export function alertUnlessShown(err: unknown, prefix = ""): void {
-  if (!(err instanceof ShownError)) alert(prefix + message(err));
+  if (!(err instanceof ShownError)) alert(prefix + messageOf(err));
 }
 
 export async function buildProject(): Promise<void> {
@@ -38,7 +38,7 @@ export async function buildProject(): Promise<void> {
     setConsoleText(formatExecResult(r));
     setStatus(r?.code === 0 ? "Build finished" : "Build failed");
   } catch (err) {
-    alert(`Build failed: ${message(err)}`);
+    alert(`Build failed: ${messageOf(err)}`);
   } finally {
     setActionBusy("btn-build", false);
   }
@@ -65,7 +65,7 @@ export async function runCurrentFile(): Promise<void> {
     setConsoleText(formatExecResult(r));
     setStatus(r?.code === 0 ? `Ran ${file}` : `Run failed for ${file}`);
   } catch (err) {
-    alert(`Run failed: ${message(err)}`);
+    alert(`Run failed: ${messageOf(err)}`);
   } finally {
     setActionBusy("btn-run", false);
   }
@@ -99,7 +99,7 @@ export async function formatFile(): Promise<void> {
     setCodeValue(reply.formatted, file);
     setStatus(`Formatted ${file}`);
   } catch (err) {
-    alert(`Format failed: ${message(err)}`);
+    alert(`Format failed: ${messageOf(err)}`);
   } finally {
     setActionBusy("btn-format", false);
   }

@@ -2,7 +2,7 @@ import { setCodeValue } from "./buffer.js";
 import { setStatus } from "./console.js";
 import { previewKind } from "./kinds.js";
 import { recallLastFile, rememberLastFile } from "./last-file.js";
-import { W, api, message } from "./page.js";
+import { W, api, messageOf } from "./page.js";
 import { frame, showEditor, showPreview } from "./view.js";
 
 // Opening a file: as text in the buffer, or as a preview; the one asked for in the address, or the last one.
@@ -60,7 +60,7 @@ export async function openRequestedOrRememberedFile(): Promise<void> {
       await loadFile(requested);
       return;
     } catch (err) {
-      setStatus(`Requested file failed to open: ${message(err)}`);
+      setStatus(`Requested file failed to open: ${messageOf(err)}`);
     }
   }
   // Start-up may still be here after the user opened a file from the tree (the package list

@@ -1,6 +1,7 @@
 // What every part of the code page shares: the window the page's scripts meet on, the embed
 // flag, element lookup, list entries and the JSON request helper.
 
+export { messageOf } from "../../../src/utils/errors.js";
 import { fetchJson } from "../../v3/kit/page.js";
 
 export const W = window as any;
@@ -13,7 +14,6 @@ W.__tree_path__ = "";
 W.currentFile = null;
 
 export const $ = (id: string) => document.getElementById(id);
-export const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 export const setVar = (name: string, value: string) => document.documentElement.style.setProperty(name, value);
 
 export function item(text: string, onClick?: () => void, cls?: string): HTMLLIElement {

@@ -1,5 +1,5 @@
 import { appendConsole, setActionBusy, setConsoleOpen, setConsoleText, setStatus } from "./console.js";
-import { $, api, message } from "./page.js";
+import { $, api, messageOf } from "./page.js";
 
 // The test run, streamed into the console.
 
@@ -11,7 +11,7 @@ export async function runTests(): Promise<void> {
     const cfg = await api("/api/code/test-config");
     cmd = cfg?.default || "";
   } catch (err) {
-    setConsoleText(`Test run failed: ${message(err)}`);
+    setConsoleText(`Test run failed: ${messageOf(err)}`);
     setStatus("Tests failed");
     return;
   }

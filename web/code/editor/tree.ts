@@ -1,5 +1,5 @@
 import { loadFile } from "./open-file.js";
-import { $, W, api, item, message } from "./page.js";
+import { $, W, api, item, messageOf } from "./page.js";
 
 // The file tree of the project folder.
 
@@ -44,6 +44,6 @@ export async function loadTree(dir?: string): Promise<void> {
     }
     pane.replaceChildren(head, list);
   } catch (err) {
-    pane.textContent = `Failed to load tree: ${message(err)}`;
+    pane.textContent = `Failed to load tree: ${messageOf(err)}`;
   }
 }

@@ -1,5 +1,6 @@
 // Page-wide state of the files page, the request helper and the file-type table.
 import { $ } from "../../v3/kit/dom";
+import { messageOf } from "../../../src/utils/errors.js";
 
 export interface Entry {
   name: string;
@@ -59,7 +60,7 @@ export function fullPath(dir: string, name: string): string {
 export const rawUrl = (p: string) => `/api/files/raw?path=${encodeURIComponent(p)}`;
 
 export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 export function setStatus(text: string): void {

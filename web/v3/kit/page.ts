@@ -1,3 +1,4 @@
+import { messageOf } from "../../../src/utils/errors.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
 // copy, so nothing here holds state across units; units meet only through window hooks.
 export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
@@ -216,7 +217,7 @@ export function replyFailure(res: Response, body: any): string | null {
 }
 
 export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 export function injectStyle(id: string, css: string): void {

@@ -1,6 +1,7 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
 import { $, el, icon } from "../kit/page";
 import { renderMarkdown, replaceInText } from "./markdown";
+import { messageOf } from "../../../src/utils/errors.js";
 
 const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
 const AI = /<!--\s*tavik:ai\s+begin(?:\s[\s\S]*?)?-->([\s\S]*?)<!--\s*tavik:ai\s+end(?:\s[\s\S]*?)?-->/g;
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
     if (!res.ok) throw new Error(body && typeof body.error === "string" && body.error ? body.error : `HTTP ${res.status}`);
     share = body ?? {};
   } catch (err) {
-    showError((err as Error)?.message ?? String(err));
+    showError(messageOf(err));
     return;
   }
   const rel = String(share.relPath ?? "");

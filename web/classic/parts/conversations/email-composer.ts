@@ -4,6 +4,7 @@ import { el } from "../../../v3/kit/dom";
 import { $, w } from "../frame";
 import { current } from "./store";
 import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
+import { messageOf } from "../../../../src/utils/errors.js";
 
 export const DRAFT_KEY = "tavik-email-draft";
 export const CLOSE_AFTER_SEND_MS = 1500;
@@ -37,7 +38,6 @@ w.lastEmailDraft = readStoredDraft();
 w.emailOriginalPrompt = "";
 w._userContextCache = null;
 
-const message = (e: unknown) => (e as Error)?.message ?? String(e);
 
 async function getUserContext(): Promise<string> {
   if (typeof w._userContextCache === "string") return w._userContextCache;
@@ -103,7 +103,7 @@ async function submitQuickActionEmail(values: Values, template: Template) {
     w.openEmailComposer(to, subject, body);
   } catch (e) {
     w.removeProgressMessage(progress);
-    w.addMessage("assistant", `Error generating email: ${message(e)}`);
+    w.addMessage("assistant", `Error generating email: ${messageOf(e)}`);
   }
 }
 
@@ -261,7 +261,7 @@ async function sendComposedEmail() {
     }
     setTimeout(() => w.closeEmailComposer(), CLOSE_AFTER_SEND_MS);
   } catch (e) {
-    setSendStatus(`Network error: ${message(e)}`);
+    setSendStatus(`Network error: ${messageOf(e)}`);
     setSendButton("Send Email", false);
   }
 }
@@ -279,7 +279,7 @@ async function regenerateEmail() {
     else w.openEmailComposer(to, subject, replyText(d));
   } catch (e) {
     w.removeProgressMessage(progress);
-    w.addMessage("assistant", `Error: ${message(e)}`);
+    w.addMessage("assistant", `Error: ${messageOf(e)}`);
   }
 }
 
