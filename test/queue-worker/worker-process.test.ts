@@ -33,7 +33,8 @@ describe("the server process with a cloud key", () => {
       ["GET", "/api/yov-queue", null],
     ]);
 
-    const code = new Promise((r) => child.child.once("exit", (c, sig) => r(c ?? sig)));
+    // "close" comes after the output streams are drained; "exit" can come before its last lines.
+    const code = new Promise((r) => child.child.once("close", (c, sig) => r(c ?? sig)));
     child.child.kill("SIGTERM");
     expect(await code, child.output()).toBe(0);
     expect(cloud.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/yov-status" });
