@@ -1,12 +1,11 @@
 import os from "node:os";
 import { OrbilaAPI } from "../integrations/orbila-api.js";
 import type { AgentStepOptions } from "../agent/agent-step.js";
-import { getLocalProvider } from "../providers/index.js";
 import type { ChatProvider } from "../providers/types.js";
 import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
-// The agent, the tools and the handlers load with the first item, not with the server.
+// The agent, the tools, the providers and the handlers load with the first item, not with the server.
 
 let api: OrbilaAPI | null = null;
 /** The one client of the cloud routes and the worker, made on first use. */
@@ -202,7 +201,11 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
   comment(`TAVIK started processing (${WORKER_ID}) — type: ${type}`);
   try {
     let result: HandlerResult;
-    const [{ queueHandlers }, { agentStep }] = await Promise.all([import("./handlers/index.js"), import("../agent/agent-step.js")]);
+    const [{ queueHandlers }, { agentStep }, { getLocalProvider }] = await Promise.all([
+      import("./handlers/index.js"),
+      import("../agent/agent-step.js"),
+      import("../providers/index.js"),
+    ]);
     const handler = Object.hasOwn(queueHandlers, type) ? queueHandlers[type] : undefined;
     if (!handler) {
       result = { success: false, error: `Unknown item type: ${type}` };
