@@ -80,9 +80,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(() => import("./research.js").then((m) => m.researchRouter)));
   app.use(later(() => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
-  // The brain loads at its mount point: loading it starts its folders, watcher and schedules.
-  const { brainRouter } = await import("./brain.js");
-  app.use(brainRouter);
+  // Loading the brain starts its folders, watcher and schedules: that runs once the server listens.
+  app.use(later(() => import("./brain.js").then((m) => m.brainRouter)));
   app.use(later(() => import("./update.js").then((m) => m.updateRouter)));
   app.use(later(() => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
