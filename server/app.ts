@@ -27,8 +27,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const app = express();
   const lazy: LazyRouter[] = [];
   lazyRouters.set(app, lazy);
-  const later = (load: () => Promise<express.RequestHandler>) => {
-    const r = lazyRouter(load);
+  const later = (prefixes: string[], load: () => Promise<express.RequestHandler>) => {
+    const r = lazyRouter(prefixes, load);
     lazy.push(r);
     return r;
   };
@@ -59,33 +59,33 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     next();
   });
   app.get("/health", (_req, res) => { res.json({ ok: true }); });
-  app.use(later(() => import("./auth.js").then((m) => m.authRouter)));
-  app.use(later(() => import("./settings.js").then((m) => m.settingsRouter)));
-  app.use(later(() => import("./launch.js").then((m) => m.launchRouter)));
-  app.use(later(() => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(later(() => import("./chat.js").then((m) => m.chatRouter)));
-  app.use(later(() => import("./email.js").then((m) => m.emailRouter)));
-  app.use(later(() => import("./training.js").then((m) => m.trainingRouter)));
-  app.use(later(() => import("./conversations.js").then((m) => m.conversationsRouter)));
-  app.use(later(() => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
-  app.use(later(() => import("./packages.js").then((m) => m.packageManagerRouter)));
+  app.use(later(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
+  app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
+  app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
+  app.use(later(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
+  app.use(later(["/api/health", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(later(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
+  app.use(later(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
+  app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
+  app.use(later(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
+  app.use(later(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
   app.use(workflowRouter);
-  app.use(later(() => import("./calculators.js").then((m) => m.calculatorsRouter)));
+  app.use(later(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
   app.use(terminalRouter);
-  app.use(later(() => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
-  app.use(later(() => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
-  app.use(later(() => import("./code.js").then((m) => m.codeRouter)));
-  app.use(later(() => import("./orbila.js").then((m) => m.orbilaRouter)));
-  app.use(later(() => import("./skills.js").then((m) => m.skillsRouter)));
-  app.use(later(() => import("./research.js").then((m) => m.researchRouter)));
-  app.use(later(() => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
+  app.use(later(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
+  app.use(later(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  app.use(later(["/code", "/files", "/api/code", "/api/files", "/api/ide", "/api/builder", "/api/jit"], () => import("./code.js").then((m) => m.codeRouter)));
+  app.use(later(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));
+  app.use(later(["/api/skills", "/api/libs"], () => import("./skills.js").then((m) => m.skillsRouter)));
+  app.use(later(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
+  app.use(later(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
   // Loading the brain starts its folders, watcher and schedules: that runs once the server listens.
-  app.use(later(() => import("./brain.js").then((m) => m.brainRouter)));
-  app.use(later(() => import("./update.js").then((m) => m.updateRouter)));
-  app.use(later(() => import("./files-ops.js").then((m) => m.filesOpsRouter)));
+  app.use(later(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
+  app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
+  app.use(later(["/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
-  const agent = later(() => import("./agent.js").then((m) => m.agenticResponseSSE));
+  const agent = later(["/api/agent"], () => import("./agent.js").then((m) => m.agenticResponseSSE));
   app.all("/api/agent", (req, res, next) => {
     if (req.method === "GET" || req.method === "POST") return agent(req, res, next);
     res.status(405).json({ error: "Method Not Allowed" });

@@ -3,6 +3,9 @@ import express, { Router } from "express";
 import { afterEach, describe, expect, it } from "vitest";
 import { lazyRouter } from "../../server/http/lazy-router.js";
 import { finalErrorHandler } from "../../server/http/errors.js";
+import { createApp } from "../../server/app.js";
+import { REPO_ROOT } from "../support/server.js";
+import path from "node:path";
 
 // A router that loads on first use keeps its place in the mount order: what it answers, it
 // answers ahead of the handlers mounted after it, and what it leaves passes on to them.
@@ -38,7 +41,7 @@ describe("lazyRouter", () => {
       throw new Error("inside the router");
     });
     const app = express();
-    app.use(lazyRouter(async () => {
+    app.use(lazyRouter(["/shared", "/throws"], async () => {
       loads++;
       await gate.promise;
       return real;
@@ -48,11 +51,14 @@ describe("lazyRouter", () => {
     app.use(finalErrorHandler);
     const url = await serve(app);
 
-    const waiting = Promise.all([fetch(`${url}/shared`), fetch(`${url}/only-later`)]);
+    // Outside its paths a request passes on without loading it.
+    expect(await body(await fetch(`${url}/only-later`))).toEqual([200, "later"]);
+    expect(loads).toBe(0);
+    const waiting = Promise.all([fetch(`${url}/shared`), fetch(`${url}/SHARED`), fetch(`${url}/only-later`)]);
     await expect.poll(() => loads).toBe(1);
     gate.resolve();
-    const [shared, onlyLater] = await waiting;
-    expect([await body(shared), await body(onlyLater)]).toEqual([[200, "lazy"], [200, "later"]]);
+    const answers = await Promise.all((await waiting).map(body));
+    expect(answers).toEqual([[200, "lazy"], [200, "lazy"], [200, "later"]]);
     expect(await body(await fetch(`${url}/shared`))).toEqual([200, "lazy"]);
     expect((await fetch(`${url}/throws`)).status).toBe(500);
     expect(loads).toBe(1);
@@ -62,7 +68,7 @@ describe("lazyRouter", () => {
     let attempt = 0;
     const real = Router();
     real.get("/x", (_req, res) => { res.json({ ok: true }); });
-    const lazy = lazyRouter(async () => {
+    const lazy = lazyRouter(["/x"], async () => {
       if (++attempt === 1) throw new Error("module failed to load");
       return real;
     });
@@ -77,5 +83,30 @@ describe("lazyRouter", () => {
     expect(await (await fetch(`${url}/x`)).json()).toEqual({ ok: true });
     expect(await lazy.load()).toBe(real);
     expect(attempt).toBe(2);
+  });
+});
+
+describe("the server's lazy routers", () => {
+  // A route outside the paths its stand-in names would never be reached: the stand-in passes
+  // such requests on without loading the router.
+  it("answer only under the paths their stand-ins name", async () => {
+    const app: any = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
+    const outside: string[] = [];
+    const walk = (stack: any[], prefixes: readonly string[], name: string) => {
+      for (const layer of stack) {
+        if (layer.route) {
+          const paths: string[] = [layer.route.path].flat();
+          for (const p of paths) if (!prefixes.some((pre) => p.toLowerCase() === pre || p.toLowerCase().startsWith(`${pre}/`))) outside.push(`${name} ${p}`);
+        } else if (Array.isArray(layer.handle?.stack)) walk(layer.handle.stack, prefixes, name);
+        else if (layer.match("/outside-every-router")) outside.push(`${name} middleware ${layer.name}`);
+      }
+    };
+    const lazy = app.router.stack.filter((l: any) => typeof l.handle.load === "function");
+    expect(lazy.length).toBeGreaterThan(0);
+    for (const l of lazy) {
+      const router: any = await l.handle.load();
+      walk(router.stack, l.handle.prefixes, l.handle.prefixes[0]);
+    }
+    expect(outside).toEqual([]);
   });
 });
