@@ -80,8 +80,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
   app.use(later(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
-  // Loading the brain starts its folders, watcher and schedules: that runs once the server listens.
-  app.use(later(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
+  // The brain loads at its mount point: loading it starts its folders, watcher and schedules.
+  const { brainRouter } = await import("./brain.js");
+  app.use(brainRouter);
   app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
   app.use(later(["/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
