@@ -3,7 +3,7 @@
 // interleaved (a change in the machine's load touches both alike), medians.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
-//   npm run bench -- --only=brain      one or more of: startup, brain, code, chart, agent
+//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent
 //   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --model-ms=100 --reps=5
 //
 // Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
@@ -29,7 +29,14 @@ const args = Object.fromEntries(
   }),
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
-const SECTIONS = new Set(list(args.only, ["startup", "brain", "code", "chart", "agent"]));
+const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent"];
+// "start" names the start-up section too; any other unknown name is a mistake, not an empty run.
+const SECTIONS = new Set(list(args.only, SECTION_NAMES).map((n) => (n === "start" ? "startup" : n)));
+const unknown = [...SECTIONS].filter((n) => !SECTION_NAMES.includes(n));
+if (unknown.length) {
+  console.error(`unknown section: ${unknown.join(", ")} (sections: ${SECTION_NAMES.join(", ")})`);
+  process.exit(2);
+}
 const PAGE_SIZES = list(args.pages, ["10000", "100000"]).map(Number);
 const CODE_FILES = Number(args.files ?? 5000);
 const CHART_FILES = Number(args["chart-files"] ?? 10000);

@@ -42,6 +42,23 @@ function bundleCurrent() {
   }
 }
 
+/**
+ * Chunks of earlier builds go once they are a day old: a server still running from one of them
+ * loads its routers right after it starts, but may load a chunk later on.
+ */
+function pruneChunks(current) {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of fs.readdirSync(OUT_DIR)) {
+    if (current.has(name) || !/\.mjs(\.map)?$/.test(name)) continue;
+    const file = path.join(OUT_DIR, name);
+    try {
+      if (fs.statSync(file).mtimeMs < dayAgo) fs.rmSync(file, { force: true });
+    } catch {
+      /* gone already */
+    }
+  }
+}
+
 async function buildBundle() {
   let esbuild;
   try {
@@ -53,8 +70,14 @@ async function buildBundle() {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const outDir = fs.realpathSync(OUT_DIR);
   const result = await esbuild.build({
-    entryPoints: [ENTRY],
-    outfile: BUNDLE,
+    // Routers load on first use: split into chunks, the start compiles only what it runs.
+    entryPoints: { server: ENTRY },
+    // Chunk names hash their contents, which name sources relative to this folder: not the caller's.
+    absWorkingDir: root,
+    outdir: OUT_DIR,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -82,11 +105,15 @@ async function buildBundle() {
     ],
   });
   fs.mkdirSync(OUT_DIR, { recursive: true });
-  for (const o of result.outputFiles) {
+  // The entry last: a start running alongside never finds it naming a chunk not yet written.
+  const isEntry = (o) => path.basename(o.path).startsWith(path.basename(BUNDLE));
+  const outputs = [...result.outputFiles].sort((a, b) => isEntry(a) - isEntry(b));
+  for (const o of outputs) {
     const tmp = `${o.path}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, o.contents);
     fs.renameSync(tmp, o.path);
   }
+  pruneChunks(new Set(outputs.map((o) => path.basename(o.path))));
   const inputs = Object.keys(result.metafile.inputs).map((f) => path.relative(root, path.resolve(f)));
   fs.writeFileSync(INPUTS, JSON.stringify({ root: realRoot(), inputs }) + "\n");
   // Stamped with the time the build began: a source edited during the build counts as newer.
@@ -108,16 +135,15 @@ if (!bundled) {
 }
 
 /**
- * Stack traces name the sources, not the bundle. Node's own source maps would parse the map
- * (megabytes) on every start; this reads it on the first stack trace that needs it.
+ * Stack traces name the sources, not the bundle. Node's own source maps would parse the maps
+ * (megabytes) on every start; this reads a file's map on the first stack trace that needs it.
  */
-function mapStacksLazily(bundle) {
-  const url = pathToFileURL(bundle).href;
-  const mapUrl = `${url}.map`;
-  let map;
-  const load = () => {
+function mapStacksLazily(dir) {
+  const prefix = pathToFileURL(dir).href + "/";
+  const maps = new Map();
+  const load = (url) => {
     try {
-      return new SourceMap(JSON.parse(fs.readFileSync(`${bundle}.map`, "utf8")));
+      return new SourceMap(JSON.parse(fs.readFileSync(`${fileURLToPath(url)}.map`, "utf8")));
     } catch {
       return null;
     }
@@ -131,15 +157,17 @@ function mapStacksLazily(bundle) {
     }
     const lines = frames.map((f) => {
       const text = String(f);
-      if (f.getFileName() !== url) return `    at ${text}`;
-      map ??= load();
+      const url = f.getFileName();
+      if (typeof url !== "string" || !url.startsWith(prefix)) return `    at ${text}`;
+      if (!maps.has(url)) maps.set(url, load(url));
+      const map = maps.get(url);
       const line = f.getLineNumber();
       const col = f.getColumnNumber();
       const e = map?.findEntry(line - 1, col - 1);
       if (!e?.originalSource) return `    at ${text}`;
       let src = e.originalSource;
       try {
-        src = fileURLToPath(new URL(src, mapUrl));
+        src = fileURLToPath(new URL(src, `${url}.map`));
       } catch {
         /* kept as the map names it */
       }
@@ -152,7 +180,7 @@ function mapStacksLazily(bundle) {
 // The server tells a program of its own from an embedded one by the script it was started as.
 process.argv[1] = ENTRY;
 if (bundled) {
-  mapStacksLazily(BUNDLE);
+  mapStacksLazily(fs.realpathSync(OUT_DIR));
   await import(pathToFileURL(BUNDLE).href);
 } else {
   const { register } = await import("tsx/esm/api");

@@ -7,29 +7,11 @@ import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { noteBodySize } from "./http/body-size.js";
 import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
+import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
 import { ready as dbReady } from "../src/db/database.js";
-import { authRouter } from "./auth.js";
-import { settingsRouter } from "./settings.js";
-import { launchRouter, benchRouter } from "./launch.js";
-import { chatRouter } from "./chat.js";
-import { emailRouter } from "./email.js";
-import { trainingRouter } from "./training.js";
-import { conversationsRouter } from "./conversations.js";
-import { toolRegistryRouter } from "./tool-registry.js";
-import { packageManagerRouter } from "./packages.js";
 import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
-import { calculatorsRouter } from "./calculators.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
-import { workflowsCustomRouter } from "./workflows-custom.js";
-import { pomelaDebugRouter } from "./pomela-debug.js";
-import { codeRouter } from "./code.js";
-import { jitRouter } from "./jit.js";
-import { orbilaRouter } from "./orbila.js";
 import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
-import { skillsRouter } from "./skills.js";
-import { researchRouter } from "./research.js";
-import { autoresearchRouter } from "./autoresearch.js";
-import { agenticResponseSSE } from "./agent.js";
 import * as ollama from "../src/providers/ollama.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
@@ -37,9 +19,19 @@ function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
 }
 
+/** Each app's routers that load on first use; the server loads them all once it listens. */
+const lazyRouters = new WeakMap<Express, LazyRouter[]>();
+
 export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
+  const lazy: LazyRouter[] = [];
+  lazyRouters.set(app, lazy);
+  const later = (prefixes: string[], load: () => Promise<express.RequestHandler>) => {
+    const r = lazyRouter(prefixes, load);
+    lazy.push(r);
+    return r;
+  };
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing. Where it matters:
   // - the origin guard before everything, and the JSON body reader before every router;
@@ -67,38 +59,37 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     next();
   });
   app.get("/health", (_req, res) => { res.json({ ok: true }); });
-  app.use(authRouter);
-  app.use(settingsRouter);
-  app.use(launchRouter);
-  app.use(benchRouter);
-  app.use(chatRouter);
-  app.use(emailRouter);
-  app.use(trainingRouter);
-  app.use(conversationsRouter);
-  app.use(toolRegistryRouter);
-  app.use(packageManagerRouter);
+  app.use(later(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
+  app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
+  app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
+  app.use(later(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
+  app.use(later(["/api/health", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(later(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
+  app.use(later(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
+  app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
+  app.use(later(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
+  app.use(later(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
   app.use(workflowRouter);
-  app.use(calculatorsRouter);
+  app.use(later(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
   app.use(terminalRouter);
-  app.use(workflowsCustomRouter);
-  app.use(pomelaDebugRouter);
-  app.use(codeRouter);
-  app.use(jitRouter);
-  app.use(orbilaRouter);
-  app.use(skillsRouter);
-  app.use(researchRouter);
-  app.use(autoresearchRouter);
+  app.use(later(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
+  app.use(later(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  app.use(later(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
+  app.use(later(["/api/jit"], () => import("./jit.js").then((m) => m.jitRouter)));
+  app.use(later(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));
+  app.use(later(["/api/skills", "/api/libs"], () => import("./skills.js").then((m) => m.skillsRouter)));
+  app.use(later(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
+  app.use(later(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
-  // These three load only at their mount points: loading the brain starts its folders, watcher and schedules.
+  // The brain loads at its mount point: loading it starts its folders, watcher and schedules.
   const { brainRouter } = await import("./brain.js");
   app.use(brainRouter);
-  const { updateRouter } = await import("./update.js");
-  app.use(updateRouter);
-  const { filesOpsRouter } = await import("./files-ops.js");
-  app.use(filesOpsRouter);
+  app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
+  app.use(later(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
-  app.all("/api/agent", (req, res) => {
-    if (req.method === "GET" || req.method === "POST") return agenticResponseSSE(req, res);
+  const agent = later(["/api/agent"], () => import("./agent.js").then((m) => m.agenticResponseSSE));
+  app.all("/api/agent", (req, res, next) => {
+    if (req.method === "GET" || req.method === "POST") return agent(req, res, next);
     res.status(405).json({ error: "Method Not Allowed" });
   });
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
@@ -224,6 +215,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+async function loadLazyRouters(app: Express): Promise<void> {
+  for (const r of lazyRouters.get(app) ?? []) {
+    // A router that fails to load answers its requests with the error, and is tried again then.
+    await r.load().catch((err) => console.error("⚠️  A router could not be loaded:", err));
+  }
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const orphans = removeOrphanTemps(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
@@ -249,10 +247,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
-  // The brain reads its pages once the server answers, not before.
+  // The brain reads its pages once the server answers, not before; the routers that load on
+  // first use load now, so the first page does not wait for them.
   void import("./brain.js").then((m) => m.brainAfterListen());
   // A root indexed before is refreshed now, so a restart finds its code index ready.
   void import("../src/code/code-root.js").then((m) => m.indexAtStart());
+  setImmediate(() => void loadLazyRouters(app));
   // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {

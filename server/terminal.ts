@@ -1,7 +1,7 @@
 import type { Server, IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { Router } from "express";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
 import { errorShape } from "./http/errors.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
@@ -36,8 +36,9 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 /** Puts the terminal WebSocket on the server; the upgrade obeys the same origin and host rules as every API route. */
-export function attachTerminalWS(server: Server): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true });
+export function attachTerminalWS(server: Server): void {
+  // The WebSocket library loads with the first terminal, not with the server.
+  let wss: Promise<WebSocketServer> | undefined;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
@@ -59,11 +60,15 @@ export function attachTerminalWS(server: Server): WebSocketServer {
       if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "Not Found");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      wss.emit("connection", ws, req);
-      handleTerminalConnection(ws, url);
-    });
+    wss ??= import("ws").then((m) => new m.WebSocketServer({ noServer: true }));
+    wss.then(
+      (w) =>
+        w.handleUpgrade(req, socket, head, (ws) => {
+          w.emit("connection", ws, req);
+          handleTerminalConnection(ws, url);
+        }),
+      () => refuse(socket, 500, "Internal Server Error"),
+    );
   });
   console.log(`[terminal-ws] WebSocket terminal server attached at ${TERMINAL_WS_PATH}`);
-  return wss;
 }

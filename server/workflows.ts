@@ -10,7 +10,7 @@ import { filterTemplates, templateListItem, type TemplateFilters } from "../src/
 import { completeWorkflow, startSession, workflowAnalytics } from "../src/workflows/sessions.js";
 import { executeStep, prepareStep, type PreparedStep, type StepFrame } from "../src/workflows/step-execution.js";
 import type { WorkflowTemplate } from "../src/workflows/types.js";
-import { responseToText, runStep, type StepProgressEvent } from "../src/agent/agent-step.js";
+import type { StepProgressEvent } from "../src/agent/agent-step.js";
 import { workflowClock } from "../src/workflows/clock.js";
 
 // Vibe workflows and workflow templates: /api/vibe/*, /api/workflows/* (the step lists under
@@ -167,6 +167,8 @@ export class WorkflowAPI {
  * header of its own: the step runs tools, so the server's one origin rule decides who may read it.
  */
 async function streamStep(res: Response, prepared: PreparedStep, provider: string): Promise<void> {
+  // The agent loads with the first step run, not with the server.
+  const { responseToText, runStep } = await import("../src/agent/agent-step.js");
   res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive" });
   res.flushHeaders();
   const write = (frame: StepFrame<StepProgressEvent>) => {

@@ -1,5 +1,5 @@
 import http from "node:http";
-import https from "node:https";
+import { createRequire } from "node:module";
 import { AsyncLocalStorage } from "node:async_hooks";
 
 // A small client over node:http rather than fetch: fetch (undici) cuts any request at 300 s
@@ -54,6 +54,10 @@ export function failureText(err: unknown): string {
   return cause && !msg.includes(cause) ? `${msg} (${cause})` : msg;
 }
 
+// TLS loads with the first https call: the start talks to local servers only.
+let tls: typeof import("node:https") | undefined;
+const https = () => (tls ??= createRequire(import.meta.url)("node:https") as typeof import("node:https"));
+
 export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
   const signal = withCaller(opts.signal);
   return new Promise((resolve, reject) => {
@@ -64,7 +68,7 @@ export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise
       reject(new Error("Invalid URL"));
       return;
     }
-    const mod = u.protocol === "https:" ? https : u.protocol === "http:" ? http : null;
+    const mod = u.protocol === "https:" ? https() : u.protocol === "http:" ? http : null;
     if (!mod) {
       reject(new Error(`Unsupported protocol ${u.protocol}`));
       return;

@@ -1,14 +1,12 @@
 import os from "node:os";
 import { OrbilaAPI } from "../integrations/orbila-api.js";
-import { agentStep, type AgentStepOptions } from "../agent/agent-step.js";
-import { makeSynthesizer } from "../agent/synthesize.js";
-import { runTool } from "../tools/tool-runner.js";
-import { getLocalProvider } from "../providers/index.js";
+import type { AgentStepOptions } from "../agent/agent-step.js";
 import type { ChatProvider } from "../providers/types.js";
-import { queueHandlers, type HandlerCtx, type HandlerResult, type QueueItem } from "./handlers/index.js";
+import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
 import { messageOf } from "../utils/errors.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
+// The agent, the tools, the providers and the handlers load with the first item, not with the server.
 
 let api: OrbilaAPI | null = null;
 /** The one client of the cloud routes and the worker, made on first use. */
@@ -146,8 +144,10 @@ export function buildAgentContext(provider: ChatProvider, allowedTools: string[]
     allowedTools,
     confirmThreshold,
     runTool: async (name, args) =>
-      allowedTools.includes(name) ? runTool(name, args) : { tool: name, success: false, error: `Tool ${name} not in allowedTools` },
-    synthesize: makeSynthesizer(provider),
+      allowedTools.includes(name)
+        ? (await import("../tools/tool-runner.js")).runTool(name, args)
+        : { tool: name, success: false, error: `Tool ${name} not in allowedTools` },
+    synthesize: async (prompt, toolName, toolResult) => (await import("../agent/synthesize.js")).makeSynthesizer(provider)(prompt, toolName, toolResult),
     on: {
       status(text) {
         consoleBuffer.push(String(text));
@@ -201,6 +201,11 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
   comment(`TAVIK started processing (${WORKER_ID}) — type: ${type}`);
   try {
     let result: HandlerResult;
+    const [{ queueHandlers }, { agentStep }, { getLocalProvider }] = await Promise.all([
+      import("./handlers/index.js"),
+      import("../agent/agent-step.js"),
+      import("../providers/index.js"),
+    ]);
     const handler = Object.hasOwn(queueHandlers, type) ? queueHandlers[type] : undefined;
     if (!handler) {
       result = { success: false, error: `Unknown item type: ${type}` };

@@ -1,5 +1,4 @@
 import path from "node:path";
-import { getCloudProvider } from "../providers/index.js";
 import { writeJson } from "../utils/json-file.js";
 import { holdsPathParts } from "./file-id.js";
 import { templatesDir } from "./templates-dir.js";
@@ -94,6 +93,8 @@ export function validateWorkflowTemplate(value: unknown): string[] {
 
 export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest): Promise<GeneratedWorkflow> {
   const { provider = "claude", goal, name, id } = request;
+  // The providers load with the first generation, not with the server.
+  const { getCloudProvider } = await import("../providers/index.js");
   const model = getCloudProvider(provider);
   const reply = await model.call({
     messages: [

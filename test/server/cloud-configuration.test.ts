@@ -123,13 +123,15 @@ describe("the server module", () => {
     const { createApp } = await import("../../server/app.js");
     const app: any = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
     const stack: any[] = app.router.stack;
-    const at = (router: unknown) => stack.findIndex((l) => l.handle === router);
+    // A router that loads on first use holds its place with a stand-in; its load gives the router.
+    const handles = await Promise.all(stack.map((l) => (typeof l.handle.load === "function" ? l.handle.load() : l.handle)));
+    const at = (router: unknown) => handles.indexOf(router);
     const [chat, email, conv, registry, packages, pomela, code, orbila, skills, files] = [
       chatRouter, emailRouter, conversationsRouter, toolRegistryRouter, packageManagerRouter, pomelaDebugRouter, codeRouter, orbilaRouter, skillsRouter, filesOpsRouter,
     ].map(at);
     expect(Math.min(chat, email, conv, registry, packages, pomela, code, orbila, skills, files)).toBeGreaterThanOrEqual(0);
     const agent = stack.findIndex((l) => l.route?.path === "/api/agent");
-    const lastRouter = Math.max(...stack.map((l, i) => (l.name === "router" && i !== files ? i : -1)));
+    const lastRouter = Math.max(...handles.map((h, i) => (h.name === "router" && i !== files ? i : -1)));
     expect(email).toBeGreaterThan(chat);
     expect(registry).toBeGreaterThan(conv);
     expect(registry).toBeLessThan(packages);

@@ -53,8 +53,11 @@ test("a copied checkout with its times kept rebuilds the cached bundle and runs 
   const current = async (url: string) => (await (await fetch(`${url}/api/update/check`)).json()).current;
   expect([await current(original.url), await current(copied.url)]).toEqual([version, "9.9.9-copy"]);
   expect(copied.output()).toContain(`Serving static files from: ${path.join(copy, "public")}`);
-  const built = fs.readFileSync(path.join(modules, ".cache", "tavik-server", "server.mjs"), "utf8");
-  expect(built).not.toContain(REPO_ROOT);
+  // The bundle is split into chunks; none of them names the checkout it was copied from.
+  const cache = path.join(modules, ".cache", "tavik-server");
+  const built = fs.readdirSync(cache).filter((n) => n.endsWith(".mjs"));
+  expect(built).toContain("server.mjs");
+  for (const name of built) expect(fs.readFileSync(path.join(cache, name), "utf8"), name).not.toContain(REPO_ROOT);
   await Promise.all([original.close(), copied.close()]);
 
   // A start that fails in the copy ends with an error code.
