@@ -53,6 +53,8 @@ interface CatState {
   indexMd: string | null;
   /** The asynchronous refresh in flight: a second one waits for it. */
   busy: Promise<unknown> | null;
+  /** The JSON text being made, and the sorted list it is made from. */
+  jsonWork: { list: Entry[]; done: Promise<Buffer> } | null;
 }
 
 export const listingConfig = {
@@ -72,7 +74,7 @@ const watched = new Map<string, string>();
 const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
 
 function fresh(dir: string): CatState {
-  return { dir, byName: new Map(), sorted: null, json: null, dirMtimeMs: -1, dirId: "", dirty: new Set(), complete: false, nextOrder: 0, indexMd: null, busy: null };
+  return { dir, byName: new Map(), sorted: null, json: null, dirMtimeMs: -1, dirId: "", dirty: new Set(), complete: false, nextOrder: 0, indexMd: null, busy: null, jsonWork: null };
 }
 
 function stateOf(c: Category): CatState {
@@ -182,7 +184,7 @@ export async function saveListing(): Promise<void> {
   const run = (async () => {
     const at = gen;
     const file = storeFile();
-    await listingBody(); // each category's JSON text, made in slices
+    await makeBody(); // each category's JSON text, made in slices
     const metas: StoredCat[] = [];
     const parts: Buffer[] = [];
     for (const c of CATEGORIES) {
@@ -534,7 +536,9 @@ export function listSync(): Listing {
 
 /** Fills every category at once (worker threads for the large ones); later listings find it ready. */
 export async function fillListing(): Promise<void> {
-  await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
+  const fill = Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
+  filling = fill;
+  await fill;
   // Nothing changed since the file on disk was written: it holds this listing already.
   if (gen === 0 && CATEGORIES.every((c) => seeded.has(c))) savedGen = 0;
   // Kept on disk at once, so the next start finds it even when this run ends soon.
@@ -554,21 +558,61 @@ export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: numb
  * the event loop between them, so a very large category does not hold it.
  */
 export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
+  // The start-up scan stands aside while a listing is asked for.
+  asked++;
+  try {
+    return await makeBody();
+  } finally {
+    if (--asked === 0) {
+      answered?.();
+      answered = null;
+    }
+  }
+}
+
+/** Listings being answered now, and the wake-up of a scan waiting for them to end. */
+let asked = 0;
+let answered: (() => void) | null = null;
+let unasked: Promise<void> | null = null;
+
+async function standAside(): Promise<void> {
+  while (asked > 0) {
+    if (!answered) unasked = new Promise((r) => (answered = r));
+    await unasked;
+  }
+}
+
+async function jsonSlices(list: Entry[]): Promise<Buffer> {
+  const slices: Buffer[] = [];
+  for (let i = 0; i < list.length; i += 2000) {
+    const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
+    slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
+    await new Promise((r) => setImmediate(r));
+  }
+  return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
+}
+
+/**
+ * A category's JSON text; callers at the same time share one making of it. Text made from a
+ * list that changed meanwhile answers this call but is not kept: the next one makes it anew.
+ */
+async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
+  if (s.json !== null) return s.json;
+  const list = sortedOf(s);
+  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(list) };
+  const work = s.jsonWork;
+  const text = await work.done;
+  if (s !== states.get(c)) return null; // HOME changed meanwhile; the next call starts over
+  if (s.jsonWork === work) s.jsonWork = null;
+  if (s.json === null && s.sorted === work.list) s.json = text;
+  return text;
+}
+
+async function makeBody(): Promise<{ body: Buffer; sha1: string }> {
   const parts: Buffer[] = [];
   for (const c of CATEGORIES) {
-    const s = await refreshAsync(c);
-    if (s.json === null) {
-      const list = sortedOf(s);
-      const slices: Buffer[] = [];
-      for (let i = 0; i < list.length; i += 2000) {
-        const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
-        slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
-        await new Promise((r) => setImmediate(r));
-      }
-      if (s !== states.get(c)) continue; // HOME changed meanwhile; the next call starts over
-      s.json = Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
-    }
-    parts.push(s.json);
+    const json = await jsonOf(await refreshAsync(c), c);
+    if (json !== null) parts.push(json);
   }
   if (lastBody && parts.every((p, i) => p === lastBody!.parts[i])) return lastBody;
   const pieces: Buffer[] = [];
@@ -584,6 +628,8 @@ export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
 }
 
 let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
+/** The first fill of the listing, which the start-up scan lets finish before it reads pages. */
+let filling: Promise<unknown> | null = null;
 
 /** Page counts per category: from memory when current, else from the folder's entries. */
 export async function countPages(): Promise<Record<Category, number>> {
@@ -628,7 +674,9 @@ async function countEntries(dir: string): Promise<number> {
  * of its own and never holds the listing, which is filled from the page heads first.
  */
 export async function scanAll(reader: PageReader): Promise<void> {
+  await filling?.catch(() => {});
   for (const c of CATEGORIES) {
+    await standAside();
     const s = await refreshAsync(c);
     let since = performance.now();
     for (const [name, e] of [...s.byName]) {
@@ -645,6 +693,7 @@ export async function scanAll(reader: PageReader): Promise<void> {
       }
       if (performance.now() - since >= listingConfig.sliceMs) {
         await new Promise((r) => setImmediate(r));
+        await standAside();
         since = performance.now();
       }
     }

@@ -79,6 +79,23 @@ describe("the page listing held in memory", () => {
     expect(alpha).toMatchObject({ isStub: true, size: fs.statSync(wiki("concepts", "alpha.md")).size });
   });
 
+  it("keeps no listing text made from a list that changed while it was made", async () => {
+    const { listingBody } = await import("../../src/brain/listing.js");
+    const { writePage } = await import("../../src/brain/pages.js");
+    await listingSettles();
+    const made = listingBody();
+    let done = false;
+    void made.then(() => (done = true));
+    // A page written on every turn of the event loop until that listing is answered.
+    for (let i = 0; !done; i++) {
+      writePage("concepts", `during-${i}`, `# During ${i}\n`);
+      await new Promise((r) => setImmediate(r));
+    }
+    await listingSettles(1000);
+    for (const name of fs.readdirSync(wiki("concepts"))) if (name.startsWith("during-")) fs.rmSync(wiki("concepts", name));
+    await listingSettles();
+  });
+
   it("follows outside edits, renames, deletes and a folder made anew", async () => {
     const cases: [string, () => void][] = [
       ["new file", () => fs.writeFileSync(wiki("entities", "outside.md"), "# Outside\n")],
