@@ -1,6 +1,6 @@
 import { ensureDirs } from "./paths.js";
 import { readPage } from "./pages.js";
-import { stampOf, listStamped, listingConfig } from "./listing.js";
+import { stampOf, listStamped, listingConfig, scanSettled } from "./listing.js";
 import { parseActions } from "./actions.js";
 
 // The action links of every page, for the verb ledger: parsed once per version of a page
@@ -28,6 +28,8 @@ export function notePageText(relPath: string, text: string): void {
 /** Each listed page with its action links, in listing order; pages without text are left out. */
 export async function actionsByPage(): Promise<{ relPath: string; actions: Found }[]> {
   ensureDirs();
+  // The start-up scan notes every page's links as it reads it: reading them here too would read each page twice.
+  await scanSettled();
   const lists = await listStamped();
   const out: { relPath: string; actions: Found }[] = [];
   const gen = ++generation;

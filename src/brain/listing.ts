@@ -673,7 +673,24 @@ async function countEntries(dir: string): Promise<number> {
  * Reads every page once, handing each text to `reader`: the start-up scan. It reads in slices
  * of its own and never holds the listing, which is filled from the page heads first.
  */
-export async function scanAll(reader: PageReader): Promise<void> {
+export function scanAll(reader: PageReader): Promise<void> {
+  const run = readAll(reader);
+  const done = run.catch(() => {});
+  scanning = done;
+  void done.then(() => {
+    if (scanning === done) scanning = null;
+  });
+  return run;
+}
+
+let scanning: Promise<void> | null = null;
+
+/** Waits for a scan of every page in progress: what it reads, a caller need not read again. */
+export function scanSettled(): Promise<void> {
+  return scanning ?? Promise.resolve();
+}
+
+async function readAll(reader: PageReader): Promise<void> {
   await filling?.catch(() => {});
   for (const c of CATEGORIES) {
     await standAside();
