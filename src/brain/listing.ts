@@ -188,6 +188,8 @@ export async function saveListing(): Promise<void> {
     const metas: StoredCat[] = [];
     const parts: Buffer[] = [];
     for (const c of CATEGORIES) {
+      // A category at a time: each is written as it stood, and checked against its folder when loaded.
+      if (metas.length > 0) await new Promise((r) => setImmediate(r));
       const s = states.get(c);
       if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
       const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
