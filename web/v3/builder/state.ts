@@ -142,18 +142,6 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? "");
 }
 
-/** Resolves at once when a script with exactly this source is in the document; otherwise adds it and waits. */
-export function loadScript(src: string): Promise<void> {
-  if (Array.from(document.scripts).some((s) => s.getAttribute("src") === src)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const s = document.createElement("script");
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error(`could not load ${src}`));
-    document.head.appendChild(s);
-  });
-}
-
 export function ensureStylesheet(href: string): void {
   if (Array.from(document.querySelectorAll("link[rel=stylesheet]")).some((l) => l.getAttribute("href") === href)) return;
   const link = document.createElement("link");

@@ -1,5 +1,6 @@
 // What the page's two terminals share: the terminal component loaded once, its settings, the socket address.
-import { ensureStylesheet, loadScript, state } from "./state.js";
+import { loadScript } from "../kit/page.js";
+import { ensureStylesheet, state } from "./state.js";
 
 const CSS = "/vendor/xterm/xterm.css";
 const SCRIPTS = ["/vendor/xterm/xterm.js", "/vendor/xterm-addon-fit/addon-fit.js", "/vendor/xterm-addon-web-links/addon-web-links.js"];
