@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import { atEnd, tempDir } from "./tmp.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -47,6 +48,18 @@ export async function startTestServer(opts: { publicPath?: string; cwd?: string 
   } finally {
     console.log = log;
   }
+}
+
+/** The real server for the enclosing suite (or file): started before its tests, `set` receives it, closed after them. */
+export function serverSuite(set: (srv: TestServer) => unknown, opts?: Parameters<typeof startTestServer>[0]): void {
+  let srv: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startTestServer(opts);
+    await set(srv);
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
 }
 
 function samePath(a: string, b: string): boolean {
