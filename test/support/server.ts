@@ -20,6 +20,23 @@ export async function callJson(url: string, method = "GET", body?: unknown, head
   return { status: r.status, body: await r.json() };
 }
 
+/** One request, JSON-encoded when there is a body; the answer's status, text, headers and parsed JSON (undefined when it is not JSON). */
+export async function request(url: string, method = "GET", body?: unknown): Promise<{ status: number; json: any; text: string; headers: Headers }> {
+  const r = await fetch(url, {
+    method,
+    headers: body !== undefined ? { "content-type": "application/json" } : {},
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await r.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, text, headers: r.headers };
+}
+
 export interface TestServer {
   url: string;
   port: number;
