@@ -213,24 +213,15 @@ codeRouter.post(
 
 // ---- IDE build and run ----
 
-codeRouter.post(
-  "/api/ide/build",
-  async (req, res) => {
-    const root = getCurrentRoot();
-    const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectBuildCommand(root);
-    if (!cmd) throw new HttpError(400, "No build command detected. Provide cmd.");
-    res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
-  },
-);
-codeRouter.post(
-  "/api/ide/run",
-  async (req, res) => {
-    const root = getCurrentRoot();
-    const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detectRunCommand(root);
-    if (!cmd) throw new HttpError(400, "No run command detected. Provide cmd.");
-    res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
-  },
-);
+/** Runs the given `cmd`, else the one detected for the code root. */
+const ideCommand = (word: "build" | "run", detect: (root: string) => string | null | undefined) => async (req: Request, res: Response) => {
+  const root = getCurrentRoot();
+  const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detect(root);
+  if (!cmd) throw new HttpError(400, `No ${word} command detected. Provide cmd.`);
+  res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
+};
+codeRouter.post("/api/ide/build", ideCommand("build", detectBuildCommand));
+codeRouter.post("/api/ide/run", ideCommand("run", detectRunCommand));
 
 // ---- code index views, file read and save ----
 

@@ -3,6 +3,7 @@ import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../provider
 import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
 import { POMELA_NOREPLY_ADDRESS } from "../integrations/api-config.js";
+import { messageOf } from "../utils/errors.js";
 import { workflowDeps } from "../jit/apps/workflow.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
@@ -56,8 +57,6 @@ export const LANGUAGE_RULE =
   "Match the user's script and register.";
 
 export const DEFAULT_ALLOWED_TOOLS: readonly string[] = Object.freeze(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === "string" ? e : String((e as { message?: unknown })?.message ?? e));
 
 export function isLocalProvider(provider: ChatProvider): boolean {
   const name = String(provider?.name ?? "").toLowerCase();

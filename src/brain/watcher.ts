@@ -6,6 +6,7 @@ import { nameReported, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../utils/errors.js";
+import { isFile } from "../utils/paths.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -83,14 +84,6 @@ export function nameKey(fileName: string): string {
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-/, "")
     .replace(/-$/, "");
-}
-
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -225,7 +218,7 @@ export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
       if (!name) return;
       const fileName = name.toString();
       if (fileName.startsWith(".")) return;
-      if (!isRegularFile(path.join(dir, fileName))) return;
+      if (!isFile(path.join(dir, fileName))) return;
       debounce(fileName);
     });
     rawWatch.on("error", () => {});

@@ -3,6 +3,7 @@ import path from "node:path";
 import { HttpError } from "../utils/http-error.js";
 import { readPage } from "../brain/pages.js";
 import { APP_ROOT, getCurrentRoot, switchRoot } from "../code/code-root.js";
+import { isFile } from "../utils/paths.js";
 
 // Where a page's generated artifacts live, which files belong to a page or a project folder,
 // and which one to open first.
@@ -140,14 +141,6 @@ export function toProjectRel(p: string, root = getCurrentRoot()): string {
 
 export function useAppRootForWikiArtifacts(): void {
   if (getCurrentRoot() !== APP_ROOT) switchRoot(APP_ROOT);
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The page's first level-one heading, else the fallback. */

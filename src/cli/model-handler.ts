@@ -1,10 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
 import { Logger } from "../utils/logger.js";
 import { modelFolders, namesIn } from "../launch/llama-launch.js";
 import { configManager } from "./config-manager.js";
 import type { CoreState } from "./core-state.js";
 import { messageOf } from "../utils/errors.js";
+import { isFile } from "../utils/paths.js";
 
 // The chat model of the command line ("claude", "gemini" or "local") and its local `.gguf` file.
 
@@ -116,10 +116,3 @@ export class ModelHandler {
   }
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -8,6 +8,7 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { HttpError } from "../utils/http-error.js";
+import { isDir } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
@@ -225,14 +226,6 @@ export async function reindex(): Promise<CodeIndexer> {
   generation++;
   building = null; // a build already running may have read the files before they changed
   return getIndexer();
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function openProject(p: unknown): string {

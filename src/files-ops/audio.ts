@@ -1,22 +1,15 @@
 import { ensureFfmpeg, run } from "./ffmpeg.js";
-import { filterNumber, numOr0, numOrNull, or, probe, stream } from "./media-common.js";
-
-import { trim as trimMedia } from "./media-common.js";
+import { AUDIO_CODECS, filterNumber, infoHead, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 
 // Trimming is the same ffmpeg call for audio and video.
 export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "audio trim");
 
-const CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac", m4a: "aac" };
-
 export async function info(input: unknown): Promise<FileOpResult> {
   const { abs, data } = await probe(input, "ffprobe not found. Install ffmpeg.");
   const a = stream(data, "audio");
   return {
-    success: true,
-    input: abs,
-    duration: numOr0(data.format.duration),
-    size: numOr0(data.format.size),
+    ...infoHead(abs, data),
     codec: a?.codec_name ?? null,
     sampleRate: numOrNull(a?.sample_rate),
     channels: a?.channels ?? null,
@@ -29,7 +22,7 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const abs = assertExists(input);
   const format = String(or(opts.format, "mp3"));
   const bitrate = String(or(opts.bitrate, "192k"));
-  const codec = CODECS[format.toLowerCase()] ?? "libmp3lame";
+  const codec = AUDIO_CODECS[format.toLowerCase()] ?? "libmp3lame";
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
   await producing("audio convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, "-b:a", bitrate, out]));
   return { success: true, input: abs, output: out, format, bitrate };

@@ -33,6 +33,17 @@ export const stream = (p: Probe, kind: "audio" | "video") => p.streams.find((s) 
 export const numOr0 = (v: unknown): number => (given(v) && Number.isFinite(Number(v)) ? Number(v) : 0);
 export const numOrNull = (v: unknown): number | null => (given(v) && Number.isFinite(Number(v)) ? Number(v) : null);
 
+/** The fields every info answer starts with. */
+export const infoHead = (abs: string, p: Probe) => ({
+  success: true as const,
+  input: abs,
+  duration: numOr0(p.format.duration),
+  size: numOr0(p.format.size),
+});
+
+/** ffmpeg's audio encoder for an output format. */
+export const AUDIO_CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac", m4a: "aac" };
+
 export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>, operation = "trim"): Promise<FileOpResult> {
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);

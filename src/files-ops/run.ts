@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runChild } from "../utils/child.js";
+import { isFile } from "../utils/paths.js";
+export { isDir, isFile } from "../utils/paths.js";
 
 // What every file operation shares: the platform it believes it runs on, the two runner
 // settings, input checks, output names and the result record.
@@ -47,28 +49,12 @@ export function winPath(p: string): string {
   return path.join(fileOpsPlatform.windowsRoot, m[1].toUpperCase(), ...m[2].split(/[\\/]/).filter(Boolean));
 }
 
-export function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Entries of a folder, or none when it cannot be read. */
 export function listDir(dir: string): fs.Dirent[] {
   try {
     return fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
-  }
-}
-
-export function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 

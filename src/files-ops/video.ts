@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
-import { filterNumber, given, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 import { badRequest } from "../utils/http-error.js";
 
@@ -9,7 +9,7 @@ import { badRequest } from "../utils/http-error.js";
 export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "video trim");
 
 // No m4a row: an m4a asked of a video gets the table's fallback, as the other formats do.
-const AUDIO_CODECS: Record<string, string> = { mp3: "libmp3lame", wav: "pcm_s16le", aac: "aac", ogg: "libvorbis", flac: "flac" };
+const { m4a: _m4a, ...EXTRACT_CODECS } = AUDIO_CODECS;
 // WebM takes neither H.264 nor AAC: the default codecs become VP9 and Opus there.
 const WEBM = { videoCodec: "libvpx-vp9", audioCodec: "libopus" };
 
@@ -18,10 +18,7 @@ export async function info(input: unknown): Promise<FileOpResult> {
   const v = stream(data, "video");
   const a = stream(data, "audio");
   return {
-    success: true,
-    input: abs,
-    duration: numOr0(data.format.duration),
-    size: numOr0(data.format.size),
+    ...infoHead(abs, data),
     width: v?.width ?? null,
     height: v?.height ?? null,
     videoCodec: v?.codec_name ?? null,
@@ -34,7 +31,7 @@ export async function extractAudio(input: unknown, output?: unknown, opts: Recor
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);
   const format = String(or(opts.format, "mp3"));
-  const codec = AUDIO_CODECS[format.toLowerCase()] ?? "libmp3lame";
+  const codec = EXTRACT_CODECS[format.toLowerCase()] ?? "libmp3lame";
   const out = outputOr(output, () => defaultOutput(abs, "-audio", `.${format}`));
   await producing("extract audio", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, out]));
   return { success: true, input: abs, output: out, format };

@@ -1,33 +1,8 @@
 import { getApiKey, readSettings, type Settings } from "../settings/index.js";
+import { vendorKeyNames, type KeyNameOptions } from "./vendor-keys.js";
 
-// Each cloud vendor's key: its usual name, and the other names some features also take. Every
-// feature that asks whether a vendor has a key, or which key to send, reads this one table; the
-// providers themselves read the usual name only, so only a feature that copies the key on under
-// its own name (the code workspace) takes the other names too.
-
-export type CloudVendor = "claude" | "openai" | "gemini" | "deepseek";
-
-export const VENDOR_KEYS: Readonly<Record<CloudVendor, { readonly key: string; readonly aliases: readonly string[] }>> = Object.freeze({
-  claude: { key: "ANTHROPIC_API_KEY", aliases: ["CLAUDE_API_KEY"] },
-  openai: { key: "OPENAI_API_KEY", aliases: [] },
-  gemini: { key: "GEMINI_API_KEY", aliases: ["GOOGLE_API_KEY"] },
-  deepseek: { key: "DEEPSEEK_API_KEY", aliases: [] },
-});
-
-export const CLOUD_VENDORS = Object.keys(VENDOR_KEYS) as CloudVendor[];
-
-export interface KeyNameOptions {
-  /** Take the vendor's other names too. */
-  aliases?: boolean;
-}
-
-/** The vendor's key names (a trailing "-hybrid" is the vendor's); none for an id that is no cloud vendor. */
-export function vendorKeyNames(id: string, opts: KeyNameOptions = {}): readonly string[] {
-  const base = String(id ?? "").replace(/-hybrid$/, "");
-  if (!Object.prototype.hasOwnProperty.call(VENDOR_KEYS, base)) return [];
-  const v = VENDOR_KEYS[base as CloudVendor];
-  return opts.aliases ? [v.key, ...v.aliases] : [v.key];
-}
+// The lookups over the one vendor table; the table itself has no Node imports, so the pages read it too.
+export { CLOUD_VENDORS, VENDOR_KEYS, vendorKeyNames, type CloudVendor, type KeyNameOptions } from "./vendor-keys.js";
 
 /** The vendor's key (environment first, then the settings' `apiKeys`, name by name), "" when none. Never log it. */
 export function vendorKey(id: string, settings?: Settings, opts: KeyNameOptions = {}): string {

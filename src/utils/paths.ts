@@ -16,6 +16,22 @@ export function tavikPath(...parts: string[]): string {
   return path.join(tavikHome(), ...parts);
 }
 
+export function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function ensureDir(dir: string, mode?: number): string {
   fs.mkdirSync(dir, { recursive: true, mode });
   return dir;

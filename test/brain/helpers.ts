@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { TEST_KEEP_ALIVE_MS } from "../support/server.js";
+import { request, TEST_KEEP_ALIVE_MS } from "../support/server.js";
 
 /** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
 export interface SseReader {
@@ -61,20 +61,10 @@ export function readSse(url: string): SseReader {
   };
 }
 
+/** One request; `json` holds the answer's text when it is not JSON. */
 export async function api(base: string, method: string, p: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + p, {
-    method,
-    headers: body !== undefined ? { "content-type": "application/json" } : {},
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
+  const r = await request(base + p, method, body);
+  return { status: r.status, json: r.json === undefined ? r.text : r.json };
 }
 
 /**

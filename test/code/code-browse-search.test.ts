@@ -1,18 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { describe, it, expect, beforeAll } from "vitest";
+import { serverSuite } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
 import { searchLimits } from "../../src/code/browse.js";
 
-let srv: TestServer;
 let api: ReturnType<typeof client>;
-beforeAll(async () => {
-  srv = await startTestServer();
-  api = client(srv.url);
-});
-afterAll(async () => {
-  await srv.close();
+serverSuite((s) => {
+  api = client(s.url);
 });
 
 describe("tree, files list and raw files", () => {

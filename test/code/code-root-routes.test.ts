@@ -1,18 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { startTestServer, REPO_ROOT, type TestServer } from "../support/server.js";
+import { describe, it, expect, afterAll } from "vitest";
+import { serverSuite, REPO_ROOT, type TestServer } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
 import { tempDir } from "../support/tmp.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
-beforeAll(async () => {
-  srv = await startTestServer();
-  api = client(srv.url);
-});
-afterAll(async () => {
-  await srv.close();
+serverSuite((s) => {
+  srv = s;
+  api = client(s.url);
 });
 
 describe("code root: open, new, recents, reindex", () => {

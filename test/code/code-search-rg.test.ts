@@ -1,7 +1,7 @@
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { describe, it, expect } from "vitest";
+import { serverSuite } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { client, makeTree } from "./helpers.js";
 
@@ -22,17 +22,12 @@ const files: Record<string, string> = {
   "notes.txt": "\n*/ not code\n",
 };
 
-let srv: TestServer;
 let api: ReturnType<typeof client>;
 let root: string;
-beforeAll(async () => {
-  srv = await startTestServer();
-  api = client(srv.url);
+serverSuite(async (s) => {
+  api = client(s.url);
   root = makeTree(files, "tavik-rg-");
   await api.post("/api/code/project/open", { path: root });
-});
-afterAll(async () => {
-  await srv?.close();
 });
 
 /** ripgrep's matches over the code files as `rel:line:col`, sorted. */

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { request } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 
 /** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
@@ -14,21 +15,7 @@ export function makeTree(files: Record<string, string>, prefix = "tavik-code-"):
 }
 
 export function client(base: string) {
-  const call = async (method: string, p: string, body?: unknown) => {
-    const r = await fetch(base + p, {
-      method,
-      headers: body !== undefined ? { "content-type": "application/json" } : {},
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await r.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: r.status, json, text, headers: r.headers };
-  };
+  const call = (method: string, p: string, body?: unknown) => request(base + p, method, body);
   return {
     get: (p: string) => call("GET", p),
     post: (p: string, body: unknown = {}) => call("POST", p, body),

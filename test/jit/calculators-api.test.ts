@@ -1,15 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { describe, expect, it } from "vitest";
+import { serverSuite, type TestServer } from "../support/server.js";
 
 let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+serverSuite((s) => (srv = s));
 
 async function call(method: string, p: string, body?: unknown) {
   const res = await fetch(srv.url + p, {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { serverSuite, type TestServer } from "../support/server.js";
 import { training } from "../../src/db/database.js";
 import { ToolRegistry } from "../../src/catalogue/index.js";
 import { UniversalPackageSearch } from "../../src/packages/universal-search.js";
@@ -14,10 +14,7 @@ import { pubPage } from "../../server/brain/shares.js";
 
 let s: TestServer;
 let logged: ReturnType<typeof vi.spyOn>;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => { await s?.close(); });
+serverSuite((srv) => (s = srv));
 afterEach(() => { vi.restoreAllMocks(); });
 
 const call = async (method: string, p: string, body?: unknown) => {

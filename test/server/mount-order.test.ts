@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callJson, startTestServer, type TestServer } from "../support/server.js";
+import { describe, expect, it } from "vitest";
+import { serverSuite, callJson, type TestServer } from "../support/server.js";
 
 // Requests that two mounted handlers could both answer: the one mounted first must.
 
 let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+serverSuite((s) => (srv = s));
 
 describe("mount order", () => {
   it("the settings router's conversation list answers ahead of the database conversations router", async () => {

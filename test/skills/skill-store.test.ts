@@ -1,16 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { spawnServer, startTestServer, type TestServer } from "../support/server.js";
+import { serverSuite, spawnServer, type TestServer } from "../support/server.js";
 import { SkillManager, skillLimits } from "../../src/skills/skill-manager.js";
 
 let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+serverSuite((srv) => (s = srv));
 
 async function call(method: string, p: string, body?: unknown): Promise<{ status: number; json: any }> {
   const r = await fetch(`${s.url}${p}`, {

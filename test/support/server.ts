@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import { atEnd, tempDir } from "./tmp.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -17,6 +18,23 @@ export const TEST_KEEP_ALIVE_MS = 60_000;
 export async function callJson(url: string, method = "GET", body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   const r = await fetch(url, { method, headers: { "content-type": "application/json", ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: r.status, body: await r.json() };
+}
+
+/** One request, JSON-encoded when there is a body; the answer's status, text, headers and parsed JSON (undefined when it is not JSON). */
+export async function request(url: string, method = "GET", body?: unknown): Promise<{ status: number; json: any; text: string; headers: Headers }> {
+  const r = await fetch(url, {
+    method,
+    headers: body !== undefined ? { "content-type": "application/json" } : {},
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await r.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, text, headers: r.headers };
 }
 
 export interface TestServer {
@@ -47,6 +65,18 @@ export async function startTestServer(opts: { publicPath?: string; cwd?: string 
   } finally {
     console.log = log;
   }
+}
+
+/** The real server for the enclosing suite (or file): started before its tests, `set` receives it, closed after them. */
+export function serverSuite(set: (srv: TestServer) => unknown, opts?: Parameters<typeof startTestServer>[0]): void {
+  let srv: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startTestServer(opts);
+    await set(srv);
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
 }
 
 function samePath(a: string, b: string): boolean {

@@ -4,26 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { callJson, startTestServer, type TestServer } from "../support/server.js";
 import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
 import { models } from "../../src/db/database.js";
-import { tempDir } from "../support/tmp.js";
+import { fakeOllamaCli, OLLAMA_LIST_HEADER } from "../fakes/ollama-cli.js";
 
-// A fake `ollama` on PATH: logs its arguments one per line, lists what FAKE_OLLAMA_LIST holds, removes only listed names.
-const bin = tempDir("fake-ollama-");
-const logFile = path.join(bin, "calls.log");
-const listFile = path.join(bin, "list.txt");
-fs.writeFileSync(
-  path.join(bin, "ollama"),
-  `#!/bin/sh
-for a in "$@"; do printf '%s\\n' "$a" >> "${logFile}"; done
-echo --- >> "${logFile}"
-[ -f "${bin}/hangs" ] && sleep 30
-case "$1" in
-  list) [ -f "${bin}/list-fails" ] && { echo "could not connect to ollama app" >&2; exit 1; }; cat "${listFile}" ;;
-  rm) if grep -q "^$2:" "${listFile}"; then echo "deleted '$2'"; else echo "Error: model '$2' not found" >&2; exit 1; fi ;;
-esac
-`,
-  { mode: 0o755 },
-);
-const origPath = process.env.PATH;
+const ollama = fakeOllamaCli();
 
 let s: TestServer;
 const log = console.log;
@@ -33,19 +16,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   console.log = log;
-  process.env.PATH = origPath;
+  ollama.restorePath();
   await s?.close();
 });
-beforeEach(() => {
-  process.env.PATH = `${bin}${path.delimiter}${origPath}`;
-  fs.writeFileSync(logFile, "");
-  fs.writeFileSync(listFile, "NAME              ID      SIZE    MODIFIED\nllama3:latest     abc     4.7 GB  2 days ago\n");
-  fs.rmSync(path.join(bin, "list-fails"), { force: true });
-  fs.rmSync(path.join(bin, "hangs"), { force: true });
-});
+beforeEach(() => ollama.reset(`${OLLAMA_LIST_HEADER}llama3:latest     abc     4.7 GB  2 days ago\n`));
 
 const call = (method: string, p: string, body?: unknown) => callJson(`${s.url}${p}`, method, body);
-const calls = () => fs.readFileSync(logFile, "utf8");
+const calls = ollama.calls;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("training examples", () => {
@@ -159,9 +136,9 @@ describe("custom models", () => {
       body: { error: "Model not found in Ollama. Please run the create command first.", found: false },
     });
     // A name that only appears inside another model's name is not that model.
-    fs.appendFileSync(listFile, "mine-old:latest   def     1 GB    now\n");
+    fs.appendFileSync(ollama.listFile, "mine-old:latest   def     1 GB    now\n");
     expect((await call("POST", "/api/training/verify-model", { modelName: "mine" })).status).toBe(404);
-    fs.appendFileSync(listFile, "mine:latest       def     1 GB    now\n");
+    fs.appendFileSync(ollama.listFile, "mine:latest       def     1 GB    now\n");
     const r = await call("POST", "/api/training/verify-model", { modelName: "mine", baseModel: "llama3", exampleCount: 3, systemPrompt: "sp", modelfilePath: "/x/mine.Modelfile" });
     expect(r.body).toMatchObject({ success: true, found: true, model: { name: "mine", baseModel: "llama3", exampleCount: 3, systemPrompt: "sp", modelfilePath: "/x/mine.Modelfile" } });
     expect(calls()).toBe("list\n---\nlist\n---\nlist\n---\n");
@@ -174,14 +151,14 @@ describe("custom models", () => {
     expect(listed).toEqual([{ name: "mine", base_model: "llama3", example_count: 3, system_prompt: "sp", created: r.body.model.created, modelfile_path: "/x/mine.Modelfile" }]);
 
     // Delete runs `ollama rm <name>` as two arguments, then drops the row.
-    fs.writeFileSync(logFile, "");
+    ollama.clearCalls();
     expect(await call("DELETE", "/api/training/custom-models/mine")).toEqual({ status: 200, body: { ok: true, removed: "mine" } });
     expect(calls()).toBe("rm\nmine\n---\n");
     expect((await call("GET", "/api/training/custom-models")).body.models).toEqual([]);
   });
 
   test("when ollama cannot be run or fails, verify registers as unverified", async () => {
-    fs.writeFileSync(path.join(bin, "list-fails"), "");
+    ollama.failList();
     expect((await call("POST", "/api/training/verify-model", { modelName: "u1" })).body).toMatchObject({
       success: true,
       found: "unverified",
@@ -194,7 +171,7 @@ describe("custom models", () => {
     const del = await call("DELETE", "/api/training/custom-models/u2");
     expect(del.status).toBe(500);
     expect(del.body.error).toMatch(/ollama program was not found/);
-    process.env.PATH = `${bin}${path.delimiter}${origPath}`;
+    ollama.onPath();
     // Ollama no longer lists it: 500, row kept.
     expect((await call("DELETE", "/api/training/custom-models/u1")).status).toBe(500);
     expect((await call("GET", "/api/training/custom-models")).body.models.map((m: any) => m.name).sort()).toEqual(["u1", "u2"]);
@@ -203,7 +180,7 @@ describe("custom models", () => {
   test("an ollama that never answers is stopped: verify registers as unverified, delete fails and keeps the row", async () => {
     const was = ollamaCliLimits.timeoutMs;
     ollamaCliLimits.timeoutMs = 300;
-    fs.writeFileSync(path.join(bin, "hangs"), "");
+    ollama.hang();
     try {
       const v = await call("POST", "/api/training/verify-model", { modelName: "slow1" });
       expect(v.body).toMatchObject({ success: true, found: "unverified" });

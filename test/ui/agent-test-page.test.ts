@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeLlamaCpp, llamaCompletion } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { readSettings, writeSettings } from "../../src/settings/index.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 // The agent test page against the real server, with a fake llama.cpp server for the speed test.
 
@@ -11,19 +11,14 @@ describe.skipIf(!!skipReason)("agent test page", () => {
   let env: UiEnv;
   let llama: FakeServer;
 
-  beforeAll(async () => {
-    llama = await startFakeLlamaCpp({
-      reply: { json: { ...llamaCompletion("Hello there."), timings: { predicted_n: 32, predicted_ms: 1000 } } },
-    });
-    process.env.LLAMACPP_BASE_URL = llama.url;
-    env = await startUi();
-  });
-  afterEach(async () => {
-    await env?.closePages();
-  });
-  afterAll(async () => {
-    await env?.close();
-    await llama?.close();
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      llama = await startFakeLlamaCpp({
+        reply: { json: { ...llamaCompletion("Hello there."), timings: { predicted_n: 32, predicted_ms: 1000 } } },
+      });
+      process.env.LLAMACPP_BASE_URL = llama.url;
+    },
+    after: () => llama?.close(),
   });
 
   async function open(): Promise<{ page: Page; warnings: string[]; errors: string[] }> {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { describe, expect, it } from "vitest";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 // The owned-children rule of ARIA for the composite roles the pages use: a container role must
 // own (directly, or through groups) at least one element of the roles it requires.
@@ -17,11 +17,7 @@ const REQUIRED: Record<string, string[]> = {
 
 describe.skipIf(!!skipReason)("ARIA composite roles own the children they require", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   it.each(["builder.html?projects=1", "builder.html", "", "ingest.html", "skills.html", "timeline.html"])("/v3/%s", async (q) => {
     const { page, errors } = await openPage(env, q);

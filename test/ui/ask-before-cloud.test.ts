@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { writeSettings } from "../../src/settings/index.js";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage } from "./editor-support.js";
 
 // The privacy profile against the real server, with a fake local model and a fake cloud model
@@ -22,26 +22,27 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
   let localDown = false;
   const sentTo = (fake: FakeServer, needle: string) => fake.requests.filter((r) => r.body.includes(needle)).length;
 
-  beforeAll(async () => {
-    cloud = await startFakeAnthropic({ reply: "Cloud answer." });
-    local = await startFakeLlamaCpp({ reply: () => (localDown ? { status: 500, json: { error: { message: "local model is down" } } } : "# Local Page\n\nLocal answer.") });
-    // Read by the providers when the server modules load.
-    process.env.ANTHROPIC_API_KEY = "sk-ant-test";
-    process.env.ANTHROPIC_BASE_URL = cloud.url;
-    process.env.LLAMACPP_BASE_URL = local.url;
-    process.env.OLLAMA_BASE_URL = local.url;
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     const { watcherConfig } = await import("../../src/brain/watcher.js");
     watcherConfig.debounceMs = 150;
     watcherConfig.stableMs = 200;
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await cloud?.close();
-    await local?.close();
-    delete process.env.ANTHROPIC_API_KEY;
-    delete process.env.ANTHROPIC_BASE_URL;
+  }, {
+    before: async () => {
+      cloud = await startFakeAnthropic({ reply: "Cloud answer." });
+      local = await startFakeLlamaCpp({ reply: () => (localDown ? { status: 500, json: { error: { message: "local model is down" } } } : "# Local Page\n\nLocal answer.") });
+      // Read by the providers when the server modules load.
+      process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+      process.env.ANTHROPIC_BASE_URL = cloud.url;
+      process.env.LLAMACPP_BASE_URL = local.url;
+      process.env.OLLAMA_BASE_URL = local.url;
+    },
+    after: async () => {
+      await cloud?.close();
+      await local?.close();
+      delete process.env.ANTHROPIC_API_KEY;
+      delete process.env.ANTHROPIC_BASE_URL;
+    },
   });
 
   const useProfile = (privacyProfile: string, defaultMode = "hybrid") =>

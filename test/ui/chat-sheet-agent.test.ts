@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { startFakeOllama } from "../fakes/ollama.js";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 // The chat sheet against the real agent stream: a sigil runs its tool with no model; a failing
 // local model falls back to Ollama (both fake servers on loopback).
@@ -11,26 +11,25 @@ describe.skipIf(!!skipReason)("chat sheet over the real agent stream", () => {
   let env: UiEnv;
   let llama: FakeServer;
   let ollama: FakeServer;
-  beforeAll(async () => {
-    llama = await startFakeServer({
-      "GET /v1/models": { status: 500, json: { error: "down" } },
-      "POST /v1/chat/completions": { status: 500, json: { error: { message: "llama is down" } } },
-      "GET /health": { status: 500, json: {} },
-    });
-    ollama = await startFakeOllama({ reply: "Hello from the fallback model." });
-    // Read by the providers when the server modules load.
-    process.env.LLAMACPP_BASE_URL = llama.url;
-    process.env.OLLAMA_BASE_URL = ollama.url;
-    const f = path.join(process.env.HOME!, ".tavik", "settings.json");
-    fs.mkdirSync(path.dirname(f), { recursive: true });
-    fs.writeFileSync(f, JSON.stringify({ provider: "llamacpp", defaultMode: "local", privacyProfile: "strict_local" }));
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await llama?.close();
-    await ollama?.close();
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      llama = await startFakeServer({
+        "GET /v1/models": { status: 500, json: { error: "down" } },
+        "POST /v1/chat/completions": { status: 500, json: { error: { message: "llama is down" } } },
+        "GET /health": { status: 500, json: {} },
+      });
+      ollama = await startFakeOllama({ reply: "Hello from the fallback model." });
+      // Read by the providers when the server modules load.
+      process.env.LLAMACPP_BASE_URL = llama.url;
+      process.env.OLLAMA_BASE_URL = ollama.url;
+      const f = path.join(process.env.HOME!, ".tavik", "settings.json");
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, JSON.stringify({ provider: "llamacpp", defaultMode: "local", privacyProfile: "strict_local" }));
+    },
+    after: async () => {
+      await llama?.close();
+      await ollama?.close();
+    },
   });
 
   const waitDone = (page: import("playwright-core").Page, turn: string) =>

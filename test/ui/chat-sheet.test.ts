@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 /** One scripted agent stream: named events, each an event line and one data line. */
 function sse(events: [string, unknown][]): string {
@@ -45,11 +45,7 @@ const waitSub = (page: Page, text: string) =>
 
 describe.skipIf(!!skipReason)("chat sheet", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   it("streams a sigil answer: steps, tool rows and the final text", async () => {
     const { page, errors } = await openPage(env);

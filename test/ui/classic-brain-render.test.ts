@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skipReason, startUi, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic Second Brain reader: a table of page texts rendered in Chromium, and the action chips
@@ -120,11 +120,7 @@ describe.skipIf(!!skipReason)("classic brain renderer", () => {
 
 describe.skipIf(!!skipReason)("classic brain action chips", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   const chipPage = async (md: string) => {
     writePage("concepts/chips.md", md);

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeSettings } from "../../src/settings/index.js";
 import { watcherConfig } from "../../src/brain/watcher.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { envelope, startFakeOrbila } from "../fakes/orbila.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic Second Brain view and its working controls against the real server, with its brain
@@ -38,23 +38,22 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
   let env: UiEnv;
   let claude: FakeServer;
   const saved = { ...watcherConfig };
-  beforeAll(async () => {
-    watcherConfig.debounceMs = 100;
-    watcherConfig.stableMs = 200;
-    claude = await startFakeAnthropic({ reply: "# Alpha Report\n\n**Source:** a.txt\n\n## Summary\nA short report." });
-    process.env.ANTHROPIC_API_KEY = "sk-ant-test";
-    process.env.ANTHROPIC_BASE_URL = claude.url;
-    // The watcher has nobody to ask, so only this profile lets it use the (fake) cloud librarian.
-    writeSettings({ privacyProfile: "cloud_preferred" });
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await claude?.close();
-    Object.assign(watcherConfig, saved);
-    delete process.env.ANTHROPIC_API_KEY;
-    delete process.env.ANTHROPIC_BASE_URL;
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      watcherConfig.debounceMs = 100;
+      watcherConfig.stableMs = 200;
+      claude = await startFakeAnthropic({ reply: "# Alpha Report\n\n**Source:** a.txt\n\n## Summary\nA short report." });
+      process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+      process.env.ANTHROPIC_BASE_URL = claude.url;
+      // The watcher has nobody to ask, so only this profile lets it use the (fake) cloud librarian.
+      writeSettings({ privacyProfile: "cloud_preferred" });
+    },
+    after: async () => {
+      await claude?.close();
+      Object.assign(watcherConfig, saved);
+      delete process.env.ANTHROPIC_API_KEY;
+      delete process.env.ANTHROPIC_BASE_URL;
+    },
   });
 
   it("lists the special pages and the five categories with their counts, and shows (empty) without CLAUDE.md", async () => {
@@ -189,16 +188,15 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
 describe.skipIf(!!skipReason)("classic Second Brain action form, file picker and cloud pull", () => {
   let env: UiEnv;
   let orbila: FakeServer;
-  beforeAll(async () => {
-    orbila = await startFakeOrbila({ "GET /api/workspaces": envelope([{ id: 7, name: "Ops" }, { id: 9, title: "Sales" }]) });
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await orbila?.close();
-    delete process.env.ORBILA_API_KEY;
-    process.env.ORBILA_BASE_URL = "http://127.0.0.1:9";
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      orbila = await startFakeOrbila({ "GET /api/workspaces": envelope([{ id: 7, name: "Ops" }, { id: 9, title: "Sales" }]) });
+    },
+    after: async () => {
+      await orbila?.close();
+      delete process.env.ORBILA_API_KEY;
+      process.env.ORBILA_BASE_URL = "http://127.0.0.1:9";
+    },
   });
 
   const openForm = async (chip: string) => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { describe, expect, it } from "vitest";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic, text } from "./classic-support.js";
 
 // The classic help view's tool list and the functions view, against the real server.
@@ -8,11 +8,7 @@ const toolLines = (page: import("playwright-core").Page) => page.$$eval("#toolsL
 
 describe.skipIf(!!skipReason)("classic help and functions views", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   it("lists the agent's tools on every entry, as text, and says when there are none or the server is down", async () => {
     const { page, errors } = await openClassic(env);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // Messages and the page's Markdown rendering in the classic chat, against the real server.
@@ -18,11 +18,7 @@ const actions = (code: string, extra = "") =>
 
 describe.skipIf(!!skipReason)("classic chat messages", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   it("renders replies as the page's Markdown, with markup from the reply shown as text", async () => {
     const { page } = await openClassic(env);

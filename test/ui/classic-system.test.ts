@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { startFakePomela } from "../fakes/pomela.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
 
 // The classic System view against the real server: model status, the posting actions run as
@@ -15,26 +15,23 @@ describeUi("classic system view", () => {
   let env: UiEnv;
   let pomela: FakeServer;
   const saved: Record<string, string | undefined> = {};
-  beforeAll(async () => {
-    for (const k of KEYS) {
-      saved[k] = process.env[k];
-      delete process.env[k];
-    }
-    pomela = await startFakePomela();
-    process.env.POMELA_BASE_URL = pomela.url;
-    process.env.POMELA_TOKEN = "tok";
-    // Nothing answers here, so llama.cpp is down.
-    process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
-    env = await startUi();
-  });
-  afterEach(async () => {
-    await env?.closePages();
-  });
-  afterAll(async () => {
-    await env?.close();
-    await pomela?.close();
-    for (const k of ["POMELA_BASE_URL", "POMELA_TOKEN", "LLAMACPP_BASE_URL"]) delete process.env[k];
-    for (const k of KEYS) if (saved[k] !== undefined) process.env[k] = saved[k];
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      for (const k of KEYS) {
+        saved[k] = process.env[k];
+        delete process.env[k];
+      }
+      pomela = await startFakePomela();
+      process.env.POMELA_BASE_URL = pomela.url;
+      process.env.POMELA_TOKEN = "tok";
+      // Nothing answers here, so llama.cpp is down.
+      process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
+    },
+    after: async () => {
+      await pomela?.close();
+      for (const k of ["POMELA_BASE_URL", "POMELA_TOKEN", "LLAMACPP_BASE_URL"]) delete process.env[k];
+      for (const k of KEYS) if (saved[k] !== undefined) process.env[k] = saved[k];
+    },
   });
 
   async function openSystem(): Promise<{ page: Page; sent: any[] }> {

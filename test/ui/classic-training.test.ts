@@ -3,29 +3,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { models } from "../../src/db/database.js";
-import { tempDir } from "../support/tmp.js";
+import { fakeOllamaCli, OLLAMA_LIST_HEADER } from "../fakes/ollama-cli.js";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
 import { openClassic, text } from "./classic-support.js";
 
-// The classic training view against the real server, with a fake `ollama` on PATH that logs
-// its arguments and lists what list.txt holds.
+// The classic training view against the real server, with a fake `ollama` on PATH.
 
-const bin = tempDir("fake-ollama-");
-const logFile = path.join(bin, "calls.log");
-const listFile = path.join(bin, "list.txt");
-fs.writeFileSync(
-  path.join(bin, "ollama"),
-  `#!/bin/sh
-for a in "$@"; do printf '%s\\n' "$a" >> "${logFile}"; done
-echo --- >> "${logFile}"
-[ "$1" = list ] && cat "${listFile}"
-exit 0
-`,
-  { mode: 0o755 },
-);
-const origPath = process.env.PATH;
-const HEADER = "NAME              ID      SIZE    MODIFIED\n";
-const calls = () => fs.readFileSync(logFile, "utf8");
+const ollama = fakeOllamaCli();
+const HEADER = OLLAMA_LIST_HEADER;
+const calls = ollama.calls;
 
 interface Seen {
   type: string;
@@ -68,12 +54,10 @@ describe.skipIf(!!skipReason)("classic training view", () => {
     }
   });
   beforeEach(() => {
-    process.env.PATH = `${bin}${path.delimiter}${origPath}`;
-    fs.writeFileSync(logFile, "");
-    fs.writeFileSync(listFile, HEADER);
+    ollama.reset();
   });
   afterEach(async () => {
-    process.env.PATH = origPath;
+    ollama.restorePath();
     await env?.closePages();
     for (const m of models.getAll() as { name: string }[]) models.delete(m.name);
   });
@@ -126,7 +110,7 @@ describe.skipIf(!!skipReason)("classic training view", () => {
 
     // Not listed, then listed only as a longer name: both fail and keep the dialog usable.
     for (const listing of [HEADER, `${HEADER}m10:latest   abc   1 GB   now\n`]) {
-      fs.writeFileSync(listFile, listing);
+      fs.writeFileSync(ollama.listFile, listing);
       const before = dialogs.length;
       await page.click("#verifyModelBtn");
       await expect.poll(() => dialogs.length).toBe(before + 1);
@@ -138,7 +122,7 @@ describe.skipIf(!!skipReason)("classic training view", () => {
       expect(await text(page, "#verifyModelBtn")).toBe("✅ Verify & Register");
     }
 
-    fs.writeFileSync(listFile, `${HEADER}m10:latest   abc   1 GB   now\nm1:latest    def   1 GB   now\n`);
+    fs.writeFileSync(ollama.listFile, `${HEADER}m10:latest   abc   1 GB   now\nm1:latest    def   1 GB   now\n`);
     await page.click("#verifyModelBtn");
     await page.waitForSelector(".model-creation-dialog", { state: "detached" });
     expect(await page.$eval("#modelCreationStatus", (e) => (e as HTMLElement).innerText)).toBe(

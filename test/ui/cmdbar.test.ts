@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts, waitToast } from "./editor-support.js";
 
 async function run(page: Page, line: string): Promise<void> {
@@ -22,14 +22,7 @@ const suggestions = (page: Page) => page.$$eval("#cmdbarSuggest .cmdbar-sug-cmd"
 
 describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
 
   it("suggests commands by prefix and keeps a 50-line history across reloads", async () => {
     const { page, errors } = await openPage(env);

@@ -213,6 +213,10 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       await page.click("#tab-copilot");
       await page.selectOption("#cp-provider", "deepseek");
       expect(await info(page)).toBe("Using deepseek. \u26A0\uFE0F No API key found in YOV Desktop settings (http://127.0.0.1:8787).");
+      // the other name the server's copilot takes counts here too
+      writeSettings({ codingProvider: "claude", apiKeys: { CLAUDE_API_KEY: "c-secret-1234" } });
+      ({ page } = await open());
+      await waitText(page, "#cp-info", "Using claude. ✅ API key found in YOV Desktop settings.");
 
       fs.rmSync(path.join(env.server.home, ".tavik", "settings.json"));
       ({ page } = await open());

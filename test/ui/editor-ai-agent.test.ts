@@ -1,31 +1,31 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage } from "./editor-support.js";
 
 // End to end: the editor, the real /api/agent route and a fake cloud model behind it.
 describe.skipIf(!!skipReason)("AI rewrite through the agent route", () => {
   let env: UiEnv;
   let claude: FakeServer;
-  beforeAll(async () => {
-    claude = await startFakeAnthropic({ reply: "A sharper passage." });
-    process.env.ANTHROPIC_BASE_URL = claude.url;
-    process.env.ANTHROPIC_API_KEY = "sk-ant-test";
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     const settings = path.join(process.env.HOME!, ".tavik", "settings.json");
     fs.mkdirSync(path.dirname(settings), { recursive: true });
     fs.writeFileSync(settings, JSON.stringify({ provider: "claude", privacyProfile: "cloud_preferred", defaultMode: "cloud" }));
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await claude?.close();
-    delete process.env.ANTHROPIC_BASE_URL;
-    delete process.env.ANTHROPIC_API_KEY;
+  }, {
+    before: async () => {
+      claude = await startFakeAnthropic({ reply: "A sharper passage." });
+      process.env.ANTHROPIC_BASE_URL = claude.url;
+      process.env.ANTHROPIC_API_KEY = "sk-ant-test";
+    },
+    after: async () => {
+      await claude?.close();
+      delete process.env.ANTHROPIC_BASE_URL;
+      delete process.env.ANTHROPIC_API_KEY;
+    },
   });
 
   it("streams the model's rewrite of a selection on a 40 KB page into its markers", async () => {

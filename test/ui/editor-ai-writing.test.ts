@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeSettings } from "../../src/settings/index.js";
 import type { Page, Route } from "playwright-core";
-import { skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 // The agent's event stream as /api/agent speaks it: named events, one data line each.
@@ -25,15 +25,10 @@ const between = (text: string, id: string) => {
 
 describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     // These cases are about the writing itself; asking before the cloud has its own tests.
     writeSettings({ privacyProfile: "cloud_preferred" });
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
   });
 
   it("streams a rewrite of a selection on a page over 32 KB into its markers, sent as a POST body", async () => {

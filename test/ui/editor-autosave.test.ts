@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("edit mode and autosave", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
 
   it("marks the page dirty, saves once 1500 ms after the last keystroke, fades the status and leaves on Escape", async () => {
     await putPage(env, "concepts/alpha.md", "# Alpha\n\nHello.\n");

@@ -1,24 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form and confirm dialogs", () => {
   let env: UiEnv;
   let llama: FakeServer;
-  beforeAll(async () => {
-    llama = await startFakeLlamaCpp({ reply: "  # Goal\nRead feeds\n# Build target\nweb app\n# Behavior\nlists posts\n# Acceptance checks\n- shows 3 posts  " });
-    process.env.LLAMACPP_BASE_URL = llama.url;
-    env = await startUi();
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await llama?.close();
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      llama = await startFakeLlamaCpp({ reply: "  # Goal\nRead feeds\n# Build target\nweb app\n# Behavior\nlists posts\n# Acceptance checks\n- shows 3 posts  " });
+      process.env.LLAMACPP_BASE_URL = llama.url;
+    },
+    after: () => llama?.close(),
   });
 
   it("creates a page from a template with n, refuses empty and unnameable titles, keeps the dialog after a failure", async () => {

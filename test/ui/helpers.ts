@@ -56,18 +56,24 @@ export function writePage(relPath: string, markdown: string): void {
   fs.writeFileSync(file, markdown);
 }
 
-/** One server and browser for the enclosing suite, its pages closed after each test; `set` receives them. */
-export function uiSuite(set: (env: UiEnv) => void): void {
-  let env: UiEnv | undefined;
+/**
+ * One server and browser for the enclosing suite, its pages closed after each test; `set` receives
+ * them (and may set up more). `before` runs before the server starts (fake models it should reach),
+ * `after` once it has stopped.
+ */
+export function uiSuite(set: (env: Awaited<ReturnType<typeof startUiEnv>>) => unknown, opts: { before?: () => unknown; after?: () => unknown } = {}): void {
+  let env: Awaited<ReturnType<typeof startUiEnv>> | undefined;
   beforeAll(async () => {
+    await opts.before?.();
     env = await startUiEnv();
-    set(env);
+    await set(env);
   });
   afterEach(async () => {
     await env?.closePages();
   });
   afterAll(async () => {
     await env?.close();
+    await opts.after?.();
   });
 }
 

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8"));
@@ -16,14 +16,7 @@ async function putKeys(env: UiEnv, apiKeys: Record<string, string>): Promise<voi
 
 describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and first run", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  // Each case opens its own pages; closed ones keep no event stream or timer running.
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-  });
+  uiSuite((e) => (env = e));
   beforeEach(() => {
     fs.rmSync(settingsFile(), { force: true });
   });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, startUi, writePage, type UiEnv } from "./helpers.js";
+import { openPage, skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
 
 // Brain events (the watcher, the cloud pull) may toast too; these tests look at their own areas only.
 const toasts = (page: Page, area = /^(share|build)/) =>
@@ -9,12 +9,10 @@ const toasts = (page: Page, area = /^(share|build)/) =>
 
 describe.skipIf(!!skipReason)("article buttons: Share and Build System", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage("concepts/shared.md", "# Shared\n\nbody");
   });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
 
   it("copies the share link, or shows it when the clipboard refuses", async () => {
     const { page } = await openPage(env, "?path=concepts/shared.md");

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage } from "./editor-support.js";
 
 /** Ids (or selectors) whose boxes fall outside the window, and the page's overflow. */
@@ -20,12 +20,10 @@ const HEADER = ["#themeBtn", "#tweaksBtn", "#helpBtn", ".tb-right .provider", "#
 
 describe.skipIf(!!skipReason)("the main page fits laptop windows", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     await putPage(env, "concepts/fit.md", "# Fit\n\nA page.\n");
   });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
 
   it.each([
     [1280, 800],

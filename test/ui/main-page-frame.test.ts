@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { describe, expect, it } from "vitest";
+import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 describe.skipIf(!!skipReason)("main page frame", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
+  uiSuite((e) => (env = e));
 
   it("applies the stored theme, normalised, and follows other windows without storing", async () => {
     const { page, errors } = await openPage(env);

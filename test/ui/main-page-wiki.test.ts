@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPage, skipReason, startUi, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { describe, expect, it } from "vitest";
+import { openPage, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 
 const STUB = "# Ghost\n\n_Stub page auto-created from cross-reference._\n";
 
@@ -12,8 +12,8 @@ function age(relPath: string, minutesAgo: number): void {
 
 describe.skipIf(!!skipReason)("main page: tree, page loading and article", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage("sources/older-source.md", "# Older\n\nold text");
     writePage("sources/newer-source.md", "# Newer\n\nnew text");
     writePage("sources/ghost.md", STUB);
@@ -67,8 +67,6 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     age("sources/older-source.md", 30);
     age("sources/newer-source.md", 5);
   });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => env?.close());
 
   it("groups the tree, keeps the newest first and hides stubs", async () => {
     const { page, errors } = await openPage(env);

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeServer, type FakeServer, type RecordedRequest } from "../fakes/fake-server.js";
 import { startFakeOllama } from "../fakes/ollama.js";
-import { skipReason, startUi, type UiEnv } from "./helpers.js";
+import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 const ADDER = {
   name: "Adder",
@@ -29,32 +29,31 @@ describe.skipIf(!!skipReason)("skills page", () => {
   let env: UiEnv & { contexts: Set<import("playwright-core").BrowserContext> };
   let ollama: FakeServer;
   let research: FakeServer;
-  beforeAll(async () => {
-    ollama = await startFakeOllama({ reply: modelReply, tokenSize: 16 });
-    research = await startFakeServer({
-      "GET /api/models": { json: [{ modelId: "org/model", pipeline_tag: "image-classification", downloads: 2500000 }] },
-      "GET /api/query": { body: "<feed></feed>" },
-      "*": (req) =>
-        req.path === "/pypi/pdf/json"
-          ? { json: { info: { name: "pdfkit", version: "2.0", summary: "PDF things", author: "a" } } }
-          : req.path === "/pypi/evil/json"
-            ? { json: { info: { name: "evil", version: "1", summary: "bad link", author: "a" } } }
-            : { status: 404, json: {} },
-    });
-    process.env.OLLAMA_BASE_URL = ollama.url;
-    process.env.PYPI_BASE_URL = research.url;
-    process.env.HUGGINGFACE_BASE_URL = research.url;
-    process.env.ARXIV_BASE_URL = research.url;
-    const f = path.join(process.env.HOME!, ".tavik", "settings.json");
-    fs.mkdirSync(path.dirname(f), { recursive: true });
-    fs.writeFileSync(f, JSON.stringify({ privacyProfile: "strict_local" }));
-    env = await startUi();
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await ollama?.close();
-    await research?.close();
+  uiSuite((e) => (env = e), {
+    before: async () => {
+      ollama = await startFakeOllama({ reply: modelReply, tokenSize: 16 });
+      research = await startFakeServer({
+        "GET /api/models": { json: [{ modelId: "org/model", pipeline_tag: "image-classification", downloads: 2500000 }] },
+        "GET /api/query": { body: "<feed></feed>" },
+        "*": (req) =>
+          req.path === "/pypi/pdf/json"
+            ? { json: { info: { name: "pdfkit", version: "2.0", summary: "PDF things", author: "a" } } }
+            : req.path === "/pypi/evil/json"
+              ? { json: { info: { name: "evil", version: "1", summary: "bad link", author: "a" } } }
+              : { status: 404, json: {} },
+      });
+      process.env.OLLAMA_BASE_URL = ollama.url;
+      process.env.PYPI_BASE_URL = research.url;
+      process.env.HUGGINGFACE_BASE_URL = research.url;
+      process.env.ARXIV_BASE_URL = research.url;
+      const f = path.join(process.env.HOME!, ".tavik", "settings.json");
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, JSON.stringify({ privacyProfile: "strict_local" }));
+    },
+    after: async () => {
+      await ollama?.close();
+      await research?.close();
+    },
   });
 
   const api = async (method: string, p: string, body?: unknown) =>

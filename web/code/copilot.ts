@@ -4,18 +4,13 @@
 
 import { $ } from "../v3/kit/dom.js";
 import { messageOf } from "../../src/utils/errors.js";
+import { vendorKeyNames } from "../../src/providers/vendor-keys.js";
 
 const W = window as any;
 const HISTORY_MAX = 12;
 const AGENT_TOOLS = ["fs.read", "fs.write", "shell.run", "web.search"];
 const PROVIDERS = ["llamacpp", "claude", "gemini", "openai", "deepseek"];
 const BUTTONS = ["cp-ask", "cp-agent", "cp-insert", "cp-replace", "cp-propose", "cp-apply"];
-const KEY_ENTRIES: Record<string, string[]> = {
-  claude: ["ANTHROPIC_API_KEY"],
-  openai: ["OPENAI_API_KEY"],
-  gemini: ["GEMINI_API_KEY", "GOOGLE_API_KEY"],
-  deepseek: ["DEEPSEEK_API_KEY"],
-};
 
 W.__settings = null;
 W.__cp_history__ = [];
@@ -53,7 +48,8 @@ function updateCopilotInfo(): void {
     return;
   }
   const keys = W.__settings?.apiKeys;
-  const names = KEY_ENTRIES[p] ?? [];
+  // The names the server's copilot takes, other names included.
+  const names = vendorKeyNames(p, { aliases: true });
   const found = !names.length || names.some((n) => keys && typeof keys === "object" && !!keys[n]);
   info.textContent = found
     ? `Using ${p}. ✅ API key found in YOV Desktop settings.`

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
-import { openPage, skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { openPage, skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 
 const PAGE = "concepts/demo.md";
 const SESSION = "tavik_builder_session";
@@ -16,17 +16,14 @@ describe.skipIf(!!skipReason)("projects page", () => {
   const api = async (method: string, p: string, body?: unknown) =>
     (await fetch(`${env.server.url}${p}`, { method, headers: { "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) })).json();
 
-  beforeAll(async () => {
-    useTempAppFolder();
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(PAGE, "# Demo Page\n\nA page that becomes a project.\n");
     root = makeTree({ "README.md": "# demo\n", "hello.py": 'print("hello")\n', "index.html": "<html><body>hi</body></html>\n" }, "tavik-builder-");
     project = (await api("POST", "/api/builder/projects", { relPath: PAGE, rootPath: root, name: "Demo Project" })).project;
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+  }, {
+    before: () => useTempAppFolder(),
+    after: () => fs.rmSync(root, { recursive: true, force: true }),
   });
 
   const seed = (saved: Record<string, string>) => `localStorage.setItem(${JSON.stringify(SESSION)}, ${JSON.stringify(JSON.stringify(saved))});`;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
 import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
@@ -8,7 +8,7 @@ import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";
 import { staticWebScaffold } from "../../../src/builder/starters.js";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 
 const PAGE = "concepts/runs.md";
 const PY_PAGE = "concepts/py-gen.md";
@@ -40,24 +40,25 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
     fs.writeFileSync(path.join(ghBin, "gh"), script, { mode: 0o755 });
   }
 
-  beforeAll(async () => {
-    useTempAppFolder();
-    llama = await startFakeLlamaCpp({ reply: () => modelReply });
-    process.env.LLAMACPP_BASE_URL = llama.url;
-    ghBin = tempDir("tavik-fake-gh-");
-    setGh("missing");
-    process.env.PATH = `${ghBin}${path.delimiter}${process.env.PATH}`;
-    streams = await startFakeServer({});
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(PAGE, "# Runs Page\n\nA page with runs.\n");
     writePage(PY_PAGE, "# Py Gen\n\nPrints a greeting.\n");
     writePage(HTML_PAGE, "# Html Gen\n\nShows a greeting.\n");
-  });
-  afterEach(async () => env?.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await llama?.close();
-    await streams?.close();
+  }, {
+    before: async () => {
+      useTempAppFolder();
+      llama = await startFakeLlamaCpp({ reply: () => modelReply });
+      process.env.LLAMACPP_BASE_URL = llama.url;
+      ghBin = tempDir("tavik-fake-gh-");
+      setGh("missing");
+      process.env.PATH = `${ghBin}${path.delimiter}${process.env.PATH}`;
+      streams = await startFakeServer({});
+    },
+    after: async () => {
+      await llama?.close();
+      await streams?.close();
+    },
   });
 
   async function open(query: string, opts: { abortTerminal?: boolean } = {}): Promise<{ page: Page; errors: string[]; sent: string[] }> {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startUi, type UiEnv } from "../helpers.js";
+import { describe, expect, it } from "vitest";
+import { skipReason, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, toasts, waitToast } from "./support.js";
 
 const block = (attrs: string, fence: string, code: string) => `<!-- tavik:skill ${attrs} -->\n\`\`\`${fence}\n${code}\n\`\`\`\n`;
@@ -30,13 +30,11 @@ const CHIPS = [
 
 describe.skipIf(!!skipReason)("action chips and the arguments dialog", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     await putPage(env, "concepts", "chips", CHIPS);
     await putPage(env, "entities", "inline-skills", block('name="js-ok"', "js", "function run(a) { return 'fine'; }") + block('name="rb-fail"', "ruby", "def run(a) end"));
   });
-  afterEach(async () => env.closePages());
-  afterAll(async () => env?.close());
 
   it("a chip with every required argument runs at once and opens what it wrote on the desk", async () => {
     const { page, errors } = await openAt(env, "concepts/chips.md");

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../../fakes/anthropic.js";
 import { startFakeOllama } from "../../fakes/ollama.js";
 import type { FakeServer } from "../../fakes/fake-server.js";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { childOutputs, internalPaths, openAt, toasts, waitToast } from "./support.js";
 
 const SEA = "concepts/sea.md";
@@ -20,23 +20,24 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
   let env: UiEnv;
   let ollama: FakeServer;
   let claude: FakeServer;
-  beforeAll(async () => {
-    // Ollama runs, but without the launcher's default model.
-    ollama = await startFakeOllama({ models: ["other:7b"] });
-    claude = await startFakeAnthropic({ reply: () => memo });
-    process.env.OLLAMA_BASE_URL = ollama.url;
-    process.env.ANTHROPIC_BASE_URL = claude.url;
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(SEA, "# Sea\n\nTides.\n");
     writePage("concepts/shore.md", "# Shore\n");
-  });
-  afterEach(async () => env.closePages());
-  afterAll(async () => {
-    await env?.close();
-    await ollama?.close();
-    await claude?.close();
-    delete process.env.OLLAMA_BASE_URL;
-    delete process.env.ANTHROPIC_BASE_URL;
+  }, {
+    before: async () => {
+      // Ollama runs, but without the launcher's default model.
+      ollama = await startFakeOllama({ models: ["other:7b"] });
+      claude = await startFakeAnthropic({ reply: () => memo });
+      process.env.OLLAMA_BASE_URL = ollama.url;
+      process.env.ANTHROPIC_BASE_URL = claude.url;
+    },
+    after: async () => {
+      await ollama?.close();
+      await claude?.close();
+      delete process.env.OLLAMA_BASE_URL;
+      delete process.env.ANTHROPIC_BASE_URL;
+    },
   });
 
   it("refuses a run when the local model is missing, hints once, and strict_local forces every select to local", async () => {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, waitToast } from "./support.js";
 
 const PLAN = "concepts/plan.md";
@@ -11,12 +11,10 @@ const visibleButtons = (page: Page) =>
 
 describe.skipIf(!!skipReason)("build desk", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(PLAN, "# Plan\n\nA tide clock.\n");
   });
-  afterEach(async () => env.closePages());
-  afterAll(async () => env?.close());
 
   it("creates the page's project folder, then offers to open it at the Projects page address", async () => {
     const { page, errors } = await openAt(env, PLAN);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, waitToast } from "./support.js";
 
 const SEA = "concepts/sea.md";
@@ -29,12 +29,10 @@ async function countPublishOpens(page: Page): Promise<void> {
 
 describe.skipIf(!!skipReason)("one click, one action", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(SEA, "# Sea\n\nTides.\n");
   });
-  afterEach(async () => env.closePages());
-  afterAll(async () => env?.close());
 
   it("the article's Autoresearch button starts one run per click", async () => {
     const { page } = await openAt(env, SEA);

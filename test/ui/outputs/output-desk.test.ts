@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { describe, expect, it } from "vitest";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { readPage } from "../editor-support.js";
 import { childOutputs, deskButton, internalPaths, openAt, storage, toasts, waitToast } from "./support.js";
 
@@ -27,15 +27,13 @@ const MEMO = [
 
 describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(SOURCE, "# Roadmap\n\nPlan.\n");
     writePage("concepts/other.md", "# Other\n");
     writePage(OUT, MEMO);
     writePage("outputs/plain-note.md", "# Plain\n\n## Next Actions\n\nNothing listed.\n");
   });
-  afterEach(async () => env.closePages());
-  afterAll(async () => env?.close());
 
   it("accepts, keeps and rejects an output, with the tree, details column, badge and storage following", async () => {
     const { page, errors } = await openAt(env, SOURCE);

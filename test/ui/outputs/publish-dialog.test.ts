@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { skipReason, startUi, writePage, type UiEnv } from "../helpers.js";
+import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { openOn, putPage } from "../editor-support.js";
 import { openAt, toasts, waitToast } from "./support.js";
 import { DesktopShell } from "../../../shell/shell.js";
@@ -34,13 +34,11 @@ async function openDialog(page: Page): Promise<void> {
 
 describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
   let env: UiEnv;
-  beforeAll(async () => {
-    env = await startUi();
+  uiSuite(async (e) => {
+    env = e;
     writePage(PAPER, TEXT);
     writePage(RESEARCH, "# Research memo\n\nTide tables agree.\n");
   });
-  afterEach(async () => env.closePages());
-  afterAll(async () => env?.close());
 
   it("opens with the defaults and its request line, and compiles in every mode and scope as the server does", async () => {
     const { page, errors } = await openAt(env, PAPER);

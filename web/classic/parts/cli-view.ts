@@ -5,6 +5,7 @@
 import { el } from "../../v3/kit/dom";
 import { injectStyle } from "../../v3/kit/page";
 import { $, w } from "./frame";
+import { VENDOR_KEYS, vendorKeyNames } from "../../../src/providers/vendor-keys.js";
 
 export const SESSIONS_KEY = "tavik-cli-sessions";
 export const SESSIONS_MAX = 50;
@@ -47,12 +48,6 @@ interface Launch {
   lastActivity?: string;
 }
 
-const KEY_VARS: Record<string, string> = {
-  claude: "ANTHROPIC_API_KEY",
-  openai: "OPENAI_API_KEY",
-  gemini: "GEMINI_API_KEY",
-  deepseek: "DEEPSEEK_API_KEY",
-};
 
 function sessions(): Launch[] {
   if (!Array.isArray(w.cliSessions)) w.cliSessions = [];
@@ -80,16 +75,13 @@ function loadCLISessions() {
   }
 }
 
-const baseProvider = (p: string) => String(p ?? "").replace(/-hybrid$/, "");
-
 function getEnvironmentVariables(provider: string): string[] {
-  const v = KEY_VARS[baseProvider(provider)];
-  return v ? [v] : [];
+  return [...vendorKeyNames(provider)];
 }
 
 /** The settings' entry, which the server sends only in masked form. */
 function getApiKeyFromSettings(provider: string): string | null {
-  const v = KEY_VARS[baseProvider(provider)];
+  const v = vendorKeyNames(provider)[0];
   const k = v ? w.settings?.apiKeys?.[v] : undefined;
   return typeof k === "string" && k ? k : null;
 }
@@ -164,7 +156,7 @@ function showCLILaunchModal(mode: string) {
       el("div", "", "Environment variables needed:"),
     );
     const ul = el("ul");
-    for (const [p, v] of Object.entries(KEY_VARS)) if (provider.includes(p)) ul.appendChild(el("li", "", v));
+    for (const [p, v] of Object.entries(VENDOR_KEYS)) if (provider.includes(p)) ul.appendChild(el("li", "", v.key));
     warn.appendChild(ul);
     box.appendChild(warn);
   }

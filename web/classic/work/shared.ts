@@ -27,10 +27,3 @@ export function errorLine(message: string): HTMLElement {
   return el("div", "text-danger", `Error: ${message}`);
 }
 
-export function injectCss(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const s = document.createElement("style");
-  s.id = id;
-  s.textContent = css;
-  document.head.appendChild(s);
-}

@@ -1,4 +1,5 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
+import { loadScript } from "../../v3/kit/page";
 import { $, el, w } from "./shared";
 
 export const TERM_PING_MS = 25000;
@@ -83,18 +84,6 @@ function buildPane() {
   pane.replaceChildren(tabs, main);
 }
 buildPane();
-
-function loadScript(src: string): Promise<void> {
-  const existing = Array.from(document.scripts).find((s) => s.getAttribute("src") === src);
-  if (existing) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const s = document.createElement("script");
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error(`Failed to load ${src}`));
-    document.head.appendChild(s);
-  });
-}
 
 const isOpen = (ws: WebSocket | null): ws is WebSocket => !!ws && ws.readyState === WebSocket.OPEN;
 

@@ -1,7 +1,7 @@
 // Styles of the dashboard, terminal, tasks and todos, system and workflows views.
-import { injectCss } from "./shared";
+import { injectStyle } from "../../v3/kit/page";
 
-injectCss("classic-work-style", `
+injectStyle("classic-work-style", `
 .dash-view { flex-direction: column; height: 100%; }
 .dash-body { flex: 1; overflow: auto; padding: 16px; }
 .dash-card, .orb-card, .sys-card, .wf-card { background: var(--panel); border: 1px solid var(--line); border-radius: 8px; padding: 12px; margin-bottom: 12px; }

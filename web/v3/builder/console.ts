@@ -3,7 +3,7 @@ import { els, errorText, ops, state } from "./state.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { stripAnsi, suggestCommands } from "./run-text.js";
 import { profileFor } from "./runtime.js";
-import { closeQuietly, color, createTerminal, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { color, createTerminal, disposeTerminalSlot, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const HISTORY_LIMIT = 50;
 const HOST_ID = "builderProjectTerminal";
@@ -20,9 +20,7 @@ export function projectSuggestedCommands(): string[] {
 }
 
 export function disposeProjectTerminal(): void {
-  const t = state.projectTerminal;
-  state.projectTerminal = null;
-  if (t) closeQuietly(t.ws, t.term, t.observer);
+  disposeTerminalSlot("projectTerminal");
 }
 
 export function sendProjectTerminalInput(text: string, addNewline: boolean): boolean {

@@ -3,7 +3,7 @@ import { fetchJson } from "../kit/page.js";
 import { els, errorText, ops, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
@@ -57,9 +57,7 @@ export function renderRuntimeLogs(): void {
 // ---- runtime terminal ----
 
 export function disposeRuntimeTerminal(): void {
-  const t = state.runtimeTerminal;
-  state.runtimeTerminal = null;
-  if (t) closeQuietly(t.ws, t.term, t.observer);
+  disposeTerminalSlot("runtimeTerminal");
 }
 
 export function sendRuntimeTerminalInput(text: string, addNewline: boolean): boolean {

@@ -1,5 +1,6 @@
 // The Projects page's one state record, its element map and the table of operations through which
 // the page's parts call each other (each part fills in its own at load).
+import { messageOf } from "../../../src/utils/errors.js";
 import type { ProjectRecord } from "./text.js";
 
 export const SESSION_KEY = "tavik_builder_session";
@@ -138,20 +139,9 @@ export const ops = {
   formatRuntimeLogLine: ((entry: any) => String(entry?.text ?? "")) as (entry: any) => string,
 };
 
+/** The shared messageOf, with nothing to say for a missing value. */
 export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? "");
-}
-
-/** Resolves at once when a script with exactly this source is in the document; otherwise adds it and waits. */
-export function loadScript(src: string): Promise<void> {
-  if (Array.from(document.scripts).some((s) => s.getAttribute("src") === src)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const s = document.createElement("script");
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error(`could not load ${src}`));
-    document.head.appendChild(s);
-  });
+  return err == null ? "" : messageOf(err);
 }
 
 export function ensureStylesheet(href: string): void {

@@ -1,5 +1,6 @@
 // What the page's two terminals share: the terminal component loaded once, its settings, the socket address.
-import { ensureStylesheet, loadScript, state } from "./state.js";
+import { loadScript } from "../kit/page.js";
+import { ensureStylesheet, state } from "./state.js";
 
 const CSS = "/vendor/xterm/xterm.css";
 const SCRIPTS = ["/vendor/xterm/xterm.js", "/vendor/xterm-addon-fit/addon-fit.js", "/vendor/xterm-addon-web-links/addon-web-links.js"];
@@ -179,6 +180,13 @@ export function wireTerminal(term: any, ws: WebSocket): { write: (text: string) 
 }
 
 /** Types into a session's shell while its socket is open; false when it is not. */
+/** Closes the terminal a state slot holds and empties the slot first, so nothing writes to it meanwhile. */
+export function disposeTerminalSlot(slot: "projectTerminal" | "runtimeTerminal"): void {
+  const t = state[slot];
+  state[slot] = null;
+  if (t) closeQuietly(t.ws, t.term, t.observer);
+}
+
 export function sendTerminalInput(t: { ws?: WebSocket | null; term?: any; logEl?: HTMLElement | null } | null, text: string, addNewline: boolean): boolean {
   if (!t?.ws || t.ws.readyState !== WebSocket.OPEN) return false;
   t.ws.send(JSON.stringify({ type: "input", data: addNewline ? `${text}\r` : text }));

@@ -1,7 +1,7 @@
 // The Workspace tab: the selected file in the code editor (or a plain text area), Reload, Save and Run.
 import { languageFromFile } from "./spine.js";
-import { fetchJson } from "../kit/page.js";
-import { els, errorText, loadScript, ops, state } from "./state.js";
+import { fetchJson, loadScript } from "../kit/page.js";
+import { els, errorText, ops, state } from "./state.js";
 import { editorLanguage, escapeHtml, formatRunOutput } from "./text.js";
 
 const VENDOR = "/vendor/monaco/vs";

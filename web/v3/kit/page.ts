@@ -228,6 +228,18 @@ export function injectStyle(id: string, css: string): void {
   document.head.appendChild(style);
 }
 
+/** Resolves at once when a script with exactly this source is in the document (even one still loading); otherwise adds it and waits. */
+export function loadScript(src: string): Promise<void> {
+  if (Array.from(document.scripts).some((s) => s.getAttribute("src") === src)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const s = document.createElement("script");
+    s.src = src;
+    s.onload = () => resolve();
+    s.onerror = () => reject(new Error(`could not load ${src}`));
+    document.head.appendChild(s);
+  });
+}
+
 export function onReady(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });
   else fn();
