@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -93,7 +94,9 @@ function samePath(a: string, b: string): boolean {
  * there (pages, prompt templates) are links to the checkout's.
  */
 export function appFolderCopy(): string {
-  const dir = tempDir("tavik-server-cwd-");
+  // Not removed when the test file ends (the run's temporary folder goes at the end of the run):
+  // a server's work still finishing then goes on writing here, never into the checkout.
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavik-server-cwd-")));
   for (const name of ["public", "prompts"]) fs.symlinkSync(path.join(REPO_ROOT, name), path.join(dir, name), "dir");
   return dir;
 }
