@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isCodeFile, parseFileText, hashText, unpackCalls, type BabelKit, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
+import { isCodeFile, parseFileText, hashText, packCalls, unpackCalls, type BabelKit, type PackedCalls, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
@@ -66,7 +66,8 @@ export class CodeIndexer {
   files: string[] = [];
   modules = new Map<string, ModuleRecord>();
   functions = new Map<string, FunctionRecord>();
-  calls: CallRecord[] = [];
+  /** The calls of each file in their packed form: a record per call would hold several times the memory. */
+  private callBlocks: { file: string; packed: PackedCalls }[] = [];
   mtimeHash = new Map<string, string>();
   exportIndex = new Map<string, Set<string>>();
   edges: EdgeRecord[] = [];
@@ -101,6 +102,13 @@ export class CodeIndexer {
     this.beforeParse = opts.beforeParse;
   }
 
+  /** Every call of the index, in file order, made into records when asked for. */
+  get calls(): CallRecord[] {
+    const out: CallRecord[] = [];
+    for (const { file, packed } of this.callBlocks) unpackCalls(file, packed, 0, packed.symbols.length, out);
+    return out;
+  }
+
   rel(file: string): string {
     return path.relative(this.root, file);
   }
@@ -130,7 +138,7 @@ export class CodeIndexer {
       // Shared, not copied: a built index is only read, and copying large maps would hold up the server.
       this.modules = prev.modules;
       this.functions = prev.functions;
-      this.calls = prev.calls;
+      this.callBlocks = prev.callBlocks;
       this.mtimeHash = prev.mtimeHash;
       this.exportIndex = prev.exportIndex;
       this.edges = prev.edges;
@@ -142,17 +150,21 @@ export class CodeIndexer {
     for (const file of this.files) {
       const e = parsed.get(file);
       if (!e?.parse) continue; // unreadable or unparsable: no module record (still searched)
-      if (e.packed) {
-        // Calls as the worker sent them: made into records a slice at a time.
+      if (!e.packed) {
+        // Parsed on this thread: packed as the workers send them.
+        e.packed = packCalls(e.parse.calls);
         e.parse.calls = [];
-        for (let from = 0; from < e.packed.symbols.length; from += 10000) {
-          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls, names);
-          await pace();
+      } else if (this.fileCache.get(file) !== e) {
+        // New from a worker, whose message gives each call its own copy of the name.
+        const symbols = e.packed.symbols;
+        for (let i = 0; i < symbols.length; i++) {
+          const seen = names.get(symbols[i]);
+          if (seen === undefined) names.set(symbols[i], symbols[i]);
+          else symbols[i] = seen;
+          if ((i & 4095) === 4095) await pace();
         }
-        delete e.packed;
       }
-      // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
-      for (const c of e.parse.calls) this.calls.push(c);
+      if (e.packed.symbols.length) this.callBlocks.push({ file, packed: e.packed });
       this.storeModule(file, e.parse.mod, e.hash);
       await pace();
     }
@@ -171,7 +183,7 @@ export class CodeIndexer {
 
   indexFile(kit: BabelKit, file: string, text: string): void {
     const { mod, calls } = parseFileText(kit, this.root, file, text);
-    for (const c of calls) this.calls.push(c);
+    if (calls.length) this.callBlocks.push({ file, packed: packCalls(calls) });
     this.storeModule(file, mod, hashText(text));
   }
 
@@ -197,32 +209,37 @@ export class CodeIndexer {
     }
     const fileNo = new Map(this.files.map((f, i) => [f, i]));
     // One string per file node and per target, shared by its edges: a large tree has millions.
-    const fromOf = new Map<string, string>();
     const idOf = new Map<string, Map<string, string>>();
-    const edges: EdgeRecord[] = new Array(this.calls.length);
-    const edgeFiles = new Int32Array(this.calls.length * 2);
-    for (let i = 0; i < this.calls.length; i++) {
-      const c = this.calls[i];
-      let from = fromOf.get(c.file);
-      if (from === undefined) fromOf.set(c.file, (from = `${this.rel(c.file)}#<file>`));
-      let to = c.symbol;
-      let target: string | undefined;
-      if (names.get(c.file)?.has(c.symbol)) target = c.file;
-      else {
-        const set = this.exportIndex.get(c.symbol);
-        target = set ? set.values().next().value : undefined;
+    let count = 0;
+    for (const b of this.callBlocks) count += b.packed.symbols.length;
+    const edges: EdgeRecord[] = new Array(count);
+    const edgeFiles = new Int32Array(count * 2);
+    let i = 0;
+    for (const { file, packed } of this.callBlocks) {
+      const from = `${this.rel(file)}#<file>`;
+      const own = names.get(file);
+      const no = fileNo.get(file) ?? -1;
+      for (const symbol of packed.symbols) {
+        let to = symbol;
+        let target: string | undefined;
+        if (own?.has(symbol)) target = file;
+        else {
+          const set = this.exportIndex.get(symbol);
+          target = set ? set.values().next().value : undefined;
+        }
+        if (target) {
+          let ids = idOf.get(target);
+          if (!ids) idOf.set(target, (ids = new Map()));
+          const id = ids.get(symbol);
+          if (id !== undefined) to = id;
+          else ids.set(symbol, (to = this.fnId(target, symbol)));
+        }
+        edges[i] = { from, to, symbol };
+        edgeFiles[i * 2] = no;
+        edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;
+        if ((i & 1023) === 0) await pace();
+        i++;
       }
-      if (target) {
-        let ids = idOf.get(target);
-        if (!ids) idOf.set(target, (ids = new Map()));
-        const id = ids.get(c.symbol);
-        if (id !== undefined) to = id;
-        else ids.set(c.symbol, (to = this.fnId(target, c.symbol)));
-      }
-      edges[i] = { from, to, symbol: c.symbol };
-      edgeFiles[i * 2] = fileNo.get(c.file) ?? -1;
-      edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;
-      if ((i & 1023) === 0) await pace();
     }
     this.edges = edges;
     this.edgeFiles = edgeFiles;

@@ -16,7 +16,7 @@ export interface FileEntry {
   parse: FileParse | null;
   /** Why it did not parse. */
   error?: string;
-  /** Calls still in the worker's packed form, until the build unpacks them. */
+  /** The file's calls in the workers' packed form (the build keeps them so). */
   packed?: PackedCalls;
 }
 
