@@ -1,9 +1,12 @@
-// The worker threads that read, hash and parse the code files of an index build. They start for
-// a build and are ended with it: an idle parser holds a great deal of memory.
+// The worker processes that read, hash and parse the code files of an index build. They start for
+// a build and are ended with it: an idle parser holds a great deal of memory, and processes, not
+// threads, so that all of it goes back to the system when they end (a thread's heap stays in the
+// server's resident memory after it has ended).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { statHolds } from "./index-store.js";
 import { hashText, loadBabel, needsBabel, parseFileText, type BabelKit, type FileParse, type ModuleRecord, type PackedCalls } from "./code-parse.js";
 
@@ -71,7 +74,8 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     }
     if (!r.fromStore) parsed++;
     if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, parse: null, error: r.error ?? "did not parse" });
-    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: r.calls });
+    // Copied: the array as it arrives is a view of the whole message, which it would keep alive.
+    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: { symbols: r.calls.symbols, locs: r.calls.locs.slice() } });
   };
   if (files.length === 0) return { entries: out, parsed };
   // Files whose stat says they are as the last build saw them need no worker.
@@ -144,8 +148,16 @@ class WorkerStartError extends Error {}
 
 let poolTurn: Promise<unknown> = Promise.resolve();
 
+/** A worker process, with the two calls of a worker thread the pool uses. */
+type Worker = ChildProcess & { postMessage(m: unknown): void; terminate(): void };
+
 function startWorker(): { worker: Worker; ready: Promise<void> } {
-  const worker = new Worker(WORKER_ENTRY);
+  // The worker registers its own loader; the server's flags (an inspector, say) are not its own.
+  const child = fork(fileURLToPath(WORKER_ENTRY), [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const worker = Object.assign(child, {
+    postMessage: (m: unknown) => void child.send(m as object),
+    terminate: () => void child.kill(),
+  });
   const ready = new Promise<void>((resolve, reject) => {
     const onMessage = (m: { ready?: true }) => {
       if (!m?.ready) return;
