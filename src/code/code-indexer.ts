@@ -83,15 +83,18 @@ export class CodeIndexer {
   /** Files of the previous build of this root: a file whose hash is unchanged is not parsed again. */
   readonly fileCache: Map<string, FileEntry>;
 
-  /** The last build over the same file cache: when no code file changed, its tables are taken over. */
-  private previous?: CodeIndexer;
+  /**
+   * The last build over the same file cache: when no code file changed, its tables are taken over.
+   * Given as a function, it is asked once the files are parsed (a build under way may finish first).
+   */
+  private previous?: CodeIndexer | (() => CodeIndexer | undefined);
   private walk?: Promise<WalkResult>;
   private storeDir: string | null;
   private beforeParse?: () => Promise<void>;
 
   constructor(
     root?: string,
-    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer; walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
+    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer | (() => CodeIndexer | undefined); walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
   ) {
     this.root = path.resolve(root || process.cwd());
     this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
@@ -131,7 +134,7 @@ export class CodeIndexer {
       const e = parsed.get(file);
       if (e && !e.parse) this.failed.push({ file, error: e.error ?? "did not parse" });
     }
-    const prev = this.previous;
+    const prev = typeof this.previous === "function" ? this.previous() : this.previous;
     this.previous = undefined;
     if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
       // Same code files, none changed: everything below would come out as it did last time.

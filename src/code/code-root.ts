@@ -202,7 +202,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     const storeDir = indexStoreDir(root);
     const indexer = await new CodeIndexer(root, {
       fileCache: fc.files,
-      previous: fc.last,
+      previous: () => fc.last,
       walk,
       storeDir,
       beforeParse: async () => {

@@ -78,20 +78,20 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: { symbols: r.calls.symbols, locs: r.calls.locs.slice() } });
   };
   if (files.length === 0) return { entries: out, parsed };
-  // Files whose stat says they are as the last build saw them need no worker.
-  const rest = await changedSince(files, cache, out);
-  if (rest.length === 0) return { entries: out, parsed };
-  files = rest;
-  // Builds take turns with the workers' start-up and the store.
-  const turn = poolTurn.then(() => parseInWorkers(root, files, cache, storeDir, take));
+  // Builds take turns with the workers' start-up and the store. The stats are taken in turn too:
+  // a build under way fills the cache this one then finds its files in.
+  const turn = poolTurn.then(async () => {
+    // Files whose stat says they are as the last build saw them need no worker.
+    files = await changedSince(files, cache, out);
+    return files.length === 0 || parseInWorkers(root, files, cache, storeDir, take);
+  });
   poolTurn = turn.catch(() => undefined);
   const started = await turn.catch((err) => {
     if (err instanceof WorkerStartError) return false;
     throw err;
   });
   if (started) return { entries: out, parsed };
-  out.clear();
-  parsed = 0;
+  // No worker started, so none answered: the unchanged files found above stay as they are.
   const pace = pacer();
   let kit: BabelKit | null = null;
   for (const file of files) {
