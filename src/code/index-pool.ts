@@ -153,7 +153,11 @@ type Worker = ChildProcess & { postMessage(m: unknown): void; terminate(): void 
 
 function startWorker(): { worker: Worker; ready: Promise<void> } {
   // The worker registers its own loader; the server's flags (an inspector, say) are not its own.
-  const child = fork(fileURLToPath(WORKER_ENTRY), [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // Its output comes through pipes of this process, not its descriptors: a process that waits for
+  // the server's output to close must not also wait for a worker still ending.
+  const child = fork(fileURLToPath(WORKER_ENTRY), [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  child.stdout?.pipe(process.stdout, { end: false });
+  child.stderr?.pipe(process.stderr, { end: false });
   const worker = Object.assign(child, {
     postMessage: (m: unknown) => void child.send(m as object),
     terminate: () => void child.kill(),
