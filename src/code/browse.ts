@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import type { CodeIndexer } from "./code-indexer.js";
+import { indexerError, type CodeIndexer } from "./code-indexer.js";
+import { CODE_EXT } from "./code-parse.js";
+import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC } from "./walk.js";
 import { getProvider } from "../providers/index.js";
 import { HttpError } from "../utils/http-error.js";
 
@@ -93,10 +95,12 @@ export function escapeRegExp(s: string): string {
 // Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
 // reads its share of the files synchronously, in order, and stops at the limit. For a literal
 // text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
+// Before the index has its files, each worker walks the root itself and takes its share of them.
 const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
+${WALK_SRC}
 // One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
 let buf = Buffer.allocUnsafe(1 << 20);
 function readAll(file) {
@@ -117,7 +121,20 @@ function readAll(file) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", ({ source, flags, root, files, limit, whole, ascii, bytes }) => {
+parentPort.on("message", ({ source, flags, root, files, walk, limit, whole, ascii, bytes }) => {
+if (walk) {
+  let walked;
+  try {
+    walked = walkTree(root, walk.maxFiles, walk.ignore);
+  } catch (err) {
+    parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
+    return;
+  }
+  const code = new RegExp(walk.code, walk.codeFlags);
+  const all = walked.files.filter((f) => code.test(f));
+  const size = Math.ceil(all.length / walk.parts);
+  files = all.slice(walk.part * size, (walk.part + 1) * size);
+}
 const re = new RegExp(source, flags);
 const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
 const prefix = root.endsWith(path.sep) ? root : root + path.sep;
@@ -193,12 +210,14 @@ export function warmSearchWorkers(): void {
 }
 
 /**
- * Searches the files in up to four workers, each over a consecutive share, and joins their
- * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
+ * Searches the files (null: those of a walk of the root) in up to four workers, each over a
+ * consecutive share, and joins their items in file order. Workers that outlive the time limit
+ * are stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, root: string, files: string[], limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
-  const n = Math.max(1, Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
-  const size = Math.ceil(files.length / n);
+function searchInWorkers(source: string, flags: string, root: string, files: string[] | null, limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const n = Math.max(1, Math.min(SEARCH_WORKERS, cores, files ? Math.ceil(files.length / FILES_PER_WORKER) : SEARCH_WORKERS));
+  const size = files ? Math.ceil(files.length / n) : 0;
   const workers: Worker[] = [];
   const parts: Promise<SearchItem[]>[] = [];
   for (let k = 0; k < n; k++) {
@@ -206,12 +225,15 @@ function searchInWorkers(source: string, flags: string, root: string, files: str
     workers.push(w);
     parts.push(
       new Promise((resolve, reject) => {
-        w.once("message", resolve);
+        w.once("message", (m: SearchItem[] | { walkError: string }) => ("walkError" in m ? reject(indexerError(new Error(m.walkError))) : resolve(m)));
         w.once("error", reject);
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
-    w.postMessage({ source, flags, root, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii, bytes });
+    const share = files
+      ? { files: files.slice(k * size, (k + 1) * size) }
+      : { files: [], walk: { maxFiles: MAX_WALK_FILES, ignore: DEFAULT_IGNORE, code: CODE_EXT.source, codeFlags: CODE_EXT.flags, part: k, parts: n } };
+    w.postMessage({ source, flags, root, ...share, limit, whole, ascii, bytes });
   }
   return new Promise((resolve, reject) => {
     let done = false;
@@ -235,13 +257,16 @@ function searchInWorkers(source: string, flags: string, root: string, files: str
   });
 }
 
-/** Searches the lines of `codeFiles` (absolute paths, in index order), each read afresh from disk. */
-export async function searchCode(codeFiles: string[], root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+/**
+ * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
+ * walk of the root, as the index reads them), each read afresh from disk.
+ */
+export async function searchCode(codeFiles: string[] | null, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
   new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  if (codeFiles.length === 0) return [];
+  if (codeFiles?.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
   // Without the u flag no other character folds to an ASCII one, so the byte view is exact.

@@ -1,63 +1,20 @@
-import fs from "node:fs";
 import path from "node:path";
 import { isCodeFile, parseFileText, hashText, packCalls, unpackCalls, type BabelKit, type PackedCalls, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
+import { MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
 export type { FileEntry } from "./index-pool.js";
 export { isCodeFile } from "./code-parse.js";
 
-export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
+export { DEFAULT_IGNORE, MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
 
-/** Walking stops after this many files so that opening a huge folder stays responsive. */
-export const MAX_WALK_FILES = 20000;
-
-export interface WalkResult {
-  files: string[];
-  truncated: boolean;
-}
-
-/**
- * Depth-first walk; entries are sorted by name so that walk order (and with it the
- * export index's tie-break) is the same on every machine. Symbolic links are listed, never followed.
- */
-export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
-  const files: string[] = [];
-  let truncated = false;
-  const ignore = new Set(DEFAULT_IGNORE);
-  const list = (dir: string) => {
-    const p = fs.promises.readdir(dir, { withFileTypes: true });
-    p.catch(() => {}); // a listing never taken (the walk stopped) must not be an unhandled failure
-    return p;
-  };
-  const visit = async (dir: string, listing: Promise<fs.Dirent[]>): Promise<void> => {
-    const entries = await listing;
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    // The subfolders are listed at once and taken in order: one listing at a time is slow on a busy machine.
-    const sub = new Map<string, Promise<fs.Dirent[]>>();
-    for (const e of entries) {
-      if (ignore.has(e.name) || !e.isDirectory()) continue;
-      if (e.name === "static" && path.basename(dir) === "priv") continue;
-      sub.set(e.name, list(path.join(dir, e.name)));
-    }
-    for (const e of entries) {
-      if (truncated) return;
-      if (ignore.has(e.name)) continue;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        const listing = sub.get(e.name);
-        if (listing) await visit(full, listing);
-      } else {
-        if (files.length >= maxFiles) {
-          truncated = true;
-          return;
-        }
-        files.push(full);
-      }
-    }
-  };
-  await visit(root, list(root));
-  return { files, truncated };
+/** The failure of a build (or of the walk a search waits for), with what to check. */
+export function indexerError(err: unknown): Error {
+  return new Error(
+    `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
+    { cause: err },
+  );
 }
 
 export class CodeIndexer {
