@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import type { CodeIndexer } from "./code-indexer.js";
+import { indexerError, type CodeIndexer } from "./code-indexer.js";
+import { CODE_EXT } from "./code-parse.js";
+import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC } from "./walk.js";
 import { getProvider } from "../providers/index.js";
 import { HttpError } from "../utils/http-error.js";
 
@@ -93,10 +95,12 @@ export function escapeRegExp(s: string): string {
 // Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
 // reads its share of the files synchronously, in order, and stops at the limit. For a literal
 // text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
+// Before the index has its files, each worker walks the root itself and takes its share of them.
 const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
+${WALK_SRC}
 // One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
 let buf = Buffer.allocUnsafe(1 << 20);
 function readAll(file) {
@@ -117,12 +121,40 @@ function readAll(file) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", ({ source, flags, root, files, limit, whole, ascii, bytes }) => {
+// The files are taken a run at a time from a counter the workers share, so a share of large
+// files does not hold up the rest; a run is skipped once the finished runs before it hold the limit.
+parentPort.on("message", ({ source, flags, root, files, walk, limit, whole, ascii, bytes, run, next, counts }) => {
+if (walk) {
+  let walked;
+  try {
+    walked = walkTree(root, walk.maxFiles, walk.ignore);
+  } catch (err) {
+    parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
+    return;
+  }
+  const code = new RegExp(walk.code, walk.codeFlags);
+  files = walked.files.filter((f) => code.test(f));
+}
 const re = new RegExp(source, flags);
 const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
 const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+const runs = [];
+for (;;) {
+  const c = Atomics.add(next, 0, 1);
+  if (c * run >= files.length || c >= counts.length) break;
+  let before = 0;
+  for (let j = 0; j < c; j++) before += Atomics.load(counts, j);
+  if (before >= limit) break;
+  const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, needle, whole, ascii, root, prefix);
+  Atomics.store(counts, c, out.length);
+  runs.push([c, out]);
+}
+parentPort.postMessage({ runs });
+});
+function searchRun(files, from, to, limit, re, needle, whole, ascii, root, prefix) {
 const out = [];
-for (const file of files) {
+for (let f = from; f < to; f++) {
+  const file = files[f];
   if (out.length >= limit) break;
   let text;
   if (ascii) {
@@ -148,8 +180,8 @@ for (const file of files) {
     out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
   }
 }
-parentPort.postMessage(out);
-});
+return out;
+}
 `;
 
 const SEARCH_WORKERS = 4;
@@ -192,26 +224,36 @@ export function warmSearchWorkers(): void {
   for (const w of ws) giveBack(w);
 }
 
+/** Files a worker takes at a time. */
+const RUN_FILES = 32;
+
 /**
- * Searches the files in up to four workers, each over a consecutive share, and joins their
- * items in file order. Workers that outlive the time limit are stopped (a runaway expression).
+ * Searches the files (null: those of a walk of the root) in up to four workers, which take them
+ * a run at a time, and joins their items in file order. Workers that outlive the time limit are
+ * stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, root: string, files: string[], limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
-  const n = Math.max(1, Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length, Math.ceil(files.length / FILES_PER_WORKER)));
-  const size = Math.ceil(files.length / n);
+function searchInWorkers(source: string, flags: string, root: string, files: string[] | null, limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const n = Math.max(1, Math.min(SEARCH_WORKERS, cores, files ? Math.ceil(files.length / FILES_PER_WORKER) : SEARCH_WORKERS));
+  // Shared by the workers: the next run to take, and the items each finished run found.
+  const next = new Int32Array(new SharedArrayBuffer(4));
+  const counts = new Int32Array(new SharedArrayBuffer(4 * Math.ceil((files ? files.length : MAX_WALK_FILES) / RUN_FILES)));
+  const list = files ? { files } : { files: [], walk: { maxFiles: MAX_WALK_FILES, ignore: DEFAULT_IGNORE, code: CODE_EXT.source, codeFlags: CODE_EXT.flags } };
   const workers: Worker[] = [];
-  const parts: Promise<SearchItem[]>[] = [];
+  const parts: Promise<[number, SearchItem[]][]>[] = [];
   for (let k = 0; k < n; k++) {
     const w = takeWorker();
     workers.push(w);
     parts.push(
       new Promise((resolve, reject) => {
-        w.once("message", resolve);
+        w.once("message", (m: { runs: [number, SearchItem[]][] } | { walkError: string }) =>
+          "walkError" in m ? reject(indexerError(new Error(m.walkError))) : resolve(m.runs),
+        );
         w.once("error", reject);
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
-    w.postMessage({ source, flags, root, files: files.slice(k * size, (k + 1) * size), limit, whole, ascii, bytes });
+    w.postMessage({ source, flags, root, ...list, limit, whole, ascii, bytes, run: RUN_FILES, next, counts });
   }
   return new Promise((resolve, reject) => {
     let done = false;
@@ -229,19 +271,25 @@ function searchInWorkers(source: string, flags: string, root: string, files: str
       finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
     }, searchLimits.timeoutMs);
     Promise.all(parts).then(
-      (lists) => finish(true, () => resolve(lists.flat().slice(0, limit))),
+      (lists) => {
+        const runs = lists.flat().sort((x, y) => x[0] - y[0]);
+        finish(true, () => resolve(runs.flatMap(([, items]) => items).slice(0, limit)));
+      },
       (err) => finish(false, () => reject(err)),
     );
   });
 }
 
-/** Searches the lines of `codeFiles` (absolute paths, in index order), each read afresh from disk. */
-export async function searchCode(codeFiles: string[], root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+/**
+ * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
+ * walk of the root, as the index reads them), each read afresh from disk.
+ */
+export async function searchCode(codeFiles: string[] | null, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
   if (query.limit <= 0) return [];
   const flags = query.insensitive ? "i" : "";
   const source = query.regex ? query.q : escapeRegExp(query.q);
   new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  if (codeFiles.length === 0) return [];
+  if (codeFiles?.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
   // Without the u flag no other character folds to an ASCII one, so the byte view is exact.

@@ -1,63 +1,20 @@
-import fs from "node:fs";
 import path from "node:path";
-import { isCodeFile, parseFileText, hashText, unpackCalls, type BabelKit, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
+import { isCodeFile, parseFileText, hashText, packCalls, unpackCalls, type BabelKit, type PackedCalls, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
+import { MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
 export type { FileEntry } from "./index-pool.js";
 export { isCodeFile } from "./code-parse.js";
 
-export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
+export { DEFAULT_IGNORE, MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
 
-/** Walking stops after this many files so that opening a huge folder stays responsive. */
-export const MAX_WALK_FILES = 20000;
-
-export interface WalkResult {
-  files: string[];
-  truncated: boolean;
-}
-
-/**
- * Depth-first walk; entries are sorted by name so that walk order (and with it the
- * export index's tie-break) is the same on every machine. Symbolic links are listed, never followed.
- */
-export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
-  const files: string[] = [];
-  let truncated = false;
-  const ignore = new Set(DEFAULT_IGNORE);
-  const list = (dir: string) => {
-    const p = fs.promises.readdir(dir, { withFileTypes: true });
-    p.catch(() => {}); // a listing never taken (the walk stopped) must not be an unhandled failure
-    return p;
-  };
-  const visit = async (dir: string, listing: Promise<fs.Dirent[]>): Promise<void> => {
-    const entries = await listing;
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    // The subfolders are listed at once and taken in order: one listing at a time is slow on a busy machine.
-    const sub = new Map<string, Promise<fs.Dirent[]>>();
-    for (const e of entries) {
-      if (ignore.has(e.name) || !e.isDirectory()) continue;
-      if (e.name === "static" && path.basename(dir) === "priv") continue;
-      sub.set(e.name, list(path.join(dir, e.name)));
-    }
-    for (const e of entries) {
-      if (truncated) return;
-      if (ignore.has(e.name)) continue;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        const listing = sub.get(e.name);
-        if (listing) await visit(full, listing);
-      } else {
-        if (files.length >= maxFiles) {
-          truncated = true;
-          return;
-        }
-        files.push(full);
-      }
-    }
-  };
-  await visit(root, list(root));
-  return { files, truncated };
+/** The failure of a build (or of the walk a search waits for), with what to check. */
+export function indexerError(err: unknown): Error {
+  return new Error(
+    `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
+    { cause: err },
+  );
 }
 
 export class CodeIndexer {
@@ -66,7 +23,8 @@ export class CodeIndexer {
   files: string[] = [];
   modules = new Map<string, ModuleRecord>();
   functions = new Map<string, FunctionRecord>();
-  calls: CallRecord[] = [];
+  /** The calls of each file in their packed form: a record per call would hold several times the memory. */
+  private callBlocks: { file: string; packed: PackedCalls }[] = [];
   mtimeHash = new Map<string, string>();
   exportIndex = new Map<string, Set<string>>();
   edges: EdgeRecord[] = [];
@@ -82,15 +40,18 @@ export class CodeIndexer {
   /** Files of the previous build of this root: a file whose hash is unchanged is not parsed again. */
   readonly fileCache: Map<string, FileEntry>;
 
-  /** The last build over the same file cache: when no code file changed, its tables are taken over. */
-  private previous?: CodeIndexer;
+  /**
+   * The last build over the same file cache: when no code file changed, its tables are taken over.
+   * Given as a function, it is asked once the files are parsed (a build under way may finish first).
+   */
+  private previous?: CodeIndexer | (() => CodeIndexer | undefined);
   private walk?: Promise<WalkResult>;
   private storeDir: string | null;
   private beforeParse?: () => Promise<void>;
 
   constructor(
     root?: string,
-    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer; walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
+    opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer | (() => CodeIndexer | undefined); walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
   ) {
     this.root = path.resolve(root || process.cwd());
     this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
@@ -99,6 +60,13 @@ export class CodeIndexer {
     this.walk = opts.walk;
     this.storeDir = opts.storeDir ?? null;
     this.beforeParse = opts.beforeParse;
+  }
+
+  /** Every call of the index, in file order, made into records when asked for. */
+  get calls(): CallRecord[] {
+    const out: CallRecord[] = [];
+    for (const { file, packed } of this.callBlocks) unpackCalls(file, packed, 0, packed.symbols.length, out);
+    return out;
   }
 
   rel(file: string): string {
@@ -123,14 +91,14 @@ export class CodeIndexer {
       const e = parsed.get(file);
       if (e && !e.parse) this.failed.push({ file, error: e.error ?? "did not parse" });
     }
-    const prev = this.previous;
+    const prev = typeof this.previous === "function" ? this.previous() : this.previous;
     this.previous = undefined;
     if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
       // Same code files, none changed: everything below would come out as it did last time.
       // Shared, not copied: a built index is only read, and copying large maps would hold up the server.
       this.modules = prev.modules;
       this.functions = prev.functions;
-      this.calls = prev.calls;
+      this.callBlocks = prev.callBlocks;
       this.mtimeHash = prev.mtimeHash;
       this.exportIndex = prev.exportIndex;
       this.edges = prev.edges;
@@ -142,17 +110,21 @@ export class CodeIndexer {
     for (const file of this.files) {
       const e = parsed.get(file);
       if (!e?.parse) continue; // unreadable or unparsable: no module record (still searched)
-      if (e.packed) {
-        // Calls as the worker sent them: made into records a slice at a time.
+      if (!e.packed) {
+        // Parsed on this thread: packed as the workers send them.
+        e.packed = packCalls(e.parse.calls);
         e.parse.calls = [];
-        for (let from = 0; from < e.packed.symbols.length; from += 10000) {
-          unpackCalls(file, e.packed, from, from + 10000, e.parse.calls, names);
-          await pace();
+      } else if (this.fileCache.get(file) !== e) {
+        // New from a worker, whose message gives each call its own copy of the name.
+        const symbols = e.packed.symbols;
+        for (let i = 0; i < symbols.length; i++) {
+          const seen = names.get(symbols[i]);
+          if (seen === undefined) names.set(symbols[i], symbols[i]);
+          else symbols[i] = seen;
+          if ((i & 4095) === 4095) await pace();
         }
-        delete e.packed;
       }
-      // Not a spread: a bundle with some 130 000 calls would overflow the call stack.
-      for (const c of e.parse.calls) this.calls.push(c);
+      if (e.packed.symbols.length) this.callBlocks.push({ file, packed: e.packed });
       this.storeModule(file, e.parse.mod, e.hash);
       await pace();
     }
@@ -171,7 +143,7 @@ export class CodeIndexer {
 
   indexFile(kit: BabelKit, file: string, text: string): void {
     const { mod, calls } = parseFileText(kit, this.root, file, text);
-    for (const c of calls) this.calls.push(c);
+    if (calls.length) this.callBlocks.push({ file, packed: packCalls(calls) });
     this.storeModule(file, mod, hashText(text));
   }
 
@@ -197,32 +169,37 @@ export class CodeIndexer {
     }
     const fileNo = new Map(this.files.map((f, i) => [f, i]));
     // One string per file node and per target, shared by its edges: a large tree has millions.
-    const fromOf = new Map<string, string>();
     const idOf = new Map<string, Map<string, string>>();
-    const edges: EdgeRecord[] = new Array(this.calls.length);
-    const edgeFiles = new Int32Array(this.calls.length * 2);
-    for (let i = 0; i < this.calls.length; i++) {
-      const c = this.calls[i];
-      let from = fromOf.get(c.file);
-      if (from === undefined) fromOf.set(c.file, (from = `${this.rel(c.file)}#<file>`));
-      let to = c.symbol;
-      let target: string | undefined;
-      if (names.get(c.file)?.has(c.symbol)) target = c.file;
-      else {
-        const set = this.exportIndex.get(c.symbol);
-        target = set ? set.values().next().value : undefined;
+    let count = 0;
+    for (const b of this.callBlocks) count += b.packed.symbols.length;
+    const edges: EdgeRecord[] = new Array(count);
+    const edgeFiles = new Int32Array(count * 2);
+    let i = 0;
+    for (const { file, packed } of this.callBlocks) {
+      const from = `${this.rel(file)}#<file>`;
+      const own = names.get(file);
+      const no = fileNo.get(file) ?? -1;
+      for (const symbol of packed.symbols) {
+        let to = symbol;
+        let target: string | undefined;
+        if (own?.has(symbol)) target = file;
+        else {
+          const set = this.exportIndex.get(symbol);
+          target = set ? set.values().next().value : undefined;
+        }
+        if (target) {
+          let ids = idOf.get(target);
+          if (!ids) idOf.set(target, (ids = new Map()));
+          const id = ids.get(symbol);
+          if (id !== undefined) to = id;
+          else ids.set(symbol, (to = this.fnId(target, symbol)));
+        }
+        edges[i] = { from, to, symbol };
+        edgeFiles[i * 2] = no;
+        edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;
+        if ((i & 1023) === 0) await pace();
+        i++;
       }
-      if (target) {
-        let ids = idOf.get(target);
-        if (!ids) idOf.set(target, (ids = new Map()));
-        const id = ids.get(c.symbol);
-        if (id !== undefined) to = id;
-        else ids.set(c.symbol, (to = this.fnId(target, c.symbol)));
-      }
-      edges[i] = { from, to, symbol: c.symbol };
-      edgeFiles[i * 2] = fileNo.get(c.file) ?? -1;
-      edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;
-      if ((i & 1023) === 0) await pace();
     }
     this.edges = edges;
     this.edgeFiles = edgeFiles;

@@ -48,7 +48,7 @@ export interface ModuleRecord {
   exports: ExportRecord[];
 }
 
-const CODE_EXT = /\.(js|jsx|ts|tsx|ex|exs|py|rb|php|lisp|lsp|scm|cl|el|st)$/i;
+export const CODE_EXT = /\.(js|jsx|ts|tsx|ex|exs|py|rb|php|lisp|lsp|scm|cl|el|st)$/i;
 const JS_EXT = /\.(js|jsx|ts|tsx)$/i;
 
 export function isCodeFile(file: string): boolean {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CodeIndexer, walkFiles, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
+import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
 import { warmSearchWorkers } from "./browse.js";
 import { isInside } from "../utils/confine.js";
@@ -96,14 +96,8 @@ export function resolveConfined(p: unknown): string {
 
 /** Counts the drops of the index: a build started before the last drop must not be cached. */
 let generation = 0;
-let building: { root: string; walk: Promise<WalkResult>; indexer: Promise<CodeIndexer> } | null = null;
+let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; indexer: Promise<CodeIndexer> } | null = null;
 
-function indexerError(err: unknown): Error {
-  return new Error(
-    `Code indexer not available. Install the development dependencies (npm install) and check that the folder can be read: ${(err as Error).message}`,
-    { cause: err },
-  );
-}
 
 /** Starts building the index of the current root unless it is built or being built. */
 export function startIndex(): void {
@@ -114,7 +108,8 @@ export function startIndex(): void {
   // A search of the new root is likely soon: it need not wait for its workers to start.
   warmSearchWorkers();
   const indexer = buildIndexer(root, walk, generation);
-  const entry = { root, walk, indexer };
+  const entry: NonNullable<typeof building> = { root, walk, indexer };
+  walk.then((w) => (entry.walked = w)).catch(() => {});
   building = entry;
   indexer.then(
     () => {
@@ -151,17 +146,15 @@ export async function getIndexer(): Promise<CodeIndexer> {
 
 /**
  * The code files the index reads, in walk order: those of the index when it is built, else those
- * of the walk of the build under way, which is done long before its parsing.
+ * of the walk of the build under way; null while that walk runs: then the search workers walk
+ * the root themselves rather than wait for it.
  */
-export async function codeFiles(): Promise<string[]> {
+export async function codeFiles(): Promise<string[] | null> {
   const root = CURRENT_ROOT;
   if (cached && cached.root === root) return cached.indexer.files;
   startIndex();
-  try {
-    return (await building!.walk).files.filter(isCodeFile);
-  } catch (err) {
-    throw indexerError(err);
-  }
+  const walked = building!.walked;
+  return walked ? walked.files.filter(isCodeFile) : null;
 }
 
 const searching = new Set<Promise<unknown>>();
@@ -203,7 +196,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     const storeDir = indexStoreDir(root);
     const indexer = await new CodeIndexer(root, {
       fileCache: fc.files,
-      previous: fc.last,
+      previous: () => fc.last,
       walk,
       storeDir,
       beforeParse: async () => {

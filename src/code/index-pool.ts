@@ -1,9 +1,12 @@
-// The worker threads that read, hash and parse the code files of an index build. They start for
-// a build and are ended with it: an idle parser holds a great deal of memory.
+// The worker processes that read, hash and parse the code files of an index build. They start for
+// a build and are ended with it: an idle parser holds a great deal of memory, and processes, not
+// threads, so that all of it goes back to the system when they end (a thread's heap stays in the
+// server's resident memory after it has ended).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { statHolds } from "./index-store.js";
 import { hashText, loadBabel, needsBabel, parseFileText, type BabelKit, type FileParse, type ModuleRecord, type PackedCalls } from "./code-parse.js";
 
@@ -16,7 +19,7 @@ export interface FileEntry {
   parse: FileParse | null;
   /** Why it did not parse. */
   error?: string;
-  /** Calls still in the worker's packed form, until the build unpacks them. */
+  /** The file's calls in the workers' packed form (the build keeps them so). */
   packed?: PackedCalls;
 }
 
@@ -71,23 +74,24 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     }
     if (!r.fromStore) parsed++;
     if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, parse: null, error: r.error ?? "did not parse" });
-    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: r.calls });
+    // Copied: the array as it arrives is a view of the whole message, which it would keep alive.
+    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: { symbols: r.calls.symbols, locs: r.calls.locs.slice() } });
   };
   if (files.length === 0) return { entries: out, parsed };
-  // Files whose stat says they are as the last build saw them need no worker.
-  const rest = await changedSince(files, cache, out);
-  if (rest.length === 0) return { entries: out, parsed };
-  files = rest;
-  // Builds take turns with the workers' start-up and the store.
-  const turn = poolTurn.then(() => parseInWorkers(root, files, cache, storeDir, take));
+  // Builds take turns with the workers' start-up and the store. The stats are taken in turn too:
+  // a build under way fills the cache this one then finds its files in.
+  const turn = poolTurn.then(async () => {
+    // Files whose stat says they are as the last build saw them need no worker.
+    files = await changedSince(files, cache, out);
+    return files.length === 0 || parseInWorkers(root, files, cache, storeDir, take);
+  });
   poolTurn = turn.catch(() => undefined);
   const started = await turn.catch((err) => {
     if (err instanceof WorkerStartError) return false;
     throw err;
   });
   if (started) return { entries: out, parsed };
-  out.clear();
-  parsed = 0;
+  // No worker started, so none answered: the unchanged files found above stay as they are.
   const pace = pacer();
   let kit: BabelKit | null = null;
   for (const file of files) {
@@ -144,8 +148,20 @@ class WorkerStartError extends Error {}
 
 let poolTurn: Promise<unknown> = Promise.resolve();
 
+/** A worker process, with the two calls of a worker thread the pool uses. */
+type Worker = ChildProcess & { postMessage(m: unknown): void; terminate(): void };
+
 function startWorker(): { worker: Worker; ready: Promise<void> } {
-  const worker = new Worker(WORKER_ENTRY);
+  // The worker registers its own loader; the server's flags (an inspector, say) are not its own.
+  // Its output comes through pipes of this process, not its descriptors: a process that waits for
+  // the server's output to close must not also wait for a worker still ending.
+  const child = fork(fileURLToPath(WORKER_ENTRY), [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  child.stdout?.pipe(process.stdout, { end: false });
+  child.stderr?.pipe(process.stderr, { end: false });
+  const worker = Object.assign(child, {
+    postMessage: (m: unknown) => void child.send(m as object),
+    terminate: () => void child.kill(),
+  });
   const ready = new Promise<void>((resolve, reject) => {
     const onMessage = (m: { ready?: true }) => {
       if (!m?.ready) return;

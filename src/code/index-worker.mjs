@@ -1,12 +1,19 @@
-// Worker thread of the code index: for each folder it is sent, checks every code file against
+// Worker process of the code index: for each folder it is sent, checks every code file against
 // what the server knows of it and against the folder's stored shard, parses only what changed,
 // and writes the shard back. Plain JavaScript so that it starts the same way under the tsx
 // runner and under the test runner; it loads the TypeScript modules through tsx.
 import fs from "node:fs";
 import path from "node:path";
-import { parentPort } from "node:worker_threads";
 
-// Loader hooks of the main thread do not reach a worker: register them here.
+// Messages come and go over the channel to the server, which decodes typed arrays as such.
+const parentPort = {
+  on: (event, fn) => process.on(event, fn),
+  postMessage: (m) => process.send(m),
+};
+// The server went away (or ended the build): nothing is left to do.
+process.on("disconnect", () => process.exit(0));
+
+// The server's loader hooks do not reach this process: register them here.
 const { register } = await import("tsx/esm/api");
 register();
 const { parseFileText, hashText, needsBabel, loadBabel, packCalls } = await import("./code-parse.ts");
@@ -18,18 +25,15 @@ const CALLS_PER_MESSAGE = 20000;
 let kit = null;
 parentPort.on("message", async ({ root, storeDir, dirs }) => {
   let out = [];
-  let transfer = [];
   let sent = 0;
   const flush = (last) => {
-    parentPort.postMessage({ files: out, last }, transfer);
+    parentPort.postMessage({ files: out, last });
     out = [];
-    transfer = [];
     sent = 0;
   };
   const sendParse = (file, st, entry, fromStore) => {
     const calls = { symbols: entry.symbols ?? [], locs: Int32Array.from(entry.locs ?? []) };
     if (sent + calls.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
-    transfer.push(calls.locs.buffer);
     out.push({ file, hash: entry.hash, ...st, mod: entry.mod, calls, ...(fromStore ? { fromStore } : {}) });
     sent += calls.symbols.length;
   };

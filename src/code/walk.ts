@@ -1,0 +1,70 @@
+// The walk of a code root: the files the index reads and a search before the index looks in.
+// Plain JavaScript in a text, run in worker threads (the search workers and the index's own),
+// so the walk is one and the same wherever it runs and never waits on the server's thread.
+import { Worker } from "node:worker_threads";
+
+export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
+
+/** Walking stops after this many files so that opening a huge folder stays responsive. */
+export const MAX_WALK_FILES = 20000;
+
+export interface WalkResult {
+  files: string[];
+  truncated: boolean;
+}
+
+/**
+ * `walkTree(root, maxFiles, ignore)`: depth-first; entries sorted by name so that walk order (and
+ * with it the export index's tie-break) is the same on every machine. Symbolic links are listed,
+ * never followed. A folder that cannot be listed fails the walk.
+ */
+export const WALK_SRC = `
+function walkTree(root, maxFiles, ignoreNames) {
+  const fs = require("node:fs");
+  const path = require("node:path");
+  const ignore = new Set(ignoreNames);
+  const files = [];
+  let truncated = false;
+  const visit = (dir) => {
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      if (truncated) return;
+      if (ignore.has(e.name)) continue;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name === "static" && path.basename(dir) === "priv") continue;
+        visit(full);
+      } else {
+        if (files.length >= maxFiles) {
+          truncated = true;
+          return;
+        }
+        files.push(full);
+      }
+    }
+  };
+  visit(root);
+  return { files, truncated };
+}
+`;
+
+const WALK_WORKER_SRC = `
+const { parentPort, workerData } = require("node:worker_threads");
+${WALK_SRC}
+try {
+  parentPort.postMessage({ walked: walkTree(workerData.root, workerData.maxFiles, workerData.ignore) });
+} catch (err) {
+  parentPort.postMessage({ error: err && err.message ? err.message : String(err) });
+}
+`;
+
+/** Walks `root` in a worker thread of its own. */
+export function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(WALK_WORKER_SRC, { eval: true, workerData: { root, maxFiles, ignore: DEFAULT_IGNORE } });
+    w.once("message", (m: { walked?: WalkResult; error?: string }) => (m.walked ? resolve(m.walked) : reject(new Error(m.error))));
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`walk worker exited with code ${code}`)));
+  });
+}

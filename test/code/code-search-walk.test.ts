@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { searchCode, parseSearchQuery } from "../../src/code/browse.js";
+import { CodeIndexer } from "../../src/code/code-indexer.js";
+import { makeTree } from "./helpers.js";
+
+// A search asked before the index has its files walks the root in the search workers: it must
+// find exactly what a search over the index's files finds, in the same order.
+
+let root: string;
+let indexFiles: string[];
+const files: Record<string, string> = {
+  "node_modules/dep/x.js": "const needle = 'ignored folder';\n",
+  "priv/static/app.js": "const needle = 'served assets';\n",
+  "lib/priv/static.js": "const needle = 'a file named static';\n",
+  ".hidden/h.ts": "export const needle = 'hidden folders are walked';\n",
+  "notes.txt": "needle in a text file\n",
+  "Zeta.py": "needle = 1\n",
+};
+for (let i = 0; i < 900; i++) files[`src/d${i % 7}/m${String(i).padStart(3, "0")}.js`] = `export const v${i} = ${i};\n${i % 41 === 0 ? "// needle\n" : ""}`;
+
+beforeAll(async () => {
+  root = makeTree(files, "tavik-search-walk-");
+  // Listed, never followed: followed, it would walk the tree again and again.
+  fs.symlinkSync(root, path.join(root, "loop"));
+  indexFiles = (await new CodeIndexer(root).build()).files;
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("a search before the index", () => {
+  it.each([
+    ["a literal", { q: "needle" }],
+    ["a literal cut by the limit in a later share", { q: "needle", limit: "9" }],
+    ["an expression", { q: "^export const v1\\d\\b", regex: "1" }],
+  ])("finds what a search over the index's files finds: %s", async (_name, q) => {
+    const query = parseSearchQuery(q)!;
+    const indexed = await searchCode(indexFiles, root, query);
+    expect(indexed.length).toBeGreaterThan(0);
+    expect(await searchCode(null, root, query)).toEqual(indexed);
+  });
+
+  it("leaves out ignored folders and served assets, and reports an unreadable root as the indexer error", async () => {
+    const rels = (await searchCode(null, root, parseSearchQuery({ q: "needle" })!)).map((i) => i.rel);
+    expect(rels.slice(0, 3)).toEqual([path.join(".hidden", "h.ts"), "Zeta.py", path.join("lib", "priv", "static.js")]);
+    expect(rels.some((r) => r.startsWith("node_modules") || r.startsWith(path.join("priv", "static")) || r.startsWith("loop"))).toBe(false);
+    await expect(searchCode(null, path.join(root, "missing"), parseSearchQuery({ q: "needle" })!)).rejects.toThrow(/^Code indexer not available\..*ENOENT/);
+  });
+});
