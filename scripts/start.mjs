@@ -104,7 +104,6 @@ async function buildBundle() {
       },
     ],
   });
-  fs.mkdirSync(OUT_DIR, { recursive: true });
   // The entry last: a start running alongside never finds it naming a chunk not yet written.
   const isEntry = (o) => path.basename(o.path).startsWith(path.basename(BUNDLE));
   const outputs = [...result.outputFiles].sort((a, b) => isEntry(a) - isEntry(b));

@@ -1,7 +1,7 @@
 import { readSettings } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
 import { getCloudProvider, isCloudProvider } from "../providers/index.js";
-import { healthTimings, llamacppBase, ollamaBase } from "./vendors.js";
+import { llamacppBase, ollamaBase, probeListing } from "./vendors.js";
 
 // Which model answers right now: the configured cloud vendor when its key is set, else the local
 // server that answers and the model it lists. Pages show this instead of a fixed label.
@@ -14,17 +14,10 @@ export interface ActiveModel {
 }
 
 async function listed(url: string, pick: (j: any) => unknown[]): Promise<string[] | null> {
-  try {
-    const r = await fetch(url, { signal: AbortSignal.timeout(healthTimings.probeMs) });
-    if (!r.ok) {
-      await r.body?.cancel().catch(() => {});
-      return null;
-    }
-    const list = pick(await r.json().catch(() => ({})));
-    return (Array.isArray(list) ? list : []).map((m: any) => String(m?.id ?? m?.name ?? m ?? "")).filter(Boolean);
-  } catch {
-    return null;
-  }
+  const probe = await probeListing(url);
+  if (!probe) return null;
+  const list = pick(probe.body ?? {});
+  return (Array.isArray(list) ? list : []).map((m: any) => String(m?.id ?? m?.name ?? m ?? "")).filter(Boolean);
 }
 
 const llamaModels = () => listed(`${llamacppBase()}/v1/models`, (j) => j?.data);

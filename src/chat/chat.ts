@@ -10,6 +10,7 @@ import {
   healthTimings,
   llamacppBase,
   ollamaBase,
+  probeListing,
   type CallParams,
   type ChatMsg,
 } from "./vendors.js";
@@ -109,27 +110,11 @@ export interface HealthReport {
 export async function probeHealth(): Promise<HealthReport> {
   const settings = readSettings();
   // Side by side: two hung servers cost one time-out, not two.
-  const probeLlama = async (): Promise<boolean> => {
-    try {
-      const r = await fetch(`${llamacppBase()}/v1/models`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
-      await r.body?.cancel().catch(() => {});
-      return r.ok;
-    } catch {
-      return false;
-    }
-  };
+  const probeLlama = async (): Promise<boolean> => (await probeListing(`${llamacppBase()}/v1/models`)) !== null;
   const probeOllama = async (): Promise<HealthReport["ollama"]> => {
-    try {
-      const r = await fetch(`${ollamaBase()}/api/tags`, { signal: AbortSignal.timeout(healthTimings.probeMs) });
-      if (!r.ok) {
-        await r.body?.cancel().catch(() => {});
-        return { available: false };
-      }
-      const j: any = await r.json();
-      return { available: true, models: Array.isArray(j?.models) ? j.models : [] };
-    } catch {
-      return { available: false };
-    }
+    const probe = await probeListing(`${ollamaBase()}/api/tags`);
+    if (!probe || probe.body === undefined) return { available: false };
+    return { available: true, models: Array.isArray(probe.body?.models) ? probe.body.models : [] };
   };
   const [llama, ollama] = await Promise.all([probeLlama(), probeOllama()]);
   return {

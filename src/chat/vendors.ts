@@ -21,6 +21,23 @@ const strip = (u: string) => u.replace(/\/+$/, "");
 
 export const llamacppBase = () => strip(env("LLAMACPP_BASE_URL") ?? "http://127.0.0.1:8080");
 export const ollamaBase = () => strip(env("OLLAMA_BASE_URL") ?? "http://127.0.0.1:11434");
+
+/**
+ * One look at a local server's listing within the probe time: null when it does not answer with
+ * a success, else its parsed body (undefined when that is not JSON).
+ */
+export async function probeListing(url: string): Promise<{ body: any } | null> {
+  try {
+    const r = await fetch(url, { signal: AbortSignal.timeout(healthTimings.probeMs) });
+    if (!r.ok) {
+      await r.body?.cancel().catch(() => {});
+      return null;
+    }
+    return { body: await r.json().catch(() => undefined) };
+  } catch {
+    return null;
+  }
+}
 export const openaiBase = () => strip(env("OPENAI_BASE_URL") ?? "https://api.openai.com");
 // Overridable like the providers' own, so a test or a proxy can stand in for the vendor.
 export const anthropicBase = () => strip(env("ANTHROPIC_BASE_URL") ?? "https://api.anthropic.com");
