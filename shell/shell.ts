@@ -30,6 +30,8 @@ export interface ShellDeps {
   /** Loads the server module into this process. */
   loadServer: () => Promise<unknown>;
   console?: (line: string) => void;
+  /** The token the server asks for when it listens beyond loopback (null when it asks none). */
+  accessToken?: () => string | null;
   /** Installs uncaught-exception handlers on this process (the program does; tests do not). */
   processHandlers?: boolean;
 }
@@ -72,6 +74,11 @@ export class DesktopShell {
     this.origin = `http://127.0.0.1:${this.port}`;
     this.startUrl = `${this.origin}/v3/`;
     this.logFile = path.join(this.home, ".tavik", LOG_FILE_NAME);
+  }
+
+  private authHeaders(): Record<string, string> {
+    const token = this.deps.accessToken?.();
+    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   diag(message: string): void {
@@ -227,12 +234,14 @@ export class DesktopShell {
     const attempt = async () => {
       let ok = false;
       try {
-        const r = await this.fetchFn(`${this.origin}/api/brain/status`);
+        const r = await this.fetchFn(`${this.origin}/api/brain/status`, { headers: this.authHeaders() });
         ok = r.status >= 200 && r.status < 300;
         try { await r.body?.cancel(); } catch { /* drained */ }
       } catch { /* not up yet */ }
       if (ok) {
-        void w.loadURL(this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
+        const token = this.deps.accessToken?.();
+        // The token's address sets the window's cookie; every later page rides on it.
+        void w.loadURL(token ? `${this.startUrl}?token=${encodeURIComponent(token)}` : this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
         return;
       }
       if (this.clock.now() >= deadline) {
@@ -279,7 +288,7 @@ export class DesktopShell {
     const filePath = choice.filePath;
     if (pdfLocal) {
       try {
-        const r = await this.fetchFn(req.pdfUrl!);
+        const r = await this.fetchFn(req.pdfUrl!, { headers: this.authHeaders() });
         if (!r.ok) {
           let text = "";
           try { text = await r.text(); } catch { /* unreadable */ }
