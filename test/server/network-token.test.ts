@@ -54,7 +54,7 @@ describe.skipIf(skip)("listening on every interface", () => {
     const marker = path.join(srv.home, "ran-from-the-network");
     const run = JSON.stringify({ cmd: `touch ${marker}` });
     const json = { "content-type": "application/json" };
-    for (const headers of [{}, { authorization: "Bearer wrong" }, { authorization: `Basic ${token}` }, { cookie: "tavik_token=wrong" }]) {
+    for (const headers of <Record<string, string>[]>[{}, { authorization: "Bearer wrong" }, { authorization: `Basic ${token}` }, { cookie: "tavik_token=wrong" }]) {
       const r = await call("POST", "/api/terminal/run", { ...json, ...headers }, run);
       expect(r.status).toBe(401);
       expect(JSON.parse(r.body).error).toMatch(/^Token required/);
