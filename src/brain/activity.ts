@@ -32,3 +32,11 @@ export function tail(limit?: number): Record<string, unknown>[] {
     return [];
   }
 }
+
+/**
+ * The feed as every origin may read it: a share's token would open the shared page to any site
+ * that reads the feed, so it stays out (the own pages read a page's shares from the shares API).
+ */
+export function publicTail(limit?: number): Record<string, unknown>[] {
+  return tail(limit).map(({ token: _token, ...rest }) => rest);
+}
