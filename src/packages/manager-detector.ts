@@ -118,7 +118,14 @@ export function packageNameProblem(managerName: string, name: string, operation 
 /** Why a text is no version (npm would read "file:..", a URL or an alias there), or null. */
 export function versionProblem(version: string): string | null {
   if (version.startsWith("-")) return "version must not begin with '-'";
-  return VERSION_TEXT.test(version) ? null : `version '${version}' is not a package version`;
+  // npm reads "x@..", "x@." and "x@.git" as folders: this one or its parent would be installed.
+  const folderLike = version.startsWith(".") || version.startsWith("/") || version.includes("..");
+  return VERSION_TEXT.test(version) && !folderLike ? null : `version '${version}' is not a package version`;
+}
+
+/** Whether a manager's install takes a version (only npm's does; the others install their latest). */
+export function takesVersion(managerName: string): boolean {
+  return managerName === "npm";
 }
 
 // The fallback of a template ("main || echo 'text'"): run without a shell, so the fallback is done here.
@@ -248,7 +255,7 @@ export class PackageManagerDetector {
     if (placeholder === "{package}") {
       const problem = packageNameProblem(managerName, packageName, operation) ?? (options.version ? versionProblem(options.version) : null);
       if (problem) throw new Error(problem);
-      const pkg = managerName === "npm" && options.version ? `${packageName}@${options.version}` : packageName;
+      const pkg = takesVersion(managerName) && options.version ? `${packageName}@${options.version}` : packageName;
       given = [pkg];
       shown = pkg;
     } else if (placeholder === "{query}") {
