@@ -4,7 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import express, { type Express } from "express";
 import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath, tavikHome } from "../src/utils/paths.js";
-import { removeOrphanTemps } from "../src/utils/json-file.js";
+import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
@@ -235,7 +235,7 @@ function networkAddresses(host: string): string[] {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const orphans = removeOrphanTemps(tavikHome());
+  const orphans = removeOrphanTempsUnder(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   await dbReady;

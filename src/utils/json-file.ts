@@ -27,6 +27,7 @@ export function tempPathBeside(file: string): string {
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
+  sweepOnce(dir);
   const tmp = tempPathBeside(file);
   try {
     const fd = fs.openSync(tmp, "w", mode);
@@ -82,6 +83,43 @@ export function removeOrphanTemps(dir: string): string[] {
       removed.push(name);
     } catch { /* gone already, or not ours to remove */ }
   }
+  return removed;
+}
+
+// Folders written into by this process, whose leftovers of killed writers are gone already.
+const swept = new Set<string>();
+
+/**
+ * The first write into a folder removes what writers killed there before left behind: the
+ * start-up sweep covers the home folder, and this every other folder the server writes into.
+ */
+function sweepOnce(dir: string): void {
+  if (swept.has(dir)) return;
+  swept.add(dir);
+  removeOrphanTemps(dir);
+}
+
+const SWEEP_SKIP = new Set(["node_modules", ".git"]);
+
+/**
+ * `removeOrphanTemps` in `root` and in every folder below it (not through links, nor into
+ * installed packages or repositories); answers the removed files' paths relative to `root`.
+ */
+export function removeOrphanTempsUnder(root: string): string[] {
+  const removed: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    removed.push(...removeOrphanTemps(dir).map((n) => path.relative(root, path.join(dir, n))));
+    swept.add(dir);
+    if (depth >= 12) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) if (e.isDirectory() && !SWEEP_SKIP.has(e.name)) walk(path.join(dir, e.name), depth + 1);
+  };
+  walk(root, 0);
   return removed;
 }
 
