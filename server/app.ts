@@ -3,7 +3,7 @@ import path from "node:path";
 import http from "node:http";
 import os from "node:os";
 import express, { type Express } from "express";
-import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath, tavikHome } from "../src/utils/paths.js";
+import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
 import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
@@ -235,6 +235,9 @@ function networkAddresses(host: string): string[] {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
+  ensureTavikHome();
+  tightenTavikHome();
   const orphans = removeOrphanTempsUnder(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });

@@ -93,8 +93,8 @@ export class DesktopShell {
   async boot(): Promise<boolean> {
     const p = this.platform;
     p.disableHardwareAcceleration();
-    try { fs.mkdirSync(path.join(this.home, ".tavik"), { recursive: true }); } catch { /* runs on without */ }
-    try { fs.writeFileSync(this.logFile, ""); } catch { /* runs on without */ }
+    try { fs.mkdirSync(path.join(this.home, ".tavik"), { recursive: true, mode: 0o700 }); } catch { /* runs on without */ }
+    try { fs.writeFileSync(this.logFile, "", { mode: 0o600 }); } catch { /* runs on without */ }
     this.diag(`boot pid=${process.pid} platform=${p.platform} shell=${p.version}`);
     if (this.deps.processHandlers) {
       process.on("uncaughtException", (err) => this.diag(`UNCAUGHT: ${(err as Error)?.stack ?? err}`));

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { dirModeFor, fileModeFor } from "./paths.js";
 
 /** Reads a JSON file; a missing or unreadable file gives the caller's default. */
 export function readJson<T>(file: string, fallback: T): T {
@@ -24,9 +25,9 @@ export function tempPathBeside(file: string): string {
  * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
  * readers never see half a file and a crash right after the rename cannot leave an empty one.
  */
-export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
+export function writeFileAtomic(file: string, data: string | Buffer, mode: number | undefined = fileModeFor(file)): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   sweepOnce(dir);
   const tmp = tempPathBeside(file);
   try {

@@ -32,13 +32,85 @@ export function isDir(p: string): boolean {
   }
 }
 
+// What the server keeps under the home folder is the user's alone: other users of the machine
+// read none of it.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** True for the home folder and every path inside it. */
+export function isUnderTavikHome(p: string): boolean {
+  const rel = path.relative(tavikHome(), path.resolve(p));
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The mode a new folder at `dir` gets: owner only under the home folder, else the default. */
+export function dirModeFor(dir: string): number | undefined {
+  return isUnderTavikHome(dir) ? PRIVATE_DIR_MODE : undefined;
+}
+
+/** The mode a new file at `file` gets: owner only under the home folder, else the default. */
+export function fileModeFor(file: string): number | undefined {
+  return isUnderTavikHome(file) ? PRIVATE_FILE_MODE : undefined;
+}
+
 export function ensureDir(dir: string, mode?: number): string {
-  fs.mkdirSync(dir, { recursive: true, mode });
+  fs.mkdirSync(dir, { recursive: true, mode: mode ?? dirModeFor(dir) });
   return dir;
 }
 
+/** The home folder, made owner-only; one made before with wider rights is tightened. */
 export function ensureTavikHome(): string {
-  return ensureDir(tavikHome());
+  const home = ensureDir(tavikHome());
+  try {
+    if ((fs.statSync(home).mode & 0o077) !== 0) fs.chmodSync(home, PRIVATE_DIR_MODE);
+  } catch { /* a folder we cannot change is used as it is */ }
+  return home;
+}
+
+const TIGHTEN_SKIP = new Set(["node_modules", ".git"]);
+
+/**
+ * Takes the group's and others' rights from everything under the home folder (not through
+ * links; installed packages and repositories keep theirs, behind their owner-only folder).
+ * Answers how many entries changed.
+ */
+export function tightenTavikHome(): number {
+  let changed = 0;
+  const tighten = (p: string, st: fs.Stats) => {
+    if ((st.mode & 0o077) === 0) return;
+    try {
+      fs.chmodSync(p, st.mode & 0o700);
+      changed++;
+    } catch { /* not ours to change */ }
+  };
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (!e.isFile() && !e.isDirectory()) continue;
+      const p = path.join(dir, e.name);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch {
+        continue;
+      }
+      tighten(p, st);
+      if (e.isDirectory() && !TIGHTEN_SKIP.has(e.name) && depth < 12) walk(p, depth + 1);
+    }
+  };
+  const home = tavikHome();
+  try {
+    tighten(home, fs.statSync(home));
+  } catch {
+    return 0;
+  }
+  walk(home, 0);
+  return changed;
 }
 
 /** Root of the application (the repository folder that holds package.json). */
