@@ -161,6 +161,8 @@ export interface GuardVerdict {
   status?: number;
 }
 
+const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/favicon.ico"]);
+
 export const TOKEN_REQUIRED = "Token required: open the address printed at start, or send Authorization: Bearer <token>";
 
 /** The decision for one request; shared by the HTTP middleware and the WebSocket upgrade. */
@@ -168,8 +170,9 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (!isAllowedHost(req.headers.host)) return { ok: false, reason: "Forbidden host" };
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
-  // The health probe says only that a server is there, which the open port says already.
-  if (path === "/health" && method === "GET") return { ok: true };
+  // The health probe says only that a server is there, which the open port says already; the
+  // share viewer's look comes from two static files.
+  if ((method === "GET" || method === "HEAD") && TOKENLESS_GETS.has(path)) return { ok: true };
   if (!checkToken(req).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };

@@ -83,7 +83,8 @@ describe.skipIf(skip)("listening on every interface", () => {
   });
 
   test("the share links and the public feed stay public, the health probe answers", async () => {
-    for (const p of ["/api/brain/activity", "/pub/abc", "/health"]) expect([p, (await call("GET", p)).status]).toEqual([p, 200]);
+    for (const p of ["/api/brain/activity", "/pub/abc", "/v3/theme.js", "/v3/tokens.css", "/health"]) expect([p, (await call("GET", p)).status]).toEqual([p, 200]);
+    expect((await call("GET", "/api/brain/share/abc")).status).toBe(404);
   });
 
   test("the terminal WebSocket asks for the token on its upgrade", async () => {
