@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dirModeFor, fileModeFor } from "./paths.js";
+import { dirModeFor, fileModeFor, forEachFolder } from "./paths.js";
 
 /** Reads a JSON file; a missing or unreadable file gives the caller's default. */
 export function readJson<T>(file: string, fallback: T): T {
@@ -100,27 +100,16 @@ function sweepOnce(dir: string): void {
   removeOrphanTemps(dir);
 }
 
-const SWEEP_SKIP = new Set(["node_modules", ".git"]);
-
 /**
- * `removeOrphanTemps` in `root` and in every folder below it (not through links, nor into
- * installed packages or repositories); answers the removed files' paths relative to `root`.
+ * `removeOrphanTemps` in `root` and in every folder below it; answers the removed files' paths
+ * relative to `root`.
  */
 export function removeOrphanTempsUnder(root: string): string[] {
   const removed: string[] = [];
-  const walk = (dir: string, depth: number) => {
+  forEachFolder(root, (dir) => {
     removed.push(...removeOrphanTemps(dir).map((n) => path.relative(root, path.join(dir, n))));
     swept.add(dir);
-    if (depth >= 12) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) if (e.isDirectory() && !SWEEP_SKIP.has(e.name)) walk(path.join(dir, e.name), depth + 1);
-  };
-  walk(root, 0);
+  });
   return removed;
 }
 

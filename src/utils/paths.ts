@@ -67,22 +67,13 @@ export function ensureTavikHome(): string {
   return home;
 }
 
-const TIGHTEN_SKIP = new Set(["node_modules", ".git"]);
+const WALK_SKIP = new Set(["node_modules", ".git"]);
 
 /**
- * Takes the group's and others' rights from everything under the home folder (not through
- * links; installed packages and repositories keep theirs, behind their owner-only folder).
- * Answers how many entries changed.
+ * Calls `visit` with `root` and every folder below it and their entries, not through links nor
+ * into installed packages or repositories, at most 12 levels down.
  */
-export function tightenTavikHome(): number {
-  let changed = 0;
-  const tighten = (p: string, st: fs.Stats) => {
-    if ((st.mode & 0o077) === 0) return;
-    try {
-      fs.chmodSync(p, st.mode & 0o700);
-      changed++;
-    } catch { /* not ours to change */ }
-  };
+export function forEachFolder(root: string, visit: (dir: string, entries: fs.Dirent[]) => void): void {
   const walk = (dir: string, depth: number) => {
     let entries: fs.Dirent[];
     try {
@@ -90,26 +81,33 @@ export function tightenTavikHome(): number {
     } catch {
       return;
     }
-    for (const e of entries) {
-      if (!e.isFile() && !e.isDirectory()) continue;
-      const p = path.join(dir, e.name);
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(p);
-      } catch {
-        continue;
-      }
-      tighten(p, st);
-      if (e.isDirectory() && !TIGHTEN_SKIP.has(e.name) && depth < 12) walk(p, depth + 1);
-    }
+    visit(dir, entries);
+    if (depth >= 12) return;
+    for (const e of entries) if (e.isDirectory() && !WALK_SKIP.has(e.name)) walk(path.join(dir, e.name), depth + 1);
+  };
+  walk(root, 0);
+}
+
+/**
+ * Takes the group's and others' rights from everything under the home folder (installed
+ * packages and repositories keep theirs, behind their owner-only folder). Answers how many
+ * entries changed.
+ */
+export function tightenTavikHome(): number {
+  let changed = 0;
+  const tighten = (p: string) => {
+    try {
+      const st = fs.lstatSync(p);
+      if (st.isSymbolicLink() || (st.mode & 0o077) === 0) return;
+      fs.chmodSync(p, st.mode & 0o700);
+      changed++;
+    } catch { /* gone, or not ours to change */ }
   };
   const home = tavikHome();
-  try {
-    tighten(home, fs.statSync(home));
-  } catch {
-    return 0;
-  }
-  walk(home, 0);
+  tighten(home);
+  forEachFolder(home, (dir, entries) => {
+    for (const e of entries) if (e.isFile() || e.isDirectory()) tighten(path.join(dir, e.name));
+  });
   return changed;
 }
 
