@@ -173,7 +173,8 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   // The health probe says only that a server is there, which the open port says already; the
   // share viewer's look comes from two static files.
   if ((method === "GET" || method === "HEAD") && TOKENLESS_GETS.has(path)) return { ok: true };
-  if (!checkToken(req).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
+  // A preflight carries no credentials and runs nothing; the request it clears still needs the token.
+  if (method !== "OPTIONS" && !checkToken(req).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
