@@ -8,6 +8,7 @@ import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
 import { rag } from "../src/rag/index.js";
 import { deleteEntry, getEntriesPaged } from "../src/rag/store.js";
+import { dirModeFor } from "../src/utils/paths.js";
 
 // Retrieval memory API: /api/rag/*.
 export const ragRouter = Router();
@@ -98,7 +99,7 @@ ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
 ragRouter.get("/api/rag/brain-files", (_req, res) => {
   const dir = BRAIN_DIR();
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
     const files = fs
       .readdirSync(dir)
       .filter((n) => !n.startsWith("."))

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv } from "../utils/child.js";
+import { dirModeFor } from "../utils/paths.js";
 
 // Fenced code blocks of a text become files under .tavik/generated-code; saved files can be run.
 
@@ -53,7 +54,7 @@ const SCOPE_TEXT = `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`;
 
 /** Creates a generated-code folder (with its parents) and its CommonJS scope file when they are missing. */
 export function ensureCodeDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   const scope = path.join(dir, SCOPE_FILE);
   if (!fs.existsSync(scope)) fs.writeFileSync(scope, SCOPE_TEXT, "utf8");
 }

@@ -47,12 +47,16 @@ test("what was there before is tightened at start, the seed pages come owner-onl
   for (const d of ["brain/raw", "brain/wiki/sources", "brain/artefacts"]) expect([d, mode(d)]).toEqual([d, 0o700]);
 });
 
-test("pages, the activity feed, shares, skills, build projects and generated pages are written owner-only", async () => {
+test("pages, the activity feed, shares, skills, build projects, uploads, saved calculators and workflows and generated pages are written owner-only", async () => {
   expect((await call("POST", "/api/brain/pages", { category: "outputs", slug: "notes", markdown: "# Notes\n" })).status).toBe(200);
   expect((await call("POST", "/api/brain/share", { relPath: "outputs/notes.md" })).json.ok).toBe(true);
   expect((await call("POST", "/api/skills", { name: "Add Up" })).json.success).toBe(true);
   const projectRoot = tempDir("tavik-private-project-");
   expect((await call("POST", "/api/builder/projects", { relPath: "outputs/notes.md", rootPath: projectRoot })).status).toBe(200);
+  const upload = await fetch(`${srv.url}/api/brain/upload?name=scan.txt`, { method: "POST", headers: { "content-type": "application/octet-stream" }, body: "scanned" });
+  expect(upload.status).toBe(200);
+  expect((await call("POST", "/api/calculators/custom/save", { name: "Margin", expression: "a-b" })).json.success).toBe(true);
+  expect((await call("POST", "/api/workflows/custom/save", { name: "Morning", steps: [{ tool: "shell.run", args: { cmd: "date" } }] })).json.success).toBe(true);
   const quiz = await call("POST", "/api/jit/execute", { type: "quiz", questions: 1 });
   expect(quiz.json.success).toBe(true);
   const written = [
@@ -63,6 +67,9 @@ test("pages, the activity feed, shares, skills, build projects and generated pag
     "skills/add-up/skill.json",
     "build-projects.json",
     `generated-pages/${quiz.json.quiz_file}`,
+    "brain/raw/scan.txt",
+    "calculators/margin.json",
+    "workflows/morning.json",
   ];
   expect(written.map((r) => [r, mode(r)])).toEqual(written.map((r) => [r, 0o600]));
   for (const d of ["skills", "skills/add-up", "generated-pages"]) expect([d, mode(d)]).toEqual([d, 0o700]);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { BasicInterpreter } from "./interpreter.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
+import { dirModeFor } from "../../utils/paths.js";
 
 // The @prog app: run a BASIC program, and keep a small library of them under basic-programs/.
 
@@ -47,7 +48,7 @@ export function saveBasicProgram(code: unknown, filename: unknown, cwd = process
   if (!isPlainName(name)) return { success: false, error: `Invalid BASIC program name: ${name} (use a plain file name without folders)` };
   const dir = programsDir(cwd);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   } catch { /* the write reports it */ }
   const text = ["' BASIC Program saved by TAVIK", `' Date: ${new Date().toISOString()}`, `' Usage: @prog load ${name}`, "'", program].join("\n");
   const fullPath = path.join(dir, name);
