@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildWeb } from "./build-web.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRY = path.join(root, "server", "agent-api.ts");
+const ENTRY = path.join(root, "server", "main.ts");
 const OUT_DIR = path.join(root, "node_modules", ".cache", "tavik-server");
 const BUNDLE = path.join(OUT_DIR, "server.mjs");
 const INPUTS = path.join(OUT_DIR, "inputs.json");

@@ -173,13 +173,14 @@ export class PackageManagerDetector {
     return buildTable();
   }
 
-  async detectAll(): Promise<ManagerInfo[]> {
+  async detectAll(signal?: AbortSignal): Promise<ManagerInfo[]> {
     console.log("🔍 Detecting available package managers...");
     const platform = process.platform;
     const found: ManagerInfo[] = [];
     for (const [name, config] of Object.entries(this.supportedManagers)) {
+      if (signal?.aborted) break;
       if (!config.platforms.includes(platform)) continue;
-      const info = await this.detectManager(name, config);
+      const info = await this.detectManager(name, config, signal);
       if (!info) continue;
       this.detectedManagers.set(name, info);
       found.push(info);
@@ -189,9 +190,9 @@ export class PackageManagerDetector {
     return found;
   }
 
-  async detectManager(name: string, config: ManagerConfig): Promise<ManagerInfo | null> {
+  async detectManager(name: string, config: ManagerConfig, signal?: AbortSignal): Promise<ManagerInfo | null> {
     const [program, ...args] = config.checkCommand.split(" ");
-    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS });
+    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS, signal });
     if (r.spawnError || r.timedOut || r.code !== 0) return null;
     return {
       name,

@@ -51,9 +51,6 @@ export interface TestServer {
  * modules already point there. Call once per test file.
  */
 export async function startTestServer(opts: { publicPath?: string; cwd?: string } = {}): Promise<TestServer> {
-  // The cloud mirror's first pull comes five seconds in and is not cancelled by close: it would
-  // write into the home after the file has removed it. A test that wants it sets the variable.
-  process.env.ORBILA_SYNC_ENABLED ??= "false";
   const cwd = opts.cwd ?? (samePath(process.cwd(), REPO_ROOT) ? appFolderCopy() : undefined);
   if (cwd) process.chdir(cwd);
   const { startServer } = await import("../../server/app.js");

@@ -82,20 +82,21 @@ const USAGE: Record<string, string[]> = {
 export class SystemProgramDetector {
   commonPrograms: Record<string, ProgramConfig> = programTable();
 
-  async detectAll(): Promise<SystemProgram[]> {
+  async detectAll(signal?: AbortSignal): Promise<SystemProgram[]> {
     console.log("🔍 Scanning system for available programs...");
     const found: SystemProgram[] = [];
     for (const [name, config] of Object.entries(this.commonPrograms)) {
-      const rec = await this.detectProgram(name, config);
+      if (signal?.aborted) break;
+      const rec = await this.detectProgram(name, config, signal);
       if (rec) found.push(rec);
     }
     console.log(`✅ Detected ${found.length} system programs`);
     return found;
   }
 
-  async detectProgram(name: string, config: ProgramConfig): Promise<SystemProgram | null> {
+  async detectProgram(name: string, config: ProgramConfig, signal?: AbortSignal): Promise<SystemProgram | null> {
     // A fixed line of the table, run by the shell for its "||" fallbacks; no outside text enters it.
-    const r = await runChild(config.checkCommand, [], { shell: true, timeoutMs: PROGRAM_CHECK_TIMEOUT_MS });
+    const r = await runChild(config.checkCommand, [], { shell: true, timeoutMs: PROGRAM_CHECK_TIMEOUT_MS, signal });
     if (r.spawnError || r.timedOut || r.code !== 0) return null;
     const rec: SystemProgram = {
       id: `system.${name}`,
