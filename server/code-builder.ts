@@ -25,7 +25,7 @@ import {
 } from "../src/builder/project-store.js";
 import { legacyArtifactsForPage } from "../src/builder/legacy.js";
 import { buildProjectFromSource } from "../src/builder/build-kinds.js";
-import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, useAppRootForWikiArtifacts } from "../src/builder/context.js";
+import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, usePageCodeRoot } from "../src/builder/context.js";
 import { runtimeContentType, runtimeBody, PREVIEW_CSP } from "../src/builder/runtime.js";
 import { generateCodeFromPageJob } from "../src/builder/generate.js";
 import {
@@ -92,7 +92,7 @@ builderRoutes.get("/api/builder/context", (req, res) => {
     active = readBuildProjects().find((p) => p.id === projectId) ?? null;
     if (!active) throw new HttpError(404, "project not found");
     switchRoot(active.rootPath);
-  } else if (relPath) useAppRootForWikiArtifacts();
+  } else if (relPath) usePageCodeRoot();
   const ctx = getBuilderContext(relPath, language);
   const all = readBuildProjects();
   ctx.allProjects = all;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
+import { tavikPath } from "../utils/paths.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -137,7 +138,7 @@ export function extractVersionText(output: string): string {
 }
 
 export function cacheFilePath(): string {
-  return path.join(process.cwd(), ".tavik", "cache", "package-managers.json");
+  return tavikPath("cache", "package-managers.json");
 }
 
 /** The environment of commands that change or list installations. */

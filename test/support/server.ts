@@ -105,12 +105,12 @@ export interface SpawnedServer extends TestServer {
 
 /**
  * Starts `npm start`'s entry (or `script`) in a child process (real start-up, real signals) on a
- * free port. `fileSizeLimitKb` caps the size of every file the server writes (as a full disk
+ * free port, behind the `wrap` command when one is given. `fileSizeLimitKb` caps the size of every file the server writes (as a full disk
  * would stop a large write): a write past it fails with EFBIG.
  */
-export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; script?: string; fileSizeLimitKb?: number } = {}): Promise<SpawnedServer> {
+export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; script?: string; fileSizeLimitKb?: number; wrap?: string[] } = {}): Promise<SpawnedServer> {
   const home = opts.home ?? tempDir("tavik-spawn-home-");
-  const entry = [process.execPath, opts.script ?? path.join(REPO_ROOT, "scripts", "start.mjs")];
+  const entry = [...(opts.wrap ?? []), process.execPath, opts.script ?? path.join(REPO_ROOT, "scripts", "start.mjs")];
   const [cmd, ...args] = opts.fileSizeLimitKb === undefined ? entry : ["/bin/sh", "-c", `ulimit -f ${Math.floor(opts.fileSizeLimitKb)} && exec "$@"`, "sh", ...entry];
   const child = spawn(cmd, args, {
     cwd: opts.cwd ?? appFolderCopy(),

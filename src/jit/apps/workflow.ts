@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { JITResult } from "../types.js";
 import { ToolMapper } from "../../workflows/tool-mapper.js";
-import { templatesDir } from "../../workflows/templates-dir.js";
+import { templateFile } from "../../workflows/templates-dir.js";
 
 // Runs a workflow template from the chat: one nested agent step per template step.
 
@@ -16,12 +15,8 @@ const noStep: RunStep = async () => {
 export async function executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string; runStep?: RunStep } = {}): Promise<JITResult> {
   const id = typeof templateId === "string" ? templateId : "";
   if (!id) return { success: false, error: 'Template id required. Usage: @flow <template-id> "optional input"' };
-  const dir = templatesDir();
-  const file = path.join(dir, `${id}.json`);
-  // The id must name a file directly inside the templates folder.
-  if (path.dirname(file) !== path.resolve(dir) || id.includes("/") || id.includes("\\") || !fs.existsSync(file)) {
-    return { success: false, error: `Template not found: ${id}` };
-  }
+  const file = templateFile(id);
+  if (!file) return { success: false, error: `Template not found: ${id}` };
   try {
     const template = JSON.parse(fs.readFileSync(file, "utf8"));
     const mapper = new ToolMapper();
