@@ -1,6 +1,5 @@
 import { messageOf } from "../../src/utils/errors.js";
 import fs from "node:fs";
-import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { errorShape } from "../http/errors.js";
 import { sendJsonBody } from "../http/json-body.js";
@@ -10,6 +9,7 @@ import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
 import { todayUtc, queryPath } from "./common.js";
+import { listFolderEntries } from "../../src/utils/folder-listing.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
 export const pagesRouter = Router();
@@ -20,19 +20,7 @@ const changeFails = errorShape((message) => ({ ok: false, error: message }));
 pagesRouter.get("/api/brain/raw-files", (_req, res) => {
   const dir = RAW_DIR();
   try {
-    const files = [];
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (e.name.startsWith(".")) continue;
-      try {
-        const st = fs.statSync(path.join(dir, e.name));
-        if (!st.isFile()) continue;
-        const ext = path.extname(e.name).toLowerCase();
-        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: SUPPORTED.has(ext) });
-      } catch {
-        continue;
-      }
-    }
-    files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    const files = listFolderEntries(dir, { filesOnly: true }).map((f) => ({ ...f, supported: SUPPORTED.has(f.ext) }));
     res.json({ path: dir, files });
   } catch (err) {
     res.json({ path: dir, files: [], error: messageOf(err) });
