@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { which } from "../utils/child.js";
+import { readPdfText } from "../utils/pdf-text.js";
 
 // Text out of one local file, for a model to read.
 
@@ -19,19 +21,14 @@ export function isSupported(fileName: string): boolean {
 const placeholder = (kind: string, hint: string, file: string) => `[${kind} extraction unavailable — ${hint}]\nFile: ${path.basename(file)}`;
 
 async function pdfText(file: string): Promise<string> {
-  let PDFParse: any;
-  try {
-    ({ PDFParse } = await import("pdf-parse"));
-  } catch {
-    return placeholder("PDF", "install the pdf-parse package (npm install pdf-parse@2)", file);
+  if (!which("pdftotext")) {
+    try {
+      await import("pdf-parse");
+    } catch {
+      return placeholder("PDF", "install the pdf-parse package (npm install pdf-parse@2)", file);
+    }
   }
-  const parser = new PDFParse({ data: fs.readFileSync(file) });
-  try {
-    const r = await parser.getText({ pageJoiner: "" });
-    return String(r?.text ?? "");
-  } finally {
-    await parser.destroy().catch(() => {});
-  }
+  return (await readPdfText(file)).text;
 }
 
 async function docxText(file: string): Promise<string> {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { annotateText, runMagick } from "./image.js";
-import { merge } from "./pdf.js";
+import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
 
 export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
@@ -27,6 +27,8 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
   const coverColor = text(opts.coverColor, "#1e3a8a");
   const drawnTitle = annotateText(title, "title");
   const drawnSubtitle = annotateText(subtitle, "subtitle");
+  // A locked, empty or broken PDF fails here, before any page is drawn.
+  for (const file of abs) if (path.extname(file).toLowerCase() === ".pdf") await pageCount(file);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `brochure-${Date.now()}.pdf`));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-brochure-"));
   try {

@@ -60,6 +60,23 @@ export function makePdf(file: string, pages: number, withText = true): void {
   if (r.status !== 0) throw new Error(`gs failed: ${r.stderr}`);
 }
 
+/** A copy of `from` that opens only with the password "secret", encrypted by Ghostscript. */
+export function lockPdf(from: string, to: string): void {
+  const r = spawnSync("gs", [
+    "-q", "-dNOPAUSE", "-dBATCH", "-sDEVICE=pdfwrite", "-sOwnerPassword=owner", "-sUserPassword=secret",
+    "-dEncryptionR=3", "-dKeyLength=128", `-sOutputFile=${to.replace(/%/g, "%%")}`, from,
+  ], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`gs failed: ${r.stderr}`);
+}
+
+/** The page count poppler's pdfinfo reads from a PDF. */
+export function pdfinfoPages(file: string): number {
+  const r = spawnSync("pdfinfo", [file], { encoding: "utf8" });
+  const m = /^Pages:\s+(\d+)/m.exec(r.stdout);
+  if (!m) throw new Error(`pdfinfo could not read ${file}: ${r.stderr}`);
+  return Number(m[1]);
+}
+
 /** Names of tavik-<kind>-* folders in the system's temporary folder. */
 export function tempFolders(prefix: string): string[] {
   return fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(prefix));
