@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { annotateText, runMagick } from "./image.js";
+import { bestFont } from "./fonts.js";
+import { firstFrame, runMagick, textPicture, uncoveredField } from "./image.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
 
@@ -25,8 +26,10 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
   const title = text(opts.title, "Brochure");
   const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
   const coverColor = text(opts.coverColor, "#1e3a8a");
-  const drawnTitle = annotateText(title, "title");
-  const drawnSubtitle = annotateText(subtitle, "subtitle");
+  const style = (size: number) => ["-fill", "white", "-pointsize", String(size)];
+  const drawnTitle = await textPicture(title, "title", style(72), "Arial");
+  const drawnSubtitle = subtitle ? await textPicture(subtitle, "subtitle", style(36), "Arial") : null;
+  const uncovered = new Set([...drawnTitle.uncovered, ...(drawnSubtitle?.uncovered ?? [])]);
   // A locked, empty or broken PDF fails here, before any page is drawn.
   for (const file of abs) if (path.extname(file).toLowerCase() === ".pdf") await pageCount(file);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `brochure-${Date.now()}.pdf`));
@@ -34,9 +37,9 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
   try {
     const cover = path.join(tmp, "cover.pdf");
     await runMagick([
-      "-size", PAGE, `xc:${coverColor}`, "-gravity", "center", "-fill", "white", "-font", "Arial",
-      "-pointsize", "72", "-annotate", "+0-80", drawnTitle,
-      ...(drawnSubtitle ? ["-pointsize", "36", "-annotate", "+0+60", drawnSubtitle] : []),
+      "-size", PAGE, `xc:${coverColor}`,
+      ...drawnTitle.args, "-gravity", "center", "-geometry", "+0-80", "-composite",
+      ...(drawnSubtitle ? [...drawnSubtitle.args, "-gravity", "center", "-geometry", "+0+60", "-composite"] : []),
       cover,
     ]);
     const parts = [cover];
@@ -47,11 +50,14 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       if (ext === ".pdf") {
         parts.push(file);
       } else if (IMG_EXTS.has(ext)) {
-        await runMagick([file, "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
+        await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {
+        // A wrapped caption is drawn in one font: the one that has most of the file's characters.
+        const { font, uncovered: missing } = await bestFont(fs.readFileSync(file, "utf8"));
+        for (const c of missing) uncovered.add(c);
         await runMagick([
-          "-size", "1100x1500", "-background", "white", "-fill", "#111", "-font", "Arial", "-pointsize", "24",
+          "-size", "1100x1500", "-background", "white", "-fill", "#111", "-font", font ?? "Arial", "-pointsize", "24",
           "-gravity", "northwest", `caption:@${file}`, "-bordercolor", "white", "-border", "70", part,
         ]);
         parts.push(part);
@@ -63,7 +69,7 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       if (parts.length === 1) fs.copyFileSync(cover, out);
       else await merge(parts, out);
     });
-    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped };
+    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped, ...uncoveredField([...uncovered]) };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { which } from "../utils/child.js";
+import { fontRuns } from "./fonts.js";
 import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
@@ -56,6 +57,33 @@ export function annotateText(text: string, label: string): string {
   return text.replace(/%/g, "%%");
 }
 
+/**
+ * ImageMagick arguments for `text` drawn as one picture on a clear ground, in `style` (fill, size,
+ * outline), each run in an installed font that has its characters (`fallbackFont` where fontconfig
+ * cannot say), and the characters no installed font has.
+ */
+export async function textPicture(text: string, label: string, style: string[], fallbackFont?: string): Promise<{ args: string[]; uncovered: string[] }> {
+  annotateText(text, label);
+  const { runs, uncovered } = await fontRuns(text);
+  // A run after the first that began with "@" would read a file: the sign goes to the run before.
+  for (let i = 1; i < runs.length; i++) {
+    const lead = /^@+/.exec(runs[i].text)?.[0] ?? "";
+    runs[i - 1].text += lead;
+    runs[i].text = runs[i].text.slice(lead.length);
+  }
+  const args = ["(", "-background", "none", ...style, "-gravity", "center"];
+  for (const run of runs.filter((r) => r.text !== "")) {
+    const font = run.font ?? fallbackFont;
+    if (font) args.push("-font", font);
+    args.push(`label:${run.text.replace(/%/g, "%%")}`);
+  }
+  args.push("+append", ")");
+  return { args, uncovered };
+}
+
+/** The answer's word on characters left undrawn: only there when there are any. */
+export const uncoveredField = (uncovered: string[]): { uncovered?: string[] } => (uncovered.length ? { uncovered } : {});
+
 type Sharp = (typeof import("sharp"))["default"];
 let sharpLib: Sharp | undefined;
 
@@ -74,11 +102,42 @@ export interface ImageOptions {
   [k: string]: unknown;
 }
 
-async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>): Promise<FileOpResult> {
+/** Formats whose files hold every frame of an animation. */
+const ANIMATES = new Set(["gif", "webp"]);
+
+/** ImageMagick's name for the first frame of a file: every frame of an animation would each become a file of its own. */
+export const firstFrame = (file: string): string => `${file}[0]`;
+
+const formatOf = (file: string) => path.extname(file).slice(1).toLowerCase().replace(/^jpg$/, "jpeg");
+
+/**
+ * The image as it is shown: turned by its EXIF orientation, a CMYK file without a colour profile
+ * turned to sRGB the way ImageMagick and viewers do, and every frame kept when `target` animates.
+ */
+async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
+  const m = await sharp(abs).metadata();
+  if (m.space === "cmyk" && !m.icc) {
+    // libvips' own conversion assumes a press profile and shifts the colours of such files.
+    const { data, info } = await sharp(abs, { autoOrient: true }).pipelineColourspace("cmyk").toColourspace("cmyk").raw().toBuffer({ resolveWithObject: true });
+    const rgb = Buffer.alloc(info.width * info.height * 3);
+    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
+      const k = 255 - data[i + 3];
+      for (let c = 0; c < 3; c++) rgb[j + c] = Math.round(((255 - data[i + c]) * k) / 255);
+    }
+    return sharp(rgb, { raw: { width: info.width, height: info.height, channels: 3 } });
+  }
+  const animated = (m.pages ?? 1) > 1 && ANIMATES.has(target);
+  return sharp(abs, { autoOrient: true, animated });
+}
+
+async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>, target?: string): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await lib();
   const out = outputOr(output, () => defaultPath(abs));
-  await producing(operation, out, () => step(sharp(abs)).toFile(out));
+  // A CMYK file is read into memory first, so the library's own refusal would come too late.
+  if (out === abs) throw new Error("Cannot use same file for input and output");
+  const img = await shown(sharp, abs, target ?? formatOf(out));
+  await producing(operation, out, () => step(img).toFile(out));
   return { success: true, input: abs, output: out, ...fields };
 }
 
@@ -116,12 +175,25 @@ export async function convert(input: unknown, output?: unknown, opts: ImageOptio
     const p = defaultOutput(a, "", `.${written === "jpeg" ? "jpg" : written}`);
     return p === a ? freePath(p) : p;
   };
-  return apply("image convert", abs, output, defaultPath, (img) => encode(img, quality), { format });
+  return apply("image convert", abs, output, defaultPath, (img) => encode(img, quality), { format }, key);
 }
 
 export async function rotate(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const degrees = or(opts.degrees, 90);
-  return apply("image rotate", input, output, named(`-rot${degrees}`), (img) => img.rotate(Number(degrees)), { degrees });
+  const abs = assertExists(input);
+  const out = outputOr(output, () => named(`-rot${degrees}`)(abs));
+  const sharp = await lib();
+  const m = await sharp(abs).metadata();
+  if ((m.pages ?? 1) > 1 && ANIMATES.has(formatOf(out)) && out !== abs) {
+    // The library turns one frame at a time only: each is turned, then the frames joined again.
+    const frames: Buffer[] = [];
+    for (let page = 0; page < m.pages!; page++) frames.push(await sharp(abs, { page }).rotate(Number(degrees)).png().toBuffer());
+    const timing = { ...(m.delay ? { delay: m.delay } : {}), ...(m.loop !== undefined ? { loop: m.loop } : {}) };
+    const joined = sharp(frames, { join: { animated: true } });
+    await producing("image rotate", out, () => (formatOf(out) === "gif" ? joined.gif(timing) : joined.webp(timing)).toFile(out));
+    return { success: true, input: abs, output: out, degrees };
+  }
+  return apply("image rotate", abs, out, () => out, (img) => img.rotate(Number(degrees)), { degrees });
 }
 
 export async function crop(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -154,7 +226,9 @@ export async function info(input: unknown): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await lib();
   const m = await sharp(abs).metadata();
-  return { success: true, input: abs, format: m.format, width: m.width, height: m.height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
+  // The size as shown: a phone photo stored 400 × 200 with orientation 6 is 200 × 400.
+  const { width, height } = m.autoOrient ?? m;
+  return { success: true, input: abs, format: m.format, width, height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
 }
 
 export async function collage(inputs: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -167,7 +241,8 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   const rows = Math.ceil(abs.length / cols);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `collage-${Date.now()}.jpg`));
   const tile = `${cols}x${rows}`;
-  await producing("collage", out, () => runMagick(["montage", ...abs, "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
+  // The first frame of an animation, turned as shown: a collage is one still picture.
+  await producing("collage", out, () => runMagick(["montage", "-auto-orient", ...abs.map(firstFrame), "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
@@ -175,18 +250,24 @@ export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<Fi
   if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
-  await producing("images to PDF", out, () => runMagick([...abs, out]));
+  // One page per image, as shown: an animation gives its first frame.
+  await producing("images to PDF", out, () => runMagick([...abs.map(firstFrame), "-auto-orient", out]));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
 export async function watermark(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const abs = assertExists(input);
   const text = String(or(opts.text, "©"));
-  const drawn = annotateText(text, "watermark text");
   const gravity = String(or(opts.gravity, "southeast"));
   const fontSize = or(opts.fontSize, 36);
   const color = String(or(opts.color, "white"));
+  const { args: picture, uncovered } = await textPicture(text, "watermark text", ["-fill", color, "-stroke", "black", "-strokewidth", "1", "-pointsize", String(fontSize)]);
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
-  await producing("watermark", out, () => runMagick([abs, "-gravity", gravity, "-pointsize", String(fontSize), "-fill", color, "-stroke", "black", "-strokewidth", "1", "-annotate", "+20+20", drawn, out]));
-  return { success: true, input: abs, output: out, text };
+  // Every frame of an animation gets the text where the output keeps them all.
+  const place = ["-gravity", gravity, "-geometry", "+20+20"];
+  const args = ANIMATES.has(formatOf(out))
+    ? [abs, "-coalesce", "-auto-orient", "null:", ...picture, ...place, "-layers", "composite", out]
+    : [firstFrame(abs), "-auto-orient", ...picture, ...place, "-composite", out];
+  await producing("watermark", out, () => runMagick(args));
+  return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered) };
 }

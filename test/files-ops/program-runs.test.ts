@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { fixtureDir, poster } from "./helpers.js";
+import { fontRuns } from "../../src/files-ops/fonts.js";
 
 // Fake ImageMagick and ffmpeg that record their argument vectors; set before the server loads,
 // since ImageMagick's location is read at start.
@@ -14,9 +15,9 @@ const fake = `#!/bin/sh
 printf '%s\\n' "$(basename "$0") $*" >> "${log}"
 for a in "$@"; do
   case "$a" in
-    exit-3) exit 3 ;;
+    exit-3|label:exit-3) exit 3 ;;
     noisy) yes "frame=  1 fps=0.0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A speed=0x" | head -c 3000000 >&2; echo "  the real reason  " >&2; exit 1 ;;
-    sleep-long) echo $$ > "${dir}/pid"; sleep 30; exit 0 ;;
+    sleep-long|label:sleep-long) echo $$ > "${dir}/pid"; sleep 30; exit 0 ;;
   esac
 done
 # the last argument is the output
@@ -66,7 +67,7 @@ describe("runs through the HTTP API", () => {
     const r = await post("/api/files/image/collage", { inputs: [photo, photo, photo], tileSize: "250", border: 0, cols: "0", background: "black" });
     expect(r.status).toBe(200);
     expect(r.body.tile).toBe("2x2");
-    expect(calls()).toEqual([`magick montage ${photo} ${photo} ${photo} -tile 2x2 -geometry 250x250+4+4 -background black ${r.body.output}`]);
+    expect(calls()).toEqual([`magick montage -auto-orient ${photo}[0] ${photo}[0] ${photo}[0] -tile 2x2 -geometry 250x250+4+4 -background black ${r.body.output}`]);
     expect(path.dirname(r.body.output)).toBe(dir);
     expect(path.basename(r.body.output)).toMatch(/^collage-\d{13}\.jpg$/);
   });
@@ -101,7 +102,10 @@ describe("runs through the HTTP API", () => {
     expect(empty).toEqual({ status: 500, body: { ok: false, error: "input is required" } });
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
     expect(missing.body.error).toBe(`input not found: ${path.join(dir, "gone.png")}`);
-    expect(calls()).toEqual([`magick ${photo} -gravity southeast -pointsize 36 -fill white -stroke black -strokewidth 1 -annotate +20+20 exit-3 ${path.join(dir, "photo-wm.png")}`]);
+    const font = (await fontRuns("exit-3")).runs.map((r) => (r.font ? `-font ${r.font} ` : "")).join("");
+    expect(calls()).toEqual([
+      `magick ${photo}[0] -auto-orient ( -background none -fill white -stroke black -strokewidth 1 -pointsize 36 -gravity center ${font}label:exit-3 +append ) -gravity southeast -geometry +20+20 -composite ${path.join(dir, "photo-wm.png")}`,
+    ]);
   });
 
   it("keeps the last 400 characters of a long ffmpeg error text", async () => {
@@ -122,7 +126,10 @@ describe("runs through the HTTP API", () => {
     const [cover, ...more] = calls();
     expect(more).toEqual([]);
     const date = new Date().toLocaleDateString();
-    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a -gravity center -fill white -font Arial -pointsize 72 -annotate \\+0-80 50%% off -pointsize 36 -annotate \\+0\\+60 2 items · ${date.replace(/[./]/g, "\\$&")} /\\S+/tavik-brochure-[^/]+/cover\\.pdf$`));
+    const font = (text: string) => `(?:-font \\S+ )?label:${text}`;
+    const picture = (size: number, text: string) => `\\( -background none -fill white -pointsize ${size} -gravity center ${text} \\+append \\)`;
+    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a ${picture(72, font("50%% off"))} -gravity center -geometry \\+0-80 -composite ${picture(36, `(?:${font(".+?")} ?)+`)} -gravity center -geometry \\+0\\+60 -composite /\\S+/tavik-brochure-[^/]+/cover\\.pdf$`));
+    expect(cover).toContain(date);
   });
 
   it("kills a run that outlives its time-out, and the process is gone", async () => {
