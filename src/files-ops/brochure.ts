@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { bestFont } from "./fonts.js";
-import { firstFrame, runMagick, textPicture, uncoveredField } from "./image.js";
+import { firstFrame, runMagick } from "./image.js";
+import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
 
@@ -26,20 +26,26 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
   const title = text(opts.title, "Brochure");
   const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
   const coverColor = text(opts.coverColor, "#1e3a8a");
-  const style = (size: number) => ["-fill", "white", "-pointsize", String(size)];
-  const drawnTitle = await textPicture(title, "title", style(72), "Arial");
-  const drawnSubtitle = subtitle ? await textPicture(subtitle, "subtitle", style(36), "Arial") : null;
-  const uncovered = new Set([...drawnTitle.uncovered, ...(drawnSubtitle?.uncovered ?? [])]);
   // A locked, empty or broken PDF fails here, before any page is drawn.
   for (const file of abs) if (path.extname(file).toLowerCase() === ".pdf") await pageCount(file);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `brochure-${Date.now()}.pdf`));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-brochure-"));
+  const uncovered = new Set<string>();
+  /** Writes `text` as a PNG in the folder; null when there is nothing to draw. */
+  const picture = async (name: string, text: string, style: TextStyle): Promise<string | null> => {
+    const file = path.join(tmp, name);
+    const { drawn, uncovered: missing } = await writeTextPicture(text, style, file);
+    for (const c of missing) uncovered.add(c);
+    return drawn ? file : null;
+  };
   try {
     const cover = path.join(tmp, "cover.pdf");
+    const drawnTitle = await picture("title.png", title, { color: "white", size: 72 });
+    const drawnSubtitle = await picture("subtitle.png", subtitle, { color: "white", size: 36 });
     await runMagick([
-      "-size", PAGE, `xc:${coverColor}`,
-      ...drawnTitle.args, "-gravity", "center", "-geometry", "+0-80", "-composite",
-      ...(drawnSubtitle ? [...drawnSubtitle.args, "-gravity", "center", "-geometry", "+0+60", "-composite"] : []),
+      "-size", PAGE, `xc:${coverColor}`, "-gravity", "center",
+      ...(drawnTitle ? [drawnTitle, "-geometry", "+0-80", "-composite"] : []),
+      ...(drawnSubtitle ? [drawnSubtitle, "-geometry", "+0+60", "-composite"] : []),
       cover,
     ]);
     const parts = [cover];
@@ -53,12 +59,11 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
         await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {
-        // A wrapped caption is drawn in one font: the one that has most of the file's characters.
-        const { font, uncovered: missing } = await bestFont(fs.readFileSync(file, "utf8"));
-        for (const c of missing) uncovered.add(c);
+        // The text wrapped to the text area; what runs past its foot is cut off.
+        const drawn = await picture(`t${i}.png`, fs.readFileSync(file, "utf8"), { color: "#111111", size: 24, width: 1100 });
         await runMagick([
-          "-size", "1100x1500", "-background", "white", "-fill", "#111", "-font", font ?? "Arial", "-pointsize", "24",
-          "-gravity", "northwest", `caption:@${file}`, "-bordercolor", "white", "-border", "70", part,
+          "-size", "1100x1500", "xc:white", ...(drawn ? [drawn, "-gravity", "northwest", "-composite"] : []),
+          "-bordercolor", "white", "-border", "70", part,
         ]);
         parts.push(part);
       } else {

@@ -1,6 +1,9 @@
 import path from "node:path";
 import { which } from "../utils/child.js";
-import { fontRuns } from "./fonts.js";
+import fs from "node:fs";
+import os from "node:os";
+import { imageLibrary, type Sharp } from "./image-library.js";
+import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
@@ -49,53 +52,19 @@ export function runMagick(args: string[]): Promise<{ stdout: string; stderr: str
 }
 
 /**
- * Text for `-annotate`: a leading "@" would read the text from a file and "%" starts an escape,
- * so the first is refused and the second doubled.
+ * Runs `work` with `text` drawn into a PNG file in a temporary folder (null when there is nothing
+ * to draw), and answers the characters no installed font has. The folder goes when `work` ends.
  */
-export function annotateText(text: string, label: string): string {
-  if (text.startsWith("@")) throw new Error(`${label} must not begin with "@"`);
-  return text.replace(/%/g, "%%");
-}
-
-/**
- * ImageMagick arguments for `text` drawn as one picture on a clear ground, in `style` (fill, size,
- * outline), each run in an installed font that has its characters (`fallbackFont` where fontconfig
- * cannot say), and the characters no installed font has.
- */
-export async function textPicture(text: string, label: string, style: string[], fallbackFont?: string): Promise<{ args: string[]; uncovered: string[] }> {
-  annotateText(text, label);
-  const { runs, uncovered } = await fontRuns(text);
-  // A run after the first that began with "@" would read a file: the sign goes to the run before.
-  for (let i = 1; i < runs.length; i++) {
-    const lead = /^@+/.exec(runs[i].text)?.[0] ?? "";
-    runs[i - 1].text += lead;
-    runs[i].text = runs[i].text.slice(lead.length);
+async function withTextPicture<T>(text: string, style: TextStyle, work: (picture: string | null) => Promise<T>): Promise<string[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-text-"));
+  try {
+    const picture = path.join(tmp, "text.png");
+    const { drawn, uncovered } = await writeTextPicture(text, style, picture);
+    await work(drawn ? picture : null);
+    return uncovered;
+  } finally {
+    try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }
-  const args = ["(", "-background", "none", ...style, "-gravity", "center"];
-  for (const run of runs.filter((r) => r.text !== "")) {
-    const font = run.font ?? fallbackFont;
-    if (font) args.push("-font", font);
-    args.push(`label:${run.text.replace(/%/g, "%%")}`);
-  }
-  args.push("+append", ")");
-  return { args, uncovered };
-}
-
-/** The answer's word on characters left undrawn: only there when there are any. */
-export const uncoveredField = (uncovered: string[]): { uncovered?: string[] } => (uncovered.length ? { uncovered } : {});
-
-type Sharp = (typeof import("sharp"))["default"];
-let sharpLib: Sharp | undefined;
-
-/** The image library, loaded on first use so that the server starts without it. */
-async function lib(): Promise<Sharp> {
-  if (!sharpLib) {
-    const mod = (await import("sharp")).default;
-    // libvips caches by file name: a file replaced on disk would be read stale.
-    mod.cache(false);
-    sharpLib = mod;
-  }
-  return sharpLib;
 }
 
 export interface ImageOptions {
@@ -132,7 +101,7 @@ async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
 
 async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>, target?: string): Promise<FileOpResult> {
   const abs = assertExists(input);
-  const sharp = await lib();
+  const sharp = await imageLibrary();
   const out = outputOr(output, () => defaultPath(abs));
   // A CMYK file is read into memory first, so the library's own refusal would come too late.
   if (out === abs) throw new Error("Cannot use same file for input and output");
@@ -182,7 +151,7 @@ export async function rotate(input: unknown, output?: unknown, opts: ImageOption
   const degrees = or(opts.degrees, 90);
   const abs = assertExists(input);
   const out = outputOr(output, () => named(`-rot${degrees}`)(abs));
-  const sharp = await lib();
+  const sharp = await imageLibrary();
   const m = await sharp(abs).metadata();
   if ((m.pages ?? 1) > 1 && ANIMATES.has(formatOf(out)) && out !== abs) {
     // The library turns one frame at a time only: each is turned, then the frames joined again.
@@ -224,7 +193,7 @@ export async function thumbnail(input: unknown, output?: unknown, opts: ImageOpt
 
 export async function info(input: unknown): Promise<FileOpResult> {
   const abs = assertExists(input);
-  const sharp = await lib();
+  const sharp = await imageLibrary();
   const m = await sharp(abs).metadata();
   // The size as shown: a phone photo stored 400 × 200 with orientation 6 is 200 × 400.
   const { width, height } = m.autoOrient ?? m;
@@ -259,15 +228,18 @@ export async function watermark(input: unknown, output?: unknown, opts: ImageOpt
   const abs = assertExists(input);
   const text = String(or(opts.text, "©"));
   const gravity = String(or(opts.gravity, "southeast"));
-  const fontSize = or(opts.fontSize, 36);
+  const fontSize = Number(or(opts.fontSize, 36));
+  if (!(fontSize > 0)) throw new Error(`fontSize must be a positive number, got: ${String(opts.fontSize)}`);
   const color = String(or(opts.color, "white"));
-  const { args: picture, uncovered } = await textPicture(text, "watermark text", ["-fill", color, "-stroke", "black", "-strokewidth", "1", "-pointsize", String(fontSize)]);
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
-  // Every frame of an animation gets the text where the output keeps them all.
-  const place = ["-gravity", gravity, "-geometry", "+20+20"];
-  const args = ANIMATES.has(formatOf(out))
-    ? [abs, "-coalesce", "-auto-orient", "null:", ...picture, ...place, "-layers", "composite", out]
-    : [firstFrame(abs), "-auto-orient", ...picture, ...place, "-composite", out];
-  await producing("watermark", out, () => runMagick(args));
+  const animates = ANIMATES.has(formatOf(out));
+  const uncovered = await withTextPicture(text, { color, size: fontSize, outline: true }, (picture) => {
+    const place = picture ? ["-gravity", gravity, "-geometry", "+20+20"] : [];
+    // Every frame of an animation gets the text where the output keeps them all.
+    const args = animates
+      ? [abs, "-coalesce", "-auto-orient", ...(picture ? ["null:", picture, ...place, "-layers", "composite"] : []), out]
+      : [firstFrame(abs), "-auto-orient", ...(picture ? [picture, ...place, "-composite"] : []), out];
+    return producing("watermark", out, () => runMagick(args));
+  });
   return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered) };
 }

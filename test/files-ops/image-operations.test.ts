@@ -180,7 +180,7 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     expect((await post("/api/files/image/collage", { inputs: [photo] })).body).toEqual({ ok: false, error: "collage requires at least 2 input images" });
   });
 
-  it("draws a watermark in the bottom right corner, and refuses text that would read a file", async () => {
+  it("draws a watermark in the bottom right corner, and a text naming a file as the words it is", async () => {
     const r = await post("/api/files/image/watermark", { input: photo, text: "100% ©", fontSize: 80 });
     expect(r.body).toEqual({ ok: true, success: true, input: photo, output: path.join(dir, "photo-wm.png"), text: "100% ©" });
     const changed = async (x: number, y: number) => !near(await pixel(r.body.output, x, y), await pixel(photo, x, y));
@@ -190,9 +190,10 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     expect(await changed(100, 100)).toBe(false);
     const secret = path.join(dir, "secret.txt");
     fs.writeFileSync(secret, "do not draw");
-    const refused = await post("/api/files/image/watermark", { input: photo, text: `@${secret}`, output: path.join(dir, "leak.png") });
-    expect(refused).toEqual({ status: 500, body: { ok: false, error: 'watermark text must not begin with "@"' } });
-    expect(fs.existsSync(path.join(dir, "leak.png"))).toBe(false);
+    const named = await post("/api/files/image/watermark", { input: photo, text: `@${secret}`, output: path.join(dir, "named.png") });
+    const content = await post("/api/files/image/watermark", { input: photo, text: "do not draw", output: path.join(dir, "content.png") });
+    expect(named.body.ok && content.body.ok).toBe(true);
+    expect(fs.readFileSync(named.body.output).equals(fs.readFileSync(content.body.output))).toBe(false);
   });
 
   it.skipIf(!magickWritesPdf(dir))("writes one PDF page per image, next to the first", async () => {

@@ -10,6 +10,8 @@ import { fixtureDir, have, magickWritesPdf, poster } from "./helpers.js";
 // and fontconfig's fc-list, on small files made here.
 
 const dir = fixtureDir("shown");
+// Working folders go here rather than the system's, where another test file counts brochure folders.
+process.env.TMPDIR = fixtureDir("shown-tmp");
 const phone = path.join(dir, "phone.jpg");
 const anim = path.join(dir, "anim.gif");
 const rgb = path.join(dir, "colours.png");
@@ -89,13 +91,7 @@ describe.skipIf(!have("identify", "compare", "pdfinfo", "pdftoppm"))("images wor
     const pdf = await post("/api/files/image/to-pdf", { inputs: [phone] });
     const [w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(magick("pdfinfo", pdf.body.output))!.slice(1).map(Number);
     expect(w / h).toBeCloseTo(0.5, 2);
-    // Its working folder goes elsewhere than the system's, where another test file counts brochure folders.
-    const savedTmp = process.env.TMPDIR;
-    process.env.TMPDIR = fixtureDir("shown-tmp");
-    const brochure = await post("/api/files/brochure", { inputs: [phone], output: path.join(dir, "brochure.pdf") }).finally(() => {
-      if (savedTmp === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = savedTmp;
-    });
+    const brochure = await post("/api/files/brochure", { inputs: [phone], output: path.join(dir, "brochure.pdf") });
     magick("pdftoppm", "-f", "2", "-l", "2", "-scale-to-x", "1240", "-scale-to-y", "1754", "-png", brochure.body.output, path.join(dir, "page"));
     const page = fs.readdirSync(dir).find((n) => n.startsWith("page") && n.endsWith(".png"))!;
     expect(identify(path.join(dir, page))).toBe("1240x1754");
@@ -178,5 +174,25 @@ describe.skipIf(!hasFc)("text drawn in installed fonts", () => {
     const odd = await post("/api/files/image/watermark", { input: grey, text: `A${glyph}`, output: path.join(dir, "wm-odd.png") });
     expect(odd.body.ok).toBe(true);
     expect(odd.body.uncovered).toEqual(fcList("13000") ? undefined : [glyph]);
+  });
+
+  it("a brochure draws its title and text pages in every script an installed font has", async () => {
+    if (!have("pdftoppm") || !magickWritesPdf(dir) || !fcList("65e5") || !fcList("645")) return;
+    const notes = path.join(dir, "notes.txt");
+    fs.writeFileSync(notes, "日本語のメモ\nمرحبا بالعالم\n");
+    const cover = async (title: string, name: string) => {
+      const r = await post("/api/files/brochure", { inputs: [notes], title, subtitle: "-", output: path.join(dir, `${name}.pdf`) });
+      expect(r.body).toMatchObject({ ok: true, included: 1 });
+      expect(r.body.uncovered).toBeUndefined();
+      magick("pdftoppm", "-scale-to-x", "620", "-scale-to-y", "877", "-png", r.body.output, path.join(dir, name));
+      return fs.readdirSync(dir).filter((n) => n.startsWith(`${name}-`) && n.endsWith(".png")).sort().map((n) => path.join(dir, n));
+    };
+    const [plain, plainText] = await cover("x", "plain");
+    const [scripts, scriptsText] = await cover("日本語 مرحبا", "scripts");
+    expect(changed(plain, scripts)).toBeGreaterThan(500);
+    // The text page holds both lines: far more ink than a blank page.
+    magick("convert", "-size", "620x877", "xc:white", path.join(dir, "blank.png"));
+    expect(plainText).toBe(path.join(dir, "plain-2.png"));
+    expect(changed(path.join(dir, "blank.png"), scriptsText)).toBeGreaterThan(500);
   });
 });

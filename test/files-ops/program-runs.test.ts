@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { fixtureDir, poster } from "./helpers.js";
-import { fontRuns } from "../../src/files-ops/fonts.js";
 
 // Fake ImageMagick and ffmpeg that record their argument vectors; set before the server loads,
 // since ImageMagick's location is read at start.
@@ -15,9 +14,9 @@ const fake = `#!/bin/sh
 printf '%s\\n' "$(basename "$0") $*" >> "${log}"
 for a in "$@"; do
   case "$a" in
-    exit-3|label:exit-3) exit 3 ;;
+    exit-3) exit 3 ;;
     noisy) yes "frame=  1 fps=0.0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A speed=0x" | head -c 3000000 >&2; echo "  the real reason  " >&2; exit 1 ;;
-    sleep-long|label:sleep-long) echo $$ > "${dir}/pid"; sleep 30; exit 0 ;;
+    sleep-long) echo $$ > "${dir}/pid"; sleep 30; exit 0 ;;
   esac
 done
 # the last argument is the output
@@ -96,16 +95,16 @@ describe("runs through the HTTP API", () => {
   });
 
   it("answers a silent non-zero exit with the program's name and code, and an empty input before any run", async () => {
-    const failed = await post("/api/files/image/watermark", { input: photo, text: "exit-3" });
+    const failed = await post("/api/files/image/watermark", { input: photo, gravity: "exit-3" });
     expect(failed).toEqual({ status: 500, body: { ok: false, error: "magick exited 3: " } });
     const empty = await post("/api/files/image/watermark", { input: "" });
     expect(empty).toEqual({ status: 500, body: { ok: false, error: "input is required" } });
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
     expect(missing.body.error).toBe(`input not found: ${path.join(dir, "gone.png")}`);
-    const font = (await fontRuns("exit-3")).runs.map((r) => (r.font ? `-font ${r.font} ` : "")).join("");
-    expect(calls()).toEqual([
-      `magick ${photo}[0] -auto-orient ( -background none -fill white -stroke black -strokewidth 1 -pointsize 36 -gravity center ${font}label:exit-3 +append ) -gravity southeast -geometry +20+20 -composite ${path.join(dir, "photo-wm.png")}`,
-    ]);
+    // The text comes drawn in a picture of its own, never as an argument ImageMagick would interpret.
+    const [call, ...more] = calls();
+    expect(more).toEqual([]);
+    expect(call).toMatch(new RegExp(`^magick ${photo}\\[0\\] -auto-orient /\\S+/tavik-text-[^/]+/text\\.png -gravity exit-3 -geometry \\+20\\+20 -composite ${path.join(dir, "photo-wm.png")}$`));
   });
 
   it("keeps the last 400 characters of a long ffmpeg error text", async () => {
@@ -117,19 +116,16 @@ describe("runs through the HTTP API", () => {
     expect(detail.endsWith("time  the real reason")).toBe(true);
   });
 
-  it("draws a brochure cover with its defaults and the title's percent signs doubled", async () => {
+  it("draws a brochure cover with its defaults, the title and subtitle as pictures of their own", async () => {
     const doc = path.join(dir, "letter.docx");
     fs.writeFileSync(doc, "skipped");
-    const r = await post("/api/files/brochure", { inputs: [doc, doc], title: "50% off", subtitle: "" });
+    const r = await post("/api/files/brochure", { inputs: [doc, doc], title: "50% off @home" });
     expect(r.body).toMatchObject({ ok: true, count: 2, included: 0, skipped: [doc, doc] });
     expect(fs.readFileSync(r.body.output, "utf8")).toBe("made\n");
     const [cover, ...more] = calls();
     expect(more).toEqual([]);
-    const date = new Date().toLocaleDateString();
-    const font = (text: string) => `(?:-font \\S+ )?label:${text}`;
-    const picture = (size: number, text: string) => `\\( -background none -fill white -pointsize ${size} -gravity center ${text} \\+append \\)`;
-    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a ${picture(72, font("50%% off"))} -gravity center -geometry \\+0-80 -composite ${picture(36, `(?:${font(".+?")} ?)+`)} -gravity center -geometry \\+0\\+60 -composite /\\S+/tavik-brochure-[^/]+/cover\\.pdf$`));
-    expect(cover).toContain(date);
+    const tmp = "/\\S+/tavik-brochure-[^/]+";
+    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a -gravity center ${tmp}/title\\.png -geometry \\+0-80 -composite ${tmp}/subtitle\\.png -geometry \\+0\\+60 -composite ${tmp}/cover\\.pdf$`));
   });
 
   it("kills a run that outlives its time-out, and the process is gone", async () => {
@@ -137,7 +133,7 @@ describe("runs through the HTTP API", () => {
     const saved = fileOpsPlatform.timeouts.document;
     fileOpsPlatform.timeouts.document = 3000;
     try {
-      const r = await post("/api/files/image/watermark", { input: photo, text: "sleep-long" });
+      const r = await post("/api/files/image/watermark", { input: photo, gravity: "sleep-long" });
       expect(r).toEqual({ status: 500, body: { ok: false, error: `Timeout: ${path.join(bin, "magick")}` } });
     } finally {
       fileOpsPlatform.timeouts.document = saved;
