@@ -327,17 +327,9 @@ class Parser {
     }
   }
 
+  /** What a sign applies to; the signs themselves are read by `exponent`. */
   private unary(): Node {
     const t = this.peek();
-    if (t.type === "op" && ["-", "+", "!", "~"].includes(t.value)) {
-      this.i++;
-      if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
-      try {
-        return { t: "unary", op: t.value, arg: this.unary() };
-      } finally {
-        this.depth--;
-      }
-    }
     if (t.type === "op" && (t.value === "++" || t.value === "--")) this.unexpected();
     return this.postfix();
   }

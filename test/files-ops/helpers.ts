@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { which } from "../../src/utils/child.js";
 import { underCI } from "../support/ci.js";
 
@@ -80,4 +81,10 @@ export function pdfinfoPages(file: string): number {
 /** Names of tavik-<kind>-* folders in the system's temporary folder. */
 export function tempFolders(prefix: string): string[] {
   return fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(prefix));
+}
+
+/** The colour of one pixel as [r, g, b]. */
+export async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data];
 }

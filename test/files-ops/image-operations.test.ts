@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { fixtureDir, have, magickWritesPdf, poster } from "./helpers.js";
+import { fixtureDir, have, magickWritesPdf, pixel, poster } from "./helpers.js";
 
 const dir = fixtureDir("images");
 const photo = path.join(dir, "photo.png");
@@ -12,11 +12,6 @@ let s: TestServer;
 let photoBytes: Buffer;
 const post = poster(() => s.url);
 const meta = (file: string) => sharp(file).metadata();
-/** The colour of one pixel as [r, g, b]. */
-async function pixel(file: string, x: number, y: number): Promise<number[]> {
-  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return [...data];
-}
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 24);
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { fixtureDir, have, magickWritesPdf, poster } from "./helpers.js";
+import { fixtureDir, have, magickWritesPdf, pixel, poster } from "./helpers.js";
 
 // Image results checked with ImageMagick's identify and compare, poppler's pdfinfo and pdftoppm,
 // and fontconfig's fc-list, on small files made here.
@@ -31,10 +31,6 @@ const frames = (file: string) => magick("identify", "-format", "%p\n", file).spl
 const psnr = (a: string, b: string) => Number(magick("compare", "-metric", "PSNR", a, b, "null:").split(" ")[0].replace("inf", "100"));
 /** The pixels that differ between two pictures of the same size. */
 const changed = (a: string, b: string) => Number(magick("compare", "-metric", "AE", "-fuzz", "10%", a, b, "null:").split(" ")[0]);
-async function pixel(file: string, x: number, y: number): Promise<number[]> {
-  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return [...data];
-}
 const BLUE = [0, 0, 255];
 const RED = [255, 0, 0];
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 40);
