@@ -1,7 +1,7 @@
-import path from "node:path";
-import { which } from "../utils/child.js";
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
+import { which } from "../utils/child.js";
 import { imageLibrary, type Sharp } from "./image-library.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
@@ -89,7 +89,7 @@ async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
     // libvips' own conversion assumes a press profile and shifts the colours of such files.
     const { data, info } = await sharp(abs, { autoOrient: true }).pipelineColourspace("cmyk").toColourspace("cmyk").raw().toBuffer({ resolveWithObject: true });
     const rgb = Buffer.alloc(info.width * info.height * 3);
-    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
+    for (let i = 0, j = 0; i < data.length; i += info.channels, j += 3) {
       const k = 255 - data[i + 3];
       for (let c = 0; c < 3; c++) rgb[j + c] = Math.round(((255 - data[i + c]) * k) / 255);
     }
