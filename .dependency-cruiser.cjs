@@ -43,6 +43,13 @@ module.exports = {
       to: { pathNot: "^src/agent/routing/" },
     },
     {
+      name: "markdown-stands-alone",
+      severity: "error",
+      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer and the sanitiser.",
+      from: { path: "^src/markdown/" },
+      to: { pathNot: "^(src/markdown/|node_modules/(marked|dompurify)/)" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",
