@@ -45,9 +45,9 @@ module.exports = {
     {
       name: "markdown-stands-alone",
       severity: "error",
-      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer and the sanitiser.",
+      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer, the sanitiser and the HTML escape.",
       from: { path: "^src/markdown/" },
-      to: { pathNot: "^(src/markdown/|node_modules/(marked|dompurify)/)" },
+      to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
     },
     {
       name: "pages-not-above-server",

@@ -20,7 +20,11 @@ export interface ActionChip {
   label: string;
 }
 
-const CHIP = /^\[\[action:([A-Za-z0-9_-]+)(?:\?([^\]|]*))?(?:\|([^\]]*))?\]\]/;
+const ACTION_LINK = String.raw`\[\[action:([A-Za-z0-9_-]+)(?:\?([^\]|]*))?(?:\|([^\]]*))?\]\]`;
+const CHIP = new RegExp(`^${ACTION_LINK}`);
+
+/** Every action link in a text: skill, query (without "?") and label as groups 1 to 3. */
+export const actionLinks = (): RegExp => new RegExp(ACTION_LINK, "g");
 
 /** `[[action:skill?args|label]]` as one token, so emphasis or links around it cannot split it. */
 export function actionChips(render: (chip: ActionChip) => string): MarkedExtension {

@@ -22,5 +22,4 @@ export function markdownTokens(engine: Marked, md: string): Token[] {
   return engine.lexer(String(md ?? ""));
 }
 
-export const escapeHtml = (s: unknown): string =>
-  String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+export { escapeHtml } from "../utils/html.js";

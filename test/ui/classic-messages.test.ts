@@ -27,8 +27,8 @@ describe.skipIf(!!skipReason)("classic chat messages", () => {
       ["<b>x</b> **bold** and *it*", "<p>&lt;b&gt;x&lt;/b&gt; <strong>bold</strong> and <em>it</em></p>"],
       ["a\n\n\n\n\nb", "<p>a</p>\n<p>b</p>"],
       ["`x<y` and [docs](https://example.com/a)", '<p><code>x&lt;y</code> and <a target="_blank" rel="noopener noreferrer" href="https://example.com/a">docs</a></p>'],
-      // The sanitiser drops an unsafe target; a scheme split by a tab is no link at all.
-      ["[bad](javascript:alert(1)) [also](java\tscript:alert(1)) [rel](/v3/)", '<p><a target="_blank" rel="noopener noreferrer">bad</a> [also](java\tscript:alert(1)) <a target="_blank" rel="noopener noreferrer" href="/v3/">rel</a></p>'],
+      // An unsafe scheme keeps only the label; a scheme split by a tab is no link at all.
+      ["[bad](javascript:alert(1)) [also](java\tscript:alert(1)) [rel](/v3/)", '<p>bad [also](java\tscript:alert(1)) <a target="_blank" rel="noopener noreferrer" href="/v3/">rel</a></p>'],
       ["![Thumbnail](https://x.test/t.png)", '<p><img class="rss-thumb" src="https://x.test/t.png" alt="Thumbnail"></p>'],
       ["```python\n# not a heading\nprint(1)\n```", '<pre><code class="language-python"># not a heading\nprint(1)\n</code></pre>'],
       ["| a | b |\n|---|---|\n| 1 | 2 |", "<table>\n<thead>\n<tr>\n<th>a</th>\n<th>b</th>\n</tr>\n</thead>\n<tbody><tr>\n<td>1</td>\n<td>2</td>\n</tr>\n</tbody></table>"],

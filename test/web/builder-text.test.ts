@@ -17,8 +17,8 @@ describe("the Projects page's answer renderer", () => {
     ["- one\n- **two**\n\nafter", "<ul>\n<li>one</li>\n<li><strong>two</strong></li>\n</ul>\n<p>after</p>"],
     ["<script>alert(1)</script> & \"q\"", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; \"q\"</p>"],
     ["- item\n```\n<b>\n```\ntext", "<ul>\n<li>item</li>\n</ul>\n<pre><code>&lt;b&gt;\n</code></pre>\n<p>text</p>"],
-    // Unsafe link targets are dropped by the sanitiser; links open in a new tab.
-    ["[x](javascript:alert(1)) [y](https://e.org)", '<p><a target="_blank" rel="noopener noreferrer">x</a> <a target="_blank" rel="noopener noreferrer" href="https://e.org">y</a></p>'],
+    // A link with an unsafe scheme keeps only its label; links open in a new tab.
+    ["[x](javascript:alert(1)) [y](https://e.org)", '<p>x <a target="_blank" rel="noopener noreferrer" href="https://e.org">y</a></p>'],
   ])("%j", (md, html) => {
     expect(renderAiMarkdown(md)).toBe(html);
   });

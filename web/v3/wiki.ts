@@ -2,6 +2,7 @@
 import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
 import { messageOf } from "../../src/utils/errors.js";
 import { renderArticleMarkdown } from "../../src/markdown/surfaces.js";
+import { actionLinks } from "../../src/markdown/extensions.js";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -191,7 +192,7 @@ $("newPageBtn")?.addEventListener("click", () => {
 const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
 const AI = /<!--\s*tavik:ai\s+begin[^>]*-->([\s\S]*?)<!--\s*tavik:ai\s+end[^>]*-->/g;
 const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
-const ACTION = /\[\[action:([A-Za-z0-9_-]+)(?:\?([^\]|]*))?(?:\|([^\]]*))?\]\]/g;
+const ACTION = actionLinks();
 
 type Passage = { kind: "fuzzy" | "ai"; inner: string; reason?: string };
 

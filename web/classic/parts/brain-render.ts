@@ -4,6 +4,7 @@
 import { escapeHtml, replaceInText } from "../../v3/kit/page";
 import { brainSlugAnchor, renderBrainMarkdown } from "../../../src/markdown/surfaces.js";
 import { sanitizeHtml } from "../../../src/markdown/sanitize.js";
+import { actionLinks } from "../../../src/markdown/extensions.js";
 import { parseChipArgs } from "../../v3/desks/chips";
 import { $, w } from "./frame";
 
@@ -142,7 +143,7 @@ async function onChipClick(chip: HTMLElement): Promise<void> {
   }
 }
 
-const CHIP_RE = /\[\[action:([A-Za-z0-9_-]+)(?:\?([^\]|]*))?(?:\|([^\]]+))?\]\]/g;
+const CHIP_RE = actionLinks();
 
 function chipNode(m: RegExpExecArray): HTMLElement {
   const a = document.createElement("a");
@@ -155,7 +156,7 @@ function chipNode(m: RegExpExecArray): HTMLElement {
   i.textContent = "⚡";
   const l = document.createElement("span");
   l.className = "brain-chip-label";
-  l.textContent = m[3] ?? m[1];
+  l.textContent = m[3] || m[1];
   a.append(i, " ", l);
   return a;
 }

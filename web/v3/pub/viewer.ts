@@ -1,12 +1,13 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
 import { $, el, icon } from "../kit/page";
 import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
+import { actionLinks } from "../../../src/markdown/extensions.js";
 import { messageOf } from "../../../src/utils/errors.js";
 
 const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
 const AI = /<!--\s*tavik:ai\s+begin(?:\s[\s\S]*?)?-->([\s\S]*?)<!--\s*tavik:ai\s+end(?:\s[\s\S]*?)?-->/g;
 const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
-const ACTION = /\[\[action:([A-Za-z0-9_-]+)(?:\?[^\]|]*)?(?:\|([^\]]*))?\]\]/g;
+const ACTION = actionLinks();
 
 type Slot = { kind: "fuzzy" | "ai"; inner: string; reason: string };
 
@@ -74,7 +75,7 @@ export function renderShared(markdown: string): HTMLElement {
   });
   // The renderer makes the inert chips; the icon is the page's. Action links inside code are chips too.
   body.querySelectorAll("button.chip").forEach((b) => b.prepend(icon("bolt")));
-  replaceInText(body, ACTION, (m) => chipNode(m[1], m[2]));
+  replaceInText(body, ACTION, (m) => chipNode(m[1], m[3]));
   return body;
 }
 
