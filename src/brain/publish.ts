@@ -263,7 +263,7 @@ function inlineTypst(tokens: Token[] | undefined, notes: Notes): string {
         out += `#strike[${inlineTypst(tok.tokens, notes)}];`;
         break;
       case "codespan":
-        out += `#raw(${typstString(decodeEntities(tok.text))});`;
+        out += `#raw(${typstString(tok.text)});`;
         break;
       case "br":
         out += " \\\n";
@@ -293,6 +293,8 @@ function blocksTypst(tokens: Token[], notes: Notes): string[] {
       case "space":
       case "def":
       case "footnoteDef":
+      // The item shows its box itself.
+      case "checkbox":
         break;
       case "code":
         out.push(`#raw(${typstString(wrapCodeLines(tok.text))}, block: true)`, "");
@@ -314,7 +316,8 @@ function blocksTypst(tokens: Token[], notes: Notes): string[] {
         break;
       case "list": {
         const items = (tok.items as any[]).map((i) => {
-          const body = blocksTypst(i.tokens, notes).join("\n").trim();
+          // A tight item's text runs on; a loose one keeps its paragraphs apart.
+          const body = blocksTypst(i.tokens, notes).filter((l, k, all) => tok.loose || l !== "" || k === all.length - 1).join("\n").trim();
           return `  [${i.task ? (i.checked ? "☑ " : "☐ ") : ""}${body}],`;
         });
         const start = tok.ordered && tok.start !== "" && tok.start !== 1 ? `start: ${Number(tok.start) || 1}, ` : "";

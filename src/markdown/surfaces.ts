@@ -39,9 +39,12 @@ const chat = createMarkdown(rawHtmlAsText, chatLinks);
  * Replies in the chats and the agent pages. `rebuildCodeActions` (the classic chat's) turns a
  * code-action block into its buttons; without it such a block shows as text.
  */
+const chatWithActions = new WeakMap<(html: string) => string, ReturnType<typeof createMarkdown>>();
+
 export function renderChatMarkdown(md: string, rebuildCodeActions?: (html: string) => string): string {
   if (!rebuildCodeActions) return sanitizeHtml(markdownHtml(chat, md));
-  const engine = createMarkdown(codeActions(rebuildCodeActions), rawHtmlAsText, chatLinks);
+  let engine = chatWithActions.get(rebuildCodeActions);
+  if (!engine) chatWithActions.set(rebuildCodeActions, (engine = createMarkdown(codeActions(rebuildCodeActions), rawHtmlAsText, chatLinks)));
   return sanitizeHtml(markdownHtml(engine, md));
 }
 

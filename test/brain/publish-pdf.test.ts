@@ -84,6 +84,16 @@ describe.skipIf(skipOutsideCI(!which("pdftotext") && "pdftotext is not installed
     expect(rightmost).toBeLessThanOrEqual(width - 50);
   });
 
+  it("typesets lists, tasks, quotes, tables and inline marks as the print view shows them", async () => {
+    const md = "# Constructs\n\n3. third\n4. fourth\n   - inner *em*\n\n- [x] done\n- [ ] open\n\n> quoted **bold**\n>\n> second\n\n| a | b |\n|---|:-:|\n| 1 &amp; 2 | `x &amp; y` |\n\nA ~~gone~~ line  \nbroken, ![alt text](p.png), <span>tag</span> and [js](javascript:x).\n";
+    await api(srv.url, "POST", "/api/brain/pages", { category: "concepts", slug: "constructs", markdown: md });
+    const r = await pdf("path=concepts/constructs.md");
+    expect(r.status).toBe(200);
+    expect(flat(pdfText(Buffer.from(await r.arrayBuffer())))).toBe(
+      "tavik export Constructs Source: concepts/constructs.md · AI stripped · Paper only · Research outputs: 0 3. third 4. fourth • inner em • ☑ done • ☐ open quoted bold second a b 1 & 2 x &amp; y A gone line broken, alt text, <span>tag</span> and js. 1",
+    );
+  });
+
   it("fails a source that does not compile with the compiler's diagnostics", async () => {
     const err = await compileTypstPdf("= Broken\n#let x = (\n").catch((e) => e);
     expect(err).toBeInstanceOf(TypstError);
