@@ -220,7 +220,7 @@ export function wrapCodeLines(code: string, columns = CODE_COLUMNS): string {
     let piece = "";
     let width = 0;
     for (const ch of line) {
-      const w = WIDE.test(ch) ? 2 : 1;
+      const w = ch === "\t" ? 4 : WIDE.test(ch) ? 2 : 1;
       if (width + w > columns) {
         out.push(piece);
         piece = "";
