@@ -61,6 +61,13 @@ module.exports = {
       to: { pathNot: "^src/agent/routing/" },
     },
     {
+      name: "markdown-stands-alone",
+      severity: "error",
+      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer, the sanitiser and the HTML escape.",
+      from: { path: "^src/markdown/" },
+      to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",
