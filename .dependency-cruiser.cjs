@@ -5,7 +5,7 @@ const path = require("node:path");
 
 // Every folder of src/ stands in one layer: the helpers, the foundations, or the features.
 const HELPERS = ["utils"];
-const FOUNDATIONS = ["settings", "db", "providers", "models", "quality"];
+const FOUNDATIONS = ["settings", "db", "providers", "models", "quality", "markdown"];
 const FEATURES = [
   "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
   "launch", "packages", "queue-worker", "rag", "skills", "terminal", "tools", "training", "workflows",
