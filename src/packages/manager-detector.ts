@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -292,7 +292,7 @@ export class PackageManagerDetector {
 
   saveCache(): string {
     const file = cacheFilePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: dirModeFor(path.dirname(file)) });
     writeJson(file, { platform: process.platform, detectedAt: new Date().toISOString(), managers: Object.fromEntries(this.detectedManagers) });
     console.log(`📝 Cached package manager info to ${file}`);
     return file;

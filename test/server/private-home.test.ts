@@ -58,6 +58,8 @@ test("pages, the activity feed, shares, skills, build projects, uploads, saved c
   expect((await call("POST", "/api/calculators/custom/save", { name: "Margin", expression: "a-b" })).json.success).toBe(true);
   expect((await call("POST", "/api/workflows/custom/save", { name: "Morning", steps: [{ tool: "shell.run", args: { cmd: "date" } }] })).json.success).toBe(true);
   const quiz = await call("POST", "/api/jit/execute", { type: "quiz", questions: 1 });
+  const program = await call("POST", "/api/jit/execute", { type: "lang", language: "python", task: "count words" });
+  expect(program.json.executable).toBe(true);
   expect(quiz.json.success).toBe(true);
   const written = [
     "brain/wiki/outputs/notes.md",
@@ -72,6 +74,8 @@ test("pages, the activity feed, shares, skills, build projects, uploads, saved c
     "workflows/morning.json",
   ];
   expect(written.map((r) => [r, mode(r)])).toEqual(written.map((r) => [r, 0o600]));
+  // A generated program runs for its owner alone.
+  expect(mode(`generated-code/${program.json.filename}`)).toBe(0o700);
   for (const d of ["skills", "skills/add-up", "generated-pages"]) expect([d, mode(d)]).toEqual([d, 0o700]);
   // Nothing anywhere under the home folder is open to others.
   const open: string[] = [];
