@@ -345,13 +345,20 @@ function setupEventListeners() {
   });
 }
 
+/** The view an address names after "#" (the other pages link to `/#settings`), else the dashboard. */
+function viewOfHash(): string {
+  const name = decodeURIComponent(location.hash.slice(1));
+  return Object.prototype.hasOwnProperty.call(VIEWS, name) ? name : "dashboard";
+}
+
 async function startPage() {
   await w.loadSettings();
   await call("loadConversations");
   w.setupEventListeners();
   w.updateProviderButtons();
   w.loadSavedTheme();
-  w.showView("dashboard");
+  w.showView(viewOfHash());
+  window.addEventListener("hashchange", () => w.showView(viewOfHash()));
 }
 
 Object.assign(w, {
