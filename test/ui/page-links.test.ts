@@ -50,6 +50,7 @@ describe.skipIf(!!skipReason)("links between the pages", () => {
     await page.click("nav.page-links a:text-is('Settings')");
     await page.waitForFunction(() => (document.getElementById("settingsView") as HTMLElement | null)?.style.display === "block");
     expect(await page.textContent("#viewTitle")).toBe("Settings");
+    expect(new URL(page.url()).hash).toBe("");
     await page.evaluate(() => (location.hash = "#system"));
     await page.waitForFunction(() => (document.getElementById("systemView") as HTMLElement | null)?.style.display === "block");
     const other = await open("/#no-such-view");

@@ -357,8 +357,13 @@ async function startPage() {
   w.setupEventListeners();
   w.updateProviderButtons();
   w.loadSavedTheme();
-  w.showView(viewOfHash());
-  window.addEventListener("hashchange", () => w.showView(viewOfHash()));
+  const open = () => {
+    w.showView(viewOfHash());
+    // Dropped once applied: a reload after moving to another view stays there, and the same link works again.
+    if (location.hash) history.replaceState(history.state, "", location.pathname + location.search);
+  };
+  open();
+  window.addEventListener("hashchange", open);
 }
 
 Object.assign(w, {
