@@ -186,7 +186,12 @@ async function skillsNew(words: string[], language: string): Promise<void> {
     return;
   }
   const id = created.skill?.id;
-  await apiCall("PUT", `/api/skills/${seg(id)}`, { code: skill.code });
+  const saved = await apiCall("PUT", `/api/skills/${seg(id)}`, { code: skill.code });
+  if (!saved?.success) {
+    console.error(`Failed: ${saved?.error ?? "the generated code was not saved"}`);
+    process.exitCode = 1;
+    return;
+  }
   process.stdout.write(`\n\n✓ Skill saved as: ${id}\n`);
   console.log(`  Run: tavik skills run ${id}`);
 }

@@ -76,5 +76,11 @@ describe("the generation stream reader", () => {
     expect(fake.requests.find((q) => q.path === "/api/skills" && q.method === "POST")!.json.freeName).toBe(true);
     expect(fake.requests.map((q) => q.path)).not.toContain("/api/skills/word-count");
     expect(fake.requests.find((q) => q.path === "/api/skills/generate/stream")!.query.get("language")).toBe("basic");
+
+    // Created, but the code could not be written: that is a failure too.
+    fake.on("POST /api/skills", { json: { success: true, skill: { id: "word-count" } } });
+    fake.on("PUT /api/skills/word-count", { status: 400, json: { success: false, error: "disk full" } });
+    const put = await runTavik(["skills", "new", "count"], { env: { PORT: String(fake.port) } });
+    expect([put.code, put.err.includes("Failed: disk full"), put.out.includes("Skill saved")]).toEqual([1, true, false]);
   });
 });
