@@ -3,6 +3,7 @@ import { SYNC_STATE_FILE, ensureDirs } from "./paths.js";
 import { writePage, appendLog, rebuildIndex } from "./pages.js";
 import { write as writeFrontmatter } from "./frontmatter.js";
 import { messageOf } from "../utils/errors.js";
+import { onClose } from "../utils/closers.js";
 
 // One-way mirror of the cloud service's tasks, todos, workspaces and documents into `orbila/`.
 
@@ -381,10 +382,17 @@ export function start(opts: { intervalMs?: number } = {}): void {
   firstTimer.unref();
   repeatTimer = setInterval(() => void scheduledRun().catch(() => {}), interval);
   repeatTimer.unref();
+  // A pull under way when the server closes is waited for: it writes pages into the home.
+  onClose("cloud mirror", async () => {
+    stop();
+    await running;
+  });
   emit({ type: "sync-scheduler-start", intervalMs: interval });
 }
 
 export function stop(): void {
+  if (firstTimer) clearTimeout(firstTimer);
+  firstTimer = null;
   if (repeatTimer) clearInterval(repeatTimer);
   repeatTimer = null;
 }

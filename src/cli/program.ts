@@ -9,6 +9,7 @@ import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
 import { messageOf } from "../utils/errors.js";
 import { appVersion } from "../utils/version.js";
+import { createParser } from "eventsource-parser";
 
 // The one-shot commands of `tavik`.
 
@@ -119,39 +120,26 @@ async function skillsDelete(id: string): Promise<void> {
 /** Reads the generation stream frame by frame; answers the skill of its `done` event. */
 export async function readGenerationStream(body: AsyncIterable<Uint8Array>, write: (s: string) => void = (s) => process.stdout.write(s)): Promise<any> {
   const decoder = new TextDecoder();
-  let buffer = "";
   let skill: any;
-  const frame = (text: string) => {
-    let event = "message";
-    let data: string | undefined;
-    for (const line of text.split("\n")) {
-      if (line.startsWith("event: ")) event = line.slice(7);
-      else if (line.startsWith("data: ")) data = line.slice(6);
-    }
-    if (data === undefined) return;
-    try {
-      if (event === "token") {
-        let piece = data;
-        try {
-          const v = JSON.parse(data);
-          if (typeof v === "string") piece = v;
-        } catch { /* raw text */ }
-        write(piece);
-      } else if (event === "status") write(`\n[${JSON.parse(data).message}]`);
-      else if (event === "done") skill = JSON.parse(data).skill;
-      else if (event === "error") process.stderr.write(`\nERROR: ${JSON.parse(data).message}\n`);
-    } catch { /* a frame that does not parse is skipped */ }
-  };
-  for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true }).replace(/\r\n/g, "\n");
-    let at: number;
-    while ((at = buffer.indexOf("\n\n")) >= 0) {
-      frame(buffer.slice(0, at));
-      buffer = buffer.slice(at + 2);
-    }
-  }
-  buffer += decoder.decode();
-  if (buffer.trim()) frame(buffer);
+  const parser = createParser({
+    onEvent: ({ event = "message", data }) => {
+      try {
+        if (event === "token") {
+          let piece = data;
+          try {
+            const v = JSON.parse(data);
+            if (typeof v === "string") piece = v;
+          } catch { /* raw text */ }
+          write(piece);
+        } else if (event === "status") write(`\n[${JSON.parse(data).message}]`);
+        else if (event === "done") skill = JSON.parse(data).skill;
+        else if (event === "error") process.stderr.write(`\nERROR: ${JSON.parse(data).message}\n`);
+      } catch { /* a frame that does not parse is skipped */ }
+    },
+  });
+  for await (const chunk of body) parser.feed(decoder.decode(chunk, { stream: true }));
+  // A last frame whose blank line never came.
+  parser.feed(decoder.decode() + "\n\n");
   return skill;
 }
 

@@ -17,14 +17,26 @@ export async function info(input: unknown): Promise<FileOpResult> {
   const { abs, data } = await probe(input, `ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
   const v = stream(data, "video");
   const a = stream(data, "audio");
+  const rotation = v ? rotationOf(v) : 0;
+  // Players and ffmpeg's own outputs show the picture turned: the size answered is the one shown.
+  const turned = rotation % 180 === 90;
   return {
     ...infoHead(abs, data),
-    width: v?.width ?? null,
-    height: v?.height ?? null,
+    width: (turned ? v?.height : v?.width) ?? null,
+    height: (turned ? v?.width : v?.height) ?? null,
+    rotation,
     videoCodec: v?.codec_name ?? null,
     audioCodec: a?.codec_name ?? null,
     framerate: v?.r_frame_rate ?? null,
   };
+}
+
+/** The turn a video stream's display matrix (or an older file's rotate tag) asks for, in degrees from 0 to 359, as ffprobe reports it. */
+export function rotationOf(v: Record<string, any>): number {
+  const side = Array.isArray(v.side_data_list) ? v.side_data_list.find((d: any) => d && d.rotation !== undefined) : undefined;
+  const raw = Number(side?.rotation ?? v.tags?.rotate ?? 0);
+  if (!Number.isFinite(raw)) return 0;
+  return ((Math.round(raw) % 360) + 360) % 360;
 }
 
 export async function extractAudio(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {

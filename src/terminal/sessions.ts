@@ -4,6 +4,7 @@ import type { WebSocket, RawData } from "ws";
 import { ptyLibrary, ptyMissingMessage, type PtyProcess } from "./pty.js";
 import { which } from "../utils/child.js";
 import { timeId } from "../utils/ids.js";
+import { onClose } from "../utils/closers.js";
 
 /** Frames the server sends on /ws/terminal. */
 export type TerminalServerMessage =
@@ -76,6 +77,15 @@ function killQuietly(s: Session): void {
   } catch { /* already gone */ }
 }
 
+/** Ends every program and its socket (the server is closing). */
+function endAllSessions(): void {
+  for (const s of sessions.values()) {
+    killQuietly(s);
+    s.ws.terminate();
+  }
+  sessions.clear();
+}
+
 /** Runs one terminal session over an accepted WebSocket. */
 export function handleTerminalConnection(ws: WebSocket, url: URL): void {
   const { lib, error } = ptyLibrary();
@@ -84,6 +94,7 @@ export function handleTerminalConnection(ws: WebSocket, url: URL): void {
     ws.close();
     return;
   }
+  onClose("terminal sessions", endAllSessions);
   const q = url.searchParams;
   const id = q.get("session") || `term_${timeId()}`;
   const shell = q.get("cmd") || defaultShell();
