@@ -267,7 +267,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}`);
+  console.log(`Open: http://localhost:${port}/v3/`);
   return {
     server,
     port,
