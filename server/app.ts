@@ -284,13 +284,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   if (token) {
     console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
-    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/?token=${token}`);
+    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
     console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
   }
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}${token ? `/?token=${token}` : ""}`);
+  console.log(`Open: http://localhost:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,
     port,

@@ -18,13 +18,20 @@ export interface MirrorClient {
   getDocuments(workspaceId: string, parentId?: string | null): Promise<{ documents?: Item[] }>;
 }
 
-/** A new cloud client per run; swappable in tests. */
-export const syncDeps: { createClient: () => Promise<MirrorClient> } = {
+/** A new cloud client per run, and whether a key is set at all; swappable in tests. */
+export const syncDeps: { createClient: () => Promise<MirrorClient>; configured: () => Promise<boolean> } = {
   createClient: async () => {
     const { OrbilaAPI } = await import("../integrations/orbila-api.js");
     return new OrbilaAPI();
   },
+  configured: async () => (await import("../integrations/api-config.js")).orbilaConfigured(),
 };
+
+/** A scheduled run: without a key the service is simply not in use, so nothing runs and nothing is said. */
+async function scheduledRun(): Promise<void> {
+  if (!(await syncDeps.configured().catch(() => false))) return;
+  await syncNow();
+}
 
 export const DEFAULT_INTERVAL_MS = 600000;
 export const FIRST_RUN_DELAY_MS = 5000;
@@ -371,9 +378,9 @@ export function start(opts: { intervalMs?: number } = {}): void {
   }
   const interval = opts.intervalMs && opts.intervalMs > 0 ? opts.intervalMs : config.intervalMs;
   if (repeatTimer) return;
-  firstTimer = setTimeout(() => void syncNow().catch(() => {}), FIRST_RUN_DELAY_MS);
+  firstTimer = setTimeout(() => void scheduledRun().catch(() => {}), FIRST_RUN_DELAY_MS);
   firstTimer.unref();
-  repeatTimer = setInterval(() => void syncNow().catch(() => {}), interval);
+  repeatTimer = setInterval(() => void scheduledRun().catch(() => {}), interval);
   repeatTimer.unref();
   // A pull under way when the server closes is waited for: it writes pages into the home.
   onClose("cloud mirror", async () => {

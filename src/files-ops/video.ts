@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
+import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
 import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 import { badRequest } from "../utils/http-error.js";
@@ -14,7 +14,7 @@ const { m4a: _m4a, ...EXTRACT_CODECS } = AUDIO_CODECS;
 const WEBM = { videoCodec: "libvpx-vp9", audioCodec: "libopus" };
 
 export async function info(input: unknown): Promise<FileOpResult> {
-  const { abs, data } = await probe(input, "ffprobe not found (comes with ffmpeg). Run: winget install ffmpeg");
+  const { abs, data } = await probe(input, `ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
   const v = stream(data, "video");
   const a = stream(data, "audio");
   const rotation = v ? rotationOf(v) : 0;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket, RawData } from "ws";
-import { ptyLibrary, type PtyProcess } from "./pty.js";
+import { ptyLibrary, ptyMissingMessage, type PtyProcess } from "./pty.js";
 import { which } from "../utils/child.js";
 import { timeId } from "../utils/ids.js";
 import { onClose } from "../utils/closers.js";
@@ -90,7 +90,7 @@ function endAllSessions(): void {
 export function handleTerminalConnection(ws: WebSocket, url: URL): void {
   const { lib, error } = ptyLibrary();
   if (!lib) {
-    send(ws, { type: "error", message: `Terminal unavailable in this build: ${error?.message || "the pseudo-terminal library (node-pty) is not loaded"}` });
+    send(ws, { type: "error", message: error?.message || ptyMissingMessage() });
     ws.close();
     return;
   }

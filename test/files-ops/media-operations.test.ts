@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FFMPEG_MISSING_MESSAGE, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
+import { FFMPEG_MISSING_MESSAGE, ffmpegInstallCommand, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
 import { which } from "../../src/utils/child.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { fixtureDir, have, poster } from "./helpers.js";
@@ -139,13 +139,20 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       for (const route of ["/api/files/audio/trim", "/api/files/video/info", "/api/files/audio/info"]) {
         expect(await post(route, { input: clip })).toEqual({ status: 500, body: { ok: false, error: FFMPEG_MISSING_MESSAGE } });
       }
+      // The advice fits the platform the server runs on.
+      expect((["win32", "darwin", "linux"] as const).map((p) => ffmpegInstallCommand(p))).toEqual([
+        "winget install ffmpeg",
+        "brew install ffmpeg",
+        "sudo apt install ffmpeg (Debian, Ubuntu; dnf or pacman elsewhere)",
+      ]);
+      expect(FFMPEG_MISSING_MESSAGE).not.toContain(process.platform === "win32" ? "brew" : "winget");
       expect(FFMPEG_MISSING_MESSAGE.split("\n")).toEqual([
         "ffmpeg not found on this machine. Install it with:",
-        "  winget install ffmpeg",
+        `  ${ffmpegInstallCommand()}`,
         expect.stringMatching(/^Or download from https:\/\/\S+ and add to PATH\. After install, restart tavik\.$/),
       ]);
       process.env.FFMPEG_BIN = realFfmpeg;
-      expect((await post("/api/files/video/info", { input: clip })).body.error).toBe("ffprobe not found (comes with ffmpeg). Run: winget install ffmpeg");
+      expect((await post("/api/files/video/info", { input: clip })).body.error).toBe(`ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
       expect((await post("/api/files/audio/info", { input: clip })).body.error).toBe("ffprobe not found. Install ffmpeg.");
     } finally {
       Object.assign(process.env, { PATH: saved.path });

@@ -24,7 +24,7 @@ let base: string;
 beforeAll(async () => {
   if (skip) return;
   srv = await spawnServer({ env: { HOST: "0.0.0.0", ORBILA_SYNC_ENABLED: "false" } });
-  token = /Open: http:\/\/localhost:\d+\/\?token=([0-9a-f]{48})\n/.exec(srv.output())![1];
+  token = /Open: http:\/\/localhost:\d+\/v3\/\?token=([0-9a-f]{48})\n/.exec(srv.output())![1];
   base = `http://${lanAddress}:${srv.port}`;
 });
 afterAll(async () => {
@@ -47,7 +47,7 @@ describe.skipIf(skip)("listening on every interface", () => {
   test("the start-up log warns and prints the addresses to open with the token", () => {
     const out = srv.output();
     expect(out).toContain("⚠️  Listening on 0.0.0.0, beyond this machine: every request needs the token.");
-    expect(out).toContain(`From the network: ${base}/?token=${token}`);
+    expect(out).toContain(`From the network: ${base}/v3/?token=${token}`);
   });
 
   test("without the token nothing runs, from the network or from loopback", async () => {

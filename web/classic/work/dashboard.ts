@@ -1,6 +1,7 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
 import { $, el, messageOf, w } from "./shared";
+import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
 import { eventsOf } from "../../shared/event-stream";
 
 export const DASH_LOG_MAX = 50;
@@ -86,7 +87,9 @@ async function loadDashStatus() {
     ollama = statusLine("red", "Ollama: offline");
   }
   let cloud: HTMLElement;
-  try {
+  if (!(await cloudServiceConfigured())) {
+    cloud = statusLine("grey", "Orbila: not configured");
+  } else try {
     const body = await (await fetch("/api/orbila/tasks")).json();
     if (body?.success !== true) throw new Error("not connected");
     cloud = statusLine("green", `Orbila: connected (${Array.isArray(body.tasks) ? body.tasks.length : 0} tasks)`);
