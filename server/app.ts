@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
+import os from "node:os";
 import express, { type Express } from "express";
-import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath, tavikHome } from "../src/utils/paths.js";
-import { removeOrphanTemps } from "../src/utils/json-file.js";
+import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
+import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
@@ -223,8 +225,21 @@ async function loadLazyRouters(app: Express): Promise<void> {
   }
 }
 
+/** Where other machines reach a server bound to `host`: its address, or each interface's for the wildcard. */
+function networkAddresses(host: string): string[] {
+  const bare = host.replace(/^\[|\]$/g, "");
+  if (bare !== "0.0.0.0" && bare !== "::") return [bare.includes(":") ? `[${bare}]` : bare];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && (a.family === "IPv4" || bare === "::"))
+    .map((a) => (a!.family === "IPv6" ? `[${a!.address}]` : a!.address));
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const orphans = removeOrphanTemps(tavikHome());
+  // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
+  ensureTavikHome();
+  tightenTavikHome();
+  const orphans = removeOrphanTempsUnder(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
@@ -240,6 +255,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
+  // Beyond loopback the shell, the files and the keys are open to the network: ask a token.
+  const token = isLoopbackBind(host) ? null : makeAccessToken();
+  if (token) requireToken(server, token);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(wanted, host, () => {
@@ -264,10 +282,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
+  if (token) {
+    console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
+    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
+    console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
+  }
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}/v3/`);
+  console.log(`Open: http://localhost:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,
     port,

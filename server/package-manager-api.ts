@@ -1,5 +1,5 @@
 import type { Request, RequestHandler, Response } from "express";
-import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
+import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, takesVersion, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
 import { onClose } from "../src/utils/closers.js";
@@ -233,6 +233,8 @@ export const installPackage = withFailureText("Package installation failed", asy
       throw badRequest(`Package manager '${manager || "auto"}' not available`, { availableManagers: [...detector.detectedManagers.keys()] });
     }
     refuseNotAName(manager, packageName, "install");
+    // Dropping the version would install another one than asked for.
+    if (version && !takesVersion(manager)) throw badRequest(`Package manager '${manager}' installs no chosen version; leave version out`);
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);

@@ -7,6 +7,7 @@ import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
 import { rag } from "../src/rag/index.js";
 import { deleteEntry, getEntriesPaged } from "../src/rag/store.js";
+import { dirModeFor } from "../src/utils/paths.js";
 import { listFolderEntries } from "../src/utils/folder-listing.js";
 
 // Retrieval memory API: /api/rag/*.
@@ -98,7 +99,7 @@ ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
 ragRouter.get("/api/rag/brain-files", (_req, res) => {
   const dir = BRAIN_DIR();
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
     res.json({ path: dir, files: listFolderEntries(dir) });
   } catch (err) {
     res.json({ path: dir, files: [], error: (err as Error).message });

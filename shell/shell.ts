@@ -31,6 +31,8 @@ export interface ShellDeps {
   /** Loads the server module into this process. */
   loadServer: () => Promise<unknown>;
   console?: (line: string) => void;
+  /** The token the server asks for when it listens beyond loopback (null when it asks none). */
+  accessToken?: () => string | null;
   /** Installs uncaught-exception handlers on this process (the program does; tests do not). */
   processHandlers?: boolean;
 }
@@ -75,6 +77,11 @@ export class DesktopShell {
     this.logFile = path.join(tavikHome(this.home), LOG_FILE_NAME);
   }
 
+  private authHeaders(): Record<string, string> {
+    const token = this.deps.accessToken?.();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   diag(message: string): void {
     const line = `[${new Date().toISOString()}] ${message}`;
     this.out(line);
@@ -87,8 +94,8 @@ export class DesktopShell {
   async boot(): Promise<boolean> {
     const p = this.platform;
     p.disableHardwareAcceleration();
-    try { fs.mkdirSync(tavikHome(this.home), { recursive: true }); } catch { /* runs on without */ }
-    try { fs.writeFileSync(this.logFile, ""); } catch { /* runs on without */ }
+    try { fs.mkdirSync(tavikHome(this.home), { recursive: true, mode: 0o700 }); } catch { /* runs on without */ }
+    try { fs.writeFileSync(this.logFile, "", { mode: 0o600 }); } catch { /* runs on without */ }
     this.diag(`boot pid=${process.pid} platform=${p.platform} shell=${p.version}`);
     if (this.deps.processHandlers) {
       process.on("uncaughtException", (err) => this.diag(`UNCAUGHT: ${(err as Error)?.stack ?? err}`));
@@ -228,12 +235,14 @@ export class DesktopShell {
     const attempt = async () => {
       let ok = false;
       try {
-        const r = await this.fetchFn(`${this.origin}/api/brain/status`);
+        const r = await this.fetchFn(`${this.origin}/api/brain/status`, { headers: this.authHeaders() });
         ok = r.status >= 200 && r.status < 300;
         try { await r.body?.cancel(); } catch { /* drained */ }
       } catch { /* not up yet */ }
       if (ok) {
-        void w.loadURL(this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
+        const token = this.deps.accessToken?.();
+        // The token's address sets the window's cookie; every later page rides on it.
+        void w.loadURL(token ? `${this.startUrl}?token=${encodeURIComponent(token)}` : this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
         return;
       }
       if (this.clock.now() >= deadline) {
@@ -280,7 +289,7 @@ export class DesktopShell {
     const filePath = choice.filePath;
     if (pdfLocal) {
       try {
-        const r = await this.fetchFn(req.pdfUrl!);
+        const r = await this.fetchFn(req.pdfUrl!, { headers: this.authHeaders() });
         if (!r.ok) {
           let text = "";
           try { text = await r.text(); } catch { /* unreadable */ }

@@ -86,8 +86,9 @@ const LOG_SCRIPT = `<script id="tavik-project-runtime-logs">
       args: Array.prototype.map.call(args || [], text),
       at: Date.now()
     };
-    try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, "*"); } catch (e) {}
-    try { if (window.opener && !window.opener.closed) window.opener.postMessage(msg, "*"); } catch (e) {}
+    // Only to the server's own pages: the frame's origin is opaque, its address is the server's.
+    try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, location.origin); } catch (e) {}
+    try { if (window.opener && !window.opener.closed) window.opener.postMessage(msg, location.origin); } catch (e) {}
   }
   ["log", "info", "warn", "error", "debug"].forEach(function (level) {
     var orig = console[level];

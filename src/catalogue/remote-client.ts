@@ -4,7 +4,7 @@ import path from "node:path";
 import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
 import { messageOf } from "../utils/errors.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.
 
@@ -126,7 +126,7 @@ export class RemoteRegistryClient {
 
   cacheResponse(key: string, data: unknown): void {
     try {
-      fs.mkdirSync(this.cacheDir, { recursive: true });
+      fs.mkdirSync(this.cacheDir, { recursive: true, mode: dirModeFor(this.cacheDir) });
       writeJson(this.cacheFile(key), { timestamp: Date.now(), ttl: CACHE_TTL_MS, data });
     } catch (err) {
       console.log("Failed to cache response:", messageOf(err));

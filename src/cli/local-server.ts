@@ -12,13 +12,19 @@ export function serverBase(): string {
   return `http://127.0.0.1:${Number.isInteger(port) && port > 0 ? port : 8787}`;
 }
 
+/** `Authorization: Bearer $TAVIK_TOKEN` when set: a server listening beyond loopback asks it of every caller. */
+export function serverHeaders(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const token = (env.TAVIK_TOKEN ?? "").trim();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /**
  * `GET /health` answered with 200; `timeoutMs` 0 waits as long as the connection does. Plain
  * `http` rather than `fetch`: loading fetch's client on first use would eat into the time-out.
  */
 export function serverUp(timeoutMs = 0): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get(`${serverBase()}/health`, (res) => {
+    const req = http.get(`${serverBase()}/health`, { headers: serverHeaders() }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
     });

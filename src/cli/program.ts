@@ -3,7 +3,7 @@ import chalk from "chalk";
 import { Command } from "commander";
 import { Logger } from "../utils/logger.js";
 import { openInBrowser } from "./browser.js";
-import { serverBase, serverUp, startServerChild, waitForServer } from "./local-server.js";
+import { serverBase, serverHeaders, serverUp, startServerChild, waitForServer } from "./local-server.js";
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
 import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
@@ -27,7 +27,7 @@ export async function apiCall(method: string, path: string, body?: unknown): Pro
   await ensureServerRunning();
   const res = await fetch(serverBase() + path, {
     method,
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...serverHeaders() },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -152,7 +152,7 @@ async function skillsNew(words: string[], language: string): Promise<void> {
   const q = new URLSearchParams({ description, language });
   let skill: any;
   try {
-    const res = await fetch(`${serverBase()}/api/skills/generate/stream?${q}`);
+    const res = await fetch(`${serverBase()}/api/skills/generate/stream?${q}`, { headers: serverHeaders() });
     if (!res.body) throw new Error(`no answer body (status ${res.status})`);
     skill = await readGenerationStream(res.body as unknown as AsyncIterable<Uint8Array>);
   } catch (err) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -119,7 +119,14 @@ export function packageNameProblem(managerName: string, name: string, operation 
 /** Why a text is no version (npm would read "file:..", a URL or an alias there), or null. */
 export function versionProblem(version: string): string | null {
   if (version.startsWith("-")) return "version must not begin with '-'";
-  return VERSION_TEXT.test(version) ? null : `version '${version}' is not a package version`;
+  // npm reads "x@..", "x@." and "x@.git" as folders: this one or its parent would be installed.
+  const folderLike = version.startsWith(".") || version.startsWith("/") || version.includes("..");
+  return VERSION_TEXT.test(version) && !folderLike ? null : `version '${version}' is not a package version`;
+}
+
+/** Whether a manager's install takes a version (only npm's does; the others install their latest). */
+export function takesVersion(managerName: string): boolean {
+  return managerName === "npm";
 }
 
 // The fallback of a template ("main || echo 'text'"): run without a shell, so the fallback is done here.
@@ -250,7 +257,7 @@ export class PackageManagerDetector {
     if (placeholder === "{package}") {
       const problem = packageNameProblem(managerName, packageName, operation) ?? (options.version ? versionProblem(options.version) : null);
       if (problem) throw new Error(problem);
-      const pkg = managerName === "npm" && options.version ? `${packageName}@${options.version}` : packageName;
+      const pkg = takesVersion(managerName) && options.version ? `${packageName}@${options.version}` : packageName;
       given = [pkg];
       shown = pkg;
     } else if (placeholder === "{query}") {
@@ -285,7 +292,7 @@ export class PackageManagerDetector {
 
   saveCache(): string {
     const file = cacheFilePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: dirModeFor(path.dirname(file)) });
     writeJson(file, { platform: process.platform, detectedAt: new Date().toISOString(), managers: Object.fromEntries(this.detectedManagers) });
     console.log(`📝 Cached package manager info to ${file}`);
     return file;

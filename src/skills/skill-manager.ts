@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { readJson, writeFileAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { badRequest } from "../utils/http-error.js";
@@ -69,7 +69,7 @@ export function slugify(name: string): string {
 
 export function ensureDir(): string {
   const dir = SKILLS_DIR();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   if (!fs.existsSync(REGISTRY_FILE())) writeFileAtomic(REGISTRY_FILE(), "[]");
   return dir;
 }
@@ -199,7 +199,7 @@ export class SkillManager {
     const meta = { name, description, version: "1.0.0", language, inputs, outputs, created: now, updated: now };
     ensureDir();
     // A folder left by an earlier, unlisted skill of this id is not ours to remove on failure.
-    const made = fs.mkdirSync(skillDir(id), { recursive: true }) !== undefined;
+    const made = fs.mkdirSync(skillDir(id), { recursive: true, mode: dirModeFor(skillDir(id)) }) !== undefined;
     const code = defaultProgram(name, description, language);
     const entry: SkillMeta = { id, name, description, version: "1.0.0", language, created: now, updated: now };
     try {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runTool } from "../tools/tool-runner.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { badRequest, HttpError, notFound } from "../utils/http-error.js";
 import { messageOf } from "../utils/errors.js";
@@ -149,7 +149,7 @@ export function saveCustomWorkflow(body: Record<string, any>): { id: string; fil
   let id = idFromBody(body.id) || slug;
   if (!id) throw badRequest("name must contain a letter or digit");
   const dir = customWorkflowsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   // Synchronous from the check to the write, so two saves of one name cannot pick the same id.
   for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) {
     if (!slug) throw badRequest("name must contain a letter or digit");
@@ -171,7 +171,7 @@ export interface CustomWorkflowItem {
 
 export async function listCustomWorkflows(): Promise<CustomWorkflowItem[]> {
   const dir = customWorkflowsDir();
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: dirModeFor(dir) });
   const names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith(".json"));
   const items: CustomWorkflowItem[] = [];
   for (const name of names) {
@@ -190,7 +190,7 @@ export async function listCustomWorkflows(): Promise<CustomWorkflowItem[]> {
 
 function existingFile(id: string): string {
   const dir = customWorkflowsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   const file = path.join(dir, `${id}.json`);
   if (holdsSeparator(id) || !fs.existsSync(file)) throw notFound("Not found");
   return file;

@@ -251,7 +251,7 @@ describe("working folder and failed creates", () => {
     await call("DELETE", `/api/skills/${sk.id}`);
   });
 
-  test("a create whose files cannot be written leaves no folder and no entry", async () => {
+  test("a create or save whose files cannot be written answers 500 with the cause, and a create leaves no folder and no entry", async () => {
     const srv = await spawnServer({ fileSizeLimitKb: 256, env: { ORBILA_SYNC_ENABLED: "false" } });
     try {
       const big = await fetch(`${srv.url}/api/skills`, {
@@ -259,12 +259,15 @@ describe("working folder and failed creates", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ name: "Too Big", description: "d".repeat(400 * 1024) }),
       });
-      expect([big.status, await big.json()]).toEqual([400, { success: false, error: "EFBIG: file too large, write" }]);
+      // A full disk is the server's failure, with its cause, like every other write's.
+      expect([big.status, await big.json()]).toEqual([500, { success: false, error: "EFBIG: file too large, write" }]);
       const dir = path.join(srv.home, ".tavik", "skills");
       expect(fs.readdirSync(dir).filter((f) => !f.startsWith("."))).toEqual(["registry.json"]);
       expect(JSON.parse(fs.readFileSync(path.join(dir, "registry.json"), "utf8"))).toEqual([]);
       // The same name created small afterwards works.
       expect((await (await fetch(`${srv.url}/api/skills`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Too Big" }) })).json()).skill.id).toBe("too-big");
+      const save = await fetch(`${srv.url}/api/skills/too-big`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ code: "#".repeat(400 * 1024) }) });
+      expect([save.status, await save.json()]).toEqual([500, { success: false, error: "EFBIG: file too large, write" }]);
     } finally {
       await srv.close();
     }

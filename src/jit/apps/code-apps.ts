@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JITResult } from "../types.js";
 import { CodeParser, ensureCodeDir, generatedCodeDir, getFileExtension, isExecutableLanguage, makeExecutable } from "../code-parser.js";
+import { fileModeFor } from "../../utils/paths.js";
 
 // @lang starter programs, @save of fenced blocks, and the run app.
 
@@ -161,7 +162,7 @@ export async function executeLanguageGeneration(language: unknown, task: unknown
     const filename = makeCodeFilename(lang, t);
     ensureCodeDir(generatedCodeDir());
     const filepath = path.join(generatedCodeDir(), filename);
-    fs.writeFileSync(filepath, code, "utf8");
+    fs.writeFileSync(filepath, code, { encoding: "utf8", mode: fileModeFor(filepath) });
     const executable = isExecutableLanguage(lang);
     if (executable) makeExecutable(filepath);
     return { success: true, language: lang, task: t, code, type: "language_generation", filepath, filename, executable, saveOptions: { filename, executable } };

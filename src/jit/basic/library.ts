@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { BasicInterpreter } from "./interpreter.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
-import { tavikPath } from "../../utils/paths.js";
+import { dirModeFor, tavikPath } from "../../utils/paths.js";
 
 // The @prog app: run a BASIC program, and keep a small library of them under ~/.tavik/basic-programs.
 
@@ -47,7 +47,7 @@ export function saveBasicProgram(code: unknown, filename: unknown, dir = program
   if (!name.endsWith(".bas")) name += ".bas";
   if (!isPlainName(name)) return { success: false, error: `Invalid BASIC program name: ${name} (use a plain file name without folders)` };
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   } catch { /* the write reports it */ }
   const text = ["' BASIC Program saved by TAVIK", `' Date: ${new Date().toISOString()}`, `' Usage: @prog load ${name}`, "'", program].join("\n");
   const fullPath = path.join(dir, name);

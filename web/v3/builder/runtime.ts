@@ -222,6 +222,8 @@ export function previewAddress(file: string): string {
   return `/api/builder/projects/runtime/${encodeURIComponent(state.projectId)}/${segs}?fit=1&logs=1`;
 }
 
+const PREVIEW_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups";
+
 function drawPreviewPanel(target: HTMLElement, file: string): void {
   const url = previewAddress(file);
   target.innerHTML =
@@ -237,7 +239,7 @@ function drawPreviewPanel(target: HTMLElement, file: string): void {
   frame.title = "Builder runtime preview";
   frame.dataset.previewFile = file;
   // The project route sandboxes its pages already; a raw file must not run with this page's origin either.
-  frame.setAttribute("sandbox", "allow-scripts allow-forms allow-modals allow-popups");
+  frame.setAttribute("sandbox", PREVIEW_SANDBOX);
   frame.className = "b-preview-frame";
   frame.style.visibility = "hidden";
   let loaded = false;
@@ -250,9 +252,26 @@ function drawPreviewPanel(target: HTMLElement, file: string): void {
   });
   frame.src = url;
   body.appendChild(frame);
-  byId("builderRuntimeFullScreen")?.addEventListener("click", () => {
-    window.open(url, "_blank", "noopener,noreferrer");
-  });
+  byId("builderRuntimeFullScreen")?.addEventListener("click", () => openFullScreen(url, file));
+}
+
+/**
+ * The preview alone in a window without opener: a blank page of this origin framing it, since
+ * the server serves a preview's files to its frame and not to a preview opened on its own.
+ */
+function openFullScreen(url: string, file: string): void {
+  const w = window.open("", "_blank");
+  if (!w) return;
+  w.opener = null;
+  const d = w.document;
+  d.title = file;
+  d.body.style.margin = "0";
+  const frame = d.createElement("iframe");
+  frame.setAttribute("sandbox", PREVIEW_SANDBOX);
+  frame.setAttribute("referrerpolicy", "no-referrer");
+  frame.style.cssText = "border:0;display:block;width:100vw;height:100vh";
+  frame.src = new URL(url, location.href).href;
+  d.body.appendChild(frame);
 }
 
 export function mountRuntime(forceReload = false): void {
