@@ -3,6 +3,7 @@ import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./
 import { messageOf } from "../../src/utils/errors.js";
 import { renderArticleMarkdown } from "../../src/markdown/surfaces.js";
 import { actionLinks } from "../../src/markdown/extensions.js";
+import { cutPassages, placePassages, type Passage } from "./kit/passages";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -189,12 +190,7 @@ $("newPageBtn")?.addEventListener("click", () => {
 // Article
 // ---------------------------------------------------------------------------
 
-const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
-const AI = /<!--\s*tavik:ai\s+begin[^>]*-->([\s\S]*?)<!--\s*tavik:ai\s+end[^>]*-->/g;
-const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
 const ACTION = actionLinks();
-
-type Passage = { kind: "fuzzy" | "ai"; inner: string; reason?: string };
 
 /** Markdown to HTML through the one renderer and sanitiser; chips get the page's icon. */
 function renderMarkdown(text: string): string {
@@ -235,31 +231,11 @@ function passageNode(p: Passage): HTMLElement {
 
 /** Builds the rendered body of a page: passages marked, chips made, top-level blocks numbered. */
 export function renderBody(markdown: string): HTMLElement {
-  const passages: Passage[] = [];
-  let text = markdown;
-  text = text.replace(FUZZY, (_m, reason: string | undefined, inner: string) => {
-    passages.push({ kind: "fuzzy", reason, inner: inner.trim() });
-    return `\n\n@@TAVIK_SLOT_${passages.length - 1}@@\n\n`;
-  });
-  text = text.replace(AI, (_m, inner: string) => {
-    passages.push({ kind: "ai", inner: inner.trim() });
-    return `\n\n@@TAVIK_SLOT_${passages.length - 1}@@\n\n`;
-  });
+  const { text, passages } = cutPassages(markdown);
   const body = el("div", "md-body");
   body.innerHTML = renderMarkdown(text);
   finishChips(body);
-  // A placeholder standing as its own paragraph is replaced whole; a bare one in place.
-  body.querySelectorAll("p").forEach((p) => {
-    const m = /^@@TAVIK_SLOT_(\d+)@@$/.exec((p.textContent ?? "").trim());
-    if (!m) return;
-    const pass = passages[Number(m[1])];
-    if (pass) p.replaceWith(passageNode(pass));
-    else p.remove();
-  });
-  replaceInText(body, SLOT, (m) => {
-    const pass = passages[Number(m[1])];
-    return pass ? passageNode(pass) : null;
-  });
+  placePassages(body, passages, passageNode);
   Array.from(body.children).forEach((c, i) => c.setAttribute("data-md-block-idx", String(i)));
   return body;
 }

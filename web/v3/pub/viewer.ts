@@ -3,13 +3,9 @@ import { $, el, icon } from "../kit/page";
 import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
 import { actionLinks } from "../../../src/markdown/extensions.js";
 import { messageOf } from "../../../src/utils/errors.js";
+import { cutPassages, placePassages, type Passage } from "../kit/passages";
 
-const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
-const AI = /<!--\s*tavik:ai\s+begin(?:\s[\s\S]*?)?-->([\s\S]*?)<!--\s*tavik:ai\s+end(?:\s[\s\S]*?)?-->/g;
-const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
 const ACTION = actionLinks();
-
-type Slot = { kind: "fuzzy" | "ai"; inner: string; reason: string };
 
 function tokenFromPath(): string {
   const seg = location.pathname.split("/").filter(Boolean).pop() ?? "";
@@ -26,7 +22,7 @@ function html(md: string): HTMLElement {
   return box;
 }
 
-function slotNode(s: Slot): HTMLElement {
+function slotNode(s: Passage): HTMLElement {
   const box = el("div", s.kind === "fuzzy" ? "fuzzy" : "ai");
   if (s.kind === "fuzzy") {
     const label = el("div", "fuzzy-label");
@@ -52,27 +48,9 @@ function chipNode(skill: string, label: string | undefined): HTMLElement {
 
 /** The page's Markdown as a DOM fragment: slots cut out and put back, action links turned into inert chips. */
 export function renderShared(markdown: string): HTMLElement {
-  let text = String(markdown);
-  const slots: Slot[] = [];
-  const cut = (kind: Slot["kind"]) => (_m: string, a: string | undefined, b?: string) => {
-    if (kind === "fuzzy") slots.push({ kind, reason: a ?? "", inner: (b ?? "").trim() });
-    else slots.push({ kind, reason: "", inner: (a ?? "").trim() });
-    return `\n\n@@TAVIK_SLOT_${slots.length - 1}@@\n\n`;
-  };
-  text = text.replace(FUZZY, cut("fuzzy") as any).replace(AI, cut("ai") as any);
-
+  const { text, passages } = cutPassages(markdown);
   const body = html(text);
-  body.querySelectorAll("p").forEach((p) => {
-    const m = /^@@TAVIK_SLOT_(\d+)@@$/.exec((p.textContent ?? "").trim());
-    if (!m) return;
-    const s = slots[Number(m[1])];
-    if (s) p.replaceWith(slotNode(s));
-    else p.remove();
-  });
-  replaceInText(body, SLOT, (m) => {
-    const s = slots[Number(m[1])];
-    return s ? slotNode(s) : null;
-  });
+  placePassages(body, passages, slotNode);
   // The renderer makes the inert chips; the icon is the page's. Action links inside code are chips too.
   body.querySelectorAll("button.chip").forEach((b) => b.prepend(icon("bolt")));
   replaceInText(body, ACTION, (m) => chipNode(m[1], m[3]));
