@@ -3,7 +3,7 @@ import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { z } from "zod";
 import { errorShape, plainRefusal } from "../http/errors.js";
-import { bodySchema, parseRequest } from "../http/schema.js";
+import { bodySchema, parseRequest, someRecord } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -68,7 +68,7 @@ actionsRouter.get("/api/brain/skills", async (_req, res) => {
 
 const ActionCall = bodySchema({
   skill: z.string({ error: "skill required" }).min(1, { error: "skill required" }),
-  args: z.unknown().transform((a) => (a && typeof a === "object" && !Array.isArray(a) ? (a as Record<string, unknown>) : {})),
+  args: someRecord,
 });
 
 actionsRouter.post("/api/brain/action", async (req, res) => {
