@@ -36,6 +36,8 @@ describe("refusals keep their status and body", () => {
     ["create, no names", "POST", "/api/training/create-model", { modelName: "m" }, 400, JSON_TYPE, { error: "modelName and baseModel required" }],
     ["create, a bad name", "POST", "/api/training/create-model", { modelName: "a b", baseModel: "llama3" }, 400, JSON_TYPE,
       { error: "Invalid model name. Use only letters, numbers, hyphens, and underscores." }],
+    ["create, a bad name and no base model", "POST", "/api/training/create-model", { modelName: "a b" }, 400, JSON_TYPE, { error: "modelName and baseModel required" }],
+    ["create, a bad base model", "POST", "/api/training/create-model", { modelName: "m", baseModel: "x\ny" }, 400, JSON_TYPE, { error: "Invalid base model name." }],
     ["create, no examples", "POST", "/api/training/create-model", { modelName: "m", baseModel: "llama3" }, 400, JSON_TYPE, { error: "No training examples available" }],
     ["verify, no name", "POST", "/api/training/verify-model", { modelName: "" }, 400, JSON_TYPE, { error: "modelName required" }],
     ["examples, blank fields", "POST", "/api/training/examples", { user: " ", assistant: "a" }, 400, JSON_TYPE, { error: "user and assistant fields required" }],
