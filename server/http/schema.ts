@@ -20,6 +20,9 @@ export const required = (message: string) => z.unknown().refine(given, { error: 
 /** A record field, else an empty record. */
 export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
 
+/** An object as sent, a list among them (routes that always took one); anything else an empty record. */
+export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));
+
 /**
  * The value read with its schema. What the schema refuses answers `status` (400) with the first
  * issue's message, so each field carries the route's own text; `plain` answers `{error}` alone
