@@ -1,7 +1,7 @@
 import { Router, type Request, type Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, parseRequest, someRecord, someText } from "./http/schema.js";
+import { bodySchema, given, parseRequest, someRecord, someText, truthy } from "./http/schema.js";
 import { errorShape, failedWith } from "./http/errors.js";
 import { HttpError } from "../src/utils/http-error.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -22,8 +22,6 @@ type Body = Record<string, any>;
 
 const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** A field refused with `message` unless it is truthy. */
-const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
 /** A query value as text, when given. */
 const queryText = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
 

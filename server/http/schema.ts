@@ -17,6 +17,9 @@ export const given = (v: unknown): boolean => v !== undefined && v !== null && v
 /** A field that must be given (see `given`), refused with the route's own text. */
 export const required = (message: string) => z.unknown().refine(given, { error: message });
 
+/** A field refused with `message` unless it is truthy. */
+export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
+
 /** A record field, else an empty record. */
 export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
 
