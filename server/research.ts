@@ -2,15 +2,13 @@ import { Router } from "express";
 import { SOURCES, researchSearch } from "../src/skills/research.js";
 import { z } from "zod";
 import { errorShape, successFalse } from "./http/errors.js";
-import { parseRequest } from "./http/schema.js";
+import { parseRequest, textOrEmpty } from "./http/schema.js";
 
 // Library research search: /api/research/*.
 export const researchRouter = Router();
 
-/** The `q` query as text; anything else reads as none. */
-const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
-const Search = z.object({ q: queryText.refine((q) => q !== "", { error: "Query required" }) });
-const SourceSearch = z.object({ q: queryText });
+const Search = z.object({ q: textOrEmpty.refine((q) => q !== "", { error: "Query required" }) });
+const SourceSearch = z.object({ q: textOrEmpty });
 
 researchRouter.get("/api/research/search", errorShape(successFalse), async (req, res) => {
   res.json(await researchSearch(parseRequest(Search, req.query).q));
