@@ -42,8 +42,10 @@ export const getAvailable = withFailureText("Failed to load available tools", (_
   res.json({ tools: registry.getAvailableTools() });
 });
 
+const CategoryQuery = z.object({ category: z.unknown().optional().transform((c) => (typeof c === "string" ? c : undefined)) });
+
 export const getByCategory = withFailureText("Failed to load tools by category", (req, res) => {
-  const category = typeof req.query.category === "string" ? req.query.category : undefined;
+  const { category } = parseRequest(CategoryQuery, req.query);
   const tools = registry.getToolsByCategory(category);
   res.json(category !== undefined ? { category, tools } : { tools });
 });

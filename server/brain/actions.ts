@@ -101,13 +101,13 @@ function freeUploadName(name: string): string {
   return candidate;
 }
 
-const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }) });
+const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }), ingest: z.unknown().optional() });
 
 // Refusals answer `{error}`, failures (a body too large among them) `{ok: false, error}`.
 actionsRouter.post("/api/brain/upload", errorShape((message) => ({ ok: false, error: message })), async (req: Request, res: Response) => {
   const announced = Number(req.headers["content-length"] ?? 0);
   if (announced > UPLOAD_LIMIT_BYTES) throw new TooLargeError(UPLOAD_LIMIT_BYTES);
-  const { name } = parseRequest(UploadQuery, req.query, { plain: true });
+  const { name, ingest } = parseRequest(UploadQuery, req.query, { plain: true });
   const cleaned = cleanUploadName(name);
   if (!cleaned) throw plainRefusal(400, "invalid name");
   // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
@@ -120,7 +120,7 @@ actionsRouter.post("/api/brain/upload", errorShape((message) => ({ ok: false, er
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say; a page that
     // says `ingest=watcher` leaves it to the folder watcher, as for a file dropped into raw/.
-    if (req.query.ingest === "watcher") watcher.leaveToWatcher(fileName);
+    if (ingest === "watcher") watcher.leaveToWatcher(fileName);
     else watcher.leaveToUploader(fileName);
     const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
     if (size === 0) throw plainRefusal(400, "empty body");
