@@ -1,4 +1,6 @@
 import { Router, type Request, type Response, type NextFunction } from "express";
+import { plainRefusal } from "./http/errors.js";
+import { bodySchema, parseRequest, someRecord, someText } from "./http/schema.js";
 import { loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
 
 export { verifySession } from "../src/auth/accounts.js";
@@ -9,29 +11,27 @@ export const authRouter = Router();
 export type AuthedRequest = Request & { user?: SessionRecord["user"] };
 
 /** Route guard: a live session puts its user on the request; anything else is 401. */
-export function requireAuth(req: Request, res: Response, next: NextFunction): void {
+export function requireAuth(req: Request, _res: Response, next: NextFunction): void {
   const s = verifySession(req);
-  if (!s) {
-    res.status(401).json({ error: "Authentication required" });
-    return;
-  }
+  if (!s) throw plainRefusal(401, "Authentication required");
   (req as AuthedRequest).user = s.user;
   next();
 }
 
 // An `AuthError` carries its own status; the final handler answers it.
 authRouter.post("/api/auth/register", async (req, res) => {
-  res.json({ user: await registerUser(req.body ?? {}) });
+  res.json({ user: await registerUser(parseRequest(someRecord, req.body)) });
 });
 
 authRouter.post("/api/auth/login", async (req, res) => {
-  res.json(await loginUser(req.body ?? {}));
+  res.json(await loginUser(parseRequest(someRecord, req.body)));
 });
+
+const Logout = bodySchema({ token: someText });
 
 authRouter.post("/api/auth/logout", (req, res) => {
   try {
-    const fromBody = typeof req.body?.token === "string" ? req.body.token : "";
-    logoutToken(tokenFromRequest(req) || fromBody);
+    logoutToken(tokenFromRequest(req) || (parseRequest(Logout, req.body).token ?? ""));
   } catch { /* logout always answers ok */ }
   res.json({ ok: true });
 });

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
+import { z } from "zod";
 import { errorShape, HttpError, plainText } from "./http/errors.js";
+import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -41,15 +43,38 @@ import { contentTypeFor } from "../src/utils/content-type.js";
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
 
-const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
-const qs = (req: Request, name: string): string => {
-  const v = (req.query as Record<string, unknown>)[name];
-  return typeof v === "string" ? v : "";
-};
-const str = (v: unknown) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim());
+/** Any value given as text, trimmed; none is "". */
+const trimmed = z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim()));
+const someValue = z.unknown().optional();
+
+const BuilderQuery = z.object({
+  relPath: textOrEmpty,
+  language: textOrEmpty,
+  projectId: textOrEmpty,
+  sessionId: textOrEmpty,
+  force: textOrEmpty,
+  fit: textOrEmpty,
+  logs: textOrEmpty,
+});
+const queryOf = (req: Request) => parseRequest(BuilderQuery, req.query);
+
+const ProjectRef = bodySchema({ projectId: someValue, force: someValue });
+const NewProject = bodySchema({
+  relPath: trimmed.refine((p) => p !== "", { error: "relPath required" }),
+  outputRelPath: trimmed,
+  name: trimmed,
+  stack: trimmed,
+  rootPath: trimmed,
+});
+const BuildTarget = bodySchema({ buildTarget: someValue, target: someValue });
+const PageBuild = bodySchema({ relPath: trimmed.refine((p) => p !== "", { error: "relPath required" }), outputRelPath: trimmed, sessionId: someValue });
+const StopRequest = bodySchema({ reason: someValue });
+const RepoVisibility = bodySchema({ visibility: someValue });
+const RepoIdentity = bodySchema({ name: someValue, email: someValue });
+const PageGeneration = bodySchema({ relPath: trimmed, language: trimmed });
 
 function projectIdOf(req: Request): string {
-  const id = safeProjectId(body(req).projectId ?? qs(req, "projectId"));
+  const id = safeProjectId(parseRequest(ProjectRef, req.body).projectId ?? queryOf(req).projectId);
   if (!id) throw new HttpError(400, "projectId required");
   return id;
 }
@@ -67,27 +92,25 @@ export function builderUrl(p: BuildProject, extra: Record<string, string> = {}):
   return url;
 }
 
-const forced = (req: Request) => body(req).force === true || qs(req, "force") === "1";
+const forced = (req: Request) => parseRequest(ProjectRef, req.body).force === true || queryOf(req).force === "1";
 
 // ---- builder routes (they stand between the index views and run-file) ----
 
 export const builderRoutes = Router();
 
 // Builder bodies are small: at most 1 MB, and 100 KB for a stop request, however they were sent.
-builderRoutes.use("/api/builder", (req, res, next) => {
+builderRoutes.use("/api/builder", (req, _res, next) => {
   const len = bodySize(req);
   const limit = /\/stop$/.test(req.path) ? 100 * 1024 : 1024 * 1024;
-  if (len > limit) {
-    res.status(413).json({ error: "request entity too large" });
-    return;
-  }
+  if (len > limit) throw new HttpError(413, "request entity too large");
   next();
 });
 
 builderRoutes.get("/api/builder/context", (req, res) => {
-  const relPath = qs(req, "relPath").trim();
-  const language = qs(req, "language").trim().toLowerCase() || "python";
-  const projectId = safeProjectId(qs(req, "projectId"));
+  const q = queryOf(req);
+  const relPath = q.relPath.trim();
+  const language = q.language.trim().toLowerCase() || "python";
+  const projectId = safeProjectId(q.projectId);
   let active: BuildProject | null = null;
   if (projectId) {
     active = readBuildProjects().find((p) => p.id === projectId) ?? null;
@@ -114,7 +137,7 @@ builderRoutes.get("/api/builder/context", (req, res) => {
 });
 
 builderRoutes.get("/api/builder/projects", (req, res) => {
-  const relPath = qs(req, "relPath").trim();
+  const relPath = queryOf(req).relPath.trim();
   const reg = readRegistry();
   const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
   res.json({
@@ -126,9 +149,8 @@ builderRoutes.get("/api/builder/projects", (req, res) => {
 });
 
 builderRoutes.post("/api/builder/projects", (req, res) => {
-  const b = body(req);
-  if (!str(b.relPath)) throw new HttpError(400, "relPath required");
-  const project = createBuildProject({ relPath: str(b.relPath), outputRelPath: str(b.outputRelPath), name: str(b.name), stack: str(b.stack) || "auto", rootPath: str(b.rootPath) });
+  const b = parseRequest(NewProject, req.body);
+  const project = createBuildProject({ relPath: b.relPath, outputRelPath: b.outputRelPath, name: b.name, stack: b.stack || "auto", rootPath: b.rootPath });
   res.json({ ok: true, project, builderUrl: builderUrl(project) });
 });
 
@@ -147,7 +169,7 @@ builderRoutes.post("/api/builder/projects/open", (req, res) => {
 
 builderRoutes.patch("/api/builder/projects", (req, res) => {
   const p = requireProject(req);
-  const b = body(req);
+  const b = parseRequest(BuildTarget, req.body);
   const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
   res.json({ ok: true, project });
 });
@@ -159,12 +181,9 @@ builderRoutes.post("/api/builder/projects/build", async (req, res) => {
 });
 
 builderRoutes.post("/api/builder/build-page", async (req, res) => {
-  const b = body(req);
-  const relPath = str(b.relPath);
-  if (!relPath) throw new HttpError(400, "relPath required");
-  const outputRelPath = str(b.outputRelPath);
+  const { relPath, outputRelPath, sessionId } = parseRequest(PageBuild, req.body);
   const force = forced(req);
-  const session = createBuildSession(b.sessionId ?? qs(req, "sessionId"), relPath, "build-page");
+  const session = createBuildSession(sessionId ?? queryOf(req).sessionId, relPath, "build-page");
   updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
   appendBuildLedger(session, "start", { relPath, outputRelPath, force });
   try {
@@ -207,7 +226,7 @@ builderRoutes.get("/api/builder/sessions/:id", (req, res) => {
 builderRoutes.post("/api/builder/sessions/:id/stop", (req, res) => {
   const s = getBuildSession(safeBuildSessionId(req.params.id));
   if (!s) throw new HttpError(404, "build session not found");
-  res.json({ ok: true, session: requestBuildStop(s, body(req).reason) });
+  res.json({ ok: true, session: requestBuildStop(s, parseRequest(StopRequest, req.body).reason) });
 });
 
 builderRoutes.post("/api/builder/projects/save-snapshot", async (req, res) => {
@@ -215,15 +234,15 @@ builderRoutes.post("/api/builder/projects/save-snapshot", async (req, res) => {
 });
 builderRoutes.post("/api/builder/projects/connect-repo", async (req, res) => {
   const p = requireProject(req);
-  res.json({ ok: true, ...(await connectProjectRepo(p, body(req).visibility)) });
+  res.json({ ok: true, ...(await connectProjectRepo(p, parseRequest(RepoVisibility, req.body).visibility)) });
 });
 builderRoutes.post("/api/builder/projects/publish", async (req, res) => {
   const p = requireProject(req);
-  res.json({ ok: true, ...(await publishProjectRepo(p, body(req).visibility)) });
+  res.json({ ok: true, ...(await publishProjectRepo(p, parseRequest(RepoVisibility, req.body).visibility)) });
 });
 builderRoutes.post("/api/builder/projects/repo-identity", async (req, res) => {
   const p = requireProject(req);
-  const b = body(req);
+  const b = parseRequest(RepoIdentity, req.body);
   res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
 });
 builderRoutes.post("/api/builder/projects/amend-last-commit", async (req, res) => {
@@ -249,7 +268,8 @@ builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeF
   } catch {
     throw new HttpError(404, "not found");
   }
-  const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
+  const q = queryOf(req);
+  const out = runtimeBody(target, bytes, { fit: q.fit === "1", logs: q.logs === "1" });
   res.setHeader("Content-Type", contentTypeFor(target));
   res.setHeader("Content-Security-Policy", PREVIEW_CSP);
   res.send(out);
@@ -260,14 +280,15 @@ builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeF
 export const pageCodeRoutes = Router();
 
 pageCodeRoutes.post("/api/code/generate-from-page", async (req, res) => {
-  const b = body(req);
-  res.json(await generateCodeFromPageJob(str(b.relPath), str(b.language).toLowerCase() || "python"));
+  const b = parseRequest(PageGeneration, req.body);
+  res.json(await generateCodeFromPageJob(b.relPath, b.language.toLowerCase() || "python"));
 });
 
 pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
   const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });
   // The job runs on when the client leaves: the model answers and the file is still written.
-  generateCodeFromPageJob(qs(req, "relPath").trim(), qs(req, "language").trim().toLowerCase() || "python", {
+  const q = queryOf(req);
+  generateCodeFromPageJob(q.relPath.trim(), q.language.trim().toLowerCase() || "python", {
     onStatus: (message) => sse.send("status", { message }),
     onChunk: (chunk) => sse.send("chunk", { chunk }),
   })

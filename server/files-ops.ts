@@ -9,7 +9,9 @@ import * as pdf from "../src/files-ops/pdf.js";
 import { fileOpsPlatform } from "../src/files-ops/run.js";
 import * as video from "../src/files-ops/video.js";
 import { runChild } from "../src/utils/child.js";
+import { z } from "zod";
 import { errorShape, HttpError, okFalse } from "./http/errors.js";
+import { bodySchema, parseRequest, someRecord } from "./http/schema.js";
 
 // File operations: /api/files/pdf|image|audio|video|brochure|reveal.
 export const filesOpsRouter = Router();
@@ -22,8 +24,7 @@ type Body = Record<string, any>;
 /** A failure answers `ok` false: 500, or the status of an HTTP error the operation threw. */
 function handler(op: (b: Body) => Promise<object>) {
   return async (req: Request, res: Response) => {
-    const body: Body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-    res.json({ ok: true, ...(await op(body)) });
+    res.json({ ok: true, ...(await op(parseRequest(someRecord, req.body))) });
   };
 }
 
@@ -73,10 +74,11 @@ const routes: Record<string, (b: Body) => Promise<object>> = {
 
 for (const [route, op] of Object.entries(routes)) filesOpsRouter.post(route, errorShape(okFalse), handler(op));
 
+const Reveal = bodySchema({ path: z.string({ error: "path required" }).min(1, { error: "path required" }) });
+
 /** Shows a file or folder in the platform's file manager. */
 filesOpsRouter.post("/api/files/reveal", errorShape(okFalse), async (req: Request, res: Response) => {
-  const target = req.body?.path;
-  if (typeof target !== "string" || target === "") throw new HttpError(400, "path required");
+  const { path: target } = parseRequest(Reveal, req.body);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);

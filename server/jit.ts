@@ -1,5 +1,6 @@
 import { Router } from "express";
 import { errorShape } from "./http/errors.js";
+import { parseRequest, someObject } from "./http/schema.js";
 import { runTool } from "../src/tools/tool-runner.js";
 
 // The JIT executor over HTTP: /api/jit/execute runs one JIT request through the tool runner.
@@ -9,7 +10,7 @@ jitRouter.post(
   "/api/jit/execute",
   errorShape((message, err) => ({ success: false, error: (err as Error)?.message ? message : "JIT execution failed" }), () => 500),
   async (req, res) => {
-    const b = req.body && typeof req.body === "object" ? req.body : {};
+    const b = parseRequest(someObject, req.body);
     console.log(`⚡ JIT execute: ${JSON.stringify(b).slice(0, 500)}`);
     const result = await runTool("jit", b);
     console.log(`⚡ JIT result: ${JSON.stringify(result).slice(0, 500)}`);

@@ -1,17 +1,16 @@
 import { Router } from "express";
 import { benchLlamaServer, launchLlamaServer } from "../src/launch/llama-launch.js";
+import { parseRequest, someRecord } from "./http/schema.js";
 
 // llama.cpp launch (/api/launch) and benchmark (/api/bench).
 export const launchRouter = Router();
 export const benchRouter = Router();
 
-// A `LaunchError` carries its own status; the final handler answers it.
+// A `LaunchError` carries its own status and fields; the final handler answers it.
 launchRouter.post("/api/launch", async (req, res) => {
-  const r = await launchLlamaServer(req.body ?? {});
-  res.status(r.status).json(r.body);
+  res.json(await launchLlamaServer(parseRequest(someRecord, req.body)));
 });
 
 benchRouter.get("/api/bench", async (_req, res) => {
-  const r = await benchLlamaServer();
-  res.status(r.status).json(r.body);
+  res.json(await benchLlamaServer());
 });

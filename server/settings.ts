@@ -3,6 +3,7 @@ import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound } from "./http/errors.js";
+import { parseRequest, someObject, someRecord } from "./http/schema.js";
 import { timeId } from "../src/utils/ids.js";
 
 export const settingsRouter = Router();
@@ -12,8 +13,7 @@ settingsRouter.get("/api/settings", (_req, res) => {
 });
 
 settingsRouter.put("/api/settings", (req, res) => {
-  const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-  const next = normaliseSettingsPut(readSettings(), body);
+  const next = normaliseSettingsPut(readSettings(), parseRequest(someRecord, req.body));
   writeSettings(next);
   res.json({ ok: true, saved: true, timestamp: new Date().toISOString() });
 });
@@ -28,7 +28,7 @@ settingsRouter.get("/api/conversations", (_req, res) => {
 
 settingsRouter.post("/api/conversations", (req, res) => {
   const now = new Date().toISOString();
-  const body = req.body && typeof req.body === "object" ? req.body : {};
+  const body = parseRequest(someObject, req.body);
   const list = readConversations();
   const conversation: JsonConversation = {
     id: timeId((id) => list.some((c) => c.id === id)),
@@ -49,7 +49,7 @@ settingsRouter.put("/api/conversations/:id", (req, res) => {
   const list = readConversations();
   const i = list.findIndex((c) => c.id === req.params.id);
   if (i < 0) throw notFound("Conversation not found");
-  const body = req.body && typeof req.body === "object" ? req.body : {};
+  const body = parseRequest(someObject, req.body);
   list[i] = { ...list[i], ...body, updated: new Date().toISOString() };
   writeConversations(list);
   res.json({ conversation: list[i] });

@@ -1,8 +1,9 @@
-import type { Request, RequestHandler, Response } from "express";
 import { isMaskedKey, maskKey } from "../src/settings/index.js";
 import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
-import { ToolInstaller } from "../src/catalogue/installer.js";
-import { badRequest, notFound, withFailureText } from "./http/errors.js";
+import { ToolInstaller, type BatchRequest } from "../src/catalogue/installer.js";
+import { z } from "zod";
+import { HttpError, notFound, withFailureText } from "./http/errors.js";
+import { bodySchema, parseRequest, required } from "./http/schema.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -27,10 +28,6 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
   return a.tool && a.message === undefined ? ({ ...answer, tool: maskInstalled(a.tool) } as T) : answer;
 }
 
-type Handler = (req: Request, res: Response) => Promise<void> | void;
-
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
 export const getCatalog = withFailureText("Failed to load catalog", (_req, res) => {
   res.json(registry.getCatalog());
@@ -45,8 +42,10 @@ export const getAvailable = withFailureText("Failed to load available tools", (_
   res.json({ tools: registry.getAvailableTools() });
 });
 
+const CategoryQuery = z.object({ category: z.unknown().optional().transform((c) => (typeof c === "string" ? c : undefined)) });
+
 export const getByCategory = withFailureText("Failed to load tools by category", (req, res) => {
-  const category = typeof req.query.category === "string" ? req.query.category : undefined;
+  const { category } = parseRequest(CategoryQuery, req.query);
   const tools = registry.getToolsByCategory(category);
   res.json(category !== undefined ? { category, tools } : { tools });
 });
@@ -70,33 +69,39 @@ export const getToolDetails = withFailureText("Failed to get tool details", (req
   });
 });
 
-const answer = (res: Response, result: { success: boolean }) => res.status(result.success ? 200 : 400).json(maskAnswer(result));
+/** The installer's result; one that did not succeed is refused as it stands, with 400. */
+function succeeded<T extends { success: boolean }>(result: T, answer: (r: T) => T = (r) => r): Extract<T, { success: true }> {
+  if (!result.success) throw new HttpError(400, String((result as { error?: unknown }).error), {}, answer(result));
+  return result as Extract<T, { success: true }>;
+}
+
+const ToolBody = bodySchema({ toolId: required("toolId is required"), config: z.unknown().optional(), force: z.unknown().optional() });
 
 export const install = withFailureText("Installation failed", async (req, res) => {
-  const { toolId, config, force } = req.body ?? {};
-  if (!present(toolId)) throw badRequest("toolId is required");
-  answer(res, await installer.installTool(toolId, config ?? {}, force === true));
+  const { toolId, config, force } = parseRequest(ToolBody, req.body);
+  res.json(maskAnswer(succeeded(await installer.installTool(toolId as string, (config ?? {}) as ToolConfig, force === true), maskAnswer)));
 });
 
 export const uninstall = withFailureText("Uninstallation failed", async (req, res) => {
-  const { toolId } = req.body ?? {};
-  if (!present(toolId)) throw badRequest("toolId is required");
-  answer(res, await installer.uninstallTool(toolId));
+  const { toolId } = parseRequest(ToolBody, req.body);
+  res.json(succeeded(await installer.uninstallTool(toolId as string)));
 });
 
+const ConfigureBody = bodySchema({ toolId: required("toolId and config are required"), config: required("toolId and config are required") });
+
 export const configure = withFailureText("Configuration failed", async (req, res) => {
-  const { toolId, config } = req.body ?? {};
-  if (!present(toolId) || !present(config)) throw badRequest("toolId and config are required");
+  const { toolId, config } = parseRequest(ConfigureBody, req.body);
   // A masked value sent back unchanged keeps the stored secret.
   const given = config && typeof config === "object" && !Array.isArray(config)
     ? Object.fromEntries(Object.entries(config).filter(([, v]) => !isMaskedKey(v)))
     : config;
-  const result = await installer.updateToolConfig(toolId, given);
-  res.status(result.success ? 200 : 400).json(result.success ? { ...result, config: maskConfig(result.config) } : result);
+  const result = succeeded(await installer.updateToolConfig(toolId as string, given as ToolConfig));
+  res.json({ ...result, config: maskConfig(result.config) });
 });
 
+const BatchBody = bodySchema({ tools: z.array(z.unknown(), { error: "tools array is required" }) });
+
 export const batchInstall = withFailureText("Batch installation failed", async (req, res) => {
-  const { tools } = req.body ?? {};
-  if (!Array.isArray(tools)) throw badRequest("tools array is required");
-  res.json({ results: (await installer.installTools(tools)).map(maskAnswer) });
+  const { tools } = parseRequest(BatchBody, req.body);
+  res.json({ results: (await installer.installTools(tools as BatchRequest[])).map(maskAnswer) });
 });

@@ -12,7 +12,9 @@ import {
   type TrainingExample,
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
+import { z } from "zod";
 import { badRequest, errorShape, HttpError, notFound } from "./http/errors.js";
+import { bodySchema, given, parseRequest, required } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
 
 // Training examples and custom models: /api/training/*.
@@ -21,7 +23,6 @@ export const trainingRouter = Router();
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
 const INVALID_BASE = "Invalid base model name.";
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 const allExamples = () => training.getAll() as TrainingExample[];
 
 /** The examples a request picks and the Modelfile over them. */
@@ -44,11 +45,42 @@ trainingRouter.get("/api/training/examples", (_req, res) => {
   res.json({ examples, count: examples.length });
 });
 
+/** A text field trimmed; one blank or not text is refused with `message`. */
+const trimmedText = (message: string) =>
+  z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
+
+const NewExample = bodySchema({
+  user: trimmedText("user and assistant fields required"),
+  assistant: trimmedText("user and assistant fields required"),
+  metadata: z.unknown().optional(),
+});
+
+const Preview = bodySchema({
+  baseModel: required("baseModel required").refine(isValidBaseModel, { error: INVALID_BASE }),
+  systemPrompt: z.unknown().optional(),
+  exampleIds: z.unknown().optional(),
+});
+
+// Both names are asked for before either is checked.
+const NewModel = bodySchema({
+  modelName: required("modelName and baseModel required"),
+  baseModel: required("modelName and baseModel required"),
+  systemPrompt: z.unknown().optional(),
+  exampleIds: z.unknown().optional(),
+})
+  .refine((b) => isValidModelName(b.modelName), { error: INVALID_NAME })
+  .refine((b) => isValidBaseModel(b.baseModel), { error: INVALID_BASE });
+
+const Verification = bodySchema({
+  modelName: required("modelName required").refine(isValidModelName, { error: INVALID_NAME }),
+  baseModel: z.unknown().optional(),
+  exampleCount: z.unknown().optional(),
+  systemPrompt: z.unknown().optional(),
+  modelfilePath: z.unknown().optional(),
+});
+
 trainingRouter.post("/api/training/examples", (req, res) => {
-  const { user, assistant, metadata } = req.body ?? {};
-  const u = typeof user === "string" ? user.trim() : "";
-  const a = typeof assistant === "string" ? assistant.trim() : "";
-  if (!u || !a) throw badRequest("user and assistant fields required");
+  const { user: u, assistant: a, metadata } = parseRequest(NewExample, req.body);
   const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
   res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
 });
@@ -60,10 +92,8 @@ trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "
 });
 
 trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
-  const { baseModel, systemPrompt, exampleIds } = req.body ?? {};
-  if (!present(baseModel)) throw badRequest("baseModel required");
-  if (!isValidBaseModel(baseModel)) throw badRequest(INVALID_BASE);
-  const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+  const { baseModel, systemPrompt, exampleIds } = parseRequest(Preview, req.body);
+  const { chosen, text } = modelfileFor(baseModel as string, systemPrompt, exampleIds);
   res.json({ modelfile: text, exampleCount: chosen.length });
 });
 
@@ -72,10 +102,10 @@ const createModelFailure = errorShape((message) => ({ error: message }), undefin
 });
 
 trainingRouter.post("/api/training/create-model", createModelFailure, (req, res) => {
-  const { modelName, baseModel, systemPrompt, exampleIds } = req.body ?? {};
-  if (!present(modelName) || !present(baseModel)) throw badRequest("modelName and baseModel required");
-  if (!isValidModelName(modelName)) throw badRequest(INVALID_NAME);
-  if (!isValidBaseModel(baseModel)) throw badRequest(INVALID_BASE);
+  const body = parseRequest(NewModel, req.body);
+  const { systemPrompt, exampleIds } = body;
+  const modelName = body.modelName as string;
+  const baseModel = body.baseModel as string;
   const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
   if (chosen.length === 0) throw badRequest("No training examples available");
   ensureTavikHome();
@@ -98,9 +128,8 @@ trainingRouter.post("/api/training/create-model", createModelFailure, (req, res)
 });
 
 trainingRouter.post("/api/training/verify-model", async (req, res) => {
-  const { modelName, baseModel, exampleCount, systemPrompt, modelfilePath: file } = req.body ?? {};
-  if (!present(modelName)) throw badRequest("modelName required");
-  if (!isValidModelName(modelName)) throw badRequest(INVALID_NAME);
+  const { baseModel, exampleCount, systemPrompt, modelfilePath: file, ...b } = parseRequest(Verification, req.body);
+  const modelName = b.modelName as string;
   // An ollama that cannot be asked still lets the model be registered, as unverified.
   let found: boolean | "unverified";
   try {
@@ -112,11 +141,11 @@ trainingRouter.post("/api/training/verify-model", async (req, res) => {
   if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
   const model = models.create(
     modelName,
-    present(baseModel) ? String(baseModel) : "unknown",
+    given(baseModel) ? String(baseModel) : "unknown",
     Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
-    present(systemPrompt) ? String(systemPrompt) : null,
+    given(systemPrompt) ? String(systemPrompt) : null,
     new Date().toISOString(),
-    present(file) ? String(file) : null,
+    given(file) ? String(file) : null,
   );
   if (found === true) {
     console.log(`✓ Model verified and registered: ${modelName}`);

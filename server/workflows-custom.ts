@@ -1,5 +1,7 @@
 import { Router, type Request, type Response } from "express";
+import { z } from "zod";
 import { errorShape, successFalse } from "./http/errors.js";
+import { bodySchema, parseRequest, someRecord } from "./http/schema.js";
 import {
   deleteCustomWorkflow,
   listCustomWorkflows,
@@ -14,17 +16,17 @@ export const workflowsCustomRouter = Router();
 /** Every failure is `success` false with the message; HttpErrors keep their status and extras. */
 const handle = (fn: (req: Request, res: Response) => unknown) => [errorShape(successFalse), fn];
 
-const body = (req: Request): Record<string, any> =>
-  req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
+// The step list itself is checked where it runs or is stored.
+const StepRun = bodySchema({ steps: z.unknown().optional(), dryRun: z.unknown().optional() });
 
 workflowsCustomRouter.post("/api/workflows/custom/execute", handle(async (req, res) => {
-  const b = body(req);
+  const b = parseRequest(StepRun, req.body);
   const { logs, final } = await runCustomSteps(b.steps, Boolean(b.dryRun));
   res.json({ success: true, logs, final });
 }));
 
 workflowsCustomRouter.post("/api/workflows/custom/save", handle((req, res) => {
-  const { id, file } = saveCustomWorkflow(body(req));
+  const { id, file } = saveCustomWorkflow(parseRequest(someRecord, req.body));
   res.json({ success: true, id, file });
 }));
 
@@ -34,7 +36,7 @@ workflowsCustomRouter.get("/api/workflows/custom/list", handle(async (_req, res)
 
 workflowsCustomRouter.put("/api/workflows/custom/:id", handle((req, res) => {
   const id = String(req.params.id);
-  updateCustomWorkflow(id, body(req));
+  updateCustomWorkflow(id, parseRequest(someRecord, req.body));
   res.json({ success: true, id });
 }));
 

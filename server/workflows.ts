@@ -1,5 +1,7 @@
 import { Router, type Request, type Response } from "express";
-import { sseFrame } from "./http/sse.js";
+import { z } from "zod";
+import { openSse } from "./http/sse.js";
+import { bodySchema, given, parseRequest, someRecord, someText, truthy } from "./http/schema.js";
 import { errorShape, failedWith } from "./http/errors.js";
 import { HttpError } from "../src/utils/http-error.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -19,8 +21,25 @@ import { workflowClock } from "../src/workflows/clock.js";
 type Body = Record<string, any>;
 
 const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
-const body = (req: Request): Body => (isRecord(req.body) ? req.body : {});
-const query = (v: unknown): string | undefined => (v === undefined ? undefined : String(v));
+
+/** A query value as text, when given. */
+const queryText = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
+
+// The whole body where the route hands it on as sent (its keys in their order).
+const VibeContext = someRecord.refine((b) => given(b.energyLevel), { error: "energyLevel is required" });
+const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: z.unknown().optional() });
+const TemplateQuery = z.object({ category: queryText, vibe: queryText, duration: queryText, tags: queryText });
+const Generation = bodySchema({
+  goal: z.string({ error: "goal is required" }).min(1, { error: "goal is required" }),
+  provider: z.unknown().optional(),
+  id: z.unknown().optional(),
+  name: z.unknown().optional(),
+});
+const Adaptation = bodySchema({ templateId: z.unknown().optional(), constraints: z.unknown().optional() });
+const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
+const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: someText });
+const Feedback = bodySchema({ userId: z.unknown().optional(), feedbackData: someRecord });
+const AnalyticsQuery = z.object({ timeframe: queryText });
 
 /**
  * A route's failures: logged with its prefix, then a client's mistake keeps its status and text,
@@ -53,15 +72,13 @@ export class WorkflowAPI {
     const matcher = this.vibeMatcher;
 
     r.post("/api/vibe/detect", handle("Vibe detection error:", "Failed to detect vibe", (req, res) => {
-      const b = body(req);
-      if (b.energyLevel === undefined || b.energyLevel === null || b.energyLevel === "") throw refuse(400, "energyLevel is required");
+      const b = parseRequest(VibeContext, req.body);
       const vibe = matcher.detectCurrentVibe(b);
       res.json({ success: true, vibe, timestamp: workflowClock.now().toISOString(), contextAnalyzed: Object.keys(b) });
     }));
 
     r.post("/api/vibe/recommendations", handle("Recommendations error:", "Failed to generate recommendations", (req, res) => {
-      const { vibeAnalysis, userPreferences } = body(req);
-      if (!vibeAnalysis) throw refuse(400, "vibeAnalysis is required");
+      const { vibeAnalysis, userPreferences } = parseRequest(Recommendation, req.body) as Body;
       const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
       res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
     }));
@@ -69,12 +86,7 @@ export class WorkflowAPI {
     r.get("/api/workflows/templates", handle("Get templates error:", "Failed to retrieve templates", async (req, res) => {
       // Reloaded on every listing, so files added by hand appear without a restart.
       await engine.loadTemplates();
-      const filters: TemplateFilters = {
-        category: query(req.query.category),
-        vibe: query(req.query.vibe),
-        duration: query(req.query.duration),
-        tags: query(req.query.tags),
-      };
+      const filters: TemplateFilters = parseRequest(TemplateQuery, req.query);
       const templates = filterTemplates(engine, filters).map(templateListItem);
       res.json({ success: true, templates, total: templates.length, filters });
     }));
@@ -87,22 +99,21 @@ export class WorkflowAPI {
     }));
 
     r.post("/api/workflows/templates/generate", handle("Generate template error:", "Failed to generate workflow", async (req, res) => {
-      const { provider, goal, id, name } = body(req);
-      if (typeof goal !== "string" || goal === "") throw refuse(400, "goal is required");
+      const { provider, goal, id, name } = parseRequest(Generation, req.body) as Body;
       const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
       await engine.loadTemplates();
       res.json({ success: true, file, template });
     }, "details"));
 
     r.post("/api/workflows/templates/match", handle("Template matching error:", "Failed to match templates", (req, res) => {
-      const b = body(req);
+      const b = parseRequest(someRecord, req.body) as Body;
       const matches = engine.matchTemplatesForVibe(b);
       const { energyLevel, availableTime, workContext } = b;
       res.json({ success: true, matches, matchCount: matches.length, userContext: { energyLevel, availableTime, workContext } });
     }));
 
     r.post("/api/workflows/templates/adapt", handle("Template adaptation error:", "Failed to adapt template", (req, res) => {
-      const { templateId, constraints } = body(req);
+      const { templateId, constraints } = parseRequest(Adaptation, req.body) as Body;
       const template = engine.templates.get(String(templateId));
       if (!template) throw refuse(404, "Template not found", { templateId });
       const adaptedTemplate = engine.adaptTemplate(template, constraints);
@@ -116,14 +127,13 @@ export class WorkflowAPI {
     }));
 
     r.post("/api/workflows/templates/create", handle("Custom template creation error:", "Failed to create custom template", async (req, res) => {
-      const { userId, workflowData } = body(req);
-      if (!userId || !workflowData) throw refuse(400, "userId and workflowData are required");
+      const { userId, workflowData } = parseRequest(NewTemplate, req.body) as Body;
       const template = await engine.createCustomTemplate(userId, workflowData);
       res.json({ success: true, template, message: "Custom template created successfully" });
     }));
 
     r.post("/api/workflows/start", handle("Start workflow error:", "Failed to start workflow", (req, res) => {
-      const b = body(req);
+      const b = parseRequest(someRecord, req.body) as Body;
       const template: WorkflowTemplate | undefined = isRecord(b.adaptedTemplate)
         ? (b.adaptedTemplate as WorkflowTemplate)
         : engine.templates.get(String(b.templateId));
@@ -134,14 +144,13 @@ export class WorkflowAPI {
     }));
 
     r.post("/api/workflows/execute-step", handle("Execute workflow step error:", "Failed to execute workflow step", async (req, res) => {
-      const { step, userInputs, provider } = body(req);
-      if (!step) throw refuse(400, "step is required");
-      const prepared: PreparedStep = prepareStep(this.toolMapper, step, isRecord(userInputs) ? userInputs : {});
-      await streamStep(res, prepared, typeof provider === "string" && provider ? provider : "llamacpp");
+      const { step, userInputs, provider } = parseRequest(StepRun, req.body) as Body;
+      const prepared: PreparedStep = prepareStep(this.toolMapper, step, userInputs);
+      await streamStep(res, prepared, provider ?? "llamacpp");
     }));
 
     r.post("/api/workflows/complete", handle("Complete workflow error:", "Failed to complete workflow", async (req, res) => {
-      const { completion, learningRecorded } = await completeWorkflow(matcher, body(req));
+      const { completion, learningRecorded } = await completeWorkflow(matcher, parseRequest(someRecord, req.body));
       res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
     }));
 
@@ -150,13 +159,13 @@ export class WorkflowAPI {
     }));
 
     r.post("/api/workflows/feedback", handle("Record feedback error:", "Failed to record feedback", (req, res) => {
-      const { userId, feedbackData } = body(req);
-      console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...(isRecord(feedbackData) ? feedbackData : {}) });
+      const { userId, feedbackData } = parseRequest(Feedback, req.body);
+      console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...feedbackData });
       res.json({ success: true, message: "Feedback recorded successfully" });
     }));
 
     r.get("/api/workflows/analytics/:userId", handle("Get user analytics error:", "Failed to retrieve analytics", (req, res) => {
-      const timeframe = query(req.query.timeframe) || "30d";
+      const timeframe = parseRequest(AnalyticsQuery, req.query).timeframe || "30d";
       res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
     }));
   }
@@ -169,19 +178,11 @@ export class WorkflowAPI {
 async function streamStep(res: Response, prepared: PreparedStep, provider: string): Promise<void> {
   // The agent loads with the first step run, not with the server.
   const { responseToText, runStep } = await import("../src/agent/agent-step.js");
-  res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive" });
-  res.flushHeaders();
-  const write = (frame: StepFrame<StepProgressEvent>) => {
-    // The step runs to its end when the client has gone; its frames are then dropped.
-    if (res.destroyed || res.writableEnded) return;
-    try {
-      res.write(sseFrame(null, frame));
-    } catch (err) {
-      console.error("SSE write error:", err);
-    }
-  };
+  const sse = openSse(res, { headers: { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" } });
+  // The step runs to its end when the client has gone; its frames are then dropped.
+  const write = (frame: StepFrame<StepProgressEvent>) => sse.send(null, frame);
   await executeStep(prepared, provider, write, async (input, onProgress) => responseToText(await runStep(input, onProgress)));
-  if (!res.writableEnded) res.end();
+  sse.end();
 }
 
 const api = new WorkflowAPI();

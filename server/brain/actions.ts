@@ -1,8 +1,9 @@
-import { messageOf } from "../../src/utils/errors.js";
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { errorShape } from "../http/errors.js";
+import { z } from "zod";
+import { errorShape, plainRefusal } from "../http/errors.js";
+import { bodySchema, parseRequest, someRecord } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -65,10 +66,13 @@ actionsRouter.get("/api/brain/skills", async (_req, res) => {
   res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
 });
 
+const ActionCall = bodySchema({
+  skill: z.string({ error: "skill required" }).min(1, { error: "skill required" }),
+  args: someRecord,
+});
+
 actionsRouter.post("/api/brain/action", async (req, res) => {
-  const { skill, args } = (req.body ?? {}) as { skill?: unknown; args?: unknown };
-  if (typeof skill !== "string" || skill === "") return res.status(400).json({ error: "skill required" });
-  const a = args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const { skill, args: a } = parseRequest(ActionCall, req.body);
   await startupScan();
   if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
   res.json(await actions.dispatchAction({ skill, args: a }));
@@ -97,27 +101,29 @@ function freeUploadName(name: string): string {
   return candidate;
 }
 
+const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }), ingest: z.unknown().optional() });
+
+// Refusals answer `{error}`, failures (a body too large among them) `{ok: false, error}`.
 actionsRouter.post("/api/brain/upload", errorShape((message) => ({ ok: false, error: message })), async (req: Request, res: Response) => {
   const announced = Number(req.headers["content-length"] ?? 0);
-  if (announced > UPLOAD_LIMIT_BYTES) return res.status(413).json({ ok: false, error: new TooLargeError(UPLOAD_LIMIT_BYTES).message });
-  const name = req.query.name;
-  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "missing name" });
+  if (announced > UPLOAD_LIMIT_BYTES) throw new TooLargeError(UPLOAD_LIMIT_BYTES);
+  const { name, ingest } = parseRequest(UploadQuery, req.query, { plain: true });
   const cleaned = cleanUploadName(name);
-  if (!cleaned) return res.status(400).json({ error: "invalid name" });
+  if (!cleaned) throw plainRefusal(400, "invalid name");
   // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
   // and "a%0Ab.txt" both give "a_b.txt") is another file and gets a free name.
   const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
   // A body the JSON reader already took is not there to store.
-  if (req.readableEnded) return res.status(400).json({ error: "empty body" });
+  if (req.readableEnded) throw plainRefusal(400, "empty body");
   uploading.set(fileName, (uploading.get(fileName) ?? 0) + 1);
   try {
     ensureDirs();
     // The uploading page asks for the ingest itself, after the user has had a say; a page that
     // says `ingest=watcher` leaves it to the folder watcher, as for a file dropped into raw/.
-    if (req.query.ingest === "watcher") watcher.leaveToWatcher(fileName);
+    if (ingest === "watcher") watcher.leaveToWatcher(fileName);
     else watcher.leaveToUploader(fileName);
     const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
-    if (size === 0) return res.status(400).json({ error: "empty body" });
+    if (size === 0) throw plainRefusal(400, "empty body");
     res.json({ ok: true, fileName, size });
   } catch (err) {
     if (req.destroyed && !req.complete) return; // the client left; nobody to answer

@@ -1,4 +1,4 @@
-import type { Request } from "express";
+import { z } from "zod";
 import * as pages from "../../src/brain/pages.js";
 import { badRequest, errorShape, HttpError, type ErrorShape } from "../http/errors.js";
 
@@ -13,16 +13,20 @@ export function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-export function queryPath(req: Request): unknown {
-  return req.query.path;
+function isPageId(id: unknown): id is string {
+  try {
+    pages.resolvePageId(id);
+    return true;
+  } catch {
+    return false;
+  }
 }
+
+/** A page id field of a body or query; anything that names no page is refused with `message`. */
+export const pageIdField = (message: string) => z.unknown().refine(isPageId, { error: message }).transform((id) => id as string);
 
 /** The page id; anything that names no page is a 400. */
 export function requirePageId(id: unknown, message = "invalid relPath"): string {
-  try {
-    pages.resolvePageId(id);
-  } catch {
-    throw badRequest(message);
-  }
-  return id as string;
+  if (!isPageId(id)) throw badRequest(message);
+  return id;
 }

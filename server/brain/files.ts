@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import { Router } from "express";
+import { z } from "zod";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as orbilaSync from "../../src/brain/orbila-sync.js";
@@ -10,16 +11,18 @@ import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, errorShape, HttpError, notFound, okFalse } from "../http/errors.js";
-import { okFalseWhenFailed, requirePageId } from "./common.js";
+import { bodySchema, parseRequest } from "../http/schema.js";
+import { okFalseWhenFailed, pageIdField } from "./common.js";
 
 // The external editor, the file manager and folder browsing, cloud workspaces, file summaries.
 export const filesRouter = Router();
 
 // ---------- editor, file manager, browsing ----------
 
+const OpenExternal = bodySchema({ relPath: pageIdField("invalid relPath"), editor: z.unknown().optional() });
+
 filesRouter.post("/api/brain/open-external", okFalseWhenFailed, (req, res) => {
-  const { relPath: id, editor } = (req.body ?? {}) as { relPath?: unknown; editor?: unknown };
-  const relPath = requirePageId(id);
+  const { relPath, editor } = parseRequest(OpenExternal, req.body);
   const file = pages.resolvePageId(relPath);
   if (!fs.existsSync(file)) throw notFound("file not found");
   const command = (typeof editor === "string" && editor.trim()) || process.env.EDITOR || (process.platform === "win32" ? "code" : "vi");
@@ -43,8 +46,13 @@ filesRouter.post("/api/brain/open-folder", errorShape(okFalse), async (_req, res
   res.json({ ok: true, dir });
 });
 
+// No path lists the starting points; one with a NUL names no file.
+const Browse = z.object({
+  path: z.unknown().optional().refine((q) => q === undefined || (typeof q === "string" && !q.includes("\0")), { error: "invalid path" }),
+});
+
 filesRouter.get("/api/brain/fs/browse", async (req, res) => {
-  const q = req.query.path;
+  const q = parseRequest(Browse, req.query).path as string | undefined;
   if (q === undefined || q === "") {
     const home = homeDir();
     const shortcuts: { label: string; path: string }[] = [];
@@ -67,7 +75,6 @@ filesRouter.get("/api/brain/fs/browse", async (req, res) => {
     }
     return res.json({ roots: true, shortcuts, drives });
   }
-  if (typeof q !== "string" || q.includes("\0")) throw badRequest("invalid path");
   const dir = path.resolve(q);
   let st: fs.Stats;
   try {
@@ -121,12 +128,16 @@ filesRouter.get("/api/brain/workspaces", errorShape(okFalse), async (_req, res) 
 
 export const SUMMARIZER_SCRIPT = () => path.join(APP_ROOT, "scripts", "summarize.py");
 
+/** A number other than 0, else the default. */
+const numberOr = (d: number) => z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : d));
+const Summary = bodySchema({
+  file: z.string({ error: "file required" }).min(1, { error: "file required" }),
+  sentences: numberOr(5),
+  maxChars: numberOr(1200),
+});
+
 filesRouter.post("/api/brain/summarize", errorShape(okFalse), async (req, res) => {
-  const { file, sentences, maxChars } = (req.body ?? {}) as Record<string, unknown>;
-  const num = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : d);
-  const n = num(sentences, 5);
-  const max = num(maxChars, 1200);
-  if (typeof file !== "string" || file === "") throw badRequest("file required");
+  const { file, sentences: n, maxChars: max } = parseRequest(Summary, req.body);
   const full = path.resolve(file);
   if (!fs.existsSync(full)) throw notFound("file not found");
   let text: string | null;

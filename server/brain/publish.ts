@@ -1,61 +1,62 @@
-import { Router, type Request, type Response } from "express";
-import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, publishQuery, TypstError } from "../../src/brain/publish.js";
-import { errorShape } from "../http/errors.js";
+import { Router, type Request } from "express";
+import { z } from "zod";
+import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES, type Mode, type Scope } from "../../src/brain/publish.js";
+import { errorShape, HttpError, plainRefusal } from "../http/errors.js";
+import { parseRequest } from "../http/schema.js";
+import { pageIdField } from "./common.js";
 
 // A page in hand-out form: Markdown, print page, Typst source, PDF.
 export const publishRouter = Router();
 
 // ---------- publishing ----------
 
-type PubQuery = NonNullable<ReturnType<typeof publishQuery>>;
+const PublishQuery = z.object({
+  path: pageIdField("invalid path"),
+  mode: z.unknown().optional().transform((m) => (MODES.includes(m as Mode) ? (m as Mode) : "strip")),
+  scope: z.unknown().optional().transform((s) => (SCOPES.includes(s as Scope) ? (s as Scope) : "paper")),
+  outputs: z.unknown().optional().transform((o, ctx) => {
+    if (typeof o !== "string") return [];
+    try {
+      return o.split(",").map((s) => decodeURIComponent(s.trim())).filter(Boolean);
+    } catch {
+      // A broken percent-escape is the caller's mistake, not the server's.
+      ctx.addIssue({ code: "custom", message: "invalid outputs" });
+      return z.NEVER;
+    }
+  }),
+});
 
-/** The query and bundle of a publish route, or an answer already sent (JSON or plain text). */
-function publishInput(req: Request, res: Response, plain: boolean) {
-  const fail = (status: number, error: string) => (plain ? res.status(status).type("text/plain").send(error) : res.status(status).json({ error }));
-  let q: PubQuery | null;
-  try {
-    q = publishQuery(req.query as Record<string, unknown>);
-  } catch {
-    // A broken percent-escape in `outputs` is the caller's mistake, not the server's.
-    fail(400, "invalid outputs");
-    return null;
-  }
-  if (!q) {
-    fail(400, "invalid path");
-    return null;
-  }
-  const bundle = buildPublishBundle(q.relPath, q.mode, q.scope, q.outputs);
-  if (!bundle) {
-    fail(404, "page not found");
-    return null;
-  }
+/** The bundle a publish route asks for; a text route is refused in plain text. */
+function publishInput(req: Request, plain: boolean) {
+  const q = parseRequest(PublishQuery, req.query, { plain: !plain });
+  const bundle = buildPublishBundle(q.path, q.mode, q.scope, q.outputs);
+  if (!bundle) throw plain ? new HttpError(404, "page not found") : plainRefusal(404, "page not found");
   return bundle;
 }
 
+// The text routes' refusals are plain text; anything unexpected stays `{error}`.
+const refusedInText = errorShape((message, err) => (err instanceof HttpError ? message : { error: message }));
+
 publishRouter.get("/api/brain/publish", (req, res) => {
-  const b = publishInput(req, res, false);
-  if (b) res.json({ ok: true, ...b });
+  res.json({ ok: true, ...publishInput(req, false) });
 });
 
-publishRouter.get("/api/brain/publish.html", (req, res) => {
-  const b = publishInput(req, res, true);
-  if (b) res.type("text/html; charset=utf-8").send(publishHtml(b));
+publishRouter.get("/api/brain/publish.html", refusedInText, (req, res) => {
+  res.type("text/html; charset=utf-8").send(publishHtml(publishInput(req, true)));
 });
 
-publishRouter.get("/api/brain/publish.typ", (req, res) => {
-  const b = publishInput(req, res, true);
-  if (b) res.type("text/plain; charset=utf-8").send(publishTypst(b));
+publishRouter.get("/api/brain/publish.typ", refusedInText, (req, res) => {
+  res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
 });
 
 const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
 const typstFailure = errorShape(
   (message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }),
-  (err) => (typstMissing(err) ? 503 : 500),
+  (err, status) => (typstMissing(err) ? 503 : err instanceof HttpError ? status : 500),
 );
 
 publishRouter.get("/api/brain/publish.pdf", typstFailure, async (req, res) => {
-  const b = publishInput(req, res, false);
-  if (!b) return;
+  const b = publishInput(req, false);
   const pdf = await compileTypstPdf(publishTypst(b));
   const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
   res.setHeader("Content-Type", "application/pdf");

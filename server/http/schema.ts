@@ -11,6 +11,24 @@ export function bodySchema<S extends z.ZodRawShape>(shape: S) {
 /** A text field: a non-empty string, else undefined. */
 export const someText = z.unknown().transform((v) => (typeof v === "string" && v !== "" ? v : undefined)).optional();
 
+/** Anything but undefined, null or "": what a required field of any type must be. */
+export const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+/** A field that must be given (see `given`), refused with the route's own text. */
+export const required = (message: string) => z.unknown().refine(given, { error: message });
+
+/** A value that is one text as it stands, else "" (a query given twice, a number, none). */
+export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
+
+/** A field refused with `message` unless it is truthy. */
+export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
+
+/** A record field, else an empty record. */
+export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
+
+/** An object as sent, a list among them (routes that always took one); anything else an empty record. */
+export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));
+
 /**
  * The value read with its schema. What the schema refuses answers `status` (400) with the first
  * issue's message, so each field carries the route's own text; `plain` answers `{error}` alone

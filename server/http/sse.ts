@@ -2,7 +2,8 @@ import type { Response } from "express";
 import type { ServerResponse } from "node:http";
 
 export interface SseStream {
-  send(event: string, data: unknown): void;
+  /** A frame; a null event sends data lines alone. */
+  send(event: string | null, data: unknown): void;
   comment(text?: string): void;
   end(): void;
   readonly closed: boolean;

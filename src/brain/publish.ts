@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { BRAIN_ROOT } from "./paths.js";
-import { readPage, resolvePageId } from "./pages.js";
+import { readPage } from "./pages.js";
 import { escapeHtml } from "../utils/html.js";
 import { compileWithNpmTypst, NpmTypstMissing } from "./typst-npm.js";
 import { domWindow } from "../utils/dom-window.js";
@@ -416,17 +416,4 @@ export async function compileTypstPdf(source: string): Promise<Buffer> {
     if (err instanceof NpmTypstMissing) throw new TypstError(`${programError.message}; ${err.message}`, true);
     throw new TypstError((err as Error).message, false);
   }
-}
-
-/** The query of the four publish routes; null for an invalid page id. */
-export function publishQuery(q: Record<string, unknown>): { relPath: string; mode: Mode; scope: Scope; outputs: string[] } | null {
-  try {
-    resolvePageId(q.path);
-  } catch {
-    return null;
-  }
-  const mode = MODES.includes(q.mode as Mode) ? (q.mode as Mode) : "strip";
-  const scope = SCOPES.includes(q.scope as Scope) ? (q.scope as Scope) : "paper";
-  const outputs = typeof q.outputs === "string" ? q.outputs.split(",").map((s) => decodeURIComponent(s.trim())).filter(Boolean) : [];
-  return { relPath: q.path as string, mode, scope, outputs };
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { safeEnv, which as findOnPath } from "../utils/child.js";
 import { tavikPath } from "../utils/paths.js";
+import { HttpError } from "../utils/http-error.js";
 
 /** Tests shorten these. */
 export const launchTimings = {
@@ -18,11 +19,8 @@ export const launchTimings = {
 export const DEFAULT_LLAMACPP_BASE_URL = "http://127.0.0.1:8080";
 const PROGRAM_NAMES = ["llama-server", "llama-server.exe", "server"];
 
-export class LaunchError extends Error {
-  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
+/** A launch or benchmark the server answers with its own status; extra fields ride along. */
+export class LaunchError extends HttpError {}
 
 export function whichLlamaServer(): string | null {
   for (const name of PROGRAM_NAMES) {
@@ -109,18 +107,13 @@ function choosePort(req: LaunchRequest): number {
   return p && Number.isInteger(n) ? n : 8080;
 }
 
-export interface LaunchResult {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-export async function launchLlamaServer(req: LaunchRequest): Promise<LaunchResult> {
+export async function launchLlamaServer(req: LaunchRequest): Promise<Record<string, unknown>> {
   const program = whichLlamaServer();
-  if (!program) return { status: 400, body: { error: "llama-server not found in PATH" } };
+  if (!program) throw new LaunchError(400, "llama-server not found in PATH");
   const model = given(req.model) ? String(req.model) : envValue("LLAMACPP_MODEL") ?? findModels()[0];
-  if (!model) return { status: 400, body: { error: "no .gguf model found" } };
+  if (!model) throw new LaunchError(400, "no .gguf model found");
   // A leading "-" would be read by the program as an option, not a file.
-  if (model.startsWith("-")) return { status: 400, body: { error: "model must be the path of a model file" } };
+  if (model.startsWith("-")) throw new LaunchError(400, "model must be the path of a model file");
   const forceCPU = req.forceCPU === true;
   const port = choosePort(req);
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -129,7 +122,7 @@ export async function launchLlamaServer(req: LaunchRequest): Promise<LaunchResul
 
   try {
     await waitHttp(`${baseUrl}/v1/models`, launchTimings.existingMs, launchTimings.intervalMs);
-    return { status: 200, body: { ok: true, baseUrl, model } };
+    return { ok: true, baseUrl, model };
   } catch { /* nothing there yet */ }
 
   const args = ["-m", model, "-c", ctx, "-ngl", ngl, "-t", "8", "-tb", "8", "--host", "127.0.0.1", "--port", String(port)];
@@ -143,20 +136,12 @@ export async function launchLlamaServer(req: LaunchRequest): Promise<LaunchResul
   try {
     await waitHttp(`${baseUrl}/v1/models`, launchTimings.healthyMs, launchTimings.intervalMs);
   } catch (err) {
-    return {
-      status: 500,
-      body: { error: "llama.cpp did not become healthy", detail: (err as Error).message, baseUrl, model, suggested: { ctx, ngl } },
-    };
+    throw new LaunchError(500, "llama.cpp did not become healthy", { detail: (err as Error).message, baseUrl, model, suggested: { ctx, ngl } });
   }
-  return { status: 200, body: { ok: true, baseUrl, model, args, forceCPU } };
+  return { ok: true, baseUrl, model, args, forceCPU };
 }
 
-export interface BenchResult {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-export async function benchLlamaServer(): Promise<BenchResult> {
+export async function benchLlamaServer(): Promise<Record<string, unknown>> {
   const base = (envValue("LLAMACPP_BASE_URL") ?? DEFAULT_LLAMACPP_BASE_URL).trim().replace(/\/+$/, "");
   const r = await fetch(`${base}/v1/chat/completions`, {
     method: "POST",
@@ -164,11 +149,11 @@ export async function benchLlamaServer(): Promise<BenchResult> {
     body: JSON.stringify({ model: "auto", messages: [{ role: "user", content: "Say hello in one short sentence." }], max_tokens: 64 }),
   });
   const text = await r.text();
-  if (!r.ok) return { status: 502, body: { error: "llama.cpp error", status: r.status, text } };
+  if (!r.ok) throw new LaunchError(502, "llama.cpp error", { status: r.status, text });
   const j = JSON.parse(text);
   const timings = j && typeof j.timings === "object" && j.timings !== null ? j.timings : {};
   const tokens = Number(timings.predicted_n ?? j?.usage?.completion_tokens ?? 0) || 0;
   const ms = Number(timings.predicted_ms ?? 0) || 0;
   const tps = tokens && ms ? tokens / (ms / 1000) : null;
-  return { status: 200, body: { ok: true, tokens, ms, tps, timings } };
+  return { ok: true, tokens, ms, tps, timings };
 }

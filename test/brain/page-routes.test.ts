@@ -192,15 +192,18 @@ describe("status, upload, raw files, log and activity", () => {
   });
 
   it("answers 413 for an upload over 100 MB and stores nothing", async () => {
-    const status = await new Promise<number>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; json: unknown }>((resolve, reject) => {
       const req = http.request(`${srv.url}/api/brain/upload?name=big.bin`, {
         method: "POST",
         headers: { "content-type": "application/octet-stream", "content-length": String(100 * 1024 * 1024 + 1) },
       });
       req.on("response", (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-        req.destroy();
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => {
+          resolve({ status: res.statusCode!, json: JSON.parse(text) });
+          req.destroy();
+        });
       });
       req.on("error", reject);
       // The reader drains the rest of an over-limit body before it answers.
@@ -208,7 +211,7 @@ describe("status, upload, raw files, log and activity", () => {
       for (let i = 0; i < 100; i++) req.write(chunk);
       req.end(Buffer.alloc(1));
     });
-    expect(status).toBe(413);
+    expect(answer).toEqual({ status: 413, json: { ok: false, error: "file too large (limit 100 MB)" } });
     expect(fs.existsSync(path.join(raw(), "big.bin"))).toBe(false);
   });
 

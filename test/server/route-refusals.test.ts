@@ -1,0 +1,79 @@
+import { describe, expect, test, vi } from "vitest";
+import { serverSuite, type TestServer } from "../support/server.js";
+
+// What each route answers a caller's mistake: the status, the body and its type, as callers see them.
+
+let s: TestServer;
+serverSuite((srv) => (s = srv));
+
+const call = async (method: string, p: string, body?: unknown) => {
+  const r = await fetch(`${s.url}${p}`, { method, headers: { "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await r.text();
+  const type = r.headers.get("content-type") ?? "";
+  return { status: r.status, body: type.startsWith("application/json") ? JSON.parse(text) : text, type: type.split(";")[0] };
+};
+
+const JSON_TYPE = "application/json";
+const TEXT = "text/plain";
+
+describe("refusals keep their status and body", () => {
+  test.each([
+    // brain actions
+    ["an action of no known skill, without args", "POST", "/api/brain/action", { skill: "no-such-skill" }, 200, JSON_TYPE, { ok: false, error: "Unknown skill: no-such-skill" }],
+    ["an action whose body is a list", "POST", "/api/brain/action", ["x"], 400, JSON_TYPE, { error: "skill required" }],
+    // publishing
+    ["publish, no path", "GET", "/api/brain/publish", undefined, 400, JSON_TYPE, { error: "invalid path" }],
+    ["publish, a missing page", "GET", "/api/brain/publish?path=concepts/none.md", undefined, 404, JSON_TYPE, { error: "page not found" }],
+    ["publish, broken outputs", "GET", "/api/brain/publish?path=concepts/none.md&outputs=%E0%A4%A", undefined, 400, JSON_TYPE, { error: "invalid outputs" }],
+    ["publish print page, no path", "GET", "/api/brain/publish.html", undefined, 400, TEXT, "invalid path"],
+    ["publish print page, a missing page", "GET", "/api/brain/publish.html?path=concepts/none.md", undefined, 404, TEXT, "page not found"],
+    ["publish Typst, broken outputs", "GET", "/api/brain/publish.typ?path=concepts/none.md&outputs=%E0%A4%A", undefined, 400, TEXT, "invalid outputs"],
+    ["publish PDF, no path", "GET", "/api/brain/publish.pdf", undefined, 400, JSON_TYPE, { error: "invalid path" }],
+    ["publish PDF, a missing page", "GET", "/api/brain/publish.pdf?path=concepts/none.md", undefined, 404, JSON_TYPE, { error: "page not found" }],
+    // training
+    ["preview, no base model", "POST", "/api/training/preview-modelfile", {}, 400, JSON_TYPE, { error: "baseModel required" }],
+    ["preview, a bad base model", "POST", "/api/training/preview-modelfile", { baseModel: "llama3\nSYSTEM x" }, 400, JSON_TYPE, { error: "Invalid base model name." }],
+    ["create, no names", "POST", "/api/training/create-model", { modelName: "m" }, 400, JSON_TYPE, { error: "modelName and baseModel required" }],
+    ["create, a bad name", "POST", "/api/training/create-model", { modelName: "a b", baseModel: "llama3" }, 400, JSON_TYPE,
+      { error: "Invalid model name. Use only letters, numbers, hyphens, and underscores." }],
+    ["create, a bad name and no base model", "POST", "/api/training/create-model", { modelName: "a b" }, 400, JSON_TYPE, { error: "modelName and baseModel required" }],
+    ["create, a bad base model", "POST", "/api/training/create-model", { modelName: "m", baseModel: "x\ny" }, 400, JSON_TYPE, { error: "Invalid base model name." }],
+    ["create, no examples", "POST", "/api/training/create-model", { modelName: "m", baseModel: "llama3" }, 400, JSON_TYPE, { error: "No training examples available" }],
+    ["verify, no name", "POST", "/api/training/verify-model", { modelName: "" }, 400, JSON_TYPE, { error: "modelName required" }],
+    ["examples, blank fields", "POST", "/api/training/examples", { user: " ", assistant: "a" }, 400, JSON_TYPE, { error: "user and assistant fields required" }],
+    // conversations in the database
+    ["a message without content", "POST", "/api/conversations/c1/messages", { role: "user" }, 400, JSON_TYPE, { error: "role and content required" }],
+    ["a rating without an index", "POST", "/api/conversations/c1/rate", { rating: "positive" }, 400, JSON_TYPE, { error: "messageIndex and rating required" }],
+    ["a rating of another kind", "POST", "/api/conversations/c1/rate", { messageIndex: 0, rating: "meh" }, 400, JSON_TYPE, { error: "rating must be 'positive' or 'negative'" }],
+    ["a missing conversation", "GET", "/api/conversations/none", undefined, 404, JSON_TYPE, { error: "Conversation not found" }],
+    ["renaming a missing conversation", "PUT", "/api/conversations/none", { title: "x" }, 404, JSON_TYPE, { error: "Conversation not found" }],
+    // vibe workflows
+    ["vibe without energy", "POST", "/api/vibe/detect", { energyLevel: "" }, 400, JSON_TYPE, { error: "energyLevel is required" }],
+    ["recommendations without analysis", "POST", "/api/vibe/recommendations", {}, 400, JSON_TYPE, { error: "vibeAnalysis is required" }],
+    ["a missing template", "GET", "/api/workflows/templates/none", undefined, 404, JSON_TYPE, { error: "Template not found", templateId: "none" }],
+    ["generate without a goal", "POST", "/api/workflows/templates/generate", { goal: 3 }, 400, JSON_TYPE, { error: "goal is required" }],
+    ["adapt a missing template", "POST", "/api/workflows/templates/adapt", { templateId: "none" }, 404, JSON_TYPE, { error: "Template not found", templateId: "none" }],
+    ["create without data", "POST", "/api/workflows/templates/create", { userId: "u" }, 400, JSON_TYPE, { error: "userId and workflowData are required" }],
+    ["start a missing template", "POST", "/api/workflows/start", { templateId: "none" }, 404, JSON_TYPE, { error: "Template not found" }],
+    ["a step run without a step", "POST", "/api/workflows/execute-step", {}, 400, JSON_TYPE, { error: "step is required" }],
+    // code builder
+    ["a project without a page", "POST", "/api/builder/projects", { relPath: " " }, 400, JSON_TYPE, { error: "relPath required" }],
+    ["opening no project", "POST", "/api/builder/projects/open", {}, 400, JSON_TYPE, { error: "projectId required" }],
+    ["opening a missing project", "POST", "/api/builder/projects/open", { projectId: "none" }, 404, JSON_TYPE, { error: "project not found" }],
+    ["building a page without a path", "POST", "/api/builder/build-page", {}, 400, JSON_TYPE, { error: "relPath required" }],
+    ["a missing build session", "GET", "/api/builder/sessions/none", undefined, 404, JSON_TYPE, { error: "build session not found" }],
+    ["a builder body over 1 MB", "POST", "/api/builder/projects", { relPath: "x".repeat(1024 * 1024) }, 413, JSON_TYPE, { error: "request entity too large" }],
+    ["a context of a missing project", "GET", "/api/builder/context?projectId=none", undefined, 404, JSON_TYPE, { error: "project not found" }],
+    // saved step lists
+    ["running no steps", "POST", "/api/workflows/custom/execute", {}, 400, JSON_TYPE, { success: false, error: "No steps provided" }],
+    // accounts, research, files
+    ["who am I, signed out", "GET", "/api/auth/me", undefined, 401, JSON_TYPE, { error: "Authentication required" }],
+    ["research without a query", "GET", "/api/research/search?q=", undefined, 400, JSON_TYPE, { success: false, error: "Query required" }],
+    ["revealing no path", "POST", "/api/files/reveal", {}, 400, JSON_TYPE, { ok: false, error: "path required" }],
+    ["browsing a path with a NUL", "GET", "/api/brain/fs/browse?path=a%00b", undefined, 400, JSON_TYPE, { error: "invalid path" }],
+    ["opening no page in the editor", "POST", "/api/brain/open-external", {}, 400, JSON_TYPE, { error: "invalid relPath" }],
+  ])("%s", async (_name, method, p, body, status, type, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await call(method, p, body)).toEqual({ status, type, body: expected });
+  });
+});
