@@ -4,7 +4,7 @@ import { Router } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { readJson } from "../src/utils/json-file.js";
 import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
-import { fetchWithTimeout } from "../src/integrations/orbila-api.js";
+import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { badRequest, errorShape, HttpError } from "./http/errors.js";
 import { messageOf } from "../src/utils/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
@@ -36,10 +36,10 @@ function timeoutMs(): number {
   return process.env.ORBILA_TIMEOUT_MS && Number.isFinite(n) && n > 0 ? n : 30000;
 }
 
-/** One followed redirect; the key goes along only to the same host (see `fetchWithTimeout`). */
+/** One followed redirect; the key goes along only to the same host (see `fetchOrbila`). */
 function orbilaFetch(url: string, key: string, options: RequestInit = {}): Promise<globalThis.Response> {
   const headers = { "Content-Type": "application/json", Authorization: `Bearer ${key}`, ...((options.headers as Record<string, string>) ?? {}) };
-  return fetchWithTimeout(url, { ...options, headers }, timeoutMs());
+  return fetchOrbila(url, { ...options, headers }, timeoutMs());
 }
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";

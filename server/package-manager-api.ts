@@ -50,7 +50,7 @@ export async function initializePackageManagers(): Promise<void> {
         if (!stopping.signal.aborted) detector.saveCache();
       }
       search.detector = detector;
-      console.log("📦 Package managers initialized");
+      if (!stopping.signal.aborted) console.log("📦 Package managers initialized");
     } catch (err) {
       console.warn("Failed to initialize package managers:", (err as Error).message);
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { APIConfig } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
+import { fetchWithTimeout } from "../utils/fetch-timeout.js";
 
 // REST client of the maker's cloud service. Every operation throws with its own prefix, except
 // where a refusing envelope is answered as `success` false and the presence notices and probe.
@@ -27,13 +28,9 @@ function withoutCredentials(headers: RequestInit["headers"]): Headers {
  * One manual redirect, so Authorization and X-API-Key survive it on the same host; a redirect
  * to another host (or down from https) is followed without them, as the key is the service's only.
  */
-export async function fetchWithTimeout(url: string, opts: RequestInit = {}, timeoutMs = 30000): Promise<Response> {
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
-  timer.unref?.();
-  const t0 = Date.now();
-  try {
-    const first = await fetch(url, { ...opts, redirect: "manual", signal: ctrl.signal });
+export function fetchOrbila(url: string, opts: RequestInit, timeoutMs: number): Promise<Response> {
+  const send = async (signal: AbortSignal) => {
+    const first = await fetch(url, { ...opts, redirect: "manual", signal });
     const loc = first.headers.get("location");
     if (first.status >= 300 && first.status <= 399 && loc) {
       await first.body?.cancel().catch(() => {});
@@ -41,17 +38,11 @@ export async function fetchWithTimeout(url: string, opts: RequestInit = {}, time
       const to = new URL(loc, url);
       const sameHost = to.host === from.host && !(from.protocol === "https:" && to.protocol !== "https:");
       const headers = sameHost ? opts.headers : withoutCredentials(opts.headers);
-      return await fetch(to.href, { ...opts, headers, redirect: "manual", signal: ctrl.signal });
+      return await fetch(to.href, { ...opts, headers, redirect: "manual", signal });
     }
     return first;
-  } catch (err) {
-    clearTimeout(timer);
-    throw err;
-  } finally {
-    // On success the timer keeps running: it bounds the caller's read of the body as well.
-    const took = Date.now() - t0;
-    if (took > 5000) console.log(`[Orbila] fetch ${url} took ${took}ms`);
-  }
+  };
+  return fetchWithTimeout(url, opts, timeoutMs, { send, slowMs: 5000, onSlow: (took) => console.log(`[Orbila] fetch ${url} took ${took}ms`) });
 }
 
 /** The file's content, read lazily; a missing file fails with the file system's own message. */
@@ -98,7 +89,7 @@ export class OrbilaAPI {
     const init: RequestInit = { method: r.method ?? "GET", headers: { ...headers, ...(r.headers ?? {}) } };
     if (r.form) init.body = r.form;
     else if (r.json) init.body = JSON.stringify(dropAbsent(r.json));
-    return fetchWithTimeout(this.#url(r.endpoint, r.query), init, r.timeoutMs ?? this.timeoutMs);
+    return fetchOrbila(this.#url(r.endpoint, r.query), init, r.timeoutMs ?? this.timeoutMs);
   }
 
   async #envelope(r: Req): Promise<OrbilaEnvelope> {

@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import { APIConfig } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
+import { fetchWithTimeout } from "../utils/fetch-timeout.js";
 
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
@@ -11,23 +12,14 @@ export const pomelaDeps = { retryPauseMs: 500, attempts: 3, slowLogMs: 5000 };
 
 const now = () => new Date().toISOString();
 
-export async function fetchWithTimeout(url: string, opts: RequestInit = {}, timeoutMs = 45000): Promise<Response> {
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
-  timer.unref?.();
-  const t0 = Date.now();
+async function fetchPomela(url: string, opts: RequestInit, timeoutMs: number): Promise<Response> {
   try {
-    return await fetch(url, { ...opts, signal: ctrl.signal });
+    // The posts URL carries the access key in its query: a slow call is logged without it.
+    return await fetchWithTimeout(url, opts, timeoutMs, { slowMs: pomelaDeps.slowLogMs, onSlow: (took) => console.log(`🌐 fetch ${url.split("?")[0]} took ${took}ms`) });
   } catch (err) {
-    clearTimeout(timer);
     // A malformed base address makes fetch quote the whole URL, access key included.
     const m = messageOf(err);
     throw m.includes("accesskey=") ? new Error(m.replace(/([?&]accesskey=)[^&\s]*/g, "$1***")) : err;
-  } finally {
-    // On success the timer keeps running: it bounds the caller's read of the body as well.
-    const took = Date.now() - t0;
-    // The posts URL carries the access key in its query: log the address without it.
-    if (took > pomelaDeps.slowLogMs) console.log(`🌐 fetch ${url.split("?")[0]} took ${took}ms`);
   }
 }
 
@@ -87,7 +79,7 @@ export class PomelaAPI {
     for (let attempt = 1; attempt <= pomelaDeps.attempts; attempt++) {
       let res: Response;
       try {
-        res = await fetchWithTimeout(url, { headers: READ_HEADERS }, this.timeoutMs);
+        res = await fetchPomela(url, { headers: READ_HEADERS }, this.timeoutMs);
       } catch (err) {
         lastErr = err;
         if (attempt < pomelaDeps.attempts) await new Promise((r) => setTimeout(r, pomelaDeps.retryPauseMs * attempt));
@@ -137,7 +129,7 @@ export class PomelaAPI {
       // The mail's text is the user's own: the log names only where it goes and what it is about.
       console.log(`📧 Email to: ${toEmail}, subject: ${subject}`);
       const headers = this.config.getPomelaHeaders();
-      const res = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify(payload) }, this.timeoutMs);
+      const res = await fetchPomela(url, { method: "POST", headers, body: JSON.stringify(payload) }, this.timeoutMs);
       console.log(`📧 Response status: ${res.status} ${res.statusText}`);
       // An echoing upstream would hand back the key it was sent.
       const text = scrubSecrets(await res.text());
@@ -173,7 +165,7 @@ export class PomelaAPI {
         const filename = entry && typeof entry === "object" && typeof entry.filename === "string" && entry.filename ? entry.filename : `media_${i}`;
         form.append("media[]", await mediaBlob(entry), filename);
       }
-      const res = await fetchWithTimeout(url, { method: "POST", headers, body: form }, this.timeoutMs);
+      const res = await fetchPomela(url, { method: "POST", headers, body: form }, this.timeoutMs);
       if (!res.ok) {
         const text = scrubSecrets(await res.text());
         throw new Error(`Posts API request failed: ${res.status} ${res.statusText} - ${text}`);

@@ -194,7 +194,8 @@ export class PackageManagerDetector {
       found.push(info);
       console.log(`   ✅ ${name} v${info.version} (${info.type})`);
     }
-    console.log(`✅ Found ${found.length} package managers`);
+    // Cut short by a closing server: nothing more to say.
+    if (!signal?.aborted) console.log(`✅ Found ${found.length} package managers`);
     return found;
   }
 

@@ -99,7 +99,7 @@ export class SystemProgramDetector {
       const rec = await this.detectProgram(name, config, signal);
       if (rec) found.push(rec);
     }
-    console.log(`✅ Detected ${found.length} system programs`);
+    if (!signal?.aborted) console.log(`✅ Detected ${found.length} system programs`);
     return found;
   }
 
