@@ -15,6 +15,8 @@ export interface PageCase {
   ready?: Step;
   /** Views reached one after another on the loaded page (tabs, views, panels). */
   views?: [string, Step][];
+  /** Drawn in the theme colours of the main page (whose contrast the theme sets, not the page). */
+  theme?: boolean;
   /** Overlays, each opened on a freshly loaded page, and the element that shows it open. */
   dialogs?: [string, Step, string][];
 }
@@ -47,7 +49,7 @@ const classicView = (view: string): [string, Step] => [view, (page) => page.eval
 
 export const PAGES: PageCase[] = [
   {
-    name: "main page",
+    name: "main page", theme: true,
     path: `/v3/?path=${encodeURIComponent(SAMPLE_PAGE)}`,
     ready: (page) => page.waitForSelector(`.article[data-rel-path="${SAMPLE_PAGE}"] .edit-btn`),
     views: [
@@ -69,19 +71,19 @@ export const PAGES: PageCase[] = [
     ],
   },
   {
-    name: "Projects page",
+    name: "Projects page", theme: true,
     path: "/v3/builder.html?projects=1",
     ready: (page) => page.waitForFunction(() => document.getElementById("builderPath")?.textContent !== "loading..."),
     views: ["code", "runtime", "logs", "console", "spec"].map((t) => [`${t} tab`, click(`.b-tab[data-tab="${t}"]`)]),
   },
-  { name: "ingest page", path: "/v3/ingest.html" },
-  { name: "timeline page", path: "/v3/timeline.html" },
-  { name: "skills catalogue", path: "/v3/skills.html" },
-  { name: "download page", path: "/v3/download.html" },
-  { name: "chat mock", path: "/v3/chat.html" },
-  { name: "design page", path: "/v3/design-system.html" },
+  { name: "ingest page", theme: true, path: "/v3/ingest.html" },
+  { name: "timeline page", theme: true, path: "/v3/timeline.html" },
+  { name: "skills catalogue", theme: true, path: "/v3/skills.html" },
+  { name: "download page", theme: true, path: "/v3/download.html" },
+  { name: "chat mock", theme: true, path: "/v3/chat.html" },
+  { name: "design page", theme: true, path: "/v3/design-system.html" },
   {
-    name: "share viewer",
+    name: "share viewer", theme: true,
     path: async (env) => {
       const r = await fetch(`${env.server.url}/api/brain/share`, {
         method: "POST",
@@ -114,6 +116,7 @@ export const PAGES: PageCase[] = [
     views: [
       ...["chat", "terminal", "memory", "orbila"].map(classicView),
       ...["queue", "todos", "workspaces"].map((t): [string, Step] => [`tasks: ${t}`, call(`window.showOrbilaTab(${JSON.stringify(t)})`)]),
+      ["dark theme", call("window.toggleTheme()")],
       ...["workflows", "calculators", "settings", "training", "system", "help", "dashboard"].map(classicView),
       ["sidebar folded", click(".header .menu-btn")],
     ],
