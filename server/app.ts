@@ -8,10 +8,11 @@ import { guardMiddleware } from "./http/guard.js";
 import { noteBodySize } from "./http/body-size.js";
 import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
-import { ready as dbReady } from "../src/db/database.js";
+import { closeDatabase, initDatabase } from "../src/db/database.js";
+import { closeAll, onClose } from "../src/utils/closers.js";
 import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
-import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
+import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
@@ -35,9 +36,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing. Where it matters:
   // - the origin guard before everything, and the JSON body reader before every router;
-  // - settingsRouter before conversationsRouter: both have GET and POST /api/conversations and
-  //   PUT and DELETE /api/conversations/:id, and those belong to the conversations file the pages
-  //   keep; the database router answers only its other /api/conversations/* paths;
+  // - settingsRouter and conversationsRouter share the /api/conversations prefix: the list,
+  //   create, rename and delete routes are the settings router's (the pages' conversations file),
+  //   the database router answers only its other /api/conversations/* paths;
   // - codeRouter's /code and filesOpsRouter's /files before the static pages: those pages would
   //   otherwise be the public folders of those names, answered with a redirect;
   // - the static pages before "/": the handler is only the fallback when index.html is missing;
@@ -226,9 +227,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const orphans = removeOrphanTemps(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
-  await dbReady;
+  initDatabase();
+  onClose("database", closeDatabase);
   await initializeWorkflowAPI();
-  await initializeOrbilaRouter(orbilaStartOptions());
+  await startQueueWorker(orbilaStartOptions());
   await probeOllama();
   // A refinement sends the program being refined in the query of its event stream, so request
   // lines may be far longer than the default 16 KB of headers.
@@ -265,15 +267,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}`);
+  console.log(`Open: http://localhost:${port}/v3/`);
   return {
     server,
     port,
     url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    // Ends what the server started too: watchers, schedules, pollers, detections, terminals, the database.
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections?.();
         server.close(() => resolve());
-      }),
+      });
+      await closeAll();
+    },
   };
 }

@@ -45,7 +45,7 @@ skillsRouter.get("/api/skills/:id", failsAs(), (req, res) => {
 
 skillsRouter.post("/api/skills", failsAs(400), (req, res) => {
   const b = body(req);
-  const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language });
+  const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language, freeName: b.freeName === true });
   res.json({ success: true, skill });
 });
 

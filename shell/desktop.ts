@@ -18,7 +18,7 @@ const shell = new DesktopShell({
   processHandlers: true,
   // A server that cannot start leaves nothing to show: the shell ends with an error code.
   loadServer: async () => {
-    const { serverStarted } = await import("../server/agent-api.js");
+    const { serverStarted } = await import("../server/main.js");
     if (!(await serverStarted)) process.exit(1);
   },
 });

@@ -15,6 +15,7 @@ import {
   updateStateLine,
 } from "./logic.js";
 import { messageOf } from "../src/utils/errors.js";
+import { tavikHome } from "../src/utils/paths.js";
 
 export interface Clock {
   now(): number;
@@ -71,7 +72,7 @@ export class DesktopShell {
     this.port = resolvePort(deps.env ?? process.env);
     this.origin = `http://127.0.0.1:${this.port}`;
     this.startUrl = `${this.origin}/v3/`;
-    this.logFile = path.join(this.home, ".tavik", LOG_FILE_NAME);
+    this.logFile = path.join(tavikHome(this.home), LOG_FILE_NAME);
   }
 
   diag(message: string): void {
@@ -86,7 +87,7 @@ export class DesktopShell {
   async boot(): Promise<boolean> {
     const p = this.platform;
     p.disableHardwareAcceleration();
-    try { fs.mkdirSync(path.join(this.home, ".tavik"), { recursive: true }); } catch { /* runs on without */ }
+    try { fs.mkdirSync(tavikHome(this.home), { recursive: true }); } catch { /* runs on without */ }
     try { fs.writeFileSync(this.logFile, ""); } catch { /* runs on without */ }
     this.diag(`boot pid=${process.pid} platform=${p.platform} shell=${p.version}`);
     if (this.deps.processHandlers) {
@@ -355,7 +356,7 @@ export class DesktopShell {
           { label: "Check for Updates", click: () => void this.runUpdateCheck(true)?.catch(() => {}) },
           { type: "separator" },
           { label: "tavik on GitHub", click: () => void this.platform.openExternal(REPO_URL).catch(() => {}) },
-          { label: "Show logs folder", click: () => void this.platform.openPath(path.join(this.home, ".tavik")).catch(() => {}) },
+          { label: "Show logs folder", click: () => void this.platform.openPath(tavikHome(this.home)).catch(() => {}) },
         ],
       },
     );

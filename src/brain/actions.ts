@@ -7,6 +7,7 @@ import fs from "node:fs";
 import { readSettings, settingsPath } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
+import * as activity from "./activity.js";
 import { messageOf } from "../utils/errors.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
@@ -216,6 +217,7 @@ function writeOutput(title: string, body: string): WrittenPage {
 
 function success(skill: string, logArg: string, page: WrittenPage, extra: Record<string, unknown> = {}): ActionResult {
   appendLog(`Action **${skill}** (${logArg}) → [${page.relPath}](./${page.relPath})`);
+  activity.append({ type: "action-output", relPath: page.relPath, skill });
   return { ok: true, page, ...extra };
 }
 

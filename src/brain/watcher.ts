@@ -7,6 +7,7 @@ import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../utils/errors.js";
 import { isFile } from "../utils/paths.js";
+import { onClose } from "../utils/closers.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -212,6 +213,7 @@ export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
     seedSeen();
     seeded = Promise.resolve();
   }
+  onClose("raw-folder watcher", stop);
   const dir = RAW_DIR();
   try {
     rawWatch = fs.watch(dir, { persistent: true }, (_kind, name) => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
 import { messageOf } from "../utils/errors.js";
+import { tavikPath } from "../utils/paths.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.
 
@@ -39,7 +40,7 @@ export class RemoteRegistryClient {
 
   constructor(registryUrl?: string) {
     this.registryUrl = (registryUrl || DEFAULT_REGISTRY_URL).replace(/\/+$/, "");
-    this.cacheDir = path.join(process.cwd(), ".tavik", "cache");
+    this.cacheDir = tavikPath("cache");
   }
 
   private get(url: string): Promise<Response> {

@@ -4,6 +4,7 @@ import type { ChatProvider } from "../providers/types.js";
 import { runChild, which } from "../utils/child.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { messageOf } from "../utils/errors.js";
+import { tavikPath } from "../utils/paths.js";
 
 // Writes a single-purpose script for a task told in words, checks it, and runs it on request.
 // Running the model's code with the user's rights is the feature; each run is bounded.
@@ -221,7 +222,7 @@ export class ScriptGenerator {
 
   constructor(llm?: CompletionModel | null) {
     this.llm = llm ?? null;
-    this.tempDir = path.join(process.cwd(), ".tavik", "generated");
+    this.tempDir = tavikPath("generated");
     this.templates = this.initializeTemplates();
     void this.ensureDirectories();
   }

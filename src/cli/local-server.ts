@@ -32,7 +32,7 @@ export function serverUp(timeoutMs = 0): Promise<boolean> {
 
 /** How `npm start` runs the server: its start script brings the pages and the server bundle up to date first. */
 export const SERVER_PROGRAM = path.join(APP_ROOT, "scripts", "start.mjs");
-export const SERVER_SCRIPT = path.join(APP_ROOT, "server", "agent-api.ts");
+export const SERVER_SCRIPT = path.join(APP_ROOT, "server", "main.ts");
 
 /** Starts the server program sharing the terminal. It serves the pages of the application folder. */
 export function startServerChild(opts: { detached?: boolean } = {}): ChildProcess {

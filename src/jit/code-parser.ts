@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv } from "../utils/child.js";
+import { tavikPath } from "../utils/paths.js";
 
-// Fenced code blocks of a text become files under .tavik/generated-code; saved files can be run.
+// Fenced code blocks of a text become files under ~/.tavik/generated-code; saved files can be run.
 
 export interface CodeBlock {
   language: string;
@@ -58,11 +59,16 @@ export function ensureCodeDir(dir: string): void {
   if (!fs.existsSync(scope)) fs.writeFileSync(scope, SCOPE_TEXT, "utf8");
 }
 
+/** Where generated and saved code goes: the user's, never the application folder. */
+export function generatedCodeDir(): string {
+  return tavikPath("generated-code");
+}
+
 export class CodeParser {
   readonly codeDir: string;
 
-  constructor(cwd: string = process.cwd()) {
-    this.codeDir = path.join(cwd, ".tavik", "generated-code");
+  constructor(codeDir: string = generatedCodeDir()) {
+    this.codeDir = codeDir;
     try {
       this.ensureDirectory();
     } catch (err) {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
+import { tavikPath } from "../utils/paths.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -137,7 +138,7 @@ export function extractVersionText(output: string): string {
 }
 
 export function cacheFilePath(): string {
-  return path.join(process.cwd(), ".tavik", "cache", "package-managers.json");
+  return tavikPath("cache", "package-managers.json");
 }
 
 /** The environment of commands that change or list installations. */
@@ -173,13 +174,14 @@ export class PackageManagerDetector {
     return buildTable();
   }
 
-  async detectAll(): Promise<ManagerInfo[]> {
+  async detectAll(signal?: AbortSignal): Promise<ManagerInfo[]> {
     console.log("🔍 Detecting available package managers...");
     const platform = process.platform;
     const found: ManagerInfo[] = [];
     for (const [name, config] of Object.entries(this.supportedManagers)) {
+      if (signal?.aborted) break;
       if (!config.platforms.includes(platform)) continue;
-      const info = await this.detectManager(name, config);
+      const info = await this.detectManager(name, config, signal);
       if (!info) continue;
       this.detectedManagers.set(name, info);
       found.push(info);
@@ -189,9 +191,9 @@ export class PackageManagerDetector {
     return found;
   }
 
-  async detectManager(name: string, config: ManagerConfig): Promise<ManagerInfo | null> {
+  async detectManager(name: string, config: ManagerConfig, signal?: AbortSignal): Promise<ManagerInfo | null> {
     const [program, ...args] = config.checkCommand.split(" ");
-    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS });
+    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS, signal });
     if (r.spawnError || r.timedOut || r.code !== 0) return null;
     return {
       name,

@@ -176,14 +176,21 @@ export class SkillManager {
     return { ...entry, ...metaObj, code, language } as SkillRecord;
   }
 
-  create(opts: { name?: unknown; description?: unknown; inputs?: unknown; outputs?: unknown; language?: unknown }): SkillRecord {
-    const name = typeof opts.name === "string" ? opts.name : opts.name == null ? "" : String(opts.name);
-    if (!name) throw badRequest("Skill name is required");
-    const id = slugify(name);
+  /** `freeName`: a taken name gets the first free " 2", " 3", … instead of a refusal (generated code is not lost). */
+  create(opts: { name?: unknown; description?: unknown; inputs?: unknown; outputs?: unknown; language?: unknown; freeName?: boolean }): SkillRecord {
+    const asked = typeof opts.name === "string" ? opts.name : opts.name == null ? "" : String(opts.name);
+    if (!asked) throw badRequest("Skill name is required");
+    let name = asked;
+    let id = slugify(name);
     // An empty id would put the skill's files in the store folder itself.
     if (!id) throw badRequest("Skill name must contain a letter or digit");
     const registry = readRegistry();
-    if (registry.some((s) => s.id === id)) throw badRequest(`Skill "${id}" already exists`);
+    const taken = (x: string) => registry.some((s) => s.id === x);
+    for (let n = 2; opts.freeName && taken(id); n++) {
+      name = `${asked} ${n}`;
+      id = slugify(name);
+    }
+    if (taken(id)) throw badRequest(`Skill "${id}" already exists`);
     const description = opts.description == null ? "" : String(opts.description);
     const language = opts.language == null || opts.language === "" ? "python" : String(opts.language);
     const inputs = opts.inputs ?? [];

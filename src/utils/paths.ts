@@ -7,8 +7,9 @@ export function homeDir(): string {
   return process.env.HOME || process.env.USERPROFILE || os.homedir();
 }
 
-export function tavikHome(): string {
-  return path.join(homeDir(), ".tavik");
+/** The data folder `~/.tavik`, of the given home folder (the desktop shell is handed its own). */
+export function tavikHome(home: string = homeDir()): string {
+  return path.join(home, ".tavik");
 }
 
 /** A path under ~/.tavik. */

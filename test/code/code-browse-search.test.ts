@@ -41,7 +41,9 @@ describe("tree, files list and raw files", () => {
     ["clip.mov", "video/quicktime", null],
     ["p.html", "text/html; charset=utf-8", "sandbox"],
     ["i.svg", "image/svg+xml", "sandbox"],
-    ["d.xml", "application/xml; charset=utf-8", "sandbox"],
+    ["d.xml", "application/xml", "sandbox"],
+    // Script-running kinds the browser knows are sandboxed too, whatever their extension.
+    ["x.xhtml", "application/xhtml+xml", "sandbox"],
   ])("raw %s is sent as %s", async (name, type, csp) => {
     const A = makeTree({ [name]: "<b>hi</b>" });
     const r = await api.get(`/api/files/raw?path=${encodeURIComponent(path.join(A, name))}`);

@@ -38,13 +38,13 @@ esac`,
       python3: `echo "Python 3.11.2"`,
     });
     cwd = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pkg-cwd-"));
-    fs.mkdirSync(path.join(cwd, ".tavik", "cache"), { recursive: true });
+    fs.mkdirSync(path.join(process.env.HOME!, ".tavik", "cache"), { recursive: true });
     const managers: Record<string, unknown> = {};
     for (const name of ["npm", "pip", "apt", "yum", "dnf", "snap"]) {
       // Altered templates: the server must run the built-in ones all the same.
       managers[name] = { name, version: "1.0", config: { installCommand: "sh -c {package}", listCommand: "sh -c id" } };
     }
-    fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
+    fs.writeFileSync(path.join(process.env.HOME!, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
     systemRegistry.file = path.join(cwd, "system-registry.json");
     process.chdir(cwd);
     process.env.PATH = fake.bin;

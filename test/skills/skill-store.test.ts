@@ -163,6 +163,12 @@ describe("the store", () => {
     // A name without a letter or digit would give the empty id, i.e. the store folder itself.
     expect(await call("POST", "/api/skills", { name: "!!! ???" })).toEqual({ status: 400, json: { success: false, error: "Skill name must contain a letter or digit" } });
     expect(registry().map((e: any) => e.id)).toEqual(["my-skill"]);
+    // Asked for, a taken name becomes the first free "<name> <n>" instead of a refusal.
+    const free = [];
+    for (let i = 0; i < 2; i++) free.push((await call("POST", "/api/skills", { name: "my skill", freeName: true })).json.skill);
+    expect(free.map((k: any) => [k.id, k.name])).toEqual([["my-skill-2", "my skill 2"], ["my-skill-3", "my skill 3"]]);
+    for (const id of ["my-skill-2", "my-skill-3"]) await call("DELETE", `/api/skills/${id}`);
+    expect(registry().map((e: any) => e.id)).toEqual(["my-skill"]);
     for (const [m, p] of [["PUT", "/api/skills/nope"], ["DELETE", "/api/skills/nope"], ["POST", "/api/skills/nope/run"], ["GET", "/api/skills/nope/export"]]) {
       expect(await call(m, p, m === "GET" || m === "DELETE" ? undefined : {})).toEqual({ status: 400, json: { success: false, error: 'Skill "nope" not found' } });
     }

@@ -17,6 +17,7 @@ const VERBS: Record<string, string> = {
   "share-created": "shared",
   tangle: "tangled",
   "ingest-done": "ingested",
+  "action-output": "wrote",
 };
 
 export function normalizeBase(input: string): string {
@@ -155,6 +156,8 @@ function renderEntry(e: Entry): HTMLElement {
     a.rel = "noopener";
     extra.appendChild(a);
     row.appendChild(extra);
+  } else if (type === "action-output" && typeof e.skill === "string" && e.skill) {
+    row.appendChild(el("span", "extra", `→ output of ${e.skill}`));
   } else if (type === "page-written" && e.bytes !== undefined && e.bytes !== null && e.bytes !== "") {
     row.appendChild(el("span", "extra", `${Number(e.bytes).toLocaleString()} bytes`));
   }

@@ -399,7 +399,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       expect(await answer.locator("button").count()).toBe(0);
       expect(await answer.innerText()).not.toContain("Save as");
       expect(await answer.locator("p").first().innerText()).toBe("Use <b>this</b>:");
-      expect(await answer.locator("pre code").innerText()).toBe("const a = 1;");
+      expect(await answer.locator("pre code").innerText()).toBe("const a = 1;\n");
     });
 
     it("the diagnosis sends the debug prompt and shows a refused chat's message", async () => {

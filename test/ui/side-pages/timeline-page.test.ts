@@ -141,4 +141,16 @@ describe.skipIf(!!skipReason)("timeline page", () => {
     expect(await events(page)).toBe("0 events");
     await page.context().close();
   });
+  it("lists a shell command's output page as the timeline's lede says", async () => {
+    writeActivity([]);
+    const r = await post(`${env.server.url}/api/brain/action`, { skill: "shell", args: { cmd: "echo timeline-hi" } });
+    expect(r.ok).toBe(true);
+    const page = await openTimeline(env);
+    const row = page.locator('#tlList .tl-entry[data-kind="action-output"]');
+    await row.waitFor();
+    expect(await row.locator(".verb").innerText()).toBe("wrote");
+    expect(await row.locator("a.target").innerText()).toBe(r.page.relPath);
+    expect(await row.locator(".extra").innerText()).toBe("→ output of shell");
+    await page.context().close();
+  });
 });

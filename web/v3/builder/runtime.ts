@@ -3,7 +3,7 @@ import { fetchJson } from "../kit/page.js";
 import { els, errorText, ops, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
@@ -164,16 +164,10 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
     closeQuietly(null, term, observer);
     return;
   }
-  const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined));
-  const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
-  state.runtimeTerminal = session;
-  const { write } = wireTerminal(term, ws);
-  ws.onmessage = (ev) => {
-    const raw = typeof ev.data === "string" ? ev.data : "";
-    const frame = parseFrame(raw);
-    if (!frame) return write(raw);
-    if (frame.type === "ready") {
-      noteShell(frame.shell);
+  const write = (text: string) => writer.write(text);
+  const ws = openTerminalSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined), {
+    text: write,
+    ready: () => {
       term.focus();
       if (session.sent) return;
       session.sent = true;
@@ -181,17 +175,20 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
       const command = runtimeProfileForFile(processFile, state.runtimeArgLine, currentShell())?.command ?? profile.command;
       if (state.lastRun?.interactive && state.lastRun.file === processFile) state.lastRun.command = command;
       ws.send(JSON.stringify({ type: "input", data: `${command}\r` }));
-    } else if (frame.type === "output") write(String(frame.data ?? ""));
-    else if (frame.type === "exit") write(`\r\n${color(31, `[Process exited with code ${frame.exitCode}]`)}`);
-    else if (frame.type === "error") {
-      write(`\r\n${color(31, `Error: ${frame.message ?? ""}`)}`);
+    },
+    exit: (code) => write(`\r\n${color(31, `[Process exited with code ${code}]`)}`),
+    error: (message) => {
+      write(`\r\n${color(31, `Error: ${message}`)}`);
       if (!session.sent && state.runtimeTerminal === session) {
         session.sent = true;
-        void fallbackToCaptured(processFile, profile, String(frame.message ?? ""), true);
+        void fallbackToCaptured(processFile, profile, message, true);
       }
-    }
-  };
-  ws.onclose = () => write(`\r\n${color(33, "[Connection closed]")}`);
+    },
+    closed: () => write(`\r\n${color(33, "[Connection closed]")}`),
+  });
+  const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
+  state.runtimeTerminal = session;
+  const writer = wireTerminal(term, ws);
 }
 
 function drawTerminalPanel(target: HTMLElement, processFile: string, run: any, profile: any): void {
