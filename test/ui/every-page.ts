@@ -44,7 +44,8 @@ export async function seedPages(env: UiEnv): Promise<void> {
 }
 
 const click = (sel: string): Step => (page) => page.click(sel);
-const call = (expr: string): Step => (page) => page.evaluate(expr);
+// Runs the expression without waiting for what it returns: a dialog's promise settles only when it closes.
+const call = (expr: string): Step => (page) => page.evaluate(`void (${expr})`);
 const classicView = (view: string): [string, Step] => [view, (page) => page.evaluate((v) => (window as any).showView(v), view)];
 
 export const PAGES: PageCase[] = [
@@ -68,6 +69,7 @@ export const PAGES: PageCase[] = [
       ["command bar", call("window.__tavikOpenCmdBar()"), "#cmdbarInput"],
       ["publish", call("window.__tavikOpenPublish()"), ".tv-publish"],
       ["tour", call("window.__tavikStartTour(true)"), "#tourCard"],
+      ["settings", call("window.__tavikRunSettings()"), ".tv-form-dialog"],
     ],
   },
   {
