@@ -15,8 +15,8 @@ import { openClassic } from "./classic-support.js";
 
 const brainDir = (rel = "") => path.join(process.env.HOME!, ".tavik", "brain", rel);
 const rawFile = (name: string) => brainDir(path.join("raw", name));
-const RED = "rgb(214, 69, 69)";
-const GREEN = "rgb(34, 164, 93)";
+const RED = "rgb(197, 48, 48)";
+const GREEN = "rgb(26, 127, 72)";
 // Until a test points it at a fake, the cloud service is a closed port on this machine.
 process.env.ORBILA_BASE_URL = "http://127.0.0.1:9";
 

@@ -1,4 +1,5 @@
 import { messageOf } from "../../src/utils/errors.js";
+import { bindFolds } from "../v3/kit/fold.js";
 // Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
 // the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
 // Paths and server messages are set as text, never as markup.
@@ -199,5 +200,6 @@ function bind(): void {
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
 else bind();
+bindFolds();
 
 export {};

@@ -1,5 +1,6 @@
 // The files page: a column explorer over the server's machine, per-type file operations and an AI task box.
 import { $ } from "../v3/kit/dom";
+import { bindFolds } from "../v3/kit/fold";
 import { renderActions, showContextMenu, watchOutsideRightClicks } from "./parts/actions";
 import { restoreProvider, startAiTask } from "./parts/ai";
 import { goHome, goShortcut, goTypedPath, loadProject, openFolderPicker } from "./parts/columns";
@@ -29,3 +30,5 @@ $("homePill")!.addEventListener("click", () => void goHome());
 for (const b of document.querySelectorAll<HTMLElement>("[data-shortcut]")) b.addEventListener("click", () => void goShortcut(b.dataset.shortcut!));
 $("openPill")!.addEventListener("click", openFolderPicker);
 void loadProject();
+
+bindFolds();

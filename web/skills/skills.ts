@@ -2,6 +2,7 @@
 // Every text from the server is set as text, never as markup.
 import { $, el, fetchJson } from "../v3/kit/page";
 import { messageOf } from "../../src/utils/errors.js";
+import { bindFolds } from "../v3/kit/fold";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;
@@ -583,3 +584,5 @@ document.addEventListener("keydown", (e) => {
 });
 
 void loadSkills();
+
+bindFolds();

@@ -9,7 +9,7 @@ injectStyle("classic-tools-vibe-style", `
 .tools-head-actions, .session-buttons, .tool-actions, .slide-actions, .step-controls { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; }
 .tool-tabs { display: flex; gap: 6px; margin: 14px 0; }
 .tool-tab { background: var(--panel); border: 1px solid var(--line); border-radius: 6px; padding: 6px 12px; color: var(--text); }
-.tool-tab.active, .filter-pill.active { background: var(--accent); color: #fff; border-color: var(--accent); }
+.tool-tab.active, .filter-pill.active { background: var(--accent); color: var(--on-accent); border-color: var(--accent); }
 .tool-stats { display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; margin-bottom: 12px; }
 .tool-stat { background: var(--panel); border: 1px solid var(--line); border-radius: 8px; padding: 10px; text-align: center; }
 .tool-stat-value { font-size: 22px; font-weight: 700; }
@@ -52,7 +52,7 @@ injectStyle("classic-tools-vibe-style", `
 .vibe-quick-card h4 { margin: 0; } .vibe-quick-card p { color: var(--muted); font-size: 13px; }
 .vibe-empty { grid-column: 1 / -1; text-align: center; color: var(--muted); padding: 16px; }
 .vibe-empty-icon { font-size: 36px; }
-.template-score { background: var(--ok); color: #fff; border-radius: 10px; padding: 2px 8px; font-size: 12px; white-space: nowrap; }
+.template-score { background: var(--ok); color: var(--on-accent); border-radius: 10px; padding: 2px 8px; font-size: 12px; white-space: nowrap; }
 .template-meta { display: flex; gap: 10px; font-size: 12px; color: var(--muted); }
 .template-tags { display: flex; flex-wrap: wrap; gap: 4px; margin: 6px 0; }
 .template-tag, .step-tool { font-size: 10px; background: var(--bg); border: 1px solid var(--line); border-radius: 4px; padding: 1px 5px; }
@@ -68,7 +68,7 @@ injectStyle("classic-tools-vibe-style", `
 .session-step.waiting { opacity: .55; }
 .step-head { display: flex; gap: 10px; align-items: center; }
 .step-badge { width: 28px; height: 28px; border-radius: 50%; background: var(--bg); border: 1px solid var(--line); display: inline-flex; align-items: center; justify-content: center; font-weight: 700; }
-.session-step.completed .step-badge { background: var(--ok); color: #fff; }
+.session-step.completed .step-badge { background: var(--ok); color: var(--on-accent); }
 .step-name { font-weight: 600; }
 .step-tools { display: flex; gap: 4px; margin: 6px 0; }
 .step-results { margin-top: 10px; border-top: 1px solid var(--line); padding-top: 8px; }

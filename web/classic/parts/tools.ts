@@ -9,7 +9,7 @@ export const NOTIFICATION_MS = 5000;
 export const PACKAGE_FAILED_RESET_MS = 3000;
 export const PACKAGE_REFRESH_MS = 2000;
 
-const TOAST_COLOURS: Record<string, string> = { success: "#22a45d", error: "#d64545" };
+const TOAST_COLOURS: Record<string, string> = { success: "#1a7f48", error: "#c53030" };
 
 function showNotification(message: string, type = "info") {
   const toast = document.createElement("div");

@@ -21,13 +21,13 @@ const PANE = `
 <button id="orbilaTabWorkspaces" class="btn-secondary" onclick="showOrbilaTab('workspaces')">🏢 Workspaces</button>
 </div>
 <div id="orbilaTabContentTasks" class="orb-card">
-<select id="orbilaTaskStatus"><option value="open" selected>Open</option><option value="in_progress">In Progress</option><option value="completed">Completed</option><option value="closed">Closed</option></select>
+<select id="orbilaTaskStatus" aria-label="Task status"><option value="open" selected>Open</option><option value="in_progress">In Progress</option><option value="completed">Completed</option><option value="closed">Closed</option></select>
 <label><input type="checkbox" id="orbilaMyTasks"> My Tasks Only</label>
 <button class="btn-secondary" onclick="loadOrbilaTasks()">Load Tasks</button>
 <div id="orbilaTasksList"></div>
 </div>
 <div id="orbilaTabContentQueue" class="orb-card" style="display:none"><button class="btn-secondary" onclick="loadOrbilaQueue()">Refresh Queue</button><div id="orbilaQueueList"></div></div>
-<div id="orbilaTabContentTodos" class="orb-card" style="display:none"><input type="date" id="orbilaTodoDate"> <button class="btn-secondary" onclick="loadOrbilaTodos()">Load Todos</button> <button class="btn-secondary" onclick="showCreateTodoDialog()">+ New Todo</button><div id="orbilaTodosList"></div></div>
+<div id="orbilaTabContentTodos" class="orb-card" style="display:none"><input type="date" id="orbilaTodoDate" aria-label="Todo date"> <button class="btn-secondary" onclick="loadOrbilaTodos()">Load Todos</button> <button class="btn-secondary" onclick="showCreateTodoDialog()">+ New Todo</button><div id="orbilaTodosList"></div></div>
 <div id="orbilaTabContentWorkspaces" class="orb-card" style="display:none"><button class="btn-secondary" onclick="loadOrbilaWorkspaces()">Refresh Workspaces</button><div id="orbilaWorkspacesList"></div></div>
 <div class="orb-card"><h3>Search Orbila</h3><input type="text" id="orbilaSearchQuery" placeholder="Search tasks, documents, todos..."> <button class="btn-secondary" onclick="searchOrbila()">Search</button><div id="orbilaSearchResults"></div></div>
 </div>`;

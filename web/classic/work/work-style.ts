@@ -21,11 +21,11 @@ injectStyle("classic-work-style", `
 .dash-chips, .dash-attachments { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
 .dash-attachment { border: 1px solid var(--line); border-radius: 12px; padding: 2px 8px; font-size: 12px; display: inline-flex; gap: 4px; align-items: center; }
 .dash-attachment-remove { background: none; border: none; cursor: pointer; color: var(--muted); }
-.text-danger { color: #d64545; }
+.text-danger { color: var(--bad); }
 .term-view { flex-direction: column; height: 100%; }
 .term-tabs { display: flex; flex-wrap: wrap; gap: 4px; padding: 6px; border-bottom: 1px solid var(--line); }
 .term-tab { background: var(--panel); border: 1px solid var(--line); border-radius: 6px 6px 0 0; padding: 4px 10px; color: var(--text); cursor: pointer; }
-.term-tab.active { background: var(--accent); color: #fff; }
+.term-tab.active { background: var(--accent); color: var(--on-accent); }
 .term-tab-close { margin-left: 6px; cursor: pointer; }
 .term-main { flex: 1; display: flex; min-height: 0; }
 .term-container { flex: 1; position: relative; background: #1e1e1e; min-height: 300px; }

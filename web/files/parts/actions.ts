@@ -447,7 +447,7 @@ export async function executeBrochure(paths: string[]): Promise<void> {
 
 // ---- family C: results in the actions pane ----
 
-const monoBox = (text: string) => el("pre", "result-box", text);
+const monoBox = (text: string) => el("pre", { class: "result-box", tabindex: "0" }, text);
 
 export async function executePDFSummarize(file: string): Promise<void> {
   setStatus("Summarizing…");

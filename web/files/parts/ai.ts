@@ -38,7 +38,7 @@ export function renderAiOutput(): { status: HTMLElement; final: HTMLElement } {
     const close = el("button", { type: "button", class: "ai-close" }, "✕");
     close.addEventListener("click", () => box!.remove());
     head.append(el("b", "", "AI"), close);
-    box.append(head, el("div", { id: "aiOutputStatus", class: "ai-status" }), el("div", { id: "aiOutputFinal", class: "ai-final" }));
+    box.append(head, el("div", { id: "aiOutputStatus", class: "ai-status" }), el("div", { id: "aiOutputFinal", class: "ai-final", tabindex: "0" }));
     pane.prepend(box);
   }
   return { status: box.querySelector<HTMLElement>("#aiOutputStatus")!, final: box.querySelector<HTMLElement>("#aiOutputFinal")! };

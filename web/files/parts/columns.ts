@@ -74,7 +74,7 @@ export function renderColumns(): void {
   const hadSelection = !!host.querySelector(".row.sel");
 
   const built = state.cols.map((col, idx) => {
-    const box = el("div", "col");
+    const box = el("div", { class: "col", tabindex: "0" });
     if (idx === 0 && col.path) {
       const up = el("div", "row up", UP_TEXT);
       up.addEventListener("click", goUp);
@@ -211,7 +211,7 @@ export function previewFile(path: string): void {
     a.src = src;
     pane.append(a);
   } else if (type === "text") {
-    const box = el("pre", "preview-text", "Loading…");
+    const box = el("pre", { class: "preview-text", tabindex: "0" }, "Loading…");
     pane.append(box);
     fetch(src)
       .then((r) => r.text())

@@ -88,7 +88,7 @@ function ensureMarkup(): void {
     const row = el("div", { class: "cmdbar-row" });
     row.append(
       el("span", { class: "cmdbar-prompt" }, ":"),
-      el("input", { id: "cmdbarInput", class: "cmdbar-input", type: "text", autocomplete: "off", spellcheck: "false" }),
+      el("input", { id: "cmdbarInput", class: "cmdbar-input", type: "text", autocomplete: "off", spellcheck: "false", "aria-label": "Command" }),
       el("span", { class: "cmdbar-hint" }, "↵ run · ↑↓ history · Tab complete · Esc close"),
     );
     root.append(sug, row);

@@ -198,7 +198,7 @@ export function startTour(manual: boolean): void {
     }
   }
   const back = el("div", { class: "tv-tour-backdrop", id: "tourBackdrop" });
-  const card = el("div", { class: "tv-tour-card", id: "tourCard", role: "dialog" });
+  const card = el("div", { class: "tv-tour-card", id: "tourCard", role: "dialog", "aria-label": "Tour" });
   back.appendChild(card);
   back.addEventListener("click", (e) => {
     if (e.target === back) advance();

@@ -32,7 +32,7 @@ function storeMode(mode: string): void {
 }
 
 export function renderModeSelect(relPath: string, id?: string): HTMLSelectElement {
-  const sel = el("select", { class: "autoresearch-mode", title: "Autoresearch provider mode", "data-path": relPath || "" });
+  const sel = el("select", { class: "autoresearch-mode", title: "Autoresearch provider mode", "aria-label": "Autoresearch provider mode", "data-path": relPath || "" });
   if (id) sel.id = id;
   for (const [v, label] of [["local", "local / gemma"], ["hybrid", "hybrid"], ["cloud", "cloud"]]) sel.appendChild(el("option", { value: v }, label));
   sel.value = storedMode();

@@ -62,7 +62,7 @@ function row(id: string, items: readonly (readonly [string, string, string])[], 
 function build(): HTMLElement {
   if (scrim) return scrim;
   const s = el("div", { id: "publishScrim", class: "tv-overlay-scrim" });
-  const box = el("div", { class: "tv-dialog tv-publish", role: "dialog", "aria-modal": "true" });
+  const box = el("div", { class: "tv-dialog tv-publish", role: "dialog", "aria-modal": "true", "aria-label": "Publish" });
   const output = el("pre", { id: "publishOutput", class: "pub-output" });
   output.hidden = true;
   const foot = el("div", { class: "tv-dialog-actions" });

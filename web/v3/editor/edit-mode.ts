@@ -223,7 +223,7 @@ function modeSelect(relPath: string): HTMLElement {
     const sel = holder.firstElementChild as HTMLElement | null;
     if (sel) return sel;
   }
-  const sel = el("select", { class: "autoresearch-mode", id: "editAutoresearchMode", title: "Autoresearch provider mode", "data-path": relPath });
+  const sel = el("select", { class: "autoresearch-mode", id: "editAutoresearchMode", title: "Autoresearch provider mode", "aria-label": "Autoresearch provider mode", "data-path": relPath });
   for (const [v, label] of [["local", "local / gemma"], ["hybrid", "hybrid"], ["cloud", "cloud"]]) {
     const o = el("option", { value: v }, label);
     if (v === "hybrid") o.selected = true;
@@ -266,7 +266,7 @@ export function renderEditMode(art: HTMLElement, page: { relPath: string; markdo
   const save = button("editSave", "Save", "⌘S — save", "primary");
   bar.append(ar, pub, arch, del, cancel, save);
 
-  const ta = el("textarea", { id: "editTextarea", class: "edit-textarea", spellcheck: "false" });
+  const ta = el("textarea", { id: "editTextarea", class: "edit-textarea", spellcheck: "false", "aria-label": "Page text" });
   ta.value = markdown;
   art.replaceChildren(bar, ta);
 

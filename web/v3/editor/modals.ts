@@ -44,7 +44,7 @@ function scrim(): HTMLElement {
 export function openFormModal(req: FormRequest): Promise<Record<string, string> | null> {
   return new Promise((resolve) => {
     const back = scrim();
-    const form = el("form", { class: "tv-dialog tv-form-dialog", role: "dialog", "aria-modal": "true" });
+    const form = el("form", { class: "tv-dialog tv-form-dialog", role: "dialog", "aria-modal": "true", "aria-label": String(req.title || "Form") });
     form.style.maxWidth = "520px";
     form.noValidate = false;
     form.appendChild(el("h2", { class: "tv-dialog-title" }, String(req.title ?? "")));
@@ -111,7 +111,7 @@ export function openFormModal(req: FormRequest): Promise<Record<string, string> 
 export function confirmAction(req: ConfirmRequest = {}): Promise<boolean> {
   return new Promise((resolve) => {
     const back = scrim();
-    const box = el("div", { class: "tv-dialog tv-confirm-dialog", role: "alertdialog", "aria-modal": "true" });
+    const box = el("div", { class: "tv-dialog tv-confirm-dialog", role: "alertdialog", "aria-modal": "true", "aria-label": req.title || "Are you sure?" });
     box.style.maxWidth = "480px";
     box.append(
       el("div", { class: "tv-dialog-eyebrow" }, req.eyebrow || "Confirm"),

@@ -59,7 +59,7 @@ function build(): HTMLElement {
   if (existing && existing.querySelector("#newPageTitle")) return existing;
   existing?.remove();
   const scrim = el("div", { id: "newPageScrim", class: "tv-overlay-scrim" });
-  const box = el("div", { class: "tv-dialog tv-newpage", role: "dialog", "aria-modal": "true" });
+  const box = el("div", { class: "tv-dialog tv-newpage", role: "dialog", "aria-modal": "true", "aria-label": "New page" });
   const desc = el("p", { class: "tv-dialog-desc" });
   desc.append(
     "Write your plan, thesis, or notes. You can drop ",

@@ -39,7 +39,7 @@ function buildShape(): HTMLElement {
   if (existing && existing.querySelector("#shapeGoalInput")) return existing;
   existing?.remove();
   const scrim = el("div", { id: "shapeIdeaScrim", class: "tv-overlay-scrim" });
-  const box = el("div", { class: "tv-dialog tv-shape", role: "dialog", "aria-modal": "true" });
+  const box = el("div", { class: "tv-dialog tv-shape", role: "dialog", "aria-modal": "true", "aria-label": "Shape idea" });
   const goalField = el("label", { class: "tv-field" });
   goalField.append(
     el("span", { class: "tv-field-label" }, "What are you trying to do?"),
