@@ -13,6 +13,7 @@ import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
+import { serverPortOf } from "../src/providers/addresses.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
 function vendorDir(pkg: string, sub: string): string {
@@ -157,7 +158,7 @@ async function probeOllama(): Promise<void> {
     if (!h.available) {
       console.log("❌ Ollama is not available");
       console.log("   Start Ollama with: ollama serve");
-      console.log("   Expected at: http://127.0.0.1:11434");
+      console.log(`   Expected at: ${ollama.ollamaBase()}`);
       return;
     }
     console.log("✅ Ollama is available!");
@@ -234,8 +235,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // lines may be far longer than the default 16 KB of headers.
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, app);
   attachTerminalWS(server);
-  const envPort = process.env.PORT !== undefined && process.env.PORT.trim() !== "" ? Number(process.env.PORT) : NaN;
-  const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);
+  const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { textOf } from "./cloud-common.js";
+import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
 // OpenAI chat completions; OPENAI_BASE_URL moves it to any server with the same path and wire form.
@@ -9,7 +10,7 @@ export const openaiProvider = createCompatProvider({
   keyEnv: VENDOR_KEYS.openai.key,
   baseEnv: "OPENAI_BASE_URL",
   vendorBase: "https://api.openai.com",
-  defaultModel: "gpt-4o-mini",
+  defaultModel: CLOUD_DEFAULT_MODELS.openai,
   mapMessages: (messages) => messages.map((m) => ({ role: m.role, content: textOf(m.content) })),
   explicitStreamFalse: false,
 });
