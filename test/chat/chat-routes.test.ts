@@ -126,7 +126,7 @@ describe("POST /api/chat", () => {
     [{ provider: "openai" }, { ANTHROPIC_API_KEY: "a" }, "Missing OPENAI_API_KEY"],
     [{ provider: "ollama", down: true }, { ANTHROPIC_API_KEY: "a" }, NO_LOCAL],
     [{ down: true }, {}, NO_MODEL],
-  ])("%j answers 400 and calls no vendor", async ({ down, ...body }, apiKeys, error) => {
+  ] as [{ provider?: string; down?: boolean }, Record<string, string>, string][])("%j answers 400 and calls no vendor", async ({ down, ...body }, apiKeys, error) => {
     if (down) Object.assign(process.env, { LLAMACPP_BASE_URL: DOWN, OLLAMA_BASE_URL: DOWN });
     await settings({ apiKeys });
     expect(await chat({ ...body, messages: msgs })).toEqual({ status: 400, body: { error } });
