@@ -1,6 +1,11 @@
-import { chooseModel } from "../providers/index.js";
+import { chooseModel, type ModelChoice, type ModelFeature } from "../providers/index.js";
+import { localListings } from "../providers/local-servers.js";
+import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
+import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../providers/choice-rules.js";
+import { readSettings } from "../settings/index.js";
 
-// Which model answers right now, by the same choice the calls make. Pages show this instead of a fixed label.
+// Which model answers right now, by the same choice the calls make. Pages show this instead of a
+// fixed label, and offer what the running servers list.
 
 export interface ActiveModel {
   provider: string | null;
@@ -13,4 +18,34 @@ export async function activeModel(): Promise<ActiveModel> {
   const c = await chooseModel("chat");
   if (!c.ok) return { provider: null, model: null, label: "none" };
   return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}` };
+}
+
+const FEATURES: readonly ModelFeature[] = ["agent", "chat", "function", "math", "copilot", "builder", "brain", "research", "ingest", "skills", "workflow"];
+export const isModelFeature = (v: unknown): v is ModelFeature => typeof v === "string" && (FEATURES as readonly string[]).includes(v);
+
+/** What a page would get for a feature, without calling anything. */
+export function featureChoice(feature: ModelFeature, opts: { asked?: string; localOnly?: boolean }): Promise<ModelChoice> {
+  return chooseModel(feature, opts);
+}
+
+export interface ModelOffer {
+  provider: string;
+  model: string;
+  label: string;
+  cloud: boolean;
+  /** A cloud vendor whose key is set. */
+  keyed?: boolean;
+}
+
+/** Every model the user can pick: what the local servers list now, then the cloud vendors (with whether their key is set). */
+export async function modelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOffer[]; active: ActiveModel; provider: string; ollamaModel: string }> {
+  const s = readSettings();
+  const [listed, active] = await Promise.all([localListings(), activeModel()]);
+  const local: ModelOffer[] = [];
+  for (const id of LOCAL_MODEL_SERVERS) {
+    for (const model of listed[id] ?? []) local.push({ provider: id, model, label: `${id === "ollama" ? "Ollama" : "llama.cpp"} · ${model}`, cloud: false });
+  }
+  const cloud = CLOUD_VENDORS.map((id) => ({ provider: id, model: CLOUD_DEFAULT_MODELS[id], label: CLOUD_LABELS[id], cloud: true, keyed: vendorHasKey(id, s) }));
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  return { local, cloud, active, provider: text(s.provider), ollamaModel: text(s.ollamaModel) };
 }

@@ -147,3 +147,23 @@ export function decideModel(input: ChoiceInput): ModelChoice {
   if (keyedClouds.length) return cloud(keyedClouds[0]);
   return { ok: false, reason: NO_MODEL };
 }
+
+/**
+ * The choice and what may stand in for it when it fails: a cloud choice is followed by the other
+ * keyed vendors and then the local model; a local choice only by the other local server, so a
+ * failing local model never sends the text to the cloud.
+ */
+export function decideChain(input: ChoiceInput): ModelChoice[] {
+  const first = decideModel(input);
+  if (!first.ok) return [first];
+  const out: ModelChoice[] = [first];
+  const has = (id: string) => out.some((c) => c.ok && c.provider === id);
+  if (first.cloud) {
+    for (const id of CLOUD_VENDORS) if (!has(id) && input.keyed(id)) out.push(cloud(id));
+  }
+  for (const id of LOCAL_MODEL_SERVERS) {
+    const model = has(id) ? null : localModelOf(id, input.settings, input.listed, input.defaults);
+    if (model) out.push({ ok: true, provider: id, model, cloud: false });
+  }
+  return out;
+}

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readSettings, type Settings } from "../settings/index.js";
 import { vendorHasKey } from "./keys.js";
 import { localListings } from "./local-servers.js";
-import { decideModel, type ModelChoice, type ModelFeature } from "./choice-rules.js";
+import { decideChain, decideModel, type ChoiceInput, type ModelChoice, type ModelFeature } from "./choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Every model-calling feature asks here which provider and model to call. The rules are in
@@ -25,22 +25,29 @@ export function withLocalOnly<T>(localOnly: boolean, fn: () => T): T {
   return localOnly ? scope.run({ localOnly: true }, fn) : fn();
 }
 
+/** Whether the request this code runs for must stay on the machine. */
+export const requestLocalOnly = () => scope.getStore()?.localOnly === true;
+
 const envText = (name: string) => {
   const v = process.env[name];
   return v && v.trim() !== "" ? v.trim() : undefined;
 };
 
-export async function chooseModel(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice> {
+async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<ChoiceInput> {
   const settings = opts.settings ?? readSettings();
-  return decideModel({
+  return {
     feature,
     settings,
     asked: opts.asked,
-    localOnly: opts.localOnly === true || scope.getStore()?.localOnly === true,
+    localOnly: opts.localOnly === true || requestLocalOnly(),
     keyed: (vendor) => vendorHasKey(vendor, settings),
     listed: await localListings(),
     defaults: { ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") },
-  });
+  };
+}
+
+export async function chooseModel(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice> {
+  return decideModel(await choiceInput(feature, opts));
 }
 
 /** The provider with a model fixed: callers that pass `defaultModel` back get the chosen one. */
@@ -61,6 +68,15 @@ export interface ChosenModel {
   model: string;
   cloud: boolean;
   provider: ChatProvider;
+}
+
+/** The choice and its stand-ins, ready to call; throws the reason when none may be called. */
+export async function providersFor(feature: ModelFeature, opts: ChoiceOptions & { lookup: (id: string) => ChatProvider }): Promise<ChosenModel[]> {
+  const chain = decideChain(await choiceInput(feature, opts));
+  return chain.map((c) => {
+    if (!c.ok) throw new Error(c.reason);
+    return { id: c.provider, model: c.model, cloud: c.cloud, provider: bindModel(opts.lookup(c.provider), c.model) };
+  });
 }
 
 /** The chosen provider, ready to call; throws the reason when none may be called. */

@@ -7,7 +7,7 @@ import { openaiProvider } from "./openai.js";
 import { deepseekProvider } from "./deepseek.js";
 import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
-import { providerFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
+import { providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
 export { chooseModel, withLocalOnly, bindModel, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
 export { HybridProvider } from "./hybrid.js";
@@ -103,6 +103,11 @@ export function createFallbackProvider(primary: string = "llamacpp"): ChatProvid
 /** The provider and model the choice names for this feature, the model fixed; throws the reason when none may be called. */
 export function modelFor(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel> {
   return providerFor(feature, { ...opts, lookup: getProvider });
+}
+
+/** The chosen provider and what may stand in for it when it fails. */
+export function modelChain(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel[]> {
+  return providersFor(feature, { ...opts, lookup: getProvider });
 }
 
 /** A provider that asks the choice at each call; its answers carry the `provider` id that answered. */

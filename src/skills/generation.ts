@@ -1,7 +1,9 @@
 import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
 import { ollamaProvider } from "../providers/ollama.js";
-import { VENDOR_KEYS, type CloudVendor } from "../providers/keys.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../providers/keys.js";
+import { cloudAllowed } from "../providers/choice-rules.js";
+import { requestLocalOnly } from "../providers/choice.js";
 import { messageOf } from "../utils/errors.js";
 
 export interface ChainResult {
@@ -16,19 +18,13 @@ export interface ChainOptions {
   max_tokens?: number;
 }
 
-const CLOUD_CHAIN: readonly CloudVendor[] = ["claude", "openai", "gemini", "deepseek"];
-
-/** Local model first, then each cloud model whose key is in the settings file (not the environment). */
+/** Local model first, then each cloud model whose key is in the settings file (not the environment), where the cloud is allowed. */
 export function providerChain(): string[] {
-  let settings: Record<string, any> = {};
-  try {
-    settings = readSettings() ?? {};
-  } catch { /* no settings */ }
+  const settings = readSettings();
   const apiKeys = settings.apiKeys && typeof settings.apiKeys === "object" ? settings.apiKeys : {};
-  const profile = settings.privacyProfile || "ask_before_cloud";
   const chain = ["ollama"];
-  if (profile !== "strict_local") {
-    for (const id of CLOUD_CHAIN) {
+  if (cloudAllowed(settings, requestLocalOnly())) {
+    for (const id of CLOUD_VENDORS) {
       const v = apiKeys[VENDOR_KEYS[id].key];
       if (typeof v === "string" && v !== "") chain.push(id);
     }
