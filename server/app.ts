@@ -14,6 +14,8 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
 import { serverPortOf } from "../src/providers/addresses.js";
+import { localModelOf } from "../src/providers/choice-rules.js";
+import { readSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
 function vendorDir(pkg: string, sub: string): string {
@@ -180,7 +182,9 @@ async function probeOllama(): Promise<void> {
         console.log("   ollama pull deepseek-r1:1.5b");
       }
     }
-    const model = ollama.getDefaultModel();
+    // The model a call will use: the chosen one, else the default when installed, else the first installed.
+    const names = models.map((m: any) => String(m?.name ?? m?.model ?? "")).filter(Boolean);
+    const model = localModelOf("ollama", readSettings(), { ollama: names, llamacpp: null }, { ollama: ollama.ollamaConfiguredModel() });
     if (model) {
       console.log(`🔥 Pre-warming default model: ${model}...`);
       void ollama

@@ -2,7 +2,7 @@ import { readSettings, type Settings } from "../settings/index.js";
 import { bindModel, getProvider, withLocalOnly } from "../providers/index.js";
 import { vendorHasKey } from "../providers/keys.js";
 import { localListings } from "../providers/local-servers.js";
-import { localModelOf, pickLocal, isLocalServer } from "../providers/choice-rules.js";
+import { localModelOf, pickLocal, isLocalServer, NO_LOCAL } from "../providers/choice-rules.js";
 import type { ChatProvider } from "../providers/types.js";
 import { messageOf } from "../utils/errors.js";
 import { runTool } from "../tools/tool-runner.js";
@@ -96,9 +96,12 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
     const id = chain[i];
     let provider: ChatProvider;
     try {
-      provider = getProvider(id);
-      const model = isLocalServer(id) ? localModelOf(id, settings, listed, defaults) : null;
-      if (model) provider = bindModel(provider, model);
+      if (isLocalServer(id)) {
+        // A local server that lists no model has nothing to call: asking it would only fail.
+        const model = localModelOf(id, settings, listed, defaults);
+        if (!model) throw new Error(NO_LOCAL);
+        provider = bindModel(getProvider(id), model);
+      } else provider = getProvider(id);
     } catch (err) {
       lastError = err;
       send("status", `⚠️ ${id} unavailable: ${messageOf(err).slice(0, 150)}`);
