@@ -1,6 +1,8 @@
 import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
-import { ollamaProvider } from "../providers/ollama.js";
+import { ollamaConfiguredModel, ollamaProvider } from "../providers/ollama.js";
+import { listedModels } from "../providers/local-servers.js";
+import { localModelOf, NO_LOCAL } from "../providers/choice-rules.js";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../providers/keys.js";
 import { cloudAllowed } from "../providers/choice-rules.js";
 import { requestLocalOnly } from "../providers/choice.js";
@@ -32,6 +34,14 @@ export function providerChain(): string[] {
   return chain;
 }
 
+/** The Ollama model a skill is written with; throws when Ollama lists none, so nothing is asked of it. */
+async function ollamaModelNow(): Promise<string> {
+  const listed = await listedModels("ollama");
+  const model = localModelOf("ollama", readSettings(), { ollama: listed, llamacpp: null }, { ollama: ollamaConfiguredModel() });
+  if (!model) throw new Error(NO_LOCAL);
+  return model;
+}
+
 export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
   const attempted = providerChain();
   const errors: { provider: string; error: string }[] = [];
@@ -39,6 +49,7 @@ export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}
     try {
       const provider = getProvider(id);
       const r = await provider.call({
+        ...(id === "ollama" ? { model: await ollamaModelNow() } : {}),
         messages: [{ role: "user", content: prompt }],
         temperature: opts.temperature,
         max_tokens: opts.max_tokens,
@@ -227,8 +238,9 @@ export async function runGenerationStream(
     const opts = { temperature: 0.3, max_tokens: 2000 };
     let text = "";
     try {
+      const model = await ollamaModelNow();
       await ollamaProvider.callStream(
-        { messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
+        { model, messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
         (piece) => {
           text += piece;
           emit({ event: "token", data: piece });

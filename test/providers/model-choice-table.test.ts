@@ -28,6 +28,8 @@ const choice = ({ profile, key, local }: Combo) =>
   profile === "strict_local" ? (local ? LOCAL : NONE) : profile === "ask_before_cloud" ? (local ? LOCAL : key ? CLOUD : NONE) : key ? CLOUD : local ? LOCAL : NONE;
 /** What a page sends with `localOnly` (it predicted a local answer and asked nobody) never reaches the cloud. */
 const keptLocal = ({ profile, key, local }: Combo) => (profile === "cloud_preferred" ? choice({ profile, key, local }) : local ? LOCAL : NONE);
+/** Skill generation's own chain: the local model first, then a vendor keyed in the settings, except under strict_local. */
+const localFirst = ({ profile, key, local }: Combo) => (local ? LOCAL : key && profile !== "strict_local" ? CLOUD : NONE);
 /** The agent's own chain: the local model first, keyed vendors after it where nobody asked for local only. */
 const agentChain = ({ profile, key, local }: Combo) => (local ? LOCAL : profile === "cloud_preferred" && key ? CLOUD : NONE);
 
@@ -38,6 +40,7 @@ const ENV = ["OLLAMA_BASE_URL", "LLAMACPP_BASE_URL", "ANTHROPIC_BASE_URL", "OPEN
 const saved = Object.fromEntries(ENV.map((n) => [n, process.env[n]]));
 
 const JS = "function secretfn(a, b) { return a * 10 + b; }";
+const EXEC = "@executive compare investment returns against inflation";
 const WORKFLOW = JSON.stringify({ id: "made", name: "Made Flow", flow: [{ step: "one", tools: ["fs.write"] }] });
 
 beforeAll(async () => {
@@ -98,12 +101,14 @@ const FEATURES: [string, (c: Combo) => Promise<unknown>, (c: Combo) => string[]]
   ["plain chat", () => post("/api/chat", { messages: [{ role: "user", content: "hello" }] }), choice],
   ["agent", (c) => agent("hello there", pageLocalOnly("hello there", c.profile)), agentChain],
   ["@calc function generation", (c) => agent("@calc secretfn(42, 7)", pageLocalOnly("@calc secretfn(42, 7)", c.profile)), keptLocal],
+  ["@executive", (c) => agent(EXEC, pageLocalOnly(EXEC, c.profile)), keptLocal],
   ["@generate", (c) => agent("@generate secret ratio of a and b", pageLocalOnly("@generate secret ratio of a and b", c.profile)), keptLocal],
   ["code copilot", () => post("/api/code/ai/chat", { prompt: "Explain this code" }), choice],
   ["page to code", () => post("/api/code/generate-from-page", { relPath: "concepts/tool.md", language: "python" }), choice],
   ["brain summary", () => post("/api/brain/action", { skill: "summarize", args: { topic: "tools" } }), choice],
   ["ingest", (c) => ingest(c.profile), choice],
   ["workflow generation", () => post("/api/workflows/templates/generate", { goal: "make a flow" }), choice],
+  ["skill generation", () => post("/api/skills/generate", { description: "add two numbers", language: "python" }), localFirst],
 ];
 
 const PROFILES: Profile[] = ["strict_local", "ask_before_cloud", "cloud_preferred"];

@@ -78,7 +78,6 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     expect([...url.searchParams.entries()]).toEqual([
       ["prompt", "@calc 2+2 <b>bold</b>"],
       ["sessionId", id],
-      ["provider", "openai"],
     ]);
     await idle(page);
     const m = await messages(page);

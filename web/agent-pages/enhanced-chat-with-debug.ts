@@ -176,7 +176,8 @@ class EnhancedChatWithDebug {
       this.finishProcessing(answer, meta);
     };
     try {
-      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, provider: "openai" });
+      // No provider named: the server's one model choice answers, under the user's privacy profile.
+      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId });
       es = new EventSource(`/api/agent?${q.toString()}`);
     } catch (e) {
       this.activeStream = null;
