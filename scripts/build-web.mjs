@@ -48,7 +48,7 @@ function newestInput() {
   };
   walk(path.join(root, "web"));
   // Domain code the pages import as it is.
-  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "src/agent/routing"]) walk(path.join(root, f));
+  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "src/agent/routing", "src/providers/vendor-keys.ts", "src/providers/choice-rules.ts", "src/providers/addresses.ts"]) walk(path.join(root, f));
   for (const [from] of VENDOR) walk(path.join(root, "node_modules", from));
   return newest;
 }

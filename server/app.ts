@@ -66,7 +66,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
   app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
   app.use(later(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(later(["/api/health", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(later(["/api/health", "/api/models", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
   app.use(later(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
   app.use(later(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
   app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));

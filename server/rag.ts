@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router } from "express";
-import { readSettingsForUpdate, writeSettings } from "../src/settings/index.js";
+import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -45,7 +45,7 @@ ragRouter.post("/api/rag/config", (req, res) => {
     changes[key] = body[key];
   }
   // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
-  const settings = readSettingsForUpdate();
+  const settings = readSettingsStrict();
   const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
   settings.rag = { ...current, ...changes };
   writeSettings(settings);

@@ -97,10 +97,10 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
     let provider: ChatProvider;
     try {
       if (isLocalServer(id)) {
-        // A local server that lists no model has nothing to call: asking it would only fail.
+        // A local server that lists no model has nothing to call: a model call fails with what
+        // to do, without asking it for a model it does not have; a sigil needs no model at all.
         const model = localModelOf(id, settings, listed, defaults);
-        if (!model) throw new Error(NO_LOCAL);
-        provider = bindModel(getProvider(id), model);
+        provider = model ? bindModel(getProvider(id), model) : noModel(getProvider(id));
       } else provider = getProvider(id);
     } catch (err) {
       lastError = err;
@@ -157,6 +157,14 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   send("debug", `📊 Context stats - Active sessions: ${stats.activeSessions}, Pending: ${stats.sessionsWithPendingContext}`);
   send("final", { text });
   send("metadata", { sessionId, mathConversion: null, contextual: ctx.isContextual, hasIncompleteContext: incomplete.isIncomplete });
+}
+
+/** The local provider as the agent step knows it, with every model call failing for want of a model. */
+function noModel(provider: ChatProvider): ChatProvider {
+  const fail = async (): Promise<never> => {
+    throw new Error(NO_LOCAL);
+  };
+  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
 }
 
 function stepOptions(

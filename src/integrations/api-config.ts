@@ -1,4 +1,4 @@
-import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
+import { readSettingsStrict, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
 import { badRequest } from "../utils/http-error.js";
 
 // One source of integration keys and base addresses: the environment first, then the settings
@@ -59,7 +59,12 @@ const YOUTUBE_KEY_ERROR = "YOUTUBE_API_KEY not configured. Add it to settings.js
 export class APIConfig {
   /** Read afresh at each use, like every other reader of the settings. */
   get config(): ApiConfigRecord {
-    return build(readStoredSettings());
+    try {
+      return build(readSettingsStrict());
+    } catch {
+      console.warn("Could not load API config, using environment variables only");
+      return build(null);
+    }
   }
 
   #pomelaBearer(): string {

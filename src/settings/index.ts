@@ -62,10 +62,10 @@ export function readStoredSettings(): Settings {
 }
 
 /**
- * The stored settings for a change of some of them: a missing file is no settings, but a file that
- * cannot be read or parsed throws, so a write never replaces what the user had with our keys alone.
+ * The stored settings, strictly: a missing file is no settings, but a file that cannot be read or
+ * parsed throws, so a change of some settings never replaces what the user had with our keys alone.
  */
-export function readSettingsForUpdate(): Settings {
+export function readSettingsStrict(): Settings {
   let raw: string;
   try {
     raw = fs.readFileSync(settingsPath(), "utf8");

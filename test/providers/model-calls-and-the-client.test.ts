@@ -59,7 +59,9 @@ describe("health reads have a limit", () => {
     const was = llamacppTimings.healthMs;
     llamacppTimings.healthMs = 200;
     try {
-      llama.on("GET /v1/models", never);
+      // The model choice sees the listing; the provider's own read of it then never comes.
+      let reads = 0;
+      llama.on("GET /v1/models", () => (reads++ === 0 ? { json: { data: [{ id: "m.gguf" }] } } : never()));
       const r = await post("/api/ide/complete", { content: "x", cursor: 1 });
       expect({ status: r.status, body: await r.json() }).toEqual({
         status: 500,

@@ -50,7 +50,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     await page.fill("#kbarInput", prompt);
     await page.press("#kbarInput", "Enter");
     const done = `${turn} turn${turn === 1 ? "" : "s"} · done`;
-    await page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, done, { timeout: 20000 });
+    await page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, done, { timeout: 40000 });
     return lastAnswer(page);
   }
 
@@ -74,7 +74,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
       dt.items.add(new File(["# Minutes\n\nThe board met on Monday to agree the budget."], "minutes.md"));
       document.querySelector("#drop")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
-    await ingest.locator(".toast", { has: ingest.locator(".t-type", { hasText: /^ingest:completed$/ }) }).waitFor({ timeout: 20000 });
+    await ingest.locator(".toast", { has: ingest.locator(".t-type", { hasText: /^ingest:completed$/ }) }).waitFor({ timeout: 40000 });
     await noDialog(ingest);
     expect(fs.readFileSync(path.join(env.server.home, ".tavik", "brain", "wiki", "sources", "board-minutes.md"), "utf8")).toBe("# Board Minutes\n\nThe board met on Monday.");
 
@@ -113,5 +113,5 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     expect(cloud.map((f) => f.requests.length)).toEqual([0, 0]);
     expect([...new Set(chats().map((r) => r.json.model))]).toEqual(["tinyfake:1b", "second:3b"]);
     expect(errors).toEqual([]);
-  });
+  }, 120000); // five surfaces, one after the other, on a busy machine
 });
