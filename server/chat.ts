@@ -2,7 +2,9 @@ import { Router } from "express";
 import { HttpError, errorShape } from "./http/errors.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
-import { activeModel, featureChoice, isModelFeature, modelOffers } from "../src/chat/active-model.js";
+import { activeModel, modelOffers } from "../src/chat/active-model.js";
+import { isModelFeature } from "../src/providers/choice-rules.js";
+import { chooseModel } from "../src/providers/index.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
@@ -30,7 +32,7 @@ chatRouter.get("/api/models/choice", async (req, res) => {
   const feature = req.query.feature ?? "chat";
   if (!isModelFeature(feature)) throw new HttpError(400, "unknown feature");
   const asked = typeof req.query.provider === "string" && req.query.provider ? req.query.provider : undefined;
-  res.json(await featureChoice(feature, { asked, localOnly: req.query.localOnly === "1" || req.query.localOnly === "true" }));
+  res.json(await chooseModel(feature, { asked, localOnly: req.query.localOnly === "1" || req.query.localOnly === "true" }));
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */

@@ -1,4 +1,4 @@
-import { chooseModel, type ModelChoice, type ModelFeature } from "../providers/index.js";
+import { chooseModel } from "../providers/index.js";
 import { localListings } from "../providers/local-servers.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../providers/choice-rules.js";
@@ -20,13 +20,6 @@ export async function activeModel(): Promise<ActiveModel> {
   return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}` };
 }
 
-const FEATURES: readonly ModelFeature[] = ["agent", "chat", "function", "math", "copilot", "builder", "brain", "research", "ingest", "skills", "workflow"];
-export const isModelFeature = (v: unknown): v is ModelFeature => typeof v === "string" && (FEATURES as readonly string[]).includes(v);
-
-/** What a page would get for a feature, without calling anything. */
-export function featureChoice(feature: ModelFeature, opts: { asked?: string; localOnly?: boolean }): Promise<ModelChoice> {
-  return chooseModel(feature, opts);
-}
 
 export interface ModelOffer {
   provider: string;

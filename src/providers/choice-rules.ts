@@ -3,18 +3,9 @@ import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "./vendor-keys.js";
 // Which provider and model a feature calls, from the settings, the request, the keys and what the
 // local servers list. No Node imports: the pages predict with the same rules before they send.
 
-export type ModelFeature =
-  | "agent"
-  | "chat"
-  | "function"
-  | "math"
-  | "copilot"
-  | "builder"
-  | "brain"
-  | "research"
-  | "ingest"
-  | "skills"
-  | "workflow";
+export const MODEL_FEATURES = ["agent", "chat", "function", "math", "copilot", "builder", "brain", "research", "ingest", "skills", "workflow"] as const;
+export type ModelFeature = (typeof MODEL_FEATURES)[number];
+export const isModelFeature = (v: unknown): v is ModelFeature => typeof v === "string" && (MODEL_FEATURES as readonly string[]).includes(v);
 
 /** Features that take the `codingProvider` setting as the user's choice, the others take `provider`. */
 const CODING_FEATURES: readonly ModelFeature[] = ["copilot", "builder"];
