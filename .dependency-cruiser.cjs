@@ -1,5 +1,23 @@
 // Imports run one way: pages (web/) and HTTP (server/, shell/) above the domain (src/),
 // the domain above its helpers. `npm test` runs this check.
+const fs = require("node:fs");
+const path = require("node:path");
+
+// Every folder of src/ stands in one layer: the helpers, the foundations, or the features.
+const HELPERS = ["utils"];
+const FOUNDATIONS = ["settings", "db", "providers", "models", "quality", "markdown"];
+const FEATURES = [
+  "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
+  "launch", "packages", "queue-worker", "rag", "skills", "terminal", "tools", "training", "workflows",
+];
+const placed = new Set([...HELPERS, ...FOUNDATIONS, ...FEATURES]);
+const unplaced = fs
+  .readdirSync(path.join(__dirname, "src"), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && !placed.has(d.name))
+  .map((d) => d.name);
+if (unplaced.length) throw new Error(`src/ folders in no layer of .dependency-cruiser.cjs: ${unplaced.join(", ")}`);
+const folders = (list) => `^src/(${list.join("|")})/`;
+
 module.exports = {
   forbidden: [
     {
@@ -43,6 +61,13 @@ module.exports = {
       to: { pathNot: "^src/agent/routing/" },
     },
     {
+      name: "markdown-stands-alone",
+      severity: "error",
+      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer, the sanitiser and the HTML escape.",
+      from: { path: "^src/markdown/" },
+      to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",
@@ -59,11 +84,9 @@ module.exports = {
     {
       name: "foundations-below-features",
       severity: "error",
-      comment: "Settings, the database and the model providers stand below the features that use them.",
-      from: { path: "^src/(settings|db|providers)/" },
-      to: {
-        path: "^src/(agent|auth|brain|builder|catalogue|chat|cli|code|files-ops|integrations|jit|launch|packages|rag|skills|terminal|tools|training|workflows)/",
-      },
+      comment: "Settings, the database, the model providers and the local model stand below the features that use them.",
+      from: { path: folders(FOUNDATIONS) },
+      to: { path: folders(FEATURES) },
     },
     {
       name: "agent-above-its-tools",

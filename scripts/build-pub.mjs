@@ -30,6 +30,8 @@ export async function buildPub() {
     minify: true,
     legalComments: "none",
     logLevel: "warning",
+    metafile: true,
+    absWorkingDir: root,
   });
   const js = out.outputFiles[0].text;
   // Inside an inline script these would end it early or change how the page is parsed.
@@ -37,6 +39,7 @@ export async function buildPub() {
   const page = fs.readFileSync(path.join(src, "pub.html"), "utf8");
   if (!page.includes("/*VIEWER*/")) throw new Error("web/v3/pub/pub.html lost its /*VIEWER*/ slot");
   replaceFile(path.join(root, "public", "v3", "pub.html"), page.replace("/*VIEWER*/", () => js));
+  return out.metafile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildPub();

@@ -36,20 +36,22 @@ const pageEntries = (dir) => {
 
 // ---- nothing to do when every output is newer than every input ----
 
-/** Written after each whole build; its time is the time of the outputs. */
+/** Written after each whole build with every file the build read; its time is the time of the outputs. */
 const STAMP = path.join(root, "node_modules", ".cache", "tavik-build-web.json");
 
-function newestInput() {
+/** What every build reads besides the modules esbuild reports: the build itself, templates and copied libraries. */
+const FIXED_INPUTS = ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "web/v3/pub/pub.html", ...VENDOR.map(([from]) => `node_modules/${from}`)];
+
+/** The newest time among the inputs of the last build; Infinity when one is gone (a rebuild tells what is missing). */
+function newestInput(inputs) {
   let newest = 0;
-  const walk = (p) => {
-    const st = fs.statSync(p);
-    newest = Math.max(newest, st.mtimeMs);
-    if (st.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
-  };
-  walk(path.join(root, "web"));
-  // Domain code the pages import as it is.
-  for (const f of ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "src/agent/routing", "src/providers/vendor-keys.ts", "src/providers/choice-rules.ts", "src/providers/addresses.ts"]) walk(path.join(root, f));
-  for (const [from] of VENDOR) walk(path.join(root, "node_modules", from));
+  for (const f of inputs) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(root, f)).mtimeMs);
+    } catch {
+      return Infinity;
+    }
+  }
   return newest;
 }
 
@@ -64,8 +66,11 @@ function outputs() {
 function upToDate() {
   try {
     const built = fs.statSync(STAMP).mtimeMs;
+    const { inputs } = JSON.parse(fs.readFileSync(STAMP, "utf8"));
+    if (!Array.isArray(inputs) || inputs.length === 0) return false;
+    // A new page script has no output yet; an import added to a page needs an edit of a file listed.
     if (!outputs().every((f) => fs.existsSync(f))) return false;
-    return newestInput() < built;
+    return newestInput(inputs) < built;
   } catch {
     return false;
   }
@@ -78,6 +83,10 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
   const { build } = await import("esbuild");
   const { buildPub, replaceFile } = await import("./build-pub.mjs");
   let failed = 0;
+  const inputs = new Set(FIXED_INPUTS);
+  const noteInputs = (metafile) => {
+    for (const f of Object.keys(metafile?.inputs ?? {})) inputs.add(f);
+  };
 
   async function buildPages(dir, outdir, opts = {}) {
     const src = path.join(root, dir);
@@ -93,11 +102,14 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
         sourcemap: true,
         logLevel: "warning",
         write: false,
+        metafile: true,
+        absWorkingDir: root,
       }).catch(() => {
         failed++;
         return null;
       });
       for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
+      noteInputs(out?.metafile);
     }
   }
 
@@ -117,11 +129,11 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
   }
 
   // The share viewer is one self-contained page (scripts/build-pub.mjs).
-  await buildPub();
+  noteInputs(await buildPub());
 
   // Stamped with the time the build began: an input edited during the build counts as newer.
   fs.mkdirSync(path.dirname(STAMP), { recursive: true });
-  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString() }) + "\n");
+  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString(), inputs: [...inputs].sort() }) + "\n");
   fs.utimesSync(STAMP, new Date(started), new Date(started));
   return true;
 }

@@ -1,17 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
+import os from "node:os";
 import express, { type Express } from "express";
-import { APP_ROOT, isInArchive, isPackagedExe, resolvePublicPath, tavikHome } from "../src/utils/paths.js";
-import { removeOrphanTemps } from "../src/utils/json-file.js";
+import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
+import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
-import { ready as dbReady } from "../src/db/database.js";
+import { closeDatabase, initDatabase } from "../src/db/database.js";
+import { closeAll, onClose } from "../src/utils/closers.js";
 import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
-import { initializeOrbilaRouter, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
+import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
 import { serverPortOf } from "../src/providers/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
@@ -38,9 +41,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing. Where it matters:
   // - the origin guard before everything, and the JSON body reader before every router;
-  // - settingsRouter before conversationsRouter: both have GET and POST /api/conversations and
-  //   PUT and DELETE /api/conversations/:id, and those belong to the conversations file the pages
-  //   keep; the database router answers only its other /api/conversations/* paths;
+  // - settingsRouter and conversationsRouter share the /api/conversations prefix: the list,
+  //   create, rename and delete routes are the settings router's (the pages' conversations file),
+  //   the database router answers only its other /api/conversations/* paths;
   // - codeRouter's /code and filesOpsRouter's /files before the static pages: those pages would
   //   otherwise be the public folders of those names, answered with a redirect;
   // - the static pages before "/": the handler is only the fallback when index.html is missing;
@@ -227,13 +230,27 @@ async function loadLazyRouters(app: Express): Promise<void> {
   }
 }
 
+/** Where other machines reach a server bound to `host`: its address, or each interface's for the wildcard. */
+function networkAddresses(host: string): string[] {
+  const bare = host.replace(/^\[|\]$/g, "");
+  if (bare !== "0.0.0.0" && bare !== "::") return [bare.includes(":") ? `[${bare}]` : bare];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && (a.family === "IPv4" || bare === "::"))
+    .map((a) => (a!.family === "IPv6" ? `[${a!.address}]` : a!.address));
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const orphans = removeOrphanTemps(tavikHome());
+  // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
+  ensureTavikHome();
+  tightenTavikHome();
+  const orphans = removeOrphanTempsUnder(tavikHome());
   if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
-  await dbReady;
+  initDatabase();
+  onClose("database", closeDatabase);
   await initializeWorkflowAPI();
-  await initializeOrbilaRouter(orbilaStartOptions());
+  await startQueueWorker(orbilaStartOptions());
   await probeOllama();
   // A refinement sends the program being refined in the query of its event stream, so request
   // lines may be far longer than the default 16 KB of headers.
@@ -242,6 +259,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
+  // Beyond loopback the shell, the files and the keys are open to the network: ask a token.
+  const token = isLoopbackBind(host) ? null : makeAccessToken();
+  if (token) requireToken(server, token);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(wanted, host, () => {
@@ -266,18 +286,26 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
+  if (token) {
+    console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
+    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
+    console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
+  }
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}`);
+  console.log(`Open: http://localhost:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,
     port,
     url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    // Ends what the server started too: watchers, schedules, pollers, detections, terminals, the database.
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections?.();
         server.close(() => resolve());
-      }),
+      });
+      await closeAll();
+    },
   };
 }

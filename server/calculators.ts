@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Router, type Response } from "express";
 import { badRequest, errorShape, notFound, successFalse } from "./http/errors.js";
-import { tavikPath } from "../src/utils/paths.js";
+import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
 import { evaluateExpression } from "../src/jit/calculators/calcscript.js";
@@ -17,7 +17,7 @@ export function calculatorsDir(): string {
 function ensureDir(): string {
   const dir = calculatorsDir();
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   } catch {
     /* the file work below reports the failure */
   }

@@ -25,8 +25,8 @@ import {
 } from "../src/builder/project-store.js";
 import { legacyArtifactsForPage } from "../src/builder/legacy.js";
 import { buildProjectFromSource } from "../src/builder/build-kinds.js";
-import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, useAppRootForWikiArtifacts } from "../src/builder/context.js";
-import { runtimeContentType, runtimeBody, PREVIEW_CSP } from "../src/builder/runtime.js";
+import { getBuilderContext, listWorkspaceFiles, preferredProjectFile, toProjectRel, usePageCodeRoot } from "../src/builder/context.js";
+import { runtimeBody, PREVIEW_CSP } from "../src/builder/runtime.js";
 import { generateCodeFromPageJob } from "../src/builder/generate.js";
 import {
   saveProjectSnapshot,
@@ -36,6 +36,7 @@ import {
   amendProjectLastCommit,
 } from "../src/builder/repo.js";
 import { messageOf } from "../src/utils/errors.js";
+import { contentTypeFor } from "../src/utils/content-type.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
@@ -92,7 +93,7 @@ builderRoutes.get("/api/builder/context", (req, res) => {
     active = readBuildProjects().find((p) => p.id === projectId) ?? null;
     if (!active) throw new HttpError(404, "project not found");
     switchRoot(active.rootPath);
-  } else if (relPath) useAppRootForWikiArtifacts();
+  } else if (relPath) usePageCodeRoot();
   const ctx = getBuilderContext(relPath, language);
   const all = readBuildProjects();
   ctx.allProjects = all;
@@ -249,7 +250,7 @@ builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeF
     throw new HttpError(404, "not found");
   }
   const out = runtimeBody(target, bytes, { fit: qs(req, "fit") === "1", logs: qs(req, "logs") === "1" });
-  res.setHeader("Content-Type", runtimeContentType(target));
+  res.setHeader("Content-Type", contentTypeFor(target));
   res.setHeader("Content-Security-Policy", PREVIEW_CSP);
   res.send(out);
 });

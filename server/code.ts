@@ -25,8 +25,6 @@ import {
 } from "../src/code/code-root.js";
 import {
   listFolder,
-  rawContentType,
-  rawNeedsSandbox,
   parseSearchQuery,
   searchCode,
   buildGraph,
@@ -54,6 +52,7 @@ import {
 } from "../src/code/run.js";
 import { copilotChat } from "../src/code/copilot.js";
 import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
+import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
 
 // Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
 export const codeRouter = Router();
@@ -157,13 +156,13 @@ codeRouter.get("/api/files/raw", async (req, res) => {
     if (!st.isFile()) return notFound();
     const stream = fs.createReadStream(file);
     stream.once("open", () => {
-      res.setHeader("Content-Type", rawContentType(file));
+      res.setHeader("Content-Type", contentTypeFor(file));
       res.setHeader("Content-Disposition", "inline");
       // The type is the extension's: a browser must not guess a script or page out of the bytes.
       res.setHeader("X-Content-Type-Options", "nosniff");
       res.setHeader("Content-Length", String(st.size));
       // A page opened from a project must not reach this server's API with its origin.
-      if (rawNeedsSandbox(file)) res.setHeader("Content-Security-Policy", "sandbox");
+      if (isActiveDocument(file)) res.setHeader("Content-Security-Policy", "sandbox");
       stream.pipe(res);
     });
     stream.once("error", () => {

@@ -2,42 +2,17 @@ import { Router } from "express";
 import { conversations, ratings } from "../src/db/database.js";
 import { badRequest, notFound } from "./http/errors.js";
 
-// Conversation history and message ratings in the database. The settings router is mounted
-// first and answers the four list/create/update/delete routes from its JSON file.
+// Conversation history and message ratings in the database. Listing, creating, renaming and
+// deleting conversations belong to the settings router, which keeps them in the pages' JSON file.
 export const conversationsRouter = Router();
 
 const body = (req: any) => (req.body && typeof req.body === "object" ? req.body : {});
 const nowIso = () => new Date().toISOString();
 
-conversationsRouter.get("/api/conversations", (_req, res) => {
-  const list = conversations.getAll();
-  res.json({ conversations: list, count: list.length });
-});
-
 conversationsRouter.get("/api/conversations/:id", (req, res) => {
   const c = conversations.getById(req.params.id);
   if (!c) throw notFound("Conversation not found");
   res.json({ conversation: c });
-});
-
-conversationsRouter.post("/api/conversations", (req, res) => {
-  const { id, title, created, updated } = body(req);
-  if (!id || !title) throw badRequest("id and title required");
-  const now = nowIso();
-  res.json({ conversation: conversations.create(id, title, created ?? now, updated ?? now) });
-});
-
-conversationsRouter.put("/api/conversations/:id", (req, res) => {
-  const { title } = body(req);
-  if (!title) throw badRequest("title required");
-  const updated = nowIso();
-  conversations.update(req.params.id, title, updated);
-  res.json({ ok: true, id: req.params.id, title, updated });
-});
-
-conversationsRouter.delete("/api/conversations/:id", (req, res) => {
-  conversations.delete(req.params.id);
-  res.json({ ok: true, deleted: req.params.id });
 });
 
 conversationsRouter.post("/api/conversations/:id/messages", (req, res) => {

@@ -6,6 +6,7 @@ import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/ind
 import { fetchWithTimeout } from "../src/integrations/orbila-api.js";
 import { badRequest, errorShape, HttpError } from "./http/errors.js";
 import { messageOf } from "../src/utils/errors.js";
+import { scrubSecrets } from "../src/providers/cloud-common.js";
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
 export const emailRouter = Router();
@@ -68,7 +69,7 @@ emailRouter.get("/api/email/me", loggedAs("[email] /me error"), async (_req, res
 
 emailRouter.post("/api/email/test", async (_req, res) => {
   const data = await askMe();
-  if (data?.status !== "success") throw new HttpError(500, data?.message || "Connection failed");
+  if (data?.status !== "success") throw new HttpError(500, data?.message ? scrubSecrets(String(data.message)) : "Connection failed");
   res.json({ success: true, email: data.email, name: data.name });
 });
 
@@ -82,12 +83,12 @@ emailRouter.post("/api/email/send", loggedAs("[email] Send error"), async (req, 
     body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
   });
   if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
-    throw new Error(`Server returned non-JSON: ${(await r.text()).slice(0, 100)}`);
+    throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);
   }
   const data: any = await r.json();
   // The service's own refusal is relayed with its status, a 200 included.
   if (!r.ok || data?.status === "error") {
-    res.status(r.status || 500).json({ error: data?.message || "Send failed" });
+    res.status(r.status || 500).json({ error: data?.message ? scrubSecrets(String(data.message)) : "Send failed" });
     return;
   }
   console.log(`[email] Sent from ${data?.from} to: ${to}`);

@@ -2,6 +2,7 @@ import { Router, type Request, type Response } from "express";
 import { errorShape } from "./http/errors.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
+import { orbilaConfigured } from "../src/integrations/api-config.js";
 
 // Cloud-service proxy routes (/api/orbila/*); they share the queue worker's client and steer it.
 
@@ -45,6 +46,11 @@ orbilaRouter.get(
     });
   }),
 );
+
+// Asked by pages before they call the service: no key is no failure, only "not configured".
+orbilaRouter.get("/api/orbila/configured", (_req, res) => {
+  res.json({ configured: orbilaConfigured() });
+});
 
 orbilaRouter.get("/api/orbila/queue", pass(() => initOrbila().getQueueItems()));
 

@@ -1,7 +1,8 @@
 import type { Request, RequestHandler, Response } from "express";
-import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
+import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, takesVersion, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
+import { onClose } from "../src/utils/closers.js";
 import { badRequest, notFound, withFailureText } from "./http/errors.js";
 
 export interface PackageCommandResult {
@@ -32,12 +33,21 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// Closing the server stops a detection under way and waits for the package command in work.
+const stopping = new AbortController();
+let refreshing: Promise<void> = Promise.resolve();
+onClose("package detection", async () => {
+  stopping.abort();
+  await Promise.all([tail, refreshing]);
+});
+
 export async function initializePackageManagers(): Promise<void> {
   await serial(async () => {
     try {
       if (detector.loadCache() === null) {
-        await detector.detectAll();
-        detector.saveCache();
+        await detector.detectAll(stopping.signal);
+        // A detection cut short is not kept as the machine's answer.
+        if (!stopping.signal.aborted) detector.saveCache();
       }
       search.detector = detector;
       console.log("📦 Package managers initialized");
@@ -120,14 +130,20 @@ export function calculateTotalPackages(): number {
   return total;
 }
 
-export async function updateToolRunner(): Promise<void> {
-  try {
-    const programs = new SystemProgramDetector();
-    await programs.saveDetectionResults(await programs.detectAll());
-    console.log("🔄 Updated system tool registry");
-  } catch (err) {
-    console.warn("Failed to update tool runner:", (err as Error).message);
-  }
+export function updateToolRunner(): Promise<void> {
+  const run = (async () => {
+    try {
+      const programs = new SystemProgramDetector();
+      const found = await programs.detectAll(stopping.signal);
+      if (stopping.signal.aborted) return;
+      await programs.saveDetectionResults(found);
+      console.log("🔄 Updated system tool registry");
+    } catch (err) {
+      console.warn("Failed to update tool runner:", (err as Error).message);
+    }
+  })();
+  refreshing = Promise.all([refreshing, run]).then(() => {});
+  return run;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -217,6 +233,8 @@ export const installPackage = withFailureText("Package installation failed", asy
       throw badRequest(`Package manager '${manager || "auto"}' not available`, { availableManagers: [...detector.detectedManagers.keys()] });
     }
     refuseNotAName(manager, packageName, "install");
+    // Dropping the version would install another one than asked for.
+    if (version && !takesVersion(manager)) throw badRequest(`Package manager '${manager}' installs no chosen version; leave version out`);
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);

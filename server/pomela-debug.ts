@@ -1,5 +1,6 @@
 import { Router } from "express";
 import { APIConfig } from "../src/integrations/api-config.js";
+import { scrubSecrets } from "../src/providers/cloud-common.js";
 
 // Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
 export const pomelaDebugRouter = Router();
@@ -38,9 +39,10 @@ export async function fetchWithTimeout(url: string, options: RequestInit, timeou
   }
 }
 
+/** An upstream that echoes the request would hand back the key it was sent: every known secret is scrubbed before the cut. */
 function summary(p: Probe, sampleLen: number) {
   const got = "status" in p;
-  return { ok: p.ok, status: got ? p.status : undefined, elapsedMs: p.elapsed, sample: got ? p.text.slice(0, sampleLen) : "" };
+  return { ok: p.ok, status: got ? p.status : undefined, elapsedMs: p.elapsed, sample: got ? scrubSecrets(p.text).slice(0, sampleLen) : "" };
 }
 
 pomelaDebugRouter.get("/api/pomela/debug", async (req, res) => {

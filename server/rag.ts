@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import { Router } from "express";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
@@ -8,6 +7,8 @@ import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
 import { rag } from "../src/rag/index.js";
 import { deleteEntry, getEntriesPaged } from "../src/rag/store.js";
+import { dirModeFor } from "../src/utils/paths.js";
+import { listFolderEntries } from "../src/utils/folder-listing.js";
 
 // Retrieval memory API: /api/rag/*.
 export const ragRouter = Router();
@@ -83,16 +84,8 @@ ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
 ragRouter.get("/api/rag/brain-files", (_req, res) => {
   const dir = BRAIN_DIR();
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    const files = fs
-      .readdirSync(dir)
-      .filter((n) => !n.startsWith("."))
-      .map((name) => {
-        const st = fs.statSync(path.join(dir, name));
-        return { name, size: st.size, modified: st.mtime.toISOString(), ext: path.extname(name).toLowerCase() };
-      })
-      .sort((a, b) => b.modified.localeCompare(a.modified));
-    res.json({ path: dir, files });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
+    res.json({ path: dir, files: listFolderEntries(dir) });
   } catch (err) {
     res.json({ path: dir, files: [], error: (err as Error).message });
   }

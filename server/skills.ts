@@ -25,6 +25,9 @@ const failsAs = (fallback: 400 | 500 = 500) =>
     (err) => (err instanceof HttpError ? err.status : fallback),
   );
 
+/** Writes refuse with 400 (the store's own refusals); a write that fails (a full disk) is the server's 500, with its cause. */
+const writeFails = failsAs(500);
+
 const body = (req: Request): Record<string, any> =>
   req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
 const objectOr = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -43,20 +46,20 @@ skillsRouter.get("/api/skills/:id", failsAs(), (req, res) => {
   res.json({ success: true, skill });
 });
 
-skillsRouter.post("/api/skills", failsAs(400), (req, res) => {
+skillsRouter.post("/api/skills", writeFails, (req, res) => {
   const b = body(req);
-  const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language });
+  const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language, freeName: b.freeName === true });
   res.json({ success: true, skill });
 });
 
-skillsRouter.put("/api/skills/:id", failsAs(400), (req, res) => {
+skillsRouter.put("/api/skills/:id", writeFails, (req, res) => {
   const b = body(req);
   const updates: Record<string, unknown> = {};
   for (const k of ["name", "description", "version", "inputs", "outputs", "code", "language"]) if (k in b) updates[k] = b[k];
   res.json({ success: true, skill: manager.save(String(req.params.id), updates) });
 });
 
-skillsRouter.delete("/api/skills/:id", failsAs(400), (req, res) => {
+skillsRouter.delete("/api/skills/:id", writeFails, (req, res) => {
   res.json(manager.delete(String(req.params.id)));
 });
 

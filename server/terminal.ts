@@ -1,4 +1,4 @@
-import type { Server, IncomingMessage } from "node:http";
+import { STATUS_CODES, type Server, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { Router } from "express";
 import type { WebSocketServer } from "ws";
@@ -32,7 +32,7 @@ terminalRouter.post("/api/terminal/run", errorShape((message) => ({ success: fal
 
 function refuse(socket: Duplex, status: number, text: string): void {
   const body = JSON.stringify({ error: text });
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }
 
 /** Puts the terminal WebSocket on the server; the upgrade obeys the same origin and host rules as every API route. */
@@ -52,7 +52,7 @@ export function attachTerminalWS(server: Server): void {
     // before it) and on the path as sent, before the exact match, so no spelling of it slips past.
     const verdict = [url.pathname, (req.url || "/").split("?")[0]].map((p) => checkRequest(req, p)).find((v) => !v.ok) ?? { ok: true };
     if (!verdict.ok) {
-      refuse(socket, 403, verdict.reason || "Forbidden");
+      refuse(socket, verdict.status ?? 403, verdict.reason || "Forbidden");
       return;
     }
     if (url.pathname !== TERMINAL_WS_PATH) {

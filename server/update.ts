@@ -1,26 +1,14 @@
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Router } from "express";
+import { appVersion } from "../src/utils/version.js";
 
 // Update check against the maker's release manifest.
 export const updateRouter = Router();
 
 export const DEFAULT_URL = "https://tavik.app/releases/latest.json";
 export const DOWNLOAD_PAGE = "https://tavik.app/download";
-export const CACHE_TTL_MS = 300000;
 export const FETCH_TIMEOUT_MS = 8000;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-export function currentVersion(pkgFile = path.join(here, "..", "package.json")): string {
-  try {
-    const v = JSON.parse(fs.readFileSync(pkgFile, "utf8")).version;
-    return typeof v === "string" && v ? v : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
+export const currentVersion = appVersion;
 
 export function parseSemver(v: unknown): [number, number, number] | null {
   if (typeof v !== "string") return null;
@@ -36,9 +24,13 @@ export function semverGt(a: unknown, b: unknown): boolean {
   return false;
 }
 
-let cache: { at: number; manifest: any } | null = null;
+type Answer = { ok: true; manifest: any; at: number } | { ok: false; error: string; at: number };
+
+// One look-up per server run: its answer, a failure too, is kept until a forced check. Pages
+// that load together share the look-up under way.
+let kept: Promise<Answer> | null = null;
 export function resetUpdateCache(): void {
-  cache = null;
+  kept = null;
 }
 
 const latestOf = (m: any, current: string) => {
@@ -46,24 +38,7 @@ const latestOf = (m: any, current: string) => {
   return v ? String(v) : current;
 };
 
-updateRouter.get("/api/update/check", async (req, res) => {
-  const current = currentVersion();
-  const url = process.env.TAVIK_RELEASES_URL || DEFAULT_URL;
-  const force = req.query.force === "1" || req.query.force === "true";
-  if (!force && cache && Date.now() - cache.at < CACHE_TTL_MS) {
-    const latest = latestOf(cache.manifest, current);
-    res.json({
-      ok: true,
-      cached: true,
-      ageMs: Date.now() - cache.at,
-      current,
-      latest,
-      updateAvailable: semverGt(latest, current),
-      manifest: cache.manifest,
-      fetchedAt: new Date(cache.at).toISOString(),
-    });
-    return;
-  }
+async function lookUp(url: string): Promise<Answer> {
   try {
     const r = await fetch(url, {
       headers: { "Cache-Control": "no-cache", "User-Agent": "TAVIK-updater" },
@@ -71,11 +46,32 @@ updateRouter.get("/api/update/check", async (req, res) => {
     });
     if (!r.ok) throw new Error(`manifest HTTP ${r.status}`);
     const manifest = JSON.parse(await r.text());
-    const at = Date.now();
-    cache = { at, manifest };
-    const latest = latestOf(manifest, current);
-    res.json({ ok: true, cached: false, current, latest, updateAvailable: semverGt(latest, current), manifest, fetchedAt: new Date(at).toISOString() });
+    return { ok: true, manifest, at: Date.now() };
   } catch (err) {
-    res.json({ ok: false, error: (err as Error).message, current, latest: current, updateAvailable: false, manifest: null });
+    return { ok: false, error: (err as Error).message, at: Date.now() };
   }
+}
+
+updateRouter.get("/api/update/check", async (req, res) => {
+  const current = currentVersion();
+  const url = process.env.TAVIK_RELEASES_URL || DEFAULT_URL;
+  const force = req.query.force === "1" || req.query.force === "true";
+  const reused = !force && kept !== null;
+  if (!reused) kept = lookUp(url);
+  const answer = await kept!;
+  if (!answer.ok) {
+    res.json({ ok: false, error: answer.error, ...(reused ? { cached: true } : {}), current, latest: current, updateAvailable: false, manifest: null });
+    return;
+  }
+  const latest = latestOf(answer.manifest, current);
+  res.json({
+    ok: true,
+    cached: reused,
+    ...(reused ? { ageMs: Date.now() - answer.at } : {}),
+    current,
+    latest,
+    updateAvailable: semverGt(latest, current),
+    manifest: answer.manifest,
+    fetchedAt: new Date(answer.at).toISOString(),
+  });
 });

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { runChild, which } from "../src/utils/child.js";
+import { tavikHome } from "../src/utils/paths.js";
 import type {
   AutoUpdater,
   MenuItem,
@@ -392,12 +393,12 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   lockPath(): string {
-    return process.platform === "win32" ? "\\\\.\\pipe\\tavik-desktop" : path.join(this.o.home, ".tavik", "desktop.sock");
+    return process.platform === "win32" ? "\\\\.\\pipe\\tavik-desktop" : path.join(tavikHome(this.o.home), "desktop.sock");
   }
 
   /** Profile folder of one kind of window. */
   profileDir(kind: "page" | "splash" | "none"): string {
-    return path.join(this.o.home, ".tavik", "desktop", kind === "page" ? "main" : kind);
+    return path.join(tavikHome(this.o.home), "desktop", kind === "page" ? "main" : kind);
   }
 
   /** The menu's shortcuts that the shell handles itself (DevTools stays Chromium's own). */

@@ -2,6 +2,7 @@ import os from "node:os";
 import { DesktopShell } from "./shell.js";
 import { ChromiumPlatform } from "./chromium-platform.js";
 import { readSettings } from "../src/settings/index.js";
+import { currentAccessToken } from "../server/http/access-token.js";
 
 // `npm run desktop`: the server in this process, shown in Chromium app windows.
 const home = process.env.HOME || os.homedir();
@@ -16,9 +17,10 @@ const shell = new DesktopShell({
   platform,
   home,
   processHandlers: true,
+  accessToken: currentAccessToken,
   // A server that cannot start leaves nothing to show: the shell ends with an error code.
   loadServer: async () => {
-    const { serverStarted } = await import("../server/agent-api.js");
+    const { serverStarted } = await import("../server/main.js");
     if (!(await serverStarted)) process.exit(1);
   },
 });

@@ -15,6 +15,7 @@ import {
   updateStateLine,
 } from "./logic.js";
 import { messageOf } from "../src/utils/errors.js";
+import { tavikHome } from "../src/utils/paths.js";
 
 export interface Clock {
   now(): number;
@@ -30,6 +31,8 @@ export interface ShellDeps {
   /** Loads the server module into this process. */
   loadServer: () => Promise<unknown>;
   console?: (line: string) => void;
+  /** The token the server asks for when it listens beyond loopback (null when it asks none). */
+  accessToken?: () => string | null;
   /** Installs uncaught-exception handlers on this process (the program does; tests do not). */
   processHandlers?: boolean;
 }
@@ -71,7 +74,12 @@ export class DesktopShell {
     this.port = resolvePort(deps.env ?? process.env);
     this.origin = `http://127.0.0.1:${this.port}`;
     this.startUrl = `${this.origin}/v3/`;
-    this.logFile = path.join(this.home, ".tavik", LOG_FILE_NAME);
+    this.logFile = path.join(tavikHome(this.home), LOG_FILE_NAME);
+  }
+
+  private authHeaders(): Record<string, string> {
+    const token = this.deps.accessToken?.();
+    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   diag(message: string): void {
@@ -86,8 +94,8 @@ export class DesktopShell {
   async boot(): Promise<boolean> {
     const p = this.platform;
     p.disableHardwareAcceleration();
-    try { fs.mkdirSync(path.join(this.home, ".tavik"), { recursive: true }); } catch { /* runs on without */ }
-    try { fs.writeFileSync(this.logFile, ""); } catch { /* runs on without */ }
+    try { fs.mkdirSync(tavikHome(this.home), { recursive: true, mode: 0o700 }); } catch { /* runs on without */ }
+    try { fs.writeFileSync(this.logFile, "", { mode: 0o600 }); } catch { /* runs on without */ }
     this.diag(`boot pid=${process.pid} platform=${p.platform} shell=${p.version}`);
     if (this.deps.processHandlers) {
       process.on("uncaughtException", (err) => this.diag(`UNCAUGHT: ${(err as Error)?.stack ?? err}`));
@@ -227,12 +235,14 @@ export class DesktopShell {
     const attempt = async () => {
       let ok = false;
       try {
-        const r = await this.fetchFn(`${this.origin}/api/brain/status`);
+        const r = await this.fetchFn(`${this.origin}/api/brain/status`, { headers: this.authHeaders() });
         ok = r.status >= 200 && r.status < 300;
         try { await r.body?.cancel(); } catch { /* drained */ }
       } catch { /* not up yet */ }
       if (ok) {
-        void w.loadURL(this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
+        const token = this.deps.accessToken?.();
+        // The token's address sets the window's cookie; every later page rides on it.
+        void w.loadURL(token ? `${this.startUrl}?token=${encodeURIComponent(token)}` : this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
         return;
       }
       if (this.clock.now() >= deadline) {
@@ -279,7 +289,7 @@ export class DesktopShell {
     const filePath = choice.filePath;
     if (pdfLocal) {
       try {
-        const r = await this.fetchFn(req.pdfUrl!);
+        const r = await this.fetchFn(req.pdfUrl!, { headers: this.authHeaders() });
         if (!r.ok) {
           let text = "";
           try { text = await r.text(); } catch { /* unreadable */ }
@@ -355,7 +365,7 @@ export class DesktopShell {
           { label: "Check for Updates", click: () => void this.runUpdateCheck(true)?.catch(() => {}) },
           { type: "separator" },
           { label: "tavik on GitHub", click: () => void this.platform.openExternal(REPO_URL).catch(() => {}) },
-          { label: "Show logs folder", click: () => void this.platform.openPath(path.join(this.home, ".tavik")).catch(() => {}) },
+          { label: "Show logs folder", click: () => void this.platform.openPath(tavikHome(this.home)).catch(() => {}) },
         ],
       },
     );

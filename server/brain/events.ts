@@ -22,7 +22,7 @@ eventsRouter.get("/api/brain/activity", (req, res) => {
   let n = parseInt(String(req.query.limit ?? ""), 10);
   if (!Number.isFinite(n) || n === 0) n = 200;
   n = Math.min(1000, Math.max(1, n));
-  res.json({ events: activity.tail(n) });
+  res.json({ events: activity.publicTail(n) });
 });
 
 eventsRouter.get("/api/brain/watcher", (_req, res) => {

@@ -1,15 +1,17 @@
 import { messageOf } from "../../src/utils/errors.js";
-import fs from "node:fs";
-import path from "node:path";
-import { Router, type Request, type Response } from "express";
-import { errorShape } from "../http/errors.js";
+import { Router, type Request } from "express";
+import { z } from "zod";
+import { errorShape, notFound, plainRefusal } from "../http/errors.js";
+import { bodySchema, parseRequest, someText } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
-import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
+import { CATEGORIES, RAW_DIR, type Category } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { todayUtc, queryPath } from "./common.js";
+import { todayUtc } from "./common.js";
+import { listFolderEntries } from "../../src/utils/folder-listing.js";
+import { isFile } from "../../src/utils/paths.js";
 
 // Raw files and the pages: list, read, create, write, delete, archive.
 export const pagesRouter = Router();
@@ -20,19 +22,7 @@ const changeFails = errorShape((message) => ({ ok: false, error: message }));
 pagesRouter.get("/api/brain/raw-files", (_req, res) => {
   const dir = RAW_DIR();
   try {
-    const files = [];
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (e.name.startsWith(".")) continue;
-      try {
-        const st = fs.statSync(path.join(dir, e.name));
-        if (!st.isFile()) continue;
-        const ext = path.extname(e.name).toLowerCase();
-        files.push({ name: e.name, size: st.size, modified: st.mtime.toISOString(), ext, supported: SUPPORTED.has(ext) });
-      } catch {
-        continue;
-      }
-    }
-    files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    const files = listFolderEntries(dir, { filesOnly: true }).map((f) => ({ ...f, supported: SUPPORTED.has(f.ext) }));
     res.json({ path: dir, files });
   } catch (err) {
     res.json({ path: dir, files: [], error: messageOf(err) });
@@ -43,77 +33,73 @@ pagesRouter.get("/api/brain/pages", async (_req, res) => {
   sendJsonBody(res, await pages.listPagesJson());
 });
 
+/** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
+const PageQuery = z.object({
+  path: z.unknown().refine(
+    (id) => {
+      try {
+        pages.resolvePageId(id);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    { error: "invalid path" },
+  ),
+});
+const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path as string;
+
 pagesRouter.get("/api/brain/page", (req, res) => {
-  const id = queryPath(req);
-  try {
-    pages.resolvePageId(id);
-  } catch {
-    return res.status(400).json({ error: "invalid path" });
-  }
-  const page = pages.readPage(id as string);
-  if (!page) return res.status(404).json({ error: "not found" });
+  const id = pageIdOf(req);
+  const page = pages.readPage(id);
+  if (!page) throw notFound("not found");
   res.json({ ...page, actions: actions.parseActions(page.markdown) });
 });
 
+const NewPage = bodySchema({
+  category: z.unknown().refine(pages.isCategory, { error: `category must be one of ${CATEGORIES.join(", ")}` }),
+  title: someText,
+  slug: someText,
+  markdown: someText,
+})
+  .refine((b) => b.slug ?? b.title, { error: "title or slug required" })
+  .refine((b) => pages.slugify((b.slug ?? b.title)!), { error: "title or slug must contain a letter or digit" });
+
 pagesRouter.post("/api/brain/pages", changeFails, async (req, res) => {
-  const { category, title, slug, markdown } = (req.body ?? {}) as Record<string, unknown>;
-  if (!pages.isCategory(category)) {
-    return res.status(400).json({ error: `category must be one of ${CATEGORIES.join(", ")}` });
-  }
-  const name = typeof slug === "string" && slug !== "" ? slug : title;
-  if (typeof name !== "string" || name === "") return res.status(400).json({ error: "title or slug required" });
-  const s = pages.slugify(name);
-  if (!s) return res.status(400).json({ error: "title or slug must contain a letter or digit" });
-  const heading = typeof title === "string" && title !== "" ? title : name;
-  const text = typeof markdown === "string" && markdown !== "" ? markdown : `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
-  res.json({ ok: true, page: await createPage(category, s, text) });
+  const { category, title, slug, markdown } = parseRequest(NewPage, req.body, { plain: true });
+  const name = (slug ?? title)!;
+  const heading = title ?? name;
+  const text = markdown ?? `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
+  res.json({ ok: true, page: await createPage(category as Category, pages.slugify(name), text) });
 });
 
+const PageText = bodySchema({ markdown: z.string({ error: "markdown (string) required" }) });
+
 pagesRouter.put("/api/brain/page", changeFails, async (req, res) => {
-  const id = queryPath(req);
-  try {
-    pages.resolvePageId(id);
-  } catch {
-    return res.status(400).json({ error: "invalid path" });
-  }
-  const relPath = id as string;
-  const markdown = (req.body ?? {}).markdown;
-  if (typeof markdown !== "string") return res.status(400).json({ error: "markdown (string) required" });
+  const relPath = pageIdOf(req);
+  const { markdown } = parseRequest(PageText, req.body, { plain: true });
   const parts = relPath.split("/");
-  if (parts.length !== 2 || !parts[1].endsWith(".md")) return res.status(400).json({ error: "path must be <category>/<slug>.md" });
-  if (!pages.readPage(relPath)) return res.status(404).json({ error: "page not found" });
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw plainRefusal(400, "path must be <category>/<slug>.md");
+  if (!pages.readPage(relPath)) throw plainRefusal(404, "page not found");
   res.json({ ok: true, page: await editPage(relPath, markdown) });
 });
 
-/** The file of an existing page id, or an answer already sent. */
-function existingPage(req: Request, res: Response): { relPath: string; file: string } | null {
-  const id = queryPath(req);
-  let file: string;
-  try {
-    file = pages.resolvePageId(id);
-  } catch {
-    res.status(400).json({ error: "invalid path" });
-    return null;
-  }
-  try {
-    if (!fs.statSync(file).isFile()) throw new Error("not a file");
-  } catch {
-    res.status(404).json({ error: "page not found" });
-    return null;
-  }
-  return { relPath: id as string, file };
+/** The file of an existing page id. */
+function existingPage(req: Request): { relPath: string; file: string } {
+  const relPath = pageIdOf(req);
+  const file = pages.resolvePageId(relPath);
+  if (!isFile(file)) throw plainRefusal(404, "page not found");
+  return { relPath, file };
 }
 
 pagesRouter.delete("/api/brain/page", changeFails, async (req, res) => {
-  const p = existingPage(req, res);
-  if (!p) return;
+  const p = existingPage(req);
   await deletePage(p.relPath, p.file);
   res.json({ ok: true, relPath: p.relPath });
 });
 
 pagesRouter.post("/api/brain/archive-page", changeFails, async (req, res) => {
-  const p = existingPage(req, res);
-  if (!p) return;
+  const p = existingPage(req);
   const { archivedRelPath } = await archivePage(p.relPath, p.file);
   res.json({ ok: true, relPath: p.relPath, archivedRelPath });
 });

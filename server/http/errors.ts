@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Response, Request, NextFunction, RequestHandler } from "express";
 
-export { HttpError, badRequest, notFound, conflict } from "../../src/utils/http-error.js";
+export { HttpError, badRequest, notFound, conflict, plainRefusal } from "../../src/utils/http-error.js";
 import { HttpError } from "../../src/utils/http-error.js";
 import { messageOf } from "../../src/utils/errors.js";
 
@@ -59,6 +59,7 @@ export function failedWith(fixed: string, detailKey = "message"): ErrorShape {
 
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
 function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
+  if (err instanceof HttpError && err.body) return err.body;
   const shape = res.locals?.errorShape as ErrorShape | undefined;
   if (shape) return shape(message, err, status);
   return { error: message, ...extraOf(err) };

@@ -3,6 +3,7 @@ import type { Request, Response, NextFunction } from "express";
 import net from "node:net";
 import { posix } from "node:path";
 import { readSettings } from "../../src/settings/index.js";
+import { checkToken } from "./access-token.js";
 
 // Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
@@ -84,21 +85,46 @@ export function isPublicRead(method: string, path: string): boolean {
   return path === "/api/brain/activity" || /^\/api\/brain\/share\/[^/]+$/.test(path) || /^\/pub\/[^/]+\/?$/.test(path);
 }
 
-/**
- * Files of a project preview. The preview page runs sandboxed (an opaque origin), so its
- * stylesheets, scripts and images arrive as cross-site requests with the Origin "null" (or
- * none); they are plain reads of the project folder and get no CORS header.
- */
-export function isPreviewAsset(method: string, path: string, origin: string | undefined): boolean {
-  return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && (!origin || origin === "null");
+/** The origin of the `Referer`, when it is one this server answers as its own. */
+function refererIsAllowed(req: IncomingMessage): boolean {
+  const ref = req.headers.referer;
+  if (!ref) return false;
+  try {
+    return isAllowedOrigin(new URL(String(ref)).origin, req);
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Whether a path reaches the API or the WebSocket. The router matches paths without regard to
- * letter case and decodes parameters, so the path is judged in every form it may be read in:
- * as sent, percent-decoded, with dot segments and doubled slashes resolved, and case-folded.
+ * Files of a project preview. The preview page runs sandboxed (an opaque origin), so its
+ * stylesheets, scripts and images arrive as cross-site requests with the Origin "null" (the
+ * browser sends no referrer from such a page); they are plain reads of the project folder and
+ * get no CORS header. A request without an Origin is judged like any other.
  */
-export function isGuardedPath(raw: string): boolean {
+export function isPreviewAsset(method: string, path: string, origin: string | undefined): boolean {
+  return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && origin === "null";
+}
+
+/**
+ * GET routes that run a command or a program. A browser without Fetch Metadata sends neither
+ * Origin nor Sec-Fetch-Site for an `<img>` of another site, so these want more than the absence
+ * of both.
+ */
+const COMMAND_GETS = new Set(["/api/code/run-tests/stream", "/api/agent", "/api/bench", "/api/skills/generate/stream"]);
+
+function isCommandGet(method: string, raw: string): boolean {
+  if (method !== "GET" && method !== "HEAD") return false;
+  for (const p of pathForms(raw)) if (COMMAND_GETS.has(p.replace(/\/+$/, ""))) return true;
+  return false;
+}
+
+/**
+ * A path in every form the router may read it in: as sent, percent-decoded, with dot segments
+ * and doubled slashes resolved, and case-folded (the router ignores letter case and decodes
+ * parameters).
+ */
+function pathForms(raw: string): Set<string> {
   const forms = new Set<string>();
   let cur = raw.split("?")[0];
   for (let i = 0; i < 4; i++) {
@@ -113,25 +139,42 @@ export function isGuardedPath(raw: string): boolean {
     if (next === cur) break;
     cur = next;
   }
+  const out = new Set<string>();
   for (const f of forms) {
     const plain = f.toLowerCase().replace(/\\/g, "/");
-    for (const p of [plain, posix.normalize(plain.replace(/\/+/g, "/"))]) {
-      if (/^\/*(api|ws)(\/|$)/.test(p)) return true;
-    }
+    out.add(plain);
+    out.add(posix.normalize(plain.replace(/\/+/g, "/")));
   }
+  return out;
+}
+
+/** Whether a path reaches the API or the WebSocket, in any spelling the router accepts. */
+export function isGuardedPath(raw: string): boolean {
+  for (const p of pathForms(raw)) if (/^\/*(api|ws)(\/|$)/.test(p)) return true;
   return false;
 }
 
 export interface GuardVerdict {
   ok: boolean;
   reason?: string;
+  /** 403 unless said otherwise. */
+  status?: number;
 }
+
+const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/favicon.ico"]);
+
+export const TOKEN_REQUIRED = "Token required: open the address printed at start, or send Authorization: Bearer <token>";
 
 /** The decision for one request; shared by the HTTP middleware and the WebSocket upgrade. */
 export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (!isAllowedHost(req.headers.host)) return { ok: false, reason: "Forbidden host" };
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
+  // The health probe says only that a server is there, which the open port says already; the
+  // share viewer's look comes from two static files.
+  if ((method === "GET" || method === "HEAD") && TOKENLESS_GETS.has(path)) return { ok: true };
+  // A preflight carries no credentials and runs nothing; the request it clears still needs the token.
+  if (method !== "OPTIONS" && !checkToken(req).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
@@ -142,14 +185,46 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if ((site === "cross-site" || site === "same-site") && !(origin && isAllowedOrigin(String(origin), req))) {
     return { ok: false, reason: "Forbidden cross-site request" };
   }
+  // Neither header: a command line, or a browser without Fetch Metadata. Only the browser
+  // sends cookies, or another site's address as the referrer.
+  if (!origin && !site && isCommandGet(method, path) && !refererIsAllowed(req) && (req.headers.cookie || req.headers.referer)) {
+    return { ok: false, reason: "Forbidden cross-site request" };
+  }
   return { ok: true };
 }
 
+/**
+ * Every answer may be framed only by this server's own pages: another site framing a page
+ * could have the user click in it. A policy a route sets (the preview's sandbox) keeps its
+ * directives and gains the framing rule.
+ */
+function frameOnlyBySelf(res: Response): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: Response, ...args: any[]) {
+    if (!this.headersSent) {
+      const csp = this.getHeader("Content-Security-Policy");
+      const policy = csp === undefined ? "" : String(csp);
+      if (!/(^|;)\s*frame-ancestors\s/i.test(policy)) {
+        this.setHeader("Content-Security-Policy", policy.trim() ? `${policy.replace(/[;\s]+$/, "")}; frame-ancestors 'self'` : "frame-ancestors 'self'");
+      }
+      if (!this.hasHeader("X-Frame-Options")) this.setHeader("X-Frame-Options", "SAMEORIGIN");
+    }
+    return (writeHead as (...a: any[]) => Response).apply(this, args);
+  } as Response["writeHead"];
+}
+
 export function guardMiddleware(req: Request, res: Response, next: NextFunction): void {
+  frameOnlyBySelf(res);
   const path = req.path;
   const verdict = checkRequest(req, path);
   if (!verdict.ok) {
-    res.status(403).json({ error: verdict.reason });
+    res.status(verdict.status ?? 403).json({ error: verdict.reason });
+    return;
+  }
+  const token = checkToken(req);
+  if ("redirect" in token && !isGuardedPath(path)) {
+    res.setHeader("Set-Cookie", token.setCookie);
+    res.redirect(302, token.redirect);
     return;
   }
   const origin = req.headers.origin;

@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "./errors.js";
 import { syncDir, tempPathBeside } from "../../src/utils/json-file.js";
+import { fileModeFor } from "../../src/utils/paths.js";
 
 // A raw request body goes to a hidden temporary file beside its target and is renamed into place
 // once whole, so memory stays flat however large the upload, and readers of the folder (they skip
@@ -45,7 +46,7 @@ export async function receiveToFile(req: IncomingMessage, target: string, limit:
       cb(size > limit ? new TooLargeError(limit) : null, size > limit ? undefined : chunk);
     },
   });
-  const out = fs.createWriteStream(tmp, { flags: "wx", flush: true });
+  const out = fs.createWriteStream(tmp, { flags: "wx", flush: true, mode: fileModeFor(target) });
   // The first stage to fail says why; the pipeline then fails the others with the same error.
   let cause: { stage: "decode" | "other"; err: Error } | null = null;
   decode?.once("error", (err) => (cause ??= { stage: "decode", err }));

@@ -4,7 +4,6 @@ import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
 import { POMELA_NOREPLY_ADDRESS } from "../integrations/api-config.js";
 import { messageOf } from "../utils/errors.js";
-import { workflowDeps } from "../jit/apps/workflow.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
 import { CloudAIBridge, type CloudAction } from "./cloud-bridge.js";
@@ -116,7 +115,7 @@ function resultAsText(result: unknown): string {
 export async function agentStep(provider: ChatProvider, prompt: string, options: AgentStepOptions = {}): Promise<AgentStepResult> {
   const on = options.on ?? {};
   const status = (t: string) => on.status?.(t);
-  const run = options.runTool ?? runnerRunTool;
+  const run = withWorkflowSteps(options.runTool ?? runnerRunTool);
   const synthesize: SynthesizeFn = options.synthesize ?? ((p, t, r, progressProvider) => makeSynthesizer(progressProvider ?? provider)(p, t, r));
   const text0 = String(prompt ?? "");
 
@@ -506,7 +505,7 @@ export async function executeApprovedActions(
   if (approved.length === 0) return { success: false, error: "No actions selected for execution", results: [] };
   const mode = executionOptions.mode || "sequential";
   const dryRun = executionOptions.dryRun || false;
-  const run = options.runTool ?? runnerRunTool;
+  const run = withWorkflowSteps(options.runTool ?? runnerRunTool);
   const planner = new ExecutionPlanner();
   const results: ActionRunResult[] = [];
   try {
@@ -530,5 +529,9 @@ export async function executeApprovedActions(
   }
 }
 
-// A workflow run from the chat runs each of its steps as one of these.
-workflowDeps.runStep = (stepData) => runStep(stepData);
+type RunToolFn = (name: string, args: Record<string, any>) => Promise<ToolResult>;
+
+/** A workflow template run from the chat runs each of its steps as an agent step of its own. */
+function withWorkflowSteps(run: RunToolFn): RunToolFn {
+  return (name, args) => run(name, name === "jit" && args?.type === "flow" ? { ...args, runStep } : args);
+}

@@ -3,6 +3,7 @@ import * as providers from "../providers/index.js";
 import type { ChosenModel, ModelFeature } from "../providers/index.js";
 import type { ToolResult } from "../tools/types.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
+import * as activity from "./activity.js";
 import { messageOf } from "../utils/errors.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
@@ -210,6 +211,7 @@ function writeOutput(title: string, body: string): WrittenPage {
 
 function success(skill: string, logArg: string, page: WrittenPage, extra: Record<string, unknown> = {}): ActionResult {
   appendLog(`Action **${skill}** (${logArg}) → [${page.relPath}](./${page.relPath})`);
+  activity.append({ type: "action-output", relPath: page.relPath, skill });
   return { ok: true, page, ...extra };
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { ACTIVITY_FILE } from "./paths.js";
+import { PRIVATE_FILE_MODE } from "../utils/paths.js";
 
 // The durable timeline feed: one compact JSON object per line, newest last.
 
@@ -7,7 +8,7 @@ export const LOG = ACTIVITY_FILE;
 
 export function append(entry: Record<string, unknown>): void {
   try {
-    fs.appendFileSync(ACTIVITY_FILE(), JSON.stringify({ ts: new Date().toISOString(), ...entry }) + "\n");
+    fs.appendFileSync(ACTIVITY_FILE(), JSON.stringify({ ts: new Date().toISOString(), ...entry }) + "\n", { mode: PRIVATE_FILE_MODE });
   } catch {
     /* an entry that cannot be written is lost quietly */
   }
@@ -31,4 +32,12 @@ export function tail(limit?: number): Record<string, unknown>[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The feed as every origin may read it: a share's token would open the shared page to any site
+ * that reads the feed, so it stays out (the own pages read a page's shares from the shares API).
+ */
+export function publicTail(limit?: number): Record<string, unknown>[] {
+  return tail(limit).map(({ token: _token, ...rest }) => rest);
 }

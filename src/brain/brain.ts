@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { APP_ROOT } from "../utils/paths.js";
+import { APP_ROOT, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../utils/paths.js";
 import { ensureDirs, WIKI_DIR } from "./paths.js";
 
 // The brain facade: start-up and the brain modules for their callers.
@@ -26,7 +26,7 @@ export function init(seedDir: string = SEED_DIR()): void {
       if (!entry.isDirectory()) continue;
       try {
         const target = path.join(WIKI_DIR(), entry.name);
-        fs.mkdirSync(target, { recursive: true });
+        fs.mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
         if (fs.readdirSync(target).some((n) => n.endsWith(".md"))) continue;
         for (const name of fs.readdirSync(path.join(seedDir, entry.name))) {
           if (!name.endsWith(".md")) continue;
@@ -34,6 +34,8 @@ export function init(seedDir: string = SEED_DIR()): void {
           if (fs.existsSync(dest)) continue;
           try {
             fs.copyFileSync(path.join(seedDir, entry.name, name), dest, fs.constants.COPYFILE_EXCL);
+            // A copy takes the shipped file's rights, which others may read.
+            fs.chmodSync(dest, PRIVATE_FILE_MODE);
           } catch {
             /* a failed copy is skipped */
           }

@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { which } from "../utils/child.js";
+import { readPdfText } from "../utils/pdf-text.js";
 
 // Text out of one local file, for a model to read.
 
@@ -19,19 +21,14 @@ export function isSupported(fileName: string): boolean {
 const placeholder = (kind: string, hint: string, file: string) => `[${kind} extraction unavailable — ${hint}]\nFile: ${path.basename(file)}`;
 
 async function pdfText(file: string): Promise<string> {
-  let PDFParse: any;
-  try {
-    ({ PDFParse } = await import("pdf-parse"));
-  } catch {
-    return placeholder("PDF", "install the pdf-parse package (npm install pdf-parse@2)", file);
+  if (!which("pdftotext")) {
+    try {
+      await import("pdf-parse");
+    } catch {
+      return placeholder("PDF", "install the pdf-parse package (npm install pdf-parse@2)", file);
+    }
   }
-  const parser = new PDFParse({ data: fs.readFileSync(file) });
-  try {
-    const r = await parser.getText({ pageJoiner: "" });
-    return String(r?.text ?? "");
-  } finally {
-    await parser.destroy().catch(() => {});
-  }
+  return (await readPdfText(file)).text;
 }
 
 async function docxText(file: string): Promise<string> {
@@ -41,8 +38,57 @@ async function docxText(file: string): Promise<string> {
   } catch {
     return placeholder("DOCX", "install the mammoth package (npm install mammoth)", file);
   }
-  const r = await mammoth.extractRawText({ buffer: fs.readFileSync(file) });
-  return String(r?.value ?? "");
+  const buffer = fs.readFileSync(file);
+  const r = await mammoth.extractRawText({ buffer });
+  const body = String(r?.value ?? "");
+  // The raw text is the body alone: headers, footers, footnotes and endnotes are read from their own parts.
+  const { headers, notes, footers } = await docxMargins(buffer);
+  return headers + body + notes + footers;
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const unescapeXml = (t: string) =>
+  t.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (m, e: string) =>
+    e[0] === "#" ? String.fromCodePoint(e[1].toLowerCase() === "x" ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)) : XML_ENTITIES[e] ?? m);
+
+/** The paragraphs of one WordprocessingML part, each followed by a blank line as in the body's text. */
+function partParagraphs(xml: string): string {
+  let out = "";
+  for (const p of xml.match(/<w:p[\s>][\s\S]*?<\/w:p>/g) ?? []) {
+    let line = "";
+    // Paragraph properties hold tab stops, not tabs.
+    for (const m of p.replace(/<w:pPr>[\s\S]*?<\/w:pPr>/g, "").matchAll(/<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>|<w:(tab|br|cr)\b[^>]*\/>/g)) {
+      line += m[2] ? (m[2] === "tab" ? "\t" : "\n") : unescapeXml(m[1]);
+    }
+    if (line.trim()) out += `${line}\n\n`;
+  }
+  return out;
+}
+
+/** Header, footnote and footer text of a .docx; a part repeated word for word (first-page and default headers) is kept once. */
+async function docxMargins(buffer: Buffer): Promise<{ headers: string; notes: string; footers: string }> {
+  const JSZip = (await import("jszip")).default;
+  const zip = await JSZip.loadAsync(buffer);
+  const byNumber = (re: RegExp) =>
+    Object.keys(zip.files).filter((n) => re.test(n)).sort((a, b) => Number(/(\d*)\.xml$/.exec(a)![1] || 0) - Number(/(\d*)\.xml$/.exec(b)![1] || 0));
+  const read = async (names: string[], keep: (xml: string) => string = (x) => x) => {
+    const seen = new Set<string>();
+    let text = "";
+    for (const name of names) {
+      const t = partParagraphs(keep(await zip.file(name)!.async("string")));
+      if (t && !seen.has(t)) text += t;
+      seen.add(t);
+    }
+    return text;
+  };
+  // The separator notes hold only the line drawn above the notes.
+  const realNotes = (xml: string) =>
+    xml.replace(/<w:(footnote|endnote)\b[^>]*w:type="(?:separator|continuationSeparator|continuationNotice)"[\s\S]*?<\/w:\1>/g, "");
+  return {
+    headers: await read(byNumber(/^word\/header\d*\.xml$/)),
+    notes: await read(["word/footnotes.xml", "word/endnotes.xml"].filter((n) => zip.file(n)), realNotes),
+    footers: await read(byNumber(/^word\/footer\d*\.xml$/)),
+  };
 }
 
 function cellText(v: any): string {

@@ -6,6 +6,7 @@ import { privacyOf } from "../providers/choice-rules.js";
 import { readSettings } from "../settings/index.js";
 import { RAW_DIR, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
+import * as activity from "./activity.js";
 import { slugify, writePage, readPage, appendLog, rebuildIndex, type WrittenPage } from "./pages.js";
 import { messageOf } from "../utils/errors.js";
 
@@ -131,9 +132,25 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
   const slug = slugify(title) || slugify(withoutExt(fileName)) || `source-${Date.now()}`;
   const page = writePage("sources", slug, md);
   appendLog(`Ingested **${fileName}** → [${page.relPath}](./${page.relPath})`);
+  noteOnTimeline(fileName, page.relPath);
   const crossRefs = reconcileCrossReferences(md, page.slug, title);
   rebuildIndex();
   return { ok: true, fileName, page, title, crossRefs, usage: reply?.usage };
+}
+
+// An uploaded file is ingested at once and again by the watcher moments later: one timeline
+// entry stands for both.
+export const TIMELINE_REPEAT_MS = 120000;
+const lastNoted = new Map<string, number>();
+
+function noteOnTimeline(fileName: string, relPath: string): void {
+  const now = Date.now();
+  const key = `${fileName}\0${relPath}`;
+  const before = lastNoted.get(key);
+  if (before !== undefined && now - before < TIMELINE_REPEAT_MS) return;
+  if (lastNoted.size > 1000) for (const [k, at] of lastNoted) if (now - at >= TIMELINE_REPEAT_MS) lastNoted.delete(k);
+  lastNoted.set(key, now);
+  activity.append({ type: "ingest-done", relPath, fileName });
 }
 
 /** The bullet texts of one `## <name>` section of a page. */

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 import { tempPathBeside } from "../utils/json-file.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
 
@@ -210,8 +210,8 @@ export async function saveListing(): Promise<void> {
     len.writeUInt32LE(head.length);
     const tmp = tempPathBeside(file);
     try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.writeFile(tmp, Buffer.concat([MAGIC, len, head, ...parts]));
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: dirModeFor(path.dirname(file)) });
+      await fs.promises.writeFile(tmp, Buffer.concat([MAGIC, len, head, ...parts]), { mode: fileModeFor(file) });
       await fs.promises.rename(tmp, file);
       savedGen = at;
     } catch {

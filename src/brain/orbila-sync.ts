@@ -3,6 +3,7 @@ import { SYNC_STATE_FILE, ensureDirs } from "./paths.js";
 import { writePage, appendLog, rebuildIndex } from "./pages.js";
 import { write as writeFrontmatter } from "./frontmatter.js";
 import { messageOf } from "../utils/errors.js";
+import { onClose } from "../utils/closers.js";
 
 // One-way mirror of the cloud service's tasks, todos, workspaces and documents into `orbila/`.
 
@@ -17,13 +18,20 @@ export interface MirrorClient {
   getDocuments(workspaceId: string, parentId?: string | null): Promise<{ documents?: Item[] }>;
 }
 
-/** A new cloud client per run; swappable in tests. */
-export const syncDeps: { createClient: () => Promise<MirrorClient> } = {
+/** A new cloud client per run, and whether a key is set at all; swappable in tests. */
+export const syncDeps: { createClient: () => Promise<MirrorClient>; configured: () => Promise<boolean> } = {
   createClient: async () => {
     const { OrbilaAPI } = await import("../integrations/orbila-api.js");
     return new OrbilaAPI();
   },
+  configured: async () => (await import("../integrations/api-config.js")).orbilaConfigured(),
 };
+
+/** A scheduled run: without a key the service is simply not in use, so nothing runs and nothing is said. */
+async function scheduledRun(): Promise<void> {
+  if (!(await syncDeps.configured().catch(() => false))) return;
+  await syncNow();
+}
 
 export const DEFAULT_INTERVAL_MS = 600000;
 export const FIRST_RUN_DELAY_MS = 5000;
@@ -370,14 +378,21 @@ export function start(opts: { intervalMs?: number } = {}): void {
   }
   const interval = opts.intervalMs && opts.intervalMs > 0 ? opts.intervalMs : config.intervalMs;
   if (repeatTimer) return;
-  firstTimer = setTimeout(() => void syncNow().catch(() => {}), FIRST_RUN_DELAY_MS);
+  firstTimer = setTimeout(() => void scheduledRun().catch(() => {}), FIRST_RUN_DELAY_MS);
   firstTimer.unref();
-  repeatTimer = setInterval(() => void syncNow().catch(() => {}), interval);
+  repeatTimer = setInterval(() => void scheduledRun().catch(() => {}), interval);
   repeatTimer.unref();
+  // A pull under way when the server closes is waited for: it writes pages into the home.
+  onClose("cloud mirror", async () => {
+    stop();
+    await running;
+  });
   emit({ type: "sync-scheduler-start", intervalMs: interval });
 }
 
 export function stop(): void {
+  if (firstTimer) clearTimeout(firstTimer);
+  firstTimer = null;
   if (repeatTimer) clearInterval(repeatTimer);
   repeatTimer = null;
 }

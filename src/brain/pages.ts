@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
+import { PRIVATE_FILE_MODE } from "../utils/paths.js";
 import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
 
 export { AUTO_STUB_MARKER, isAutoStub, pageChanged, type ListingRecord, type Listing } from "./listing.js";
@@ -156,7 +157,7 @@ export async function rebuildIndexAsync(): Promise<string> {
 
 export function appendLog(entry: string): void {
   ensureDirs();
-  fs.appendFileSync(LOG_FILE(), `- ${new Date().toISOString()} — ${entry}\n`);
+  fs.appendFileSync(LOG_FILE(), `- ${new Date().toISOString()} — ${entry}\n`, { mode: PRIVATE_FILE_MODE });
 }
 
 export function readLog(maxLines = 200): string {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { tavikPath } from "../utils/paths.js";
+import { PRIVATE_DIR_MODE, tavikPath } from "../utils/paths.js";
 
 // Folder layout of the brain. Functions, not constants, so a changed HOME is followed.
 export const CATEGORIES = ["sources", "entities", "concepts", "outputs", "orbila"] as const;
@@ -26,6 +26,6 @@ export const SHARES_FILE = () => path.join(BRAIN_ROOT(), ".shares.json");
 
 export function ensureDirs(): void {
   for (const d of [BRAIN_ROOT(), RAW_DIR(), WIKI_DIR(), ...CATEGORIES.map(categoryDir), ARTEFACTS_DIR()]) {
-    fs.mkdirSync(d, { recursive: true });
+    fs.mkdirSync(d, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 }

@@ -6,6 +6,10 @@ import { BRAIN_ROOT } from "./paths.js";
 import { readPage, resolvePageId } from "./pages.js";
 import { escapeHtml } from "../utils/html.js";
 import { compileWithNpmTypst, NpmTypstMissing } from "./typst-npm.js";
+import { domWindow } from "../utils/dom-window.js";
+import { markdownTokens, type Token } from "../markdown/render.js";
+import { hasSanitizer, useSanitizerWindow } from "../markdown/sanitize.js";
+import { noteLabel, publishMarkdown, renderPublishMarkdown } from "../markdown/surfaces.js";
 
 // One page into hand-out form: AI blocks stripped, kept or footnoted, research outputs appended,
 // as Markdown, a print page, Typst source or a PDF.
@@ -148,89 +152,10 @@ export function buildPublishBundle(relPath: string, mode: Mode, scope: Scope, ex
 
 export { escapeHtml };
 
-function inlineHtml(text: string): string {
-  const codes: string[] = [];
-  let s = escapeHtml(text).replace(/`([^`]+)`/g, (_m, c) => `\u0000${codes.push(c) - 1}\u0000`);
-  s = s.replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>");
-  s = s.replace(/\[([^\]]+)\]\((https?:\/\/[^)\s]+)\)/g, (_m, label, href) => `<a href="${href}">${label}</a>`);
-  return s.replace(/\u0000(\d+)\u0000/g, (_m, i) => `<code>${codes[Number(i)]}</code>`);
-}
-
-// ---------- the line scanner both renderers share ----------
-
-/** One line's meaning (a fenced code block is one entry holding its lines, at the fence that opens it). */
-export type MarkdownLine =
-  | { kind: "code"; lines: string[] }
-  | { kind: "blank" }
-  | { kind: "heading"; level: number; text: string }
-  | { kind: "rule" }
-  | { kind: "bullet"; text: string }
-  | { kind: "numbered"; text: string; line: string }
-  | { kind: "text"; line: string };
-
-/** Classifies the lines of the small Markdown subset the publishers render; a fence left open runs to the end. */
-export function scanMarkdownLines(lines: string[]): MarkdownLine[] {
-  const out: MarkdownLine[] = [];
-  let code: string[] | null = null;
-  for (const line of lines) {
-    if (line.startsWith("```")) {
-      if (code) code = null;
-      else {
-        code = [];
-        out.push({ kind: "code", lines: code });
-      }
-      continue;
-    }
-    if (code) {
-      code.push(line);
-      continue;
-    }
-    let m: RegExpExecArray | null;
-    if (!line.trim()) out.push({ kind: "blank" });
-    else if ((m = /^(#{1,4})\s+(.*)$/.exec(line))) out.push({ kind: "heading", level: m[1].length, text: m[2] });
-    else if (/^\s*---\s*$/.test(line)) out.push({ kind: "rule" });
-    else if ((m = /^\s*[-*]\s+(.*)$/.exec(line))) out.push({ kind: "bullet", text: m[1] });
-    else if ((m = /^\s*\d+\.\s+(.*)$/.exec(line))) out.push({ kind: "numbered", text: m[1], line });
-    else out.push({ kind: "text", line });
-  }
-  return out;
-}
-
+/** The print view's body: the one renderer with the publish extensions, and the one sanitiser. */
 export function markdownToHtml(md: string): string {
-  const out: string[] = [];
-  let para: string[] = [];
-  let items: string[] = [];
-  const flush = () => {
-    if (para.length) out.push(`<p>${inlineHtml(para.join(" "))}</p>`);
-    if (items.length) out.push(`<ul>${items.map((i) => `<li>${inlineHtml(i)}</li>`).join("")}</ul>`);
-    para = [];
-    items = [];
-  };
-  for (const b of scanMarkdownLines(md.split(/\r?\n/))) {
-    if (b.kind === "code") {
-      flush();
-      out.push(`<pre><code>${b.lines.map(escapeHtml).join("\n")}</code></pre>`);
-    } else if (b.kind === "blank") flush();
-    else if (b.kind === "heading") {
-      flush();
-      out.push(`<h${b.level}>${inlineHtml(b.text)}</h${b.level}>`);
-    } else if (b.kind === "rule") {
-      flush();
-      out.push("<hr>");
-    } else if (b.kind === "bullet") {
-      if (para.length) {
-        out.push(`<p>${inlineHtml(para.join(" "))}</p>`);
-        para = [];
-      }
-      items.push(b.text);
-    } else {
-      // A numbered line is paragraph text here: the HTML export has no ordered lists.
-      if (items.length) flush();
-      para.push(b.line.trim());
-    }
-  }
-  flush();
-  return out.join("\n");
+  if (!hasSanitizer()) useSanitizerWindow(domWindow());
+  return renderPublishMarkdown(md);
 }
 
 const stem = (relPath: string) => relPath.split("/").pop()!.replace(/\.md$/, "");
@@ -266,49 +191,153 @@ ${markdownToHtml(b.markdown)}
 
 // ---------- Typst ----------
 
-// Beyond the markup marks: `@` (references), backticks (raw), `/` (comments, term lists), `~` (nbsp).
-export const escapeTypst = (s: string) => String(s).replace(/[\\#*$%&_^{}[\]<>@`/~]/g, (c) => `\\${c}`);
+// Every mark Typst reads in running text: the markup marks, `@` (references), backticks (raw), `/`
+// (comments, term lists), `~` (nbsp), `=` `+` `-` (headings, lists, dashes at a line start or
+// inside one), `.` (`1.` lists, `...`), quotes (smart quotes). Escaped, each stays the character it is.
+export const escapeTypst = (s: string) => String(s).replace(/[\\#*$%&_^{}[\]<>@`/~=+\-.'"]/g, (c) => `\\${c}`);
 const typstString = (s: string) => JSON.stringify(s);
 
-function plainNote(t: string): string {
-  return squeeze(
-    t
-      .replace(/^#+\s*/gm, "")
-      .replace(/\[([^\]]*)\]\(([^)]*)\)/g, "$1 ($2)")
-      .replace(/`/g, "")
-      .replace(/\*\*/g, "")
-      .replace(/\*(\S[^*]*?)\*/g, "$1")
-      .replace(/(^|\W)_([^_]+)_(?=\W|$)/g, "$1$2")
-      .replace(/^> /gm, "")
-      .replace(/^[-*]\s+/gm, "• "),
-  ).trim();
-}
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0", copy: "©", reg: "®", hellip: "…", mdash: "—", ndash: "–" };
+/** The renderer keeps entity references as written; Typst needs the characters. */
+const decodeEntities = (s: string) =>
+  s.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]+);/gi, (m, e: string) => {
+    if (e[0] === "#") {
+      const n = e[1] === "x" || e[1] === "X" ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+      return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : "\ufffd";
+    }
+    return ENTITIES[e.toLowerCase()] ?? m;
+  });
 
-function noteLabel(id: string): string {
-  const m = /^ai(\d+)$/i.exec(id);
-  return m ? `AI ${m[1]}` : id || "note";
-}
+/** Columns of a code line on the page: wide (CJK) characters take two. */
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]/u;
+/** Columns of code that fit between the margins at the code size. */
+export const CODE_COLUMNS = 84;
 
-function inlineTypst(text: string, notes: Map<string, string>): string {
-  const re = /`([^`]+)`|\[\^([^\]]*)\]|\[([^\]]+)\]\((https?:\/\/[^)\s]+)\)|\*\*([^*\n]+)\*\*|_([^_\n]+)_|\*([^*\n]+)\*/g;
-  let out = "";
-  let last = 0;
-  for (const m of text.matchAll(re)) {
-    out += escapeTypst(text.slice(last, m.index));
-    last = m.index! + m[0].length;
-    // Calls, not `*`/`_` marks: Typst ignores those marks inside words and then fails on the
-    // unclosed one. The `;` ends each call, so a following `.` or `(` stays text.
-    if (m[1] !== undefined) out += `#raw(${typstString(m[1])});`;
-    else if (m[2] !== undefined) out += notes.has(m[2]) ? `#super[${escapeTypst(noteLabel(m[2]))}];` : escapeTypst(m[0]);
-    else if (m[3] !== undefined) out += `#link(${typstString(m[4])})[${escapeTypst(m[3])}];`;
-    else if (m[5] !== undefined) out += `#strong[${escapeTypst(m[5])}];`;
-    else if (m[6] !== undefined) {
-      // snake_case_words: underscores inside a word are no emphasis.
-      const inWord = /\w/.test(text[m.index! - 1] ?? "") || /\w/.test(text[last] ?? "");
-      out += inWord ? escapeTypst(m[0]) : `#emph[${escapeTypst(m[6])}];`;
-    } else out += `#emph[${escapeTypst(m[7])}];`;
+/** Lines longer than the page is wide, cut into pieces that fit (Typst breaks a raw line only at spaces). */
+export function wrapCodeLines(code: string, columns = CODE_COLUMNS): string {
+  const out: string[] = [];
+  for (const line of code.split("\n")) {
+    let piece = "";
+    let width = 0;
+    for (const ch of line) {
+      const w = ch === "\t" ? 4 : WIDE.test(ch) ? 2 : 1;
+      if (width + w > columns) {
+        out.push(piece);
+        piece = "";
+        width = 0;
+      }
+      piece += ch;
+      width += w;
+    }
+    out.push(piece);
   }
-  return out + escapeTypst(text.slice(last));
+  return out.join("\n");
+}
+
+type Notes = Map<string, string>;
+
+function inlineTypst(tokens: Token[] | undefined, notes: Notes): string {
+  let out = "";
+  for (const t of tokens ?? []) {
+    const tok = t as any;
+    switch (t.type) {
+      case "text":
+        out += tok.tokens?.length ? inlineTypst(tok.tokens, notes) : escapeTypst(decodeEntities(tok.text).replace(/\n/g, " "));
+        break;
+      case "escape":
+        out += escapeTypst(decodeEntities(tok.text));
+        break;
+      case "html":
+      case "tag":
+        out += /^\s*<!--/.test(tok.text) ? "" : escapeTypst(tok.text);
+        break;
+      // Calls, not `*`/`_` marks: Typst ignores those marks inside words. The `;` ends each call,
+      // so a following `.` or `(` stays text.
+      case "strong":
+        out += `#strong[${inlineTypst(tok.tokens, notes)}];`;
+        break;
+      case "em":
+        out += `#emph[${inlineTypst(tok.tokens, notes)}];`;
+        break;
+      case "del":
+        out += `#strike[${inlineTypst(tok.tokens, notes)}];`;
+        break;
+      case "codespan":
+        out += `#raw(${typstString(tok.text)});`;
+        break;
+      case "br":
+        out += " \\\n";
+        break;
+      case "link":
+        // Only addresses a reader can follow become links; the rest keep their text.
+        out += /^(https?:|mailto:)/i.test(tok.href) ? `#link(${typstString(tok.href)})[${inlineTypst(tok.tokens, notes)}];` : inlineTypst(tok.tokens, notes);
+        break;
+      case "image":
+        out += escapeTypst(tok.text || tok.href);
+        break;
+      case "footnoteRef":
+        out += notes.has(tok.id) ? `#super[${escapeTypst(noteLabel(tok.id))}];` : escapeTypst(tok.raw);
+        break;
+      default:
+        out += escapeTypst(tok.raw ?? "");
+    }
+  }
+  return out;
+}
+
+function blocksTypst(tokens: Token[], notes: Notes): string[] {
+  const out: string[] = [];
+  for (const t of tokens) {
+    const tok = t as any;
+    switch (t.type) {
+      case "space":
+      case "def":
+      case "footnoteDef":
+      // The item shows its box itself.
+      case "checkbox":
+        break;
+      case "code":
+        out.push(`#raw(${typstString(wrapCodeLines(tok.text))}, block: true)`, "");
+        break;
+      case "heading":
+        out.push(`${"=".repeat(tok.depth)} ${inlineTypst(tok.tokens, notes)}`, "");
+        break;
+      case "hr":
+        out.push("#pagebreak(weak: true)", "");
+        break;
+      case "paragraph":
+        out.push(inlineTypst(tok.tokens, notes), "");
+        break;
+      case "text":
+        out.push(tok.tokens ? inlineTypst(tok.tokens, notes) : escapeTypst(decodeEntities(tok.text)), "");
+        break;
+      case "blockquote":
+        out.push(`#block(inset: (left: 10pt), stroke: (left: 1.5pt + gray))[`, ...blocksTypst(tok.tokens, notes), "]", "");
+        break;
+      case "list": {
+        const items = (tok.items as any[]).map((i) => {
+          // A tight item's text runs on; a loose one keeps its paragraphs apart.
+          const body = blocksTypst(i.tokens, notes).filter((l, k, all) => tok.loose || l !== "" || k === all.length - 1).join("\n").trim();
+          return `  [${i.task ? (i.checked ? "☑ " : "☐ ") : ""}${body}],`;
+        });
+        const start = tok.ordered && tok.start !== "" && tok.start !== 1 ? `start: ${Number(tok.start) || 1}, ` : "";
+        out.push(`#${tok.ordered ? "enum" : "list"}(${start}tight: ${!tok.loose},`, ...items, ")", "");
+        break;
+      }
+      case "table": {
+        const cell = (c: any) => `[${inlineTypst(c.tokens, notes)}]`;
+        const cells = [...tok.header.map((c: any) => `[#strong[${inlineTypst(c.tokens, notes)}]]`), ...tok.rows.flat().map(cell)];
+        out.push(`#table(columns: ${tok.header.length}, ${cells.join(", ")})`, "");
+        break;
+      }
+      case "html":
+        if (!/^\s*(<!--[\s\S]*?-->\s*)+$/.test(tok.text)) out.push(escapeTypst(tok.text.trim()), "");
+        break;
+      default:
+        out.push(escapeTypst(tok.raw ?? ""), "");
+    }
+  }
+  return out;
 }
 
 export function publishTypst(b: PublishBundle): string {
@@ -318,56 +347,21 @@ export function publishTypst(b: PublishBundle): string {
   const lead = /^\s*#\s+\S[^\n]*\n*/.exec(md);
   if (lead) md = md.slice(lead[0].length);
 
-  // Notes out of the body.
-  const notes = new Map<string, string>();
-  const bodyLines: string[] = [];
-  const lines = md.split("\n");
-  for (let i = 0; i < lines.length; i++) {
-    const m = /^\[\^([^\]]*)\]:\s?(.*)$/.exec(lines[i]);
-    if (!m) {
-      bodyLines.push(lines[i]);
-      continue;
-    }
-    const parts = [m[2]];
-    while (i + 1 < lines.length && /^( {4}|\t)/.test(lines[i + 1])) parts.push(lines[++i].replace(/^( {4}|\t)/, ""));
-    notes.set(m[1], plainNote(parts.join("\n")));
-  }
-  let body = bodyLines.join("\n").replace(/\n{3,}/g, "\n\n").trim();
+  // Notes out of the body: they follow it as a numbered list.
+  const notes: Notes = new Map();
+  for (const t of markdownTokens(publishMarkdown, md)) if (t.type === "footnoteDef") notes.set((t as any).id, inlineTypst((t as any).tokens, notes));
   if (notes.size) {
+    md = md.replace(/^\[\^[^\]\s]+\]:[^\n]*(?:\n(?: {4}|\t)[^\n]*)*\n?/gm, "").replace(/\n{3,}/g, "\n\n");
     const block = `---\n\n## Notes\n\n${NOTE_SENTENCE}`;
-    // The bundle puts a blank line before the `---` of an appended output.
-    body = body.replace(new RegExp(`\\n?${block.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=\\s*\\n---|\\s*$)`), "\n");
+    // The compiler's own notes section gives way to the one below; the bundle puts a blank line
+    // before the `---` of an appended output.
+    md = md.replace(new RegExp(`\\n?${block.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?=\\s*\\n---|\\s*$)`), "\n");
   }
-
-  const out: string[] = [];
-  let para: string[] = [];
-  const flush = () => {
-    if (para.length) out.push(inlineTypst(para.join(" "), notes), "");
-    para = [];
-  };
-  for (const b of scanMarkdownLines(body.split("\n"))) {
-    if (b.kind === "code") {
-      flush();
-      out.push(`#raw(${typstString(b.lines.join("\n"))}, block: true)`, "");
-    } else if (b.kind === "blank") flush();
-    else if (b.kind === "heading") {
-      flush();
-      out.push(`${"=".repeat(b.level)} ${inlineTypst(b.text, notes)}`, "");
-    } else if (b.kind === "rule") {
-      flush();
-      out.push("#pagebreak(weak: true)", "");
-    } else if (b.kind === "bullet") {
-      flush();
-      out.push(`- ${inlineTypst(b.text, notes)}`);
-    } else if (b.kind === "numbered") {
-      flush();
-      out.push(`+ ${inlineTypst(b.text, notes)}`);
-    } else para.push(b.line.trim());
-  }
-  flush();
+  const body = markdownTokens(publishMarkdown, md);
+  const out = blocksTypst(body, notes);
   if (notes.size) {
-    out.push("== AI assistance notes", "", inlineTypst(NOTE_SENTENCE, notes), "");
-    for (const [id, text] of notes) out.push(`+ *${escapeTypst(noteLabel(id))}.* ${escapeTypst(text).replace(/\n+/g, " ")}`);
+    out.push("== AI assistance notes", "", ...blocksTypst(markdownTokens(publishMarkdown, NOTE_SENTENCE), notes));
+    for (const [id, text] of notes) out.push(`+ *${escapeTypst(noteLabel(id))}.* ${text.replace(/\n+/g, " ")}`);
     out.push("");
   }
   const head = [

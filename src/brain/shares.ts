@@ -20,11 +20,12 @@ function saveShares(s: ShareFile): void {
   writeJson(SHARES_FILE(), s);
 }
 
-/** Milliseconds in base 36, then random base-36 digits from a cryptographic source, 14 characters. */
+/**
+ * 128 random bits. Tokens made before were 14 characters of creation time and random digits;
+ * they are looked up as stored and keep working.
+ */
 export function newToken(): string {
-  let t = Date.now().toString(36);
-  while (t.length < 14) t += crypto.randomInt(36).toString(36);
-  return t.slice(0, 14);
+  return crypto.randomBytes(16).toString("base64url");
 }
 
 /** The page's token, made and stored when it has none yet. */

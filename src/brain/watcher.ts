@@ -6,7 +6,8 @@ import { nameReported, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../utils/errors.js";
-import { isFile } from "../utils/paths.js";
+import { isFile, PRIVATE_DIR_MODE } from "../utils/paths.js";
+import { onClose } from "../utils/closers.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -212,6 +213,7 @@ export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
     seedSeen();
     seeded = Promise.resolve();
   }
+  onClose("raw-folder watcher", stop);
   const dir = RAW_DIR();
   try {
     rawWatch = fs.watch(dir, { persistent: true }, (_kind, name) => {
@@ -230,7 +232,7 @@ export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
   for (const c of CATEGORIES) {
     const cdir = categoryDir(c);
     try {
-      fs.mkdirSync(cdir, { recursive: true });
+      fs.mkdirSync(cdir, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch {
       /* the watch below reports it */
     }

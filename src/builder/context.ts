@@ -3,7 +3,7 @@ import path from "node:path";
 import { HttpError } from "../utils/http-error.js";
 import { readPage } from "../brain/pages.js";
 import { APP_ROOT, getCurrentRoot, switchRoot } from "../code/code-root.js";
-import { isFile } from "../utils/paths.js";
+import { ensureDir, isDir, isFile, tavikPath } from "../utils/paths.js";
 
 // Where a page's generated artifacts live, which files belong to a page or a project folder,
 // and which one to open first.
@@ -139,8 +139,38 @@ export function toProjectRel(p: string, root = getCurrentRoot()): string {
   return path.relative(root, p).split(path.sep).join("/");
 }
 
-export function useAppRootForWikiArtifacts(): void {
-  if (getCurrentRoot() !== APP_ROOT) switchRoot(APP_ROOT);
+/**
+ * The code root of the pages' own code (their codebehind and runtime files, and the archive of
+ * what moved into projects): the user's, under ~/.tavik, with the layout the application folder
+ * had, so every path relative to it reads as before.
+ */
+export function pageCodeRoot(): string {
+  return tavikPath("page-code");
+}
+
+let carriedOver = false;
+/** Page code an earlier version wrote into the application folder is copied over once; the application folder is only read. */
+function carryOverAppFolderCode(root: string): void {
+  if (carriedOver) return;
+  carriedOver = true;
+  for (const kind of ["codebehind", "runtime"]) {
+    const from = path.join(APP_ROOT, ".tavik", kind);
+    const to = path.join(root, ".tavik", kind);
+    if (!isDir(from) || fs.existsSync(to) || path.resolve(from) === path.resolve(to)) continue;
+    try {
+      fs.cpSync(from, to, { recursive: true, errorOnExist: false, force: false });
+    } catch (err) {
+      console.warn(`⚠️  Could not copy the page code in ${from}: ${(err as Error).message}`);
+    }
+  }
+}
+
+/** Makes the pages' code folder the current code root. */
+export function usePageCodeRoot(): string {
+  const root = ensureDir(pageCodeRoot(), 0o700);
+  carryOverAppFolderCode(root);
+  if (getCurrentRoot() !== root) switchRoot(root);
+  return root;
 }
 
 /** The page's first level-one heading, else the fallback. */

@@ -7,8 +7,7 @@ import { modelChain, type ChosenModel } from "../providers/index.js";
 import { vendorKeyNames } from "../providers/keys.js";
 import { readPage } from "../brain/pages.js";
 import { parseActions } from "../brain/actions.js";
-import { APP_ROOT } from "../code/code-root.js";
-import { builderPathsForPage, pageTitle, useAppRootForWikiArtifacts, type CodeLanguage } from "./context.js";
+import { builderPathsForPage, pageCodeRoot, pageTitle, usePageCodeRoot, type CodeLanguage } from "./context.js";
 import { slugifyName } from "./project-store.js";
 import { repairCommonMojibakeText } from "./runtime.js";
 import { messageOf } from "../utils/errors.js";
@@ -54,8 +53,7 @@ export interface GenerationJob {
 }
 
 export function buildCodeGenerationJob(relPath: unknown, language: unknown): GenerationJob {
-  useAppRootForWikiArtifacts();
-  const p = builderPathsForPage(relPath, language, APP_ROOT);
+  const p = builderPathsForPage(relPath, language, usePageCodeRoot());
   const page = readPage(p.relPath);
   if (!page) throw new HttpError(404, "page not found");
   const title = pageTitle(page.markdown, p.slug || "Untitled");
@@ -185,7 +183,7 @@ export async function generateCodeFromPageJob(
   if (!code) throw new HttpError(500, "All code-generation providers failed", { detail: failures });
   fs.mkdirSync(job.generatedDir, { recursive: true });
   writeFileAtomic(job.filePath, code);
-  const relFile = path.relative(APP_ROOT, job.filePath).split(path.sep).join("/");
+  const relFile = path.relative(pageCodeRoot(), job.filePath).split(path.sep).join("/");
   const e = encodeURIComponent;
   return {
     ok: true,

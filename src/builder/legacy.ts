@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { APP_ROOT } from "../code/code-root.js";
 import { isInside } from "../utils/confine.js";
-import { parseWikiRelPath } from "./context.js";
+import { pageCodeRoot, parseWikiRelPath } from "./context.js";
 
 export interface LegacyArtifact {
   kind: "codebehind" | "runtime";
@@ -17,9 +16,9 @@ export interface ProjectLike {
   rootPath: string;
 }
 
-export const appRel = (p: string) => path.relative(APP_ROOT, p).split(path.sep).join("/");
+export const appRel = (p: string) => path.relative(pageCodeRoot(), p).split(path.sep).join("/");
 export const projectFolderName = (p: ProjectLike) => p.slug || p.id || "project";
-export const archiveRoot = () => path.join(APP_ROOT, ".tavik", "archive");
+export const archiveRoot = () => path.join(pageCodeRoot(), ".tavik", "archive");
 
 export function legacyArtifactsForPage(relPath: unknown): LegacyArtifact[] {
   let ref;
@@ -30,7 +29,7 @@ export function legacyArtifactsForPage(relPath: unknown): LegacyArtifact[] {
   }
   const out: LegacyArtifact[] = [];
   for (const kind of ["codebehind", "runtime"] as const) {
-    const dir = path.join(APP_ROOT, ".tavik", kind, ref.category);
+    const dir = path.join(pageCodeRoot(), ".tavik", kind, ref.category);
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -66,7 +65,7 @@ export function migrateLegacyArtifacts(project: ProjectLike, artifacts: LegacyAr
   fs.mkdirSync(project.rootPath, { recursive: true });
   fs.mkdirSync(archiveDir, { recursive: true });
   for (const a of artifacts) {
-    if (!isInside(APP_ROOT, a.absPath)) continue;
+    if (!isInside(pageCodeRoot(), a.absPath)) continue;
     const dest = a.kind === "runtime" && /\.html?$/i.test(a.name) ? "index.html" : a.name;
     const target = path.join(project.rootPath, dest);
     if (!fs.existsSync(target)) {

@@ -2,24 +2,6 @@ import path from "node:path";
 
 // Serving a project's files to the preview frame: content types, text repair and the two injections.
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-};
-
-export function runtimeContentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-}
 
 /**
  * Previews run with an opaque origin: scripts, forms, dialogs and pop-ups work, but the page
@@ -104,8 +86,9 @@ const LOG_SCRIPT = `<script id="tavik-project-runtime-logs">
       args: Array.prototype.map.call(args || [], text),
       at: Date.now()
     };
-    try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, "*"); } catch (e) {}
-    try { if (window.opener && !window.opener.closed) window.opener.postMessage(msg, "*"); } catch (e) {}
+    // Only to the server's own pages: the frame's origin is opaque, its address is the server's.
+    try { if (window.parent && window.parent !== window) window.parent.postMessage(msg, location.origin); } catch (e) {}
+    try { if (window.opener && !window.opener.closed) window.opener.postMessage(msg, location.origin); } catch (e) {}
   }
   ["log", "info", "warn", "error", "debug"].forEach(function (level) {
     var orig = console[level];

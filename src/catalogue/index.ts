@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setAsideIfUnreadable, writeJson, writeFileAtomic } from "../utils/json-file.js";
+import { dirModeFor } from "../utils/paths.js";
 import { PACKAGE_ID_PATTERN, runnerDeps } from "../tools/tool-runner.js";
 
 // The curated tool catalogue shipped with the application and the user's install state.
@@ -118,8 +119,8 @@ export class ToolRegistry {
   }
 
   ensureDirectories(): void {
-    fs.mkdirSync(this.packagesDir, { recursive: true });
-    fs.mkdirSync(this.toolsDir, { recursive: true });
+    fs.mkdirSync(this.packagesDir, { recursive: true, mode: dirModeFor(this.packagesDir) });
+    fs.mkdirSync(this.toolsDir, { recursive: true, mode: dirModeFor(this.toolsDir) });
   }
 
   getCatalog(): Catalog {
@@ -187,7 +188,7 @@ export class ToolRegistry {
       this.installTool(dep, {});
     }
     const folder = path.join(this.packagesDir, id);
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: dirModeFor(folder) });
     this.createToolImplementation(tool, folder, config);
     const { config: _description, ...fields } = tool;
     const installed: InstalledTool = { ...fields, status: "installed", installedAt: new Date().toISOString(), config: { ...(isRecord(config) ? config : {}) } };

@@ -4,6 +4,7 @@ import path from "node:path";
 import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
 import { messageOf } from "../utils/errors.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.
 
@@ -39,7 +40,7 @@ export class RemoteRegistryClient {
 
   constructor(registryUrl?: string) {
     this.registryUrl = (registryUrl || DEFAULT_REGISTRY_URL).replace(/\/+$/, "");
-    this.cacheDir = path.join(process.cwd(), ".tavik", "cache");
+    this.cacheDir = tavikPath("cache");
   }
 
   private get(url: string): Promise<Response> {
@@ -125,7 +126,7 @@ export class RemoteRegistryClient {
 
   cacheResponse(key: string, data: unknown): void {
     try {
-      fs.mkdirSync(this.cacheDir, { recursive: true });
+      fs.mkdirSync(this.cacheDir, { recursive: true, mode: dirModeFor(this.cacheDir) });
       writeJson(this.cacheFile(key), { timestamp: Date.now(), ttl: CACHE_TTL_MS, data });
     } catch (err) {
       console.log("Failed to cache response:", messageOf(err));

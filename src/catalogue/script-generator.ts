@@ -4,6 +4,7 @@ import type { ChatProvider } from "../providers/types.js";
 import { runChild, which } from "../utils/child.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { messageOf } from "../utils/errors.js";
+import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 
 // Writes a single-purpose script for a task told in words, checks it, and runs it on request.
 // Running the model's code with the user's rights is the feature; each run is bounded.
@@ -221,14 +222,14 @@ export class ScriptGenerator {
 
   constructor(llm?: CompletionModel | null) {
     this.llm = llm ?? null;
-    this.tempDir = path.join(process.cwd(), ".tavik", "generated");
+    this.tempDir = tavikPath("generated");
     this.templates = this.initializeTemplates();
     void this.ensureDirectories();
   }
 
   async ensureDirectories(): Promise<void> {
     try {
-      await fs.promises.mkdir(this.tempDir, { recursive: true });
+      await fs.promises.mkdir(this.tempDir, { recursive: true, mode: dirModeFor(this.tempDir) });
       await this.markCommonJs();
     } catch { /* shows later as a write that fails */ }
   }
@@ -236,7 +237,7 @@ export class ScriptGenerator {
   // The scripts here are plain Node scripts, whatever module type the folder above declares.
   private async markCommonJs(): Promise<void> {
     const pj = path.join(this.tempDir, "package.json");
-    if (!fs.existsSync(pj)) await fs.promises.writeFile(pj, JSON.stringify({ type: "commonjs" }, null, 2));
+    if (!fs.existsSync(pj)) await fs.promises.writeFile(pj, JSON.stringify({ type: "commonjs" }, null, 2), { mode: fileModeFor(pj) });
   }
 
   initializeTemplates(): Record<string, Record<string, string>> {
@@ -406,14 +407,15 @@ export class ScriptGenerator {
 
   /** A file in the temporary folder named by the millisecond; two in one millisecond get a suffix. */
   private writeTemp(prefix: string, lang: string, code: string): string {
-    fs.mkdirSync(this.tempDir, { recursive: true });
-    if (!fs.existsSync(path.join(this.tempDir, "package.json"))) fs.writeFileSync(path.join(this.tempDir, "package.json"), JSON.stringify({ type: "commonjs" }, null, 2));
+    fs.mkdirSync(this.tempDir, { recursive: true, mode: dirModeFor(this.tempDir) });
+    const pj = path.join(this.tempDir, "package.json");
+    if (!fs.existsSync(pj)) fs.writeFileSync(pj, JSON.stringify({ type: "commonjs" }, null, 2), { mode: fileModeFor(pj) });
     const stem = `${prefix}${Date.now()}`;
     const ext = this.getFileExtension(lang);
     for (let n = 0; ; n++) {
       const file = path.join(this.tempDir, n === 0 ? `${stem}.${ext}` : `${stem}-${++this.seq}.${ext}`);
       try {
-        fs.writeFileSync(file, code, { flag: "wx" });
+        fs.writeFileSync(file, code, { flag: "wx", mode: fileModeFor(file) });
         return file;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST" || n > 1000) throw err;

@@ -12,7 +12,7 @@ export interface CoreState {
 /** The core as the dispatcher uses it. */
 export interface DispatchCore extends CoreState {
   modelHandler: {
-    handle(words: string[]): Promise<void>;
-    switchModel(name: string | undefined): Promise<void>;
+    handle(words: string[]): Promise<boolean>;
+    switchModel(name: string | undefined): Promise<boolean>;
   };
 }

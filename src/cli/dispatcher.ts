@@ -275,9 +275,11 @@ export async function handleCommand(core: DispatchCore, line: string): Promise<v
     const [word = "", ...rest] = line.trim().split(" ");
     switch (word.toLowerCase()) {
       case "models":
-        return await core.modelHandler.handle(rest);
+        await core.modelHandler.handle(rest);
+        return;
       case "switch":
-        return await core.modelHandler.switchModel(rest[0]);
+        await core.modelHandler.switchModel(rest[0]);
+        return;
       case "config":
         return handleConfig(rest);
       case "server":

@@ -1,6 +1,7 @@
 import chalk from "chalk";
 import { DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
 import { DEFAULT_SERVER_PORT } from "../providers/addresses.js";
+import { serverBase } from "./local-server.js";
 
 // The help screen of the interactive mode: text only; what a line does is the dispatcher's.
 
@@ -63,6 +64,6 @@ export function showHelp(): void {
   }
   console.log(chalk.gray("─".repeat(WIDTH)));
   console.log("Default: Any other input is sent to the active AI for conversation.");
-  console.log(chalk.gray(`YOV Backend: http://localhost:8000 | Orbila: ${DEFAULT_ORBILA_BASE_URL}`));
+  console.log(chalk.gray(`TAVIK server: ${serverBase()} | Orbila: ${DEFAULT_ORBILA_BASE_URL}`));
   console.log("");
 }

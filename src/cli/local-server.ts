@@ -12,13 +12,19 @@ export function serverBase(): string {
   return `http://127.0.0.1:${serverPortOf(process.env)}`;
 }
 
+/** `Authorization: Bearer $TAVIK_TOKEN` when set: a server listening beyond loopback asks it of every caller. */
+export function serverHeaders(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const token = (env.TAVIK_TOKEN ?? "").trim();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /**
  * `GET /health` answered with 200; `timeoutMs` 0 waits as long as the connection does. Plain
  * `http` rather than `fetch`: loading fetch's client on first use would eat into the time-out.
  */
 export function serverUp(timeoutMs = 0): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get(`${serverBase()}/health`, (res) => {
+    const req = http.get(`${serverBase()}/health`, { headers: serverHeaders() }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
     });
@@ -32,7 +38,7 @@ export function serverUp(timeoutMs = 0): Promise<boolean> {
 
 /** How `npm start` runs the server: its start script brings the pages and the server bundle up to date first. */
 export const SERVER_PROGRAM = path.join(APP_ROOT, "scripts", "start.mjs");
-export const SERVER_SCRIPT = path.join(APP_ROOT, "server", "agent-api.ts");
+export const SERVER_SCRIPT = path.join(APP_ROOT, "server", "main.ts");
 
 /** Starts the server program sharing the terminal. It serves the pages of the application folder. */
 export function startServerChild(opts: { detached?: boolean } = {}): ChildProcess {

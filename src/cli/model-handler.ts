@@ -31,31 +31,33 @@ export class ModelHandler {
     private readonly ensureLocalStack?: EnsureLocalStack,
   ) {}
 
-  async handle(words: string[]): Promise<void> {
-    const [action, ...rest] = words;
+  /** False when the action failed or is unknown (the command line exits non-zero then). */
+  async handle(words: string[]): Promise<boolean> {
+    // The action is optional: alone, `models` lists, as its help says.
+    const [action = "list", ...rest] = words;
     if (!action) {
       this.logger.warning("Usage: models <action>. Try 'models list'.");
-      return;
+      return false;
     }
     switch (action.toLowerCase()) {
       case "list":
         this.listModels();
-        return;
+        return true;
       case "use-local":
-        this.setLocalModel(rest.join(" ").trim());
-        return;
+        return this.setLocalModel(rest.join(" ").trim());
       case "list-local": {
         const models = findLocalModels();
         if (models.length === 0) {
           this.logger.warning("No .gguf models found in ~/.tavik/models, ./models or CWD.");
-          return;
+          return true;
         }
         this.logger.info("Local .gguf models:");
         for (const m of models) console.log(`- ${m}`);
-        return;
+        return true;
       }
       default:
         this.logger.warning(`Unknown models command: ${action}. Try 'models list', 'models list-local', or 'models use-local <path-or-name-substring>'.`);
+        return false;
     }
   }
 
@@ -70,16 +72,17 @@ export class ModelHandler {
     configManager.save();
   }
 
-  async switchModel(name: string | undefined): Promise<void> {
+  /** False when the name is no model. */
+  async switchModel(name: string | undefined): Promise<boolean> {
     const model = String(name ?? "").toLowerCase();
     if (!this.validModels.includes(model)) {
       this.logger.error(`Invalid model: ${name ?? ""}. Choose from: ${this.validModels.join(", ")}`);
-      return;
+      return false;
     }
     this.tavik.currentModel = model;
     this.logger.info(`Switched to ${model} model.`);
     this.persist("currentModel", model);
-    if (model !== "local") return;
+    if (model !== "local") return true;
     try {
       const ensure = this.ensureLocalStack ?? (await import("./llama-server-manager.js")).ensureLocalStack;
       const r = await ensure({ modelPath: this.tavik.localModelPath });
@@ -88,31 +91,33 @@ export class ModelHandler {
     } catch (err) {
       this.logger.warning(`Could not verify local stack: ${messageOf(err)}`);
     }
+    return true;
   }
 
-  setLocalModel(hint: string): void {
+  setLocalModel(hint: string): boolean {
     const models = findLocalModels();
     if (models.length === 0) {
       this.logger.warning("No .gguf models found.");
-      return;
+      return false;
     }
     if (!hint) {
       this.logger.info("Usage: models use-local <path-or-name-substring>");
       this.logger.info("Examples:");
       this.logger.info("  models use-local phi-3");
       this.logger.info("  models use-local /Users/me/.tavik/models/phi-3-mini.gguf");
-      return;
+      return false;
     }
     let chosen: string | undefined;
     if (hint.toLowerCase().endsWith(".gguf") && isFile(hint)) chosen = path.resolve(hint);
     else chosen = models.find((m) => path.basename(m).toLowerCase().includes(hint.toLowerCase()));
     if (!chosen) {
       this.logger.error(`No matching .gguf for "${hint}"`);
-      return;
+      return false;
     }
     this.tavik.localModelPath = chosen;
     this.logger.success(`Set local model: ${chosen}`);
     this.persist("localModelPath", chosen);
+    return true;
   }
 }
 

@@ -3,12 +3,14 @@ import chalk from "chalk";
 import { Command } from "commander";
 import { Logger } from "../utils/logger.js";
 import { openInBrowser } from "./browser.js";
-import { serverBase, serverUp, startServerChild, waitForServer } from "./local-server.js";
+import { serverBase, serverHeaders, serverUp, startServerChild, waitForServer } from "./local-server.js";
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
 import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
 import { messageOf } from "../utils/errors.js";
 import { LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
+import { appVersion } from "../utils/version.js";
+import { createParser } from "eventsource-parser";
 
 // The one-shot commands of `tavik`.
 
@@ -26,7 +28,7 @@ export async function apiCall(method: string, path: string, body?: unknown): Pro
   await ensureServerRunning();
   const res = await fetch(serverBase() + path, {
     method,
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...serverHeaders() },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -119,39 +121,26 @@ async function skillsDelete(id: string): Promise<void> {
 /** Reads the generation stream frame by frame; answers the skill of its `done` event. */
 export async function readGenerationStream(body: AsyncIterable<Uint8Array>, write: (s: string) => void = (s) => process.stdout.write(s)): Promise<any> {
   const decoder = new TextDecoder();
-  let buffer = "";
   let skill: any;
-  const frame = (text: string) => {
-    let event = "message";
-    let data: string | undefined;
-    for (const line of text.split("\n")) {
-      if (line.startsWith("event: ")) event = line.slice(7);
-      else if (line.startsWith("data: ")) data = line.slice(6);
-    }
-    if (data === undefined) return;
-    try {
-      if (event === "token") {
-        let piece = data;
-        try {
-          const v = JSON.parse(data);
-          if (typeof v === "string") piece = v;
-        } catch { /* raw text */ }
-        write(piece);
-      } else if (event === "status") write(`\n[${JSON.parse(data).message}]`);
-      else if (event === "done") skill = JSON.parse(data).skill;
-      else if (event === "error") process.stderr.write(`\nERROR: ${JSON.parse(data).message}\n`);
-    } catch { /* a frame that does not parse is skipped */ }
-  };
-  for await (const chunk of body) {
-    buffer += decoder.decode(chunk, { stream: true }).replace(/\r\n/g, "\n");
-    let at: number;
-    while ((at = buffer.indexOf("\n\n")) >= 0) {
-      frame(buffer.slice(0, at));
-      buffer = buffer.slice(at + 2);
-    }
-  }
-  buffer += decoder.decode();
-  if (buffer.trim()) frame(buffer);
+  const parser = createParser({
+    onEvent: ({ event = "message", data }) => {
+      try {
+        if (event === "token") {
+          let piece = data;
+          try {
+            const v = JSON.parse(data);
+            if (typeof v === "string") piece = v;
+          } catch { /* raw text */ }
+          write(piece);
+        } else if (event === "status") write(`\n[${JSON.parse(data).message}]`);
+        else if (event === "done") skill = JSON.parse(data).skill;
+        else if (event === "error") process.stderr.write(`\nERROR: ${JSON.parse(data).message}\n`);
+      } catch { /* a frame that does not parse is skipped */ }
+    },
+  });
+  for await (const chunk of body) parser.feed(decoder.decode(chunk, { stream: true }));
+  // A last frame whose blank line never came.
+  parser.feed(decoder.decode() + "\n\n");
   return skill;
 }
 
@@ -164,7 +153,7 @@ async function skillsNew(words: string[], language: string): Promise<void> {
   const q = new URLSearchParams({ description, language });
   let skill: any;
   try {
-    const res = await fetch(`${serverBase()}/api/skills/generate/stream?${q}`);
+    const res = await fetch(`${serverBase()}/api/skills/generate/stream?${q}`, { headers: serverHeaders() });
     if (!res.body) throw new Error(`no answer body (status ${res.status})`);
     skill = await readGenerationStream(res.body as unknown as AsyncIterable<Uint8Array>);
   } catch (err) {
@@ -172,15 +161,26 @@ async function skillsNew(words: string[], language: string): Promise<void> {
     return;
   }
   if (!skill || typeof skill.code !== "string" || !skill.code) return;
+  // A taken name gets a free one rather than losing the generated code.
   const created = await apiCall("POST", "/api/skills", {
     name: skill.name,
     description: skill.description || description,
     language: skill.language || "python",
     inputs: skill.inputs || [],
+    freeName: true,
   });
-  if (!created.success) return;
+  if (!created.success) {
+    console.error(`Failed: ${created.error ?? "the skill was not saved"}`);
+    process.exitCode = 1;
+    return;
+  }
   const id = created.skill?.id;
-  await apiCall("PUT", `/api/skills/${seg(id)}`, { code: skill.code });
+  const saved = await apiCall("PUT", `/api/skills/${seg(id)}`, { code: skill.code });
+  if (!saved?.success) {
+    console.error(`Failed: ${saved?.error ?? "the generated code was not saved"}`);
+    process.exitCode = 1;
+    return;
+  }
   process.stdout.write(`\n\n✓ Skill saved as: ${id}\n`);
   console.log(`  Run: tavik skills run ${id}`);
 }
@@ -220,14 +220,14 @@ async function openPage(url: string, announce?: () => void): Promise<void> {
 
 export function buildProgram(core: TAVIK): Command {
   const program = new Command();
-  program.name("tavik").description("TAVIK - Autonomous AI-Powered Productivity System").version("1.0.0");
+  program.name("tavik").description("TAVIK - Autonomous AI-Powered Productivity System").version(appVersion());
 
   program
     .command("switch <model>")
     .description("Switch default AI model (claude|gemini|local)")
     .action(async (model: string) => {
       await core.init();
-      await core.modelHandler.switchModel(model);
+      if (!(await core.modelHandler.switchModel(model))) process.exitCode = 1;
     });
 
   program
@@ -235,7 +235,7 @@ export function buildProgram(core: TAVIK): Command {
     .description("Manage local AI models (list)")
     .action(async (action?: string) => {
       await core.init();
-      await core.modelHandler.handle(action === undefined ? [] : [action]);
+      if (!(await core.modelHandler.handle(action === undefined ? [] : [action]))) process.exitCode = 1;
     });
 
   program

@@ -1,3 +1,4 @@
+import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { isProviderFailure, runAgentCommand, type AgentCommandArgs } from "./agent-command.js";
 import { messageOf } from "../utils/errors.js";
 
@@ -18,28 +19,47 @@ Options:
 
 Example: tavik-agent -a shell.run "list files in this folder"`;
 
-export type ParsedAgentArgs = AgentCommandArgs & { help?: boolean; unknown?: string };
+export type ParsedAgentArgs = AgentCommandArgs & { help?: boolean; unknown?: string; invalid?: string };
 
+const toolList = (v: string) =>
+  v
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+const threshold = (v: string) => {
+  const n = parseFloat(v);
+  if (Number.isNaN(n)) throw new InvalidArgumentError("not a number");
+  return n;
+};
+
+/** Reads the command line; an unknown option is reported in `unknown`, never taken as a prompt word. */
 export function parseAgentArgs(argv: string[]): ParsedAgentArgs {
+  const program = new Command("tavik-agent")
+    .option("-p, --provider <id>")
+    .option("-t, --threshold <num>", "", threshold)
+    .option("-a, --allow <tools>", "", toolList)
+    .option("-h, --help")
+    .helpOption(false)
+    .argument("[words...]")
+    .exitOverride()
+    .configureOutput({ writeOut: () => {}, writeErr: () => {} });
   const args: ParsedAgentArgs = { providerName: process.env.LOCAL_PROVIDER || "llamacpp", confirmThreshold: 0.6 };
-  const words: string[] = [];
-  let optionsEnd = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (optionsEnd) words.push(a);
-    else if (a === "--") optionsEnd = true;
-    else if (a === "--help" || a === "-h") args.help = true;
-    else if (a === "--provider" || a === "-p") args.providerName = argv[++i];
-    else if (a === "--threshold" || a === "-t") args.confirmThreshold = parseFloat(argv[++i]);
-    else if (a === "--allow" || a === "-a") {
-      args.allowedTools = String(argv[++i] ?? "")
-        .split(",")
-        .map((s) => s.trim())
-        .filter(Boolean);
-    } else if (/^-[^\d.]/.test(a)) args.unknown ??= a;
-    else words.push(a);
+  try {
+    program.parse(argv, { from: "user" });
+  } catch (err) {
+    if (!(err instanceof CommanderError)) throw err;
+    // "error: unknown option '-x'" names the option; a missing or bad value is told as it is.
+    if (err.code === "commander.unknownOption") args.unknown = /'([^']+)'/.exec(err.message)?.[1] ?? err.message;
+    else args.invalid = err.message.replace(/^error: /, "");
+    return args;
   }
-  const prompt = words.join(" ").trim();
+  const o = program.opts<{ provider?: string; threshold?: number; allow?: string[]; help?: boolean }>();
+  if (o.help) args.help = true;
+  if (o.provider !== undefined) args.providerName = o.provider;
+  if (o.threshold !== undefined) args.confirmThreshold = o.threshold;
+  if (o.allow !== undefined) args.allowedTools = o.allow;
+  const prompt = (program.args as string[]).join(" ").trim();
   if (prompt) args.prompt = prompt;
   return args;
 }
@@ -52,6 +72,10 @@ if (parsed.help) {
 if (parsed.unknown) {
   // An option we do not know must not reach the model as a prompt word.
   console.error(`tavik-agent: unknown option ${parsed.unknown}\n\n${AGENT_USAGE}`);
+  process.exit(2);
+}
+if (parsed.invalid) {
+  console.error(`tavik-agent: ${parsed.invalid}\n\n${AGENT_USAGE}`);
   process.exit(2);
 }
 try {

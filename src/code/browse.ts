@@ -18,36 +18,6 @@ export async function listFolder(dir: string, hide: string[] = []): Promise<Tree
   return entries.filter((e) => !hide.includes(e.name)).map((e) => ({ name: e.name, type: e.isDirectory() ? "dir" : "file" }));
 }
 
-const MIME: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-  bmp: "image/bmp",
-  tiff: "image/tiff",
-  pdf: "application/pdf",
-  mp4: "video/mp4",
-  webm: "video/webm",
-  mov: "video/quicktime",
-  mkv: "video/x-matroska",
-  avi: "video/x-msvideo",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  ogg: "audio/ogg",
-  flac: "audio/flac",
-  m4a: "audio/mp4",
-  aac: "audio/aac",
-  txt: "text/plain; charset=utf-8",
-  md: "text/markdown; charset=utf-8",
-  json: "application/json; charset=utf-8",
-  html: "text/html; charset=utf-8",
-  htm: "text/html; charset=utf-8",
-  xml: "application/xml; charset=utf-8",
-  yaml: "text/yaml; charset=utf-8",
-  yml: "text/yaml; charset=utf-8",
-};
 
 /** Text after the last "." of the path, lower-cased ("" without one). */
 export function extOf(p: string): string {
@@ -56,14 +26,6 @@ export function extOf(p: string): string {
   return i >= 0 ? base.slice(i + 1).toLowerCase() : "";
 }
 
-export function rawContentType(p: string): string {
-  return MIME[extOf(p)] ?? "application/octet-stream";
-}
-
-/** Documents that can run script when opened from the server's origin. */
-export function rawNeedsSandbox(p: string): boolean {
-  return ["html", "htm", "svg", "xml"].includes(extOf(p));
-}
 
 // ---- search ----
 

@@ -8,12 +8,32 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { HttpError } from "../utils/http-error.js";
-import { isDir } from "../utils/paths.js";
+import { isDir, tavikPath } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
 
-let CURRENT_ROOT = APP_ROOT;
+/** Where the open project is kept, so that a restart reopens it. */
+export function openProjectFile(): string {
+  return tavikPath("open-project.json");
+}
+
+/** The project open when the server last ran, while it is still a folder; else the working folder. */
+function keptRoot(): string {
+  const kept = readJson<{ root?: unknown } | null>(openProjectFile(), null);
+  const root = typeof kept?.root === "string" ? kept.root : "";
+  return root && path.isAbsolute(root) && isDir(root) ? path.resolve(root) : APP_ROOT;
+}
+
+function keepRoot(root: string): void {
+  try {
+    writeJson(openProjectFile(), { root });
+  } catch {
+    // Not kept: the next start opens the working folder, as it did before.
+  }
+}
+
+let CURRENT_ROOT = keptRoot();
 let cached: { root: string; indexer: CodeIndexer } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
 let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
@@ -29,6 +49,7 @@ export function switchRoot(dir: string, opts: { addToRecents?: boolean } = {}): 
   CURRENT_ROOT = path.resolve(dir);
   cached = null;
   generation++;
+  keepRoot(CURRENT_ROOT);
   if (opts.addToRecents) addRecent(CURRENT_ROOT);
   // The index of the new root is built in the background, ready by the time it is asked for.
   startIndex();

@@ -1,4 +1,5 @@
-import { ensureFfmpeg, run } from "./ffmpeg.js";
+import path from "node:path";
+import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
 import { AUDIO_CODECS, filterNumber, infoHead, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 
@@ -17,15 +18,44 @@ export async function info(input: unknown): Promise<FileOpResult> {
   };
 }
 
+/** The bit rate of the first audio stream ffprobe reads in `file`, as ffmpeg writes one ("64k"), or null. */
+async function writtenBitrate(file: string): Promise<string | null> {
+  const bits = numOrNull((await audioStream(file))?.bit_rate);
+  return bits ? `${Math.round(bits / 1000)}k` : null;
+}
+
+/** The first audio stream ffprobe reads in `file`; nothing where ffprobe is missing or cannot read it (ffmpeg then says why). */
+async function audioStream(file: string): Promise<Record<string, any> | undefined> {
+  if (!findFfprobe()) return undefined;
+  try {
+    return stream((await probe(file, "")).data, "audio");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * PCM keeps the input's sample depth: a 24-bit recording written as 16-bit WAV loses its low bits.
+ * Other formats take the table's codec.
+ */
+function codecFor(format: string, input: Record<string, any> | undefined): string {
+  const codec = AUDIO_CODECS[format.toLowerCase()] ?? "libmp3lame";
+  if (codec !== "pcm_s16le") return codec;
+  const depth = Number(input?.bits_per_raw_sample) || Number(input?.bits_per_sample) || 0;
+  if (/^pcm_f(32|64)/.test(String(input?.codec_name))) return String(input!.codec_name).replace(/be$/, "le");
+  return depth > 16 ? (depth > 24 ? "pcm_s32le" : "pcm_s24le") : codec;
+}
+
 export async function convert(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);
   const format = String(or(opts.format, "mp3"));
   const bitrate = String(or(opts.bitrate, "192k"));
-  const codec = AUDIO_CODECS[format.toLowerCase()] ?? "libmp3lame";
+  const codec = codecFor(format, await audioStream(abs));
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
   await producing("audio convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, "-b:a", bitrate, out]));
-  return { success: true, input: abs, output: out, format, bitrate };
+  // The encoder may not give what was asked (MP3 at a low sample rate tops out at 64k; PCM has its own rate).
+  return { success: true, input: abs, output: out, format, bitrate: (await writtenBitrate(out)) ?? bitrate };
 }
 
 export async function normalize(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {
@@ -38,6 +68,8 @@ export async function normalize(input: unknown, output?: unknown, opts: Record<s
   const keep: string[] = [];
   if (numOrNull(a?.sample_rate)) keep.push("-ar", String(numOrNull(a?.sample_rate)));
   if (numOrNull(a?.channels)) keep.push("-ac", String(numOrNull(a?.channels)));
+  // A WAV output takes ffmpeg's 16-bit default unless told the input's depth.
+  if (path.extname(out).toLowerCase() === ".wav") keep.push("-acodec", codecFor("wav", a));
   await producing("audio normalize", out, () => run(ffmpeg, ["-y", "-i", abs, "-af", `loudnorm=I=${target}:TP=-1.5:LRA=11`, ...keep, out]));
   return { success: true, input: abs, output: out, targetLufs: target };
 }

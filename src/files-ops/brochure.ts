@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { annotateText, runMagick } from "./image.js";
-import { merge } from "./pdf.js";
+import { firstFrame, runMagick } from "./image.js";
+import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
+import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
 
 export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
@@ -25,16 +26,26 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
   const title = text(opts.title, "Brochure");
   const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
   const coverColor = text(opts.coverColor, "#1e3a8a");
-  const drawnTitle = annotateText(title, "title");
-  const drawnSubtitle = annotateText(subtitle, "subtitle");
+  // A locked, empty or broken PDF fails here, before any page is drawn.
+  for (const file of abs) if (path.extname(file).toLowerCase() === ".pdf") await pageCount(file);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `brochure-${Date.now()}.pdf`));
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-brochure-"));
+  const uncovered = new Set<string>();
+  /** Writes `text` as a PNG in the folder; null when there is nothing to draw. */
+  const picture = async (name: string, text: string, style: TextStyle): Promise<string | null> => {
+    const file = path.join(tmp, name);
+    const { drawn, uncovered: missing } = await writeTextPicture(text, style, file);
+    for (const c of missing) uncovered.add(c);
+    return drawn ? file : null;
+  };
   try {
     const cover = path.join(tmp, "cover.pdf");
+    const drawnTitle = await picture("title.png", title, { color: "white", size: 72 });
+    const drawnSubtitle = await picture("subtitle.png", subtitle, { color: "white", size: 36 });
     await runMagick([
-      "-size", PAGE, `xc:${coverColor}`, "-gravity", "center", "-fill", "white", "-font", "Arial",
-      "-pointsize", "72", "-annotate", "+0-80", drawnTitle,
-      ...(drawnSubtitle ? ["-pointsize", "36", "-annotate", "+0+60", drawnSubtitle] : []),
+      "-size", PAGE, `xc:${coverColor}`, "-gravity", "center",
+      ...(drawnTitle ? [drawnTitle, "-geometry", "+0-80", "-composite"] : []),
+      ...(drawnSubtitle ? [drawnSubtitle, "-geometry", "+0+60", "-composite"] : []),
       cover,
     ]);
     const parts = [cover];
@@ -45,12 +56,14 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       if (ext === ".pdf") {
         parts.push(file);
       } else if (IMG_EXTS.has(ext)) {
-        await runMagick([file, "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
+        await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {
+        // The text wrapped to the text area; what runs past its foot is cut off.
+        const drawn = await picture(`t${i}.png`, fs.readFileSync(file, "utf8"), { color: "#111111", size: 24, width: 1100 });
         await runMagick([
-          "-size", "1100x1500", "-background", "white", "-fill", "#111", "-font", "Arial", "-pointsize", "24",
-          "-gravity", "northwest", `caption:@${file}`, "-bordercolor", "white", "-border", "70", part,
+          "-size", "1100x1500", "xc:white", ...(drawn ? [drawn, "-gravity", "northwest", "-composite"] : []),
+          "-bordercolor", "white", "-border", "70", part,
         ]);
         parts.push(part);
       } else {
@@ -61,7 +74,7 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       if (parts.length === 1) fs.copyFileSync(cover, out);
       else await merge(parts, out);
     });
-    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped };
+    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped, ...uncoveredField([...uncovered]) };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }

@@ -67,11 +67,22 @@ export function forgetMediaLocations(): void {
   delete remembered.ffprobe;
 }
 
-export const FFMPEG_MISSING_MESSAGE = [
-  "ffmpeg not found on this machine. Install it with:",
-  "  winget install ffmpeg",
-  "Or download from https://ffmpeg.org/download.html and add to PATH. After install, restart tavik.",
-].join("\n");
+/** The usual way to install ffmpeg on this platform. */
+export function ffmpegInstallCommand(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") return "winget install ffmpeg";
+  if (platform === "darwin") return "brew install ffmpeg";
+  return "sudo apt install ffmpeg (Debian, Ubuntu; dnf or pacman elsewhere)";
+}
+
+export function ffmpegMissingMessage(platform: NodeJS.Platform = process.platform): string {
+  return [
+    "ffmpeg not found on this machine. Install it with:",
+    `  ${ffmpegInstallCommand(platform)}`,
+    "Or download from https://ffmpeg.org/download.html and add to PATH. After install, restart tavik.",
+  ].join("\n");
+}
+
+export const FFMPEG_MISSING_MESSAGE = ffmpegMissingMessage();
 
 export function ensureFfmpeg(): string {
   const found = findFfmpeg();

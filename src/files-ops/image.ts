@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { which } from "../utils/child.js";
+import { imageLibrary, type Sharp } from "./image-library.js";
+import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
@@ -48,37 +52,61 @@ export function runMagick(args: string[]): Promise<{ stdout: string; stderr: str
 }
 
 /**
- * Text for `-annotate`: a leading "@" would read the text from a file and "%" starts an escape,
- * so the first is refused and the second doubled.
+ * Runs `work` with `text` drawn into a PNG file in a temporary folder (null when there is nothing
+ * to draw), and answers the characters no installed font has. The folder goes when `work` ends.
  */
-export function annotateText(text: string, label: string): string {
-  if (text.startsWith("@")) throw new Error(`${label} must not begin with "@"`);
-  return text.replace(/%/g, "%%");
-}
-
-type Sharp = (typeof import("sharp"))["default"];
-let sharpLib: Sharp | undefined;
-
-/** The image library, loaded on first use so that the server starts without it. */
-async function lib(): Promise<Sharp> {
-  if (!sharpLib) {
-    const mod = (await import("sharp")).default;
-    // libvips caches by file name: a file replaced on disk would be read stale.
-    mod.cache(false);
-    sharpLib = mod;
+async function withTextPicture<T>(text: string, style: TextStyle, work: (picture: string | null) => Promise<T>): Promise<string[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-text-"));
+  try {
+    const picture = path.join(tmp, "text.png");
+    const { drawn, uncovered } = await writeTextPicture(text, style, picture);
+    await work(drawn ? picture : null);
+    return uncovered;
+  } finally {
+    try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }
-  return sharpLib;
 }
 
 export interface ImageOptions {
   [k: string]: unknown;
 }
 
-async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>): Promise<FileOpResult> {
+/** Formats whose files hold every frame of an animation. */
+const ANIMATES = new Set(["gif", "webp"]);
+
+/** ImageMagick's name for the first frame of a file: every frame of an animation would each become a file of its own. */
+export const firstFrame = (file: string): string => `${file}[0]`;
+
+const formatOf = (file: string) => path.extname(file).slice(1).toLowerCase().replace(/^jpg$/, "jpeg");
+
+/**
+ * The image as it is shown: turned by its EXIF orientation, a CMYK file without a colour profile
+ * turned to sRGB the way ImageMagick and viewers do, and every frame kept when `target` animates.
+ */
+async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
+  const m = await sharp(abs).metadata();
+  if (m.space === "cmyk" && !m.icc) {
+    // libvips' own conversion assumes a press profile and shifts the colours of such files.
+    const { data, info } = await sharp(abs, { autoOrient: true }).pipelineColourspace("cmyk").toColourspace("cmyk").raw().toBuffer({ resolveWithObject: true });
+    const rgb = Buffer.alloc(info.width * info.height * 3);
+    for (let i = 0, j = 0; i < data.length; i += info.channels, j += 3) {
+      const k = 255 - data[i + 3];
+      for (let c = 0; c < 3; c++) rgb[j + c] = Math.round(((255 - data[i + c]) * k) / 255);
+    }
+    return sharp(rgb, { raw: { width: info.width, height: info.height, channels: 3 } });
+  }
+  const animated = (m.pages ?? 1) > 1 && ANIMATES.has(target);
+  return sharp(abs, { autoOrient: true, animated });
+}
+
+async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>, target?: string): Promise<FileOpResult> {
   const abs = assertExists(input);
-  const sharp = await lib();
+  const sharp = await imageLibrary();
   const out = outputOr(output, () => defaultPath(abs));
-  await producing(operation, out, () => step(sharp(abs)).toFile(out));
+  // A CMYK file is read into memory first, so the library's own refusal would come too late.
+  if (out === abs) throw new Error("Cannot use same file for input and output");
+  const img = await shown(sharp, abs, target ?? formatOf(out));
+  await producing(operation, out, () => step(img).toFile(out));
   return { success: true, input: abs, output: out, ...fields };
 }
 
@@ -116,12 +144,25 @@ export async function convert(input: unknown, output?: unknown, opts: ImageOptio
     const p = defaultOutput(a, "", `.${written === "jpeg" ? "jpg" : written}`);
     return p === a ? freePath(p) : p;
   };
-  return apply("image convert", abs, output, defaultPath, (img) => encode(img, quality), { format });
+  return apply("image convert", abs, output, defaultPath, (img) => encode(img, quality), { format }, key);
 }
 
 export async function rotate(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const degrees = or(opts.degrees, 90);
-  return apply("image rotate", input, output, named(`-rot${degrees}`), (img) => img.rotate(Number(degrees)), { degrees });
+  const abs = assertExists(input);
+  const out = outputOr(output, () => named(`-rot${degrees}`)(abs));
+  const sharp = await imageLibrary();
+  const m = await sharp(abs).metadata();
+  if ((m.pages ?? 1) > 1 && ANIMATES.has(formatOf(out)) && out !== abs) {
+    // The library turns one frame at a time only: each is turned, then the frames joined again.
+    const frames: Buffer[] = [];
+    for (let page = 0; page < m.pages!; page++) frames.push(await sharp(abs, { page }).rotate(Number(degrees)).png().toBuffer());
+    const timing = { ...(m.delay ? { delay: m.delay } : {}), ...(m.loop !== undefined ? { loop: m.loop } : {}) };
+    const joined = sharp(frames, { join: { animated: true } });
+    await producing("image rotate", out, () => (formatOf(out) === "gif" ? joined.gif(timing) : joined.webp(timing)).toFile(out));
+    return { success: true, input: abs, output: out, degrees };
+  }
+  return apply("image rotate", abs, out, () => out, (img) => img.rotate(Number(degrees)), { degrees });
 }
 
 export async function crop(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -152,9 +193,11 @@ export async function thumbnail(input: unknown, output?: unknown, opts: ImageOpt
 
 export async function info(input: unknown): Promise<FileOpResult> {
   const abs = assertExists(input);
-  const sharp = await lib();
+  const sharp = await imageLibrary();
   const m = await sharp(abs).metadata();
-  return { success: true, input: abs, format: m.format, width: m.width, height: m.height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
+  // The size as shown: a phone photo stored 400 × 200 with orientation 6 is 200 × 400.
+  const { width, height } = m.autoOrient ?? m;
+  return { success: true, input: abs, format: m.format, width, height, channels: m.channels, hasAlpha: Boolean(m.hasAlpha), size: m.size ?? null };
 }
 
 export async function collage(inputs: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -167,7 +210,8 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   const rows = Math.ceil(abs.length / cols);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `collage-${Date.now()}.jpg`));
   const tile = `${cols}x${rows}`;
-  await producing("collage", out, () => runMagick(["montage", ...abs, "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
+  // The first frame of an animation, turned as shown: a collage is one still picture.
+  await producing("collage", out, () => runMagick(["montage", "-auto-orient", ...abs.map(firstFrame), "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
@@ -175,18 +219,27 @@ export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<Fi
   if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
-  await producing("images to PDF", out, () => runMagick([...abs, out]));
+  // One page per image, as shown: an animation gives its first frame.
+  await producing("images to PDF", out, () => runMagick([...abs.map(firstFrame), "-auto-orient", out]));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
 export async function watermark(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const abs = assertExists(input);
   const text = String(or(opts.text, "©"));
-  const drawn = annotateText(text, "watermark text");
   const gravity = String(or(opts.gravity, "southeast"));
-  const fontSize = or(opts.fontSize, 36);
+  const fontSize = Number(or(opts.fontSize, 36));
+  if (!(fontSize > 0)) throw new Error(`fontSize must be a positive number, got: ${String(opts.fontSize)}`);
   const color = String(or(opts.color, "white"));
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
-  await producing("watermark", out, () => runMagick([abs, "-gravity", gravity, "-pointsize", String(fontSize), "-fill", color, "-stroke", "black", "-strokewidth", "1", "-annotate", "+20+20", drawn, out]));
-  return { success: true, input: abs, output: out, text };
+  const animates = ANIMATES.has(formatOf(out));
+  const uncovered = await withTextPicture(text, { color, size: fontSize, outline: true }, (picture) => {
+    const place = picture ? ["-gravity", gravity, "-geometry", "+20+20"] : [];
+    // Every frame of an animation gets the text where the output keeps them all.
+    const args = animates
+      ? [abs, "-coalesce", "-auto-orient", ...(picture ? ["null:", picture, ...place, "-layers", "composite"] : []), out]
+      : [firstFrame(abs), "-auto-orient", ...(picture ? [picture, ...place, "-composite"] : []), out];
+    return producing("watermark", out, () => runMagick(args));
+  });
+  return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered) };
 }

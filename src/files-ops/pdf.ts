@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { badRequest } from "../utils/http-error.js";
+import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists };
@@ -50,15 +52,30 @@ function writeArgs(output: string, inputs: string[], range?: [number, number]): 
 const num = (v: unknown): number => Number(v);
 const rangeError = (first: number, last: number) => new Error(`lastPage (${last}) must be >= firstPage (${first})`);
 
+/**
+ * Why Ghostscript could not open `abs`, from what it wrote: it says "Couldn't initialise file",
+ * prints a count of 0 and exits 0 for a locked, empty or non-PDF file, so its words are the only sign.
+ */
+function unopened(abs: string, said: string): Error | null {
+  if (/requires a password/i.test(said)) return lockedError(abs);
+  if (!/Couldn't initialise file/i.test(said)) return null;
+  if (fs.statSync(abs).size === 0) return new Error(`PDF is empty: ${abs}`);
+  return new Error(`Not a PDF file: ${abs}`);
+}
+
+export const lockedError = (abs: string) => badRequest(`PDF is password-protected: ${abs}`);
+
 async function countPages(abs: string): Promise<number> {
   // Windows separators become "/"; elsewhere a backslash is part of the name and is escaped.
   const gsPath = isWindows() ? abs.replace(/\\/g, "/") : abs;
   const literal = gsPath.replace(/[\\()]/g, (c) => `\\${c}`);
   // SAFER with read access to this one file: a PDF carrying PostScript can touch nothing else.
-  const { stdout } = await run(findGhostscript(), [
+  const { stdout, stderr } = await run(findGhostscript(), [
     "-q", "-dNODISPLAY", "-dSAFER", `--permit-file-read=${gsPath}`,
     "-c", `(${literal}) (r) file runpdfbegin pdfpagecount = quit`,
   ]);
+  const refused = unopened(abs, `${stderr}\n${stdout}`);
+  if (refused) throw refused;
   const text = stdout.trim();
   const m = /^\d+/.exec(text);
   if (!m) throw new Error(`Could not parse page count from: ${text}`);
@@ -78,15 +95,31 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   const total = await countPages(abs);
   if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
   const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
-  await producing("extract pages", out, () => run(findGhostscript(), writeArgs(out, [abs], [first, last])));
-  return { success: true, input: abs, output: out, firstPage: first, lastPage: last };
+  // A range past the end stops at the last page: the answer says which pages the file holds.
+  const written = Math.min(last, total);
+  await producing("extract pages", out, () => run(findGhostscript(), writeArgs(out, [abs], [first, written])));
+  return { success: true, input: abs, output: out, firstPage: first, lastPage: written };
 }
 
 export async function merge(inputs: unknown, output?: unknown): Promise<FileOpResult> {
   if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("merge requires at least 2 input PDFs");
   const abs = inputs.map((p) => assertExists(p, "input PDF"));
+  // Ghostscript passes over an input it cannot open and still exits 0: each one is opened first.
+  let expected = 0;
+  for (const file of abs) expected += await countPages(file);
   const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
-  await producing("merge", out, () => run(findGhostscript(), writeArgs(out, abs)));
+  // Written beside the output and renamed once whole, so a failure leaves no partial file.
+  const partial = path.join(path.dirname(out), `.${path.basename(out)}.${process.pid}-${Date.now()}.partial.pdf`);
+  try {
+    await producing("merge", out, async () => {
+      await run(findGhostscript(), writeArgs(partial, abs));
+      const got = await countPages(partial);
+      if (got !== expected) throw new Error(`merge failed: the output has ${got} pages, the inputs ${expected}`);
+      fs.renameSync(partial, out);
+    });
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
@@ -126,14 +159,11 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
 
 export async function extractText(input: unknown): Promise<FileOpResult> {
   const abs = assertExists(input);
-  const { PDFParse } = await import("pdf-parse");
-  const parser = new PDFParse({ data: fs.readFileSync(abs) });
   try {
-    const r = await parser.getText({ pageJoiner: "" });
-    const text = String(r?.text ?? "");
-    // Pages without a text layer still give their separators.
-    return { success: true, input: abs, text: text.trim() ? text : "", pages: typeof r?.total === "number" ? r.total : null };
-  } finally {
-    await parser.destroy().catch(() => {});
+    const { text, pages } = await readPdfText(abs);
+    return { success: true, input: abs, text, pages };
+  } catch (err) {
+    if (err instanceof PdfLockedError) throw lockedError(abs);
+    throw err;
   }
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
+import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
 import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 import { badRequest } from "../utils/http-error.js";
@@ -14,17 +14,29 @@ const { m4a: _m4a, ...EXTRACT_CODECS } = AUDIO_CODECS;
 const WEBM = { videoCodec: "libvpx-vp9", audioCodec: "libopus" };
 
 export async function info(input: unknown): Promise<FileOpResult> {
-  const { abs, data } = await probe(input, "ffprobe not found (comes with ffmpeg). Run: winget install ffmpeg");
+  const { abs, data } = await probe(input, `ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
   const v = stream(data, "video");
   const a = stream(data, "audio");
+  const rotation = v ? rotationOf(v) : 0;
+  // Players and ffmpeg's own outputs show the picture turned: the size answered is the one shown.
+  const turned = rotation % 180 === 90;
   return {
     ...infoHead(abs, data),
-    width: v?.width ?? null,
-    height: v?.height ?? null,
+    width: (turned ? v?.height : v?.width) ?? null,
+    height: (turned ? v?.width : v?.height) ?? null,
+    rotation,
     videoCodec: v?.codec_name ?? null,
     audioCodec: a?.codec_name ?? null,
     framerate: v?.r_frame_rate ?? null,
   };
+}
+
+/** The turn a video stream's display matrix (or an older file's rotate tag) asks for, in degrees from 0 to 359, as ffprobe reports it. */
+export function rotationOf(v: Record<string, any>): number {
+  const side = Array.isArray(v.side_data_list) ? v.side_data_list.find((d: any) => d && d.rotation !== undefined) : undefined;
+  const raw = Number(side?.rotation ?? v.tags?.rotate ?? 0);
+  if (!Number.isFinite(raw)) return 0;
+  return ((Math.round(raw) % 360) + 360) % 360;
 }
 
 export async function extractAudio(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {

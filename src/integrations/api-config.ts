@@ -128,3 +128,8 @@ export class APIConfig {
 export function youtubeBaseUrl(): string {
   return process.env.YOUTUBE_BASE_URL || DEFAULT_YOUTUBE_BASE_URL;
 }
+
+/** Whether a cloud service key is set (environment or settings), read afresh. */
+export function orbilaConfigured(): boolean {
+  return Boolean(new APIConfig().config.orbilaApiKey);
+}

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 import { messageOf } from "../utils/errors.js";
 
@@ -100,7 +100,7 @@ export class GDriveFetcher extends TodoFetcherBase {
   }
 
   ensureCacheDir(): void {
-    if (!fs.existsSync(this.cacheDir)) fs.mkdirSync(this.cacheDir, { recursive: true });
+    if (!fs.existsSync(this.cacheDir)) fs.mkdirSync(this.cacheDir, { recursive: true, mode: dirModeFor(this.cacheDir) });
   }
 
   extractExecutableCommands(taskText: string): TodoCommand[] {

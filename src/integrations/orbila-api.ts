@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { APIConfig } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
+import { scrubSecrets } from "../providers/cloud-common.js";
 
 // REST client of the maker's cloud service. Every operation throws with its own prefix, except
 // where a refusing envelope is answered as `success` false and the presence notices and probe.
@@ -112,7 +113,8 @@ export class OrbilaAPI {
     } catch (err) {
       // The status of a refusal made here (no key) goes with the message; the service's own failures have none.
       const status = (err as { status?: unknown })?.status;
-      throw Object.assign(new Error(`${prefix}${messageOf(err)}`), typeof status === "number" ? { status } : {});
+      // The service's own texts are shown: one that echoes the request would show the key.
+      throw Object.assign(new Error(`${prefix}${scrubSecrets(messageOf(err))}`), typeof status === "number" ? { status } : {});
     }
   }
 

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { APIConfig } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
+import { scrubSecrets } from "../providers/cloud-common.js";
 
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
@@ -138,7 +139,8 @@ export class PomelaAPI {
       const headers = this.config.getPomelaHeaders();
       const res = await fetchWithTimeout(url, { method: "POST", headers, body: JSON.stringify(payload) }, this.timeoutMs);
       console.log(`📧 Response status: ${res.status} ${res.statusText}`);
-      const text = await res.text();
+      // An echoing upstream would hand back the key it was sent.
+      const text = scrubSecrets(await res.text());
       console.log("📧 Raw response:", text);
       if (!res.ok) throw new Error(`Mailer API request failed: ${res.status} ${res.statusText} - ${text}`);
       let result: unknown;
@@ -173,7 +175,7 @@ export class PomelaAPI {
       }
       const res = await fetchWithTimeout(url, { method: "POST", headers, body: form }, this.timeoutMs);
       if (!res.ok) {
-        const text = await res.text();
+        const text = scrubSecrets(await res.text());
         throw new Error(`Posts API request failed: ${res.status} ${res.statusText} - ${text}`);
       }
       const post = await res.json();

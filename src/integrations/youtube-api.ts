@@ -1,5 +1,7 @@
 import { APIConfig, youtubeBaseUrl } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
+import { scrubSecrets } from "../providers/cloud-common.js";
+import { knownSecrets } from "../settings/index.js";
 
 // Thin client of the YouTube Data API v3 that flattens its items into video records.
 
@@ -73,7 +75,8 @@ export class YouTubeAPI {
         throw new Error(messageOf(err).replace(/([?&]key=)[^&\s]*/g, "$1***"));
       }
       if (!res.ok) {
-        const text = await res.text();
+        const sent = params.filter(([k]) => k === "key").map(([, v]) => String(v ?? ""));
+        const text = scrubSecrets(await res.text(), [...knownSecrets(), ...sent]);
         throw new Error(`YouTube API request failed: ${res.status} ${res.statusText} - ${text}`);
       }
       return await res.json();

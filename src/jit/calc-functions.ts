@@ -1,7 +1,8 @@
 // Statistics, finance and growth functions of the calculator. `rate` is a fraction per period.
 
+/** The arguments as numbers, lists opened: mean([1,2,3]) is mean(1,2,3), as npv takes a list. */
 function flat(args: unknown[]): number[] {
-  return args.map((a) => Number(a));
+  return args.flatMap((a) => (Array.isArray(a) ? flat(a) : [Number(a)]));
 }
 
 export function sum(...a: unknown[]): number {
@@ -9,7 +10,8 @@ export function sum(...a: unknown[]): number {
 }
 
 export function mean(...a: unknown[]): number {
-  return sum(...a) / a.length;
+  const v = flat(a);
+  return sum(...v) / v.length;
 }
 
 export function median(...a: unknown[]): number {

@@ -3,6 +3,7 @@ import {
   ExpressionError,
   MATH_NAMESPACE,
   MapScope,
+  calculatorNotation,
   callable,
   hostCallable,
   isCallable,
@@ -47,7 +48,7 @@ function laterEntries(): [string, Value][] {
 /** The statement rewrite that makes the last value of the text land in `result`. */
 export function rewriteExpression(expression: string): string {
   // A calculator user writing 2^10 means a power, not JavaScript's bitwise xor.
-  let text = expression.replace(/\^/g, "**").replace(/\.\s+/g, "; ");
+  let text = calculatorNotation(expression).replace(/\.\s+/g, "; ");
   text = text.replace(/\.\s*$/, "");
   if (/return /.test(text)) return text.replace(/return\s+/, "result = ");
   if (text.includes("=") && !text.includes("result =")) {
@@ -72,6 +73,9 @@ export function rewriteExpression(expression: string): string {
 }
 
 export function formatValue(v: unknown): string {
+  // Past 2^53 grouped digits would print the double's rounding as if exact (2^64 as
+  // 18,446,744,073,709,552,000): the exponent form shows only the digits the value holds.
+  if (typeof v === "number" && Math.abs(v) > Number.MAX_SAFE_INTEGER) return v.toExponential();
   if (typeof v === "number") return v.toLocaleString(undefined, { maximumFractionDigits: 10 });
   if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : formatText(x))).join(",");
   return formatText(v);

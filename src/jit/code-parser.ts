@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv } from "../utils/child.js";
+import { dirModeFor, fileModeFor, isUnderTavikHome, tavikPath } from "../utils/paths.js";
 
-// Fenced code blocks of a text become files under .tavik/generated-code; saved files can be run.
+// Fenced code blocks of a text become files under ~/.tavik/generated-code; saved files can be run.
 
 export interface CodeBlock {
   language: string;
@@ -40,7 +41,8 @@ export function makeExecutable(file: string): void {
   try {
     const mask = process.umask();
     const mode = fs.statSync(file).mode;
-    fs.chmodSync(file, (mode | 0o111) & ~mask);
+    // Under the home folder only the owner runs it, as only the owner reads it.
+    fs.chmodSync(file, isUnderTavikHome(file) ? (mode | 0o100) & 0o700 : (mode | 0o111) & ~mask);
   } catch {
     /* Windows and friends */
   }
@@ -53,16 +55,21 @@ const SCOPE_TEXT = `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`;
 
 /** Creates a generated-code folder (with its parents) and its CommonJS scope file when they are missing. */
 export function ensureCodeDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   const scope = path.join(dir, SCOPE_FILE);
-  if (!fs.existsSync(scope)) fs.writeFileSync(scope, SCOPE_TEXT, "utf8");
+  if (!fs.existsSync(scope)) fs.writeFileSync(scope, SCOPE_TEXT, { encoding: "utf8", mode: fileModeFor(scope) });
+}
+
+/** Where generated and saved code goes: the user's, never the application folder. */
+export function generatedCodeDir(): string {
+  return tavikPath("generated-code");
 }
 
 export class CodeParser {
   readonly codeDir: string;
 
-  constructor(cwd: string = process.cwd()) {
-    this.codeDir = path.join(cwd, ".tavik", "generated-code");
+  constructor(codeDir: string = generatedCodeDir()) {
+    this.codeDir = codeDir;
     try {
       this.ensureDirectory();
     } catch (err) {

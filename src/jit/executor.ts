@@ -19,7 +19,7 @@ import { executeCollageCreator, executeExcelProcessor, executeImageProcessor, ex
 import { executeFunctionInspector, executeSystemInfo } from "./apps/system.js";
 import { buildKBIndex, executeSummarizeDirectory, queryKB } from "./apps/documents.js";
 import { executeInstallerTask } from "./apps/installer.js";
-import { executeWorkflow } from "./apps/workflow.js";
+import { executeWorkflow, type RunStep } from "./apps/workflow.js";
 import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
 import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.js";
 
@@ -101,7 +101,7 @@ export class JITExecutor implements ProgramRunner {
   executeSummarizeDirectory(dir: unknown, options: Record<string, any> = {}) { return executeSummarizeDirectory(dir, options); }
   buildKBIndex(name: unknown, dir: unknown, options: Record<string, any> = {}) { return buildKBIndex(name, dir, options); }
   queryKB(name: unknown, question: unknown, k: unknown = 5) { return queryKB(name, question, k); }
-  executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string } = {}) { return executeWorkflow(templateId, quickInput, customPrompt, options); }
+  executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string; runStep?: RunStep } = {}) { return executeWorkflow(templateId, quickInput, customPrompt, options); }
   executeInstallerTask(description: unknown) { return executeInstallerTask(description); }
   executeXMLTranspiler(xml: unknown) { return executeXMLTranspiler(xml); }
   executeAIFunctionGenerator(description: unknown) { return executeAIFunctionGenerator(description); }
@@ -164,7 +164,7 @@ export const appHooks: Record<string, App> = {
   summarize: async (p) => (await executeSummarizeDirectory(p.path, { max_files: p.max_files, ext: p.ext, focus: p.focus, install: p.install })) as JITResult,
   kbQuery: async (p) => (await queryKB(p.name, p.question, p.k)) as JITResult,
   kbBuild: async (p) => (await buildKBIndex(p.name, p.path, { max_files: p.max_files, ext: p.ext, install: p.install })) as JITResult,
-  flow: (p) => executeWorkflow(p.template_id, p.quick_input, p.custom_prompt, { provider: p.provider }),
+  flow: (p) => executeWorkflow(p.template_id, p.quick_input, p.custom_prompt, { provider: p.provider, runStep: p.runStep }),
   install: (p) => executeInstallerTask(p.description),
   executive_request: async (p) => (await executeExecutiveRequest(p.description, executeJIT)) as JITResult,
   prog: async (p) => executeProgRequest(p) as JITResult,

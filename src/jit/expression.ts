@@ -304,16 +304,20 @@ class Parser {
     return left;
   }
 
+  // A sign before a power applies to the power, as on paper: -2^2 is -(2^2).
   private exponent(): Node {
     const t = this.peek();
-    const unary = t.type === "op" && ["-", "+", "!", "~"].includes(t.value);
+    if (t.type === "op" && ["-", "+", "!", "~"].includes(t.value)) {
+      this.i++;
+      if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
+      try {
+        return { t: "unary", op: t.value, arg: this.exponent() };
+      } finally {
+        this.depth--;
+      }
+    }
     const base = this.unary();
     if (!this.isOp("**")) return base;
-    if (unary) {
-      throw new ExpressionError(
-        "Unary operator used immediately before exponentiation expression. Parenthesis must be used to disambiguate operator precedence",
-      );
-    }
     this.i++;
     if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
     try {
@@ -323,17 +327,9 @@ class Parser {
     }
   }
 
+  /** What a sign applies to; the signs themselves are read by `exponent`. */
   private unary(): Node {
     const t = this.peek();
-    if (t.type === "op" && ["-", "+", "!", "~"].includes(t.value)) {
-      this.i++;
-      if (++this.depth > MAX_DEPTH) throw new ExpressionError("Expression nested too deeply");
-      try {
-        return { t: "unary", op: t.value, arg: this.unary() };
-      } finally {
-        this.depth--;
-      }
-    }
     if (t.type === "op" && (t.value === "++" || t.value === "--")) this.unexpected();
     return this.postfix();
   }
@@ -410,6 +406,16 @@ class Parser {
     }
     this.unexpected();
   }
+}
+
+/**
+ * Calculator notation, the same for every calculator: "^" is a power, and a number followed by
+ * "%" with no operand after it is a percentage ("50% * 200" is 100, "12%" is 0.12), so "10 % 3"
+ * stays a remainder. A number never starts right after a digit: without that guard a long run of
+ * digits is retried from each one.
+ */
+export function calculatorNotation(text: string): string {
+  return text.replace(/(?<![\d.])(\d+(?:\.\d+)?)\s*%(?!\s*[\w.(])/g, "($1/100)").replace(/\^/g, "**");
 }
 
 /** Parses statements separated by ";" or line breaks. Throws ExpressionError on bad syntax. */

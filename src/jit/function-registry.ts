@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
 
@@ -36,7 +36,7 @@ export class FunctionRegistry {
 
   ensureFunctionsDir(): void {
     if (!fs.existsSync(this.dir)) {
-      fs.mkdirSync(this.dir, { recursive: true });
+      fs.mkdirSync(this.dir, { recursive: true, mode: dirModeFor(this.dir) });
       console.log(`📁 Created functions directory: ${this.dir}`);
     }
   }
@@ -123,8 +123,8 @@ export class FunctionRegistry {
     const p = this.getFunctionPaths(name);
     try {
       this.ensureFunctionsDir();
-      if (xmlCode) await fs.promises.writeFile(p.tempXmlp, xmlCode, "utf8");
-      await fs.promises.writeFile(p.tempJs, jsCode, "utf8");
+      if (xmlCode) await fs.promises.writeFile(p.tempXmlp, xmlCode, { encoding: "utf8", mode: fileModeFor(p.tempXmlp) });
+      await fs.promises.writeFile(p.tempJs, jsCode, { encoding: "utf8", mode: fileModeFor(p.tempJs) });
       await testFunctionText(jsCode, name);
       if (xmlCode) await fs.promises.rename(p.tempXmlp, p.xmlp);
       await fs.promises.rename(p.tempJs, p.js);

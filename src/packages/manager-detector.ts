@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -118,7 +119,14 @@ export function packageNameProblem(managerName: string, name: string, operation 
 /** Why a text is no version (npm would read "file:..", a URL or an alias there), or null. */
 export function versionProblem(version: string): string | null {
   if (version.startsWith("-")) return "version must not begin with '-'";
-  return VERSION_TEXT.test(version) ? null : `version '${version}' is not a package version`;
+  // npm reads "x@..", "x@." and "x@.git" as folders: this one or its parent would be installed.
+  const folderLike = version.startsWith(".") || version.startsWith("/") || version.includes("..");
+  return VERSION_TEXT.test(version) && !folderLike ? null : `version '${version}' is not a package version`;
+}
+
+/** Whether a manager's install takes a version (only npm's does; the others install their latest). */
+export function takesVersion(managerName: string): boolean {
+  return managerName === "npm";
 }
 
 // The fallback of a template ("main || echo 'text'"): run without a shell, so the fallback is done here.
@@ -137,7 +145,7 @@ export function extractVersionText(output: string): string {
 }
 
 export function cacheFilePath(): string {
-  return path.join(process.cwd(), ".tavik", "cache", "package-managers.json");
+  return tavikPath("cache", "package-managers.json");
 }
 
 /** The environment of commands that change or list installations. */
@@ -173,13 +181,14 @@ export class PackageManagerDetector {
     return buildTable();
   }
 
-  async detectAll(): Promise<ManagerInfo[]> {
+  async detectAll(signal?: AbortSignal): Promise<ManagerInfo[]> {
     console.log("🔍 Detecting available package managers...");
     const platform = process.platform;
     const found: ManagerInfo[] = [];
     for (const [name, config] of Object.entries(this.supportedManagers)) {
+      if (signal?.aborted) break;
       if (!config.platforms.includes(platform)) continue;
-      const info = await this.detectManager(name, config);
+      const info = await this.detectManager(name, config, signal);
       if (!info) continue;
       this.detectedManagers.set(name, info);
       found.push(info);
@@ -189,9 +198,9 @@ export class PackageManagerDetector {
     return found;
   }
 
-  async detectManager(name: string, config: ManagerConfig): Promise<ManagerInfo | null> {
+  async detectManager(name: string, config: ManagerConfig, signal?: AbortSignal): Promise<ManagerInfo | null> {
     const [program, ...args] = config.checkCommand.split(" ");
-    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS });
+    const r = await runChild(process.platform === "win32" ? (which(program) ?? program) : program, args, { timeoutMs: CHECK_TIMEOUT_MS, signal });
     if (r.spawnError || r.timedOut || r.code !== 0) return null;
     return {
       name,
@@ -248,7 +257,7 @@ export class PackageManagerDetector {
     if (placeholder === "{package}") {
       const problem = packageNameProblem(managerName, packageName, operation) ?? (options.version ? versionProblem(options.version) : null);
       if (problem) throw new Error(problem);
-      const pkg = managerName === "npm" && options.version ? `${packageName}@${options.version}` : packageName;
+      const pkg = takesVersion(managerName) && options.version ? `${packageName}@${options.version}` : packageName;
       given = [pkg];
       shown = pkg;
     } else if (placeholder === "{query}") {
@@ -283,7 +292,7 @@ export class PackageManagerDetector {
 
   saveCache(): string {
     const file = cacheFilePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: dirModeFor(path.dirname(file)) });
     writeJson(file, { platform: process.platform, detectedAt: new Date().toISOString(), managers: Object.fromEntries(this.detectedManagers) });
     console.log(`📝 Cached package manager info to ${file}`);
     return file;

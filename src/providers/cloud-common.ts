@@ -1,4 +1,4 @@
-import { getApiKey } from "../settings/index.js";
+import { getApiKey, knownSecrets } from "../settings/index.js";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { httpRequest, safeText, type HttpResponse } from "./http.js";
 import type { Msg } from "./types.js";
@@ -34,6 +34,16 @@ export function scrub(text: string, key?: string): string {
   let out = text.split(key).join("***");
   const enc = encodeURIComponent(key);
   if (enc !== key) out = out.split(enc).join("***");
+  return out;
+}
+
+// Shorter values are no credentials, and replacing them would garble the text around them.
+const MIN_SECRET_LENGTH = 6;
+
+/** The text with every known secret (environment and settings) replaced, the longest first. */
+export function scrubSecrets(text: string, secrets: string[] = knownSecrets()): string {
+  let out = text;
+  for (const s of [...secrets].filter((k) => k.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length)) out = scrub(out, s);
   return out;
 }
 

@@ -4,6 +4,7 @@ import type { AgentStepOptions } from "../agent/agent-step.js";
 import type { ChatProvider } from "../providers/types.js";
 import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
 import { messageOf } from "../utils/errors.js";
+import { onClose } from "../utils/closers.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
 // The agent, the tools, the providers and the handlers load with the first item, not with the server.
@@ -47,7 +48,7 @@ export interface OrbilaInitOptions {
 }
 
 /** Never throws. Starts the worker when a key is configured, unless told not to. */
-export async function initializeOrbilaRouter(options: OrbilaInitOptions = {}): Promise<void> {
+export async function startQueueWorker(options: OrbilaInitOptions = {}): Promise<void> {
   try {
     console.log("[orbila] Initializing Orbila integration...");
     const client = initOrbila();
@@ -81,6 +82,7 @@ export function startQueuePolling(): void {
   }
   console.log(`[orbila] Starting queue polling (interval: ${state.pollingInterval}ms, worker: ${WORKER_ID})`);
   state.isPolling = true;
+  onClose("queue worker", stopQueuePolling);
   const client = initOrbila();
   client.sendHeartbeat().catch(ignore);
   void checkAndProcessQueue();

@@ -1,4 +1,5 @@
 import { getRagConfig } from "./config.js";
+import { onClose } from "../utils/closers.js";
 import { embedWithSource, getRealEmbedding } from "./embedder.js";
 import { getHashEmbeddedEntries, getPendingEntries, insertEntry, isDuplicate, updateEmbedding, type NewEntry } from "./store.js";
 
@@ -67,6 +68,7 @@ export function startWorker(onRefresh?: () => void): void {
   if (timer) clearInterval(timer);
   timer = setInterval(() => void processQueue(), getRagConfig().embeddingWorkerInterval);
   timer.unref?.();
+  onClose("embedding worker", stopWorker);
   void processQueue();
 }
 

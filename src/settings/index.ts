@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { tavikPath, ensureTavikHome } from "../utils/paths.js";
 import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 import { HttpError } from "../utils/http-error.js";
+import { isSecretEnvName } from "../utils/child.js";
 
 export type Settings = Record<string, any>;
 
@@ -118,6 +119,25 @@ function maskSecrets(value: unknown, all: boolean): unknown {
   return Object.fromEntries(
     Object.entries(value).map(([k, v]) => [k, (all || SECRET_SETTING.test(k)) && typeof v === "string" && v ? maskKey(v) : maskSecrets(v, k === "apiKeys")]),
   );
+}
+
+/**
+ * Every secret this process knows: the environment's keys, tokens and credentials and the
+ * settings' secret values at any depth. For keeping them out of texts that came from elsewhere.
+ */
+export function knownSecrets(settings: Settings = readSettings(), env: NodeJS.ProcessEnv = process.env): string[] {
+  const out = new Set<string>();
+  for (const [k, v] of Object.entries(env)) if (isSecretEnvName(k) && v && v.trim()) out.add(v.trim());
+  const walk = (value: unknown, all: boolean) => {
+    if (Array.isArray(value)) return value.forEach((v) => walk(v, false));
+    if (!isRecord(value)) return;
+    for (const [k, v] of Object.entries(value)) {
+      if ((all || SECRET_SETTING.test(k)) && typeof v === "string" && v.trim() && !isMaskedKey(v)) out.add(v.trim());
+      else walk(v, k === "apiKeys");
+    }
+  };
+  walk(settings, false);
+  return [...out];
 }
 
 export function maskedSettings(s: Settings): Settings {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { readJson, writeFileAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { badRequest } from "../utils/http-error.js";
@@ -69,7 +69,7 @@ export function slugify(name: string): string {
 
 export function ensureDir(): string {
   const dir = SKILLS_DIR();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   if (!fs.existsSync(REGISTRY_FILE())) writeFileAtomic(REGISTRY_FILE(), "[]");
   return dir;
 }
@@ -176,14 +176,21 @@ export class SkillManager {
     return { ...entry, ...metaObj, code, language } as SkillRecord;
   }
 
-  create(opts: { name?: unknown; description?: unknown; inputs?: unknown; outputs?: unknown; language?: unknown }): SkillRecord {
-    const name = typeof opts.name === "string" ? opts.name : opts.name == null ? "" : String(opts.name);
-    if (!name) throw badRequest("Skill name is required");
-    const id = slugify(name);
+  /** `freeName`: a taken name gets the first free " 2", " 3", … instead of a refusal (generated code is not lost). */
+  create(opts: { name?: unknown; description?: unknown; inputs?: unknown; outputs?: unknown; language?: unknown; freeName?: boolean }): SkillRecord {
+    const asked = typeof opts.name === "string" ? opts.name : opts.name == null ? "" : String(opts.name);
+    if (!asked) throw badRequest("Skill name is required");
+    let name = asked;
+    let id = slugify(name);
     // An empty id would put the skill's files in the store folder itself.
     if (!id) throw badRequest("Skill name must contain a letter or digit");
     const registry = readRegistry();
-    if (registry.some((s) => s.id === id)) throw badRequest(`Skill "${id}" already exists`);
+    const taken = (x: string) => registry.some((s) => s.id === x);
+    for (let n = 2; opts.freeName && taken(id); n++) {
+      name = `${asked} ${n}`;
+      id = slugify(name);
+    }
+    if (taken(id)) throw badRequest(`Skill "${id}" already exists`);
     const description = opts.description == null ? "" : String(opts.description);
     const language = opts.language == null || opts.language === "" ? "python" : String(opts.language);
     const inputs = opts.inputs ?? [];
@@ -192,7 +199,7 @@ export class SkillManager {
     const meta = { name, description, version: "1.0.0", language, inputs, outputs, created: now, updated: now };
     ensureDir();
     // A folder left by an earlier, unlisted skill of this id is not ours to remove on failure.
-    const made = fs.mkdirSync(skillDir(id), { recursive: true }) !== undefined;
+    const made = fs.mkdirSync(skillDir(id), { recursive: true, mode: dirModeFor(skillDir(id)) }) !== undefined;
     const code = defaultProgram(name, description, language);
     const entry: SkillMeta = { id, name, description, version: "1.0.0", language, created: now, updated: now };
     try {

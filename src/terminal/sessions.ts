@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket, RawData } from "ws";
-import { ptyLibrary, type PtyProcess } from "./pty.js";
+import { ptyLibrary, ptyMissingMessage, type PtyProcess } from "./pty.js";
 import { which } from "../utils/child.js";
 import { timeId } from "../utils/ids.js";
+import { onClose } from "../utils/closers.js";
 
 /** Frames the server sends on /ws/terminal. */
 export type TerminalServerMessage =
@@ -76,14 +77,24 @@ function killQuietly(s: Session): void {
   } catch { /* already gone */ }
 }
 
+/** Ends every program and its socket (the server is closing). */
+function endAllSessions(): void {
+  for (const s of sessions.values()) {
+    killQuietly(s);
+    s.ws.terminate();
+  }
+  sessions.clear();
+}
+
 /** Runs one terminal session over an accepted WebSocket. */
 export function handleTerminalConnection(ws: WebSocket, url: URL): void {
   const { lib, error } = ptyLibrary();
   if (!lib) {
-    send(ws, { type: "error", message: `Terminal unavailable in this build: ${error?.message || "the pseudo-terminal library (node-pty) is not loaded"}` });
+    send(ws, { type: "error", message: error?.message || ptyMissingMessage() });
     ws.close();
     return;
   }
+  onClose("terminal sessions", endAllSessions);
   const q = url.searchParams;
   const id = q.get("session") || `term_${timeId()}`;
   const shell = q.get("cmd") || defaultShell();

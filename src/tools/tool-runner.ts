@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { tavikPath } from "../utils/paths.js";
+import { isDir, tavikPath } from "../utils/paths.js";
 import { isInside } from "../utils/confine.js";
 import { fsRead, fsWrite, shellRun } from "./shell-tools.js";
 import type { ToolArgs, ToolResult } from "./types.js";
@@ -75,11 +75,28 @@ export const DEFAULT_PACKAGE_IDS: readonly string[] = Object.freeze(["pomela.aut
 export const PACKAGE_ID_PATTERN = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
 
 const runnerDir = path.dirname(fileURLToPath(import.meta.url));
+let packagesOverride: string | undefined;
 export const runnerDeps = {
-  // Installed from the catalogue, which keeps its starter packages beside it.
-  packagesDir: path.join(runnerDir, "..", "catalogue", "packages"),
+  /** The starter packages shipped beside the catalogue: read, never written. */
+  shippedPackagesDir: path.join(runnerDir, "..", "catalogue", "packages"),
+  /** Where catalogue installs go (tests point it elsewhere). */
+  get packagesDir(): string {
+    return packagesOverride ?? tavikPath("tools", "packages");
+  },
+  set packagesDir(dir: string) {
+    packagesOverride = dir;
+  },
   installedFile: () => tavikPath("tools", "installed.json"),
 };
+
+/** A package's folder: the user's install of that id, else the shipped starter package. */
+export function packageDir(id: string): { root: string; dir: string } {
+  for (const root of [runnerDeps.packagesDir, runnerDeps.shippedPackagesDir]) {
+    const dir = path.join(root, id);
+    if (isDir(dir)) return { root, dir };
+  }
+  return { root: runnerDeps.packagesDir, dir: path.join(runnerDeps.packagesDir, id) };
+}
 
 let installedTools: Map<string, ToolPackage> | null = null;
 let loading: Promise<Map<string, ToolPackage>> | null = null;
@@ -98,8 +115,8 @@ const requireHere = createRequire(import.meta.url);
 /** Loads a package's implementation entry; a rewritten entry is read afresh, never from a module cache. */
 export async function loadPackage(id: string): Promise<ToolPackage> {
   if (!PACKAGE_ID_PATTERN.test(id)) throw new Error("invalid tool id");
-  const dir = path.join(runnerDeps.packagesDir, id);
-  if (!isInside(runnerDeps.packagesDir, dir)) throw new Error("invalid tool id");
+  const { root, dir } = packageDir(id);
+  if (!isInside(root, dir)) throw new Error("invalid tool id");
   let main = "index.js";
   const pj = path.join(dir, "package.json");
   if (fs.existsSync(pj)) {

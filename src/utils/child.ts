@@ -37,6 +37,11 @@ export interface ChildOptions {
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const SECRET_NAME = /(_KEY|APIKEY|_TOKEN|_SECRET|_PASSWORD)$|CREDENTIAL/i;
+
+/** An environment variable whose name says it holds a key, token, secret or credential. */
+export function isSecretEnvName(name: string): boolean {
+  return SECRET_NAME.test(name);
+}
 // The user part of a URL's authority (`postgres://user:password@host`, `https://token@host`).
 const URL_USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { dirModeFor, fileModeFor, forEachFolder } from "./paths.js";
 
 /** Reads a JSON file; a missing or unreadable file gives the caller's default. */
 export function readJson<T>(file: string, fallback: T): T {
@@ -24,9 +25,10 @@ export function tempPathBeside(file: string): string {
  * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
  * readers never see half a file and a crash right after the rename cannot leave an empty one.
  */
-export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
+export function writeFileAtomic(file: string, data: string | Buffer, mode: number | undefined = fileModeFor(file)): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
+  sweepOnce(dir);
   const tmp = tempPathBeside(file);
   try {
     const fd = fs.openSync(tmp, "w", mode);
@@ -82,6 +84,32 @@ export function removeOrphanTemps(dir: string): string[] {
       removed.push(name);
     } catch { /* gone already, or not ours to remove */ }
   }
+  return removed;
+}
+
+// Folders written into by this process, whose leftovers of killed writers are gone already.
+const swept = new Set<string>();
+
+/**
+ * The first write into a folder removes what writers killed there before left behind: the
+ * start-up sweep covers the home folder, and this every other folder the server writes into.
+ */
+function sweepOnce(dir: string): void {
+  if (swept.has(dir)) return;
+  swept.add(dir);
+  removeOrphanTemps(dir);
+}
+
+/**
+ * `removeOrphanTemps` in `root` and in every folder below it; answers the removed files' paths
+ * relative to `root`.
+ */
+export function removeOrphanTempsUnder(root: string): string[] {
+  const removed: string[] = [];
+  forEachFolder(root, (dir) => {
+    removed.push(...removeOrphanTemps(dir).map((n) => path.relative(root, path.join(dir, n))));
+    swept.add(dir);
+  });
   return removed;
 }
 

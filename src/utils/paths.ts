@@ -7,8 +7,9 @@ export function homeDir(): string {
   return process.env.HOME || process.env.USERPROFILE || os.homedir();
 }
 
-export function tavikHome(): string {
-  return path.join(homeDir(), ".tavik");
+/** The data folder `~/.tavik`, of the given home folder (the desktop shell is handed its own). */
+export function tavikHome(home: string = homeDir()): string {
+  return path.join(home, ".tavik");
 }
 
 /** A path under ~/.tavik. */
@@ -32,13 +33,83 @@ export function isDir(p: string): boolean {
   }
 }
 
+// What the server keeps under the home folder is the user's alone: other users of the machine
+// read none of it.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** True for the home folder and every path inside it. */
+export function isUnderTavikHome(p: string): boolean {
+  const rel = path.relative(tavikHome(), path.resolve(p));
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The mode a new folder at `dir` gets: owner only under the home folder, else the default. */
+export function dirModeFor(dir: string): number | undefined {
+  return isUnderTavikHome(dir) ? PRIVATE_DIR_MODE : undefined;
+}
+
+/** The mode a new file at `file` gets: owner only under the home folder, else the default. */
+export function fileModeFor(file: string): number | undefined {
+  return isUnderTavikHome(file) ? PRIVATE_FILE_MODE : undefined;
+}
+
 export function ensureDir(dir: string, mode?: number): string {
-  fs.mkdirSync(dir, { recursive: true, mode });
+  fs.mkdirSync(dir, { recursive: true, mode: mode ?? dirModeFor(dir) });
   return dir;
 }
 
+/** The home folder, made owner-only; one made before with wider rights is tightened. */
 export function ensureTavikHome(): string {
-  return ensureDir(tavikHome());
+  const home = ensureDir(tavikHome());
+  try {
+    if ((fs.statSync(home).mode & 0o077) !== 0) fs.chmodSync(home, PRIVATE_DIR_MODE);
+  } catch { /* a folder we cannot change is used as it is */ }
+  return home;
+}
+
+const WALK_SKIP = new Set(["node_modules", ".git"]);
+
+/**
+ * Calls `visit` with `root` and every folder below it and their entries, not through links nor
+ * into installed packages or repositories, at most 12 levels down.
+ */
+export function forEachFolder(root: string, visit: (dir: string, entries: fs.Dirent[]) => void): void {
+  const walk = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    visit(dir, entries);
+    if (depth >= 12) return;
+    for (const e of entries) if (e.isDirectory() && !WALK_SKIP.has(e.name)) walk(path.join(dir, e.name), depth + 1);
+  };
+  walk(root, 0);
+}
+
+/**
+ * Takes the group's and others' rights from everything under the home folder (installed
+ * packages and repositories keep theirs, behind their owner-only folder). Answers how many
+ * entries changed.
+ */
+export function tightenTavikHome(): number {
+  let changed = 0;
+  const tighten = (p: string) => {
+    try {
+      const st = fs.lstatSync(p);
+      if (st.isSymbolicLink() || (st.mode & 0o077) === 0) return;
+      fs.chmodSync(p, st.mode & 0o700);
+      changed++;
+    } catch { /* gone, or not ours to change */ }
+  };
+  const home = tavikHome();
+  tighten(home);
+  forEachFolder(home, (dir, entries) => {
+    for (const e of entries) if (e.isFile() || e.isDirectory()) tighten(path.join(dir, e.name));
+  });
+  return changed;
 }
 
 /** Root of the application (the repository folder that holds package.json). */

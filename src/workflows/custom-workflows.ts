@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runTool } from "../tools/tool-runner.js";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { badRequest, HttpError, notFound } from "../utils/http-error.js";
 import { messageOf } from "../utils/errors.js";
@@ -55,13 +55,34 @@ function replaceStringToken(text: string, token: string, json: string): string {
   return text.replace(/"(?:[^"\\]|\\.)*"/g, (s) => (s === quoted ? json : s));
 }
 
-/** The reference rule: "$prev", then "$prev.stdout", then "$prev.result", over the arguments' JSON. */
+const WHOLE_REFERENCES = new Set(["$prev", "$prev.stdout", "$prev.result"]);
+// A reference inside a longer text; "$prev.stderr" and "$prevx" are none.
+const INNER_REFERENCE = /\$prev(?:\.(stdout|result))?(?![\w]|\.\w)/g;
+
+const asText = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v));
+
+/** References inside longer texts become the text of what they name, as the workflow page's hint teaches. */
+function replaceInnerReferences(v: unknown, values: { prev: unknown; stdout: unknown; result: unknown }): unknown {
+  if (typeof v === "string") {
+    if (WHOLE_REFERENCES.has(v) || !v.includes("$prev")) return v;
+    return v.replace(INNER_REFERENCE, (_m, field?: string) => asText(field === "stdout" ? values.stdout : field === "result" ? values.result : values.prev));
+  }
+  if (Array.isArray(v)) return v.map((x) => replaceInnerReferences(x, values));
+  if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, replaceInnerReferences(x, values)]));
+  return v;
+}
+
+/**
+ * The reference rule: inside longer texts first; then whole values "$prev", "$prev.stdout" and
+ * "$prev.result", over the arguments' JSON, where they take the JSON of what they name.
+ */
 export function resolveReferences(args: unknown, prev: unknown): unknown {
   const p = isRecord(prev) ? prev : null;
-  let text = JSON.stringify(args);
-  text = replaceStringToken(text, "$prev", JSON.stringify(prev ?? null));
-  text = replaceStringToken(text, "$prev.stdout", JSON.stringify(p && p.stdout !== undefined ? p.stdout : ""));
+  const stdout = p && p.stdout !== undefined ? p.stdout : "";
   const result = prev === null || prev === undefined ? "" : p && p.result !== undefined ? p.result : prev;
+  let text = JSON.stringify(replaceInnerReferences(args, { prev, stdout, result }));
+  text = replaceStringToken(text, "$prev", JSON.stringify(prev ?? null));
+  text = replaceStringToken(text, "$prev.stdout", JSON.stringify(stdout));
   text = replaceStringToken(text, "$prev.result", JSON.stringify(result));
   try {
     return JSON.parse(text);
@@ -128,7 +149,7 @@ export function saveCustomWorkflow(body: Record<string, any>): { id: string; fil
   let id = idFromBody(body.id) || slug;
   if (!id) throw badRequest("name must contain a letter or digit");
   const dir = customWorkflowsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   // Synchronous from the check to the write, so two saves of one name cannot pick the same id.
   for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) {
     if (!slug) throw badRequest("name must contain a letter or digit");
@@ -150,7 +171,7 @@ export interface CustomWorkflowItem {
 
 export async function listCustomWorkflows(): Promise<CustomWorkflowItem[]> {
   const dir = customWorkflowsDir();
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: dirModeFor(dir) });
   const names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith(".json"));
   const items: CustomWorkflowItem[] = [];
   for (const name of names) {
@@ -169,7 +190,7 @@ export async function listCustomWorkflows(): Promise<CustomWorkflowItem[]> {
 
 function existingFile(id: string): string {
   const dir = customWorkflowsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   const file = path.join(dir, `${id}.json`);
   if (holdsSeparator(id) || !fs.existsSync(file)) throw notFound("Not found");
   return file;

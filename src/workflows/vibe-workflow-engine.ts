@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { badRequest } from "../utils/http-error.js";
 import { categorizeTime, workflowClock, type TimeCategory } from "./clock.js";
@@ -76,12 +76,12 @@ export class VibeWorkflowEngine {
   async loadTemplates(): Promise<void> {
     let names: string[];
     try {
-      await fs.promises.mkdir(this.templatesPath, { recursive: true });
+      await fs.promises.mkdir(this.templatesPath, { recursive: true, mode: dirModeFor(this.templatesPath) });
       // Name order, so equal match scores keep one order across restarts.
       names = (await fs.promises.readdir(this.templatesPath)).filter((n) => n.endsWith(".json")).sort();
     } catch (err) {
       console.log(`📁 Error loading templates, creating defaults... ${(err as Error).message}`);
-      await fs.promises.mkdir(this.templatesPath, { recursive: true });
+      await fs.promises.mkdir(this.templatesPath, { recursive: true, mode: dirModeFor(this.templatesPath) });
       await this.createDefaultTemplates();
       return;
     }
@@ -115,7 +115,7 @@ export class VibeWorkflowEngine {
 
   async loadUserProfiles(): Promise<void> {
     try {
-      await fs.promises.mkdir(this.userProfilesPath, { recursive: true });
+      await fs.promises.mkdir(this.userProfilesPath, { recursive: true, mode: dirModeFor(this.userProfilesPath) });
     } catch { /* profiles are read-only here; a missing folder only means default profiles */ }
   }
 

@@ -60,12 +60,14 @@ describe("tavik-agent", () => {
     [["--help"], 0, "out"],
     [["-h", "hello"], 0, "out"],
     [["--verbose", "hello"], 2, "err"],
-    [["hello", "-x"], 2, "err"],
-  ] as const)("%j prints the usage, exits %i and asks no model", async (args, code, stream) => {
+    [["hello", "-x"], 2, "err", "unknown option -x"],
+    [["hello", "-p"], 2, "err", "option '-p, --provider <id>' argument missing"],
+    [["-t", "abc", "hello"], 2, "err", "option '-t, --threshold <num>' argument 'abc' is invalid. not a number"],
+  ] as const)("%j prints the usage, exits %i and asks no model", async (args, code, stream, why?: string) => {
     const r = await run([...args]);
     expect(r.code).toBe(code);
     expect(r[stream]).toContain("Usage: tavik-agent [options] [prompt words]");
-    if (code === 2) expect(r.err).toContain(`unknown option ${args.find((a) => a !== "hello")}`);
+    if (code === 2) expect(r.err).toContain(`tavik-agent: ${why ?? `unknown option ${args.find((a) => a !== "hello")}`}`);
     expect(llama.requests).toHaveLength(0);
   });
 

@@ -64,6 +64,36 @@ describe.skipIf(skipOutsideCI(!which("pdftotext") && "pdftotext is not installed
     } else expect(pages.length).toBe(1);
   });
 
+  it("keeps text that looks like Typst markup literal, wraps long code lines and keeps every CJK character", async () => {
+    const prose = `= 5 is the sum of the parts.\n\n+1 for the plan; a -- b --- c... "quoted" and it's 2 * 3 = 6.\n\nLine one of a paragraph\n= continues here.`;
+    const code = `const data = "${"abcdefghij".repeat(28)}";`;
+    const cjk = "한국어 문장과 日本語の文 and 中文句子.";
+    await api(srv.url, "POST", "/api/brain/pages", { category: "concepts", slug: "marks", markdown: `# Literal marks\n\n${prose}\n\n\`\`\`\n${code}\n\`\`\`\n\n${cjk}\n` });
+    const r = await pdf("path=concepts/marks.md");
+    expect(r.status).toBe(200);
+    const bytes = Buffer.from(await r.arrayBuffer());
+    const text = flat(pdfText(bytes));
+    const head = "tavik export Literal marks Source: concepts/marks.md · AI stripped · Paper only · Research outputs: 0";
+    expect(text.startsWith(`${head} = 5 is the sum of the parts. +1 for the plan; a -- b --- c... "quoted" and it's 2 * 3 = 6. Line one of a paragraph = continues here. const data`)).toBe(true);
+    expect(text.endsWith(` ${cjk} 1`)).toBe(true);
+    // The code line comes out whole, in pieces that each end inside the right margin.
+    expect(text.replace(/\s/g, "")).toContain(code.replace(/\s/g, ""));
+    const bbox = execFileSync("pdftotext", ["-bbox", "-", "-"], { input: bytes }).toString("utf8");
+    const width = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+    const rightmost = Math.max(...[...bbox.matchAll(/xMax="([\d.]+)"/g)].map((m) => Number(m[1])));
+    expect(rightmost).toBeLessThanOrEqual(width - 50);
+  });
+
+  it("typesets lists, tasks, quotes, tables and inline marks as the print view shows them", async () => {
+    const md = "# Constructs\n\n3. third\n4. fourth\n   - inner *em*\n\n- [x] done\n- [ ] open\n\n> quoted **bold**\n>\n> second\n\n| a | b |\n|---|:-:|\n| 1 &amp; 2 | `x &amp; y` |\n\nA ~~gone~~ line  \nbroken, ![alt text](p.png), <span>tag</span> and [js](javascript:x).\n";
+    await api(srv.url, "POST", "/api/brain/pages", { category: "concepts", slug: "constructs", markdown: md });
+    const r = await pdf("path=concepts/constructs.md");
+    expect(r.status).toBe(200);
+    expect(flat(pdfText(Buffer.from(await r.arrayBuffer())))).toBe(
+      "tavik export Constructs Source: concepts/constructs.md · AI stripped · Paper only · Research outputs: 0 3. third 4. fourth • inner em • ☑ done • ☐ open quoted bold second a b 1 & 2 x &amp; y A gone line broken, alt text, <span>tag</span> and js. 1",
+    );
+  });
+
   it("fails a source that does not compile with the compiler's diagnostics", async () => {
     const err = await compileTypstPdf("= Broken\n#let x = (\n").catch((e) => e);
     expect(err).toBeInstanceOf(TypstError);

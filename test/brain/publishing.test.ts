@@ -51,7 +51,9 @@ describe("compiling AI blocks", () => {
   it("escapes Typst's special characters", () => {
     expect(escapeTypst("# a*b $5 50% R&D _x_ ^ {} [] <> \\")).toBe("\\# a\\*b \\$5 50\\% R\\&D \\_x\\_ \\^ \\{\\} \\[\\] \\<\\> \\\\");
     // References, raw text, comments and the no-break space are markup too.
-    expect(escapeTypst("bob@ex.com `x a//b ~5")).toBe("bob\\@ex.com \\`x a\\/\\/b \\~5");
+    expect(escapeTypst("bob@ex.com `x a//b ~5")).toBe("bob\\@ex\\.com \\`x a\\/\\/b \\~5");
+    // Headings, lists, dashes, ellipses and smart quotes.
+    expect(escapeTypst(`= +1 a -- b... "q" it's`)).toBe(`\\= \\+1 a \\-\\- b\\.\\.\\. \\"q\\" it\\'s`);
   });
 });
 
@@ -115,8 +117,8 @@ describe("publish routes", () => {
     expect(r.body).toContain("<title>x</title>");
     expect(r.body).toContain("<h1>Paper &lt;one&gt;</h1>");
     expect(r.body).toContain("&lt;b&gt;tags&lt;/b&gt;");
-    expect(r.body).toContain('<strong>bold</strong> <a href="https://ex.com">site</a> [bad](javascript:alert(1)).');
-    expect(r.body).toContain("<ul><li>item</li></ul>");
+    expect(r.body).toContain('<strong>bold</strong> <a href="https://ex.com">site</a> <a>bad</a>.');
+    expect(r.body).toContain("<ul>\n<li>item</li>\n</ul>");
     expect(r.body).toContain("Source: concepts/x.md | Mode: strip | Scope: accepted | Research outputs: 2");
     expect(r.body).toContain("Print / Save PDF");
     expect(r.body).not.toMatch(/<b>|javascript:alert\(1\)">/);
@@ -126,8 +128,8 @@ describe("publish routes", () => {
     const r = await text("/api/brain/publish.typ?path=concepts/x.md&mode=footnote");
     expect(r.type).toBe("text/plain; charset=utf-8");
     expect(r.body).toContain('#text(size: 22pt, weight: "bold")[Paper \\<one\\>]');
-    expect(r.body).toContain("Text with \\# hash \\& \\<b\\>tags\\<\\/b\\> and #strong[bold]; #link(\"https://ex.com\")[site];");
-    expect(r.body).toContain("Source: concepts\\/x.md · AI footnoted · Paper only · Research outputs: 0");
+    expect(r.body).toContain("Text with \\# hash \\& \\<b\\>tags\\<\\/b\\> and #strong[bold]; #link(\"https://ex.com\")[site]; bad\\.");
+    expect(r.body).toContain("Source: concepts\\/x\\.md · AI footnoted · Paper only · Research outputs: 0");
     expect(r.body).toContain("#super[AI 1]");
     expect(r.body).toContain("== AI assistance notes");
     expect(r.body).toContain("+ *AI 1.* Drafted");

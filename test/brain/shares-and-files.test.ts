@@ -29,12 +29,17 @@ describe("shares", () => {
     await create("concepts", "x", "# X\n");
     const a = await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/x.md" });
     expect(a.json).toMatchObject({ ok: true, relPath: "concepts/x.md" });
-    expect(a.json.token).toMatch(/^[a-z0-9]{1,14}$/);
+    // 128 random bits.
+    expect(a.json.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(a.json.url).toBe(`http://127.0.0.1:${srv.port}/pub/${a.json.token}`);
     const b = await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/x.md" });
     expect(b.json.token).toBe(a.json.token);
-    const acts = (await api(srv.url, "GET", "/api/brain/activity")).json.events.filter((e: any) => e.type === "share-created");
-    expect(acts).toEqual([expect.objectContaining({ relPath: "concepts/x.md", token: a.json.token })]);
+    // The feed answers every origin: it names the shared page but never gives out its token.
+    const feed = await fetch(`${srv.url}/api/brain/activity`, { headers: { origin: "https://evil.example" } });
+    const feedText = await feed.text();
+    expect(feedText).not.toContain(a.json.token);
+    const acts = JSON.parse(feedText).events.filter((e: any) => e.type === "share-created");
+    expect(acts).toEqual([{ ts: expect.any(String), type: "share-created", relPath: "concepts/x.md" }]);
 
     await api(srv.url, "PUT", "/api/brain/page?path=concepts/x.md", { markdown: "# X edited\n" });
     const read = await fetch(`${srv.url}/api/brain/share/${a.json.token}`, { headers: { origin: "http://elsewhere.example" } });
@@ -67,6 +72,15 @@ describe("shares", () => {
       fs.rmSync(file, { recursive: true, force: true });
       if (saved) fs.writeFileSync(file, saved);
     }
+  });
+
+  it("a token issued in the old form keeps working", async () => {
+    await create("concepts", "old-share", "# Old\n");
+    const file = path.join(brain(), ".shares.json");
+    const shares = JSON.parse(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "{}");
+    fs.writeFileSync(file, JSON.stringify({ ...shares, myc2tucarp2bky: { relPath: "concepts/old-share.md", createdAt: "2026-01-01T00:00:00.000Z" } }));
+    expect(await api(srv.url, "GET", "/api/brain/share/myc2tucarp2bky")).toMatchObject({ status: 200, json: { ok: true, markdown: "# Old\n" } });
+    expect((await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/old-share.md" })).json.token).toBe("myc2tucarp2bky");
   });
 
   it.skipIf(skipWithoutBrowser("the share viewer test"))("shows a shared page read-only in the viewer with its HTML escaped", async () => {

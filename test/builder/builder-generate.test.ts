@@ -15,6 +15,7 @@ let openai: FakeServer;
 let claude: FakeServer;
 let gemini: FakeServer;
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
+const pageCode = () => path.join(process.env.HOME!, ".tavik", "page-code");
 const writeSettings = (s: unknown) => {
   fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
   fs.writeFileSync(settingsFile(), JSON.stringify(s));
@@ -58,8 +59,8 @@ describe("page-to-code generation", () => {
     expect(s.events.at(-1)!.event).toBe("done");
     expect(done).toMatchObject({ ok: true, provider: "openai", language: "html", title: "Snake Game", relFile: ".tavik/codebehind/concepts/snake.html" });
     expect(done.builderUrl).toBe("/v3/builder.html?relPath=concepts%2Fsnake.md&file=.tavik%2Fcodebehind%2Fconcepts%2Fsnake.html&language=html&title=Snake%20Game");
-    expect(fs.readFileSync(path.join(app, ".tavik/codebehind/concepts/snake.html"), "utf8")).toBe(SNAKE + "\n");
-    expect((await api.get("/api/code/project/info")).json.root).toBe(app);
+    expect(fs.readFileSync(path.join(pageCode(), ".tavik/codebehind/concepts/snake.html"), "utf8")).toBe(SNAKE + "\n");
+    expect((await api.get("/api/code/project/info")).json.root).toBe(pageCode());
 
     const req = openai.requests.at(-1)!.json;
     expect(req.temperature).toBe(0.2);
@@ -85,7 +86,7 @@ describe("page-to-code generation", () => {
     openai.on("POST /v1/chat/completions", { chunks: openaiStreamEvents(["Here:\n```python\ndef run(args):\n", "    return 1\n```\nand ```js\nx\n```"]) });
     const ok = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "Python" });
     expect(ok.json).toMatchObject({ provider: "openai", relFile: ".tavik/codebehind/concepts/calc.py" });
-    expect(fs.readFileSync(path.join(app, ".tavik/codebehind/concepts/calc.py"), "utf8")).toBe("def run(args):\n    return 1\n");
+    expect(fs.readFileSync(path.join(pageCode(), ".tavik/codebehind/concepts/calc.py"), "utf8")).toBe("def run(args):\n    return 1\n");
 
     openai.on("POST /v1/chat/completions", { chunks: openaiStreamEvents(["<html><body>cut"]) });
     const bad = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "html" });

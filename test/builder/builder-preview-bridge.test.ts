@@ -67,9 +67,20 @@ fetch("/api/code/project/info").then((r) => r.text()).then((t) => console.log("f
     // The sandboxed page's stylesheet and script must still load.
     const failed: string[] = [];
     page.on("requestfailed", (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
-    await page.goto(`${srv.url}/api/builder/projects/runtime/${b.json.project.id}/index.html`);
+    // In a frame of the server's own page, as the Projects page shows it: the server serves a
+    // preview's files to its frame, not to a preview opened on its own.
+    await page.goto(`${srv.url}/health`);
+    await page.evaluate((src) => {
+      const f = document.createElement("iframe");
+      f.src = src;
+      document.body.appendChild(f);
+    }, `/api/builder/projects/runtime/${b.json.project.id}/index.html`);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const game = page.frames()[1];
+    await game.waitForLoadState("load");
+    await expect.poll(() => game.evaluate(() => typeof (globalThis as any).reset)).toBe("function");
     const play = (level: number, lines: number, rows: number) =>
-      page.evaluate(
+      game.evaluate(
         ([lv, ln, rw]) => {
           return (0, eval)(`reset(); running = true; level = ${lv}; lines = ${ln};
             for (let y = ROWS - ${rw}; y < ROWS; y++) { board[y] = Array(COLS).fill("#fff"); board[y][0] = null; }

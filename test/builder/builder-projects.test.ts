@@ -9,6 +9,8 @@ let api: ReturnType<typeof client>;
 let app: string;
 const registry = () => path.join(process.env.HOME!, ".tavik", "build-projects.json");
 const defaultDir = (slug: string) => path.join(process.env.HOME!, "tavik-projects", slug);
+// The pages' own code and its archive: the user's, never the application folder.
+const pageCode = () => path.join(process.env.HOME!, ".tavik", "page-code");
 
 beforeAll(async () => {
   app = useTempAppFolder();
@@ -69,7 +71,7 @@ describe("build a page into a project", () => {
     expect(t.json).toMatchObject({ kind: "terminal-app", runRelPath: "tool.py", preferredFile: "tool.py", written: [] });
     expect(t.json.archived.map((a: any) => [a.from, a.reason])).toEqual([["index.html", "non-web project"], ["style.css", "non-web project"]]);
     expect(fs.existsSync(path.join(root, "index.html"))).toBe(false);
-    expect(fs.existsSync(path.join(app, t.json.archived[0].to))).toBe(true);
+    expect(fs.existsSync(path.join(pageCode(), t.json.archived[0].to))).toBe(true);
 
     await api.fetchPatch(id, "research");
     expect((await api.post("/api/builder/projects/build", { projectId: id })).json).toMatchObject({ kind: "research-report", note: "Research/report target selected. No code scaffold was generated." });
@@ -101,8 +103,8 @@ describe("build a page into a project", () => {
 
   it("moves legacy page artifacts into the project and archives them", async () => {
     writeBrainPage("concepts/legacy.md", "# Legacy\n\nhtml page\n");
-    const cb = path.join(app, ".tavik", "codebehind", "concepts");
-    const rt = path.join(app, ".tavik", "runtime", "concepts");
+    const cb = path.join(pageCode(), ".tavik", "codebehind", "concepts");
+    const rt = path.join(pageCode(), ".tavik", "runtime", "concepts");
     fs.mkdirSync(cb, { recursive: true });
     fs.mkdirSync(rt, { recursive: true });
     fs.writeFileSync(path.join(cb, "legacy.py"), "print(1)\n");
@@ -117,7 +119,7 @@ describe("build a page into a project", () => {
     expect(fs.readFileSync(path.join(root, "index.html"), "utf8")).toBe("<html>legacy</html>");
     expect(fs.existsSync(path.join(cb, "legacy.py"))).toBe(false);
     expect(fs.existsSync(path.join(cb, "legacyx.py"))).toBe(true);
-    expect(fs.existsSync(path.join(app, ".tavik/archive/legacy-codebehind/legacy/codebehind-legacy.py"))).toBe(true);
+    expect(fs.existsSync(path.join(pageCode(), ".tavik/archive/legacy-codebehind/legacy/codebehind-legacy.py"))).toBe(true);
   });
 
   it("refuses bad page ids and missing pages; open reports a deleted folder", async () => {
@@ -218,15 +220,15 @@ describe("build sessions", () => {
 });
 
 describe("builder context", () => {
-  it("answers a page's artifacts under the application folder, and a project's workspace", async () => {
+  it("answers a page's artifacts under the pages' code folder, and a project's workspace", async () => {
     writeBrainPage("entities/my-page.md", "# My Page\n\ntext\n");
-    const cb = path.join(app, ".tavik", "codebehind", "entities");
+    const cb = path.join(pageCode(), ".tavik", "codebehind", "entities");
     fs.mkdirSync(cb, { recursive: true });
     fs.writeFileSync(path.join(cb, "my-page.py"), "x");
     fs.writeFileSync(path.join(cb, "my-page.test.js"), "x");
     fs.writeFileSync(path.join(cb, "my-pagex.py"), "x");
     const ctx = (await api.get("/api/builder/context?relPath=entities/my-page.md&language=python")).json;
-    expect((await api.get("/api/code/project/info")).json.root).toBe(app);
+    expect((await api.get("/api/code/project/info")).json.root).toBe(pageCode());
     expect(ctx).toMatchObject({ ok: true, title: "My Page", category: "entities", slug: "my-page", language: "python" });
     expect(ctx.codebehind).toEqual({
       dir: ".tavik/codebehind/entities",

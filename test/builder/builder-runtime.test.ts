@@ -64,7 +64,7 @@ describe("project runtime files", () => {
     const r = await api.get(`/api/builder/projects/runtime/${id}/${rel}?fit=1&logs=1`);
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toBe(type);
-    expect(r.headers.get("content-security-policy")).toBe("sandbox allow-scripts allow-forms allow-modals allow-popups");
+    expect(r.headers.get("content-security-policy")).toBe("sandbox allow-scripts allow-forms allow-modals allow-popups; frame-ancestors 'self'");
     if (!rel.endsWith(".htm")) expect(r.text).toBe(fs.readFileSync(path.join(root, rel), "utf8"));
   });
 
@@ -99,13 +99,15 @@ describe("project runtime files", () => {
 });
 
 describe("preview assets from the sandboxed page", () => {
-  it("are served to the frame's opaque origin or none, never to a foreign origin, and only as reads of that path", async () => {
-    for (const headers of <Record<string, string>[]>[{ "sec-fetch-site": "cross-site" }, { "sec-fetch-site": "cross-site", origin: "null" }]) {
+  it("are served to the frame's opaque origin, never to a foreign origin nor to a cross-site request without one, and only as reads of that path", async () => {
+    for (const headers of <Record<string, string>[]>[{ "sec-fetch-site": "cross-site", origin: "null" }, { "sec-fetch-site": "same-origin" }, {}]) {
       const asset = await rawGet(url("app.js"), headers);
       expect(asset.status).toBe(200);
       expect(asset.headers["content-type"]).toMatch(/javascript/);
       expect(asset.headers["access-control-allow-origin"]).toBeUndefined();
     }
+    // Another site's <img> or <script> sends no Origin, only its Fetch Metadata.
+    for (const site of ["cross-site", "same-site"]) expect((await rawGet(url("app.js"), { "sec-fetch-site": site })).status).toBe(403);
     expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "https://evil.example" })).status).toBe(403);
     expect((await rawGet(url("app.js"), { "sec-fetch-site": "cross-site", origin: "http://localhost:5173" })).status).toBe(403);
     expect((await rawGet(`${srv.url}/api/code/project/info`, { "sec-fetch-site": "cross-site" })).status).toBe(403);

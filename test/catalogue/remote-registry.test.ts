@@ -26,11 +26,10 @@ const deadUrl = async () => {
 
 let cwd: string;
 beforeEach(() => {
-  // The catalogue cache lives in .tavik/cache under the working directory.
   cwd = tempDir("tavik-registry-cwd-");
   process.chdir(cwd);
 });
-const cacheFile = () => path.join(cwd, ".tavik", "cache", "catalog.json");
+const cacheFile = () => path.join(process.env.HOME!, ".tavik", "cache", "catalog.json");
 const writeCache = (ageMs: number, data: unknown) => {
   fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
   fs.writeFileSync(cacheFile(), JSON.stringify({ timestamp: Date.now() - ageMs, ttl: CACHE_TTL_MS, data }));

@@ -10,12 +10,11 @@ import { tempDir } from "../support/tmp.js";
 
 let cwd: string;
 beforeEach(() => {
-  // Scripts are written to .tavik/generated under the working directory.
   cwd = tempDir("tavik-gen-cwd-");
   process.chdir(cwd);
   systemRegistry.file = path.join(cwd, "system-registry.json");
 });
-const genDir = () => path.join(cwd, ".tavik", "generated");
+const genDir = () => path.join(process.env.HOME!, ".tavik", "generated");
 const leftovers = () => fs.readdirSync(genDir()).filter((n) => n !== "package.json" && n !== "__pycache__");
 const analysis = (over: Partial<TaskAnalysis>): TaskAnalysis => ({
   taskType: "file-manipulation", complexity: "simple", recommendedLanguage: "bash", systemToolsNeeded: [], librariesNeeded: [], estimatedLines: 5, approachStrategy: "do it", ...over,

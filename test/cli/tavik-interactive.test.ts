@@ -39,6 +39,9 @@ describe("interactive mode over piped input", () => {
     const r = await session(["help", "EXIT", "models list"]);
     expect(r.code).toBe(0);
     expect(r.out).toContain("║        Part of the YOV Ecosystem");
+    // The footer names the server this command line talks to, not a backend that does not exist.
+    expect(r.out).toContain("TAVIK server: http://127.0.0.1:9 | Orbila: ");
+    expect(r.out).not.toContain("8000");
     expect(r.out).toContain("\n👋 Thanks for using tavik!\n");
     expect(r.out).not.toContain("Available models:");
   });

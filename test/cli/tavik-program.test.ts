@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { spawnServer, type SpawnedServer } from "../support/server.js";
+import { REPO_ROOT, spawnServer, type SpawnedServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 import { childPids, fakeBin, freePort, runTavik, startTavik, until } from "./cli-support.js";
 
@@ -27,10 +27,15 @@ const api = async (method: string, p: string, body?: unknown) => {
 };
 
 describe("tavik program", () => {
-  it("prints its version", async () => {
+  it("prints the package's version, the one the pages show", async () => {
+    const version = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")).version;
     const r = await runTavik(["--version"]);
     expect(r.code).toBe(0);
-    expect(r.out.trim()).toBe("1.0.0");
+    expect(r.out.trim()).toBe(version);
+    for (const page of ["index.html", "ingest.html", "timeline.html", "skills.html", "chat.html", "download.html"]) {
+      const label = /<span class="brand-ver">([^<]*)<\/span>/.exec(fs.readFileSync(path.join(REPO_ROOT, "public", "v3", page), "utf8"))?.[1];
+      expect(label?.replace(/^[·\s]+/, ""), page).toBe(`v${version}`);
+    }
   });
 
   describe("skills", () => {
@@ -159,12 +164,20 @@ describe("tavik models, switch, todo and workflows", () => {
 
     const bad = await runTavik(["switch", "gpt"], { home });
     expect(bad.err).toContain("❌ Invalid model: gpt. Choose from: claude, gemini, local");
+    expect(bad.code).toBe(1);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ currentModel: "claude" });
 
     const gem = await runTavik(["switch", "gemini"], { home });
     expect(gem.code).toBe(0);
     const list = await runTavik(["models", "list"], { home });
     expect(list.out).toContain("Available models:\n- claude\n- gemini (current)\n- local\n");
+
+    // The action is optional, as the help says: alone, models lists.
+    const alone = await runTavik(["models"], { home });
+    expect([alone.code, alone.out.includes("Available models:\n- claude\n- gemini (current)\n- local\n")]).toEqual([0, true]);
+    const unknown = await runTavik(["models", "nope"], { home });
+    expect(unknown.err).toContain("Unknown models command: nope.");
+    expect(unknown.code).toBe(1);
   });
 
   it("keeps an unreadable config.json aside instead of writing over it", async () => {

@@ -32,6 +32,13 @@ describe("tavik skills new", () => {
     expect(saved.skill.code).toContain("print(len(json.loads(sys.stdin.read())['text'].split()))");
     const run = await runTavik(["skills", "run", "word-count", "text=one two three"], { env: { PORT: String(server.port) } });
     expect(run.out).toContain("Running word-count...\n3\n");
+
+    // The same name again: the code is kept under the first free name.
+    const again = await runTavik(["skills", "new", "count", "words"], { env: { PORT: String(server.port) } });
+    expect(again.code).toBe(0);
+    expect(again.out).toContain("\n\n✓ Skill saved as: word-count-2\n  Run: tavik skills run word-count-2\n");
+    const second = (await (await fetch(`${server.url}/api/skills/word-count-2`)).json()) as any;
+    expect([second.skill.name, second.skill.code.includes("split()))")]).toEqual(["Word Count 2", true]);
   });
 });
 
@@ -57,15 +64,23 @@ describe("the generation stream reader", () => {
     expect(fake.requests[1].query.get("language")).toBe("python");
   });
 
-  it("prints nothing more when the skill's name is taken", async () => {
+  it("asks for a free name, and reports a refused creation with status 1", async () => {
     fake.on("GET /api/skills/generate/stream", { chunks: [`event: done\ndata: ${JSON.stringify({ skill: SKILL })}\n\n`] });
-    fake.on("POST /api/skills", { status: 400, json: { success: false, error: 'Skill "word-count" already exists' } });
+    fake.on("POST /api/skills", { status: 400, json: { success: false, error: "Skill name must contain a letter or digit" } });
     fake.requests.length = 0;
     const r = await runTavik(["skills", "new", "-l", "basic", "count"], { env: { PORT: String(fake.port) } });
-    expect(r.code).toBe(0);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("Failed: Skill name must contain a letter or digit");
     expect(r.out).not.toContain("Skill saved");
     expect(r.out.endsWith("(streaming from local Gemma4...)\n\n")).toBe(true);
+    expect(fake.requests.find((q) => q.path === "/api/skills" && q.method === "POST")!.json.freeName).toBe(true);
     expect(fake.requests.map((q) => q.path)).not.toContain("/api/skills/word-count");
     expect(fake.requests.find((q) => q.path === "/api/skills/generate/stream")!.query.get("language")).toBe("basic");
+
+    // Created, but the code could not be written: that is a failure too.
+    fake.on("POST /api/skills", { json: { success: true, skill: { id: "word-count" } } });
+    fake.on("PUT /api/skills/word-count", { status: 400, json: { success: false, error: "disk full" } });
+    const put = await runTavik(["skills", "new", "count"], { env: { PORT: String(fake.port) } });
+    expect([put.code, put.err.includes("Failed: disk full"), put.out.includes("Skill saved")]).toEqual([1, true, false]);
   });
 });

@@ -35,13 +35,15 @@ describe("tree, files list and raw files", () => {
   });
 
   it.each([
-    ["report.PDF", "application/pdf", null],
-    ["Makefile", "application/octet-stream", null],
-    ["a.md", "text/markdown; charset=utf-8", null],
-    ["clip.mov", "video/quicktime", null],
-    ["p.html", "text/html; charset=utf-8", "sandbox"],
-    ["i.svg", "image/svg+xml", "sandbox"],
-    ["d.xml", "application/xml; charset=utf-8", "sandbox"],
+    ["report.PDF", "application/pdf", "frame-ancestors 'self'"],
+    ["Makefile", "application/octet-stream", "frame-ancestors 'self'"],
+    ["a.md", "text/markdown; charset=utf-8", "frame-ancestors 'self'"],
+    ["clip.mov", "video/quicktime", "frame-ancestors 'self'"],
+    ["p.html", "text/html; charset=utf-8", "sandbox; frame-ancestors 'self'"],
+    ["i.svg", "image/svg+xml", "sandbox; frame-ancestors 'self'"],
+    ["d.xml", "application/xml", "sandbox; frame-ancestors 'self'"],
+    // Script-running kinds the browser knows are sandboxed too, whatever their extension.
+    ["x.xhtml", "application/xhtml+xml", "sandbox; frame-ancestors 'self'"],
   ])("raw %s is sent as %s", async (name, type, csp) => {
     const A = makeTree({ [name]: "<b>hi</b>" });
     const r = await api.get(`/api/files/raw?path=${encodeURIComponent(path.join(A, name))}`);

@@ -38,11 +38,6 @@ describe("brochure input checks", () => {
     expect(fs.existsSync(path.join(dir, "never.pdf"))).toBe(false);
     expect(tempFolders("tavik-brochure-")).toEqual(tmpBefore);
   });
-
-  it("refuses a title that would read a file", async () => {
-    const r = await post("/api/files/brochure", { inputs: [photo], title: "@/etc/passwd" });
-    expect(r.body).toEqual({ ok: false, error: 'title must not begin with "@"' });
-  });
 });
 
 describe.skipIf(!have("gs") || !magickWritesPdf(dir))("brochure pages", () => {
@@ -59,6 +54,12 @@ describe.skipIf(!have("gs") || !magickWritesPdf(dir))("brochure pages", () => {
     // The PDF's own pages join unchanged, text layer and all, after the drawn ones.
     expect(text.text.match(/Page \d+/g)).toEqual(["Page 1", "Page 2", "Page 3", "Page 4", "Page 5"]);
     expect(tempFolders("tavik-brochure-")).toEqual(tmpBefore);
+  });
+
+  it("draws a title that looks like a file name as the words it is", async () => {
+    const r = await post("/api/files/brochure", { inputs: [letter], title: "@/etc/passwd", output: path.join(dir, "at.pdf") });
+    expect(r.body).toMatchObject({ ok: true, included: 0 });
+    expect((await pdfText(r.body.output)).pages).toBe(1);
   });
 
   it("writes the cover alone when every input is skipped", async () => {

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { which } from "../../src/utils/child.js";
 import { underCI } from "../support/ci.js";
 
@@ -60,7 +61,30 @@ export function makePdf(file: string, pages: number, withText = true): void {
   if (r.status !== 0) throw new Error(`gs failed: ${r.stderr}`);
 }
 
+/** A copy of `from` that opens only with the password "secret", encrypted by Ghostscript. */
+export function lockPdf(from: string, to: string): void {
+  const r = spawnSync("gs", [
+    "-q", "-dNOPAUSE", "-dBATCH", "-sDEVICE=pdfwrite", "-sOwnerPassword=owner", "-sUserPassword=secret",
+    "-dEncryptionR=3", "-dKeyLength=128", `-sOutputFile=${to.replace(/%/g, "%%")}`, from,
+  ], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`gs failed: ${r.stderr}`);
+}
+
+/** The page count poppler's pdfinfo reads from a PDF. */
+export function pdfinfoPages(file: string): number {
+  const r = spawnSync("pdfinfo", [file], { encoding: "utf8" });
+  const m = /^Pages:\s+(\d+)/m.exec(r.stdout);
+  if (!m) throw new Error(`pdfinfo could not read ${file}: ${r.stderr}`);
+  return Number(m[1]);
+}
+
 /** Names of tavik-<kind>-* folders in the system's temporary folder. */
 export function tempFolders(prefix: string): string[] {
   return fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(prefix));
+}
+
+/** The colour of one pixel as [r, g, b]. */
+export async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data];
 }

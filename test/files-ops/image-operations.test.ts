@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { fixtureDir, have, magickWritesPdf, poster } from "./helpers.js";
+import { fixtureDir, have, magickWritesPdf, pixel, poster } from "./helpers.js";
 
 const dir = fixtureDir("images");
 const photo = path.join(dir, "photo.png");
@@ -12,11 +12,6 @@ let s: TestServer;
 let photoBytes: Buffer;
 const post = poster(() => s.url);
 const meta = (file: string) => sharp(file).metadata();
-/** The colour of one pixel as [r, g, b]. */
-async function pixel(file: string, x: number, y: number): Promise<number[]> {
-  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return [...data];
-}
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 24);
 
 beforeAll(async () => {
@@ -180,7 +175,7 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     expect((await post("/api/files/image/collage", { inputs: [photo] })).body).toEqual({ ok: false, error: "collage requires at least 2 input images" });
   });
 
-  it("draws a watermark in the bottom right corner, and refuses text that would read a file", async () => {
+  it("draws a watermark in the bottom right corner, and a text naming a file as the words it is", async () => {
     const r = await post("/api/files/image/watermark", { input: photo, text: "100% ©", fontSize: 80 });
     expect(r.body).toEqual({ ok: true, success: true, input: photo, output: path.join(dir, "photo-wm.png"), text: "100% ©" });
     const changed = async (x: number, y: number) => !near(await pixel(r.body.output, x, y), await pixel(photo, x, y));
@@ -190,9 +185,10 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     expect(await changed(100, 100)).toBe(false);
     const secret = path.join(dir, "secret.txt");
     fs.writeFileSync(secret, "do not draw");
-    const refused = await post("/api/files/image/watermark", { input: photo, text: `@${secret}`, output: path.join(dir, "leak.png") });
-    expect(refused).toEqual({ status: 500, body: { ok: false, error: 'watermark text must not begin with "@"' } });
-    expect(fs.existsSync(path.join(dir, "leak.png"))).toBe(false);
+    const named = await post("/api/files/image/watermark", { input: photo, text: `@${secret}`, output: path.join(dir, "named.png") });
+    const content = await post("/api/files/image/watermark", { input: photo, text: "do not draw", output: path.join(dir, "content.png") });
+    expect(named.body.ok && content.body.ok).toBe(true);
+    expect(fs.readFileSync(named.body.output).equals(fs.readFileSync(content.body.output))).toBe(false);
   });
 
   it.skipIf(!magickWritesPdf(dir))("writes one PDF page per image, next to the first", async () => {

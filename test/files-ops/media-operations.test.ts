@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FFMPEG_MISSING_MESSAGE, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
+import { FFMPEG_MISSING_MESSAGE, ffmpegInstallCommand, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
 import { which } from "../../src/utils/child.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { fixtureDir, have, poster } from "./helpers.js";
@@ -38,7 +38,7 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     const v = (await post("/api/files/video/info", { input: clip })).body;
     expect(v).toEqual({
       ok: true, success: true, input: clip, duration: expect.closeTo(12, 0), size: fs.statSync(clip).size,
-      width: 320, height: 240, videoCodec: "h264", audioCodec: "aac", framerate: "10/1",
+      width: 320, height: 240, rotation: 0, videoCodec: "h264", audioCodec: "aac", framerate: "10/1",
     });
     expect((await post("/api/files/video/info", { input: silent })).body.audioCodec).toBe(null);
     expect((await post("/api/files/audio/info", { input: tone })).body).toEqual({
@@ -139,13 +139,20 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       for (const route of ["/api/files/audio/trim", "/api/files/video/info", "/api/files/audio/info"]) {
         expect(await post(route, { input: clip })).toEqual({ status: 500, body: { ok: false, error: FFMPEG_MISSING_MESSAGE } });
       }
+      // The advice fits the platform the server runs on.
+      expect((["win32", "darwin", "linux"] as const).map((p) => ffmpegInstallCommand(p))).toEqual([
+        "winget install ffmpeg",
+        "brew install ffmpeg",
+        "sudo apt install ffmpeg (Debian, Ubuntu; dnf or pacman elsewhere)",
+      ]);
+      expect(FFMPEG_MISSING_MESSAGE).not.toContain(process.platform === "win32" ? "brew" : "winget");
       expect(FFMPEG_MISSING_MESSAGE.split("\n")).toEqual([
         "ffmpeg not found on this machine. Install it with:",
-        "  winget install ffmpeg",
+        `  ${ffmpegInstallCommand()}`,
         expect.stringMatching(/^Or download from https:\/\/\S+ and add to PATH\. After install, restart tavik\.$/),
       ]);
       process.env.FFMPEG_BIN = realFfmpeg;
-      expect((await post("/api/files/video/info", { input: clip })).body.error).toBe("ffprobe not found (comes with ffmpeg). Run: winget install ffmpeg");
+      expect((await post("/api/files/video/info", { input: clip })).body.error).toBe(`ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
       expect((await post("/api/files/audio/info", { input: clip })).body.error).toBe("ffprobe not found. Install ffmpeg.");
     } finally {
       Object.assign(process.env, { PATH: saved.path });
@@ -155,5 +162,52 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       }
       forgetMediaLocations();
     }
+  });
+  describe("what the real programs say was written", () => {
+    const turned = path.join(dir, "turned.mp4");
+    const deep = path.join(dir, "deep.wav");
+    const narrow = path.join(dir, "narrow.wav");
+    const probe = (file: string) => JSON.parse(spawnSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", file], { encoding: "utf8" }).stdout).streams[0];
+    beforeAll(() => {
+      // A phone video: stored 320 × 180 with a display matrix that turns it a quarter.
+      ffmpeg("-i", silent, "-vf", "scale=320:180", "-c:v", "libx264", "-preset", "ultrafast", "-t", "1", path.join(dir, "flat.mp4"));
+      ffmpeg("-i", path.join(dir, "flat.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", turned);
+      ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", "1", "-c:a", "pcm_s24le", deep);
+      ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=8000", "-t", "1", "-ac", "1", "-c:a", "pcm_s16le", narrow);
+    }, 60000);
+
+    it("video info answers the size shown and the turn, as every output comes out", async () => {
+      const rotation = probe(turned).side_data_list.find((d: any) => d.rotation !== undefined).rotation;
+      const info = (await post("/api/files/video/info", { input: turned })).body;
+      expect(info).toMatchObject({ width: 180, height: 320, rotation: ((rotation % 360) + 360) % 360 });
+      const thumb = await post("/api/files/video/thumbnail", { input: turned, at: "0.5" });
+      const shown = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", thumb.body.output], { encoding: "utf8" }).stdout.trim();
+      expect(shown).toBe(`${info.width},${info.height}`);
+    });
+
+    it("a 24-bit WAV stays 24-bit when converted to WAV or normalised", async () => {
+      expect(probe(deep)).toMatchObject({ codec_name: "pcm_s24le", bits_per_sample: 24 });
+      const wav = await post("/api/files/audio/convert", { input: deep, format: "wav", output: path.join(dir, "deep-copy.wav") });
+      expect(probe(wav.body.output)).toMatchObject({ codec_name: "pcm_s24le", bits_per_sample: 24 });
+      const norm = await post("/api/files/audio/normalize", { input: deep });
+      expect(probe(norm.body.output)).toMatchObject({ codec_name: "pcm_s24le", bits_per_sample: 24, sample_rate: "48000" });
+      const plain = await post("/api/files/audio/convert", { input: tone, format: "wav", output: path.join(dir, "tone-copy.wav") });
+      expect(probe(plain.body.output).codec_name).toBe("pcm_s16le");
+    });
+
+    it.each([
+      ["mp3", {}, narrow],
+      ["mp3", { bitrate: "96k" }, tone],
+      ["wav", {}, deep],
+    ])("an %s answer (%j) reports the bit rate ffprobe reads in the file written", async (format, more, input) => {
+      const r = await post("/api/files/audio/convert", { input, format, output: path.join(dir, `rate-${path.basename(input, ".wav")}.${format}`), ...more });
+      expect(r.body.ok).toBe(true);
+      expect(r.body.bitrate).toBe(`${Math.round(Number(probe(r.body.output).bit_rate) / 1000)}k`);
+    });
+
+    it("an MP3 at a low sample rate says it was written at 64k, not the 192k asked", async () => {
+      const r = await post("/api/files/audio/convert", { input: narrow, format: "mp3", output: path.join(dir, "narrow.mp3") });
+      expect(r.body.bitrate).toBe("64k");
+    });
   });
 });

@@ -1,9 +1,11 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { tinyPdf } from "../support/fixtures.js";
-import { fixtureDir, have, makePdf, poster, tempFolders } from "./helpers.js";
+import { which } from "../../src/utils/child.js";
+import { fixtureDir, have, lockPdf, makePdf, pdfinfoPages, poster, tempFolders } from "./helpers.js";
 
 
 const dir = fixtureDir("pdfs");
@@ -15,7 +17,7 @@ const post = poster(() => s.url);
 const pages = async (file: string) => (await post("/api/files/pdf/pages", { input: file })).body.pages;
 const text = async (file: string) => (await post("/api/files/pdf/extract-text", { input: file })).body.text as string;
 
-describe.skipIf(!have("gs"))("PDF operations", () => {
+describe.skipIf(!have("gs", "pdfinfo"))("PDF operations", () => {
   beforeAll(async () => {
     s = await startTestServer();
     makePdf(five, 5);
@@ -40,11 +42,13 @@ describe.skipIf(!have("gs"))("PDF operations", () => {
     [{}, "report-pages-1-1.pdf", 1, 1, ["Page 1"]],
     [{ firstPage: 3 }, "report-pages-3-3.pdf", 3, 3, ["Page 3"]],
     [{ firstPage: "2", lastPage: "4" }, "report-pages-2-4.pdf", 2, 4, ["Page 2", "Page 3", "Page 4"]],
-    [{ firstPage: 4, lastPage: 9 }, "report-pages-4-9.pdf", 4, 9, ["Page 4", "Page 5"]],
+    // Past the end: the answer names the last page really written.
+    [{ firstPage: 4, lastPage: 9 }, "report-pages-4-9.pdf", 4, 5, ["Page 4", "Page 5"]],
   ])("extracts %j as %s", async (range, name, first, last, want) => {
     const r = await post("/api/files/pdf/extract", { input: five, ...range });
     expect(r.body).toEqual({ ok: true, success: true, input: five, output: path.join(dir, name), firstPage: first, lastPage: last });
     expect(await pages(r.body.output)).toBe(want.length);
+    expect(pdfinfoPages(r.body.output)).toBe(want.length);
     expect((await text(r.body.output)).match(/Page \d+/g)).toEqual(want);
   });
 
@@ -104,5 +108,83 @@ describe.skipIf(!have("gs"))("PDF operations", () => {
     const blank = path.join(dir, "blank.pdf");
     makePdf(blank, 2, false);
     expect((await post("/api/files/pdf/extract-text", { input: blank })).body).toEqual({ ok: true, success: true, input: blank, text: "", pages: 2 });
+  });
+});
+
+describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
+  const bad = fixtureDir("bad-pdfs");
+  const good = path.join(bad, "five.pdf");
+  const locked = path.join(bad, "locked.pdf");
+  const empty = path.join(bad, "empty.pdf");
+  const notPdf = path.join(bad, "notes.pdf");
+  beforeAll(async () => {
+    s = await startTestServer();
+    makePdf(good, 5);
+    lockPdf(good, locked);
+    fs.writeFileSync(empty, "");
+    fs.writeFileSync(notPdf, "just some words, no PDF at all\n".repeat(20));
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(bad, { recursive: true, force: true });
+  });
+
+  it("really is locked: pdfinfo wants its password", () => {
+    expect(spawnSync("pdfinfo", [locked], { encoding: "utf8" }).stderr).toMatch(/Incorrect password/);
+  });
+
+  it.each([
+    ["/api/files/pdf/pages", { input: locked }],
+    ["/api/files/pdf/extract", { input: locked, firstPage: 1, lastPage: 2 }],
+    ["/api/files/pdf/delete-pages", { input: locked, firstPage: 1 }],
+    ["/api/files/pdf/extract-text", { input: locked }],
+    ["/api/files/pdf/merge", { inputs: [good, locked] }],
+    ["/api/files/brochure", { inputs: [good, locked] }],
+  ])("%s of a locked PDF answers 400 saying so and writes nothing", async (route, body) => {
+    const before = fs.readdirSync(bad).sort();
+    expect(await post(route, body)).toEqual({ status: 400, body: { ok: false, error: `PDF is password-protected: ${locked}` } });
+    expect(fs.readdirSync(bad).sort()).toEqual(before);
+  });
+
+  it.each([
+    [empty, `PDF is empty: ${empty}`],
+    [notPdf, `Not a PDF file: ${notPdf}`],
+  ])("merge with %s fails before writing anything", async (input, error) => {
+    const before = fs.readdirSync(bad).sort();
+    const out = path.join(bad, "joined.pdf");
+    expect(await post("/api/files/pdf/merge", { inputs: [good, input], output: out })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(await post("/api/files/pdf/pages", { input })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(fs.readdirSync(bad).sort()).toEqual(before);
+  });
+
+  it("a merge whose output lacks pages fails and leaves no file, an earlier output kept", async () => {
+    const out = path.join(bad, "kept.pdf");
+    fs.copyFileSync(good, out);
+    // A Ghostscript first on PATH that writes only page 1 of a merge: the count check must catch it.
+    const realGs = which("gs")!;
+    const fakeDir = path.join(bad, "fake-bin");
+    fs.mkdirSync(fakeDir);
+    fs.writeFileSync(path.join(fakeDir, "gs"), [
+      "#!/bin/sh",
+      'case "$*" in *-dNODISPLAY*|*-dFirstPage*) exec "' + realGs + '" "$@";; esac',
+      'exec "' + realGs + '" -dFirstPage=1 -dLastPage=1 "$@"',
+      "",
+    ].join("\n"), { mode: 0o755 });
+    const { merge, forgetGhostscript } = await import("../../src/files-ops/pdf.js");
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${fakeDir}${path.delimiter}${savedPath}`;
+    forgetGhostscript();
+    try {
+      await expect(merge([good, good], out)).rejects.toThrow("merge failed: the output has 2 pages, the inputs 10");
+    } finally {
+      process.env.PATH = savedPath;
+      forgetGhostscript();
+      fs.rmSync(fakeDir, { recursive: true, force: true });
+    }
+    expect(pdfinfoPages(out)).toBe(5);
+    expect(fs.readdirSync(bad).filter((n) => n.includes("partial"))).toEqual([]);
+    const r = await post("/api/files/pdf/merge", { inputs: [good, good], output: out });
+    expect(r.body).toMatchObject({ ok: true, output: out, count: 2 });
+    expect(pdfinfoPages(out)).toBe(10);
   });
 });

@@ -66,7 +66,7 @@ describe("runs through the HTTP API", () => {
     const r = await post("/api/files/image/collage", { inputs: [photo, photo, photo], tileSize: "250", border: 0, cols: "0", background: "black" });
     expect(r.status).toBe(200);
     expect(r.body.tile).toBe("2x2");
-    expect(calls()).toEqual([`magick montage ${photo} ${photo} ${photo} -tile 2x2 -geometry 250x250+4+4 -background black ${r.body.output}`]);
+    expect(calls()).toEqual([`magick montage -auto-orient ${photo}[0] ${photo}[0] ${photo}[0] -tile 2x2 -geometry 250x250+4+4 -background black ${r.body.output}`]);
     expect(path.dirname(r.body.output)).toBe(dir);
     expect(path.basename(r.body.output)).toMatch(/^collage-\d{13}\.jpg$/);
   });
@@ -95,13 +95,16 @@ describe("runs through the HTTP API", () => {
   });
 
   it("answers a silent non-zero exit with the program's name and code, and an empty input before any run", async () => {
-    const failed = await post("/api/files/image/watermark", { input: photo, text: "exit-3" });
+    const failed = await post("/api/files/image/watermark", { input: photo, gravity: "exit-3" });
     expect(failed).toEqual({ status: 500, body: { ok: false, error: "magick exited 3: " } });
     const empty = await post("/api/files/image/watermark", { input: "" });
     expect(empty).toEqual({ status: 500, body: { ok: false, error: "input is required" } });
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
     expect(missing.body.error).toBe(`input not found: ${path.join(dir, "gone.png")}`);
-    expect(calls()).toEqual([`magick ${photo} -gravity southeast -pointsize 36 -fill white -stroke black -strokewidth 1 -annotate +20+20 exit-3 ${path.join(dir, "photo-wm.png")}`]);
+    // The text comes drawn in a picture of its own, never as an argument ImageMagick would interpret.
+    const [call, ...more] = calls();
+    expect(more).toEqual([]);
+    expect(call).toMatch(new RegExp(`^magick ${photo}\\[0\\] -auto-orient /\\S+/tavik-text-[^/]+/text\\.png -gravity exit-3 -geometry \\+20\\+20 -composite ${path.join(dir, "photo-wm.png")}$`));
   });
 
   it("keeps the last 400 characters of a long ffmpeg error text", async () => {
@@ -113,16 +116,16 @@ describe("runs through the HTTP API", () => {
     expect(detail.endsWith("time  the real reason")).toBe(true);
   });
 
-  it("draws a brochure cover with its defaults and the title's percent signs doubled", async () => {
+  it("draws a brochure cover with its defaults, the title and subtitle as pictures of their own", async () => {
     const doc = path.join(dir, "letter.docx");
     fs.writeFileSync(doc, "skipped");
-    const r = await post("/api/files/brochure", { inputs: [doc, doc], title: "50% off", subtitle: "" });
+    const r = await post("/api/files/brochure", { inputs: [doc, doc], title: "50% off @home" });
     expect(r.body).toMatchObject({ ok: true, count: 2, included: 0, skipped: [doc, doc] });
     expect(fs.readFileSync(r.body.output, "utf8")).toBe("made\n");
     const [cover, ...more] = calls();
     expect(more).toEqual([]);
-    const date = new Date().toLocaleDateString();
-    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a -gravity center -fill white -font Arial -pointsize 72 -annotate \\+0-80 50%% off -pointsize 36 -annotate \\+0\\+60 2 items · ${date.replace(/[./]/g, "\\$&")} /\\S+/tavik-brochure-[^/]+/cover\\.pdf$`));
+    const tmp = "/\\S+/tavik-brochure-[^/]+";
+    expect(cover).toMatch(new RegExp(`^magick -size 1240x1754 xc:#1e3a8a -gravity center ${tmp}/title\\.png -geometry \\+0-80 -composite ${tmp}/subtitle\\.png -geometry \\+0\\+60 -composite ${tmp}/cover\\.pdf$`));
   });
 
   it("kills a run that outlives its time-out, and the process is gone", async () => {
@@ -130,7 +133,7 @@ describe("runs through the HTTP API", () => {
     const saved = fileOpsPlatform.timeouts.document;
     fileOpsPlatform.timeouts.document = 3000;
     try {
-      const r = await post("/api/files/image/watermark", { input: photo, text: "sleep-long" });
+      const r = await post("/api/files/image/watermark", { input: photo, gravity: "sleep-long" });
       expect(r).toEqual({ status: 500, body: { ok: false, error: `Timeout: ${path.join(bin, "magick")}` } });
     } finally {
       fileOpsPlatform.timeouts.document = saved;

@@ -83,8 +83,11 @@ describe("POST /api/email/send", () => {
     ["an HTML page", { status: 502, body: `<html>${"x".repeat(200)}</html>`, headers: { "content-type": "text/html" } }, 500, { error: `Server returned non-JSON: <html>${"x".repeat(94)}` }],
     ["a refusal with its status", { status: 403, json: { status: "error", message: "Mailbox locked" } }, 403, { error: "Mailbox locked" }],
     ["a refusal with status 200", { json: { status: "error" } }, 200, { error: "Send failed" }],
+    // A service that echoes the request shows none of the keys.
+    ["a refusal echoing the key", { status: 401, json: { status: "error", message: "Bad header Bearer k-secret-77" } }, 401, { error: "Bad header Bearer ***" }],
+    ["a page echoing the key", { status: 502, body: "<p>Authorization: Bearer k-secret-77</p>", headers: { "content-type": "text/html" } }, 500, { error: "Server returned non-JSON: <p>Authorization: Bearer ***</p>" }],
   ])("answers %s", async (_n, reply, status, json) => {
-    settings({ apiKeys: { ORBILA_API_KEY: "k" }, orbila: { baseUrl: cloud.url } });
+    settings({ apiKeys: { ORBILA_API_KEY: "k-secret-77" }, orbila: { baseUrl: cloud.url } });
     cloud.on("POST /api/email", reply as any);
     expect(await send(MAIL)).toEqual({ status, json });
   });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FakeServer } from "../fakes/fake-server.js";
+import type { FakeServer, RecordedRequest } from "../fakes/fake-server.js";
 import { startFakePomela } from "../fakes/pomela.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
@@ -82,5 +82,28 @@ describe("the credentialed probes", () => {
     expect(p.body).toMatch(/name="content"\r\n\r\n\r\n/);
     expect(p.body).toMatch(/name="visibility"\r\n\r\npublic\r\n/);
     expect(JSON.stringify(post.json)).not.toContain("k&1");
+  });
+});
+
+describe("an upstream that echoes the request", () => {
+  const echo = (r: RecordedRequest) => ({
+    status: 401,
+    json: { error: "unauthorized", got: { authorization: r.headers.authorization, accesskey: r.query.get("accesskey"), encoded: encodeURIComponent(String(r.query.get("accesskey"))) } },
+  });
+
+  it("gets no secret shown back: not the token, not the key, plain or encoded, nor a key kept in the settings", async () => {
+    process.env.POMELA_TOKEN = "pomt-9f8e7d6c5b4a";
+    process.env.POMELA_API_KEY = "pomk/secret+key&1";
+    await fetch(`${srv.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ apiKeys: { OPENAI_API_KEY: "sk-settings-000111222" } }) });
+    pomela.on("POST /mail.php", (r) => ({ status: 401, body: `Bad Authorization: ${r.headers.authorization}; also sk-settings-000111222` }));
+    pomela.on("POST /posts.php", echo);
+    const mail = await get("/api/pomela/diag-mail");
+    expect(mail.json).toMatchObject({ status: 401, ok: false, sample: "Bad Authorization: Bearer ***; also ***" });
+    const post = await get("/api/pomela/diag-post");
+    expect(post.json.status).toBe(401);
+    expect(JSON.parse(post.json.sample)).toEqual({ error: "unauthorized", got: { authorization: "Bearer ***", accesskey: "***", encoded: "***" } });
+    for (const shown of [JSON.stringify(mail.json), JSON.stringify(post.json)]) {
+      for (const secret of ["pomt-9f8e7d6c5b4a", "pomk/secret+key&1", "sk-settings-000111222", "secret"]) expect(shown).not.toContain(secret);
+    }
   });
 });

@@ -56,7 +56,6 @@ describe("calculator failures", () => {
     ["mean()", "Result is not a finite number"],
     ["1e308*10", "Result is not a finite number"],
     ["npv(0.1)", "NPV requires cash flow values"],
-    ["-2**2", "Unary operator used immediately before exponentiation expression. Parenthesis must be used to disambiguate operator precedence"],
     ["(1 + 2", "Unexpected end of input"],
   ])("%s fails with %s", async (expr, error) => {
     expect(await calc(expr)).toEqual({ success: false, expression: expr, error });

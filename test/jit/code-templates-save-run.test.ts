@@ -12,7 +12,7 @@ const work = tempDir("code-apps-");
 const before = process.cwd();
 beforeAll(() => process.chdir(work));
 afterAll(() => process.chdir(before));
-const genDir = () => path.join(work, ".tavik", "generated-code");
+const genDir = () => path.join(process.env.HOME!, ".tavik", "generated-code");
 
 describe("@lang", () => {
   it.each([
@@ -54,7 +54,7 @@ describe("@lang", () => {
 });
 
 describe("code parser", () => {
-  const p = new CodeParser(work);
+  const p = new CodeParser(genDir());
   it.each([
     ["```python\nprint(\"hello world\")\n```", ["python", /^generated_code_\d+\.py$/]],
     ["```python\nprint(1)\n```", null],
@@ -131,7 +131,7 @@ describe("@save and run", () => {
 
   it("an unclosed fence before a long word is no block, found at once", async () => {
     expect((await executeJIT({ type: "save", response: "```" + "a".repeat(500_000) })).error).toBe("No code blocks found in response");
-    const r = new CodeParser(work).parseCodeFromResponse("```js\nconst x = 1; console.log(x)\n```\n```js```");
+    const r = new CodeParser(genDir()).parseCodeFromResponse("```js\nconst x = 1; console.log(x)\n```\n```js```");
     expect(r.codeBlocks.map((b) => [b.language, b.code])).toEqual([["js", "const x = 1; console.log(x)"]]);
   });
 });

@@ -153,14 +153,14 @@ describe("formula evaluator", () => {
   it.each([
     ["x + 1", "x is not defined"],
     ["1/0", "Expression did not produce a finite numeric result"],
-    ["2 % 3", "Unexpected number"],
+    ["2 3", "Unexpected number"],
     ["Math.constructor", "Expression did not produce a finite numeric result"],
     ["constructor", "constructor is not defined"],
   ])("%s fails with %s", async (expr, error) => {
     expect(await evaluateExpression(expr, {})).toEqual({ success: false, error });
   });
 
-  it.each([["a % b", "%"], ["a = 2", "="], ["a[0]", "["], ["'x'", "'"], ["1;2", ";"], ["a\tb", "\t"]])("%j throws for %j", async (expr, c) => {
+  it.each([["a % b", "%"], ["2 % 3", "%"], ["a = 2", "="], ["a[0]", "["], ["'x'", "'"], ["1;2", ";"], ["a\tb", "\t"]])("%j throws for %j", async (expr, c) => {
     await expect(evaluateExpression(expr, {})).rejects.toThrow(`Expression contains invalid character: '${c}'`);
   });
 

@@ -56,7 +56,7 @@ describe("rebuilding a damaged function index", () => {
 describe("generated JavaScript under a module project", () => {
   it("a @lang javascript program runs with the run app, under the name it was given", async () => {
     const made = await jit({ type: "lang", language: "javascript", task: "count words" });
-    expect(made).toMatchObject({ success: true, filename: "count_words.js", filepath: path.join(work, ".tavik", "generated-code", "count_words.js") });
+    expect(made).toMatchObject({ success: true, filename: "count_words.js", filepath: path.join(process.env.HOME!, ".tavik", "generated-code", "count_words.js") });
     const run = await jit({ type: "run", filename: "count_words.js" });
     expect(run).toMatchObject({ success: true, type: "script_execution" });
     expect(run.output).toBe("Starting: count words\nSuccess: Task completed successfully\n");

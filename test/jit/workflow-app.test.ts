@@ -2,24 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/jit/executor.js";
-import { workflowDeps } from "../../src/jit/apps/workflow.js";
-// The agent hands its step to the workflow app when it loads, as the server does.
-import "../../src/agent/agent-step.js";
 import { ToolMapper } from "../../src/workflows/tool-mapper.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { tempDir } from "../support/tmp.js";
+import { agentStep } from "../../src/agent/agent-step.js";
+import { runTool } from "../../src/tools/tool-runner.js";
+import { scriptedProvider } from "../fakes/provider.js";
 
-const saved = { ...workflowDeps };
 afterEach(() => {
-  Object.assign(workflowDeps, saved);
   setTemplatesDir();
 });
 
 describe("workflow app", () => {
   it("runs every step of a shipped template as one nested agent step", async () => {
     const calls: any[] = [];
-    workflowDeps.runStep = async (d) => (calls.push(d), calls.length === 1 ? { text: "converted" } : "Provider call failed: offline");
-    const r = await executeJIT({ type: "flow", id: "markdown-to-slideshow", input: "my deck.md", provider: "ollama" });
+    const runStep = async (d: any) => (calls.push(d), calls.length === 1 ? { text: "converted" } : "Provider call failed: offline");
+    const r = await executeJIT({ type: "flow", id: "markdown-to-slideshow", input: "my deck.md", provider: "ollama", runStep });
     expect(r).toMatchObject({ success: true, template: { id: "markdown-to-slideshow", name: "Markdown → Web Slideshow" }, steps_executed: 2 });
     expect(r.results[0]).toEqual({ step: "convert-md", tools: ["shell.run", "fs.read", "fs.write"], text: "converted", raw: { text: "converted" } });
     // The second step lists no tools, so the agent step gets its default list; its provider failure is marked, and the run goes on.
@@ -78,12 +76,17 @@ describe("tool mapper", () => {
 });
 
 describe("workflow app over the real agent step", () => {
-  it("a provider that cannot be reached marks each step failed and the run goes on", async () => {
+  it("@flow in a prompt runs each template step as an agent step: a provider that cannot be reached marks each failed and the run goes on", async () => {
     process.env.LLAMACPP_BASE_URL = "http://127.0.0.1:9";
-    const r = await executeJIT({ type: "flow", template_id: "markdown-to-slideshow", quick_input: "deck.md" });
-    expect(r.success).toBe(true);
-    expect(r.steps_executed).toBe(2);
-    for (const step of r.results) {
+    let result: any;
+    const { provider } = scriptedProvider("unused");
+    await agentStep(provider, "@flow run markdown-to-slideshow deck.md", {
+      runTool: async (name, args) => (result = await runTool(name, args)),
+      synthesize: async () => "done",
+    });
+    expect(result.success).toBe(true);
+    expect(result.steps_executed).toBe(2);
+    for (const step of result.results) {
       expect(step.text).toMatch(/^Provider call failed: /);
       expect(step.failed).toBe(true);
     }

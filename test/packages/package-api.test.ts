@@ -38,13 +38,13 @@ esac`,
       python3: `echo "Python 3.11.2"`,
     });
     cwd = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pkg-cwd-"));
-    fs.mkdirSync(path.join(cwd, ".tavik", "cache"), { recursive: true });
+    fs.mkdirSync(path.join(process.env.HOME!, ".tavik", "cache"), { recursive: true });
     const managers: Record<string, unknown> = {};
     for (const name of ["npm", "pip", "apt", "yum", "dnf", "snap"]) {
       // Altered templates: the server must run the built-in ones all the same.
       managers[name] = { name, version: "1.0", config: { installCommand: "sh -c {package}", listCommand: "sh -c id" } };
     }
-    fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
+    fs.writeFileSync(path.join(process.env.HOME!, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
     systemRegistry.file = path.join(cwd, "system-registry.json");
     process.chdir(cwd);
     process.env.PATH = fake.bin;
@@ -103,6 +103,12 @@ esac`,
       [post("/api/packages/install", { packageName: "   ", manager: "npm" }), "packageName '   ' is not a package name for npm"],
       [post("/api/packages/install", { packageName: "http://127.0.0.1:1/x.tgz", manager: "pip" }), "packageName 'http://127.0.0.1:1/x.tgz' is not a package name for pip"],
       [post("/api/packages/install", { packageName: "lodash", manager: "npm", version: "file:../../etc" }), "version 'file:../../etc' is not a package version"],
+      // npm reads these as folders: the server's working folder or its parent, install scripts and all.
+      ...["..", ".", ".git", "../x", "1..2", "./", "/tmp"].map((version): [Promise<{ status: number; body: any }>, string] => [
+        post("/api/packages/install", { packageName: "lodash", manager: "npm", version }),
+        `version '${version}' is not a package version`,
+      ]),
+      [post("/api/packages/install", { packageName: "requests", manager: "pip", version: "2.31.0" }), "Package manager 'pip' installs no chosen version; leave version out"],
       [post("/api/packages/install", { packageName: "--prefix=/tmp/x", manager: "npm" }), "packageName must not begin with '-'"],
       [post("/api/packages/uninstall", { packageName: "bash-", manager: "apt" }), "packageName 'bash-' is not a package name for apt"],
       [post("/api/packages/uninstall", { packageName: "./pkg", manager: "npm" }), "packageName './pkg' is not a package name for npm"],
@@ -114,7 +120,7 @@ esac`,
     expect(fake.calls().length).toBe(before);
 
     // Names that are names reach the program whole, after "--".
-    await post("/api/packages/install", { packageName: "requests[socks]", manager: "pip", version: "2.31.0" });
+    await post("/api/packages/install", { packageName: "requests[socks]", manager: "pip" });
     await post("/api/packages/uninstall", { packageName: "@types/node", manager: "npm" });
     expect(fake.calls().slice(before)).toEqual([["pip", "install", "--", "requests[socks]"], ["npm", "uninstall", "-g", "--", "@types/node"]]);
   });
@@ -140,8 +146,9 @@ esac`,
     expect([registry.totalPrograms, Object.keys(registry.programs), registry.programs["system.python"].version]).toEqual([1, ["system.python"], "3.11.2"]);
   });
 
-  it("chooses apt when no manager is named, drops a version for it, and removes with its template", async () => {
-    const install = await post("/api/packages/install", { packageName: "jq", version: "1.6" });
+  it("chooses apt when no manager is named, refuses a version for it, and removes with its template", async () => {
+    expect(await post("/api/packages/install", { packageName: "jq", version: "1.6" })).toEqual({ status: 400, body: { error: "Package manager 'apt' installs no chosen version; leave version out" } });
+    const install = await post("/api/packages/install", { packageName: "jq" });
     expect([install.status, install.body.manager, install.body.command, install.body.output]).toEqual([200, "apt", "apt install -y -- jq", "Setting up jq"]);
     const remove = await post("/api/packages/uninstall", { packageName: "jq", manager: "apt" });
     expect(remove).toEqual({ status: 200, body: { success: true, package: "jq", manager: "apt", output: "Removing jq" } });

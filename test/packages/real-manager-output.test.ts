@@ -37,9 +37,9 @@ describe.skipIf(skip)("lists and searches through the real managers", () => {
     registry = await startFakeServer({ "GET /-/v1/search": { json: { objects: REGISTRY_HITS.map((p) => ({ package: p })), total: 2, time: new Date().toUTCString() } } });
     Object.assign(process.env, ENV, { npm_config_registry: `${registry.url}/` });
     const cwd = tempDir("tavik-pkg-real-");
-    fs.mkdirSync(path.join(cwd, ".tavik", "cache"), { recursive: true });
+    fs.mkdirSync(path.join(process.env.HOME!, ".tavik", "cache"), { recursive: true });
     const managers = Object.fromEntries(["npm", "pip", "apt"].map((name) => [name, { name, version: "1.0" }]));
-    fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
+    fs.writeFileSync(path.join(process.env.HOME!, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
     process.chdir(cwd);
     server = await startTestServer();
     await (await import("../../server/package-manager-api.js")).initialized;

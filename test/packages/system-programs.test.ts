@@ -95,14 +95,10 @@ describe("the registry file", () => {
     expect(await d.loadCachedResults()).toEqual([]);
   });
 
-  it("ships an old registry that yields nothing until a re-scan", async () => {
-    const shipped = JSON.parse(fs.readFileSync(saved.registry, "utf8"));
+  it("ships an old registry, read when the user has none, that yields nothing until a re-scan", async () => {
+    const shipped = JSON.parse(fs.readFileSync(systemRegistry.shippedFile, "utf8"));
     expect(Object.keys(shipped.programs)).toHaveLength(13);
-    systemRegistry.file = saved.registry;
-    try {
-      expect(await d.loadCachedResults()).toBeNull();
-    } finally {
-      systemRegistry.file = path.join(tmp, "system-registry.json");
-    }
+    fs.rmSync(systemRegistry.file, { force: true });
+    expect(await d.loadCachedResults()).toBeNull();
   });
 });

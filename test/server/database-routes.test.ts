@@ -15,7 +15,8 @@ describe("start-up", () => {
     expect(out).toContain("❌ Ollama is not available");
     expect(out).toContain("   Start Ollama with: ollama serve");
     expect(out).toContain("✅ Database initialized successfully");
-    expect(out).toMatch(/Open: http:\/\/localhost:\d+/);
+    // The main page's address, not the classic screen's.
+    expect(out).toContain(`Open: http://localhost:${s.port}/v3/\n`);
   });
 });
 

@@ -82,6 +82,21 @@ describe("start-up and splash", () => {
     expect(platform.main.loaded).toEqual(["http://127.0.0.1:8787/v3/"]);
   });
 
+  test("a server that asks a token is probed with it, and the window opens with its start address", async () => {
+    const platform = new FakePlatform();
+    const seen: (string | undefined)[] = [];
+    const fetchFn = (async (_u: string, init?: RequestInit) => {
+      const auth = (init?.headers as Record<string, string> | undefined)?.Authorization;
+      seen.push(auth);
+      return new Response("{}", { status: auth === "Bearer t0k" ? 200 : 401 });
+    }) as unknown as typeof fetch;
+    const shell = new DesktopShell({ platform, home, env: {}, fetch: fetchFn, loadServer: async () => {}, console: () => {}, accessToken: () => "t0k" });
+    await shell.boot();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(seen).toEqual(["Bearer t0k"]);
+    expect(platform.main.loaded).toEqual(["http://127.0.0.1:8787/v3/?token=t0k"]);
+  });
+
   test("no 2xx within 10 s: error box and quit", async () => {
     const { platform } = await bootShell({ statuses: [500] });
     await vi.advanceTimersByTimeAsync(10300);

@@ -43,10 +43,12 @@ describe("semverGt", () => {
 });
 
 describe("GET /api/update/check", () => {
-  test("version wins over latest; fetch headers; cached within 5 minutes, force refetches", async () => {
+  test("version wins over latest; fetch headers; one look-up per server run, pages loading together share it, force refetches", async () => {
     manifest = { version: "2.6.0", latest: "2.5.0" };
-    const first = await check();
-    expect(first).toMatchObject({ ok: true, cached: false, current: currentVersion(), latest: "2.6.0", manifest });
+    feed.on("GET /latest.json", () => ({ json: manifest, delayMs: 150 }));
+    const together = await Promise.all([check(), check(), check()]);
+    expect(together.map((a) => a.latest)).toEqual(["2.6.0", "2.6.0", "2.6.0"]);
+    expect(together[0]).toMatchObject({ ok: true, cached: false, current: currentVersion(), latest: "2.6.0", manifest });
     expect(feed.requests[0].headers["user-agent"]).toBe("TAVIK-updater");
     expect(feed.requests[0].headers["cache-control"]).toBe("no-cache");
     const second = await check();
@@ -55,15 +57,19 @@ describe("GET /api/update/check", () => {
     expect(feed.requests).toHaveLength(1);
     await check("?force=1");
     expect(feed.requests).toHaveLength(2);
+    feed.on("GET /latest.json", () => ({ json: manifest }));
   });
 
-  test("manifest failures still answer 200 with ok false", async () => {
+  test("manifest failures answer 200 with ok false, and the failure is kept too", async () => {
     feed.on("GET /latest.json", { status: 500, body: "down" });
     const r = await fetch(`${s.url}/api/update/check`);
     expect(r.status).toBe(200);
     expect(await r.json()).toMatchObject({ ok: false, error: "manifest HTTP 500", updateAvailable: false, manifest: null, latest: currentVersion() });
+    feed.on("GET /latest.json", () => ({ json: manifest }));
+    expect(await check()).toMatchObject({ ok: false, cached: true, error: "manifest HTTP 500" });
+    expect(feed.requests).toHaveLength(1);
     feed.on("GET /latest.json", { body: "not json" });
-    expect((await check()).ok).toBe(false);
+    expect((await check("?force=1")).ok).toBe(false);
     feed.on("GET /latest.json", () => ({ json: manifest }));
   });
 });

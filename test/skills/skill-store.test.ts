@@ -163,6 +163,12 @@ describe("the store", () => {
     // A name without a letter or digit would give the empty id, i.e. the store folder itself.
     expect(await call("POST", "/api/skills", { name: "!!! ???" })).toEqual({ status: 400, json: { success: false, error: "Skill name must contain a letter or digit" } });
     expect(registry().map((e: any) => e.id)).toEqual(["my-skill"]);
+    // Asked for, a taken name becomes the first free "<name> <n>" instead of a refusal.
+    const free = [];
+    for (let i = 0; i < 2; i++) free.push((await call("POST", "/api/skills", { name: "my skill", freeName: true })).json.skill);
+    expect(free.map((k: any) => [k.id, k.name])).toEqual([["my-skill-2", "my skill 2"], ["my-skill-3", "my skill 3"]]);
+    for (const id of ["my-skill-2", "my-skill-3"]) await call("DELETE", `/api/skills/${id}`);
+    expect(registry().map((e: any) => e.id)).toEqual(["my-skill"]);
     for (const [m, p] of [["PUT", "/api/skills/nope"], ["DELETE", "/api/skills/nope"], ["POST", "/api/skills/nope/run"], ["GET", "/api/skills/nope/export"]]) {
       expect(await call(m, p, m === "GET" || m === "DELETE" ? undefined : {})).toEqual({ status: 400, json: { success: false, error: 'Skill "nope" not found' } });
     }
@@ -245,7 +251,7 @@ describe("working folder and failed creates", () => {
     await call("DELETE", `/api/skills/${sk.id}`);
   });
 
-  test("a create whose files cannot be written leaves no folder and no entry", async () => {
+  test("a create or save whose files cannot be written answers 500 with the cause, and a create leaves no folder and no entry", async () => {
     const srv = await spawnServer({ fileSizeLimitKb: 256, env: { ORBILA_SYNC_ENABLED: "false" } });
     try {
       const big = await fetch(`${srv.url}/api/skills`, {
@@ -253,12 +259,15 @@ describe("working folder and failed creates", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ name: "Too Big", description: "d".repeat(400 * 1024) }),
       });
-      expect([big.status, await big.json()]).toEqual([400, { success: false, error: "EFBIG: file too large, write" }]);
+      // A full disk is the server's failure, with its cause, like every other write's.
+      expect([big.status, await big.json()]).toEqual([500, { success: false, error: "EFBIG: file too large, write" }]);
       const dir = path.join(srv.home, ".tavik", "skills");
       expect(fs.readdirSync(dir).filter((f) => !f.startsWith("."))).toEqual(["registry.json"]);
       expect(JSON.parse(fs.readFileSync(path.join(dir, "registry.json"), "utf8"))).toEqual([]);
       // The same name created small afterwards works.
       expect((await (await fetch(`${srv.url}/api/skills`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Too Big" }) })).json()).skill.id).toBe("too-big");
+      const save = await fetch(`${srv.url}/api/skills/too-big`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ code: "#".repeat(400 * 1024) }) });
+      expect([save.status, await save.json()]).toEqual([500, { success: false, error: "EFBIG: file too large, write" }]);
     } finally {
       await srv.close();
     }

@@ -51,9 +51,6 @@ export interface TestServer {
  * modules already point there. Call once per test file.
  */
 export async function startTestServer(opts: { publicPath?: string; cwd?: string } = {}): Promise<TestServer> {
-  // The cloud mirror's first pull comes five seconds in and is not cancelled by close: it would
-  // write into the home after the file has removed it. A test that wants it sets the variable.
-  process.env.ORBILA_SYNC_ENABLED ??= "false";
   const cwd = opts.cwd ?? (samePath(process.cwd(), REPO_ROOT) ? appFolderCopy() : undefined);
   if (cwd) process.chdir(cwd);
   const { startServer } = await import("../../server/app.js");
@@ -108,12 +105,12 @@ export interface SpawnedServer extends TestServer {
 
 /**
  * Starts `npm start`'s entry (or `script`) in a child process (real start-up, real signals) on a
- * free port. `fileSizeLimitKb` caps the size of every file the server writes (as a full disk
+ * free port, behind the `wrap` command when one is given. `fileSizeLimitKb` caps the size of every file the server writes (as a full disk
  * would stop a large write): a write past it fails with EFBIG.
  */
-export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; script?: string; fileSizeLimitKb?: number } = {}): Promise<SpawnedServer> {
+export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv; cwd?: string; script?: string; fileSizeLimitKb?: number; wrap?: string[] } = {}): Promise<SpawnedServer> {
   const home = opts.home ?? tempDir("tavik-spawn-home-");
-  const entry = [process.execPath, opts.script ?? path.join(REPO_ROOT, "scripts", "start.mjs")];
+  const entry = [...(opts.wrap ?? []), process.execPath, opts.script ?? path.join(REPO_ROOT, "scripts", "start.mjs")];
   const [cmd, ...args] = opts.fileSizeLimitKb === undefined ? entry : ["/bin/sh", "-c", `ulimit -f ${Math.floor(opts.fileSizeLimitKb)} && exec "$@"`, "sh", ...entry];
   const child = spawn(cmd, args, {
     cwd: opts.cwd ?? appFolderCopy(),

@@ -171,7 +171,7 @@ describe("terminal WebSocket", () => {
     setPtyLibrary(null, new Error("module did not load"));
     try {
       const c = connect(`?session=nopty`);
-      expect(await c.waitFor((f) => f.type === "error")).toEqual({ type: "error", message: "Terminal unavailable in this build: module did not load" });
+      expect(await c.waitFor((f) => f.type === "error")).toEqual({ type: "error", message: "module did not load" });
       await c.closed;
       // The rest of the server keeps working.
       expect((await fetch(`${s.url}/health`)).status).toBe(200);

@@ -80,25 +80,29 @@ describe.skipIf(!!skipReason)("classic brain renderer", () => {
     expect(await page.$$eval("#brainArticle a", (as) => as.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target"), a.getAttribute("rel")]))).toEqual([
       ["web", "https://example.org/a", "_blank", "noopener noreferrer"],
     ]);
-    expect(await page.$eval("#brainArticle .brain-body", (e) => e.textContent)).toContain("[bad](javascript:window.__hit=3)");
+    // Links with other schemes keep only their label.
+    expect(await page.$eval("#brainArticle .brain-body p:last-child", (e) => e.textContent)).toBe("bad data web");
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
   });
 
-  it("keeps fences strict: chips stay literal inside a code block, are chips in inline code, and a c++ fence is no block", async () => {
+  it("keeps fences strict: chips stay literal inside a code block, are chips in inline code, and a c++ fence is a block", async () => {
     await render(page, "x.md", "```\n[[action:shell?cmd=ls|In fence]]\n\nsecond line\n```\n\n`[[action:shell?cmd=pwd|In code]]`\n\n```c++\n## Inside\n```");
-    expect(await texts(page, "#brainArticle pre")).toEqual(["[[action:shell?cmd=ls|In fence]]\n\nsecond line"]);
+    expect(await texts(page, "#brainArticle pre")).toEqual(["[[action:shell?cmd=ls|In fence]]\n\nsecond line", "## Inside"]);
     expect(await page.$$eval("#brainArticle a.brain-chip", (cs) => cs.map((c) => [c.textContent, c.getAttribute("data-skill"), c.getAttribute("data-args")]))).toEqual([
       ["⚡ In code", "shell", "cmd=pwd"],
     ]);
-    expect(await texts(page, "#brainArticle h2")).toEqual(["Inside"]);
+    expect(await texts(page, "#brainArticle h2")).toEqual([]);
   });
 
   it("applies the inline rules, lists and a title from a later level-1 heading", async () => {
-    await render(page, "concepts/fallback.md", "Intro with **bold**, *em*, `code` and snake_case_name.\n\n# Late Title\n\n- one\n- two\n  - not nested\n");
+    await render(page, "concepts/fallback.md", "Intro with **bold**, *em*, `code` and snake_case_name.\n\n# Late Title\n\n- one\n- two\n  - nested\n\n| a | b |\n|---|---|\n| 1 | 2 |\n");
     expect(await texts(page, "#brainArticle .brain-article-title")).toEqual(["Late Title"]);
     expect(await texts(page, "#brainArticle strong, #brainArticle em, #brainArticle p code")).toEqual(["bold", "em", "code"]);
     expect(await page.$eval("#brainArticle .brain-body", (e) => e.textContent)).toContain("snake_case_name");
-    expect(await texts(page, "#brainArticle li")).toEqual(["one", "two"]);
+    expect(await texts(page, "#brainArticle .brain-body > ul > li")).toEqual(["one", "two\nnested"]);
+    expect(await texts(page, "#brainArticle li li")).toEqual(["nested"]);
+    expect(await texts(page, "#brainArticle td")).toEqual(["1", "2"]);
+    expect(await texts(page, "#brainArticle h1")).toEqual(["Late Title"]);
     expect(await texts(page, "#brainSide *")).toEqual([]);
   });
 
@@ -110,11 +114,11 @@ describe.skipIf(!!skipReason)("classic brain renderer", () => {
     await render(page, "sources/s.md", "[bad](../../etc/passwd) [missing](./entities/none.md)");
     await page.click("#brainArticle a.brain-wikilink >> text=bad");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "../etc/passwd");
-    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["_Error: invalid path_"]);
+    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["Error: invalid path"]);
     await render(page, "sources/s.md", "[missing](./entities/none.md)");
     await page.click("#brainArticle a.brain-wikilink");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "entities/none.md");
-    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["_Error: not found_"]);
+    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["Error: not found"]);
   });
 });
 

@@ -76,7 +76,7 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
 
     await page.click("#brainTree .brain-tree-special >> text=Schema (CLAUDE.md)");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "Schema (CLAUDE.md)");
-    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["_(empty)_"]);
+    expect(await texts(page, "#brainArticle .brain-body")).toEqual(["(empty)"]);
     await page.click("#brainTree .brain-tree-page >> text=acme");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "Acme");
 

@@ -129,7 +129,7 @@ describe.skipIf(!!skipReason)("classic chat", () => {
     await page.context().setOffline(true);
     await send(page, "@calc 2+2");
     await idle(page);
-    expect(await assistantTexts(page)).toEqual(["You appear to be offline. Cloud providers are unreachable.💡 Switch to Local mode in Settings, or reconnect to the internet."]);
+    expect(await assistantTexts(page)).toEqual(["You appear to be offline. Cloud providers are unreachable.\n💡 Switch to Local mode in Settings, or reconnect to the internet."]);
     expect(sent).toEqual([]);
   });
 
@@ -163,7 +163,7 @@ describe.skipIf(!!skipReason)("classic chat", () => {
     );
     await send(page, "@search notes");
     await idle(page);
-    expect(await assistantTexts(page)).toEqual(["No provider answered💡 Start a local model"]);
+    expect(await assistantTexts(page)).toEqual(["No provider answered\n💡 Start a local model"]);
     expect(await page.textContent("#statusText")).toBe("Error");
   });
 });

@@ -418,7 +418,7 @@ describe.skipIf(!!skipReason)("classic quick actions, social posts and AskAI", (
       { provider: "llamacpp", messages: [{ role: "user", content: "total of a column" }] },
       { provider: "deepseek", messages: [{ role: "user", content: "again" }] },
     ]);
-    expect(await page.$$eval(".float-msg-text", (m) => m.map((e) => e.innerHTML))).toEqual(["Use <strong>SUM</strong>", "(no response)"]);
+    expect(await page.$$eval(".float-msg-text", (m) => m.map((e) => e.innerHTML))).toEqual(["<p>Use <strong>SUM</strong></p>", "<p>(no response)</p>"]);
     expect(await page.$$eval(".float-msg.user", (m) => m.map((e) => e.textContent))).toEqual(["total of a column", "again"]);
     await page.locator(".float-msg.assistant").nth(1).getByText("💾 Save as Training Example").click();
     await page.waitForFunction(() => document.querySelectorAll(".float-msg button")[1]?.textContent === "✓ Saved");

@@ -22,7 +22,7 @@ describeUi("classic dashboard", () => {
     const { page, errors } = await openClassic(env);
     await page.evaluate(() => (window as any).loadDashStatus());
     await page.waitForFunction(() => document.getElementById("dashStatus")!.children.length === 4);
-    expect(await lines(page, "dashStatus")).toEqual(["Ollama: offline", "Orbila: disconnected", "Provider: llamacpp (default)", "Mode: hybrid"]);
+    expect(await lines(page, "dashStatus")).toEqual(["Ollama: offline", "Orbila: not configured", "Provider: llamacpp (default)", "Mode: hybrid"]);
     expect(await page.textContent("#dashActivity")).toBe("No activity yet. Use the command bar below.");
     expect(errors).toEqual([]);
   });

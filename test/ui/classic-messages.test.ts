@@ -23,14 +23,16 @@ describe.skipIf(!!skipReason)("classic chat messages", () => {
   it("renders replies as the page's Markdown, with markup from the reply shown as text", async () => {
     const { page } = await openClassic(env);
     const cases: [string, string][] = [
-      ["# Title\n## Sub\n- one\n- two", "<h1>Title</h1><br><h2>Sub</h2><br><li>one</li><br><li>two</li>"],
-      ["<b>x</b> **bold** and *it*", "&lt;b&gt;x&lt;/b&gt; <strong>bold</strong> and <em>it</em>"],
-      ["a\n\n\n\n\nb", "a<br><br>b"],
-      ["`x<y` and [docs](https://example.com/a)", '<code>x&lt;y</code> and <a href="https://example.com/a" target="_blank" rel="noopener noreferrer">docs</a>'],
-      ["[bad](javascript:alert(1)) [also](java\tscript:alert(1)) [rel](/v3/)", 'bad) also) <a href="/v3/" target="_blank" rel="noopener noreferrer">rel</a>'],
-      ["![Thumbnail](https://x.test/t.png)", '<img class="rss-thumb" src="https://x.test/t.png" alt="Thumbnail">'],
-      ["![pic](data:text/html,hi)", "pic"],
-      ["```python\n# not a heading\nprint(1)\n```", "<pre><code>python<br><h1>not a heading</h1><br>print(1)<br></code></pre>"],
+      ["# Title\n## Sub\n- one\n- two", "<h1>Title</h1>\n<h2>Sub</h2>\n<ul>\n<li>one</li>\n<li>two</li>\n</ul>"],
+      ["<b>x</b> **bold** and *it*", "<p>&lt;b&gt;x&lt;/b&gt; <strong>bold</strong> and <em>it</em></p>"],
+      ["a\n\n\n\n\nb", "<p>a</p>\n<p>b</p>"],
+      ["`x<y` and [docs](https://example.com/a)", '<p><code>x&lt;y</code> and <a target="_blank" rel="noopener noreferrer" href="https://example.com/a">docs</a></p>'],
+      // An unsafe scheme keeps only the label; a scheme split by a tab is no link at all.
+      ["[bad](javascript:alert(1)) [also](java\tscript:alert(1)) [rel](/v3/)", '<p>bad [also](java\tscript:alert(1)) <a target="_blank" rel="noopener noreferrer" href="/v3/">rel</a></p>'],
+      ["![Thumbnail](https://x.test/t.png)", '<p><img class="rss-thumb" src="https://x.test/t.png" alt="Thumbnail"></p>'],
+      ["```python\n# not a heading\nprint(1)\n```", '<pre><code class="language-python"># not a heading\nprint(1)\n</code></pre>'],
+      ["| a | b |\n|---|---|\n| 1 | 2 |", "<table>\n<thead>\n<tr>\n<th>a</th>\n<th>b</th>\n</tr>\n</thead>\n<tbody><tr>\n<td>1</td>\n<td>2</td>\n</tr>\n</tbody></table>"],
+      ["- a\n  - nested", "<ul>\n<li>a<ul>\n<li>nested</li>\n</ul>\n</li>\n</ul>"],
     ];
     for (const [md, html] of cases) expect(await render(page, md)).toBe(html);
   });

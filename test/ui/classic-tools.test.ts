@@ -36,9 +36,9 @@ esac`,
 esac`,
     });
     const cwd = tempDir("tavik-tools-cwd-");
-    fs.mkdirSync(path.join(cwd, ".tavik", "cache"), { recursive: true });
+    fs.mkdirSync(path.join(process.env.HOME!, ".tavik", "cache"), { recursive: true });
     const managers = Object.fromEntries(["npm", "apt"].map((name) => [name, { name, version: "1.0" }]));
-    fs.writeFileSync(path.join(cwd, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
+    fs.writeFileSync(path.join(process.env.HOME!, ".tavik", "cache", "package-managers.json"), JSON.stringify({ platform: "linux", detectedAt: new Date().toISOString(), managers }));
     systemRegistry.file = path.join(cwd, "system-registry.json");
     const pkgs = path.join(cwd, "packages");
     fs.cpSync(path.join(REPO_ROOT, "src", "catalogue", "packages", "document.pdf"), path.join(pkgs, "document.pdf"), { recursive: true });

@@ -104,7 +104,7 @@ describeUi("classic workflows view", () => {
     expect(agent.map((u) => [u.origin, u.searchParams.get("prompt"), u.searchParams.get("allow")])).toEqual([
       [env.server.url, "@tex main.TEX", JSON.stringify(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"])],
     ]);
-    expect(await page.$$eval("#workflowConvertResult > div", (els) => els.map((e) => e.textContent))).toEqual(["_Compiling_", "(no text)"]);
+    expect(await page.$$eval("#workflowConvertResult > div", (els) => els.map((e) => e.textContent))).toEqual(["Compiling", "(no text)"]);
 
     await page.fill("#wfConvSource", "notes.md");
     await page.fill("#wfConvTarget", "pdf");

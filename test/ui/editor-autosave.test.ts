@@ -84,6 +84,34 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     expect(await page.textContent(".article")).not.toContain("UNWANTED");
   });
 
+  it("Cancel after autosaves puts the page back as it was when editing began; declined, it keeps the edits", async () => {
+    await putPage(env, "concepts/undo.md", "# Undo\n\nbefore editing\n");
+    const { page } = await openOn(env, "concepts/undo.md");
+    const answers: boolean[] = [];
+    page.on("dialog", (d) => void (answers.shift() ? d.accept() : d.dismiss()));
+    const saves = recordSaves(page);
+    await enterEdit(page, "concepts/undo.md");
+    await page.keyboard.type(" first");
+    await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    expect(readPage("concepts/undo.md")).toBe("# Undo\n\nbefore editing\n first");
+    await page.keyboard.type(" second");
+    answers.push(true);
+    await page.click("#editCancel");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    await page.waitForSelector(".article .md-body");
+    expect(readPage("concepts/undo.md")).toBe("# Undo\n\nbefore editing\n");
+    expect(saves.bodies).toEqual(["# Undo\n\nbefore editing\n first", "# Undo\n\nbefore editing\n"]);
+    await page.waitForFunction(() => !document.querySelector(".article")!.textContent!.includes("first"));
+
+    // Declined: the edits stay and are saved.
+    await enterEdit(page, "concepts/undo.md");
+    await page.keyboard.type(" kept");
+    answers.push(false);
+    await page.click("#editCancel");
+    await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
+    await expect.poll(() => readPage("concepts/undo.md")).toBe("# Undo\n\nbefore editing\n kept");
+  });
+
   it("never lets the timer of an ended session overwrite a newer session's save", async () => {
     await putPage(env, "concepts/race.md", "# Race\n");
     const { page } = await openOn(env, "concepts/race.md");

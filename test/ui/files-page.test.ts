@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { which } from "../../src/utils/child.js";
+import { FFMPEG_MISSING_MESSAGE, ffmpegInstallCommand, forgetMediaLocations } from "../../src/files-ops/ffmpeg.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
@@ -244,6 +245,28 @@ describe.skipIf(!!skipReason)("files page", () => {
       await row(page, 0, "a.jpg").waitFor();
       fs.rmSync(path.join(dir, "a.jpg"));
     });
+
+  it("with ffmpeg missing gives the server's advice for this platform, and the status says it failed", async () => {
+    const saved = { path: process.env.PATH, bin: process.env.FFMPEG_BIN };
+    fs.writeFileSync(path.join(dir, "tone.mp3"), "not really audio");
+    try {
+      process.env.PATH = path.join(dir, "no-programs-here");
+      delete process.env.FFMPEG_BIN;
+      forgetMediaLocations();
+      const { page, dialogs } = await openAtFixture({ answers: ["wav", undefined] });
+      await row(page, 0, "tone.mp3").click();
+      await page.click("#actionsPane button[data-action=audio-convert]");
+      await expect.poll(() => dialogs.length).toBe(2);
+      expect(dialogs[1]).toBe(FFMPEG_MISSING_MESSAGE);
+      expect(dialogs[1]).toContain(ffmpegInstallCommand());
+      expect(await status(page).textContent()).toBe("Failed: ffmpeg is not installed");
+    } finally {
+      process.env.PATH = saved.path;
+      if (saved.bin !== undefined) process.env.FFMPEG_BIN = saved.bin;
+      forgetMediaLocations();
+      fs.rmSync(path.join(dir, "tone.mp3"));
+    }
+  });
 
   describe("AI task", () => {
     const frames = [

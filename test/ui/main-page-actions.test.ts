@@ -21,7 +21,7 @@ describe.skipIf(!!skipReason)("article buttons: Share and Build System", () => {
     // Other toasts (the watcher, the local-model hint) may come first.
     await page.waitForFunction(() => Array.from(document.querySelectorAll(".t-type")).some((t) => t.textContent === "share:ready"));
     const clip = await page.evaluate(() => navigator.clipboard.readText());
-    expect(clip).toMatch(/\/pub\/[0-9a-z]{1,14}$/);
+    expect(clip).toMatch(/\/pub\/[A-Za-z0-9_-]{22}$/);
     expect((await toasts(page))[0]).toEqual(["share:ready", "Public link copied · " + clip]);
 
     const other = await openPage(env, "?path=concepts/shared.md");

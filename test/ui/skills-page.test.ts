@@ -156,18 +156,21 @@ describe.skipIf(!!skipReason)("skills page", () => {
     expect(errors).toEqual([]);
   }, 90000);
 
-  it("a refused create after generation shows its error and keeps the code; BASIC refines as BASIC", async () => {
+  it("a generated skill whose name is taken is kept under a free name; BASIC refines as BASIC", async () => {
     await api("POST", "/api/skills", { name: "Adder" });
     await api("POST", "/api/skills", { name: "Counter", language: "basic", description: "counts" });
     await api("PUT", "/api/skills/counter", { code: "RETURN 1" });
     const { page, errors } = await open();
     await page.fill("#intent", "add one");
     await page.click("#buildBtn");
-    await page.waitForSelector(`#console :text('Error: Skill "adder" already exists')`);
-    expect(await page.textContent("#console")).toContain('"name": "Adder"');
+    await page.waitForSelector(`#console :text('The name was taken: saved as "Adder 2"')`);
+    await page.waitForSelector(".toast:text('Skill generated')");
+    expect(await page.textContent("#skillName")).toBe("Adder 2");
+    expect((await api("GET", "/api/skills/adder-2")).skill.code).toBe(`import json\n${ADDER.code}`);
+    expect((await api("GET", "/api/skills/adder")).skill.code).not.toContain("inputs.get");
     await page.waitForFunction(() => document.getElementById("buildBtn")!.textContent === "Build");
-    expect(await page.isVisible("#console")).toBe(true);
     expect(await page.textContent("#console")).not.toContain("Connection error");
+    await api("DELETE", "/api/skills/adder-2");
 
     await page.click("#skillList .skill-item:has-text('Counter')");
     await page.waitForFunction(() => document.getElementById("langBadge")!.textContent === "BASIC");

@@ -1,20 +1,24 @@
+import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 
-// The page's shared DOM helpers read `window` when they load; these rules need nothing else of it.
-vi.stubGlobal("window", {});
+// The page's shared DOM helpers and the sanitiser read `window` when they load.
+vi.stubGlobal("window", new JSDOM("").window);
 const { editorLanguage, formatRunOutput, pageLanguage, preferredFile, renderAiMarkdown } = await import("../../web/v3/builder/text.js");
 
 describe("the Projects page's answer renderer", () => {
   it.each([
     ["", '<p class="muted">(empty response)</p>'],
     ["  \r\n ", '<p class="muted">(empty response)</p>'],
-    ["```js\nconst a = 1 < 2;\n  indented", "<pre><code>const a = 1 &lt; 2;\n  indented</code></pre>"],
-    ["#### a", "<p>#### a</p>"],
-    ["1. first", "<p>1. first</p>"],
+    // An open fence runs to the end, as in CommonMark.
+    ["```js\nconst a = 1 < 2;\n  indented", '<pre><code class="language-js">const a = 1 &lt; 2;\n  indented\n</code></pre>'],
+    ["#### a", "<h4>a</h4>"],
+    ["1. first", "<ol>\n<li>first</li>\n</ol>"],
     ["## Use **bold** and `x<y`", "<h2>Use <strong>bold</strong> and <code>x&lt;y</code></h2>"],
-    ["- one\n* **two**\n\nafter", "<ul><li>one</li><li><strong>two</strong></li></ul><p>after</p>"],
-    ["<script>alert(1)</script> & \"q\"", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;q&quot;</p>"],
-    ["- item\n```\n<b>\n```\ntext", "<ul><li>item</li></ul><pre><code>&lt;b&gt;</code></pre><p>text</p>"],
+    ["- one\n- **two**\n\nafter", "<ul>\n<li>one</li>\n<li><strong>two</strong></li>\n</ul>\n<p>after</p>"],
+    ["<script>alert(1)</script> & \"q\"", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; \"q\"</p>"],
+    ["- item\n```\n<b>\n```\ntext", "<ul>\n<li>item</li>\n</ul>\n<pre><code>&lt;b&gt;\n</code></pre>\n<p>text</p>"],
+    // A link with an unsafe scheme keeps only its label; links open in a new tab.
+    ["[x](javascript:alert(1)) [y](https://e.org)", '<p>x <a target="_blank" rel="noopener noreferrer" href="https://e.org">y</a></p>'],
   ])("%j", (md, html) => {
     expect(renderAiMarkdown(md)).toBe(html);
   });

@@ -55,7 +55,19 @@ describe("running a step list", () => {
     expect(fs.existsSync(out)).toBe(false);
   });
 
-  test("references: whole values only, and a skipped step leaves $prev alone", async () => {
+  test("references inside a longer text take the text of what they name", async () => {
+    const { json } = await run([
+      { type: "shell.run", args: { command: "echo hi" } },
+      { type: "shell.run", args: { command: "echo got: $prev.stdout." } },
+      { type: "shell.run", args: { command: "echo [$prev.stdout] $prev.stderr $prev.stdoutx", list: ["a $prev.result b"] } },
+    ]);
+    expect(json.logs[1].args).toEqual({ command: "echo got: hi." });
+    expect(json.logs[1].result.stdout).toBe("got: hi.");
+    const prev = json.logs[1].result;
+    expect(json.logs[2].args).toEqual({ command: "echo [got: hi.] $prev.stderr $prev.stdoutx", list: [`a ${JSON.stringify(prev)} b`] });
+  });
+
+  test("references: whole values take the JSON, and a skipped step leaves $prev alone", async () => {
     const { json } = await run([
       { type: "shell.run", args: { command: "echo one" } },
       { type: "shell.run", ifOs: other, args: { command: "echo two" } },
@@ -71,7 +83,7 @@ describe("running a step list", () => {
     expect(json.logs[2].args).toEqual({ command: "echo three", seen: "one" });
     const prev = json.logs[2].result;
     // A result without `result` stands for itself.
-    expect(json.logs[3].args).toEqual({ command: "true", whole: prev, out: "three", res: prev, inside: "x $prev", quoted: '"$prev', other: "$prev.stderr" });
+    expect(json.logs[3].args).toEqual({ command: "true", whole: prev, out: "three", res: prev, inside: `x ${JSON.stringify(prev)}`, quoted: `"${JSON.stringify(prev)}`, other: "$prev.stderr" });
     expect(json.logs[5].args).toEqual({ command: "true", res: 2 });
   });
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateAndSaveWorkflow } from "../../src/workflows/generate-workflow.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { executeJIT } from "../../src/jit/executor.js";
+import { runStep } from "../../src/agent/agent-step.js";
 // The agent hands its step to the workflow app when it loads, as the server does.
 import "../../src/agent/agent-step.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
@@ -141,7 +142,8 @@ describe("workflow generation", () => {
     fs.writeFileSync(path.join(dir, "research-brief.json"), JSON.stringify({ id: "research-brief", name: "Old", flow: [] }));
     reply([json, "Found three sources.", "Wrote brief.md."]);
     await generateAndSaveWorkflow({ goal: "brief", id: "research-brief" });
-    const run = await executeJIT({ type: "flow", id: "research-brief", input: "solar panels", provider: "claude" });
+    // The chat hands the agent's step in, as it does for @flow.
+    const run = await executeJIT({ type: "flow", id: "research-brief", input: "solar panels", provider: "claude", runStep });
     expect(run).toMatchObject({ success: true, template: { id: "research-brief", name: "Brief Maker" }, steps_executed: 2 });
     expect(run.results.map((s: any) => [s.step, s.tools])).toEqual([["find-sources", ["web.search"]], ["write-brief", ["fs.write"]]]);
     expect(run.results.map((s: any) => s.text)).toEqual(["Found three sources.", "Wrote brief.md."]);

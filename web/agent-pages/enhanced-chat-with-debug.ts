@@ -1,6 +1,7 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
-import { el, escapeHtml } from "../v3/kit/dom";
+import { el } from "../v3/kit/dom";
+import { renderChatMarkdown } from "../../src/markdown/surfaces.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "../v3/kit/cloud-ask.js";
 
 export const DEBUG_MAX_ENTRIES = 100;
@@ -301,11 +302,7 @@ class EnhancedChatWithDebug {
   }
 
   formatMarkdown(text: string): string {
-    return escapeHtml(text)
-      .replace(/\*\*(.+?)\*\*/g, "<strong>$1</strong>")
-      .replace(/\*(.+?)\*/g, "<em>$1</em>")
-      .replace(/`(.+?)`/g, "<code>$1</code>")
-      .replace(/\n/g, "<br>");
+    return renderChatMarkdown(String(text ?? ""));
   }
 
   handleUnknownFunction(data: any) {

@@ -212,11 +212,14 @@ async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
           description: skill.description || req.description,
           language: skill.language || "python",
           inputs: skill.inputs || [],
+          // A taken name gets a free one ("Name 2"), so the generated code is kept.
+          freeName: true,
         },
       });
-      // A refused create (an existing id, say) keeps the console and the generated code in it.
+      // A refused create keeps the console and the generated code in it.
       if (!created.success) throw new Error(created.error || "Create failed");
       const id = created.skill.id;
+      if (created.skill.name !== (skill.name || "New Skill")) consoleLine(`The name was taken: saved as "${created.skill.name}"`, "yellow");
       const put = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, {
         ...ANY_REPLY,
         method: "PUT",

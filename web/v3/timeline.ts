@@ -17,6 +17,7 @@ const VERBS: Record<string, string> = {
   "share-created": "shared",
   tangle: "tangled",
   "ingest-done": "ingested",
+  "action-output": "wrote",
 };
 
 export function normalizeBase(input: string): string {
@@ -97,6 +98,18 @@ async function fetchActivity(base: string): Promise<any[]> {
   return Array.isArray(body?.events) ? body.events : [];
 }
 
+/** This instance's share tokens by page id (the own-origin API; empty when it cannot be read). */
+async function fetchOwnShares(): Promise<Map<string, string>> {
+  try {
+    const res = await fetch("/api/brain/shares", { cache: "no-store" });
+    const body = res.ok ? await res.json() : null;
+    const list: any[] = Array.isArray(body?.shares) ? body.shares : [];
+    return new Map(list.filter((x) => x && typeof x.relPath === "string" && typeof x.token === "string").map((x) => [x.relPath, x.token]));
+  } catch {
+    return new Map();
+  }
+}
+
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 export function dayLabel(day: Date, now = new Date()): string {
@@ -155,6 +168,8 @@ function renderEntry(e: Entry): HTMLElement {
     a.rel = "noopener";
     extra.appendChild(a);
     row.appendChild(extra);
+  } else if (type === "action-output" && typeof e.skill === "string" && e.skill) {
+    row.appendChild(el("span", "extra", `→ output of ${e.skill}`));
   } else if (type === "page-written" && e.bytes !== undefined && e.bytes !== null && e.bytes !== "") {
     row.appendChild(el("span", "extra", `${Number(e.bytes).toLocaleString()} bytes`));
   }
@@ -225,7 +240,7 @@ async function load(): Promise<void> {
     { base: "", name: "you", own: true },
     ...readSubs().map((s) => ({ base: s.base, name: s.name, own: false })),
   ];
-  const results = await Promise.allSettled(sources.map((s) => fetchActivity(s.base)));
+  const [results, ownShares] = await Promise.all([Promise.allSettled(sources.map((s) => fetchActivity(s.base))), fetchOwnShares()]);
   // A fresh reading, so subscriptions added or removed during the load stay as the user left them.
   const subs = readSubs();
   const merged: Entry[] = [];
@@ -234,7 +249,11 @@ async function load(): Promise<void> {
     const stored = src.own ? undefined : subs.find((s) => s.base === src.base);
     if (r.status === "fulfilled") {
       for (const ev of r.value) {
-        if (ev && typeof ev === "object") merged.push({ ...ev, _author: src.own ? null : src.name, _authorBase: src.own ? "" : src.base });
+        if (!ev || typeof ev !== "object") continue;
+        const entry: Entry = { ...ev, _author: src.own ? null : src.name, _authorBase: src.own ? "" : src.base };
+        // The feed carries no share tokens; this instance's own come from its shares list.
+        if (src.own && entry.type === "share-created" && typeof entry.relPath === "string") entry.token = ownShares.get(entry.relPath);
+        merged.push(entry);
       }
       if (stored) delete stored._err;
     } else if (stored) {

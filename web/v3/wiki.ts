@@ -1,6 +1,9 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, escapeHtml, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
+import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
 import { messageOf } from "../../src/utils/errors.js";
+import { renderArticleMarkdown } from "../../src/markdown/surfaces.js";
+import { actionLinks } from "../../src/markdown/extensions.js";
+import { cutPassages, placePassages, type Passage } from "./kit/passages";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -187,37 +190,17 @@ $("newPageBtn")?.addEventListener("click", () => {
 // Article
 // ---------------------------------------------------------------------------
 
-const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
-const AI = /<!--\s*tavik:ai\s+begin[^>]*-->([\s\S]*?)<!--\s*tavik:ai\s+end[^>]*-->/g;
-const ACTION = /\[\[action:([A-Za-z0-9_-]+)(?:\?([^\]|]*))?(?:\|([^\]]*))?\]\]/g;
-const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
+const ACTION = actionLinks();
 
-type Passage = { kind: "fuzzy" | "ai"; inner: string; reason?: string };
-
-/** Markdown to HTML, always sanitised; without both libraries the text shows escaped. */
-function renderMarkdown(text: string, fallbackTag: "pre" | "p"): string {
-  const m = win.marked;
-  const purify = win.DOMPurify;
-  if (m && typeof m.parse === "function" && purify && typeof purify.sanitize === "function") {
-    // Named props are prefixed so a page's own ids cannot shadow the frame's elements.
-    return purify.sanitize(String(m.parse(text)), { SANITIZE_NAMED_PROPS: true });
-  }
-  return `<${fallbackTag}>${escapeHtml(text)}</${fallbackTag}>`;
+/** Markdown to HTML through the one renderer and sanitiser; chips get the page's icon. */
+function renderMarkdown(text: string): string {
+  return renderArticleMarkdown(text);
 }
 
-function passageNode(p: Passage): HTMLElement {
-  const box = el("div", p.kind === "fuzzy" ? "fuzzy-block" : "ai-highlight");
-  if (p.kind === "fuzzy") {
-    const label = el("div", "fuzzy-label");
-    label.appendChild(icon("question"));
-    label.appendChild(document.createTextNode(" fuzzy"));
-    if (p.reason) label.appendChild(el("span", "fuzzy-reason", p.reason));
-    box.appendChild(label);
-  }
-  const body = el("div", "passage-body");
-  body.innerHTML = renderMarkdown(p.inner, "p");
-  box.appendChild(body);
-  return box;
+/** The renderer makes the chips; links inside code become chips here, and every chip gets its icon. */
+function finishChips(root: HTMLElement): void {
+  root.querySelectorAll("button.action-chip").forEach((b) => b.prepend(icon("bolt")));
+  root.querySelectorAll("code").forEach((c) => replaceInText(c, ACTION, chip));
 }
 
 function chip(m: RegExpExecArray): HTMLElement {
@@ -230,33 +213,29 @@ function chip(m: RegExpExecArray): HTMLElement {
   return b;
 }
 
+function passageNode(p: Passage): HTMLElement {
+  const box = el("div", p.kind === "fuzzy" ? "fuzzy-block" : "ai-highlight");
+  if (p.kind === "fuzzy") {
+    const label = el("div", "fuzzy-label");
+    label.appendChild(icon("question"));
+    label.appendChild(document.createTextNode(" fuzzy"));
+    if (p.reason) label.appendChild(el("span", "fuzzy-reason", p.reason));
+    box.appendChild(label);
+  }
+  const body = el("div", "passage-body");
+  body.innerHTML = renderMarkdown(p.inner);
+  finishChips(body);
+  box.appendChild(body);
+  return box;
+}
+
 /** Builds the rendered body of a page: passages marked, chips made, top-level blocks numbered. */
 export function renderBody(markdown: string): HTMLElement {
-  const passages: Passage[] = [];
-  let text = markdown;
-  text = text.replace(FUZZY, (_m, reason: string | undefined, inner: string) => {
-    passages.push({ kind: "fuzzy", reason, inner: inner.trim() });
-    return `\n\n@@TAVIK_SLOT_${passages.length - 1}@@\n\n`;
-  });
-  text = text.replace(AI, (_m, inner: string) => {
-    passages.push({ kind: "ai", inner: inner.trim() });
-    return `\n\n@@TAVIK_SLOT_${passages.length - 1}@@\n\n`;
-  });
+  const { text, passages } = cutPassages(markdown);
   const body = el("div", "md-body");
-  body.innerHTML = renderMarkdown(text, "pre");
-  // A placeholder standing as its own paragraph is replaced whole; a bare one in place.
-  body.querySelectorAll("p").forEach((p) => {
-    const m = /^@@TAVIK_SLOT_(\d+)@@$/.exec((p.textContent ?? "").trim());
-    if (!m) return;
-    const pass = passages[Number(m[1])];
-    if (pass) p.replaceWith(passageNode(pass));
-    else p.remove();
-  });
-  replaceInText(body, SLOT, (m) => {
-    const pass = passages[Number(m[1])];
-    return pass ? passageNode(pass) : null;
-  });
-  replaceInText(body, ACTION, chip);
+  body.innerHTML = renderMarkdown(text);
+  finishChips(body);
+  placePassages(body, passages, passageNode);
   Array.from(body.children).forEach((c, i) => c.setAttribute("data-md-block-idx", String(i)));
   return body;
 }

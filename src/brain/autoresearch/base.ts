@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { BRAIN_ROOT, ensureDirs as ensureBrainDirs } from "../paths.js";
+import { PRIVATE_DIR_MODE } from "../../utils/paths.js";
 
 // A wiki page as a bounded research program: one agent step per run, a memo page, a run record.
 // Here: where runs live, their limits, and the run id rule every part applies.
@@ -31,7 +32,7 @@ export type StepFn = (stepData: { prompt: string; provider: string; allow: strin
 
 export function ensureDirs(): void {
   ensureBrainDirs();
-  fs.mkdirSync(RUNS_DIR(), { recursive: true });
+  fs.mkdirSync(RUNS_DIR(), { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 export const sanitizeRunId = (id: unknown) => String(id ?? "").replace(/[^A-Za-z0-9_-]/g, "").slice(0, 80);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as activity from "../activity.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
+import { PRIVATE_FILE_MODE } from "../../utils/paths.js";
 import { LEDGER_FILE, RUNS_DIR, ensureDirs, sanitizeRunId } from "./base.js";
 import type { ProgramConfig } from "./programs.js";
 
@@ -34,7 +35,7 @@ export function writeRunRecord(rec: RunRecord): string {
   const { file: _f, ...stored } = rec;
   const file = path.join(RUNS_DIR(), `${sanitizeRunId(rec.id)}.json`);
   writeFileAtomic(file, JSON.stringify(stored, null, 2));
-  fs.appendFileSync(LEDGER_FILE(), JSON.stringify(stored) + "\n");
+  fs.appendFileSync(LEDGER_FILE(), JSON.stringify(stored) + "\n", { mode: PRIVATE_FILE_MODE });
   activity.append({ type: "autoresearch-run", runId: rec.id, relPath: rec.relPath, verdict: rec.verdict });
   return file;
 }

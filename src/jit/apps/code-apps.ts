@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JITResult } from "../types.js";
-import { CodeParser, ensureCodeDir, getFileExtension, isExecutableLanguage, makeExecutable } from "../code-parser.js";
+import { CodeParser, ensureCodeDir, generatedCodeDir, getFileExtension, isExecutableLanguage, makeExecutable } from "../code-parser.js";
+import { fileModeFor } from "../../utils/paths.js";
 
 // @lang starter programs, @save of fenced blocks, and the run app.
 
-const codeDir = () => path.join(process.cwd(), ".tavik", "generated-code");
 
 const snake = (task: string) => task.toLowerCase().replace(/[^a-z0-9\s]/g, "").replace(/\s+/g, "_");
 
@@ -160,9 +160,9 @@ export async function executeLanguageGeneration(language: unknown, task: unknown
   try {
     const code = generateEnhancedTemplate(lang, t);
     const filename = makeCodeFilename(lang, t);
-    ensureCodeDir(codeDir());
-    const filepath = path.join(codeDir(), filename);
-    fs.writeFileSync(filepath, code, "utf8");
+    ensureCodeDir(generatedCodeDir());
+    const filepath = path.join(generatedCodeDir(), filename);
+    fs.writeFileSync(filepath, code, { encoding: "utf8", mode: fileModeFor(filepath) });
     const executable = isExecutableLanguage(lang);
     if (executable) makeExecutable(filepath);
     return { success: true, language: lang, task: t, code, type: "language_generation", filepath, filename, executable, saveOptions: { filename, executable } };
@@ -192,7 +192,7 @@ export async function executeScript(filename: unknown): Promise<JITResult> {
   const name = typeof filename === "string" ? filename : "";
   if (!name.trim()) return { success: false, error: "No script filename provided", usage: "Provide filename of script to execute" };
   try {
-    const candidates = [path.join(codeDir(), name), path.join(process.cwd(), name), name];
+    const candidates = [path.join(generatedCodeDir(), name), path.join(process.cwd(), name), name];
     let resolved = name;
     if (!path.isAbsolute(name)) resolved = candidates.slice(0, 2).find((p) => fs.existsSync(p)) ?? name;
     if (!fs.existsSync(resolved)) {

@@ -3,7 +3,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { runChild, which } from "../../utils/child.js";
 import { shellRun } from "../../tools/shell-tools.js";
-import { tavikPath } from "../../utils/paths.js";
+import { dirModeFor, tavikPath } from "../../utils/paths.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
 import { messageOf } from "../../utils/errors.js";
 import { llamacppBase } from "../../providers/local-servers.js";
@@ -336,7 +336,7 @@ export async function buildKBIndex(name: unknown, dir: unknown, options: Rec = {
   }
   const kb = kbFile(name);
   try {
-    fs.mkdirSync(path.dirname(kb.file), { recursive: true });
+    fs.mkdirSync(path.dirname(kb.file), { recursive: true, mode: dirModeFor(path.dirname(kb.file)) });
   } catch {
     /* the write reports it */
   }

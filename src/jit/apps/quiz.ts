@@ -112,9 +112,9 @@ function run() {
       '<div class="bar"><div id="bar"></div></div>' + blocks +
       '<div id="results" style="display:none"><div id="score" class="score">0%</div><p id="message">Loading...</p><button onclick="restart()">Take Quiz Again</button></div>' +
       '<script>var QUESTIONS = ' + data + ';' + PAGE_SCRIPT + '</script></body></html>';
-    fs.mkdirSync(OUT_DIR, { recursive: true });
+    fs.mkdirSync(OUT_DIR, { recursive: true, mode: 0o700 });
     const file = "frontend_quiz_" + Date.now() + ".html";
-    fs.writeFileSync(path.join(OUT_DIR, file), html, "utf8");
+    fs.writeFileSync(path.join(OUT_DIR, file), html, { encoding: "utf8", mode: 0o600 });
     return { success: true, topic: TOPIC, difficulty: LEVEL, questions: n, quiz_file: file, quiz_url: QUIZ_BASE + file, message: "Quiz generated successfully! " + n + " questions on " + TOPIC + " (" + LEVEL + " level)" };
   } catch (e) {
     return { success: false, error: e && e.message ? e.message : String(e) };

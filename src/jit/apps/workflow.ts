@@ -1,38 +1,32 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { JITResult } from "../types.js";
 import { ToolMapper } from "../../workflows/tool-mapper.js";
-import { templatesDir } from "../../workflows/templates-dir.js";
+import { templateFile } from "../../workflows/templates-dir.js";
 
 // Runs a workflow template from the chat: one nested agent step per template step.
 
 export type RunStep = (stepData: { prompt: string; provider: string; allow: string[] }) => Promise<unknown>;
 
-/** The agent stands above the tools: its step module hands its runner in when it loads. */
-export const workflowDeps: { runStep: RunStep } = {
-  async runStep() {
-    throw new Error("The agent step is not available");
-  },
+// The agent stands above the tools: a caller that runs templates hands its step in.
+const noStep: RunStep = async () => {
+  throw new Error("The agent step is not available");
 };
 
-export async function executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string } = {}): Promise<JITResult> {
+export async function executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string; runStep?: RunStep } = {}): Promise<JITResult> {
   const id = typeof templateId === "string" ? templateId : "";
   if (!id) return { success: false, error: 'Template id required. Usage: @flow <template-id> "optional input"' };
-  const dir = templatesDir();
-  const file = path.join(dir, `${id}.json`);
-  // The id must name a file directly inside the templates folder.
-  if (path.dirname(file) !== path.resolve(dir) || id.includes("/") || id.includes("\\") || !fs.existsSync(file)) {
-    return { success: false, error: `Template not found: ${id}` };
-  }
+  const file = templateFile(id);
+  if (!file) return { success: false, error: `Template not found: ${id}` };
   try {
     const template = JSON.parse(fs.readFileSync(file, "utf8"));
     const mapper = new ToolMapper();
     const provider = options.provider || "llamacpp";
+    const runStep = typeof options.runStep === "function" ? options.runStep : noStep;
     const results: Record<string, unknown>[] = [];
     for (const step of Array.isArray(template.flow) ? template.flow : []) {
       const mapped = mapper.mapTools(Array.isArray(step.tools) ? step.tools : []);
       const prompt = mapper.generateToolPrompt(step, { quickInput: String(quickInput ?? ""), customPrompt: String(customPrompt ?? ""), files: [] }, mapped);
-      const raw = await workflowDeps.runStep({ prompt, provider, allow: mapped.tools });
+      const raw = await runStep({ prompt, provider, allow: mapped.tools });
       const text = typeof raw === "string" ? raw : typeof (raw as any)?.text === "string" ? (raw as any).text : "";
       const entry: Record<string, unknown> = { step: step.step, tools: mapped.tools, text, raw };
       // A provider failure does not stop the run, but the step is marked as failed rather than passed off as done.

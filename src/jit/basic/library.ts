@@ -2,11 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { BasicInterpreter } from "./interpreter.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
+import { dirModeFor, tavikPath } from "../../utils/paths.js";
 
-// The @prog app: run a BASIC program, and keep a small library of them under basic-programs/.
+// The @prog app: run a BASIC program, and keep a small library of them under ~/.tavik/basic-programs.
 
-export function programsDir(cwd = process.cwd()): string {
-  return path.join(cwd, "basic-programs");
+export function programsDir(): string {
+  return tavikPath("basic-programs");
 }
 
 const SUGGESTION = "Check your BASIC syntax. Supported: LET, RETURN, DIM, MAT READ, MAT PRINT, DATA, END, arithmetic";
@@ -39,15 +40,14 @@ export function executeBasicProgram(code: unknown): Record<string, unknown> {
   }
 }
 
-export function saveBasicProgram(code: unknown, filename: unknown, cwd = process.cwd()): Record<string, unknown> {
+export function saveBasicProgram(code: unknown, filename: unknown, dir = programsDir()): Record<string, unknown> {
   const program = typeof code === "string" ? code : "";
   if (program.trim() === "") return { success: false, error: "No BASIC program code provided", usage: "Provide the BASIC program code to save" };
   let name = typeof filename === "string" && filename.trim() !== "" ? filename : defaultName();
   if (!name.endsWith(".bas")) name += ".bas";
   if (!isPlainName(name)) return { success: false, error: `Invalid BASIC program name: ${name} (use a plain file name without folders)` };
-  const dir = programsDir(cwd);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   } catch { /* the write reports it */ }
   const text = ["' BASIC Program saved by TAVIK", `' Date: ${new Date().toISOString()}`, `' Usage: @prog load ${name}`, "'", program].join("\n");
   const fullPath = path.join(dir, name);
@@ -60,14 +60,14 @@ export function saveBasicProgram(code: unknown, filename: unknown, cwd = process
   return { success: true, filename: name, fullPath, size: text.length, type: "basic_save" };
 }
 
-export function loadBasicProgram(filename: unknown, cwd = process.cwd()): Record<string, unknown> {
+export function loadBasicProgram(filename: unknown, dir = programsDir()): Record<string, unknown> {
   let name = typeof filename === "string" ? filename : "";
   if (name.trim() === "") return { success: false, error: "No filename provided", usage: "Provide the filename of the BASIC program to load" };
   if (!name.endsWith(".bas")) name += ".bas";
   if (!isPlainName(name)) return { success: false, error: `Invalid BASIC program name: ${name} (use a plain file name without folders)` };
   let text: string;
   try {
-    text = fs.readFileSync(path.join(programsDir(cwd), name), "utf8");
+    text = fs.readFileSync(path.join(dir, name), "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") {
       return { success: false, error: `BASIC program file not found: ${name}`, suggestion: "Check filename or use @prog list to see available programs" };
@@ -83,8 +83,7 @@ export function loadBasicProgram(filename: unknown, cwd = process.cwd()): Record
   return executeBasicProgram(code);
 }
 
-export function listBasicPrograms(cwd = process.cwd()): Record<string, unknown> {
-  const dir = programsDir(cwd);
+export function listBasicPrograms(dir = programsDir()): Record<string, unknown> {
   let names: string[];
   try {
     names = fs.readdirSync(dir).sort();
@@ -108,18 +107,18 @@ export function listBasicPrograms(cwd = process.cwd()): Record<string, unknown> 
 }
 
 /** The `prog`/`program` request of the jit tool. */
-export function executeProgRequest(req: Record<string, any>, cwd = process.cwd()): Record<string, unknown> {
+export function executeProgRequest(req: Record<string, any>, dir = programsDir()): Record<string, unknown> {
   const action = String(req.action || req.command || "run").toLowerCase();
   const code = req.code ?? req.program ?? req.basic ?? "";
   const filename = req.filename || req.name || "";
   switch (action) {
     case "save":
-      return saveBasicProgram(code, filename, cwd);
+      return saveBasicProgram(code, filename, dir);
     case "load":
     case "run":
-      return filename ? loadBasicProgram(filename, cwd) : executeBasicProgram(code);
+      return filename ? loadBasicProgram(filename, dir) : executeBasicProgram(code);
     case "list":
-      return listBasicPrograms(cwd);
+      return listBasicPrograms(dir);
     default:
       return executeBasicProgram(code);
   }

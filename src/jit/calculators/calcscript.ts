@@ -1,4 +1,4 @@
-import { Evaluator, MATH_NAMESPACE, MapScope, callable, parseProgram, type Value } from "../expression.js";
+import { Evaluator, MATH_NAMESPACE, MapScope, calculatorNotation, callable, parseProgram, type Value } from "../expression.js";
 
 // One-line formulas of custom calculators. The character check alone would still let
 // `constructor` chains through to a JavaScript evaluator, so formulas go to our own evaluator,
@@ -25,8 +25,7 @@ function readVariable(v: unknown): number | null {
 /** Throws only for a character outside the allowed set; every other failure is a record. */
 export async function evaluateExpression(expression: unknown, variables: Record<string, unknown> = {}): Promise<FormulaResult> {
   let text = typeof expression === "string" ? expression : "";
-  // A number never starts right after a digit: without that guard a long run of digits is retried from each one.
-  text = text.replace(/(?<!\d)(\d+(?:\.\d+)?)\s*%/g, "($1/100)").replace(/\^/g, "**");
+  text = calculatorNotation(text);
   for (const c of text) {
     if (!ALLOWED.test(c)) throw new Error(`Expression contains invalid character: '${c}'`);
   }

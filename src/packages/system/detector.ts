@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { runChild } from "../../utils/child.js";
 import { writeJson } from "../../utils/json-file.js";
+import { isFile, tavikPath } from "../../utils/paths.js";
 import { extractVersionText } from "../manager-detector.js";
 
 export interface ProgramConfig {
@@ -31,9 +32,17 @@ export interface SystemProgramDetails extends SystemProgram {
   commonUsage: string[];
 }
 
-/** Where the registry lives; tests point `file` at a temporary one. */
+let registryOverride: string | undefined;
+/** The detected programs: the user's registry under ~/.tavik, else the one shipped beside this module (read, never written). */
 export const systemRegistry = {
-  file: path.join(path.dirname(fileURLToPath(import.meta.url)), "system-registry.json"),
+  shippedFile: path.join(path.dirname(fileURLToPath(import.meta.url)), "system-registry.json"),
+  /** Where detections are saved (tests point it at a temporary one). */
+  get file(): string {
+    return registryOverride ?? tavikPath("system-registry.json");
+  },
+  set file(f: string) {
+    registryOverride = f;
+  },
 };
 
 export const REGISTRY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -82,20 +91,21 @@ const USAGE: Record<string, string[]> = {
 export class SystemProgramDetector {
   commonPrograms: Record<string, ProgramConfig> = programTable();
 
-  async detectAll(): Promise<SystemProgram[]> {
+  async detectAll(signal?: AbortSignal): Promise<SystemProgram[]> {
     console.log("🔍 Scanning system for available programs...");
     const found: SystemProgram[] = [];
     for (const [name, config] of Object.entries(this.commonPrograms)) {
-      const rec = await this.detectProgram(name, config);
+      if (signal?.aborted) break;
+      const rec = await this.detectProgram(name, config, signal);
       if (rec) found.push(rec);
     }
     console.log(`✅ Detected ${found.length} system programs`);
     return found;
   }
 
-  async detectProgram(name: string, config: ProgramConfig): Promise<SystemProgram | null> {
+  async detectProgram(name: string, config: ProgramConfig, signal?: AbortSignal): Promise<SystemProgram | null> {
     // A fixed line of the table, run by the shell for its "||" fallbacks; no outside text enters it.
-    const r = await runChild(config.checkCommand, [], { shell: true, timeoutMs: PROGRAM_CHECK_TIMEOUT_MS });
+    const r = await runChild(config.checkCommand, [], { shell: true, timeoutMs: PROGRAM_CHECK_TIMEOUT_MS, signal });
     if (r.spawnError || r.timedOut || r.code !== 0) return null;
     const rec: SystemProgram = {
       id: `system.${name}`,
@@ -151,7 +161,8 @@ export class SystemProgramDetector {
 
   async loadCachedResults(): Promise<SystemProgram[] | null> {
     try {
-      const data = JSON.parse(fs.readFileSync(systemRegistry.file, "utf8"));
+      const file = isFile(systemRegistry.file) ? systemRegistry.file : systemRegistry.shippedFile;
+      const data = JSON.parse(fs.readFileSync(file, "utf8"));
       if (!data || typeof data.programs !== "object" || data.programs === null || Array.isArray(data.programs)) return null;
       const at = typeof data.lastScan === "string" ? Date.parse(data.lastScan) : NaN;
       if (Number.isNaN(at) || Date.now() - at >= REGISTRY_MAX_AGE_MS) return null;

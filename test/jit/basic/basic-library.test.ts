@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { executeProgRequest } from "../../../src/jit/basic/library.js";
 
 const cwd = fs.mkdtempSync(path.join(process.env.HOME!, "work-"));
-const prog = (req: Record<string, unknown>) => executeProgRequest(req, cwd) as Record<string, any>;
+const prog = (req: Record<string, unknown>) => executeProgRequest(req, path.join(cwd, "basic-programs")) as Record<string, any>;
 
 describe("@prog", () => {
   test("runs the code; empty code gives usage and examples; failures carry the suggestion", () => {

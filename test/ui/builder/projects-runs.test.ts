@@ -150,6 +150,18 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       await preview.locator("#check").click();
       await expect.poll(() => preview.locator("#status").textContent()).toMatch(/^Runtime is active at /);
       await expect.poll(() => preview.evaluate(() => document.body.dataset.api)).toBe("refused");
+
+      // Full screen: the same address in a window of its own, without opener, styles and script working.
+      const [popup] = await Promise.all([page.context().waitForEvent("page"), page.locator("#builderRuntimeFullScreen").click()]);
+      expect(await popup.evaluate(() => window.opener)).toBeNull();
+      await expect.poll(() => popup.frames().find((f) => f.url().includes("/runtime/"))).toBeTruthy();
+      const full = popup.frames().find((f) => f.url().includes("/runtime/"))!;
+      expect(full.url()).toBe(`${env.server.url}/api/builder/projects/runtime/${project.id}/index.html?fit=1&logs=1`);
+      await full.waitForLoadState("load");
+      await expect.poll(() => full.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(246, 247, 244)");
+      await full.locator("#check").click();
+      await expect.poll(() => full.locator("#status").textContent()).toMatch(/^Runtime is active at /);
+      await popup.close();
       expect(errors).toEqual([]);
     });
 
@@ -400,7 +412,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       expect(await answer.locator("button").count()).toBe(0);
       expect(await answer.innerText()).not.toContain("Save as");
       expect(await answer.locator("p").first().innerText()).toBe("Use <b>this</b>:");
-      expect(await answer.locator("pre code").innerText()).toBe("const a = 1;");
+      expect(await answer.locator("pre code").innerText()).toBe("const a = 1;\n");
     });
 
     it("the diagnosis sends the debug prompt and shows a refused chat's message", async () => {

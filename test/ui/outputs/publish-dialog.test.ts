@@ -134,16 +134,43 @@ describe.skipIf(!!skipReason)("publish dialog and PDF export", () => {
     expect(await page.isVisible("#publishCopy")).toBe(false);
   });
 
-  it("in a plain browser Save PDF opens the print-ready page in a new tab", async () => {
+  it("in a plain browser Save PDF downloads the server's PDF, and opens the print-ready page when there is none", async () => {
     const { page } = await openAt(env, PAPER);
     await openDialog(page);
-    await page.click('#publishModeRow [data-v="strip"]');
+    await page.click('#publishModeRow [data-v="keep"]');
     await page.click('#publishScopeRow [data-v="paper"]');
+    page.on("popup", () => {
+      throw new Error("no tab opens when the PDF comes");
+    });
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#publishPdf")]);
+    expect(download.url()).toMatch(/^blob:/);
+    expect(download.suggestedFilename()).toBe("tide-paper.paper.keep.pdf");
+    const text = execFileSync("pdftotext", [await download.path(), "-"]).toString("utf8").replace(/\s+/g, " ").trim();
+    expect(text).toBe("tavik export Tide paper Source: concepts/tide-paper.md · AI inline · Paper only · Research outputs: 0 My own opening. Assisted paragraph about tides. My own closing. 1");
+    await waitToast(page, "pdf|Typst PDF saved: tide-paper.paper.keep.pdf");
+    page.removeAllListeners("popup");
+
+    // Without a PDF from the server the print-ready page stands in, and the reason is shown.
+    await page.route("**/api/brain/publish.pdf?*", (r) => r.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "typst not found", detail: "spawn typst ENOENT" }) }));
+    await page.click('#publishModeRow [data-v="strip"]');
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.click("#publishPdf")]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(`${env.server.url}/api/brain/publish.html?path=concepts%2Ftide-paper.md&mode=strip&scope=paper`);
     expect(await popup.textContent("body")).toContain("My own opening.");
-    await waitToast(page, "pdf|Opened print-ready page. Use Print / Save PDF.");
+    await waitToast(page, "pdf|No PDF from the server (typst not found: spawn typst ENOENT). Opened print-ready page. Use Print / Save PDF.");
+  });
+
+  it("the print view renders inline Markdown as the article does", async () => {
+    await putPage(env, "concepts/marks.md", "# Marks\n\n_Started: today_ with *x*, **y** and `z`.\n");
+    const res = await fetch(`${env.server.url}/api/brain/publish.html?path=concepts%2Fmarks.md`);
+    const marks = (p: Page, root: string) => p.$$eval(`${root} em, ${root} strong, ${root} code`, (els) => els.map((e) => `${e.tagName}:${e.textContent}`));
+    const print = await env.browser.newPage();
+    await print.setContent(await res.text());
+    expect(await marks(print, "body > p")).toEqual(["EM:Started: today", "EM:x", "STRONG:y", "CODE:z"]);
+    expect(await print.$eval("body > p", (p) => p.textContent)).toBe("Started: today with x, y and z.");
+    await print.close();
+    const { page } = await openAt(env, "concepts/marks.md");
+    expect(await marks(page, ".article .md-body")).toEqual(["EM:Started: today", "EM:x", "STRONG:y", "CODE:z"]);
   });
 
   it("in the desktop window Save PDF goes through the bridge and reports each answer", async () => {

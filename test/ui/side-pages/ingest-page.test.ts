@@ -74,6 +74,9 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     expect(await cells.nth(1).innerText()).toBe(`idle · ${status.rawFileCount} pending`);
     expect(fake.requests.map((r) => /Source file: (.*)\n/.exec(r.json.messages[0].content)?.[1])).toEqual(["harbour _draft_.txt"]);
     expect(fs.existsSync(path.join(env.server.home, ".tavik", "brain", "raw", "harbour _draft_.txt"))).toBe(true);
+    // The timeline lists the ingested source once, though the watcher ingests the upload again.
+    const feed = (await (await fetch(`${env.server.url}/api/brain/activity`)).json()).events.filter((e: any) => e.type === "ingest-done");
+    expect(feed.map((e: any) => [e.relPath, e.fileName])).toEqual([[rel, "harbour _draft_.txt"]]);
 
     const big = toastText(page, "upload:error");
     await big.waitFor({ timeout: 30000 });
@@ -107,7 +110,11 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const raw = fs.readdirSync(path.join(env.server.home, ".tavik", "brain", "raw")).filter((f) => !f.startsWith("."));
     expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
     expect(await cells.nth(2).innerText()).toMatch(/^\d+ pages$/);
-    expect(await cells.nth(3).innerText()).toBe("nomic-embed · local");
+    // Only what is so: no undo, no connectors, no embedding model that nothing uses.
+    expect(await cells.count()).toBe(3);
+    const text = await page.locator("body").innerText();
+    for (const gone of ["undone", "auto-sync", "Notion", "nomic-embed", "keeps them in sync"]) expect(text).not.toContain(gone);
+    expect(text).toContain("There is no undo");
 
     // The server goes away: the file fails with the browser's network text.
     await page.route("**/api/brain/**", (r) => r.abort());

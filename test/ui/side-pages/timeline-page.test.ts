@@ -37,8 +37,11 @@ describe.skipIf(!!skipReason)("timeline page", () => {
   });
 
   it("merges a second instance's feed by time, tags it, links only own pages, and marks a feed that stops answering", async () => {
+    await post(`${env.server.url}/api/brain/pages`, { category: "concepts", slug: "harbour", markdown: "# Harbour\n" });
+    const own = await post(`${env.server.url}/api/brain/share`, { relPath: "concepts/harbour.md" });
     writeActivity([
       { ts: localNoon(8), type: "tangle", relPath: "outputs/code.md", artefacts: 1 },
+      // An entry written before the feed kept tokens out: the page still finds its own link.
       { ts: localNoon(1), type: "share-created", relPath: "concepts/harbour.md", token: "tok1" },
       { ts: new Date(Date.now() - 60000).toISOString(), type: "custom-thing", fileName: "a.txt" },
       { ts: new Date(Date.now() - 50000).toISOString(), type: "page-created", relPath: 'concepts/<img src=x onerror="window.__pwned=1">.md' },
@@ -81,8 +84,10 @@ describe.skipIf(!!skipReason)("timeline page", () => {
       ["tangle", "you"],
     ]);
     expect(await row(0).locator(".author").getAttribute("title")).toBe(other.url);
-    expect(await row(0).locator(".extra a").getAttribute("href")).toBe(`${other.url}/pub/${token}`);
-    expect(await row(0).locator(".extra a").innerText()).toBe(`/pub/${token}`);
+    // Another instance's feed gives out no share tokens, so its shares carry no link.
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(await row(0).locator(".extra a").count()).toBe(0);
+    expect(await row(0).locator(".target").innerText()).toBe("concepts/remote-note.md");
     expect(await row(1).locator("a").count()).toBe(0);
     expect(await row(1).locator(".target").getAttribute("title")).toBe("bob's page — not directly viewable");
     expect(await row(2).locator("a.target").getAttribute("href")).toBe("/v3/?path=concepts%2Fharbour.md");
@@ -93,7 +98,7 @@ describe.skipIf(!!skipReason)("timeline page", () => {
     expect(await page.locator("#tlList img").count()).toBe(0);
     expect(await row(4).locator(".verb").innerText()).toBe("custom-thing");
     expect(await row(4).locator(".target").innerText()).toBe("a.txt");
-    expect(await row(5).locator(".extra a").getAttribute("href")).toBe("/pub/tok1");
+    expect(await row(5).locator(".extra a").getAttribute("href")).toBe(`/pub/${own.token}`);
     expect(await row(6).locator(".extra").innerText()).toBe("→ 1 artefact");
 
     // The top bar filters the shown entries by their whole text.
@@ -139,6 +144,18 @@ describe.skipIf(!!skipReason)("timeline page", () => {
     await page.locator(".tl-empty").waitFor();
     expect(await page.locator(".tl-empty").innerText()).toMatch(/^Nothing has happened yet\..*Every action shows up here\.$/);
     expect(await events(page)).toBe("0 events");
+    await page.context().close();
+  });
+  it("lists a shell command's output page as the timeline's lede says", async () => {
+    writeActivity([]);
+    const r = await post(`${env.server.url}/api/brain/action`, { skill: "shell", args: { cmd: "echo timeline-hi" } });
+    expect(r.ok).toBe(true);
+    const page = await openTimeline(env);
+    const row = page.locator('#tlList .tl-entry[data-kind="action-output"]');
+    await row.waitFor();
+    expect(await row.locator(".verb").innerText()).toBe("wrote");
+    expect(await row.locator("a.target").innerText()).toBe(r.page.relPath);
+    expect(await row.locator(".extra").innerText()).toBe("→ output of shell");
     await page.context().close();
   });
 });

@@ -345,13 +345,25 @@ function setupEventListeners() {
   });
 }
 
+/** The view an address names after "#" (the other pages link to `/#settings`), else the dashboard. */
+function viewOfHash(): string {
+  const name = decodeURIComponent(location.hash.slice(1));
+  return Object.prototype.hasOwnProperty.call(VIEWS, name) ? name : "dashboard";
+}
+
 async function startPage() {
   await w.loadSettings();
   await call("loadConversations");
   w.setupEventListeners();
   w.updateProviderButtons();
   w.loadSavedTheme();
-  w.showView("dashboard");
+  const open = () => {
+    w.showView(viewOfHash());
+    // Dropped once applied: a reload after moving to another view stays there, and the same link works again.
+    if (location.hash) history.replaceState(history.state, "", location.pathname + location.search);
+  };
+  open();
+  window.addEventListener("hashchange", open);
 }
 
 Object.assign(w, {

@@ -1,6 +1,7 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
 import { escapeHtml } from "../../v3/kit/page";
+import { renderChatMarkdown } from "../../../src/markdown/surfaces.js";
 import { $, call, w } from "./frame";
 
 export const THINKING_MESSAGES = [
@@ -257,48 +258,10 @@ function rebuildCodeActions(block: string): string {
   return html;
 }
 
-/** Addresses are kept only for the web, mail and relative paths; null means drop it. */
-function safeUrl(url: string): string | null {
-  // Browsers drop tabs and line breaks inside a URL, so "java\tscript:" is still a scheme.
-  const raw = url.replace(/&amp;/g, "&").replace(/[\s\x00-\x1f]/g, "");
-  const scheme = raw.match(/^([a-z][a-z0-9+.-]*):/i);
-  if (scheme && !["http", "https", "mailto"].includes(scheme[1].toLowerCase())) return null;
-  if (!scheme && /[:]/.test(raw.split(/[/?#]/)[0])) return null;
-  return url;
-}
-
+/** Replies through the one renderer: code-action blocks rebuilt, other markup shown as text, then sanitised. */
 function renderMarkdown(text: string): string {
   if (!text) return "";
-  const blocks: string[] = [];
-  let s = String(text).replace(/<div\s+class=(["'])code-actions\1[^>]*>[\s\S]*?<\/div>/gi, (m) => {
-    blocks.push(rebuildCodeActions(m));
-    return `__CODE_ACTIONS_${blocks.length - 1}__`;
-  });
-  s = s.replace(/^-\s+/gm, "• ");
-  s = s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
-  s = s.replace(/!\[([^\]]*)\]\(([^)]*)\)/g, (_m, alt: string, url: string) => {
-    const src = safeUrl(url);
-    if (src === null) return alt;
-    return alt.toLowerCase() === "thumbnail"
-      ? `<img class="rss-thumb" src="${src}" alt="${alt}">`
-      : `<img class="inline-img" src="${src}" alt="${alt}" style="width:140px;display:inline-block">`;
-  });
-  s = s.replace(/\[([^\]]+)\]\(([^)]+)\)/g, (_m, label: string, url: string) => {
-    const href = safeUrl(url);
-    return href === null ? label : `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
-  });
-  s = s.replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>");
-  s = s.replace(/(^|[^*])\*([^*]+?)\*(?!\*)/g, "$1<em>$2</em>");
-  s = s.replace(/```([\s\S]*?)```/g, "<pre><code>$1</code></pre>");
-  s = s.replace(/`([^`]+?)`/g, "<code>$1</code>");
-  s = s.replace(/^### (.*)$/gm, "<h3>$1</h3>").replace(/^## (.*)$/gm, "<h2>$1</h2>").replace(/^# (.*)$/gm, "<h1>$1</h1>");
-  s = s.replace(/^• (.*)$/gm, "<li>$1</li>");
-  s = s.replace(/\n/g, "<br>");
-  s = s.replace(/(<br>\s*){3,}/g, "<br><br>");
-  s = s.replace(/__CODE_ACTIONS_(\d+)__/g, (_m, n: string) => blocks[Number(n)] ?? "");
-  const purify = w.DOMPurify;
-  // Without the sanitiser nothing unchecked reaches the page: the escaped text is all there is.
-  return purify ? purify.sanitize(s, { ADD_ATTR: ["target"] }) : escapeHtml(String(text));
+  return renderChatMarkdown(String(text), rebuildCodeActions);
 }
 
 function relabel(b: HTMLButtonElement, label: string, resting: string, disable = true) {

@@ -5,6 +5,7 @@ import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
 import { messageOf } from "../../../src/utils/errors.js";
+import { readEventStream } from "../../shared/event-stream";
 
 export const SUMMARY_CHARS = 300;
 export const RESULT_SCROLL_MS = 500;
@@ -187,9 +188,6 @@ async function executeStepWithRealAgent(step: any, userInputs: any, stepIndex: n
     body: JSON.stringify({ step, userInputs, stepIndex, provider: w.currentProvider || "ollama" }),
   });
   if (!res.ok || !res.body) throw new Error("Agent execution failed");
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
   let progressText = "";
   let closing: any = null;
   const result = (extra: Record<string, unknown> = {}) => ({
@@ -199,11 +197,10 @@ async function executeStepWithRealAgent(step: any, userInputs: any, stepIndex: n
     userInputs,
     ...extra,
   });
-  const take = (line: string): "done" | undefined => {
-    if (!line.startsWith("data: ")) return undefined;
+  const take = (data: string): "done" | undefined => {
     let rec: any;
     try {
-      rec = JSON.parse(line.slice(6));
+      rec = JSON.parse(data);
     } catch {
       return undefined;
     }
@@ -224,22 +221,9 @@ async function executeStepWithRealAgent(step: any, userInputs: any, stepIndex: n
     closing = rec;
     return "done";
   };
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      buffer += decoder.decode(value ?? new Uint8Array(), { stream: !done });
-      const lines = buffer.split("\n");
-      buffer = done ? "" : (lines.pop() ?? "");
-      for (const line of lines) {
-        if (take(line.replace(/\r$/, "")) === "done") {
-          return result({ mappedTools: closing.mappedTools, originalTools: closing.originalTools });
-        }
-      }
-      if (done) return result();
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
+  let finished = false;
+  await readEventStream(res.body, (e) => (finished = take(e.data) === "done"));
+  return finished ? result({ mappedTools: closing.mappedTools, originalTools: closing.originalTools }) : result();
 }
 
 function displayStepResults(index: number, result: any) {

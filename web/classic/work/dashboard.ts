@@ -1,6 +1,8 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
 import { $, el, messageOf, w } from "./shared";
+import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
+import { eventsOf } from "../../shared/event-stream";
 
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;
@@ -85,7 +87,9 @@ async function loadDashStatus() {
     ollama = statusLine("red", "Ollama: offline");
   }
   let cloud: HTMLElement;
-  try {
+  if (!(await cloudServiceConfigured())) {
+    cloud = statusLine("grey", "Orbila: not configured");
+  } else try {
     const body = await (await fetch("/api/orbila/tasks")).json();
     if (body?.success !== true) throw new Error("not connected");
     cloud = statusLine("green", `Orbila: connected (${Array.isArray(body.tasks) ? body.tasks.length : 0} tasks)`);
@@ -187,10 +191,9 @@ function resetInput(input: HTMLTextAreaElement | null) {
 /** The `text` of the last `data:` payload that has one. */
 export function lastDataText(body: string): string | null {
   let answer: string | null = null;
-  for (const line of body.split("\n")) {
-    if (!line.startsWith("data: ")) continue;
+  for (const { data } of eventsOf(body)) {
     try {
-      const payload = JSON.parse(line.slice(6));
+      const payload = JSON.parse(data);
       if (payload && typeof payload.text === "string" && payload.text) answer = payload.text;
     } catch {
       /* status texts and tokens are not JSON */

@@ -212,16 +212,19 @@ export async function executeAction(actionId: string, paths: string[]): Promise<
   }
 }
 
-const FFMPEG_HINT = "ffmpeg is not installed.\n\nInstall it with:\n  winget install ffmpeg";
-
-/** A missing ffmpeg shows as install advice in an alert instead of the status line. */
+/**
+ * A missing ffmpeg shows the server's install advice (it knows its platform) in an alert, and the
+ * status line says the action failed.
+ */
 function ffmpegHint(op: Op, extra = ""): Op {
   return async (paths) => {
     try {
       await op(paths);
     } catch (err) {
-      if (!message(err).includes("ffmpeg not found")) throw err;
-      alert(FFMPEG_HINT + extra);
+      const text = message(err);
+      if (!/ffmpeg not found|ffprobe not found/.test(text)) throw err;
+      setStatus("Failed: ffmpeg is not installed");
+      alert(/restart/i.test(text) ? text : text + extra);
     }
   };
 }
@@ -278,7 +281,8 @@ export async function refreshCurrentColumnAndSelect(createdPath?: string): Promi
 // ---- family A: output files through one route ----
 
 export async function executeSimpleOp(route: string, body: Record<string, unknown>, label: string): Promise<any> {
-  setStatus(`${label}…`);
+  // Not the label itself ("Converted to mp3"): that would read as done while the work runs or fails.
+  setStatus("Working…");
   const r = await post(route, body);
   const out = String(r.output || r.outputDir || "");
   setStatus(`${label} → ${out}`);

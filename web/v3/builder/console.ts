@@ -3,7 +3,7 @@ import { els, errorText, ops, state } from "./state.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { stripAnsi, suggestCommands } from "./run-text.js";
 import { profileFor } from "./runtime.js";
-import { color, createTerminal, disposeTerminalSlot, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { color, createTerminal, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const HISTORY_LIMIT = 50;
 const HOST_ID = "builderProjectTerminal";
@@ -181,24 +181,22 @@ async function connectProjectConsole(sessionId: string, root: string, target: st
 
 function connectEmulator(sessionId: string, root: string, target: string, mounted: ReturnType<typeof createTerminal>): void {
   const { term, fit, observer } = mounted;
-  const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, root));
-  const session = { mode: "emulator", sessionId, term, fit, ws, observer, hostId: HOST_ID };
-  state.projectTerminal = session;
-  const { write } = wireTerminal(term, ws);
-  ws.onmessage = (ev) => {
-    const raw = typeof ev.data === "string" ? ev.data : "";
-    const frame = parseFrame(raw);
-    if (!frame) return write(raw);
-    if (frame.type === "ready") {
-      noteShell(frame.shell);
+  let session: any;
+  const write = (text: string) => writer.write(text);
+  const ws = openTerminalSocket(terminalSocketUrl(sessionId, term.cols, term.rows, root), {
+    text: write,
+    ready: (frame) => {
       write(`${color(36, "[project root]")} ${frame.cwd || root}\r\n${color(36, "[target]")} ${target}\r\n\r\n`);
       term.focus();
       if (state.projectTerminal === session) sendPending();
-    } else if (frame.type === "output") write(String(frame.data ?? ""));
-    else if (frame.type === "exit") write(`\r\n${color(33, `[Shell exited with code ${frame.exitCode}]`)}\r\n`);
-    else if (frame.type === "error") write(`\r\n${color(31, `Error: ${frame.message ?? ""}`)}\r\n`);
-  };
-  ws.onclose = () => write(`\r\n${color(33, "[Connection closed]")}\r\n`);
+    },
+    exit: (code) => write(`\r\n${color(33, `[Shell exited with code ${code}]`)}\r\n`),
+    error: (message) => write(`\r\n${color(31, `Error: ${message}`)}\r\n`),
+    closed: () => write(`\r\n${color(33, "[Connection closed]")}\r\n`),
+  });
+  session = { mode: "emulator", sessionId, term, fit, ws, observer, hostId: HOST_ID };
+  state.projectTerminal = session;
+  const writer = wireTerminal(term, ws);
 }
 
 function connectPlain(sessionId: string, root: string, target: string, host: HTMLElement): void {
@@ -207,25 +205,22 @@ function connectPlain(sessionId: string, root: string, target: string, host: HTM
   logEl.className = "b-run-body";
   logEl.tabIndex = 0;
   host.replaceWith(logEl);
-  const ws = new WebSocket(terminalSocketUrl(sessionId, 120, 32, root));
-  const session = { mode: "plain", sessionId, ws, logEl, hostId: HOST_ID };
-  state.projectTerminal = session;
+  let session: any;
   const add = (text: string) => {
     if (state.projectTerminal === session) appendProjectTerminalText(text);
   };
-  ws.onmessage = (ev) => {
-    const raw = typeof ev.data === "string" ? ev.data : "";
-    const frame = parseFrame(raw);
-    if (!frame) return add(raw);
-    if (frame.type === "ready") {
-      noteShell(frame.shell);
+  const ws = openTerminalSocket(terminalSocketUrl(sessionId, 120, 32, root), {
+    text: add,
+    ready: (frame) => {
       add(`[project root] ${frame.cwd || root}\n[target] ${target}\n\n`);
       if (state.projectTerminal === session) sendPending();
-    } else if (frame.type === "output") add(String(frame.data ?? ""));
-    else if (frame.type === "exit") add(`\n[Shell exited with code ${frame.exitCode}]\n`);
-    else if (frame.type === "error") add(`\nError: ${frame.message ?? ""}\n`);
-  };
-  ws.onclose = () => add("\n[Connection closed]\n");
+    },
+    exit: (code) => add(`\n[Shell exited with code ${code}]\n`),
+    error: (message) => add(`\nError: ${message}\n`),
+    closed: () => add("\n[Connection closed]\n"),
+  });
+  session = { mode: "plain", sessionId, ws, logEl, hostId: HOST_ID };
+  state.projectTerminal = session;
 }
 
 export function mountProjectConsole(forceReload = false): void {

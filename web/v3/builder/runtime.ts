@@ -3,7 +3,7 @@ import { fetchJson } from "../kit/page.js";
 import { els, errorText, ops, setText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, noteShell, parseFrame, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
@@ -164,16 +164,10 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
     closeQuietly(null, term, observer);
     return;
   }
-  const ws = new WebSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined));
-  const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
-  state.runtimeTerminal = session;
-  const { write } = wireTerminal(term, ws);
-  ws.onmessage = (ev) => {
-    const raw = typeof ev.data === "string" ? ev.data : "";
-    const frame = parseFrame(raw);
-    if (!frame) return write(raw);
-    if (frame.type === "ready") {
-      noteShell(frame.shell);
+  const write = (text: string) => writer.write(text);
+  const ws = openTerminalSocket(terminalSocketUrl(sessionId, term.cols, term.rows, cwd || undefined), {
+    text: write,
+    ready: () => {
       term.focus();
       if (session.sent) return;
       session.sent = true;
@@ -181,17 +175,20 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
       const command = runtimeProfileForFile(processFile, state.runtimeArgLine, currentShell())?.command ?? profile.command;
       if (state.lastRun?.interactive && state.lastRun.file === processFile) state.lastRun.command = command;
       ws.send(JSON.stringify({ type: "input", data: `${command}\r` }));
-    } else if (frame.type === "output") write(String(frame.data ?? ""));
-    else if (frame.type === "exit") write(`\r\n${color(31, `[Process exited with code ${frame.exitCode}]`)}`);
-    else if (frame.type === "error") {
-      write(`\r\n${color(31, `Error: ${frame.message ?? ""}`)}`);
+    },
+    exit: (code) => write(`\r\n${color(31, `[Process exited with code ${code}]`)}`),
+    error: (message) => {
+      write(`\r\n${color(31, `Error: ${message}`)}`);
       if (!session.sent && state.runtimeTerminal === session) {
         session.sent = true;
-        void fallbackToCaptured(processFile, profile, String(frame.message ?? ""), true);
+        void fallbackToCaptured(processFile, profile, message, true);
       }
-    }
-  };
-  ws.onclose = () => write(`\r\n${color(33, "[Connection closed]")}`);
+    },
+    closed: () => write(`\r\n${color(33, "[Connection closed]")}`),
+  });
+  const session = { sessionId, term, fit, ws, observer, hostId: HOST_ID, sent: false };
+  state.runtimeTerminal = session;
+  const writer = wireTerminal(term, ws);
 }
 
 function drawTerminalPanel(target: HTMLElement, processFile: string, run: any, profile: any): void {
@@ -225,6 +222,8 @@ export function previewAddress(file: string): string {
   return `/api/builder/projects/runtime/${encodeURIComponent(state.projectId)}/${segs}?fit=1&logs=1`;
 }
 
+const PREVIEW_SANDBOX = "allow-scripts allow-forms allow-modals allow-popups";
+
 function drawPreviewPanel(target: HTMLElement, file: string): void {
   const url = previewAddress(file);
   target.innerHTML =
@@ -240,7 +239,7 @@ function drawPreviewPanel(target: HTMLElement, file: string): void {
   frame.title = "Builder runtime preview";
   frame.dataset.previewFile = file;
   // The project route sandboxes its pages already; a raw file must not run with this page's origin either.
-  frame.setAttribute("sandbox", "allow-scripts allow-forms allow-modals allow-popups");
+  frame.setAttribute("sandbox", PREVIEW_SANDBOX);
   frame.className = "b-preview-frame";
   frame.style.visibility = "hidden";
   let loaded = false;
@@ -253,9 +252,26 @@ function drawPreviewPanel(target: HTMLElement, file: string): void {
   });
   frame.src = url;
   body.appendChild(frame);
-  byId("builderRuntimeFullScreen")?.addEventListener("click", () => {
-    window.open(url, "_blank", "noopener,noreferrer");
-  });
+  byId("builderRuntimeFullScreen")?.addEventListener("click", () => openFullScreen(url, file));
+}
+
+/**
+ * The preview alone in a window without opener: a blank page of this origin framing it, since
+ * the server serves a preview's files to its frame and not to a preview opened on its own.
+ */
+function openFullScreen(url: string, file: string): void {
+  const w = window.open("", "_blank");
+  if (!w) return;
+  w.opener = null;
+  const d = w.document;
+  d.title = file;
+  d.body.style.margin = "0";
+  const frame = d.createElement("iframe");
+  frame.setAttribute("sandbox", PREVIEW_SANDBOX);
+  frame.setAttribute("referrerpolicy", "no-referrer");
+  frame.style.cssText = "border:0;display:block;width:100vw;height:100vh";
+  frame.src = new URL(url, location.href).href;
+  d.body.appendChild(frame);
 }
 
 export function mountRuntime(forceReload = false): void {

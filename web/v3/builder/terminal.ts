@@ -139,6 +139,34 @@ export function parseFrame(raw: unknown): any | null {
 
 export const color = (code: number, text: string) => `\x1b[${code}m${text}\x1b[0m`;
 
+/** What a page does with the frames of a terminal socket. */
+export interface TerminalFrames {
+  /** Program output, and any text that is not a frame. */
+  text(text: string): void;
+  ready(frame: { shell?: string; cwd?: string }): void;
+  exit(code: unknown): void;
+  error(message: string): void;
+  closed(): void;
+}
+
+/** Opens a terminal session's socket and hands each frame to its handler; the shell a ready frame names is noted. */
+export function openTerminalSocket(url: string, on: TerminalFrames): WebSocket {
+  const ws = new WebSocket(url);
+  ws.onmessage = (ev) => {
+    const raw = typeof ev.data === "string" ? ev.data : "";
+    const frame = parseFrame(raw);
+    if (!frame) return on.text(raw);
+    if (frame.type === "ready") {
+      noteShell(frame.shell);
+      on.ready(frame);
+    } else if (frame.type === "output") on.text(String(frame.data ?? ""));
+    else if (frame.type === "exit") on.exit(frame.exitCode);
+    else if (frame.type === "error") on.error(String(frame.message ?? ""));
+  };
+  ws.onclose = () => on.closed();
+  return ws;
+}
+
 export function closeQuietly(ws: WebSocket | null | undefined, term?: any, observer?: ResizeObserver | null): void {
   try {
     ws?.close();

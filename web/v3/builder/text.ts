@@ -1,5 +1,6 @@
 // Pure text rules of the Projects page: no DOM, no state, so they can be checked on their own.
 import { escapeHtml } from "../kit/page.js";
+import { renderChatMarkdown } from "../../../src/markdown/surfaces.js";
 
 export { escapeHtml };
 
@@ -138,62 +139,9 @@ export function formatRunOutput(run: RunReply | null | undefined): string {
   return parts.join("\n\n");
 }
 
-function inline(text: string): string {
-  return escapeHtml(text)
-    .replace(/`([^`]+)`/g, "<code>$1</code>")
-    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>");
-}
-
-/** The small Markdown renderer for model answers: fences, headings 1-3, bullets, paragraphs. */
+/** Model answers, through the one renderer the chats use. */
 export function renderAiMarkdown(markdown: unknown): string {
-  const text = String(markdown ?? "").replace(/\r\n/g, "\n").trim();
-  if (!text) return '<p class="muted">(empty response)</p>';
-  const html: string[] = [];
-  let code: string[] | null = null;
-  let list = false;
-  const closeList = () => {
-    if (list) html.push("</ul>");
-    list = false;
-  };
-  const flushCode = () => {
-    html.push(`<pre><code>${escapeHtml(code!.join("\n"))}</code></pre>`);
-    code = null;
-  };
-  for (const raw of text.split("\n")) {
-    const line = raw.replace(/\s+$/, "");
-    if (line.trim().startsWith("```")) {
-      if (code) flushCode();
-      else {
-        closeList();
-        code = [];
-      }
-      continue;
-    }
-    if (code) {
-      code.push(raw);
-      continue;
-    }
-    if (!line) {
-      closeList();
-      continue;
-    }
-    const h = /^(#{1,3})\s+(.+)$/.exec(line);
-    if (h) {
-      closeList();
-      html.push(`<h${h[1].length}>${inline(h[2])}</h${h[1].length}>`);
-      continue;
-    }
-    const li = /^\s*[-*]\s+(.+)$/.exec(line);
-    if (li) {
-      if (!list) html.push("<ul>");
-      list = true;
-      html.push(`<li>${inline(li[1])}</li>`);
-      continue;
-    }
-    closeList();
-    html.push(`<p>${inline(line)}</p>`);
-  }
-  closeList();
-  if (code) flushCode();
-  return html.join("");
+  const text = String(markdown ?? "").replace(/\r\n/g, "\n");
+  if (!text.trim()) return '<p class="muted">(empty response)</p>';
+  return renderChatMarkdown(text);
 }

@@ -43,6 +43,10 @@ async function putSettings(body: unknown): Promise<void> {
   if (reply?.ok !== true) throw new Error((typeof reply?.error === "string" && reply.error) || "Save failed");
 }
 
+// A local model server needs no key: the welcome names that way first.
+export const FIRST_RUN_TEXT =
+  "tavik needs a model before it can think for you. Start one on this machine — llama.cpp's `llama-server` (port 8080) or Ollama (`ollama serve`, port 11434); tavik finds them at `LLAMACPP_BASE_URL` and `OLLAMA_BASE_URL`, and asks Ollama for the model `OLLAMA_MODEL` names — or paste a key for a cloud provider below. You can add keys later via `:settings`. Keys are stored locally in `~/.tavik/settings.json` and never leave your machine.";
+
 const SET_HINT = "A key is already set. Enter a new one to replace, or leave blank.";
 const VENDORS = [
   { name: "anthropic", env: "ANTHROPIC_API_KEY", label: "ANTHROPIC_API_KEY (Claude)", placeholder: "sk-ant-…" },
@@ -106,7 +110,7 @@ export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<vo
   const values = await open({
     title: firstRun ? "Welcome — add an AI key to begin" : "AI model and keys",
     description: firstRun
-      ? "tavik needs a key for at least one AI provider before it can think for you. Paste any one below — you can add the others later via `:settings`. Keys are stored locally in `~/.tavik/settings.json` and never leave your machine."
+      ? FIRST_RUN_TEXT
       : "Pick the model tavik uses, and paste or update your AI provider keys. Keys are stored locally in `~/.tavik/settings.json`.",
     fields: [
       ...(picker ? [picker] : []),

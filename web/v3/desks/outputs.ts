@@ -1,6 +1,6 @@
 // Which outputs belong under which source page: pins and reviews kept in browser storage, plus
 // the durable outputs of the autoresearch run ledger. Also names outputs and prepares their text.
-import { escapeHtml } from "../kit/page.js";
+import { renderOutputMarkdown as renderOutputText } from "../../../src/markdown/surfaces.js";
 
 const PINS_KEY = "tavik_output_pins";
 const REVIEWS_KEY = "tavik_output_reviews";
@@ -175,16 +175,9 @@ export function normalizeOutputMarkdown(md: string): string {
   });
 }
 
-/** Output HTML through the same sanitising renderer as the article (model-written text). */
+/** Output HTML through the one renderer and sanitiser. */
 export function renderOutputMarkdown(md: string): string {
-  const text = normalizeOutputMarkdown(md);
-  const w = window as any;
-  const marked = w.marked;
-  const purify = w.DOMPurify;
-  if (marked && typeof marked.parse === "function" && purify && typeof purify.sanitize === "function") {
-    return String(purify.sanitize(String(marked.parse(text))));
-  }
-  return `<pre>${escapeHtml(text)}</pre>`;
+  return renderOutputText(normalizeOutputMarkdown(md));
 }
 
 export function installOutputs(): void {

@@ -1,5 +1,5 @@
 // The publish dialog: mode and scope, the compiled Markdown, downloads and PDF export through the
-// desktop bridge (or the print-ready page in a plain browser).
+// desktop bridge (or a download of the server's PDF in a plain browser).
 import { el, errorMessage, hook, toast } from "../kit/page.js";
 
 export const MODES = [
@@ -167,8 +167,28 @@ async function savePdf(): Promise<void> {
     }
     return;
   }
+  // A plain browser downloads the PDF the server typesets; when it cannot, the print-ready page
+  // stands in, as the desktop window's fallback does.
+  let reason: string;
+  try {
+    const res = await fetch(pdfUrl);
+    if (res.ok) {
+      const url = URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: "application/pdf" }));
+      const a = el("a", { href: url, download: filename });
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+      toast("pdf", `Typst PDF saved: ${filename}`, "sync", true);
+      return;
+    }
+    const body = await res.json().catch(() => null);
+    reason = [body?.error, body?.detail].filter(Boolean).join(": ") || `HTTP ${res.status}`;
+  } catch (err) {
+    reason = errorMessage(err);
+  }
   window.open(htmlUrl, "_blank");
-  toast("pdf", "Opened print-ready page. Use Print / Save PDF.", "sync");
+  toast("pdf", `No PDF from the server (${reason}). Opened print-ready page. Use Print / Save PDF.`, "warn", true);
 }
 
 export function installPublish(): void {

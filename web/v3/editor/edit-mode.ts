@@ -32,6 +32,7 @@ const pageSaveChain = new Map<string, Promise<void>>();
 export class EditSession {
   relPath: string;
   textarea: HTMLTextAreaElement;
+  /** The page as it was when editing began: what Cancel puts back, autosaves or not. */
   original: string;
   lastSaved: string;
   saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -127,7 +128,6 @@ export class EditSession {
       const failure = replyFailure(res, body);
       if (failure) throw new Error(failure);
       this.lastSaved = text;
-      this.original = text;
       if (this.ended) return;
       if (this.textarea.value !== text) {
         this.setStatus("dirty");
@@ -151,6 +151,28 @@ export class EditSession {
     this.ended = true;
     this.cancelTimer();
     if (this.fadeTimer) clearTimeout(this.fadeTimer);
+  }
+
+  /**
+   * Ends the session and writes the page back as it was when editing began, once any save
+   * already sent has landed. Never rejects; a failed write says so in a toast.
+   */
+  async restoreOriginal(): Promise<void> {
+    this.end();
+    for (let chain = pageSaveChain.get(this.relPath); chain; chain = pageSaveChain.get(this.relPath)) await chain;
+    if (this.lastSaved === this.original) return;
+    try {
+      const res = await fetch(`/api/brain/page?path=${encodeURIComponent(this.relPath)}`, {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ markdown: this.original }),
+      });
+      const failure = replyFailure(res, await readJsonLoose(res));
+      if (failure) throw new Error(failure);
+      this.lastSaved = this.original;
+    } catch (err) {
+      toast("autosave:error", errorMessage(err), "warn");
+    }
   }
 }
 
@@ -304,7 +326,8 @@ function onEditorKey(e: KeyboardEvent, session: EditSession): void {
 
 async function cancelEdit(session: EditSession): Promise<void> {
   if (session.ended) return;
-  if (session.textarea.value === session.lastSaved) {
+  // Nothing changed since editing began, on screen or on disk.
+  if (session.textarea.value === session.original && session.lastSaved === session.original) {
     exitEdit(session.relPath);
     return;
   }
@@ -318,7 +341,8 @@ async function cancelEdit(session: EditSession): Promise<void> {
     session.confirming = false;
   }
   if (revert) {
-    session.end();
+    // Autosaves already wrote the edits: the page is put back as it was when editing began.
+    await session.restoreOriginal();
     exitEdit(session.relPath);
     return;
   }

@@ -1,16 +1,11 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
 import { $, el, icon } from "../kit/page";
-import { renderMarkdown, replaceInText } from "./markdown";
+import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
+import { actionLinks } from "../../../src/markdown/extensions.js";
 import { messageOf } from "../../../src/utils/errors.js";
+import { cutPassages, placePassages, type Passage } from "../kit/passages";
 
-const FUZZY = /<!--\s*tavik:fuzzy\s+begin(?:\s+reason\s*=\s*"([^"]*)")?\s*-->([\s\S]*?)<!--\s*tavik:fuzzy\s+end\s*-->/g;
-const AI = /<!--\s*tavik:ai\s+begin(?:\s[\s\S]*?)?-->([\s\S]*?)<!--\s*tavik:ai\s+end(?:\s[\s\S]*?)?-->/g;
-const ACTION = /\[\[action:([A-Za-z0-9_-]+)(?:\?[^\]|]*)?(?:\|([^\]]*))?\]\]/g;
-const SLOT = /@@TAVIK_SLOT_(\d+)@@/g;
-const CHIP = /@@TAVIK_CHIP_(\d+)@@/g;
-const CHIP_TITLE = "Live in the author's tavik; install tavik to run it yourself";
-
-type Slot = { kind: "fuzzy" | "ai"; inner: string; reason: string };
+const ACTION = actionLinks();
 
 function tokenFromPath(): string {
   const seg = location.pathname.split("/").filter(Boolean).pop() ?? "";
@@ -27,7 +22,7 @@ function html(md: string): HTMLElement {
   return box;
 }
 
-function slotNode(s: Slot): HTMLElement {
+function slotNode(s: Passage): HTMLElement {
   const box = el("div", s.kind === "fuzzy" ? "fuzzy" : "ai");
   if (s.kind === "fuzzy") {
     const label = el("div", "fuzzy-label");
@@ -46,43 +41,19 @@ function chipNode(skill: string, label: string | undefined): HTMLElement {
   b.type = "button";
   b.disabled = true;
   b.setAttribute("aria-disabled", "true");
-  b.title = CHIP_TITLE;
+  b.title = SHARED_CHIP_TITLE;
   b.append(icon("bolt"), document.createTextNode(" " + (label ? label : skill)));
   return b;
 }
 
 /** The page's Markdown as a DOM fragment: slots cut out and put back, action links turned into inert chips. */
 export function renderShared(markdown: string): HTMLElement {
-  // Action links are set aside first so the Markdown renderer cannot split them.
-  const chips: { skill: string; label?: string }[] = [];
-  let text = String(markdown).replace(ACTION, (_m, skill: string, label: string | undefined) => {
-    chips.push({ skill, label });
-    return `@@TAVIK_CHIP_${chips.length - 1}@@`;
-  });
-  const slots: Slot[] = [];
-  const cut = (kind: Slot["kind"]) => (_m: string, a: string | undefined, b?: string) => {
-    if (kind === "fuzzy") slots.push({ kind, reason: a ?? "", inner: (b ?? "").trim() });
-    else slots.push({ kind, reason: "", inner: (a ?? "").trim() });
-    return `\n\n@@TAVIK_SLOT_${slots.length - 1}@@\n\n`;
-  };
-  text = text.replace(FUZZY, cut("fuzzy") as any).replace(AI, cut("ai") as any);
-
+  const { text, passages } = cutPassages(markdown);
   const body = html(text);
-  body.querySelectorAll("p").forEach((p) => {
-    const m = /^@@TAVIK_SLOT_(\d+)@@$/.exec((p.textContent ?? "").trim());
-    if (!m) return;
-    const s = slots[Number(m[1])];
-    if (s) p.replaceWith(slotNode(s));
-    else p.remove();
-  });
-  replaceInText(body, SLOT, (m) => {
-    const s = slots[Number(m[1])];
-    return s ? slotNode(s) : null;
-  });
-  replaceInText(body, CHIP, (m) => {
-    const c = chips[Number(m[1])];
-    return c ? chipNode(c.skill, c.label) : null;
-  });
+  placePassages(body, passages, slotNode);
+  // The renderer makes the inert chips; the icon is the page's. Action links inside code are chips too.
+  body.querySelectorAll("button.chip").forEach((b) => b.prepend(icon("bolt")));
+  replaceInText(body, ACTION, (m) => chipNode(m[1], m[3]));
   return body;
 }
 

@@ -1,6 +1,7 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
 import { el } from "../../../v3/kit/dom";
+import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
 import { $, w } from "../frame";
 import { current } from "./store";
 import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
@@ -286,6 +287,10 @@ async function regenerateEmail() {
 async function loadUserEmail() {
   const box = $("emailAddressDisplay");
   if (!box) return;
+  if (!(await cloudServiceConfigured())) {
+    box.replaceChildren(el("span", "bad", "Not available — add Orbila API key first"));
+    return;
+  }
   try {
     const d = await (await fetch("/api/email/me")).json();
     if (d?.email) box.replaceChildren(el("strong", "ok", String(d.email)), ` (${d.name ?? ""})`);

@@ -1,0 +1,194 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { fixtureDir, have, magickWritesPdf, pixel, poster } from "./helpers.js";
+
+// Image results checked with ImageMagick's identify and compare, poppler's pdfinfo and pdftoppm,
+// and fontconfig's fc-list, on small files made here.
+
+const dir = fixtureDir("shown");
+// Working folders go here rather than the system's, where another test file counts brochure folders.
+process.env.TMPDIR = fixtureDir("shown-tmp");
+const phone = path.join(dir, "phone.jpg");
+const anim = path.join(dir, "anim.gif");
+const rgb = path.join(dir, "colours.png");
+const cmyk = path.join(dir, "press.jpg");
+const grey = path.join(dir, "grey.png");
+let s: TestServer;
+const post = poster(() => s.url);
+
+function magick(program: string, ...args: string[]): string {
+  const r = spawnSync(program, args, { encoding: "utf8" });
+  if (r.status !== 0 && program !== "compare") throw new Error(`${program} failed: ${r.stderr}`);
+  return `${r.stdout}${program === "compare" ? r.stderr : ""}`.trim();
+}
+const identify = (file: string, format = "%wx%h ") => magick("identify", "-format", format, file).trim();
+const frames = (file: string) => magick("identify", "-format", "%p\n", file).split("\n").length;
+/** ImageMagick's peak signal-to-noise ratio of two pictures, in dB ("inf" when equal). */
+const psnr = (a: string, b: string) => Number(magick("compare", "-metric", "PSNR", a, b, "null:").split(" ")[0].replace("inf", "100"));
+/** The pixels that differ between two pictures of the same size. */
+const changed = (a: string, b: string) => Number(magick("compare", "-metric", "AE", "-fuzz", "10%", a, b, "null:").split(" ")[0]);
+const BLUE = [0, 0, 255];
+const RED = [255, 0, 0];
+const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 40);
+
+describe.skipIf(!have("identify", "compare", "pdfinfo", "pdftoppm"))("images worked on as they are shown", () => {
+  beforeAll(async () => {
+    s = await startTestServer();
+    // Stored 400 × 200, a blue left quarter on red, tagged orientation 6: shown 200 × 400 with the blue on top.
+    const blue = await sharp({ create: { width: 100, height: 200, channels: 3, background: { r: 0, g: 0, b: 255 } } }).png().toBuffer();
+    await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+      .composite([{ input: blue, left: 0, top: 0 }]).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(phone);
+    magick("convert", "-delay", "10", "-size", "60x40", "xc:red", "xc:lime", "xc:blue", "-loop", "0", anim);
+    magick("convert", "-size", "200x100", "xc:rgb(200,40,40)", "-fill", "rgb(30,160,60)", "-draw", "rectangle 0,0 60,100", "-fill", "rgb(40,60,220)", "-draw", "rectangle 140,0 200,100", rgb);
+    magick("convert", rgb, "-colorspace", "CMYK", "-quality", "95", cmyk);
+    magick("convert", "-size", "900x200", "xc:gray50", grey);
+  }, 60000);
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("the fixtures are what they claim", () => {
+    expect(identify(phone, "%wx%h %[orientation]")).toBe("400x200 RightTop");
+    expect(frames(anim)).toBe(3);
+    expect(identify(cmyk, "%[colorspace]")).toBe("CMYK");
+  });
+
+  it("image info answers the size shown", async () => {
+    expect((await post("/api/files/image/info", { input: phone })).body).toMatchObject({ width: 200, height: 400 });
+  });
+
+  it.each([
+    ["/api/files/image/resize", { width: 100 }, "100x200", [[50, 20, BLUE], [50, 180, RED]]],
+    // Turned a quarter from the picture as shown: the blue band ends up on the right.
+    ["/api/files/image/rotate", { degrees: 90 }, "400x200", [[390, 100, BLUE], [10, 100, RED]]],
+    ["/api/files/image/thumbnail", { size: 64 }, "64x64", [[32, 32, RED]]],
+    ["/api/files/image/crop", { left: 0, top: 0, width: 50, height: 50 }, "50x50", [[25, 25, BLUE]]],
+    ["/api/files/image/grayscale", {}, "200x400", []],
+    ["/api/files/image/blur", { sigma: 1 }, "200x400", [[100, 20, BLUE], [100, 380, RED]]],
+    ["/api/files/image/watermark", { text: "x" }, "200x400", [[100, 20, BLUE]]],
+  ])("%s %j gives %s, turned as shown", async (route, body, size, probes) => {
+    const r = await post(route, { input: phone, output: path.join(dir, `out-${path.basename(route)}.png`), ...body });
+    expect(r.body.ok).toBe(true);
+    expect(identify(r.body.output)).toBe(size);
+    for (const [x, y, colour] of probes as [number, number, number[]][]) expect(near(await pixel(r.body.output, x, y), colour)).toBe(true);
+  });
+
+  it("a collage, a PDF of images and a brochure page show the photo upright", async () => {
+    const collage = await post("/api/files/image/collage", { inputs: [phone, phone], tileSize: 100, border: 0.0001, output: path.join(dir, "collage.png") });
+    expect(collage.body.ok).toBe(true);
+    // Each tile holds the photo 50 × 100, its blue band at the top of the tile.
+    expect(near(await pixel(collage.body.output, 50, 10), BLUE)).toBe(true);
+    if (!magickWritesPdf(dir)) return;
+    const pdf = await post("/api/files/image/to-pdf", { inputs: [phone] });
+    const [w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(magick("pdfinfo", pdf.body.output))!.slice(1).map(Number);
+    expect(w / h).toBeCloseTo(0.5, 2);
+    const brochure = await post("/api/files/brochure", { inputs: [phone], output: path.join(dir, "brochure.pdf") });
+    magick("pdftoppm", "-f", "2", "-l", "2", "-scale-to-x", "1240", "-scale-to-y", "1754", "-png", brochure.body.output, path.join(dir, "page"));
+    const page = fs.readdirSync(dir).find((n) => n.startsWith("page") && n.endsWith(".png"))!;
+    expect(identify(path.join(dir, page))).toBe("1240x1754");
+    // Fitted upright: 877 × 1754, blue over the top quarter; lying down it would leave the top white.
+    expect(near(await pixel(path.join(dir, page), 620, 200), BLUE)).toBe(true);
+    expect(near(await pixel(path.join(dir, page), 620, 1500), RED)).toBe(true);
+  });
+
+  it.each([
+    ["/api/files/image/resize", { width: 30 }, "gif", 3],
+    ["/api/files/image/blur", { sigma: 2 }, "gif", 3],
+    ["/api/files/image/rotate", { degrees: 90 }, "gif", 3],
+    ["/api/files/image/grayscale", {}, "gif", 3],
+    ["/api/files/image/convert", { format: "webp" }, "webp", 3],
+    ["/api/files/image/watermark", { text: "©" }, "gif", 3],
+    ["/api/files/image/convert", { format: "png" }, "png", 1],
+  ])("%s %j of a three-frame GIF to %s keeps %i frame(s)", async (route, body, ext, count) => {
+    const r = await post(route, { input: anim, output: path.join(dir, `anim-${path.basename(route)}-${count}.${ext}`), ...body });
+    expect(r.body.ok).toBe(true);
+    expect(frames(r.body.output)).toBe(count);
+  });
+
+  it("a collage with an animated GIF writes the one file it answers", async () => {
+    const out = path.join(dir, "mixed.jpg");
+    const r = await post("/api/files/image/collage", { inputs: [anim, phone], output: out });
+    expect(r.body).toMatchObject({ ok: true, output: out, tile: "2x1" });
+    expect(frames(out)).toBe(1);
+    expect(fs.readdirSync(dir).filter((n) => /^mixed-\d+\.jpg$/.test(n))).toEqual([]);
+  });
+
+  it.each([
+    ["/api/files/image/convert", { format: "png" }],
+    ["/api/files/image/resize", { width: 200, output: path.join(dir, "press-200.png") }],
+  ])("%s of a CMYK JPEG keeps the colours of ImageMagick's sRGB conversion", async (route, body) => {
+    const reference = path.join(dir, "press-reference.png");
+    magick("convert", cmyk, "-colorspace", "sRGB", reference);
+    const r = await post(route, { input: cmyk, ...body });
+    expect(r.body.ok).toBe(true);
+    expect(psnr(r.body.output, reference)).toBeGreaterThan(35);
+  });
+});
+
+const fcList = (charset: string) => spawnSync("fc-list", [`:charset=${charset}`, "file"], { encoding: "utf8" }).stdout.trim();
+const hasFc = have("fc-list", "compare");
+
+describe.skipIf(!hasFc)("text drawn in installed fonts", () => {
+  beforeAll(async () => {
+    s = await startTestServer();
+    fs.mkdirSync(dir, { recursive: true });
+    magick("convert", "-size", "900x200", "xc:gray50", grey);
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["日本語", "65e5"],
+    ["مرحبا", "645"],
+    ["שלום", "5e9"],
+    ["©2024", "a9"],
+  ])("draws %s where an installed font has it", async (text, charset) => {
+    if (!fcList(charset)) {
+      expect(process.env.CI, `CI needs a font with U+${charset}`).toBeFalsy();
+      return;
+    }
+    const r = await post("/api/files/image/watermark", { input: grey, text, gravity: "center", output: path.join(dir, `wm-${charset}.png`) });
+    expect(r.body).toMatchObject({ ok: true, text });
+    expect(r.body.uncovered).toBeUndefined();
+    expect(changed(grey, r.body.output)).toBeGreaterThan(150);
+  });
+
+  it("draws every script of a mixed text and names what no installed font has", async () => {
+    const mixed = "日本語 مرحبا ©2024";
+    const few = await post("/api/files/image/watermark", { input: grey, text: "©2024", gravity: "center", output: path.join(dir, "wm-few.png") });
+    const all = await post("/api/files/image/watermark", { input: grey, text: mixed, gravity: "center", output: path.join(dir, "wm-all.png") });
+    if (fcList("65e5") && fcList("645")) expect(changed(grey, all.body.output)).toBeGreaterThan(changed(grey, few.body.output) * 2);
+    // Egyptian hieroglyphs: only when fontconfig knows no font for them is the character named.
+    const glyph = "𓀀";
+    const odd = await post("/api/files/image/watermark", { input: grey, text: `A${glyph}`, output: path.join(dir, "wm-odd.png") });
+    expect(odd.body.ok).toBe(true);
+    expect(odd.body.uncovered).toEqual(fcList("13000") ? undefined : [glyph]);
+  });
+
+  it("a brochure draws its title and text pages in every script an installed font has", async () => {
+    if (!have("pdftoppm") || !magickWritesPdf(dir) || !fcList("65e5") || !fcList("645")) return;
+    const notes = path.join(dir, "notes.txt");
+    fs.writeFileSync(notes, "日本語のメモ\nمرحبا بالعالم\n");
+    const cover = async (title: string, name: string) => {
+      const r = await post("/api/files/brochure", { inputs: [notes], title, subtitle: "-", output: path.join(dir, `${name}.pdf`) });
+      expect(r.body).toMatchObject({ ok: true, included: 1 });
+      expect(r.body.uncovered).toBeUndefined();
+      magick("pdftoppm", "-scale-to-x", "620", "-scale-to-y", "877", "-png", r.body.output, path.join(dir, name));
+      return fs.readdirSync(dir).filter((n) => n.startsWith(`${name}-`) && n.endsWith(".png")).sort().map((n) => path.join(dir, n));
+    };
+    const [plain, plainText] = await cover("x", "plain");
+    const [scripts, scriptsText] = await cover("日本語 مرحبا", "scripts");
+    expect(changed(plain, scripts)).toBeGreaterThan(500);
+    // The text page holds both lines: far more ink than a blank page.
+    magick("convert", "-size", "620x877", "xc:white", path.join(dir, "blank.png"));
+    expect(plainText).toBe(path.join(dir, "plain-2.png"));
+    expect(changed(path.join(dir, "blank.png"), scriptsText)).toBeGreaterThan(500);
+  });
+});

@@ -1,0 +1,55 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { executeJIT } from "../../src/jit/executor.js";
+import { evaluateExpression } from "../../src/jit/calculators/calcscript.js";
+import { which } from "../../src/utils/child.js";
+import { skipOutsideCI } from "../support/ci.js";
+
+const calc = (expression: string) => executeJIT({ type: "calc", expression });
+
+/** What Python answers for one expression (`statistics` imported), as its repr. */
+function python(expr: string): string {
+  const r = spawnSync("python3", ["-c", `import statistics as s\nprint(repr(${expr}))`], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return r.stdout.trim();
+}
+
+describe.skipIf(skipOutsideCI(!which("python3") && "python3 is not installed", "calculator results against Python"))("calculator results against Python", () => {
+  it.each([
+    ["mean([1,2,3])", "s.mean([1,2,3])"],
+    ["median([5,1,3,4])", "s.median([5,1,3,4])"],
+    ["std([2,4,4,4,5,5,7,9])", "s.pstdev([2,4,4,4,5,5,7,9])"],
+    ["sum([1.5,2,3]) + sum(1, [2, 3])", "sum([1.5,2,3]) + sum([1,2,3])"],
+    ["-2^2", "-2**2"],
+    ["2^-2^2", "2**-2**2"],
+    ["-(2)^2 + 3", "-(2)**2 + 3"],
+    ["50% * 200", "50/100 * 200"],
+    ["200 * 12.5%", "200 * 12.5/100"],
+    ["10 % 3", "10 % 3"],
+  ])("%s gives what Python gives for %s", async (expr, py) => {
+    const r = await calc(expr);
+    expect(r).toMatchObject({ success: true });
+    expect(r.result).toBeCloseTo(Number(python(py)), 12);
+  });
+
+  it("shows a number past the exact range in exponent form, never with made-up digits", async () => {
+    for (const [expr, py] of [["2^64", "2**64"], ["10^23", "10**23"], ["-3^40", "-3**40"]]) {
+      const r = await calc(expr);
+      // Python's repr of the float is the shortest form that reads back to it: every digit shown is real.
+      expect(r.formatted).toBe(python(`float(${py})`).replace(/e\+?/, "e+").replace("e+-", "e-"));
+      expect(Number(r.formatted)).toBe(Number(python(`float(${py})`)));
+    }
+    expect((await calc("2^53 - 1")).formatted).toBe("9,007,199,254,740,991");
+  });
+});
+
+describe("one percent rule for the calculator app and custom calculators", () => {
+  it.each([
+    ["50% * 200", 100],
+    ["a * 12% + b^2", 129],
+    ["-2^2 + a", 996],
+  ])("%s", async (expr, want) => {
+    expect(await evaluateExpression(expr, { a: 1000, b: 3 })).toEqual({ success: true, result: want });
+    expect((await calc(`a = 1000; b = 3; ${expr}`)).result).toBe(want);
+  });
+});

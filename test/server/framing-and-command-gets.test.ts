@@ -1,0 +1,96 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { serverSuite, type TestServer } from "../support/server.js";
+import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
+
+// Pages framed only by the server's own pages; GET routes that run commands refuse a browser
+// that sends no Fetch Metadata.
+
+let s: TestServer;
+serverSuite((srv) => (s = srv));
+
+/** Sent as written, with exactly these headers. */
+function raw(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: s.port, path: p, headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode!, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("framing", () => {
+  test.each(["/", "/v3/", "/v3/builder.html", "/code", "/pub/anything", "/api/nothing-here", "/health"])("%s may be framed only by the server's own pages", async (p) => {
+    const r = await raw(p);
+    expect([r.headers["content-security-policy"], r.headers["x-frame-options"]]).toEqual(["frame-ancestors 'self'", "SAMEORIGIN"]);
+  });
+
+  test.skipIf(skipWithoutBrowser("the framing test"))("a page of another site cannot frame a page, while the server's own pages can", async () => {
+    buildPages();
+    // The foreign page is another program on this machine, on a port of its own.
+    const foreign = http.createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<iframe id="f" src="http://127.0.0.1:${s.port}/v3/?path=concepts/private-diary.md" style="opacity:.05"></iframe>`);
+    });
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const refused = new Promise<string>((resolve) => page.on("console", (m) => /frame-ancestors/.test(m.text()) && resolve(m.text())));
+      await page.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+      expect(await refused).toMatch(/^Framing 'http:\/\/127\.0\.0\.1:\d+\/' violates .*"frame-ancestors 'self'"\. The request has been blocked\./);
+      const child = page.frames().find((f) => f !== page.mainFrame())!;
+      // The framed address never ran: its document is the browser's error page, not the wiki.
+      expect(await child.evaluate(() => document.querySelectorAll("script[src]").length).catch(() => 0)).toBe(0);
+
+      const own = await browser.newPage();
+      await own.goto(`${s.url}/v3/timeline.html`);
+      await own.evaluate((u) => {
+        const f = document.createElement("iframe");
+        f.id = "own-frame";
+        f.src = u;
+        document.body.appendChild(f);
+      }, `${s.url}/v3/ingest.html`);
+      await expect.poll(async () => own.frames().find((f) => f.url().endsWith("/v3/ingest.html"))?.evaluate(() => document.title).catch(() => "")).not.toBe("");
+    } finally {
+      await browser.close();
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+});
+
+describe("GET routes that run a command", () => {
+  const marker = () => path.join(s.home, "ran");
+  const runTests = () => `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker()}`)}`;
+  afterAll(() => fs.rmSync(marker(), { force: true }));
+
+  test.each<[string, Record<string, string>]>([
+    ["a cookie and no Fetch Metadata (an old browser's <img>)", { cookie: "theme=dark" }],
+    ["another site's address as the referrer", { referer: "http://evil.example/page.html" }],
+    ["another local program's address as the referrer", { referer: "http://127.0.0.1:5173/" }],
+  ])("refuse %s", async (_name, headers) => {
+    for (const p of [runTests(), `/api/agent?prompt=${encodeURIComponent(`@shell touch ${marker()}`)}`, "/API/Agent?prompt=%40shell%20id"]) {
+      const r = await raw(p, headers);
+      expect([p, r.status, r.body]).toEqual([p, 403, JSON.stringify({ error: "Forbidden cross-site request" })]);
+    }
+    expect(fs.existsSync(marker())).toBe(false);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ["a command line (no cookie, no referrer)", {}],
+    ["the server's own page in an old browser", { cookie: "theme=dark", referer: "" }],
+  ])("run for %s", async (_name, headers) => {
+    fs.rmSync(marker(), { force: true });
+    const h = { ...headers };
+    if (h.referer === "") h.referer = `http://127.0.0.1:${s.port}/code/`;
+    const r = await raw(runTests(), h);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatch(/event: done\ndata: \{"code":0,"state":"passed"\}/);
+    expect(fs.existsSync(marker())).toBe(true);
+  });
+});

@@ -1,0 +1,120 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { skipOutsideCI } from "../support/ci.js";
+import { REPO_ROOT, spawnServer, type SpawnedServer } from "../support/server.js";
+
+// A server listening beyond loopback asks every caller for its token; reached here through one
+// of this machine's own non-loopback addresses.
+
+const lanAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((a) => a && !a.internal && a.family === "IPv4")?.address;
+const skip = skipOutsideCI(lanAddress ? null : "this machine has no non-loopback IPv4 address", "the network token tests");
+
+let srv: SpawnedServer;
+let token: string;
+let base: string;
+
+beforeAll(async () => {
+  if (skip) return;
+  srv = await spawnServer({ env: { HOST: "0.0.0.0", ORBILA_SYNC_ENABLED: "false" } });
+  token = /Open: http:\/\/localhost:\d+\/v3\/\?token=([0-9a-f]{48})\n/.exec(srv.output())![1];
+  base = `http://${lanAddress}:${srv.port}`;
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+function call(method: string, p: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: lanAddress, port: srv.port, method, path: p, headers }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe.skipIf(skip)("listening on every interface", () => {
+  test("the start-up log warns and prints the addresses to open with the token", () => {
+    const out = srv.output();
+    expect(out).toContain("⚠️  Listening on 0.0.0.0, beyond this machine: every request needs the token.");
+    expect(out).toContain(`From the network: ${base}/v3/?token=${token}`);
+  });
+
+  test("without the token nothing runs, from the network or from loopback", async () => {
+    const marker = path.join(srv.home, "ran-from-the-network");
+    const run = JSON.stringify({ cmd: `touch ${marker}` });
+    const json = { "content-type": "application/json" };
+    for (const headers of <Record<string, string>[]>[{}, { authorization: "Bearer wrong" }, { authorization: `Basic ${token}` }, { cookie: "tavik_token=wrong" }]) {
+      const r = await call("POST", "/api/terminal/run", { ...json, ...headers }, run);
+      expect(r.status).toBe(401);
+      expect(JSON.parse(r.body).error).toMatch(/^Token required/);
+    }
+    for (const p of ["/", "/v3/", "/api/settings", `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, "/?token=wrong"]) {
+      expect([p, (await call("GET", p)).status]).toEqual([p, 401]);
+    }
+    const loop = await fetch(`http://127.0.0.1:${srv.port}/api/terminal/run`, { method: "POST", headers: json, body: run });
+    expect(loop.status).toBe(401);
+    expect(fs.existsSync(marker)).toBe(false);
+
+    const ok = await call("POST", "/api/terminal/run", { ...json, authorization: `Bearer ${token}` }, run);
+    expect(ok.status).toBe(200);
+    expect(fs.existsSync(marker)).toBe(true);
+  });
+
+  test("the start address sets an HttpOnly, SameSite=Strict cookie that opens the pages", async () => {
+    const first = await call("GET", `/v3/?path=concepts%2Fa.md&token=${token}`);
+    expect([first.status, first.headers.location]).toEqual([302, "/v3/?path=concepts%2Fa.md"]);
+    expect(first.headers["set-cookie"]).toEqual([`tavik_token=${token}; Path=/; HttpOnly; SameSite=Strict`]);
+    const cookie = first.headers["set-cookie"]![0].split(";")[0];
+    const page = await call("GET", "/v3/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<html");
+    expect((await call("GET", "/api/settings", { cookie, origin: base })).status).toBe(200);
+  });
+
+  test("the share links and the public feed stay public, the health probe answers", async () => {
+    for (const p of ["/api/brain/activity", "/pub/abc", "/v3/theme.js", "/v3/tokens.css", "/health"]) expect([p, (await call("GET", p)).status]).toEqual([p, 200]);
+    expect((await call("GET", "/api/brain/share/abc")).status).toBe(404);
+  });
+
+  test("the terminal WebSocket asks for the token on its upgrade", async () => {
+    const open = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${lanAddress}:${srv.port}/ws/terminal`, { headers });
+        ws.on("open", () => {
+          ws.close();
+          resolve("open");
+        });
+        ws.on("unexpected-response", (_req, res) => resolve(`http ${res.statusCode}`));
+        ws.on("error", (err) => resolve(`error ${err.message}`));
+      });
+    expect(await open({})).toBe("http 401");
+    expect(await open({ authorization: "Bearer nope" })).toBe("http 401");
+    expect(await open({ authorization: `Bearer ${token}` })).toBe("open");
+    expect(await open({ cookie: `tavik_token=${token}`, origin: base })).toBe("open");
+  });
+
+  test("the command line sends TAVIK_TOKEN as its bearer token", async () => {
+    const tavik = (env: NodeJS.ProcessEnv) =>
+      promisify(execFile)(process.execPath, [path.join(REPO_ROOT, "bin", "tavik"), "skills", "list"], {
+        env: { ...process.env, HOME: srv.home, PORT: String(srv.port), ...env },
+      }).then(
+        (r) => ({ code: 0, out: r.stdout + r.stderr }),
+        (e) => ({ code: e.code as number, out: String(e.stdout) + String(e.stderr) }),
+      );
+    expect(await tavik({ TAVIK_TOKEN: token })).toEqual({ code: 0, out: "No skills yet. Use: tavik skills new <description>\n" });
+    const without = await tavik({ TAVIK_TOKEN: "" });
+    expect(without.code).toBe(1);
+    expect(without.out).toContain("Token required");
+  });
+});

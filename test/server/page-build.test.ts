@@ -1,0 +1,35 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { expect, test } from "vitest";
+import { REPO_ROOT } from "../support/server.js";
+import { tempDir } from "../support/tmp.js";
+
+// The page build is skipped while nothing it read changed, and redone when any module a page
+// imports changes, wherever that module lives.
+
+test("an edit of a domain module that a page imports rebuilds the pages; no edit rebuilds nothing", () => {
+  const copy = tempDir("tavik-pages-copy-");
+  for (const name of ["web", "src", "scripts", "package.json", "package-lock.json"]) {
+    fs.cpSync(path.join(REPO_ROOT, name), path.join(copy, name), { recursive: true, preserveTimestamps: true });
+  }
+  const modules = path.join(copy, "node_modules");
+  fs.mkdirSync(modules);
+  for (const name of fs.readdirSync(path.join(REPO_ROOT, "node_modules"))) {
+    if (name !== ".cache") fs.symlinkSync(path.join(REPO_ROOT, "node_modules", name), path.join(modules, name));
+  }
+  const stamp = path.join(modules, ".cache", "tavik-build-web.json");
+  const build = () => execFileSync(process.execPath, [path.join(copy, "scripts", "build-web.mjs")], { cwd: copy, stdio: "pipe" });
+  const builtAt = () => fs.statSync(stamp).mtimeMs;
+
+  build();
+  const first = builtAt();
+  build();
+  expect(builtAt()).toBe(first);
+
+  // Outside web/ and outside any folder named by hand: the key-name table the settings pages read.
+  const later = new Date(first + 60_000);
+  fs.utimesSync(path.join(copy, "src", "providers", "vendor-keys.ts"), later, later);
+  build();
+  expect(builtAt()).toBeGreaterThan(first);
+}, 120000);
