@@ -17,6 +17,8 @@ export type AgentEvent =
 export const agentStreamTiming = { heartbeatMs: 20000 };
 
 const ERROR_CATEGORIES: readonly [string, string[], string][] = [
+  // Ollama answers; the model asked for is not one it has. Before "provider": the text names Ollama.
+  ["model", ["is not installed in ollama", "no local model is running", "no model is available"], "Choose an installed model in Settings, or start a local model server."],
   ["provider", ["ollama", "timeout", "econnrefused", "fetch failed", "not reachable"], "Check that Ollama is running (ollama serve). If using cloud, verify your API key in Settings."],
   ["auth", ["api key", "401", "403", "authentication", "unauthorized"], "API key is missing or invalid. Update it in Settings > API Keys."],
   ["rate_limit", ["rate limit", "429", "overloaded"], "Rate limited. Wait a moment and try again, or switch to a local model in Settings."],

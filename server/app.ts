@@ -16,6 +16,9 @@ import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
+import { serverPortOf } from "../src/providers/addresses.js";
+import { localModelOf } from "../src/providers/choice-rules.js";
+import { readSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 
 function vendorDir(pkg: string, sub: string): string {
@@ -66,7 +69,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
   app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
   app.use(later(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(later(["/api/health", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(later(["/api/health", "/api/models", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
   app.use(later(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
   app.use(later(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
   app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
@@ -160,7 +163,7 @@ async function probeOllama(): Promise<void> {
     if (!h.available) {
       console.log("❌ Ollama is not available");
       console.log("   Start Ollama with: ollama serve");
-      console.log("   Expected at: http://127.0.0.1:11434");
+      console.log(`   Expected at: ${ollama.ollamaBase()}`);
       return;
     }
     console.log("✅ Ollama is available!");
@@ -182,7 +185,9 @@ async function probeOllama(): Promise<void> {
         console.log("   ollama pull deepseek-r1:1.5b");
       }
     }
-    const model = ollama.getDefaultModel();
+    // The model a call will use: the chosen one, else the default when installed, else the first installed.
+    const names = models.map((m: any) => String(m?.name ?? m?.model ?? "")).filter(Boolean);
+    const model = localModelOf("ollama", readSettings(), { ollama: names, llamacpp: null }, { ollama: ollama.ollamaConfiguredModel() });
     if (model) {
       console.log(`🔥 Pre-warming default model: ${model}...`);
       void ollama
@@ -251,8 +256,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // lines may be far longer than the default 16 KB of headers.
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, app);
   attachTerminalWS(server);
-  const envPort = process.env.PORT !== undefined && process.env.PORT.trim() !== "" ? Number(process.env.PORT) : NaN;
-  const wanted = opts.port ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 8787);
+  const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
   // Beyond loopback the shell, the files and the keys are open to the network: ask a token.

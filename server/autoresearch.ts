@@ -2,7 +2,7 @@ import { Router } from "express";
 import { errorShape } from "./http/errors.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
-import { readSettings } from "../src/settings/index.js";
+import { localModelOf } from "../src/providers/choice-rules.js";
 import { messageOf } from "../src/utils/errors.js";
 
 // Autoresearch runs: /api/autoresearch/*.
@@ -10,7 +10,7 @@ export const autoresearchRouter = Router();
 
 /** The Ollama doors of the readiness check; swappable in tests. */
 export const arDeps = {
-  ollamaBaseUrl: (process.env.OLLAMA_BASE_URL || "").trim() || "http://127.0.0.1:11434",
+  ollamaBaseUrl: (): string => ollama.ollamaBase(),
   healthCheck: (): Promise<{ available: boolean; models?: any[]; error?: string }> => ollama.healthCheck(),
   defaultModel: (): string => ollama.getDefaultModel(),
   /** The agent step for the synchronous route, looked up when it runs. */
@@ -23,18 +23,9 @@ export const arDeps = {
 /** A failure is `{ok: false, error}` with the route's one status: 400 where the body was refused, 500 otherwise. */
 const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), () => status);
 
-function settingsModel(): string | undefined {
-  try {
-    const m = readSettings()?.ollamaModel;
-    return typeof m === "string" && m.trim() ? m : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {
-    const r = await fetch(`${arDeps.ollamaBaseUrl}/api/ps`, { headers: { "content-type": "application/json" }, signal: AbortSignal.timeout(3000) });
+    const r = await fetch(`${arDeps.ollamaBaseUrl()}/api/ps`, { headers: { "content-type": "application/json" }, signal: AbortSignal.timeout(3000) });
     if (!r.ok) return [];
     const j: any = await r.json();
     return Array.isArray(j?.models) ? j.models.map((m: any) => String(m?.name ?? m?.model)) : [];
@@ -46,9 +37,12 @@ async function fetchOllamaLoadedModels(): Promise<string[]> {
 export async function getLocalStatus(o: { provider?: string; model?: string } = {}) {
   const provider = o.provider || "ollama";
   if (provider !== "ollama") return { ok: true, provider, available: true, modelInstalled: true, loaded: true, command: "" };
-  const model = o.model || settingsModel() || arDeps.defaultModel();
   const h = await arDeps.healthCheck().catch((e) => ({ available: false, error: messageOf(e), models: undefined }));
   const models = h.available && Array.isArray(h.models) ? h.models.map((m: any) => String(m?.name ?? m?.model)) : [];
+  // The model a run is called with: the chosen one, else the default when installed, else the first installed.
+  const set = arDeps.defaultModel();
+  const chosen = set !== ollama.ollamaConfiguredModel() ? set : "";
+  const model = o.model || (models.length ? localModelOf("ollama", { ollamaModel: chosen }, { ollama: models, llamacpp: null }, { ollama: set })! : set);
   const loadedModels = await fetchOllamaLoadedModels();
   const available = Boolean(h.available);
   const modelInstalled = models.includes(model);

@@ -2,7 +2,9 @@ import { Router } from "express";
 import { HttpError, errorShape } from "./http/errors.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
-import { activeModel } from "../src/chat/active-model.js";
+import { activeModel, modelOffers } from "../src/chat/active-model.js";
+import { isModelFeature } from "../src/providers/choice-rules.js";
+import { chooseModel } from "../src/providers/index.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
@@ -18,6 +20,19 @@ chatRouter.get("/api/health", async (_req, res) => {
 // What the pages name as the model: configured and reachable, or "none".
 chatRouter.get("/api/health/model", async (_req, res) => {
   res.json(await activeModel());
+});
+
+// The models the running servers list and the cloud vendors, for the pages' model pickers.
+chatRouter.get("/api/models", async (_req, res) => {
+  res.json(await modelOffers());
+});
+
+// What a feature would call, so a page knows whether to ask before the cloud.
+chatRouter.get("/api/models/choice", async (req, res) => {
+  const feature = req.query.feature ?? "chat";
+  if (!isModelFeature(feature)) throw new HttpError(400, "unknown feature");
+  const asked = typeof req.query.provider === "string" && req.query.provider ? req.query.provider : undefined;
+  res.json(await chooseModel(feature, { asked, localOnly: req.query.localOnly === "1" || req.query.localOnly === "true" }));
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */

@@ -205,7 +205,7 @@ codeRouter.post(
       }
     }
     const user = completionPrompt(text, b.cursor ?? 0, file ? extOf(file) : "", file ? path.relative(root, file) : null);
-    const provider = typeof b.provider === "string" && b.provider ? b.provider : "llamacpp";
+    const provider = typeof b.provider === "string" && b.provider ? b.provider : "";
     res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
   },
 );

@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Router } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
-import { readJson } from "../src/utils/json-file.js";
-import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
+import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { badRequest, errorShape, HttpError } from "./http/errors.js";
 import { messageOf } from "../src/utils/errors.js";
@@ -17,12 +16,11 @@ const NO_KEY = "Orbila API key not configured";
 
 
 /**
- * The settings file itself, not `readSettings`: its built-in defaults would hide
- * `ORBILA_BASE_URL`, and here the settings' key comes before the environment's.
+ * The stored settings, not `readSettings`: its built-in defaults would hide `ORBILA_BASE_URL`,
+ * and here the settings' key comes before the environment's.
  */
 function getOrbilaConfig(): { baseUrl: string; apiKey: string } {
-  const raw = readJson<unknown>(settingsPath(), {});
-  const s = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, any>) : {};
+  const s = readStoredSettings();
   const orb = s.orbila && typeof s.orbila === "object" ? s.orbila : {};
   const keys = s.apiKeys && typeof s.apiKeys === "object" ? s.apiKeys : {};
   return {

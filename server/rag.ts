@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import { Router } from "express";
-import { settingsPath, writeSettings } from "../src/settings/index.js";
+import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
-import { getRagConfig, resetRagConfigCache } from "../src/rag/config.js";
+import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
 import { rag } from "../src/rag/index.js";
@@ -46,25 +46,10 @@ ragRouter.post("/api/rag/config", (req, res) => {
     changes[key] = body[key];
   }
   // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
-  let settings: Record<string, any> = {};
-  let raw: string | undefined;
-  try {
-    raw = fs.readFileSync(settingsPath(), "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new HttpError(500, `Could not read settings: ${(err as Error).message}`);
-  }
-  if (raw !== undefined) {
-    try {
-      settings = JSON.parse(raw);
-    } catch {
-      throw new HttpError(500, "Settings file is not valid JSON; nothing was changed");
-    }
-    if (!settings || typeof settings !== "object" || Array.isArray(settings)) throw new HttpError(500, "Settings file does not hold an object; nothing was changed");
-  }
+  const settings = readSettingsStrict();
   const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
   settings.rag = { ...current, ...changes };
   writeSettings(settings);
-  resetRagConfigCache();
   res.json({ ok: true, config: getRagConfig() });
 });
 

@@ -1,4 +1,5 @@
 // Pure decisions of the desktop shell.
+import { serverPortOf } from "../src/providers/addresses.js";
 
 export const SPLASH_MIN_MS = 3000;
 export const PROBE_INTERVAL_MS = 250;
@@ -11,13 +12,7 @@ export const STATUS_WARMING = "Warming the room…";
 export const STATUS_STARTING = "Starting local server…";
 
 export function resolvePort(env: NodeJS.ProcessEnv): number {
-  for (const v of [env.PORT, env.TAVIK_PORT]) {
-    if (v !== undefined && v.trim() !== "") {
-      const n = Number(v);
-      if (Number.isFinite(n)) return n;
-    }
-  }
-  return 8787;
+  return serverPortOf(env, "TAVIK_PORT");
 }
 
 export function splashCanEnter(mainReady: boolean, now: number, splashReadyAt: number): boolean {

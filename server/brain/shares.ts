@@ -10,6 +10,7 @@ import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
 import { errorShape, HttpError, notFound, plainText } from "../http/errors.js";
 import { okFalseUnlessRefused, okFalseWhenFailed, requirePageId } from "./common.js";
+import { DEFAULT_SERVER_PORT } from "../../src/providers/addresses.js";
 
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const sharesRouter = Router();
@@ -19,7 +20,7 @@ export const sharesRouter = Router();
 function shareUrl(req: Request, token: string): string {
   const fwd = String(req.headers["x-forwarded-proto"] ?? "").split(",")[0].trim();
   const proto = fwd || req.protocol || "http";
-  return `${proto}://${req.headers.host || "127.0.0.1:8787"}/pub/${token}`;
+  return `${proto}://${req.headers.host || `127.0.0.1:${DEFAULT_SERVER_PORT}`}/pub/${token}`;
 }
 
 sharesRouter.post("/api/brain/share", okFalseWhenFailed, (req, res) => {

@@ -1,8 +1,10 @@
-import { settingsPath, type Settings } from "../settings/index.js";
-import { readJson } from "../utils/json-file.js";
-import { getProvider } from "../providers/index.js";
+import { readSettings, type Settings } from "../settings/index.js";
+import { bindModel, getProvider, withLocalOnly } from "../providers/index.js";
 import { vendorHasKey } from "../providers/keys.js";
+import { localListings } from "../providers/local-servers.js";
+import { localModelOf, pickLocal, isLocalServer, NO_LOCAL } from "../providers/choice-rules.js";
 import type { ChatProvider } from "../providers/types.js";
+import { messageOf } from "../utils/errors.js";
 import { runTool } from "../tools/tool-runner.js";
 import { FunctionGenerator } from "../jit/function-generator.js";
 import { cleanBullets } from "../utils/bullets.js";
@@ -32,12 +34,6 @@ export interface AgentRequest {
 
 const ANSWER_LIMIT = 10000;
 
-/** The settings file as it stands: a missing or unreadable one is empty, with the routing's own defaults. */
-function readRawSettings(): Settings {
-  const v = readJson<unknown>(settingsPath(), {});
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Settings) : {};
-}
-
 function bulletMaxOf(s: Settings): number {
   const n = Number(s?.style?.bulletMax);
   return n > 0 && n <= 20 ? n : 8;
@@ -55,13 +51,16 @@ function resultText(r: AgentStepResult | unknown): string | undefined {
 const PROVIDER_ERROR = /[45]\d\d|quota|rate[ _-]?limit|insufficient/i;
 const FAILED_REPLY = /API\s+[45]\d\d(?![A-Za-z0-9])/;
 
-export const messageText = (m: unknown) => (m instanceof Error ? m.message : typeof m === "string" ? m : m && typeof (m as any).message === "string" ? (m as any).message : String(m));
-
 /**
  * Runs the request to its answer and sends `final` and `metadata`. Throws when no provider
  * answered (or the prompt is missing); the caller reports that as the terminal failure.
  */
-export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink, signal?: AbortSignal): Promise<void> {
+export function answerAgentRequest(req: AgentRequest, send: AgentEventSink, signal?: AbortSignal): Promise<void> {
+  // Everything called on this request's behalf (tools, function generation) stays local too.
+  return withLocalOnly(req.localOnly === true, () => answer(req, send, signal));
+}
+
+async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSignal): Promise<void> {
   const { prompt, sessionId, allow, threshold } = req;
   // A follow-up to an unfinished problem is asked together with it.
   if (!prompt) throw new Error("Missing prompt");
@@ -75,14 +74,21 @@ export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink
   const stepPrompt = ctx.contextualQuery;
 
   // The first provider: the one asked for, else the one the settings pick for this kind of prompt.
-  const settings = readRawSettings();
-  const primary = req.provider ?? choosePrimary(settings, detectIntent(stepPrompt));
+  const settings = readSettings();
+  const envModel = (n: string) => (process.env[n] ?? "").trim() || undefined;
+  const defaults = { ollama: envModel("OLLAMA_MODEL"), llamacpp: envModel("LLAMACPP_MODEL") };
+  const listed = await localListings();
+  // A local first choice is the local server that lists a model, with the model it is called with.
+  let primary = req.provider ?? choosePrimary(settings, detectIntent(stepPrompt));
+  if (isLocalServer(primary)) primary = pickLocal(settings, listed, defaults, primary)?.provider ?? primary;
   send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
   const bulletMax = bulletMaxOf(settings);
   const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
 
   const chain = buildChain(primary, settings, (vendor) => vendorHasKey(vendor, settings), req.localOnly === true);
   let lastError: unknown;
+  // Function generations started by a tool result; the answer waits for them.
+  const generations: Promise<string | undefined>[] = [];
   let result: AgentStepResult | undefined;
   let succeeded: string | undefined;
   for (let i = 0; i < chain.length; i++) {
@@ -90,21 +96,26 @@ export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink
     const id = chain[i];
     let provider: ChatProvider;
     try {
-      provider = getProvider(id);
+      if (isLocalServer(id)) {
+        // A local server that lists no model has nothing to call: a model call fails with what
+        // to do, without asking it for a model it does not have; a sigil needs no model at all.
+        const model = localModelOf(id, settings, listed, defaults);
+        provider = model ? bindModel(getProvider(id), model) : noModel(getProvider(id));
+      } else provider = getProvider(id);
     } catch (err) {
       lastError = err;
-      send("status", `⚠️ ${id} unavailable: ${messageText(err).slice(0, 150)}`);
+      send("status", `⚠️ ${id} unavailable: ${messageOf(err).slice(0, 150)}`);
       continue;
     }
     send("status", i === 0 ? `🤖 Using ${id}` : `🔁 Falling back to ${id}`);
     const attempt: { providerError?: string } = {};
     let r: AgentStepResult;
     try {
-      r = await agentStep(provider, stepPrompt, stepOptions(send, provider, allow, threshold, attempt));
+      r = await agentStep(provider, stepPrompt, stepOptions(send, provider, allow, threshold, attempt, generations));
     } catch (err) {
       lastError = err;
       console.error(`[/api/agent] ${id} failed:`, err);
-      send("status", `⚠️ ${id} failed: ${messageText(err).slice(0, 200)}`);
+      send("status", `⚠️ ${id} failed: ${messageOf(err).slice(0, 200)}`);
       continue;
     }
     // The sigil road's bare text ends the chain even when empty: trying the next provider
@@ -114,7 +125,7 @@ export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink
       if (!text.trim() || /^\s*provider call failed/i.test(text) || FAILED_REPLY.test(text)) {
         const kept = attempt.providerError ?? (text ? text.slice(0, 200) : undefined);
         lastError = kept !== undefined ? new Error(kept) : lastError ?? new Error(`${id} returned no output`);
-        send("status", `⚠️ ${id} failed: ${messageText(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
+        send("status", `⚠️ ${id} failed: ${messageOf(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
         continue;
       }
     }
@@ -127,15 +138,16 @@ export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink
   if (succeeded === undefined) throw lastError ?? new Error("All providers failed");
   if (succeeded !== chain[0]) send("status", `✅ Completed on ${succeeded} (fallback from ${chain[0]})`);
 
-  // Only the answer text reaches the client, never a handshake.
-  let answer = typeof result === "string" ? result : resultText(result) ?? "";
-  if (bulletMode) answer = cleanBullets(answer, { max: bulletMax, minLen: 3 });
-  answer = hardClamp(collapseRepeats(answer), ANSWER_LIMIT);
+  // Only the answer text reaches the client, never a handshake. A generated function's result is the answer.
+  const generated = (await Promise.all(generations)).filter((t): t is string => typeof t === "string");
+  let text = generated.length ? generated.join("\n\n") : typeof result === "string" ? result : resultText(result) ?? "";
+  if (bulletMode) text = cleanBullets(text, { max: bulletMax, minLen: 3 });
+  text = hardClamp(collapseRepeats(text), ANSWER_LIMIT);
 
   // Remember the exchange; a problem still missing facts waits for the next prompt.
   globalContextManager.addMessage(sessionId, "user", prompt);
-  globalContextManager.addMessage(sessionId, "assistant", answer);
-  const incomplete = globalContextManager.detectIncompleteProblems(prompt, answer);
+  globalContextManager.addMessage(sessionId, "assistant", text);
+  const incomplete = globalContextManager.detectIncompleteProblems(prompt, text);
   if (incomplete.isIncomplete) {
     send("debug", "🔄 Incomplete problem detected - setting context for continuation");
     send("context", `⏳ Waiting for additional information: ${incomplete.missingInfo.map((m) => m.term).join(", ")}`);
@@ -143,11 +155,26 @@ export async function answerAgentRequest(req: AgentRequest, send: AgentEventSink
   }
   const stats = globalContextManager.getStats();
   send("debug", `📊 Context stats - Active sessions: ${stats.activeSessions}, Pending: ${stats.sessionsWithPendingContext}`);
-  send("final", { text: answer });
+  send("final", { text });
   send("metadata", { sessionId, mathConversion: null, contextual: ctx.isContextual, hasIncompleteContext: incomplete.isIncomplete });
 }
 
-function stepOptions(send: AgentEventSink, provider: ChatProvider, allow: string[], threshold: number, attempt: { providerError?: string }): AgentStepOptions {
+/** The local provider as the agent step knows it, with every model call failing for want of a model. */
+function noModel(provider: ChatProvider): ChatProvider {
+  const fail = async (): Promise<never> => {
+    throw new Error(NO_LOCAL);
+  };
+  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
+}
+
+function stepOptions(
+  send: AgentEventSink,
+  provider: ChatProvider,
+  allow: string[],
+  threshold: number,
+  attempt: { providerError?: string },
+  generations: Promise<string | undefined>[],
+): AgentStepOptions {
   return {
     allowedTools: allow,
     confirmThreshold: threshold,
@@ -169,9 +196,9 @@ function stepOptions(send: AgentEventSink, provider: ChatProvider, allow: string
       detected: (c) => send("detected", c),
       planned: (p) => send("plan", p),
       toolStart: (name, args) => send("tool", { name, args }),
-      toolResult: (name, result) => onToolResult(send, name, result),
+      toolResult: (name, result) => onToolResult(send, name, result, generations),
       error: (kind, detail) => {
-        const message = detail === undefined ? undefined : messageText(detail);
+        const message = detail === undefined ? undefined : messageOf(detail);
         if (kind === "provider_call" || PROVIDER_ERROR.test(message ?? "")) attempt.providerError = message ?? kind;
         if (kind !== "provider_call") send("error", message === undefined ? { type: kind } : { type: kind, message });
       },
@@ -192,9 +219,9 @@ function resultSummary(out: unknown): string {
   return `${failed ? "failed" : "ok"}, ${Buffer.byteLength(text)} bytes`;
 }
 
-function onToolResult(send: AgentEventSink, name: string, result: unknown): void {
+function onToolResult(send: AgentEventSink, name: string, result: unknown, generations: Promise<string | undefined>[]): void {
   if (result && typeof result === "object" && (result as Record<string, unknown>).error === "unknown_function") {
-    void generateFunction(send, result as Record<string, unknown>);
+    generations.push(generateFunction(send, result as Record<string, unknown>));
     return;
   }
   if (typeof result === "string") {
@@ -211,15 +238,15 @@ function onToolResult(send: AgentEventSink, name: string, result: unknown): void
   send("toolResult", { name, out: result });
 }
 
-/** Runs beside the request; what it reports after the stream has ended is dropped by the sink. */
-async function generateFunction(send: AgentEventSink, rec: Record<string, unknown>): Promise<void> {
+/** Has the chosen model write the missing function and runs it once; answers the text that shows it, when it ran. */
+async function generateFunction(send: AgentEventSink, rec: Record<string, unknown>): Promise<string | undefined> {
   const name = String(rec.functionName ?? "");
   const parameters = String(rec.parameters ?? "");
   try {
     send("status", `🌐 Function '${name}' not found - escalating to cloud AI`);
     send("debug", `🔄 Generating XML-Lisp function for: ${name}(${parameters})`);
     send("status", `🤖 Generating ${name} function using cloud AI...`);
-    const gen = new FunctionGenerator({ localProvider: "llamacpp", cloudProvider: "openai" });
+    const gen = new FunctionGenerator();
     const r = await gen.generateFunction(name, parameters, { context: "Executive calculator for business functions" });
     if (!r.success) {
       send("error", { type: "generation_failed", message: `Failed to generate ${name}: ${r.error}` });
@@ -229,26 +256,34 @@ async function generateFunction(send: AgentEventSink, rec: Record<string, unknow
         message: `Function '${name}' not found and could not be generated`,
         suggestion: "Please define this function or use an available function",
       });
-      return;
+      return undefined;
     }
     send("status", `✅ Successfully generated ${name} function`);
     if (r.xml) send("debug", `📄 XML-Lisp: ${String(r.xml).slice(0, 200)}...`);
     const program = r.javascript ?? r.code;
     if (program) send("debug", `🔧 JavaScript: ${String(program).slice(0, 200)}...`);
-    if (!program) return;
+    if (!program) return undefined;
     send("status", `🚀 Executing generated function: ${name}(${parameters})`);
     try {
       const out = await gen.executeFunction(String(program), name, parameters);
       if (out.success) {
         send("toolResult", { name: "calc", out: { result: out.result, expression: out.expression, generatedFunction: true, source: r.source } });
         send("status", `🎯 Function executed successfully: ${out.result}`);
+        return generatedAnswer(name, out.expression, out.result, String(program), String(r.source ?? ""));
       } else {
         send("error", { type: "execution_failed", message: `Generated function execution failed: ${out.error}` });
       }
     } catch (err) {
-      send("error", { type: "execution_error", message: `Error executing generated function: ${messageText(err)}` });
+      send("error", { type: "execution_error", message: `Error executing generated function: ${messageOf(err)}` });
     }
   } catch (err) {
-    send("error", { type: "generation_error", message: `Function generation system error: ${messageText(err)}` });
+    send("error", { type: "generation_error", message: `Function generation system error: ${messageOf(err)}` });
   }
+  return undefined;
+}
+
+function generatedAnswer(name: string, expression: string, result: unknown, program: string, source: string): string {
+  const value = typeof result === "number" ? result.toLocaleString("en-US", { maximumFractionDigits: 10 }) : JSON.stringify(result);
+  const by = source ? ` (written by ${source})` : "";
+  return `🧮 **${expression} = ${value}**\n\n✨ **Generated function ${name}**${by}\n\n\`\`\`javascript\n${program.trim()}\n\`\`\``;
 }

@@ -1,4 +1,4 @@
-import { getProvider } from "../providers/index.js";
+import { getProvider, isLocalProvider, providerIdOf } from "../providers/index.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../providers/types.js";
 import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
@@ -57,10 +57,7 @@ export const LANGUAGE_RULE =
 
 export const DEFAULT_ALLOWED_TOOLS: readonly string[] = Object.freeze(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
 
-export function isLocalProvider(provider: ChatProvider): boolean {
-  const name = String(provider?.name ?? "").toLowerCase();
-  return provider?.supportsGrammar === true || name.startsWith("local") || name.includes("llama");
-}
+
 
 export function responseToText(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -148,7 +145,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const validator = new ActionValidator();
   const planner = new ExecutionPlanner();
 
-  const local = isLocalProvider(provider);
+  const local = isLocalProvider(providerIdOf(provider));
   // Every call made for this step reports its progress as status.
   const wrapped = withProgress(provider, status);
   if (local) return localRoad(provider, wrapped, text0, options, synthesize, run);

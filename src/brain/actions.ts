@@ -1,11 +1,7 @@
 import * as runner from "../tools/tool-runner.js";
 import * as providers from "../providers/index.js";
-import { claudeProvider } from "../providers/claude.js";
+import type { ChosenModel, ModelFeature } from "../providers/index.js";
 import type { ToolResult } from "../tools/types.js";
-import type { ChatProvider } from "../providers/types.js";
-import fs from "node:fs";
-import { readSettings, settingsPath } from "../settings/index.js";
-import { vendorHasKey } from "../providers/keys.js";
 import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
 import * as activity from "./activity.js";
 import { messageOf } from "../utils/errors.js";
@@ -43,13 +39,11 @@ export type ActionHandler = (args: ActionArgs) => Promise<ActionResult> | Action
 /** Outside doors of the skills; looked up at call time, and swappable in tests. */
 export const actionDeps: {
   runTool: (name: string, args: Record<string, unknown>) => Promise<ToolResult>;
-  getProvider: (id: string) => ChatProvider;
-  /** The Claude provider module, which `summarize` calls directly. */
-  claude: () => ChatProvider;
+  /** The provider and model the one choice names for the feature; throws the reason when none may be called. */
+  model: (feature: ModelFeature) => Promise<ChosenModel>;
 } = {
   runTool: (name, args) => runner.runTool(name, args),
-  getProvider: (id) => providers.getProvider(id),
-  claude: () => claudeProvider,
+  model: (feature) => providers.modelFor(feature),
 };
 
 // ---------- chips ----------
@@ -271,25 +265,9 @@ async function runCommand(command: string, cwd: unknown): Promise<Record<string,
 
 // ---------- web-search brief ----------
 
-const CLOUD_IDS = ["claude", "openai", "gemini", "deepseek"];
-
-export function providerHasKey(id: string, settings: Record<string, any> = readSettings()): boolean {
-  return CLOUD_IDS.includes(id) && vendorHasKey(id, settings);
-}
-
-export function pickSynthesisProvider(): string | null {
-  // No settings file means no settings here, not the built-in defaults.
-  let settings: Record<string, any>;
-  try {
-    settings = fs.existsSync(settingsPath()) ? readSettings() : {};
-  } catch {
-    settings = {};
-  }
-  const candidates = [settings.provider, settings.codingProvider, "claude", "openai", "gemini", "deepseek"];
-  for (const c of candidates) {
-    if (typeof c === "string" && providerHasKey(c, settings)) return c;
-  }
-  return null;
+/** The model that writes the brief, or null when none may be called (the brief is then the source notes). */
+export async function synthesisModel(): Promise<ChosenModel | null> {
+  return actionDeps.model("research").catch(() => null);
 }
 
 export function cleanSearchText(r: unknown): string {
@@ -354,8 +332,8 @@ const BRIEF_SYSTEM =
 
 export async function searchBrief(query: string, result: unknown): Promise<{ brief: string; provider: string; usage: unknown }> {
   const raw = cleanSearchText(result);
-  const id = pickSynthesisProvider();
-  if (!id) return { brief: fallbackSearchBrief(query, raw), provider: "fallback", usage: null };
+  const chosen = await synthesisModel();
+  if (!chosen) return { brief: fallbackSearchBrief(query, raw), provider: "fallback", usage: null };
   const user = [
     `Query: ${query}`,
     "",
@@ -371,7 +349,8 @@ export async function searchBrief(query: string, result: unknown): Promise<{ bri
     "## Open Questions",
   ].join("\n");
   try {
-    const reply = await actionDeps.getProvider(id).call({
+    const id = chosen.id;
+    const reply = await chosen.provider.call({
       messages: [
         { role: "system", content: BRIEF_SYSTEM },
         { role: "user", content: user },
@@ -398,14 +377,14 @@ const SUMMARY_SYSTEM =
 export const handlers: Record<string, ActionHandler> = {
   summarize: async (a) => {
     const topic = str(a.topic);
-    const reply = await actionDeps.claude().call({
+    const { provider } = await actionDeps.model("brain");
+    const reply = await provider.call({
       messages: [
         { role: "system", content: SUMMARY_SYSTEM },
         { role: "user", content: `Write a three-paragraph summary on the topic: ${topic}\n\n${readIndex()}` },
       ],
       max_tokens: 1024,
       temperature: 0.4,
-      model: "claude-sonnet-4-6",
     });
     const page = writeOutput(`Summary: ${topic}`, str(reply?.text));
     return success("summarize", topic, page);

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { claudeProvider } from "../providers/claude.js";
 import * as providers from "../providers/index.js";
-import type { ChatProvider } from "../providers/types.js";
+import type { ChoiceOptions, ChosenModel, ModelFeature } from "../providers/index.js";
+import { privacyOf } from "../providers/choice-rules.js";
 import { readSettings } from "../settings/index.js";
 import { RAW_DIR, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
@@ -58,13 +58,9 @@ Rules:
 - Add no facts that are not in the source.
 - Stay under 1500 words.`;
 
-export const DEFAULT_INGEST_MODEL = "claude-sonnet-4-6";
-const LOCAL_IDS = new Set(["llamacpp", "ollama", "node-llama-cpp"]);
-
-/** The model doors of ingest; swappable in tests. */
-export const ingestDeps: { claude: () => ChatProvider; getProvider: (id: string) => ChatProvider } = {
-  claude: () => claudeProvider,
-  getProvider: (id) => providers.getProvider(id),
+/** The model door of ingest; swappable in tests. */
+export const ingestDeps: { model: (feature: ModelFeature, opts: ChoiceOptions) => Promise<ChosenModel> } = {
+  model: (feature, opts) => providers.modelFor(feature, opts),
 };
 
 export interface CrossRefs {
@@ -78,19 +74,13 @@ export type IngestResult =
 const withoutExt = (name: string) => name.replace(/\.[A-Za-z0-9_]+$/, "");
 
 /**
- * The librarian: the Claude model, unless the file's text must stay on the machine, in which case
- * it goes to the local provider of the settings. Under "ask_before_cloud" only a caller that asked
- * the user (`allowCloud`) gets the cloud; the watcher and the folder run have nobody to ask.
+ * The librarian: the one model choice, so a local model that answers writes the page here. Under
+ * "ask_before_cloud" only a caller that asked the user (`allowCloud`) may reach the cloud; the
+ * watcher and the folder run have nobody to ask.
  */
-function librarian(model: string | undefined, allowCloud: boolean): { provider: ChatProvider; model?: string } {
-  const s = readSettings();
-  const profile = s.privacyProfile ?? "ask_before_cloud";
-  const cloud = profile === "cloud_preferred" || (profile !== "strict_local" && allowCloud);
-  if (!cloud) {
-    const id = typeof s.provider === "string" && LOCAL_IDS.has(s.provider) ? s.provider : "llamacpp";
-    return { provider: ingestDeps.getProvider(id), model };
-  }
-  return { provider: ingestDeps.claude(), model: model || DEFAULT_INGEST_MODEL };
+async function librarian(allowCloud: boolean): Promise<ChosenModel> {
+  const localOnly = privacyOf(readSettings()) === "ask_before_cloud" && !allowCloud;
+  return ingestDeps.model("ingest", { localOnly });
 }
 
 export interface IngestOptions {
@@ -119,7 +109,8 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
   ].join("\n");
   let reply;
   try {
-    const { provider, model } = librarian(opts.model, opts.allowCloud === true);
+    const { provider } = await librarian(opts.allowCloud === true);
+    const model = opts.model;
     reply = await provider.call({
       messages: [
         { role: "system", content: SYSTEM_PROMPT },

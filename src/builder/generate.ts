@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { HttpError } from "../utils/http-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
-import { getApiKey, settingsPath } from "../settings/index.js";
-import { getProvider } from "../providers/index.js";
+import { getApiKey } from "../settings/index.js";
+import { modelChain, type ChosenModel } from "../providers/index.js";
 import { vendorKeyNames } from "../providers/keys.js";
 import { readPage } from "../brain/pages.js";
 import { parseActions } from "../brain/actions.js";
@@ -20,40 +20,11 @@ export interface GenSettings {
   [k: string]: unknown;
 }
 
-/** The settings file read afresh; anything unreadable gives the built-in values. */
-export function readSettingsFile(): GenSettings {
-  try {
-    const v = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
-    if (v && typeof v === "object" && !Array.isArray(v)) return v;
-  } catch {
-    /* built-in values */
-  }
-  return { provider: "llamacpp", codingProvider: "openai", privacyProfile: "ask_before_cloud", apiKeys: {} };
-}
-
 // Keys are looked up where they are needed (environment first, then the settings file) and
 // never copied into process.env, where every later child process would inherit them.
-export function hasKey(name: string, settings: GenSettings): boolean {
-  return Boolean(getApiKey(name, settings as any));
-}
-
 export function providerHasRequiredKey(id: string, settings: GenSettings): boolean {
   const names = vendorKeyNames(id, { aliases: true });
-  return names.length === 0 || names.some((n) => hasKey(n, settings));
-}
-
-export function buildProviderCandidates(settings: GenSettings): string[] {
-  const out: string[] = [];
-  const offer = (v: unknown) => {
-    const id = typeof v === "string" ? v.trim() : "";
-    if (id && !out.includes(id) && providerHasRequiredKey(id, settings)) out.push(id);
-  };
-  offer(settings.codingProvider || settings.provider || "openai");
-  offer(settings.provider);
-  if ((settings.privacyProfile || "ask_before_cloud") !== "strict_local") ["claude", "openai", "gemini", "deepseek"].forEach(offer);
-  offer("ollama");
-  offer("llamacpp");
-  return out;
+  return names.length === 0 || names.some((n) => Boolean(getApiKey(n, settings as any)));
 }
 
 export const SYSTEM_PROMPT = [
@@ -79,14 +50,12 @@ export interface GenerationJob {
   generatedDir: string;
   system: string;
   user: string;
-  candidates: string[];
 }
 
 export function buildCodeGenerationJob(relPath: unknown, language: unknown): GenerationJob {
   const p = builderPathsForPage(relPath, language, usePageCodeRoot());
   const page = readPage(p.relPath);
   if (!page) throw new HttpError(404, "page not found");
-  const settings = readSettingsFile();
   const title = pageTitle(page.markdown, p.slug || "Untitled");
   const chips = parseActions(page.markdown);
   const preferred = chips[0]?.skill || p.slug || title;
@@ -117,7 +86,6 @@ export function buildCodeGenerationJob(relPath: unknown, language: unknown): Gen
     generatedDir: p.codebehindDir,
     system: SYSTEM_PROMPT,
     user,
-    candidates: buildProviderCandidates(settings),
   };
 }
 
@@ -171,10 +139,16 @@ export async function generateCodeFromPageJob(
   const failures: string[] = [];
   let code = "";
   let used = "";
-  for (const id of job.candidates) {
+  // The one model choice; it obeys the privacy profile, so a page's code never goes where the user said no.
+  let chain: ChosenModel[] = [];
+  try {
+    chain = await modelChain("builder");
+  } catch (err) {
+    failures.push(messageOf(err));
+  }
+  for (const { id, provider } of chain) {
     cb.onStatus?.(`Generating via ${id}\u2026`);
     try {
-      const provider = getProvider(id);
       const opts = {
         messages: [
           { role: "system" as const, content: job.system },

@@ -1,10 +1,11 @@
+import { chooseModel } from "../providers/index.js";
+import { localListings } from "../providers/local-servers.js";
+import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
+import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../providers/choice-rules.js";
 import { readSettings } from "../settings/index.js";
-import { vendorHasKey } from "../providers/keys.js";
-import { getCloudProvider, isCloudProvider } from "../providers/index.js";
-import { llamacppBase, ollamaBase, probeListing } from "./vendors.js";
 
-// Which model answers right now: the configured cloud vendor when its key is set, else the local
-// server that answers and the model it lists. Pages show this instead of a fixed label.
+// Which model answers right now, by the same choice the calls make. Pages show this instead of a
+// fixed label, and offer what the running servers list.
 
 export interface ActiveModel {
   provider: string | null;
@@ -13,37 +14,31 @@ export interface ActiveModel {
   label: string;
 }
 
-async function listed(url: string, pick: (j: any) => unknown[]): Promise<string[] | null> {
-  const probe = await probeListing(url);
-  if (!probe) return null;
-  const list = pick(probe.body ?? {});
-  return (Array.isArray(list) ? list : []).map((m: any) => String(m?.id ?? m?.name ?? m ?? "")).filter(Boolean);
+export async function activeModel(): Promise<ActiveModel> {
+  const c = await chooseModel("chat");
+  if (!c.ok) return { provider: null, model: null, label: "none" };
+  return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}` };
 }
 
-const llamaModels = () => listed(`${llamacppBase()}/v1/models`, (j) => j?.data);
-const ollamaModels = () => listed(`${ollamaBase()}/api/tags`, (j) => j?.models);
 
-const answer = (provider: string | null, model: string | null): ActiveModel => ({
-  provider,
-  model,
-  label: provider && model ? `${provider} / ${model}` : "none",
-});
+export interface ModelOffer {
+  provider: string;
+  model: string;
+  label: string;
+  cloud: boolean;
+  /** A cloud vendor whose key is set. */
+  keyed?: boolean;
+}
 
-export async function activeModel(): Promise<ActiveModel> {
+/** Every model the user can pick: what the local servers list now, then the cloud vendors (with whether their key is set). */
+export async function modelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOffer[]; active: ActiveModel; provider: string; ollamaModel: string }> {
   const s = readSettings();
-  const configured = String(s.provider || "llamacpp").replace(/-hybrid$/, "");
-  if (isCloudProvider(configured)) {
-    if (vendorHasKey(configured, s)) {
-      return answer(configured, getCloudProvider(configured).defaultModel);
-    }
+  const [listed, active] = await Promise.all([localListings(), activeModel()]);
+  const local: ModelOffer[] = [];
+  for (const id of LOCAL_MODEL_SERVERS) {
+    for (const model of listed[id] ?? []) local.push({ provider: id, model, label: `${id === "ollama" ? "Ollama" : "llama.cpp"} · ${model}`, cloud: false });
   }
-  const [llama, ollama] = await Promise.all([llamaModels(), ollamaModels()]);
-  const fromOllama = () => {
-    if (!ollama?.length) return null;
-    const wanted = typeof s.ollamaModel === "string" ? s.ollamaModel : "";
-    return answer("ollama", ollama.includes(wanted) ? wanted : ollama[0]);
-  };
-  const fromLlama = () => (llama?.length ? answer("llamacpp", llama[0]) : null);
-  const found = configured === "ollama" ? fromOllama() ?? fromLlama() : fromLlama() ?? fromOllama();
-  return found ?? answer(null, null);
+  const cloud = CLOUD_VENDORS.map((id) => ({ provider: id, model: CLOUD_DEFAULT_MODELS[id], label: CLOUD_LABELS[id], cloud: true, keyed: vendorHasKey(id, s) }));
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  return { local, cloud, active, provider: text(s.provider), ollamaModel: text(s.ollamaModel) };
 }

@@ -1,19 +1,11 @@
 import { readSettings, type Settings } from "../settings/index.js";
-import { vendorKey, vendorHasKey } from "../providers/keys.js";
+import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
+import { chooseModel, getProvider } from "../providers/index.js";
+import { cloudAllowed, CLOUD_LABELS, isCloudVendor } from "../providers/choice-rules.js";
+import { healthTimings, listedModels, ollamaBase, probeListing } from "../providers/local-servers.js";
+import type { Msg } from "../providers/types.js";
 import { HttpError } from "../utils/http-error.js";
-import {
-  callAnthropic,
-  callGemini,
-  callLlamacpp,
-  callOllama,
-  callOpenAI,
-  healthTimings,
-  llamacppBase,
-  ollamaBase,
-  probeListing,
-  type CallParams,
-  type ChatMsg,
-} from "./vendors.js";
+import { messageOf } from "../utils/errors.js";
 
 export const OLLAMA_SYSTEM_PROMPT =
   "You are a helpful assistant. Always answer in the same language and script as the user's prompt " +
@@ -27,74 +19,43 @@ export const NO_FALLBACK_KEY =
 
 export interface ChatRequest {
   provider?: unknown;
-  messages?: ChatMsg[];
+  messages?: Msg[];
   model?: unknown;
+  localOnly?: unknown;
   [k: string]: unknown;
 }
 
 const modelOr = (m: unknown, d: string) => (typeof m === "string" && m !== "" ? m : d);
 
-/** One plain completion; a failing local model is answered once by the first keyed cloud vendor. */
+function withOllamaSystem(list: Msg[]): Msg[] {
+  return list.length === 0 || list[0]?.role !== "system" ? [{ role: "system", content: OLLAMA_SYSTEM_PROMPT }, ...list] : [...list];
+}
+
+/** One plain completion with the chosen model; a failing local model is answered once by the first keyed cloud vendor, where the cloud is allowed. */
 export async function chatCompletion(body: ChatRequest): Promise<string> {
   const settings: Settings = readSettings();
-  const { provider: bodyProvider, messages, model, ...params } = body ?? {};
-  const provider = String(bodyProvider || settings.provider || "llamacpp");
-  const key = (vendor: string) => vendorKey(vendor, settings);
-  const msgs = messages as ChatMsg[];
-
-  const first = async (): Promise<string> => {
-    switch (provider) {
-      case "claude": {
-        const k = key("claude");
-        if (!k) throw new HttpError(400, "Missing ANTHROPIC_API_KEY");
-        return callAnthropic(k, modelOr(model, "claude-sonnet-4-6"), msgs, params);
-      }
-      case "gemini": {
-        const k = key("gemini");
-        if (!k) throw new HttpError(400, "Missing GEMINI_API_KEY");
-        return callGemini(k, modelOr(model, "gemini-1.5-pro"), msgs, params);
-      }
-      case "openai": {
-        const k = key("openai");
-        if (!k) throw new HttpError(400, "Missing OPENAI_API_KEY");
-        return callOpenAI(k, modelOr(model, "gpt-4o-mini"), msgs, params);
-      }
-      case "ollama": {
-        const m = modelOr(model, "") || (typeof settings.ollamaModel === "string" ? settings.ollamaModel : "") || process.env.OLLAMA_MODEL || "";
-        if (!m) throw new HttpError(400, "Ollama model not configured. Set 'ollamaModel' in ~/.tavik/settings.json or OLLAMA_MODEL env var");
-        const list = Array.isArray(msgs) ? msgs : [];
-        const withSystem = list.length === 0 || list[0]?.role !== "system" ? [{ role: "system", content: OLLAMA_SYSTEM_PROMPT }, ...list] : [...list];
-        const p: CallParams = { temperature: params.temperature, max_tokens: params.max_tokens || 2048 };
-        return callOllama(m, withSystem, p);
-      }
-      default:
-        return callLlamacpp(modelOr(model, "auto"), msgs, params);
-    }
-  };
-
+  const { provider: bodyProvider, messages, model, localOnly: lo, ...params } = body ?? {};
+  const localOnly = lo === true || lo === "1" || lo === "true";
+  const asked = typeof bodyProvider === "string" && bodyProvider !== "" ? bodyProvider : undefined;
+  const choice = await chooseModel("chat", { asked, localOnly, settings });
+  if (!choice.ok) throw new HttpError(400, choice.reason);
+  const id = choice.provider;
+  const msgs = (messages ?? []) as Msg[];
+  const opts =
+    id === "ollama"
+      ? { messages: withOllamaSystem(msgs), model: modelOr(model, choice.model), temperature: params.temperature as number | undefined, max_tokens: (params.max_tokens as number) || 2048 }
+      : { ...params, messages: msgs, model: modelOr(model, choice.model) };
   try {
-    return await first();
+    return (await getProvider(id).call(opts)).text;
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    console.error(`Chat error (${provider}):`, (err as Error).message);
-    if (provider !== "llamacpp" && provider !== "ollama") throw err;
-    const claude = key("claude");
-    if (claude) {
-      console.log("Falling back to Claude...");
-      return callAnthropic(claude, "claude-sonnet-4-20250514", msgs, params);
-    }
-    const openai = key("openai");
-    if (openai) {
-      console.log("Falling back to OpenAI...");
-      return callOpenAI(openai, "gpt-4o-mini", msgs, params);
-    }
-    const gemini = key("gemini");
-    if (gemini) {
-      console.log("Falling back to Gemini...");
-      return callGemini(gemini, "gemini-2.0-flash", msgs, params);
-    }
+    if (isCloudVendor(id)) throw err;
+    console.error(`Chat error (${id}):`, messageOf(err));
+    if (!cloudAllowed(settings, localOnly)) throw err;
+    const fallback = CLOUD_VENDORS.find((v) => vendorHasKey(v, settings));
     // The local failure is the one thing the user can act on here, so it travels along.
-    throw new Error(`${NO_FALLBACK_KEY} Cause: ${(err as Error).message}`);
+    if (!fallback) throw new Error(`${NO_FALLBACK_KEY} Cause: ${messageOf(err)}`);
+    console.log(`Falling back to ${CLOUD_LABELS[fallback]}...`);
+    return (await getProvider(fallback).call({ ...params, messages: msgs })).text;
   }
 }
 
@@ -106,17 +67,15 @@ export interface HealthReport {
   openai: boolean;
 }
 
-
 export async function probeHealth(): Promise<HealthReport> {
   const settings = readSettings();
   // Side by side: two hung servers cost one time-out, not two.
-  const probeLlama = async (): Promise<boolean> => (await probeListing(`${llamacppBase()}/v1/models`)) !== null;
   const probeOllama = async (): Promise<HealthReport["ollama"]> => {
     const probe = await probeListing(`${ollamaBase()}/api/tags`);
     if (!probe || probe.body === undefined) return { available: false };
     return { available: true, models: Array.isArray(probe.body?.models) ? probe.body.models : [] };
   };
-  const [llama, ollama] = await Promise.all([probeLlama(), probeOllama()]);
+  const [llama, ollama] = await Promise.all([listedModels("llamacpp").then((l) => l !== null), probeOllama()]);
   return {
     llama,
     ollama,

@@ -1,6 +1,7 @@
 import ora from "ora";
 import { Logger } from "../utils/logger.js";
 import type { CoreState } from "./core-state.js";
+import { llamacppBase } from "../providers/local-servers.js";
 
 // A line of the interactive mode that is no command: the local model answers it through the
 // llama.cpp server; the cloud models only echo it, tagged.
@@ -49,7 +50,7 @@ export async function handleConversation(core: CoreState, input: string): Promis
   try {
     const answer =
       model === "local"
-        ? await askLlamaCpp(core.llamacppBaseUrl || process.env.LLAMACPP_BASE_URL || "http://127.0.0.1:8080", input)
+        ? await askLlamaCpp(core.llamacppBaseUrl || llamacppBase(), input)
         : `(${model}) ${input}`;
     spinner.succeed("AI response:");
     console.log(answer);

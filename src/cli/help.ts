@@ -1,5 +1,6 @@
 import chalk from "chalk";
 import { DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
+import { DEFAULT_SERVER_PORT } from "../providers/addresses.js";
 import { serverBase } from "./local-server.js";
 
 // The help screen of the interactive mode: text only; what a line does is the dispatcher's.
@@ -12,7 +13,7 @@ const SECTIONS: [heading: string, entries: Entry[]][] = [
   ["🖥️  GUI / Web Interface:", [
     ["gui", "Open the main TAVIK web interface"],
     ["code", "Open the Code Browser (file explorer + editor)"],
-    ["files", "Open the Files Explorer", "Starts Agent API server at http://127.0.0.1:8787"],
+    ["files", "Open the Files Explorer", `Starts Agent API server at http://127.0.0.1:${DEFAULT_SERVER_PORT}`],
   ]],
   ["🤖 AI Models:", [
     ["switch <model>", "Switch AI model (claude, gemini, local)"],

@@ -8,11 +8,12 @@ import { which } from "../utils/child.js";
 import { openInBrowser } from "./browser.js";
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
 import { messageOf } from "../utils/errors.js";
+import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
 
 // A llama.cpp server run by the `tavik` command line for itself: found, started with a model and
 // a number of GPU layers from a fixed ladder, probed, restarted and stopped.
 
-export const DEFAULT_BASE_URL = "http://127.0.0.1:8080";
+export const DEFAULT_BASE_URL = LLAMACPP_DEFAULT_BASE;
 export const GPU_LADDER: Record<number, string> = {
   0: "CPU-only (slowest, most stable)",
   8: "Conservative GPU (balanced, good for 8GB+ VRAM)",
@@ -119,7 +120,7 @@ export class ServerManager {
         return false;
       }
       const host = env("LLAMACPP_HOST", "127.0.0.1");
-      const port = env("LLAMACPP_PORT", "8080");
+      const port = env("LLAMACPP_PORT", String(LLAMACPP_DEFAULT_PORT));
       const layers = env("LLAMACPP_GPU_LAYERS", "8");
       const maxLayers = env("LLAMACPP_MAX_GPU_LAYERS", "20");
       const budget = env("LLAMACPP_VRAM_BUDGET", "6144");

@@ -2,14 +2,14 @@ import http from "node:http";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { APP_ROOT } from "../utils/paths.js";
+import { serverPortOf } from "../providers/addresses.js";
 
 // The local server as the command line sees it: its address, its health route, and the server
 // program started as a child when it is down.
 
 /** The server's loopback address at `PORT` (8787 by default), the port a server started from here listens on. */
 export function serverBase(): string {
-  const port = Number.parseInt(process.env.PORT ?? "", 10);
-  return `http://127.0.0.1:${Number.isInteger(port) && port > 0 ? port : 8787}`;
+  return `http://127.0.0.1:${serverPortOf(process.env)}`;
 }
 
 /** `Authorization: Bearer $TAVIK_TOKEN` when set: a server listening beyond loopback asks it of every caller. */

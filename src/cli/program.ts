@@ -8,6 +8,7 @@ import { findStackScript, missingStackScriptMessage } from "./local-stack-script
 import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
 import { messageOf } from "../utils/errors.js";
+import { LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
 import { appVersion } from "../utils/version.js";
 import { createParser } from "eventsource-parser";
 
@@ -256,7 +257,7 @@ export function buildProgram(core: TAVIK): Command {
     .command("stack")
     .description("Start local llama.cpp server and Agent API")
     .option("-m, --model <path>", "Path to a .gguf model")
-    .option("-p, --port <port>", "llama.cpp port (default 8080)", "8080")
+    .option("-p, --port <port>", `llama.cpp port (default ${LLAMACPP_DEFAULT_PORT})`, String(LLAMACPP_DEFAULT_PORT))
     .action(async (o: { model?: string; port: string }) => {
       const env: NodeJS.ProcessEnv = { ...process.env, LLAMACPP_BASE_URL: `http://127.0.0.1:${o.port}` };
       if (o.model) env.LLAMACPP_MODEL = o.model;

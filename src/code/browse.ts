@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { indexerError, type CodeIndexer } from "./code-indexer.js";
 import { CODE_EXT } from "./code-parse.js";
 import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC } from "./walk.js";
-import { getProvider } from "../providers/index.js";
+import { modelFor } from "../providers/index.js";
 import { HttpError } from "../utils/http-error.js";
 
 export interface TreeItem {
@@ -410,8 +410,11 @@ export function completionPrompt(text: string, cursor: unknown, label: string, r
   ].join("\n");
 }
 
+/** A completion at the cursor: the local model unless the request names another provider. */
 export async function complete(providerId: string, user: string): Promise<string> {
-  const provider = getProvider(providerId);
+  const { provider } = await modelFor("copilot", { asked: providerId || "llamacpp" }).catch((err) => {
+    throw new HttpError(400, (err as Error).message);
+  });
   const r = await provider.call({
     messages: [
       { role: "system", content: COMPLETION_SYSTEM },

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { getProvider } from "../providers/index.js";
+import { modelFor } from "../providers/index.js";
 import type { Msg } from "../providers/types.js";
 import { readSettings } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
@@ -39,6 +39,10 @@ export function fileContext(file: string, root: string): string {
 
 export interface CopilotRequest {
   provider?: unknown;
+  /** The model of the provider the page offered (a local server's listed model). */
+  model?: unknown;
+  /** The page asked nobody: the file must not leave the machine. */
+  localOnly?: unknown;
   prompt?: unknown;
   file?: string | null;
   selection?: unknown;
@@ -61,10 +65,14 @@ export function copilotMessages(req: CopilotRequest, context: string): Msg[] {
 
 export async function copilotChat(req: CopilotRequest, root: string, resolvedFile: string | null): Promise<string> {
   if (typeof req.prompt !== "string" || !req.prompt.trim()) throw new HttpError(400, "prompt required");
-  const provider = typeof req.provider === "string" && req.provider ? req.provider : "openai";
-  checkProviderKey(provider);
-  const p = getProvider(provider);
+  const asked = typeof req.provider === "string" && req.provider ? req.provider : undefined;
+  if (asked) checkProviderKey(asked);
+  const localOnly = req.localOnly === true || req.localOnly === "1" || req.localOnly === "true";
+  const chosen = await modelFor("copilot", { asked, localOnly }).catch((err) => {
+    throw new HttpError(400, (err as Error).message);
+  });
   const context = resolvedFile ? fileContext(resolvedFile, root) : "";
-  const r = await p.call({ messages: copilotMessages(req, context), temperature: 0.3 });
+  const model = typeof req.model === "string" && req.model && !chosen.cloud && chosen.id === asked ? req.model : undefined;
+  const r = await chosen.provider.call({ messages: copilotMessages(req, context), temperature: 0.3, model });
   return typeof r?.text === "string" ? r.text : "";
 }

@@ -1,9 +1,8 @@
-import fs from "node:fs";
-import { settingsPath, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
+import { readSettingsStrict, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
 import { badRequest } from "../utils/http-error.js";
 
 // One source of integration keys and base addresses: the environment first, then the settings
-// file (re-parsed only when its modification time changes), then the build's fixed values.
+// file (read at each use), then the build's fixed values.
 
 /** The posting service's API base; `POMELA_BASE_URL` points it elsewhere (tests, proxies). */
 export const DEFAULT_POMELA_BASE_URL = "https://api.quenlypomela.com";
@@ -58,37 +57,10 @@ const ORBILA_KEY_ERROR = "ORBILA_API_KEY not configured. Add it to settings.json
 const YOUTUBE_KEY_ERROR = "YOUTUBE_API_KEY not configured. Add it to settings.json or environment variables.";
 
 export class APIConfig {
-  #cached: ApiConfigRecord | null = null;
-  #mtime = 0;
-  // File times tick coarsely (several saves can share one), so the file's identity and size count
-  // too: every save renames a new file into place, which gives it a new inode.
-  #ino = 0;
-  #size = 0;
-
+  /** Read afresh at each use, like every other reader of the settings. */
   get config(): ApiConfigRecord {
-    let st: fs.Stats | null = null;
     try {
-      st = fs.statSync(settingsPath());
-    } catch {
-      st = null;
-    }
-    if (st !== null) {
-      if (!this.#cached || st.mtimeMs !== this.#mtime || st.ino !== this.#ino || st.size !== this.#size) {
-        this.#cached = this.#readConfig();
-        this.#mtime = st.mtimeMs;
-        this.#ino = st.ino;
-        this.#size = st.size;
-      }
-    } else if (!this.#cached) {
-      this.#cached = this.#readConfig();
-    }
-    return this.#cached;
-  }
-
-  #readConfig(): ApiConfigRecord {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
-      return build(parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {});
+      return build(readSettingsStrict());
     } catch {
       console.warn("Could not load API config, using environment variables only");
       return build(null);

@@ -51,7 +51,7 @@ export async function executeAIFunctionGenerator(description: unknown, deps: Fun
   }
   try {
     const name = extractFunctionName(desc);
-    const generator = new FunctionGenerator({ cloudProvider: "openai", localProvider: "llamacpp", ...deps.generator });
+    const generator = new FunctionGenerator(deps.generator);
     const gen = await generator.generateFunction(name, desc, { businessContext: true });
     if (!gen.success) return { success: false, error: `Function generation failed: ${gen.error}`, description: desc };
     if (gen.xml && gen.javascript) {

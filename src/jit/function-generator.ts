@@ -1,12 +1,13 @@
-import { getProvider } from "../providers/index.js";
+import { chosenProvider } from "../providers/index.js";
 import type { ChatProvider } from "../providers/types.js";
 import { Evaluator, MATH_NAMESPACE, MapScope, parseArguments, type Value } from "./expression.js";
 import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
 
 export interface GeneratorOptions {
+  /** A provider id to ask for; by default the model choice decides (and obeys the privacy setting). */
   cloudProvider?: string;
   localProvider?: string;
-  /** Where providers come from; the registry unless a caller swaps it. */
+  /** Where providers come from; the model choice unless a caller swaps it. */
   providerFactory?: (id: string) => ChatProvider;
 }
 
@@ -142,21 +143,25 @@ Generate the ${name} function:`;
 
 const DECL_RE = /function\s+[A-Za-z_$][\w$]*\s*\([^)]*\)\s*\{/;
 
-/** Has a cloud model write a named calculator function; keeps nothing and writes no files. */
+/** Has the chosen model write a named calculator function; keeps nothing and writes no files. */
 export class FunctionGenerator {
-  readonly cloudProvider: string;
+  /** The provider asked for, else the one that last answered. */
+  cloudProvider: string;
   readonly localProvider: string;
   private providerFactory: (id: string) => ChatProvider;
 
   constructor(opts: GeneratorOptions = {}) {
-    this.cloudProvider = opts.cloudProvider ?? "openai";
-    this.localProvider = opts.localProvider ?? "llamacpp";
-    this.providerFactory = opts.providerFactory ?? ((id) => getProvider(id));
+    this.cloudProvider = opts.cloudProvider ?? "";
+    this.localProvider = opts.localProvider ?? "";
+    this.providerFactory = opts.providerFactory ?? ((id) => chosenProvider("function", { asked: id || undefined }));
   }
 
   private async ask(prompt: string, maxTokens: number): Promise<string> {
     const provider = this.providerFactory(this.cloudProvider);
     const res = await provider.call({ messages: [{ role: "user", content: prompt }], temperature: 0.1, max_tokens: maxTokens });
+    // The choice says who answered; a provider handed in by a caller goes by its name.
+    const who = typeof res?.provider === "string" && res.provider ? res.provider : provider.name !== "chosen" ? provider.name : "";
+    if (who) this.cloudProvider = who;
     return typeof res?.text === "string" ? res.text : "";
   }
 

@@ -1,4 +1,5 @@
 import { tavikPath } from "../utils/paths.js";
+import { serverPortOf } from "../providers/addresses.js";
 
 // Where generated pages (the quiz) go and on which port the server listens, so the apps can
 // link them with the server's own address.
@@ -19,6 +20,5 @@ export function generatedPagesRoot(): string {
 
 export function getServerPort(): number {
   if (serverPort) return serverPort;
-  const env = Number(process.env.PORT);
-  return Number.isInteger(env) && env > 0 ? env : 8787;
+  return serverPortOf(process.env);
 }

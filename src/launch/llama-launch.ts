@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { safeEnv, which as findOnPath } from "../utils/child.js";
 import { tavikPath } from "../utils/paths.js";
 import { HttpError } from "../utils/http-error.js";
+import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
 
 /** Tests shorten these. */
 export const launchTimings = {
@@ -16,7 +17,7 @@ export const launchTimings = {
   requestIdleMs: 3000,
 };
 
-export const DEFAULT_LLAMACPP_BASE_URL = "http://127.0.0.1:8080";
+export const DEFAULT_LLAMACPP_BASE_URL = LLAMACPP_DEFAULT_BASE;
 const PROGRAM_NAMES = ["llama-server", "llama-server.exe", "server"];
 
 /** A launch or benchmark the server answers with its own status; extra fields ride along. */
@@ -101,10 +102,10 @@ function choosePort(req: LaunchRequest): number {
     throw new LaunchError(400, "port must be a whole number from 1 to 65535");
   }
   const base = envValue("LLAMACPP_BASE_URL");
-  if (base === undefined) return 8080;
+  if (base === undefined) return LLAMACPP_DEFAULT_PORT;
   const p = new URL(base.trim()).port; // throws on an unusable URL: a 500 with its message
   const n = Number(p);
-  return p && Number.isInteger(n) ? n : 8080;
+  return p && Number.isInteger(n) ? n : LLAMACPP_DEFAULT_PORT;
 }
 
 export async function launchLlamaServer(req: LaunchRequest): Promise<Record<string, unknown>> {

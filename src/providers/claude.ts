@@ -1,10 +1,11 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, sseEvents, tempOf, textOf } from "./cloud-common.js";
+import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Anthropic Messages API.
 export const CLAUDE_DEFAULT_BASE = "https://api.anthropic.com";
-export const CLAUDE_DEFAULT_MODEL = "claude-sonnet-4-6";
+export const CLAUDE_DEFAULT_MODEL = CLOUD_DEFAULT_MODELS.claude;
 
 function request(opts: ProviderCallOpts, stream: boolean) {
   const key = requireKey(VENDOR_KEYS.claude.key, "Claude");
@@ -52,16 +53,10 @@ async function callStream(opts: ProviderCallOpts, onToken: (t: string) => void):
   let input = 0;
   let output = 0;
   for await (const ev of sseEvents(r)) {
-    let name = "";
-    let data: string | undefined;
-    for (const line of ev.split("\n")) {
-      if (line.startsWith("event: ")) name = line.slice(7).trim();
-      else if (line.startsWith("data: ")) data = line.slice(6);
-    }
-    if (data === undefined) continue;
+    const name = ev.event ?? "";
     let j: any;
     try {
-      j = JSON.parse(data);
+      j = JSON.parse(ev.data);
     } catch {
       continue;
     }

@@ -1,5 +1,6 @@
 import { getApiKey, knownSecrets } from "../settings/index.js";
-import { httpRequest, SegmentSplitter, safeText, type HttpResponse } from "./http.js";
+import { createParser, type EventSourceMessage } from "eventsource-parser";
+import { httpRequest, safeText, type HttpResponse } from "./http.js";
 import type { Msg } from "./types.js";
 
 // Shared by the four cloud clients: key lookup, defaults, SSE reading, and keeping keys out of errors.
@@ -67,10 +68,15 @@ export async function failOnStatus(r: HttpResponse, word: string, key: string): 
   throw new Error(scrub(`${word} ${r.status}: ${await safeText(r)}`, key));
 }
 
-/** Server-sent events cut at blank lines; an unfinished event at the end of the body is dropped. */
-export async function* sseEvents(r: HttpResponse): AsyncGenerator<string> {
-  const split = new SegmentSplitter("\n\n", true);
-  for await (const chunk of r.body) yield* split.push(chunk);
+/** The body's server-sent events as they complete; an unfinished event at the end of the body is dropped. */
+export async function* sseEvents(r: HttpResponse): AsyncGenerator<EventSourceMessage> {
+  const done: EventSourceMessage[] = [];
+  const parser = createParser({ onEvent: (e) => done.push(e) });
+  const decoder = new TextDecoder("utf-8");
+  for await (const chunk of r.body) {
+    parser.feed(decoder.decode(chunk, { stream: true }));
+    yield* done.splice(0);
+  }
 }
 
 export async function parseJsonBody(r: HttpResponse, key: string): Promise<any> {

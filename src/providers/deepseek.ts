@@ -1,5 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { splitSystem, textOf } from "./cloud-common.js";
+import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
 // DeepSeek chat completions; the system prompt travels as a leading user message.
@@ -9,7 +10,7 @@ export const deepseekProvider = createCompatProvider({
   keyEnv: VENDOR_KEYS.deepseek.key,
   baseEnv: "DEEPSEEK_BASE_URL",
   vendorBase: "https://api.deepseek.com",
-  defaultModel: "deepseek-chat",
+  defaultModel: CLOUD_DEFAULT_MODELS.deepseek,
   mapMessages: (messages) => {
     const { system, rest } = splitSystem(messages);
     const out = rest.map((m) => ({ role: m.role === "assistant" ? "assistant" : "user", content: textOf(m.content) }));

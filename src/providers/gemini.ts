@@ -1,9 +1,10 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, tempOf, textOf } from "./cloud-common.js";
+import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Google Gemini generateContent. The key travels in the query, so the URL is never logged or put in an error.
-export const GEMINI_DEFAULT_MODEL = "gemini-1.5-flash";
+export const GEMINI_DEFAULT_MODEL = CLOUD_DEFAULT_MODELS.gemini;
 
 async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
   const key = requireKey(VENDOR_KEYS.gemini.key, "Gemini");

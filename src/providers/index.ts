@@ -7,6 +7,8 @@ import { openaiProvider } from "./openai.js";
 import { deepseekProvider } from "./deepseek.js";
 import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
+import { providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
+export { chooseModel, withLocalOnly, bindModel, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
 export { HybridProvider } from "./hybrid.js";
 
@@ -73,8 +75,16 @@ export function isCloudProvider(id: string): boolean {
   return typeof id === "string" && CLOUD_PROVIDERS.has(id.replace(HYBRID, ""));
 }
 
+/** Whether a registry id names a local back-end. The one test of "local" there is. */
 export function isLocalProvider(id: string): boolean {
   return localLoader(id) !== undefined;
+}
+
+/** The registry id of a provider object: local providers go by "local-" and their id ("local-inproc" is `llama-inproc`). */
+export function providerIdOf(provider: ChatProvider): string {
+  const name = String(provider?.name ?? "");
+  if (name === "local-inproc") return "llama-inproc";
+  return name.startsWith("local-") ? name.slice("local-".length) : name;
 }
 
 export function getAvailableProviders(): { local: string[]; cloud: string[]; hybrid: string[]; all: string[] } {
@@ -88,4 +98,35 @@ export function getAvailableProviders(): { local: string[]; cloud: string[]; hyb
 export function createFallbackProvider(primary: string = "llamacpp"): ChatProvider {
   console.warn("createFallbackProvider is deprecated. Use hybrid providers instead (e.g., 'claude-hybrid')");
   return getProvider(primary);
+}
+
+/** The provider and model the choice names for this feature, the model fixed; throws the reason when none may be called. */
+export function modelFor(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel> {
+  return providerFor(feature, { ...opts, lookup: getProvider });
+}
+
+/** The chosen provider and what may stand in for it when it fails. */
+export function modelChain(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel[]> {
+  return providersFor(feature, { ...opts, lookup: getProvider });
+}
+
+/** A provider that asks the choice at each call; its answers carry the `provider` id that answered. */
+export function chosenProvider(feature: ModelFeature, opts: ChoiceOptions = {}): ChatProvider {
+  return {
+    name: "chosen",
+    defaultModel: "",
+    supportsGrammar: false,
+    call: async (o) => {
+      const c = await modelFor(feature, opts);
+      const r = await c.provider.call(o);
+      return { ...r, provider: c.id, model: r.model ?? c.model };
+    },
+    callStream: async (o, onToken) => {
+      const c = await modelFor(feature, opts);
+      if (typeof c.provider.callStream === "function") return { ...(await c.provider.callStream(o, onToken)), provider: c.id };
+      const r = await c.provider.call(o);
+      if (r.text) onToken(r.text);
+      return { ...r, provider: c.id, model: r.model ?? c.model };
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { readSettings } from "../settings/index.js";
 import { httpRequest, safeText } from "./http.js";
 import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
+import { llamacppBase } from "./local-servers.js";
 
 // Talks to an already running llama.cpp server over its OpenAI-compatible interface.
 // A generation has no time-out (a slow model is the server's business) but ends when the
@@ -58,10 +59,12 @@ export function mapMessages(messages: Msg[]): { role: string; content: string }[
 }
 
 export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
-  const baseUrl = (cfg.baseUrl ?? process.env.LLAMACPP_BASE_URL ?? "http://127.0.0.1:8080").trim();
-  const configuredModel = (cfg.model ?? process.env.LLAMACPP_MODEL ?? "auto").trim();
+  // Both read at each call, so the environment as it stands counts.
+  const base = () => (cfg.baseUrl !== undefined ? cfg.baseUrl.trim() : llamacppBase());
+  const configured = () => (cfg.model ?? process.env.LLAMACPP_MODEL ?? "auto").trim() || "auto";
 
   async function healthcheck(): Promise<void> {
+    const baseUrl = base();
     try {
       const r = await listModels(`${baseUrl}/v1/models`);
       if (!r.ok) throw new Error(`healthcheck failed: ${r.status} ${r.statusText} ${r.text.slice(0, 200)}`);
@@ -73,7 +76,7 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
   }
 
   async function detectModel(): Promise<string> {
-    const r = await listModels(`${baseUrl}/v1/models`);
+    const r = await listModels(`${base()}/v1/models`);
     if (!r.ok) throw new Error(`models list failed: ${r.status} ${r.statusText}`);
     const j: any = JSON.parse(r.text);
     const first = (x: unknown) => (typeof x === "string" && x !== "" ? x : undefined);
@@ -89,7 +92,8 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
   async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
     await healthcheck();
     const asked = opts.model == null ? "" : String(opts.model).trim();
-    const model = asked !== "" ? asked : configuredModel !== "auto" && configuredModel !== "" ? configuredModel : await detectModel();
+    const configuredModel = configured();
+    const model = asked !== "" ? asked : configuredModel !== "auto" ? configuredModel : await detectModel();
     const o = opts as Record<string, any>;
     const body: Record<string, unknown> = {
       model,
@@ -110,7 +114,7 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
       stream: false,
     };
     if (typeof opts.grammar === "string" && opts.grammar !== "") body.grammar = opts.grammar;
-    const url = `${baseUrl}/v1/chat/completions`;
+    const url = `${base()}/v1/chat/completions`;
     const r = await httpRequest(url, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -125,9 +129,16 @@ export function createLlamaCppProvider(cfg: LlamaCppConfig = {}): ChatProvider {
     return { text: typeof text === "string" ? text : text == null ? "" : String(text) };
   }
 
-  return { name: "local-llamacpp", defaultModel: configuredModel, supportsGrammar: true, call };
+  return {
+    name: "local-llamacpp",
+    get defaultModel() {
+      return configured();
+    },
+    supportsGrammar: true,
+    call,
+  };
 }
 
-/** The process-wide provider; configuration read when this module loads. */
+/** The process-wide provider. */
 export const llamacppProvider = createLlamaCppProvider();
 export default llamacppProvider;

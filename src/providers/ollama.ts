@@ -2,10 +2,13 @@ import { readSettings } from "../settings/index.js";
 import { httpRequest, isAbortError, SegmentSplitter, safeText } from "./http.js";
 import { mapMessages } from "./llamacpp.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
+import { localModelOf, OLLAMA_BUILTIN_MODEL } from "./choice-rules.js";
+import { ollamaBase } from "./local-servers.js";
 
+export { ollamaBase };
 const trimOr = (v: string | undefined, d: string) => (v && v.trim() !== "" ? v.trim() : d);
-export const OLLAMA_BASE_URL = trimOr(process.env.OLLAMA_BASE_URL, "http://127.0.0.1:11434");
-export const OLLAMA_MODEL = trimOr(process.env.OLLAMA_MODEL, "llama3.1:8b-instruct-q4_0");
+/** The configured default model: OLLAMA_MODEL when set, read at each use. */
+export const ollamaConfiguredModel = () => trimOr(process.env.OLLAMA_MODEL, OLLAMA_BUILTIN_MODEL);
 
 export interface ModelProfile {
   patterns: string[];
@@ -48,13 +51,19 @@ export function getModelProfile(name?: string): ModelProfile {
   return isReasoningModel(name) ? MODEL_PROFILES.reasoning : MODEL_PROFILES.standard;
 }
 
-/** The settings' `ollamaModel`, re-read on every use, else the OLLAMA_MODEL fallback. */
+/** The settings' `ollamaModel`, re-read on every use, else the configured default. */
 export function getDefaultModel(): string {
   try {
     const m = readSettings().ollamaModel;
-    if (typeof m === "string" && m !== "") return m;
+    if (typeof m === "string" && m.trim() !== "") return m.trim();
   } catch { /* no setting */ }
-  return OLLAMA_MODEL;
+  return ollamaConfiguredModel();
+}
+
+/** The text of a 404 for a model the server does not have: which one is missing and which are installed. */
+export function missingModelText(model: string, installed: string[] | null): string {
+  const have = installed === null ? "the installed models could not be listed" : installed.length ? `Installed: ${installed.join(", ")}` : "No models are installed";
+  return `Model "${model}" is not installed in Ollama. ${have}. Choose an installed model in the settings, or run: ollama pull ${model}`;
 }
 
 /** Pulls <think>…</think> blocks out of a reasoning model's answer. */
@@ -73,6 +82,7 @@ export interface OllamaConfig {
   warmed?: Set<string>;
   warmTimeoutMs?: number;
   healthTimeoutMs?: number;
+  /** The model when a call names none; by default the live choice over the server's listing. */
   defaultModel?: () => string;
 }
 
@@ -90,17 +100,38 @@ export interface OllamaProvider extends ChatProvider {
 }
 
 export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
-  const baseUrl = cfg.baseUrl !== undefined ? cfg.baseUrl.trim() : OLLAMA_BASE_URL;
+  // Read at each call, so a changed environment or a fake server in a test counts.
+  const base = () => (cfg.baseUrl !== undefined ? cfg.baseUrl.trim() : ollamaBase());
   const profiles = cfg.profiles ?? MODEL_PROFILES;
   const warmed = cfg.warmed ?? processWarmed;
   const warmTimeoutMs = cfg.warmTimeoutMs ?? WARM_TIMEOUT_MS;
   const healthTimeoutMs = cfg.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
   const defaultModelOf = cfg.defaultModel ?? getDefaultModel;
+
+  /** The installed models, null when the server does not answer the listing. */
+  async function installed(): Promise<string[] | null> {
+    const h = await healthCheck();
+    return h.available ? (h.models ?? []).map((m: any) => String(m?.name ?? m?.model ?? "")).filter(Boolean) : null;
+  }
+
+  /** The model for a call that names none: the setting as chosen, else the default when listed, else the first listed. */
+  async function liveModel(): Promise<string> {
+    if (cfg.defaultModel) return cfg.defaultModel();
+    const chosen = readSettings().ollamaModel;
+    if (typeof chosen === "string" && chosen.trim() !== "") return chosen.trim();
+    const list = await installed();
+    return localModelOf("ollama", {}, { ollama: list, llamacpp: null }, { ollama: ollamaConfiguredModel() }) ?? ollamaConfiguredModel();
+  }
+
+  async function failed(r: { status: number }, model: string, body: string): Promise<Error> {
+    if (r.status === 404 && /model/i.test(body)) return new Error(missingModelText(model, await installed()));
+    return new Error(`ollama call failed: ${r.status} ${body}`);
+  }
   const profileOf = (m: string) => (isReasoningModel(m) ? profiles.reasoning : profiles.standard);
   const headers = { "content-type": "application/json" };
 
-  function prepare(opts: ProviderCallOpts, stream: boolean) {
-    const model = typeof opts.model === "string" && opts.model !== "" ? opts.model : defaultModelOf();
+  async function prepare(opts: ProviderCallOpts, stream: boolean) {
+    const model = typeof opts.model === "string" && opts.model !== "" ? opts.model : await liveModel();
     const profile = profileOf(model);
     const cold = !warmed.has(model);
     const timeout = cold ? profile.coldStartTimeout : profile.timeout;
@@ -124,12 +155,12 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   }
 
   async function call(opts: ProviderCallOpts): Promise<ProviderResult> {
-    const { model, profile, cold, timeout, body } = prepare(opts, false);
+    const { model, profile, cold, timeout, body } = await prepare(opts, false);
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), timeout);
     let r;
     try {
-      r = await httpRequest(`${baseUrl}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
+      r = await httpRequest(`${base()}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
     } catch (err) {
       if (ac.signal.aborted || isAbortError(err)) {
         const secs = Math.round(timeout / 1000);
@@ -144,7 +175,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
       // The response has begun (or failed): the time-out covers waiting only.
       clearTimeout(timer);
     }
-    if (!r.ok) throw new Error(`ollama call failed: ${r.status} ${await safeText(r)}`);
+    if (!r.ok) throw await failed(r, model, await safeText(r));
     const j: any = await r.json();
     const content = j?.message?.content;
     const raw = typeof content === "string" ? content : content == null ? "" : String(content);
@@ -153,13 +184,13 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   }
 
   async function callStream(opts: ProviderCallOpts, onToken: (t: string) => void): Promise<ProviderResult> {
-    const { model, profile, cold, timeout, body } = prepare(opts, true);
+    const { model, profile, cold, timeout, body } = await prepare(opts, true);
     const ac = opts.abortController instanceof AbortController ? opts.abortController : new AbortController();
     const timer = setTimeout(() => ac.abort(), timeout);
     let full = "";
     try {
-      const r = await httpRequest(`${baseUrl}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
-      if (!r.ok) throw new Error(`ollama call failed: ${r.status} ${await safeText(r)}`);
+      const r = await httpRequest(`${base()}/api/chat`, { method: "POST", headers, body, signal: ac.signal });
+      if (!r.ok) throw await failed(r, model, await safeText(r));
       const lines = new SegmentSplitter("\n");
       for await (const chunk of r.body) {
         for (const line of lines.push(chunk)) {
@@ -201,7 +232,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), healthTimeoutMs);
     try {
-      const r = await httpRequest(`${baseUrl}/api/tags`, { headers, signal: ac.signal });
+      const r = await httpRequest(`${base()}/api/tags`, { headers, signal: ac.signal });
       if (!r.ok) {
         await safeText(r);
         return { available: false };
@@ -221,7 +252,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), warmTimeoutMs);
     try {
-      const r = await httpRequest(`${baseUrl}/api/chat`, {
+      const r = await httpRequest(`${base()}/api/chat`, {
         method: "POST",
         headers,
         body: JSON.stringify({ model, messages: [{ role: "user", content: "hi" }], stream: false, options: { num_predict: 1 } }),
@@ -238,7 +269,10 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
 
   return {
     name: "local-ollama",
-    defaultModel: defaultModelOf(),
+    // Read at each use: a saved `ollamaModel` counts without a restart.
+    get defaultModel() {
+      return defaultModelOf();
+    },
     getDefaultModel: defaultModelOf,
     supportsGrammar: false,
     supportsStreaming: true,
@@ -252,7 +286,7 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   };
 }
 
-/** The process-wide provider; `defaultModel` is the default as it stood at load. */
+/** The process-wide provider. */
 export const ollamaProvider = createOllamaProvider();
 export default ollamaProvider;
 

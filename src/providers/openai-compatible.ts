@@ -44,18 +44,15 @@ export function createCompatProvider(vendor: CompatVendor): ChatProvider {
     await failOnStatus(r, word, key);
     let text = "";
     for await (const ev of sseEvents(r)) {
-      for (const line of ev.split("\n")) {
-        if (!line.startsWith("data: ")) continue;
-        const data = line.slice(6).trim();
-        if (data === "" || data === "[DONE]") continue;
-        try {
-          const segment = JSON.parse(data)?.choices?.[0]?.delta?.content;
-          if (typeof segment === "string" && segment !== "") {
-            text += segment;
-            onToken(segment);
-          }
-        } catch { /* a bad line or a failing listener does not end the stream */ }
-      }
+      const data = ev.data.trim();
+      if (data === "" || data === "[DONE]") continue;
+      try {
+        const segment = JSON.parse(data)?.choices?.[0]?.delta?.content;
+        if (typeof segment === "string" && segment !== "") {
+          text += segment;
+          onToken(segment);
+        }
+      } catch { /* a bad event or a failing listener does not end the stream */ }
     }
     return { text };
   }

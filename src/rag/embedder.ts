@@ -1,6 +1,11 @@
 import { httpRequest, safeText } from "../providers/http.js";
 import { scrub } from "../providers/cloud-common.js";
 import { getOpenAIKey, getRagConfig } from "./config.js";
+import { ollamaBase } from "../providers/local-servers.js";
+import { openaiBase } from "../providers/openai.js";
+import { cloudAllowed } from "../providers/choice-rules.js";
+import { requestLocalOnly } from "../providers/choice.js";
+import { readSettings } from "../settings/index.js";
 
 // Text to vector: a local Ollama server, the OpenAI embeddings API, or a hashed fallback that needs nothing.
 
@@ -33,14 +38,8 @@ export function ollamaLooksDown(): boolean {
   return ollamaState === "unavailable" && Date.now() - unavailableSince < ollamaRetry.ms;
 }
 
-const ollamaBase = () => {
-  const v = process.env.OLLAMA_BASE_URL;
-  return v && v.trim() !== "" ? v.trim() : "http://127.0.0.1:11434";
-};
-const openaiBase = () => {
-  const v = process.env.OPENAI_BASE_URL;
-  return v && v.trim() !== "" ? v : "https://api.openai.com";
-};
+/** OpenAI's embeddings send the text to the cloud: never under strict_local, nor for a request kept local. */
+const cloudOk = () => cloudAllowed(readSettings(), requestLocalOnly());
 const ollamaModel = () => {
   const m = getRagConfig().ollamaEmbeddingModel;
   return typeof m === "string" && m !== "" ? m : "nomic-embed-text";
@@ -80,7 +79,7 @@ export async function getOllamaEmbedding(text: string): Promise<number[] | undef
 
 export async function getOpenAIEmbedding(text: string): Promise<number[] | undefined> {
   const key = getOpenAIKey();
-  if (!key) return undefined;
+  if (!key || !cloudOk()) return undefined;
   try {
     const r = await httpRequest(`${openaiBase()}/v1/embeddings`, {
       method: "POST",
@@ -160,6 +159,6 @@ export async function getEmbeddingProviderStatus(): Promise<{ ollama: boolean; o
   } catch {
     ollama = false;
   }
-  const openai = !!getOpenAIKey();
+  const openai = !!getOpenAIKey() && cloudOk();
   return { ollama, openai, active: ollama ? "ollama" : openai ? "openai" : "hash", preference: preference() };
 }

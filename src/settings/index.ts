@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { tavikPath, ensureTavikHome } from "../utils/paths.js";
 import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
+import { HttpError } from "../utils/http-error.js";
 import { isSecretEnvName } from "../utils/child.js";
 
 export type Settings = Record<string, any>;
@@ -48,6 +49,40 @@ export function readSettings(): Settings {
 }
 
 const isObject = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
+
+/**
+ * The settings as the user wrote them, without the built-in values: a missing or unreadable file
+ * is no settings. For readers whose own fallbacks (the environment) must not be hidden by defaults.
+ */
+export function readStoredSettings(): Settings {
+  try {
+    const v = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
+    if (isObject(v)) return v;
+  } catch { /* nothing stored */ }
+  return {};
+}
+
+/**
+ * The stored settings, strictly: a missing file is no settings, but a file that cannot be read or
+ * parsed throws, so a change of some settings never replaces what the user had with our keys alone.
+ */
+export function readSettingsStrict(): Settings {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(settingsPath(), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new HttpError(500, `Could not read settings: ${(err as Error).message}`);
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw new HttpError(500, "Settings file is not valid JSON; nothing was changed");
+  }
+  if (!isObject(v)) throw new HttpError(500, "Settings file does not hold an object; nothing was changed");
+  return v as Settings;
+}
 
 /** Whole-file write, owner-only (the file holds API keys); a file that could not be read is kept aside first. */
 export function writeSettings(s: Settings): void {

@@ -1,7 +1,11 @@
 import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
-import { ollamaProvider } from "../providers/ollama.js";
-import { VENDOR_KEYS, type CloudVendor } from "../providers/keys.js";
+import { ollamaConfiguredModel, ollamaProvider } from "../providers/ollama.js";
+import { listedModels } from "../providers/local-servers.js";
+import { localModelOf, NO_LOCAL } from "../providers/choice-rules.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../providers/keys.js";
+import { cloudAllowed } from "../providers/choice-rules.js";
+import { requestLocalOnly } from "../providers/choice.js";
 import { messageOf } from "../utils/errors.js";
 
 export interface ChainResult {
@@ -16,24 +20,26 @@ export interface ChainOptions {
   max_tokens?: number;
 }
 
-const CLOUD_CHAIN: readonly CloudVendor[] = ["claude", "openai", "gemini", "deepseek"];
-
-/** Local model first, then each cloud model whose key is in the settings file (not the environment). */
+/** Local model first, then each cloud model whose key is in the settings file (not the environment), where the cloud is allowed. */
 export function providerChain(): string[] {
-  let settings: Record<string, any> = {};
-  try {
-    settings = readSettings() ?? {};
-  } catch { /* no settings */ }
+  const settings = readSettings();
   const apiKeys = settings.apiKeys && typeof settings.apiKeys === "object" ? settings.apiKeys : {};
-  const profile = settings.privacyProfile || "ask_before_cloud";
   const chain = ["ollama"];
-  if (profile !== "strict_local") {
-    for (const id of CLOUD_CHAIN) {
+  if (cloudAllowed(settings, requestLocalOnly())) {
+    for (const id of CLOUD_VENDORS) {
       const v = apiKeys[VENDOR_KEYS[id].key];
       if (typeof v === "string" && v !== "") chain.push(id);
     }
   }
   return chain;
+}
+
+/** The Ollama model a skill is written with; throws when Ollama lists none, so nothing is asked of it. */
+async function ollamaModelNow(): Promise<string> {
+  const listed = await listedModels("ollama");
+  const model = localModelOf("ollama", readSettings(), { ollama: listed, llamacpp: null }, { ollama: ollamaConfiguredModel() });
+  if (!model) throw new Error(NO_LOCAL);
+  return model;
 }
 
 export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
@@ -43,6 +49,7 @@ export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}
     try {
       const provider = getProvider(id);
       const r = await provider.call({
+        ...(id === "ollama" ? { model: await ollamaModelNow() } : {}),
         messages: [{ role: "user", content: prompt }],
         temperature: opts.temperature,
         max_tokens: opts.max_tokens,
@@ -231,8 +238,9 @@ export async function runGenerationStream(
     const opts = { temperature: 0.3, max_tokens: 2000 };
     let text = "";
     try {
+      const model = await ollamaModelNow();
       await ollamaProvider.callStream(
-        { messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
+        { model, messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
         (piece) => {
           text += piece;
           emit({ event: "token", data: piece });

@@ -92,10 +92,13 @@ export function validateWorkflowTemplate(value: unknown): string[] {
 }
 
 export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest): Promise<GeneratedWorkflow> {
-  const { provider = "claude", goal, name, id } = request;
+  const { provider, goal, name, id } = request;
   // The providers load with the first generation, not with the server.
-  const { getCloudProvider } = await import("../providers/index.js");
-  const model = getCloudProvider(provider);
+  const { modelFor } = await import("../providers/index.js");
+  const { isCloudVendor } = await import("../providers/choice-rules.js");
+  if (provider && !isCloudVendor(provider)) throw new Error(`Unknown cloud provider: ${provider}`);
+  // A named provider is used as named; otherwise the one model choice, which obeys the privacy profile.
+  const { provider: model } = await modelFor("workflow", { asked: provider || undefined });
   const reply = await model.call({
     messages: [
       { role: "system", content: WORKFLOW_SYSTEM_PROMPT },

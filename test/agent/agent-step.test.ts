@@ -160,9 +160,9 @@ describe("local road", () => {
   });
 
   it("ends in a synthesized plain answer on none, and in the Completed text when synthesis fails", async () => {
-    const none = await agentStep(provider("local-x", ["none"]).p, "what is a monad", { allowedTools: [], synthesize: synth });
+    const none = await agentStep(provider("local-ollama", ["none"]).p, "what is a monad", { allowedTools: [], synthesize: synth });
     expect(none).toEqual({ text: "synth:none:null", usage: { total_tokens: 7 } });
-    const m = provider("local-x", ["fs.read", plan({ tool: "fs.read", args: { path: "a" }, confidence: 1, reason: "r" })]);
+    const m = provider("local-ollama", ["fs.read", plan({ tool: "fs.read", args: { path: "a" }, confidence: 1, reason: "r" })]);
     const out = await agentStep(m.p, "read file a", {
       allowedTools: ["fs.read"],
       runTool: async () => ({ success: true, n: 1 }),

@@ -118,7 +118,8 @@ describe("sigil prompts", () => {
     expect(of(frames, "toolResult")[0]).toMatchObject({ name: "jit", out: { result: 4 } });
     expect(finalText(frames)).toBe("🧮 **Result:** **4** (4)");
     expect(of(frames, "metadata")[0]).toEqual({ sessionId: "calc-1", mathConversion: null, contextual: false, hasIncompleteContext: false });
-    expect([llama, ollama, claude].every((f) => f.requests.length === 0)).toBe(true);
+    // The local servers' listings are read for the choice; no model is called.
+    expect([llama, ollama, claude].flatMap((f) => f.requests.filter((r) => r.method !== "GET"))).toEqual([]);
   });
 
   it("runs a sigil's tool once even when every provider would be tried", async () => {
@@ -146,7 +147,8 @@ describe("provider chains", () => {
     expect(of(frames, "metadata")).toEqual([]);
   });
 
-  it("starts a code prompt on claude-hybrid with no settings file and falls back through claude to ollama", async () => {
+  it("starts a code prompt on claude-hybrid and falls back through claude to ollama", async () => {
+    settings({ codingProvider: "claude" });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.claude.push(new Error("overloaded"));
     queues.llama.push(new Error("down"));
@@ -182,16 +184,15 @@ describe("provider chains", () => {
     expect(claude.requests).toHaveLength(0);
   });
 
-  it("starts on a named provider under strict_local, then falls back after Provider call failed with no error event", async () => {
+  it("under strict_local a cloud provider named by the request is not tried, key or not", async () => {
     settings({ privacyProfile: "strict_local" });
+    process.env.ANTHROPIC_API_KEY = "k";
     queues.ollama.push("none", "Hi!");
     const { frames } = await agent({ prompt: "hello", provider: "claude" }, "POST");
-    const s = statuses(frames);
-    expect(s[0]).toBe("🤖 Using claude");
-    expect(s[1]).toMatch(/^⚠️ claude failed: /);
-    expect(s.slice(2)).toEqual(["🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude)"]);
+    expect(statuses(frames)).toEqual(["🤖 Using ollama"]);
     expect(of(frames, "error")).toEqual([]);
     expect(finalText(frames)).toBe("Hi!");
+    expect(claude.requests).toEqual([]);
   });
   // The page asks before the cloud on its own prediction; the server must route the same way.
   const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };

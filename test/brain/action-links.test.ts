@@ -2,10 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from "vitest";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
+import { NO_MODEL } from "../../src/providers/choice-rules.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";
-import { parseActions, actionDeps, pickSynthesisProvider } from "../../src/brain/actions.js";
+import { parseActions, actionDeps, synthesisModel } from "../../src/brain/actions.js";
 import { writeSettings } from "../../src/settings/index.js";
 import { api, startBrainServer } from "./helpers.js";
 
@@ -273,13 +274,15 @@ describe("web-search brief", () => {
     }
   });
 
-  it("picks the synthesizer in the fixed order when there is no settings file", () => {
+  it("the brief is written by the one model choice: a keyed vendor the settings name first, else the fixed order", async () => {
     process.env.OPENAI_API_KEY = "sk-o";
     process.env.ANTHROPIC_API_KEY = "sk-a";
     try {
-      expect(pickSynthesisProvider()).toBe("claude");
-      writeSettings({ codingProvider: "openai" });
-      expect(pickSynthesisProvider()).toBe("openai");
+      expect((await synthesisModel())?.id).toBe("claude");
+      writeSettings({ provider: "openai" });
+      expect((await synthesisModel())?.id).toBe("openai");
+      writeSettings({ privacyProfile: "strict_local" });
+      expect(await synthesisModel()).toBe(null);
     } finally {
       delete process.env.ANTHROPIC_API_KEY;
     }
@@ -317,7 +320,7 @@ describe("summarize", () => {
     }
     const before = logText();
     const r = await act("summarize", { topic: "tides" });
-    expect(r.json).toEqual({ ok: false, error: "No Claude API key found. Set ANTHROPIC_API_KEY or add to settings.json" });
+    expect(r.json).toEqual({ ok: false, error: NO_MODEL });
     expect(logText()).toBe(before);
   });
 });

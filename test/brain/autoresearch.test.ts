@@ -175,7 +175,7 @@ describe("runs in worker threads", () => {
   it("tells an installed model from a loaded one", async () => {
     const fake = await startFakeServer({ "GET /api/ps": { json: { models: [] } } });
     const saved = { ...arDeps };
-    arDeps.ollamaBaseUrl = fake.url;
+    arDeps.ollamaBaseUrl = () => fake.url;
     arDeps.healthCheck = async () => ({ available: true, models: [{ name: "gemma4:latest" }] });
     try {
       writeSettings({ ollamaModel: "gemma4" });

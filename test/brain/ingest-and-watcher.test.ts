@@ -5,8 +5,8 @@ import { api, readSse, startBrainServer, type SseReader } from "./helpers.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { SYSTEM_PROMPT, ingestDeps } from "../../src/brain/ingest.js";
-import { createLlamaCppProvider } from "../../src/providers/llamacpp.js";
+import { SYSTEM_PROMPT } from "../../src/brain/ingest.js";
+import { NO_MODEL } from "../../src/providers/choice-rules.js";
 import { watcherConfig } from "../../src/brain/watcher.js";
 import { writeSettings } from "../../src/settings/index.js";
 
@@ -14,8 +14,9 @@ let srv: Awaited<ReturnType<typeof startBrainServer>>;
 let fake: FakeServer;
 let local: FakeServer;
 let localReply = "# Local Page\n\nBody.";
-const localAsked: string[] = [];
-const savedGetProvider = ingestDeps.getProvider;
+const savedLlamaBase = process.env.LLAMACPP_BASE_URL;
+/** Whether the local llama.cpp server lists a model: the one model choice calls it only then. */
+const localListing = (on: boolean) => local.on("GET /v1/models", { json: { object: "list", data: on ? [{ id: "fake-model.gguf", object: "model" }] : [] } });
 const localChats = () => local.requests.filter((q) => q.path === "/v1/chat/completions");
 let sse: SseReader;
 let reply: string = "";
@@ -33,10 +34,7 @@ beforeAll(async () => {
   watcherConfig.stableMs = 200;
   fake = await startFakeAnthropic({ reply: () => reply });
   local = await startFakeLlamaCpp({ reply: () => localReply });
-  ingestDeps.getProvider = (id) => {
-    localAsked.push(id);
-    return createLlamaCppProvider({ baseUrl: local.url });
-  };
+  process.env.LLAMACPP_BASE_URL = local.url;
   process.env.ANTHROPIC_API_KEY = "sk-ant-test";
   process.env.ANTHROPIC_BASE_URL = fake.url;
   srv = await startBrainServer();
@@ -48,14 +46,14 @@ afterAll(async () => {
   await srv?.close();
   await fake?.close();
   await local?.close();
-  ingestDeps.getProvider = savedGetProvider;
+  process.env.LLAMACPP_BASE_URL = savedLlamaBase;
   delete process.env.ANTHROPIC_API_KEY;
   delete process.env.ANTHROPIC_BASE_URL;
 });
 beforeEach(() => {
   fake.requests.length = 0;
   local.requests.length = 0;
-  localAsked.length = 0;
+  localListing(true);
 });
 
 const upload = (name: string, body: string) =>
@@ -66,11 +64,13 @@ const settingsFile = () => path.join(srv.home, ".tavik", "settings.json");
 const eventsFor = (fileName: string) => sse.frames.filter((e) => e.fileName === fileName).map((e) => e.type);
 
 describe("ingest of an uploaded file", () => {
+  // No local model answers in these first cases: the page asked, and the cloud librarian writes.
   it("asks the librarian once, writes the source page, backlinks, log and index, and is not ingested again by the watcher", async () => {
     fs.writeFileSync(wiki("entities/acme-co.md"), "# Acme Co\n\nA company.\n\n## Mentioned in\n\n- [Old](../sources/old.md)\n\n## Notes\nKeep.\n");
     fs.writeFileSync(wiki("entities/zenith-bank.md"), "# Zenith Bank\n");
     const text = "Acme Co signed a contract with Zenith Bank on 2024-03-01 for 1.2M.";
     await upload("contract.txt", text);
+    localListing(false);
     reply = page("Acme Co. — Annual Report 2024");
     const r = await ingest("contract.txt");
     expect(r.status).toBe(200);
@@ -123,6 +123,7 @@ describe("ingest of an uploaded file", () => {
     ["photo.png", "no-text", 0, "x".repeat(100)],
     ["blank-reply.txt", "empty-output", 1, "x".repeat(20)],
   ])("%s answers %s after %s model calls", async (name, reason, calls, content) => {
+    localListing(false);
     fs.writeFileSync(raw(name), content);
     reply = "   \n";
     const r = await ingest(name);
@@ -132,32 +133,37 @@ describe("ingest of an uploaded file", () => {
   });
 
   it("takes the file name as the title when the reply has no level-one heading", async () => {
+    localListing(false);
     fs.writeFileSync(raw("Q3 report.final.txt"), "Revenue was up eleven percent in Q3.");
     reply = "## Summary\nUp.\n";
     const r = await ingest("Q3 report.final.txt");
     expect(r.json).toMatchObject({ ok: true, title: "Q3 report.final", page: { slug: "q3-reportfinal" } });
   });
 
-  it("reports a missing key as llm-error and writes nothing", async () => {
+  it("with no local model and no key, reports llm-error with what is missing and writes nothing", async () => {
+    localListing(false);
     delete process.env.ANTHROPIC_API_KEY;
     try {
       fs.writeFileSync(raw("nokey.txt"), "Enough text to be sent to the model.");
       const before = fs.readdirSync(wiki("sources")).length;
       const r = await ingest("nokey.txt");
-      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: "No Claude API key found. Set ANTHROPIC_API_KEY or add to settings.json" });
+      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: NO_MODEL });
       expect(fs.readdirSync(wiki("sources")).length).toBe(before);
     } finally {
       process.env.ANTHROPIC_API_KEY = "sk-ant-test";
     }
   });
 
+  // A local model answers in these rows.
   it.each([
-    [undefined, false, "local"],
-    ["ask_before_cloud", true, "claude"],
-    ["strict_local", true, "local"],
-    ["cloud_preferred", false, "claude"],
-  ])("under the %s profile, with allowCloud %s, the %s librarian reads the file", async (profile, allowCloud, expected) => {
-    if (profile) writeSettings({ privacyProfile: profile, provider: "claude" });
+    [undefined, "claude", false, "local"],
+    ["ask_before_cloud", "llamacpp", true, "local"],
+    ["ask_before_cloud", "claude", true, "claude"],
+    ["ask_before_cloud", "claude", false, "local"],
+    ["strict_local", "claude", true, "local"],
+    ["cloud_preferred", "llamacpp", false, "claude"],
+  ])("under the %s profile with provider %s and allowCloud %s, the %s librarian reads the file", async (profile, provider, allowCloud, expected) => {
+    writeSettings({ ...(profile ? { privacyProfile: profile } : {}), provider });
     try {
       fs.writeFileSync(raw("private.txt"), "Private notes about the harbour project.");
       reply = "# Cloud Page\n\nBody.";
@@ -165,8 +171,6 @@ describe("ingest of an uploaded file", () => {
       expect(r.json).toMatchObject({ ok: true, title: expected === "local" ? "Local Page" : "Cloud Page" });
       const sentTo = (reqs: { body: string }[]) => reqs.filter((q) => q.body.includes("Private notes about the harbour project.")).length;
       expect([sentTo(fake.requests), sentTo(localChats())]).toEqual(expected === "local" ? [0, 1] : [1, 0]);
-      // A "provider" setting that is not local does not send the text anywhere else.
-      expect(localAsked).toEqual(expected === "local" ? ["llamacpp"] : []);
     } finally {
       fs.rmSync(settingsFile(), { force: true });
     }

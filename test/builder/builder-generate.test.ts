@@ -93,7 +93,8 @@ describe("page-to-code generation", () => {
     expect(bad.status).toBe(500);
     expect(bad.json.error).toBe("All code-generation providers failed");
     expect(bad.json.detail[0]).toBe("openai: HTML response appears incomplete or truncated");
-    expect(bad.json.detail.map((d: string) => d.split(":")[0])).toEqual(["openai", "ollama", "llamacpp"]);
+    // No local model answers and no other key is set: nothing else may stand in.
+    expect(bad.json.detail.map((d: string) => d.split(":")[0])).toEqual(["openai"]);
 
     const s = await readSse(`${srv.url}/api/code/generate-from-page/stream?relPath=concepts/none.md`);
     expect(s.events).toEqual([{ event: "fail", data: '{"error":"page not found"}' }]);

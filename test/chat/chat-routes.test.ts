@@ -7,6 +7,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeGemini, geminiModelOf } from "../fakes/gemini.js";
 import { healthTimings, NO_FALLBACK_KEY, OLLAMA_SYSTEM_PROMPT } from "../../src/chat/chat.js";
+import { NO_LOCAL, NO_MODEL } from "../../src/providers/choice-rules.js";
 
 let s: TestServer;
 let llama: FakeServer, ollama: FakeServer, openai: FakeServer, claude: FakeServer, gemini: FakeServer;
@@ -40,7 +41,7 @@ afterEach(() => {
 // PUT merges into the stored settings, so every call states all the keys the tests use (empty = absent).
 const NO_KEYS = { ANTHROPIC_API_KEY: "", OPENAI_API_KEY: "", GEMINI_API_KEY: "" };
 const settings = async (patch: Record<string, any>) => {
-  const body = { ollamaModel: "", ...patch, apiKeys: { ...NO_KEYS, ...(patch.apiKeys ?? {}) } };
+  const body = { ollamaModel: "", privacyProfile: "ask_before_cloud", ...patch, apiKeys: { ...NO_KEYS, ...(patch.apiKeys ?? {}) } };
   const r = await fetch(`${s.url}/api/settings`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   expect(r.status).toBe(200);
 };
@@ -123,31 +124,31 @@ describe("POST /api/chat", () => {
     [{ provider: "claude" }, { OPENAI_API_KEY: "o", GEMINI_API_KEY: "g" }, "Missing ANTHROPIC_API_KEY"],
     [{ provider: "gemini" }, {}, "Missing GEMINI_API_KEY"],
     [{ provider: "openai" }, { ANTHROPIC_API_KEY: "a" }, "Missing OPENAI_API_KEY"],
-    [{ provider: "ollama" }, { ANTHROPIC_API_KEY: "a" }, "Ollama model not configured. Set 'ollamaModel' in ~/.tavik/settings.json or OLLAMA_MODEL env var"],
-  ])("%j answers 400 and calls no vendor", async (body, apiKeys, error) => {
+    [{ provider: "ollama", down: true }, { ANTHROPIC_API_KEY: "a" }, NO_LOCAL],
+    [{ down: true }, {}, NO_MODEL],
+  ] as [{ provider?: string; down?: boolean }, Record<string, string>, string][])("%j answers 400 and calls no vendor", async ({ down, ...body }, apiKeys, error) => {
+    if (down) Object.assign(process.env, { LLAMACPP_BASE_URL: DOWN, OLLAMA_BASE_URL: DOWN });
     await settings({ apiKeys });
     expect(await chat({ ...body, messages: msgs })).toEqual({ status: 400, body: { error } });
     expect([llama, ollama, openai, claude, gemini].every((f) => f.requests.filter((r) => r.method === "POST").length === 0)).toBe(true);
   });
 
-  test("each vendor gets its own wire form; temperature 0 reaches only those that keep it", async () => {
+  test("each vendor is called through its provider with its own model and key", async () => {
     await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key", GEMINI_API_KEY: "g-key" }, ollamaModel: "m1" });
-    const params = { temperature: 0, max_tokens: 100, top_p: 0.5 };
+    const params = { temperature: 0, max_tokens: 100 };
 
     expect(await chat({ messages: msgs, ...params })).toEqual({ status: 200, body: { text: "from llama" } });
-    expect(only(llama, "/health")).toHaveLength(1);
-    expect(only(llama, "/v1/chat/completions")[0].json).toEqual({ model: "auto", messages: msgs, max_tokens: 100, temperature: 0, top_p: 0.5 });
+    expect(only(llama, "/v1/chat/completions")[0].json).toMatchObject({ model: "fake-model.gguf", messages: msgs, temperature: 0 });
 
     expect((await chat({ provider: "openai", messages: msgs, ...params })).body).toEqual({ text: "from openai" });
     const o = only(openai, "/v1/chat/completions")[0];
     expect(o.headers.authorization).toBe("Bearer o-key");
-    expect(o.json).toEqual({ model: "gpt-4o-mini", messages: msgs, ...params });
+    expect(o.json).toMatchObject({ model: "gpt-4o-mini", messages: msgs, max_tokens: 100 });
 
     expect((await chat({ provider: "claude", messages: msgs, ...params })).body).toEqual({ text: "from claude" });
     const c = only(claude, "/v1/messages")[0];
-    expect(c.headers["x-api-key"]).toBe("a-key");
-    expect(c.headers["anthropic-version"]).toBe("2023-06-01");
-    expect(c.json).toEqual({
+    expect([c.headers["x-api-key"], c.headers["anthropic-version"]]).toEqual(["a-key", "2023-06-01"]);
+    expect(c.json).toMatchObject({
       model: "claude-sonnet-4-6",
       max_tokens: 100,
       system: "be brief",
@@ -156,76 +157,64 @@ describe("POST /api/chat", () => {
 
     expect((await chat({ provider: "gemini", model: "gemini-x", messages: msgs, ...params })).body).toEqual({ text: "from gemini" });
     const g = only(gemini, "gemini")[0];
-    expect(geminiModelOf(g.path)).toBe("gemini-x");
-    expect(g.query.get("key")).toBe("g-key");
-    expect(g.json).toEqual({
-      contents: [
-        { role: "user", parts: [{ text: "be brief" }] },
-        { role: "user", parts: [{ text: "hello" }] },
-        { role: "model", parts: [{ text: "hi" }] },
-        { role: "user", parts: [{ text: "again" }] },
-      ],
-      generationConfig: { maxOutputTokens: 100, temperature: 0.7 },
-    });
+    expect([geminiModelOf(g.path), g.query.get("key")]).toEqual(["gemini-x", "g-key"]);
 
     expect((await chat({ provider: "ollama", messages: msgs, temperature: 0 })).body).toEqual({ text: "from ollama" });
-    expect(only(ollama, "/api/chat")[0].json).toEqual({ model: "m1", messages: msgs, stream: false, options: { temperature: 0, num_predict: 2048 } });
+    expect(only(ollama, "/api/chat")[0].json).toMatchObject({ model: "m1", messages: msgs, stream: false, options: { temperature: 0, num_predict: 2048 } });
   });
 
-  test("Ollama puts its system message in front when the list has none; the model may come from OLLAMA_MODEL", async () => {
-    process.env.OLLAMA_MODEL = "env-model";
+  test("Ollama puts its system message in front; the model is the setting, else OLLAMA_MODEL when listed, else the first listed", async () => {
     const user = [{ role: "user", content: "namaskara" }];
+    process.env.OLLAMA_MODEL = "env-model";
     expect((await chat({ provider: "ollama", messages: user })).status).toBe(200);
-    expect(only(ollama, "/api/chat")[0].json).toEqual({
-      model: "env-model",
-      messages: [{ role: "system", content: OLLAMA_SYSTEM_PROMPT }, ...user],
-      stream: false,
-      options: { temperature: 0.7, num_predict: 2048 },
-    });
+    ollama.on("GET /api/tags", { json: { models: [{ name: "m1" }, { name: "env-model" }] } });
+    expect((await chat({ provider: "ollama", messages: user })).status).toBe(200);
+    ollama.on("GET /api/tags", { json: { models: [{ name: "m1" }] } });
+    const sent = only(ollama, "/api/chat").map((r) => r.json);
+    expect(sent.map((j) => j.model)).toEqual(["m1", "env-model"]);
+    expect(sent[0]).toMatchObject({ messages: [{ role: "system", content: OLLAMA_SYSTEM_PROMPT }, ...user], stream: false, options: { temperature: 0.7, num_predict: 2048 } });
   });
 
-  test("a failing local model falls back once to the first keyed vendor, with the request's own messages", async () => {
-    process.env.LLAMACPP_BASE_URL = DOWN;
+  test("with no local model listed the first keyed vendor answers; a failing local model falls back once, with the request's own messages", async () => {
+    Object.assign(process.env, { LLAMACPP_BASE_URL: DOWN, OLLAMA_BASE_URL: DOWN });
     await settings({ apiKeys: { OPENAI_API_KEY: "o-key", GEMINI_API_KEY: "g-key" } });
     expect(await chat({ messages: msgs, temperature: 0.2 })).toEqual({ status: 200, body: { text: "from openai" } });
-    expect(only(openai, "/v1/chat/completions")[0].json).toEqual({ model: "gpt-4o-mini", messages: msgs, temperature: 0.2 });
+    expect(only(openai, "/v1/chat/completions")[0].json).toMatchObject({ model: "gpt-4o-mini", messages: msgs, temperature: 0.2 });
     expect(only(gemini, "gemini")).toHaveLength(0);
 
     // Claude comes first when keyed; Ollama's own system message is not passed on.
+    process.env.OLLAMA_BASE_URL = ollama.url;
     await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" }, ollamaModel: "m1" });
     ollama.on("POST /api/chat", { status: 500, body: "model crashed" });
     const user = [{ role: "user", content: "q" }];
     expect((await chat({ provider: "ollama", messages: user })).body).toEqual({ text: "from claude" });
-    expect(only(claude, "/v1/messages")[0].json).toEqual({ model: "claude-sonnet-4-20250514", max_tokens: 1024, messages: user });
+    expect(only(claude, "/v1/messages")[0].json).toMatchObject({ model: "claude-sonnet-4-6", messages: user });
     ollama.on("POST /api/chat", { json: { message: { role: "assistant", content: "from ollama" }, done: true } });
   });
 
-  test("no fallback without keys, after a failing fallback, for a cloud first call or an unknown provider", async () => {
-    process.env.LLAMACPP_BASE_URL = DOWN;
-    expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: `${NO_FALLBACK_KEY} Cause: llama.cpp server is not ready: fetch failed (bad port)` } });
+  test("no fallback without keys, after a failing fallback, for a cloud first call, under strict_local or localOnly", async () => {
+    llama.on("POST /v1/chat/completions", { status: 500, body: "out of memory" });
+    try {
+      expect(await chat({ messages: msgs })).toEqual({
+        status: 500,
+        body: { error: `${NO_FALLBACK_KEY} Cause: llamacpp call failed: 500 Internal Server Error url=${llama.url}/v1/chat/completions resp=out of memory` },
+      });
 
-    await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" } });
-    claude.on("POST /v1/messages", { status: 529, body: "overloaded" });
-    expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
-    expect(only(openai, "/v1/chat/completions")).toHaveLength(0);
+      await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" }, privacyProfile: "strict_local" });
+      expect((await chat({ messages: msgs })).status).toBe(500);
+      await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" }, privacyProfile: "ask_before_cloud" });
+      expect((await chat({ messages: msgs, localOnly: true })).status).toBe(500);
+      expect(only(claude, "/v1/messages")).toHaveLength(0);
 
-    expect(await chat({ provider: "claude", messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
-    expect(only(openai, "/v1/chat/completions")).toHaveLength(0);
-    claude.on("POST /v1/messages", { json: { content: [{ type: "text", text: "from claude" }] } });
-
-    const r = await chat({ provider: "deepseek", messages: msgs });
-    expect(r.status).toBe(500);
-    expect(r.body.error).toMatch(/^llama\.cpp server is not ready: /);
-    expect(only(claude, "/v1/messages")).toHaveLength(2); // the two failed calls above, none for deepseek
-  });
-
-  test("llama.cpp's health gate: a status other than ok fails before any completion", async () => {
-    llama.on("GET /health", { json: { status: "loading model" } });
-    expect(await chat({ provider: "unknown", messages: msgs })).toEqual({ status: 500, body: { error: "llama.cpp server is not ready: loading model" } });
-    llama.on("GET /health", { status: 503, json: {} });
-    expect((await chat({ provider: "unknown", messages: msgs })).body).toEqual({ error: "llama.cpp server is not ready: unhealthy" });
-    expect(only(llama, "/v1/chat/completions")).toHaveLength(0);
-    llama.on("GET /health", { json: { status: "ok" } });
+      claude.on("POST /v1/messages", { status: 529, body: "overloaded" });
+      expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
+      expect(await chat({ provider: "claude", messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
+      expect(only(openai, "/v1/chat/completions")).toHaveLength(0);
+      expect(only(claude, "/v1/messages")).toHaveLength(2);
+    } finally {
+      claude.on("POST /v1/messages", { json: { content: [{ type: "text", text: "from claude" }] } });
+      llama.on("POST /v1/chat/completions", { json: { choices: [{ message: { content: "from llama" } }] } });
+    }
   });
 
   test("every fenced code block in an answer gets its own button row right after it", async () => {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { NO_MODEL } from "../../src/providers/choice-rules.js";
 import os from "node:os";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
@@ -253,7 +254,9 @@ describe("copilot, completion and JIT", () => {
     fs.rmSync(settingsFile(), { force: true });
     const before = model.requests.length;
     expect((await api.post("/api/code/ai/chat", { prompt: "  " })).json).toEqual({ error: "prompt required" });
-    expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({ error: "OPENAI_API_KEY not set" });
+    // No provider named, no local model and no key: the one choice says what is missing.
+    expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({ error: NO_MODEL });
+    expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "openai" })).json).toEqual({ error: "OPENAI_API_KEY not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "claude" })).json).toEqual({ error: "CLAUDE/ANTHROPIC API key not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "gemini" })).json).toEqual({ error: "GEMINI/GOOGLE API key not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "deepseek" })).json).toEqual({ error: "DEEPSEEK_API_KEY not set" });

@@ -59,7 +59,9 @@ describe("health reads have a limit", () => {
     const was = llamacppTimings.healthMs;
     llamacppTimings.healthMs = 200;
     try {
-      llama.on("GET /v1/models", never);
+      // The model choice sees the listing; the provider's own read of it then never comes.
+      let reads = 0;
+      llama.on("GET /v1/models", () => (reads++ === 0 ? { json: { data: [{ id: "m.gguf" }] } } : never()));
       const r = await post("/api/ide/complete", { content: "x", cursor: 1 });
       expect({ status: r.status, body: await r.json() }).toEqual({
         status: 500,
@@ -71,39 +73,27 @@ describe("health reads have a limit", () => {
     }
   });
 
-  test("plain chat: a silent health gate fails, and the no-fallback answer names the cause", async () => {
-    const { healthTimings, NO_FALLBACK_KEY } = await import("../../src/chat/chat.js");
-    const was = healthTimings.probeMs;
-    healthTimings.probeMs = 200;
-    try {
-      llama.on("GET /health", never);
-      const r = await post("/api/chat", { provider: "llamacpp", messages: [{ role: "user", content: "hi" }] });
-      expect({ status: r.status, body: await r.json() }).toEqual({
-        status: 500,
-        body: { error: `${NO_FALLBACK_KEY} Cause: llama.cpp server is not ready: no answer within 200 ms` },
-      });
-      expect(llama.requests.filter((q) => q.path === "/v1/chat/completions")).toHaveLength(0);
-    } finally {
-      healthTimings.probeMs = was;
-    }
-  });
-
-  test("plain chat with Ollama down says why the local model failed", async () => {
-    const { NO_FALLBACK_KEY } = await import("../../src/chat/chat.js");
+  test("plain chat: a local server whose listing never comes, or that is down, is no model to call, and the answer says so", async () => {
+    const { healthTimings } = await import("../../src/chat/chat.js");
+    const { NO_LOCAL } = await import("../../src/providers/choice-rules.js");
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const was = process.env.OLLAMA_BASE_URL;
+    const was = [healthTimings.probeMs, process.env.OLLAMA_BASE_URL] as const;
+    healthTimings.probeMs = 200;
     process.env.OLLAMA_BASE_URL = `http://127.0.0.1:${port}`;
     try {
-      const r = await post("/api/chat", { provider: "ollama", model: "m", messages: [{ role: "user", content: "hi" }] });
-      expect({ status: r.status, body: await r.json() }).toEqual({
-        status: 500,
-        body: { error: `${NO_FALLBACK_KEY} Cause: Failed to connect to Ollama: fetch failed (connect ECONNREFUSED 127.0.0.1:${port})` },
-      });
+      llama.on("GET /v1/models", never);
+      for (const provider of ["llamacpp", "ollama"]) {
+        const r = await post("/api/chat", { provider, messages: [{ role: "user", content: "hi" }] });
+        expect({ status: r.status, body: await r.json() }).toEqual({ status: 400, body: { error: NO_LOCAL } });
+      }
+      expect(llama.requests.filter((q) => q.path === "/v1/chat/completions")).toHaveLength(0);
     } finally {
-      process.env.OLLAMA_BASE_URL = was;
+      healthTimings.probeMs = was[0];
+      if (was[1] === undefined) delete process.env.OLLAMA_BASE_URL;
+      else process.env.OLLAMA_BASE_URL = was[1];
     }
   });
 });

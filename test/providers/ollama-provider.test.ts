@@ -72,25 +72,36 @@ describe("Ollama call", () => {
     fake.on("POST /api/chat", { json: { message: { content: "plain answer" }, done: true } });
   });
 
-  it("a model-less call follows the ollamaModel setting; defaultModel stays as it was", async () => {
+  it("the model is read at each call: the ollamaModel setting as chosen, else the default when listed, else the first listed", async () => {
     setSettings({ ollamaModel: "first:1b" });
     const p = fresh();
     expect(p.defaultModel).toBe("first:1b");
     setSettings({ ollamaModel: "second:2b" });
-    expect(getDefaultModel()).toBe("second:2b");
+    expect([getDefaultModel(), p.defaultModel]).toEqual(["second:2b", "second:2b"]);
     await p.call({ messages: [user("q")] });
     await p.call({ model: p.defaultModel, messages: [user("q")] });
-    expect(fake.requests.map((r) => r.json.model)).toEqual(["second:2b", "first:1b"]);
     setSettings({ ollamaModel: "" });
     expect(getDefaultModel()).toBe("llama3.1:8b-instruct-q4_0");
+    const listing = await startFakeOllama({ models: ["tinyfake:1b", "other:2b"], reply: "hi" });
+    const q = createOllamaProvider({ baseUrl: listing.url, warmed: new Set() });
+    await q.call({ messages: [user("q")] });
+    listing.on("GET /api/tags", { json: { models: [{ name: "other:2b" }, { name: "llama3.1:8b-instruct-q4_0" }] } });
+    await q.call({ messages: [user("q")] });
+    const chats = listing.requests.filter((r) => r.path === "/api/chat");
+    expect([...fake.requests.map((r) => r.json.model), ...chats.map((r) => r.json.model)]).toEqual(["second:2b", "second:2b", "tinyfake:1b", "llama3.1:8b-instruct-q4_0"]);
+    await listing.close();
   });
 
-  it("an answer outside 2xx fails with status and body", async () => {
-    const f = await startFakeOllama();
-    f.on("POST /api/chat", { status: 404, body: '{"error":"model not found"}' });
+  it("an answer outside 2xx fails with status and body; a missing model says which, and which are installed", async () => {
+    const f = await startFakeOllama({ models: ["tinyfake:1b"] });
+    f.on("POST /api/chat", { status: 500, body: '{"error":"out of memory"}' });
     const p = createOllamaProvider({ baseUrl: f.url, warmed: new Set() });
-    await expect(p.call({ model: "m", messages: [user("q")] })).rejects.toThrow('ollama call failed: 404 {"error":"model not found"}');
-    await expect(p.callStream({ model: "m", messages: [user("q")] }, () => {})).rejects.toThrow("ollama call failed: 404 ");
+    await expect(p.call({ model: "m", messages: [user("q")] })).rejects.toThrow('ollama call failed: 500 {"error":"out of memory"}');
+    await expect(p.callStream({ model: "m", messages: [user("q")] }, () => {})).rejects.toThrow("ollama call failed: 500 ");
+    f.on("POST /api/chat", { status: 404, body: '{"error":"model \'m\' not found"}' });
+    const missing = 'Model "m" is not installed in Ollama. Installed: tinyfake:1b. Choose an installed model in the settings, or run: ollama pull m';
+    await expect(p.call({ model: "m", messages: [user("q")] })).rejects.toThrow(missing);
+    await expect(p.callStream({ model: "m", messages: [user("q")] }, () => {})).rejects.toThrow(missing);
     await f.close();
   });
 

@@ -44,20 +44,22 @@ describe("start-up Ollama probe", () => {
     await fake.close();
   });
 
-  it("with no models it says how to pull one; with Ollama down it says how to start it and still listens", async () => {
+  it("with no models it says how to pull one and warms nothing; with Ollama down it names the address it tried and still listens", async () => {
     const fake = await startFakeOllama({ models: [] });
-    fake.on("POST /api/chat", { status: 404, body: "model not found" });
     const a = await spawnServer({ env: { OLLAMA_BASE_URL: fake.url, OLLAMA_MODEL: "x:1b" } });
     started.push(a);
-    await waitFor(() => a.output().includes("Could not pre-warm"));
+    await waitFor(() => a.output().includes("No models installed"));
     expect(a.output()).toContain("⚠️  No models installed. Run: ollama pull deepseek-r1:1.5b");
-    expect(a.output()).toContain("⚠️  Could not pre-warm x:1b");
+    expect(a.output()).not.toContain("Pre-warming");
+    expect(fake.requests.filter((r) => r.path === "/api/chat")).toEqual([]);
     await fake.close();
 
-    const b = await spawnServer({ env: { OLLAMA_BASE_URL: await closedUrl() } });
+    const down = await closedUrl();
+    const b = await spawnServer({ env: { OLLAMA_BASE_URL: down } });
     started.push(b);
     expect(b.output()).toContain("❌ Ollama is not available");
     expect(b.output()).toContain("   Start Ollama with: ollama serve");
+    expect(b.output()).toContain(`   Expected at: ${down}`);
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
   }, 60000); // two real start-ups, one after the other
 });

@@ -3,7 +3,7 @@ import { vendorKey } from "../../src/providers/keys.js";
 import { claudeProvider } from "../../src/providers/claude.js";
 import { checkProviderKey } from "../../src/code/copilot.js";
 import { providerHasRequiredKey } from "../../src/builder/generate.js";
-import { providerHasKey, pickSynthesisProvider } from "../../src/brain/actions.js";
+import { synthesisModel } from "../../src/brain/actions.js";
 import { providerChain } from "../../src/skills/generation.js";
 import { deriveDefaultCloudProvider } from "../../src/brain/autoresearch/index.js";
 import { writeSettingsFile } from "../support/settings.js";
@@ -13,6 +13,7 @@ import { writeSettingsFile } from "../support/settings.js";
 afterEach(() => {
   for (const k of ["ANTHROPIC_API_KEY", "CLAUDE_API_KEY", "GEMINI_API_KEY", "GOOGLE_API_KEY"]) delete process.env[k];
 });
+const synthesizer = async () => (await synthesisModel())?.id ?? null;
 
 describe("vendor keys", () => {
   it.each([
@@ -30,6 +31,7 @@ describe("vendor keys", () => {
   });
 
   it("counts an alias key in the code workspace's checks only", async () => {
+    // No local model answers (the test set-up points both servers at a closed port): a keyed vendor or none.
     const alias = { apiKeys: { CLAUDE_API_KEY: "c", GOOGLE_API_KEY: "g" } };
     writeSettingsFile(alias);
     expect(() => checkProviderKey("claude")).not.toThrow();
@@ -38,13 +40,12 @@ describe("vendor keys", () => {
     expect(providerHasRequiredKey("claude-hybrid", alias as any)).toBe(true);
 
     await expect(claudeProvider.call({ messages: [{ role: "user", content: "x" }] })).rejects.toThrow("No Claude API key found");
-    expect(providerHasKey("claude", alias)).toBe(false);
-    expect(pickSynthesisProvider()).toBe(null);
+    expect(await synthesizer()).toBe(null);
     expect(providerChain()).toEqual(["ollama"]);
     expect(deriveDefaultCloudProvider()).toBe("claude"); // the default, not a keyed one
 
     writeSettingsFile({ apiKeys: { DEEPSEEK_API_KEY: "d" } });
-    expect([providerHasKey("deepseek", { apiKeys: { DEEPSEEK_API_KEY: "d" } }), pickSynthesisProvider(), deriveDefaultCloudProvider()]).toEqual([true, "deepseek", "deepseek"]);
+    expect([await synthesizer(), deriveDefaultCloudProvider()]).toEqual(["deepseek", "deepseek"]);
     expect(providerChain()).toEqual(["ollama", "deepseek"]);
   });
 });

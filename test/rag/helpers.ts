@@ -1,6 +1,5 @@
 import Database from "better-sqlite3";
 import { closeRagStore, initRagTables } from "../../src/rag/store.js";
-import { resetRagConfigCache } from "../../src/rag/config.js";
 import { writeSettings } from "../../src/settings/index.js";
 
 /** A fresh in-memory database with the retrieval tables. */
@@ -19,7 +18,6 @@ export function freshStore(): Database.Database {
 
 export function setRag(rag: Record<string, unknown>, extra: Record<string, unknown> = {}): void {
   writeSettings({ ...extra, rag });
-  resetRagConfigCache();
 }
 
 /** A tiny embedding: one component per topic word, so cosine ranking is predictable. */

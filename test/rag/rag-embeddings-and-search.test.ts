@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withLocalOnly } from "../../src/providers/choice.js";
 import { processQueue } from "../../src/rag/capture.js";
 import {
   fallbackEmbedding,
@@ -86,6 +87,22 @@ describe("embedding chain", () => {
     openai.on("POST /v1/embeddings", { status: 429, body: "slow down" });
     expect(await getEmbeddingWithFallback("coffee")).toEqual(fallbackEmbedding("coffee"));
     expect(console.log).toHaveBeenCalledWith("[RAG] OpenAI embedding error: 429 Too Many Requests");
+  });
+
+  it("never sends a text to OpenAI under strict_local or for a request kept local, key or not", async () => {
+    process.env.OLLAMA_BASE_URL = await closedUrl();
+    process.env.OPENAI_API_KEY = "sk-test";
+    for (const embeddingProvider of ["auto", "openai"]) {
+      setRag({ embeddingProvider }, { privacyProfile: "strict_local" });
+      expect(await getEmbeddingWithFallback("private diary")).toEqual(fallbackEmbedding("private diary"));
+      expect(await getEmbeddingProviderStatus()).toMatchObject({ openai: false, active: "hash" });
+      setRag({ embeddingProvider }, { privacyProfile: "ask_before_cloud" });
+      expect(await withLocalOnly(true, () => getEmbeddingWithFallback("private diary"))).toEqual(fallbackEmbedding("private diary"));
+    }
+    expect(openai.requests).toHaveLength(0);
+    setRag({}, { privacyProfile: "cloud_preferred" });
+    expect(await getEmbeddingWithFallback("public note")).toEqual(topicVector("public note", 4));
+    expect(openai.requests).toHaveLength(1);
   });
 
   it("reports which embedder is active", async () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/settings/index.js";
-import { DEFAULTS, getRagConfig, resetRagConfigCache } from "../../src/rag/config.js";
+import { DEFAULTS, getRagConfig } from "../../src/rag/config.js";
 import {
   deleteEntry,
   getAllIndexedEntries,
@@ -20,24 +20,17 @@ import { freshStore, setRag } from "./helpers.js";
 describe("retrieval settings", () => {
   beforeEach(() => {
     fs.rmSync(settingsPath(), { force: true });
-    resetRagConfigCache();
   });
 
-  it("lays the rag object over the defaults and follows edits; a deleted file leaves the last settings", async () => {
+  it("lays the rag object over the defaults, read afresh at each use", async () => {
     expect(getRagConfig()).toEqual(DEFAULTS);
     setRag({ retrievalEnabled: true });
     expect(getRagConfig()).toEqual({ ...DEFAULTS, retrievalEnabled: true });
-    expect(getRagConfig()).toBe(getRagConfig());
-    // Edited behind our back: a new modification time is picked up without a reset. The time is
-    // set, as a quick edit can land within the same tick of the file system's clock.
-    const before = fs.statSync(settingsPath()).mtime;
+    // Edited behind our back: picked up at the next use.
     fs.writeFileSync(settingsPath(), JSON.stringify({ rag: { maxResults: 7 } }));
-    fs.utimesSync(settingsPath(), before, new Date(before.getTime() + 1000));
     expect(getRagConfig()).toMatchObject({ maxResults: 7, retrievalEnabled: false });
     fs.rmSync(settingsPath());
-    expect(getRagConfig()).toMatchObject({ maxResults: 7 });
-    fs.writeFileSync(settingsPath(), "{ broken");
-    expect(getRagConfig()).toMatchObject({ maxResults: 7 });
+    expect(getRagConfig()).toEqual(DEFAULTS);
   });
 
   it("a file without a rag object gives exactly the defaults", () => {

@@ -12,6 +12,8 @@ let claudeReply: Reply = "ok";
 
 let server: TestServer;
 let ollama: FakeServer;
+/** The chat requests: a call that names no model reads the listing first. */
+const chats = () => ollama.requests.filter((r) => r.path === "/api/chat");
 let claude: FakeServer;
 let gen: typeof import("../../src/skills/generation.js");
 let timing: typeof import("../../server/skills.js")["generationTiming"];
@@ -93,7 +95,7 @@ describe("generation stream", () => {
     expect(tokens.some((t) => t.includes("\n"))).toBe(true);
     expect(events.at(-1)).toEqual(["done", { skill: { ...SKILL, code: FIXED_CODE } }]);
     expect(events.map(([e]) => e).filter((e) => e !== "token")).toEqual(["status", "done"]);
-    const body = ollama.requests[0].json;
+    const body = chats()[0].json;
     expect(body).toMatchObject({ stream: true, options: { temperature: 0.3, num_predict: 2000 } });
     expect(body.messages).toEqual([{ role: "user", content: expect.stringMatching(/^Generate a complete Python skill for: add one\n\nIMPORTANT Python skill rules:\n1\. ALWAYS start with: import sys, json\n/) }]);
     expect(body.messages[0].content).toMatch(/Reply ONLY with JSON \(no markdown\):\n\{"name":"short skill name",.*"code":"the complete Python code with ALL needed imports","language":"python"\}$/);
@@ -132,7 +134,7 @@ describe("generation stream", () => {
       ["done", { skill: { ...SKILL, language: "basic", code: "RETURN a + 1" } }],
     ]);
     // The chain tried the local model again, without streaming, before the cloud.
-    expect(ollama.requests.map((r) => r.json.stream)).toEqual([true, false]);
+    expect(chats().map((r) => r.json.stream)).toEqual([true, false]);
     expect(claude.requests[0].json).toMatchObject({ temperature: 0.3, max_tokens: 2000 });
     expect(claude.requests[0].json.messages[0].content).toMatch(/^Generate a complete Business BASIC skill for: x\n\nBASIC skills use variable names matching input field names\. End with RETURN value\.\n/);
   });
@@ -150,13 +152,13 @@ describe("generation stream", () => {
     const previousCode = "print('x')\n".repeat(8000);
     const { events } = await stream({ description: "adds", followup: "add error handling", previousCode });
     expect(events.at(-1)![0]).toBe("done");
-    const prompt = ollama.requests[0].json.messages[0].content;
+    const prompt = chats()[0].json.messages[0].content;
     expect(prompt.startsWith(`Refine this Python skill based on user feedback.\n\nPrevious code:\n${previousCode}\n\nUser feedback: add error handling\n\nIMPORTANT Python skill rules:`)).toBe(true);
     expect(prompt).toContain('"code":"the complete refined Python code"');
     // Feedback without previous code generates afresh from the description.
     ollama.requests.length = 0;
     await stream({ description: "adds", followup: "more" });
-    expect(ollama.requests[0].json.messages[0].content).toMatch(/^Generate a complete Python skill for: adds\n/);
+    expect(chats()[0].json.messages[0].content).toMatch(/^Generate a complete Python skill for: adds\n/);
   });
 
   test("neither description nor follow-up: 400 JSON, no stream", async () => {
@@ -221,10 +223,10 @@ describe("one-shot generation and debug assist", () => {
       status: 200,
       json: { success: true, ...SKILL, code: FIXED_CODE, _provider: "ollama" },
     });
-    const prompt = ollama.requests[0].json.messages[0].content;
+    const prompt = chats()[0].json.messages[0].content;
     expect(prompt).toMatch(/^Generate a Python skill for: add\nUse these libraries: numpy, pandas\n\nReply ONLY with JSON \(no markdown\):\n/);
     expect(prompt).toMatch(/"code":"the complete Python code","language":"python"\}\n\nPython skills read inputs from JSON stdin: inputs = json\.loads\(sys\.stdin\.read\(\)\)\nOutput results as: print\(json\.dumps\(\{"result": value\}\)\)$/);
-    expect(ollama.requests[0].json.options).toMatchObject({ temperature: 0.3, num_predict: 1500 });
+    expect(chats()[0].json.options).toMatchObject({ temperature: 0.3, num_predict: 1500 });
 
     ollamaReply = "I cannot do that";
     expect(await post("/api/skills/generate", { description: "add" })).toEqual({ status: 200, json: { success: false, error: "AI did not return valid skill JSON", raw: "I cannot do that" } });
@@ -237,9 +239,9 @@ describe("one-shot generation and debug assist", () => {
     const fix = { intent: "add one", explanation: "json was not imported", fixed_code: "import json\nprint(1)", tip: "import first" };
     ollamaReply = "```json\n" + JSON.stringify(fix) + "\n```";
     expect(await post("/api/skills/debug-assist", { code: "print(json.dumps(1))", error: "NameError: json", language: "python" })).toEqual({ status: 200, json: { success: true, ...fix } });
-    const prompt = ollama.requests[0].json.messages[0].content;
+    const prompt = chats()[0].json.messages[0].content;
     expect(prompt).toBe(`Fix this Python code. Error: NameError: json\n\nprint(json.dumps(1))\n\nReply ONLY with JSON: {"intent":"what user wants","explanation":"why it failed","fixed_code":"corrected code","tip":"short tip"}`);
-    expect(ollama.requests[0].json.options).toMatchObject({ temperature: 0.1, num_predict: 500 });
+    expect(chats()[0].json.options).toMatchObject({ temperature: 0.1, num_predict: 500 });
 
     ollamaReply = "no idea " + "z".repeat(600);
     const unknown = await post("/api/skills/debug-assist", { code: "x", error: "y" });

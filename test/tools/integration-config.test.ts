@@ -27,14 +27,14 @@ describe("APIConfig", () => {
     expect(c.getOrbilaConfig().baseUrl).toBe("https://b.example//");
   });
 
-  it("a key saved while running counts at the next read; a deleted file keeps the last values", () => {
+  it("a key saved while running counts at the next read; a deleted file leaves the environment's values", () => {
     const c = new APIConfig();
     settings({});
     expect(() => c.getOrbilaHeaders()).toThrow("ORBILA_API_KEY not configured. Add it to settings.json apiKeys or environment variables.");
     settings({ apiKeys: { ORBILA_API_KEY: "k2" } });
     expect(c.getOrbilaHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2", "Content-Type": "application/json", "User-Agent": "TAVIK/1.0" });
     fs.rmSync(settingsPath());
-    expect(c.getOrbilaMultipartHeaders()).toEqual({ Authorization: "Bearer k2", "X-API-Key": "k2" });
+    expect(() => c.getOrbilaMultipartHeaders()).toThrow("ORBILA_API_KEY not configured");
   });
 
   it("a save is noticed when the file time did not tick over, and when it went back", () => {
@@ -53,19 +53,18 @@ describe("APIConfig", () => {
     expect(c.getOrbilaConfig()).toMatchObject({ apiKey: "c", userId: 42 });
   });
 
-  it("warns once for a missing file, and at each change of an unreadable one", () => {
+  it("a missing file is no settings and no warning; an unreadable one warns at each read", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       process.env.ORBILA_BASE_URL = "";
       const c = new APIConfig();
       for (let i = 0; i < 3; i++) expect(c.config.orbilaBaseUrl).toBe(DEFAULT_ORBILA_BASE_URL);
-      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledTimes(0);
       settings("{broken");
-      c.config;
       c.config;
       settings("[also broken");
       c.config;
-      expect(warn).toHaveBeenCalledTimes(3);
+      expect(warn).toHaveBeenCalledTimes(2);
       expect(warn).toHaveBeenLastCalledWith("Could not load API config, using environment variables only");
     } finally {
       warn.mockRestore();

@@ -204,10 +204,14 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
     }
     const toast = (page: Page, type: string) => page.locator(".toast", { has: page.locator(".t-type", { hasText: new RegExp(`^${type}$`) }) });
 
-    it("asks once per drop; Cancel keeps the raw files and ingests nothing, Proceed sends them to the cloud librarian", async () => {
+    /** Whether the local server lists a model: the page asks before the cloud only when none answers. */
+    const listing = (on: boolean) => local.on("GET /v1/models", { json: { object: "list", data: on ? [{ id: "fake-model.gguf", object: "model" }] : [] } });
+
+    it("with no local model, asks once per drop; Cancel keeps the raw files and ingests nothing, Proceed sends them to the cloud librarian", async () => {
       useProfile("ask_before_cloud");
       cloud.requests.length = 0;
       local.requests.length = 0;
+      listing(false);
       const { page, errors } = await openPage(env, "ingest.html");
       expect(await page.textContent("#privacyTip")).toContain("Ask before cloud (the default): you are asked before a drop goes to Claude");
       const ingests: string[] = [];
@@ -222,7 +226,7 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
       await page.waitForSelector(".tv-confirm-dialog");
       expect(await dialogRows(page)).toEqual([
         ["Provider", "claude"],
-        ["Reason", "The librarian that writes source pages is a cloud model"],
+        ["Reason", "No local model is running; the librarian that writes source pages would be a cloud model"],
         ["Files (2)", "salaries.csv\nnotes.txt"],
       ]);
       await page.click(".tv-confirm-dialog button:has-text('Cancel')");
@@ -233,11 +237,13 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
 
       // A file copied into raw/ has nobody to ask: it goes to the local model only. By the time
       // it is ingested the watcher has long passed the declined uploads.
+      listing(true);
       fs.writeFileSync(raw("copied.txt"), "Copied straight into the raw folder by hand.");
       await expect.poll(() => sentTo(local, "Copied straight into the raw folder"), { timeout: 10000 }).toBe(1);
       expect(sentTo(cloud, "Copied straight")).toBe(0);
       expect([sentTo(cloud, "Ada,120000"), sentTo(local, "Ada,120000"), sentTo(cloud, "salary review"), sentTo(local, "salary review")]).toEqual([0, 0, 0, 0]);
 
+      listing(false);
       await drop(page, [{ name: "budget.csv", text: "item,cost\ncrane,90000\n" }]);
       await page.waitForSelector(".tv-confirm-dialog");
       expect((await dialogRows(page))[2]).toEqual(["File", "budget.csv"]);
@@ -246,6 +252,14 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
       expect(ingests.map((b) => JSON.parse(b))).toEqual([{ fileName: "budget.csv", allowCloud: true }]);
       expect([sentTo(cloud, "crane,90000"), sentTo(local, "crane,90000")]).toEqual([1, 0]);
       expect(errors).toEqual([]);
+
+      // With a local model answering, a drop asks nothing and the local model writes the page.
+      listing(true);
+      await drop(page, [{ name: "minutes.md", text: "# Minutes\n\nThe board met on Monday." }]);
+      await expect.poll(() => toast(page, "ingest:completed").count(), { timeout: 20000 }).toBe(2);
+      expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
+      expect(ingests.map((b) => JSON.parse(b)).at(-1)).toEqual({ fileName: "minutes.md" });
+      expect([sentTo(cloud, "The board met"), sentTo(local, "The board met")]).toEqual([0, 1]);
     });
   });
 });

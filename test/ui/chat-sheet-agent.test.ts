@@ -14,7 +14,8 @@ describe.skipIf(!!skipReason)("chat sheet over the real agent stream", () => {
   uiSuite((e) => (env = e), {
     before: async () => {
       llama = await startFakeServer({
-        "GET /v1/models": { status: 500, json: { error: "down" } },
+        // It lists a model (so it is the first choice) and then fails the completion.
+        "GET /v1/models": { json: { object: "list", data: [{ id: "broken.gguf", object: "model" }] } },
         "POST /v1/chat/completions": { status: 500, json: { error: { message: "llama is down" } } },
         "GET /health": { status: 500, json: {} },
       });

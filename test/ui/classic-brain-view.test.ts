@@ -155,7 +155,8 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
     accept = true;
     await page.click("#brainIngestAllBtn");
     await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(3);
-    expect(dialogs[2]).toBe("Ingested 3 file(s). 2 succeeded.");
+    // Each failed file with its cause.
+    expect(dialogs[2]).toBe("Ingested 3 file(s). 2 succeeded.\n• tool.exe: no-text");
     expect(posted).toEqual(["POST"]);
   });
 

@@ -82,7 +82,7 @@ describe.skipIf(!!skipReason)("classic chat", () => {
     await send(page, "hello?");
     await page.waitForFunction(() => document.querySelectorAll(".message.assistant:not(.progress)").length === 1);
     expect(await assistantTexts(page)).toEqual([
-      `Chat error (llamacpp): Local model failed and no fallback API key is available. Set ANTHROPIC_API_KEY, OPENAI_API_KEY, or GEMINI_API_KEY. Cause: llama.cpp 500: {"error":{"message":"down"}}`,
+      `Chat error (llamacpp): Local model failed and no fallback API key is available. Set ANTHROPIC_API_KEY, OPENAI_API_KEY, or GEMINI_API_KEY. Cause: llamacpp call failed: 500 Internal Server Error url=${local.url}/v1/chat/completions resp={"error":{"message":"down"}}`,
     ]);
     expect(await page.textContent("#statusText")).toBe("Provider Error");
   });

@@ -276,6 +276,9 @@ describe.skipIf(!!skipReason)("classic quick actions, social posts and AskAI", (
   beforeAll(async () => {
     local = await startFakeLlamaCpp({ reply: () => answer });
     process.env.LLAMACPP_BASE_URL = local.url;
+    // DeepSeek speaks the same wire form: the fake stands in for it when AskAI picks it.
+    process.env.DEEPSEEK_BASE_URL = local.url;
+    process.env.DEEPSEEK_API_KEY = "sk-deepseek-test";
     env = await startUi();
   });
   afterEach(async () => {
@@ -285,6 +288,8 @@ describe.skipIf(!!skipReason)("classic quick actions, social posts and AskAI", (
   afterAll(async () => {
     await env?.close();
     await local?.close();
+    delete process.env.DEEPSEEK_BASE_URL;
+    delete process.env.DEEPSEEK_API_KEY;
   });
 
   const chatBodies = (page: Page) => {

@@ -20,7 +20,6 @@ describeUi("classic dashboard", () => {
 
   it("with nothing running shows offline, disconnected and the default provider and mode", async () => {
     const { page, errors } = await openClassic(env);
-    await page.route("http://127.0.0.1:11434/**", (r) => r.abort());
     await page.evaluate(() => (window as any).loadDashStatus());
     await page.waitForFunction(() => document.getElementById("dashStatus")!.children.length === 4);
     expect(await lines(page, "dashStatus")).toEqual(["Ollama: offline", "Orbila: not configured", "Provider: llamacpp (default)", "Mode: hybrid"]);
@@ -34,8 +33,9 @@ describeUi("classic dashboard", () => {
       [[], "Ollama: no models"],
       [[{ name: "gemma4:latest" }, { model: "qwen2.5:7b" }], "Ollama: gemma4:latest, qwen2.5:7b"],
     ] as const) {
-      await page.unroute("http://127.0.0.1:11434/**");
-      await page.route("http://127.0.0.1:11434/**", (r) => r.fulfill({ json: { models }, headers: { "access-control-allow-origin": "*" } }));
+      // The page reads Ollama through the server's health route, which knows where Ollama is.
+      await page.unroute("**/api/health");
+      await page.route("**/api/health", (r) => r.fulfill({ json: { llama: false, ollama: { available: true, models }, claude: false, gemini: false, openai: false } }));
       await page.evaluate(() => (window as any).loadDashStatus());
       await page.waitForFunction((w) => document.querySelector("#dashStatus > div")?.textContent === w, want);
       expect(await page.getAttribute("#dashStatus > div .dash-dot", "class")).toBe("dash-dot green");

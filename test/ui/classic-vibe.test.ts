@@ -148,6 +148,9 @@ describe.skipIf(!!skipReason)("classic vibe view and sessions", () => {
 
       cloudReply = "no template today";
       await page.fill("#gwGoal", "  Write a brief  ");
+      // "Automatic" leaves the provider to the server's choice; a named vendor goes along.
+      expect(await page.inputValue("#gwProvider")).toBe("");
+      await page.selectOption("#gwProvider", "claude");
       await page.click("#gwBtn");
       await waitToast(page, 2);
       expect((await toasts(page))[1]).toMatch(/^error: Failed to generate workflow: Provider returned non-JSON\. Details: \S/);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { CLOUD_CANCELLED_TEXT } from "../../web/shared/cloud-use.js";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
@@ -199,38 +200,49 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
     const info = (page: Page) => text(page, "#cp-info");
     const provider = (page: Page) => page.locator("#cp-provider").inputValue();
 
-    it("preselects the provider from the settings and says whether its key is set", async () => {
+    it("offers the listed local models first and preselects the one that answers; cloud picks say whether their key is set and ask first", async () => {
       const root = tree({ "a.txt": "a" });
       await useRoot(root);
-      writeSettings({ codingProvider: "ollama", provider: "claude" });
+      writeSettings({ codingProvider: "gemini", provider: "claude", apiKeys: { GOOGLE_API_KEY: "g-secret-1234" } });
       let { page } = await open();
       await waitText(page, "#cp-info", "Using local llama.cpp. No cloud key required.");
-      expect(await provider(page)).toBe("llamacpp");
-
-      writeSettings({ codingProvider: "gemini", apiKeys: { GOOGLE_API_KEY: "g-secret-1234" } });
-      ({ page } = await open());
-      await waitText(page, "#cp-info", "Using gemini. ✅ API key found in YOV Desktop settings.");
+      expect(await provider(page)).toBe("llamacpp|fake-model.gguf");
+      expect(await page.locator("#cp-provider option").allTextContents()).toEqual(["local · llama.cpp · fake-model.gguf", "Claude", "OpenAI", "Gemini", "DeepSeek"]);
       await page.click("#tab-copilot");
+      await page.selectOption("#cp-provider", "gemini");
+      expect(await info(page)).toBe("Using gemini. ✅ API key found in YOV Desktop settings.");
       await page.selectOption("#cp-provider", "deepseek");
-      expect(await info(page)).toBe("Using deepseek. \u26A0\uFE0F No API key found in YOV Desktop settings (http://127.0.0.1:8787).");
-      // the other name the server's copilot takes counts here too
-      writeSettings({ codingProvider: "claude", apiKeys: { CLAUDE_API_KEY: "c-secret-1234" } });
-      ({ page } = await open());
-      await waitText(page, "#cp-info", "Using claude. ✅ API key found in YOV Desktop settings.");
+      // The hint names the server this page came from, whatever its port.
+      expect(await info(page)).toBe(`Using deepseek. \u26A0\uFE0F No API key found in YOV Desktop settings (${env.server.url}).`);
+
+      // No local model listed: the settings' vendor is preselected; the other name the server's copilot takes counts too.
+      llama.on("GET /v1/models", { json: { object: "list", data: [] } });
+      try {
+        writeSettings({ codingProvider: "claude", apiKeys: { CLAUDE_API_KEY: "c-secret-1234" } });
+        ({ page } = await open());
+        await waitText(page, "#cp-info", "Using claude. ✅ API key found in YOV Desktop settings.");
+      } finally {
+        llama.on("GET /v1/models", { json: { object: "list", data: [{ id: "fake-model.gguf", object: "model" }] } });
+      }
 
       fs.rmSync(path.join(env.server.home, ".tavik", "settings.json"));
-      ({ page } = await open());
-      await waitText(page, "#cp-info", "Using openai. \u26A0\uFE0F No API key found in YOV Desktop settings (http://127.0.0.1:8787).");
-      expect(await provider(page)).toBe("openai");
+      let dialogs: string[];
+      ({ page, dialogs } = await open({ answers: [false, true] }));
+      await waitText(page, "#cp-info", "Using local llama.cpp. No cloud key required.");
 
-      // a blank prompt, then an Ask without the key
+      // a blank prompt, then a cloud Ask: asked first; Cancel sends nothing, Proceed meets the missing key
       await page.click("#tab-copilot");
       await page.fill("#cp-prompt", "   ");
       await page.click("#cp-ask");
       expect(await text(page, "#cp-output")).toBe("Enter a prompt first.");
+      await page.selectOption("#cp-provider", "openai");
       await page.fill("#cp-prompt", "explain");
       await page.press("#cp-prompt", "Enter");
-      await expect.poll(() => text(page, "#cp-output")).toBe("Enter a prompt first.\n\nYou:\nexplain\n\nCopilot:\nError: OPENAI_API_KEY not set");
+      await expect.poll(() => text(page, "#cp-output")).toBe(`Enter a prompt first.\n\nYou:\nexplain\n\nCopilot:\n${CLOUD_CANCELLED_TEXT}`);
+      expect(dialogs[0]).toMatch(/^confirm: Confirm Cloud Escalation\n\nProvider: openai\n/);
+      await page.fill("#cp-prompt", "explain");
+      await page.press("#cp-prompt", "Enter");
+      await expect.poll(() => text(page, "#cp-output")).toMatch(/Copilot:\nError: OPENAI_API_KEY not set$/);
       expect(await page.locator("#cp-ask").isEnabled()).toBe(true);
       // nothing answered yet: Insert, Replace and Propose Patch leave the buffer alone
       await page.evaluate(() => (window as any).setCodeValue("keep"));
@@ -246,7 +258,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       await page.locator("#pane-tree li", { hasText: "c.js" }).click();
       await waitText(page, "#status", `Opened ${root}/c.js`);
       await page.click("#tab-copilot");
-      await page.selectOption("#cp-provider", "llamacpp");
+      await page.selectOption("#cp-provider", "llamacpp|fake-model.gguf");
       queue.push(...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `answer ${n}`));
       const bodies: any[] = [];
       page.on("request", (r) => {
@@ -260,7 +272,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       expect(bodies.map((b) => b.history.length)).toEqual([0, 2, 4, 6, 8, 10, 12, 12]);
       expect(bodies[7].history[0]).toEqual({ role: "user", content: "q2" });
       expect(bodies[7].history.at(-1)).toEqual({ role: "assistant", content: "answer 7" });
-      expect(bodies[7]).toMatchObject({ provider: "llamacpp", prompt: "q8", file: `${root}/c.js`, selection: "" });
+      expect(bodies[7]).toMatchObject({ provider: "llamacpp", model: "fake-model.gguf", localOnly: true, prompt: "q8", file: `${root}/c.js`, selection: "" });
       expect(llama.requests.at(-1)!.json.messages).toHaveLength(14);
 
       // Propose Patch without a selection appends the answer; Apply Patch saves it, once
@@ -292,7 +304,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       queue.push("fs.read", plan, "unused");
       const { page, errors } = await open();
       await page.click("#tab-copilot");
-      await page.selectOption("#cp-provider", "llamacpp");
+      await page.selectOption("#cp-provider", "llamacpp|fake-model.gguf");
       // every redraw of the section, to see the status lines that later events replace
       await page.evaluate(() => {
         const w = window as any;
@@ -313,6 +325,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
         prompt: `Project root: ${root}\n\nTask: read ${file}`,
         provider: "llamacpp",
         allow: ["fs.read", "fs.write", "shell.run", "web.search"],
+        localOnly: true,
       });
       await waitText(page, "#cp-output", /✅ Done\./, 30000);
       // (the first record is the section's empty head)

@@ -78,7 +78,8 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     expect([...url.searchParams.entries()]).toEqual([
       ["prompt", "@calc 2+2 <b>bold</b>"],
       ["sessionId", id],
-      ["provider", "openai"],
+      // Under the default "ask_before_cloud" a prompt the server answers locally goes with localOnly.
+      ["localOnly", "1"],
     ]);
     await idle(page);
     const m = await messages(page);

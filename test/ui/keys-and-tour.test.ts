@@ -73,8 +73,11 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     const html = await page.$eval(".tv-form-dialog", (e) => e.outerHTML);
     expect(html).not.toContain("1234");
     expect(await page.$$eval(".tv-form-dialog .tv-field-hint", (els) => els.map((e) => e.textContent))).toEqual([
+      "No local model server answers: start Ollama or llama.cpp to see its models here.",
       "A key is already set. Enter a new one to replace, or leave blank.",
     ]);
+    // The model answering now (the keyed vendor) is the one selected.
+    expect(await page.inputValue('.tv-form-dialog select[name="model"]')).toBe("openai");
     // Empty save: nothing sent, nothing shown, flag kept.
     await page.click(".tv-form-dialog .tv-btn.primary");
     await page.waitForTimeout(200);
@@ -118,7 +121,7 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
   it("?settings=1 opens the ordinary key form and no tour", async () => {
     const { page } = await openPage(env, "?settings=1", { firstRun: true });
     await page.waitForSelector(".tv-form-dialog");
-    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI provider keys");
+    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI model and keys");
     await page.keyboard.press("Escape");
     await page.waitForTimeout(1200);
     expect(await page.$("#tourCard")).toBeNull();

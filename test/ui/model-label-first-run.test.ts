@@ -39,7 +39,9 @@ describe.skipIf(!!skipReason)("model label and first run follow the model that a
     ["nothing answers", {}, false, false, "none"],
     ["llama.cpp answers", {}, true, false, "llamacpp / qwen2.5-7b-instruct.gguf"],
     ["ollama is configured and lists the model", { provider: "ollama", ollamaModel: "qwen3:8b" }, true, true, "ollama / qwen3:8b"],
-    ["ollama's first model when the configured one is missing", { provider: "ollama", ollamaModel: "gone:1b" }, false, true, "ollama / gemma3:4b"],
+    // A model the user chose is the one called (its 404 then names the installed ones), so the label names it too.
+    ["ollama's chosen model even when it is missing", { provider: "ollama", ollamaModel: "gone:1b" }, false, true, "ollama / gone:1b"],
+    ["ollama's first model when nothing is chosen and the default is missing", { provider: "ollama" }, false, true, "ollama / gemma3:4b"],
     ["a cloud vendor without its key", { provider: "claude" }, false, false, "none"],
     ["a cloud vendor with its key", { provider: "claude", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } }, true, false, `claude / ${CLAUDE_DEFAULT_MODEL}`],
   ])("%s: header chip and Model cell read the same label", async (_what, settings, l, o, label) => {
@@ -68,7 +70,7 @@ describe.skipIf(!!skipReason)("model label and first run follow the model that a
     await page.keyboard.press("Escape");
     await page.evaluate(() => void (window as any).__tavikRunSettings());
     await page.waitForSelector(".tv-form-dialog");
-    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI provider keys");
+    expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI model and keys");
 
     serve(false, false);
     await page.reload();

@@ -129,7 +129,7 @@ describe("templates", () => {
     try {
       const record = { id: "x", name: "Brief Maker", flow: [{ step: "write-brief", description: "Write it", tools: ["ai.write"] }] };
       cloudReply = "Here it is:\n```json\n" + JSON.stringify(record) + "\n```";
-      const { status, json } = await call("POST", "/api/workflows/templates/generate", { goal: "write a brief", id: "brief-maker" });
+      const { status, json } = await call("POST", "/api/workflows/templates/generate", { provider: "claude", goal: "write a brief", id: "brief-maker" });
       expect(status).toBe(200);
       expect(json).toEqual({ success: true, file: path.join(appTemplates, "brief-maker.json"), template: { ...record, id: "brief-maker" } });
       expect(JSON.parse(fs.readFileSync(json.file, "utf8")).id).toBe("brief-maker");

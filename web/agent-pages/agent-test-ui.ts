@@ -1,6 +1,8 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
 import { $, el } from "../v3/kit/dom";
+import { CLOUD_VENDORS } from "../../src/providers/vendor-keys.js";
+import { LOCAL_MODEL_SERVERS } from "../../src/providers/choice-rules.js";
 
 const w = window as any;
 
@@ -207,9 +209,9 @@ function buildSettingsDialog() {
   box.appendChild(el("label", { class: "field", for: "stProvider" }, "Default provider"));
   const prov = el("select", { id: "stProvider" });
   const groups: [string, [string, string][]][] = [
-    ["🏠 Local", [["llamacpp", "llamacpp"], ["ollama", "ollama"]]],
-    ["☁️ Cloud", ["claude", "gemini", "openai", "deepseek"].map((id) => [id, id])],
-    ["🔀 Hybrid", ["claude", "gemini", "openai", "deepseek"].map((id) => [`${id}-hybrid`, `${id} + local tools`])],
+    ["🏠 Local", LOCAL_MODEL_SERVERS.map((id) => [id, id])],
+    ["☁️ Cloud", CLOUD_VENDORS.map((id) => [id, id])],
+    ["🔀 Hybrid", CLOUD_VENDORS.map((id) => [`${id}-hybrid`, `${id} + local tools`])],
   ];
   for (const [label, items] of groups) {
     const g = el("optgroup", { label });

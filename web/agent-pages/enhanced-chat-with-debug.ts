@@ -2,6 +2,7 @@
 // the generation of a function the calculator lacks, with the user's consent.
 import { el } from "../v3/kit/dom";
 import { renderChatMarkdown } from "../../src/markdown/surfaces.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "../v3/kit/cloud-ask.js";
 
 export const DEBUG_MAX_ENTRIES = 100;
 export const SCROLL_MS = 200;
@@ -38,6 +39,7 @@ class EnhancedChatWithDebug {
   sessionId = generateSessionId();
   isProcessing = false;
   currentEventSource: EventSource | null = null;
+  stopRequested = false;
   debugEntryCount = 1;
   activeStream: string | null = null;
   autoScrollEnabled = true;
@@ -90,6 +92,8 @@ class EnhancedChatWithDebug {
         this.toggleAutoScroll();
       } else if (e.key === "Escape" && this.isProcessing) {
         this.addDebugEntry("status", "⏹️ Stop requested by user");
+        // A question still waiting for its cloud answer's go-ahead is stopped before it leaves.
+        this.stopRequested = true;
         if (this.currentEventSource) {
           this.currentEventSource.close();
           this.finishProcessing(null, {});
@@ -164,7 +168,27 @@ class EnhancedChatWithDebug {
     this.updateDebugStats();
     this.addDebugEntry("debug", `🚀 Sending message: "${text}"`);
     this.addDebugEntry("debug", `📡 Session ID: ${this.sessionId}`);
+    void this.askThenStream(text);
+  }
 
+  /** Under "ask_before_cloud" a cloud answer waits for Proceed; a local one goes with `localOnly`. */
+  private async askThenStream(text: string) {
+    this.stopRequested = false;
+    const { go, localOnly } = await askBeforeAgent(text);
+    if (this.stopRequested) {
+      this.finishProcessing(null, {});
+      return;
+    }
+    if (!go) {
+      this.activeStream = null;
+      this.addMessage("assistant", CLOUD_CANCELLED_TEXT, {});
+      this.finishProcessing(null, {});
+      return;
+    }
+    this.openStream(text, localOnly);
+  }
+
+  private openStream(text: string, localOnly: boolean) {
     let answer = "";
     let meta: Meta = {};
     let gotFinal = false;
@@ -177,7 +201,8 @@ class EnhancedChatWithDebug {
       this.finishProcessing(answer, meta);
     };
     try {
-      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, provider: "openai" });
+      // No provider named: the server's one model choice answers, under the user's privacy profile.
+      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, ...(localOnly ? { localOnly: "1" } : {}) });
       es = new EventSource(`/api/agent?${q.toString()}`);
     } catch (e) {
       this.activeStream = null;

@@ -5,11 +5,13 @@
 import { $ } from "../v3/kit/dom.js";
 import { messageOf } from "../../src/utils/errors.js";
 import { vendorKeyNames } from "../../src/providers/vendor-keys.js";
+import { isCloudVendor } from "../../src/providers/choice-rules.js";
+import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../v3/kit/cloud-ask.js";
+import { cloudSnippet, privacyProfileOf } from "../shared/cloud-use.js";
 
 const W = window as any;
 const HISTORY_MAX = 12;
 const AGENT_TOOLS = ["fs.read", "fs.write", "shell.run", "web.search"];
-const PROVIDERS = ["llamacpp", "claude", "gemini", "openai", "deepseek"];
 const BUTTONS = ["cp-ask", "cp-agent", "cp-insert", "cp-replace", "cp-propose", "cp-apply"];
 
 W.__settings = null;
@@ -20,7 +22,12 @@ W.__is_suggestion__ = "";
 
 const output = () => $("cp-output")!;
 const promptBox = () => $("cp-prompt") as HTMLTextAreaElement;
-const provider = () => ($("cp-provider") as HTMLSelectElement).value;
+/** The picked entry: a provider id, and for a local server the model it lists ("ollama|name"). */
+const picked = (): { provider: string; model?: string } => {
+  const [provider, ...rest] = ($("cp-provider") as HTMLSelectElement).value.split("|");
+  return rest.length ? { provider, model: rest.join("|") } : { provider };
+};
+const provider = () => picked().provider;
 
 function setButtonsDisabled(disabled: boolean): void {
   for (const id of BUTTONS) {
@@ -42,9 +49,13 @@ function hideDiff(): void {
 function updateCopilotInfo(): void {
   const info = $("cp-info");
   if (!info) return;
-  const p = provider();
+  const { provider: p, model } = picked();
   if (p === "llamacpp") {
     info.textContent = "Using local llama.cpp. No cloud key required.";
+    return;
+  }
+  if (p === "ollama") {
+    info.textContent = `Using local Ollama${model ? ` (${model})` : ""}. No cloud key required.`;
     return;
   }
   const keys = W.__settings?.apiKeys;
@@ -53,15 +64,75 @@ function updateCopilotInfo(): void {
   const found = !names.length || names.some((n) => keys && typeof keys === "object" && !!keys[n]);
   info.textContent = found
     ? `Using ${p}. ✅ API key found in YOV Desktop settings.`
-    : `Using ${p}. \u26A0\uFE0F No API key found in YOV Desktop settings (http://127.0.0.1:8787).`;
+    : `Using ${p}. \u26A0\uFE0F No API key found in YOV Desktop settings (${location.origin}).`;
+}
+
+/** The pick list: the models the running local servers list first, then the cloud vendors. */
+async function fillProviders(): Promise<void> {
+  const select = $("cp-provider") as HTMLSelectElement | null;
+  if (!select) return;
+  let offers: any;
+  try {
+    offers = await W.api("/api/models");
+  } catch {
+    return; // the fixed list stays
+  }
+  const local: any[] = Array.isArray(offers?.local) ? offers.local : [];
+  const cloud: any[] = Array.isArray(offers?.cloud) ? offers.cloud : [];
+  if (!local.length && !cloud.length) return;
+  select.replaceChildren();
+  const add = (value: string, label: string) => {
+    const o = document.createElement("option");
+    o.value = value;
+    o.textContent = label;
+    select.appendChild(o);
+  };
+  for (const m of local) add(`${m.provider}|${m.model}`, `local · ${m.label}`);
+  // With no local model, llama.cpp stays on offer: the answer then says how to start one.
+  if (!local.length) add("llamacpp", "local (llama.cpp)");
+  for (const c of cloud) add(c.provider, c.label);
+}
+
+/** The local model that answers now, as the list's value; empty when none does. */
+async function answeringLocal(): Promise<string> {
+  try {
+    const c = await W.api("/api/models/choice?feature=copilot&localOnly=1");
+    return c?.ok ? `${c.provider}|${c.model}` : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Whether the request may go, and whether it must stay local. A local pick goes with `localOnly`;
+ * a cloud pick under "ask_before_cloud" only after Proceed, like every other page.
+ */
+async function mayAsk(what: string): Promise<{ go: boolean; localOnly: boolean }> {
+  const p = provider();
+  if (!isCloudVendor(p)) return { go: true, localOnly: true };
+  if (privacyProfileOf(await readCloudSettings()) !== "ask_before_cloud") return { go: true, localOnly: false };
+  const go = await confirmCloud({
+    provider: p,
+    reason: "User-selected cloud provider",
+    whatLabel: "Snippet to be sent",
+    what: cloudSnippet(what),
+    note: W.currentFile ? `The open file (${W.currentFile}) and the prompt go to the cloud model.` : "The prompt goes to the cloud model.",
+  });
+  return { go, localOnly: false };
 }
 
 async function loadCopilotSettings(): Promise<void> {
   try {
     const s = await W.api("/api/settings");
     W.__settings = s && typeof s === "object" ? s : null;
-    const wanted = s?.codingProvider || s?.provider || "openai";
-    if (PROVIDERS.includes(wanted)) ($("cp-provider") as HTMLSelectElement).value = wanted;
+    await fillProviders();
+    // The local model that answers comes first; a cloud vendor is preselected only when none does.
+    const select = $("cp-provider") as HTMLSelectElement;
+    const values = Array.from(select.options).map((o) => o.value);
+    const local = await answeringLocal();
+    const wanted = s?.codingProvider || s?.provider || "";
+    if (local && values.includes(local)) select.value = local;
+    else if (values.includes(wanted)) select.value = wanted;
     updateCopilotInfo();
   } catch {
     /* the first choice stays */
@@ -80,7 +151,7 @@ function appendChat(role: string, text: string): void {
 // ---- Ask
 
 async function cpAsk(): Promise<void> {
-  const chosen = provider();
+  const chosen = picked();
   const typed = promptBox().value;
   if (!typed.trim()) {
     output().textContent = "Enter a prompt first.";
@@ -89,8 +160,15 @@ async function cpAsk(): Promise<void> {
   setButtonsDisabled(true);
   try {
     appendChat("user", typed.trim());
+    const ask = await mayAsk(typed);
+    if (!ask.go) {
+      appendChat("copilot", CLOUD_CANCELLED_TEXT);
+      return;
+    }
     const body = {
-      provider: chosen,
+      provider: chosen.provider,
+      ...(chosen.model ? { model: chosen.model } : {}),
+      ...(ask.localOnly ? { localOnly: true } : {}),
       prompt: typed,
       file: W.currentFile || null,
       selection: W.getSelectedText(),
@@ -178,6 +256,11 @@ async function cpAgent(): Promise<void> {
 
   appendChat("user", task);
   promptBox().value = "";
+  const ask = await mayAsk(sent);
+  if (!ask.go) {
+    appendChat("copilot", CLOUD_CANCELLED_TEXT);
+    return;
+  }
   setButtonsDisabled(true);
   const log = output();
   log.textContent += `${log.textContent ? "\n" : ""}\n\nAgent:\n`;
@@ -195,7 +278,7 @@ async function cpAgent(): Promise<void> {
     const res = await fetch("/api/agent", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS }),
+      body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS, ...(ask.localOnly ? { localOnly: true } : {}) }),
     });
     if (!res.ok || !res.body) throw new Error(`agent HTTP ${res.status}`);
     const reader = res.body.getReader();

@@ -18,8 +18,18 @@ function failureText(res: Response, body: any, withReason: boolean): string {
   return `HTTP ${res.status}`;
 }
 
-/** The cloud librarian's answer for one drop: asked at most once, when the first file is stored. */
+/** The librarian's answer for one drop: worked out at most once, when the first file is stored. */
 type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
+
+/** What the server's model choice names for ingest; null when it cannot be read. */
+async function ingestChoice(localOnly: boolean): Promise<{ ok: boolean; provider?: string; model?: string; cloud?: boolean } | null> {
+  try {
+    const r = await fetch(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : ""}`, { cache: "no-store" });
+    return r.ok ? await r.json() : null;
+  } catch {
+    return null;
+  }
+}
 
 function decisionFor(files: File[]): Decision {
   let asked: Promise<{ go: boolean; allowCloud: boolean }> | null = null;
@@ -27,11 +37,16 @@ function decisionFor(files: File[]): Decision {
     (asked ??= (async () => {
       const profile = privacyProfileOf(await readCloudSettings());
       if (profile !== "ask_before_cloud") return { go: true, allowCloud: false };
+      // A local model that answers writes the pages here: nothing to ask.
+      if ((await ingestChoice(true))?.ok) return { go: true, allowCloud: false };
+      const cloud = await ingestChoice(false);
+      // No model at all: the ingest itself says what is missing, file by file.
+      if (!cloud?.ok || !cloud.cloud) return { go: true, allowCloud: false };
       installDialogStyles();
       const go = await confirmCloud(
         {
-          provider: "claude",
-          reason: "The librarian that writes source pages is a cloud model",
+          provider: String(cloud.provider),
+          reason: "No local model is running; the librarian that writes source pages would be a cloud model",
           whatLabel: files.length === 1 ? "File" : `Files (${files.length})`,
           what: files.map((f) => f.name).join("\n"),
           note: "The text of each file goes to the cloud to be written up as a page. Cancel keeps the files in raw/ and ingests nothing.",

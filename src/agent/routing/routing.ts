@@ -65,8 +65,10 @@ export const isCloudId = (id: string) => id.endsWith("-hybrid") || CHAIN_CLOUDS.
  * a failing local model must not send the prompt there after all.
  */
 export function buildChain(primary: string, settings: RoutingSettings | null | undefined, keyed: (vendor: string) => boolean, localOnly = false): string[] {
-  const chain = localOnly && isCloudId(primary) ? [] : [primary];
-  if (!localOnly && privacyProfileOf(settings) !== "strict_local") {
+  // strict_local holds for a cloud id the request or the settings name, too.
+  const stayLocal = localOnly || privacyProfileOf(settings) === "strict_local";
+  const chain = stayLocal && isCloudId(primary) ? [] : [primary];
+  if (!stayLocal) {
     for (const id of CHAIN_CLOUDS) if (!chain.includes(id) && keyed(id)) chain.push(id);
   }
   if (!chain.includes("ollama")) chain.push("ollama");

@@ -1,38 +1,36 @@
-import fs from "node:fs";
-import { readSettings, settingsPath } from "../../settings/index.js";
-import { vendorHasKey } from "../../providers/keys.js";
+import { readStoredSettings } from "../../settings/index.js";
+import { vendorHasKey, CLOUD_VENDORS } from "../../providers/keys.js";
+import { isCloudVendor, isLocalServer, privacyOf } from "../../providers/choice-rules.js";
 
-// Which provider a run uses when neither the request nor the program page names one.
+// Which provider a run uses when neither the request nor the program page names one. A run has
+// nobody to ask before the cloud: it goes there only when the settings choose a keyed cloud
+// vendor, or prefer the cloud.
 
-const CLOUD_IDS = ["claude", "openai", "gemini", "deepseek"];
+// Only what the user wrote counts here: the built-in provider would hide the Ollama default of a run.
+export const settingsNow = (): Record<string, any> => readStoredSettings();
 
-/** The settings as written; no file means no settings (not the built-in defaults). */
-export function settingsNow(): Record<string, any> {
-  try {
-    return fs.existsSync(settingsPath()) ? readSettings() ?? {} : {};
-  } catch {
-    return {};
-  }
-}
 function configuredProvider(s: Record<string, any>): string {
   const p = typeof s.provider === "string" ? s.provider.trim() : "";
   if (p) return p;
   return typeof s.codingProvider === "string" ? s.codingProvider.trim() : "";
 }
-const firstKeyed = (s: Record<string, any>) => CLOUD_IDS.find((id) => vendorHasKey(id, s));
-export const strictLocal = (s: Record<string, any>) => s.privacyProfile === "strict_local";
+const firstKeyed = (s: Record<string, any>) => CLOUD_VENDORS.find((id) => vendorHasKey(id, s));
+export const strictLocal = (s: Record<string, any>) => privacyOf(s) === "strict_local";
 
 export function deriveDefaultLocalProvider(): string {
   const c = configuredProvider(settingsNow());
-  return c === "ollama" || c === "llamacpp" ? c : "ollama";
+  return isLocalServer(c) ? c : "ollama";
 }
 export function deriveDefaultCloudProvider(): string {
   const s = settingsNow();
   const c = configuredProvider(s);
-  return firstKeyed(s) ?? (CLOUD_IDS.includes(c) ? c : "claude");
+  return firstKeyed(s) ?? (isCloudVendor(c) ? c : "claude");
 }
 export function deriveDefaultProvider(): string {
   const s = settingsNow();
+  const c = configuredProvider(s);
   if (strictLocal(s)) return deriveDefaultLocalProvider();
-  return firstKeyed(s) ?? (configuredProvider(s) || "ollama");
+  if (isCloudVendor(c) && vendorHasKey(c, s)) return c;
+  if (privacyOf(s) === "cloud_preferred") return firstKeyed(s) ?? deriveDefaultLocalProvider();
+  return deriveDefaultLocalProvider();
 }

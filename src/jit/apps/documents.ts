@@ -6,6 +6,7 @@ import { shellRun } from "../../tools/shell-tools.js";
 import { dirModeFor, tavikPath } from "../../utils/paths.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
 import { messageOf } from "../../utils/errors.js";
+import { llamacppBase } from "../../providers/local-servers.js";
 
 // Document utilities shared by the summarize, knowledge-base, document-reader and installer apps.
 
@@ -298,7 +299,7 @@ function kbFile(name: unknown): { name: string; file: string } {
 }
 
 export async function embedTexts(texts: string[]): Promise<number[][]> {
-  const base = (process.env.LLAMACPP_BASE_URL ?? "http://127.0.0.1:8080").trim().replace(/\/+$/, "");
+  const base = llamacppBase();
   const model = (process.env.LLAMACPP_EMBED_MODEL || process.env.LLAMACPP_MODEL || "").trim();
   const res = await fetch(`${base}/v1/embeddings`, {
     method: "POST",

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { getProvider } from "../../providers/index.js";
+import { chosenProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
 import { executeJIT } from "../executor.js";
 import { FunctionSandbox, sandboxMessage } from "../sandbox.js";
@@ -114,11 +114,12 @@ export class EnhancedMathProcessor {
   private jit: (req: Record<string, unknown>) => Promise<Record<string, any>>;
 
   constructor(options: EnhancedMathOptions = {}) {
-    this.provider = options.provider ?? "llamacpp";
-    this.fallbackProvider = options.fallbackProvider ?? "openai";
+    this.provider = options.provider ?? "auto";
+    // "auto" is the model choice, which obeys the privacy setting; a named id is asked for as named.
+    this.fallbackProvider = options.fallbackProvider ?? "auto";
     this.onProgress = options.onProgress ?? (() => {});
     this.onUserInput = options.onUserInput ?? (() => false);
-    this.providerFactory = options.providerFactory ?? ((id) => getProvider(id));
+    this.providerFactory = options.providerFactory ?? ((id) => chosenProvider("math", { asked: id === "auto" ? undefined : id }));
     this.jit = options.jit ?? ((req) => executeJIT(req));
   }
 

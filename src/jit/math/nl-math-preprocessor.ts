@@ -1,4 +1,4 @@
-import { getProvider } from "../../providers/index.js";
+import { chosenProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
 
 // Turns a plain-language math question into a calculator line through a model, after a cheap intent test.
@@ -64,12 +64,13 @@ export class NLMathPreprocessor {
   private providerFactory: (id: string) => ChatProvider;
 
   constructor(options: NLMathOptions = {}) {
-    this.provider = options.provider ?? "llamacpp";
-    this.fallbackProvider = options.fallbackProvider ?? "openai";
+    this.provider = options.provider ?? "auto";
+    // "auto" is the model choice, which obeys the privacy setting; a named id is asked for as named.
+    this.fallbackProvider = options.fallbackProvider ?? "";
     this.confidenceThreshold = options.confidenceThreshold || 0.7;
     this.mathIndicators = NL_MATH_INDICATORS;
-    this.providerFactory = options.providerFactory ?? ((id) => getProvider(id));
-    console.log(`🔧 NL Math Preprocessor initialized with provider: ${this.provider}, fallback: ${this.fallbackProvider}`);
+    this.providerFactory = options.providerFactory ?? ((id) => chosenProvider("math", { asked: id === "auto" ? undefined : id }));
+    console.log(`🔧 NL Math Preprocessor initialized with provider: ${this.provider}, fallback: ${this.fallbackProvider || "none"}`);
   }
 
   hasMathIntent(text: string): boolean {

@@ -42,6 +42,8 @@ function processor(opts: { allow?: boolean; jit?: any } = {}) {
   const p = new EnhancedMathProcessor({
     onProgress: (k, m) => log.push([k, m]),
     onUserInput: opts.allow === undefined ? undefined : async () => opts.allow!,
+    provider: "llamacpp",
+    fallbackProvider: "openai",
     providerFactory: (id) => providers[id],
     jit: opts.jit,
   });

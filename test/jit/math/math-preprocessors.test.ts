@@ -42,8 +42,10 @@ describe("NLMathPreprocessor", () => {
 
   it("converts with the first model and scores confidence", async () => {
     const { factory, calls } = scripted({ llamacpp: ["  @calc 90 * 0.3  ", "@calc ninety"] });
-    const p = new NLMathPreprocessor({ providerFactory: factory });
+    const p = new NLMathPreprocessor({ providerFactory: factory, provider: "llamacpp", fallbackProvider: "openai" });
     expect(console.log).toHaveBeenCalledWith("🔧 NL Math Preprocessor initialized with provider: llamacpp, fallback: openai");
+    new NLMathPreprocessor({ providerFactory: factory });
+    expect(console.log).toHaveBeenCalledWith("🔧 NL Math Preprocessor initialized with provider: auto, fallback: none");
     expect(await p.process("What is 30% of 90?")).toEqual({ converted: true, originalText: "What is 30% of 90?", processedText: "@calc 90 * 0.3", confidence: 0.9, usedFallback: false });
     expect(calls[0].opts).toMatchObject({ temperature: 0.1, max_tokens: 100 });
     const prompt = calls[0].opts.messages[0].content;
@@ -56,7 +58,7 @@ describe("NLMathPreprocessor", () => {
 
   it("makes no call without intent and no conversion for empty, bare or NO_MATH replies", async () => {
     const { factory, calls } = scripted({ llamacpp: ["", "@calc", "NO_MATH here"] });
-    const p = new NLMathPreprocessor({ providerFactory: factory });
+    const p = new NLMathPreprocessor({ providerFactory: factory, provider: "llamacpp" });
     expect(await p.convertToCalc("tell me a story")).toBeUndefined();
     expect(calls).toHaveLength(0);
     for (let i = 0; i < 3; i++) expect(await p.convertToCalc("calculate 2+2")).toBeUndefined();
@@ -65,13 +67,13 @@ describe("NLMathPreprocessor", () => {
 
   it("falls back to the second model once, and gives up quietly when both fail", async () => {
     const { factory, calls } = scripted({ llamacpp: [new Error("down"), new Error("down")], openai: ["@calc 2 + 2", new Error("no key")] });
-    const p = new NLMathPreprocessor({ providerFactory: factory, confidenceThreshold: 0 });
+    const p = new NLMathPreprocessor({ providerFactory: factory, confidenceThreshold: 0, provider: "llamacpp", fallbackProvider: "openai" });
     expect(p.confidenceThreshold).toBe(0.7);
     expect(await p.convertToCalc("calculate 2+2")).toMatchObject({ calcExpression: "@calc 2 + 2", usedFallback: true, confidence: 0.9 });
     expect(await p.convertToCalc("calculate 2+2")).toBeUndefined();
     expect(calls.map((c) => c.id)).toEqual(["llamacpp", "openai", "llamacpp", "openai"]);
     const same = scripted({ llamacpp: [new Error("down")] });
-    expect(await new NLMathPreprocessor({ providerFactory: same.factory, fallbackProvider: "llamacpp" }).convertToCalc("sum 1 2")).toBeUndefined();
+    expect(await new NLMathPreprocessor({ providerFactory: same.factory, provider: "llamacpp", fallbackProvider: "llamacpp" }).convertToCalc("sum 1 2")).toBeUndefined();
     expect(same.calls).toHaveLength(1);
   });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
 import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
+import { NO_MODEL } from "../../../src/providers/choice-rules.js";
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";
@@ -435,11 +436,13 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       page.on("request", (r) => {
         if (r.url().endsWith("/api/chat")) bodies.push(r.postDataJSON());
       });
+      // A cloud vendor without its key, and no local model listed: nothing may be called.
       await api("PUT", "/api/settings", { provider: "claude" });
+      llama.on("GET /v1/models", { json: { object: "list", data: [] } });
       try {
         await page.locator("#builderDebugRun").click();
         await waitText(page, "#builderDebugAnswer", /^Debug request failed: /);
-        expect(await textOf(page, "#builderDebugAnswer")).toBe("Debug request failed: Missing ANTHROPIC_API_KEY");
+        expect(await textOf(page, "#builderDebugAnswer")).toBe(`Debug request failed: ${NO_MODEL}`);
         expect(await page.locator("#builderDebugRun").innerText()).toBe("Run diagnosis");
         expect(bodies[0]).toEqual({
           messages: [
@@ -451,6 +454,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
         });
       } finally {
         await api("PUT", "/api/settings", { provider: "llamacpp" });
+        llama.on("GET /v1/models", { json: { object: "list", data: [{ id: "fake-model.gguf", object: "model" }] } });
       }
     });
   });

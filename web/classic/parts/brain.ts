@@ -291,7 +291,9 @@ async function brainIngestAll(): Promise<void> {
     if (body?.error) alert(`Ingest failed: ${body.error}`);
     else {
       const results: any[] = Array.isArray(body?.results) ? body.results : [];
-      alert(`Ingested ${body?.total} file(s). ${results.filter((r) => r?.ok === true).length} succeeded.`);
+      // Each failed file with its cause: "0 succeeded" alone leaves the user nothing to act on.
+      const failed = results.filter((r) => r?.ok !== true).map((r) => `\n• ${r?.fileName ?? "?"}: ${r?.error || r?.reason || "failed"}`);
+      alert(`Ingested ${body?.total} file(s). ${results.length - failed.length} succeeded.${failed.join("")}`);
     }
     await brainRefresh();
   } catch (err) {

@@ -4,6 +4,8 @@
 import { escapeHtml, fetchJson } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/utils/errors.js";
+import { CLOUD_VENDORS } from "../../../src/providers/vendor-keys.js";
+import { CLOUD_LABELS } from "../../../src/providers/choice-rules.js";
 
 const options = (first: string, entries: [string, string][]) =>
   `<option value="">${first}</option>${entries.map(([label, value]) => `<option value="${value}">${label}</option>`).join("")}`;
@@ -195,7 +197,7 @@ function showGenerateWorkflowModal() {
   overlay.innerHTML = `<div class="vibe-modal">
 <h3>✨ Generate Workflow from Prompt</h3>
 <div class="form-group"><label>Goal</label><textarea id="gwGoal" rows="3" placeholder="e.g., Write a research brief on LLM reliability"></textarea></div>
-<div class="form-group"><label>Provider</label><select id="gwProvider"><option value="claude" selected>Claude</option><option value="gemini">Gemini</option><option value="openai">OpenAI</option><option value="deepseek">DeepSeek</option></select></div>
+<div class="form-group"><label>Provider</label><select id="gwProvider"><option value="" selected>Automatic (the model in the settings)</option>${CLOUD_VENDORS.map((v) => `<option value="${v}">${CLOUD_LABELS[v]}</option>`).join("")}</select></div>
 <div class="form-group"><label>Template ID (optional)</label><input type="text" id="gwId" placeholder="custom-research-brief"></div>
 <div class="form-group"><label>Name (optional)</label><input type="text" id="gwName" placeholder="Research Brief"></div>
 <div class="modal-buttons"><button class="btn-secondary" data-gw="cancel">Cancel</button><button class="btn-primary" id="gwBtn" data-gw="generate">Generate</button></div>
@@ -212,7 +214,8 @@ function showGenerateWorkflowModal() {
       notify("Please enter a goal", "warning");
       return;
     }
-    const body: Record<string, string> = { provider: field("gwProvider").value, goal };
+    const body: Record<string, string> = { goal };
+    if (field("gwProvider").value) body.provider = field("gwProvider").value;
     if (id) body.id = id;
     if (name) body.name = name;
     btn.disabled = true;

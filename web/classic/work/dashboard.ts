@@ -7,7 +7,6 @@ import { eventsOf } from "../../shared/event-stream";
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;
 export const DASH_ANSWER_MAX = 150;
-const OLLAMA_TAGS = "http://127.0.0.1:11434/api/tags";
 
 const ICONS: Record<string, string> = { sent: "📨", upload: "⬆️", answer: "✅", error: "⚠️" };
 
@@ -78,9 +77,10 @@ async function loadDashStatus() {
   if (!card) return;
   let ollama: HTMLElement;
   try {
-    const res = await fetch(OLLAMA_TAGS);
-    const body = await res.json();
-    if (!Array.isArray(body?.models)) throw new Error("no models list");
+    // The server's own reading: it knows where Ollama really is (OLLAMA_BASE_URL), the page does not.
+    const res = await fetch("/api/health");
+    const body = (await res.json())?.ollama;
+    if (body?.available !== true || !Array.isArray(body?.models)) throw new Error("no models list");
     const names = body.models.map((m: any) => String(m?.name ?? m?.model ?? ""));
     ollama = statusLine("green", names.length ? `Ollama: ${names.join(", ")}` : "Ollama: no models");
   } catch {

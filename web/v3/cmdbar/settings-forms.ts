@@ -1,6 +1,6 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
-import { errorMessage, toast } from "../kit/page.js";
+import { errorMessage, showActiveModel, toast } from "../kit/page.js";
 
 export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
 const NUDGE_KEY = "tavik-keys-nudge-seen";
@@ -54,24 +54,76 @@ const VENDORS = [
   { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
 ];
 
+interface ModelOffer {
+  provider: string;
+  model: string;
+  label: string;
+  cloud: boolean;
+  keyed?: boolean;
+}
+
+/** The models to pick from: what the running local servers list, then the cloud vendors. */
+async function readModelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOffer[]; active: { provider: string | null; model: string | null } } | null> {
+  try {
+    const res = await fetch("/api/models", { cache: "no-store" });
+    return res.ok ? await res.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+const offerValue = (o: { provider: string; model?: string | null }) => (o.provider === "ollama" ? `ollama|${o.model ?? ""}` : o.provider);
+const MODEL_FIELD = "model";
+
+/** The model field: local models first, each cloud vendor with whether its key is set; the one answering now is selected. */
+function modelField(offers: NonNullable<Awaited<ReturnType<typeof readModelOffers>>>) {
+  const options = [
+    ...offers.local.map((o) => ({ value: offerValue(o), label: o.label })),
+    ...offers.cloud.map((o) => ({ value: o.provider, label: `${o.label}${o.keyed ? "" : " (no key yet)"}` })),
+  ];
+  const active = offers.active?.provider ? offerValue({ provider: offers.active.provider, model: offers.active.model }) : "";
+  return {
+    name: MODEL_FIELD,
+    label: "Model",
+    type: "select",
+    options,
+    value: options.some((o) => o.value === active) ? active : options[0]?.value ?? "",
+    hint: offers.local.length ? "Local models are the ones your running Ollama or llama.cpp lists." : "No local model server answers: start Ollama or llama.cpp to see its models here.",
+  };
+}
+
+/** The settings a picked model saves: the provider, and for Ollama the model. */
+export function modelSettings(value: string): Record<string, string> | null {
+  if (!value) return null;
+  const [provider, ...rest] = value.split("|");
+  const model = rest.join("|");
+  return provider === "ollama" ? { provider, ollamaModel: model ?? "" } : { provider };
+}
+
 export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<void> {
   const open = formModal();
   if (!open) return;
-  const settings = await readSettings();
   const firstRun = !!opts.firstRun;
+  const [settings, offers] = await Promise.all([readSettings(), firstRun ? null : readModelOffers()]);
+  // The first run is about a key; the model is picked in the ordinary form.
+  const picker = !firstRun && offers && offers.local.length + offers.cloud.length > 0 ? modelField(offers) : null;
   const values = await open({
-    title: firstRun ? "Welcome — add an AI key to begin" : "AI provider keys",
-    description: firstRun ? FIRST_RUN_TEXT
-      : "Paste or update your AI provider keys. tavik uses whichever one you've set — Claude first, then OpenAI, then Gemini.",
-    fields: VENDORS.map((v) => ({
-      name: v.name,
-      label: v.label,
-      type: "password",
-      placeholder: v.placeholder,
-      required: false,
-      value: "",
-      hint: keyIsSet(settings, v.env) ? SET_HINT : undefined,
-    })),
+    title: firstRun ? "Welcome — add an AI key to begin" : "AI model and keys",
+    description: firstRun
+      ? FIRST_RUN_TEXT
+      : "Pick the model tavik uses, and paste or update your AI provider keys. Keys are stored locally in `~/.tavik/settings.json`.",
+    fields: [
+      ...(picker ? [picker] : []),
+      ...VENDORS.map((v) => ({
+        name: v.name,
+        label: v.label,
+        type: "password",
+        placeholder: v.placeholder,
+        required: false,
+        value: "",
+        hint: keyIsSet(settings, v.env) ? SET_HINT : undefined,
+      })),
+    ],
     submitLabel: firstRun ? "Save and continue" : "Save",
   });
   try {
@@ -82,10 +134,16 @@ export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<vo
   if (!values) return;
   const apiKeys: Record<string, string> = {};
   for (const v of VENDORS) if (values[v.name]) apiKeys[v.env] = values[v.name];
-  if (!Object.keys(apiKeys).length) return;
+  // A model counts only when it changed: saving keys alone leaves the choice as it was.
+  const model = picker && values[MODEL_FIELD] !== picker.value ? modelSettings(values[MODEL_FIELD]) : null;
+  if (!Object.keys(apiKeys).length && !model) return;
   try {
-    await putSettings({ apiKeys });
-    toast("settings:saved", "AI keys saved · tavik is ready.", "sync");
+    await putSettings({ ...(model ?? {}), ...(Object.keys(apiKeys).length ? { apiKeys } : {}) });
+    if (Object.keys(apiKeys).length) toast("settings:saved", "AI keys saved · tavik is ready.", "sync");
+    if (model) {
+      toast("settings:model", `Model saved · the next request uses ${values[MODEL_FIELD].replace("|", " / ")}.`, "sync");
+      void showActiveModel();
+    }
   } catch (err) {
     toast("settings:error", `Could not save settings: ${errorMessage(err)}`, "warn");
   }

@@ -1,5 +1,6 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/providers/vendor-keys.js";
 import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
 
 export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
@@ -8,7 +9,7 @@ const MODES = ["local", "hybrid", "cloud"] as const;
 type Mode = (typeof MODES)[number];
 const DEFAULT_MODEL = "gemma4:latest";
 const DEFAULT_PROMPT = "Run one bounded autoresearch pass and create an updated memo.";
-const CLOUD = ["claude", "openai", "gemini", "deepseek"];
+const CLOUD: readonly string[] = CLOUD_VENDORS;
 
 const isMode = (v: unknown): v is Mode => typeof v === "string" && (MODES as readonly string[]).includes(v);
 
@@ -58,10 +59,8 @@ async function readSettings(): Promise<any> {
 
 export function cloudProvider(s: any): string {
   const has = (k: string) => typeof s?.apiKeys?.[k] === "string" && s.apiKeys[k];
-  if (has("ANTHROPIC_API_KEY")) return "claude";
-  if (has("OPENAI_API_KEY")) return "openai";
-  if (has("GEMINI_API_KEY")) return "gemini";
-  if (has("DEEPSEEK_API_KEY")) return "deepseek";
+  const keyed = CLOUD_VENDORS.find((v) => has(VENDOR_KEYS[v].key));
+  if (keyed) return keyed;
   if (CLOUD.includes(s?.provider)) return s.provider;
   if (CLOUD.includes(s?.codingProvider)) return s.codingProvider;
   return "claude";

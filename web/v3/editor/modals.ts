@@ -10,6 +10,8 @@ export interface FormField {
   required?: boolean;
   value?: string;
   hint?: string;
+  /** With type "select": the choices, in order. */
+  options?: { value: string; label: string }[];
 }
 export interface FormRequest { title: string; description?: string; fields: FormField[]; submitLabel?: string }
 export interface ConfirmRequest {
@@ -53,12 +55,18 @@ export function openFormModal(req: FormRequest): Promise<Record<string, string> 
       richText(p, req.description);
       form.appendChild(p);
     }
-    const inputs: HTMLInputElement[] = [];
+    const inputs: (HTMLInputElement | HTMLSelectElement)[] = [];
     for (const f of req.fields ?? []) {
       const wrap = el("label", { class: "tv-field" });
       wrap.appendChild(el("span", { class: "tv-field-label" }, `${f.label ?? f.name}${f.required ? " *" : ""}`));
-      const input = el("input", { class: "tv-input", name: f.name, type: f.type || "text", autocomplete: "off" });
-      if (f.placeholder) input.placeholder = f.placeholder;
+      let input: HTMLInputElement | HTMLSelectElement;
+      if (f.type === "select") {
+        input = el("select", { class: "tv-input", name: f.name });
+        for (const o of f.options ?? []) input.appendChild(el("option", { value: o.value }, o.label));
+      } else {
+        input = el("input", { class: "tv-input", name: f.name, type: f.type || "text", autocomplete: "off" });
+        if (f.placeholder) input.placeholder = f.placeholder;
+      }
       input.required = !!f.required;
       input.value = f.value ?? "";
       wrap.appendChild(input);

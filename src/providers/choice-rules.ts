@@ -1,0 +1,160 @@
+import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "./vendor-keys.js";
+
+// Which provider and model a feature calls, from the settings, the request, the keys and what the
+// local servers list. No Node imports: the pages predict with the same rules before they send.
+
+export const MODEL_FEATURES = ["agent", "chat", "function", "math", "copilot", "builder", "brain", "research", "ingest", "skills", "workflow"] as const;
+export type ModelFeature = (typeof MODEL_FEATURES)[number];
+export const isModelFeature = (v: unknown): v is ModelFeature => typeof v === "string" && (MODEL_FEATURES as readonly string[]).includes(v);
+
+/** Features that take the `codingProvider` setting as the user's choice, the others take `provider`. */
+const CODING_FEATURES: readonly ModelFeature[] = ["copilot", "builder"];
+
+export const LOCAL_MODEL_SERVERS = ["llamacpp", "ollama"] as const;
+export type LocalServer = (typeof LOCAL_MODEL_SERVERS)[number];
+
+/** The model each cloud vendor answers with when nobody names one. */
+export const CLOUD_DEFAULT_MODELS: Readonly<Record<CloudVendor, string>> = Object.freeze({
+  claude: "claude-sonnet-4-6",
+  openai: "gpt-4o-mini",
+  gemini: "gemini-1.5-flash",
+  deepseek: "deepseek-chat",
+});
+
+export const CLOUD_LABELS: Readonly<Record<CloudVendor, string>> = Object.freeze({
+  claude: "Claude",
+  openai: "OpenAI",
+  gemini: "Gemini",
+  deepseek: "DeepSeek",
+});
+
+/** Ollama's model when neither the settings nor OLLAMA_MODEL name one and the server lists it. */
+export const OLLAMA_BUILTIN_MODEL = "llama3.1:8b-instruct-q4_0";
+
+export interface ChoiceSettings {
+  privacyProfile?: unknown;
+  provider?: unknown;
+  codingProvider?: unknown;
+  ollamaModel?: unknown;
+  [k: string]: unknown;
+}
+
+export interface Listings {
+  /** The models each local server lists; null when it does not answer. */
+  ollama: string[] | null;
+  llamacpp: string[] | null;
+}
+
+export interface ChoiceInput {
+  feature: ModelFeature;
+  settings: ChoiceSettings | null | undefined;
+  /** A provider the request names (a page that asked the user, or the user's pick on it). */
+  asked?: string;
+  /** The page predicted a local answer and asked nobody: nothing may leave the machine. */
+  localOnly?: boolean;
+  keyed: (vendor: string) => boolean;
+  listed: Listings;
+  /** OLLAMA_MODEL and LLAMACPP_MODEL, when set. */
+  defaults?: { ollama?: string; llamacpp?: string };
+}
+
+export type ModelChoice =
+  | { ok: true; provider: string; model: string; cloud: boolean }
+  | { ok: false; reason: string };
+
+const HOW_LOCAL = "Start Ollama (ollama serve, then ollama pull a model) or llama.cpp (llama-server -m a model file).";
+export const NO_LOCAL_STRICT = `No local model is running, and the privacy profile (strict_local) keeps this on this machine. ${HOW_LOCAL}`;
+export const NO_LOCAL_ONLY = `No local model is running, and this request stays on this machine. ${HOW_LOCAL}`;
+export const NO_LOCAL = `No local model is running. ${HOW_LOCAL}`;
+export const NO_MODEL = `No model is available. ${HOW_LOCAL} Or add a cloud API key in the settings.`;
+
+const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+export const isCloudVendor = (id: string): id is CloudVendor => (CLOUD_VENDORS as readonly string[]).includes(id);
+export const isLocalServer = (id: string): id is LocalServer => (LOCAL_MODEL_SERVERS as readonly string[]).includes(id);
+
+export function privacyOf(s: ChoiceSettings | null | undefined): string {
+  const v = text(s?.privacyProfile);
+  return v === "" ? "ask_before_cloud" : v;
+}
+
+/** Whether anything may go to a cloud vendor at all. */
+export const cloudAllowed = (s: ChoiceSettings | null | undefined, localOnly = false) => !localOnly && privacyOf(s) !== "strict_local";
+
+/**
+ * The model a local server is called with: the user's choice as chosen (`ollamaModel`,
+ * `LLAMACPP_MODEL`), else the configured default when the server lists it, else the first model
+ * it lists; null when the server lists none.
+ */
+export function localModelOf(id: LocalServer, s: ChoiceSettings | null | undefined, listed: Listings, defaults: ChoiceInput["defaults"] = {}): string | null {
+  const list = listed[id];
+  if (!list || list.length === 0) return null;
+  if (id === "ollama") {
+    const chosen = text(s?.ollamaModel);
+    if (chosen) return chosen;
+    const d = text(defaults.ollama) || OLLAMA_BUILTIN_MODEL;
+    return list.includes(d) ? d : list[0];
+  }
+  const d = text(defaults.llamacpp);
+  return d && d !== "auto" ? d : list[0];
+}
+
+/** The local server and model that answer, the configured local server first. */
+export function pickLocal(s: ChoiceSettings | null | undefined, listed: Listings, defaults: ChoiceInput["defaults"] = {}, first?: string): { provider: LocalServer; model: string } | null {
+  const lead = first && isLocalServer(first) ? first : text(s?.provider) === "ollama" ? "ollama" : "llamacpp";
+  const order: LocalServer[] = lead === "ollama" ? ["ollama", "llamacpp"] : ["llamacpp", "ollama"];
+  for (const id of order) {
+    const model = localModelOf(id, s, listed, defaults);
+    if (model) return { provider: id, model };
+  }
+  return null;
+}
+
+const cloud = (id: CloudVendor): ModelChoice => ({ ok: true, provider: id, model: CLOUD_DEFAULT_MODELS[id], cloud: true });
+
+/**
+ * The one choice. strict_local and `localOnly` keep everything local; a named provider is used
+ * (a cloud one needs its key); cloud_preferred takes a keyed cloud vendor first; otherwise the
+ * cloud vendor the settings name (with its key), else the local model, else any keyed vendor.
+ */
+export function decideModel(input: ChoiceInput): ModelChoice {
+  const s = input.settings ?? {};
+  const profile = privacyOf(s);
+  const local = pickLocal(s, input.listed, input.defaults, input.asked);
+  const localChoice: ModelChoice | null = local ? { ok: true, ...local, cloud: false } : null;
+  const asked = text(input.asked).replace(/-hybrid$/, "");
+  if (!cloudAllowed(s, input.localOnly)) {
+    return localChoice ?? { ok: false, reason: input.localOnly ? NO_LOCAL_ONLY : NO_LOCAL_STRICT };
+  }
+  if (asked && isCloudVendor(asked)) {
+    if (!input.keyed(asked)) return { ok: false, reason: `Missing ${VENDOR_KEYS[asked].key}` };
+    return cloud(asked);
+  }
+  const wanted = text(CODING_FEATURES.includes(input.feature) ? s.codingProvider : s.provider).replace(/-hybrid$/, "");
+  const keyedClouds = [wanted, ...CLOUD_VENDORS].filter((id, i, all): id is CloudVendor => isCloudVendor(id) && all.indexOf(id) === i && input.keyed(id));
+  if (asked && isLocalServer(asked)) return localChoice ?? { ok: false, reason: NO_LOCAL };
+  if (profile === "cloud_preferred" && keyedClouds.length) return cloud(keyedClouds[0]);
+  if (isCloudVendor(wanted) && input.keyed(wanted)) return cloud(wanted);
+  if (localChoice) return localChoice;
+  if (keyedClouds.length) return cloud(keyedClouds[0]);
+  return { ok: false, reason: NO_MODEL };
+}
+
+/**
+ * The choice and what may stand in for it when it fails: a cloud choice is followed by the other
+ * keyed vendors and then the local model; a local choice only by the other local server, so a
+ * failing local model never sends the text to the cloud.
+ */
+export function decideChain(input: ChoiceInput): ModelChoice[] {
+  const first = decideModel(input);
+  if (!first.ok) return [first];
+  const out: ModelChoice[] = [first];
+  const has = (id: string) => out.some((c) => c.ok && c.provider === id);
+  if (first.cloud) {
+    for (const id of CLOUD_VENDORS) if (!has(id) && input.keyed(id)) out.push(cloud(id));
+  }
+  for (const id of LOCAL_MODEL_SERVERS) {
+    const model = has(id) ? null : localModelOf(id, input.settings, input.listed, input.defaults);
+    if (model) out.push({ ok: true, provider: id, model, cloud: false });
+  }
+  return out;
+}
