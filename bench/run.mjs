@@ -3,7 +3,7 @@
 // interleaved (a change in the machine's load touches both alike), medians.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
-//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent
+//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent, ingest, publish
 //   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --model-ms=100 --reps=5
 //
 // Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
@@ -16,6 +16,7 @@ import http from "node:http";
 import net from "node:net";
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,7 +30,7 @@ const args = Object.fromEntries(
   }),
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
-const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent"];
+const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent", "ingest", "publish"];
 // "start" names the start-up section too; any other unknown name is a mistake, not an empty run.
 const SECTIONS = new Set(list(args.only, SECTION_NAMES).map((n) => (n === "start" ? "startup" : n)));
 const unknown = [...SECTIONS].filter((n) => !SECTION_NAMES.includes(n));
@@ -42,6 +43,7 @@ const CODE_FILES = Number(args.files ?? 5000);
 const CHART_FILES = Number(args["chart-files"] ?? 10000);
 const MODEL_MS = Number(args["model-ms"] ?? 100);
 const REPS = Math.max(1, Number(args.reps ?? 5));
+const PUBLISH_PAGES = Number(args["publish-pages"] ?? 500);
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : spawnSync("rg", ["--version"]).status === 0 ? "rg" : null;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bench-"));
@@ -677,6 +679,80 @@ async function benchAgent() {
   }
 }
 
+// ---------- publishing ----------
+
+/** A page shaped as ingest writes one: the common page of a brain. */
+function publishPage(i) {
+  const para = (k) => `The report of quarter ${k} sets out how the **harbour works** went, with costs of $${1200 + i} & a delay of ${i % 9} weeks; see [the survey](https://example.com/survey/${i}) and the \`tide-table\` for detail. ${"The crews kept to the schedule while the weather held, and the second berth opened as planned. ".repeat(3)}`;
+  return [
+    `# Harbour works report ${i}`, "",
+    `**Source:** report-${i}.pdf`, `**Ingested:** 2026-01-0${1 + (i % 9)}`, "**Type:** quarterly report", "",
+    "## Summary", "", para(1), "", para(2), "", para(3), "",
+    "## Key facts", "", ...Array.from({ length: 8 }, (_, k) => `- Fact ${k + 1} of report ${i}: berth ${k} handled ${(k + 1) * 113} ships_per_month.`), "",
+    "## Entities", "", "- Harbour Authority", "- North Dredging Ltd", "- City Council", "",
+    "## Concepts", "", "- Tidal window", "- Berth capacity", "",
+    "## Suggested actions", "", `- [[action:summarize?topic=Harbour%20works%20${i}|Summarize the works]]`, "",
+    "## Cross-references", "", "- [Harbour Authority](../entities/harbour-authority.md)", "- [Tidal window](../concepts/tidal-window.md)", "",
+    "```", `const berths = ${i % 12};`, "```", "",
+  ].join("\n");
+}
+
+async function benchPublish() {
+  console.log(`\n== publishing: ${PUBLISH_PAGES} pages to PDF ==`);
+  let NodeCompiler;
+  try {
+    ({ NodeCompiler } = createRequire(path.join(ROOT, "package.json"))("@myriaddreamin/typst-ts-node-compiler"));
+  } catch {
+    console.log("the npm Typst compiler is not installed: the baseline needs it; skipped");
+    return;
+  }
+  // A compiler remembers what it compiled: each round publishes pages neither side has seen.
+  const rounds = Math.min(REPS, 3);
+  const home = emptyHome("home-publish");
+  const dir = path.join(home, ".tavik", "brain", "wiki", "concepts");
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < PUBLISH_PAGES * (rounds + 1); i++) fs.writeFileSync(path.join(dir, `paper-${i}.md`), publishPage(i));
+  // No `typst` program on PATH, so both sides use the npm compiler.
+  const pathDirs = (process.env.PATH ?? "").split(path.delimiter).filter((d) => d && !fs.existsSync(path.join(d, "typst")));
+  const srv = await startServer(home, { PATH: pathDirs.join(path.delimiter) });
+  try {
+    const q = (i) => `?path=${encodeURIComponent(`concepts/paper-${i}.md`)}`;
+    const block = (r) => Array.from({ length: PUBLISH_PAGES }, (_, k) => r * PUBLISH_PAGES + k);
+    // The baseline: the same sources, one compiler kept, in this process.
+    const compiler = NodeCompiler.create();
+    const compileAll = async (r) => {
+      const sources = [];
+      for (const i of block(r)) sources.push((await timed(srv.port, `/api/brain/publish.typ${q(i)}`)).body);
+      const t = performance.now();
+      for (const source of sources) {
+        const res = compiler.compile({ mainFileContent: source });
+        if (res.takeError() || !res.result) throw new Error("the baseline compile failed");
+        compiler.pdf(res.result);
+      }
+      return (performance.now() - t) / sources.length;
+    };
+    const publishAll = async (r) => {
+      const t = performance.now();
+      for (const i of block(r)) {
+        const res = await get(srv.port, `/api/brain/publish.pdf${q(i)}`);
+        if (res.status !== 200 || !res.body.startsWith("%PDF")) throw new Error(`publish.pdf answered ${res.status}: ${res.body.slice(0, 200)}`);
+      }
+      return (performance.now() - t) / PUBLISH_PAGES;
+    };
+    await compileAll(0); // warm both: fonts loaded, the server's compiler started
+    await publishAll(0);
+    const base = [];
+    const ours = [];
+    for (let r = 1; r <= rounds; r++) {
+      base.push(await compileAll(r));
+      ours.push(await publishAll(r));
+    }
+    figure(`GET /api/brain/publish.pdf, per page (${PUBLISH_PAGES} pages)`, median(ours), median(base), "one compiler kept", 2);
+  } finally {
+    await srv.stop();
+  }
+}
+
 // ---------- main ----------
 
 console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}; ${REPS} rounds, medians`);
@@ -684,7 +760,7 @@ if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent]]) {
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent], ["publish", benchPublish]]) {
   if (!SECTIONS.has(name)) continue;
   try {
     await run();
