@@ -44,6 +44,8 @@ const CHART_FILES = Number(args["chart-files"] ?? 10000);
 const MODEL_MS = Number(args["model-ms"] ?? 100);
 const REPS = Math.max(1, Number(args.reps ?? 5));
 const PUBLISH_PAGES = Number(args["publish-pages"] ?? 500);
+const INGEST_SIZES = list(args["ingest-pages"], ["0", "10000", "100000"]).map(Number);
+const INGEST_FILES = Number(args["ingest-files"] ?? 100);
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : spawnSync("rg", ["--version"]).status === 0 ? "rg" : null;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bench-"));
@@ -249,11 +251,12 @@ function pageText(i) {
   return `# Page ${i}\n\n_Started: 2026-01-01_\n\nSome notes about topic ${i % 97}, written by hand.${link}\n${"Lorem ipsum dolor sit amet. ".repeat(8)}\n`;
 }
 
-/** A home whose brain holds `n` pages spread over four categories, made once per size. */
+/** A home whose brain holds `n` pages spread over four categories, made once per size and name. */
 const homes = new Map();
-function brainHome(n) {
-  if (homes.has(n)) return homes.get(n);
-  const home = path.join(scratch, `home-${n}`);
+function brainHome(n, name = "home") {
+  const key = `${name}-${n}`;
+  if (homes.has(key)) return homes.get(key);
+  const home = path.join(scratch, key);
   const wiki = path.join(home, ".tavik", "brain", "wiki");
   for (const c of [...CATS, "orbila"]) fs.mkdirSync(path.join(wiki, c), { recursive: true });
   const t = Date.now() - n * 1000;
@@ -263,7 +266,7 @@ function brainHome(n) {
     const when = new Date(t + i * 1000);
     fs.utimesSync(file, when, when);
   }
-  homes.set(n, home);
+  homes.set(key, home);
   return home;
 }
 
@@ -679,6 +682,131 @@ async function benchAgent() {
   }
 }
 
+// ---------- ingest ----------
+
+/** The librarian's page for one source, answered at once: title from the file's name, so each file gets its own page. */
+function librarianPage(asked) {
+  const name = /Source file: (.+)/.exec(asked)?.[1] ?? "source";
+  return `# Notes on ${name}\n\n**Source:** ${name}\n**Ingested:** 2026-01-01\n**Type:** note\n\n## Summary\nA short note.\n\n## Key facts\n- One fact.\n\n` +
+    `## Entities\n- Harbour Authority\n\n## Concepts\n- Tidal window\n\n## Suggested actions\n- [[action:summarize?topic=tides|Summarize tides]]\n\n## Cross-references\n- [Tidal window](../concepts/tidal-window.md)\n`;
+}
+
+/** A model server in both shapes a local provider speaks (llama.cpp's OpenAI routes and Ollama's), answering at once. */
+async function instantModel() {
+  let calls = 0;
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      const json = (v) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(v));
+      };
+      if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
+      let body = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        /* empty */
+      }
+      if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
+      calls++;
+      const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
+      if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
+      json({ choices: [{ message: { role: "assistant", content: text } }] });
+    });
+  });
+  await new Promise((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${server.address().port}`;
+  return { url, calls: () => calls, close: () => new Promise((r) => server.close(r)) };
+}
+
+const rawText = (k) => `Field note ${k}.\n${"The tide came in over the flats at dawn and the crews waited on the quay. ".repeat(20)}\n`;
+
+async function benchIngest() {
+  console.log(`\n== ingest: ${INGEST_FILES} text files, model answering at once ==`);
+  const model = await instantModel();
+  const modelEnv = { LLAMACPP_BASE_URL: model.url, LLAMACPP_MODEL: "bench-model", OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" };
+  // The baseline: read the file, one model call, write the page, append the log line.
+  const baseDir = path.join(scratch, "ingest-baseline");
+  const baseline = async (files) => {
+    fs.rmSync(baseDir, { recursive: true, force: true });
+    fs.mkdirSync(baseDir, { recursive: true });
+    const t = performance.now();
+    for (const file of files) {
+      const text = fs.readFileSync(file, "utf8");
+      const r = await fetch(`${model.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ model: "bench-model", messages: [{ role: "user", content: `Source file: ${path.basename(file)}\n\n${text}` }] }),
+      });
+      const md = (await r.json()).choices[0].message.content;
+      fs.writeFileSync(path.join(baseDir, `${path.basename(file, ".txt")}.md`), md);
+      fs.appendFileSync(path.join(baseDir, "log.md"), `- ${new Date().toISOString()} — Ingested **${path.basename(file)}**\n`);
+    }
+    return (performance.now() - t) / files.length;
+  };
+  try {
+    for (const n of INGEST_SIZES) {
+      const home = n === 0 ? emptyHome("home-ingest-0") : brainHome(n, "home-ingest");
+      const raw = path.join(home, ".tavik", "brain", "raw");
+      const sources = path.join(home, ".tavik", "brain", "wiki", "sources");
+      const srcDir = path.join(scratch, "ingest-files");
+      fs.mkdirSync(srcDir, { recursive: true });
+      const files = Array.from({ length: INGEST_FILES }, (_, k) => {
+        const f = path.join(srcDir, `note-${k}.txt`);
+        fs.writeFileSync(f, rawText(k));
+        return f;
+      });
+      // Each round starts from the same brain: the pages and raw files of the last round go.
+      const reset = () => {
+        fs.rmSync(raw, { recursive: true, force: true });
+        fs.mkdirSync(raw, { recursive: true });
+        if (fs.existsSync(sources)) for (const name of fs.readdirSync(sources)) if (name.startsWith("notes-on-note-")) fs.rmSync(path.join(sources, name));
+      };
+      const all = [];
+      const upload = [];
+      const base = [];
+      for (let r = 0; r < REPS; r++) {
+        base.push(await baseline(files));
+        // ingest-all: the files lie in raw/ before the server starts, so the folder watch never sees them.
+        reset();
+        for (const f of files) fs.copyFileSync(f, path.join(raw, path.basename(f)));
+        let srv = await startServer(home, modelEnv);
+        try {
+          await timed(srv.port, "/api/brain/actions-referenced"); // the start-up scan is over
+          const before = model.calls();
+          const t = performance.now();
+          const run = JSON.parse((await timed(srv.port, "/api/brain/ingest-all", { method: "POST", body: {} })).body);
+          all.push((performance.now() - t) / files.length);
+          if (run.results.filter((x) => x.ok).length !== files.length || model.calls() - before !== files.length) throw new Error(`ingest-all: ${JSON.stringify(run).slice(0, 300)}`);
+        } finally {
+          await srv.stop();
+        }
+        reset();
+        srv = await startServer(home, modelEnv);
+        try {
+          await timed(srv.port, "/api/brain/actions-referenced");
+          const t = performance.now();
+          for (const f of files) {
+            const name = path.basename(f);
+            await timed(srv.port, `/api/brain/upload?name=${encodeURIComponent(name)}`, { method: "POST", body: fs.readFileSync(f, "utf8"), headers: { "content-type": "application/octet-stream" } });
+            const one = JSON.parse((await timed(srv.port, "/api/brain/ingest-file", { method: "POST", body: { fileName: name } })).body);
+            if (!one.ok) throw new Error(`ingest-file: ${JSON.stringify(one).slice(0, 300)}`);
+          }
+          upload.push((performance.now() - t) / files.length);
+        } finally {
+          await srv.stop();
+        }
+      }
+      figure(`POST /api/brain/ingest-all, per file (${n} pages)`, median(all), median(base), "read, call, write, log", 2);
+      figure(`upload + POST /api/brain/ingest-file, per file (${n} pages)`, median(upload), median(base), "read, call, write, log", 2);
+    }
+  } finally {
+    await model.close();
+  }
+}
+
 // ---------- publishing ----------
 
 /** A page shaped as ingest writes one: the common page of a brain. */
@@ -760,7 +888,7 @@ if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent], ["publish", benchPublish]]) {
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["publish", benchPublish]]) {
   if (!SECTIONS.has(name)) continue;
   try {
     await run();

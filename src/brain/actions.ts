@@ -6,7 +6,7 @@ import type { ChatProvider } from "../providers/types.js";
 import fs from "node:fs";
 import { readSettings, settingsPath } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
-import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
+import { writePage, appendLog, readIndex, indexSettled, type WrittenPage } from "./pages.js";
 import { messageOf } from "../utils/errors.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
@@ -396,6 +396,7 @@ const SUMMARY_SYSTEM =
 export const handlers: Record<string, ActionHandler> = {
   summarize: async (a) => {
     const topic = str(a.topic);
+    await indexSettled();
     const reply = await actionDeps.claude().call({
       messages: [
         { role: "system", content: SUMMARY_SYSTEM },
