@@ -245,9 +245,11 @@ async function slowestHealth(port, work) {
 
 const CATS = ["sources", "entities", "concepts", "outputs"];
 
+const STUB_MARK = "_Stub page auto-created from cross-reference._";
 function pageText(i) {
-  if (i % 25 === 0) return `# Stub ${i}\n\n_Stub page auto-created from cross-reference._\n`;
+  if (i % 25 === 0) return `# Stub ${i}\n\n${STUB_MARK}\n`;
   const link = i % 10 === 0 ? `\nSee [[action:web-search?query=topic-${i % 7}|Find more]].\n` : "";
+  if (i % 2000 === 1) return `# Tool ${i}\n\n<!-- tavik:skill name="tool-${i}" args="x:number" label="Tool ${i}" -->\n\`\`\`js\nfunction run(a) { return a.x * 2; }\n\`\`\`\n${link}`;
   return `# Page ${i}\n\n_Started: 2026-01-01_\n\nSome notes about topic ${i % 97}, written by hand.${link}\n${"Lorem ipsum dolor sit amet. ".repeat(8)}\n`;
 }
 
@@ -455,8 +457,11 @@ async function benchBrain() {
     const store = path.join(home, ".tavik", "brain-listing.bin");
     const firstMs = { fresh: [], kept: [] };
     const findMs = [];
+    const rgMs = [];
     const startMs = [];
+    const emptyStartMs = [];
     let after = null;
+    const emptyStartHome = emptyHome(`home-empty-start-${n}`);
     const firstListing = async (kind) => {
       // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
       if (kind === "fresh") fs.rmSync(store, { force: true });
@@ -476,14 +481,49 @@ async function benchBrain() {
     };
     for (let r = 0; r < REPS; r++) {
       findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      // A first run reads every page (each one's stub mark): beside a walk that reads them all.
+      if (RG) rgMs.push(runTimed(RG, ["-l", "-F", STUB_MARK, wiki]).ms);
       await firstListing("fresh");
       findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      const empty = await startServer(emptyStartHome);
+      emptyStartMs.push(empty.startMs);
+      await empty.stop();
       await firstListing("kept");
     }
-    info(`server start → /health (${n} pages)`, median(startMs));
+    figure(`server start → /health (${n} pages, listing kept)`, median(startMs), median(emptyStartMs), "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, median(firstMs.kept), median(findMs), "find -name '*.md'", 2);
-    figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(findMs), "find -name '*.md'", 2);
+    if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(rgMs), "rg over the pages", 2);
+    else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
+
+    // The first action-link scan and the first inline-skill listing after a start (listing
+    // kept), each beside ripgrep finding the same texts in the same pages.
+    if (RG) {
+      const scans = [
+        ["first GET /api/brain/actions-referenced after start", "/api/brain/actions-referenced", "[[action:"],
+        ["first GET /api/brain/skills after start", "/api/brain/skills", "tavik:skill"],
+      ];
+      for (const [name, route, text] of scans) {
+        const ours = [];
+        const theirs = [];
+        for (let r = 0; r < REPS; r++) {
+          theirs.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
+          const srv = await startServer(home);
+          try {
+            const got = await timed(srv.port, route);
+            ours.push(got.ms);
+            if (route.endsWith("skills")) {
+              const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
+              const want = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
+              if (inline !== want) throw new Error(`${inline} inline skills listed, expected ${want}`);
+            }
+          } finally {
+            await srv.stop();
+          }
+        }
+        figure(`${name} (${n} pages)`, median(ours), median(theirs), "rg -F", 3);
+      }
+    }
 
     if (n !== Math.max(...PAGE_SIZES)) continue;
     // The slowest /health answer while each brain route runs, on a server just started.

@@ -86,6 +86,9 @@ export function parseQuery(query: string): Record<string, string> {
   return args;
 }
 
+/** The pattern of one action link, for scans that look for links without parsing them. */
+export const ACTION_LINK_PATTERN = CHIP_RE;
+
 export function parseActions(markdown?: string | null): ParsedAction[] {
   if (!markdown) return [];
   const out: ParsedAction[] = [];

@@ -11,6 +11,12 @@ const NONE: Found = [];
 const cache = new Map<string, { stamp: number; size: number; actions: Found; gen: number }>();
 let generation = 0;
 
+/** A page's action links as the start-up scan found them (the texts of the links), with the page's listed version. */
+export function notePageLinks(relPath: string, mtimeMs: number, size: number, links: string[]): void {
+  const actions = links.length > 0 ? links.flatMap((l) => parseActions(l)) : NONE;
+  cache.set(relPath, { stamp: mtimeMs, size, actions: actions.length > 0 ? actions : NONE, gen: generation });
+}
+
 /** A page's text as the start-up scan read it: its links are parsed now, sparing a later read. */
 export function notePageText(relPath: string, text: string): void {
   const v = stampOf(relPath);
