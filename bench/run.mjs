@@ -720,6 +720,55 @@ async function benchAgent() {
       await model.close();
     }
   }
+
+  await benchLoad();
+}
+
+/** The slowest /health while 200 agent streams run and 1,000 mixed requests come, 50 at a time. */
+async function benchLoad() {
+  console.log(`\n== load: 200 agent streams and 1,000 mixed requests, against a ${MODEL_MS} ms model ==`);
+  const home = brainHome(2000, "home-load");
+  const model = await fakeModel(MODEL_MS);
+  const srv = await startServer(home, { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
+  try {
+    await agentRequest(srv.port, "warm up"); // routers loaded, model warm
+    const mixed = [
+      () => get(srv.port, "/api/brain/pages"),
+      () => get(srv.port, "/api/brain/status"),
+      () => get(srv.port, "/api/settings"),
+      () => get(srv.port, "/api/conversations"),
+      () => get(srv.port, "/api/brain/page?path=concepts/page-2.md"),
+      () => get(srv.port, "/api/brain/log"),
+      () => get(srv.port, "/api/brain/skills"),
+      () => get(srv.port, "/"),
+      () => get(srv.port, "/api/brain/pages", { method: "POST", body: { category: "outputs", title: `Load page ${Math.random().toString(36).slice(2)}` } }),
+      () => get(srv.port, "/api/brain/actions-referenced"),
+    ];
+    const worst = [];
+    let failed = 0;
+    for (let r = 0; r < Math.min(REPS, 3); r++) {
+      const { max } = await slowestHealth(srv.port, async () => {
+        const streams = Array.from({ length: 200 }, (_, k) => agentRequest(srv.port, `tell me fact ${k} about the sea`));
+        let next = 0;
+        const lanes = Array.from({ length: 50 }, async () => {
+          while (next < 1000) {
+            const k = next++;
+            const res = await mixed[k % mixed.length]().catch(() => ({ status: 599 }));
+            if (res.status >= 400) failed++;
+          }
+        });
+        const answers = await Promise.all(streams);
+        await Promise.all(lanes);
+        if (answers.some((a) => !a.final)) throw new Error("an agent stream gave no final answer");
+      });
+      worst.push(max);
+    }
+    if (failed > 0) info("  mixed requests that failed", String(failed));
+    figure("slowest /health during 200 agent streams + 1,000 requests", median(worst), 100, "limit", 1);
+  } finally {
+    await srv.stop();
+    await model.close();
+  }
 }
 
 // ---------- ingest ----------
