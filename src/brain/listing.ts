@@ -678,11 +678,33 @@ export async function fillListing(): Promise<void> {
   if (gen !== savedGen) await saveListing();
 }
 
-/** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
-export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: number }[][]> {
-  const out: { rec: ListingRecord; mtimeMs: number }[][] = [];
-  for (const c of CATEGORIES) out.push(sortedOf(await refreshAsync(c)));
+/**
+ * The listing with each page's version (modification time in fractional milliseconds, size),
+ * for caches keyed on it: per category, in listing order. Kept records are sorted as they lie,
+ * without being turned into entries.
+ */
+export async function listStamped(): Promise<{ relPath: string; mtimeMs: number; size: number }[][]> {
+  const out: { relPath: string; mtimeMs: number; size: number }[][] = [];
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    const r = s.lazy;
+    const names = r ? storedNames(r) : null;
+    if (r && names && names.length === r.n) {
+      const at = Array.from({ length: r.n }, (_, i) => i);
+      // As `sortedOf`: newest first by whole milliseconds, ties in folder order.
+      at.sort((a, b) => r.nums[b * 4 + 2] - r.nums[a * 4 + 2] || a - b);
+      out.push(at.map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
+    } else out.push(sortedOf(s).map((e) => ({ relPath: e.rec.relPath, mtimeMs: e.mtimeMs, size: e.rec.size })));
+    await new Promise((res) => setImmediate(res));
+  }
   return out;
+}
+
+/** The slugs of a category's pages, without reading any page. */
+export async function slugsOf(c: Category): Promise<string[]> {
+  const s = await refreshAsync(c);
+  if (s.lazy) return storedNames(s.lazy).map((n) => n.slice(0, -3));
+  return [...s.byName.keys()].map((n) => n.slice(0, -3));
 }
 
 /**
