@@ -5,7 +5,7 @@ import { CATEGORIES, type Category, categoryDir } from "./paths.js";
 import { tavikPath } from "../utils/paths.js";
 import { tempPathBeside } from "../utils/json-file.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
-import { runHeads, runNames, runRead, runScan, runsOf, type HeadsResult, type NamesResult, type ScanResult } from "./page-pool.js";
+import { runHeads, runNames, runRead, runScan, warmPool, runsOf, type HeadsResult, type NamesResult, type ScanResult } from "./page-pool.js";
 
 // The page listing, held in memory per category folder and kept by each file's modification
 // time and size: a file is read again only when one of them changed. The server's own writes
@@ -151,7 +151,15 @@ function loadStoreAsync(file: string): Promise<void> {
   if (storeLoad?.file !== file) {
     const done = (async () => {
       let buf: Buffer | null = null;
-      if (fs.existsSync(file)) buf = await runRead(file).catch(() => null);
+      let size = 0;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        /* none kept */
+      }
+      // A large kept listing will keep every page thread busy: they start while the file is read.
+      if (size > 1 << 20) warmPool();
+      if (size > 0) buf = await runRead(file).catch(() => null);
       if (stored?.file !== file) stored = parseStore(file, buf);
     })();
     storeLoad = { file, done };

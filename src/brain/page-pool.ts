@@ -226,6 +226,16 @@ function pump(): void {
   }
 }
 
+/** Starts every thread now, so work coming soon finds them ready rather than waiting for each to start. */
+export function warmPool(): void {
+  try {
+    while (slots.length < pagePoolConfig.threads) startSlot();
+  } catch {
+    /* the work itself reports it */
+  }
+  pump();
+}
+
 export function runHeads(task: Omit<HeadsTask, "kind">): Promise<HeadsResult> {
   return run({ kind: "heads", ...task });
 }
