@@ -239,6 +239,17 @@ function materialize(s: CatState, into: Map<string, Entry>): void {
   }
 }
 
+/**
+ * Turns every category's kept records into entries in the background, a slice at a time, so
+ * the first change to a large category later does not do it all at once.
+ */
+export async function settleRecords(): Promise<void> {
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (s?.lazy) await materializeSoon(s);
+  }
+}
+
 /** `materialize` in slices, so a large category does not hold the event loop; what a sync reader did meanwhile stands. */
 async function materializeSoon(s: CatState): Promise<void> {
   const r = s.lazy;
@@ -296,6 +307,14 @@ export async function saveListing(): Promise<void> {
       if (metas.length > 0) await new Promise((r) => setImmediate(r));
       const s = states.get(c);
       if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      const json = s.json ?? Buffer.alloc(0);
+      // Records still as they were kept or first read are written as they lie.
+      const r = s.lazy;
+      if (r) {
+        metas.push({ c, dir: s.dir, n: r.n, namesBytes: r.names.length, jsonBytes: json.length });
+        parts.push(Buffer.from(r.nums.buffer, r.nums.byteOffset, r.nums.byteLength), r.names, json);
+        continue;
+      }
       const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
       const nums = new Float64Array(list.length * 4);
       list.forEach(([, e], i) => {
@@ -305,7 +324,6 @@ export async function saveListing(): Promise<void> {
         nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
       });
       const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
-      const json = s.json ?? Buffer.alloc(0);
       metas.push({ c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length });
       parts.push(Buffer.from(nums.buffer), names, json);
     }
@@ -537,10 +555,13 @@ async function firstLook(s: CatState, c: Category): Promise<boolean> {
     });
   }
   const runs = runsOf(names.length, 1000);
+  const joined = Buffer.from(names.join("\0"), "utf8");
   let results: HeadsResult[];
   try {
     results = await Promise.all(
-      runs.map((r) => runHeads({ dir: s.dir, names: names.slice(r.start, r.end), known: known?.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES })),
+      runs.map((r) =>
+        runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: known?.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES, jsonOf: c }),
+      ),
     );
   } catch {
     return false;
@@ -549,38 +570,33 @@ async function firstLook(s: CatState, c: Category): Promise<boolean> {
   // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
   s.dirMtimeMs = st.mtimeMs;
   s.dirId = folderId(st);
-  s.lazy = null;
-  const entries = s.byName;
-  entries.clear();
-  let since = performance.now();
-  let order = 0;
+  // The records as the threads read them, kept as they lie (as a kept listing is) with the
+  // category's JSON text made from the threads' own record texts: nothing is built record by
+  // record here until a change needs it.
+  const names2: string[] = [];
+  const recs: string[] = [];
+  const nums: number[] = [];
   for (let k = 0; k < runs.length; k++) {
     const r = results[k].out;
+    const json = results[k].json;
     for (let i = 0; i < runs[k].end - runs[k].start; i++) {
-      const name = names[runs[k].start + i];
-      const size = r[i * 4];
-      if (size < 0) {
-        order++;
-        continue;
-      }
-      const t = r[i * 4 + 2];
-      entries.set(name, {
-        rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size, modified: new Date(t).toISOString(), isStub: r[i * 4 + 3] === 1 },
-        mtimeMs: r[i * 4 + 1],
-        t,
-        order: order++,
-      });
-      if ((order & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
-        await new Promise((res) => setImmediate(res));
-        since = performance.now();
-      }
+      if (r[i * 4] < 0) continue;
+      names2.push(names[runs[k].start + i]);
+      recs.push(json ? json.text.slice(json.at[i], json.at[i + 1]) : "");
+      nums.push(r[i * 4], r[i * 4 + 1], r[i * 4 + 2], r[i * 4 + 3]);
     }
   }
-  s.nextOrder = Math.max(s.nextOrder, order);
+  const at = Array.from({ length: names2.length }, (_, i) => i);
+  // As `sortedOf`: newest first by whole milliseconds, ties in folder order.
+  at.sort((a, b) => nums[b * 4 + 2] - nums[a * 4 + 2] || a - b);
+  s.lazy = null;
+  s.byName.clear();
+  s.lazy = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  s.nextOrder = Math.max(s.nextOrder, names2.length);
   s.sorted = null;
-  s.json = null;
   s.indexMd = null;
   noteChange();
+  s.json = Buffer.from(`[${at.map((i) => recs[i]).join(",")}]`, "utf8");
   s.complete = true;
   return true;
 }
@@ -927,8 +943,9 @@ async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Pr
       /* gone: every page reads as changed below */
     }
     const runs = inside ? runsOf(names.length, 500) : [];
+    const joined = Buffer.from(names.join("\0"), "utf8");
     const results = runs.map((r) =>
-      runScan({ dir: s.dir, names: names.slice(r.start, r.end), sizes: sizes.slice(r.start, r.end), patterns, words: spec.words }),
+      runScan({ dir: s.dir, names: { joined, from: r.start, to: r.end }, sizes: sizes.slice(r.start, r.end), patterns, words: spec.words }),
     );
     results.forEach((p) => p.catch(() => {}));
     const page = (i: number, matches: string[] | null, words: number): PageSeen => ({ relPath: `${c}/${names[i]}`, order: i, mtimeMs: mtimes[i], size: sizes[i], matches, words });

@@ -22,11 +22,15 @@ export interface HeadsTask {
   known?: Float64Array;
   marker: string;
   headBytes: number;
+  /** With a category name: each page's listing record as JSON text too. */
+  jsonOf?: string;
 }
 /** Per name: size (-1: no page), modification time in fractional and whole milliseconds, stub mark; and how many differ from `known`. */
 export interface HeadsResult {
   out: Float64Array;
   changed: number;
+  /** When asked: every name's record `{slug, relPath, size, modified, isStub}` as JSON text, one after another (nothing for no page), and where each begins (one more at the end). */
+  json?: { text: string; at: Float64Array };
 }
 
 /** The `.md` names of a folder in its order, compared with names joined by NUL. */
@@ -50,7 +54,7 @@ export interface ReadTask {
 export interface ScanTask {
   kind: "scan";
   dir: string;
-  names: string[];
+  names: string[] | { joined: Uint8Array; from: number; to: number };
   /** The size each page had when listed: a page of another size changed since and is left out. */
   sizes: Float64Array;
   /** Patterns whose matches the caller wants, and plain texts whose presence it wants to know. */
@@ -67,8 +71,10 @@ export interface ScanResult {
 const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-function heads({ dir, names, known, marker, headBytes }) {
-  if (!Array.isArray(names)) names = Buffer.from(names.joined.buffer, names.joined.byteOffset, names.joined.byteLength).toString("utf8").split("\0").slice(names.from, names.to);
+// Names come as a list or as a run of names joined by NUL: one text costs far less to hand over.
+const nameList = (names) => Array.isArray(names) ? names : Buffer.from(names.joined.buffer, names.joined.byteOffset, names.joined.byteLength).toString("utf8").split("\0").slice(names.from, names.to);
+function heads({ dir, names, known, marker, headBytes, jsonOf }) {
+  names = nameList(names);
   const mark = Buffer.from(marker, "utf8");
   const head = Buffer.allocUnsafe(headBytes);
   const out = new Float64Array(names.length * 4);
@@ -98,9 +104,29 @@ function heads({ dir, names, known, marker, headBytes }) {
       changed++;
     }
   }
-  return { result: { out, changed }, transfer: [out.buffer] };
+  let json;
+  const transfer = [out.buffer];
+  if (jsonOf !== undefined) {
+    // One text and offsets: a list of many small texts costs more to hand over than to make.
+    const at = new Float64Array(names.length + 1);
+    const parts = [];
+    let len = 0;
+    for (let i = 0; i < names.length; i++) {
+      at[i] = len;
+      if (out[i * 4] < 0) continue;
+      const name = names[i];
+      const t = JSON.stringify({ slug: name.slice(0, -3), relPath: jsonOf + "/" + name, size: out[i * 4], modified: new Date(out[i * 4 + 2]).toISOString(), isStub: out[i * 4 + 3] === 1 });
+      parts.push(t);
+      len += t.length;
+    }
+    at[names.length] = len;
+    json = { text: parts.join(""), at };
+    transfer.push(at.buffer);
+  }
+  return { result: { out, changed, json }, transfer };
 }
 function scan({ dir, names, sizes, patterns, words }) {
+  names = nameList(names);
   const res = patterns.map((p) => new RegExp(p.source, p.flags));
   const flags = new Int32Array(names.length);
   const matches = [];

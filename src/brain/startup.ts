@@ -1,7 +1,7 @@
 import * as inlineSkills from "./inline-skills.js";
 import * as watcher from "./watcher.js";
 import { notePageLinks, notePageText } from "./ledger.js";
-import { checkKeptListing, fillListing, scanAll } from "./listing.js";
+import { checkKeptListing, fillListing, scanAll, settleRecords } from "./listing.js";
 import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN } from "./actions.js";
 import { CATEGORIES, ensureDirs, type Category } from "./paths.js";
@@ -13,6 +13,11 @@ import { CATEGORIES, ensureDirs, type Category } from "./paths.js";
 // from the page heads, and never waits for this scan.
 
 let scan: Promise<void> | null = null;
+
+export const startupConfig = {
+  /** How long after the scan the kept listing's records are turned into entries, in the background. */
+  settleAfterMs: 3000,
+};
 
 /** Lets a test hold the scan at a page, to look at the server while it is still going on. */
 export const scanHooks: { beforePage: ((relPath: string) => Promise<void>) | null } = { beforePage: null };
@@ -55,6 +60,8 @@ export function startupScan(): Promise<void> {
       console.error(`⚠️  Brain start-up (inline skills) failed: ${(err as Error)?.message ?? err}`);
     }
     void watcher.ensureSeeded();
+    // Later, once the first requests after the start are answered.
+    setTimeout(() => void settleRecords().catch(() => {}), startupConfig.settleAfterMs).unref();
   })();
   return scan;
 }
