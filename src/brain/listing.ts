@@ -219,24 +219,19 @@ function seedFromStore(c: Category, s: CatState): void {
 
 const storedNames = (r: StoredRecords) => (r.n === 0 ? [] : r.names.toString("utf8").split("\0"));
 
+/** The entry of kept record `i`. */
+function entryAt(c: Category, name: string, nums: Float64Array, i: number): Entry {
+  const t = nums[i * 4 + 2];
+  return { rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 }, mtimeMs: nums[i * 4 + 1], t, order: i };
+}
+
 /** Turns the kept records into entries, in folder order. */
 function materialize(s: CatState, into: Map<string, Entry>): void {
   const r = s.lazy!;
   s.lazy = null;
-  const c = s.c;
   const names = storedNames(r);
   if (names.length !== r.n) return; // damaged: the next full look reads the folder
-  const nums = r.nums;
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i];
-    const t = nums[i * 4 + 2];
-    into.set(name, {
-      rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 },
-      mtimeMs: nums[i * 4 + 1],
-      t,
-      order: i,
-    });
-  }
+  for (let i = 0; i < names.length; i++) into.set(names[i], entryAt(s.c, names[i], r.nums, i));
 }
 
 /**
@@ -257,12 +252,12 @@ async function materializeSoon(s: CatState): Promise<void> {
   await new Promise((res) => setImmediate(res));
   if (s.lazy !== r) return;
   const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
   const c = s.c;
   const built: [string, Entry][] = [];
   let since = performance.now();
   for (let i = 0; i < names.length; i++) {
-    const t = r.nums[i * 4 + 2];
-    built.push([names[i], { rec: { slug: names[i].slice(0, -3), relPath: `${c}/${names[i]}`, size: r.nums[i * 4], modified: new Date(t).toISOString(), isStub: r.nums[i * 4 + 3] === 1 }, mtimeMs: r.nums[i * 4 + 1], t, order: i }]);
+    built.push([names[i], entryAt(c, names[i], r.nums, i)]);
     if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
       await new Promise((res) => setImmediate(res));
       if (s.lazy !== r) return;
