@@ -581,12 +581,11 @@ async function firstLook(s: CatState, c: Category): Promise<boolean> {
       nums.push(r[i * 4], r[i * 4 + 1], r[i * 4 + 2], r[i * 4 + 3]);
     }
   }
-  const at = Array.from({ length: names2.length }, (_, i) => i);
-  // As `sortedOf`: newest first by whole milliseconds, ties in folder order.
-  at.sort((a, b) => nums[b * 4 + 2] - nums[a * 4 + 2] || a - b);
   s.lazy = null;
   s.byName.clear();
-  s.lazy = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  s.lazy = kept;
+  const at = keptOrder(kept);
   s.nextOrder = Math.max(s.nextOrder, names2.length);
   s.sorted = null;
   s.indexMd = null;
@@ -709,10 +708,7 @@ export async function listStamped(): Promise<{ relPath: string; mtimeMs: number;
     const r = s.lazy;
     const names = r ? storedNames(r) : null;
     if (r && names && names.length === r.n) {
-      const at = Array.from({ length: r.n }, (_, i) => i);
-      // As `sortedOf`: newest first by whole milliseconds, ties in folder order.
-      at.sort((a, b) => r.nums[b * 4 + 2] - r.nums[a * 4 + 2] || a - b);
-      out.push(at.map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
+      out.push(keptOrder(r).map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
     } else out.push(sortedOf(s).map((e) => ({ relPath: e.rec.relPath, mtimeMs: e.mtimeMs, size: e.rec.size })));
     await new Promise((res) => setImmediate(res));
   }
@@ -972,15 +968,29 @@ async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Pr
 
 function sectionOf(c: Category, s: CatState): string {
   if (s.indexMd === null) {
-    const list = sortedOf(s);
+    const slugs = slugsInOrder(s);
     let part = "";
-    if (list.length > 0) {
-      const lines = list.map((e) => `- [${e.rec.slug}](./${c}/${e.rec.slug}.md)\n`);
+    if (slugs.length > 0) {
+      const lines = slugs.map((slug) => `- [${slug}](./${c}/${slug}.md)\n`);
       part = `## ${c[0].toUpperCase()}${c.slice(1)}\n\n${lines.join("")}\n`;
     }
     s.indexMd = part;
   }
   return s.indexMd;
+}
+
+/** A category's slugs in listing order; kept records are sorted as they lie. */
+function slugsInOrder(s: CatState): string[] {
+  const r = s.lazy;
+  const names = r ? storedNames(r) : null;
+  if (r && names && names.length === r.n) return keptOrder(r).map((i) => names[i].slice(0, -3));
+  return sortedOf(s).map((e) => e.rec.slug);
+}
+
+/** The positions of kept records in listing order, as `sortedOf` orders entries: newest first by whole milliseconds, ties in folder order. */
+function keptOrder(r: StoredRecords): number[] {
+  const at = Array.from({ length: r.n }, (_, i) => i);
+  return at.sort((a, b) => r.nums[b * 4 + 2] - r.nums[a * 4 + 2] || a - b);
 }
 
 /**

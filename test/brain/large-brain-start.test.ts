@@ -40,7 +40,12 @@ test("the first listing of a large folder is right at a first start and after re
   await first.close();
 
   const same = await spawnServer({ home });
-  expect(await listing(same.url)).toEqual(expected(home));
+  const kept = expected(home);
+  expect(await listing(same.url)).toEqual(kept);
+  // The index from the kept listing: its links in listing order.
+  const index = (await (await fetch(`${same.url}/api/brain/rebuild-index`, { method: "POST" })).json()).markdown as string;
+  const section = index.slice(index.indexOf("## Entities\n\n") + 13).split("\n\n")[0].split("\n");
+  expect(section).toEqual(kept.entities.map((p: any) => `- [${p.slug}](./entities/${p.slug}.md)`));
   await same.close();
 
   // While it is down: a page made a stub with its size kept (only its time tells), one added, one removed.
