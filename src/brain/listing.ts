@@ -919,39 +919,43 @@ async function realInside(root: string, dir: string): Promise<boolean> {
 async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Promise<void>): Promise<void> {
   await filling?.catch(() => {});
   const patterns = spec.patterns.map((re) => ({ source: re.source, flags: re.flags.includes("g") ? re.flags : `${re.flags}g` }));
-  for (const c of CATEGORIES) {
+  // Every category's runs go to the threads at once; their answers are taken in listing order.
+  const cats = await Promise.all(CATEGORIES.map((c) => scanCategory(c, patterns, spec.words)));
+  for (const cat of cats) {
     await standAside();
-    const s = await refreshAsync(c);
-    const { names, sizes, mtimes } = pagesOf(s);
-    if (names.length === 0) continue;
-    // Pages read here must be what a read through the page store gives: a link is left to the
-    // caller, and a folder that leads out of the brain is read by nobody here.
-    const inside = await realInside(path.dirname(s.dir), s.dir);
-    let links = new Set<string>();
-    try {
-      links = new Set((await fs.promises.readdir(s.dir, { withFileTypes: true })).filter((e) => e.isSymbolicLink()).map((e) => e.name));
-    } catch {
-      /* gone: every page reads as changed below */
+    for (const run of cat) {
+      await onPages(await run());
+      await standAside();
     }
-    const runs = inside ? runsOf(names.length, 500) : [];
-    const joined = Buffer.from(names.join("\0"), "utf8");
-    const results = runs.map((r) =>
-      runScan({ dir: s.dir, names: { joined, from: r.start, to: r.end }, sizes: sizes.slice(r.start, r.end), patterns, words: spec.words }),
-    );
-    results.forEach((p) => p.catch(() => {}));
-    const page = (i: number, matches: string[] | null, words: number): PageSeen => ({ relPath: `${c}/${names[i]}`, order: i, mtimeMs: mtimes[i], size: sizes[i], matches, words });
-    if (!inside) {
-      await onPages(names.map((_, i) => page(i, null, 0)));
-      continue;
-    }
-    for (const [k, r] of runs.entries()) {
+  }
+}
+
+/** One category's scan, sent to the threads: a function per run that gives its pages once read. */
+async function scanCategory(c: Category, patterns: { source: string; flags: string }[], words: string[]): Promise<(() => Promise<PageSeen[]>)[]> {
+  const s = await refreshAsync(c);
+  const { names, sizes, mtimes } = pagesOf(s);
+  if (names.length === 0) return [];
+  const page = (i: number, matches: string[] | null, flags: number): PageSeen => ({ relPath: `${c}/${names[i]}`, order: i, mtimeMs: mtimes[i], size: sizes[i], matches, words: flags });
+  const unread = (from: number, to: number) => names.slice(from, to).map((_, i) => page(from + i, null, 0));
+  // Pages read here must be what a read through the page store gives: a link is left to the
+  // caller, and a folder that leads out of the brain is read by nobody here.
+  if (!(await realInside(path.dirname(s.dir), s.dir))) return [async () => unread(0, names.length)];
+  let links = new Set<string>();
+  try {
+    links = new Set((await fs.promises.readdir(s.dir, { withFileTypes: true })).filter((e) => e.isSymbolicLink()).map((e) => e.name));
+  } catch {
+    /* gone: every page reads as changed */
+  }
+  const joined = Buffer.from(names.join("\0"), "utf8");
+  return runsOf(names.length, 500).map((r) => {
+    const result = runScan({ dir: s.dir, names: { joined, from: r.start, to: r.end }, sizes: sizes.slice(r.start, r.end), patterns, words });
+    result.catch(() => {});
+    return async () => {
       let got: ScanResult;
       try {
-        got = await results[k];
+        got = await result;
       } catch {
-        // The thread failed: this run's pages are left to the caller to read.
-        await onPages(names.slice(r.start, r.end).map((_, i) => page(r.start + i, null, 0)));
-        continue;
+        return unread(r.start, r.end); // the thread failed: these pages are left to the caller
       }
       const found = new Map(got.matches.map((m) => [m.i, m.texts]));
       const seen: PageSeen[] = [];
@@ -960,10 +964,9 @@ async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Pr
         if (links.has(names[at])) seen.push(page(at, null, 0));
         else if (got.flags[i] >= 0) seen.push(page(at, found.get(i) ?? [], got.flags[i]));
       }
-      await onPages(seen);
-      await standAside();
-    }
-  }
+      return seen;
+    };
+  });
 }
 
 function sectionOf(c: Category, s: CatState): string {
