@@ -131,7 +131,9 @@ interface StoredCat {
   jsonBytes: number;
 }
 
-let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }> } | null = null;
+let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }>; sha1?: string } | null = null;
+/** The SHA-1 of the listing body the kept JSON texts make, and those texts: while every category still answers with its kept text, the body need not be hashed again. */
+let keptBody: { file: string; sha1: string; parts: Map<Category, Buffer> } | null = null;
 
 function loadStore(file: string): NonNullable<typeof stored> {
   let buf: Buffer | null = null;
@@ -174,7 +176,8 @@ function parseStore(file: string, buf: Buffer | null): NonNullable<typeof stored
     if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("not a listing");
     const headLen = buf.readUInt32LE(MAGIC.length);
     let at = MAGIC.length + 4;
-    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[] };
+    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[]; sha1?: string };
+    keptBody = typeof head.sha1 === "string" ? { file, sha1: head.sha1, parts: new Map() } : null;
     at += headLen;
     for (const meta of head.cats) {
       const numBytes = meta.n * 32;
@@ -185,6 +188,7 @@ function parseStore(file: string, buf: Buffer | null): NonNullable<typeof stored
       const names = buf.subarray(at, (at += meta.namesBytes));
       const json = buf.subarray(at, (at += meta.jsonBytes));
       cats.set(meta.c, { meta, nums, names, json });
+      keptBody?.parts.set(meta.c, json);
     }
   } catch {
     cats.clear(); // missing, from another version or damaged: the folders are read as on a first run
@@ -294,15 +298,17 @@ export async function saveListing(): Promise<void> {
   const run = (async () => {
     const at = gen;
     const file = storeFile();
-    await makeBody(); // each category's JSON text, made in slices
+    const body = await makeBody(); // each category's JSON text, made in slices
     const metas: StoredCat[] = [];
     const parts: Buffer[] = [];
+    const written: Buffer[] = [];
     for (const c of CATEGORIES) {
       // A category at a time: each is written as it stood, and checked against its folder when loaded.
       if (metas.length > 0) await new Promise((r) => setImmediate(r));
       const s = states.get(c);
       if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
       const json = s.json ?? Buffer.alloc(0);
+      written.push(json);
       // Records still as they were kept or first read are written as they lie.
       const r = s.lazy;
       if (r) {
@@ -322,7 +328,9 @@ export async function saveListing(): Promise<void> {
       metas.push({ c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length });
       parts.push(Buffer.from(nums.buffer), names, json);
     }
-    const head = Buffer.from(JSON.stringify({ cats: metas }), "utf8");
+    // The body's hash is kept too when the texts written are the ones it was made of.
+    const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
+    const head = Buffer.from(JSON.stringify(whole ? { cats: metas, sha1: body.sha1 } : { cats: metas }), "utf8");
     const len = Buffer.alloc(4);
     len.writeUInt32LE(head.length);
     const tmp = tempPathBeside(file);
@@ -778,7 +786,7 @@ async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
   return text;
 }
 
-async function makeBody(): Promise<{ body: Buffer; sha1: string }> {
+async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string }> {
   const parts: Buffer[] = [];
   for (const c of CATEGORIES) {
     const json = await jsonOf(await refreshAsync(c), c);
@@ -788,6 +796,11 @@ async function makeBody(): Promise<{ body: Buffer; sha1: string }> {
   const pieces: Buffer[] = [];
   CATEGORIES.forEach((c, i) => pieces.push(Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), parts[i]));
   pieces.push(Buffer.from("}"));
+  const kept = keptBody;
+  if (kept && kept.file === storeFile() && parts.length === CATEGORIES.length && CATEGORIES.every((c, i) => kept.parts.get(c) === parts[i])) {
+    lastBody = { parts, body: Buffer.concat(pieces), sha1: kept.sha1 };
+    return lastBody;
+  }
   const hash = crypto.createHash("sha1");
   for (const p of pieces) {
     hash.update(p);

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
@@ -9,7 +10,14 @@ import { freshListing } from "./helpers.js";
 // against the listing kept on disk; a change made while the server was down must show all the same.
 
 const MARKER = "_Stub page auto-created from cross-reference._";
-const listing = async (url: string) => (await fetch(`${url}/api/brain/pages`)).json();
+// The listing, checking that its ETag is that of the very body sent (a hash kept from the last run included).
+async function listing(url: string) {
+  const r = await fetch(`${url}/api/brain/pages`);
+  const body = Buffer.from(await r.arrayBuffer());
+  const sha1 = crypto.createHash("sha1").update(body).digest("base64");
+  expect(r.headers.get("etag")).toBe(`W/"${body.length.toString(16)}-${sha1.substring(0, 27)}"`);
+  return JSON.parse(body.toString("utf8"));
+}
 
 function expected(home: string) {
   const saved = process.env.HOME;
