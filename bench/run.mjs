@@ -818,7 +818,19 @@ async function benchIngest() {
   const modelEnv = { LLAMACPP_BASE_URL: model.url, LLAMACPP_MODEL: "bench-model", OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" };
   // The baseline: read the file, one model call, write the page, append the log line.
   const baseDir = path.join(scratch, "ingest-baseline");
-  const baseline = async (files) => {
+  // `durable`: the page written as the server writes it (temporary file, fsync, rename, fsync of the folder).
+  const writeDurable = (file, text) => {
+    const tmp = `${file}.tmp`;
+    const fd = fs.openSync(tmp, "w");
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(tmp, file);
+    const dir = fs.openSync(path.dirname(file), "r");
+    fs.fsyncSync(dir);
+    fs.closeSync(dir);
+  };
+  const baseline = async (files, durable = false) => {
     fs.rmSync(baseDir, { recursive: true, force: true });
     fs.mkdirSync(baseDir, { recursive: true });
     const t = performance.now();
@@ -830,7 +842,7 @@ async function benchIngest() {
         body: JSON.stringify({ model: "bench-model", messages: [{ role: "user", content: `Source file: ${path.basename(file)}\n\n${text}` }] }),
       });
       const md = (await r.json()).choices[0].message.content;
-      fs.writeFileSync(path.join(baseDir, `${path.basename(file, ".txt")}.md`), md);
+      (durable ? writeDurable : fs.writeFileSync)(path.join(baseDir, `${path.basename(file, ".txt")}.md`), md);
       fs.appendFileSync(path.join(baseDir, "log.md"), `- ${new Date().toISOString()} — Ingested **${path.basename(file)}**\n`);
     }
     return (performance.now() - t) / files.length;
@@ -856,8 +868,10 @@ async function benchIngest() {
       const all = [];
       const upload = [];
       const base = [];
+      const durable = [];
       for (let r = 0; r < REPS; r++) {
         base.push(await baseline(files));
+        durable.push(await baseline(files, true));
         // ingest-all: the files lie in raw/ before the server starts, so the folder watch never sees them.
         reset();
         for (const f of files) fs.copyFileSync(f, path.join(raw, path.basename(f)));
@@ -890,6 +904,7 @@ async function benchIngest() {
       }
       figure(`POST /api/brain/ingest-all, per file (${n} pages)`, median(all), median(base), "read, call, write, log", 2);
       figure(`upload + POST /api/brain/ingest-file, per file (${n} pages)`, median(upload), median(base), "read, call, write, log", 2);
+      info("  the same baseline with the page written durably", median(durable));
     }
   } finally {
     await model.close();
