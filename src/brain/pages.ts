@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../utils/json-file.js";
+import { writeFileAtomic, writeFileAtomicAsync } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
 import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
@@ -150,9 +150,13 @@ export async function rebuildIndexAsync(): Promise<string> {
   ensureDirs();
   const sections = await indexSectionsAsync();
   const md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n${sections}`;
-  writeIndex(md);
+  // Rewrites go to disk in turn, in the order their texts were made.
+  const write = indexWrite.then(() => writeFileAtomicAsync(INDEX_FILE(), md));
+  indexWrite = write.catch(() => {});
+  await write;
   return md;
 }
+let indexWrite: Promise<void> = Promise.resolve();
 
 // A burst of ingests shares one rewrite of index.md: the whole file is written once the burst
 // pauses (or at the latest `maxDelayMs` after its first change), not once per page, which at a
