@@ -938,6 +938,8 @@ async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Pr
     await standAside();
     for (const run of cat) {
       await onPages(await run());
+      // Answers that came in already resolve at once: a turn of the event loop between runs.
+      await new Promise((r) => setImmediate(r));
       await standAside();
     }
   }
