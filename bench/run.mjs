@@ -3,7 +3,7 @@
 // interleaved (a change in the machine's load touches both alike), medians.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
-//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent
+//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent, ingest, publish
 //   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --model-ms=100 --reps=5
 //
 // Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
@@ -16,6 +16,7 @@ import http from "node:http";
 import net from "node:net";
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,7 +30,7 @@ const args = Object.fromEntries(
   }),
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
-const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent"];
+const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent", "ingest", "publish"];
 // "start" names the start-up section too; any other unknown name is a mistake, not an empty run.
 const SECTIONS = new Set(list(args.only, SECTION_NAMES).map((n) => (n === "start" ? "startup" : n)));
 const unknown = [...SECTIONS].filter((n) => !SECTION_NAMES.includes(n));
@@ -42,6 +43,9 @@ const CODE_FILES = Number(args.files ?? 5000);
 const CHART_FILES = Number(args["chart-files"] ?? 10000);
 const MODEL_MS = Number(args["model-ms"] ?? 100);
 const REPS = Math.max(1, Number(args.reps ?? 5));
+const PUBLISH_PAGES = Number(args["publish-pages"] ?? 500);
+const INGEST_SIZES = list(args["ingest-pages"], ["0", "10000", "100000"]).map(Number);
+const INGEST_FILES = Number(args["ingest-files"] ?? 100);
 const RG = fs.existsSync("/usr/bin/rg") ? "/usr/bin/rg" : spawnSync("rg", ["--version"]).status === 0 ? "rg" : null;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-bench-"));
@@ -241,17 +245,20 @@ async function slowestHealth(port, work) {
 
 const CATS = ["sources", "entities", "concepts", "outputs"];
 
+const STUB_MARK = "_Stub page auto-created from cross-reference._";
 function pageText(i) {
-  if (i % 25 === 0) return `# Stub ${i}\n\n_Stub page auto-created from cross-reference._\n`;
+  if (i % 25 === 0) return `# Stub ${i}\n\n${STUB_MARK}\n`;
   const link = i % 10 === 0 ? `\nSee [[action:web-search?query=topic-${i % 7}|Find more]].\n` : "";
+  if (i % 2000 === 1) return `# Tool ${i}\n\n<!-- tavik:skill name="tool-${i}" args="x:number" label="Tool ${i}" -->\n\`\`\`js\nfunction run(a) { return a.x * 2; }\n\`\`\`\n${link}`;
   return `# Page ${i}\n\n_Started: 2026-01-01_\n\nSome notes about topic ${i % 97}, written by hand.${link}\n${"Lorem ipsum dolor sit amet. ".repeat(8)}\n`;
 }
 
-/** A home whose brain holds `n` pages spread over four categories, made once per size. */
+/** A home whose brain holds `n` pages spread over four categories, made once per size and name. */
 const homes = new Map();
-function brainHome(n) {
-  if (homes.has(n)) return homes.get(n);
-  const home = path.join(scratch, `home-${n}`);
+function brainHome(n, name = "home") {
+  const key = `${name}-${n}`;
+  if (homes.has(key)) return homes.get(key);
+  const home = path.join(scratch, key);
   const wiki = path.join(home, ".tavik", "brain", "wiki");
   for (const c of [...CATS, "orbila"]) fs.mkdirSync(path.join(wiki, c), { recursive: true });
   const t = Date.now() - n * 1000;
@@ -261,7 +268,7 @@ function brainHome(n) {
     const when = new Date(t + i * 1000);
     fs.utimesSync(file, when, when);
   }
-  homes.set(n, home);
+  homes.set(key, home);
   return home;
 }
 
@@ -450,8 +457,11 @@ async function benchBrain() {
     const store = path.join(home, ".tavik", "brain-listing.bin");
     const firstMs = { fresh: [], kept: [] };
     const findMs = [];
+    const rgMs = [];
     const startMs = [];
+    const emptyStartMs = [];
     let after = null;
+    const emptyStartHome = emptyHome(`home-empty-start-${n}`);
     const firstListing = async (kind) => {
       // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
       if (kind === "fresh") fs.rmSync(store, { force: true });
@@ -471,14 +481,49 @@ async function benchBrain() {
     };
     for (let r = 0; r < REPS; r++) {
       findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      // A first run reads every page (each one's stub mark): beside a walk that reads them all.
+      if (RG) rgMs.push(runTimed(RG, ["-l", "-F", STUB_MARK, wiki]).ms);
       await firstListing("fresh");
       findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
+      const empty = await startServer(emptyStartHome);
+      emptyStartMs.push(empty.startMs);
+      await empty.stop();
       await firstListing("kept");
     }
-    info(`server start → /health (${n} pages)`, median(startMs));
+    figure(`server start → /health (${n} pages, listing kept)`, median(startMs), median(emptyStartMs), "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, median(firstMs.kept), median(findMs), "find -name '*.md'", 2);
-    figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(findMs), "find -name '*.md'", 2);
+    if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(rgMs), "rg over the pages", 2);
+    else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
+
+    // The first action-link scan and the first inline-skill listing after a start (listing
+    // kept), each beside ripgrep finding the same texts in the same pages.
+    if (RG) {
+      const scans = [
+        ["first GET /api/brain/actions-referenced after start", "/api/brain/actions-referenced", "[[action:"],
+        ["first GET /api/brain/skills after start", "/api/brain/skills", "tavik:skill"],
+      ];
+      for (const [name, route, text] of scans) {
+        const ours = [];
+        const theirs = [];
+        for (let r = 0; r < REPS; r++) {
+          theirs.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
+          const srv = await startServer(home);
+          try {
+            const got = await timed(srv.port, route);
+            ours.push(got.ms);
+            if (route.endsWith("skills")) {
+              const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
+              const want = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
+              if (inline !== want) throw new Error(`${inline} inline skills listed, expected ${want}`);
+            }
+          } finally {
+            await srv.stop();
+          }
+        }
+        figure(`${name} (${n} pages)`, median(ours), median(theirs), "rg -F", 3);
+      }
+    }
 
     if (n !== Math.max(...PAGE_SIZES)) continue;
     // The slowest /health answer while each brain route runs, on a server just started.
@@ -675,6 +720,269 @@ async function benchAgent() {
       await model.close();
     }
   }
+
+  await benchLoad();
+}
+
+/** The slowest /health while 200 agent streams run and 1,000 mixed requests come, 50 at a time. */
+async function benchLoad() {
+  console.log(`\n== load: 200 agent streams and 1,000 mixed requests, against a ${MODEL_MS} ms model ==`);
+  const home = brainHome(2000, "home-load");
+  const model = await fakeModel(MODEL_MS);
+  const srv = await startServer(home, { OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
+  try {
+    await agentRequest(srv.port, "warm up"); // routers loaded, model warm
+    const mixed = [
+      () => get(srv.port, "/api/brain/pages"),
+      () => get(srv.port, "/api/brain/status"),
+      () => get(srv.port, "/api/settings"),
+      () => get(srv.port, "/api/conversations"),
+      () => get(srv.port, "/api/brain/page?path=concepts/page-2.md"),
+      () => get(srv.port, "/api/brain/log"),
+      () => get(srv.port, "/api/brain/skills"),
+      () => get(srv.port, "/"),
+      () => get(srv.port, "/api/brain/pages", { method: "POST", body: { category: "outputs", title: `Load page ${Math.random().toString(36).slice(2)}` } }),
+      () => get(srv.port, "/api/brain/actions-referenced"),
+    ];
+    const worst = [];
+    let failed = 0;
+    for (let r = 0; r < Math.min(REPS, 3); r++) {
+      const { max } = await slowestHealth(srv.port, async () => {
+        const streams = Array.from({ length: 200 }, (_, k) => agentRequest(srv.port, `tell me fact ${k} about the sea`));
+        let next = 0;
+        const lanes = Array.from({ length: 50 }, async () => {
+          while (next < 1000) {
+            const k = next++;
+            const res = await mixed[k % mixed.length]().catch(() => ({ status: 599 }));
+            if (res.status >= 400) failed++;
+          }
+        });
+        const answers = await Promise.all(streams);
+        await Promise.all(lanes);
+        if (answers.some((a) => !a.final)) throw new Error("an agent stream gave no final answer");
+      });
+      worst.push(max);
+    }
+    if (failed > 0) info("  mixed requests that failed", String(failed));
+    figure("slowest /health during 200 agent streams + 1,000 requests", median(worst), 100, "limit", 1);
+  } finally {
+    await srv.stop();
+    await model.close();
+  }
+}
+
+// ---------- ingest ----------
+
+/** The librarian's page for one source, answered at once: title from the file's name, so each file gets its own page. */
+function librarianPage(asked) {
+  const name = /Source file: (.+)/.exec(asked)?.[1] ?? "source";
+  return `# Notes on ${name}\n\n**Source:** ${name}\n**Ingested:** 2026-01-01\n**Type:** note\n\n## Summary\nA short note.\n\n## Key facts\n- One fact.\n\n` +
+    `## Entities\n- Harbour Authority\n\n## Concepts\n- Tidal window\n\n## Suggested actions\n- [[action:summarize?topic=tides|Summarize tides]]\n\n## Cross-references\n- [Tidal window](../concepts/tidal-window.md)\n`;
+}
+
+/** A model server in both shapes a local provider speaks (llama.cpp's OpenAI routes and Ollama's), answering at once. */
+async function instantModel() {
+  let calls = 0;
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      const json = (v) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(v));
+      };
+      if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
+      let body = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        /* empty */
+      }
+      if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
+      calls++;
+      const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
+      if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
+      json({ choices: [{ message: { role: "assistant", content: text } }] });
+    });
+  });
+  await new Promise((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${server.address().port}`;
+  return { url, calls: () => calls, close: () => new Promise((r) => server.close(r)) };
+}
+
+const rawText = (k) => `Field note ${k}.\n${"The tide came in over the flats at dawn and the crews waited on the quay. ".repeat(20)}\n`;
+
+async function benchIngest() {
+  console.log(`\n== ingest: ${INGEST_FILES} text files, model answering at once ==`);
+  const model = await instantModel();
+  const modelEnv = { LLAMACPP_BASE_URL: model.url, LLAMACPP_MODEL: "bench-model", OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" };
+  // The baseline: read the file, one model call, write the page, append the log line.
+  const baseDir = path.join(scratch, "ingest-baseline");
+  // `durable`: the page written as the server writes it (temporary file, fsync, rename, fsync of the folder).
+  const writeDurable = (file, text) => {
+    const tmp = `${file}.tmp`;
+    const fd = fs.openSync(tmp, "w");
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(tmp, file);
+    const dir = fs.openSync(path.dirname(file), "r");
+    fs.fsyncSync(dir);
+    fs.closeSync(dir);
+  };
+  const baseline = async (files, durable = false) => {
+    fs.rmSync(baseDir, { recursive: true, force: true });
+    fs.mkdirSync(baseDir, { recursive: true });
+    const t = performance.now();
+    for (const file of files) {
+      const text = fs.readFileSync(file, "utf8");
+      const r = await fetch(`${model.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ model: "bench-model", messages: [{ role: "user", content: `Source file: ${path.basename(file)}\n\n${text}` }] }),
+      });
+      const md = (await r.json()).choices[0].message.content;
+      (durable ? writeDurable : fs.writeFileSync)(path.join(baseDir, `${path.basename(file, ".txt")}.md`), md);
+      fs.appendFileSync(path.join(baseDir, "log.md"), `- ${new Date().toISOString()} — Ingested **${path.basename(file)}**\n`);
+    }
+    return (performance.now() - t) / files.length;
+  };
+  try {
+    for (const n of INGEST_SIZES) {
+      const home = n === 0 ? emptyHome("home-ingest-0") : brainHome(n, "home-ingest");
+      const raw = path.join(home, ".tavik", "brain", "raw");
+      const sources = path.join(home, ".tavik", "brain", "wiki", "sources");
+      const srcDir = path.join(scratch, "ingest-files");
+      fs.mkdirSync(srcDir, { recursive: true });
+      const files = Array.from({ length: INGEST_FILES }, (_, k) => {
+        const f = path.join(srcDir, `note-${k}.txt`);
+        fs.writeFileSync(f, rawText(k));
+        return f;
+      });
+      // Each round starts from the same brain: the pages and raw files of the last round go.
+      const reset = () => {
+        fs.rmSync(raw, { recursive: true, force: true });
+        fs.mkdirSync(raw, { recursive: true });
+        if (fs.existsSync(sources)) for (const name of fs.readdirSync(sources)) if (name.startsWith("notes-on-note-")) fs.rmSync(path.join(sources, name));
+      };
+      const all = [];
+      const upload = [];
+      const base = [];
+      const durable = [];
+      for (let r = 0; r < REPS; r++) {
+        base.push(await baseline(files));
+        durable.push(await baseline(files, true));
+        // ingest-all: the files lie in raw/ before the server starts, so the folder watch never sees them.
+        reset();
+        for (const f of files) fs.copyFileSync(f, path.join(raw, path.basename(f)));
+        let srv = await startServer(home, modelEnv);
+        try {
+          await timed(srv.port, "/api/brain/actions-referenced"); // the start-up scan is over
+          const before = model.calls();
+          const t = performance.now();
+          const run = JSON.parse((await timed(srv.port, "/api/brain/ingest-all", { method: "POST", body: {} })).body);
+          all.push((performance.now() - t) / files.length);
+          if (run.results.filter((x) => x.ok).length !== files.length || model.calls() - before !== files.length) throw new Error(`ingest-all: ${JSON.stringify(run).slice(0, 300)}`);
+        } finally {
+          await srv.stop();
+        }
+        reset();
+        srv = await startServer(home, modelEnv);
+        try {
+          await timed(srv.port, "/api/brain/actions-referenced");
+          const t = performance.now();
+          for (const f of files) {
+            const name = path.basename(f);
+            await timed(srv.port, `/api/brain/upload?name=${encodeURIComponent(name)}`, { method: "POST", body: fs.readFileSync(f, "utf8"), headers: { "content-type": "application/octet-stream" } });
+            const one = JSON.parse((await timed(srv.port, "/api/brain/ingest-file", { method: "POST", body: { fileName: name } })).body);
+            if (!one.ok) throw new Error(`ingest-file: ${JSON.stringify(one).slice(0, 300)}`);
+          }
+          upload.push((performance.now() - t) / files.length);
+        } finally {
+          await srv.stop();
+        }
+      }
+      figure(`POST /api/brain/ingest-all, per file (${n} pages)`, median(all), median(base), "read, call, write, log", 2);
+      figure(`upload + POST /api/brain/ingest-file, per file (${n} pages)`, median(upload), median(base), "read, call, write, log", 2);
+      info("  the same baseline with the page written durably", median(durable));
+    }
+  } finally {
+    await model.close();
+  }
+}
+
+// ---------- publishing ----------
+
+/** A page shaped as ingest writes one: the common page of a brain. */
+function publishPage(i) {
+  const para = (k) => `The report of quarter ${k} sets out how the **harbour works** went, with costs of $${1200 + i} & a delay of ${i % 9} weeks; see [the survey](https://example.com/survey/${i}) and the \`tide-table\` for detail. ${"The crews kept to the schedule while the weather held, and the second berth opened as planned. ".repeat(3)}`;
+  return [
+    `# Harbour works report ${i}`, "",
+    `**Source:** report-${i}.pdf`, `**Ingested:** 2026-01-0${1 + (i % 9)}`, "**Type:** quarterly report", "",
+    "## Summary", "", para(1), "", para(2), "", para(3), "",
+    "## Key facts", "", ...Array.from({ length: 8 }, (_, k) => `- Fact ${k + 1} of report ${i}: berth ${k} handled ${(k + 1) * 113} ships_per_month.`), "",
+    "## Entities", "", "- Harbour Authority", "- North Dredging Ltd", "- City Council", "",
+    "## Concepts", "", "- Tidal window", "- Berth capacity", "",
+    "## Suggested actions", "", `- [[action:summarize?topic=Harbour%20works%20${i}|Summarize the works]]`, "",
+    "## Cross-references", "", "- [Harbour Authority](../entities/harbour-authority.md)", "- [Tidal window](../concepts/tidal-window.md)", "",
+    "```", `const berths = ${i % 12};`, "```", "",
+  ].join("\n");
+}
+
+async function benchPublish() {
+  console.log(`\n== publishing: ${PUBLISH_PAGES} pages to PDF ==`);
+  let NodeCompiler;
+  try {
+    ({ NodeCompiler } = createRequire(path.join(ROOT, "package.json"))("@myriaddreamin/typst-ts-node-compiler"));
+  } catch {
+    console.log("the npm Typst compiler is not installed: the baseline needs it; skipped");
+    return;
+  }
+  // A compiler remembers what it compiled: each round publishes pages neither side has seen.
+  const rounds = Math.min(REPS, 3);
+  const home = emptyHome("home-publish");
+  const dir = path.join(home, ".tavik", "brain", "wiki", "concepts");
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < PUBLISH_PAGES * (rounds + 1); i++) fs.writeFileSync(path.join(dir, `paper-${i}.md`), publishPage(i));
+  // No `typst` program on PATH, so both sides use the npm compiler.
+  const pathDirs = (process.env.PATH ?? "").split(path.delimiter).filter((d) => d && !fs.existsSync(path.join(d, "typst")));
+  const srv = await startServer(home, { PATH: pathDirs.join(path.delimiter) });
+  try {
+    const q = (i) => `?path=${encodeURIComponent(`concepts/paper-${i}.md`)}`;
+    const block = (r) => Array.from({ length: PUBLISH_PAGES }, (_, k) => r * PUBLISH_PAGES + k);
+    // The baseline: the same sources, one compiler kept, in this process.
+    const compiler = NodeCompiler.create();
+    const compileAll = async (r) => {
+      const sources = [];
+      for (const i of block(r)) sources.push((await timed(srv.port, `/api/brain/publish.typ${q(i)}`)).body);
+      const t = performance.now();
+      for (const source of sources) {
+        const res = compiler.compile({ mainFileContent: source });
+        if (res.takeError() || !res.result) throw new Error("the baseline compile failed");
+        compiler.pdf(res.result);
+      }
+      return (performance.now() - t) / sources.length;
+    };
+    const publishAll = async (r) => {
+      const t = performance.now();
+      for (const i of block(r)) {
+        const res = await get(srv.port, `/api/brain/publish.pdf${q(i)}`);
+        if (res.status !== 200 || !res.body.startsWith("%PDF")) throw new Error(`publish.pdf answered ${res.status}: ${res.body.slice(0, 200)}`);
+      }
+      return (performance.now() - t) / PUBLISH_PAGES;
+    };
+    await compileAll(0); // warm both: fonts loaded, the server's compiler started
+    await publishAll(0);
+    const base = [];
+    const ours = [];
+    for (let r = 1; r <= rounds; r++) {
+      base.push(await compileAll(r));
+      ours.push(await publishAll(r));
+    }
+    figure(`GET /api/brain/publish.pdf, per page (${PUBLISH_PAGES} pages)`, median(ours), median(base), "one compiler kept", 2);
+  } finally {
+    await srv.stop();
+  }
 }
 
 // ---------- main ----------
@@ -684,7 +992,7 @@ if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent]]) {
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["publish", benchPublish]]) {
   if (!SECTIONS.has(name)) continue;
   try {
     await run();

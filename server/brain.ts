@@ -6,7 +6,7 @@ import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
 import * as orbilaSync from "../src/brain/orbila-sync.js";
 import * as watcher from "../src/brain/watcher.js";
-import { startupScan, startWatcher, prefillListing } from "../src/brain/startup.js";
+import { startupScan, startWatcher, prefillListing, checkListing } from "../src/brain/startup.js";
 import { broadcast } from "../src/brain/events.js";
 import { removeOrphanTemps } from "../src/utils/json-file.js";
 import { pagesRouter } from "./brain/pages.js";
@@ -26,15 +26,16 @@ export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
 // the sections are sub-routers under server/brain/, mounted in this order.
 export const brainRouter = Router();
 
-// Start-up, in order: folders and seed pages, watcher, the listing's first fill (worker threads),
-// cloud mirror, then the wiring. The scan of every page (inline skills, action links) runs after
-// the server listens: `brainAfterListen`.
+// Start-up, in order: folders and seed pages, watcher, the check of the listing kept from the
+// last run (off the main thread), cloud mirror, then the wiring. Nothing here grows with the
+// brain on this thread: the rest of the listing's first fill and the scan of every page
+// (inline skills, action links) run after the server listens, `brainAfterListen`.
 // A failing step is reported and the router still loads: the desktop shell waits on the status route.
 for (const [name, step] of [
   ["brain folders", init],
   ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
   ["raw-folder watcher", startWatcher],
-  ["page listing", prefillListing],
+  ["kept listing", checkListing],
   ["cloud mirror", orbilaSync.start],
 ] as const) {
   try {
@@ -46,8 +47,15 @@ for (const [name, step] of [
 watcher.onEvent(broadcast);
 orbilaSync.onEvent(broadcast);
 
-/** Starts the start-up scan; routes that need its result wait for it. */
-export const brainAfterListen = startupScan;
+/** Fills the listing and starts the start-up scan; routes that need their result wait for them. */
+export function brainAfterListen(): Promise<void> {
+  try {
+    prefillListing();
+  } catch (err) {
+    console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);
+  }
+  return startupScan();
+}
 
 /** Backend action skill names, in handler-table order. */
 export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };

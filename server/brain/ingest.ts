@@ -38,7 +38,8 @@ ingestRouter.post("/api/brain/ingest-all", errorShape((message) => ({ error: mes
 
 // ---------- index, log, schema ----------
 
-ingestRouter.get("/api/brain/index", (_req, res) => {
+ingestRouter.get("/api/brain/index", async (_req, res) => {
+  await pages.indexSettled();
   res.json({ markdown: pages.readIndex() });
 });
 

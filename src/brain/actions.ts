@@ -2,7 +2,7 @@ import * as runner from "../tools/tool-runner.js";
 import * as providers from "../providers/index.js";
 import type { ChosenModel, ModelFeature } from "../providers/index.js";
 import type { ToolResult } from "../tools/types.js";
-import { writePage, appendLog, readIndex, type WrittenPage } from "./pages.js";
+import { writePage, appendLog, readIndex, indexSettled, type WrittenPage } from "./pages.js";
 import * as activity from "./activity.js";
 import { messageOf } from "../utils/errors.js";
 
@@ -80,6 +80,9 @@ export function parseQuery(query: string): Record<string, string> {
   }
   return args;
 }
+
+/** The pattern of one action link, for scans that look for links without parsing them. */
+export const ACTION_LINK_PATTERN = CHIP_RE;
 
 export function parseActions(markdown?: string | null): ParsedAction[] {
   if (!markdown) return [];
@@ -377,6 +380,7 @@ const SUMMARY_SYSTEM =
 export const handlers: Record<string, ActionHandler> = {
   summarize: async (a) => {
     const topic = str(a.topic);
+    await indexSettled();
     const { provider } = await actionDeps.model("brain");
     const reply = await provider.call({
       messages: [

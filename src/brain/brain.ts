@@ -17,6 +17,17 @@ export { parseActions, dispatchAction, registerHandler, listSkills, listSchemas,
 
 export const SEED_DIR = () => path.join(APP_ROOT, "seed", "wiki");
 
+/** Whether a folder holds any `.md` name; stops at the first, so a large folder costs no more than a small one. */
+function holdsPage(dir: string): boolean {
+  const d = fs.opendirSync(dir);
+  try {
+    for (let e = d.readSync(); e !== null; e = d.readSync()) if (e.name.endsWith(".md")) return true;
+    return false;
+  } finally {
+    d.closeSync();
+  }
+}
+
 /** Folders, then seed pages into every category folder that holds no page yet. Never overwrites. */
 export function init(seedDir: string = SEED_DIR()): void {
   ensureDirs();
@@ -27,7 +38,7 @@ export function init(seedDir: string = SEED_DIR()): void {
       try {
         const target = path.join(WIKI_DIR(), entry.name);
         fs.mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
-        if (fs.readdirSync(target).some((n) => n.endsWith(".md"))) continue;
+        if (holdsPage(target)) continue;
         for (const name of fs.readdirSync(path.join(seedDir, entry.name))) {
           if (!name.endsWith(".md")) continue;
           const dest = path.join(target, name);

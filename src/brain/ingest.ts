@@ -7,7 +7,7 @@ import { readSettings } from "../settings/index.js";
 import { RAW_DIR, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
 import * as activity from "./activity.js";
-import { slugify, writePage, readPage, appendLog, rebuildIndex, type WrittenPage } from "./pages.js";
+import { slugify, writePage, readPage, appendLog, scheduleIndexRebuild, type WrittenPage } from "./pages.js";
 import { messageOf } from "../utils/errors.js";
 
 // One raw file into one source page written by the librarian model, with backlinks.
@@ -134,7 +134,7 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
   appendLog(`Ingested **${fileName}** → [${page.relPath}](./${page.relPath})`);
   noteOnTimeline(fileName, page.relPath);
   const crossRefs = reconcileCrossReferences(md, page.slug, title);
-  rebuildIndex();
+  scheduleIndexRebuild();
   return { ok: true, fileName, page, title, crossRefs, usage: reply?.usage };
 }
 

@@ -1,6 +1,5 @@
 import { runChild, safeEnv } from "../utils/child.js";
 import { listPages, readPage } from "./pages.js";
-import { scanAll as readEveryPage, type PageReader } from "./listing.js";
 
 // Skills declared inside pages: a `tavik:skill` comment followed by a fenced block defining `run(args)`.
 
@@ -102,29 +101,34 @@ export function scanAll(): void {
   }
 }
 
+/** A page the start-up scan found with skill blocks, and where the listing puts it. */
+export interface ScannedPage {
+  relPath: string;
+  /** The category's place in the listing, the page's time in whole milliseconds, its folder position. */
+  at: [number, number, number];
+}
+
+export const SKILL_MARK = "tavik:skill";
+
 /**
- * `scanAll` reading each page once, as the listing fills: the blocks found are registered
- * afterwards in listing order, so the registry ends exactly as `scanAll` leaves it.
+ * What `scanAll` would leave, from the pages the start-up scan found holding a block: each is
+ * read as `scanAll` reads it (a link out of the brain gives nothing) and registered in listing
+ * order (categories in turn, newest first, ties in folder order).
  */
-export async function scanAllOnce(alsoRead?: PageReader): Promise<void> {
-  const found = new Map<string, InlineSkill[]>();
-  await readEveryPage((relPath, text) => {
-    const waiting = alsoRead?.(relPath, text);
-    if (relPath.startsWith("orbila/") || !text.includes("tavik:skill")) return waiting;
-    // Read as `scanAll` reads it (a link out of the brain gives nothing); only pages with a block.
-    const page = readPage(relPath);
-    const blocks = page ? parseSkillBlocks(relPath, page.markdown) : [];
-    if (blocks.length > 0) found.set(relPath, blocks);
-    return waiting;
-  });
+export function registerScanned(pages: ScannedPage[]): void {
+  const found: { at: [number, number, number]; blocks: InlineSkill[] }[] = [];
+  for (const p of pages) {
+    if (p.relPath.startsWith("orbila/")) continue;
+    const page = readPage(p.relPath);
+    const blocks = page ? parseSkillBlocks(p.relPath, page.markdown) : [];
+    if (blocks.length > 0) found.push({ at: p.at, blocks });
+  }
+  found.sort((a, b) => a.at[0] - b.at[0] || b.at[1] - a.at[1] || a.at[2] - b.at[2]);
   registry.clear();
-  if (found.size === 0) return;
-  for (const list of Object.values(listPages())) {
-    for (const p of list) {
-      for (const s of found.get(p.relPath) ?? []) {
-        registry.delete(s.name);
-        registry.set(s.name, s);
-      }
+  for (const f of found) {
+    for (const s of f.blocks) {
+      registry.delete(s.name);
+      registry.set(s.name, s);
     }
   }
 }

@@ -11,6 +11,12 @@ const NONE: Found = [];
 const cache = new Map<string, { stamp: number; size: number; actions: Found; gen: number }>();
 let generation = 0;
 
+/** A page's action links as the start-up scan found them (the texts of the links), with the page's listed version. */
+export function notePageLinks(relPath: string, mtimeMs: number, size: number, links: string[]): void {
+  const actions = links.length > 0 ? links.flatMap((l) => parseActions(l)) : NONE;
+  cache.set(relPath, { stamp: mtimeMs, size, actions: actions.length > 0 ? actions : NONE, gen: generation });
+}
+
 /** A page's text as the start-up scan read it: its links are parsed now, sparing a later read. */
 export function notePageText(relPath: string, text: string): void {
   const v = stampOf(relPath);
@@ -35,20 +41,20 @@ export async function actionsByPage(): Promise<{ relPath: string; actions: Found
   const gen = ++generation;
   let since = performance.now();
   for (const list of lists) {
-    for (const { rec, mtimeMs } of list) {
-      let hit = cache.get(rec.relPath);
-      if (!hit || hit.stamp !== mtimeMs || hit.size !== rec.size) {
-        const page = readPage(rec.relPath);
+    for (const { relPath, mtimeMs, size } of list) {
+      let hit = cache.get(relPath);
+      if (!hit || hit.stamp !== mtimeMs || hit.size !== size) {
+        const page = readPage(relPath);
         if (!page || !page.markdown) {
-          cache.delete(rec.relPath);
+          cache.delete(relPath);
           continue;
         }
         const actions = parseActions(page.markdown);
-        hit = { stamp: mtimeMs, size: rec.size, actions: actions.length > 0 ? actions : NONE, gen };
-        cache.set(rec.relPath, hit);
+        hit = { stamp: mtimeMs, size, actions: actions.length > 0 ? actions : NONE, gen };
+        cache.set(relPath, hit);
       }
       hit.gen = gen;
-      out.push({ relPath: rec.relPath, actions: hit.actions });
+      out.push({ relPath, actions: hit.actions });
       if ((out.length & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
         await new Promise((r) => setImmediate(r));
         since = performance.now();

@@ -1,12 +1,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 import { tempPathBeside } from "../utils/json-file.js";
 import { AUTO_STUB_MARKER } from "./stub-text.js";
+import { runHeads, runNames, runRead, runScan, warmPool, runsOf, type HeadsResult, type NamesResult, type ScanResult } from "./page-pool.js";
 
 // The page listing, held in memory per category folder and kept by each file's modification
 // time and size: a file is read again only when one of them changed. The server's own writes
@@ -38,8 +37,12 @@ interface Entry {
 }
 
 interface CatState {
+  c: Category;
   dir: string;
-  byName: Map<string, Entry>;
+  /** The entries by file name; reading it turns records still `lazy` into entries first. */
+  readonly byName: Map<string, Entry>;
+  /** Records of the listing kept on disk, not yet turned into entries: the first listing needs only their JSON text. */
+  lazy: StoredRecords | null;
   sorted: Entry[] | null;
   /** The category's list as JSON bytes, kept until it changes. */
   json: Buffer | null;
@@ -73,16 +76,38 @@ const watched = new Map<string, string>();
 /** A folder removed and made again is another folder, even where the inode number comes back. */
 const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
 
-function fresh(dir: string): CatState {
-  return { dir, byName: new Map(), sorted: null, json: null, dirMtimeMs: -1, dirId: "", dirty: new Set(), complete: false, nextOrder: 0, indexMd: null, busy: null, jsonWork: null };
+function fresh(c: Category, dir: string): CatState {
+  const entries = new Map<string, Entry>();
+  return {
+    c,
+    dir,
+    get byName() {
+      if (this.lazy) materialize(this, entries);
+      return entries;
+    },
+    lazy: null,
+    sorted: null,
+    json: null,
+    dirMtimeMs: -1,
+    dirId: "",
+    dirty: new Set(),
+    complete: false,
+    nextOrder: 0,
+    indexMd: null,
+    busy: null,
+    jsonWork: null,
+  };
 }
+
+/** Page count, without turning kept records into entries. */
+const sizeOf = (s: CatState) => (s.lazy ? s.lazy.n : s.byName.size);
 
 function stateOf(c: Category): CatState {
   const dir = categoryDir(c);
   let s = states.get(c);
   // HOME can change between calls (tests): a listing of another folder starts afresh.
   if (!s || s.dir !== dir) {
-    states.set(c, (s = fresh(dir)));
+    states.set(c, (s = fresh(c, dir)));
     seedFromStore(c, s);
   }
   return s;
@@ -106,16 +131,53 @@ interface StoredCat {
   jsonBytes: number;
 }
 
-let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }> } | null = null;
+let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }>; sha1?: string } | null = null;
+/** The SHA-1 of the listing body the kept JSON texts make, and those texts: while every category still answers with its kept text, the body need not be hashed again. */
+let keptBody: { file: string; sha1: string; parts: Map<Category, Buffer> } | null = null;
 
 function loadStore(file: string): NonNullable<typeof stored> {
+  let buf: Buffer | null = null;
+  try {
+    buf = fs.readFileSync(file);
+  } catch {
+    /* missing: read as on a first run */
+  }
+  return parseStore(file, buf);
+}
+
+/** The kept listing being read by a page thread, for the file it reads. */
+let storeLoad: { file: string; done: Promise<void> } | null = null;
+
+/** Loads the kept listing off this thread (once per file); later states of its folders seed from it. */
+function loadStoreAsync(file: string): Promise<void> {
+  if (storeLoad?.file !== file) {
+    const done = (async () => {
+      let buf: Buffer | null = null;
+      let size = 0;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        /* none kept */
+      }
+      // A large kept listing will keep every page thread busy: they start while the file is read.
+      if (size > 1 << 20) warmPool();
+      if (size > 0) buf = await runRead(file).catch(() => null);
+      if (stored?.file !== file) stored = parseStore(file, buf);
+    })();
+    storeLoad = { file, done };
+  }
+  return storeLoad.done;
+}
+
+function parseStore(file: string, buf: Buffer | null): NonNullable<typeof stored> {
   const cats = new Map();
   try {
-    const buf = fs.readFileSync(file);
+    if (!buf) throw new Error("missing");
     if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("not a listing");
     const headLen = buf.readUInt32LE(MAGIC.length);
     let at = MAGIC.length + 4;
-    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[] };
+    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[]; sha1?: string };
+    keptBody = typeof head.sha1 === "string" ? { file, sha1: head.sha1, parts: new Map() } : null;
     at += headLen;
     for (const meta of head.cats) {
       const numBytes = meta.n * 32;
@@ -126,6 +188,7 @@ function loadStore(file: string): NonNullable<typeof stored> {
       const names = buf.subarray(at, (at += meta.namesBytes));
       const json = buf.subarray(at, (at += meta.jsonBytes));
       cats.set(meta.c, { meta, nums, names, json });
+      keptBody?.parts.set(meta.c, json);
     }
   } catch {
     cats.clear(); // missing, from another version or damaged: the folders are read as on a first run
@@ -133,7 +196,17 @@ function loadStore(file: string): NonNullable<typeof stored> {
   return { file, cats };
 }
 
-/** Fills a category's fresh state from the listing kept on disk; the first look checks every page against it. */
+/** A category's records as the file on disk holds them: names joined by NUL, four numbers a page. */
+interface StoredRecords {
+  n: number;
+  names: Buffer;
+  nums: Float64Array;
+}
+
+/**
+ * Gives a category's fresh state the listing kept on disk, as it lies: the records become
+ * entries only when something needs them, and the first look checks every page against them.
+ */
 function seedFromStore(c: Category, s: CatState): void {
   const file = storeFile();
   if (stored?.file !== file) stored = loadStore(file);
@@ -141,23 +214,64 @@ function seedFromStore(c: Category, s: CatState): void {
   if (!got) return;
   stored.cats.delete(c); // used once: later states of this folder come from the folder itself
   if (got.meta.dir !== s.dir) return;
-  const names = got.meta.n === 0 ? [] : got.names.toString("utf8").split("\0");
-  if (names.length !== got.meta.n) return;
   seeded.add(c);
-  const nums = got.nums;
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i];
-    const t = nums[i * 4 + 2];
-    s.byName.set(name, {
-      rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 },
-      mtimeMs: nums[i * 4 + 1],
-      t,
-      order: i,
-    });
-  }
-  s.nextOrder = names.length;
+  s.lazy = { n: got.meta.n, names: got.names, nums: got.nums };
+  s.nextOrder = got.meta.n;
   // Kept only while every page checks out unchanged: any change drops it.
-  if (got.json.length > 0) s.json = Buffer.from(got.json);
+  if (got.json.length > 0) s.json = got.json;
+}
+
+const storedNames = (r: StoredRecords) => (r.n === 0 ? [] : r.names.toString("utf8").split("\0"));
+
+/** The entry of kept record `i`. */
+function entryAt(c: Category, name: string, nums: Float64Array, i: number): Entry {
+  const t = nums[i * 4 + 2];
+  return { rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 }, mtimeMs: nums[i * 4 + 1], t, order: i };
+}
+
+/** Turns the kept records into entries, in folder order. */
+function materialize(s: CatState, into: Map<string, Entry>): void {
+  const r = s.lazy!;
+  s.lazy = null;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: the next full look reads the folder
+  for (let i = 0; i < names.length; i++) into.set(names[i], entryAt(s.c, names[i], r.nums, i));
+}
+
+/**
+ * Turns every category's kept records into entries in the background, a slice at a time, so
+ * the first change to a large category later does not do it all at once.
+ */
+export async function settleRecords(): Promise<void> {
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (s?.lazy) await materializeSoon(s);
+  }
+}
+
+/** `materialize` in slices, so a large category does not hold the event loop; what a sync reader did meanwhile stands. */
+async function materializeSoon(s: CatState): Promise<void> {
+  const r = s.lazy;
+  if (!r) return;
+  await new Promise((res) => setImmediate(res));
+  if (s.lazy !== r) return;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
+  const c = s.c;
+  const built: [string, Entry][] = [];
+  let since = performance.now();
+  for (let i = 0; i < names.length; i++) {
+    built.push([names[i], entryAt(c, names[i], r.nums, i)]);
+    if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
+      await new Promise((res) => setImmediate(res));
+      if (s.lazy !== r) return;
+      since = performance.now();
+    }
+  }
+  if (s.lazy !== r || states.get(c) !== s) return;
+  s.lazy = null;
+  const into = s.byName;
+  for (const [name, e] of built) into.set(name, e);
 }
 
 /** Categories whose state began from the file on disk. */
@@ -184,14 +298,24 @@ export async function saveListing(): Promise<void> {
   const run = (async () => {
     const at = gen;
     const file = storeFile();
-    await makeBody(); // each category's JSON text, made in slices
+    const body = await makeBody(); // each category's JSON text, made in slices
     const metas: StoredCat[] = [];
     const parts: Buffer[] = [];
+    const written: Buffer[] = [];
     for (const c of CATEGORIES) {
       // A category at a time: each is written as it stood, and checked against its folder when loaded.
       if (metas.length > 0) await new Promise((r) => setImmediate(r));
       const s = states.get(c);
       if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      const json = s.json ?? Buffer.alloc(0);
+      written.push(json);
+      // Records still as they were kept or first read are written as they lie.
+      const r = s.lazy;
+      if (r) {
+        metas.push({ c, dir: s.dir, n: r.n, namesBytes: r.names.length, jsonBytes: json.length });
+        parts.push(Buffer.from(r.nums.buffer, r.nums.byteOffset, r.nums.byteLength), r.names, json);
+        continue;
+      }
       const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
       const nums = new Float64Array(list.length * 4);
       list.forEach(([, e], i) => {
@@ -201,11 +325,12 @@ export async function saveListing(): Promise<void> {
         nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
       });
       const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
-      const json = s.json ?? Buffer.alloc(0);
       metas.push({ c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length });
       parts.push(Buffer.from(nums.buffer), names, json);
     }
-    const head = Buffer.from(JSON.stringify({ cats: metas }), "utf8");
+    // The body's hash is kept too when the texts written are the ones it was made of.
+    const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
+    const head = Buffer.from(JSON.stringify(whole ? { cats: metas, sha1: body.sha1 } : { cats: metas }), "utf8");
     const len = Buffer.alloc(4);
     len.writeUInt32LE(head.length);
     const tmp = tempPathBeside(file);
@@ -305,9 +430,6 @@ function isWatched(s: CatState, st: fs.Stats): boolean {
   return watched.get(s.dir) === folderId(st);
 }
 
-/** Hook for the start-up scan: sees each page's text when the listing reads it whole. */
-export type PageReader = (relPath: string, text: string) => void | Promise<void>;
-
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
 type Step = { readdir: string } | { pause: true };
 
@@ -403,116 +525,151 @@ function sortedOf(s: CatState): Entry[] {
   return s.sorted;
 }
 
-// Reads the size, times and stub mark of each named file; -1 as size for a name that is no page.
-const HEAD_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-const { dir, names, marker, headBytes } = workerData;
-const mark = Buffer.from(marker, "utf8");
-const head = Buffer.allocUnsafe(headBytes);
-const out = new Float64Array(names.length * 4);
-for (let i = 0; i < names.length; i++) {
-  const file = dir + "/" + names[i];
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) { out[i * 4] = -1; continue; }
-    const fd = fs.openSync(file, "r");
-    let stub;
-    try {
-      const n = fs.readSync(fd, head, 0, Math.min(st.size, headBytes), 0);
-      stub = head.subarray(0, n).includes(mark) ? 1 : st.size <= n ? 0 : -1;
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (stub === -1) stub = fs.readFileSync(file).includes(mark) ? 1 : 0;
-    out[i * 4] = st.size; out[i * 4 + 1] = st.mtimeMs; out[i * 4 + 2] = st.mtime.getTime(); out[i * 4 + 3] = stub;
-  } catch {
-    out[i * 4] = -1;
-  }
-}
-parentPort.postMessage(out, [out.buffer]);
-`;
-
-function readHeads(dir: string, names: string[]): Promise<Float64Array> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(HEAD_WORKER, { eval: true, workerData: { dir, names, marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES } });
-    w.once("message", (m: Float64Array) => resolve(m));
-    w.once("error", reject);
-    w.once("exit", (code) => reject(new Error(`listing worker exited (${code})`)));
-  });
-}
-
 /**
- * The first look at a large folder: one thread reading every page head takes several times
- * as long as listing the names, so the heads are read by a few worker threads side by side.
- * False when the folder is small (the ordinary refresh does it) or the workers failed.
+ * The first look at a large folder, by the page threads side by side: one thread looking at
+ * every page takes several times as long as listing the names. With the listing kept from the
+ * last run a page whose size and time agree with it is not opened, and when every page agrees
+ * the kept records and JSON text stand as they are, never turned into entries on the way.
+ * False when the folder is small (the ordinary refresh does it) or the threads failed.
  */
-async function fillParallel(s: CatState, c: Category): Promise<boolean> {
+async function firstLook(s: CatState, c: Category): Promise<boolean> {
   const st = dirStat(s.dir);
   if (!st) return false;
+  const lazy = s.lazy;
+  if (await keptStands(s, c, st)) return true;
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
   let names: string[];
   try {
     names = (await fs.promises.readdir(s.dir)).filter((n) => n.endsWith(".md"));
   } catch {
     return false;
   }
-  // With the listing kept from the last run, each page is only looked at, not read: the
-  // ordinary refresh does that faster than threads can start.
-  if (names.length < listingConfig.parallelFrom || s.byName.size > 0) return false;
-  const threads = Math.max(1, Math.min(8, os.availableParallelism() - 1, Math.ceil(names.length / 1000)));
-  const per = Math.ceil(names.length / threads);
-  const chunks = Array.from({ length: threads }, (_, k) => names.slice(k * per, (k + 1) * per));
-  let results: Float64Array[];
+  if (s.lazy !== lazy) return false;
+  // Small and not kept, or kept entries made meanwhile: the ordinary refresh.
+  if (names.length < listingConfig.parallelFrom || (!lazy && s.byName.size > 0)) return false;
+  // Pages known from the kept listing are not opened again when their size and time agree.
+  let known: Float64Array | undefined;
+  if (lazy) {
+    const at = new Map(storedNames(lazy).map((n, i) => [n, i]));
+    known = new Float64Array(names.length * 4).fill(NaN);
+    names.forEach((n, i) => {
+      const j = at.get(n);
+      if (j !== undefined) known!.set(lazy.nums.subarray(j * 4, j * 4 + 4), i * 4);
+    });
+  }
+  const runs = runsOf(names.length, 1000);
+  const joined = Buffer.from(names.join("\0"), "utf8");
+  let results: HeadsResult[];
   try {
-    results = await Promise.all(chunks.map((chunk) => readHeads(s.dir, chunk)));
+    results = await Promise.all(
+      runs.map((r) =>
+        runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: known?.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES, jsonOf: c }),
+      ),
+    );
   } catch {
     return false;
   }
   if (s !== states.get(c) || s.complete) return s === states.get(c);
-  s.byName.clear();
-  let since = performance.now();
-  let order = 0;
-  for (let k = 0; k < chunks.length; k++) {
-    const r = results[k];
-    for (let i = 0; i < chunks[k].length; i++) {
-      const name = chunks[k][i];
-      const size = r[i * 4];
-      if (size < 0) {
-        order++;
-        continue;
-      }
-      const t = r[i * 4 + 2];
-      s.byName.set(name, {
-        rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size, modified: new Date(t).toISOString(), isStub: r[i * 4 + 3] === 1 },
-        mtimeMs: r[i * 4 + 1],
-        t,
-        order: order++,
-      });
-      if ((order & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
-        await new Promise((res) => setImmediate(res));
-        since = performance.now();
-      }
+  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
+  // The records as the threads read them, kept as they lie (as a kept listing is) with the
+  // category's JSON text made from the threads' own record texts: nothing is built record by
+  // record here until a change needs it.
+  const names2: string[] = [];
+  const recs: string[] = [];
+  const nums: number[] = [];
+  for (let k = 0; k < runs.length; k++) {
+    const r = results[k].out;
+    const json = results[k].json;
+    for (let i = 0; i < runs[k].end - runs[k].start; i++) {
+      if (r[i * 4] < 0) continue;
+      names2.push(names[runs[k].start + i]);
+      recs.push(json ? json.text.slice(json.at[i], json.at[i + 1]) : "");
+      nums.push(r[i * 4], r[i * 4 + 1], r[i * 4 + 2], r[i * 4 + 3]);
     }
   }
-  s.nextOrder = Math.max(s.nextOrder, order);
+  s.lazy = null;
+  s.byName.clear();
+  const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  s.lazy = kept;
+  const at = keptOrder(kept);
+  s.nextOrder = Math.max(s.nextOrder, names2.length);
   s.sorted = null;
-  s.json = null;
   s.indexMd = null;
   noteChange();
-  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.json = Buffer.from(`[${at.map((i) => recs[i]).join(",")}]`, "utf8");
+  s.complete = true;
+  return true;
+}
+
+/**
+ * The check of a large category kept from the last run: the threads list the folder and look
+ * at every kept page against it at once, with nothing on this thread but handing out the
+ * runs. True when every page agrees, and the category is complete as kept.
+ */
+async function keptStands(s: CatState, c: Category, st: fs.Stats): Promise<boolean> {
+  const lazy = s.lazy;
+  if (!lazy || lazy.n < listingConfig.parallelFrom || keptDiffers.has(s)) return false;
+  const joined = Buffer.from(lazy.names);
+  const runs = runsOf(lazy.n, 1000);
+  let listed: NamesResult;
+  let checked: HeadsResult[];
+  try {
+    [listed, ...checked] = (await Promise.all([
+      runNames({ dir: s.dir, joined }),
+      ...runs.map((r) => runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: lazy.nums.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES })),
+    ])) as [NamesResult, ...HeadsResult[]];
+  } catch {
+    return false;
+  }
+  if (s !== states.get(c) || s.complete || s.lazy !== lazy) return false;
+  if (!listed.same || checked.some((r) => r.changed > 0)) {
+    keptDiffers.add(s);
+    return false;
+  }
   s.dirMtimeMs = st.mtimeMs;
   s.dirId = folderId(st);
   s.complete = true;
   return true;
 }
 
+/** Categories whose kept listing was found to differ from the folder: not checked twice. */
+const keptDiffers = new WeakSet<CatState>();
+
+/**
+ * Checks the listing kept from the last run, off this thread: the file is read by the thread
+ * pool and the pages looked at by the page threads, so it may start before the server listens.
+ * A category that changed is left to the first listing.
+ */
+export async function checkKeptListing(): Promise<void> {
+  const file = storeFile();
+  if (stored?.file !== file) await loadStoreAsync(file);
+  await Promise.all(
+    CATEGORIES.map(async (c) => {
+      const s = stateOf(c);
+      if (s.complete || s.busy) return;
+      const st = dirStat(s.dir);
+      if (!st) return;
+      const check = keptStands(s, c, st);
+      s.busy = check;
+      try {
+        await check;
+      } finally {
+        if (s.busy === check) s.busy = null;
+      }
+    }),
+  );
+}
+
 /** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
 async function refreshAsync(c: Category): Promise<CatState> {
+  // A kept listing being read off this thread is waited for, not read a second time here.
+  if (storeLoad && storeLoad.file === storeFile() && stored?.file !== storeLoad.file) await storeLoad.done;
   const s = stateOf(c);
   while (s.busy) await s.busy.catch(() => {});
   if (!s.complete) {
-    const fill = fillParallel(s, c);
+    const fill = firstLook(s, c);
     s.busy = fill;
     try {
       if (await fill) return s;
@@ -547,11 +704,30 @@ export async function fillListing(): Promise<void> {
   if (gen !== savedGen) await saveListing();
 }
 
-/** The listing with each page's version (modification time in fractional milliseconds), for caches keyed on it. */
-export async function listStamped(): Promise<{ rec: ListingRecord; mtimeMs: number }[][]> {
-  const out: { rec: ListingRecord; mtimeMs: number }[][] = [];
-  for (const c of CATEGORIES) out.push(sortedOf(await refreshAsync(c)));
+/**
+ * The listing with each page's version (modification time in fractional milliseconds, size),
+ * for caches keyed on it: per category, in listing order. Kept records are sorted as they lie,
+ * without being turned into entries.
+ */
+export async function listStamped(): Promise<{ relPath: string; mtimeMs: number; size: number }[][]> {
+  const out: { relPath: string; mtimeMs: number; size: number }[][] = [];
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    const r = s.lazy;
+    const names = r ? storedNames(r) : null;
+    if (r && names && names.length === r.n) {
+      out.push(keptOrder(r).map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
+    } else out.push(sortedOf(s).map((e) => ({ relPath: e.rec.relPath, mtimeMs: e.mtimeMs, size: e.rec.size })));
+    await new Promise((res) => setImmediate(res));
+  }
   return out;
+}
+
+/** The slugs of a category's pages, without reading any page. */
+export async function slugsOf(c: Category): Promise<string[]> {
+  const s = await refreshAsync(c);
+  if (s.lazy) return storedNames(s.lazy).map((n) => n.slice(0, -3));
+  return [...s.byName.keys()].map((n) => n.slice(0, -3));
 }
 
 /**
@@ -610,7 +786,7 @@ async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
   return text;
 }
 
-async function makeBody(): Promise<{ body: Buffer; sha1: string }> {
+async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string }> {
   const parts: Buffer[] = [];
   for (const c of CATEGORIES) {
     const json = await jsonOf(await refreshAsync(c), c);
@@ -620,6 +796,11 @@ async function makeBody(): Promise<{ body: Buffer; sha1: string }> {
   const pieces: Buffer[] = [];
   CATEGORIES.forEach((c, i) => pieces.push(Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), parts[i]));
   pieces.push(Buffer.from("}"));
+  const kept = keptBody;
+  if (kept && kept.file === storeFile() && parts.length === CATEGORIES.length && CATEGORIES.every((c, i) => kept.parts.get(c) === parts[i])) {
+    lastBody = { parts, body: Buffer.concat(pieces), sha1: kept.sha1 };
+    return lastBody;
+  }
   const hash = crypto.createHash("sha1");
   for (const p of pieces) {
     hash.update(p);
@@ -640,7 +821,7 @@ export async function countPages(): Promise<Record<Category, number>> {
     const s = stateOf(c);
     const st = dirStat(s.dir);
     if (s.complete && st && isWatched(s, st)) {
-      out[c] = (await refreshAsync(c)).byName.size;
+      out[c] = sizeOf(await refreshAsync(c));
       continue;
     }
     out[c] = await countEntries(s.dir);
@@ -671,12 +852,34 @@ async function countEntries(dir: string): Promise<number> {
   return n;
 }
 
+/** What the start-up scan looks for in every page: the matches of some patterns, and whether some plain texts occur. */
+export interface ScanSpec {
+  patterns: RegExp[];
+  words: string[];
+}
+
 /**
- * Reads every page once, handing each text to `reader`: the start-up scan. It reads in slices
- * of its own and never holds the listing, which is filled from the page heads first.
+ * One page as the scan saw it, with the version the listing holds. `matches` is null for a page
+ * the scan did not read itself (a link, whose target the caller must check): the caller reads it.
+ * `words` has bit k set when `words[k]` occurs in the page.
  */
-export function scanAll(reader: PageReader): Promise<void> {
-  const run = readAll(reader);
+export interface PageSeen {
+  relPath: string;
+  /** Position in its folder's order, which breaks ties of equal times in the listing. */
+  order: number;
+  mtimeMs: number;
+  size: number;
+  matches: string[] | null;
+  words: number;
+}
+
+/**
+ * Looks once at every listed page, by the page threads, handing each to `onPages` a run at a
+ * time in listing order: the start-up scan. Only what the spec asks for comes back to this
+ * thread, not the texts. A page changed since the listing looked is left to whoever needs it.
+ */
+export function scanAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Promise<void>): Promise<void> {
+  const run = readAll(spec, onPages);
   const done = run.catch(() => {});
   scanning = done;
   void done.then(() => {
@@ -692,44 +895,120 @@ export function scanSettled(): Promise<void> {
   return scanning ?? Promise.resolve();
 }
 
-async function readAll(reader: PageReader): Promise<void> {
+/** A category's pages in folder order with their versions, without turning kept records into entries. */
+function pagesOf(s: CatState): { names: string[]; sizes: Float64Array; mtimes: Float64Array } {
+  const r = s.lazy;
+  if (r) {
+    const names = storedNames(r);
+    if (names.length === r.n) {
+      const sizes = new Float64Array(r.n);
+      const mtimes = new Float64Array(r.n);
+      for (let i = 0; i < r.n; i++) {
+        sizes[i] = r.nums[i * 4];
+        mtimes[i] = r.nums[i * 4 + 1];
+      }
+      return { names, sizes, mtimes };
+    }
+  }
+  const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+  return {
+    names: list.map(([n]) => n),
+    sizes: Float64Array.from(list, ([, e]) => e.rec.size),
+    mtimes: Float64Array.from(list, ([, e]) => e.mtimeMs),
+  };
+}
+
+/** Whether `dir` (after links) lies inside `root` (after links). */
+async function realInside(root: string, dir: string): Promise<boolean> {
+  try {
+    const [r, d] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(dir)]);
+    const rel = path.relative(r, d);
+    return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Promise<void>): Promise<void> {
   await filling?.catch(() => {});
-  for (const c of CATEGORIES) {
+  const patterns = spec.patterns.map((re) => ({ source: re.source, flags: re.flags.includes("g") ? re.flags : `${re.flags}g` }));
+  // Every category's runs go to the threads at once; their answers are taken in listing order.
+  const cats = await Promise.all(CATEGORIES.map((c) => scanCategory(c, patterns, spec.words)));
+  for (const cat of cats) {
     await standAside();
-    const s = await refreshAsync(c);
-    let since = performance.now();
-    for (const [name, e] of [...s.byName]) {
-      let buf: Buffer;
-      try {
-        buf = fs.readFileSync(path.join(s.dir, name));
-      } catch {
-        continue;
-      }
-      // A page changed since the listing looked is read again by whoever needs it.
-      if (buf.length === e.rec.size) {
-        const waiting = reader(e.rec.relPath, buf.toString("utf8"));
-        if (waiting) await waiting;
-      }
-      if (performance.now() - since >= listingConfig.sliceMs) {
-        await new Promise((r) => setImmediate(r));
-        await standAside();
-        since = performance.now();
-      }
+    for (const run of cat) {
+      await onPages(await run());
+      // Answers that came in already resolve at once: a turn of the event loop between runs.
+      await new Promise((r) => setImmediate(r));
+      await standAside();
     }
   }
 }
 
+/** One category's scan, sent to the threads: a function per run that gives its pages once read. */
+async function scanCategory(c: Category, patterns: { source: string; flags: string }[], words: string[]): Promise<(() => Promise<PageSeen[]>)[]> {
+  const s = await refreshAsync(c);
+  const { names, sizes, mtimes } = pagesOf(s);
+  if (names.length === 0) return [];
+  const page = (i: number, matches: string[] | null, flags: number): PageSeen => ({ relPath: `${c}/${names[i]}`, order: i, mtimeMs: mtimes[i], size: sizes[i], matches, words: flags });
+  const unread = (from: number, to: number) => names.slice(from, to).map((_, i) => page(from + i, null, 0));
+  // Pages read here must be what a read through the page store gives: a link is left to the
+  // caller, and a folder that leads out of the brain is read by nobody here.
+  if (!(await realInside(path.dirname(s.dir), s.dir))) return [async () => unread(0, names.length)];
+  let links = new Set<string>();
+  try {
+    links = new Set((await fs.promises.readdir(s.dir, { withFileTypes: true })).filter((e) => e.isSymbolicLink()).map((e) => e.name));
+  } catch {
+    /* gone: every page reads as changed */
+  }
+  const joined = Buffer.from(names.join("\0"), "utf8");
+  return runsOf(names.length, 500).map((r) => {
+    const result = runScan({ dir: s.dir, names: { joined, from: r.start, to: r.end }, sizes: sizes.slice(r.start, r.end), patterns, words });
+    result.catch(() => {});
+    return async () => {
+      let got: ScanResult;
+      try {
+        got = await result;
+      } catch {
+        return unread(r.start, r.end); // the thread failed: these pages are left to the caller
+      }
+      const found = new Map(got.matches.map((m) => [m.i, m.texts]));
+      const seen: PageSeen[] = [];
+      for (let i = 0; i < r.end - r.start; i++) {
+        const at = r.start + i;
+        if (links.has(names[at])) seen.push(page(at, null, 0));
+        else if (got.flags[i] >= 0) seen.push(page(at, found.get(i) ?? [], got.flags[i]));
+      }
+      return seen;
+    };
+  });
+}
+
 function sectionOf(c: Category, s: CatState): string {
   if (s.indexMd === null) {
-    const list = sortedOf(s);
+    const slugs = slugsInOrder(s);
     let part = "";
-    if (list.length > 0) {
-      const lines = list.map((e) => `- [${e.rec.slug}](./${c}/${e.rec.slug}.md)\n`);
+    if (slugs.length > 0) {
+      const lines = slugs.map((slug) => `- [${slug}](./${c}/${slug}.md)\n`);
       part = `## ${c[0].toUpperCase()}${c.slice(1)}\n\n${lines.join("")}\n`;
     }
     s.indexMd = part;
   }
   return s.indexMd;
+}
+
+/** A category's slugs in listing order; kept records are sorted as they lie. */
+function slugsInOrder(s: CatState): string[] {
+  const r = s.lazy;
+  const names = r ? storedNames(r) : null;
+  if (r && names && names.length === r.n) return keptOrder(r).map((i) => names[i].slice(0, -3));
+  return sortedOf(s).map((e) => e.rec.slug);
+}
+
+/** The positions of kept records in listing order, as `sortedOf` orders entries: newest first by whole milliseconds, ties in folder order. */
+function keptOrder(r: StoredRecords): number[] {
+  const at = Array.from({ length: r.n }, (_, i) => i);
+  return at.sort((a, b) => r.nums[b * 4 + 2] - r.nums[a * 4 + 2] || a - b);
 }
 
 /**

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../utils/json-file.js";
+import { writeFileAtomic, writeFileAtomicAsync } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
 import { PRIVATE_FILE_MODE } from "../utils/paths.js";
@@ -151,8 +151,40 @@ export async function rebuildIndexAsync(): Promise<string> {
   ensureDirs();
   const sections = await indexSectionsAsync();
   const md = `# Wiki Index\n\n_Last updated: ${new Date().toISOString()}_\n\n${sections}`;
-  writeIndex(md);
+  // Rewrites go to disk in turn, in the order their texts were made.
+  const write = indexWrite.then(() => writeFileAtomicAsync(INDEX_FILE(), md));
+  indexWrite = write.catch(() => {});
+  await write;
   return md;
+}
+let indexWrite: Promise<void> = Promise.resolve();
+
+// A burst of ingests shares one rewrite of index.md: the whole file is written once the burst
+// pauses (or at the latest `maxDelayMs` after its first change), not once per page, which at a
+// large brain costs more than the ingest itself.
+export const indexConfig = { delayMs: 200, maxDelayMs: 2000 };
+let indexDue: { timer: NodeJS.Timeout; since: number } | null = null;
+let indexRun: Promise<unknown> = Promise.resolve();
+
+function runScheduledIndex(): Promise<unknown> {
+  if (indexDue) clearTimeout(indexDue.timer);
+  indexDue = null;
+  indexRun = indexRun.then(() => rebuildIndexAsync()).catch((err) => console.error(`⚠️  index.md could not be rewritten: ${(err as Error)?.message ?? err}`));
+  return indexRun;
+}
+
+/** Asks for index.md to be written again from the listing soon. */
+export function scheduleIndexRebuild(): void {
+  const now = Date.now();
+  const since = indexDue?.since ?? now;
+  if (indexDue) clearTimeout(indexDue.timer);
+  const wait = Math.max(0, Math.min(indexConfig.delayMs, since + indexConfig.maxDelayMs - now));
+  indexDue = { timer: setTimeout(() => void runScheduledIndex(), wait), since };
+}
+
+/** Waits until index.md holds every change asked for so far (a rewrite still due is done now). */
+export async function indexSettled(): Promise<void> {
+  await (indexDue ? runScheduledIndex() : indexRun);
 }
 
 export function appendLog(entry: string): void {

@@ -26,6 +26,8 @@ export const publishConfig = {
   typst: "typst",
   /** A compile that hangs must not hold the request (and its temporary folder) forever. */
   typstTimeoutMs: 120000,
+  /** How long a `typst` program found missing is taken as missing before it is looked for again. */
+  programRetryMs: 60000,
 };
 
 export interface PublishBundle {
@@ -391,10 +393,25 @@ export class TypstError extends Error {
 
 const isMissingProgram = (e: NodeJS.ErrnoException) => e.code === "ENOENT" || e.code === "EPERM" || /not recognized|ENOENT|EPERM/i.test(e.message);
 
-/** PDF bytes of a Typst source: the `typst` program when it starts, else the compiler from npm. */
-export async function compileTypstPdf(source: string): Promise<Buffer> {
+/**
+ * The `typst` program found missing, for the command and PATH it was looked up with: later
+ * requests go straight to the npm compiler instead of failing to start it again each time.
+ * Looked up again after `programRetryMs`, so a program installed meanwhile is taken up.
+ */
+let programMissing: { key: string; at: number; message: string } | null = null;
+const programKey = () => `${publishConfig.typst}\0${process.env.PATH ?? ""}`;
+
+function knownMissing(): string | null {
+  if (!programMissing) return null;
+  if (programMissing.key !== programKey() || Date.now() - programMissing.at >= publishConfig.programRetryMs) {
+    programMissing = null;
+    return null;
+  }
+  return programMissing.message;
+}
+
+async function compileWithProgram(source: string): Promise<Buffer | Error> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-typst-"));
-  let programError: Error;
   try {
     const src = path.join(dir, "document.typ");
     const pdf = path.join(dir, "document.pdf");
@@ -406,14 +423,25 @@ export async function compileTypstPdf(source: string): Promise<Buffer> {
       return fs.readFileSync(pdf);
     }
     if (!isMissingProgram(r.spawnError)) throw new TypstError(r.spawnError.message, false);
-    programError = r.spawnError;
+    return r.spawnError;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** PDF bytes of a Typst source: the `typst` program when it starts, else the compiler from npm. */
+export async function compileTypstPdf(source: string): Promise<Buffer> {
+  let programError = knownMissing();
+  if (programError === null) {
+    const got = await compileWithProgram(source);
+    if (Buffer.isBuffer(got)) return got;
+    programError = got.message;
+    programMissing = { key: programKey(), at: Date.now(), message: programError };
   }
   try {
     return await compileWithNpmTypst(source, publishConfig.typstTimeoutMs);
   } catch (err) {
-    if (err instanceof NpmTypstMissing) throw new TypstError(`${programError.message}; ${err.message}`, true);
+    if (err instanceof NpmTypstMissing) throw new TypstError(`${programError}; ${err.message}`, true);
     throw new TypstError((err as Error).message, false);
   }
 }

@@ -1,21 +1,37 @@
 import * as inlineSkills from "./inline-skills.js";
 import * as watcher from "./watcher.js";
-import { notePageText } from "./ledger.js";
-import { fillListing } from "./listing.js";
-import { ensureDirs } from "./paths.js";
+import { notePageLinks, notePageText } from "./ledger.js";
+import { checkKeptListing, fillListing, scanAll, settleRecords } from "./listing.js";
+import { readPage } from "./pages.js";
+import { ACTION_LINK_PATTERN } from "./actions.js";
+import { CATEGORIES, ensureDirs, type Category } from "./paths.js";
 
 // The brain's start-up scans, run once after the server listens (or when a route first needs
-// them): every page is read once, in the background, filling the inline skill registry and the
-// ledger's action links together; then the watcher's memory of ingested raw files is seeded
-// from the sources listing. The listing itself is filled apart, from the page heads, and
-// never waits for this scan.
+// them): every page is read once, in the background by the page threads, filling the inline
+// skill registry and the ledger's action links together; then the watcher's memory of
+// ingested raw files is seeded from the sources listing. The listing itself is filled apart,
+// from the page heads, and never waits for this scan.
 
 let scan: Promise<void> | null = null;
+
+export const startupConfig = {
+  /** How long after the scan the kept listing's records are turned into entries, in the background. */
+  settleAfterMs: 3000,
+};
 
 /** Lets a test hold the scan at a page, to look at the server while it is still going on. */
 export const scanHooks: { beforePage: ((relPath: string) => Promise<void>) | null } = { beforePage: null };
 
-/** Starts filling the page listing off the main thread, so the first listing finds it ready. */
+/**
+ * Starts checking the listing kept from the last run, off the main thread, so the first listing
+ * finds it ready; nothing of it holds the start.
+ */
+export function checkListing(): void {
+  ensureDirs();
+  void checkKeptListing().catch(() => {});
+}
+
+/** Fills the page listing (worker threads for the large folders), so the first listing finds it ready. */
 export function prefillListing(): void {
   ensureDirs();
   void fillListing().catch(() => {});
@@ -24,14 +40,28 @@ export function prefillListing(): void {
 export function startupScan(): Promise<void> {
   scan ??= (async () => {
     try {
-      await inlineSkills.scanAllOnce((relPath, text) => {
-        notePageText(relPath, text);
-        return scanHooks.beforePage?.(relPath);
+      const withSkills: inlineSkills.ScannedPage[] = [];
+      await scanAll({ patterns: [ACTION_LINK_PATTERN], words: [inlineSkills.SKILL_MARK] }, async (pages) => {
+        for (const p of pages) {
+          let skills = (p.words & 1) === 1;
+          if (p.matches) notePageLinks(p.relPath, p.mtimeMs, p.size, p.matches);
+          else {
+            // A page the threads left alone (a link): read here, through the page store.
+            const text = readPage(p.relPath)?.markdown ?? "";
+            notePageText(p.relPath, text);
+            skills = text.includes(inlineSkills.SKILL_MARK);
+          }
+          if (skills) withSkills.push({ relPath: p.relPath, at: [CATEGORIES.indexOf(p.relPath.split("/")[0] as Category), Math.trunc(p.mtimeMs), p.order] });
+        }
+        if (pages.length > 0) await scanHooks.beforePage?.(pages[0].relPath);
       });
+      inlineSkills.registerScanned(withSkills);
     } catch (err) {
       console.error(`⚠️  Brain start-up (inline skills) failed: ${(err as Error)?.message ?? err}`);
     }
     void watcher.ensureSeeded();
+    // Later, once the first requests after the start are answered.
+    setTimeout(() => void settleRecords().catch(() => {}), startupConfig.settleAfterMs).unref();
   })();
   return scan;
 }

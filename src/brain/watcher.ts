@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
-import { listPages } from "./pages.js";
-import { nameReported, watchStarted, watchStopped } from "./listing.js";
+import { nameReported, slugsOf, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../utils/errors.js";
@@ -189,9 +188,9 @@ function debounce(fileName: string): void {
   );
 }
 
-function seedSeen(): void {
+async function seedSeen(): Promise<void> {
   try {
-    const slugs = new Set(listPages().sources.map((p) => p.slug));
+    const slugs = new Set(await slugsOf("sources"));
     for (const name of fs.readdirSync(RAW_DIR())) {
       if (!name.startsWith(".") && slugs.has(nameKey(name))) seen.add(name);
     }
@@ -209,10 +208,7 @@ export function start(opts: { seedAfter?: () => Promise<void> } = {}): void {
   ensureDirs();
   seedGate = opts.seedAfter ?? (() => Promise.resolve());
   seeded = null;
-  if (!opts.seedAfter) {
-    seedSeen();
-    seeded = Promise.resolve();
-  }
+  if (!opts.seedAfter) seeded = seedSeen();
   onClose("raw-folder watcher", stop);
   const dir = RAW_DIR();
   try {

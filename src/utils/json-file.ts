@@ -47,6 +47,35 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode: numbe
   syncDir(dir);
 }
 
+/** `writeFileAtomic` off the main thread: for large files, whose write and sync would hold the server. */
+export async function writeFileAtomicAsync(file: string, data: string | Buffer): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const tmp = tempPathBeside(file);
+  try {
+    const fh = await fs.promises.open(tmp, "w");
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw err;
+  }
+  let dh: fs.promises.FileHandle | undefined;
+  try {
+    dh = await fs.promises.open(dir, "r");
+    await dh.sync();
+  } catch {
+    /* not supported here: costs only durability */
+  } finally {
+    await dh?.close();
+  }
+}
+
 /** Makes a rename durable; some file systems cannot sync a folder, which costs only durability. */
 export function syncDir(dir: string): void {
   let fd: number | undefined;

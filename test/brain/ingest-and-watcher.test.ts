@@ -13,7 +13,7 @@ import { writeSettings } from "../../src/settings/index.js";
 let srv: Awaited<ReturnType<typeof startBrainServer>>;
 let fake: FakeServer;
 let local: FakeServer;
-let localReply = "# Local Page\n\nBody.";
+let localReply: string | ((req: { json?: any }) => string) = "# Local Page\n\nBody.";
 const savedLlamaBase = process.env.LLAMACPP_BASE_URL;
 /** Whether the local llama.cpp server lists a model: the one model choice calls it only then. */
 const localListing = (on: boolean) => local.on("GET /v1/models", { json: { object: "list", data: on ? [{ id: "fake-model.gguf", object: "model" }] : [] } });
@@ -33,7 +33,7 @@ beforeAll(async () => {
   watcherConfig.debounceMs = 150;
   watcherConfig.stableMs = 200;
   fake = await startFakeAnthropic({ reply: () => reply });
-  local = await startFakeLlamaCpp({ reply: () => localReply });
+  local = await startFakeLlamaCpp({ reply: (req) => (typeof localReply === "function" ? localReply(req) : localReply) });
   process.env.LLAMACPP_BASE_URL = local.url;
   process.env.ANTHROPIC_API_KEY = "sk-ant-test";
   process.env.ANTHROPIC_BASE_URL = fake.url;
@@ -106,7 +106,7 @@ describe("ingest of an uploaded file", () => {
     );
     const log = fs.readFileSync(wiki("log.md"), "utf8").trimEnd().split("\n").pop();
     expect(log).toMatch(/— Ingested \*\*contract\.txt\*\* → \[sources\/acme-co-annual-report-2024\.md\]\(\.\/sources\/acme-co-annual-report-2024\.md\)$/);
-    expect(fs.readFileSync(wiki("index.md"), "utf8")).toContain("- [acme-co-annual-report-2024](./sources/acme-co-annual-report-2024.md)");
+    expect((await api(srv.url, "GET", "/api/brain/index")).json.markdown).toContain("- [acme-co-annual-report-2024](./sources/acme-co-annual-report-2024.md)");
 
     await settle();
     expect(fake.requests).toHaveLength(1);
@@ -221,6 +221,21 @@ describe("ingest of an uploaded file", () => {
     expect(localChats()).toHaveLength(2);
     expect(fake.requests).toHaveLength(0);
     localReply = "# Local Page\n\nBody.";
+    await settle();
+  });
+  it("rewrites index.md after a burst of ingests, holding every page of it, on its own and when asked for", async () => {
+    for (const n of fs.readdirSync(raw())) fs.rmSync(raw(n));
+    const names = ["n1", "n2", "n3", "n4"];
+    for (const n of names) fs.writeFileSync(raw(`${n}.txt`), `Burst note ${n} with enough text.`);
+    localReply = (req) => `# Burst ${/Source file: (n\d)/.exec(JSON.stringify(req.json?.messages))?.[1]}\n`;
+    const r = await api(srv.url, "POST", "/api/brain/ingest-all");
+    localReply = "# Local Page\n\nBody.";
+    expect(r.json.results.map((e: any) => e.ok)).toEqual([true, true, true, true]);
+    const lines = (md: string) => md.split("\n").filter((l) => l.startsWith("- [burst-"));
+    const want = ["- [burst-n4](./sources/burst-n4.md)", "- [burst-n3](./sources/burst-n3.md)", "- [burst-n2](./sources/burst-n2.md)", "- [burst-n1](./sources/burst-n1.md)"];
+    for (let t = Date.now(); lines(fs.readFileSync(wiki("index.md"), "utf8")).length < 4 && Date.now() - t < 5000; ) await sleep(20);
+    expect(lines(fs.readFileSync(wiki("index.md"), "utf8")).sort()).toEqual([...want].sort());
+    expect(lines((await api(srv.url, "GET", "/api/brain/index")).json.markdown).sort()).toEqual([...want].sort());
     await settle();
   });
 });

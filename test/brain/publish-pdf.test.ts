@@ -101,6 +101,23 @@ describe.skipIf(skipOutsideCI(!which("pdftotext") && "pdftotext is not installed
     expect(err.message).toBe("error: unclosed delimiter");
   });
 
+  it("compiles sources sent at once each into its own PDF, and a compile past its time goes without holding the next", async () => {
+    const sources = ["Alpha page", "Beta page", "Gamma page"].map((t) => `= ${t}\n\nBody of ${t}.\n`);
+    const pdfs = await Promise.all(sources.map((s) => compileTypstPdf(s)));
+    expect(pdfs.map((p) => flat(pdfText(p)))).toEqual(["Alpha page Body of Alpha page.", "Beta page Body of Beta page.", "Gamma page Body of Gamma page."]);
+    const timeout = publishConfig.typstTimeoutMs;
+    publishConfig.typstTimeoutMs = 1;
+    let err: TypstError;
+    try {
+      // Large enough that no compile ends within a millisecond.
+      err = await compileTypstPdf(`= Slow\n\n${"Many words here. ".repeat(20000)}\n`).catch((e) => e);
+    } finally {
+      publishConfig.typstTimeoutMs = timeout;
+    }
+    expect([err.message, err.missing]).toEqual(["typst timed out after 1 ms", false]);
+    expect(flat(pdfText(await compileTypstPdf("= After\n\nStill compiles.\n")))).toBe("After Still compiles.");
+  });
+
   it("answers 503 only when neither the program nor the npm compiler can run", async () => {
     npmTypstConfig.module = "@myriaddreamin/no-such-typst-compiler";
     expect(await api(srv.url, "GET", "/api/brain/publish.pdf?path=concepts/tide.md")).toEqual({
