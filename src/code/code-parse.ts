@@ -161,12 +161,23 @@ function nameOfKey(key: any): string | null {
 
 export function parseCode(kit: BabelKit, file: string, text: string): any {
   const typescript = /\.tsx?$/.test(file);
-  const jsx = /\.(jsx|tsx)$/i.test(file);
-  const plugins: any[] = ["classProperties", "objectRestSpread", ["decorators", { decoratorsBeforeExport: true }]];
+  // The compiler reads JSX in every JavaScript file, as in .jsx and .tsx.
+  const jsx = !/\.ts$/i.test(file);
+  // Decorators before or after `export`, and on parameters (TypeScript's own kind).
+  const plugins: any[] = ["classProperties", "objectRestSpread", typescript ? "decorators-legacy" : "decorators"];
   // A declaration file holds ambient declarations (`export const x: T;`) that only parse as such.
   if (typescript) plugins.push(/\.d\.ts$/.test(file) ? ["typescript", { dts: true }] : "typescript");
   if (jsx) plugins.push("jsx");
-  return kit.parse(text, { sourceType: "unambiguous", plugins });
+  // A CommonJS file may return at its top level; an export of a name declared elsewhere (in a
+  // `declare module` block, say) is for the compiler's checker, not a syntax error.
+  const opts = { sourceType: "unambiguous", plugins, allowReturnOutsideFunction: true, allowUndeclaredExports: true };
+  try {
+    return kit.parse(text, opts);
+  } catch (err) {
+    // `export @dec class` is TypeScript's newer form, which the older decorators do not read.
+    if (!typescript || (err as { reasonCode?: string }).reasonCode !== "UnexpectedToken") throw err;
+    return kit.parse(text, { ...opts, plugins: plugins.map((p) => (p === "decorators-legacy" ? "decorators" : p)) });
+  }
 }
 
 /** What parsing one file gives: its module record and its calls (calls only for JavaScript and TypeScript). */
@@ -191,6 +202,10 @@ export function parseFileText(kit: BabelKit | null, root: string, file: string, 
   const addFn = (name: string, node: any) => {
     mod.functions.push({ id: fnId(name), file, name, loc: cleanLoc(node.loc), range: rangeOf(node) });
   };
+  const classMethod = (p: any) => {
+    const key = p.node.key;
+    if (key?.type === "Identifier") addFn(key.name, p.node);
+  };
   kit.traverse(ast, {
     noScope: true,
     FunctionDeclaration(p: any) {
@@ -200,9 +215,19 @@ export function parseFileText(kit: BabelKit | null, root: string, file: string, 
       const { id, init } = p.node;
       if (id?.type === "Identifier" && (init?.type === "FunctionExpression" || init?.type === "ArrowFunctionExpression")) addFn(id.name, init);
     },
-    ClassMethod(p: any) {
-      const key = p.node.key;
-      if (key?.type === "Identifier") addFn(key.name, p.node);
+    // Overloads and `declare function` have no body; the compiler lists them all the same.
+    TSDeclareFunction(p: any) {
+      if (p.node.id?.name) addFn(p.node.id.name, p.node);
+    },
+    ClassMethod: classMethod,
+    // Abstract methods, overloads and the methods of a declared class.
+    TSDeclareMethod: classMethod,
+    // `import x = require("m")` binds the whole module, as a namespace import does.
+    TSImportEqualsDeclaration(p: any) {
+      const ref = p.node.moduleReference;
+      if (ref?.type !== "TSExternalModuleReference" || typeof ref.expression?.value !== "string") return;
+      mod.imports.push({ src: ref.expression.value, specifiers: [{ type: "ImportNamespaceSpecifier", local: p.node.id?.name, imported: null }] });
+      if (p.node.isExport && p.node.id?.name) mod.exports.push({ name: p.node.id.name, kind: "TSImportEqualsDeclaration" });
     },
     ImportDeclaration(p: any) {
       mod.imports.push({
