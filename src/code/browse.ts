@@ -7,6 +7,7 @@ import { CODE_EXT } from "./code-parse.js";
 import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC } from "./walk.js";
 import { getProvider } from "../providers/index.js";
 import { HttpError } from "../utils/http-error.js";
+import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
 
 export interface TreeItem {
   name: string;
@@ -80,7 +81,7 @@ export const searchLimits = { timeoutMs: 5000 };
 
 export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
   const text = typeof q.q === "string" ? q.q : "";
-  if (text.length < 2) return null;
+  if (!longEnough(text)) return null;
   let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
   if (!Number.isFinite(limit)) limit = 200;
   limit = Math.min(500, Math.floor(limit));
@@ -88,8 +89,10 @@ export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit
   return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
 }
 
-export function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+/** Two characters at least, or one of a script whose single characters are words (Chinese, Japanese, Korean). */
+function longEnough(text: string): boolean {
+  const chars = [...text];
+  return chars.length >= 2 || (chars.length === 1 && /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/u.test(chars[0]));
 }
 
 // Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
@@ -100,6 +103,7 @@ const WORKER_SRC = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
+const { isUtf8 } = require("node:buffer");
 ${WALK_SRC}
 // One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
 let buf = Buffer.allocUnsafe(1 << 20);
@@ -123,7 +127,81 @@ function readAll(file) {
 }
 // The files are taken a run at a time from a counter the workers share, so a share of large
 // files does not hold up the rest; a run is skipped once the finished runs before it hold the limit.
-parentPort.on("message", ({ source, flags, root, files, walk, limit, whole, ascii, bytes, run, next, counts }) => {
+// Decoded as ripgrep decodes: a UTF-8 byte-order mark is dropped, UTF-16 with its mark is
+// transcoded, and a file holding a NUL byte is binary. ripgrep reads a file into a buffer of
+// 64 KiB (tripled while a line does not fit) and searches the whole lines of each fill; it stops
+// at the fill that meets the NUL, so only the lines of the fills before it are found.
+const BLOCK = 65536;
+function textEnd(b, start, nul) {
+  let cap = BLOCK;
+  let off = start;
+  let len = 0;
+  let kept = start;
+  for (;;) {
+    if (len === cap) cap *= 3;
+    const from = off + len;
+    const to = Math.min(b.length, off + cap);
+    if (nul < to) return kept;
+    const k = b.lastIndexOf(10, to - 1);
+    if (k >= from) kept = off = k + 1;
+    len = to - off;
+  }
+}
+function decodeText(b) {
+  let text;
+  if (b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff))) {
+    const body = Buffer.from(b.subarray(2));
+    if (b[0] === 0xfe) swapPairs(body);
+    text = body.toString("utf16le");
+    const z = text.indexOf("\0");
+    if (z < 0) return text;
+    const u = Buffer.from(text, "utf8");
+    const end = textEnd(u, 0, u.indexOf(0));
+    return end > 0 ? u.toString("utf8", 0, end) : null;
+  }
+  const start = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  const z = b.indexOf(0, start);
+  const end = z < 0 ? b.length : textEnd(b, start, z);
+  if (z >= 0 && end <= start) return null;
+  return isUtf8(b.subarray(start, end)) ? b.toString("utf8", start, end) : decodeLoose(b, start, end);
+}
+// A byte that is no part of UTF-8 becomes a lone surrogate of its own, which no class of the
+// expression matches (ripgrep matches such bytes only literally); shown as U+FFFD.
+function decodeLoose(b, start, end) {
+  let out = "";
+  let run = start;
+  let i = start;
+  const cont = (k) => k < end && (b[k] & 0xc0) === 0x80;
+  while (i < end) {
+    const c = b[i];
+    let n = 0;
+    if (c < 0x80) n = 1;
+    else if (c >= 0xc2 && c <= 0xdf) n = cont(i + 1) ? 2 : 0;
+    else if (c >= 0xe0 && c <= 0xef) {
+      const ok = i + 1 < end && b[i + 1] >= (c === 0xe0 ? 0xa0 : 0x80) && b[i + 1] <= (c === 0xed ? 0x9f : 0xbf);
+      n = ok && cont(i + 2) ? 3 : 0;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      const ok = i + 1 < end && b[i + 1] >= (c === 0xf0 ? 0x90 : 0x80) && b[i + 1] <= (c === 0xf4 ? 0x8f : 0xbf);
+      n = ok && cont(i + 2) && cont(i + 3) ? 4 : 0;
+    }
+    if (n) {
+      i += n;
+      continue;
+    }
+    out += b.toString("utf8", run, i) + String.fromCharCode(0xdc00 + c);
+    run = ++i;
+  }
+  return out + b.toString("utf8", run, end);
+}
+function swapPairs(body) {
+  for (let i = 0; i + 1 < body.length; i += 2) {
+    const t = body[i];
+    body[i] = body[i + 1];
+    body[i + 1] = t;
+  }
+}
+const isUtf16 = (b) => b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff));
+parentPort.on("message", ({ source, flags, byteSource, root, files, walk, limit, whole, ascii, bytes, run, next, counts }) => {
 if (walk) {
   let walked;
   try {
@@ -136,6 +214,7 @@ if (walk) {
   files = walked.files.filter((f) => code.test(f));
 }
 const re = new RegExp(source, flags);
+const byteRe = byteSource === undefined ? null : new RegExp(byteSource, flags.includes("i") ? "i" : "");
 const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
 const prefix = root.endsWith(path.sep) ? root : root + path.sep;
 const runs = [];
@@ -145,29 +224,25 @@ for (;;) {
   let before = 0;
   for (let j = 0; j < c; j++) before += Atomics.load(counts, j);
   if (before >= limit) break;
-  const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, needle, whole, ascii, root, prefix);
+  const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, byteRe, needle, whole, ascii, root, prefix);
   Atomics.store(counts, c, out.length);
   runs.push([c, out]);
 }
 parentPort.postMessage({ runs });
 });
-function searchRun(files, from, to, limit, re, needle, whole, ascii, root, prefix) {
+function searchRun(files, from, to, limit, re, byteRe, needle, whole, ascii, root, prefix) {
 const out = [];
 for (let f = from; f < to; f++) {
   const file = files[f];
   if (out.length >= limit) break;
-  let text;
-  if (ascii) {
-    // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
-    // bytes one to one first, and decode only a file that holds a match.
-    let b;
-    try { b = readAll(file); } catch { continue; }
-    if (needle ? b.indexOf(needle) < 0 : !re.test(b.latin1Slice(0, b.length))) continue;
-    text = b.toString("utf8");
-  } else {
-    try { text = fs.readFileSync(file, "utf8"); } catch { continue; }
-    if (whole && !re.test(text)) continue;
-  }
+  let b;
+  try { b = readAll(file); } catch { continue; }
+  // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
+  // bytes one to one first, and decode only a file that holds a match.
+  if (ascii && !isUtf16(b) && (needle ? b.indexOf(needle) < 0 : !byteRe.test(b.latin1Slice(0, b.length)))) continue;
+  const text = decodeText(b);
+  if (text === null) continue;
+  if (whole && !ascii && !re.test(text)) continue;
   const lines = text.split("\\n");
   // A final line break ends the last line; it does not begin another (and an empty file has none).
   if (lines[lines.length - 1] === "") lines.pop();
@@ -177,7 +252,7 @@ for (let f = from; f < to; f++) {
     const m = re.exec(line);
     if (!m) continue;
     rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
-    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
+    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim().replace(/[\\udc80-\\udcff]/g, "\\ufffd") });
   }
 }
 return out;
@@ -232,7 +307,7 @@ const RUN_FILES = 32;
  * a run at a time, and joins their items in file order. Workers that outlive the time limit are
  * stopped (a runaway expression).
  */
-function searchInWorkers(source: string, flags: string, root: string, files: string[] | null, limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+function searchInWorkers({ source, flags }: CompiledPattern, byteSource: string | undefined, root: string, files: string[] | null, limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
   const n = Math.max(1, Math.min(SEARCH_WORKERS, cores, files ? Math.ceil(files.length / FILES_PER_WORKER) : SEARCH_WORKERS));
   // Shared by the workers: the next run to take, and the items each finished run found.
@@ -253,7 +328,7 @@ function searchInWorkers(source: string, flags: string, root: string, files: str
         w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
       }),
     );
-    w.postMessage({ source, flags, root, ...list, limit, whole, ascii, bytes, run: RUN_FILES, next, counts });
+    w.postMessage({ source, flags, byteSource, root, ...list, limit, whole, ascii, bytes, run: RUN_FILES, next, counts });
   }
   return new Promise((resolve, reject) => {
     let done = false;
@@ -286,16 +361,18 @@ function searchInWorkers(source: string, flags: string, root: string, files: str
  */
 export async function searchCode(codeFiles: string[] | null, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
   if (query.limit <= 0) return [];
-  const flags = query.insensitive ? "i" : "";
-  const source = query.regex ? query.q : escapeRegExp(query.q);
-  new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
+  let pattern: CompiledPattern;
+  try {
+    pattern = compilePattern(query.q, query);
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message);
+  }
   if (codeFiles?.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
-  // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
   const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
   // Case kept, the bytes themselves can be looked for.
-  return searchInWorkers(source, flags, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
+  return searchInWorkers(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
 }
 
 // ---- graph and system chart ----
