@@ -311,3 +311,77 @@ export function unpackCalls(file: string, p: PackedCalls, from: number, to: numb
   }
 }
 
+
+/**
+ * A module record as the index keeps it: names in shared strings and positions in one typed
+ * array, a small part of the memory of a record per function. Records are made when asked for.
+ */
+export interface PackedModule {
+  fnNames: string[];
+  /** Per function: start line and column, end line and column, range start and end; -1 when absent. */
+  fnLocs: Int32Array;
+  imports: ImportRecord[];
+  exportNames: string[];
+  exportKinds: string[];
+}
+
+/** One string per distinct text: a worker's message gives every name its own copy. */
+export type Intern = (s: string) => string;
+
+export function makeIntern(): Intern {
+  const seen = new Map<string, string>();
+  return (s) => {
+    if (typeof s !== "string") return s;
+    const had = seen.get(s);
+    if (had !== undefined) return had;
+    seen.set(s, s);
+    return s;
+  };
+}
+
+export function packModule(mod: ModuleRecord, intern: Intern): PackedModule {
+  const fnLocs = new Int32Array(mod.functions.length * 6).fill(-1);
+  mod.functions.forEach((f, i) => {
+    const o = i * 6;
+    if (f.loc) {
+      fnLocs[o] = f.loc.start.line;
+      fnLocs[o + 1] = f.loc.start.column;
+      if (f.loc.end) {
+        fnLocs[o + 2] = f.loc.end.line;
+        fnLocs[o + 3] = f.loc.end.column;
+      }
+    }
+    if (f.range) {
+      fnLocs[o + 4] = f.range[0];
+      fnLocs[o + 5] = f.range[1];
+    }
+  });
+  return {
+    fnNames: mod.functions.map((f) => intern(f.name)),
+    fnLocs,
+    imports: mod.imports.map((i) => ({ src: intern(i.src), specifiers: i.specifiers.map((s) => ({ type: intern(s.type), local: intern(s.local), imported: s.imported === null ? null : intern(s.imported) })) })),
+    exportNames: mod.exports.map((e) => intern(e.name)),
+    exportKinds: mod.exports.map((e) => intern(e.kind)),
+  };
+}
+
+/** The function record at `i` of a packed module; `id` is the file's relative path, "#" and the name. */
+export function unpackFunction(p: PackedModule, i: number, file: string, rel: string): FunctionRecord {
+  const o = i * 6;
+  const l = p.fnLocs;
+  let loc: Loc | null = null;
+  if (l[o] >= 0) {
+    loc = { start: { line: l[o], column: l[o + 1] } };
+    if (l[o + 2] >= 0) loc.end = { line: l[o + 2], column: l[o + 3] };
+  }
+  const name = p.fnNames[i];
+  return { id: `${rel}#${name}`, file, name, loc, range: l[o + 4] >= 0 ? [l[o + 4], l[o + 5]] : null };
+}
+
+export function unpackModule(p: PackedModule, file: string, rel: string): ModuleRecord {
+  return {
+    functions: p.fnNames.map((_, i) => unpackFunction(p, i, file, rel)),
+    imports: p.imports.map((i) => ({ src: i.src, specifiers: i.specifiers.map((s) => ({ ...s })) })),
+    exports: p.exportNames.map((name, i) => ({ name, kind: p.exportKinds[i] })),
+  };
+}
