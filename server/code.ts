@@ -53,6 +53,7 @@ import {
   runLimits,
 } from "../src/code/run.js";
 import { copilotChat } from "../src/code/copilot.js";
+import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
 
 // Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
@@ -66,6 +67,12 @@ const q = (req: Request, name: string): string => {
   return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : "";
 };
 const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
+
+// The workspace's walk and search workers start with its first request, ready for what follows.
+codeRouter.use((_req, _res, next) => {
+  warmSearchWorkers();
+  next();
+});
 
 // ---- pages ----
 

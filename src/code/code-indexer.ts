@@ -19,13 +19,15 @@ import {
   type ModuleRecord,
 } from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
-import { MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
+import { MAX_WALK_FILES, type WalkResult } from "./walk.js";
+import { walkFiles } from "./code-workers.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
 export type { FileEntry } from "./index-pool.js";
 export { isCodeFile } from "./code-parse.js";
 
-export { DEFAULT_IGNORE, MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
+export { DEFAULT_IGNORE, MAX_WALK_FILES, type WalkResult } from "./walk.js";
+export { walkFiles } from "./code-workers.js";
 
 /** The failure of a build (or of the walk a search waits for), with what to check. */
 export function indexerError(err: unknown): Error {

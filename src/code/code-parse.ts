@@ -359,9 +359,25 @@ export function packModule(mod: ModuleRecord, intern: Intern): PackedModule {
   return {
     fnNames: mod.functions.map((f) => intern(f.name)),
     fnLocs,
-    imports: mod.imports.map((i) => ({ src: intern(i.src), specifiers: i.specifiers.map((s) => ({ type: intern(s.type), local: intern(s.local), imported: s.imported === null ? null : intern(s.imported) })) })),
+    imports: mod.imports.map((i) => internImport(i, intern)),
     exportNames: mod.exports.map((e) => intern(e.name)),
     exportKinds: mod.exports.map((e) => intern(e.kind)),
+  };
+}
+
+const internImport = (i: ImportRecord, intern: Intern): ImportRecord => ({
+  src: intern(i.src),
+  specifiers: i.specifiers.map((s) => ({ type: intern(s.type), local: intern(s.local), imported: s.imported === null ? null : intern(s.imported) })),
+});
+
+/** A packed module as a worker sent it, its strings shared and its positions in an array of their own. */
+export function internModule(p: PackedModule, intern: Intern): PackedModule {
+  return {
+    fnNames: p.fnNames.map(intern),
+    fnLocs: p.fnLocs.slice(),
+    imports: p.imports.map((i) => internImport(i, intern)),
+    exportNames: p.exportNames.map(intern),
+    exportKinds: p.exportKinds.map(intern),
   };
 }
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { statHolds } from "./index-store.js";
-import { hashText, loadBabel, needsBabel, packCalls, packModule, parseFileText, type BabelKit, type Intern, type ModuleRecord, type PackedCalls, type PackedModule } from "./code-parse.js";
+import { hashText, internModule, loadBabel, needsBabel, packCalls, packModule, parseFileText, type BabelKit, type Intern, type PackedCalls, type PackedModule } from "./code-parse.js";
 
 /** A file as the last build saw it: its stat, the hash of its text and its module (null when it did not parse). */
 export interface FileEntry {
@@ -48,7 +48,7 @@ export type WorkerFile =
   | { file: string; unreadable: true }
   | ({ file: string; same: true } & Stat)
   | ({ file: string; hash: string; failed: true; error?: string; fromStore?: true } & Stat)
-  | ({ file: string; hash: string; mod: ModuleRecord; calls: PackedCalls; fromStore?: true } & Stat);
+  | ({ file: string; hash: string; mod: PackedModule; calls: PackedCalls; fromStore?: true } & Stat);
 
 /** What a build's parsing gives: the entry of each readable code file, and how many were parsed anew. */
 export interface ParseResult {
@@ -74,8 +74,8 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     }
     if (!r.fromStore) parsed++;
     if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, mod: null, error: r.error ?? "did not parse" });
-    // Copied: the array as it arrives is a view of the whole message, which it would keep alive.
-    else out.set(r.file, { hash: r.hash, ...st, mod: packModule(r.mod, intern), packed: { symbols: r.calls.symbols.map(intern), locs: r.calls.locs.slice() } });
+    // Arrays copied: as they arrive they are views of the whole message, which they would keep alive.
+    else out.set(r.file, { hash: r.hash, ...st, mod: internModule(r.mod, intern), packed: { symbols: r.calls.symbols.map(intern), locs: r.calls.locs.slice() } });
   };
   if (files.length === 0) return { entries: out, parsed };
   // Builds take turns with the workers' start-up and the store. The stats are taken in turn too:
