@@ -626,6 +626,7 @@ async function benchCode() {
     const tree = tsTree(n);
     const word = pickWord(tree);
     const rgArgs = ["-n", "--no-heading", ...CODE_GLOBS, "-F", word, "."];
+    const loaded = [];
     const idle = [];
     const after = [];
     const firstMs = [];
@@ -634,7 +635,9 @@ async function benchCode() {
     for (let r = 0; r < Math.min(REPS, 3); r++) {
       const srv = await startServer(emptyHome(`home-index-${n}-${r}`));
       try {
-        // The code router is one of those that load after the server listens.
+        // Idle: the routers loaded (they load once the server listens) and the code workspace's
+        // first request answered, which starts its worker pool.
+        loaded.push(await settledRss(srv.child.pid));
         await timed(srv.port, "/api/code/project/info");
         idle.push(await settledRss(srv.child.pid));
         rgMs.push(runTimed(RG, rgArgs, { cwd: tree }).ms);
@@ -650,7 +653,7 @@ async function benchCode() {
     figure(`first search after opening a project (${n} files)`, median(firstMs), median(rgMs), "rg", 3);
     if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
       const perK = (median(after) - median(idle)) / (n / 1000);
-      info(`  server RSS idle / 2 s after indexing ${indexed} files`, `${mb(median(idle))} / ${mb(median(after))}`);
+      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${mb(median(loaded))} / ${mb(median(idle))} / ${mb(median(after))}`);
       figure(`server RSS above idle per 1,000 files (${n} files)`, perK, 5 * 1048576, "limit", 1, mb);
       if (n >= 20000) figure(`server RSS after indexing (${n} files)`, median(after), median(idle), "idle", 3, mb);
     }

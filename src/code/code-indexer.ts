@@ -21,6 +21,7 @@ import {
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
 import { MAX_WALK_FILES, type WalkResult } from "./walk.js";
 import { walkFiles } from "./code-workers.js";
+import { readShard, type StoredFile } from "./index-store.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
 export type { FileEntry } from "./index-pool.js";
@@ -164,10 +165,21 @@ export class CodeIndexer {
     this.functions = new FunctionView(this.packedMods, this.root, rel);
   }
 
-  /** Every call of the index, in file order, made into records when asked for. */
+  /** Every call of the index, in file order, made into records when asked for (positions from the store where it keeps them). */
   get calls(): CallRecord[] {
     const out: CallRecord[] = [];
-    for (const { file, packed } of this.callBlocks) unpackCalls(file, packed, 0, packed.symbols.length, out);
+    const shards = new Map<string, Record<string, StoredFile>>();
+    for (const { file, packed } of this.callBlocks) {
+      let p = packed;
+      if (!p.locs && this.storeDir) {
+        const dir = path.relative(this.root, path.dirname(file));
+        let shard = shards.get(dir);
+        if (!shard) shards.set(dir, (shard = readShard(this.storeDir, dir)));
+        const locs = shard[path.basename(file)]?.locs;
+        p = { symbols: packed.symbols, locs: locs?.length === packed.symbols.length * 4 ? locs : null };
+      }
+      unpackCalls(file, p, 0, p.symbols.length, out);
+    }
     return out;
   }
 

@@ -275,7 +275,8 @@ export function needsBabel(file: string): boolean {
 /** A call list as the worker sends it: the symbols, and start and end (line, column) per call, -1 when absent. */
 export interface PackedCalls {
   symbols: string[];
-  locs: Int32Array;
+  /** Null where they are kept only in the index store on disk. */
+  locs: Int32Array | number[] | null;
 }
 
 export function packCalls(calls: CallRecord[]): PackedCalls {
@@ -295,9 +296,9 @@ export function packCalls(calls: CallRecord[]): PackedCalls {
 /** `names` shares one string per called name across files (a worker's message gives each call its own). */
 export function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[], names?: Map<string, string>): void {
   for (let i = from; i < Math.min(to, p.symbols.length); i++) {
-    const sl = p.locs[i * 4];
+    const sl = p.locs ? p.locs[i * 4] : -1;
     let loc: Loc | null = null;
-    if (sl >= 0) {
+    if (p.locs && sl >= 0) {
       loc = { start: { line: sl, column: p.locs[i * 4 + 1] } };
       if (p.locs[i * 4 + 2] >= 0) loc.end = { line: p.locs[i * 4 + 2], column: p.locs[i * 4 + 3] };
     }

@@ -203,7 +203,8 @@ const pool: PoolWorker[] = [];
 const waiting: ((pw: PoolWorker) => void)[] = [];
 
 function spawn(): PoolWorker {
-  const pw: PoolWorker = { w: new Worker(WORKER_SRC, { eval: true }), busy: false, list: null };
+  // A search makes much short-lived text: a small young generation keeps an idle worker's memory small.
+  const pw: PoolWorker = { w: new Worker(WORKER_SRC, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 8 } }), busy: false, list: null };
   // The pool must not keep the process alive.
   pw.w.unref();
   pw.w.on("error", () => {});

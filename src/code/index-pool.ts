@@ -75,7 +75,7 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     if (!r.fromStore) parsed++;
     if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, mod: null, error: r.error ?? "did not parse" });
     // Arrays copied: as they arrive they are views of the whole message, which they would keep alive.
-    else out.set(r.file, { hash: r.hash, ...st, mod: internModule(r.mod, intern), packed: { symbols: r.calls.symbols.map(intern), locs: r.calls.locs.slice() } });
+    else out.set(r.file, { hash: r.hash, ...st, mod: internModule(r.mod, intern), packed: { symbols: r.calls.symbols.map(intern), locs: r.calls.locs ? r.calls.locs.slice() : null } });
   };
   if (files.length === 0) return { entries: out, parsed };
   // Builds take turns with the workers' start-up and the store. The stats are taken in turn too:

@@ -32,7 +32,8 @@ parentPort.on("message", async ({ root, storeDir, dirs }) => {
     sent = 0;
   };
   const sendParse = (file, st, entry, fromStore) => {
-    const calls = { symbols: entry.symbols ?? [], locs: Int32Array.from(entry.locs ?? []) };
+    // Where the store keeps the call positions, the server reads them from it when asked.
+    const calls = { symbols: entry.symbols ?? [], locs: storeDir ? null : Int32Array.from(entry.locs ?? []) };
     if (sent + calls.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
     // Packed as the server keeps it: a record per function would cost many times the bytes.
     out.push({ file, hash: entry.hash, ...st, mod: packModule(entry.mod, (x) => x), calls, ...(fromStore ? { fromStore } : {}) });

@@ -74,4 +74,16 @@ describe("rebuilding the code index", () => {
     expect(snapshot(fourth)).toEqual(snapshot(await new CodeIndexer(root).build()));
     expect(fourth.functions.has(`${path.join("gen", "m000.js")}#late`)).toBe(true);
   }, 90_000); // eight builds, each starting its parser worker afresh
+
+  it("gives the calls' positions from the store that keeps them, on a first build and on one from the store", async () => {
+    const root = makeTree({ "a.js": "f();\n  g(1, h());\n", "sub/b.ts": "export const x = () => f();\n" }, "tavik-index-calls-");
+    roots.push(root);
+    const storeDir = path.join(root, "..", `${path.basename(root)}-store`);
+    roots.push(storeDir);
+    const plain = (await new CodeIndexer(root).build()).calls;
+    expect(plain.map((c) => `${c.symbol}@${c.loc?.start.line}:${c.loc?.start.column}-${c.loc?.end?.column}`)).toEqual(["f@1:0-3", "g@2:2-11", "h@2:7-10", "f@1:23-26"]);
+    expect((await new CodeIndexer(root, { storeDir }).build()).calls).toEqual(plain);
+    expect((await new CodeIndexer(root, { storeDir }).build()).calls).toEqual(plain);
+  });
 });
+
