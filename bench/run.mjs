@@ -273,13 +273,10 @@ function emptyHome(name) {
 
 // ---------- code ----------
 
-/** `count` JavaScript and TypeScript files copied from node_modules, 100 to a folder. */
-function codeTree(count) {
-  const tree = path.join(scratch, `code-${count}`);
-  if (fs.existsSync(tree)) return tree;
+/** Files of node_modules in name order whose name passes `test` (1 byte to 512 KB), at most `max`. */
+function moduleFiles(test, max = Infinity) {
   const picked = [];
   const walk = (dir) => {
-    if (picked.length >= count) return;
     let entries;
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -288,23 +285,36 @@ function codeTree(count) {
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : 1));
     for (const e of entries) {
-      if (picked.length >= count) return;
+      if (picked.length >= max) return;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) walk(full);
-      else if (e.isFile() && /\.(js|ts|mjs|cjs)$/.test(e.name) && !e.name.endsWith(".d.ts")) {
+      else if (e.isFile() && test(e.name)) {
         const size = fs.statSync(full).size;
         if (size > 0 && size < 512 * 1024) picked.push(full);
       }
     }
   };
   walk(path.join(ROOT, "node_modules"));
-  picked.forEach((src, i) => {
-    const ext = path.extname(src) === ".ts" ? ".ts" : ".js";
-    const dst = path.join(tree, `d${String(Math.floor(i / 100)).padStart(3, "0")}`, `f${i}${ext}`);
+  return picked;
+}
+
+/** `count` copies of `sources` (taken again in turn when there are fewer) under `tree`, 100 to a folder. */
+function copyInto(tree, sources, count, extOf) {
+  for (let i = 0; i < count; i++) {
+    const src = sources[i % sources.length];
+    const dst = path.join(tree, `d${String(Math.floor(i / 100)).padStart(3, "0")}`, `f${i}${extOf(src)}`);
     fs.mkdirSync(path.dirname(dst), { recursive: true });
     fs.copyFileSync(src, dst);
-  });
+  }
   return tree;
+}
+
+/** `count` JavaScript and TypeScript files copied from node_modules, 100 to a folder. */
+function codeTree(count) {
+  const tree = path.join(scratch, `code-${count}`);
+  if (fs.existsSync(tree)) return tree;
+  const picked = moduleFiles((n) => /\.(js|ts|mjs|cjs)$/.test(n) && !n.endsWith(".d.ts"), count);
+  return copyInto(tree, picked, picked.length, (src) => (path.extname(src) === ".ts" ? ".ts" : ".js"));
 }
 
 
@@ -563,34 +573,8 @@ const CODE_SIZES = list(args["code-sizes"], ["1000", "5000", "20000"]).map(Numbe
 function tsTree(count) {
   const tree = path.join(scratch, `ts-${count}`);
   if (fs.existsSync(tree)) return tree;
-  const found = [];
-  const walk = (dir) => {
-    let entries;
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : 1));
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile() && /\.(ts|tsx)$/.test(e.name)) {
-        const size = fs.statSync(full).size;
-        if (size > 0 && size < 512 * 1024) found.push(full);
-      }
-    }
-  };
-  walk(path.join(ROOT, "node_modules"));
-  for (let i = 0; i < count; i++) {
-    const src = found[i % found.length];
-    // A declaration file parses only as one: its name keeps `.d.ts`.
-    const ext = src.endsWith(".d.ts") ? ".d.ts" : path.extname(src);
-    const dst = path.join(tree, `d${String(Math.floor(i / 100)).padStart(3, "0")}`, `f${i}${ext}`);
-    fs.mkdirSync(path.dirname(dst), { recursive: true });
-    fs.copyFileSync(src, dst);
-  }
-  return tree;
+  // A declaration file parses only as one: its name keeps `.d.ts`.
+  return copyInto(tree, moduleFiles((n) => /\.(ts|tsx)$/.test(n)), count, (src) => (src.endsWith(".d.ts") ? ".d.ts" : path.extname(src)));
 }
 
 /** Resident memory once it holds still: no change over 1 MB in a second (at most 20 s). */
