@@ -69,7 +69,7 @@ const q = (req: Request, name: string): string => {
 const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
 
 // The workspace's walk and search workers start with its first request, ready for what follows.
-codeRouter.use((_req, _res, next) => {
+codeRouter.use("/api/code", (_req, _res, next) => {
   warmSearchWorkers();
   next();
 });
