@@ -328,7 +328,7 @@ class Translator {
     return String.fromCodePoint(n);
   }
 
-  private property(neg: boolean, f: Flags): Item {
+  private property(neg: boolean): Item {
     let name: string;
     if (this.peek() === "{") {
       const end = this.cs.indexOf("}", this.pos);
@@ -348,7 +348,6 @@ class Translator {
     if (/!=/.test(name)) neg = !neg;
     const body = propertyBody(name.replace("!=", "="));
     if (!body) this.fail(`Unicode property not found: ${name}`);
-    void f;
     // Only a class without cased letters (digits, spaces, punctuation) is the same whatever the case.
     const caseClosed = !new RegExp(`\\p{${body}}`, "u").test(CASED_SAMPLE);
     return { kind: "set", text: `\\${neg ? "P" : "p"}{${body}}`, caseClosed };
@@ -361,7 +360,7 @@ class Translator {
     this.pos++;
     const perl = this.perlClass(c, f);
     if (perl) return perl;
-    if (c === "p" || c === "P") return this.property(c === "P", f);
+    if (c === "p" || c === "P") return this.property(c === "P");
     if (c === "x" || c === "u" || c === "U") return ch(this.hexEscape(c));
     const ctrl: Record<string, string> = { n: "\n", t: "\t", r: "\r", f: "\f", v: "\v", a: "\x07" };
     if (ctrl[c]) return ch(ctrl[c]);
