@@ -28,7 +28,7 @@ import {
   rawContentType,
   rawNeedsSandbox,
   parseSearchQuery,
-  searchCode,
+  searchCodeJson,
   buildGraph,
   systemChartJson,
   completionPrompt,
@@ -191,8 +191,9 @@ codeRouter.get(
       return;
     }
     const root = getCurrentRoot();
-    const items = await asSearch(async () => searchCode(await codeFiles(), root, query));
-    res.json({ items, query: query.q, limit: query.limit });
+    // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
+    const items = await asSearch(async () => searchCodeJson(await codeFiles(), root, query));
+    res.type("application/json").send(`{"items":${items},"query":${JSON.stringify(query.q)},"limit":${query.limit}}`);
   },
 );
 codeRouter.post(

@@ -90,7 +90,18 @@ function longEnough(text: string): boolean {
  * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
  * walk of the root, as the index reads them), each read afresh from disk.
  */
-export async function searchCode(codeFiles: string[] | null, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+export function searchCode(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<SearchItem[]> {
+  return runSearch<SearchItem>(codeFiles, root, query, false);
+}
+
+/** The same search's items as the text of a JSON array, put together in the workers. */
+export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<string> {
+  return `[${(await runSearch<string>(codeFiles, root, query, true)).join(",")}]`;
+}
+
+type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
+
+async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
   if (query.limit <= 0) return [];
   let pattern: CompiledPattern;
   try {
@@ -110,7 +121,8 @@ export async function searchCode(codeFiles: string[] | null, root: string, query
   const whole = !query.regex && !/[\r\n]/.test(query.q);
   const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
   // Case kept, the bytes themselves can be looked for.
-  return searchInWorkers(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
+  const bytes = ascii && !query.insensitive ? query.q : undefined;
+  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
 }
 
 // ---- graph and system chart ----

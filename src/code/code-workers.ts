@@ -137,7 +137,7 @@ parentPort.on("message", (msg) => {
     }
     return;
   }
-  const { source, flags, byteSource, root, limit, whole, ascii, bytes, run, next, counts } = msg;
+  const { source, flags, byteSource, root, limit, whole, ascii, bytes, run, next, counts, json } = msg;
   if (msg.files) list = msg.files;
   const files = list;
   const re = new RegExp(source, flags);
@@ -153,7 +153,8 @@ parentPort.on("message", (msg) => {
     if (before >= limit) break;
     const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, byteRe, needle, whole, ascii, root, prefix);
     Atomics.store(counts, c, out.length);
-    runs.push([c, out]);
+    // As JSON texts, asked for so, the server's thread only joins them.
+    runs.push([c, json ? out.map((it) => JSON.stringify(it)) : out]);
   }
   parentPort.postMessage({ runs });
 });
@@ -286,7 +287,17 @@ export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promis
  * their items in file order. Workers that outlive the time limit are stopped (a runaway
  * expression) and replaced.
  */
-export async function searchInWorkers({ source, flags }: CompiledPattern, byteSource: string | undefined, root: string, files: string[], limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
+export async function searchInWorkers<T extends SearchItem | string>(
+  { source, flags }: CompiledPattern,
+  byteSource: string | undefined,
+  root: string,
+  files: string[],
+  limit: number,
+  whole: boolean,
+  ascii: boolean,
+  bytes: string | undefined,
+  json: T extends string ? true : false,
+): Promise<T[]> {
   const workers = await acquire(Math.ceil(files.length / FILES_PER_WORKER));
   // Shared by the workers: the next run to take, and the items each finished run found.
   const next = new Int32Array(new SharedArrayBuffer(4));
@@ -294,7 +305,7 @@ export async function searchInWorkers({ source, flags }: CompiledPattern, byteSo
   const parts = workers.map((pw) => {
     const send = pw.list === files ? {} : { files };
     pw.list = files;
-    return ask<{ runs: [number, SearchItem[]][] }>(pw, { source, flags, byteSource, root, ...send, limit, whole, ascii, bytes, run: RUN_FILES, next, counts });
+    return ask<{ runs: [number, T[]][] }>(pw, { source, flags, byteSource, root, ...send, limit, whole, ascii, bytes, run: RUN_FILES, next, counts, json });
   });
   return new Promise((resolve, reject) => {
     let done = false;
