@@ -280,13 +280,10 @@ function emptyHome(name) {
 
 // ---------- code ----------
 
-/** `count` JavaScript and TypeScript files copied from node_modules, 100 to a folder. */
-function codeTree(count) {
-  const tree = path.join(scratch, `code-${count}`);
-  if (fs.existsSync(tree)) return tree;
+/** Files of node_modules in name order whose name passes `test` (1 byte to 512 KB), at most `max`. */
+function moduleFiles(test, max = Infinity) {
   const picked = [];
   const walk = (dir) => {
-    if (picked.length >= count) return;
     let entries;
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -295,23 +292,36 @@ function codeTree(count) {
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : 1));
     for (const e of entries) {
-      if (picked.length >= count) return;
+      if (picked.length >= max) return;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) walk(full);
-      else if (e.isFile() && /\.(js|ts|mjs|cjs)$/.test(e.name) && !e.name.endsWith(".d.ts")) {
+      else if (e.isFile() && test(e.name)) {
         const size = fs.statSync(full).size;
         if (size > 0 && size < 512 * 1024) picked.push(full);
       }
     }
   };
   walk(path.join(ROOT, "node_modules"));
-  picked.forEach((src, i) => {
-    const ext = path.extname(src) === ".ts" ? ".ts" : ".js";
-    const dst = path.join(tree, `d${String(Math.floor(i / 100)).padStart(3, "0")}`, `f${i}${ext}`);
+  return picked;
+}
+
+/** `count` copies of `sources` (taken again in turn when there are fewer) under `tree`, 100 to a folder. */
+function copyInto(tree, sources, count, extOf) {
+  for (let i = 0; i < count; i++) {
+    const src = sources[i % sources.length];
+    const dst = path.join(tree, `d${String(Math.floor(i / 100)).padStart(3, "0")}`, `f${i}${extOf(src)}`);
     fs.mkdirSync(path.dirname(dst), { recursive: true });
     fs.copyFileSync(src, dst);
-  });
+  }
   return tree;
+}
+
+/** `count` JavaScript and TypeScript files copied from node_modules, 100 to a folder. */
+function codeTree(count) {
+  const tree = path.join(scratch, `code-${count}`);
+  if (fs.existsSync(tree)) return tree;
+  const picked = moduleFiles((n) => /\.(js|ts|mjs|cjs)$/.test(n) && !n.endsWith(".d.ts"), count);
+  return copyInto(tree, picked, picked.length, (src) => (path.extname(src) === ".ts" ? ".ts" : ".js"));
 }
 
 
@@ -601,12 +611,84 @@ function hitDiff(theirs, ours) {
   return { onlyRg, onlyUs, lines, same: onlyRg.length + onlyUs.length + lines.length === 0 };
 }
 
+// The sizes of the index figures (memory after indexing, first search after opening): --code-sizes=1000,5000.
+const CODE_SIZES = list(args["code-sizes"], ["1000", "5000", "20000"]).map(Number);
+
+/** `count` TypeScript files copied from node_modules (taken again in turn when there are fewer), 100 to a folder. */
+function tsTree(count) {
+  const tree = path.join(scratch, `ts-${count}`);
+  if (fs.existsSync(tree)) return tree;
+  // A declaration file parses only as one: its name keeps `.d.ts`.
+  return copyInto(tree, moduleFiles((n) => /\.(ts|tsx)$/.test(n)), count, (src) => (src.endsWith(".d.ts") ? ".d.ts" : path.extname(src)));
+}
+
+/** Resident memory once it holds still: no change over 1 MB in a second (at most 20 s). */
+async function settledRss(pid) {
+  let last = rss(pid);
+  for (let t = performance.now(); performance.now() - t < 20000; ) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = rss(pid);
+    if (now === null || Math.abs(now - last) < 1048576) return now;
+    last = now;
+  }
+  return last;
+}
+
+async function waitIndexReady(port, limitMs = 300000) {
+  for (let t = performance.now(); performance.now() - t < limitMs; ) {
+    const st = JSON.parse((await timed(port, "/api/code/index/status")).body);
+    if (st.state === "ready") return st;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the code index did not get ready");
+}
+
 async function benchCode() {
-  console.log(`\n== code: ${CODE_FILES} files ==`);
   if (!RG) {
-    console.log("rg (ripgrep) is not installed: the code figures need it as their baseline; skipped");
+    console.log("\n== code ==\nrg (ripgrep) is not installed: the code figures need it as their baseline; skipped");
     return;
   }
+  // Per size, on servers just started: memory once the routers have loaded (idle) and two
+  // seconds after the index is built; the first search right after opening the project.
+  for (const n of CODE_SIZES) {
+    console.log(`\n== code index: ${n} TypeScript files ==`);
+    const tree = tsTree(n);
+    const word = pickWord(tree);
+    const rgArgs = ["-n", "--no-heading", ...CODE_GLOBS, "-F", word, "."];
+    const loaded = [];
+    const idle = [];
+    const after = [];
+    const firstMs = [];
+    const rgMs = [];
+    let indexed = 0;
+    for (let r = 0; r < Math.min(REPS, 3); r++) {
+      const srv = await startServer(emptyHome(`home-index-${n}-${r}`));
+      try {
+        // Idle: the routers loaded (they load once the server listens) and the code workspace's
+        // first request answered, which starts its worker pool.
+        loaded.push(await settledRss(srv.child.pid));
+        await timed(srv.port, "/api/code/project/info");
+        idle.push(await settledRss(srv.child.pid));
+        rgMs.push(runTimed(RG, rgArgs, { cwd: tree }).ms);
+        await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
+        firstMs.push((await timed(srv.port, `/api/code/search?q=${encodeURIComponent(word)}&i=0&limit=500`)).ms);
+        indexed = (await waitIndexReady(srv.port)).indexed;
+        await new Promise((res) => setTimeout(res, 2000));
+        after.push(rss(srv.child.pid));
+      } finally {
+        await srv.stop();
+      }
+    }
+    figure(`first search after opening a project (${n} files)`, median(firstMs), median(rgMs), "rg", 3);
+    if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
+      const perK = (median(after) - median(idle)) / (n / 1000);
+      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${mb(median(loaded))} / ${mb(median(idle))} / ${mb(median(after))}`);
+      figure(`server RSS above idle per 1,000 files (${n} files)`, perK, 5 * 1048576, "limit", 1, mb);
+      if (n >= 20000) figure(`server RSS after indexing (${n} files)`, median(after), median(idle), "idle", 3, mb);
+    }
+  }
+
+  console.log(`\n== code search: ${CODE_FILES} files ==`);
   const tree = codeTree(CODE_FILES);
   const home = emptyHome("home-code");
   const word = pickWord(tree);
@@ -618,15 +700,9 @@ async function benchCode() {
   ];
   let srv = await startServer(home);
   try {
-    const idle = rss(srv.child.pid);
     await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
-    const rgFirst = runTimed(RG, cases[0][2], { cwd: tree }).ms;
-    const opened = await timed(srv.port, `/api/code/search?${cases[0][1]}&limit=500`);
-    figure(`first search after opening the project (${CODE_FILES} files)`, opened.ms, rgFirst, "rg", 3);
     const reindex = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/reindex", { method: "POST", body: {} }));
     info(`POST /api/code/reindex (${JSON.parse(reindex.value.body).files} files) / slowest /health`, `${ms(reindex.value.ms).padStart(10)} / ${ms(reindex.max)}`);
-    const indexed = rss(srv.child.pid);
-    if (idle !== null && indexed !== null) figure("server RSS after indexing", indexed, idle, "idle", 3, mb);
 
     const times = cases.map(() => ({ ours: [], rg: [] }));
     const diffs = cases.map(() => null);
@@ -649,22 +725,35 @@ async function benchCode() {
       const some = (xs) => `${xs.length}${xs.length ? ` (${xs.slice(0, 3).join(", ")}${xs.length > 3 ? ", …" : ""})` : ""}`;
       info(`  ${name}: files only rg finds / only search finds / other lines`, `${some(d.onlyRg)} / ${some(d.onlyUs)} / ${some(d.lines)}`);
     }
+
+    // Twenty searches at once: the server's thread must stay free for everything else.
+    const worst = [];
+    for (let r = 0; r < REPS; r++) {
+      const { max } = await slowestHealth(srv.port, () =>
+        Promise.all(Array.from({ length: 20 }, (_, k) => timed(srv.port, `/api/code/search?${cases[k % cases.length][1]}&limit=500`))),
+      );
+      worst.push(max);
+    }
+    figure("slowest /health while 20 code searches run at once", median(worst), 100, "limit", 1);
   } finally {
     await srv.stop();
   }
   // The project stays open across a restart: the first search meets whatever the start left to do.
   const firstMs = [];
   const rgMs = [];
+  let reopened = true;
   for (let r = 0; r < Math.min(REPS, 3); r++) {
     rgMs.push(runTimed(RG, cases[0][2], { cwd: tree }).ms);
     srv = await startServer(home);
     try {
       firstMs.push((await timed(srv.port, `/api/code/search?${cases[0][1]}&limit=500`)).ms);
+      reopened &&= JSON.parse((await timed(srv.port, "/api/code/project/info")).body).root === tree;
     } finally {
       await srv.stop();
     }
   }
-  figure("first search after start, project open", median(firstMs), median(rgMs), "rg", 3);
+  if (reopened) figure("first search after start, project open", median(firstMs), median(rgMs), "rg", 3);
+  else info("first search after start, project open", "no figure: the project was not open again after the restart");
 }
 
 // ---------- system chart ----------

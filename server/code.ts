@@ -26,7 +26,7 @@ import {
 import {
   listFolder,
   parseSearchQuery,
-  searchCode,
+  searchCodeJson,
   buildGraph,
   systemChartJson,
   completionPrompt,
@@ -51,6 +51,7 @@ import {
   runLimits,
 } from "../src/code/run.js";
 import { copilotChat } from "../src/code/copilot.js";
+import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
 
@@ -65,6 +66,12 @@ const q = (req: Request, name: string): string => {
   return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : "";
 };
 const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
+
+// The workspace's walk and search workers start with its first request, ready for what follows.
+codeRouter.use("/api/code", (_req, _res, next) => {
+  warmSearchWorkers();
+  next();
+});
 
 // ---- pages ----
 
@@ -183,8 +190,9 @@ codeRouter.get(
       return;
     }
     const root = getCurrentRoot();
-    const items = await asSearch(async () => searchCode(await codeFiles(), root, query));
-    res.json({ items, query: query.q, limit: query.limit });
+    // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
+    const items = await asSearch(async () => searchCodeJson(await codeFiles(), root, query));
+    res.type("application/json").send(`{"items":${items},"query":${JSON.stringify(query.q)},"limit":${query.limit}}`);
   },
 );
 codeRouter.post(

@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { indexerError, type CodeIndexer } from "./code-indexer.js";
-import { CODE_EXT } from "./code-parse.js";
-import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC } from "./walk.js";
+import { isCodeFile } from "./code-parse.js";
+import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { modelFor } from "../providers/index.js";
 import { HttpError } from "../utils/http-error.js";
+import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
 
 export interface TreeItem {
   name: string;
@@ -29,20 +30,11 @@ export function extOf(p: string): string {
 
 // ---- search ----
 
-export interface SearchItem {
-  file: string;
-  rel: string;
-  line: number;
-  col: number;
-  text: string;
-}
-
-/** A user's regular expression runs in a worker that is stopped after this long. */
-export const searchLimits = { timeoutMs: 5000 };
+export { searchLimits, type SearchItem } from "./code-workers.js";
 
 export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
   const text = typeof q.q === "string" ? q.q : "";
-  if (text.length < 2) return null;
+  if (!longEnough(text)) return null;
   let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
   if (!Number.isFinite(limit)) limit = 200;
   limit = Math.min(500, Math.floor(limit));
@@ -50,214 +42,49 @@ export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit
   return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
 }
 
-export function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
-}
-
-// Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
-// reads its share of the files synchronously, in order, and stops at the limit. For a literal
-// text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
-// Before the index has its files, each worker walks the root itself and takes its share of them.
-const WORKER_SRC = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const path = require("node:path");
-${WALK_SRC}
-// One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
-let buf = Buffer.allocUnsafe(1 << 20);
-function readAll(file) {
-  const fd = fs.openSync(file, "r");
-  try {
-    let n = 0;
-    for (;;) {
-      if (n === buf.length) {
-        const more = Buffer.allocUnsafe(buf.length * 2);
-        buf.copy(more);
-        buf = more;
-      }
-      const r = fs.readSync(fd, buf, n, buf.length - n, null);
-      if (r === 0) return buf.subarray(0, n);
-      n += r;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-// The files are taken a run at a time from a counter the workers share, so a share of large
-// files does not hold up the rest; a run is skipped once the finished runs before it hold the limit.
-parentPort.on("message", ({ source, flags, root, files, walk, limit, whole, ascii, bytes, run, next, counts }) => {
-if (walk) {
-  let walked;
-  try {
-    walked = walkTree(root, walk.maxFiles, walk.ignore);
-  } catch (err) {
-    parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
-    return;
-  }
-  const code = new RegExp(walk.code, walk.codeFlags);
-  files = walked.files.filter((f) => code.test(f));
-}
-const re = new RegExp(source, flags);
-const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
-const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-const runs = [];
-for (;;) {
-  const c = Atomics.add(next, 0, 1);
-  if (c * run >= files.length || c >= counts.length) break;
-  let before = 0;
-  for (let j = 0; j < c; j++) before += Atomics.load(counts, j);
-  if (before >= limit) break;
-  const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, needle, whole, ascii, root, prefix);
-  Atomics.store(counts, c, out.length);
-  runs.push([c, out]);
-}
-parentPort.postMessage({ runs });
-});
-function searchRun(files, from, to, limit, re, needle, whole, ascii, root, prefix) {
-const out = [];
-for (let f = from; f < to; f++) {
-  const file = files[f];
-  if (out.length >= limit) break;
-  let text;
-  if (ascii) {
-    // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
-    // bytes one to one first, and decode only a file that holds a match.
-    let b;
-    try { b = readAll(file); } catch { continue; }
-    if (needle ? b.indexOf(needle) < 0 : !re.test(b.latin1Slice(0, b.length))) continue;
-    text = b.toString("utf8");
-  } else {
-    try { text = fs.readFileSync(file, "utf8"); } catch { continue; }
-    if (whole && !re.test(text)) continue;
-  }
-  const lines = text.split("\\n");
-  // A final line break ends the last line; it does not begin another (and an empty file has none).
-  if (lines[lines.length - 1] === "") lines.pop();
-  let rel = null;
-  for (let i = 0; i < lines.length && out.length < limit; i++) {
-    const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
-    const m = re.exec(line);
-    if (!m) continue;
-    rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
-    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim() });
-  }
-}
-return out;
-}
-`;
-
-const SEARCH_WORKERS = 4;
-/** Files per worker below which one more worker is not worth its start. */
-const FILES_PER_WORKER = 400;
-/** Idle search workers are kept this long for the next search. */
-export const SEARCH_POOL_IDLE_MS = 5000;
-const idle: Worker[] = [];
-let idleTimer: NodeJS.Timeout | null = null;
-
-function takeWorker(): Worker {
-  const w = idle.pop() ?? new Worker(WORKER_SRC, { eval: true });
-  w.ref();
-  return w;
-}
-
-function giveBack(w: Worker): void {
-  w.removeAllListeners("message");
-  w.removeAllListeners("error");
-  w.removeAllListeners("exit");
-  // An idle worker must not keep the process alive, nor live on for ever.
-  w.unref();
-  w.once("exit", () => {
-    const i = idle.indexOf(w);
-    if (i >= 0) idle.splice(i, 1);
-  });
-  idle.push(w);
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    for (const x of idle.splice(0)) void x.terminate();
-  }, SEARCH_POOL_IDLE_MS);
-  idleTimer.unref();
-}
-
-/** Starts the search workers ahead of a first search (they go again when left idle). */
-export function warmSearchWorkers(): void {
-  const n = Math.min(SEARCH_WORKERS, os.availableParallelism?.() ?? os.cpus().length);
-  const ws: Worker[] = [];
-  while (idle.length + ws.length < n) ws.push(new Worker(WORKER_SRC, { eval: true }));
-  for (const w of ws) giveBack(w);
-}
-
-/** Files a worker takes at a time. */
-const RUN_FILES = 32;
-
-/**
- * Searches the files (null: those of a walk of the root) in up to four workers, which take them
- * a run at a time, and joins their items in file order. Workers that outlive the time limit are
- * stopped (a runaway expression).
- */
-function searchInWorkers(source: string, flags: string, root: string, files: string[] | null, limit: number, whole: boolean, ascii: boolean, bytes?: string): Promise<SearchItem[]> {
-  const cores = os.availableParallelism?.() ?? os.cpus().length;
-  const n = Math.max(1, Math.min(SEARCH_WORKERS, cores, files ? Math.ceil(files.length / FILES_PER_WORKER) : SEARCH_WORKERS));
-  // Shared by the workers: the next run to take, and the items each finished run found.
-  const next = new Int32Array(new SharedArrayBuffer(4));
-  const counts = new Int32Array(new SharedArrayBuffer(4 * Math.ceil((files ? files.length : MAX_WALK_FILES) / RUN_FILES)));
-  const list = files ? { files } : { files: [], walk: { maxFiles: MAX_WALK_FILES, ignore: DEFAULT_IGNORE, code: CODE_EXT.source, codeFlags: CODE_EXT.flags } };
-  const workers: Worker[] = [];
-  const parts: Promise<[number, SearchItem[]][]>[] = [];
-  for (let k = 0; k < n; k++) {
-    const w = takeWorker();
-    workers.push(w);
-    parts.push(
-      new Promise((resolve, reject) => {
-        w.once("message", (m: { runs: [number, SearchItem[]][] } | { walkError: string }) =>
-          "walkError" in m ? reject(indexerError(new Error(m.walkError))) : resolve(m.runs),
-        );
-        w.once("error", reject);
-        w.once("exit", (code) => reject(new Error(`search worker exited with code ${code}`)));
-      }),
-    );
-    w.postMessage({ source, flags, root, ...list, limit, whole, ascii, bytes, run: RUN_FILES, next, counts });
-  }
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (ok: boolean, fn: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const w of workers) {
-        if (ok) giveBack(w);
-        else void w.terminate();
-      }
-      fn();
-    };
-    const timer = setTimeout(() => {
-      finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
-    }, searchLimits.timeoutMs);
-    Promise.all(parts).then(
-      (lists) => {
-        const runs = lists.flat().sort((x, y) => x[0] - y[0]);
-        finish(true, () => resolve(runs.flatMap(([, items]) => items).slice(0, limit)));
-      },
-      (err) => finish(false, () => reject(err)),
-    );
-  });
+/** Two characters at least, or one of a script whose single characters are words (Chinese, Japanese, Korean). */
+function longEnough(text: string): boolean {
+  const chars = [...text];
+  return chars.length >= 2 || (chars.length === 1 && /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/u.test(chars[0]));
 }
 
 /**
  * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
  * walk of the root, as the index reads them), each read afresh from disk.
  */
-export async function searchCode(codeFiles: string[] | null, root: string, query: NonNullable<ReturnType<typeof parseSearchQuery>>): Promise<SearchItem[]> {
+export function searchCode(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<SearchItem[]> {
+  return runSearch<SearchItem>(codeFiles, root, query, false);
+}
+
+/** The same search's items as the text of a JSON array, put together in the workers. */
+export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<string> {
+  return `[${(await runSearch<string>(codeFiles, root, query, true)).join(",")}]`;
+}
+
+type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
+
+async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
   if (query.limit <= 0) return [];
-  const flags = query.insensitive ? "i" : "";
-  const source = query.regex ? query.q : escapeRegExp(query.q);
-  new RegExp(source, flags); // an invalid expression throws here: a 500 with its message
-  if (codeFiles?.length === 0) return [];
+  let pattern: CompiledPattern;
+  try {
+    pattern = compilePattern(query.q, query);
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message);
+  }
+  if (!codeFiles) {
+    try {
+      codeFiles = (await walkFiles(root)).files.filter(isCodeFile);
+    } catch (err) {
+      throw indexerError(err);
+    }
+  }
+  if (codeFiles.length === 0) return [];
   // The whole-text test equals the line test only for a literal without line breaks.
   const whole = !query.regex && !/[\r\n]/.test(query.q);
-  // Without the u flag no other character folds to an ASCII one, so the byte view is exact.
   const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
   // Case kept, the bytes themselves can be looked for.
-  return searchInWorkers(source, flags, root, codeFiles, query.limit, whole, ascii, ascii && !query.insensitive ? query.q : undefined);
+  const bytes = ascii && !query.insensitive ? query.q : undefined;
+  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
 }
 
 // ---- graph and system chart ----

@@ -1,13 +1,34 @@
 import path from "node:path";
-import { isCodeFile, parseFileText, hashText, packCalls, unpackCalls, type BabelKit, type PackedCalls, type CallRecord, type EdgeRecord, type FunctionRecord, type Loc, type ModuleRecord } from "./code-parse.js";
+import {
+  isCodeFile,
+  parseFileText,
+  hashText,
+  packCalls,
+  packModule,
+  unpackCalls,
+  unpackFunction,
+  unpackModule,
+  makeIntern,
+  type BabelKit,
+  type PackedCalls,
+  type PackedModule,
+  type CallRecord,
+  type EdgeRecord,
+  type FunctionRecord,
+  type Loc,
+  type ModuleRecord,
+} from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
-import { MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
+import { MAX_WALK_FILES, type WalkResult } from "./walk.js";
+import { walkFiles } from "./code-workers.js";
+import { readShard, type StoredFile } from "./index-store.js";
 
 export type { Pos, Loc, FunctionRecord, ImportSpecifierRecord, ImportRecord, ExportRecord, CallRecord, EdgeRecord, ModuleRecord } from "./code-parse.js";
 export type { FileEntry } from "./index-pool.js";
 export { isCodeFile } from "./code-parse.js";
 
-export { DEFAULT_IGNORE, MAX_WALK_FILES, walkFiles, type WalkResult } from "./walk.js";
+export { DEFAULT_IGNORE, MAX_WALK_FILES, type WalkResult } from "./walk.js";
+export { walkFiles } from "./code-workers.js";
 
 /** The failure of a build (or of the walk a search waits for), with what to check. */
 export function indexerError(err: unknown): Error {
@@ -17,25 +38,104 @@ export function indexerError(err: unknown): Error {
   );
 }
 
+/** The module records of an index, made from its packed modules when asked for. */
+export class ModuleView {
+  constructor(
+    private packed: Map<string, PackedModule>,
+    private rel: (file: string) => string,
+  ) {}
+  get size(): number {
+    return this.packed.size;
+  }
+  has(file: string): boolean {
+    return this.packed.has(file);
+  }
+  get(file: string): ModuleRecord | undefined {
+    const p = this.packed.get(file);
+    return p ? unpackModule(p, file, this.rel(file)) : undefined;
+  }
+  keys(): IterableIterator<string> {
+    return this.packed.keys();
+  }
+  *entries(): IterableIterator<[string, ModuleRecord]> {
+    for (const [file, p] of this.packed) yield [file, unpackModule(p, file, this.rel(file))];
+  }
+  *values(): IterableIterator<ModuleRecord> {
+    for (const [, m] of this.entries()) yield m;
+  }
+  [Symbol.iterator](): IterableIterator<[string, ModuleRecord]> {
+    return this.entries();
+  }
+}
+
+/**
+ * The function map of an index by id: a later function of the same id in a file takes the place
+ * of the earlier one, which keeps its position. Records are made when asked for.
+ */
+export class FunctionView {
+  constructor(
+    private packed: Map<string, PackedModule>,
+    private root: string,
+    private rel: (file: string) => string,
+  ) {}
+  get(id: string): FunctionRecord | undefined {
+    // A path may hold "#" too: each split is tried.
+    for (let k = id.indexOf("#"); k >= 0; k = id.indexOf("#", k + 1)) {
+      const rel = id.slice(0, k);
+      const file = path.resolve(this.root, rel);
+      const p = this.packed.get(file);
+      if (!p) continue;
+      const i = p.fnNames.lastIndexOf(id.slice(k + 1));
+      if (i >= 0) return unpackFunction(p, i, file, rel);
+    }
+    return undefined;
+  }
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+  get size(): number {
+    let n = 0;
+    for (const p of this.packed.values()) n += new Set(p.fnNames).size;
+    return n;
+  }
+  *values(): IterableIterator<FunctionRecord> {
+    for (const [file, p] of this.packed) {
+      const last = new Map<string, number>();
+      p.fnNames.forEach((name, i) => last.set(name, i));
+      const rel = this.rel(file);
+      for (const i of last.values()) yield unpackFunction(p, i, file, rel);
+    }
+  }
+  *keys(): IterableIterator<string> {
+    for (const f of this.values()) yield f.id;
+  }
+  *entries(): IterableIterator<[string, FunctionRecord]> {
+    for (const f of this.values()) yield [f.id, f];
+  }
+  [Symbol.iterator](): IterableIterator<[string, FunctionRecord]> {
+    return this.entries();
+  }
+}
+
 export class CodeIndexer {
   root: string;
   allFiles: string[] = [];
   files: string[] = [];
-  modules = new Map<string, ModuleRecord>();
-  functions = new Map<string, FunctionRecord>();
+  /** Per code file that parsed, its module in the packed form; `modules` and `functions` read it. */
+  private packedMods = new Map<string, PackedModule>();
+  readonly modules: ModuleView;
+  readonly functions: FunctionView;
   /** The calls of each file in their packed form: a record per call would hold several times the memory. */
-  private callBlocks: { file: string; packed: PackedCalls }[] = [];
+  private callBlocks: { file: string; no: number; packed: PackedCalls }[] = [];
+  /** Per call, in block order, the index in `files` of the file its edge leads to (-1: unresolved). */
+  private edgeTargets = new Int32Array(0);
   mtimeHash = new Map<string, string>();
-  exportIndex = new Map<string, Set<string>>();
-  edges: EdgeRecord[] = [];
   /** True when the walk stopped at `maxFiles`. */
   truncated = false;
   /** Code files that were read but did not parse, with the parser's message. */
   failed: { file: string; error: string }[] = [];
   /** Code files parsed anew by this build (the others were unchanged since the last one or the store). */
   parsed = 0;
-  /** Per edge, the index in `files` of its calling file and of its target's file (-1 when unresolved). */
-  edgeFiles = new Int32Array(0);
   private maxFiles: number;
   /** Files of the previous build of this root: a file whose hash is unchanged is not parsed again. */
   readonly fileCache: Map<string, FileEntry>;
@@ -60,13 +160,84 @@ export class CodeIndexer {
     this.walk = opts.walk;
     this.storeDir = opts.storeDir ?? null;
     this.beforeParse = opts.beforeParse;
+    const rel = (f: string) => this.rel(f);
+    this.modules = new ModuleView(this.packedMods, rel);
+    this.functions = new FunctionView(this.packedMods, this.root, rel);
   }
 
-  /** Every call of the index, in file order, made into records when asked for. */
+  /** Every call of the index, in file order, made into records when asked for (positions from the store where it keeps them). */
   get calls(): CallRecord[] {
     const out: CallRecord[] = [];
-    for (const { file, packed } of this.callBlocks) unpackCalls(file, packed, 0, packed.symbols.length, out);
+    const shards = new Map<string, Record<string, StoredFile>>();
+    for (const { file, packed } of this.callBlocks) {
+      let p = packed;
+      if (!p.locs && this.storeDir) {
+        const dir = path.relative(this.root, path.dirname(file));
+        let shard = shards.get(dir);
+        if (!shard) shards.set(dir, (shard = readShard(this.storeDir, dir)));
+        const locs = shard[path.basename(file)]?.locs;
+        p = { symbols: packed.symbols, locs: locs?.length === packed.symbols.length * 4 ? locs : null };
+      }
+      unpackCalls(file, p, 0, p.symbols.length, out);
+    }
     return out;
+  }
+
+  /** The edge of each call, in call order, made when asked for. */
+  get edges(): EdgeRecord[] {
+    const out: EdgeRecord[] = [];
+    this.eachEdge((from, to, symbol) => out.push({ from, to, symbol }));
+    return out;
+  }
+
+  /** Per edge, the index in `files` of its calling file and of its target's file (-1 when unresolved). */
+  get edgeFiles(): Int32Array {
+    const out = new Int32Array(this.edgeTargets.length * 2);
+    let i = 0;
+    for (const { no, packed } of this.callBlocks) {
+      for (let k = 0; k < packed.symbols.length; k++, i++) {
+        out[i * 2] = no;
+        out[i * 2 + 1] = this.edgeTargets[i];
+      }
+    }
+    return out;
+  }
+
+  /** Per name, the files that export it or declare a function of it, in index order. */
+  get exportIndex(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    const add = (name: string, file: string) => {
+      let s = out.get(name);
+      if (!s) out.set(name, (s = new Set()));
+      s.add(file);
+    };
+    for (const [file, p] of this.packedMods) {
+      for (const n of p.exportNames) add(n, file);
+      for (const n of p.fnNames) add(n, file);
+    }
+    return out;
+  }
+
+  /** Calls `fn` for each edge; `keep` says, from the symbol, whether the edge is wanted at all. */
+  private eachEdge(fn: (from: string, to: string, symbol: string) => void, keep?: (symbol: string) => boolean): void {
+    // One string per target id, shared by its edges.
+    const ids = new Map<string, string>();
+    let i = 0;
+    for (const { file, packed } of this.callBlocks) {
+      const from = `${this.rel(file)}#<file>`;
+      for (const symbol of packed.symbols) {
+        const t = this.edgeTargets[i++];
+        if (keep && !keep(symbol)) continue;
+        let to = symbol;
+        if (t >= 0) {
+          const key = `${t}\0${symbol}`;
+          const id = ids.get(key);
+          if (id !== undefined) to = id;
+          else ids.set(key, (to = this.fnId(this.files[t], symbol)));
+        }
+        fn(from, to, symbol);
+      }
+    }
   }
 
   rel(file: string): string {
@@ -84,125 +255,69 @@ export class CodeIndexer {
     this.truncated = walked.truncated;
     this.files = this.allFiles.filter(isCodeFile);
     await this.beforeParse?.();
-    // Parsing runs in worker threads; this thread only puts the pieces together, in walk order.
-    const { entries: parsed, parsed: count } = await parseFiles(this.root, this.files, this.fileCache, this.storeDir);
+    // Parsing runs in worker processes; this thread only puts the pieces together, in walk order.
+    const { entries: parsed, parsed: count } = await parseFiles(this.root, this.files, this.fileCache, this.storeDir, makeIntern());
     this.parsed = count;
     for (const file of this.files) {
       const e = parsed.get(file);
-      if (e && !e.parse) this.failed.push({ file, error: e.error ?? "did not parse" });
+      if (e && !e.mod) this.failed.push({ file, error: e.error ?? "did not parse" });
     }
     const prev = typeof this.previous === "function" ? this.previous() : this.previous;
     this.previous = undefined;
     if (prev && prev.root === this.root && sameList(prev.files, this.files) && this.files.every((f) => parsed.get(f) === this.fileCache.get(f))) {
       // Same code files, none changed: everything below would come out as it did last time.
-      // Shared, not copied: a built index is only read, and copying large maps would hold up the server.
-      this.modules = prev.modules;
-      this.functions = prev.functions;
+      // Shared, not copied: a built index is only read.
+      for (const [file, p] of prev.packedMods) this.packedMods.set(file, p);
       this.callBlocks = prev.callBlocks;
       this.mtimeHash = prev.mtimeHash;
-      this.exportIndex = prev.exportIndex;
-      this.edges = prev.edges;
-      this.edgeFiles = prev.edgeFiles;
+      this.edgeTargets = prev.edgeTargets;
       return this;
     }
     const pace = pacer();
-    const names = new Map<string, string>();
-    for (const file of this.files) {
+    this.files.forEach((file, no) => {
       const e = parsed.get(file);
-      if (!e?.parse) continue; // unreadable or unparsable: no module record (still searched)
-      if (!e.packed) {
-        // Parsed on this thread: packed as the workers send them.
-        e.packed = packCalls(e.parse.calls);
-        e.parse.calls = [];
-      } else if (this.fileCache.get(file) !== e) {
-        // New from a worker, whose message gives each call its own copy of the name.
-        const symbols = e.packed.symbols;
-        for (let i = 0; i < symbols.length; i++) {
-          const seen = names.get(symbols[i]);
-          if (seen === undefined) names.set(symbols[i], symbols[i]);
-          else symbols[i] = seen;
-          if ((i & 4095) === 4095) await pace();
-        }
-      }
-      if (e.packed.symbols.length) this.callBlocks.push({ file, packed: e.packed });
-      this.storeModule(file, e.parse.mod, e.hash);
-      await pace();
-    }
+      if (!e?.mod) return; // unreadable or unparsable: no module record (still searched)
+      if (e.packed?.symbols.length) this.callBlocks.push({ file, no, packed: e.packed });
+      this.packedMods.set(file, e.mod);
+      this.mtimeHash.set(file, e.hash);
+    });
     this.fileCache.clear();
     for (const [file, e] of parsed) this.fileCache.set(file, e);
-    await this.buildExportIndex(pace);
     await this.buildEdges(pace);
     return this;
   }
 
-  private storeModule(file: string, mod: ModuleRecord, hash: string): void {
-    this.modules.set(file, mod);
-    for (const f of mod.functions) this.functions.set(f.id, f);
-    this.mtimeHash.set(file, hash);
-  }
-
   indexFile(kit: BabelKit, file: string, text: string): void {
+    const intern = makeIntern();
     const { mod, calls } = parseFileText(kit, this.root, file, text);
-    if (calls.length) this.callBlocks.push({ file, packed: packCalls(calls) });
-    this.storeModule(file, mod, hashText(text));
-  }
-
-  private async buildExportIndex(pace: () => Promise<void> = async () => {}): Promise<void> {
-    const add = (name: string, file: string) => {
-      let s = this.exportIndex.get(name);
-      if (!s) this.exportIndex.set(name, (s = new Set()));
-      s.add(file);
-    };
-    for (const [file, mod] of this.modules) {
-      for (const e of mod.exports) add(e.name, file);
-      for (const f of mod.functions) add(f.name, file);
-      await pace();
-    }
+    if (calls.length) this.callBlocks.push({ file, no: this.files.indexOf(file), packed: packCalls(calls) });
+    this.packedMods.set(file, packModule(mod, intern));
+    this.mtimeHash.set(file, hashText(text));
   }
 
   private async buildEdges(pace: () => Promise<void> = async () => {}): Promise<void> {
-    // Function names per file as sets: a bundle with many functions and calls would otherwise take minutes.
-    const names = new Map<string, Set<string>>();
-    for (const [file, mod] of this.modules) {
-      names.set(file, new Set(mod.functions.map((f) => f.name)));
+    // Per name, the first file in index order that exports or declares it: the export index's tie-break.
+    const first = new Map<string, number>();
+    const fileNo = new Map(this.files.map((f, i) => [f, i]));
+    for (const [file, p] of this.packedMods) {
+      const no = fileNo.get(file) ?? -1;
+      for (const n of p.exportNames) if (!first.has(n)) first.set(n, no);
+      for (const n of p.fnNames) if (!first.has(n)) first.set(n, no);
       await pace();
     }
-    const fileNo = new Map(this.files.map((f, i) => [f, i]));
-    // One string per file node and per target, shared by its edges: a large tree has millions.
-    const idOf = new Map<string, Map<string, string>>();
     let count = 0;
     for (const b of this.callBlocks) count += b.packed.symbols.length;
-    const edges: EdgeRecord[] = new Array(count);
-    const edgeFiles = new Int32Array(count * 2);
+    const targets = new Int32Array(count);
     let i = 0;
-    for (const { file, packed } of this.callBlocks) {
-      const from = `${this.rel(file)}#<file>`;
-      const own = names.get(file);
-      const no = fileNo.get(file) ?? -1;
+    for (const { file, no, packed } of this.callBlocks) {
+      // A file's own function of the name wins over the export index.
+      const own = new Set(this.packedMods.get(file)?.fnNames);
       for (const symbol of packed.symbols) {
-        let to = symbol;
-        let target: string | undefined;
-        if (own?.has(symbol)) target = file;
-        else {
-          const set = this.exportIndex.get(symbol);
-          target = set ? set.values().next().value : undefined;
-        }
-        if (target) {
-          let ids = idOf.get(target);
-          if (!ids) idOf.set(target, (ids = new Map()));
-          const id = ids.get(symbol);
-          if (id !== undefined) to = id;
-          else ids.set(symbol, (to = this.fnId(target, symbol)));
-        }
-        edges[i] = { from, to, symbol };
-        edgeFiles[i * 2] = no;
-        edgeFiles[i * 2 + 1] = target ? (fileNo.get(target) ?? -1) : -1;
+        targets[i++] = own.has(symbol) ? no : (first.get(symbol) ?? -1);
         if ((i & 1023) === 0) await pace();
-        i++;
       }
     }
-    this.edges = edges;
-    this.edgeFiles = edgeFiles;
+    this.edgeTargets = targets;
   }
 
   packageOf(file: string): string {
@@ -252,7 +367,10 @@ export class CodeIndexer {
   getSenders(id: string): EdgeRecord[] {
     const fn = this.functions.get(id);
     if (!fn) return [];
-    return this.edges.filter((e) => e.to === id || e.symbol === fn.name);
+    // An edge to the id carries the function's name as its symbol: the name alone decides.
+    const out: EdgeRecord[] = [];
+    this.eachEdge((from, to, symbol) => out.push({ from, to, symbol }), (symbol) => symbol === fn.name);
+    return out;
   }
 
   getImplementors(name: string): { id: string; file: string; name: string; loc: Loc | null }[] {

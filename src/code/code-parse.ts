@@ -161,12 +161,23 @@ function nameOfKey(key: any): string | null {
 
 export function parseCode(kit: BabelKit, file: string, text: string): any {
   const typescript = /\.tsx?$/.test(file);
-  const jsx = /\.(jsx|tsx)$/i.test(file);
-  const plugins: any[] = ["classProperties", "objectRestSpread", ["decorators", { decoratorsBeforeExport: true }]];
+  // The compiler reads JSX in every JavaScript file, as in .jsx and .tsx.
+  const jsx = !/\.ts$/i.test(file);
+  // Decorators before or after `export`, and on parameters (TypeScript's own kind).
+  const plugins: any[] = ["classProperties", "objectRestSpread", typescript ? "decorators-legacy" : "decorators"];
   // A declaration file holds ambient declarations (`export const x: T;`) that only parse as such.
   if (typescript) plugins.push(/\.d\.ts$/.test(file) ? ["typescript", { dts: true }] : "typescript");
   if (jsx) plugins.push("jsx");
-  return kit.parse(text, { sourceType: "unambiguous", plugins });
+  // A CommonJS file may return at its top level; an export of a name declared elsewhere (in a
+  // `declare module` block, say) is for the compiler's checker, not a syntax error.
+  const opts = { sourceType: "unambiguous", plugins, allowReturnOutsideFunction: true, allowUndeclaredExports: true };
+  try {
+    return kit.parse(text, opts);
+  } catch (err) {
+    // `export @dec class` is TypeScript's newer form, which the older decorators do not read.
+    if (!typescript || (err as { reasonCode?: string }).reasonCode !== "UnexpectedToken") throw err;
+    return kit.parse(text, { ...opts, plugins: plugins.map((p) => (p === "decorators-legacy" ? "decorators" : p)) });
+  }
 }
 
 /** What parsing one file gives: its module record and its calls (calls only for JavaScript and TypeScript). */
@@ -191,6 +202,10 @@ export function parseFileText(kit: BabelKit | null, root: string, file: string, 
   const addFn = (name: string, node: any) => {
     mod.functions.push({ id: fnId(name), file, name, loc: cleanLoc(node.loc), range: rangeOf(node) });
   };
+  const classMethod = (p: any) => {
+    const key = p.node.key;
+    if (key?.type === "Identifier") addFn(key.name, p.node);
+  };
   kit.traverse(ast, {
     noScope: true,
     FunctionDeclaration(p: any) {
@@ -200,9 +215,19 @@ export function parseFileText(kit: BabelKit | null, root: string, file: string, 
       const { id, init } = p.node;
       if (id?.type === "Identifier" && (init?.type === "FunctionExpression" || init?.type === "ArrowFunctionExpression")) addFn(id.name, init);
     },
-    ClassMethod(p: any) {
-      const key = p.node.key;
-      if (key?.type === "Identifier") addFn(key.name, p.node);
+    // Overloads and `declare function` have no body; the compiler lists them all the same.
+    TSDeclareFunction(p: any) {
+      if (p.node.id?.name) addFn(p.node.id.name, p.node);
+    },
+    ClassMethod: classMethod,
+    // Abstract methods, overloads and the methods of a declared class.
+    TSDeclareMethod: classMethod,
+    // `import x = require("m")` binds the whole module, as a namespace import does.
+    TSImportEqualsDeclaration(p: any) {
+      const ref = p.node.moduleReference;
+      if (ref?.type !== "TSExternalModuleReference" || typeof ref.expression?.value !== "string") return;
+      mod.imports.push({ src: ref.expression.value, specifiers: [{ type: "ImportNamespaceSpecifier", local: p.node.id?.name, imported: null }] });
+      if (p.node.isExport && p.node.id?.name) mod.exports.push({ name: p.node.id.name, kind: "TSImportEqualsDeclaration" });
     },
     ImportDeclaration(p: any) {
       mod.imports.push({
@@ -250,7 +275,8 @@ export function needsBabel(file: string): boolean {
 /** A call list as the worker sends it: the symbols, and start and end (line, column) per call, -1 when absent. */
 export interface PackedCalls {
   symbols: string[];
-  locs: Int32Array;
+  /** Null where they are kept only in the index store on disk. */
+  locs: Int32Array | number[] | null;
 }
 
 export function packCalls(calls: CallRecord[]): PackedCalls {
@@ -270,9 +296,9 @@ export function packCalls(calls: CallRecord[]): PackedCalls {
 /** `names` shares one string per called name across files (a worker's message gives each call its own). */
 export function unpackCalls(file: string, p: PackedCalls, from: number, to: number, out: CallRecord[], names?: Map<string, string>): void {
   for (let i = from; i < Math.min(to, p.symbols.length); i++) {
-    const sl = p.locs[i * 4];
+    const sl = p.locs ? p.locs[i * 4] : -1;
     let loc: Loc | null = null;
-    if (sl >= 0) {
+    if (p.locs && sl >= 0) {
       loc = { start: { line: sl, column: p.locs[i * 4 + 1] } };
       if (p.locs[i * 4 + 2] >= 0) loc.end = { line: p.locs[i * 4 + 2], column: p.locs[i * 4 + 3] };
     }
@@ -286,3 +312,93 @@ export function unpackCalls(file: string, p: PackedCalls, from: number, to: numb
   }
 }
 
+
+/**
+ * A module record as the index keeps it: names in shared strings and positions in one typed
+ * array, a small part of the memory of a record per function. Records are made when asked for.
+ */
+export interface PackedModule {
+  fnNames: string[];
+  /** Per function: start line and column, end line and column, range start and end; -1 when absent. */
+  fnLocs: Int32Array;
+  imports: ImportRecord[];
+  exportNames: string[];
+  exportKinds: string[];
+}
+
+/** One string per distinct text: a worker's message gives every name its own copy. */
+export type Intern = (s: string) => string;
+
+export function makeIntern(): Intern {
+  const seen = new Map<string, string>();
+  return (s) => {
+    if (typeof s !== "string") return s;
+    const had = seen.get(s);
+    if (had !== undefined) return had;
+    seen.set(s, s);
+    return s;
+  };
+}
+
+export function packModule(mod: ModuleRecord, intern: Intern): PackedModule {
+  const fnLocs = new Int32Array(mod.functions.length * 6).fill(-1);
+  mod.functions.forEach((f, i) => {
+    const o = i * 6;
+    if (f.loc) {
+      fnLocs[o] = f.loc.start.line;
+      fnLocs[o + 1] = f.loc.start.column;
+      if (f.loc.end) {
+        fnLocs[o + 2] = f.loc.end.line;
+        fnLocs[o + 3] = f.loc.end.column;
+      }
+    }
+    if (f.range) {
+      fnLocs[o + 4] = f.range[0];
+      fnLocs[o + 5] = f.range[1];
+    }
+  });
+  return {
+    fnNames: mod.functions.map((f) => intern(f.name)),
+    fnLocs,
+    imports: mod.imports.map((i) => internImport(i, intern)),
+    exportNames: mod.exports.map((e) => intern(e.name)),
+    exportKinds: mod.exports.map((e) => intern(e.kind)),
+  };
+}
+
+const internImport = (i: ImportRecord, intern: Intern): ImportRecord => ({
+  src: intern(i.src),
+  specifiers: i.specifiers.map((s) => ({ type: intern(s.type), local: intern(s.local), imported: s.imported === null ? null : intern(s.imported) })),
+});
+
+/** A packed module as a worker sent it, its strings shared and its positions in an array of their own. */
+export function internModule(p: PackedModule, intern: Intern): PackedModule {
+  return {
+    fnNames: p.fnNames.map(intern),
+    fnLocs: p.fnLocs.slice(),
+    imports: p.imports.map((i) => internImport(i, intern)),
+    exportNames: p.exportNames.map(intern),
+    exportKinds: p.exportKinds.map(intern),
+  };
+}
+
+/** The function record at `i` of a packed module; `id` is the file's relative path, "#" and the name. */
+export function unpackFunction(p: PackedModule, i: number, file: string, rel: string): FunctionRecord {
+  const o = i * 6;
+  const l = p.fnLocs;
+  let loc: Loc | null = null;
+  if (l[o] >= 0) {
+    loc = { start: { line: l[o], column: l[o + 1] } };
+    if (l[o + 2] >= 0) loc.end = { line: l[o + 2], column: l[o + 3] };
+  }
+  const name = p.fnNames[i];
+  return { id: `${rel}#${name}`, file, name, loc, range: l[o + 4] >= 0 ? [l[o + 4], l[o + 5]] : null };
+}
+
+export function unpackModule(p: PackedModule, file: string, rel: string): ModuleRecord {
+  return {
+    functions: p.fnNames.map((_, i) => unpackFunction(p, i, file, rel)),
+    imports: p.imports.map((i) => ({ src: i.src, specifiers: i.specifiers.map((s) => ({ ...s })) })),
+    exports: p.exportNames.map((name, i) => ({ name, kind: p.exportKinds[i] })),
+  };
+}

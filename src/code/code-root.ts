@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
-import { warmSearchWorkers } from "./browse.js";
+import { warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -167,15 +167,18 @@ export async function getIndexer(): Promise<CodeIndexer> {
 
 /**
  * The code files the index reads, in walk order: those of the index when it is built, else those
- * of the walk of the build under way; null while that walk runs: then the search workers walk
- * the root themselves rather than wait for it.
+ * of the walk of the build under way (waited for: a second walk would only compete with it).
  */
-export async function codeFiles(): Promise<string[] | null> {
+export async function codeFiles(): Promise<string[]> {
   const root = CURRENT_ROOT;
   if (cached && cached.root === root) return cached.indexer.files;
   startIndex();
-  const walked = building!.walked;
-  return walked ? walked.files.filter(isCodeFile) : null;
+  const build = building!;
+  try {
+    return (build.walked ?? (await build.walk)).files.filter(isCodeFile);
+  } catch (err) {
+    throw indexerError(err);
+  }
 }
 
 const searching = new Set<Promise<unknown>>();

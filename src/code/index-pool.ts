@@ -8,18 +8,18 @@ import path from "node:path";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { statHolds } from "./index-store.js";
-import { hashText, loadBabel, needsBabel, parseFileText, type BabelKit, type FileParse, type ModuleRecord, type PackedCalls } from "./code-parse.js";
+import { hashText, internModule, loadBabel, needsBabel, packCalls, packModule, parseFileText, type BabelKit, type Intern, type PackedCalls, type PackedModule } from "./code-parse.js";
 
-/** A file as the last build saw it: its stat, the hash of its text and its parse (null when it did not parse). */
+/** A file as the last build saw it: its stat, the hash of its text and its module (null when it did not parse). */
 export interface FileEntry {
   hash: string;
   size?: number;
   mtimeMs?: number;
   at?: number;
-  parse: FileParse | null;
+  mod: PackedModule | null;
   /** Why it did not parse. */
   error?: string;
-  /** The file's calls in the workers' packed form (the build keeps them so). */
+  /** The file's calls, packed. */
   packed?: PackedCalls;
 }
 
@@ -48,7 +48,7 @@ export type WorkerFile =
   | { file: string; unreadable: true }
   | ({ file: string; same: true } & Stat)
   | ({ file: string; hash: string; failed: true; error?: string; fromStore?: true } & Stat)
-  | ({ file: string; hash: string; mod: ModuleRecord; calls: PackedCalls; fromStore?: true } & Stat);
+  | ({ file: string; hash: string; mod: PackedModule; calls: PackedCalls; fromStore?: true } & Stat);
 
 /** What a build's parsing gives: the entry of each readable code file, and how many were parsed anew. */
 export interface ParseResult {
@@ -61,7 +61,7 @@ export interface ParseResult {
  * the store in `storeDir` up to date. Where no worker can start, the same runs here without the
  * store, yielding between files.
  */
-export async function parseFiles(root: string, files: string[], cache: Map<string, FileEntry>, storeDir: string | null): Promise<ParseResult> {
+export async function parseFiles(root: string, files: string[], cache: Map<string, FileEntry>, storeDir: string | null, intern: Intern): Promise<ParseResult> {
   const out = new Map<string, FileEntry>();
   let parsed = 0;
   const take = (r: WorkerFile) => {
@@ -73,9 +73,9 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
       return;
     }
     if (!r.fromStore) parsed++;
-    if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, parse: null, error: r.error ?? "did not parse" });
-    // Copied: the array as it arrives is a view of the whole message, which it would keep alive.
-    else out.set(r.file, { hash: r.hash, ...st, parse: { mod: r.mod, calls: [] }, packed: { symbols: r.calls.symbols, locs: r.calls.locs.slice() } });
+    if ("failed" in r) out.set(r.file, { hash: r.hash, ...st, mod: null, error: r.error ?? "did not parse" });
+    // Arrays copied: as they arrive they are views of the whole message, which they would keep alive.
+    else out.set(r.file, { hash: r.hash, ...st, mod: internModule(r.mod, intern), packed: { symbols: r.calls.symbols.map(intern), locs: r.calls.locs ? r.calls.locs.slice() : null } });
   };
   if (files.length === 0) return { entries: out, parsed };
   // Builds take turns with the workers' start-up and the store. The stats are taken in turn too:
@@ -110,9 +110,12 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
     parsed++;
     if (needsBabel(file)) kit ??= await loadBabel();
     try {
-      out.set(file, { hash, parse: parseFileText(kit, root, file, text) });
+      const { mod, calls } = parseFileText(kit, root, file, text);
+      const packed = packCalls(calls);
+      packed.symbols = packed.symbols.map(intern);
+      out.set(file, { hash, mod: packModule(mod, intern), packed });
     } catch (err) {
-      out.set(file, { hash, parse: null, error: (err as Error).message });
+      out.set(file, { hash, mod: null, error: (err as Error).message });
     }
     await pace();
   }

@@ -9,7 +9,7 @@ import { readJson, tempPathBeside } from "../utils/json-file.js";
 import type { ModuleRecord } from "./code-parse.js";
 
 /** Bumped whenever what a parse records changes: older shards are then parsed again. */
-const STORE_VERSION = 2;
+const STORE_VERSION = 3;
 
 /** One code file as stored: its stat and hash, and its parse (or the reason it did not parse). */
 export interface StoredFile {

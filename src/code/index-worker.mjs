@@ -16,7 +16,7 @@ process.on("disconnect", () => process.exit(0));
 // The server's loader hooks do not reach this process: register them here.
 const { register } = await import("tsx/esm/api");
 register();
-const { parseFileText, hashText, needsBabel, loadBabel, packCalls } = await import("./code-parse.ts");
+const { parseFileText, hashText, needsBabel, loadBabel, packCalls, packModule } = await import("./code-parse.ts");
 const { readShard, writeShard, statHolds } = await import("./index-store.ts");
 
 /** Calls per message at most (about): the server's thread takes each message in one piece. */
@@ -32,9 +32,11 @@ parentPort.on("message", async ({ root, storeDir, dirs }) => {
     sent = 0;
   };
   const sendParse = (file, st, entry, fromStore) => {
-    const calls = { symbols: entry.symbols ?? [], locs: Int32Array.from(entry.locs ?? []) };
+    // Where the store keeps the call positions, the server reads them from it when asked.
+    const calls = { symbols: entry.symbols ?? [], locs: storeDir ? null : Int32Array.from(entry.locs ?? []) };
     if (sent + calls.symbols.length > CALLS_PER_MESSAGE && out.length > 0) flush(false);
-    out.push({ file, hash: entry.hash, ...st, mod: entry.mod, calls, ...(fromStore ? { fromStore } : {}) });
+    // Packed as the server keeps it: a record per function would cost many times the bytes.
+    out.push({ file, hash: entry.hash, ...st, mod: packModule(entry.mod, (x) => x), calls, ...(fromStore ? { fromStore } : {}) });
     sent += calls.symbols.length;
   };
   for (const { dir, files } of dirs) {

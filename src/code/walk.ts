@@ -1,7 +1,6 @@
 // The walk of a code root: the files the index reads and a search before the index looks in.
-// Plain JavaScript in a text, run in worker threads (the search workers and the index's own),
-// so the walk is one and the same wherever it runs and never waits on the server's thread.
-import { Worker } from "node:worker_threads";
+// Plain JavaScript in a text, run in the workers of the code workspace (see code-workers.ts),
+// so it never waits on the server's thread.
 
 export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
 
@@ -48,23 +47,3 @@ function walkTree(root, maxFiles, ignoreNames) {
   return { files, truncated };
 }
 `;
-
-const WALK_WORKER_SRC = `
-const { parentPort, workerData } = require("node:worker_threads");
-${WALK_SRC}
-try {
-  parentPort.postMessage({ walked: walkTree(workerData.root, workerData.maxFiles, workerData.ignore) });
-} catch (err) {
-  parentPort.postMessage({ error: err && err.message ? err.message : String(err) });
-}
-`;
-
-/** Walks `root` in a worker thread of its own. */
-export function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(WALK_WORKER_SRC, { eval: true, workerData: { root, maxFiles, ignore: DEFAULT_IGNORE } });
-    w.once("message", (m: { walked?: WalkResult; error?: string }) => (m.walked ? resolve(m.walked) : reject(new Error(m.error))));
-    w.once("error", reject);
-    w.once("exit", (code) => reject(new Error(`walk worker exited with code ${code}`)));
-  });
-}

@@ -114,7 +114,8 @@ describe("search and index views", () => {
     expect((await api.get("/api/code/search?q=ab ab")).json.items).toEqual([]);
     expect((await api.get("/api/code/search?q=const ab")).json.items).toEqual([{ file: path.join(A, "broken.js"), rel: "broken.js", line: 1, col: 1, text: "const ab = (" }]);
     const bad = await api.get("/api/code/search?q=(unclosed&regex=1");
-    expect(bad.status).toBe(500);
+    expect(bad.status).toBe(400);
+    expect(bad.json.error).toBe("The expression cannot be run: unclosed group.");
 
     fs.appendFileSync(path.join(A, "src/b.js"), "const fresh = 1;\n");
     fs.writeFileSync(path.join(A, "src/new.js"), "const fresh = 2;\n");

@@ -42,7 +42,7 @@ describe("rebuilding the code index", () => {
     const cache = new Map<string, FileEntry>();
     const first = await new CodeIndexer(root, { fileCache: cache }).build();
     expect(snapshot(first)).toEqual(snapshot(await new CodeIndexer(root).build()));
-    const before = new Map([...first.modules].map(([f, m]) => [path.relative(root, f), m]));
+    const before = new Map([...cache].map(([f, e]) => [path.relative(root, f), e.mod]));
 
     fs.writeFileSync(path.join(root, "src/util.ts"), "export function shared() { return 2 }\nexport function added() { shared(); }\n");
     fs.writeFileSync(path.join(root, "src/new.ts"), "import { added } from './util';\nadded(); helper();\n");
@@ -52,10 +52,11 @@ describe("rebuilding the code index", () => {
     const second = await new CodeIndexer(root, { fileCache: cache }).build();
     expect(snapshot(second)).toEqual(snapshot(await new CodeIndexer(root).build()));
     const mod = (rel: string) => second.modules.get(path.join(root, rel));
+    const kept = (rel: string) => cache.get(path.join(root, rel))?.mod;
     // Unchanged files keep the very records of the first build: they were not parsed again.
-    expect(mod("src/main.js")).toBe(before.get("src/main.js"));
-    expect(mod("gen/m007.js")).toBe(before.get(path.join("gen", "m007.js")));
-    expect(mod("src/util.ts")).not.toBe(before.get(path.join("src", "util.ts")));
+    expect(kept("src/main.js")).toBe(before.get("src/main.js"));
+    expect(kept("gen/m007.js")).toBe(before.get(path.join("gen", "m007.js")));
+    expect(kept("src/util.ts")).not.toBe(before.get(path.join("src", "util.ts")));
     expect(mod("src/util.ts")!.functions.map((f) => f.name)).toEqual(["shared", "added"]);
     expect(mod("lib/broken.js")!.functions.map((f) => f.name)).toEqual(["fixed"]);
     expect(mod("src/gone.js")).toBeUndefined();
@@ -67,10 +68,22 @@ describe("rebuilding the code index", () => {
     fs.writeFileSync(path.join(root, "README.md"), "not code\n");
     const third = await new CodeIndexer(root, { fileCache: cache, previous: second }).build();
     expect(snapshot(third)).toEqual(snapshot(await new CodeIndexer(root).build()));
-    expect(third.edges).toBe(second.edges);
+    expect(third.parsed).toBe(0);
     fs.appendFileSync(path.join(root, "gen/m000.js"), "export function late() {}\n");
     const fourth = await new CodeIndexer(root, { fileCache: cache, previous: third }).build();
     expect(snapshot(fourth)).toEqual(snapshot(await new CodeIndexer(root).build()));
     expect(fourth.functions.has(`${path.join("gen", "m000.js")}#late`)).toBe(true);
   }, 90_000); // eight builds, each starting its parser worker afresh
+
+  it("gives the calls' positions from the store that keeps them, on a first build and on one from the store", async () => {
+    const root = makeTree({ "a.js": "f();\n  g(1, h());\n", "sub/b.ts": "export const x = () => f();\n" }, "tavik-index-calls-");
+    roots.push(root);
+    const storeDir = path.join(root, "..", `${path.basename(root)}-store`);
+    roots.push(storeDir);
+    const plain = (await new CodeIndexer(root).build()).calls;
+    expect(plain.map((c) => `${c.symbol}@${c.loc?.start.line}:${c.loc?.start.column}-${c.loc?.end?.column}`)).toEqual(["f@1:0-3", "g@2:2-11", "h@2:7-10", "f@1:23-26"]);
+    expect((await new CodeIndexer(root, { storeDir }).build()).calls).toEqual(plain);
+    expect((await new CodeIndexer(root, { storeDir }).build()).calls).toEqual(plain);
+  });
 });
+

@@ -60,4 +60,16 @@ describe("code search over many files", () => {
     expect(r.json.items).toEqual(reference(re, limit));
     expect(r.json.limit).toBe(limit);
   });
+
+  it("answers twenty searches at once as it answers one, on the same worker threads", async () => {
+    const threads = () => Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1] ?? NaN);
+    await api.get("/api/code/search?q=needle");
+    const before = threads();
+    const queries = ["q=needle", "q=Needle&i=0", "q=%5Eneedle&regex=1", "q=CAF"];
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, k) => api.get(`/api/code/search?${queries[k % 4]}`)));
+    for (const [k, r] of answers.entries()) expect(r.json.items).toEqual((answers[k % 4].json as any).items);
+    expect(answers[0].json.items).toEqual(reference(/needle/i, 200));
+    if (fs.existsSync("/proc/self/status")) expect(threads()).toBe(before);
+  });
 });
+

@@ -1,0 +1,333 @@
+// The worker threads of the code workspace: a fixed pool, started on first use and kept, that
+// walks code roots and searches their files. A search takes the workers that are free (at least
+// one, waiting its turn), and a worker keeps the last file list it was sent, so twenty searches
+// at once neither start new threads nor send the list again and again.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC, type WalkResult } from "./walk.js";
+import type { CompiledPattern } from "./search-pattern.js";
+import { HttpError } from "../utils/http-error.js";
+
+export interface SearchItem {
+  file: string;
+  rel: string;
+  line: number;
+  col: number;
+  text: string;
+}
+
+/** A user's regular expression runs in a worker that is stopped after this long. */
+export const searchLimits = { timeoutMs: 5000 };
+
+// Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
+// reads its share of the files synchronously, in order, and stops at the limit. For a literal
+// text a file that holds no match anywhere cannot hold one in a line: it is skipped unsplit.
+const WORKER_SRC = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const { isUtf8 } = require("node:buffer");
+${WALK_SRC}
+// One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
+let buf = Buffer.allocUnsafe(1 << 20);
+function readAll(file) {
+  const fd = fs.openSync(file, "r");
+  try {
+    let n = 0;
+    for (;;) {
+      if (n === buf.length) {
+        const more = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(more);
+        buf = more;
+      }
+      const r = fs.readSync(fd, buf, n, buf.length - n, null);
+      if (r === 0) return buf.subarray(0, n);
+      n += r;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+// The files are taken a run at a time from a counter the workers share, so a share of large
+// files does not hold up the rest; a run is skipped once the finished runs before it hold the limit.
+// Decoded as ripgrep decodes: a UTF-8 byte-order mark is dropped, UTF-16 with its mark is
+// transcoded, and a file holding a NUL byte is binary. ripgrep reads a file into a buffer of
+// 64 KiB (tripled while a line does not fit) and searches the whole lines of each fill; it stops
+// at the fill that meets the NUL, so only the lines of the fills before it are found.
+const BLOCK = 65536;
+function textEnd(b, start, nul) {
+  let cap = BLOCK;
+  let off = start;
+  let len = 0;
+  let kept = start;
+  for (;;) {
+    if (len === cap) cap *= 3;
+    const from = off + len;
+    const to = Math.min(b.length, off + cap);
+    if (nul < to) return kept;
+    const k = b.lastIndexOf(10, to - 1);
+    if (k >= from) kept = off = k + 1;
+    len = to - off;
+  }
+}
+function decodeText(b) {
+  let text;
+  if (b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff))) {
+    const body = Buffer.from(b.subarray(2));
+    if (b[0] === 0xfe) swapPairs(body);
+    text = body.toString("utf16le");
+    const z = text.indexOf("\0");
+    if (z < 0) return text;
+    const u = Buffer.from(text, "utf8");
+    const end = textEnd(u, 0, u.indexOf(0));
+    return end > 0 ? u.toString("utf8", 0, end) : null;
+  }
+  const start = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  const z = b.indexOf(0, start);
+  const end = z < 0 ? b.length : textEnd(b, start, z);
+  if (z >= 0 && end <= start) return null;
+  return isUtf8(b.subarray(start, end)) ? b.toString("utf8", start, end) : decodeLoose(b, start, end);
+}
+// A byte that is no part of UTF-8 becomes a lone surrogate of its own, which no class of the
+// expression matches (ripgrep matches such bytes only literally); shown as U+FFFD.
+function decodeLoose(b, start, end) {
+  let out = "";
+  let run = start;
+  let i = start;
+  const cont = (k) => k < end && (b[k] & 0xc0) === 0x80;
+  while (i < end) {
+    const c = b[i];
+    let n = 0;
+    if (c < 0x80) n = 1;
+    else if (c >= 0xc2 && c <= 0xdf) n = cont(i + 1) ? 2 : 0;
+    else if (c >= 0xe0 && c <= 0xef) {
+      const ok = i + 1 < end && b[i + 1] >= (c === 0xe0 ? 0xa0 : 0x80) && b[i + 1] <= (c === 0xed ? 0x9f : 0xbf);
+      n = ok && cont(i + 2) ? 3 : 0;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      const ok = i + 1 < end && b[i + 1] >= (c === 0xf0 ? 0x90 : 0x80) && b[i + 1] <= (c === 0xf4 ? 0x8f : 0xbf);
+      n = ok && cont(i + 2) && cont(i + 3) ? 4 : 0;
+    }
+    if (n) {
+      i += n;
+      continue;
+    }
+    out += b.toString("utf8", run, i) + String.fromCharCode(0xdc00 + c);
+    run = ++i;
+  }
+  return out + b.toString("utf8", run, end);
+}
+function swapPairs(body) {
+  for (let i = 0; i + 1 < body.length; i += 2) {
+    const t = body[i];
+    body[i] = body[i + 1];
+    body[i + 1] = t;
+  }
+}
+const isUtf16 = (b) => b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff));
+let list = [];
+// The files are taken a run at a time from a counter the workers of a search share, so a share
+// of large files does not hold up the rest; a run is skipped once the finished runs before it
+// hold the limit.
+parentPort.on("message", (msg) => {
+  if (msg.kind === "walk") {
+    try {
+      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore) });
+    } catch (err) {
+      parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
+    }
+    return;
+  }
+  const { source, flags, byteSource, root, limit, whole, ascii, bytes, run, next, counts, json } = msg;
+  if (msg.files) list = msg.files;
+  const files = list;
+  const re = new RegExp(source, flags);
+  const byteRe = byteSource === undefined ? null : new RegExp(byteSource, flags.includes("i") ? "i" : "");
+  const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const runs = [];
+  for (;;) {
+    const c = Atomics.add(next, 0, 1);
+    if (c * run >= files.length || c >= counts.length) break;
+    let before = 0;
+    for (let j = 0; j < c; j++) before += Atomics.load(counts, j);
+    if (before >= limit) break;
+    const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, byteRe, needle, whole, ascii, root, prefix);
+    Atomics.store(counts, c, out.length);
+    // As JSON texts, asked for so, the server's thread only joins them.
+    runs.push([c, json ? out.map((it) => JSON.stringify(it)) : out]);
+  }
+  parentPort.postMessage({ runs });
+});
+function searchRun(files, from, to, limit, re, byteRe, needle, whole, ascii, root, prefix) {
+const out = [];
+for (let f = from; f < to; f++) {
+  const file = files[f];
+  if (out.length >= limit) break;
+  let b;
+  try { b = readAll(file); } catch { continue; }
+  // An ASCII literal matches the bytes of UTF-8 text where it matches the text: look at the
+  // bytes one to one first, and decode only a file that holds a match.
+  if (ascii && !isUtf16(b) && (needle ? b.indexOf(needle) < 0 : !byteRe.test(b.latin1Slice(0, b.length)))) continue;
+  const text = decodeText(b);
+  if (text === null) continue;
+  if (whole && !ascii && !re.test(text)) continue;
+  const lines = text.split("\\n");
+  // A final line break ends the last line; it does not begin another (and an empty file has none).
+  if (lines[lines.length - 1] === "") lines.pop();
+  let rel = null;
+  for (let i = 0; i < lines.length && out.length < limit; i++) {
+    const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
+    const m = re.exec(line);
+    if (!m) continue;
+    rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
+    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim().replace(/[\\udc80-\\udcff]/g, "\\ufffd") });
+  }
+}
+return out;
+}
+`;
+
+const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism?.() ?? os.cpus().length));
+/** Files per worker below which one more worker is not worth its share of the work. */
+const FILES_PER_WORKER = 400;
+/** Files a worker takes at a time. */
+const RUN_FILES = 32;
+
+interface PoolWorker {
+  w: Worker;
+  busy: boolean;
+  /** The file list this worker holds (the one it was sent last). */
+  list: string[] | null;
+}
+
+const pool: PoolWorker[] = [];
+const waiting: ((pw: PoolWorker) => void)[] = [];
+
+function spawn(): PoolWorker {
+  // A search makes much short-lived text: a small young generation keeps an idle worker's memory small.
+  const pw: PoolWorker = { w: new Worker(WORKER_SRC, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 8 } }), busy: false, list: null };
+  // The pool must not keep the process alive.
+  pw.w.unref();
+  pw.w.on("error", () => {});
+  pw.w.once("exit", () => {
+    const i = pool.indexOf(pw);
+    if (i >= 0) pool.splice(i, 1);
+  });
+  pool.push(pw);
+  return pw;
+}
+
+/** Stops a worker and takes it out of the pool at once (its exit comes later). */
+function drop(pw: PoolWorker): void {
+  const i = pool.indexOf(pw);
+  if (i >= 0) pool.splice(i, 1);
+  void pw.w.terminate();
+}
+
+/** Starts the pool's workers ahead of a first walk or search. */
+export function warmSearchWorkers(): void {
+  while (pool.length < POOL_SIZE) spawn();
+}
+
+/** Up to `max` free workers; when none is free, the first one freed. */
+function acquire(max: number): Promise<PoolWorker[]> {
+  warmSearchWorkers();
+  const free = pool.filter((p) => !p.busy).slice(0, Math.max(1, max));
+  if (free.length) {
+    for (const p of free) p.busy = true;
+    return Promise.resolve(free);
+  }
+  return new Promise((resolve) =>
+    waiting.push((p) => {
+      p.busy = true;
+      resolve([p]);
+    }),
+  );
+}
+
+function release(pw: PoolWorker): void {
+  pw.w.removeAllListeners("message");
+  pw.busy = false;
+  if (!pool.includes(pw)) {
+    // Stopped: a fresh worker takes its place for whoever waits.
+    if (waiting.length) waiting.shift()!(spawn());
+    return;
+  }
+  const next = waiting.shift();
+  if (next) next(pw);
+}
+
+/** Sends one task to a worker and answers its one reply; an exit before it rejects. */
+function ask<T>(pw: PoolWorker, msg: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`search worker exited with code ${code}`));
+    pw.w.once("exit", onExit);
+    pw.w.once("message", (m: T) => {
+      pw.w.off("exit", onExit);
+      resolve(m);
+    });
+    pw.w.postMessage(msg);
+  });
+}
+
+/** Walks `root` in a worker of the pool. */
+export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
+  const [pw] = await acquire(1);
+  try {
+    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, ignore: DEFAULT_IGNORE });
+    if (!m.walked) throw new Error(m.walkError);
+    return m.walked;
+  } finally {
+    release(pw);
+  }
+}
+
+/**
+ * Searches `files` in the free workers of the pool, which take them a run at a time, and joins
+ * their items in file order. Workers that outlive the time limit are stopped (a runaway
+ * expression) and replaced.
+ */
+export async function searchInWorkers<T extends SearchItem | string>(
+  { source, flags }: CompiledPattern,
+  byteSource: string | undefined,
+  root: string,
+  files: string[],
+  limit: number,
+  whole: boolean,
+  ascii: boolean,
+  bytes: string | undefined,
+  json: T extends string ? true : false,
+): Promise<T[]> {
+  const workers = await acquire(Math.ceil(files.length / FILES_PER_WORKER));
+  // Shared by the workers: the next run to take, and the items each finished run found.
+  const next = new Int32Array(new SharedArrayBuffer(4));
+  const counts = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, Math.ceil(files.length / RUN_FILES))));
+  const parts = workers.map((pw) => {
+    const send = pw.list === files ? {} : { files };
+    pw.list = files;
+    return ask<{ runs: [number, T[]][] }>(pw, { source, flags, byteSource, root, ...send, limit, whole, ascii, bytes, run: RUN_FILES, next, counts, json });
+  });
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (ok: boolean, fn: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const pw of workers) {
+        if (!ok) drop(pw);
+        release(pw);
+      }
+      fn();
+    };
+    const timer = setTimeout(() => {
+      finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
+    }, searchLimits.timeoutMs);
+    Promise.all(parts).then(
+      (lists) => {
+        const runs = lists.flatMap((m) => m.runs).sort((x, y) => x[0] - y[0]);
+        finish(true, () => resolve(runs.flatMap(([, items]) => items).slice(0, limit)));
+      },
+      (err) => finish(false, () => reject(err)),
+    );
+  });
+}
