@@ -5,7 +5,7 @@ import { HttpError, errorShape, notFound } from "./http/errors.js";
 import { bodySchema, parseRequest, someRecord, someText, textOf, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
-  GenerationError,
+  INVALID_SKILL_JSON,
   debugAssist,
   generateSkillOnce,
   runGenerationStream,
@@ -91,16 +91,9 @@ const GenerateBody = bodySchema({
 
 skillsRouter.post("/api/skills/generate", failsAs(), async (req, res) => {
   const { description, libraries, language } = parseRequest(GenerateBody, req.body);
-  try {
-    const { skill, provider } = await generateSkillOnce(description, libraries, language);
-    res.json({ success: true, ...skill, _provider: provider });
-  } catch (err) {
-    if (err instanceof GenerationError) {
-      res.json({ success: false, error: err.message, raw: err.raw });
-      return;
-    }
-    throw err;
-  }
+  const r = await generateSkillOnce(description, libraries, language);
+  // A reply with no usable skill is an answer, not a failure: the page shows what the model said.
+  res.json(r.skill ? { success: true, ...r.skill, _provider: r.provider } : { success: false, error: INVALID_SKILL_JSON, raw: r.raw });
 });
 
 const StreamQuery = z
