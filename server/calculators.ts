@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Response } from "express";
-import { badRequest, errorShape, notFound, successFalse } from "./http/errors.js";
+import { z } from "zod";
+import { HttpError, badRequest, errorShape, notFound, successFalse } from "./http/errors.js";
+import { bodySchema, parseRequest, textOf, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
@@ -40,44 +42,48 @@ function isPlainId(id: string): boolean {
 /** Every failure answers `success` false. */
 const guarded = (fn: (req: any, res: Response) => unknown) => [errorShape(successFalse), fn];
 
+const ExecuteBody = bodySchema({ domain: truthy("Missing domain"), params: z.unknown().optional() });
+
 calculatorsRouter.post(
   "/api/calculators/execute",
   guarded((req, res) => {
-    const body = req.body ?? {};
-    const domain = body.domain;
-    if (!domain) throw badRequest("Missing domain");
+    const { domain, params } = parseRequest(ExecuteBody, req.body);
     const key = String(domain).toUpperCase();
     const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
     if (!calc) throw badRequest(`Unknown calculator domain: ${domain}`);
-    const out = calc(body.params ?? {});
+    const out = calc((params ?? {}) as Record<string, unknown>);
     if (!out.success) throw badRequest(out.error || "Calculation failed", { details: out });
     res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
   }),
 );
 
+const ExpressionBody = bodySchema({ expression: truthy("Missing expression"), vars: z.unknown().optional() });
+
 calculatorsRouter.post(
   "/api/calculators/custom/execute",
   guarded(async (req, res) => {
-    const body = req.body ?? {};
-    if (!body.expression) throw badRequest("Missing expression");
+    const { expression, vars } = parseRequest(ExpressionBody, req.body);
     let out;
     try {
-      out = await evaluateExpression(String(body.expression), body.vars ?? {});
+      out = await evaluateExpression(String(expression), (vars ?? {}) as Record<string, unknown>);
     } catch (err) {
       // The evaluator throws only for a character it does not take: the client's mistake.
       throw badRequest((err as Error).message);
     }
-    res.status(out.success ? 200 : 400).json(out);
+    // An expression that does not evaluate is refused with the evaluator's own answer.
+    if (!out.success) throw new HttpError(400, out.error, {}, out);
+    res.json(out);
   }),
 );
+
+// The record is stored as sent; its name and expression must read as text that is not blank.
+const SaveBody = bodySchema({}).refine((b) => textOf.parse(b.name).trim() && textOf.parse(b.expression).trim(), { error: "name and expression required" });
 
 calculatorsRouter.post(
   "/api/calculators/custom/save",
   guarded((req, res) => {
-    const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-    const name = typeof body.name === "string" ? body.name : body.name == null ? "" : String(body.name);
-    const expression = typeof body.expression === "string" ? body.expression : body.expression == null ? "" : String(body.expression);
-    if (!name.trim() || !expression.trim()) throw badRequest("name and expression required");
+    const body = parseRequest(SaveBody, req.body);
+    const name = textOf.parse(body.name);
     const slug = slugify(name);
     // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
     const given = typeof body.id === "string" ? body.id.trim() : "";
@@ -123,6 +129,10 @@ function existingFile(rawId: string): string | null {
   return fs.existsSync(file) ? file : null;
 }
 
+/** A text that is not blank, trimmed; anything else leaves the field as it is. */
+const changedText = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
+const EditBody = bodySchema({ name: changedText, expression: changedText });
+
 calculatorsRouter.put(
   "/api/calculators/custom/:id",
   guarded((req, res) => {
@@ -130,9 +140,9 @@ calculatorsRouter.put(
     const file = existingFile(id);
     if (!file) throw notFound("Calculator not found");
     const rec = JSON.parse(fs.readFileSync(file, "utf8"));
-    const body = req.body ?? {};
-    if (typeof body.name === "string" && body.name.trim()) rec.name = body.name.trim();
-    if (typeof body.expression === "string" && body.expression.trim()) rec.expression = body.expression.trim();
+    const { name, expression } = parseRequest(EditBody, req.body);
+    if (name) rec.name = name;
+    if (expression) rec.expression = expression;
     rec.updatedAt = new Date().toISOString();
     writeJson(file, rec);
     res.json({ success: true, id, calc: { id, name: rec.name, expression: rec.expression } });

@@ -1,5 +1,7 @@
 import { Router, type Request, type Response } from "express";
-import { errorShape } from "./http/errors.js";
+import { z } from "zod";
+import { conflict, errorShape } from "./http/errors.js";
+import { bodySchema, parseRequest, someObject } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -20,28 +22,34 @@ orbilaRouter.use(
   ),
 );
 
-const bad = (res: Response, error: string) => res.status(400).json({ success: false, error });
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
-const q = (req: Request, k: string): string | undefined => (typeof req.query[k] === "string" ? (req.query[k] as string) : undefined);
-const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
+/** A query value given once, "" among them; else undefined. */
+const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : undefined));
+/** Given, and not "" once written out. */
+const filled = (message: string) => z.unknown().refine((v) => v !== undefined && v !== null && String(v) !== "", { error: message });
 
 /** A pass-through route: the client operation's record is the reply; its failure goes to the error handler. */
-function pass(fn: (req: Request, res: Response) => Promise<unknown> | unknown) {
+function pass(fn: (req: Request) => Promise<unknown> | unknown) {
   return async (req: Request, res: Response) => {
-    const out = await fn(req, res);
-    if (!res.headersSent) res.json(out);
+    res.json(await fn(req));
   };
 }
+
+const TasksQuery = z.object({
+  workspace_id: queryText.transform(int),
+  limit: queryText.transform((l) => (l === undefined ? 20 : int(l))),
+  status: queryText,
+  my_tasks: queryText,
+});
 
 orbilaRouter.get(
   "/api/orbila/tasks",
   pass((req) => {
-    const ws = int(q(req, "workspace_id"));
-    const limit = q(req, "limit") === undefined ? 20 : int(q(req, "limit"));
+    const { workspace_id, limit, status, my_tasks } = parseRequest(TasksQuery, req.query);
     return initOrbila().getTasks({
-      workspace_id: Number.isNaN(ws) ? undefined : ws,
-      status: q(req, "status") || "open",
-      my_tasks: q(req, "my_tasks") === "true",
+      workspace_id: Number.isNaN(workspace_id) ? undefined : workspace_id,
+      status: status || "open",
+      my_tasks: my_tasks === "true",
       limit: Number.isNaN(limit) ? undefined : limit,
     });
   }),
@@ -54,20 +62,23 @@ orbilaRouter.get("/api/orbila/configured", (_req, res) => {
 
 orbilaRouter.get("/api/orbila/queue", pass(() => initOrbila().getQueueItems()));
 
+const TodosQuery = z.object({ date: queryText, status: queryText });
+
 orbilaRouter.get(
   "/api/orbila/todos",
-  pass((req) => initOrbila().getDailyTodos(q(req, "date"), q(req, "status"))),
+  pass((req) => {
+    const { date, status } = parseRequest(TodosQuery, req.query);
+    return initOrbila().getDailyTodos(date, status);
+  }),
 );
 
 orbilaRouter.get("/api/orbila/workspaces", pass(() => initOrbila().getWorkspaces()));
 
+const SearchQuery = z.object({ q: queryText.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
+
 orbilaRouter.get(
   "/api/orbila/search",
-  pass((req, res) => {
-    const query = q(req, "q");
-    if (!query || query.trim() === "") return bad(res, "Query parameter 'q' is required");
-    return initOrbila().search(query);
-  }),
+  pass((req) => initOrbila().search(parseRequest(SearchQuery, req.query).q!)),
 );
 
 orbilaRouter.get(
@@ -87,32 +98,37 @@ orbilaRouter.get(
   }),
 );
 
-orbilaRouter.post("/api/orbila/tasks", pass((req) => initOrbila().createTask(req.body ?? {})));
+// A task's fields are the service's to check: the body goes on as sent.
+orbilaRouter.post("/api/orbila/tasks", pass((req) => initOrbila().createTask(someObject.parse(req.body))));
 
-orbilaRouter.put("/api/orbila/tasks/:id", pass((req) => initOrbila().updateTask(req.params.id, req.body ?? {})));
+orbilaRouter.put("/api/orbila/tasks/:id", pass((req) => initOrbila().updateTask(String(req.params.id), someObject.parse(req.body))));
+
+const CommentBody = bodySchema({ comment: filled("Comment is required") });
 
 orbilaRouter.post(
   "/api/orbila/tasks/:id/comments",
-  pass((req, res) => {
-    const comment = req.body?.comment;
-    if (!filled(comment)) return bad(res, "Comment is required");
-    return initOrbila().addTaskComment(req.params.id, comment);
-  }),
+  pass((req) => initOrbila().addTaskComment(String(req.params.id), parseRequest(CommentBody, req.body).comment as string)),
 );
+
+const TodoBody = bodySchema({ title: filled("Title is required"), description: z.any().optional(), priority: z.any().optional(), due_date: z.any().optional() });
 
 orbilaRouter.post(
   "/api/orbila/todos",
-  pass((req, res) => {
-    const { title, description, priority, due_date } = req.body ?? {};
-    if (!filled(title)) return bad(res, "Title is required");
-    return initOrbila().createTodo(title, description ?? undefined, priority ?? undefined, due_date);
+  pass((req) => {
+    const { title, description, priority, due_date } = parseRequest(TodoBody, req.body);
+    return initOrbila().createTodo(title as string, description ?? undefined, priority ?? undefined, due_date);
   }),
 );
 
 orbilaRouter.post("/api/orbila/todos/:id/toggle", pass((req) => initOrbila().toggleTodo(req.params.id)));
 
+const PollingBody = bodySchema({
+  action: z.enum(["start", "stop", "status"], { error: "Invalid action. Use 'start', 'stop', or 'status'" }),
+  interval: z.unknown().optional(),
+});
+
 orbilaRouter.post("/api/orbila/polling", (req, res) => {
-  const { action, interval } = req.body ?? {};
+  const { action, interval } = parseRequest(PollingBody, req.body);
   if (action === "start") {
     if (typeof interval === "number" && Number.isFinite(interval) && interval !== 0) setPollingInterval(Math.max(10000, interval));
     startQueuePolling();
@@ -120,22 +136,22 @@ orbilaRouter.post("/api/orbila/polling", (req, res) => {
   } else if (action === "stop") {
     stopQueuePolling();
     res.json({ success: true, message: "Queue polling stopped" });
-  } else if (action === "status") {
+  } else {
     const w = workerState();
     res.json({ success: true, polling: w.isPolling, interval: w.pollingInterval });
-  } else {
-    bad(res, "Invalid action. Use 'start', 'stop', or 'status'");
   }
 });
 
+// The item's fields as the page has them; the id is the path's.
+const QueueItemBody = bodySchema({});
+
 orbilaRouter.post(
   "/api/orbila/queue/:id/process",
-  pass(async (req, res) => {
-    const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-    const item: QueueItem = { id: int(req.params.id), ...body };
+  pass(async (req) => {
+    const item: QueueItem = { id: int(req.params.id), ...parseRequest(QueueItemBody, req.body) };
     // `itemStatus` tells a page what was written back: the claim alone says nothing of the work.
     const out = await claimAndProcess(item);
-    if (out.claimed) return { success: true, message: `Item #${item.id} claimed and processed`, itemStatus: out.status };
-    res.status(409).json({ success: false, error: `Item #${item.id} already claimed` });
+    if (!out.claimed) throw conflict(`Item #${item.id} already claimed`);
+    return { success: true, message: `Item #${item.id} claimed and processed`, itemStatus: out.status };
   }),
 );

@@ -3,7 +3,9 @@ import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
 import { onClose } from "../src/utils/closers.js";
-import { badRequest, notFound, withFailureText } from "./http/errors.js";
+import { z } from "zod";
+import { HttpError, badRequest, notFound, withFailureText } from "./http/errors.js";
+import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -146,8 +148,6 @@ export function updateToolRunner(): Promise<void> {
   return run;
 }
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-
 // A name or version beginning with "-" would reach the manager as one of its options ("-y", "--index-url=...").
 function refuseOptionLike(name: string, version = ""): void {
   const problem = name.startsWith("-") ? "packageName must not begin with '-'" : version ? versionProblem(version) : null;
@@ -168,10 +168,10 @@ export const getPackageManagers = withFailureText("Failed to get package manager
   res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
 });
 
+const SearchQuery = z.object({ q: textOrEmpty.refine((q) => q.trim() !== "", { error: "Query parameter 'q' is required" }), type: textOrEmpty });
+
 export const searchPackages = withFailureText("Package search failed", async (req, res) => {
-  const q = text(req.query.q);
-  if (!q.trim()) throw badRequest("Query parameter 'q' is required");
-  const type = text(req.query.type);
+  const { q, type } = parseRequest(SearchQuery, req.query);
   console.log(`🔍 API: Searching for "${q}"`);
   const options = { includeTypes: type ? [type] : ["system", "language", "universal"], timeout: 10000 };
   const result = await serial(() => search.searchAll(q, options));
@@ -184,8 +184,10 @@ export const searchPackages = withFailureText("Package search failed", async (re
   });
 });
 
+const ManagerQuery = z.object({ manager: textOrEmpty });
+
 export const getInstalledPackages = withFailureText("Failed to get installed packages", async (req, res) => {
-  const named = text(req.query.manager);
+  const named = parseRequest(ManagerQuery, req.query).manager;
   const installed = await serial(async () => {
     const out: Record<string, InstalledPackage[]> = {};
     for (const name of named ? [named] : [...detector.detectedManagers.keys()]) {
@@ -205,8 +207,8 @@ export const getInstalledPackages = withFailureText("Failed to get installed pac
 });
 
 export const getPackageInfo = withFailureText("Failed to get package info", async (req, res) => {
-  const name = text(req.params.packageName);
-  const manager = text(req.query.manager) || undefined;
+  const name = String(req.params.packageName);
+  const manager = parseRequest(ManagerQuery, req.query).manager || undefined;
   refuseOptionLike(name);
   if (manager && detector.isAvailable(manager)) refuseNotAName(manager, name, "info");
   const candidates = [...detector.detectedManagers.keys()];
@@ -219,13 +221,18 @@ export const getPackageInfo = withFailureText("Failed to get package info", asyn
   res.json(info);
 });
 
+const InstallBody = bodySchema({
+  packageName: textOrEmpty.refine((n) => n !== "", { error: "packageName is required" }),
+  version: textOrEmpty,
+  manager: textOrEmpty,
+});
+
+/** A manager's command that failed is refused with what it said, as the whole answer. */
+const commandFailed = (answer: { error?: string } & Record<string, unknown>) => new HttpError(400, answer.error ?? "", {}, answer);
+
 export const installPackage = withFailureText("Package installation failed", async (req, res) => {
-  const body = req.body ?? {};
-  const packageName = text(body.packageName);
-  if (!packageName) throw badRequest("packageName is required");
-  const version = text(body.version);
+  const { packageName, version, manager: asked } = parseRequest(InstallBody, req.body);
   refuseOptionLike(packageName, version);
-  const asked = text(body.manager);
   console.log(`📦 API: Installing ${packageName} via ${asked || "auto"}`);
   await serial(async () => {
     const manager = asked || detector.getBestManager()?.name || "";
@@ -238,21 +245,18 @@ export const installPackage = withFailureText("Package installation failed", asy
     const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
     console.log(`   Command: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
-    if (!r.success) {
-      res.status(400).json({ success: false, package: packageName, manager, error: r.error, command: cmd.text });
-      return;
-    }
+    if (!r.success) throw commandFailed({ success: false, package: packageName, manager, error: r.error, command: cmd.text });
     console.log(`✅ Successfully installed ${packageName}`);
     await updateToolRunner();
     res.json({ success: true, package: packageName, manager, command: cmd.text, output: r.output, installedAt: new Date().toISOString() });
   });
 });
 
+const UninstallBody = bodySchema({ packageName: textOrEmpty, manager: textOrEmpty })
+  .refine((b) => b.packageName && b.manager, { error: "packageName and manager are required" });
+
 export const uninstallPackage = withFailureText("Package uninstallation failed", async (req, res) => {
-  const body = req.body ?? {};
-  const packageName = text(body.packageName);
-  const manager = text(body.manager);
-  if (!packageName || !manager) throw badRequest("packageName and manager are required");
+  const { packageName, manager } = parseRequest(UninstallBody, req.body);
   refuseOptionLike(packageName);
   await serial(async () => {
     if (!detector.isAvailable(manager)) throw badRequest(`Package manager '${manager}' not available`);
@@ -260,10 +264,7 @@ export const uninstallPackage = withFailureText("Package uninstallation failed",
     const cmd = detector.buildCommand(manager, "remove", packageName);
     console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
     const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
-    if (!r.success) {
-      res.status(400).json({ success: false, package: packageName, error: r.error });
-      return;
-    }
+    if (!r.success) throw commandFailed({ success: false, package: packageName, error: r.error });
     res.json({ success: true, package: packageName, manager, output: r.output });
   });
 });

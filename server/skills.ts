@@ -1,9 +1,11 @@
-import { Router, type Request, type Response } from "express";
+import { Router } from "express";
+import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { HttpError, errorShape } from "./http/errors.js";
+import { HttpError, errorShape, notFound } from "./http/errors.js";
+import { bodySchema, parseRequest, someRecord, someText, textOf, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
-  GenerationError,
+  INVALID_SKILL_JSON,
   debugAssist,
   generateSkillOnce,
   runGenerationStream,
@@ -28,10 +30,8 @@ const failsAs = (fallback: 400 | 500 = 500) =>
 /** Writes refuse with 400 (the store's own refusals); a write that fails (a full disk) is the server's 500, with its cause. */
 const writeFails = failsAs(500);
 
-const body = (req: Request): Record<string, any> =>
-  req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-const objectOr = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
+/** A text field refused with `message` when it reads as "". */
+const filledText = (message: string) => textOf.refine((v) => v !== "", { error: message });
 
 skillsRouter.get("/api/skills", failsAs(), (_req, res) => {
   res.json({ success: true, skills: manager.list() });
@@ -39,21 +39,21 @@ skillsRouter.get("/api/skills", failsAs(), (_req, res) => {
 
 skillsRouter.get("/api/skills/:id", failsAs(), (req, res) => {
   const skill = manager.get(String(req.params.id));
-  if (!skill) {
-    res.status(404).json({ success: false, error: "Skill not found" });
-    return;
-  }
+  if (!skill) throw notFound("Skill not found");
   res.json({ success: true, skill });
 });
 
+// The store checks each field itself.
+const SkillBody = bodySchema({});
+
 skillsRouter.post("/api/skills", writeFails, (req, res) => {
-  const b = body(req);
+  const b = parseRequest(SkillBody, req.body);
   const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language, freeName: b.freeName === true });
   res.json({ success: true, skill });
 });
 
 skillsRouter.put("/api/skills/:id", writeFails, (req, res) => {
-  const b = body(req);
+  const b = parseRequest(SkillBody, req.body);
   const updates: Record<string, unknown> = {};
   for (const k of ["name", "description", "version", "inputs", "outputs", "code", "language"]) if (k in b) updates[k] = b[k];
   res.json({ success: true, skill: manager.save(String(req.params.id), updates) });
@@ -63,58 +63,45 @@ skillsRouter.delete("/api/skills/:id", writeFails, (req, res) => {
   res.json(manager.delete(String(req.params.id)));
 });
 
+const RunBody = bodySchema({ inputs: someRecord });
+
 skillsRouter.post("/api/skills/:id/run", failsAs(400), async (req, res) => {
-  const result = await manager.run(String(req.params.id), objectOr(body(req).inputs));
+  const { inputs } = parseRequest(RunBody, req.body);
+  const result = await manager.run(String(req.params.id), inputs);
   // The run's own success replaces the leading one.
   res.json(Object.assign({ success: true }, result));
 });
 
+const TestBody = bodySchema({ code: truthy("Code is required"), inputs: someRecord, language: someText });
+
 skillsRouter.post("/api/skills/test", failsAs(400), async (req, res) => {
-  const b = body(req);
-  if (!b.code) {
-    res.status(400).json({ success: false, error: "Code is required" });
-    return;
-  }
-  const language = typeof b.language === "string" && b.language !== "" ? b.language : "python";
-  res.json(await manager.test(String(b.code), objectOr(b.inputs), language));
+  const { code, inputs, language } = parseRequest(TestBody, req.body);
+  res.json(await manager.test(String(code), inputs, language ?? "python"));
 });
 
 skillsRouter.get("/api/skills/:id/export", failsAs(400), (req, res) => {
   res.json({ success: true, skill: manager.export(String(req.params.id)) });
 });
 
-skillsRouter.post("/api/skills/generate", failsAs(), async (req, res) => {
-  const b = body(req);
-  const description = text(b.description);
-  if (!description) {
-    res.status(400).json({ success: false, error: "Description required" });
-    return;
-  }
-  const libraries = Array.isArray(b.libraries) ? b.libraries.map(text).filter(Boolean) : [];
-  const language = typeof b.language === "string" && b.language !== "" ? b.language : undefined;
-  try {
-    const { skill, provider } = await generateSkillOnce(description, libraries, language);
-    res.json({ success: true, ...skill, _provider: provider });
-  } catch (err) {
-    if (err instanceof GenerationError) {
-      res.json({ success: false, error: err.message, raw: err.raw });
-      return;
-    }
-    throw err;
-  }
+const GenerateBody = bodySchema({
+  description: filledText("Description required"),
+  libraries: z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : [])),
+  language: someText,
 });
 
-skillsRouter.get("/api/skills/generate/stream", (req, res) => {
-  const q = {
-    description: text(req.query.description),
-    language: text(req.query.language) || "python",
-    followup: text(req.query.followup),
-    previousCode: text(req.query.previousCode),
-  };
-  if (!q.description && !q.followup) {
-    res.status(400).json({ success: false, error: "Description required" });
-    return;
-  }
+skillsRouter.post("/api/skills/generate", failsAs(), async (req, res) => {
+  const { description, libraries, language } = parseRequest(GenerateBody, req.body);
+  const r = await generateSkillOnce(description, libraries, language);
+  // A reply with no usable skill is an answer, not a failure: the page shows what the model said.
+  res.json(r.skill ? { success: true, ...r.skill, _provider: r.provider } : { success: false, error: INVALID_SKILL_JSON, raw: r.raw });
+});
+
+const StreamQuery = z
+  .object({ description: textOf, language: textOf.transform((l) => l || "python"), followup: textOf, previousCode: textOf })
+  .refine((q) => q.description || q.followup, { error: "Description required" });
+
+skillsRouter.get("/api/skills/generate/stream", failsAs(), (req, res) => {
+  const q = parseRequest(StreamQuery, req.query);
   const sse = openSse(res, {
     heartbeatMs: generationTiming.heartbeatMs,
     heartbeatText: "hb",
@@ -136,26 +123,23 @@ skillsRouter.get("/api/skills/generate/stream", (req, res) => {
 });
 
 // Whatever fails past the check is the assist's call: a 500 that says so.
-const assistFails = errorShape((message) => ({ success: false, error: `AI debug assist failed: ${message}` }), () => 500);
+const assistFails = errorShape(
+  (message, err) => ({ success: false, error: err instanceof HttpError ? message : `AI debug assist failed: ${message}` }),
+  (err) => (err instanceof HttpError ? err.status : 500),
+);
+
+const AssistBody = bodySchema({ code: textOf, error: textOf, language: textOf }).refine((b) => b.code && b.error, { error: "Code and error required" });
 
 skillsRouter.post("/api/skills/debug-assist", assistFails, async (req, res) => {
-  const b = body(req);
-  const code = text(b.code);
-  const error = text(b.error);
-  if (!code || !error) {
-    res.status(400).json({ success: false, error: "Code and error required" });
-    return;
-  }
-  const answer = await debugAssist(code, error, text(b.language) || "python");
+  const { code, error, language } = parseRequest(AssistBody, req.body);
+  const answer = await debugAssist(code, error, language || "python");
   res.json({ success: true, ...answer });
 });
 
+const LibsQuery = z.object({ q: filledText("Query required") });
+
 skillsRouter.get("/api/libs/search", failsAs(), async (req, res) => {
-  const q = text(req.query.q);
-  if (!q) {
-    res.status(400).json({ success: false, error: "Query required" });
-    return;
-  }
+  const { q } = parseRequest(LibsQuery, req.query);
   res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
 });
 
@@ -174,11 +158,9 @@ skillsRouter.get("/api/libs/check/:name", failsAs(), async (req, res) => {
   res.json({ success: true, ...r });
 });
 
+const InstallBody = bodySchema({ package: filledText("Package name required") });
+
 skillsRouter.post("/api/libs/install", failsAs(), async (req, res) => {
-  const pkg = text(body(req).package);
-  if (!pkg) {
-    res.status(400).json({ success: false, error: "Package name required" });
-    return;
-  }
+  const { package: pkg } = parseRequest(InstallBody, req.body);
   res.json(await manager.installPackage(pkg));
 });

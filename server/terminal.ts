@@ -3,7 +3,8 @@ import type { Duplex } from "node:stream";
 import { Router } from "express";
 import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
-import { errorShape } from "./http/errors.js";
+import { HttpError, errorShape } from "./http/errors.js";
+import { bodySchema, parseRequest, textOf } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
 
@@ -21,12 +22,13 @@ export function getActiveSessions(): TerminalSessionInfo[] {
   return activeSessions();
 }
 
-terminalRouter.post("/api/terminal/run", errorShape((message) => ({ success: false, error: message }), () => 500), async (req, res) => {
-  const cmd = typeof req.body?.cmd === "string" ? req.body.cmd.trim() : req.body?.cmd == null ? "" : String(req.body.cmd).trim();
-  if (!cmd) {
-    res.status(400).json({ success: false, error: "Missing cmd" });
-    return;
-  }
+const RunBody = bodySchema({ cmd: textOf.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
+
+// A refused line keeps its status; a run that fails is the server's 500.
+const runFails = errorShape((message) => ({ success: false, error: message }), (err) => (err instanceof HttpError ? err.status : 500));
+
+terminalRouter.post("/api/terminal/run", runFails, async (req, res) => {
+  const { cmd } = parseRequest(RunBody, req.body);
   res.json(await runShellLine(cmd));
 });
 

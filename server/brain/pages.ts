@@ -9,7 +9,7 @@ import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
-import { todayUtc } from "./common.js";
+import { pageIdField, todayUtc } from "./common.js";
 import { listFolderEntries } from "../../src/utils/folder-listing.js";
 import { isFile } from "../../src/utils/paths.js";
 
@@ -34,20 +34,8 @@ pagesRouter.get("/api/brain/pages", async (_req, res) => {
 });
 
 /** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
-const PageQuery = z.object({
-  path: z.unknown().refine(
-    (id) => {
-      try {
-        pages.resolvePageId(id);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    { error: "invalid path" },
-  ),
-});
-const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path as string;
+const PageQuery = z.object({ path: pageIdField("invalid path") });
+const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path;
 
 pagesRouter.get("/api/brain/page", (req, res) => {
   const id = pageIdOf(req);

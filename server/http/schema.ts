@@ -20,6 +20,9 @@ export const required = (message: string) => z.unknown().refine(given, { error: 
 /** A value that is one text as it stands, else "" (a query given twice, a number, none). */
 export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
 
+/** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
+export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
+
 /** A field refused with `message` unless it is truthy. */
 export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
 

@@ -194,19 +194,17 @@ export function readGeneratedSkill(text: string): Record<string, any> | null {
   return obj;
 }
 
-export class GenerationError extends Error {
-  constructor(message: string, public raw: string) {
-    super(message);
-  }
-}
-
 export const INVALID_SKILL_JSON = "AI did not return valid skill JSON";
 
-export async function generateSkillOnce(description: string, libraries: string[], language: string | undefined) {
+/** The skill the chain wrote and who wrote it; a reply with none gives its first 500 characters as `raw`. */
+export async function generateSkillOnce(
+  description: string,
+  libraries: string[],
+  language: string | undefined,
+): Promise<{ skill: Record<string, any>; provider: string } | { skill: null; raw: string }> {
   const r = await callAIWithFallback(oneShotPrompt(description, libraries, language), { temperature: 0.3, max_tokens: 1500 });
   const skill = readGeneratedSkill(r.text);
-  if (!skill) throw new GenerationError(INVALID_SKILL_JSON, r.text.slice(0, 500));
-  return { skill, provider: r.usedProvider };
+  return skill ? { skill, provider: r.usedProvider } : { skill: null, raw: r.text.slice(0, 500) };
 }
 
 export async function debugAssist(code: string, error: string, language: string): Promise<Record<string, any>> {

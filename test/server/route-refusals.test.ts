@@ -72,6 +72,38 @@ describe("refusals keep their status and body", () => {
     ["revealing no path", "POST", "/api/files/reveal", {}, 400, JSON_TYPE, { ok: false, error: "path required" }],
     ["browsing a path with a NUL", "GET", "/api/brain/fs/browse?path=a%00b", undefined, 400, JSON_TYPE, { error: "invalid path" }],
     ["opening no page in the editor", "POST", "/api/brain/open-external", {}, 400, JSON_TYPE, { error: "invalid relPath" }],
+    // skills and libraries
+    ["a missing skill", "GET", "/api/skills/none", undefined, 404, JSON_TYPE, { success: false, error: "Skill not found" }],
+    ["testing no code", "POST", "/api/skills/test", { code: "" }, 400, JSON_TYPE, { success: false, error: "Code is required" }],
+    ["generating without a description", "POST", "/api/skills/generate", { description: "" }, 400, JSON_TYPE, { success: false, error: "Description required" }],
+    ["streaming without a description", "GET", "/api/skills/generate/stream?language=python", undefined, 400, JSON_TYPE, { success: false, error: "Description required" }],
+    ["debug assist without the error", "POST", "/api/skills/debug-assist", { code: "x" }, 400, JSON_TYPE, { success: false, error: "Code and error required" }],
+    ["a library search without a query", "GET", "/api/libs/search", undefined, 400, JSON_TYPE, { success: false, error: "Query required" }],
+    ["installing no library", "POST", "/api/libs/install", ["numpy"], 400, JSON_TYPE, { success: false, error: "Package name required" }],
+    // cloud service
+    ["a cloud search without a query", "GET", "/api/orbila/search?q=%20", undefined, 400, JSON_TYPE, { success: false, error: "Query parameter 'q' is required" }],
+    ["a task comment without text", "POST", "/api/orbila/tasks/1/comments", { comment: "" }, 400, JSON_TYPE, { success: false, error: "Comment is required" }],
+    ["a to-do without a title", "POST", "/api/orbila/todos", {}, 400, JSON_TYPE, { success: false, error: "Title is required" }],
+    ["polling, another action", "POST", "/api/orbila/polling", { action: "go" }, 400, JSON_TYPE, { success: false, error: "Invalid action. Use 'start', 'stop', or 'status'" }],
+    // package managers
+    ["installing no package", "POST", "/api/packages/install", { packageName: "" }, 400, JSON_TYPE, { error: "packageName is required" }],
+    ["uninstalling without a manager", "POST", "/api/packages/uninstall", { packageName: "x" }, 400, JSON_TYPE, { error: "packageName and manager are required" }],
+    // calculators
+    ["a calculation without a domain", "POST", "/api/calculators/execute", ["x"], 400, JSON_TYPE, { success: false, error: "Missing domain" }],
+    ["an expression without a value", "POST", "/api/calculators/custom/execute", { expression: "x + 1" }, 400, JSON_TYPE,
+      { success: false, error: "x is not defined" }],
+    ["saving without an expression", "POST", "/api/calculators/custom/save", { name: "n", expression: " " }, 400, JSON_TYPE, { success: false, error: "name and expression required" }],
+    ["saving a name without a letter", "POST", "/api/calculators/custom/save", { name: "--", expression: 1 }, 400, JSON_TYPE, { success: false, error: "name must contain a letter or digit" }],
+    // terminal
+    ["a terminal run without a command", "POST", "/api/terminal/run", { cmd: "  " }, 400, JSON_TYPE, { success: false, error: "Missing cmd" }],
+    // pages
+    ["reading a page, no path", "GET", "/api/brain/page", undefined, 400, JSON_TYPE, { error: "invalid path" }],
+    ["reading a missing page", "GET", "/api/brain/page?path=concepts/none.md", undefined, 404, JSON_TYPE, { error: "not found" }],
+    ["writing a page, no text", "PUT", "/api/brain/page?path=concepts/none.md", {}, 400, JSON_TYPE, { error: "markdown (string) required" }],
+    ["writing a missing page", "PUT", "/api/brain/page?path=concepts/none.md", { markdown: "x" }, 404, JSON_TYPE, { error: "page not found" }],
+    ["deleting a page, a bad path", "DELETE", "/api/brain/page?path=../x.md", undefined, 400, JSON_TYPE, { error: "invalid path" }],
+    ["a page of another category", "POST", "/api/brain/pages", { category: "x", title: "t" }, 400, JSON_TYPE, { error: expect.stringMatching(/^category must be one of /) }],
+    ["a page without a title", "POST", "/api/brain/pages", { category: "concepts" }, 400, JSON_TYPE, { error: "title or slug required" }],
   ])("%s", async (_name, method, p, body, status, type, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await call(method, p, body)).toEqual({ status, type, body: expected });
