@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Router, type Request, type Response } from "express";
-import { HttpError, badRequest } from "./http/errors.js";
+import { z } from "zod";
+import { HttpError, errorShape, notFound, plainText } from "./http/errors.js";
+import { bodySchema, parseRequest, queryText, textOf } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -61,11 +63,17 @@ export const codeRouter = Router();
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
 
-const q = (req: Request, name: string): string => {
-  const v = (req.query as Record<string, unknown>)[name];
-  return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : "";
+// Queries: each field is its first text ("" when absent); bodies: what each route reads.
+const query = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
+const PathQuery = query({ path: queryText });
+const FileQuery = query({ file: queryText });
+const read = <S extends z.ZodType>(schema: S, value: unknown) => parseRequest(schema, value);
+const CmdBody = bodySchema({ cmd: z.unknown().optional() });
+const commandOf = (req: Request) => {
+  const { cmd } = read(CmdBody, req.body);
+  return typeof cmd === "string" && cmd.trim() ? cmd : undefined;
 };
-const body = (req: Request): Record<string, any> => (req.body && typeof req.body === "object" ? req.body : {});
+const fileRequired = z.unknown().refine((v) => typeof v === "string" && v !== "", { error: "file required" }).transform((v) => v as string);
 
 // The workspace's walk and search workers start with its first request, ready for what follows.
 codeRouter.use("/api/code", (_req, _res, next) => {
@@ -85,13 +93,13 @@ codeRouter.get("/api/code/project/info", (_req, res) => {
 codeRouter.post(
   "/api/code/project/open",
   (req, res) => {
-    res.json({ ok: true, root: openProject(body(req).path) });
+    res.json({ ok: true, root: openProject(read(bodySchema({ path: z.unknown().optional() }), req.body).path) });
   },
 );
 codeRouter.post(
   "/api/code/project/new",
   (req, res) => {
-    const b = body(req);
+    const b = read(bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }), req.body);
     const r = newProject(b.path, b.template ?? "blank");
     res.json({ ok: true, root: r.root, files: r.files });
   },
@@ -127,21 +135,20 @@ codeRouter.get(
   "/api/code/graph",
   async (req, res) => {
     const ix = await getIndexer();
-    res.json({ root: q(req, "root"), ...buildGraph(ix, ix.root) });
+    res.json({ root: read(query({ root: queryText }), req.query).root, ...buildGraph(ix, ix.root) });
   },
 );
 codeRouter.get(
   "/api/code/system-chart",
   async (req, res) => {
     const ix = await getIndexer();
-    res.type("application/json").send(await systemChartJson(ix, q(req, "level") || "module"));
+    res.type("application/json").send(await systemChartJson(ix, read(query({ level: queryText }), req.query).level || "module"));
   },
 );
 codeRouter.get(
   "/api/code/tree",
   async (req, res) => {
-    const given = q(req, "path");
-    const dir = given || getCurrentRoot();
+    const dir = read(PathQuery, req.query).path || getCurrentRoot();
     if (dir.includes("\0")) throw new HttpError(400, "invalid path");
     res.json({ path: dir, items: await listFolder(dir) });
   },
@@ -149,18 +156,22 @@ codeRouter.get(
 codeRouter.get(
   "/api/files/list",
   async (req, res) => {
-    const dir = resolveToRoot(q(req, "path"));
+    const dir = resolveToRoot(read(PathQuery, req.query).path);
     res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
   },
 );
-codeRouter.get("/api/files/raw", async (req, res) => {
-  const notFound = () => {
-    if (!res.headersSent) res.status(404).type("text/plain").send("Not found");
-  };
+codeRouter.get("/api/files/raw", errorShape(plainText), async (req, res, next) => {
+  const missing = () => notFound("Not found");
+  let file: string;
+  let st: fs.Stats;
   try {
-    const file = resolveToRoot(q(req, "path"));
-    const st = await fs.promises.stat(file);
-    if (!st.isFile()) return notFound();
+    file = resolveToRoot(read(PathQuery, req.query).path);
+    st = await fs.promises.stat(file);
+  } catch {
+    throw missing();
+  }
+  if (!st.isFile()) throw missing();
+  {
     const stream = fs.createReadStream(file);
     stream.once("open", () => {
       res.setHeader("Content-Type", contentTypeFor(file));
@@ -174,11 +185,9 @@ codeRouter.get("/api/files/raw", async (req, res) => {
     });
     stream.once("error", () => {
       if (res.headersSent) res.destroy();
-      else notFound();
+      else next(missing());
     });
     res.once("close", () => stream.destroy());
-  } catch {
-    notFound();
   }
 });
 codeRouter.get(
@@ -198,10 +207,13 @@ codeRouter.get(
 codeRouter.post(
   "/api/ide/complete",
   async (req, res) => {
-    const b = body(req);
-    if (Array.isArray(req.body) || !(typeof b.content === "string" || (typeof b.file === "string" && b.file))) {
-      throw badRequest("content or file is required");
-    }
+    const b = read(
+      bodySchema({ content: z.unknown().optional(), file: z.unknown().optional(), cursor: z.unknown().optional(), provider: z.unknown().optional() }).refine(
+        (v) => typeof v.content === "string" || (typeof v.file === "string" && v.file !== ""),
+        { error: "content or file is required" },
+      ),
+      req.body,
+    );
     const root = getCurrentRoot();
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     let text = typeof b.content === "string" ? b.content : "";
@@ -212,7 +224,7 @@ codeRouter.post(
         text = "";
       }
     }
-    const user = completionPrompt(text, b.cursor ?? 0, file ? extOf(file) : "", file ? path.relative(root, file) : null);
+    const user = completionPrompt(text, (b.cursor ?? 0) as number, file ? extOf(file) : "", file ? path.relative(root, file) : null);
     const provider = typeof b.provider === "string" && b.provider ? b.provider : "";
     res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
   },
@@ -223,7 +235,7 @@ codeRouter.post(
 /** Runs the given `cmd`, else the one detected for the code root. */
 const ideCommand = (word: "build" | "run", detect: (root: string) => string | null | undefined) => async (req: Request, res: Response) => {
   const root = getCurrentRoot();
-  const cmd = typeof body(req).cmd === "string" && body(req).cmd.trim() ? body(req).cmd : detect(root);
+  const cmd = commandOf(req) ?? detect(root);
   if (!cmd) throw new HttpError(400, `No ${word} command detected. Provide cmd.`);
   res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
 };
@@ -241,14 +253,14 @@ codeRouter.get(
 codeRouter.get(
   "/api/code/modules",
   async (req, res) => {
-    res.json({ modules: (await getIndexer()).getModules(q(req, "pkg")) });
+    res.json({ modules: (await getIndexer()).getModules(read(query({ pkg: queryText }), req.query).pkg) });
   },
 );
 codeRouter.get(
   "/api/code/functions",
   async (req, res) => {
     const ix = await getIndexer();
-    const mod = ix.modules.get(resolveToRoot(q(req, "file")));
+    const mod = ix.modules.get(resolveToRoot(read(FileQuery, req.query).file));
     res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
   },
 );
@@ -256,25 +268,25 @@ codeRouter.get(
   "/api/code/categories",
   async (req, res) => {
     const ix = await getIndexer();
-    res.json(ix.getCategories(resolveToRoot(q(req, "file"))));
+    res.json(ix.getCategories(resolveToRoot(read(FileQuery, req.query).file)));
   },
 );
 codeRouter.get(
   "/api/code/senders",
   async (req, res) => {
-    res.json({ items: (await getIndexer()).getSenders(q(req, "id")) });
+    res.json({ items: (await getIndexer()).getSenders(read(query({ id: queryText }), req.query).id) });
   },
 );
 codeRouter.get(
   "/api/code/implementors",
   async (req, res) => {
-    res.json({ items: (await getIndexer()).getImplementors(q(req, "name")) });
+    res.json({ items: (await getIndexer()).getImplementors(read(query({ name: queryText }), req.query).name) });
   },
 );
 codeRouter.get(
   "/api/code/file",
   async (req, res) => {
-    const file = resolveConfined(q(req, "path"));
+    const file = resolveConfined(read(PathQuery, req.query).path);
     try {
       res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
     } catch (err) {
@@ -285,10 +297,9 @@ codeRouter.get(
 codeRouter.post(
   "/api/code/save",
   async (req, res) => {
-    const b = body(req);
-    if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
+    const b = read(bodySchema({ file: fileRequired, code: textOf }), req.body);
     const file = resolveConfined(b.file);
-    const code = b.code == null ? "" : String(b.code);
+    const code = b.code;
     // Write through a symbolic link to its target, keep the file's mode, and never create folders.
     let target = file;
     let mode: number | undefined;
@@ -314,8 +325,7 @@ codeRouter.use(builderRoutes);
 codeRouter.post(
   "/api/code/run-file",
   async (req, res) => {
-    const b = body(req);
-    if (typeof b.file !== "string" || !b.file) throw new HttpError(400, "file required");
+    const b = read(bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }), req.body);
     const file = resolveConfined(b.file);
     let st: fs.Stats | null = null;
     try {
@@ -350,13 +360,13 @@ codeRouter.get(
 codeRouter.post(
   "/api/code/run-tests",
   async (req, res) => {
-    const c = body(req).cmd;
-    const cmd = typeof c === "string" && c.trim() ? c : "npm test";
+    const cmd = commandOf(req) ?? "npm test";
     res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
   },
 );
 codeRouter.get("/api/code/run-tests/stream", (req, res) => {
-  const cmd = q(req, "cmd").trim() ? q(req, "cmd") : "npm test";
+  const given = read(query({ cmd: queryText }), req.query).cmd;
+  const cmd = given.trim() ? given : "npm test";
   const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
   const ac = new AbortController();
   // Leaving the page stops the run: the whole process group, grandchildren included.
@@ -381,15 +391,19 @@ codeRouter.get("/api/code/run-tests/stream", (req, res) => {
 codeRouter.post(
   "/api/code/format",
   async (req, res) => {
-    const b = body(req);
-    if (typeof b.file !== "string" || !b.file || typeof b.code !== "string" || !b.code) throw new HttpError(400, "file and code required");
+    const b = read(
+      bodySchema({ file: z.unknown().optional(), code: z.unknown().optional() }).refine((v) => typeof v.file === "string" && v.file !== "" && typeof v.code === "string" && v.code !== "", {
+        error: "file and code required",
+      }),
+      req.body,
+    ) as { file: string; code: string };
     res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
   },
 );
 codeRouter.post(
   "/api/code/ai/chat",
   async (req, res) => {
-    const b = body(req);
+    const b = read(bodySchema({ file: z.unknown().optional() }), req.body) as Record<string, any>;
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
   },
@@ -397,7 +411,7 @@ codeRouter.post(
 codeRouter.post(
   "/api/code/debug/start",
   async (req, res) => {
-    res.json(await startDebug(body(req).cmd, getCurrentRoot()));
+    res.json(await startDebug(read(CmdBody, req.body).cmd, getCurrentRoot()));
   },
 );
 codeRouter.get("/api/code/debug/stream", (_req, res) => {

@@ -8,6 +8,9 @@ export function bodySchema<S extends z.ZodRawShape>(shape: S) {
   return z.preprocess((v) => (v && typeof v === "object" && !Array.isArray(v) ? v : {}), z.looseObject(shape));
 }
 
+/** A query field as its first text ("" when absent; a repeated field gives its first). */
+export const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : ""));
+
 /** A text field: a non-empty string, else undefined. */
 export const someText = z.unknown().transform((v) => (typeof v === "string" && v !== "" ? v : undefined)).optional();
 

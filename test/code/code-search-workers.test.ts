@@ -69,7 +69,8 @@ describe("code search over many files", () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, k) => api.get(`/api/code/search?${queries[k % 4]}`)));
     for (const [k, r] of answers.entries()) expect(r.json.items).toEqual((answers[k % 4].json as any).items);
     expect(answers[0].json.items).toEqual(reference(/needle/i, 200));
-    if (fs.existsSync("/proc/self/status")) expect(threads()).toBe(before);
+    // No thread is made for them (one of the process's own may end meanwhile).
+    if (fs.existsSync("/proc/self/status")) expect(threads()).toBeLessThanOrEqual(before);
   });
 });
 
