@@ -339,16 +339,20 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       expect(await page.evaluate(() => (window as any).__cp_last__)).toBe(log.slice(log.indexOf("File contents:")));
       expect(await page.evaluate(() => (window as any).__cp_history__.length)).toBe(2);
 
+      // the agent's sections so far, once the button is free again
+      const sectionsDone = (n: number) =>
+        page.waitForFunction(
+          (want) => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === want + 1,
+          n,
+          { timeout: 30000 },
+        );
+
       // every provider fails: the section ends with the error, not "Done"
       queue.length = 0;
       queue.push({ status: 500, json: { error: "down" } });
       await page.fill("#cp-prompt", "anything");
       await page.click("#cp-agent");
-      await page.waitForFunction(
-        () => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === 3,
-        undefined,
-        { timeout: 30000 },
-      );
+      await sectionsDone(2);
       const failed = await text(page, "#cp-output");
       const section = failed.slice(failed.lastIndexOf("Agent:\n"));
       // the error's line stands above the final text, which says what failed
@@ -365,11 +369,7 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       );
       await page.fill("#cp-prompt", "again");
       await page.click("#cp-agent");
-      await page.waitForFunction(
-        () => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === 4,
-        undefined,
-        { timeout: 30000 },
-      );
+      await sectionsDone(3);
       const routed = await text(page, "#cp-output");
       expect(routed.slice(routed.lastIndexOf("Agent:\n"))).toBe("Agent:\n✅ Done.\n\nfirst line\nsecond line");
       expect(await page.evaluate(() => (window as any).__cp_last__)).toBe("first line\nsecond line");
