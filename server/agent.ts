@@ -1,5 +1,9 @@
 import type { Request, Response } from "express";
+import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
+import { HttpError } from "./http/errors.js";
+import { bodySchema, parseRequest, someText } from "./http/schema.js";
+import { messageOf } from "../src/utils/errors.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { DEFAULT_ALLOWED_TOOLS } from "../src/agent/agent-step.js";
@@ -46,61 +50,48 @@ export async function agenticResponseSSE(req: Request, res: Response): Promise<v
   return withCallerSignal(gone, () => agentStream(req, res, gone));
 }
 
+/** A text `allow` must be a JSON list of tool ids; none means the default tools. */
+const allowField = z.unknown().optional().transform((given, ctx): string[] => {
+  let a = given;
+  try {
+    if (typeof a === "string") a = JSON.parse(a);
+  } catch (err) {
+    ctx.addIssue({ code: "custom", message: messageOf(err) });
+    return z.NEVER;
+  }
+  if (a === undefined || a === null) return [...DEFAULT_ALLOWED_TOOLS];
+  if (Array.isArray(a) && a.every((x) => typeof x === "string")) return a;
+  ctx.addIssue({ code: "custom", message: "allow must be a list of tool ids" });
+  return z.NEVER;
+});
+
+/** The request's parameters, from the query of a GET or the body of a POST. */
+const AgentParams = bodySchema({
+  allow: allowField,
+  prompt: z.unknown().optional().transform((v) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v))),
+  provider: someText,
+  sessionId: someText.transform((v) => v ?? `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`),
+  threshold: z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : 0.6)),
+  localOnly: z.unknown().optional().transform((v) => v === true || v === "1" || v === "true"),
+});
+
 async function agentStream(req: Request, res: Response, gone: AbortSignal): Promise<void> {
   let stream: SseStream | undefined;
   const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
   try {
-    // Parameters; a text `allow` must be a JSON list before anything is streamed.
-    const src: Record<string, any> = (req.method === "GET" ? req.query : req.body) ?? {};
-    let allow: string[];
-    try {
-      let a: unknown = src.allow;
-      if (typeof a === "string") a = JSON.parse(a);
-      if (a === undefined || a === null) allow = [...DEFAULT_ALLOWED_TOOLS];
-      else if (Array.isArray(a) && a.every((x) => typeof x === "string")) allow = a;
-      else throw new Error("allow must be a list of tool ids");
-    } catch (err) {
-      try {
-        const s = openSse(res, { headers: sseHeaders });
-        s.send("error", errorRecord(err));
-        s.end();
-      } catch {
-        try {
-          if (!res.headersSent) res.status(500).json(errorRecord(err));
-          else res.end();
-        } catch {
-          res.end();
-        }
-      }
-      return;
-    }
-    const rawPrompt = src.prompt;
-    const prompt = typeof rawPrompt === "string" ? rawPrompt : rawPrompt === undefined || rawPrompt === null ? "" : String(rawPrompt);
-    const requested = typeof src.provider === "string" && src.provider ? src.provider : undefined;
-    const sessionId = typeof src.sessionId === "string" && src.sessionId ? src.sessionId : `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
-    const threshold = src.threshold && Number.isFinite(Number(src.threshold)) ? Number(src.threshold) : 0.6;
-    const localOnly = src.localOnly === true || src.localOnly === "1" || src.localOnly === "true";
-
-    // The stream and its heartbeat.
+    const { allow, prompt, provider, sessionId, threshold, localOnly } = parseRequest(AgentParams, req.method === "GET" ? req.query : req.body);
     const s = openSse(res, { headers: sseHeaders, heartbeatMs: agentStreamTiming.heartbeatMs, heartbeatText: "heartbeat" });
     stream = s;
-
-    await answerAgentRequest({ prompt, provider: requested, sessionId, allow, threshold, localOnly }, (event, data) => s.send(event, data), gone);
+    await answerAgentRequest({ prompt, provider, sessionId, allow, threshold, localOnly }, (event, data) => s.send(event, data), gone);
     s.end();
   } catch (err) {
-    console.error("[/api/agent] error:", (err as Error)?.stack ?? err);
-    try {
-      const rec = errorRecord(err);
-      if (!stream) stream = openSse(res, { headers: sseHeaders });
-      stream.send("error", rec);
-      stream.send("final", { text: `${rec.message}\n\n${rec.suggestion}` });
-      stream.end();
-    } catch {
-      try {
-        res.end();
-      } catch {
-        /* nothing left to do */
-      }
-    }
+    // Refused parameters are answered before anything runs: their error frame alone, no final text.
+    const refused = !stream && err instanceof HttpError;
+    if (!refused) console.error("[/api/agent] error:", (err as Error)?.stack ?? err);
+    const rec = errorRecord(err);
+    stream ??= openSse(res, { headers: sseHeaders });
+    stream.send("error", rec);
+    if (!refused) stream.send("final", { text: `${rec.message}\n\n${rec.suggestion}` });
+    stream.end();
   }
 }

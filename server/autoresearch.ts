@@ -1,5 +1,7 @@
 import { Router } from "express";
-import { errorShape } from "./http/errors.js";
+import { z } from "zod";
+import { errorShape, HttpError } from "./http/errors.js";
+import { bodySchema, parseRequest, someObject, someText } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
@@ -20,8 +22,11 @@ export const arDeps = {
   },
 };
 
-/** A failure is `{ok: false, error}` with the route's one status: 400 where the body was refused, 500 otherwise. */
-const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), () => status);
+/**
+ * A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
+ * 500 otherwise); the route's own refusals keep theirs.
+ */
+const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), (err, own) => (err instanceof HttpError ? own : status));
 
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {
@@ -71,6 +76,27 @@ export async function getLocalStatus(o: { provider?: string; model?: string } = 
   };
 }
 
+/** The status, or when the check itself fails, a status that says so and how to start Ollama. */
+async function localStatusOrFailure(provider: string, model: string | undefined) {
+  try {
+    return await getLocalStatus({ provider, model });
+  } catch (err) {
+    const m = model || "gemma4:latest";
+    return {
+      ok: true,
+      provider,
+      available: false,
+      modelInstalled: false,
+      model: m,
+      ready: false,
+      command: `ollama run ${m}`,
+      serveCommand: "ollama serve",
+      message: `Ollama check failed. Start it with: ollama run ${m}`,
+      error: messageOf(err),
+    };
+  }
+}
+
 /** Null when the run may start; otherwise the 409 body. */
 export async function assertLocalReadyForAutoresearch(body: Record<string, unknown>) {
   const mode = String(body?.mode ?? "").toLowerCase();
@@ -95,38 +121,28 @@ autoresearchRouter.get("/api/autoresearch/status", failsAs(500), (_req, res) => 
   });
 });
 
+const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
+
 autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
-  const provider = typeof req.query.provider === "string" && req.query.provider ? req.query.provider : "ollama";
-  const model = typeof req.query.model === "string" && req.query.model ? req.query.model : undefined;
-  try {
-    res.json(await getLocalStatus({ provider, model }));
-  } catch (err) {
-    const m = model || "gemma4:latest";
-    res.json({
-      ok: true,
-      provider,
-      available: false,
-      modelInstalled: false,
-      model: m,
-      ready: false,
-      command: `ollama run ${m}`,
-      serveCommand: "ollama serve",
-      message: `Ollama check failed. Start it with: ollama run ${m}`,
-      error: messageOf(err),
-    });
-  }
+  const { provider, model } = parseRequest(LocalStatusQuery, req.query);
+  res.json(await localStatusOrFailure(provider, model));
 });
 
+// The domain checks what it is given: a body (a list included) goes on as sent.
 autoresearchRouter.post("/api/autoresearch/programs", failsAs(400), (req, res) => {
-  res.json({ ok: true, page: ar.createProgram(req.body ?? {}) });
+  res.json({ ok: true, page: ar.createProgram(parseRequest(someObject, req.body)) });
 });
+
+const ProgramQuery = bodySchema({ path: z.unknown().optional() });
 
 autoresearchRouter.get("/api/autoresearch/program", failsAs(400), (req, res) => {
-  res.json({ ok: true, program: ar.readProgram(req.query.path) });
+  res.json({ ok: true, program: ar.readProgram(parseRequest(ProgramQuery, req.query).path) });
 });
 
+const RunsQuery = bodySchema({ limit: z.unknown().optional() });
+
 autoresearchRouter.get("/api/autoresearch/runs", failsAs(500), (req, res) => {
-  res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
+  res.json({ ok: true, runs: ar.listRuns(parseRequest(RunsQuery, req.query).limit) });
 });
 
 autoresearchRouter.get("/api/autoresearch/jobs", failsAs(500), (_req, res) => {
@@ -135,27 +151,30 @@ autoresearchRouter.get("/api/autoresearch/jobs", failsAs(500), (_req, res) => {
 
 autoresearchRouter.get("/api/autoresearch/jobs/:id", failsAs(500), (req, res) => {
   const job = ar.getJob(req.params.id);
-  if (!job) return res.status(404).json({ ok: false, error: "job not found" });
+  if (!job) throw new HttpError(404, "job not found");
   res.json({ ok: true, job });
 });
 
 autoresearchRouter.get("/api/autoresearch/run/:id", failsAs(500), (req, res) => {
   const run = ar.getRun(req.params.id);
-  if (!run) return res.status(404).json({ ok: false, error: "run not found" });
+  if (!run) throw new HttpError(404, "run not found");
   res.json({ ok: true, run });
 });
 
-autoresearchRouter.post("/api/autoresearch/run", failsAs(400), async (req, res) => {
-  const body = req.body ?? {};
+/** The run's body as sent; refused with 409 and the local model's status when that model is not ready. */
+async function readyRun(value: unknown): Promise<Record<string, any>> {
+  const body = parseRequest(someObject, value);
   const refused = await assertLocalReadyForAutoresearch(body);
-  if (refused) return res.status(409).json(refused);
+  if (refused) throw new HttpError(409, refused.error, {}, refused);
+  return body;
+}
+
+autoresearchRouter.post("/api/autoresearch/run", failsAs(400), async (req, res) => {
+  const body = await readyRun(req.body);
   res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
 });
 
 autoresearchRouter.post("/api/autoresearch/run-sync", failsAs(400), async (req, res) => {
-  const body = req.body ?? {};
-  const refused = await assertLocalReadyForAutoresearch(body);
-  if (refused) return res.status(409).json(refused);
-  const { onProgress: _drop, ...options } = body;
+  const { onProgress: _drop, ...options } = await readyRun(req.body);
   res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
 });

@@ -8,6 +8,8 @@ import { chooseModel } from "../src/providers/index.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
+import { z } from "zod";
+import { bodySchema, parseRequest, someText, textOrEmpty } from "./http/schema.js";
 
 // Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
@@ -28,11 +30,15 @@ chatRouter.get("/api/models", async (_req, res) => {
 });
 
 // What a feature would call, so a page knows whether to ask before the cloud.
+const ChoiceQuery = bodySchema({
+  feature: z.unknown().optional().transform((v) => v ?? "chat").refine(isModelFeature, { error: "unknown feature" }),
+  provider: someText,
+  localOnly: textOrEmpty.transform((v) => v === "1" || v === "true"),
+});
+
 chatRouter.get("/api/models/choice", async (req, res) => {
-  const feature = req.query.feature ?? "chat";
-  if (!isModelFeature(feature)) throw new HttpError(400, "unknown feature");
-  const asked = typeof req.query.provider === "string" && req.query.provider ? req.query.provider : undefined;
-  res.json(await chooseModel(feature, { asked, localOnly: req.query.localOnly === "1" || req.query.localOnly === "true" }));
+  const { feature, provider, localOnly } = parseRequest(ChoiceQuery, req.query);
+  res.json(await chooseModel(feature, { asked: provider, localOnly }));
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */
@@ -40,13 +46,16 @@ const ownStatus = (err: unknown, status: number) => (err instanceof HttpError ? 
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
+// A body without a list of messages is the caller's mistake, not a model failure to fall back from.
+const ChatBody = bodySchema({
+  messages: z.unknown().refine((v) => Array.isArray(v) && v.every(isRecord), { error: "messages must be a list of { role, content } records" }),
+});
+
+const CommandBody = bodySchema({ command: z.unknown().optional(), args: z.unknown().optional() });
+
 chatRouter.post("/api/chat", errorShape((message) => ({ error: message }), ownStatus), async (req, res) => {
-  // A body without a list of messages is the caller's mistake, not a model failure to fall back from.
-  if (!isRecord(req.body) || !Array.isArray(req.body.messages) || !req.body.messages.every(isRecord)) {
-    res.status(400).json({ error: "messages must be a list of { role, content } records" });
-    return;
-  }
-  const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body ?? {}));
+  parseRequest(ChatBody, req.body);
+  const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body));
   res.json({ text: processResponseWithCodeBlocks(text) });
 });
 
@@ -54,7 +63,7 @@ chatRouter.post(
   "/api/command",
   errorShape((message, err) => (err instanceof HttpError ? { error: message } : { success: false, error: message }), ownStatus),
   async (req, res) => {
-    const { command, args } = req.body ?? {};
+    const { command, args } = parseRequest(CommandBody, req.body);
     res.json(await runCommand(command, args));
   },
 );

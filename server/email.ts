@@ -4,7 +4,9 @@ import { Router } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
-import { badRequest, errorShape, HttpError } from "./http/errors.js";
+import { z } from "zod";
+import { badRequest, errorShape, HttpError, type ErrorStatus } from "./http/errors.js";
+import { bodySchema, parseRequest } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 
@@ -58,8 +60,8 @@ async function askMe(): Promise<any> {
 }
 
 /** `{error}` answers; a route's unexpected failures are logged under its own line. */
-const loggedAs = (line: string) =>
-  errorShape((message) => ({ error: message }), undefined, (err) => {
+const loggedAs = (line: string, statusOf?: ErrorStatus) =>
+  errorShape((message) => ({ error: message }), statusOf, (err) => {
     if (!(err instanceof HttpError)) console.error(`${line}: ${messageOf(err)}`);
   });
 
@@ -73,9 +75,15 @@ emailRouter.post("/api/email/test", async (_req, res) => {
   res.json({ success: true, email: data.email, name: data.name });
 });
 
-emailRouter.post("/api/email/send", loggedAs("[email] Send error"), async (req, res) => {
-  const { to, subject, body, cc } = (req.body ?? {}) as Record<string, unknown>;
-  if (!filled(to) || !filled(subject) || !filled(body)) throw badRequest("Missing required fields: to, subject, body");
+const MISSING = "Missing required fields: to, subject, body";
+const mailField = z.unknown().refine(filled, { error: MISSING });
+const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField, cc: z.unknown().optional() });
+
+/** The service's own refusal is relayed with its status, a 200 included. */
+const relayedStatus: ErrorStatus = (err, status) => (err instanceof HttpError ? err.status : status);
+
+emailRouter.post("/api/email/send", loggedAs("[email] Send error", relayedStatus), async (req, res) => {
+  const { to, subject, body, cc } = parseRequest(SendBody, req.body);
   const { baseUrl, apiKey } = getOrbilaConfig();
   if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
   const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
@@ -86,11 +94,7 @@ emailRouter.post("/api/email/send", loggedAs("[email] Send error"), async (req, 
     throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);
   }
   const data: any = await r.json();
-  // The service's own refusal is relayed with its status, a 200 included.
-  if (!r.ok || data?.status === "error") {
-    res.status(r.status || 500).json({ error: data?.message ? scrubSecrets(String(data.message)) : "Send failed" });
-    return;
-  }
+  if (!r.ok || data?.status === "error") throw new HttpError(r.status || 500, data?.message ? scrubSecrets(String(data.message)) : "Send failed");
   console.log(`[email] Sent from ${data?.from} to: ${to}`);
   res.json({ success: true, from: data?.from, message: data?.message });
 });

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import { Router } from "express";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
-import { badRequest, HttpError, notFound } from "./http/errors.js";
+import { z } from "zod";
+import { errorShape, notFound } from "./http/errors.js";
+import { bodySchema, parseRequest, someText } from "./http/schema.js";
+import { messageOf } from "../src/utils/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";
@@ -37,14 +40,16 @@ ragRouter.get("/api/rag/config", (_req, res) => {
   res.json(getRagConfig());
 });
 
+/** Each known key may be left out; one that is given must pass its check. Other keys are ignored. */
+const ConfigBody = bodySchema(
+  Object.fromEntries(
+    Object.entries(CONFIG_KEYS).map(([key, [ok, what]]) => [key, z.unknown().optional().refine((v) => v === undefined || ok(v), { error: `${key} must be ${what}` })]),
+  ),
+);
+
 ragRouter.post("/api/rag/config", (req, res) => {
-  const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-  const changes: Record<string, unknown> = {};
-  for (const [key, [ok, what]] of Object.entries(CONFIG_KEYS)) {
-    if (!(key in body)) continue;
-    if (!ok(body[key])) throw badRequest(`${key} must be ${what}`);
-    changes[key] = body[key];
-  }
+  const body = parseRequest(ConfigBody, req.body);
+  const changes = Object.fromEntries(Object.keys(CONFIG_KEYS).filter((key) => body[key] !== undefined).map((key) => [key, body[key]]));
   // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
   const settings = readSettingsStrict();
   const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
@@ -53,18 +58,22 @@ ragRouter.post("/api/rag/config", (req, res) => {
   res.json({ ok: true, config: getRagConfig() });
 });
 
-const whole = (v: unknown) => {
+/** A whole number as given in a query, else NaN. */
+const whole = z.unknown().optional().transform((v) => {
   const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : NaN;
-};
+});
+
+// Out-of-range pages and limits are clamped, never refused.
+const EntriesQuery = bodySchema({
+  page: whole.transform((p) => (Number.isNaN(p) ? 1 : Math.max(1, p))),
+  limit: whole.transform((l) => (Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l)))),
+  source: someText,
+  search: someText,
+});
 
 ragRouter.get("/api/rag/entries", (req, res) => {
-  const p = whole(req.query.page);
-  const l = whole(req.query.limit);
-  const page = Number.isNaN(p) ? 1 : Math.max(1, p);
-  const limit = Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l));
-  const source = typeof req.query.source === "string" && req.query.source !== "" ? req.query.source : undefined;
-  const search = typeof req.query.search === "string" && req.query.search !== "" ? req.query.search : undefined;
+  const { page, limit, source, search } = parseRequest(EntriesQuery, req.query);
   res.json(getEntriesPaged({ page, limit, source, search }));
 });
 
@@ -81,20 +90,15 @@ ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
   res.json(await ingestBrainFolder());
 });
 
-ragRouter.get("/api/rag/brain-files", (_req, res) => {
+/** A failure that the page shows in place of the answer: a 200 with the error beside what is known. */
+const answeredWith = (shape: (err: unknown) => Record<string, unknown>) => errorShape((_message, err) => shape(err), () => 200);
+
+ragRouter.get("/api/rag/brain-files", answeredWith((err) => ({ path: BRAIN_DIR(), files: [], error: messageOf(err) })), (_req, res) => {
   const dir = BRAIN_DIR();
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
-    res.json({ path: dir, files: listFolderEntries(dir) });
-  } catch (err) {
-    res.json({ path: dir, files: [], error: (err as Error).message });
-  }
+  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
+  res.json({ path: dir, files: listFolderEntries(dir) });
 });
 
-ragRouter.get("/api/rag/embedding-status", async (_req, res) => {
-  try {
-    res.json(await getEmbeddingProviderStatus());
-  } catch (err) {
-    res.json({ active: "unknown", error: (err as Error).message });
-  }
+ragRouter.get("/api/rag/embedding-status", answeredWith((err) => ({ active: "unknown", error: messageOf(err) })), async (_req, res) => {
+  res.json(await getEmbeddingProviderStatus());
 });

@@ -9,7 +9,8 @@ import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
 import { errorShape, HttpError, notFound, plainText } from "../http/errors.js";
-import { okFalseUnlessRefused, okFalseWhenFailed, requirePageId } from "./common.js";
+import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
+import { bodySchema, parseRequest } from "../http/schema.js";
 import { DEFAULT_SERVER_PORT } from "../../src/providers/addresses.js";
 
 // Public shares and their viewer page, and tangling a page's code blocks.
@@ -23,8 +24,11 @@ function shareUrl(req: Request, token: string): string {
   return `${proto}://${req.headers.host || `127.0.0.1:${DEFAULT_SERVER_PORT}`}/pub/${token}`;
 }
 
+/** The page a share or a tangle is of. */
+const PageBody = bodySchema({ relPath: pageIdField("invalid relPath") });
+
 sharesRouter.post("/api/brain/share", okFalseWhenFailed, (req, res) => {
-  const relPath = requirePageId((req.body ?? {}).relPath);
+  const { relPath } = parseRequest(PageBody, req.body);
   if (!pages.readPage(relPath)) throw notFound("page not found");
   const { token, created } = shares.shareFor(relPath);
   if (created) activity.append({ type: "share-created", relPath, token });
@@ -67,7 +71,7 @@ sharesRouter.get("/pub/:token", errorShape(plainText, () => 500), async (_req, r
 const tangleFailure = errorShape(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
 
 sharesRouter.post("/api/brain/tangle", tangleFailure, (req, res) => {
-  const relPath = requirePageId((req.body ?? {}).relPath);
+  const { relPath } = parseRequest(PageBody, req.body);
   const page = pages.readPage(relPath);
   if (!page) throw notFound("page not found");
   const { text, artefacts, dir } = tangleText(relPath, page.markdown);

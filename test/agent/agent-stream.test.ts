@@ -88,9 +88,14 @@ describe("request errors", () => {
     ]);
   });
 
-  it("answers an allow text that is not JSON with one error frame", async () => {
-    const { frames } = await agent({ prompt: "hi", allow: "shell.run" });
-    expect(frames.map((f) => f.event)).toEqual(["error"]);
+  it.each([
+    ["an allow text that is not JSON", "GET", "shell.run", `Unexpected token 's', "shell.run" is not valid JSON`],
+    ["an allow list of other things", "POST", [1], "allow must be a list of tool ids"],
+    ["an allow text of a record", "GET", '{"a":1}', "allow must be a list of tool ids"],
+  ])("answers %s with one error frame and no final text", async (_n, method, allow, message) => {
+    const { frames, res } = await agent({ prompt: "hi", allow } as any, method as "GET" | "POST");
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "text/event-stream"]);
+    expect(frames).toEqual([{ event: "error", data: { error: "tool", message, suggestion: "A tool execution failed. Check the tool name and parameters." } }]);
   });
 });
 

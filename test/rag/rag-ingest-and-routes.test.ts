@@ -212,4 +212,15 @@ describe("/api/rag routes", () => {
     process.env.OLLAMA_BASE_URL = await closedUrl();
     expect(await (await fetch(base + "/api/rag/embedding-status")).json()).toEqual({ ollama: false, openai: false, active: "hash", preference: "auto" });
   });
+
+  it("a brain root that cannot be made is answered as an empty listing with the error", async () => {
+    fs.rmSync(BRAIN_DIR(), { recursive: true, force: true });
+    fs.writeFileSync(BRAIN_DIR(), "not a folder");
+    try {
+      const r = await fetch(base + "/api/rag/brain-files");
+      expect([r.status, await r.json()]).toEqual([200, { path: BRAIN_DIR(), files: [], error: `EEXIST: file already exists, mkdir '${BRAIN_DIR()}'` }]);
+    } finally {
+      fs.rmSync(BRAIN_DIR(), { force: true });
+    }
+  });
 });

@@ -104,6 +104,22 @@ describe("refusals keep their status and body", () => {
     ["deleting a page, a bad path", "DELETE", "/api/brain/page?path=../x.md", undefined, 400, JSON_TYPE, { error: "invalid path" }],
     ["a page of another category", "POST", "/api/brain/pages", { category: "x", title: "t" }, 400, JSON_TYPE, { error: expect.stringMatching(/^category must be one of /) }],
     ["a page without a title", "POST", "/api/brain/pages", { category: "concepts" }, 400, JSON_TYPE, { error: "title or slug required" }],
+    // chat
+    ["a chat without messages", "POST", "/api/chat", { messages: "hi" }, 400, JSON_TYPE, { error: "messages must be a list of { role, content } records" }],
+    ["a chat body that is a list", "POST", "/api/chat", [{ role: "user" }], 400, JSON_TYPE, { error: "messages must be a list of { role, content } records" }],
+    ["a chat message that is no record", "POST", "/api/chat", { messages: [{ role: "user", content: "x" }, "y"] }, 400, JSON_TYPE, { error: "messages must be a list of { role, content } records" }],
+    ["a choice for no known feature", "GET", "/api/models/choice?feature=nope", undefined, 400, JSON_TYPE, { error: "unknown feature" }],
+    // autoresearch
+    ["a missing research job", "GET", "/api/autoresearch/jobs/none", undefined, 404, JSON_TYPE, { ok: false, error: "job not found" }],
+    ["a missing research run", "GET", "/api/autoresearch/run/none", undefined, 404, JSON_TYPE, { ok: false, error: "run not found" }],
+    // shares and tangling
+    ["sharing no page", "POST", "/api/brain/share", {}, 400, JSON_TYPE, { error: "invalid relPath" }],
+    ["sharing a path out of the brain", "POST", "/api/brain/share", { relPath: "../x.md" }, 400, JSON_TYPE, { error: "invalid relPath" }],
+    ["sharing a missing page", "POST", "/api/brain/share", { relPath: "concepts/none.md" }, 404, JSON_TYPE, { error: "page not found" }],
+    ["a missing share", "GET", "/api/brain/share/none", undefined, 404, JSON_TYPE, { error: "share not found" }],
+    ["revoking a missing share", "DELETE", "/api/brain/share/none", undefined, 404, JSON_TYPE, { error: "not found" }],
+    ["tangling no page", "POST", "/api/brain/tangle", ["x"], 400, JSON_TYPE, { error: "invalid relPath" }],
+    ["tangling a missing page", "POST", "/api/brain/tangle", { relPath: "concepts/none.md" }, 404, JSON_TYPE, { error: "page not found" }],
   ])("%s", async (_name, method, p, body, status, type, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await call(method, p, body)).toEqual({ status, type, body: expected });

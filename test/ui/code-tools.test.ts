@@ -339,30 +339,40 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       expect(await page.evaluate(() => (window as any).__cp_last__)).toBe(log.slice(log.indexOf("File contents:")));
       expect(await page.evaluate(() => (window as any).__cp_history__.length)).toBe(2);
 
-      // the page's own parser: blocks split across reads, comments skipped, tool steps named
-      const states = await page.evaluate(() => {
-        const w = window as any;
-        const a = w.parseEventBlocks(': hb\n\nevent: toolResult\ndata: {"name":"fs.read","out":{"ok":1}}\n\nevent: tool');
-        const b = w.parseEventBlocks(`${a.rest}\ndata: {"tool":"shell.run"}\n\ndata: plain\n\n`);
-        return [a.events, b.events];
-      });
-      expect(states).toEqual([[{ event: "toolResult", data: { name: "fs.read", out: { ok: 1 } } }], [{ event: "tool", data: { tool: "shell.run" } }, { event: "message", data: "plain" }]]);
+      // the agent's sections so far, once the button is free again
+      const sectionsDone = (n: number) =>
+        page.waitForFunction(
+          (want) => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === want + 1,
+          n,
+          { timeout: 30000 },
+        );
 
       // every provider fails: the section ends with the error, not "Done"
       queue.length = 0;
       queue.push({ status: 500, json: { error: "down" } });
       await page.fill("#cp-prompt", "anything");
       await page.click("#cp-agent");
-      await page.waitForFunction(
-        () => !(document.getElementById("cp-agent") as HTMLButtonElement).disabled && (document.getElementById("cp-output")!.textContent ?? "").split("Agent:\n").length === 3,
-        undefined,
-        { timeout: 30000 },
-      );
+      await sectionsDone(2);
       const failed = await text(page, "#cp-output");
       const section = failed.slice(failed.lastIndexOf("Agent:\n"));
       // the error's line stands above the final text, which says what failed
       expect(section).toMatch(/^Agent:\n❌ [^\n]+\n\n\S/);
       expect(section).not.toContain("✅ Done.");
+
+      // comments and unnamed events pass by; a final text of several lines keeps them
+      await page.route("**/api/agent", (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { "content-type": "text/event-stream" },
+          body: ': heartbeat\n\nevent: tool\ndata: {"tool":"shell.run"}\n\ndata: unnamed\n\nevent: final\ndata: first line\ndata: second line\n\n',
+        }),
+      );
+      await page.fill("#cp-prompt", "again");
+      await page.click("#cp-agent");
+      await sectionsDone(3);
+      const routed = await text(page, "#cp-output");
+      expect(routed.slice(routed.lastIndexOf("Agent:\n"))).toBe("Agent:\n✅ Done.\n\nfirst line\nsecond line");
+      expect(await page.evaluate(() => (window as any).__cp_last__)).toBe("first line\nsecond line");
       expect(errors).toEqual([]);
     });
 

@@ -8,6 +8,7 @@ import { vendorKeyNames } from "../../src/providers/vendor-keys.js";
 import { isCloudVendor } from "../../src/providers/choice-rules.js";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../v3/kit/cloud-ask.js";
 import { cloudSnippet, privacyProfileOf } from "../shared/cloud-use.js";
+import { readEventStream } from "../shared/event-stream.js";
 
 const W = window as any;
 const HISTORY_MAX = 12;
@@ -200,32 +201,13 @@ async function cpAsk(): Promise<void> {
 
 // ---- Agent
 
-/** Splits an event stream's text into complete blocks; the unfinished rest is kept by the caller. */
-function parseEventBlocks(buffer: string): { events: { event: string; data: unknown }[]; rest: string } {
-  const parts = buffer.split("\n\n");
-  const rest = parts.pop() ?? "";
-  const events: { event: string; data: unknown }[] = [];
-  for (const block of parts) {
-    let event = "";
-    let data = "";
-    let hasData = false;
-    for (const line of block.split("\n")) {
-      if (line.startsWith("event:")) event = line.slice(6).trim();
-      else if (line.startsWith("data:")) {
-        data += line.slice(5).trim();
-        hasData = true;
-      }
-    }
-    if (!hasData) continue; // heartbeat comments
-    let value: unknown = data;
-    try {
-      value = JSON.parse(data);
-    } catch {
-      /* plain text */
-    }
-    events.push({ event: event || "message", data: value });
+/** An event's data as the server sent it: a JSON value, else its text. */
+function eventData(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
   }
-  return { events, rest };
 }
 
 const field = (v: unknown, ...names: string[]): unknown => {
@@ -281,31 +263,22 @@ async function cpAgent(): Promise<void> {
       body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS, ...(ask.localOnly ? { localOnly: true } : {}) }),
     });
     if (!res.ok || !res.body) throw new Error(`agent HTTP ${res.status}`);
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { done, value } = await reader.read();
-      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      const parsed = parseEventBlocks(done ? `${buffer}\n\n` : buffer);
-      buffer = parsed.rest;
-      for (const { event, data } of parsed.events) {
-        const text = typeof data === "string" ? data : undefined;
-        if (event === "status") statusLine = `⏳ ${text ?? field(data, "message") ?? asJson(data)}`;
-        else if (event === "tool") statusLine = `🔧 ${field(data, "tool", "name") ?? "tool"}…`;
-        else if (event === "toolResult") statusLine = `✓ ${field(data, "tool", "name") ?? "tool"} done`;
-        else if (event === "final") {
-          statusLine = errorLine ?? "✅ Done.";
-          const t = data && typeof data === "object" ? (data as any).text : undefined;
-          finalText = text ?? (typeof t === "string" ? t : asJson(data, 2));
-        } else if (event === "error") {
-          statusLine = `❌ ${text ?? field(data, "error") ?? asJson(data)}`;
-          errorLine = statusLine;
-        } else continue;
-        redraw();
-      }
-      if (done) break;
-    }
+    await readEventStream(res.body, ({ event, data: raw }) => {
+      const data = eventData(raw);
+      const text = typeof data === "string" ? data : undefined;
+      if (event === "status") statusLine = `⏳ ${text ?? field(data, "message") ?? asJson(data)}`;
+      else if (event === "tool") statusLine = `🔧 ${field(data, "tool", "name") ?? "tool"}…`;
+      else if (event === "toolResult") statusLine = `✓ ${field(data, "tool", "name") ?? "tool"} done`;
+      else if (event === "final") {
+        statusLine = errorLine ?? "✅ Done.";
+        const t = data && typeof data === "object" ? (data as any).text : undefined;
+        finalText = text ?? (typeof t === "string" ? t : asJson(data, 2));
+      } else if (event === "error") {
+        statusLine = `❌ ${text ?? field(data, "error") ?? asJson(data)}`;
+        errorLine = statusLine;
+      } else return;
+      redraw();
+    });
     if (finalText !== null) {
       W.__cp_last__ = finalText;
       remember(task, finalText);
@@ -444,7 +417,6 @@ Object.assign(W, {
   cpDiff,
   cpApplyPatch,
   requestCompletion,
-  parseEventBlocks,
 });
 
 function bind(): void {
