@@ -8,7 +8,7 @@ import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
-import { checkJsonDepth, errorShape, finalErrorHandler } from "./http/errors.js";
+import { checkJsonDepth, errorShape, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
@@ -96,7 +96,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   const agent = later(["/api/agent"], () => import("./agent.js").then((m) => m.agenticResponseSSE));
   app.all("/api/agent", (req, res, next) => {
     if (req.method === "GET" || req.method === "POST") return agent(req, res, next);
-    res.status(405).json({ error: "Method Not Allowed" });
+    throw new HttpError(405, "Method Not Allowed");
   });
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
@@ -105,13 +105,14 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); });
   app.use(express.static(publicPath));
   app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
-  app.get("/", (_req, res) => {
+  app.get("/", errorShape(plainText), (_req, res, next) => {
     const file = path.join(publicPath, "index.html");
     console.log(`📄 Serving index.html from: ${file}`);
+    // The answer names no folder of the server's: the log has the path.
     res.sendFile(file, (err) => {
       if (err) {
         console.error(err);
-        if (!res.headersSent) res.status(500).type("text/plain").send(`Error loading UI. Path: ${file}`);
+        if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
       }
     });
   });
@@ -144,7 +145,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   });
 
   // An API path no router answered: JSON like every other API answer, not the framework's HTML page.
-  app.use("/api", (_req, res) => { res.status(404).json({ error: "Not found" }); });
+  app.use("/api", () => {
+    throw notFound("Not found");
+  });
   app.use(finalErrorHandler);
 
   if (!opts.quiet) {
