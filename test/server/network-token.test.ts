@@ -44,10 +44,10 @@ function call(method: string, p: string, headers: Record<string, string> = {}, b
 }
 
 describe.skipIf(skip)("listening on every interface", () => {
-  test("the start-up log warns and prints the addresses to open with the token", () => {
-    const out = srv.output();
-    expect(out).toContain("⚠️  Listening on 0.0.0.0, beyond this machine: every request needs the token.");
-    expect(out).toContain(`From the network: ${base}/v3/?token=${token}`);
+  test("the start-up log warns and prints the addresses to open with the token", async () => {
+    // The warning goes to standard error, which may be read after the ready lines on standard output.
+    await expect.poll(() => srv.output()).toContain("⚠️  Listening on 0.0.0.0, beyond this machine: every request needs the token.");
+    expect(srv.output()).toContain(`From the network: ${base}/v3/?token=${token}`);
   });
 
   test("without the token nothing runs, from the network or from loopback", async () => {
