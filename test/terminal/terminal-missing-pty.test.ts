@@ -30,7 +30,8 @@ describe("the terminal without its pseudo-terminal package", () => {
     // Nothing of this machine's folders.
     expect(message).not.toMatch(/(^|[\s(])\/[\w.-]+\//);
     expect(message).not.toContain(srv.home);
-    expect(srv.output()).toContain(`Terminal widget disabled: ${MISSING} could not be loaded`);
+    // Standard error, which may be read after what the socket answered.
+    await expect.poll(() => srv.output()).toContain(`Terminal widget disabled: ${MISSING} could not be loaded`);
     expect(await (await fetch(`${srv.url}/health`)).json()).toEqual({ ok: true });
   });
 });
