@@ -11,7 +11,7 @@ const { sanitizeHtml, useSanitizerWindow } = await import("../../src/markdown/sa
 const { renderArticleMarkdown, renderOutputMarkdown, renderBrainMarkdown, renderChatMarkdown, renderPublishMarkdown, renderSharedMarkdown } = await import("../../src/markdown/surfaces.js");
 const { renderAiMarkdown } = await import("../../web/v3/builder/text.js");
 
-// The CommonMark specification's examples through every surface's renderer. The ones the sanitiser
+// The CommonMark examples (commonmark-spec) through every surface's renderer. The ones the sanitiser
 // changes (raw HTML, unsafe link schemes) are left out; of the rest each surface must pass 95 %.
 const spec = createRequire(import.meta.url)("commonmark-spec") as { tests: { markdown: string; html: string; section: string; number: number }[] };
 const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, "\t"), html: t.html.replace(/→/g, "\t") }));
@@ -37,7 +37,7 @@ function normal(html: string): string {
   };
   for (const a of box.querySelectorAll("a[href]")) a.setAttribute("href", url(a.getAttribute("href")!));
   for (const i of box.querySelectorAll("img[src]")) i.setAttribute("src", url(i.getAttribute("src")!));
-  // As the specification's own test runner does: white space around block tags and line breaks is layout.
+  // As CommonMark's own test runner does: white space around block tags and line breaks is layout.
   return box.innerHTML.replace(BLOCK_SPACE, "$1").replace(/\s+/g, " ").trim();
 }
 
