@@ -4,7 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import express, { type Express } from "express";
 import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
-import { removeOrphanTempsUnder } from "../src/utils/json-file.js";
+import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
@@ -247,8 +247,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
   ensureTavikHome();
   tightenTavikHome();
-  const orphans = removeOrphanTempsUnder(tavikHome());
-  if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
   onClose("database", closeDatabase);
@@ -280,6 +278,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // A root indexed before is refreshed now, so a restart finds its code index ready.
   void import("../src/code/code-root.js").then((m) => m.indexAtStart());
   setImmediate(() => void loadLazyRouters(app));
+  // What writes killed half-way left under the home folder goes, beside the first requests.
+  const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
+    if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
+  });
+  onClose("leftover sweep", () => sweep);
   // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dirModeFor, fileModeFor, forEachFolder } from "./paths.js";
+import { WALK_SKIP, dirModeFor, fileModeFor } from "./paths.js";
 
 /** Reads a JSON file; a missing or unreadable file gives the caller's default. */
 export function readJson<T>(file: string, fallback: T): T {
@@ -129,16 +129,37 @@ function sweepOnce(dir: string): void {
   removeOrphanTemps(dir);
 }
 
+
 /**
- * `removeOrphanTemps` in `root` and in every folder below it; answers the removed files' paths
+ * `removeOrphanTemps` in `root` and every folder below it (not into installed packages or
+ * repositories), read without holding up the server: the start-up sweep runs beside the first
+ * requests, as a brain of many pages takes a while to list. Answers the removed files' paths
  * relative to `root`.
  */
-export function removeOrphanTempsUnder(root: string): string[] {
+export async function sweepOrphanTempsUnder(root: string): Promise<string[]> {
   const removed: string[] = [];
-  forEachFolder(root, (dir) => {
-    removed.push(...removeOrphanTemps(dir).map((n) => path.relative(root, path.join(dir, n))));
-    swept.add(dir);
-  });
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    if (!swept.has(dir)) {
+      swept.add(dir);
+      for (const e of entries) {
+        const m = TEMP_NAME.exec(e.name);
+        if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+        try {
+          await fs.promises.unlink(path.join(dir, e.name));
+          removed.push(path.relative(root, path.join(dir, e.name)));
+        } catch { /* gone already, or not ours to remove */ }
+      }
+    }
+    if (depth >= 12) return;
+    for (const e of entries) if (e.isDirectory() && !WALK_SKIP.has(e.name)) await walk(path.join(dir, e.name), depth + 1);
+  };
+  await walk(root, 0);
   return removed;
 }
 

@@ -68,7 +68,8 @@ export function ensureTavikHome(): string {
   return home;
 }
 
-const WALK_SKIP = new Set(["node_modules", ".git"]);
+/** Folders a walk of the home folder does not go into: installed packages and repositories. */
+export const WALK_SKIP = new Set(["node_modules", ".git"]);
 
 /**
  * Calls `visit` with `root` and every folder below it and their entries, not through links nor
@@ -94,6 +95,9 @@ export function forEachFolder(root: string, visit: (dir: string, entries: fs.Dir
  * packages and repositories keep theirs, behind their owner-only folder). Answers how many
  * entries changed.
  */
+/** Written once everything under the home folder was tightened: what the server writes since is owner-only already. */
+const TIGHTENED_MARK = ".private";
+
 export function tightenTavikHome(): number {
   let changed = 0;
   const tighten = (p: string) => {
@@ -106,9 +110,15 @@ export function tightenTavikHome(): number {
   };
   const home = tavikHome();
   tighten(home);
+  // The walk visits every page: once is enough, and the owner-only home folder guards the rest.
+  const mark = path.join(home, TIGHTENED_MARK);
+  if (fs.existsSync(mark)) return changed;
   forEachFolder(home, (dir, entries) => {
     for (const e of entries) if (e.isFile() || e.isDirectory()) tighten(path.join(dir, e.name));
   });
+  try {
+    fs.writeFileSync(mark, "", { mode: 0o600 });
+  } catch { /* walked again at the next start */ }
   return changed;
 }
 

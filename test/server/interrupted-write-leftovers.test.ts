@@ -39,9 +39,10 @@ afterAll(async () => {
   await s?.close();
 });
 
-test("the start-up sweep covers every folder under the home folder, and keeps a running writer's file", () => {
-  const present = Object.fromEntries(Object.keys(left).map((dir) => [dir, fs.readdirSync(path.join(home(), dir)).filter((n) => n.endsWith(".tmp"))]));
-  expect(present).toEqual({ "brain": [live], "brain/wiki": [], "brain/wiki/concepts": [], "brain/raw": [], "skills": [] });
+test("the start-up sweep covers every folder under the home folder, and keeps a running writer's file", async () => {
+  // The sweep runs beside the first requests.
+  const present = () => Object.fromEntries(Object.keys(left).map((dir) => [dir, fs.readdirSync(path.join(home(), dir)).filter((n) => n.endsWith(".tmp"))]));
+  await expect.poll(present).toEqual({ "brain": [live], "brain/wiki": [], "brain/wiki/concepts": [], "brain/raw": [], "skills": [] });
 });
 
 test("a folder outside the home folder loses its leftovers with the server's first write there", async () => {
