@@ -20,6 +20,7 @@ import { serverPortOf } from "../src/providers/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
 import { readSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
+import { startBrain } from "../src/brain/startup.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -87,9 +88,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
   app.use(later(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
-  // The brain loads at its mount point: loading it starts its folders, watcher and schedules.
-  const { brainRouter } = await import("./brain.js");
-  app.use(brainRouter);
+  // The brain starts here (folders, watcher, schedules); its routes load on first use like the others.
+  startBrain();
+  app.use(later(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
   app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
   app.use(later(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 

@@ -1,14 +1,9 @@
 import fs from "node:fs";
 import { Router } from "express";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE } from "../src/brain/paths.js";
-import { init } from "../src/brain/brain.js";
 import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
-import * as orbilaSync from "../src/brain/orbila-sync.js";
-import * as watcher from "../src/brain/watcher.js";
-import { startupScan, startWatcher, prefillListing, checkListing } from "../src/brain/startup.js";
-import { broadcast } from "../src/brain/events.js";
-import { removeOrphanTemps } from "../src/utils/json-file.js";
+import { startupScan, prefillListing } from "../src/brain/startup.js";
 import { pagesRouter } from "./brain/pages.js";
 import { actionsRouter } from "./brain/actions.js";
 import { ingestRouter } from "./brain/ingest.js";
@@ -22,30 +17,9 @@ export { UPLOAD_LIMIT_BYTES, cleanUploadName, verbLedger } from "./brain/actions
 export { pubPage } from "./brain/shares.js";
 export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
 
-// The brain's HTTP API: /api/brain/* and /pub/:token. Loading this module starts the brain;
-// the sections are sub-routers under server/brain/, mounted in this order.
+// The brain's HTTP API: /api/brain/* and /pub/:token (the brain itself is started by
+// `startBrain`); the sections are sub-routers under server/brain/, mounted in this order.
 export const brainRouter = Router();
-
-// Start-up, in order: folders and seed pages, watcher, the check of the listing kept from the
-// last run (off the main thread), cloud mirror, then the wiring. Nothing here grows with the
-// brain on this thread: the rest of the listing's first fill and the scan of every page
-// (inline skills, action links) run after the server listens, `brainAfterListen`.
-// A failing step is reported and the router still loads: the desktop shell waits on the status route.
-for (const [name, step] of [
-  ["brain folders", init],
-  ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
-  ["raw-folder watcher", startWatcher],
-  ["kept listing", checkListing],
-  ["cloud mirror", orbilaSync.start],
-] as const) {
-  try {
-    step();
-  } catch (err) {
-    console.error(`⚠️  Brain start-up (${name}) failed: ${(err as Error)?.message ?? err}`);
-  }
-}
-watcher.onEvent(broadcast);
-orbilaSync.onEvent(broadcast);
 
 /** Fills the listing and starts the start-up scan; routes that need their result wait for them. */
 export function brainAfterListen(): Promise<void> {

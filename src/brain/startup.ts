@@ -4,7 +4,11 @@ import { notePageLinks, notePageText } from "./ledger.js";
 import { checkKeptListing, fillListing, scanAll, settleRecords } from "./listing.js";
 import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN } from "./actions.js";
-import { CATEGORIES, ensureDirs, type Category } from "./paths.js";
+import { CATEGORIES, RAW_DIR, ensureDirs, type Category } from "./paths.js";
+import { init } from "./brain.js";
+import * as orbilaSync from "./orbila-sync.js";
+import { broadcast } from "./events.js";
+import { removeOrphanTemps } from "../utils/json-file.js";
 
 // The brain's start-up scans, run once after the server listens (or when a route first needs
 // them): every page is read once, in the background by the page threads, filling the inline
@@ -69,4 +73,33 @@ export function startupScan(): Promise<void> {
 /** Starts the raw-folder watcher with its seeding held until the scan has filled the listing. */
 export function startWatcher(): void {
   watcher.start({ seedAfter: startupScan });
+}
+
+let started = false;
+
+/**
+ * Starts the brain, in order: folders and seed pages, watcher, the check of the listing kept from
+ * the last run (off the main thread), cloud mirror, then the wiring of their events. Nothing here
+ * grows with the brain on this thread: the rest of the listing's first fill and the scan of every
+ * page run after the server listens. A failing step is reported and the rest still start: the
+ * desktop shell waits on the status route.
+ */
+export function startBrain(): void {
+  if (started) return;
+  started = true;
+  for (const [name, step] of [
+    ["brain folders", init],
+    ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
+    ["raw-folder watcher", startWatcher],
+    ["kept listing", checkListing],
+    ["cloud mirror", orbilaSync.start],
+  ] as const) {
+    try {
+      step();
+    } catch (err) {
+      console.error(`⚠️  Brain start-up (${name}) failed: ${(err as Error)?.message ?? err}`);
+    }
+  }
+  watcher.onEvent(broadcast);
+  orbilaSync.onEvent(broadcast);
 }

@@ -77,6 +77,7 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   const express = (await import("express")).default;
   const { guardMiddleware } = await import("../../server/http/guard.js");
   const { brainRouter } = await import("../../server/brain.js");
+  (await import("../../src/brain/startup.js")).startBrain();
   const app = express();
   app.use(guardMiddleware);
   app.use(express.json({ limit: "2mb" }));
