@@ -20,7 +20,7 @@ import { serverPortOf } from "../src/providers/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
 import { readSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
-import { startBrain } from "../src/brain/startup.js";
+import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -275,10 +275,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   setServerPort(port);
   // The brain reads its pages once the server answers, not before; the routers that load on
   // first use load now, so the first page does not wait for them.
-  void import("./brain.js").then((m) => m.brainAfterListen());
+  const scan = brainAfterListen().catch(() => {});
   // A root indexed before is refreshed now, so a restart finds its code index ready.
-  void import("../src/code/code-root.js").then((m) => m.indexAtStart());
-  setImmediate(() => void loadLazyRouters(app));
+  const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
+  const routers = new Promise<void>((resolve) => setImmediate(() => void loadLazyRouters(app).then(resolve)));
+  // Closing waits for these: a module still loading when the process is told to end fails it.
+  onClose("router loads", () => Promise.all([routers, scan, index]).then(() => {}));
   // What writes killed half-way left under the home folder goes, beside the first requests.
   const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);

@@ -3,7 +3,6 @@ import { Router } from "express";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE } from "../src/brain/paths.js";
 import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
-import { startupScan, prefillListing } from "../src/brain/startup.js";
 import { pagesRouter } from "./brain/pages.js";
 import { actionsRouter } from "./brain/actions.js";
 import { ingestRouter } from "./brain/ingest.js";
@@ -20,16 +19,6 @@ export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
 // The brain's HTTP API: /api/brain/* and /pub/:token (the brain itself is started by
 // `startBrain`); the sections are sub-routers under server/brain/, mounted in this order.
 export const brainRouter = Router();
-
-/** Fills the listing and starts the start-up scan; routes that need their result wait for them. */
-export function brainAfterListen(): Promise<void> {
-  try {
-    prefillListing();
-  } catch (err) {
-    console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);
-  }
-  return startupScan();
-}
 
 /** Backend action skill names, in handler-table order. */
 export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };

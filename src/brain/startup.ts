@@ -103,3 +103,13 @@ export function startBrain(): void {
   watcher.onEvent(broadcast);
   orbilaSync.onEvent(broadcast);
 }
+
+/** Fills the listing and starts the start-up scan, once the server listens; routes that need their result wait for them. */
+export function brainAfterListen(): Promise<void> {
+  try {
+    prefillListing();
+  } catch (err) {
+    console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);
+  }
+  return startupScan();
+}
