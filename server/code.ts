@@ -67,10 +67,9 @@ export const codeStreamTimers = { heartbeatMs: 15000 };
 const query = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
 const PathQuery = query({ path: queryText });
 const FileQuery = query({ file: queryText });
-const read = <S extends z.ZodType>(schema: S, value: unknown) => parseRequest(schema, value);
 const CmdBody = bodySchema({ cmd: z.unknown().optional() });
 const commandOf = (req: Request) => {
-  const { cmd } = read(CmdBody, req.body);
+  const { cmd } = parseRequest(CmdBody, req.body);
   return typeof cmd === "string" && cmd.trim() ? cmd : undefined;
 };
 const fileRequired = z.unknown().refine((v) => typeof v === "string" && v !== "", { error: "file required" }).transform((v) => v as string);
@@ -93,13 +92,13 @@ codeRouter.get("/api/code/project/info", (_req, res) => {
 codeRouter.post(
   "/api/code/project/open",
   (req, res) => {
-    res.json({ ok: true, root: openProject(read(bodySchema({ path: z.unknown().optional() }), req.body).path) });
+    res.json({ ok: true, root: openProject(parseRequest(bodySchema({ path: z.unknown().optional() }), req.body).path) });
   },
 );
 codeRouter.post(
   "/api/code/project/new",
   (req, res) => {
-    const b = read(bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }), req.body);
+    const b = parseRequest(bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }), req.body);
     const r = newProject(b.path, b.template ?? "blank");
     res.json({ ok: true, root: r.root, files: r.files });
   },
@@ -135,20 +134,20 @@ codeRouter.get(
   "/api/code/graph",
   async (req, res) => {
     const ix = await getIndexer();
-    res.json({ root: read(query({ root: queryText }), req.query).root, ...buildGraph(ix, ix.root) });
+    res.json({ root: parseRequest(query({ root: queryText }), req.query).root, ...buildGraph(ix, ix.root) });
   },
 );
 codeRouter.get(
   "/api/code/system-chart",
   async (req, res) => {
     const ix = await getIndexer();
-    res.type("application/json").send(await systemChartJson(ix, read(query({ level: queryText }), req.query).level || "module"));
+    res.type("application/json").send(await systemChartJson(ix, parseRequest(query({ level: queryText }), req.query).level || "module"));
   },
 );
 codeRouter.get(
   "/api/code/tree",
   async (req, res) => {
-    const dir = read(PathQuery, req.query).path || getCurrentRoot();
+    const dir = parseRequest(PathQuery, req.query).path || getCurrentRoot();
     if (dir.includes("\0")) throw new HttpError(400, "invalid path");
     res.json({ path: dir, items: await listFolder(dir) });
   },
@@ -156,7 +155,7 @@ codeRouter.get(
 codeRouter.get(
   "/api/files/list",
   async (req, res) => {
-    const dir = resolveToRoot(read(PathQuery, req.query).path);
+    const dir = resolveToRoot(parseRequest(PathQuery, req.query).path);
     res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
   },
 );
@@ -165,7 +164,7 @@ codeRouter.get("/api/files/raw", errorShape(plainText), async (req, res, next) =
   let file: string;
   let st: fs.Stats;
   try {
-    file = resolveToRoot(read(PathQuery, req.query).path);
+    file = resolveToRoot(parseRequest(PathQuery, req.query).path);
     st = await fs.promises.stat(file);
   } catch {
     throw missing();
@@ -207,7 +206,7 @@ codeRouter.get(
 codeRouter.post(
   "/api/ide/complete",
   async (req, res) => {
-    const b = read(
+    const b = parseRequest(
       bodySchema({ content: z.unknown().optional(), file: z.unknown().optional(), cursor: z.unknown().optional(), provider: z.unknown().optional() }).refine(
         (v) => typeof v.content === "string" || (typeof v.file === "string" && v.file !== ""),
         { error: "content or file is required" },
@@ -253,14 +252,14 @@ codeRouter.get(
 codeRouter.get(
   "/api/code/modules",
   async (req, res) => {
-    res.json({ modules: (await getIndexer()).getModules(read(query({ pkg: queryText }), req.query).pkg) });
+    res.json({ modules: (await getIndexer()).getModules(parseRequest(query({ pkg: queryText }), req.query).pkg) });
   },
 );
 codeRouter.get(
   "/api/code/functions",
   async (req, res) => {
     const ix = await getIndexer();
-    const mod = ix.modules.get(resolveToRoot(read(FileQuery, req.query).file));
+    const mod = ix.modules.get(resolveToRoot(parseRequest(FileQuery, req.query).file));
     res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
   },
 );
@@ -268,25 +267,25 @@ codeRouter.get(
   "/api/code/categories",
   async (req, res) => {
     const ix = await getIndexer();
-    res.json(ix.getCategories(resolveToRoot(read(FileQuery, req.query).file)));
+    res.json(ix.getCategories(resolveToRoot(parseRequest(FileQuery, req.query).file)));
   },
 );
 codeRouter.get(
   "/api/code/senders",
   async (req, res) => {
-    res.json({ items: (await getIndexer()).getSenders(read(query({ id: queryText }), req.query).id) });
+    res.json({ items: (await getIndexer()).getSenders(parseRequest(query({ id: queryText }), req.query).id) });
   },
 );
 codeRouter.get(
   "/api/code/implementors",
   async (req, res) => {
-    res.json({ items: (await getIndexer()).getImplementors(read(query({ name: queryText }), req.query).name) });
+    res.json({ items: (await getIndexer()).getImplementors(parseRequest(query({ name: queryText }), req.query).name) });
   },
 );
 codeRouter.get(
   "/api/code/file",
   async (req, res) => {
-    const file = resolveConfined(read(PathQuery, req.query).path);
+    const file = resolveConfined(parseRequest(PathQuery, req.query).path);
     try {
       res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
     } catch (err) {
@@ -297,7 +296,7 @@ codeRouter.get(
 codeRouter.post(
   "/api/code/save",
   async (req, res) => {
-    const b = read(bodySchema({ file: fileRequired, code: textOf }), req.body);
+    const b = parseRequest(bodySchema({ file: fileRequired, code: textOf }), req.body);
     const file = resolveConfined(b.file);
     const code = b.code;
     // Write through a symbolic link to its target, keep the file's mode, and never create folders.
@@ -325,7 +324,7 @@ codeRouter.use(builderRoutes);
 codeRouter.post(
   "/api/code/run-file",
   async (req, res) => {
-    const b = read(bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }), req.body);
+    const b = parseRequest(bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }), req.body);
     const file = resolveConfined(b.file);
     let st: fs.Stats | null = null;
     try {
@@ -365,7 +364,7 @@ codeRouter.post(
   },
 );
 codeRouter.get("/api/code/run-tests/stream", (req, res) => {
-  const given = read(query({ cmd: queryText }), req.query).cmd;
+  const given = parseRequest(query({ cmd: queryText }), req.query).cmd;
   const cmd = given.trim() ? given : "npm test";
   const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
   const ac = new AbortController();
@@ -391,7 +390,7 @@ codeRouter.get("/api/code/run-tests/stream", (req, res) => {
 codeRouter.post(
   "/api/code/format",
   async (req, res) => {
-    const b = read(
+    const b = parseRequest(
       bodySchema({ file: z.unknown().optional(), code: z.unknown().optional() }).refine((v) => typeof v.file === "string" && v.file !== "" && typeof v.code === "string" && v.code !== "", {
         error: "file and code required",
       }),
@@ -403,7 +402,7 @@ codeRouter.post(
 codeRouter.post(
   "/api/code/ai/chat",
   async (req, res) => {
-    const b = read(bodySchema({ file: z.unknown().optional() }), req.body) as Record<string, any>;
+    const b = parseRequest(bodySchema({ file: z.unknown().optional() }), req.body) as Record<string, any>;
     const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
     res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
   },
@@ -411,7 +410,7 @@ codeRouter.post(
 codeRouter.post(
   "/api/code/debug/start",
   async (req, res) => {
-    res.json(await startDebug(read(CmdBody, req.body).cmd, getCurrentRoot()));
+    res.json(await startDebug(parseRequest(CmdBody, req.body).cmd, getCurrentRoot()));
   },
 );
 codeRouter.get("/api/code/debug/stream", (_req, res) => {

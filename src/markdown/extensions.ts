@@ -27,16 +27,19 @@ const CHIP = new RegExp(`^${ACTION_LINK}`);
 export const actionLinks = (): RegExp => new RegExp(ACTION_LINK, "g");
 
 /** `[[action:skill?args|label]]` as one token, so emphasis or links around it cannot split it. */
+/** Where an inline extension may begin: the first place its marker stands. */
+const startAt = (marker: string) => (src: string) => {
+  const i = src.indexOf(marker);
+  return i < 0 ? undefined : i;
+};
+
 export function actionChips(render: (chip: ActionChip) => string): MarkedExtension {
   return {
     extensions: [
       {
         name: "actionChip",
         level: "inline",
-        start: (src: string) => {
-          const i = src.indexOf("[[action:");
-          return i < 0 ? undefined : i;
-        },
+        start: startAt("[[action:"),
         tokenizer(src: string) {
           const m = CHIP.exec(src);
           if (!m) return undefined;
@@ -133,10 +136,7 @@ export function footnotes(label: (id: string) => string): MarkedExtension {
       {
         name: "footnoteRef",
         level: "inline",
-        start: (src: string) => {
-          const i = src.indexOf("[^");
-          return i < 0 ? undefined : i;
-        },
+        start: startAt("[^"),
         tokenizer(src: string) {
           const m = FOOTNOTE_REF.exec(src);
           return m ? { type: "footnoteRef", raw: m[0], id: m[1] } : undefined;

@@ -96,6 +96,12 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A temporary file of a write whose process is gone (killed half-way). */
+function isOrphanTemp(name: string): boolean {
+  const m = TEMP_NAME.exec(name);
+  return m !== null && Number(m[1]) !== process.pid && !alive(Number(m[1]));
+}
+
 /** Removes the temporary files that writes killed half-way left in `dir`; answers their names. */
 export function removeOrphanTemps(dir: string): string[] {
   let names: string[];
@@ -106,8 +112,7 @@ export function removeOrphanTemps(dir: string): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+    if (!isOrphanTemp(name)) continue;
     try {
       fs.unlinkSync(path.join(dir, name));
       removed.push(name);
@@ -148,8 +153,7 @@ export async function sweepOrphanTempsUnder(root: string): Promise<string[]> {
     if (!swept.has(dir)) {
       swept.add(dir);
       for (const e of entries) {
-        const m = TEMP_NAME.exec(e.name);
-        if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+        if (!isOrphanTemp(e.name)) continue;
         try {
           await fs.promises.unlink(path.join(dir, e.name));
           removed.push(path.relative(root, path.join(dir, e.name)));
