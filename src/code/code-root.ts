@@ -165,17 +165,32 @@ export async function getIndexer(): Promise<CodeIndexer> {
   }
 }
 
-/**
- * The code files the index reads, in walk order: those of the index when it is built, else those
- * of the walk of the build under way (waited for: a second walk would only compete with it).
- */
-export async function codeFiles(): Promise<string[]> {
+/** What a search reads: the index's code files and those past its share, in walk order. */
+export type SearchScope = { files: string[]; stoppedAt?: number };
+
+const scopes = new WeakMap<CodeIndexer, SearchScope>();
+
+/** The files a search reads: every code file of the walk, not only those the index holds. */
+export async function searchScope(): Promise<SearchScope> {
   const root = CURRENT_ROOT;
-  if (cached && cached.root === root) return cached.indexer.files;
+  const scopeOf = (files: string[], more: string[], stopped: boolean, walkedCount: number): SearchScope => ({
+    files: more.length ? files.concat(more) : files,
+    ...(stopped ? { stoppedAt: walkedCount } : {}),
+  });
+  if (cached && cached.root === root) {
+    const ix = cached.indexer;
+    let scope = scopes.get(ix);
+    if (!scope) {
+      scope = scopeOf(ix.files, ix.moreFiles, ix.walkStopped, ix.walkedCount);
+      scopes.set(ix, scope);
+    }
+    return scope;
+  }
   startIndex();
   const build = building!;
   try {
-    return (build.walked ?? (await build.walk)).files.filter(isCodeFile);
+    const w = build.walked ?? (await build.walk);
+    return scopeOf(w.files.filter(isCodeFile), (w.more ?? []).filter(isCodeFile), !!w.stopped, w.files.length + (w.more?.length ?? 0));
   } catch (err) {
     throw indexerError(err);
   }

@@ -4,7 +4,7 @@
 // at once neither start new threads nor send the list again and again.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC, type WalkResult } from "./walk.js";
+import { DEFAULT_IGNORE, WALK_SRC, walkLimits, type WalkResult } from "./walk.js";
 import type { CompiledPattern } from "./search-pattern.js";
 import { HttpError } from "../utils/http-error.js";
 
@@ -131,7 +131,7 @@ let list = [];
 parentPort.on("message", (msg) => {
   if (msg.kind === "walk") {
     try {
-      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore) });
+      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore, msg.maxAll) });
     } catch (err) {
       parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
     }
@@ -271,10 +271,10 @@ function ask<T>(pw: PoolWorker, msg: unknown): Promise<T> {
 }
 
 /** Walks `root` in a worker of the pool. */
-export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
+export async function walkFiles(root: string, maxFiles = walkLimits.indexFiles, maxAll = walkLimits.searchFiles): Promise<WalkResult> {
   const [pw] = await acquire(1);
   try {
-    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, ignore: DEFAULT_IGNORE });
+    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, maxAll, ignore: DEFAULT_IGNORE });
     if (!m.walked) throw new Error(m.walkError);
     return m.walked;
   } finally {
