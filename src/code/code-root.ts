@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
-import { warmSearchWorkers } from "./code-workers.js";
+import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -34,7 +34,7 @@ function keepRoot(root: string): void {
 }
 
 let CURRENT_ROOT = keptRoot();
-let cached: { root: string; indexer: CodeIndexer } | null = null;
+let cached: { root: string; indexer: CodeIndexer; walked: WalkResult } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
 let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
 let RECENT_MEM: string[] = [];
@@ -165,17 +165,39 @@ export async function getIndexer(): Promise<CodeIndexer> {
   }
 }
 
+/** The walk searches look in: the index's, or a later one once the tree changed after it. */
+let seen: { root: string; base: WalkResult; walked: WalkResult; files: string[] } | null = null;
+let rewalk: { root: string; begun: number; done: Promise<{ walked: WalkResult; files: string[] }> } | null = null;
+
 /**
- * The code files the index reads, in walk order: those of the index when it is built, else those
- * of the walk of the build under way (waited for: a second walk would only compete with it).
+ * The code files on disk now, in walk order: those of the index when it is built, else those of
+ * the walk of the build under way (waited for: a second walk would only compete with it); walked
+ * again when a folder changed since, so a search sees files added or removed after the index.
  */
 export async function codeFiles(): Promise<string[]> {
+  const asked = performance.now();
   const root = CURRENT_ROOT;
-  if (cached && cached.root === root) return cached.indexer.files;
-  startIndex();
-  const build = building!;
   try {
-    return (build.walked ?? (await build.walk)).files.filter(isCodeFile);
+    let base: WalkResult;
+    let files: string[] | null = null;
+    if (cached && cached.root === root) {
+      base = cached.walked;
+      files = cached.indexer.files;
+    } else {
+      startIndex();
+      const build = building!;
+      base = build.walked ?? (await build.walk);
+    }
+    if (!seen || seen.root !== root || seen.base !== base) seen = { root, base, walked: base, files: files ?? base.files.filter(isCodeFile) };
+    const now = seen;
+    if (!(await walkOutdated(now.walked))) return now.files;
+    // Searches that find the change together share one walk, begun after each of them asked.
+    if (!rewalk || rewalk.root !== root || rewalk.begun < asked) {
+      rewalk = { root, begun: performance.now(), done: walkFiles(root).then((walked) => ({ walked, files: walked.files.filter(isCodeFile) })) };
+    }
+    const fresh = await rewalk.done;
+    if (seen.root === root && seen.base === base && seen.walked.started <= fresh.walked.started) seen = { root, base, ...fresh };
+    return fresh.files;
   } catch (err) {
     throw indexerError(err);
   }
@@ -231,7 +253,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     }).build();
     pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
-    if (gen === generation) cached = { root, indexer };
+    if (gen === generation) cached = { root, indexer, walked: await walk };
     return indexer;
   } catch (err) {
     throw err instanceof Superseded ? err : indexerError(err);

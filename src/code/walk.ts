@@ -10,12 +10,18 @@ export const MAX_WALK_FILES = 20000;
 export interface WalkResult {
   files: string[];
   truncated: boolean;
+  /** The folders listed, and each one's change time as it was just before it was listed. */
+  dirs: string[];
+  stamps: number[];
+  /** When the walk began (ms since the epoch). */
+  started: number;
 }
 
 /**
  * `walkTree(root, maxFiles, ignore)`: depth-first; entries sorted by name so that walk order (and
  * with it the export index's tie-break) is the same on every machine. Symbolic links are listed,
- * never followed. A folder that cannot be listed fails the walk.
+ * never followed. A folder that cannot be listed fails the walk. Each folder's change time is
+ * taken before it is listed, so an entry added meanwhile shows as a later change.
  */
 export const WALK_SRC = `
 function walkTree(root, maxFiles, ignoreNames) {
@@ -23,8 +29,13 @@ function walkTree(root, maxFiles, ignoreNames) {
   const path = require("node:path");
   const ignore = new Set(ignoreNames);
   const files = [];
+  const dirs = [];
+  const stamps = [];
+  const started = Date.now();
   let truncated = false;
   const visit = (dir) => {
+    dirs.push(dir);
+    stamps.push(fs.statSync(dir).mtimeMs);
     const entries = fs.readdirSync(dir, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
@@ -44,6 +55,6 @@ function walkTree(root, maxFiles, ignoreNames) {
     }
   };
   visit(root);
-  return { files, truncated };
+  return { files, truncated, dirs, stamps, started };
 }
 `;
