@@ -146,15 +146,18 @@ const LOOKAROUND = "look-around, including look-ahead and look-behind, is not su
 // Lines are searched one at a time, so a line feed never matches; ripgrep refuses one.
 const NEWLINE = `the literal '"\\n"' is not allowed in a regex`;
 
-let everyChar: string | null = null;
-/** Every character once (no surrogates): a class that matches none of it but a line feed is a line feed. */
+/** Whether a class matches a line feed and nothing else (it is looked for a chunk of characters at a time). */
 function onlyLineFeed(cls: string): boolean {
   if (!new RegExp(cls, "v").test("\n")) return false;
-  everyChar ??= Array.from({ length: 0x110000 - 0x800 }, (_, i) => (i < 0xd800 ? i : i + 0x800))
-    .filter((n) => n !== 10)
-    .map((n) => String.fromCodePoint(n))
-    .join("");
-  return !new RegExp(cls, "v").test(everyChar);
+  const re = new RegExp(cls, "v");
+  const CHUNK = 0x1000;
+  for (let from = 0; from < 0x110000; from += CHUNK) {
+    if (from >= 0xd800 && from < 0xe000) continue;
+    let chunk = "";
+    for (let n = from; n < from + CHUNK; n++) if (n !== 10) chunk += String.fromCodePoint(n);
+    if (re.test(chunk)) return false;
+  }
+  return true;
 }
 
 /**
