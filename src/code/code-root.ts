@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
-import { warmSearchWorkers } from "./code-workers.js";
+import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
@@ -34,7 +34,7 @@ function keepRoot(root: string): void {
 }
 
 let CURRENT_ROOT = keptRoot();
-let cached: { root: string; indexer: CodeIndexer } | null = null;
+let cached: { root: string; indexer: CodeIndexer; walked: WalkResult } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
 let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
 let RECENT_MEM: string[] = [];
@@ -168,29 +168,46 @@ export async function getIndexer(): Promise<CodeIndexer> {
 /** What a search reads: the index's code files and those past its share, in walk order. */
 export type SearchScope = { files: string[]; stoppedAt?: number };
 
-const scopes = new WeakMap<CodeIndexer, SearchScope>();
+function scopeOfWalk(w: WalkResult, indexFiles?: string[]): SearchScope {
+  const files = indexFiles ?? w.files.filter(isCodeFile);
+  const more = (w.more ?? []).filter(isCodeFile);
+  return { files: more.length ? files.concat(more) : files, ...(w.stopped ? { stoppedAt: w.files.length + (w.more?.length ?? 0) } : {}) };
+}
 
-/** The files a search reads: every code file of the walk, not only those the index holds. */
+/** The walk searches look in: the index's, or a later one once the tree changed after it. */
+let seen: { root: string; base: WalkResult; walked: WalkResult; scope: SearchScope } | null = null;
+let rewalk: { root: string; begun: number; done: Promise<{ walked: WalkResult; scope: SearchScope }> } | null = null;
+
+/**
+ * The code files on disk now, in walk order, past the index's share too: those of the index's walk
+ * when it is built, else those of the walk of the build under way (waited for: a second walk would
+ * only compete with it); walked again when a folder changed since, so a search sees files added or
+ * removed after the index.
+ */
 export async function searchScope(): Promise<SearchScope> {
+  const asked = performance.now();
   const root = CURRENT_ROOT;
-  const scopeOf = (files: string[], more: string[], stopped: boolean, walkedCount: number): SearchScope => ({
-    files: more.length ? files.concat(more) : files,
-    ...(stopped ? { stoppedAt: walkedCount } : {}),
-  });
-  if (cached && cached.root === root) {
-    const ix = cached.indexer;
-    let scope = scopes.get(ix);
-    if (!scope) {
-      scope = scopeOf(ix.files, ix.moreFiles, ix.walkStopped, ix.walkedCount);
-      scopes.set(ix, scope);
-    }
-    return scope;
-  }
-  startIndex();
-  const build = building!;
   try {
-    const w = build.walked ?? (await build.walk);
-    return scopeOf(w.files.filter(isCodeFile), (w.more ?? []).filter(isCodeFile), !!w.stopped, w.files.length + (w.more?.length ?? 0));
+    let base: WalkResult;
+    let indexFiles: string[] | undefined;
+    if (cached && cached.root === root) {
+      base = cached.walked;
+      indexFiles = cached.indexer.files;
+    } else {
+      startIndex();
+      const build = building!;
+      base = build.walked ?? (await build.walk);
+    }
+    if (!seen || seen.root !== root || seen.base !== base) seen = { root, base, walked: base, scope: scopeOfWalk(base, indexFiles) };
+    const now = seen;
+    if (!(await walkOutdated(now.walked))) return now.scope;
+    // Searches that find the change together share one walk, begun after each of them asked.
+    if (!rewalk || rewalk.root !== root || rewalk.begun < asked) {
+      rewalk = { root, begun: performance.now(), done: walkFiles(root).then((walked) => ({ walked, scope: scopeOfWalk(walked) })) };
+    }
+    const fresh = await rewalk.done;
+    if (seen.root === root && seen.base === base && seen.walked.started <= fresh.walked.started) seen = { root, base, ...fresh };
+    return fresh.scope;
   } catch (err) {
     throw indexerError(err);
   }
@@ -246,7 +263,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     }).build();
     pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
-    if (gen === generation) cached = { root, indexer };
+    if (gen === generation) cached = { root, indexer, walked: await walk };
     return indexer;
   } catch (err) {
     throw err instanceof Superseded ? err : indexerError(err);

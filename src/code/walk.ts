@@ -21,12 +21,18 @@ export interface WalkResult {
   more?: string[];
   /** The walk stopped at `searchFiles`: files past it are not searched either. */
   stopped?: boolean;
+  /** The folders listed, and each one's change time as it was just before it was listed. */
+  dirs: string[];
+  stamps: number[];
+  /** When the walk began (ms since the epoch). */
+  started: number;
 }
 
 /**
  * `walkTree(root, maxFiles, ignore, maxAll)`: depth-first; entries sorted by name so that walk order (and
  * with it the export index's tie-break) is the same on every machine. Symbolic links are listed,
- * never followed. A folder that cannot be listed fails the walk.
+ * never followed. A folder that cannot be listed fails the walk. Each folder's change time is
+ * taken before it is listed, so an entry added meanwhile shows as a later change.
  */
 export const WALK_SRC = `
 function walkTree(root, maxFiles, ignoreNames, maxAll) {
@@ -37,7 +43,12 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
   const more = [];
   const all = Math.max(maxFiles, maxAll || maxFiles);
   let stopped = false;
+  const dirs = [];
+  const stamps = [];
+  const started = Date.now();
   const visit = (dir) => {
+    dirs.push(dir);
+    stamps.push(fs.statSync(dir).mtimeMs);
     const entries = fs.readdirSync(dir, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
@@ -58,6 +69,6 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
     }
   };
   visit(root);
-  return { files, truncated: more.length > 0 || stopped, more, stopped };
+  return { files, truncated: more.length > 0 || stopped, more, stopped, dirs, stamps, started };
 }
 `;
