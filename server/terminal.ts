@@ -42,6 +42,9 @@ export function attachTerminalWS(server: Server): void {
   // The WebSocket library loads with the first terminal, not with the server.
   let wss: Promise<WebSocketServer> | undefined;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands an upgrade's socket over with no error listener: a client that resets it while
+    // its refusal is written would otherwise end the whole server. The socket closes itself.
+    socket.on("error", () => {});
     let url: URL;
     try {
       url = new URL(req.url || "/", "http://localhost");
