@@ -20,7 +20,7 @@ import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../s
 import * as ollama from "../src/providers/ollama.js";
 import { serverPortOf } from "../src/providers/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
-import { readSettings } from "../src/settings/index.js";
+import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 
@@ -276,6 +276,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
   ensureTavikHome();
   tightenTavikHome();
+  setAsideUnreadableSettings();
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
   onClose("database", closeDatabase);
