@@ -21,7 +21,7 @@ const saved = { ...connectionLimits };
 
 beforeAll(async () => {
   if (skip) return;
-  Object.assign(connectionLimits, { maxHeaderBytes: 128 * KB, freeHeadBytes: 16 * KB, headBudgetBytes: 256 * KB, headersTimeoutMs: 1500, requestTimeoutMs: 3000, checkMs: 100 });
+  Object.assign(connectionLimits, { maxHeaderBytes: 128 * KB, freeHeadBytes: 16 * KB, headBudgetBytes: 256 * KB, headersTimeoutMs: 6000, requestTimeoutMs: 12000, checkMs: 100 });
   process.env.HOST = lanAddress;
   process.env.TAVIK_TOKEN = TOKEN;
   srv = await startTestServer({ host: lanAddress });
@@ -82,8 +82,9 @@ describe.skipIf(skip)("before the request is whole", () => {
   test("unfinished long heads together past the budget: the largest are closed, the rest and new callers are served", async () => {
     const sizes = [40, 100, 100, 100, 100, 100, 100].map((k) => k * KB);
     const conns = sizes.map((n) => raw(head("y".repeat(n))));
-    // Each past its free 16 KB holds 84 KB: three of the six go, the 40 KB one stays.
-    await expect.poll(() => conns.filter((c) => c.isClosed()).length).toBe(3);
+    // Past its free 16 KB each 100 KB head holds 84 KB and the 40 KB one 24 KB, 528 KB in all:
+    // four of the large ones go to bring it under the 256 KB, the small one stays.
+    await expect.poll(() => conns.filter((c) => c.isClosed()).length).toBe(4);
     expect(conns[0].isClosed()).toBe(false);
     // Closed without an answer: a refusal would have cost more.
     for (const c of conns.filter((c) => c.isClosed())) expect(c.received()).toBe("");
