@@ -8,7 +8,7 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { HttpError } from "../utils/http-error.js";
-import { isDir, tavikPath } from "../utils/paths.js";
+import { isDir, projectsHome, tavikPath } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
@@ -285,10 +285,25 @@ export function openProject(p: unknown): string {
   return switchRoot(full, { addToRecents: true });
 }
 
+/**
+ * A new project's folder: an absolute path as given; a relative one names a folder under the
+ * projects folder, never the application folder, and may not leave it.
+ */
+function newProjectFolder(given: string): string {
+  if (given.includes("\0")) throw new HttpError(400, "invalid path");
+  if (path.isAbsolute(given)) return path.resolve(given);
+  const home = projectsHome();
+  const full = path.resolve(home, given);
+  if (full === home || !isInside(home, full)) {
+    throw new HttpError(400, `A relative project path names a folder inside ${home}; give an absolute path for a folder elsewhere`);
+  }
+  return full;
+}
+
 export function newProject(p: unknown, template: unknown): { root: string; files: string[] } {
   const s = typeof p === "string" ? p.trim() : "";
   if (!s) throw new HttpError(400, "path required");
-  const full = path.resolve(APP_ROOT, s);
+  const full = newProjectFolder(s);
   fs.mkdirSync(full, { recursive: true });
   const name = path.basename(full);
   let files: string[];
