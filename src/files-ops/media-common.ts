@@ -121,8 +121,9 @@ export async function trim(input: unknown, output: unknown, opts: Record<string,
   // the source's length in its header, so the file neither lasts nor says what was asked.
   const sameContainer = path.extname(out).toLowerCase() === path.extname(abs).toLowerCase();
   args.push(...trimAudioArgs(source ? stream(source, "audio") : undefined, sameContainer));
-  // WebM's default encoder (VP9) otherwise aims at 256 kbit/s whatever the picture: constant quality.
-  if (source && stream(source, "video") && path.extname(out).toLowerCase() === ".webm") args.push("-crf", "31", "-b:v", "0");
+  // WebM's default encoder (VP9) otherwise aims at 256 kbit/s whatever the picture, and slowly:
+  // constant quality, at a speed setting fit for a trim.
+  if (source && stream(source, "video") && path.extname(out).toLowerCase() === ".webm") args.push("-crf", "31", "-b:v", "0", "-row-mt", "1", "-cpu-used", "4");
   args.push(out);
   await producing(operation, out, () => run(ffmpeg, args));
   return { success: true, input: abs, output: out, start, duration };

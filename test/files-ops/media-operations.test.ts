@@ -253,7 +253,7 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       }
       const codecs = (file: string) => JSON.parse(spawnSync("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_name", "-of", "json", file], { encoding: "utf8" }).stdout).streams;
       expect(codecs(path.join(dir, `cut-0-${name}`))).toEqual(codecs(input));
-    });
+    }, 90000); // two encodes each, on a machine shared with other test runs
 
     it("an MP3 at a low sample rate says it was written at 64k, not the 192k asked", async () => {
       const r = await post("/api/files/audio/convert", { input: narrow, format: "mp3", output: path.join(dir, "narrow.mp3") });
