@@ -76,8 +76,36 @@ function upToDate() {
   }
 }
 
+// What build-pub.mjs's replaceFile names its temporary files: <file>.<pid>.<random>.tmp
+const TEMP_NAME = /\.(\d+)\.[a-z0-9]+\.tmp$/;
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
+/** Removes the temporary files of builds killed mid-write; a running build's stay. */
+export function sweepKilledWrites(dir) {
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) sweepKilledWrites(full);
+    else if (TEMP_NAME.test(e.name) && !alive(Number(TEMP_NAME.exec(e.name)[1]))) fs.rmSync(full, { force: true });
+  }
+}
+
 /** Builds the page scripts unless every output is newer than every input; false when a script failed. */
 export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" } = {}) {
+  sweepKilledWrites(path.join(root, "public"));
   if (!force && upToDate()) return true;
   const started = Date.now();
   const { build } = await import("esbuild");

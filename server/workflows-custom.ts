@@ -9,6 +9,7 @@ import {
   saveCustomWorkflow,
   updateCustomWorkflow,
 } from "../src/workflows/custom-workflows.js";
+import { runToolWithSteps } from "../src/agent/agent-step.js";
 
 // Saved step-list workflows: /api/workflows/custom/*.
 export const workflowsCustomRouter = Router();
@@ -21,7 +22,7 @@ const StepRun = bodySchema({ steps: z.unknown().optional(), dryRun: z.unknown().
 
 workflowsCustomRouter.post("/api/workflows/custom/execute", handle(async (req, res) => {
   const b = parseRequest(StepRun, req.body);
-  const { logs, final } = await runCustomSteps(b.steps, Boolean(b.dryRun));
+  const { logs, final } = await runCustomSteps(b.steps, Boolean(b.dryRun), undefined, runToolWithSteps);
   res.json({ success: true, logs, final });
 }));
 

@@ -535,3 +535,6 @@ type RunToolFn = (name: string, args: Record<string, any>) => Promise<ToolResult
 function withWorkflowSteps(run: RunToolFn): RunToolFn {
   return (name, args) => run(name, name === "jit" && args?.type === "flow" ? { ...args, runStep } : args);
 }
+
+/** The tool runner for callers outside an agent step: a workflow template still gets its steps. */
+export const runToolWithSteps: RunToolFn = (name, args) => withWorkflowSteps(runnerRunTool)(name, args);

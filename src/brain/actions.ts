@@ -1,4 +1,4 @@
-import * as runner from "../tools/tool-runner.js";
+import { runToolWithSteps } from "../agent/agent-step.js";
 import * as providers from "../providers/index.js";
 import type { ChosenModel, ModelFeature } from "../providers/index.js";
 import type { ToolResult } from "../tools/types.js";
@@ -42,7 +42,7 @@ export const actionDeps: {
   /** The provider and model the one choice names for the feature; throws the reason when none may be called. */
   model: (feature: ModelFeature) => Promise<ChosenModel>;
 } = {
-  runTool: (name, args) => runner.runTool(name, args),
+  runTool: (name, args) => runToolWithSteps(name, args),
   model: (feature) => providers.modelFor(feature),
 };
 

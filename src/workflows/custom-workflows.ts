@@ -97,7 +97,10 @@ function platformsOf(ifOs: unknown): unknown[] {
   return String(ifOs).split(",").map((s) => s.trim()).filter(Boolean);
 }
 
-export async function runCustomSteps(steps: unknown, dryRun: boolean, platform: string = os.platform()): Promise<CustomRun> {
+type RunToolFn = (name: string, args: Record<string, any>) => Promise<unknown>;
+
+/** `run` is the caller's tool runner: the agent's, so a workflow template step gets its agent step. */
+export async function runCustomSteps(steps: unknown, dryRun: boolean, platform: string = os.platform(), run: RunToolFn = runTool): Promise<CustomRun> {
   const list = Array.isArray(steps) ? (steps as CustomStep[]) : [];
   if (list.length === 0) throw badRequest("No steps provided");
   const logs: StepLogEntry[] = [];
@@ -120,7 +123,7 @@ export async function runCustomSteps(steps: unknown, dryRun: boolean, platform: 
     const entry: StepLogEntry = { step: n, type, args, status: "ok" };
     logs.push(entry);
     try {
-      prev = await runTool(type, args as Record<string, any>);
+      prev = await run(type, args as Record<string, any>);
       entry.result = prev;
     } catch (err) {
       const message = messageOf(err);

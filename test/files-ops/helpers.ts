@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { which } from "../../src/utils/child.js";
-import { underCI } from "../support/ci.js";
+import { noteSkip, underCI } from "../support/ci.js";
 
 export const ci = underCI;
 
@@ -12,7 +12,7 @@ export const ci = underCI;
 export function have(...programs: string[]): boolean {
   const missing = programs.filter((p) => !which(p));
   if (missing.length && ci) throw new Error(`CI needs ${missing.join(", ")}`);
-  if (missing.length) console.warn(`skipping: ${missing.join(", ")} not installed`);
+  if (missing.length) noteSkip(`skipping: ${missing.join(", ")} not installed`);
   return missing.length === 0;
 }
 
@@ -28,7 +28,7 @@ export function magickWritesPdf(dir: string): boolean {
   const r = spawnSync(program, ["-size", "10x10", `caption:@${txt}`, path.join(dir, "policy-probe.pdf")], { encoding: "utf8" });
   const ok = r.status === 0;
   if (!ok && ci) throw new Error(`CI needs ImageMagick allowed to write PDF and read @files: ${r.stderr}`);
-  if (!ok) console.warn("skipping: ImageMagick's policy.xml forbids writing PDF or reading @files (see .ci/run)");
+  if (!ok) noteSkip("skipping: ImageMagick's policy.xml forbids writing PDF or reading @files (see .ci/run)");
   return ok;
 }
 

@@ -18,7 +18,7 @@ import { codeRouter } from "../../server/code.js";
 import { orbilaRouter } from "../../server/orbila.js";
 import { skillsRouter } from "../../server/skills.js";
 import { filesOpsRouter } from "../../server/files-ops.js";
-import { underCI } from "../support/ci.js";
+import { noteSkip, underCI } from "../support/ci.js";
 
 // Keys and addresses of the cloud service as the running server resolves them: saved through
 // the settings routes, from the environment, from the repository's .env.
@@ -146,9 +146,9 @@ describe("the server module", () => {
 // The repository's .env is read by the program itself; a developer's own file is left alone.
 const DOTENV = path.join(REPO_ROOT, ".env");
 const ownDotenv = fs.existsSync(DOTENV) && !underCI;
+if (ownDotenv) noteSkip("skipping the program's .env test: a .env of your own is in the repository root");
 describe.skipIf(ownDotenv)("the program", () => {
   it("loads .env without overriding the environment, and ends with 0 after a graceful shutdown on SIGTERM", async () => {
-    if (ownDotenv) console.log("skipped: a .env of your own is in the repository root");
     fs.writeFileSync(DOTENV, "ORBILA_USER_ID=u-dotenv\nORBILA_TENANT_ID=t-dotenv\n");
     let child;
     try {

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
@@ -32,4 +32,19 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   fs.utimesSync(path.join(copy, "src", "providers", "vendor-keys.ts"), later, later);
   build();
   expect(builtAt()).toBeGreaterThan(first);
+}, 120000);
+
+test("a build sweeps the half-written files a killed build left and keeps a running one's", () => {
+  const dir = fs.mkdtempSync(path.join(REPO_ROOT, "public", "sweep-"));
+  try {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const killed = path.join(dir, `page.js.map.${dead}.k3x9.tmp`);
+    const running = path.join(dir, `page.js.map.${process.pid}.a1b2.tmp`);
+    const other = path.join(dir, "notes.tmp");
+    for (const f of [killed, running, other]) fs.writeFileSync(f, "x");
+    execFileSync(process.execPath, [path.join(REPO_ROOT, "scripts", "build-web.mjs")], { cwd: REPO_ROOT, stdio: "pipe" });
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(other), path.basename(running)].sort());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }, 120000);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SKIPS_FILE } from "./ci.js";
 
 /**
  * Points TMPDIR at one folder for the whole run, handed down to every test worker and every child
@@ -12,6 +13,13 @@ export default function setup(): () => void {
   const run = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-tests-"));
   process.env.TMPDIR = run;
   return () => {
+    let skipped: string[] = [];
+    try {
+      skipped = [...new Set(fs.readFileSync(path.join(run, SKIPS_FILE), "utf8").split("\n").filter(Boolean))];
+    } catch {
+      /* nothing skipped */
+    }
+    for (const line of skipped) console.warn(line);
     if (before === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = before;
     fs.rmSync(run, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
@@ -60,6 +60,12 @@ describe("vibe detection", () => {
   });
 
   test("the analysis the classic page reads, and the keys it was given", async () => {
+    // The detection reads the hour; at noon no time-of-day signal joins the ones given.
+    const saved = workflowClock.now;
+    workflowClock.now = () => new Date(2026, 4, 12, 12, 0, 0);
+    onTestFinished(() => {
+      workflowClock.now = saved;
+    });
     const { status, json } = await call("POST", "/api/vibe/detect", { energyLevel: "low", goals: ["ship"], timeOfDay: 8 });
     expect(status).toBe(200);
     expect(json.success).toBe(true);
