@@ -75,6 +75,10 @@ describe.skipIf(!!skipReason)("settings forms and a model Ollama no longer lists
     await page.click(".tv-form-dialog .tv-btn.primary");
     await expect.poll(() => page.locator("#toasts").innerText()).toContain("Model saved · OpenAI has no key yet, so the next request uses ollama / other:1b.");
 
+    // The form shows what is saved, not the model standing in for it.
+    await open();
+    expect(await page.inputValue(select)).toBe("openai");
+    await page.keyboard.press("Escape");
     expect(sent).toEqual([{ provider: "ollama", ollamaModel: "other:1b" }, { provider: "openai" }]);
     expect(formFields()).toEqual({ provider: "openai", ollamaModel: "other:1b", privacyProfile: "ask_before_cloud", defaultMode: "hybrid", confirmThreshold: undefined, apiKeys: { SERPAPI_KEY: "serp-1" } });
   });

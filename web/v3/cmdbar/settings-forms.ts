@@ -111,11 +111,15 @@ function modelField(offers: ModelOffers) {
     ...offers.local.map((o) => ({ value: offerValue(o), label: o.label })),
     ...offers.cloud.map((o) => ({ value: o.provider, label: `${o.label}${o.keyed ? "" : " (no key yet)"}` })),
   ];
-  const saved = offers.active?.provider
-    ? { provider: offers.active.provider, model: offers.active.model }
-    : offers.ollamaModel
-      ? { provider: "ollama", model: offers.ollamaModel }
-      : null;
+  // A cloud vendor the settings name stays shown as chosen even while another model answers for it.
+  const storedCloud = offers.cloud.find((o) => o.provider === String(offers.provider ?? "").replace(/-hybrid$/, ""));
+  const saved = storedCloud
+    ? { provider: storedCloud.provider, model: storedCloud.model }
+    : offers.active?.provider
+      ? { provider: offers.active.provider, model: offers.active.model }
+      : offers.ollamaModel
+        ? { provider: "ollama", model: offers.ollamaModel }
+        : null;
   const value = saved ? offerValue(saved) : "";
   if (!options.some((o) => o.value === value)) {
     options.unshift({ value, label: saved ? `${saved.model || saved.provider} — not installed` : "No model chosen" });
