@@ -48,6 +48,13 @@ function storeCopy(s: Record<string, unknown>) {
   }
 }
 
+function snapshot() {
+  for (const id of ALL_FIELDS) {
+    const el = field(id);
+    if (el) loaded[id] = el.value;
+  }
+}
+
 async function getJson(url: string): Promise<any> {
   try {
     const res = await fetch(url, { cache: "no-store" });
@@ -89,6 +96,8 @@ async function loadSettings() {
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
     console.warn("Settings could not be loaded:", e);
+    // A save then sends only what the user changes from what the fields show, no empty keys.
+    snapshot();
     w.setStatus("error", "Settings Error");
     return;
   }
@@ -111,10 +120,7 @@ async function loadSettings() {
     const el = field(id);
     if (el) el.value = typeof keys[key] === "string" ? keys[key] : "";
   }
-  for (const id of ALL_FIELDS) {
-    const el = field(id);
-    if (el) loaded[id] = el.value;
-  }
+  snapshot();
   void fillOllamaModels(empty(s.ollamaModel) ? "" : String(s.ollamaModel));
   if (typeof w.loadUserEmail === "function") Promise.resolve().then(() => w.loadUserEmail()).catch(() => {});
   w.updateProviderBadge();
@@ -175,7 +181,7 @@ async function saveSettings() {
   const { apiKeys, ...plain } = body as { apiKeys?: Record<string, unknown> };
   w.settings = { ...w.settings, ...plain, ...(apiKeys ? { apiKeys: { ...w.settings?.apiKeys, ...apiKeys } } : {}) };
   w.currentProvider = value("settingsProvider") || w.currentProvider;
-  for (const id of ALL_FIELDS) if (field(id)) loaded[id] = value(id);
+  snapshot();
   // The copy names the Ollama model in the status line: it must follow what was saved.
   let copy: Record<string, unknown> = {};
   try {
