@@ -147,7 +147,7 @@ describe("ingest of an uploaded file", () => {
       fs.writeFileSync(raw("nokey.txt"), "Enough text to be sent to the model.");
       const before = fs.readdirSync(wiki("sources")).length;
       const r = await ingest("nokey.txt");
-      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: NO_MODEL });
+      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: `${NO_MODEL} Tried llama.cpp at ${local.url} (no model listed) and Ollama at http://127.0.0.1:9 (not answering).` });
       expect(fs.readdirSync(wiki("sources")).length).toBe(before);
     } finally {
       process.env.ANTHROPIC_API_KEY = "sk-ant-test";
