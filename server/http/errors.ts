@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Response, Request, NextFunction, RequestHandler } from "express";
+import type { Response, Request, NextFunction } from "express";
 
 export { HttpError, badRequest, notFound, conflict, plainRefusal } from "../../src/utils/http-error.js";
 import { HttpError } from "../../src/utils/http-error.js";
@@ -18,11 +18,10 @@ export function answerMessage(err: unknown): string {
 }
 
 /**
- * How a router's failures read: `{error}` unless a router or route says otherwise with
- * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
- * text, a plain-text answer). The final handler applies it, so handlers just throw. The shape
- * builds the whole body: `extraOf(err)` gives an `HttpError`'s extra fields where it keeps them;
- * a string is answered as plain text.
+ * How a route's failures read: `{error}` unless its declaration says otherwise (`{ok:false,…}`,
+ * `{success:false,…}`, a fixed failure text, a plain-text answer). The final handler applies it,
+ * so handlers just throw. The shape builds the whole body: `extraOf(err)` gives an `HttpError`'s
+ * extra fields where it keeps them; a string is answered as plain text.
  */
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
 
@@ -31,15 +30,6 @@ export type ErrorStatus = (err: unknown, status: number) => number;
 
 /** A route's own log line for every failure, in place of the final handler's log of unexpected ones. */
 export type ErrorLog = (err: unknown) => void;
-
-export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus, log?: ErrorLog): RequestHandler {
-  return (_req, res, next) => {
-    res.locals.errorShape = shape;
-    res.locals.errorStatus = statusOf;
-    res.locals.errorLog = log;
-    next();
-  };
-}
 
 export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
 
@@ -63,11 +53,6 @@ function errorBody(res: Response, err: unknown, status: number, message: string)
   const shape = res.locals?.errorShape as ErrorShape | undefined;
   if (shape) return shape(message, err, status);
   return { error: message, ...extraOf(err) };
-}
-
-/** A handler whose unexpected failures answer 500 with its own text, and the error's as `message`. */
-export function withFailureText(failure: string, handler: RequestHandler): RequestHandler[] {
-  return [errorShape(failedWith(failure)), handler];
 }
 
 /** The deepest nesting a JSON body may have: writing a deeper value back out overflows the stack. */

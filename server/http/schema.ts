@@ -26,6 +26,9 @@ export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v ===
 /** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
 export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
 
+/** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
+export const intOf = textOf.transform((v) => parseInt(v, 10));
+
 /** A field refused with `message` unless it is truthy. */
 export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
 
