@@ -38,6 +38,7 @@ import {
   amendProjectLastCommit,
 } from "../src/builder/repo.js";
 import { messageOf } from "../src/utils/errors.js";
+import { DomainError } from "../src/utils/domain-error.js";
 import { contentTypeFor } from "../src/utils/content-type.js";
 import { failure, route, type Route } from "./http/route.js";
 
@@ -236,7 +237,7 @@ export const builderRoutes: Route[] = [
           nextAction: live ? "run-debug-loop" : "code-review",
         });
       } catch (err) {
-        const stopped = (err as { status?: number }).status === 499;
+        const stopped = err instanceof DomainError && err.kind === "stopped";
         updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
         appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
         throw err;
@@ -357,7 +358,7 @@ export const pageCodeRoutes: Route[] = [
       })
         .then((result) => sse.send("done", result))
         .catch((err) => {
-          const detail = (err as HttpError)?.extra?.detail;
+          const detail = err instanceof DomainError ? err.data.detail : undefined;
           sse.send("fail", { error: messageOf(err), ...(detail ? { detail } : {}) });
         })
         .finally(() => sse.end());

@@ -1,9 +1,39 @@
 import path from "node:path";
 import type { Response, Request, NextFunction } from "express";
 
-export { HttpError, badRequest, notFound, conflict, plainRefusal } from "../../src/utils/http-error.js";
-import { HttpError } from "../../src/utils/http-error.js";
 import { messageOf } from "../../src/utils/errors.js";
+import { DomainError, type DomainErrorKind } from "../../src/utils/domain-error.js";
+
+/** An answer's status and text; the HTTP layer's own refusals, and the domain's errors once mapped. */
+export class HttpError extends Error {
+  /** `body`, when given, is the whole answer, whatever shape the route's other failures take. */
+  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}, public body?: Record<string, unknown>) {
+    super(message);
+  }
+}
+
+/** A refusal answered as `{error}` and nothing else, also on a route whose failures carry more. */
+export const plainRefusal = (status: number, msg: string) => new HttpError(status, msg, {}, { error: msg });
+
+export const badRequest = (msg: string, extra?: Record<string, unknown>) => new HttpError(400, msg, extra);
+export const notFound = (msg: string, extra?: Record<string, unknown>) => new HttpError(404, msg, extra);
+export const conflict = (msg: string, extra?: Record<string, unknown>) => new HttpError(409, msg, extra);
+
+/** The status each kind of domain error answers. */
+const KIND_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  "not-found": 404,
+  conflict: 409,
+  stopped: 499,
+  failed: 500,
+  unavailable: 502,
+};
+
+/** A domain error as the answer it gives: its kind's status, its text, its fields beside them. */
+export function asHttpError(err: unknown): unknown {
+  return err instanceof DomainError ? new HttpError(KIND_STATUS[err.kind], err.message, err.data) : err;
+}
 
 /** A system error's message names the file it failed on: the answer keeps only the file's name. */
 function withoutServerPaths(err: unknown, message: string): string {
@@ -81,13 +111,14 @@ export function checkJsonDepth(_req: unknown, _res: unknown, buf: Buffer): void 
  * its own status (a body that is not JSON 400, one too large 413), anything else 500, and never
  * with a stack or a path of the server's files.
  */
-export function finalErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  if (res.headersSent) return next(err);
+export function finalErrorHandler(given: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(given);
+  const err = asHttpError(given);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
-  const given = Number(e.status ?? e.statusCode);
-  const fromError = given >= 400 && given < 600 ? given : 500;
-  const own = res.locals?.errorStatus as ErrorStatus | undefined;
-  const status = own ? own(err, fromError) : fromError;
+  const own = Number(e.status ?? e.statusCode);
+  const fromError = own >= 400 && own < 600 ? own : 500;
+  const routeStatus = res.locals?.errorStatus as ErrorStatus | undefined;
+  const status = routeStatus ? routeStatus(err, fromError) : fromError;
   const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
   let message = withoutServerPaths(err, text || "Internal Server Error");
   const log = res.locals?.errorLog as ErrorLog | undefined;

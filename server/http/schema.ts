@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { HttpError } from "../../src/utils/http-error.js";
+import { HttpError } from "./errors.js";
 
 // Request bodies and queries are read once, at the router's edge, with a schema that states them.
 
