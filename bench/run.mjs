@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // What users wait for, each figure measured beside its baseline in the same run: rounds
-// interleaved (a change in the machine's load touches both alike), medians.
+// interleaved (a change in the machine's load touches both alike), medians with their min–max.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
-//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, chart, agent, ingest, publish
-//   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --model-ms=100 --reps=5
+//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, search, chart, agent, ingest, page, publish
+//   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --search-files=50000 --model-ms=100 --reps=5
 //
 // Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
 // and PASS or MISS. Every server runs in a child process with its own temporary HOME and a free
@@ -30,7 +30,7 @@ const args = Object.fromEntries(
   }),
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
-const SECTION_NAMES = ["startup", "brain", "code", "chart", "agent", "ingest", "publish"];
+const SECTION_NAMES = ["startup", "brain", "code", "search", "chart", "agent", "ingest", "page", "publish"];
 // "start" names the start-up section too; any other unknown name is a mistake, not an empty run.
 const SECTIONS = new Set(list(args.only, SECTION_NAMES).map((n) => (n === "start" ? "startup" : n)));
 const unknown = [...SECTIONS].filter((n) => !SECTION_NAMES.includes(n));
@@ -63,22 +63,29 @@ for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => process.exit(130)
 
 const ms = (v) => (v >= 100 ? `${Math.round(v)} ms` : `${v.toFixed(1)} ms`);
 const mb = (bytes) => `${Math.round(bytes / 1048576)} MB`;
+const median = (xs) => {
+  const s = [...[xs].flat()].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+/** A median with the spread of its runs beside it; a fixed limit or a single run is shown alone. */
+function spread(xs, unit) {
+  const s = [xs].flat();
+  if (s.length < 2) return unit(s[0]);
+  return `${unit(median(s))} (${unit(Math.min(...s)).replace(/ \S+$/, "")}–${unit(Math.max(...s))})`;
+}
+/** `today` and `baseline`: a number or the runs of each; the ratio is of the medians. */
 function figure(name, today, baseline, baseName, target, unit = ms) {
-  const ratio = today / baseline;
+  const ratio = median(today) / median(baseline);
   const verdict = target === undefined ? "" : ratio <= target ? `  target ≤ ${target}×  PASS` : `  target ≤ ${target}×  MISS`;
-  const line = `${name.padEnd(58)} ${unit(today).padStart(10)}  vs ${baseName} ${unit(baseline)}  = ${ratio.toFixed(2)}×${verdict}`;
+  const line = `${name.padEnd(58)} ${spread(today, unit).padStart(10)}  vs ${baseName} ${spread(baseline, unit)}  = ${ratio.toFixed(2)}×${verdict}`;
   results.push(line);
   console.log(line);
 }
 function info(name, value) {
-  const line = `${name.padEnd(58)} ${typeof value === "number" ? ms(value).padStart(10) : value}`;
+  const line = `${name.padEnd(58)} ${typeof value === "number" || Array.isArray(value) ? spread(value, ms).padStart(10) : value}`;
   results.push(line);
   console.log(line);
 }
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 // ---------- processes and HTTP ----------
 
@@ -384,8 +391,9 @@ async function fakeModel(delayMs, { toolFile = null } = {}) {
       }, delayMs);
     });
   });
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  return { url: `http://127.0.0.1:${server.address().port}`, calls, close: () => new Promise((r) => server.close(r)) };
+  return { url: `http://127.0.0.1:${server.address().port}`, calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
 }
 
 async function agentRequest(port, prompt) {
@@ -449,12 +457,16 @@ async function benchStartup() {
     bare.push(await once(bareDir, bareHome));
     ours.push(await once(ROOT, home));
   }
-  figure("warm npm start → /health", median(ours), median(bare), "bare express npm start", 1.3);
+  figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
-  const now = new Date();
-  fs.utimesSync(edited, now, now);
-  info("npm start → /health after one edited source", await once(ROOT, home));
+  const rebuilt = [];
+  for (let i = 0; i < REPS; i++) {
+    const now = new Date();
+    fs.utimesSync(edited, now, now);
+    rebuilt.push(await once(ROOT, home));
+  }
+  info("npm start → /health after one edited source", rebuilt);
 }
 
 // ---------- brain ----------
@@ -500,9 +512,9 @@ async function benchBrain() {
       await empty.stop();
       await firstListing("kept");
     }
-    figure(`server start → /health (${n} pages, listing kept)`, median(startMs), median(emptyStartMs), "empty brain", 1.3);
-    figure(`first GET /api/brain/pages after a restart (${n} pages)`, median(firstMs.kept), median(findMs), "find -name '*.md'", 2);
-    if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh), median(rgMs), "rg over the pages", 2);
+    figure(`server start → /health (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
+    figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
+    if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, firstMs.fresh, rgMs, "rg over the pages", 2);
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
 
@@ -531,12 +543,18 @@ async function benchBrain() {
             await srv.stop();
           }
         }
-        figure(`${name} (${n} pages)`, median(ours), median(theirs), "rg -F", 3);
+        figure(`${name} (${n} pages)`, ours, theirs, "rg -F", 3);
       }
     }
 
     if (n !== Math.max(...PAGE_SIZES)) continue;
-    // The slowest /health answer while each brain route runs, on a server just started.
+    // The slowest /health answer while each brain route runs, on a server just started, round by round.
+    const routeMs = new Map();
+    const healthMs = new Map();
+    const worstPerRound = [];
+    let worstName = "";
+    let worstSeen = 0;
+    for (let round = 0; round < REPS; round++) {
     const srv = await startServer(home);
     try {
       const steps = [
@@ -560,17 +578,22 @@ async function benchBrain() {
         }],
       ];
       let worst = 0;
-      let worstName = "";
       for (const [name, step] of steps) {
         const { max, value } = await slowestHealth(srv.port, step);
-        info(`  ${name}: route / slowest /health`, `${ms(value.ms).padStart(10)} / ${ms(max)}`);
-        if (max > worst) [worst, worstName] = [max, name];
+        if (!routeMs.has(name)) routeMs.set(name, []), healthMs.set(name, []);
+        routeMs.get(name).push(value.ms);
+        healthMs.get(name).push(max);
+        worst = Math.max(worst, max);
+        if (max > worstSeen) [worstSeen, worstName] = [max, name];
       }
-      figure(`slowest /health during brain routes (${n} pages)`, worst, 100, "limit", 1);
-      info("  (slowest during)", worstName);
+      worstPerRound.push(worst);
     } finally {
       await srv.stop();
     }
+    }
+    for (const [name, runs] of routeMs) info(`  ${name}: route / slowest /health`, `${spread(runs, ms).padStart(10)} / ${spread(healthMs.get(name), ms)}`);
+    figure(`slowest /health during brain routes (${n} pages)`, worstPerRound, 100, "limit", 1);
+    info("  (slowest during)", worstName);
   }
 }
 
@@ -679,12 +702,12 @@ async function benchCode() {
         await srv.stop();
       }
     }
-    figure(`first search after opening a project (${n} files)`, median(firstMs), median(rgMs), "rg", 3);
+    figure(`first search after opening a project (${n} files)`, firstMs, rgMs, "rg", 3);
     if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
       const perK = (median(after) - median(idle)) / (n / 1000);
-      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${mb(median(loaded))} / ${mb(median(idle))} / ${mb(median(after))}`);
+      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
       figure(`server RSS above idle per 1,000 files (${n} files)`, perK, 5 * 1048576, "limit", 1, mb);
-      if (n >= 20000) figure(`server RSS after indexing (${n} files)`, median(after), median(idle), "idle", 3, mb);
+      if (n >= 20000) figure(`server RSS after indexing (${n} files)`, after, idle, "idle", 3, mb);
     }
   }
 
@@ -734,7 +757,7 @@ async function benchCode() {
       );
       worst.push(max);
     }
-    figure("slowest /health while 20 code searches run at once", median(worst), 100, "limit", 1);
+    figure("slowest /health while 20 code searches run at once", worst, 100, "limit", 1);
   } finally {
     await srv.stop();
   }
@@ -752,7 +775,7 @@ async function benchCode() {
       await srv.stop();
     }
   }
-  if (reopened) figure("first search after start, project open", median(firstMs), median(rgMs), "rg", 3);
+  if (reopened) figure("first search after start, project open", firstMs, rgMs, "rg", 3);
   else info("first search after start, project open", "no figure: the project was not open again after the restart");
 }
 
@@ -772,7 +795,7 @@ async function benchChart() {
       chartMs.push(value.ms);
       worst = Math.max(worst, max);
     }
-    info("GET /api/code/system-chart, module level", median(chartMs));
+    info("GET /api/code/system-chart, module level", chartMs);
     figure("slowest /health during the chart", worst, 100, "limit", 1);
   } finally {
     await srv.stop();
@@ -803,7 +826,7 @@ async function benchAgent() {
         calls = model.calls.length - before;
         totals.push(a.end - a.t0);
       }
-      figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, median(totals), MODEL_MS, "one model reply", 2.2);
+      figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, totals, MODEL_MS, "one model reply", 2.2);
     } finally {
       await srv.stop();
       await model.close();
@@ -853,7 +876,7 @@ async function benchLoad() {
       worst.push(max);
     }
     if (failed > 0) info("  mixed requests that failed", String(failed));
-    figure("slowest /health during 200 agent streams + 1,000 requests", median(worst), 100, "limit", 1);
+    figure("slowest /health during 200 agent streams + 1,000 requests", worst, 100, "limit", 1);
   } finally {
     await srv.stop();
     await model.close();
@@ -894,9 +917,12 @@ async function instantModel() {
       json({ choices: [{ message: { role: "assistant", content: text } }] });
     });
   });
+  // Node closes an idle kept-alive socket after 5 s, which can cross the next call on it
+  // (ECONNRESET) once a round's server start takes longer than that: keep them for the whole run.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${server.address().port}`;
-  return { url, calls: () => calls, close: () => new Promise((r) => server.close(r)) };
+  return { url, calls: () => calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
 }
 
 const rawText = (k) => `Field note ${k}.\n${"The tide came in over the flats at dawn and the crews waited on the quay. ".repeat(20)}\n`;
@@ -991,12 +1017,210 @@ async function benchIngest() {
           await srv.stop();
         }
       }
-      figure(`POST /api/brain/ingest-all, per file (${n} pages)`, median(all), median(base), "read, call, write, log", 2);
-      figure(`upload + POST /api/brain/ingest-file, per file (${n} pages)`, median(upload), median(base), "read, call, write, log", 2);
-      info("  the same baseline with the page written durably", median(durable));
+      figure(`POST /api/brain/ingest-all, per file (${n} pages)`, all, base, "read, call, write, log", 2);
+      figure(`upload + POST /api/brain/ingest-file, per file (${n} pages)`, upload, base, "read, call, write, log", 2);
+      info("  the same baseline with the page written durably", durable);
     }
   } finally {
     await model.close();
+  }
+}
+
+// ---------- the main page in a browser ----------
+
+const SEARCH_FILES = Number(args["search-files"] ?? 50000);
+const PAGE_INGEST_FILES = 50;
+
+/** Headless Chromium through playwright-core, or null (with the reason printed) when either is missing. */
+async function browser() {
+  const exe = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((f) => fs.existsSync(f));
+  if (!exe) return console.log("chromium is not installed: the page figures are skipped"), null;
+  let chromium;
+  try {
+    ({ chromium } = await import("playwright-core"));
+  } catch {
+    return console.log("playwright-core is not installed: the page figures are skipped"), null;
+  }
+  const root = typeof process.getuid === "function" && process.getuid() === 0 ? ["--no-sandbox"] : [];
+  return chromium.launch({ executablePath: exe, args: [...root, "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+}
+
+/** The longest main-thread task or animation frame since the page began, or since `__resetLongest()`. */
+const LONGEST_SCRIPT = `(() => {
+  try { localStorage.setItem("tavik-keys-nudge-seen", "1"); localStorage.setItem("tavik-tour-seen", "1"); } catch {}
+  window.__longest = 0;
+  window.__resetLongest = () => { window.__longest = 0; };
+  for (const type of ["longtask", "long-animation-frame"]) {
+    try {
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type, buffered: true });
+    } catch {}
+  }
+})();`;
+
+/** Opens `url` in a fresh context: the time to usable (network idle, a tree row in view, a frame drawn) and the page. */
+async function openUsable(b, url, rowSelector = ".tree-item") {
+  const ctx = await b.newContext({ viewport: { width: 1440, height: 900 } });
+  await ctx.addInitScript(LONGEST_SCRIPT);
+  const page = await ctx.newPage();
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
+  await page.waitForFunction((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect();
+    return !!r && r.height > 0 && r.top < innerHeight;
+  }, rowSelector, { timeout: 120000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  return { ms: performance.now() - t0, page, ctx };
+}
+
+async function benchPage() {
+  console.log("\n== the main page /v3/ in headless Chromium ==");
+  const b = await browser();
+  if (!b) return;
+  try {
+    const open = async (home) => {
+      const srv = await startServer(home);
+      try {
+        await timed(srv.port, "/api/brain/pages"); // the server's first listing is timed elsewhere
+        const usable = [];
+        const longest = [];
+        for (let r = 0; r < REPS; r++) {
+          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+          usable.push(t);
+          longest.push(await page.evaluate(() => window.__longest));
+          await ctx.close();
+        }
+        return { usable, longest };
+      } finally {
+        await srv.stop();
+      }
+    };
+    const empty = await open(emptyHome("home-page-0"));
+    for (const n of PAGE_SIZES) {
+      const { usable, longest } = await open(brainHome(n));
+      figure(`open /v3/ to usable (${n} pages)`, usable, empty.usable, "empty brain", 1.5);
+      figure(`  longest task or frame while /v3/ opens (${n} pages)`, longest, 100, "limit", 1);
+    }
+
+    // Ingest with the page open: the tree follows the events.
+    const n = PAGE_SIZES.includes(10000) ? 10000 : PAGE_SIZES[0];
+    const model = await instantModel();
+    const home = brainHome(n, "home-page-ingest");
+    const srv = await startServer(home, { LLAMACPP_BASE_URL: model.url, LLAMACPP_MODEL: "bench-model", OLLAMA_BASE_URL: model.url, OLLAMA_MODEL: "bench-model" });
+    try {
+      await timed(srv.port, "/api/brain/actions-referenced");
+      const longest = [];
+      const listings = [];
+      for (let r = 0; r < REPS; r++) {
+        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+        let listed = 0;
+        page.on("request", (q) => { if (new URL(q.url()).pathname === "/api/brain/pages") listed++; });
+        await page.evaluate(() => window.__resetLongest());
+        for (let k = 0; k < PAGE_INGEST_FILES; k++) {
+          const name = `open-note-${r}-${k}.txt`;
+          await timed(srv.port, `/api/brain/upload?name=${encodeURIComponent(name)}`, { method: "POST", body: rawText(k), headers: { "content-type": "application/octet-stream" } });
+          const one = JSON.parse((await timed(srv.port, "/api/brain/ingest-file", { method: "POST", body: { fileName: name } })).body);
+          if (!one.ok) throw new Error(`ingest-file: ${JSON.stringify(one).slice(0, 300)}`);
+        }
+        // The last patches land, then the page is idle again.
+        await page.waitForLoadState("networkidle");
+        await page.waitForTimeout(1500);
+        longest.push(await page.evaluate(() => window.__longest));
+        listings.push(listed);
+        await ctx.close();
+      }
+      figure(`  longest task or frame, /v3/ open while ${PAGE_INGEST_FILES} files are ingested (${n} pages)`, longest, 100, "limit", 1);
+      info("  listing requests of the open page during that ingest", listings.join(", "));
+    } finally {
+      await srv.stop();
+      await model.close();
+    }
+
+    // Warm start to the first listing on the page, against a bare express app drawing one row.
+    const bareDir = path.join(scratch, "bare-page-app");
+    fs.mkdirSync(bareDir, { recursive: true });
+    fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare-page", private: true, type: "module", scripts: { start: "node app.mjs" } }));
+    fs.writeFileSync(
+      path.join(bareDir, "app.mjs"),
+      `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
+        `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
+        `app.get("/v3/", (_q, r) => r.type("html").send('<a class="tree-item">page</a>'));\n` +
+        `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
+    );
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    const startToListing = async (cwd, home) => {
+      const port = await freePort();
+      const t0 = performance.now();
+      const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
+      try {
+        await waitHealth(port, child, t0);
+        const { ctx } = await openUsable(b, `http://127.0.0.1:${port}/v3/`);
+        const t = performance.now() - t0;
+        await ctx.close();
+        return t;
+      } finally {
+        await stopChild(child);
+      }
+    };
+    const home10k = brainHome(PAGE_SIZES[0]);
+    const bareHome = emptyHome("home-bare-page");
+    await startToListing(bareDir, bareHome);
+    await startToListing(ROOT, home10k);
+    const ours = [];
+    const bare = [];
+    for (let r = 0; r < REPS; r++) {
+      bare.push(await startToListing(bareDir, bareHome));
+      ours.push(await startToListing(ROOT, home10k));
+    }
+    figure(`warm npm start → first listing on /v3/ (${PAGE_SIZES[0]} pages)`, ours, bare, "bare express, one row", 2);
+  } finally {
+    await b.close();
+  }
+}
+
+// ---------- search past the index's share ----------
+
+/** `count` small TypeScript files, 100 to a folder; file k holds "marker<k>", every 125th the word "harbourword". */
+function markerTree(count) {
+  const tree = path.join(scratch, `markers-${count}`);
+  if (fs.existsSync(tree)) return tree;
+  for (let k = 0; k < count; k++) {
+    const dir = path.join(tree, `m${String(Math.floor(k / 100)).padStart(3, "0")}`);
+    if (k % 100 === 0) fs.mkdirSync(dir, { recursive: true });
+    const lines = Array.from({ length: 60 }, (_, i) => `export const v${i} = ${i};`);
+    lines.push(`// marker${k}${k % 125 === 0 ? " harbourword" : ""}`);
+    fs.writeFileSync(path.join(dir, `mod${k}.ts`), lines.join("\n") + "\n");
+  }
+  return tree;
+}
+
+async function benchSearch() {
+  console.log(`\n== search at ${SEARCH_FILES} files (the index reads the first 20,000) ==`);
+  if (!RG) return;
+  const tree = markerTree(SEARCH_FILES);
+  const last = SEARCH_FILES - 50;
+  const srv = await startServer(emptyHome("home-search"));
+  try {
+    await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
+    await waitIndexReady(srv.port);
+    for (const [name, q] of [[`one file's marker, near the end`, `marker${last}`], [`a word in ${Math.ceil(SEARCH_FILES / 125)} files`, "harbourword"]]) {
+      const ours = [];
+      const theirs = [];
+      let body = "";
+      let out = "";
+      for (let r = 0; r < REPS; r++) {
+        const t = performance.now();
+        body = (await timed(srv.port, `/api/code/search?q=${encodeURIComponent(q)}&limit=500&i=0`)).body;
+        ours.push(performance.now() - t);
+        const rg = runTimed(RG, ["-n", ...CODE_GLOBS, "-F", q, "."], { cwd: tree });
+        out = rg.out;
+        theirs.push(rg.ms);
+      }
+      figure(`GET /api/code/search, ${name} (${SEARCH_FILES} files)`, ours, theirs, "rg", 3);
+      const d = hitDiff(rgHits(out), searchHits(body));
+      info(`  results equal rg's`, d === null ? "over the limit" : d.same ? `yes (${hitCount(rgHits(out))} hits)` : "NO");
+    }
+  } finally {
+    await srv.stop();
   }
 }
 
@@ -1068,7 +1292,7 @@ async function benchPublish() {
       base.push(await compileAll(r));
       ours.push(await publishAll(r));
     }
-    figure(`GET /api/brain/publish.pdf, per page (${PUBLISH_PAGES} pages)`, median(ours), median(base), "one compiler kept", 2);
+    figure(`GET /api/brain/publish.pdf, per page (${PUBLISH_PAGES} pages)`, ours, base, "one compiler kept", 2);
   } finally {
     await srv.stop();
   }
@@ -1076,12 +1300,12 @@ async function benchPublish() {
 
 // ---------- main ----------
 
-console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}; ${REPS} rounds, medians`);
+console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}; ${REPS} rounds, medians (min–max)`);
 if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are skipped");
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["publish", benchPublish]]) {
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["search", benchSearch], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["page", benchPage], ["publish", benchPublish]]) {
   if (!SECTIONS.has(name)) continue;
   try {
     await run();

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import os from "node:os";
+import net from "node:net";
 import express, { type Express } from "express";
 import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
+import { limitPendingHeads } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
 import { RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
@@ -19,7 +21,7 @@ import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../s
 import * as ollama from "../src/providers/ollama.js";
 import { serverPortOf } from "../src/providers/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
-import { readSettings } from "../src/settings/index.js";
+import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 
@@ -241,7 +243,21 @@ export function orbilaStartOptions(env: NodeJS.ProcessEnv = process.env): Orbila
   return { autoStartPolling: env.ORBILA_AUTO_POLL !== "false", pollingInterval: Number.isNaN(n) ? 30000 : n };
 }
 
-export const MAX_HEADER_BYTES = 2 * 1024 * 1024;
+/** What a connection may send and how long it may take before its request is whole; tests shorten them. */
+export const connectionLimits = {
+  /**
+   * Request line and headers of one request. A skill's refinement sends the program being
+   * refined in the query of its event stream, and the chat pages their prompt: far beyond
+   * Node's 16 KB, so these longer heads are bounded together by `headBudgetBytes`.
+   */
+  maxHeaderBytes: 1024 * 1024,
+  /** Each connection's first head up to here counts against no budget (Node's own limit). */
+  freeHeadBytes: 16 * 1024,
+  headBudgetBytes: 8 * 1024 * 1024,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 300_000,
+  checkMs: 1000,
+};
 
 export interface StartOptions {
   port?: number;
@@ -275,19 +291,42 @@ function networkAddresses(host: string): string[] {
     .map((a) => (a!.family === "IPv6" ? `[${a!.address}]` : a!.address));
 }
 
+/**
+ * Where this machine reaches the server: loopback when it listens there or on every interface,
+ * else the one address it listens on (a server bound to one address answers on no other).
+ */
+function ownAddresses(server: http.Server): { api: string; open: string } {
+  const a = server.address();
+  const bound = a && typeof a === "object" ? a.address : "127.0.0.1";
+  if (bound === "0.0.0.0" || bound === "::" || bound === "127.0.0.1") return { api: "127.0.0.1", open: "localhost" };
+  const literal = net.isIPv6(bound) ? `[${bound}]` : bound;
+  return { api: literal, open: literal };
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
   ensureTavikHome();
   tightenTavikHome();
+  setAsideUnreadableSettings();
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
   onClose("database", closeDatabase);
   await initializeWorkflowAPI();
   await startQueueWorker(orbilaStartOptions());
   await probeOllama();
-  // A refinement sends the program being refined in the query of its event stream, so request
-  // lines may be far longer than the default 16 KB of headers.
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, app);
+  const lim = connectionLimits;
+  const server = http.createServer(
+    {
+      maxHeaderSize: lim.maxHeaderBytes,
+      // A connection that never finishes its head is closed, and soon: Node checks only every
+      // `connectionsCheckingInterval`.
+      headersTimeout: lim.headersTimeoutMs,
+      requestTimeout: lim.requestTimeoutMs,
+      connectionsCheckingInterval: lim.checkMs,
+    },
+    app,
+  );
+  limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes, checkMs: lim.checkMs });
   attachTerminalWS(server);
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
@@ -331,14 +370,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
     console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
   }
-  console.log(`Agent API listening on http://127.0.0.1:${port}`);
-  console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
+  const here = ownAddresses(server);
+  console.log(`Agent API listening on http://${here.api}:${port}`);
+  console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);
   console.log("Orbila integration ready");
-  console.log(`Open: http://localhost:${port}/v3/${token ? `?token=${token}` : ""}`);
+  console.log(`Open: http://${here.open}:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${here.api}:${port}`,
     // Ends what the server started too: watchers, schedules, pollers, detections, terminals, the database.
     close: async () => {
       await new Promise<void>((resolve) => {

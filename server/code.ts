@@ -15,7 +15,7 @@ import {
   resolveToRoot,
   resolveConfined,
   getIndexer,
-  codeFiles,
+  searchScope,
   asSearch,
   indexStatus,
   reindex,
@@ -29,6 +29,7 @@ import {
   listFolder,
   parseSearchQuery,
   searchCodeJson,
+  searchLimitNote,
   buildGraph,
   systemChartJson,
   completionPrompt,
@@ -244,8 +245,13 @@ export const codeRouter = routerOf([
       }
       const root = getCurrentRoot();
       // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
-      const items = await asSearch(async () => searchCodeJson(await codeFiles(), root, query));
-      res.type("application/json").send(`{"items":${items},"query":${JSON.stringify(query.q)},"limit":${query.limit}}`);
+      const { json, count, stoppedAt } = await asSearch(async () => {
+        const scope = await searchScope();
+        return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
+      });
+      const note = searchLimitNote(count, query.limit, stoppedAt);
+      const limited = note ? `,"truncated":true,"note":${JSON.stringify(note)}` : "";
+      res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);
     },
   },
   route({

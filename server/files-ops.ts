@@ -17,6 +17,8 @@ type Body = Record<string, any>;
 
 /** A number when present and not zero; otherwise absent, so the operation's default applies. */
 const numOrAbsent = (v: unknown): number | undefined => (v === undefined || v === null || v === "" || Number(v) === 0 ? undefined : Number(v));
+/** A number when present, zero included (a collage's `border` 0 means no border). */
+const numOrUnset = (v: unknown): number | undefined => (v === undefined || v === null || v === "" ? undefined : Number(v));
 
 const operations: Record<string, (b: Body) => Promise<object>> = {
   "/api/files/pdf/pages": async (b) => {
@@ -32,7 +34,7 @@ const operations: Record<string, (b: Body) => Promise<object>> = {
   "/api/files/image/convert": (b) => image.convert(b.input, b.output, { format: b.format, quality: b.quality }),
   "/api/files/image/rotate": (b) => image.rotate(b.input, b.output, { degrees: b.degrees }),
   "/api/files/image/collage": (b) =>
-    image.collage(b.inputs, b.output, { tileSize: numOrAbsent(b.tileSize), cols: numOrAbsent(b.cols), background: b.background, border: numOrAbsent(b.border) }),
+    image.collage(b.inputs, b.output, { tileSize: numOrAbsent(b.tileSize), cols: numOrAbsent(b.cols), background: b.background, border: numOrUnset(b.border) }),
   "/api/files/image/to-pdf": (b) => image.imagesToPdf(b.inputs, b.output),
   "/api/files/image/crop": (b) => image.crop(b.input, b.output, { left: b.left, top: b.top, width: b.width, height: b.height }),
   "/api/files/image/grayscale": (b) => image.grayscale(b.input, b.output),

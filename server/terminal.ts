@@ -1,7 +1,9 @@
 import { STATUS_CODES, type Server, type IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
+import { markHeadDone } from "./http/head-budget.js";
 import { HttpError } from "./http/errors.js";
 import { bodySchema, textOf } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
@@ -48,6 +50,10 @@ export function attachTerminalWS(server: Server): void {
   // The WebSocket library loads with the first terminal, not with the server.
   let wss: Promise<WebSocketServer> | undefined;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands an upgrade's socket over with no error listener: a client that resets it while
+    // its refusal is written would otherwise end the whole server. The socket closes itself.
+    socket.on("error", () => {});
+    markHeadDone(socket as Socket);
     let url: URL;
     try {
       url = new URL(req.url || "/", "http://localhost");

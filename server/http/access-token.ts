@@ -67,8 +67,12 @@ export type TokenCheck =
   /** The start address's `?token=`: set the cookie and go to the same address without it. */
   | { ok: true; setCookie: string; redirect: string };
 
-/** Whether the request carries the server's token (always true where the server asks none). */
-export function checkToken(req: IncomingMessage): TokenCheck {
+/**
+ * Whether the request carries the server's token (always true where the server asks none).
+ * `?token=` counts only where `fromAddress` says so (the page addresses): an API address
+ * carrying it would leave the token in the logs and histories of whatever made the request.
+ */
+export function checkToken(req: IncomingMessage, fromAddress: boolean): TokenCheck {
   const token = tokenOf(req);
   if (!token) return { ok: true };
   const auth = String(req.headers.authorization ?? "");
@@ -76,6 +80,7 @@ export function checkToken(req: IncomingMessage): TokenCheck {
   if (m && same(m[1], token)) return { ok: true };
   const cookie = cookieValue(req, TOKEN_COOKIE);
   if (cookie !== undefined && same(cookie, token)) return { ok: true };
+  if (!fromAddress) return { ok: false };
   const url = new URL(req.url || "/", "http://x");
   const given = url.searchParams.get("token");
   if (given !== null && same(given, token) && (req.method === "GET" || req.method === "HEAD")) {

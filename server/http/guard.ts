@@ -174,7 +174,7 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   // share viewer's look comes from two static files.
   if ((method === "GET" || method === "HEAD") && TOKENLESS_GETS.has(path)) return { ok: true };
   // A preflight carries no credentials and runs nothing; the request it clears still needs the token.
-  if (method !== "OPTIONS" && !checkToken(req).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
+  if (method !== "OPTIONS" && !checkToken(req, !isGuardedPath(path)).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
@@ -218,11 +218,13 @@ export function guardMiddleware(req: Request, res: Response, next: NextFunction)
   const path = req.path;
   const verdict = checkRequest(req, path);
   if (!verdict.ok) {
+    // A refused caller gets its refusal and nothing more: not the connection for another try.
+    res.setHeader("Connection", "close");
     res.status(verdict.status ?? 403).json({ error: verdict.reason });
     return;
   }
-  const token = checkToken(req);
-  if ("redirect" in token && !isGuardedPath(path)) {
+  const token = checkToken(req, !isGuardedPath(path));
+  if ("redirect" in token) {
     res.setHeader("Set-Cookie", token.setCookie);
     res.redirect(302, token.redirect);
     return;

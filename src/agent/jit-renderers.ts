@@ -190,6 +190,8 @@ const table = (rows: [string, unknown][]) => [
 
 function basicResult(r: Rec): string {
   const lines = ["💻 **BASIC Program Result**", "", ...table([["**Result**", `**${r.result}**`]])];
+  // What the program printed, shown as a script run shows its output.
+  if (present(r.output) && String(r.output) !== "") lines.push("", "**Output:**", "```", String(r.output), "```");
   if (isRecord(r.variables) && Object.keys(r.variables).length) {
     lines.push("", "**Variables:**", "", "| Variable | Value |", "|----------|-------|");
     for (const [k, v] of Object.entries(r.variables)) lines.push(`| ${k} | ${valueText(v)} |`);

@@ -4,7 +4,7 @@ import * as providers from "../providers/index.js";
 import type { ChoiceOptions, ChosenModel, ModelFeature } from "../providers/index.js";
 import { privacyOf } from "../providers/choice-rules.js";
 import { readSettings } from "../settings/index.js";
-import { RAW_DIR, ensureDirs } from "./paths.js";
+import { LOG_FILE, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
 import * as activity from "./activity.js";
 import { slugify, writePage, readPage, appendLog, scheduleIndexRebuild, type WrittenPage } from "./pages.js";
@@ -129,13 +129,34 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
   const heading = md.split("\n").find((l) => /^#\s+\S/.test(l));
   const title = heading ? heading.replace(/^#\s+/, "").trim() : withoutExt(fileName);
   // A title and a file name without any basic Latin letter or digit still need a page name.
-  const slug = slugify(title) || slugify(withoutExt(fileName)) || `source-${Date.now()}`;
+  const slug = sourceSlug(fileName, slugify(title) || slugify(withoutExt(fileName)) || `source-${Date.now()}`);
   const page = writePage("sources", slug, md);
   appendLog(`Ingested **${fileName}** → [${page.relPath}](./${page.relPath})`);
   noteOnTimeline(fileName, page.relPath);
   const crossRefs = reconcileCrossReferences(md, page.slug, title);
   scheduleIndexRebuild();
   return { ok: true, fileName, page, title, crossRefs, usage: reply?.usage };
+}
+
+/**
+ * The source page slug for `fileName`: its own earlier page among `base`, `base-2`, `base-3`, …
+ * (ingesting a file again replaces its page), else the first free one. Another file's page of the
+ * same title is never replaced. Which file wrote a page is read from the log, which names each ingest.
+ */
+function sourceSlug(fileName: string, base: string): string {
+  let log = "";
+  try {
+    log = fs.readFileSync(LOG_FILE(), "utf8");
+  } catch {
+    /* no ingest yet */
+  }
+  const owners = new Map<string, string>();
+  for (const m of log.matchAll(/^- \S+ — Ingested \*\*(.*)\*\* → \[sources\/(.+?)\.md\]/gm)) owners.set(m[2], m[1]);
+  const exists = (slug: string) => fs.existsSync(path.join(categoryDir("sources"), `${slug}.md`));
+  const candidate = (slug: string) => slug === base || (slug.startsWith(`${base}-`) && /^\d+$/.test(slug.slice(base.length + 1)));
+  const own = [...owners].filter(([slug, owner]) => owner === fileName && candidate(slug) && exists(slug)).map(([slug]) => slug);
+  if (own.length) return own.sort((a, b) => a.length - b.length || a.localeCompare(b))[0];
+  for (let n = 2, slug = base; ; slug = `${base}-${n++}`) if (!exists(slug)) return slug;
 }
 
 // An uploaded file is ingested at once and again by the watcher moments later: one timeline

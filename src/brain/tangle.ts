@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { ARTEFACTS_DIR } from "./paths.js";
 
@@ -8,7 +9,21 @@ export const TAG_EXT: Record<string, string> = {
   python: "py", py: "py", javascript: "js", js: "js", typescript: "ts", ts: "ts", bash: "sh", sh: "sh", shell: "sh", sql: "sql",
   ruby: "rb", go: "go", rust: "rs", html: "html", css: "css", json: "json", yaml: "yaml", yml: "yaml", markdown: "md", md: "md",
 };
-export const EXT_RUNNER: Record<string, string> = { py: "python", js: "node", ts: "node", sh: "bash", rb: "ruby" };
+export const EXT_RUNNER: Record<string, string> = { py: "python", js: "node", ts: "tsx", sh: "bash", rb: "ruby" };
+
+/**
+ * The command line that starts a runner. Node 20 cannot run TypeScript itself, and `tsx` is seldom
+ * on the user's PATH: the project's own copy is run by node.
+ */
+function runnerCommand(runner: string): string {
+  if (runner !== "tsx") return runner;
+  try {
+    const cli = createRequire(import.meta.url).resolve("tsx/cli");
+    return `node "${cli.replace(/\\/g, "/")}"`;
+  } catch {
+    return "npx tsx";
+  }
+}
 
 export interface Artefact {
   lang: string;
@@ -20,10 +35,15 @@ export interface Artefact {
 
 const BLOCK_RE = /(^|\n)```([A-Za-z0-9_]*)[^\S\n]*(?:\n[^\S\n]*)*\n([\s\S]*?)\n```/g;
 
-/** The artefact folder's name for a page id: its file name less `.md`, else `page`. */
+/**
+ * The artefact folder for a page id: its category, then its file name less `.md` (else `page`),
+ * so `concepts/plan.md` and `entities/plan.md` write apart. Folders of earlier tangles, named by
+ * the file name alone, stay where their run links point.
+ */
 export function artefactFolder(relPath: string): string {
-  const last = relPath.split("/").pop() ?? "";
-  return last.replace(/\.md$/, "") || "page";
+  const parts = relPath.split("/");
+  const name = (parts.pop() ?? "").replace(/\.md$/, "") || "page";
+  return parts.length ? `${parts.join("/")}/${name}` : name;
 }
 
 export function tangleText(relPath: string, markdown: string): { text: string; artefacts: Artefact[]; dir: string } {
@@ -47,7 +67,7 @@ export function tangleText(relPath: string, markdown: string): { text: string; a
     }
     const runner = EXT_RUNNER[ext] ?? null;
     const quoted = `"${file.replace(/\\/g, "/")}"`;
-    const cmd = runner ? `${runner} ${quoted}` : quoted;
+    const cmd = runner ? `${runnerCommand(runner)} ${quoted}` : quoted;
     out += markdown.slice(last, end) + `\n\n[[action:shell?cmd=${encodeURIComponent(cmd)}|▶ Run ${name}]]\n`;
     last = end;
     artefacts.push({ lang, ext, path: `artefacts/${folder}/${name}`, runner, cmd });

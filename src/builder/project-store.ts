@@ -3,7 +3,7 @@ import path from "node:path";
 import { notFound, stopped } from "../utils/domain-error.js";
 import { readPage } from "../brain/pages.js";
 import { writeJson } from "../utils/json-file.js";
-import { homeDir, tavikPath } from "../utils/paths.js";
+import { projectsHome, tavikPath } from "../utils/paths.js";
 import { switchRoot } from "../code/code-root.js";
 import { parseWikiRelPath, pageTitle } from "./context.js";
 import { legacyArtifactsForPage, migrateLegacyArtifacts } from "./legacy.js";
@@ -75,7 +75,7 @@ export function newBuildSessionId(): string {
 // ---- registry ----
 
 export const registryPath = () => tavikPath("build-projects.json");
-export const defaultProjectsDir = () => path.join(homeDir(), "tavik-projects");
+export const defaultProjectsDir = projectsHome;
 
 const timeOf = (r: BuildProject) => {
   const t = Date.parse(String(r.updatedAt || r.createdAt || ""));

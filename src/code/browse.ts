@@ -56,9 +56,18 @@ export function searchCode(codeFiles: string[] | null, root: string, query: Sear
   return runSearch<SearchItem>(codeFiles, root, query, false);
 }
 
-/** The same search's items as the text of a JSON array, put together in the workers. */
-export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<string> {
-  return `[${(await runSearch<string>(codeFiles, root, query, true)).join(",")}]`;
+/** The same search's items as the text of a JSON array, put together in the workers, and their number. */
+export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
+  const items = await runSearch<string>(codeFiles, root, query, true);
+  return { json: `[${items.join(",")}]`, count: items.length };
+}
+
+/** What a search answer says when a limit cut it short; null when nothing was left out. */
+export function searchLimitNote(count: number, limit: number, stoppedAt?: number): string | null {
+  const notes: string[] = [];
+  if (limit > 0 && count >= limit) notes.push(`Showing the first ${limit} matches; there may be more. Narrow the search to see the rest.`);
+  if (stoppedAt !== undefined) notes.push(`Only the first ${stoppedAt} files of this folder were searched.`);
+  return notes.length ? notes.join(" ") : null;
 }
 
 type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
@@ -73,7 +82,8 @@ async function runSearch<T extends SearchItem | string>(codeFiles: string[] | nu
   }
   if (!codeFiles) {
     try {
-      codeFiles = (await walkFiles(root)).files.filter(isCodeFile);
+      const w = await walkFiles(root);
+      codeFiles = (w.more?.length ? w.files.concat(w.more) : w.files).filter(isCodeFile);
     } catch (err) {
       throw indexerError(err);
     }

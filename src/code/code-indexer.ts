@@ -19,7 +19,7 @@ import {
   type ModuleRecord,
 } from "./code-parse.js";
 import { parseFiles, pacer, type FileEntry } from "./index-pool.js";
-import { MAX_WALK_FILES, type WalkResult } from "./walk.js";
+import { walkLimits, type WalkResult } from "./walk.js";
 import { walkFiles } from "./code-workers.js";
 import { readShard, type StoredFile } from "./index-store.js";
 
@@ -130,8 +130,14 @@ export class CodeIndexer {
   /** Per call, in block order, the index in `files` of the file its edge leads to (-1: unresolved). */
   private edgeTargets = new Int32Array(0);
   mtimeHash = new Map<string, string>();
-  /** True when the walk stopped at `maxFiles`. */
+  /** True when the walk found more files than the index reads (`maxFiles`). */
   truncated = false;
+  /** Code files past the index's share: searched, not indexed. */
+  moreFiles: string[] = [];
+  /** The walk stopped at its search bound: files past it are not searched either. */
+  walkStopped = false;
+  /** Every file the walk listed, indexed or not. */
+  walkedCount = 0;
   /** Code files that were read but did not parse, with the parser's message. */
   failed: { file: string; error: string }[] = [];
   /** Code files parsed anew by this build (the others were unchanged since the last one or the store). */
@@ -154,7 +160,7 @@ export class CodeIndexer {
     opts: { maxFiles?: number; fileCache?: Map<string, FileEntry>; previous?: CodeIndexer | (() => CodeIndexer | undefined); walk?: Promise<WalkResult>; storeDir?: string | null; beforeParse?: () => Promise<void> } = {},
   ) {
     this.root = path.resolve(root || process.cwd());
-    this.maxFiles = opts.maxFiles ?? MAX_WALK_FILES;
+    this.maxFiles = opts.maxFiles ?? walkLimits.indexFiles;
     this.fileCache = opts.fileCache ?? new Map();
     this.previous = opts.previous;
     this.walk = opts.walk;
@@ -253,6 +259,9 @@ export class CodeIndexer {
     this.walk = undefined;
     this.allFiles = walked.files;
     this.truncated = walked.truncated;
+    this.moreFiles = (walked.more ?? []).filter(isCodeFile);
+    this.walkStopped = !!walked.stopped;
+    this.walkedCount = walked.files.length + (walked.more?.length ?? 0);
     this.files = this.allFiles.filter(isCodeFile);
     await this.beforeParse?.();
     // Parsing runs in worker processes; this thread only puts the pieces together, in walk order.

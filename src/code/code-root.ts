@@ -2,13 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
-import { warmSearchWorkers } from "./code-workers.js";
+import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { invalid, forbidden } from "../utils/domain-error.js";
-import { isDir, tavikPath } from "../utils/paths.js";
+import { isDir, projectsHome, tavikPath } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
@@ -34,7 +34,7 @@ function keepRoot(root: string): void {
 }
 
 let CURRENT_ROOT = keptRoot();
-let cached: { root: string; indexer: CodeIndexer } | null = null;
+let cached: { root: string; indexer: CodeIndexer; walked: WalkResult } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
 let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
 let RECENT_MEM: string[] = [];
@@ -165,17 +165,49 @@ export async function getIndexer(): Promise<CodeIndexer> {
   }
 }
 
+/** What a search reads: the index's code files and those past its share, in walk order. */
+export type SearchScope = { files: string[]; stoppedAt?: number };
+
+function scopeOfWalk(w: WalkResult, indexFiles?: string[]): SearchScope {
+  const files = indexFiles ?? w.files.filter(isCodeFile);
+  const more = (w.more ?? []).filter(isCodeFile);
+  return { files: more.length ? files.concat(more) : files, ...(w.stopped ? { stoppedAt: w.files.length + (w.more?.length ?? 0) } : {}) };
+}
+
+/** The walk searches look in: the index's, or a later one once the tree changed after it. */
+let seen: { root: string; base: WalkResult; walked: WalkResult; scope: SearchScope } | null = null;
+let rewalk: { root: string; begun: number; done: Promise<{ walked: WalkResult; scope: SearchScope }> } | null = null;
+
 /**
- * The code files the index reads, in walk order: those of the index when it is built, else those
- * of the walk of the build under way (waited for: a second walk would only compete with it).
+ * The code files on disk now, in walk order, past the index's share too: those of the index's walk
+ * when it is built, else those of the walk of the build under way (waited for: a second walk would
+ * only compete with it); walked again when a folder changed since, so a search sees files added or
+ * removed after the index.
  */
-export async function codeFiles(): Promise<string[]> {
+export async function searchScope(): Promise<SearchScope> {
+  const asked = performance.now();
   const root = CURRENT_ROOT;
-  if (cached && cached.root === root) return cached.indexer.files;
-  startIndex();
-  const build = building!;
   try {
-    return (build.walked ?? (await build.walk)).files.filter(isCodeFile);
+    let base: WalkResult;
+    let indexFiles: string[] | undefined;
+    if (cached && cached.root === root) {
+      base = cached.walked;
+      indexFiles = cached.indexer.files;
+    } else {
+      startIndex();
+      const build = building!;
+      base = build.walked ?? (await build.walk);
+    }
+    if (!seen || seen.root !== root || seen.base !== base) seen = { root, base, walked: base, scope: scopeOfWalk(base, indexFiles) };
+    const now = seen;
+    if (!(await walkOutdated(now.walked))) return now.scope;
+    // Searches that find the change together share one walk, begun after each of them asked.
+    if (!rewalk || rewalk.root !== root || rewalk.begun < asked) {
+      rewalk = { root, begun: performance.now(), done: walkFiles(root).then((walked) => ({ walked, scope: scopeOfWalk(walked) })) };
+    }
+    const fresh = await rewalk.done;
+    if (seen.root === root && seen.base === base && seen.walked.started <= fresh.walked.started) seen = { root, base, ...fresh };
+    return fresh.scope;
   } catch (err) {
     throw indexerError(err);
   }
@@ -231,7 +263,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
     }).build();
     pruneShards(storeDir, new Set(indexer.files.map((f) => path.relative(root, path.dirname(f)))));
     fc.last = indexer;
-    if (gen === generation) cached = { root, indexer };
+    if (gen === generation) cached = { root, indexer, walked: await walk };
     return indexer;
   } catch (err) {
     throw err instanceof Superseded ? err : indexerError(err);
@@ -253,10 +285,25 @@ export function openProject(p: unknown): string {
   return switchRoot(full, { addToRecents: true });
 }
 
+/**
+ * A new project's folder: an absolute path as given; a relative one names a folder under the
+ * projects folder, never the application folder, and may not leave it.
+ */
+function newProjectFolder(given: string): string {
+  if (given.includes("\0")) throw invalid("invalid path");
+  if (path.isAbsolute(given)) return path.resolve(given);
+  const home = projectsHome();
+  const full = path.resolve(home, given);
+  if (full === home || !isInside(home, full)) {
+    throw invalid(`A relative project path names a folder inside ${home}; give an absolute path for a folder elsewhere`);
+  }
+  return full;
+}
+
 export function newProject(p: unknown, template: unknown): { root: string; files: string[] } {
   const s = typeof p === "string" ? p.trim() : "";
   if (!s) throw invalid("path required");
-  const full = path.resolve(APP_ROOT, s);
+  const full = newProjectFolder(s);
   fs.mkdirSync(full, { recursive: true });
   const name = path.basename(full);
   let files: string[];

@@ -4,7 +4,7 @@
 // at once neither start new threads nor send the list again and again.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { DEFAULT_IGNORE, MAX_WALK_FILES, WALK_SRC, type WalkResult } from "./walk.js";
+import { DEFAULT_IGNORE, WALK_SRC, walkLimits, type WalkResult } from "./walk.js";
 import type { CompiledPattern } from "./search-pattern.js";
 import { invalid } from "../utils/domain-error.js";
 
@@ -123,15 +123,30 @@ function swapPairs(body) {
     body[i + 1] = t;
   }
 }
+// A file added, removed or renamed changes its folder's change time. A time close to the walk's
+// start is not trusted: the clock behind it is coarse, and a later entry may carry the same time.
+function treeChanged(dirs, stamps, since) {
+  for (let i = 0; i < dirs.length; i++) {
+    if (stamps[i] >= since) return true;
+    let st;
+    try { st = fs.statSync(dirs[i]); } catch { return true; }
+    if (st.mtimeMs !== stamps[i]) return true;
+  }
+  return false;
+}
 const isUtf16 = (b) => b.length >= 2 && ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff));
 let list = [];
 // The files are taken a run at a time from a counter the workers of a search share, so a share
 // of large files does not hold up the rest; a run is skipped once the finished runs before it
 // hold the limit.
 parentPort.on("message", (msg) => {
+  if (msg.kind === "changed") {
+    parentPort.postMessage({ changed: treeChanged(msg.dirs.split("\\0"), msg.stamps, msg.since) });
+    return;
+  }
   if (msg.kind === "walk") {
     try {
-      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore) });
+      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore, msg.maxAll) });
     } catch (err) {
       parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
     }
@@ -180,7 +195,7 @@ for (let f = from; f < to; f++) {
     const m = re.exec(line);
     if (!m) continue;
     rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
-    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim().replace(/[\\udc80-\\udcff]/g, "\\ufffd") });
+    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim().replace(/[\\udc80-\\udcff]/gu, "\\ufffd") });
   }
 }
 return out;
@@ -271,12 +286,26 @@ function ask<T>(pw: PoolWorker, msg: unknown): Promise<T> {
 }
 
 /** Walks `root` in a worker of the pool. */
-export async function walkFiles(root: string, maxFiles = MAX_WALK_FILES): Promise<WalkResult> {
+export async function walkFiles(root: string, maxFiles = walkLimits.indexFiles, maxAll = walkLimits.searchFiles): Promise<WalkResult> {
   const [pw] = await acquire(1);
   try {
-    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, ignore: DEFAULT_IGNORE });
+    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, maxAll, ignore: DEFAULT_IGNORE });
     if (!m.walked) throw new Error(m.walkError);
     return m.walked;
+  } finally {
+    release(pw);
+  }
+}
+
+/** A change time this close to a walk's start may be shared by a later change. */
+const COARSE_CLOCK_MS = 100;
+
+/** Whether a file was added, removed or renamed under the folders `walk` listed since it ran. */
+export async function walkOutdated(walk: Pick<WalkResult, "dirs" | "stamps" | "started">): Promise<boolean> {
+  const [pw] = await acquire(1);
+  try {
+    const m = await ask<{ changed: boolean }>(pw, { kind: "changed", dirs: walk.dirs.join("\0"), stamps: walk.stamps, since: walk.started - COARSE_CLOCK_MS });
+    return m.changed;
   } finally {
     release(pw);
   }

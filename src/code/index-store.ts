@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import { tavikPath } from "../utils/paths.js";
+import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 import { readJson, tempPathBeside } from "../utils/json-file.js";
 import type { ModuleRecord } from "./code-parse.js";
 
@@ -48,12 +48,13 @@ export function readShard(storeDir: string, dirRel: string): Record<string, Stor
 
 export function writeShard(storeDir: string, dirRel: string, files: Record<string, StoredFile>): void {
   const file = shardFile(storeDir, dirRel);
-  fs.mkdirSync(storeDir, { recursive: true });
+  // Owner-only, as everything else under the home folder: the index holds the code's outline.
+  fs.mkdirSync(storeDir, { recursive: true, mode: dirModeFor(storeDir) });
   // Renamed into place so a reader never sees half a shard; not synced: a shard lost in a
   // crash only costs a parse.
   const tmp = tempPathBeside(file);
   try {
-    fs.writeFileSync(tmp, JSON.stringify({ v: STORE_VERSION, dir: dirRel, files } satisfies Shard));
+    fs.writeFileSync(tmp, JSON.stringify({ v: STORE_VERSION, dir: dirRel, files } satisfies Shard), { mode: fileModeFor(file) });
     fs.renameSync(tmp, file);
   } catch {
     try {

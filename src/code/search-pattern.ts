@@ -88,9 +88,9 @@ function propertyBody(name: string): string | null {
   if (gc) return gc;
   const bin = BINARY_NAMES.get(k);
   if (bin) return bin;
-  // A bare script name means its script extensions, as in Rust.
+  // A bare script name means the script itself, not its extensions, as in ripgrep.
   const v = scriptName(name);
-  return v ? `Script_Extensions=${v}` : null;
+  return v ? `Script=${v}` : null;
 }
 
 // ---- POSIX classes (ASCII only, as in Rust) ----
@@ -143,6 +143,22 @@ interface Atom {
 const INVALID = "\\p{Cs}";
 const CASED_SAMPLE = "aAzZéÉßσΣжЖǅ";
 const LOOKAROUND = "look-around, including look-ahead and look-behind, is not supported";
+// Lines are searched one at a time, so a line feed never matches; ripgrep refuses one.
+const NEWLINE = `the literal '"\\n"' is not allowed in a regex`;
+
+/** Whether a class matches a line feed and nothing else (it is looked for a chunk of characters at a time). */
+function onlyLineFeed(cls: string): boolean {
+  if (!new RegExp(cls, "v").test("\n")) return false;
+  const re = new RegExp(cls, "v");
+  const CHUNK = 0x1000;
+  for (let from = 0; from < 0x110000; from += CHUNK) {
+    if (from >= 0xd800 && from < 0xe000) continue;
+    let chunk = "";
+    for (let n = from; n < from + CHUNK; n++) if (n !== 10) chunk += String.fromCodePoint(n);
+    if (re.test(chunk)) return false;
+  }
+  return true;
+}
 
 /**
  * One pass over the expression. With `globalI` null it only learns where case is ignored; given
@@ -282,6 +298,7 @@ class Translator {
   }
 
   private literal(c: string, f: Flags): string {
+    if (c === "\n") this.fail(NEWLINE);
     const v = caseVariants(c);
     if (v.length === 1) return lit(c);
     this.noteCase(f.i);
@@ -386,7 +403,10 @@ class Translator {
   /** After `[`: a bracketed class, as class text for the `v` flag. */
   private classAt(f: Flags): string {
     const node = this.classNode(f);
-    return this.emitNode(node, f);
+    const cls = this.emitNode(node, f);
+    // A class with other characters besides matches them; one of a line feed alone is refused.
+    if (onlyLineFeed(cls)) this.fail(NEWLINE);
+    return cls;
   }
 
   private classNode(f: Flags): ClassNode {
@@ -508,7 +528,10 @@ class Translator {
 
 /** The query as the expression the search runs: literal text, or an expression in ripgrep's syntax. */
 export function compilePattern(q: string, opts: { regex: boolean; insensitive: boolean }): CompiledPattern {
-  if (!opts.regex) return { source: [...q].map(lit).join(""), flags: opts.insensitive ? "iv" : "v" };
+  if (!opts.regex) {
+    if (q.includes("\n")) throw new PatternError(`The expression cannot be run: ${NEWLINE}.`);
+    return { source: [...q].map(lit).join(""), flags: opts.insensitive ? "iv" : "v" };
+  }
   try {
     // Case is ignored for the whole expression where nothing in it depends on case the other way.
     const probe = new Translator(q, opts.insensitive, null);

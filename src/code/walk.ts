@@ -4,46 +4,71 @@
 
 export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
 
-/** Walking stops after this many files so that opening a huge folder stays responsive. */
+/** The index reads at most this many files so that opening a huge folder stays responsive. */
 export const MAX_WALK_FILES = 20000;
+/** Search reads every file of the walk, which lists names only; this bounds its memory alone. */
+export const MAX_SEARCH_FILES = 2_000_000;
+
+/** Read at each walk, so tests can lower them. */
+export const walkLimits = { indexFiles: MAX_WALK_FILES, searchFiles: MAX_SEARCH_FILES };
 
 export interface WalkResult {
+  /** The files the index reads (at most `indexFiles`), in walk order. */
   files: string[];
+  /** More files were walked than the index reads. */
   truncated: boolean;
+  /** The files past the index's share, searched but not indexed. */
+  more?: string[];
+  /** The walk stopped at `searchFiles`: files past it are not searched either. */
+  stopped?: boolean;
+  /** The folders listed, and each one's change time as it was just before it was listed. */
+  dirs: string[];
+  stamps: number[];
+  /** When the walk began (ms since the epoch). */
+  started: number;
 }
 
 /**
- * `walkTree(root, maxFiles, ignore)`: depth-first; entries sorted by name so that walk order (and
+ * `walkTree(root, maxFiles, ignore, maxAll)`: depth-first; entries sorted by name so that walk order (and
  * with it the export index's tie-break) is the same on every machine. Symbolic links are listed,
- * never followed. A folder that cannot be listed fails the walk.
+ * never followed. A folder that cannot be listed fails the walk. Each folder's change time is
+ * taken before it is listed, so an entry added meanwhile shows as a later change.
  */
 export const WALK_SRC = `
-function walkTree(root, maxFiles, ignoreNames) {
+function walkTree(root, maxFiles, ignoreNames, maxAll) {
   const fs = require("node:fs");
   const path = require("node:path");
   const ignore = new Set(ignoreNames);
   const files = [];
-  let truncated = false;
+  const more = [];
+  const all = Math.max(maxFiles, maxAll || maxFiles);
+  let stopped = false;
+  const dirs = [];
+  const stamps = [];
+  const started = Date.now();
   const visit = (dir) => {
+    dirs.push(dir);
+    stamps.push(fs.statSync(dir).mtimeMs);
     const entries = fs.readdirSync(dir, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
-      if (truncated) return;
+      if (stopped) return;
       if (ignore.has(e.name)) continue;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) {
         if (e.name === "static" && path.basename(dir) === "priv") continue;
         visit(full);
       } else {
-        if (files.length >= maxFiles) {
-          truncated = true;
+        if (files.length + more.length >= all) {
+          stopped = true;
           return;
         }
-        files.push(full);
+        if (files.length < maxFiles) files.push(full);
+        else more.push(full);
       }
     }
   };
   visit(root);
-  return { files, truncated };
+  return { files, truncated: more.length > 0 || stopped, more, stopped, dirs, stamps, started };
 }
 `;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
-import { AUDIO_CODECS, filterNumber, infoHead, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { AUDIO_CODECS, encoderBitrate, filterNumber, infoHead, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 
 // Trimming is the same ffmpeg call for audio and video.
@@ -20,7 +20,12 @@ export async function info(input: unknown): Promise<FileOpResult> {
 
 /** The bit rate of the first audio stream ffprobe reads in `file`, as ffmpeg writes one ("64k"), or null. */
 async function writtenBitrate(file: string): Promise<string | null> {
-  const bits = numOrNull((await audioStream(file))?.bit_rate);
+  if (!findFfprobe()) return null;
+  const data = await probe(file, "").then((p) => p.data, () => null);
+  // Vorbis written by quality alone has no nominal rate (ffprobe prints 2^32 - 2): the file's
+  // average, from its size and length, is what it holds.
+  const sane = (v: unknown) => { const n = numOrNull(v); return n && n < 2 ** 31 ? n : null; };
+  const bits = data ? (sane(stream(data, "audio")?.bit_rate) ?? sane(data.format.bit_rate)) : null;
   return bits ? `${Math.round(bits / 1000)}k` : null;
 }
 
@@ -51,11 +56,14 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const abs = assertExists(input);
   const format = String(or(opts.format, "mp3"));
   const bitrate = String(or(opts.bitrate, "192k"));
-  const codec = codecFor(format, await audioStream(abs));
+  const source = await audioStream(abs);
+  const codec = codecFor(format, source);
+  const asked = encoderBitrate(codec, bitrate, source);
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
-  await producing("audio convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, "-b:a", bitrate, out]));
+  const rate = asked ? ["-b:a", asked] : [];
+  await producing("audio convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, ...rate, out]));
   // The encoder may not give what was asked (MP3 at a low sample rate tops out at 64k; PCM has its own rate).
-  return { success: true, input: abs, output: out, format, bitrate: (await writtenBitrate(out)) ?? bitrate };
+  return { success: true, input: abs, output: out, format, bitrate: (await writtenBitrate(out)) ?? asked ?? bitrate };
 }
 
 export async function normalize(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {

@@ -85,6 +85,7 @@ const formatOf = (file: string) => path.extname(file).slice(1).toLowerCase().rep
  */
 async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
   const m = await sharp(abs).metadata();
+  if (m.compression === "hevc") return sharp(await decodedByMagick(abs));
   if (m.space === "cmyk" && !m.icc) {
     // libvips' own conversion assumes a press profile and shifts the colours of such files.
     const { data, info } = await sharp(abs, { autoOrient: true }).pipelineColourspace("cmyk").toColourspace("cmyk").raw().toBuffer({ resolveWithObject: true });
@@ -99,6 +100,33 @@ async function shown(sharp: Sharp, abs: string, target: string): Promise<any> {
   return sharp(abs, { autoOrient: true, animated });
 }
 
+/**
+ * A HEIC photo (HEVC inside) as a PNG read by ImageMagick: the library's HEIF reader has no HEVC
+ * decoder. The HEIF reader has already turned it, so no orientation is applied on top.
+ */
+async function decodedByMagick(abs: string): Promise<Buffer> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-heic-"));
+  try {
+    const png = path.join(tmp, "decoded.png");
+    await runMagick([firstFrame(abs), "-colorspace", "sRGB", `PNG:${png}`]);
+    return fs.readFileSync(png);
+  } finally {
+    try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
+  }
+}
+
+/** Formats that hold 16 bits a sample: a 16-bit source stays 16-bit there rather than the library's 8. */
+const DEEP = new Set(["png", "tiff", "tif"]);
+
+/** The step's result kept at the source's depth where the output format can hold it. */
+async function keepDepth(sharp: Sharp, abs: string, out: string, operation: string, img: any): Promise<any> {
+  if (!DEEP.has(formatOf(out))) return img;
+  const m = await sharp(abs).metadata();
+  if (m.depth !== "ushort") return img;
+  const grey = operation === "image grayscale" || m.space === "b-w" || m.space === "grey16";
+  return img.toColourspace(grey ? "grey16" : "rgb16");
+}
+
 async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>, target?: string): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await imageLibrary();
@@ -106,7 +134,8 @@ async function apply(operation: string, input: unknown, output: unknown, default
   // A CMYK file is read into memory first, so the library's own refusal would come too late.
   if (out === abs) throw new Error("Cannot use same file for input and output");
   const img = await shown(sharp, abs, target ?? formatOf(out));
-  await producing(operation, out, () => step(img).toFile(out));
+  const result = await keepDepth(sharp, abs, out, operation, step(img));
+  await producing(operation, out, () => result.toFile(out));
   return { success: true, input: abs, output: out, ...fields };
 }
 
@@ -127,7 +156,8 @@ const ENCODERS: Record<string, (img: any, quality: number) => any> = {
   png: (img) => img.png(),
   webp: (img, q) => img.webp({ quality: q }),
   gif: (img) => img.gif(),
-  tiff: (img) => img.tiff(),
+  // The library's TIFF default is JPEG inside, which has no alpha and no 16 bits: LZW is lossless.
+  tiff: (img) => img.tiff({ compression: "lzw" }),
 };
 
 export async function convert(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -210,8 +240,9 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   const rows = Math.ceil(abs.length / cols);
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `collage-${Date.now()}.jpg`));
   const tile = `${cols}x${rows}`;
-  // The first frame of an animation, turned as shown: a collage is one still picture.
-  await producing("collage", out, () => runMagick(["montage", "-auto-orient", ...abs.map(firstFrame), "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
+  // The first frame of an animation, turned as shown: a collage is one still picture. CMYK and
+  // HEIC's YCbCr are laid on the sRGB background as colours, not as their raw channels.
+  await producing("collage", out, () => runMagick(["montage", "-auto-orient", ...abs.map(firstFrame), "-colorspace", "sRGB", "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
@@ -219,8 +250,9 @@ export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<Fi
   if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
-  // One page per image, as shown: an animation gives its first frame.
-  await producing("images to PDF", out, () => runMagick([...abs.map(firstFrame), "-auto-orient", out]));
+  // One page per image, as shown: an animation gives its first frame. Turning by orientation 5
+  // or 7 leaves the old canvas size behind, which would shape the page: +repage drops it.
+  await producing("images to PDF", out, () => runMagick([...abs.map(firstFrame), "-auto-orient", "+repage", out]));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 

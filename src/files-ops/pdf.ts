@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { which } from "../utils/child.js";
 import { invalid } from "../utils/domain-error.js";
 import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
@@ -48,6 +49,42 @@ function writeArgs(output: string, inputs: string[], range?: [number, number]): 
   if (range) args.push(`-dFirstPage=${range[0]}`, `-dLastPage=${range[1]}`);
   return [...args, ...inputs];
 }
+
+/** qpdf, where installed: it copies pages with their form fields, which Ghostscript's pdfwrite flattens. */
+const findQpdf = (): string | null => process.env.QPDF_BIN || which("qpdf");
+
+export const QPDF_MISSING = "This PDF is a fillable form, and copying its pages keeps the fields only with qpdf, which is not installed. Install it (Debian and Ubuntu: apt install qpdf; macOS: brew install qpdf; Windows: winget install qpdf) or set QPDF_BIN.";
+
+/** Whether `abs` holds an interactive form with fields. */
+async function hasForm(abs: string): Promise<boolean> {
+  const qpdf = findQpdf();
+  if (qpdf) {
+    try {
+      const { stdout } = await run(qpdf, ["--warning-exit-0", "--json", "--json-key=acroform", abs]);
+      const form = JSON.parse(stdout).acroform;
+      return Boolean(form?.hasacroform) && (form.fields?.length ?? 0) > 0;
+    } catch {
+      /* read below */
+    }
+  }
+  // Without qpdf only an uncompressed catalogue shows it; that is also when the refusal below applies.
+  return /\/AcroForm\b/.test(fs.readFileSync(abs, "latin1"));
+}
+
+/** The program copying pages of `inputs`: qpdf when a form is among them, else Ghostscript (null). */
+async function formCopier(inputs: string[]): Promise<string | null> {
+  for (const file of inputs) {
+    if (!(await hasForm(file))) continue;
+    const qpdf = findQpdf();
+    if (!qpdf) throw new Error(QPDF_MISSING);
+    return qpdf;
+  }
+  return null;
+}
+
+/** qpdf's page selection: each input with its ranges ("1-3,5-9"), written as a new file. */
+const qpdfArgs = (output: string, selection: [string, string?][]): string[] =>
+  ["--warning-exit-0", "--empty", "--pages", ...selection.flatMap(([file, range]) => (range ? [file, range] : [file])), "--", output];
 
 const num = (v: unknown): number => Number(v);
 const rangeError = (first: number, last: number) => new Error(`lastPage (${last}) must be >= firstPage (${first})`);
@@ -97,7 +134,9 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
   // A range past the end stops at the last page: the answer says which pages the file holds.
   const written = Math.min(last, total);
-  await producing("extract pages", out, () => run(findGhostscript(), writeArgs(out, [abs], [first, written])));
+  const qpdf = await formCopier([abs]);
+  await producing("extract pages", out, () =>
+    qpdf ? run(qpdf, qpdfArgs(out, [[abs, `${first}-${written}`]])) : run(findGhostscript(), writeArgs(out, [abs], [first, written])));
   return { success: true, input: abs, output: out, firstPage: first, lastPage: written };
 }
 
@@ -108,11 +147,13 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
   let expected = 0;
   for (const file of abs) expected += await countPages(file);
   const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
+  const qpdf = await formCopier(abs);
   // Written beside the output and renamed once whole, so a failure leaves no partial file.
   const partial = path.join(path.dirname(out), `.${path.basename(out)}.${process.pid}-${Date.now()}.partial.pdf`);
   try {
     await producing("merge", out, async () => {
-      await run(findGhostscript(), writeArgs(partial, abs));
+      if (qpdf) await run(qpdf, qpdfArgs(partial, abs.map((file) => [file])));
+      else await run(findGhostscript(), writeArgs(partial, abs));
       const got = await countPages(partial);
       if (got !== expected) throw new Error(`merge failed: the output has ${got} pages, the inputs ${expected}`);
       fs.renameSync(partial, out);
@@ -133,6 +174,12 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
   if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
   if (first === 1 && last >= total) throw new Error("Deleting all pages would leave an empty PDF");
   const out = outputOr(output, () => defaultOutput(abs, `-del-${first}-${last}`));
+  const qpdf = await formCopier([abs]);
+  if (qpdf) {
+    const kept = [first > 1 ? `1-${first - 1}` : "", last < total ? `${last + 1}-${total}` : ""].filter(Boolean).join(",");
+    await producing("delete pages", out, () => run(qpdf, qpdfArgs(out, [[abs, kept]])));
+    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
+  }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pdf-"));
   try {
     const parts: string[] = [];

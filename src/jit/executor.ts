@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
+import { ensureDir, PRIVATE_DIR_MODE, tavikPath } from "../utils/paths.js";
 import { executeCalculator, unknownFunctionCheck } from "./calculator.js";
 import {
   executeAIFunctionGenerator,
@@ -28,25 +28,39 @@ import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.j
 export const OLD_FILE_AGE_MS = 60 * 60 * 1000;
 const MAX_PROGRAM_OUTPUT = 16 * 1024 * 1024;
 
+/**
+ * The folder generated programs are written to and run in: the user's own, under the private
+ * home folder. A fixed name in the shared temporary directory could be taken by another user
+ * first, and would then stop every tool.
+ */
+export function jitTempDir(): string {
+  return tavikPath("jit");
+}
+
 /** The per-request frame every app shares: temporary folder, file names, generated-program runs. */
 export class JITExecutor implements ProgramRunner {
-  readonly tempDir: string;
+  private made = false;
 
-  constructor() {
-    this.tempDir = path.join(os.tmpdir(), "tavik-jit");
-    this.ensureTempDir();
+  /** Made on first use: a tool that writes no file needs no folder. */
+  get tempDir(): string {
+    if (!this.made) {
+      this.ensureTempDir();
+      this.made = true;
+    }
+    return jitTempDir();
   }
 
   ensureTempDir(): void {
-    if (!fs.existsSync(this.tempDir)) fs.mkdirSync(this.tempDir, { recursive: true, mode: 0o700 });
+    const dir = jitTempDir();
+    ensureDir(dir, PRIVATE_DIR_MODE);
     if (process.platform === "win32" || typeof process.getuid !== "function") return;
     // Generated programs are written here and then run: in a folder that another user owns or may
     // write to, the program could be swapped between the write and the run.
-    const st = fs.lstatSync(this.tempDir);
+    const st = fs.lstatSync(dir);
     if (!st.isDirectory() || st.uid !== process.getuid() || (st.mode & 0o022) !== 0) {
-      throw new Error(`The temporary folder ${this.tempDir} is not private to this user`);
+      throw new Error(`The temporary folder ${dir} is not private to this user`);
     }
-    if ((st.mode & 0o077) !== 0) fs.chmodSync(this.tempDir, 0o700);
+    if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, PRIVATE_DIR_MODE);
   }
 
   generateFilename(ext: string): string {
@@ -76,8 +90,10 @@ export class JITExecutor implements ProgramRunner {
 
   cleanupOldFiles(now = Date.now()): void {
     try {
-      for (const entry of fs.readdirSync(this.tempDir)) {
-        const p = path.join(this.tempDir, entry);
+      // A folder not made yet holds nothing to sweep.
+      const dir = jitTempDir();
+      for (const entry of fs.readdirSync(dir)) {
+        const p = path.join(dir, entry);
         const st = fs.statSync(p);
         if (st.mtimeMs < now - OLD_FILE_AGE_MS) fs.unlinkSync(p);
       }
@@ -119,8 +135,9 @@ export class JITExecutor implements ProgramRunner {
 
   /** Writes a generated program, runs it, and answers the one JSON document it prints. */
   async runProgram(run: ProgramRun): Promise<JITResult> {
-    const file = path.join(this.tempDir, this.generateFilename(run.ext));
+    let file = "";
     try {
+      file = path.join(this.tempDir, this.generateFilename(run.ext));
       fs.writeFileSync(file, run.code, "utf8");
       const interp = this.interpreter(run.ext);
       if (!interp) throw new Error(`${run.ext === "py" ? "python3" : "node"} not found on PATH`);
@@ -135,7 +152,7 @@ export class JITExecutor implements ProgramRunner {
     } catch (err) {
       return { success: false, error: `${run.prefix}${(err as Error).message}` };
     } finally {
-      this.cleanup(file);
+      if (file) this.cleanup(file);
     }
   }
 }
@@ -232,7 +249,6 @@ export async function executeJIT(req: JITRequest): Promise<JITResult> {
   console.log(`⚡ JIT request: ${String(request.type)}`);
   const form = parseExpressionForm(request.expression);
   if (form) return runExpressionForm(form.name, form.params);
-  // Failing to make the temporary folder is left to the tool runner's own failure record.
   const executor = new JITExecutor();
   try {
     const { type, ...params } = request;

@@ -63,14 +63,16 @@ interface Token {
 
 const OPERATORS = [
   ">>>=", "===", "!==", "**=", ">>>", "<<=", ">>=",
-  "==", "!=", "<=", ">=", "&&", "||", "??", "**", "+=", "-=", "*=", "/=", "%=", "<<", ">>", "++", "--",
+  // No "++" or "--": there is nothing to increment, and "--4" is a double negation, as on paper.
+  "==", "!=", "<=", ">=", "&&", "||", "??", "**", "+=", "-=", "*=", "/=", "%=", "<<", ">>",
   "+", "-", "*", "/", "%", "<", ">", "=", "!", "~", "&", "|", "^", "?", ":", ",", ";", "(", ")", "[", "]", ".", "{", "}",
 ];
 
 const MAX_TEXT = 100_000;
 const MAX_DEPTH = 200;
 
-export function tokenize(src: string): Token[] {
+/** `args`: the text is an argument list, whose commas at the top separate the arguments. */
+export function tokenize(src: string, args = false): Token[] {
   if (src.length > MAX_TEXT) throw new ExpressionError(`Expression too long (more than ${MAX_TEXT} characters)`);
   const out: Token[] = [];
   let i = 0;
@@ -149,6 +151,45 @@ export function tokenize(src: string): Token[] {
     nl = false;
   }
   out.push({ type: "eof", value: "", pos: src.length, nl });
+  return joinThousands(out, src, args);
+}
+
+/**
+ * Outside a call's arguments and a list's items a comma would be the sequence operator, which
+ * keeps only what follows it: "1,000+1" would be 1. There a comma between digits grouped in
+ * threes ("1,000", "12,345.6") separates thousands; any other comma between numbers is refused.
+ */
+function joinThousands(toks: Token[], src: string, args: boolean): Token[] {
+  const out: Token[] = [];
+  // Per open bracket: whether its commas separate arguments or items.
+  const items: boolean[] = [args];
+  const endsValue = (t: Token | undefined) => !!t && (t.type === "id" || t.type === "num" || t.type === "str" || (t.type === "op" && (t.value === ")" || t.value === "]")));
+  for (let k = 0; k < toks.length; k++) {
+    const t = toks[k];
+    const prev = out[out.length - 1];
+    if (t.type === "op" && (t.value === "(" || t.value === "[" || t.value === "{")) items.push(t.value === "(" ? endsValue(prev) && prev.type !== "num" : t.value === "[" && !endsValue(prev));
+    else if (t.type === "op" && (t.value === ")" || t.value === "]" || t.value === "}")) items.pop();
+    else if (t.type === "op" && t.value === "," && !items[items.length - 1] && prev?.type === "num") {
+      const next = toks[k + 1];
+      const adjacent = prev.pos + prev.value.length === t.pos && next.pos === t.pos + 1;
+      const between = next.type === "num" || (adjacent && next.type === "op" && next.value === "(" && toks[k + 2].type === "num");
+      if (between) {
+        if (next.type === "num" && adjacent && /^[1-9]\d{0,2}(?:,\d{3})*$/.test(prev.value) && /^\d{3}(?:\.\d*)?$/.test(next.value)) {
+          const value = src.slice(prev.pos, next.pos + next.value.length);
+          out[out.length - 1] = { ...prev, value, num: Number(value.replace(/,/g, "")) };
+          k++;
+          continue;
+        }
+        // "1,000%" reaches here as "1,(000/100)", written so by the calculator notation.
+        const pct = next.type !== "num" && toks[k + 3].value === "/" && toks[k + 4].value === "100" && toks[k + 5].value === ")";
+        const to = next.type === "num" ? next : toks[k + 2];
+        const text = pct ? `${prev.value},${to.value}%` : src.slice(prev.pos, to.pos + to.value.length);
+        const why = pct ? "only in a number without a percent sign" : "only in groups of three, as in 1,000 or 12,345.6";
+        throw new ExpressionError(`Cannot read "${text}": a comma between digits separates thousands ${why}`);
+      }
+    }
+    out.push(t);
+  }
   return out;
 }
 
@@ -329,8 +370,6 @@ class Parser {
 
   /** What a sign applies to; the signs themselves are read by `exponent`. */
   private unary(): Node {
-    const t = this.peek();
-    if (t.type === "op" && (t.value === "++" || t.value === "--")) this.unexpected();
     return this.postfix();
   }
 
@@ -425,7 +464,7 @@ export function parseProgram(src: string): Node[] {
 
 /** Parses a comma-separated argument list (the text between a call's parentheses). */
 export function parseArguments(src: string): Node[] {
-  const p = new Parser(tokenize(src));
+  const p = new Parser(tokenize(src, true));
   const stmts = p.program();
   if (stmts.length === 0) return [];
   if (stmts.length > 1) throw new ExpressionError("Unexpected token ';'");

@@ -72,16 +72,36 @@ export const chatLinks: MarkedExtension = {
 };
 
 /**
+ * The page a relative link names, resolved against the folder of the page `from` that holds it
+ * ("" for the brain's top). A link that climbs above the brain keeps its surplus "../", which the
+ * server refuses as an invalid path.
+ */
+export function resolvePageLink(from: string, href: string): string {
+  const dir = from.split("/").slice(0, -1).filter(Boolean);
+  let above = 0;
+  for (const seg of href.split("/")) {
+    if (seg === "." || seg === "") continue;
+    if (seg !== "..") dir.push(seg);
+    else if (dir.length) dir.pop();
+    else above++;
+  }
+  return "../".repeat(above) + dir.join("/");
+}
+
+/** A link token whose page is already resolved against the page that holds it. */
+export type PageLinkToken = Tokens.Link & { page?: string };
+
+/**
  * Links to `./page` or `../page` are links between brain pages, opened in the reader; the others open
  * in a new tab.
  */
 export const wikiLinks: MarkedExtension = {
   renderer: {
-    link(this: Renderer, token: Tokens.Link) {
+    link(this: Renderer, token: PageLinkToken) {
       const href = token.href ?? "";
       if (!href.startsWith("./") && !href.startsWith("../")) return chatLinks.renderer!.link!.call(this, token);
-      const id = href.replace(/^\.\//, "").replace(/^\.\.\//, "");
-      return `<a href="#" class="brain-wikilink" data-page="${escapeHtml(id)}">${this.parser.parseInline(token.tokens)}</a>`;
+      const id = token.page ?? href.replace(/^\.\//, "").replace(/^\.\.\//, "");
+      return `<a href="${escapeHtml(href)}" class="brain-wikilink" data-page="${escapeHtml(id)}">${this.parser.parseInline(token.tokens)}</a>`;
     },
   },
 };

@@ -2,7 +2,7 @@
 // sanitiser. The pages add only what needs their DOM (icons, click handlers).
 import { createMarkdown, escapeHtml, markdownHtml, markdownTokens, type Token, type Tokens } from "./render.js";
 import { sanitizeHtml } from "./sanitize.js";
-import { actionChips, chatLinks, codeActions, contentsAnchors, footnotes, rawHtmlAsText, wikiLinks, type ActionChip } from "./extensions.js";
+import { actionChips, chatLinks, codeActions, contentsAnchors, footnotes, rawHtmlAsText, resolvePageLink, wikiLinks, type ActionChip, type PageLinkToken } from "./extensions.js";
 
 const attr = (s: string) => escapeHtml(s);
 
@@ -80,12 +80,16 @@ export function plainText(tokens: Token[] | undefined): string {
 }
 
 /**
- * The classic Second Brain reader's body: links between pages, chips, and the headings for its
- * contents box. A page without a title line takes its first level-1 heading as title (`title`),
- * which then leaves the body.
+ * The classic Second Brain reader's body: links between pages (resolved against `from`, the page
+ * shown), chips, and the headings for its contents box. A page without a title line takes its
+ * first level-1 heading as title (`title`), which then leaves the body.
  */
-export function renderBrainMarkdown(md: string, takeTitle = false): { html: string; title: string; headings: { level: number; text: string; id: string }[] } {
+export function renderBrainMarkdown(md: string, takeTitle = false, from = ""): { html: string; title: string; headings: { level: number; text: string; id: string }[] } {
   let tokens = markdownTokens(brain, md);
+  brain.walkTokens(tokens, (t) => {
+    const link = t as PageLinkToken;
+    if (link.type === "link" && /^\.\.?\//.test(link.href)) link.page = resolvePageLink(from, link.href);
+  });
   let title = "";
   const first = takeTitle ? tokens.findIndex((t) => t.type === "heading" && (t as Tokens.Heading).depth === 1) : -1;
   if (first >= 0) {

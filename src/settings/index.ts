@@ -84,6 +84,20 @@ export function readSettingsStrict(): Settings {
   return v as Settings;
 }
 
+/**
+ * At start: a settings file that cannot be read is moved aside, and the log says that the server
+ * runs on the defaults and where the file is kept, rather than starting on them without a word.
+ */
+export function setAsideUnreadableSettings(): string | null {
+  try {
+    return setAsideIfUnreadable(settingsPath(), isObject, 0o600, (reason, kept) => `⚠️  settings.json could not be read (${reason}): starting on the default settings; the file is kept as ${kept}`);
+  } catch (err) {
+    // Not moved: the file stays where it is, and a settings change refuses to replace it.
+    console.warn(`⚠️  settings.json could not be read: starting on the default settings (${(err as Error).message})`);
+    return null;
+  }
+}
+
 /** Whole-file write, owner-only (the file holds API keys); a file that could not be read is kept aside first. */
 export function writeSettings(s: Settings): void {
   ensureTavikHome();

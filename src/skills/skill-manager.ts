@@ -74,8 +74,8 @@ export function ensureDir(): string {
   return dir;
 }
 
+/** The registry as stored; a missing one is empty, and reading it writes nothing. */
 export function readRegistry(): SkillMeta[] {
-  ensureDir();
   try {
     const v = JSON.parse(fs.readFileSync(REGISTRY_FILE(), "utf8"));
     if (Array.isArray(v)) return v as SkillMeta[];

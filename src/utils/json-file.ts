@@ -188,7 +188,12 @@ function unreadableReason(file: string, valid: (v: unknown) => boolean): string 
  * says so, so that a write made from the defaults never silently replaces what could not be
  * read. Answers the backup's path, or null when the file was fine or missing.
  */
-export function setAsideIfUnreadable(file: string, valid: (v: unknown) => boolean, mode?: number): string | null {
+export function setAsideIfUnreadable(
+  file: string,
+  valid: (v: unknown) => boolean,
+  mode?: number,
+  say: (reason: string, backup: string) => string = (reason, backup) => `⚠️ ${path.basename(file)} could not be read (${reason}); moved it to ${backup} and wrote a new one`,
+): string | null {
   const reason = unreadableReason(file, valid);
   if (reason === null) return null;
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
@@ -196,7 +201,7 @@ export function setAsideIfUnreadable(file: string, valid: (v: unknown) => boolea
   for (let n = 2; fs.existsSync(backup); n++) backup = `${file}.unreadable-${stamp}-${n}.bak`;
   fs.renameSync(file, backup);
   if (mode !== undefined) fs.chmodSync(backup, mode);
-  console.warn(`⚠️ ${path.basename(file)} could not be read (${reason}); moved it to ${backup} and wrote a new one`);
+  console.warn(say(reason, backup));
   return backup;
 }
 

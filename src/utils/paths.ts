@@ -17,6 +17,11 @@ export function tavikPath(...parts: string[]): string {
   return path.join(tavikHome(), ...parts);
 }
 
+/** Where new projects go by default, one folder each: `~/tavik-projects`. */
+export function projectsHome(): string {
+  return path.join(homeDir(), "tavik-projects");
+}
+
 export function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();

@@ -163,9 +163,12 @@ describe("renderJITResult: calculator and executive answers", () => {
 });
 
 describe("renderJITResult: programs and apps", () => {
-  it("renders a BASIC result", () => {
-    expect(renderJITResult({ success: true, type: "basic_program", result: 55, variables: { N: 10 } })).toBe(
+  it("renders a BASIC result, with what the program printed after the table when it printed anything", () => {
+    expect(renderJITResult({ success: true, type: "basic_program", result: 55, output: "", variables: { N: 10 } })).toBe(
       "💻 **BASIC Program Result**\n\n| Field | Value |\n|-------|-------|\n| **Result** | **55** |\n\n**Variables:**\n\n| Variable | Value |\n|----------|-------|\n| N | 10 |",
+    );
+    expect(renderJITResult({ success: true, type: "basic_program", result: 55, output: "1\n2", variables: { N: 10 } })).toBe(
+      "💻 **BASIC Program Result**\n\n| Field | Value |\n|-------|-------|\n| **Result** | **55** |\n\n**Output:**\n```\n1\n2\n```\n\n**Variables:**\n\n| Variable | Value |\n|----------|-------|\n| N | 10 |",
     );
   });
 

@@ -240,6 +240,30 @@ describe("ingest of an uploaded file", () => {
   });
 });
 
+describe("source pages of one title", () => {
+  it("gives another file's page a free slug, and replaces a file's own page when it is ingested again", async () => {
+    const names = ["harbour-a.txt", "harbour-b.txt", "harbour-c.txt", "harbour-d.txt"];
+    for (const n of names) fs.writeFileSync(raw(n), `Harbour report ${n} with enough text to ingest.`);
+    localReply = (req) => `# Harbour Report Summary\n\nFrom ${/Source file: (\S+)/.exec(JSON.stringify(req.json?.messages))?.[1]}\n`;
+    const rs = await Promise.all(names.map((n) => api(srv.url, "POST", "/api/brain/ingest-file", { fileName: n })));
+    const slugs = rs.map((r) => r.json.page.slug);
+    expect([...slugs].sort()).toEqual(["harbour-report-summary", "harbour-report-summary-2", "harbour-report-summary-3", "harbour-report-summary-4"]);
+    names.forEach((n, i) => expect(fs.readFileSync(wiki(`sources/${slugs[i]}.md`), "utf8")).toContain(`From ${n}`));
+    const logged = fs.readFileSync(wiki("log.md"), "utf8").split("\n").filter((l) => l.includes("Ingested **harbour-"));
+    expect(logged.map((l) => /\[sources\/(.*?)\.md\]/.exec(l)![1]).sort()).toEqual([...slugs].sort());
+
+    // Again, the third file: its own page is rewritten and no fifth page appears.
+    fs.writeFileSync(raw(names[2]), "Harbour report, second edition, with enough text.");
+    localReply = "# Harbour Report Summary\n\nSecond edition\n";
+    const again = await api(srv.url, "POST", "/api/brain/ingest-file", { fileName: names[2] });
+    expect(again.json.page.slug).toBe(slugs[2]);
+    expect(fs.readFileSync(wiki(`sources/${slugs[2]}.md`), "utf8")).toContain("Second edition");
+    expect(fs.readdirSync(wiki("sources")).filter((n) => n.startsWith("harbour-report-summary")).sort()).toEqual(slugs.map((x) => `${x}.md`).sort());
+    localReply = "# Local Page\n\nBody.";
+    await settle();
+  });
+});
+
 describe("raw-folder watcher", () => {
   it("ingests a copied file once it settles with the local model, skips unsupported and hidden files", async () => {
     localReply = "# Dropped Page\n\nBody.";

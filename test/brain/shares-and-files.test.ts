@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
@@ -112,12 +113,12 @@ describe("tangle", () => {
     const md = "# Code\n\n```python\nprint('hi')\n```\n\n```\nplain\n```\n\n```sql\nselect 1;\n```\n\n```python title=x\nnot a block\n```\n";
     await create("outputs", "code", md);
     const r = await api(srv.url, "POST", "/api/brain/tangle", { relPath: "outputs/code.md" });
-    const dir = path.join(brain(), "artefacts", "code");
+    const dir = path.join(brain(), "artefacts", "outputs", "code");
     expect(r.json).toMatchObject({ ok: true, artefactsDir: dir });
     expect(r.json.artefacts.map((a: any) => [a.lang, a.ext, a.path, a.runner])).toEqual([
-      ["python", "py", "artefacts/code/0.py", "python"],
-      ["txt", "txt", "artefacts/code/1.txt", null],
-      ["sql", "sql", "artefacts/code/2.sql", null],
+      ["python", "py", "artefacts/outputs/code/0.py", "python"],
+      ["txt", "txt", "artefacts/outputs/code/1.txt", null],
+      ["sql", "sql", "artefacts/outputs/code/2.sql", null],
     ]);
     expect(r.json.artefacts[0].cmd).toBe(`python "${dir}/0.py"`);
     expect(r.json.artefacts[2].cmd).toBe(`"${dir}/2.sql"`);
@@ -131,6 +132,31 @@ describe("tangle", () => {
     expect(none.json).toEqual({ ok: true, artefacts: [], message: "No fenced code blocks found in this page." });
     expect((await api(srv.url, "GET", "/api/brain/page?path=outputs/prose.md")).json.markdown).toBe("# Prose only\n");
     expect((await api(srv.url, "POST", "/api/brain/tangle", { relPath: "outputs/none.md" })).status).toBe(404);
+  });
+});
+
+describe("tangled pages of one file name, and TypeScript", () => {
+  /** Runs a run link's command as the shell action does, and answers what it printed. */
+  const runLink = (cmd: string) => execFileSync("bash", ["-c", cmd], { encoding: "utf8", timeout: 60000 }).trim();
+
+  it("gives each page its own folder, so each run link runs its own page's code; older folders stay", async () => {
+    const old = path.join(brain(), "artefacts", "plan", "0.py");
+    fs.mkdirSync(path.dirname(old), { recursive: true });
+    fs.writeFileSync(old, "print('tangled before')\n");
+    await create("concepts", "plan", "# Plan\n\n```js\nconsole.log('concept plan')\n```\n");
+    await create("entities", "plan", "# Plan\n\n```js\nconsole.log('entity plan')\n```\n");
+    const a = await api(srv.url, "POST", "/api/brain/tangle", { relPath: "concepts/plan.md" });
+    const b = await api(srv.url, "POST", "/api/brain/tangle", { relPath: "entities/plan.md" });
+    expect([a.json.artefacts[0].path, b.json.artefacts[0].path]).toEqual(["artefacts/concepts/plan/0.js", "artefacts/entities/plan/0.js"]);
+    expect([runLink(a.json.artefacts[0].cmd), runLink(b.json.artefacts[0].cmd)]).toEqual(["concept plan", "entity plan"]);
+    expect(fs.readFileSync(old, "utf8")).toBe("print('tangled before')\n");
+  });
+
+  it("runs a tangled TypeScript block through tsx", async () => {
+    await create("concepts", "typed", "# Typed\n\n```ts\nconst n: number = 6 * 7;\nconsole.log(`answer ${n}`);\n```\n");
+    const r = await api(srv.url, "POST", "/api/brain/tangle", { relPath: "concepts/typed.md" });
+    expect(r.json.artefacts[0]).toMatchObject({ lang: "ts", ext: "ts", path: "artefacts/concepts/typed/0.ts", runner: "tsx" });
+    expect(runLink(r.json.artefacts[0].cmd)).toBe("answer 42");
   });
 });
 

@@ -119,7 +119,7 @@ describe("search and index views", () => {
 
     fs.appendFileSync(path.join(A, "src/b.js"), "const fresh = 1;\n");
     fs.writeFileSync(path.join(A, "src/new.js"), "const fresh = 2;\n");
-    expect((await api.get("/api/code/search?q=fresh")).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "b.js")]);
+    expect((await api.get("/api/code/search?q=fresh")).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "b.js"), path.join("src", "new.js")]);
   });
 
   it("stops a pattern that would hang the server and keeps serving", async () => {

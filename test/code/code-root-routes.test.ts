@@ -4,6 +4,7 @@ import { describe, it, expect, afterAll } from "vitest";
 import { serverSuite, REPO_ROOT, type TestServer } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
 import { tempDir } from "../support/tmp.js";
+import { indexStoreDir } from "../../src/code/index-store.js";
 
 let srv: TestServer;
 let api: ReturnType<typeof client>;
@@ -65,6 +66,16 @@ describe("code root: open, new, recents, reindex", () => {
     const [m1, m2] = await Promise.all([api.get("/api/code/packages"), api.get("/api/code/packages")]);
     expect(m1.json).toEqual(m2.json);
     expect(m1.json.packages).toEqual([{ name: "/", files: 3 }]);
+  });
+
+  it("keeps the index owner-only, as everything else under the home folder", async () => {
+    const A = makeTree({ "a.js": "function a() {}", "lib/b.js": "function b() {}" });
+    await api.post("/api/code/project/open", { path: A });
+    expect((await api.post("/api/code/reindex")).json).toEqual({ ok: true, root: A, files: 2 });
+    const store = indexStoreDir(A);
+    await expect.poll(() => (fs.existsSync(store) ? fs.readdirSync(store).filter((f) => f.endsWith(".json")).length : 0)).toBe(2);
+    const modes = [path.dirname(store), store, ...fs.readdirSync(store).map((f) => path.join(store, f))].map((p) => fs.statSync(p).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o700, 0o600, 0o600]);
   });
 
   it("serves the pages or a clear 404", async () => {

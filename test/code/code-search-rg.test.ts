@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
@@ -53,6 +54,21 @@ describe.skipIf(skip)("code search against ripgrep", () => {
     const ours = r.json.items.map((i: any) => `${i.rel}:${i.line}:${i.col}`).sort();
     expect(ours).toEqual(rg(pattern, literal));
     expect(ours.length).toBeGreaterThan(0);
+  });
+
+  it("sees files created, changed and deleted after the index was built, as ripgrep does", async () => {
+    await expect.poll(async () => (await api.get("/api/code/index/status")).json.state).toBe("ready");
+    const search = async (q: string) => (await api.get(`/api/code/search?i=0&q=${q}`)).json.items.map((i: any) => `${i.rel}:${i.line}:${i.col}`).sort();
+    expect(await search("zq")).toEqual([]);
+    fs.mkdirSync(path.join(root, "src", "later"));
+    fs.writeFileSync(path.join(root, "src", "later", "new.ts"), "export const zq = 1;\n");
+    fs.writeFileSync(path.join(root, "tool.py"), "zq = 2\n");
+    expect(await search("zq")).toEqual([path.join("src", "later", "new.ts") + ":1:14", "tool.py:1:1"]);
+    expect(await search("zq")).toEqual(rg("zq", true));
+    fs.rmSync(path.join(root, "src", "later"), { recursive: true });
+    fs.writeFileSync(path.join(root, "late.js"), "// zq\n");
+    expect(await search("zq")).toEqual(["late.js:1:4", "tool.py:1:1"]);
+    expect(await search("zq")).toEqual(rg("zq", true));
   });
 
   it("indexes declaration files and names the file that did not parse", async () => {

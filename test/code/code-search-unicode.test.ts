@@ -32,6 +32,9 @@ const files: Record<string, string | Buffer> = {
   "src/late.js": Buffer.concat([Buffer.from("needle first\n" + "filler line\n".repeat(9000)), Buffer.from("needle before\n\0 needle after\n")]),
   "src/long.js": Buffer.concat([Buffer.from(`needle a\n${"y".repeat(70000)}\nneedle b\n${"z".repeat(140000)} needle\nneedle c\n`), Buffer.from("\0")]),
   "src/latin1.js": Buffer.from("caf\xe9 latin needle\n", "latin1"),
+  "src/emoji.ts": "  const box = '📦 📁 💡 💻 💀 😀'; // needle\n",
+  // Combining accents and CJK punctuation belong to the Greek and Han scripts only by extension.
+  "src/scripts.js": "a\u0300 e\u0301 accents\nα greek\n中文、\n、 ideographic comma\n",
 };
 
 let api: ReturnType<typeof client>;
@@ -81,6 +84,7 @@ describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and bin
     ["a literal ignoring case that folds a non-ASCII sign", "KELVIN", false, true],
     ["a non-ASCII literal ignoring case", "σIGMA", false, true],
     ["script classes", "\\p{Greek}\\p{Ll}+|\\p{Katakana}+", true, false],
+    ["a bare script name by script, not by its extensions", "\\p{Greek}|^\\p{Han}|\\p{Han}$", true, false],
     ["one CJK character", "日", false, false],
     ["class set operations", "[\\p{L}&&[^a-z]][\\w--\\d]", true, false],
     ["a scoped flag, verbose mode, escapes by code point", "(?i:\\x{e9})(?x) c o l e # the word", true, false],
@@ -104,6 +108,15 @@ describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and bin
     expect(byFile("src/wide-be.js")).toEqual([[1, 1, "needle big École"]]);
   });
 
+  it("gives the line as ripgrep prints it, emoji whole and only bytes outside UTF-8 replaced", async () => {
+    const items = (await api.get(`/api/code/search?q=needle&i=0`)).json.items;
+    const text = (rel: string) => items.find((i: any) => i.rel === path.join(...rel.split("/"))).text;
+    const printed = (spawnSync("rg", ["--no-config", "-N", "--no-filename", "needle", "src/emoji.ts"], { cwd: root, encoding: "utf8" }).stdout as string).trim();
+    expect(text("src/emoji.ts")).toBe(printed);
+    expect(printed).toBe("const box = '📦 📁 💡 💻 💀 😀'; // needle");
+    expect(text("src/latin1.js")).toBe("caf\ufffd latin needle");
+  });
+
   it("counts the two-character minimum in characters and answers a 400 that says why an expression cannot run", async () => {
     expect((await api.get(`/api/code/search?q=${encodeURIComponent("😀")}`)).json).toEqual({ items: [] });
     expect((await api.get(`/api/code/search?q=${encodeURIComponent("日")}`)).json.items.map((i: any) => i.text)).toEqual(["日本語 テキスト"]);
@@ -112,9 +125,14 @@ describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and bin
       ["(a)\\1", "backreferences are not supported"],
       ["\\p{Klingon}", "Unicode property not found: Klingon"],
       ["[z-a]", "invalid character class range, the start must be <= the end"],
+      ["a\\nb", `the literal '"\\n"' is not allowed in a regex`],
+      ["x[\\x0A]", `the literal '"\\n"' is not allowed in a regex`],
     ]) {
       const r = await api.get(`/api/code/search?regex=1&q=${encodeURIComponent(q)}`);
       expect([r.status, r.json.error]).toEqual([400, `The expression cannot be run: ${why}.`]);
+      if (why.includes("literal")) expect(spawnSync("rg", ["--no-config", "-e", q, "."], { cwd: root, encoding: "utf8" }).stderr).toContain(why);
     }
+    // A class that holds other characters besides a line feed matches those, as in ripgrep.
+    expect((await api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent("box[\\n ]=")}`)).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "emoji.ts")]);
   });
 });

@@ -128,6 +128,90 @@ describe.skipIf(!have("identify", "compare", "pdfinfo", "pdftoppm"))("images wor
     expect(r.body.ok).toBe(true);
     expect(psnr(r.body.output, reference)).toBeGreaterThan(35);
   });
+
+  describe("HEIC, CMYK, alpha and 16-bit files", () => {
+    const heic = path.join(dir, "phone.heic");
+    const clear = path.join(dir, "clear.png");
+    const deep = path.join(dir, "deep.png");
+    const CYAN = [0, 255, 255];
+    beforeAll(() => {
+      // A HEIC (HEVC inside, as phones save) made by ImageMagick: the library's own reader cannot decode it.
+      magick("convert", rgb, "-quality", "95", heic);
+      magick("convert", "-size", "40x40", "xc:rgba(255,0,0,0.5)", `PNG32:${clear}`);
+      magick("convert", "-size", "64x32", "gradient:black-white", "-depth", "16", `PNG48:${deep}`);
+    });
+
+    it("the fixtures are what they claim", () => {
+      expect(identify(heic, "%m %wx%h")).toBe("HEIC 200x100");
+      expect(identify(clear, "%A")).toMatch(/^(True|Blend)$/);
+      expect(identify(deep, "%z")).toBe("16");
+    });
+
+    it.each([
+      ["/api/files/image/resize", { width: 100 }, "100x50"],
+      ["/api/files/image/convert", { format: "png" }, "200x100"],
+      ["/api/files/image/rotate", { degrees: 180 }, "200x100"],
+      ["/api/files/image/thumbnail", { size: 50 }, "50x50"],
+    ])("%s of a HEIC photo matches ImageMagick's reading of it", async (route, body, size) => {
+      const reference = path.join(dir, `heic-ref-${path.basename(route)}.png`);
+      const ops: Record<string, string[]> = { resize: ["-resize", "100x50"], convert: [], rotate: ["-rotate", "180"], thumbnail: ["-resize", "50x50^", "-gravity", "center", "-extent", "50x50"] };
+      magick("convert", heic, ...ops[path.basename(route)], reference);
+      const r = await post(route, { input: heic, output: path.join(dir, `heic-${path.basename(route)}.png`), ...body });
+      expect(r.status).toBe(200);
+      expect(identify(r.body.output)).toBe(size);
+      expect(psnr(r.body.output, reference)).toBeGreaterThan(route.endsWith("convert") || route.endsWith("rotate") ? 40 : 25);
+    });
+
+    it("a collage shows HEIC and CMYK tiles in their colours, and border 0 leaves none", async () => {
+      const cyanCmyk = path.join(dir, "cyan-cmyk.jpg");
+      const cyanHeic = path.join(dir, "cyan.heic");
+      magick("convert", "-size", "40x40", "xc:cyan", "-colorspace", "CMYK", cyanCmyk);
+      magick("convert", "-size", "40x40", "xc:cyan", cyanHeic);
+      const out = path.join(dir, "cyan-collage.png");
+      const r = await post("/api/files/image/collage", { inputs: [cyanCmyk, cyanHeic], tileSize: 40, border: 0, output: out });
+      expect(r.body).toMatchObject({ ok: true, tile: "2x1" });
+      expect(identify(out)).toBe("80x40");
+      for (const x of [1, 20, 60, 78]) expect(near(await pixel(out, x, 20), CYAN)).toBe(true);
+    });
+
+    it("converting a transparent PNG to TIFF keeps its alpha", async () => {
+      const r = await post("/api/files/image/convert", { input: clear, format: "tiff" });
+      expect(r.body.output).toBe(path.join(dir, "clear.tiff"));
+      const m = await sharp(r.body.output).metadata();
+      expect([m.channels, m.hasAlpha]).toEqual([4, true]);
+      const alpha = async (file: string) => (await sharp(file).raw().toBuffer())[3];
+      expect(await alpha(r.body.output)).toBe(await alpha(clear));
+    });
+
+    it.each([
+      ["/api/files/image/convert", { format: "png", output: path.join(dir, "deep-conv.png") }, "64x32"],
+      ["/api/files/image/resize", { width: 32 }, "32x16"],
+      ["/api/files/image/rotate", { degrees: 90 }, "32x64"],
+      ["/api/files/image/convert", { format: "tiff" }, "64x32"],
+    ])("%s %j of a 16-bit PNG stays 16-bit", async (route, body, size) => {
+      const r = await post(route, { input: deep, ...body });
+      expect(r.status).toBe(200);
+      expect(identify(r.body.output, "%wx%h %z")).toBe(`${size} 16`);
+    });
+
+    it.each([5, 7])("a photo with EXIF orientation %i makes a PDF page of its shown shape, the picture in place", async (orientation) => {
+      if (!magickWritesPdf(dir)) return;
+      const turned = path.join(dir, `turned-${orientation}.jpg`);
+      // Stored 400 × 200, blue on the left quarter: orientation 5 or 7 shows it 200 × 400.
+      const blue = await sharp({ create: { width: 100, height: 200, channels: 3, background: { r: 0, g: 0, b: 255 } } }).png().toBuffer();
+      await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+        .composite([{ input: blue, left: 0, top: 0 }]).jpeg({ quality: 95 }).withMetadata({ orientation }).toFile(turned);
+      const reference = path.join(dir, `turned-${orientation}-ref.png`);
+      magick("convert", turned, "-auto-orient", "+repage", reference);
+      const r = await post("/api/files/image/to-pdf", { inputs: [turned], output: path.join(dir, `turned-${orientation}.pdf`) });
+      const [w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(magick("pdfinfo", r.body.output))!.slice(1).map(Number);
+      expect(w / h).toBeCloseTo(0.5, 3);
+      magick("pdftoppm", "-scale-to-x", "200", "-scale-to-y", "400", "-png", "-singlefile", r.body.output, path.join(dir, `turned-${orientation}-page`));
+      const page = path.join(dir, `turned-${orientation}-page.png`);
+      expect(identify(page)).toBe("200x400");
+      expect(psnr(page, reference)).toBeGreaterThan(25);
+    });
+  });
 });
 
 const fcList = (charset: string) => spawnSync("fc-list", [`:charset=${charset}`, "file"], { encoding: "utf8" }).stdout.trim();

@@ -205,6 +205,56 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       expect(r.body.bitrate).toBe(`${Math.round(Number(probe(r.body.output).bit_rate) / 1000)}k`);
     });
 
+    it.each([
+      ["an 8 kHz mono voice memo", "sine=sample_rate=8000", ["-ac", "1", "-c:a", "pcm_s16le"], {}],
+      ["an 11 kHz memo at the caller's 320k", "sine=sample_rate=11025", ["-ac", "1", "-c:a", "pcm_s16le"], { bitrate: "320k" }],
+      ["a 22 kHz float WAV", "sine=sample_rate=22050", ["-ac", "1", "-c:a", "pcm_f32le"], {}],
+      ["a 96 kHz stereo WAV", "sine=sample_rate=96000", ["-ac", "2", "-c:a", "pcm_s24le"], {}],
+    ])("converts %s to OGG, answering the rate the file holds", async (_what, source, args, more) => {
+      const input = path.join(dir, `memo-${String(source).split("=")[1]}.wav`);
+      ffmpeg("-f", "lavfi", "-i", String(source), "-t", "1", ...(args as string[]), input);
+      const r = await post("/api/files/audio/convert", { input, format: "ogg", ...more });
+      expect(r.status).toBe(200);
+      const written = probe(r.body.output);
+      expect(written).toMatchObject({ codec_name: "vorbis", sample_rate: probe(input).sample_rate });
+      const nominal = Number(written.bit_rate);
+      const average = Number(JSON.parse(spawnSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", r.body.output], { encoding: "utf8" }).stdout).format.bit_rate);
+      expect(r.body.bitrate).toBe(`${Math.round((nominal < 2 ** 31 ? nominal : average) / 1000)}k`);
+    });
+
+    /** Seconds of sound or pictures a file really decodes to. */
+    function decodedSeconds(file: string, kind: "audio" | "video"): number {
+      if (kind === "video") {
+        const v = JSON.parse(spawnSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames,r_frame_rate", "-of", "json", file], { encoding: "utf8" }).stdout).streams[0];
+        const [num, den] = v.r_frame_rate.split("/").map(Number);
+        return Number(v.nb_read_frames) / (num / den);
+      }
+      const pcm = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-vn", "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], { maxBuffer: 1 << 26 }).stdout;
+      return pcm.length / 2 / 48000;
+    }
+    const said = (file: string) => Number(JSON.parse(spawnSync("ffprobe", ["-v", "error", "-print_format", "json", "-show_format", file], { encoding: "utf8" }).stdout).format.duration);
+
+    it.each([
+      // [source, ffmpeg arguments, what to measure, one packet or frame in seconds]
+      ["long.flac", ["-f", "lavfi", "-i", "sine=sample_rate=44100", "-t", "3", "-c:a", "flac"], "audio", 4608 / 44100],
+      ["long.webm", ["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=sample_rate=48000", "-t", "3", "-c:v", "libvpx", "-g", "50", "-c:a", "libopus"], "video", 1 / 25],
+      ["long.mp4", ["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=sample_rate=44100", "-t", "3", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-c:a", "aac"], "video", 1 / 25],
+    ])("a 1 s trim of %s lasts and says 1 s", async (name, args, kind, step) => {
+      const input = path.join(dir, name);
+      ffmpeg(...(args as string[]), input);
+      for (const start of [0, 0.5]) {
+        const output = path.join(dir, `cut-${start}-${name}`);
+        const r = await post(`/api/files/${kind === "audio" ? "audio" : "video"}/trim`, { input, output, start, duration: 1 });
+        expect(r.status).toBe(200);
+        const within = (step as number) + 1e-6;
+        expect(Math.abs(said(output) - 1)).toBeLessThanOrEqual(within);
+        expect(Math.abs(decodedSeconds(output, kind as "audio" | "video") - 1)).toBeLessThanOrEqual(within);
+        if (kind === "video") expect(Math.abs(decodedSeconds(output, "audio") - 1)).toBeLessThanOrEqual(0.03);
+      }
+      const codecs = (file: string) => JSON.parse(spawnSync("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_name", "-of", "json", file], { encoding: "utf8" }).stdout).streams;
+      expect(codecs(path.join(dir, `cut-0-${name}`))).toEqual(codecs(input));
+    }, 90000); // two encodes each, on a machine shared with other test runs
+
     it("an MP3 at a low sample rate says it was written at 64k, not the 192k asked", async () => {
       const r = await post("/api/files/audio/convert", { input: narrow, format: "mp3", output: path.join(dir, "narrow.mp3") });
       expect(r.body.bitrate).toBe("64k");

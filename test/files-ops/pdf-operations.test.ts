@@ -188,3 +188,77 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
     expect(pdfinfoPages(out)).toBe(10);
   });
 });
+
+/** A two-page PDF whose first page holds a filled text field "name" = "Ada". */
+function makeForm(file: string): void {
+  const objs = [
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [5 0 R] /NeedAppearances true >> >>",
+    "<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Annots [5 0 R] >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada) /Rect [20 100 200 130] /P 3 0 R /F 4 >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  fs.writeFileSync(file, out, "latin1");
+}
+
+describe.skipIf(!have("gs", "pdfinfo", "qpdf"))("fillable forms", () => {
+  const formDir = fixtureDir("pdf-forms");
+  const form = path.join(formDir, "form.pdf");
+  const plain = path.join(formDir, "plain.pdf");
+  const formOf = (file: string) => /^Form:\s+(\S+)/m.exec(spawnSync("pdfinfo", [file], { encoding: "latin1" }).stdout)![1];
+  const fields = (file: string) =>
+    JSON.parse(spawnSync("qpdf", ["--json", "--json-key=acroform", file], { encoding: "utf8" }).stdout).acroform.fields.map((f: any) => [f.fullname, f.value]);
+  beforeAll(async () => {
+    s = await startTestServer();
+    makeForm(form);
+    makePdf(plain, 3);
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(formDir, { recursive: true, force: true });
+  });
+
+  it("the fixture is a form with its field filled", () => {
+    expect([formOf(form), pdfinfoPages(form), fields(form)]).toEqual(["AcroForm", 2, [["name", "u:Ada"]]]);
+  });
+
+  it.each([
+    ["/api/files/pdf/extract", { input: form, firstPage: 1, lastPage: 1 }, 1, [["name", "u:Ada"]]],
+    ["/api/files/pdf/merge", { inputs: [form, plain] }, 5, [["name", "u:Ada"]]],
+    ["/api/files/pdf/merge", { inputs: [plain, form, form], output: path.join(formDir, "twice.pdf") }, 7, [["name", "u:Ada"], ["name+1", "u:Ada"]]],
+    ["/api/files/pdf/delete-pages", { input: form, firstPage: 2 }, 1, [["name", "u:Ada"]]],
+  ])("%s %j keeps the form's fields and values", async (route, body, count, want) => {
+    const r = await post(route, body);
+    expect(r.status).toBe(200);
+    expect([formOf(r.body.output), pdfinfoPages(r.body.output), fields(r.body.output)]).toEqual(["AcroForm", count, want]);
+  });
+
+  it("without qpdf, copying a form's pages is refused with what to install, and nothing is written", async () => {
+    const saved = { path: process.env.PATH, qpdf: process.env.QPDF_BIN };
+    const bin = path.join(formDir, "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync(which("gs")!, path.join(bin, "gs"));
+    try {
+      process.env.PATH = bin;
+      delete process.env.QPDF_BIN;
+      const output = path.join(formDir, "flat.pdf");
+      const r = await post("/api/files/pdf/extract", { input: form, output });
+      expect(r.body).toEqual({ ok: false, error: expect.stringMatching(/^This PDF is a fillable form, .* apt install qpdf/) });
+      expect(fs.existsSync(output)).toBe(false);
+      // A PDF without a form is copied by Ghostscript as before.
+      expect((await post("/api/files/pdf/extract", { input: plain, output })).body.ok).toBe(true);
+    } finally {
+      process.env.PATH = saved.path;
+      if (saved.qpdf !== undefined) process.env.QPDF_BIN = saved.qpdf;
+    }
+  });
+});

@@ -62,11 +62,11 @@ describe("output names", () => {
 });
 
 describe("runs through the HTTP API", () => {
-  it("sends the numbers of a collage as numbers, with zero meaning the default", async () => {
+  it("sends the numbers of a collage as numbers: zero columns mean the default, zero border no border", async () => {
     const r = await post("/api/files/image/collage", { inputs: [photo, photo, photo], tileSize: "250", border: 0, cols: "0", background: "black" });
     expect(r.status).toBe(200);
     expect(r.body.tile).toBe("2x2");
-    expect(calls()).toEqual([`magick montage -auto-orient ${photo}[0] ${photo}[0] ${photo}[0] -tile 2x2 -geometry 250x250+4+4 -background black ${r.body.output}`]);
+    expect(calls()).toEqual([`magick montage -auto-orient ${photo}[0] ${photo}[0] ${photo}[0] -colorspace sRGB -tile 2x2 -geometry 250x250+0+0 -background black ${r.body.output}`]);
     expect(path.dirname(r.body.output)).toBe(dir);
     expect(path.basename(r.body.output)).toMatch(/^collage-\d{13}\.jpg$/);
   });

@@ -28,7 +28,18 @@ describe("@calc through /api/agent", () => {
     expect(await finalOf("@calc 2+2")).toBe("🧮 **Result:** **4** (4)");
   });
 
+  it("reads 1,000 as a thousand and --4 as a double negation", async () => {
+    expect(await finalOf("@calc 1,000+1")).toBe("🧮 **Result:** **1001** (1,001)");
+    expect(await finalOf("@calc --4")).toBe("🧮 **Result:** **4** (4)");
+  });
+
   it("shows a finance result with its figure", async () => {
     expect(await finalOf("@calc pmt(0.05/12, 360, 200000)")).toMatch(/-1,073\.6/);
+  });
+});
+
+describe("@prog through /api/agent", () => {
+  it("shows what the program printed after the result table", async () => {
+    expect(await finalOf("@prog 10 PRINT 2+2")).toBe("💻 **BASIC Program Result**\n\n| Field | Value |\n|-------|-------|\n| **Result** | **Program completed** |\n\n**Output:**\n```\n4\n```");
   });
 });

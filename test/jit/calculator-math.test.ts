@@ -32,6 +32,24 @@ describe.skipIf(skipOutsideCI(!which("python3") && "python3 is not installed", "
     expect(r.result).toBeCloseTo(Number(python(py)), 12);
   });
 
+  // A comma between digits outside a call is a thousands separator when plainly one; a doubled sign is a double negation.
+  it.each([
+    ["1,000+1", "1000+1"],
+    ["12,345.6 * 2", "12345.6 * 2"],
+    ["(1,234,567 - 1) / 2", "(1234567 - 1) / 2"],
+    ["pow(2,10) + max(3,4)", "pow(2,10) + max(3,4)"],
+    ["--4", "--4"],
+    ["7063 --64.994**3", "7063 --64.994**3"],
+    ["2 - -3 ++ 1", "2 - -3 ++ 1"],
+  ])("%s gives what Python gives for %s, in the calculator app and in custom calculators", async (expr, py) => {
+    const want = Number(python(py));
+    const r = await calc(expr);
+    expect(r).toMatchObject({ success: true });
+    expect(r.result).toBeCloseTo(want, 9);
+    const custom = await evaluateExpression(expr.replace("max(3,4)", "max(3, 4)"));
+    expect(custom.success && custom.result).toBeCloseTo(want, 9);
+  });
+
   it("shows a number past the exact range in exponent form, never with made-up digits", async () => {
     for (const [expr, py] of [["2^64", "2**64"], ["10^23", "10**23"], ["-3^40", "-3**40"]]) {
       const r = await calc(expr);
@@ -51,5 +69,18 @@ describe("one percent rule for the calculator app and custom calculators", () =>
   ])("%s", async (expr, want) => {
     expect(await evaluateExpression(expr, { a: 1000, b: 3 })).toEqual({ success: true, result: want });
     expect((await calc(`a = 1000; b = 3; ${expr}`)).result).toBe(want);
+  });
+});
+
+describe("a comma between digits that is not a thousands separator", () => {
+  it.each([
+    ["1,00+1", `Cannot read "1,00": a comma between digits separates thousands only in groups of three, as in 1,000 or 12,345.6`],
+    ["3 * 1, 2", `Cannot read "1, 2": a comma between digits separates thousands only in groups of three, as in 1,000 or 12,345.6`],
+    ["0,5 + 1", `Cannot read "0,5": a comma between digits separates thousands only in groups of three, as in 1,000 or 12,345.6`],
+    ["1,000.5,123", `Cannot read "1,000.5,123": a comma between digits separates thousands only in groups of three, as in 1,000 or 12,345.6`],
+    ["1,000%", `Cannot read "1,000%": a comma between digits separates thousands only in a number without a percent sign`],
+  ])("%s is refused, never read as the last number alone", async (expr, error) => {
+    expect(await calc(expr)).toMatchObject({ success: false, error });
+    expect(await evaluateExpression(expr)).toEqual({ success: false, error });
   });
 });

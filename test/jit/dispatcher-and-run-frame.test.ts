@@ -1,11 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { JITExecutor, SUPPORTED_TEXT, appHooks, executeJIT, jitTool } from "../../src/jit/executor.js";
-import { tempDir } from "../support/tmp.js";
 
-const jitDir = path.join(os.tmpdir(), "tavik-jit");
+// The test file's own home: setup.ts points HOME at a temporary folder.
+const jitDir = path.join(process.env.HOME!, ".tavik", "jit");
 
 describe("dispatch", () => {
   it("the tool object is the front door", () => {
@@ -77,28 +76,9 @@ describe("run frame", () => {
     expect(ex.commandExists("surely-not-a-program-xyz")).toBe(false);
   });
 
-  it.skipIf(process.platform === "win32")("the temporary folder is private: made 0700, refused when others may write to it", async () => {
-    const tmp = tempDir("jit-tmpdir-");
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    try {
-      const dir = path.join(tmp, "tavik-jit");
-      expect(await executeJIT({ type: "system" })).toMatchObject({ success: true });
-      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-      fs.chmodSync(dir, 0o777);
-      const { runTool } = await import("../../src/tools/tool-runner.js");
-      const r = (await runTool("jit", { type: "system" })) as Record<string, unknown>;
-      expect(r.success).toBe(false);
-      expect(JSON.stringify(r)).toContain(`The temporary folder ${dir} is not private to this user`);
-    } finally {
-      if (saved === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved;
-    }
-  });
-
   it("the sweep removes files older than an hour and keeps younger ones", () => {
     const ex = new JITExecutor();
-    const old = path.join(jitDir, `sweep-old-${process.pid}.js`);
+    const old = path.join(ex.tempDir, `sweep-old-${process.pid}.js`);
     const young = path.join(jitDir, `sweep-young-${process.pid}.js`);
     fs.writeFileSync(old, "");
     fs.writeFileSync(young, "");

@@ -82,6 +82,14 @@ describe.skipIf(skip)("listening on every interface", () => {
     expect((await call("GET", "/api/settings", { cookie, origin: base })).status).toBe(200);
   });
 
+  test("the API takes the token from the cookie or the bearer header, never from its address", async () => {
+    for (const p of [`/api/settings?token=${token}`, `/api/terminal/sessions?token=${token}`, `/ws/terminal?token=${token}`]) {
+      const r = await call("GET", p);
+      expect([p, r.status, r.headers["set-cookie"]]).toEqual([p, 401, undefined]);
+    }
+    expect((await call("GET", "/api/settings", { authorization: `Bearer ${token}` })).status).toBe(200);
+  });
+
   test("the share links and the public feed stay public, the health probe answers", async () => {
     for (const p of ["/api/brain/activity", "/pub/abc", "/v3/theme.js", "/v3/tokens.css", "/health"]) expect([p, (await call("GET", p)).status]).toEqual([p, 200]);
     expect((await call("GET", "/api/brain/share/abc")).status).toBe(404);
@@ -116,5 +124,29 @@ describe.skipIf(skip)("listening on every interface", () => {
     const without = await tavik({ TAVIK_TOKEN: "" });
     expect(without.code).toBe(1);
     expect(without.out).toContain("Token required");
+  });
+});
+
+describe.skipIf(skip)("listening on one address of this machine", () => {
+  let one: SpawnedServer;
+  beforeAll(async () => {
+    one = await spawnServer({ env: { HOST: lanAddress, ORBILA_SYNC_ENABLED: "false" } });
+  });
+  afterAll(async () => {
+    await one?.close();
+  });
+
+  test("the printed addresses are that address, and they answer", async () => {
+    const at = `http://${lanAddress}:${one.port}`;
+    const out = one.output();
+    expect(out).toContain(`Agent API listening on ${at}\n`);
+    expect(out).toContain(`WebSocket terminal at ws://${lanAddress}:${one.port}/ws/terminal\n`);
+    const open = new RegExp(`Open: (${at.replace(/\./g, "\\.")}/v3/\\?token=[0-9a-f]{48})\n`).exec(out);
+    expect(open).not.toBe(null);
+    const first = await fetch(open![1], { redirect: "manual" });
+    expect([first.status, first.headers.get("location")]).toEqual([302, "/v3/"]);
+    expect((await fetch(`${at}/health`)).status).toBe(200);
+    // Loopback is not where it listens.
+    await expect(fetch(`http://127.0.0.1:${one.port}/health`)).rejects.toThrow();
   });
 });

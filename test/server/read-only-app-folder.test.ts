@@ -94,4 +94,22 @@ describe("a read-only application folder", () => {
 
     expect(snapAll()).toEqual(before);
   }, 60000);
+
+  it("a new code project named, not placed, lands under ~/tavik-projects; one that climbs out is refused; a full path is kept", async () => {
+    const projects = path.join(home, "tavik-projects");
+    const made = await callJson(`${srv.url}/api/code/project/new`, "POST", { path: "myproj" });
+    expect(made).toEqual({ status: 200, body: { ok: true, root: path.join(projects, "myproj"), files: ["README.md"] } });
+    expect(fs.readFileSync(path.join(projects, "myproj", "README.md"), "utf8")).toBe("# myproj\n\nCreated with TAVIK.\n");
+    for (const p of ["../../ESC_b", "..", ".", "a/../../b"]) {
+      const r = await callJson(`${srv.url}/api/code/project/new`, "POST", { path: p });
+      expect([p, r.status, r.body.error]).toEqual([p, 400, `A relative project path names a folder inside ${projects}; give an absolute path for a folder elsewhere`]);
+    }
+    expect(fs.existsSync(path.join(home, "ESC_b"))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(home), "ESC_b"))).toBe(false);
+    expect((await callJson(`${srv.url}/api/code/project/info`)).body.root).toBe(path.join(projects, "myproj"));
+    const elsewhere = path.join(tempDir("tavik-abs-project-"), "abs");
+    const abs = await callJson(`${srv.url}/api/code/project/new`, "POST", { path: elsewhere, template: "node" });
+    expect(abs).toEqual({ status: 200, body: { ok: true, root: elsewhere, files: ["package.json", "index.js"] } });
+    expect(snapAll()).toEqual(before);
+  }, 60000);
 });

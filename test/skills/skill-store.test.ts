@@ -254,6 +254,10 @@ describe("working folder and failed creates", () => {
   test("a create or save whose files cannot be written answers 500 with the cause, and a create leaves no folder and no entry", async () => {
     const srv = await spawnServer({ fileSizeLimitKb: 256, env: { ORBILA_SYNC_ENABLED: "false" } });
     try {
+      // Listing a fresh store writes nothing, so a full disk cannot fail it.
+      const listed = await fetch(`${srv.url}/api/skills`);
+      expect([listed.status, await listed.json()]).toEqual([200, { success: true, skills: [] }]);
+      expect(fs.existsSync(path.join(srv.home, ".tavik", "skills"))).toBe(false);
       const big = await fetch(`${srv.url}/api/skills`, {
         method: "POST",
         headers: { "content-type": "application/json" },

@@ -50,14 +50,14 @@ export interface TestServer {
  * temporary HOME (set by setup.ts before any module loaded), so the database and settings
  * modules already point there. Call once per test file.
  */
-export async function startTestServer(opts: { publicPath?: string; cwd?: string } = {}): Promise<TestServer> {
+export async function startTestServer(opts: { publicPath?: string; cwd?: string; host?: string } = {}): Promise<TestServer> {
   const cwd = opts.cwd ?? (samePath(process.cwd(), REPO_ROOT) ? appFolderCopy() : undefined);
   if (cwd) process.chdir(cwd);
   const { startServer } = await import("../../server/app.js");
   const log = console.log;
   console.log = () => {};
   try {
-    const s = await startServer({ port: 0, host: "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
+    const s = await startServer({ port: 0, host: opts.host ?? "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
     s.server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
     return { url: s.url, port: s.port, home: process.env.HOME!, close: s.close };
   } finally {
@@ -128,6 +128,7 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
   let out = "";
   child.stdout!.on("data", (c) => (out += c));
   child.stderr!.on("data", (c) => (out += c));
+  let origin = "http://127.0.0.1";
   const port = await new Promise<number>((resolve, reject) => {
     // A busy machine can take long to start a server; this stays just under the 30 s test and
     // hook time-outs, so a start that never comes still reports what the server printed.
@@ -136,10 +137,12 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
       reject(new Error(`server did not start:\n${out}`));
     }, 28000);
     const check = () => {
-      const m = out.match(/Agent API listening on http:\/\/127\.0\.0\.1:(\d+)/);
-      if (m && /Open: http:\/\/localhost:\d+/.test(out)) {
+      // The address the server listens on: loopback, or the one address it was bound to.
+      const m = out.match(/Agent API listening on (http:\/\/\S+):(\d+)\n/);
+      if (m && /Open: http:\/\/\S+:\d+/.test(out)) {
         clearTimeout(timer);
-        resolve(Number(m[1]));
+        origin = m[1];
+        resolve(Number(m[2]));
       }
     };
     child.stdout!.on("data", check);
@@ -149,7 +152,7 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
     });
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${origin}:${port}`,
     port,
     home,
     child,

@@ -106,18 +106,27 @@ describe.skipIf(!!skipReason)("classic brain renderer", () => {
     expect(await texts(page, "#brainSide *")).toEqual([]);
   });
 
-  it("opens in-wiki links as pages, and shows the server's refusal of a path that climbs out", async () => {
+  it("opens in-wiki links as pages resolved against the page that holds them, and shows the server's refusal of a path that climbs out", async () => {
     writePage("entities/acmeco.md", "# Acme Co\n\nA company.");
-    await render(page, "sources/s.md", "See [Acme](../entities/acmeco.md), [bad](../../etc/passwd) and [missing](./entities/none.md).");
+    writePage("concepts/zq-target.md", "# Zq Target\n\nThe target.");
+    await render(page, "concepts/p.md", "See [Target](./zq-target.md), [](./zq-target.md) and [Acme](../entities/acmeco.md).");
+    expect(await page.$$eval("#brainArticle a.brain-wikilink", (as) => as.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("data-page")]))).toEqual([
+      ["Target", "./zq-target.md", "concepts/zq-target.md"],
+      ["", "./zq-target.md", "concepts/zq-target.md"],
+      ["Acme", "../entities/acmeco.md", "entities/acmeco.md"],
+    ]);
+    await page.click("#brainArticle a.brain-wikilink >> text=Target");
+    await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "Zq Target");
+    await render(page, "concepts/p.md", "[Acme](../entities/acmeco.md)");
     await page.click("#brainArticle a.brain-wikilink >> text=Acme");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "Acme Co");
-    await render(page, "sources/s.md", "[bad](../../etc/passwd) [missing](./entities/none.md)");
+    await render(page, "sources/s.md", "[bad](../../etc/passwd) [missing](./none.md)");
     await page.click("#brainArticle a.brain-wikilink >> text=bad");
     await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "../etc/passwd");
     expect(await texts(page, "#brainArticle .brain-body")).toEqual(["Error: invalid path"]);
-    await render(page, "sources/s.md", "[missing](./entities/none.md)");
+    await render(page, "sources/s.md", "[missing](./none.md)");
     await page.click("#brainArticle a.brain-wikilink");
-    await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "entities/none.md");
+    await page.waitForFunction(() => document.querySelector("#brainArticle .brain-article-title")?.textContent === "sources/none.md");
     expect(await texts(page, "#brainArticle .brain-body")).toEqual(["Error: not found"]);
   });
 });

@@ -96,6 +96,21 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       expect(errors).toEqual([]);
     });
 
+    it("says above the hits when the hit limit cut the answer", async () => {
+      const files: Record<string, string> = {};
+      for (let i = 0; i < 201; i++) files[`f${String(i).padStart(3, "0")}.js`] = "// hit\n";
+      await useRoot(tree(files));
+      const { page, errors } = await open();
+      await page.click("#tab-search");
+      await page.fill("#search-q", "hit");
+      await page.press("#search-q", "Enter");
+      await page.waitForSelector("#search-results li.search-note");
+      const rows = await page.locator("#search-results li").allTextContents();
+      expect(rows[0]).toBe("Showing the first 200 matches; there may be more. Narrow the search to see the rest.");
+      expect(rows).toHaveLength(201);
+      expect(errors).toEqual([]);
+    });
+
     // Each case: the text, the selection, the fields, then the actions with the selection after each.
     const FIND_CASES: {
       name: string;

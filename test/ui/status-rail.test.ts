@@ -115,13 +115,14 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     writePage("sources/alpha.md", "# Alpha\n\nsecond version");
     writePage("sources/gamma.md", "# Gamma\n");
     broadcast({ type: "wiki-changed", relPath: "sources/alpha.md" });
+    broadcast({ type: "wiki-changed", relPath: "sources/gamma.md" });
     await page.waitForFunction(() => document.querySelector(".md-body")?.textContent?.includes("second version"));
     await page.waitForSelector('.tree-item[data-path="sources/gamma.md"]');
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => window.history.length)).toBe(historyLength);
     expect(await toasts(page)).toContainEqual({ type: "external:edit", msg: "External edit: sources/alpha.md", kind: "sync", sticky: false });
 
-    // Another page changing only reloads the tree.
+    // Another page changing only patches the tree.
     broadcast({ type: "wiki-changed", relPath: "sources/beta.md" });
     await page.waitForFunction(() => Array.from(document.querySelectorAll(".t-msg")).some((m) => m.textContent === "External edit: sources/beta.md"));
     expect(await page.getAttribute("#article", "data-rel-path")).toBe("sources/alpha.md");

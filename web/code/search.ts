@@ -71,7 +71,9 @@ async function runSearch(): Promise<void> {
     reply = { error: messageOf(err) };
   }
   if (!reply || !Array.isArray(reply.items)) return showSearchMessage(reply?.error || "No results");
-  if (!reply.items.length) return showSearchMessage("No results");
+  // A limit that cut the answer short is said above the hits, or in place of "No results".
+  const note = typeof reply.note === "string" && reply.note ? el("li", "muted search-note", reply.note) : null;
+  if (!reply.items.length) return note ? $("search-results")?.replaceChildren(note) : showSearchMessage("No results");
   const rows = (reply.items as any[]).slice(0, SEARCH_ROWS_MAX).map((hit) => {
     const li = el("li");
     li.append(el("b", {}, `${hit?.rel ?? ""}:${hit?.line ?? ""}:${hit?.col ?? ""}`), ` — ${hit?.text ?? ""}`);
@@ -79,7 +81,7 @@ async function runSearch(): Promise<void> {
     li.addEventListener("click", () => void openFileAt(hit?.file, hit?.line, hit?.col));
     return li;
   });
-  $("search-results")?.replaceChildren(...rows);
+  $("search-results")?.replaceChildren(...(note ? [note] : []), ...rows);
 }
 
 async function openFileAt(file: string, line: number, col?: number): Promise<void> {

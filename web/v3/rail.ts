@@ -68,15 +68,10 @@ function toastFor(ev: BrainEvent): [string, string, string] | null {
   }
 }
 
-async function reloadTree(): Promise<void> {
-  try {
-    const res = await fetch("/api/brain/pages");
-    if (!res.ok) return;
-    const pages = await res.json();
-    if (typeof win.__tavikRenderTree === "function") await win.__tavikRenderTree(pages);
-  } catch {
-    /* the tree stays as it is */
-  }
+// The tree changes only the rows an event names; without the tree unit there is nothing to patch.
+function patchTree(relPath: unknown): void {
+  if (typeof relPath !== "string" || !relPath) return;
+  if (typeof win.__tavikPatchTree === "function") void win.__tavikPatchTree([relPath]);
 }
 
 function handle(ev: BrainEvent, connectedAt: number): void {
@@ -86,7 +81,8 @@ function handle(ev: BrainEvent, connectedAt: number): void {
   if (replay) return;
   const t = toastFor(ev);
   if (t) toast(t[0], t[2], t[1]);
-  if (ev.type === "ingest-done") void reloadTree();
+  if (ev.type === "ingest-done") patchTree(ev.result?.page?.relPath);
+  if (ev.type === "wiki-deleted") patchTree(ev.relPath);
   if (ev.type === "wiki-changed" && ev.relPath) {
     const article = $("article");
     const open = article?.dataset.relPath ?? "";
@@ -102,7 +98,7 @@ function handle(ev: BrainEvent, connectedAt: number): void {
         void win.__tavikLoadPage(ev.relPath, { silent: true });
       }
     }
-    void reloadTree();
+    patchTree(ev.relPath);
   }
 }
 

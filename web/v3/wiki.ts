@@ -85,91 +85,302 @@ function outputText(o: Output): { text: string; title: string } {
   return { text: parts.length ? parts.map(String).join(" - ") : slug, title: String(l.title ?? slug) };
 }
 
-function treeItem(path: string, name: string, tooltip: string): HTMLAnchorElement {
-  const a = el("a", "tree-item");
-  a.dataset.path = path;
-  a.title = tooltip;
+type Row = { path: string; name: string; title: string; output?: Output; source?: string };
+
+/** Groups with more rows than this draw only the rows in view, and none while closed. */
+export const VIRTUAL_MIN = 200;
+/** Rows drawn beyond each edge of the view, so a short scroll shows no gap. */
+const OVERSCAN = 20;
+
+type TreeGroup = {
+  key: string;
+  label: string;
+  open: boolean;
+  rows: Row[];
+  shown: Row[];
+  g: HTMLElement;
+  list: HTMLElement;
+  count: HTMLElement;
+  // The window drawn now; -1 when the rows must be drawn again.
+  from: number;
+  to: number;
+};
+
+let model: PageList = {};
+let treeGroups: TreeGroup[] = [];
+let activePath = "";
+let rowHeight = 0;
+
+function treeItem(row: Row): HTMLAnchorElement {
+  const a = el("a", "tree-item" + (row.output ? " child-output" : "") + (row.path === activePath ? " active" : ""));
+  a.dataset.path = row.path;
+  a.title = row.title;
+  if (row.source !== undefined) a.dataset.source = row.source;
+  if (row.output) (a as any)._output = row.output;
   a.appendChild(el("span", "dot"));
-  a.appendChild(el("span", "name", name));
+  a.appendChild(el("span", "name", row.name));
   return a;
 }
 
-function group(label: string, count: number, open: boolean, key: string): { g: HTMLElement; list: HTMLElement } {
+function acceptedOutputs(pages: PageList): Set<string> {
+  const accepted = new Set<string>();
+  for (const c of CATEGORIES)
+    for (const p of pages[c] ?? []) for (const o of attachedOutputs(p.relPath)) if (o.relPath) accepted.add(o.relPath);
+  return accepted;
+}
+
+function primaryRows(pages: PageEntry[]): Row[] {
+  const rows: Row[] = [];
+  for (const p of pages) {
+    rows.push({ path: p.relPath, name: p.slug, title: p.slug });
+    for (const o of attachedOutputs(p.relPath)) {
+      const { text, title } = outputText(o);
+      rows.push({ path: String(o.relPath ?? ""), name: text, title, output: o, source: p.relPath });
+    }
+  }
+  return rows;
+}
+
+/** The groups of a page list, in order, with their rows (empty groups left out). */
+function groupRows(pages: PageList): { key: string; label: string; count: number; rows: Row[] }[] {
+  const out: { key: string; label: string; count: number; rows: Row[] }[] = [];
+  for (const c of ["sources", "concepts"]) {
+    const vis = visiblePages(pages[c]);
+    if (vis.length) out.push({ key: c, label: LABELS[c], count: vis.length, rows: primaryRows(vis) });
+  }
+  const accepted = acceptedOutputs(pages);
+  const rows: Row[] = [];
+  const add = (label: string, list: PageEntry[]) => {
+    for (const p of list) rows.push({ path: p.relPath, name: p.slug, title: `${label} / ${p.slug}` });
+  };
+  add("Entities", visiblePages(pages.entities));
+  add("Outputs", visiblePages(pages.outputs).filter((p) => !accepted.has(p.relPath)));
+  add("Orbila", visiblePages(pages.orbila));
+  if (rows.length) out.push({ key: "internal", label: "Internal", count: rows.length, rows });
+  return out;
+}
+
+function filterText(): string {
+  return (filterInput?.value ?? "").trim().toLowerCase();
+}
+
+function filtered(rows: Row[], q: string): Row[] {
+  return q ? rows.filter((r) => r.name.toLowerCase().includes(q)) : rows;
+}
+
+function makeGroup(key: string, label: string, count: number, rows: Row[], open: boolean): TreeGroup {
   const g = el("div", "tree-group" + (open ? " open" : ""));
   g.dataset.group = key;
   const head = el("button", "tree-group-head");
   head.appendChild(el("span", "chev", open ? "▾" : "▸"));
   head.appendChild(document.createTextNode(label + " "));
-  head.appendChild(el("span", "count", String(count)));
-  head.addEventListener("click", () => {
-    const o = g.classList.toggle("open");
-    head.querySelector(".chev")!.textContent = o ? "▾" : "▸";
-  });
+  const countEl = el("span", "count", String(count));
+  head.appendChild(countEl);
   const list = el("div", "tree-list");
   g.append(head, list);
-  return { g, list };
+  const tg: TreeGroup = { key, label, open, rows, shown: filtered(rows, filterText()), g, list, count: countEl, from: -1, to: -1 };
+  head.addEventListener("click", () => {
+    tg.open = g.classList.toggle("open");
+    head.querySelector(".chev")!.textContent = tg.open ? "▾" : "▸";
+    tg.from = tg.to = -1;
+    drawGroup(tg);
+  });
+  return tg;
+}
+
+/** The part of `list` inside every scrolling box around it and the window, in the list's own pixels. */
+function visibleSpan(list: HTMLElement): [number, number] {
+  const r = list.getBoundingClientRect();
+  let top = 0;
+  let bottom = window.innerHeight;
+  for (let a = list.parentElement; a && a !== document.body; a = a.parentElement) {
+    const oy = getComputedStyle(a).overflowY;
+    if (oy === "visible") continue;
+    const ar = a.getBoundingClientRect();
+    top = Math.max(top, ar.top);
+    bottom = Math.min(bottom, ar.bottom);
+  }
+  return [top - r.top, bottom - r.top];
+}
+
+function drawGroup(tg: TreeGroup): void {
+  const { list, shown } = tg;
+  if (shown.length <= VIRTUAL_MIN) {
+    if (tg.from === 0 && tg.to === shown.length && !list.classList.contains("virtual")) return;
+    list.classList.remove("virtual");
+    list.style.height = "";
+    list.style.position = "";
+    list.replaceChildren(...shown.map(treeItem));
+    tg.from = 0;
+    tg.to = shown.length;
+    return;
+  }
+  list.classList.add("virtual");
+  list.style.position = "relative";
+  if (!tg.open) {
+    if (list.firstChild) list.replaceChildren();
+    tg.from = tg.to = -1;
+    return;
+  }
+  if (!rowHeight) {
+    // One row drawn plainly gives the height every virtual row is drawn at.
+    const probe = treeItem(shown[0]);
+    list.replaceChildren(probe);
+    rowHeight = probe.getBoundingClientRect().height || 28;
+  }
+  list.style.height = `${shown.length * rowHeight}px`;
+  const [top, bottom] = visibleSpan(list);
+  const from = Math.max(0, Math.min(shown.length, Math.floor(top / rowHeight) - OVERSCAN));
+  const to = Math.max(from, Math.min(shown.length, Math.ceil(bottom / rowHeight) + OVERSCAN));
+  if (from === tg.from && to === tg.to) return;
+  tg.from = from;
+  tg.to = to;
+  const items: HTMLElement[] = [];
+  for (let i = from; i < to; i++) {
+    const item = treeItem(shown[i]);
+    item.style.cssText = `position:absolute;left:0;right:0;top:${i * rowHeight}px;height:${rowHeight}px;box-sizing:border-box`;
+    items.push(item);
+  }
+  list.replaceChildren(...items);
+}
+
+let drawQueued = false;
+function queueDraw(): void {
+  if (drawQueued) return;
+  drawQueued = true;
+  requestAnimationFrame(() => {
+    drawQueued = false;
+    for (const tg of treeGroups) if (tg.open && tg.shown.length > VIRTUAL_MIN) drawGroup(tg);
+  });
 }
 
 function applyFilter(): void {
-  const q = (filterInput?.value ?? "").trim().toLowerCase();
-  groupsHost?.querySelectorAll<HTMLElement>(".tree-item").forEach((item) => {
-    const name = (item.querySelector(".name")?.textContent ?? "").toLowerCase();
-    item.classList.toggle("filtered", q !== "" && !name.includes(q));
+  const q = filterText();
+  for (const tg of treeGroups) {
+    tg.shown = filtered(tg.rows, q);
+    tg.from = tg.to = -1;
+    drawGroup(tg);
+  }
+}
+
+/** Puts the groups of `model` in the column; open groups keep their state unless `fresh`. */
+function drawTree(fresh: boolean): void {
+  const was = new Map(treeGroups.map((t) => [t.key, t.open]));
+  const next = groupRows(model).map(({ key, label, count, rows }) => {
+    const open = fresh || !was.has(key) ? key !== "internal" : was.get(key)!;
+    const old = treeGroups.find((t) => t.key === key);
+    if (!fresh && old) {
+      // Patched in place: the group keeps its element and its scroll position.
+      old.rows = rows;
+      old.shown = filtered(rows, filterText());
+      old.count.textContent = String(count);
+      old.from = old.to = -1;
+      return old;
+    }
+    return makeGroup(key, label, count, rows, open);
   });
+  const inPlace = Array.from(groupsHost?.querySelectorAll<HTMLElement>(":scope > .tree-group") ?? []);
+  if (inPlace.length !== next.length || inPlace.some((g, i) => g !== next[i].g)) {
+    inPlace.forEach((g) => g.remove());
+    groupsHost?.append(...next.map((t) => t.g));
+  }
+  treeGroups = next;
+  for (const tg of treeGroups) drawGroup(tg);
 }
 
 export async function renderTree(pages: PageList): Promise<void> {
   pages = pages ?? {};
   await settleStubs(pages);
-  const accepted = new Set<string>();
-  for (const c of CATEGORIES)
-    for (const p of pages[c] ?? []) for (const o of attachedOutputs(p.relPath)) if (o.relPath) accepted.add(o.relPath);
-
   // Everything above awaited; from here the groups are replaced in one step.
-  const groups: HTMLElement[] = [];
-  for (const c of ["sources", "concepts"]) {
-    const vis = visiblePages(pages[c]);
-    if (!vis.length) continue;
-    const { g, list } = group(LABELS[c], vis.length, true, c);
-    for (const p of vis) {
-      list.appendChild(treeItem(p.relPath, p.slug, p.slug));
-      for (const o of attachedOutputs(p.relPath)) {
-        const { text, title } = outputText(o);
-        const item = treeItem(String(o.relPath ?? ""), text, title);
-        item.classList.add("child-output");
-        item.dataset.source = p.relPath;
-        (item as any)._output = o;
-        list.appendChild(item);
-      }
-    }
-    groups.push(g);
-  }
-  const internal: [string, PageEntry][] = [
-    ...visiblePages(pages.entities).map((p): [string, PageEntry] => ["Entities", p]),
-    ...visiblePages(pages.outputs)
-      .filter((p) => !accepted.has(p.relPath))
-      .map((p): [string, PageEntry] => ["Outputs", p]),
-    ...visiblePages(pages.orbila).map((p): [string, PageEntry] => ["Orbila", p]),
-  ];
-  if (internal.length) {
-    const { g, list } = group("Internal", internal.length, false, "internal");
-    for (const [label, p] of internal) list.appendChild(treeItem(p.relPath, p.slug, `${label} / ${p.slug}`));
-    groups.push(g);
-  }
-  groupsHost?.querySelectorAll(".tree-group").forEach((g) => g.remove());
-  groupsHost?.append(...groups);
+  model = pages;
   // Keep the page on show marked; otherwise a live rebuild would drop the mark until the next load.
-  const open = article?.dataset.relPath;
-  if (open) groupsHost?.querySelectorAll<HTMLElement>(".tree-item").forEach((i) => i.classList.toggle("active", i.dataset.path === open));
-  applyFilter();
+  activePath = article?.dataset.relPath ?? "";
+  drawTree(true);
 }
+
+function markActive(path: string): void {
+  activePath = path;
+  groupsHost?.querySelectorAll<HTMLElement>(".tree-item").forEach((i) => i.classList.toggle("active", i.dataset.path === path));
+}
+
+// ---- patches from the brain's events ----
+
+/** Events arriving within this time of each other are applied together; tests shorten it. */
+export const patchTimers = { quietMs: 120, maxWaitMs: 1000 };
+
+const pendingPaths = new Set<string>();
+let patchTimer: ReturnType<typeof setTimeout> | null = null;
+let burstStart = 0;
+let patching: Promise<void> = Promise.resolve();
+let patchWaiters: (() => void)[] = [];
+
+/** The listing entry of one page as it is on disk now; null when it is gone. */
+async function entryOf(relPath: string): Promise<PageEntry | null | undefined> {
+  try {
+    const res = await fetch(pageUrl(relPath));
+    if (res.status === 404) return null;
+    if (!res.ok) return undefined;
+    const rec = (await res.json()) as PageRecord;
+    const md = String(rec.markdown ?? "");
+    const isStub = md.includes(STUB_TEXT);
+    stubCache.set(relPath, isStub);
+    const slug = relPath.slice(relPath.indexOf("/") + 1).replace(/\.md$/, "");
+    return { slug, relPath, size: new TextEncoder().encode(md).length, modified: rec.modified, isStub };
+  } catch {
+    return undefined;
+  }
+}
+
+function placeEntry(list: PageEntry[], entry: PageEntry): void {
+  const t = Date.parse(entry.modified ?? "") || 0;
+  let i = 0;
+  while (i < list.length && (Date.parse(list[i].modified ?? "") || 0) > t) i++;
+  list.splice(i, 0, entry);
+}
+
+async function applyPatch(paths: string[]): Promise<void> {
+  const entries = await Promise.all(paths.map(async (p) => [p, await entryOf(p)] as const));
+  for (const [relPath, entry] of entries) {
+    if (entry === undefined) continue; // unreadable now: the next event or rebuild catches up
+    const c = relPath.slice(0, relPath.indexOf("/"));
+    if (!CATEGORIES.includes(c)) continue;
+    const list = (model[c] ??= []);
+    const at = list.findIndex((p) => p.relPath === relPath);
+    if (at >= 0) list.splice(at, 1);
+    if (entry) placeEntry(list, entry);
+  }
+  drawTree(false);
+}
+
+function flushPatch(): void {
+  patchTimer = null;
+  const paths = [...pendingPaths];
+  const waiters = patchWaiters;
+  pendingPaths.clear();
+  patchWaiters = [];
+  patching = patching.then(() => applyPatch(paths)).catch(() => {}).then(() => waiters.forEach((w) => w()));
+}
+
+/** Changes the rows of the named pages (added, changed, removed); a burst is applied once. */
+export function patchTree(paths: string[]): Promise<void> {
+  for (const p of paths) if (p) pendingPaths.add(p);
+  const done = new Promise<void>((r) => patchWaiters.push(r));
+  const now = Date.now();
+  if (patchTimer) clearTimeout(patchTimer);
+  else burstStart = now;
+  const wait = Math.max(0, Math.min(patchTimers.quietMs, burstStart + patchTimers.maxWaitMs - now));
+  patchTimer = setTimeout(flushPatch, wait);
+  return done;
+}
+
+document.addEventListener("scroll", queueDraw, { capture: true, passive: true });
+window.addEventListener("resize", queueDraw);
 
 groupsHost?.addEventListener("click", (e) => {
   const item = (e.target as HTMLElement).closest<HTMLElement>(".tree-item");
   if (!item || !groupsHost.contains(item)) return;
   e.preventDefault();
-  groupsHost.querySelectorAll(".tree-item.active").forEach((x) => x.classList.remove("active"));
-  item.classList.add("active");
+  markActive(item.dataset.path ?? "");
   const out = (item as any)._output;
   if (item.classList.contains("child-output") && out && typeof win.__tavikOpenOutputDesk === "function") {
     win.__tavikOpenOutputDesk(out, item.dataset.source);
@@ -401,7 +612,7 @@ export async function loadPage(path: string, options: { silent?: boolean } = {})
       url.searchParams.set("path", path);
       history.replaceState(history.state, "", url);
     }
-    groupsHost?.querySelectorAll<HTMLElement>(".tree-item").forEach((i) => i.classList.toggle("active", i.dataset.path === path));
+    markActive(path);
   } catch (err) {
     if (!article) return;
     const meta = el("div", "meta-bar");
@@ -559,6 +770,9 @@ document.addEventListener("keydown", (e) => {
 // ---------------------------------------------------------------------------
 
 win.__tavikRenderTree = (pages: PageList) => renderTree(pages);
+win.__tavikPatchTree = (paths: string[]) => patchTree(paths);
+win.__tavikMarkTreeActive = (p: string) => markActive(p);
+win.__tavikActiveTreePath = () => activePath;
 win.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
 win.__tavikPreviewAnchor = () => previewAnchor;
 win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);

@@ -66,7 +66,9 @@ export function renderBrainHtml(fallbackTitle: string, md: string | null | undef
     meta.set(m[1].trim().toLowerCase(), m[2].trim());
   }
   const bodyStart = meta.size >= 2 ? j : candidate;
-  const body = renderBrainMarkdown(lines.slice(bodyStart).join("\n"), !ownTitle);
+  // A page's links are relative to its folder; a special page's title is no page id.
+  const from = /\.md$/.test(String(fallbackTitle ?? "")) ? String(fallbackTitle) : "";
+  const body = renderBrainMarkdown(lines.slice(bodyStart).join("\n"), !ownTitle, from);
   const contents = body.headings;
 
   // Article: title and subtitle.

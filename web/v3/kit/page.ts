@@ -93,12 +93,17 @@ export function setQueryPath(relPath: string): void {
 }
 
 export function markTreeActive(relPath: string): void {
+  // The tree draws only the rows in view; it remembers the mark for the rows it draws later.
+  const mark = hook("__tavikMarkTreeActive");
+  if (mark) return mark(relPath);
   document.querySelectorAll<HTMLElement>(".tree-item").forEach((el) => {
     el.classList.toggle("active", el.getAttribute("data-path") === relPath);
   });
 }
 
 export function activeTreePath(): string {
+  const active = hook("__tavikActiveTreePath");
+  if (active) return active();
   return document.querySelector<HTMLElement>(".tree-item.active")?.getAttribute("data-path") || "";
 }
 
