@@ -5,6 +5,7 @@ import type { ChatProvider } from "../providers/types.js";
 import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
 import { messageOf } from "../utils/errors.js";
 import { onClose } from "../utils/closers.js";
+import { DomainError } from "../utils/domain-error.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
 // The agent, the tools, the providers and the handlers load with the first item, not with the server.
@@ -187,7 +188,7 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
     }
   } catch (err) {
     // A refusal before anything was sent (no key) is not somebody else's claim: the caller hears it.
-    if (typeof (err as { status?: unknown })?.status === "number") throw err;
+    if (err instanceof DomainError) throw err;
     console.error(`[orbila] Claim error for #${id}: ${messageOf(err)}`);
     return { claimed: false };
   }
