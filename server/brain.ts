@@ -3,6 +3,7 @@ import { Router } from "express";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE } from "../src/brain/paths.js";
 import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
+import { pendingRawFiles } from "../src/brain/raw-pending.js";
 import { pagesRouter } from "./brain/pages.js";
 import { actionsRouter } from "./brain/actions.js";
 import { ingestRouter } from "./brain/ingest.js";
@@ -50,6 +51,7 @@ export async function brainStatus() {
     wikiDir: WIKI_DIR(),
     schemaFile: SCHEMA_FILE(),
     rawFileCount: countRawFiles(),
+    pendingFileCount: pendingRawFiles().length,
     totalPages: counts.sources + counts.entities + counts.concepts + counts.outputs,
     counts,
     skills,
