@@ -252,7 +252,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   initDatabase();
   onClose("database", closeDatabase);
   await initializeWorkflowAPI();
-  await startQueueWorker(orbilaStartOptions());
+  const orbilaOn = await startQueueWorker(orbilaStartOptions());
   await probeOllama();
   // A refinement sends the program being refined in the query of its event stream, so request
   // lines may be far longer than the default 16 KB of headers.
@@ -302,7 +302,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   console.log(`Agent API listening on http://127.0.0.1:${port}`);
   console.log(`WebSocket terminal at ws://127.0.0.1:${port}/ws/terminal`);
-  console.log("Orbila integration ready");
+  console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
   console.log(`Open: http://localhost:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,
