@@ -45,7 +45,17 @@ describe.skipIf(!!skipReason)("the page tree at phone width", () => {
     await page.waitForSelector('.article[data-rel-path="concepts/y.md"]');
     expect(await tree(page)).toBe("collapsed");
 
-    await page.click('.article .edit-btn[data-path="concepts/y.md"]');
+    // Searching the tree with :find opens it; the page found folds it again.
+    await page.keyboard.press(":");
+    await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+    await page.fill("#cmdbarInput", "find x");
+    await page.keyboard.press("Enter");
+    expect([await tree(page), await page.inputValue("#treeFilter")]).toEqual(["expanded", "x"]);
+    await page.click('#treeGroups .tree-item[data-path="concepts/x.md"]');
+    await page.waitForSelector('.article[data-rel-path="concepts/x.md"]');
+    expect(await tree(page)).toBe("collapsed");
+
+    await page.click('.article .edit-btn[data-path="concepts/x.md"]');
     await page.waitForSelector(".app[data-editing='true'] #editTextarea");
   });
 
