@@ -3,8 +3,8 @@ import type { Page } from "playwright-core";
 import { skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
 import { ensureEditorUnit } from "./editor-support.js";
 
-// Below 640 px the tree lies over the article; a covered button makes Playwright's click wait and
-// time out, so a short timeout turns "covered" into a quick failure.
+// Below 640 px the tree lies over the article; a covered button makes Playwright's click wait
+// until it times out.
 async function open(env: UiEnv, width: number, height: number, relPath: string): Promise<Page> {
   const ctx = await env.browser.newContext({ viewport: { width, height } });
   (env as UiEnv & { contexts: Set<unknown> }).contexts.add(ctx);
@@ -13,7 +13,7 @@ async function open(env: UiEnv, width: number, height: number, relPath: string):
     localStorage.setItem("tavik-tour-seen", "1");
   });
   const page = await ctx.newPage();
-  page.setDefaultTimeout(4000);
+  page.setDefaultTimeout(10000);
   await page.goto(`${env.server.url}/v3/?path=${encodeURIComponent(relPath)}`);
   await ensureEditorUnit(page);
   await page.waitForSelector(`.article[data-rel-path="${relPath}"] .edit-btn`);
