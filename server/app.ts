@@ -312,7 +312,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   initDatabase();
   onClose("database", closeDatabase);
   await initializeWorkflowAPI();
-  await startQueueWorker(orbilaStartOptions());
+  const orbilaOn = await startQueueWorker(orbilaStartOptions());
   await probeOllama();
   const lim = connectionLimits;
   const server = http.createServer(
@@ -373,7 +373,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const here = ownAddresses(server);
   console.log(`Agent API listening on http://${here.api}:${port}`);
   console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);
-  console.log("Orbila integration ready");
+  console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
   console.log(`Open: http://${here.open}:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,

@@ -3,6 +3,7 @@ import { routerOf } from "./http/route.js";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE } from "../src/brain/paths.js";
 import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
+import { pendingRawFiles } from "../src/brain/raw-pending.js";
 import { pageRoutes } from "./brain/pages.js";
 import { actionRoutes } from "./brain/actions.js";
 import { ingestRoutes } from "./brain/ingest.js";
@@ -46,6 +47,7 @@ export async function brainStatus() {
     wikiDir: WIKI_DIR(),
     schemaFile: SCHEMA_FILE(),
     rawFileCount: countRawFiles(),
+    pendingFileCount: pendingRawFiles().length,
     totalPages: counts.sources + counts.entities + counts.concepts + counts.outputs,
     counts,
     skills,

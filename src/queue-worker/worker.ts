@@ -48,24 +48,26 @@ export interface OrbilaInitOptions {
   pollingInterval?: number;
 }
 
-/** Never throws. Starts the worker when a key is configured, unless told not to. */
-export async function startQueueWorker(options: OrbilaInitOptions = {}): Promise<void> {
+/** Never throws. Starts the worker when a key is configured, unless told not to; true when a key is configured. */
+export async function startQueueWorker(options: OrbilaInitOptions = {}): Promise<boolean> {
   try {
     console.log("[orbila] Initializing Orbila integration...");
     const client = initOrbila();
     const status = await client.getAPIStatus();
     if (!status.hasApiKey) {
       console.log("[orbila] API key not configured — set ORBILA_API_KEY to enable");
-      return;
+      return false;
     }
     console.log(`[orbila] API configured (${status.baseUrl})`);
     console.log(`[orbila] Worker: ${WORKER_ID}`);
-    if (options.autoStartPolling === false) return;
+    if (options.autoStartPolling === false) return true;
     const n = options.pollingInterval;
     if (typeof n === "number" && Number.isFinite(n) && n > 0) state.pollingInterval = n;
     startQueuePolling();
+    return true;
   } catch (err) {
     console.error(`[orbila] Could not initialize: ${messageOf(err)}`);
+    return false;
   }
 }
 
