@@ -64,6 +64,9 @@ const envText = (name: string) => {
   return v && v.trim() !== "" ? v.trim() : undefined;
 };
 
+/** OLLAMA_MODEL and LLAMACPP_MODEL, when set: the local servers' configured defaults. */
+export const localDefaults = () => ({ ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") });
+
 async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<ChoiceInput> {
   const settings = opts.settings ?? readSettings();
   return {
@@ -75,7 +78,7 @@ async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<
     allowCloud: opts.allowCloud ?? requestCloudYes(),
     keyed: (vendor) => vendorHasKey(vendor, settings),
     listed: await localListings(),
-    defaults: { ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") },
+    defaults: localDefaults(),
   };
 }
 
