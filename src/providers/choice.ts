@@ -56,7 +56,8 @@ export const requestCloudYes = (): boolean | undefined => scope.getStore()?.allo
  */
 export function cloudCallRefusal(vendor: CloudVendor, settings: Settings = readSettings()): string | null {
   if (requestLocalOnly()) return NO_LOCAL_ONLY;
-  return needsCloudYes(settings, requestCloudYes()) ? askCloudReason(vendor) : null;
+  // A vendor without its key sends nothing: its own failure says which key is missing.
+  return needsCloudYes(settings, requestCloudYes()) && vendorHasKey(vendor, settings) ? askCloudReason(vendor) : null;
 }
 
 const envText = (name: string) => {

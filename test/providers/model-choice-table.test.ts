@@ -9,6 +9,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeGemini } from "../fakes/gemini.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { askCloudReason } from "../../src/providers/choice-rules.js";
 
 // Every model-calling feature through the real server, against fake model servers that log every
 // request: which provider and model each one calls, for each privacy profile, with and without a
@@ -142,6 +143,35 @@ describe("one model choice for every feature", () => {
       // Every call went to the named provider and model (a feature may call it more than once).
       expect(seen.length > 0 ? [...new Set(seen.map((c) => c.join(" / ")))] : []).toEqual(want.length ? [want.join(" / ")] : []);
       if (combo.profile === "strict_local" || (combo.profile === "ask_before_cloud" && !combo.yes)) expect([claude, openai, deepseek, gemini].every((f) => f.requests.length === 0)).toBe(true);
+    },
+  );
+});
+
+// Autoresearch in hybrid mode, its default: a local draft, then a cloud review of the page.
+describe("a hybrid autoresearch run", () => {
+  const HYBRID_ROWS = PROFILES.flatMap((profile) =>
+    [false, true].flatMap((key) => [true, false].flatMap((local) => [false, true].map((yes) => ({ profile, key, local, yes })))),
+  );
+  /** The local draft runs wherever Ollama lists a model; the review reaches the keyed vendor only where it may. */
+  const hybridCalls = ({ profile, key, local, yes }: Combo): string[][] => {
+    if (!local) return []; // the readiness check refuses the run: Ollama lists no model
+    if (profile === "strict_local") return [LOCAL];
+    const reviewed = key && (profile === "cloud_preferred" || yes);
+    // Under ask_before_cloud a keyed vendor without the yes is the question: nothing runs at all.
+    if (profile === "ask_before_cloud" && key && !yes) return [];
+    return reviewed ? [LOCAL, CLOUD] : [LOCAL];
+  };
+  test.each(HYBRID_ROWS.map((c) => [c.profile, c.key ? "a key" : "no key", c.local ? "local model listed" : "none listed", c.yes ? "the yes" : "no yes", c] as const))(
+    "%s · %s · %s · %s",
+    async (_p, _k, _l, _y, combo) => {
+      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} }));
+      ollama.on("GET /api/tags", { json: { models: combo.local ? [{ name: "tinyfake:1b", model: "tinyfake:1b" }] : [] } });
+      const reply = await post("/api/autoresearch/run-sync", { relPath: "concepts/tool.md", mode: "hybrid" }, combo);
+      const seen = [...new Set(calls().map((c) => c.join(" / ")))];
+      expect(seen).toEqual(hybridCalls(combo).map((c) => c.join(" / ")));
+      if (combo.profile === "ask_before_cloud" && combo.key && !combo.yes && combo.local) {
+        expect(JSON.parse(reply)).toEqual({ ok: false, error: askCloudReason("claude") });
+      }
     },
   );
 });
