@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
 import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
+import { startFakeOpenAI } from "../../fakes/openai.js";
 import { NO_MODEL } from "../../../src/providers/choice-rules.js";
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
@@ -18,6 +19,7 @@ const HTML_PAGE = "concepts/html-gen.md";
 describe.skipIf(!!skipReason)("projects page runs", () => {
   let env: UiEnv & { contexts: Set<import("playwright-core").BrowserContext> };
   let llama: FakeServer;
+  let openai: FakeServer;
   let streams: FakeServer;
   let ghBin: string;
   let modelReply = "ok";
@@ -51,6 +53,8 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       useTempAppFolder();
       llama = await startFakeLlamaCpp({ reply: () => modelReply });
       process.env.LLAMACPP_BASE_URL = llama.url;
+      openai = await startFakeOpenAI({ reply: "Cloud diagnosis." });
+      process.env.OPENAI_BASE_URL = openai.url;
       ghBin = tempDir("tavik-fake-gh-");
       setGh("missing");
       process.env.PATH = `${ghBin}${path.delimiter}${process.env.PATH}`;
@@ -58,6 +62,8 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
     },
     after: async () => {
       await llama?.close();
+      await openai?.close();
+      delete process.env.OPENAI_BASE_URL;
       await streams?.close();
     },
   });
@@ -455,6 +461,35 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       } finally {
         await api("PUT", "/api/settings", { provider: "llamacpp" });
         llama.on("GET /v1/models", { json: { object: "list", data: [{ id: "fake-model.gguf", object: "model" }] } });
+      }
+    });
+
+    it("with a cloud vendor named in the settings, the diagnosis asks first with the main page's dialog; Cancel sends nothing, Proceed sends once", async () => {
+      const { project } = await newProject({ "index.html": "<html><body>hi</body></html>\n" }, "Cloudy");
+      const { page } = await open(projectQuery(project, "&tab=runtime"));
+      await api("PUT", "/api/settings", { provider: "openai", apiKeys: { OPENAI_API_KEY: "sk-openai-test" } });
+      openai.requests.length = 0;
+      const bodies: any[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/chat")) bodies.push(r.postDataJSON());
+      });
+      try {
+        await page.locator("#btnDebugRuntime").click();
+        await page.locator("#builderDebugRun").click();
+        await page.waitForSelector(".tv-confirm-dialog");
+        expect(await page.textContent(".tv-confirm-dialog")).toContain("OpenAI (openai)");
+        await page.click(".tv-confirm-dialog button:has-text('Cancel')");
+        await waitText(page, "#builderDebugAnswer", /^Debug request failed: /);
+        expect(await textOf(page, "#builderDebugAnswer")).toBe("Debug request failed: ❎ Cloud escalation cancelled. You can switch to Local mode in Settings.");
+        expect(openai.requests).toHaveLength(0);
+
+        await page.locator("#builderDebugRun").click();
+        await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+        await waitText(page, "#builderDebugAnswer", /Cloud diagnosis\./);
+        expect(openai.requests).toHaveLength(1);
+        expect(bodies.map((b) => b.allowCloud)).toEqual([undefined, undefined, true]);
+      } finally {
+        await api("PUT", "/api/settings", { provider: "llamacpp", apiKeys: { OPENAI_API_KEY: "" } });
       }
     });
   });
