@@ -336,10 +336,14 @@ class EnhancedChatWithDebug {
     this.showTypingIndicator();
     this.addMessage("assistant", `🔧 Generating ${functionName} function...`, { isContextIndicator: true });
     try {
+      const expression = `jit:generateFunction:${functionName}:${parameters}:confirmed`;
+      // The model that writes the function may be a cloud one: the main page's question first.
+      const ask = await askIfOnlyCloud("function", { what: `${functionName}(${parameters})`, note: "The function's name and arguments go to the cloud model, which writes it. Cancel sends nothing." });
+      if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
       const res = await fetch("/api/jit/execute", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ expression: `jit:generateFunction:${functionName}:${parameters}:confirmed` }),
+        body: JSON.stringify(ask.allowCloud ? { expression, allowCloud: true } : { expression }),
       });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       let rec: any = await res.json();

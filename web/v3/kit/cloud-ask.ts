@@ -3,6 +3,7 @@
 import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCloudUse, privacyProfileOf, type CloudSettings } from "../../shared/cloud-use.js";
 import { confirmAction } from "../editor/modals.js";
 import { installDialogStyles } from "./dialog-css.js";
+import { injectStyle } from "./page.js";
 
 export { CLOUD_CANCELLED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
 
@@ -96,6 +97,8 @@ export async function askCloudFor(failure: unknown, show: CloudAskShow): Promise
   const vendor = cloudAskIn(failure);
   if (!vendor) return false;
   installDialogStyles();
+  // Asked from inside a page's own modal (a form, a console): the question goes above it.
+  injectStyle("tv-cloud-ask-css", '.tv-dialog-scrim:has(> .tv-confirm-dialog[aria-label="Confirm Cloud Escalation"]) { z-index: 100000; }');
   return confirmCloud(
     {
       provider: `${CLOUD_LABELS[vendor]} (${vendor})`,
