@@ -116,6 +116,7 @@ describe("refusals keep their status and body", () => {
     // autoresearch
     ["a missing research job", "GET", "/api/autoresearch/jobs/none", undefined, 404, JSON_TYPE, { ok: false, error: "job not found" }],
     ["a missing research run", "GET", "/api/autoresearch/run/none", undefined, 404, JSON_TYPE, { ok: false, error: "run not found" }],
+    ["a research program of no category", "POST", "/api/autoresearch/programs", { category: "nope", title: "t" }, 400, JSON_TYPE, { ok: false, error: "Unknown category: nope" }],
     // shares and tangling
     ["sharing no page", "POST", "/api/brain/share", {}, 400, JSON_TYPE, { error: "invalid relPath" }],
     ["sharing a path out of the brain", "POST", "/api/brain/share", { relPath: "../x.md" }, 400, JSON_TYPE, { error: "invalid relPath" }],
