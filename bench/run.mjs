@@ -15,7 +15,7 @@ import path from "node:path";
 import http from "node:http";
 import net from "node:net";
 import { spawn, spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
@@ -458,6 +458,36 @@ async function benchStartup() {
     ours.push(await once(ROOT, home));
   }
   figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
+
+  // The cost of Node's own source maps at the start: the bundle started with them and without.
+  const bundle = path.join(ROOT, "node_modules", ".cache", "tavik-server", "server.mjs");
+  if (fs.existsSync(bundle)) {
+    const launcher = (maps) => {
+      const file = path.join(scratch, `start-maps-${maps}.mjs`);
+      fs.writeFileSync(file, `process.setSourceMapsEnabled(${maps});\nprocess.argv[1] = ${JSON.stringify(path.join(ROOT, "server", "main.ts"))};\nawait import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
+      return file;
+    };
+    const withMaps = launcher(true);
+    const without = launcher(false);
+    const run = async (file) => {
+      const port = await freePort();
+      const t0 = performance.now();
+      const child = launch(process.execPath, [file], { env: benchEnv(home, port) });
+      try {
+        return await waitHealth(port, child, t0);
+      } finally {
+        await stopChild(child);
+      }
+    };
+    await run(withMaps);
+    const mapped = [];
+    const plain = [];
+    for (let i = 0; i < REPS * 2; i++) {
+      plain.push(await run(without));
+      mapped.push(await run(withMaps));
+    }
+    figure("bundle start → /health with Node's source maps", mapped, plain, "without", 1.05);
+  }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
   const rebuilt = [];
@@ -1077,28 +1107,33 @@ async function benchPage() {
   const b = await browser();
   if (!b) return;
   try {
-    const open = async (home) => {
-      const srv = await startServer(home);
-      try {
+    // Every brain's server runs at once and the rounds go round them, so a change in the machine's
+    // load touches every size alike.
+    const sizes = [0, ...PAGE_SIZES];
+    const servers = [];
+    try {
+      for (const n of sizes) {
+        const srv = await startServer(n === 0 ? emptyHome("home-page-0") : brainHome(n));
+        servers.push(srv);
         await timed(srv.port, "/api/brain/pages"); // the server's first listing is timed elsewhere
-        const usable = [];
-        const longest = [];
-        for (let r = 0; r < REPS; r++) {
-          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
-          usable.push(t);
-          longest.push(await page.evaluate(() => window.__longest));
+      }
+      const usable = sizes.map(() => []);
+      const longest = sizes.map(() => []);
+      for (let r = 0; r < REPS; r++) {
+        for (let k = 0; k < sizes.length; k++) {
+          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${servers[k].port}/v3/`);
+          usable[k].push(t);
+          longest[k].push(await page.evaluate(() => window.__longest));
           await ctx.close();
         }
-        return { usable, longest };
-      } finally {
-        await srv.stop();
       }
-    };
-    const empty = await open(emptyHome("home-page-0"));
-    for (const n of PAGE_SIZES) {
-      const { usable, longest } = await open(brainHome(n));
-      figure(`open /v3/ to usable (${n} pages)`, usable, empty.usable, "empty brain", 1.5);
-      figure(`  longest task or frame while /v3/ opens (${n} pages)`, longest, 100, "limit", 1);
+      for (let k = 1; k < sizes.length; k++) {
+        figure(`open /v3/ to usable (${sizes[k]} pages)`, usable[k], usable[0], "empty brain", 1.5);
+        figure(`  longest task or frame while /v3/ opens (${sizes[k]} pages)`, longest[k], 100, "limit", 1);
+      }
+      info("  longest task or frame while /v3/ opens (empty brain)", longest[0]);
+    } finally {
+      for (const srv of servers) await srv.stop();
     }
 
     // Ingest with the page open: the tree follows the events.
@@ -1171,7 +1206,7 @@ async function benchPage() {
       bare.push(await startToListing(bareDir, bareHome));
       ours.push(await startToListing(ROOT, home10k));
     }
-    figure(`warm npm start → first listing on /v3/ (${PAGE_SIZES[0]} pages)`, ours, bare, "bare express, one row", 2);
+    figure(`warm npm start → first listing on /v3/ (${PAGE_SIZES[0]} pages)`, ours, bare, "bare express, one row", 1.5);
   } finally {
     await b.close();
   }
