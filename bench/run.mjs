@@ -459,20 +459,23 @@ async function benchStartup() {
   }
   figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
 
-  // The cost of Node's own source maps at the start: the bundle started with them and without.
-  const bundle = path.join(ROOT, "node_modules", ".cache", "tavik-server", "server.mjs");
+  // Stack traces mapped two ways, the bundle started as `npm start` starts it: Node's own source
+  // maps (each loaded chunk's map parsed as it loads) against the start's own mapper (a map read
+  // on the first trace that needs it).
+  const cache = path.join(ROOT, "node_modules", ".cache", "tavik-server");
+  const bundle = path.join(cache, "server.mjs");
   if (fs.existsSync(bundle)) {
-    const launcher = (maps) => {
-      const file = path.join(scratch, `start-maps-${maps}.mjs`);
-      fs.writeFileSync(file, `process.setSourceMapsEnabled(${maps});\nprocess.argv[1] = ${JSON.stringify(path.join(ROOT, "server", "main.ts"))};\nawait import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
+    const launcher = (name, mapping) => {
+      const file = path.join(scratch, `start-${name}.mjs`);
+      fs.writeFileSync(file, `${mapping}\nprocess.argv[1] = ${JSON.stringify(path.join(ROOT, "server", "main.ts"))};\nawait import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
       return file;
     };
-    const withMaps = launcher(true);
-    const without = launcher(false);
-    const run = async (file) => {
+    const withMaps = launcher("node-maps", "process.setSourceMapsEnabled(true);");
+    const without = launcher("own-mapper", `import { mapStacksLazily } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "scripts", "stack-map.mjs")).href)};\nmapStacksLazily(${JSON.stringify(fs.realpathSync(cache))});`);
+    const run = async (file, h = home) => {
       const port = await freePort();
       const t0 = performance.now();
-      const child = launch(process.execPath, [file], { env: benchEnv(home, port) });
+      const child = launch(process.execPath, [file], { env: benchEnv(h, port) });
       try {
         return await waitHealth(port, child, t0);
       } finally {
@@ -482,11 +485,15 @@ async function benchStartup() {
     await run(withMaps);
     const mapped = [];
     const plain = [];
+    const bareNode = [];
     for (let i = 0; i < REPS * 2; i++) {
       plain.push(await run(without));
       mapped.push(await run(withMaps));
+      if (i % 2 === 0) bareNode.push(await run(path.join(bareDir, "app.mjs"), bareHome));
     }
-    figure("bundle start → /health with Node's source maps", mapped, plain, "without", 1.05);
+    figure("bundle start → /health with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
+    // Without npm on either side: the server's own loading before it listens.
+    info("  node alone: the bundle / the bare express app → /health", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
   }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
@@ -544,6 +551,19 @@ async function benchBrain() {
     }
     figure(`server start → /health (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
+    // The same first listing once the start's own loading after listen (routers, page threads)
+    // is over: beside the row above, it shows what bounds it.
+    const settledMs = [];
+    for (let r = 0; r < REPS; r++) {
+      const srv = await startServer(home);
+      try {
+        await new Promise((res) => setTimeout(res, 1500));
+        settledMs.push((await timed(srv.port, "/api/brain/pages")).ms);
+      } finally {
+        await srv.stop();
+      }
+    }
+    figure(`  the same, 1.5 s after /health (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
     if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, firstMs.fresh, rgMs, "rg over the pages", 2);
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));

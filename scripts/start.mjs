@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildWeb } from "./build-web.mjs";
+import { mapStacksLazily } from "./stack-map.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(root, "server", "main.ts");
@@ -135,8 +136,8 @@ if (!bundled) {
 // The server tells a program of its own from an embedded one by the script it was started as.
 process.argv[1] = ENTRY;
 if (bundled) {
-  // Stack traces name the sources, not the bundle: Node reads each chunk's map as it loads it.
-  process.setSourceMapsEnabled(true);
+  // Stack traces name the sources, not the bundle: a chunk's map is read on the first trace that needs it.
+  mapStacksLazily(fs.realpathSync(OUT_DIR));
   await import(pathToFileURL(BUNDLE).href);
 } else {
   const { register } = await import("tsx/esm/api");
