@@ -287,6 +287,14 @@ function emptyHome(name) {
 
 // ---------- code ----------
 
+const isDir = (p) => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 /** Files of node_modules in name order whose name passes `test` (1 byte to 512 KB), at most `max`. */
 function moduleFiles(test, max = Infinity) {
   const picked = [];
@@ -301,14 +309,16 @@ function moduleFiles(test, max = Infinity) {
     for (const e of entries) {
       if (picked.length >= max) return;
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
+      // A checkout's node_modules may be a folder of links to the packages: those are followed.
+      if (e.isDirectory() || (e.isSymbolicLink() && dir === top && isDir(full))) walk(full);
       else if (e.isFile() && test(e.name)) {
         const size = fs.statSync(full).size;
         if (size > 0 && size < 512 * 1024) picked.push(full);
       }
     }
   };
-  walk(path.join(ROOT, "node_modules"));
+  const top = path.join(ROOT, "node_modules");
+  walk(top);
   return picked;
 }
 
