@@ -62,6 +62,18 @@ export async function roundTrip(page: Page): Promise<void> {
   await page.evaluate(() => fetch("/health").then((r) => r.text()));
 }
 
+/**
+ * A request from the page and its answer, then a drawn frame and a task after it: whatever a click
+ * set going without waiting on a timer of its own has been sent or shown by then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    fetch("/health")
+      .then((r) => r.text())
+      .then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
+}
+
 export function wikiDir(): string {
   return path.join(process.env.HOME!, ".tavik", "brain", "wiki");
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openPage, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
+import { openPage, settled, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 
 const STUB = "# Ghost\n\n_Stub page auto-created from cross-reference._\n";
 
@@ -188,7 +188,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     await page.waitForSelector('#article[data-rel-path="concepts/evil.md"]');
     await page.hover(".md-body");
     for (const c of await page.$$(".action-chip")) await c.hover();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as any).__pwned ?? null)).toBeNull();
     const found = await page.$eval(".md-body", (b) => ({
       scripts: b.querySelectorAll("script").length,
@@ -207,7 +207,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
       if (r.url().includes("/api/brain/share")) shared = true;
     });
     await page.click(".md-body .share-btn");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(shared).toBe(false);
     expect(errors).toEqual([]);
   });
