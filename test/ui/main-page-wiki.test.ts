@@ -91,8 +91,9 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
       ["outputs/run-1.md", "Outputs / run-1"],
     ]);
     expect(groups[2].count).toBe("2");
-    // No path: the welcome state.
-    await expect(page.textContent("#article")).resolves.toContain("Start writing.");
+    // No path: the welcome state, drawn once the tree is listed.
+    await page.waitForSelector("#article .welcome");
+    expect(await page.textContent("#article")).toContain("Start writing.");
     expect(await page.isVisible("#welcomeCreatePageBtn")).toBe(true);
     expect(await page.$$("#infobox .ib-title")).toHaveLength(0);
     // The filter narrows by shown name.
