@@ -5,6 +5,7 @@ import { HttpError } from "./http/errors.js";
 import { bodySchema, parseRequest, someText } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
 import { clientGone } from "./http/client.js";
+import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { DEFAULT_ALLOWED_TOOLS } from "../src/agent/agent-step.js";
 import { answerAgentRequest } from "../src/agent/agent-request.js";
@@ -74,6 +75,12 @@ const AgentParams = bodySchema({
   threshold: z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : 0.6)),
   localOnly: z.unknown().optional().transform((v) => v === true || v === "1" || v === "true"),
 });
+
+// A refused parameter is a frame of the stream like any failure, so the stream reads its own.
+export const agentRouter = routerOf([
+  { method: "get", path: "/api/agent", handle: agenticResponseSSE },
+  { method: "post", path: "/api/agent", handle: agenticResponseSSE },
+]);
 
 async function agentStream(req: Request, res: Response, gone: AbortSignal): Promise<void> {
   let stream: SseStream | undefined;

@@ -10,8 +10,9 @@ import { guardMiddleware } from "./http/guard.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
-import { checkJsonDepth, errorShape, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
+import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
+import { RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
 import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
@@ -30,17 +31,28 @@ function vendorDir(pkg: string, sub: string): string {
 
 /** Each app's routers that load on first use; the server loads them all once it listens. */
 const lazyRouters = new WeakMap<Express, LazyRouter[]>();
+/** Each app's declared routes, a router's added as it loads. */
+const registries = new WeakMap<Express, RouteRegistry>();
+
+/** Every route the app declares, once each router has loaded; a route declared twice fails the load. */
+export async function declaredRoutes(app: Express): Promise<RouteInfo[]> {
+  for (const r of lazyRouters.get(app) ?? []) await r.load();
+  return [...(registries.get(app)?.routes ?? [])];
+}
 
 export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
   const lazy: LazyRouter[] = [];
   lazyRouters.set(app, lazy);
-  const later = (prefixes: string[], load: () => Promise<express.RequestHandler>) => {
-    const r = lazyRouter(prefixes, load);
+  const declared = new RouteRegistry();
+  registries.set(app, declared);
+  const later = (prefixes: string[], load: () => Promise<RouteTable>) => {
+    const r = lazyRouter(prefixes, () => load().then((t) => declared.add(t)));
     lazy.push(r);
     return r;
   };
+  const now = (routes: Parameters<typeof routerOf>[0]) => declared.add(routerOf(routes));
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing. Where it matters:
   // - the origin guard before everything, and the JSON body reader before every router;
@@ -67,7 +79,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     if (req.body === undefined) req.body = {};
     next();
   });
-  app.get("/health", (_req, res) => { res.json({ ok: true }); });
+  app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
   app.use(later(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
   app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
   app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
@@ -78,9 +90,9 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
   app.use(later(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
   app.use(later(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
-  app.use(workflowRouter);
+  app.use(declared.add(workflowRouter));
   app.use(later(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
-  app.use(terminalRouter);
+  app.use(declared.add(terminalRouter));
   app.use(later(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
   app.use(later(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
   app.use(later(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
@@ -96,56 +108,53 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
   app.use(later(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
-  const agent = later(["/api/agent"], () => import("./agent.js").then((m) => m.agenticResponseSSE));
-  app.all("/api/agent", (req, res, next) => {
-    if (req.method === "GET" || req.method === "POST") return agent(req, res, next);
-    throw new HttpError(405, "Method Not Allowed");
-  });
+  app.use(
+    now([
+      {
+        method: "all",
+        path: "/api/agent",
+        handle: (req, _res, next) => {
+          if (req.method === "GET" || req.method === "POST") return next();
+          throw new HttpError(405, "Method Not Allowed");
+        },
+      },
+    ]),
+  );
+  app.use(later(["/api/agent"], () => import("./agent.js").then((m) => m.agentRouter)));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
   app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
-  app.get("/api/terminal/sessions", (_req, res) => { res.json({ sessions: getActiveSessions() }); });
+  app.use(now([{ method: "get", path: "/api/terminal/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]));
   app.use(express.static(publicPath));
   app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
-  app.get("/", errorShape(plainText), (_req, res, next) => {
-    const file = path.join(publicPath, "index.html");
-    console.log(`📄 Serving index.html from: ${file}`);
-    // The answer names no folder of the server's: the log has the path.
-    res.sendFile(file, (err) => {
-      if (err) {
-        console.error(err);
-        if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
-      }
-    });
-  });
-  app.get("/chart", (_req, res) => { res.redirect(302, "/code"); });
-  const slidesFail = errorShape((message) => ({ error: "Failed to list slides", details: message }), () => 500);
-  app.get("/api/slides", slidesFail, async (_req, res) => {
-    const dir = path.join(publicPath, "slides");
-    let names: fs.Dirent[];
-    try {
-      names = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") {
-        res.json({ slides: [] });
-        return;
-      }
-      throw err;
-    }
-    const files = names.filter((d) => d.isFile() && /\.html?$/i.test(d.name));
-    const slides = await Promise.all(
-      files.map(async (d) => {
-        let mtime: string | null = null;
-        try {
-          mtime = (await fs.promises.stat(path.join(dir, d.name))).mtime.toISOString();
-        } catch { /* keeps null */ }
-        return { name: d.name, url: `/slides/${d.name}`, mtime };
-      }),
-    );
-    slides.sort((a, b) => String(b.mtime ?? "").localeCompare(String(a.mtime ?? "")));
-    res.json({ slides });
-  });
+  app.use(
+    now([
+      {
+        method: "get",
+        path: "/",
+        fails: { shape: plainText },
+        handle: (_req, res, next) => {
+          const file = path.join(publicPath, "index.html");
+          console.log(`📄 Serving index.html from: ${file}`);
+          // The answer names no folder of the server's: the log has the path.
+          res.sendFile(file, (err) => {
+            if (err) {
+              console.error(err);
+              if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
+            }
+          });
+        },
+      },
+      { method: "get", path: "/chart", handle: (_req, res) => res.redirect(302, "/code") },
+      {
+        method: "get",
+        path: "/api/slides",
+        fails: { shape: (message) => ({ error: "Failed to list slides", details: message }), status: () => 500 },
+        handle: (_req, res) => listSlides(path.join(publicPath, "slides")).then((slides) => res.json({ slides })),
+      },
+    ]),
+  );
 
   // An API path no router answered: JSON like every other API answer, not the framework's HTML page.
   app.use("/api", () => {
@@ -160,6 +169,28 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     console.log(`📁 Serving static files from: ${publicPath}`);
   }
   return app;
+}
+
+/** The slide pages in `dir`, newest first; none when the folder is missing. */
+async function listSlides(dir: string) {
+  let names: fs.Dirent[];
+  try {
+    names = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw err;
+  }
+  const files = names.filter((d) => d.isFile() && /\.html?$/i.test(d.name));
+  const slides = await Promise.all(
+    files.map(async (d) => {
+      let mtime: string | null = null;
+      try {
+        mtime = (await fs.promises.stat(path.join(dir, d.name))).mtime.toISOString();
+      } catch { /* keeps null */ }
+      return { name: d.name, url: `/slides/${d.name}`, mtime };
+    }),
+  );
+  return slides.sort((a, b) => String(b.mtime ?? "").localeCompare(String(a.mtime ?? "")));
 }
 
 async function probeOllama(): Promise<void> {
@@ -281,7 +312,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   initDatabase();
   onClose("database", closeDatabase);
   await initializeWorkflowAPI();
-  await startQueueWorker(orbilaStartOptions());
+  const orbilaOn = await startQueueWorker(orbilaStartOptions());
   await probeOllama();
   const lim = connectionLimits;
   const server = http.createServer(
@@ -342,7 +373,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const here = ownAddresses(server);
   console.log(`Agent API listening on http://${here.api}:${port}`);
   console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);
-  console.log("Orbila integration ready");
+  console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
   console.log(`Open: http://${here.open}:${port}/v3/${token ? `?token=${token}` : ""}`);
   return {
     server,

@@ -1,12 +1,10 @@
-import { Router, type Request, type Response, type NextFunction } from "express";
+import type { Request, Response, NextFunction } from "express";
 import { plainRefusal } from "./http/errors.js";
-import { bodySchema, parseRequest, someRecord, someText } from "./http/schema.js";
+import { bodySchema, someRecord, someText } from "./http/schema.js";
+import { routerOf } from "./http/route.js";
 import { loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
 
 export { verifySession } from "../src/auth/accounts.js";
-
-// Local accounts: /api/auth/*.
-export const authRouter = Router();
 
 export type AuthedRequest = Request & { user?: SessionRecord["user"] };
 
@@ -18,29 +16,30 @@ export function requireAuth(req: Request, _res: Response, next: NextFunction): v
   next();
 }
 
-// An `AuthError` carries its own status; the final handler answers it.
-authRouter.post("/api/auth/register", async (req, res) => {
-  res.json({ user: await registerUser(parseRequest(someRecord, req.body)) });
-});
-
-authRouter.post("/api/auth/login", async (req, res) => {
-  res.json(await loginUser(parseRequest(someRecord, req.body)));
-});
-
 const Logout = bodySchema({ token: someText });
 
-authRouter.post("/api/auth/logout", (req, res) => {
-  try {
-    logoutToken(tokenFromRequest(req) || (parseRequest(Logout, req.body).token ?? ""));
-  } catch { /* logout always answers ok */ }
-  res.json({ ok: true });
-});
-
-authRouter.get("/api/auth/me", requireAuth, (req, res) => {
-  res.json({ user: (req as AuthedRequest).user });
-});
-
-authRouter.get("/api/auth/check", (req, res) => {
-  const s = verifySession(req);
-  res.json({ authenticated: Boolean(s), user: s ? s.user : null });
-});
+// Local accounts: /api/auth/*. The accounts' refusals are domain errors the final handler answers.
+export const authRouter = routerOf([
+  { method: "post", path: "/api/auth/register", body: someRecord, handle: async (req, res) => res.json({ user: await registerUser(req.body) }) },
+  { method: "post", path: "/api/auth/login", body: someRecord, handle: async (req, res) => res.json(await loginUser(req.body)) },
+  {
+    method: "post",
+    path: "/api/auth/logout",
+    body: Logout,
+    handle: (req, res) => {
+      try {
+        logoutToken(tokenFromRequest(req) || (req.body.token ?? ""));
+      } catch { /* logout always answers ok */ }
+      res.json({ ok: true });
+    },
+  },
+  { method: "get", path: "/api/auth/me", before: [requireAuth], handle: (req, res) => res.json({ user: (req as AuthedRequest).user }) },
+  {
+    method: "get",
+    path: "/api/auth/check",
+    handle: (req, res) => {
+      const s = verifySession(req);
+      res.json({ authenticated: Boolean(s), user: s ? s.user : null });
+    },
+  },
+]);

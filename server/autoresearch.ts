@@ -1,14 +1,11 @@
-import { Router } from "express";
 import { z } from "zod";
-import { errorShape, HttpError } from "./http/errors.js";
-import { bodySchema, parseRequest, someObject, someText } from "./http/schema.js";
+import { HttpError } from "./http/errors.js";
+import { bodySchema, someObject, someText } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
 import { messageOf } from "../src/utils/errors.js";
-
-// Autoresearch runs: /api/autoresearch/*.
-export const autoresearchRouter = Router();
+import { failure, route, routerOf } from "./http/route.js";
 
 /** The Ollama doors of the readiness check; swappable in tests. */
 export const arDeps = {
@@ -26,7 +23,7 @@ export const arDeps = {
  * A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
  * 500 otherwise); the route's own refusals keep theirs.
  */
-const failsAs = (status: 400 | 500) => errorShape((message) => ({ ok: false, error: message }), (err, own) => (err instanceof HttpError ? own : status));
+const failsAs = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), (err, own) => (err instanceof HttpError ? own : status));
 
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {
@@ -108,73 +105,122 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
   return { ok: false, error: `${reason} Run: ${st.command}`, localStatus: st };
 }
 
-autoresearchRouter.get("/api/autoresearch/status", failsAs(500), (_req, res) => {
-  ar.ensureDirs();
-  res.json({
-    ok: true,
-    dir: ar.AUTORESEARCH_DIR(),
-    runsDir: ar.RUNS_DIR(),
-    ledger: ar.LEDGER_FILE(),
-    defaultAllow: ar.DEFAULT_ALLOW,
-    activeJobs: ar.listJobs(),
-    recentRuns: ar.listRuns(10),
-  });
-});
-
 const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
-
-autoresearchRouter.get("/api/autoresearch/local-status", async (req, res) => {
-  const { provider, model } = parseRequest(LocalStatusQuery, req.query);
-  res.json(await localStatusOrFailure(provider, model));
-});
-
-// The domain checks what it is given: a body (a list included) goes on as sent.
-autoresearchRouter.post("/api/autoresearch/programs", failsAs(400), (req, res) => {
-  res.json({ ok: true, page: ar.createProgram(parseRequest(someObject, req.body)) });
-});
 
 const ProgramQuery = bodySchema({ path: z.unknown().optional() });
 
-autoresearchRouter.get("/api/autoresearch/program", failsAs(400), (req, res) => {
-  res.json({ ok: true, program: ar.readProgram(parseRequest(ProgramQuery, req.query).path) });
-});
-
 const RunsQuery = bodySchema({ limit: z.unknown().optional() });
 
-autoresearchRouter.get("/api/autoresearch/runs", failsAs(500), (req, res) => {
-  res.json({ ok: true, runs: ar.listRuns(parseRequest(RunsQuery, req.query).limit) });
-});
-
-autoresearchRouter.get("/api/autoresearch/jobs", failsAs(500), (_req, res) => {
-  res.json({ ok: true, jobs: ar.listJobs() });
-});
-
-autoresearchRouter.get("/api/autoresearch/jobs/:id", failsAs(500), (req, res) => {
-  const job = ar.getJob(req.params.id);
-  if (!job) throw new HttpError(404, "job not found");
-  res.json({ ok: true, job });
-});
-
-autoresearchRouter.get("/api/autoresearch/run/:id", failsAs(500), (req, res) => {
-  const run = ar.getRun(req.params.id);
-  if (!run) throw new HttpError(404, "run not found");
-  res.json({ ok: true, run });
-});
-
 /** The run's body as sent; refused with 409 and the local model's status when that model is not ready. */
-async function readyRun(value: unknown): Promise<Record<string, any>> {
-  const body = parseRequest(someObject, value);
+async function readyRun(body: Record<string, any>): Promise<Record<string, any>> {
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) throw new HttpError(409, refused.error, {}, refused);
   return body;
 }
 
-autoresearchRouter.post("/api/autoresearch/run", failsAs(400), async (req, res) => {
-  const body = await readyRun(req.body);
-  res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
-});
+// Autoresearch runs: /api/autoresearch/*.
+export const autoresearchRouter = routerOf([
+  {
+    method: "get",
+    path: "/api/autoresearch/status",
+    fails: failsAs(500),
+    handle: (_req, res) => {
+      ar.ensureDirs();
+      res.json({
+        ok: true,
+        dir: ar.AUTORESEARCH_DIR(),
+        runsDir: ar.RUNS_DIR(),
+        ledger: ar.LEDGER_FILE(),
+        defaultAllow: ar.DEFAULT_ALLOW,
+        activeJobs: ar.listJobs(),
+        recentRuns: ar.listRuns(10),
+      });
+    },
+  },
+  route({
+    method: "get",
+    path: "/api/autoresearch/local-status",
+    query: LocalStatusQuery,
+    handle: async (req, res) => {
+      const { provider, model } = req.query;
+      res.json(await localStatusOrFailure(provider, model));
+    },
+  }),
+  // The domain checks what it is given: a body (a list included) goes on as sent.
+  route({
+    method: "post",
+    path: "/api/autoresearch/programs",
+    body: someObject,
+    fails: failsAs(400),
+    handle: (req, res) => {
+      res.json({ ok: true, page: ar.createProgram(req.body) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/autoresearch/program",
+    query: ProgramQuery,
+    fails: failsAs(400),
+    handle: (req, res) => {
+      res.json({ ok: true, program: ar.readProgram(req.query.path) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/autoresearch/runs",
+    query: RunsQuery,
+    fails: failsAs(500),
+    handle: (req, res) => {
+      res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/autoresearch/jobs",
+    fails: failsAs(500),
+    handle: (_req, res) => {
+      res.json({ ok: true, jobs: ar.listJobs() });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/autoresearch/jobs/:id",
+    fails: failsAs(500),
+    handle: (req, res) => {
+      const job = ar.getJob(req.params.id);
+      if (!job) throw new HttpError(404, "job not found");
+      res.json({ ok: true, job });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/autoresearch/run/:id",
+    fails: failsAs(500),
+    handle: (req, res) => {
+      const run = ar.getRun(req.params.id);
+      if (!run) throw new HttpError(404, "run not found");
+      res.json({ ok: true, run });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/autoresearch/run",
+    body: someObject,
+    fails: failsAs(400),
+    handle: async (req, res) => {
+      const body = await readyRun(req.body);
+      res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/autoresearch/run-sync",
+    body: someObject,
+    fails: failsAs(400),
+    handle: async (req, res) => {
+      const { onProgress: _drop, ...options } = await readyRun(req.body);
+      res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
+    },
+  }),
+]);
 
-autoresearchRouter.post("/api/autoresearch/run-sync", failsAs(400), async (req, res) => {
-  const { onProgress: _drop, ...options } = await readyRun(req.body);
-  res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
-});

@@ -1,24 +1,21 @@
 import fs from "node:fs";
-import { Router } from "express";
+import { routerOf } from "./http/route.js";
 import { CATEGORIES, RAW_DIR, WIKI_DIR, SCHEMA_FILE } from "../src/brain/paths.js";
 import * as pages from "../src/brain/pages.js";
 import * as actions from "../src/brain/actions.js";
-import { pagesRouter } from "./brain/pages.js";
-import { actionsRouter } from "./brain/actions.js";
-import { ingestRouter } from "./brain/ingest.js";
-import { eventsRouter } from "./brain/events.js";
-import { sharesRouter } from "./brain/shares.js";
-import { filesRouter } from "./brain/files.js";
-import { publishRouter } from "./brain/publish.js";
+import { pendingRawFiles } from "../src/brain/raw-pending.js";
+import { pageRoutes } from "./brain/pages.js";
+import { actionRoutes } from "./brain/actions.js";
+import { ingestRoutes } from "./brain/ingest.js";
+import { eventRoutes } from "./brain/events.js";
+import { shareRoutes } from "./brain/shares.js";
+import { fileRoutes } from "./brain/files.js";
+import { publishRoutes } from "./brain/publish.js";
 
 export { broadcast } from "../src/brain/events.js";
 export { UPLOAD_LIMIT_BYTES, cleanUploadName, verbLedger } from "./brain/actions.js";
 export { pubPage } from "./brain/shares.js";
 export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
-
-// The brain's HTTP API: /api/brain/* and /pub/:token (the brain itself is started by
-// `startBrain`); the sections are sub-routers under server/brain/, mounted in this order.
-export const brainRouter = Router();
 
 /** Backend action skill names, in handler-table order. */
 export const brainStatusHooks: { skills: () => string[] } = { skills: () => actions.listSkills() };
@@ -50,20 +47,22 @@ export async function brainStatus() {
     wikiDir: WIKI_DIR(),
     schemaFile: SCHEMA_FILE(),
     rawFileCount: countRawFiles(),
+    pendingFileCount: pendingRawFiles().length,
     totalPages: counts.sources + counts.entities + counts.concepts + counts.outputs,
     counts,
     skills,
   };
 }
 
-brainRouter.get("/api/brain/status", async (_req, res) => {
-  res.json(await brainStatus());
-});
-
-brainRouter.use(pagesRouter);
-brainRouter.use(actionsRouter);
-brainRouter.use(ingestRouter);
-brainRouter.use(eventsRouter);
-brainRouter.use(sharesRouter);
-brainRouter.use(filesRouter);
-brainRouter.use(publishRouter);
+// The brain's HTTP API: /api/brain/* and /pub/:token (the brain itself is started by
+// `startBrain`); the sections are route lists under server/brain/, in this order.
+export const brainRouter = routerOf([
+  { method: "get", path: "/api/brain/status", handle: async (_req, res) => res.json(await brainStatus()) },
+  ...pageRoutes,
+  ...actionRoutes,
+  ...ingestRoutes,
+  ...eventRoutes,
+  ...shareRoutes,
+  ...fileRoutes,
+  ...publishRoutes,
+]);

@@ -1,16 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Response } from "express";
 import { z } from "zod";
-import { HttpError, badRequest, errorShape, notFound, successFalse } from "./http/errors.js";
-import { bodySchema, parseRequest, textOf, truthy } from "./http/schema.js";
+import { HttpError, badRequest, notFound, successFalse } from "./http/errors.js";
+import { bodySchema, textOf, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
 import { evaluateExpression } from "../src/jit/calculators/calcscript.js";
-
-// Calculators API: /api/calculators/*.
-export const calculatorsRouter = Router();
+import { routerOf, route } from "./http/route.js";
 
 export function calculatorsDir(): string {
   return tavikPath("calculators");
@@ -39,88 +36,12 @@ function isPlainId(id: string): boolean {
   return id !== "" && id !== "." && id !== ".." && !id.includes("/") && !id.includes("\\") && !id.includes("\0");
 }
 
-/** Every failure answers `success` false. */
-const guarded = (fn: (req: any, res: Response) => unknown) => [errorShape(successFalse), fn];
-
 const ExecuteBody = bodySchema({ domain: truthy("Missing domain"), params: z.unknown().optional() });
-
-calculatorsRouter.post(
-  "/api/calculators/execute",
-  guarded((req, res) => {
-    const { domain, params } = parseRequest(ExecuteBody, req.body);
-    const key = String(domain).toUpperCase();
-    const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
-    if (!calc) throw badRequest(`Unknown calculator domain: ${domain}`);
-    const out = calc((params ?? {}) as Record<string, unknown>);
-    if (!out.success) throw badRequest(out.error || "Calculation failed", { details: out });
-    res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
-  }),
-);
 
 const ExpressionBody = bodySchema({ expression: truthy("Missing expression"), vars: z.unknown().optional() });
 
-calculatorsRouter.post(
-  "/api/calculators/custom/execute",
-  guarded(async (req, res) => {
-    const { expression, vars } = parseRequest(ExpressionBody, req.body);
-    let out;
-    try {
-      out = await evaluateExpression(String(expression), (vars ?? {}) as Record<string, unknown>);
-    } catch (err) {
-      // The evaluator throws only for a character it does not take: the client's mistake.
-      throw badRequest((err as Error).message);
-    }
-    // An expression that does not evaluate is refused with the evaluator's own answer.
-    if (!out.success) throw new HttpError(400, out.error, {}, out);
-    res.json(out);
-  }),
-);
-
 // The record is stored as sent; its name and expression must read as text that is not blank.
 const SaveBody = bodySchema({}).refine((b) => textOf.parse(b.name).trim() && textOf.parse(b.expression).trim(), { error: "name and expression required" });
-
-calculatorsRouter.post(
-  "/api/calculators/custom/save",
-  guarded((req, res) => {
-    const body = parseRequest(SaveBody, req.body);
-    const name = textOf.parse(body.name);
-    const slug = slugify(name);
-    // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
-    const given = typeof body.id === "string" ? body.id.trim() : "";
-    if (!slug && !(given && isPlainId(given))) throw badRequest("name must contain a letter or digit");
-    const dir = ensureDir();
-    let id = given && isPlainId(given) ? given : slug;
-    const base = slug || id;
-    for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) id = `${base}-${n}`;
-    const record = { ...body, id, createdAt: body.createdAt ?? new Date().toISOString() };
-    const file = path.join(dir, `${id}.json`);
-    writeJson(file, record);
-    res.json({ success: true, id, file });
-  }),
-);
-
-calculatorsRouter.get(
-  "/api/calculators/custom/list",
-  guarded((_req, res) => {
-    const dir = ensureDir();
-    const items: Record<string, unknown>[] = [];
-    for (const f of fs.readdirSync(dir)) {
-      if (!f.endsWith(".json")) continue;
-      try {
-        const rec = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8"));
-        if (!rec || typeof rec !== "object") continue;
-        const id = rec.id ?? f.slice(0, -5);
-        const item: Record<string, unknown> = { id, name: rec.name ?? id, expression: rec.expression ?? "" };
-        if (rec.createdAt !== undefined) item.createdAt = rec.createdAt;
-        items.push(item);
-      } catch {
-        /* unreadable files are skipped */
-      }
-    }
-    items.sort((a, b) => String(a.name).localeCompare(String(b.name)));
-    res.json({ success: true, items });
-  }),
-);
 
 function existingFile(rawId: string): string | null {
   const id = rawId;
@@ -133,29 +54,111 @@ function existingFile(rawId: string): string | null {
 const changedText = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
 const EditBody = bodySchema({ name: changedText, expression: changedText });
 
-calculatorsRouter.put(
-  "/api/calculators/custom/:id",
-  guarded((req, res) => {
-    const id = String(req.params.id);
-    const file = existingFile(id);
-    if (!file) throw notFound("Calculator not found");
-    const rec = JSON.parse(fs.readFileSync(file, "utf8"));
-    const { name, expression } = parseRequest(EditBody, req.body);
-    if (name) rec.name = name;
-    if (expression) rec.expression = expression;
-    rec.updatedAt = new Date().toISOString();
-    writeJson(file, rec);
-    res.json({ success: true, id, calc: { id, name: rec.name, expression: rec.expression } });
+// Calculators API: /api/calculators/*. Every failure answers `success` false.
+export const calculatorsRouter = routerOf([
+  route({
+    method: "post",
+    path: "/api/calculators/execute",
+    body: ExecuteBody,
+    handle: (req, res) => {
+      const { domain, params } = req.body;
+      const key = String(domain).toUpperCase();
+      const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
+      if (!calc) throw badRequest(`Unknown calculator domain: ${domain}`);
+      const out = calc((params ?? {}) as Record<string, unknown>);
+      if (!out.success) throw badRequest(out.error || "Calculation failed", { details: out });
+      res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
+    },
   }),
-);
+  route({
+    method: "post",
+    path: "/api/calculators/custom/execute",
+    body: ExpressionBody,
+    handle: async (req, res) => {
+      const { expression, vars } = req.body;
+      let out;
+      try {
+        out = await evaluateExpression(String(expression), (vars ?? {}) as Record<string, unknown>);
+      } catch (err) {
+        // The evaluator throws only for a character it does not take: the client's mistake.
+        throw badRequest((err as Error).message);
+      }
+      // An expression that does not evaluate is refused with the evaluator's own answer.
+      if (!out.success) throw new HttpError(400, out.error, {}, out);
+      res.json(out);
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/calculators/custom/save",
+    body: SaveBody,
+    handle: (req, res) => {
+      const body = req.body;
+      const name = textOf.parse(body.name);
+      const slug = slugify(name);
+      // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
+      const given = typeof body.id === "string" ? body.id.trim() : "";
+      if (!slug && !(given && isPlainId(given))) throw badRequest("name must contain a letter or digit");
+      const dir = ensureDir();
+      let id = given && isPlainId(given) ? given : slug;
+      const base = slug || id;
+      for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) id = `${base}-${n}`;
+      const record = { ...body, id, createdAt: body.createdAt ?? new Date().toISOString() };
+      const file = path.join(dir, `${id}.json`);
+      writeJson(file, record);
+      res.json({ success: true, id, file });
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/calculators/custom/list",
+    handle: (_req, res) => {
+      const dir = ensureDir();
+      const items: Record<string, unknown>[] = [];
+      for (const f of fs.readdirSync(dir)) {
+        if (!f.endsWith(".json")) continue;
+        try {
+          const rec = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8"));
+          if (!rec || typeof rec !== "object") continue;
+          const id = rec.id ?? f.slice(0, -5);
+          const item: Record<string, unknown> = { id, name: rec.name ?? id, expression: rec.expression ?? "" };
+          if (rec.createdAt !== undefined) item.createdAt = rec.createdAt;
+          items.push(item);
+        } catch {
+          /* unreadable files are skipped */
+        }
+      }
+      items.sort((a, b) => String(a.name).localeCompare(String(b.name)));
+      res.json({ success: true, items });
+    },
+  },
+  route({
+    method: "put",
+    path: "/api/calculators/custom/:id",
+    body: EditBody,
+    handle: (req, res) => {
+      const id = String(req.params.id);
+      const file = existingFile(id);
+      if (!file) throw notFound("Calculator not found");
+      const rec = JSON.parse(fs.readFileSync(file, "utf8"));
+      const { name, expression } = req.body;
+      if (name) rec.name = name;
+      if (expression) rec.expression = expression;
+      rec.updatedAt = new Date().toISOString();
+      writeJson(file, rec);
+      res.json({ success: true, id, calc: { id, name: rec.name, expression: rec.expression } });
+    },
+  }),
+  {
+    method: "delete",
+    path: "/api/calculators/custom/:id",
+    handle: (req, res) => {
+      const id = String(req.params.id);
+      const file = existingFile(id);
+      if (!file) throw notFound("Calculator not found");
+      fs.unlinkSync(file);
+      res.json({ success: true, id });
+    },
+  },
+], { fails: { shape: successFalse } });
 
-calculatorsRouter.delete(
-  "/api/calculators/custom/:id",
-  guarded((req, res) => {
-    const id = String(req.params.id);
-    const file = existingFile(id);
-    if (!file) throw notFound("Calculator not found");
-    fs.unlinkSync(file);
-    res.json({ success: true, id });
-  }),
-);

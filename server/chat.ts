@@ -1,5 +1,5 @@
-import { Router } from "express";
-import { HttpError, errorShape } from "./http/errors.js";
+import { HttpError } from "./http/errors.js";
+import { routerOf } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { activeModel, modelOffers } from "../src/chat/active-model.js";
@@ -9,36 +9,13 @@ import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
 import { z } from "zod";
-import { bodySchema, parseRequest, someText, textOrEmpty } from "./http/schema.js";
-
-// Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
-// Bodies carry user text and sometimes keys: errors are logged, bodies never.
-export const chatRouter = Router();
-
-chatRouter.get("/api/health", async (_req, res) => {
-  res.json(await probeHealth());
-});
-
-// What the pages name as the model: configured and reachable, or "none".
-chatRouter.get("/api/health/model", async (_req, res) => {
-  res.json(await activeModel());
-});
-
-// The models the running servers list and the cloud vendors, for the pages' model pickers.
-chatRouter.get("/api/models", async (_req, res) => {
-  res.json(await modelOffers());
-});
+import { bodySchema, someText, textOrEmpty } from "./http/schema.js";
 
 // What a feature would call, so a page knows whether to ask before the cloud.
 const ChoiceQuery = bodySchema({
   feature: z.unknown().optional().transform((v) => v ?? "chat").refine(isModelFeature, { error: "unknown feature" }),
   provider: someText,
   localOnly: textOrEmpty.transform((v) => v === "1" || v === "true"),
-});
-
-chatRouter.get("/api/models/choice", async (req, res) => {
-  const { feature, provider, localOnly } = parseRequest(ChoiceQuery, req.query);
-  res.json(await chooseModel(feature, { asked: provider, localOnly }));
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */
@@ -53,17 +30,38 @@ const ChatBody = bodySchema({
 
 const CommandBody = bodySchema({ command: z.unknown().optional(), args: z.unknown().optional() });
 
-chatRouter.post("/api/chat", errorShape((message) => ({ error: message }), ownStatus), async (req, res) => {
-  parseRequest(ChatBody, req.body);
-  const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body));
-  res.json({ text: processResponseWithCodeBlocks(text) });
-});
-
-chatRouter.post(
-  "/api/command",
-  errorShape((message, err) => (err instanceof HttpError ? { error: message } : { success: false, error: message }), ownStatus),
-  async (req, res) => {
-    const { command, args } = parseRequest(CommandBody, req.body);
-    res.json(await runCommand(command, args));
+// Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
+// Bodies carry user text and sometimes keys: errors are logged, bodies never.
+export const chatRouter = routerOf([
+  { method: "get", path: "/api/health", handle: async (_req, res) => res.json(await probeHealth()) },
+  // What the pages name as the model: configured and reachable, or "none".
+  { method: "get", path: "/api/health/model", handle: async (_req, res) => res.json(await activeModel()) },
+  // The models the running servers list and the cloud vendors, for the pages' model pickers.
+  { method: "get", path: "/api/models", handle: async (_req, res) => res.json(await modelOffers()) },
+  {
+    method: "get",
+    path: "/api/models/choice",
+    query: ChoiceQuery,
+    handle: async (req, res) => {
+      const { feature, provider, localOnly } = req.query;
+      res.json(await chooseModel(feature, { asked: provider, localOnly }));
+    },
   },
-);
+  {
+    method: "post",
+    path: "/api/chat",
+    body: ChatBody,
+    fails: { shape: (message) => ({ error: message }), status: ownStatus },
+    handle: async (req, res) => {
+      const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body));
+      res.json({ text: processResponseWithCodeBlocks(text) });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/command",
+    body: CommandBody,
+    fails: { shape: (message, err) => (err instanceof HttpError ? { error: message } : { success: false, error: message }), status: ownStatus },
+    handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),
+  },
+]);

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Request, type Response } from "express";
+import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
-import { errorShape, HttpError, plainText } from "./http/errors.js";
+import { HttpError, plainText } from "./http/errors.js";
 import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
@@ -38,7 +38,9 @@ import {
   amendProjectLastCommit,
 } from "../src/builder/repo.js";
 import { messageOf } from "../src/utils/errors.js";
+import { DomainError } from "../src/utils/domain-error.js";
 import { contentTypeFor } from "../src/utils/content-type.js";
+import { failure, route, type Route } from "./http/route.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
@@ -94,208 +96,273 @@ export function builderUrl(p: BuildProject, extra: Record<string, string> = {}):
 
 const forced = (req: Request) => parseRequest(ProjectRef, req.body).force === true || queryOf(req).force === "1";
 
-// ---- builder routes (they stand between the index views and run-file) ----
-
-export const builderRoutes = Router();
-
 // Builder bodies are small: at most 1 MB, and 100 KB for a stop request, however they were sent.
-builderRoutes.use("/api/builder", (req, _res, next) => {
+export const builderBodyLimit: RequestHandler = (req, _res, next) => {
   const len = bodySize(req);
   const limit = /\/stop$/.test(req.path) ? 100 * 1024 : 1024 * 1024;
   if (len > limit) throw new HttpError(413, "request entity too large");
   next();
-});
-
-builderRoutes.get("/api/builder/context", (req, res) => {
-  const q = queryOf(req);
-  const relPath = q.relPath.trim();
-  const language = q.language.trim().toLowerCase() || "python";
-  const projectId = safeProjectId(q.projectId);
-  let active: BuildProject | null = null;
-  if (projectId) {
-    active = readBuildProjects().find((p) => p.id === projectId) ?? null;
-    if (!active) throw new HttpError(404, "project not found");
-    switchRoot(active.rootPath);
-  } else if (relPath) usePageCodeRoot();
-  const ctx = getBuilderContext(relPath, language);
-  const all = readBuildProjects();
-  ctx.allProjects = all;
-  ctx.projects = all.filter((p) => p.sourceRelPath === ctx.relPath);
-  ctx.activeProject = projectId ? (all.find((p) => p.id === projectId) ?? active) : null;
-  if (active) {
-    const root = active.rootPath;
-    const files = listWorkspaceFiles(root);
-    const pref = preferredProjectFile(files);
-    const rel = (f: string) => toProjectRel(f, root);
-    const web = files.filter((f) => /\.(html?|svg)$/i.test(f));
-    const runtimePref = web.find((f) => path.basename(f).toLowerCase() === "index.html") ?? web[0] ?? "";
-    ctx.workspace = { rootPath: root, files: files.map(rel), preferredFile: pref ? rel(pref) : "" };
-    ctx.codebehind = { dir: ".", preferredFile: pref ? rel(pref) : ctx.codebehind.preferredFile, files: files.map(rel), allFiles: files.map(rel), exists: Boolean(pref) };
-    ctx.runtime = { dir: ".", files: web.map(rel), preferredFile: runtimePref ? rel(runtimePref) : "", exists: Boolean(runtimePref), previewFile: runtimePref ? rel(runtimePref) : null };
-  }
-  res.json(ctx);
-});
-
-builderRoutes.get("/api/builder/projects", (req, res) => {
-  const relPath = queryOf(req).relPath.trim();
-  const reg = readRegistry();
-  const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
-  res.json({
-    ok: true,
-    projects,
-    legacyArtifacts: relPath ? legacyArtifactsForPage(relPath) : [],
-    ...(reg.error ? { registryError: `The project registry could not be read (${reg.error}); it is backed up before the next save.` } : {}),
-  });
-});
-
-builderRoutes.post("/api/builder/projects", (req, res) => {
-  const b = parseRequest(NewProject, req.body);
-  const project = createBuildProject({ relPath: b.relPath, outputRelPath: b.outputRelPath, name: b.name, stack: b.stack || "auto", rootPath: b.rootPath });
-  res.json({ ok: true, project, builderUrl: builderUrl(project) });
-});
-
-builderRoutes.post("/api/builder/projects/open", (req, res) => {
-  const project = requireProject(req);
-  let isDir = false;
-  try {
-    isDir = fs.statSync(project.rootPath).isDirectory();
-  } catch {
-    /* missing */
-  }
-  if (!isDir) throw new HttpError(404, "project root not found", { project });
-  const root = switchRoot(project.rootPath, { addToRecents: true });
-  res.json({ ok: true, project, root });
-});
-
-builderRoutes.patch("/api/builder/projects", (req, res) => {
-  const p = requireProject(req);
-  const b = parseRequest(BuildTarget, req.body);
-  const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
-  res.json({ ok: true, project });
-});
-
-builderRoutes.post("/api/builder/projects/build", async (req, res) => {
-  const id = projectIdOf(req);
-  const result = await buildProjectFromSource(id, forced(req));
-  res.json({ ok: true, ...result });
-});
-
-builderRoutes.post("/api/builder/build-page", async (req, res) => {
-  const { relPath, outputRelPath, sessionId } = parseRequest(PageBuild, req.body);
-  const force = forced(req);
-  const session = createBuildSession(sessionId ?? queryOf(req).sessionId, relPath, "build-page");
-  updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
-  appendBuildLedger(session, "start", { relPath, outputRelPath, force });
-  try {
-    throwIfBuildAborted(session);
-    const created = createBuildProject({ relPath, outputRelPath, name: "", stack: "auto" });
-    appendBuildLedger(session, "project-ready", { projectId: created.id, rootPath: created.rootPath });
-    updateBuildSession(session, { currentStep: "build-project" });
-    throwIfBuildAborted(session);
-    const build = await buildProjectFromSource(created.id, force);
-    appendBuildLedger(session, "build-complete", {
-      projectId: created.id,
-      runtimeRelPath: build.runtimeRelPath || "",
-      runRelPath: build.runRelPath || "",
-      preferredFile: build.preferredFile || "",
-    });
-    const live = Boolean(build.runtimeRelPath || build.runRelPath);
-    updateBuildSession(session, { state: "passed", currentStep: "open-builder" });
-    res.json({
-      ok: true,
-      session,
-      project: build.project ?? created,
-      build,
-      builderUrl: builderUrl(created, { tab: live ? "runtime" : "code", buildSessionId: session.id }),
-      nextAction: live ? "run-debug-loop" : "code-review",
-    });
-  } catch (err) {
-    const stopped = (err as { status?: number }).status === 499;
-    updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
-    appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
-    throw err;
-  }
-});
-
-builderRoutes.get("/api/builder/sessions/:id", (req, res) => {
-  const s = getBuildSession(safeBuildSessionId(req.params.id));
-  if (!s) throw new HttpError(404, "build session not found");
-  res.json({ ok: true, session: s });
-});
-
-builderRoutes.post("/api/builder/sessions/:id/stop", (req, res) => {
-  const s = getBuildSession(safeBuildSessionId(req.params.id));
-  if (!s) throw new HttpError(404, "build session not found");
-  res.json({ ok: true, session: requestBuildStop(s, parseRequest(StopRequest, req.body).reason) });
-});
-
-builderRoutes.post("/api/builder/projects/save-snapshot", async (req, res) => {
-  res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
-});
-builderRoutes.post("/api/builder/projects/connect-repo", async (req, res) => {
-  const p = requireProject(req);
-  res.json({ ok: true, ...(await connectProjectRepo(p, parseRequest(RepoVisibility, req.body).visibility)) });
-});
-builderRoutes.post("/api/builder/projects/publish", async (req, res) => {
-  const p = requireProject(req);
-  res.json({ ok: true, ...(await publishProjectRepo(p, parseRequest(RepoVisibility, req.body).visibility)) });
-});
-builderRoutes.post("/api/builder/projects/repo-identity", async (req, res) => {
-  const p = requireProject(req);
-  const b = parseRequest(RepoIdentity, req.body);
-  res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
-});
-builderRoutes.post("/api/builder/projects/amend-last-commit", async (req, res) => {
-  res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
-});
+};
 
 // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = errorShape(plainText, (err, status) => (err instanceof HttpError ? status : 500));
+const runtimeFailure = failure(plainText, (err, status) => (err instanceof HttpError ? status : 500));
 
-builderRoutes.get("/api/builder/projects/runtime/:projectId/*filePath", runtimeFailure, async (req: Request, res: Response) => {
-  const project = findBuildProject(String(req.params.projectId));
-  if (!project) throw new HttpError(404, "project not found");
-  const root = path.resolve(project.rootPath);
-  const segs = (req.params as any).filePath as string[] | string;
-  const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
-  if (rel.includes("\0")) throw new HttpError(400, "invalid path");
-  const target = path.resolve(root, rel);
-  // Real paths on both sides: a symbolic link inside the project may not lead out of it.
-  if (!isInside(root, target)) throw new HttpError(400, "invalid path");
-  let bytes: Buffer;
-  try {
-    bytes = await fs.promises.readFile(target);
-  } catch {
-    throw new HttpError(404, "not found");
-  }
-  const q = queryOf(req);
-  const out = runtimeBody(target, bytes, { fit: q.fit === "1", logs: q.logs === "1" });
-  res.setHeader("Content-Type", contentTypeFor(target));
-  res.setHeader("Content-Security-Policy", PREVIEW_CSP);
-  res.send(out);
-});
+// ---- builder routes (they stand between the index views and run-file) ----
+export const builderRoutes: Route[] = [
+  {
+    method: "get",
+    path: "/api/builder/context",
+    handle: (req, res) => {
+      const q = queryOf(req);
+      const relPath = q.relPath.trim();
+      const language = q.language.trim().toLowerCase() || "python";
+      const projectId = safeProjectId(q.projectId);
+      let active: BuildProject | null = null;
+      if (projectId) {
+        active = readBuildProjects().find((p) => p.id === projectId) ?? null;
+        if (!active) throw new HttpError(404, "project not found");
+        switchRoot(active.rootPath);
+      } else if (relPath) usePageCodeRoot();
+      const ctx = getBuilderContext(relPath, language);
+      const all = readBuildProjects();
+      ctx.allProjects = all;
+      ctx.projects = all.filter((p) => p.sourceRelPath === ctx.relPath);
+      ctx.activeProject = projectId ? (all.find((p) => p.id === projectId) ?? active) : null;
+      if (active) {
+        const root = active.rootPath;
+        const files = listWorkspaceFiles(root);
+        const pref = preferredProjectFile(files);
+        const rel = (f: string) => toProjectRel(f, root);
+        const web = files.filter((f) => /\.(html?|svg)$/i.test(f));
+        const runtimePref = web.find((f) => path.basename(f).toLowerCase() === "index.html") ?? web[0] ?? "";
+        ctx.workspace = { rootPath: root, files: files.map(rel), preferredFile: pref ? rel(pref) : "" };
+        ctx.codebehind = { dir: ".", preferredFile: pref ? rel(pref) : ctx.codebehind.preferredFile, files: files.map(rel), allFiles: files.map(rel), exists: Boolean(pref) };
+        ctx.runtime = { dir: ".", files: web.map(rel), preferredFile: runtimePref ? rel(runtimePref) : "", exists: Boolean(runtimePref), previewFile: runtimePref ? rel(runtimePref) : null };
+      }
+      res.json(ctx);
+    },
+  },
+  {
+    method: "get",
+    path: "/api/builder/projects",
+    handle: (req, res) => {
+      const relPath = queryOf(req).relPath.trim();
+      const reg = readRegistry();
+      const projects = relPath ? reg.projects.filter((p) => p.sourceRelPath === relPath) : reg.projects;
+      res.json({
+        ok: true,
+        projects,
+        legacyArtifacts: relPath ? legacyArtifactsForPage(relPath) : [],
+        ...(reg.error ? { registryError: `The project registry could not be read (${reg.error}); it is backed up before the next save.` } : {}),
+      });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/builder/projects",
+    body: NewProject,
+    handle: (req, res) => {
+      const b = req.body;
+      const project = createBuildProject({ relPath: b.relPath, outputRelPath: b.outputRelPath, name: b.name, stack: b.stack || "auto", rootPath: b.rootPath });
+      res.json({ ok: true, project, builderUrl: builderUrl(project) });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/builder/projects/open",
+    handle: (req, res) => {
+      const project = requireProject(req);
+      let isDir = false;
+      try {
+        isDir = fs.statSync(project.rootPath).isDirectory();
+      } catch {
+        /* missing */
+      }
+      if (!isDir) throw new HttpError(404, "project root not found", { project });
+      const root = switchRoot(project.rootPath, { addToRecents: true });
+      res.json({ ok: true, project, root });
+    },
+  },
+  route({
+    method: "patch",
+    path: "/api/builder/projects",
+    body: BuildTarget,
+    handle: (req, res) => {
+      const p = requireProject(req);
+      const b = req.body;
+      const project = updateBuildProjectRecord({ ...p, buildTarget: normalizeBuildTarget(b.buildTarget ?? b.target ?? "auto") });
+      res.json({ ok: true, project });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/builder/projects/build",
+    handle: async (req, res) => {
+      const id = projectIdOf(req);
+      const result = await buildProjectFromSource(id, forced(req));
+      res.json({ ok: true, ...result });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/builder/build-page",
+    body: PageBuild,
+    handle: async (req, res) => {
+      const { relPath, outputRelPath, sessionId } = req.body;
+      const force = forced(req);
+      const session = createBuildSession(sessionId ?? queryOf(req).sessionId, relPath, "build-page");
+      updateBuildSession(session, { state: "running", currentStep: "create-or-open-project" });
+      appendBuildLedger(session, "start", { relPath, outputRelPath, force });
+      try {
+        throwIfBuildAborted(session);
+        const created = createBuildProject({ relPath, outputRelPath, name: "", stack: "auto" });
+        appendBuildLedger(session, "project-ready", { projectId: created.id, rootPath: created.rootPath });
+        updateBuildSession(session, { currentStep: "build-project" });
+        throwIfBuildAborted(session);
+        const build = await buildProjectFromSource(created.id, force);
+        appendBuildLedger(session, "build-complete", {
+          projectId: created.id,
+          runtimeRelPath: build.runtimeRelPath || "",
+          runRelPath: build.runRelPath || "",
+          preferredFile: build.preferredFile || "",
+        });
+        const live = Boolean(build.runtimeRelPath || build.runRelPath);
+        updateBuildSession(session, { state: "passed", currentStep: "open-builder" });
+        res.json({
+          ok: true,
+          session,
+          project: build.project ?? created,
+          build,
+          builderUrl: builderUrl(created, { tab: live ? "runtime" : "code", buildSessionId: session.id }),
+          nextAction: live ? "run-debug-loop" : "code-review",
+        });
+      } catch (err) {
+        const stopped = err instanceof DomainError && err.kind === "stopped";
+        updateBuildSession(session, { state: stopped ? "stopped" : "failed", currentStep: "" });
+        appendBuildLedger(session, stopped ? "stopped" : "failed", { error: (err as Error).message });
+        throw err;
+      }
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/builder/sessions/:id",
+    handle: (req, res) => {
+      const s = getBuildSession(safeBuildSessionId(req.params.id));
+      if (!s) throw new HttpError(404, "build session not found");
+      res.json({ ok: true, session: s });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/builder/sessions/:id/stop",
+    body: StopRequest,
+    handle: (req, res) => {
+      const s = getBuildSession(safeBuildSessionId(req.params.id));
+      if (!s) throw new HttpError(404, "build session not found");
+      res.json({ ok: true, session: requestBuildStop(s, req.body.reason) });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/builder/projects/save-snapshot",
+    handle: async (req, res) => {
+      res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/builder/projects/connect-repo",
+    body: RepoVisibility,
+    handle: async (req, res) => {
+      const p = requireProject(req);
+      res.json({ ok: true, ...(await connectProjectRepo(p, req.body.visibility)) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/builder/projects/publish",
+    body: RepoVisibility,
+    handle: async (req, res) => {
+      const p = requireProject(req);
+      res.json({ ok: true, ...(await publishProjectRepo(p, req.body.visibility)) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/builder/projects/repo-identity",
+    body: RepoIdentity,
+    handle: async (req, res) => {
+      const p = requireProject(req);
+      const b = req.body;
+      res.json({ ok: true, ...(await setProjectRepoIdentity(p, b.name ?? "", b.email ?? "")) });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/builder/projects/amend-last-commit",
+    handle: async (req, res) => {
+      res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/builder/projects/runtime/:projectId/*filePath",
+    fails: runtimeFailure,
+    handle: async (req, res) => {
+      const project = findBuildProject(String(req.params.projectId));
+      if (!project) throw new HttpError(404, "project not found");
+      const root = path.resolve(project.rootPath);
+      const segs = (req.params as any).filePath as string[] | string;
+      const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+      if (rel.includes("\0")) throw new HttpError(400, "invalid path");
+      const target = path.resolve(root, rel);
+      // Real paths on both sides: a symbolic link inside the project may not lead out of it.
+      if (!isInside(root, target)) throw new HttpError(400, "invalid path");
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(target);
+      } catch {
+        throw new HttpError(404, "not found");
+      }
+      const q = queryOf(req);
+      const out = runtimeBody(target, bytes, { fit: q.fit === "1", logs: q.logs === "1" });
+      res.setHeader("Content-Type", contentTypeFor(target));
+      res.setHeader("Content-Security-Policy", PREVIEW_CSP);
+      res.send(out);
+    },
+  },
+];
 
 // ---- page-code routes (they stand after run-file) ----
+export const pageCodeRoutes: Route[] = [
+  route({
+    method: "post",
+    path: "/api/code/generate-from-page",
+    body: PageGeneration,
+    handle: async (req, res) => {
+      const b = req.body;
+      res.json(await generateCodeFromPageJob(b.relPath, b.language.toLowerCase() || "python"));
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/code/generate-from-page/stream",
+    handle: (req, res) => {
+      const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });
+      // The job runs on when the client leaves: the model answers and the file is still written.
+      const q = queryOf(req);
+      generateCodeFromPageJob(q.relPath.trim(), q.language.trim().toLowerCase() || "python", {
+        onStatus: (message) => sse.send("status", { message }),
+        onChunk: (chunk) => sse.send("chunk", { chunk }),
+      })
+        .then((result) => sse.send("done", result))
+        .catch((err) => {
+          const detail = err instanceof DomainError ? err.data.detail : undefined;
+          sse.send("fail", { error: messageOf(err), ...(detail ? { detail } : {}) });
+        })
+        .finally(() => sse.end());
+    },
+  },
+];
 
-export const pageCodeRoutes = Router();
-
-pageCodeRoutes.post("/api/code/generate-from-page", async (req, res) => {
-  const b = parseRequest(PageGeneration, req.body);
-  res.json(await generateCodeFromPageJob(b.relPath, b.language.toLowerCase() || "python"));
-});
-
-pageCodeRoutes.get("/api/code/generate-from-page/stream", (req, res) => {
-  const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });
-  // The job runs on when the client leaves: the model answers and the file is still written.
-  const q = queryOf(req);
-  generateCodeFromPageJob(q.relPath.trim(), q.language.trim().toLowerCase() || "python", {
-    onStatus: (message) => sse.send("status", { message }),
-    onChunk: (chunk) => sse.send("chunk", { chunk }),
-  })
-    .then((result) => sse.send("done", result))
-    .catch((err) => {
-      const detail = (err as HttpError)?.extra?.detail;
-      sse.send("fail", { error: messageOf(err), ...(detail ? { detail } : {}) });
-    })
-    .finally(() => sse.end());
-});

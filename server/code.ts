@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Request, type Response } from "express";
+import { type Request, type RequestHandler, type Response } from "express";
 import { z } from "zod";
-import { HttpError, errorShape, notFound, plainText } from "./http/errors.js";
+import { HttpError, notFound, plainText } from "./http/errors.js";
 import { bodySchema, parseRequest, queryText, textOf } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
@@ -55,11 +55,9 @@ import {
 } from "../src/code/run.js";
 import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
-import { builderRoutes, pageCodeRoutes } from "./code-builder.js";
+import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-
-// Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
-export const codeRouter = Router();
+import { routerOf, route, failure } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -76,164 +74,10 @@ const commandOf = (req: Request) => {
 const fileRequired = z.unknown().refine((v) => typeof v === "string" && v !== "", { error: "file required" }).transform((v) => v as string);
 
 // The workspace's walk and search workers start with its first request, ready for what follows.
-codeRouter.use("/api/code", (_req, _res, next) => {
+const warmSearch: RequestHandler = (_req, _res, next) => {
   warmSearchWorkers();
   next();
-});
-
-// ---- pages ----
-
-codeRouter.get("/code", servePage("code", "Code"));
-
-// ---- root ----
-
-codeRouter.get("/api/code/project/info", (_req, res) => {
-  res.json({ root: getCurrentRoot() });
-});
-codeRouter.post(
-  "/api/code/project/open",
-  (req, res) => {
-    res.json({ ok: true, root: openProject(parseRequest(bodySchema({ path: z.unknown().optional() }), req.body).path) });
-  },
-);
-codeRouter.post(
-  "/api/code/project/new",
-  (req, res) => {
-    const b = parseRequest(bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }), req.body);
-    const r = newProject(b.path, b.template ?? "blank");
-    res.json({ ok: true, root: r.root, files: r.files });
-  },
-);
-codeRouter.post(
-  "/api/code/project/open-dialog",
-  async (_req, res) => {
-    res.json({ ok: true, root: await openDialog() });
-  },
-);
-codeRouter.get("/api/code/project/recents", (_req, res) => {
-  res.json({ recents: listRecents() });
-});
-codeRouter.post("/api/code/project/recents/clear", (_req, res) => {
-  clearRecents();
-  res.json({ ok: true });
-});
-codeRouter.post(
-  "/api/code/reindex",
-  async (_req, res) => {
-    const ix = await reindex();
-    res.json({ ok: true, root: ix.root, files: ix.modules.size, ...(ix.truncated ? { truncated: true } : {}) });
-  },
-);
-
-codeRouter.get("/api/code/index/status", (_req, res) => {
-  res.json(indexStatus());
-});
-
-// ---- browsing, search, completion ----
-
-codeRouter.get(
-  "/api/code/graph",
-  async (req, res) => {
-    const ix = await getIndexer();
-    res.json({ root: parseRequest(query({ root: queryText }), req.query).root, ...buildGraph(ix, ix.root) });
-  },
-);
-codeRouter.get(
-  "/api/code/system-chart",
-  async (req, res) => {
-    const ix = await getIndexer();
-    res.type("application/json").send(await systemChartJson(ix, parseRequest(query({ level: queryText }), req.query).level || "module"));
-  },
-);
-codeRouter.get(
-  "/api/code/tree",
-  async (req, res) => {
-    const dir = parseRequest(PathQuery, req.query).path || getCurrentRoot();
-    if (dir.includes("\0")) throw new HttpError(400, "invalid path");
-    res.json({ path: dir, items: await listFolder(dir) });
-  },
-);
-codeRouter.get(
-  "/api/files/list",
-  async (req, res) => {
-    const dir = resolveToRoot(parseRequest(PathQuery, req.query).path);
-    res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
-  },
-);
-codeRouter.get("/api/files/raw", errorShape(plainText), async (req, res, next) => {
-  const missing = () => notFound("Not found");
-  let file: string;
-  let st: fs.Stats;
-  try {
-    file = resolveToRoot(parseRequest(PathQuery, req.query).path);
-    st = await fs.promises.stat(file);
-  } catch {
-    throw missing();
-  }
-  if (!st.isFile()) throw missing();
-  {
-    const stream = fs.createReadStream(file);
-    stream.once("open", () => {
-      res.setHeader("Content-Type", contentTypeFor(file));
-      res.setHeader("Content-Disposition", "inline");
-      // The type is the extension's: a browser must not guess a script or page out of the bytes.
-      res.setHeader("X-Content-Type-Options", "nosniff");
-      res.setHeader("Content-Length", String(st.size));
-      // A page opened from a project must not reach this server's API with its origin.
-      if (isActiveDocument(file)) res.setHeader("Content-Security-Policy", "sandbox");
-      stream.pipe(res);
-    });
-    stream.once("error", () => {
-      if (res.headersSent) res.destroy();
-      else next(missing());
-    });
-    res.once("close", () => stream.destroy());
-  }
-});
-codeRouter.get(
-  "/api/code/search",
-  async (req, res) => {
-    const query = parseSearchQuery(req.query as Record<string, unknown>);
-    if (!query) {
-      res.json({ items: [] });
-      return;
-    }
-    const root = getCurrentRoot();
-    // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
-    const { json, count, stoppedAt } = await asSearch(async () => {
-      const scope = await searchScope();
-      return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
-    });
-    const note = searchLimitNote(count, query.limit, stoppedAt);
-    const limited = note ? `,"truncated":true,"note":${JSON.stringify(note)}` : "";
-    res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);
-  },
-);
-codeRouter.post(
-  "/api/ide/complete",
-  async (req, res) => {
-    const b = parseRequest(
-      bodySchema({ content: z.unknown().optional(), file: z.unknown().optional(), cursor: z.unknown().optional(), provider: z.unknown().optional() }).refine(
-        (v) => typeof v.content === "string" || (typeof v.file === "string" && v.file !== ""),
-        { error: "content or file is required" },
-      ),
-      req.body,
-    );
-    const root = getCurrentRoot();
-    const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
-    let text = typeof b.content === "string" ? b.content : "";
-    if (!text && file) {
-      try {
-        text = fs.readFileSync(resolveConfined(file), "utf8");
-      } catch {
-        text = "";
-      }
-    }
-    const user = completionPrompt(text, (b.cursor ?? 0) as number, file ? extOf(file) : "", file ? path.relative(root, file) : null);
-    const provider = typeof b.provider === "string" && b.provider ? b.provider : "";
-    res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
-  },
-);
+};
 
 // ---- IDE build and run ----
 
@@ -244,197 +88,424 @@ const ideCommand = (word: "build" | "run", detect: (root: string) => string | nu
   if (!cmd) throw new HttpError(400, `No ${word} command detected. Provide cmd.`);
   res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
 };
-codeRouter.post("/api/ide/build", ideCommand("build", detectBuildCommand));
-codeRouter.post("/api/ide/run", ideCommand("run", detectRunCommand));
 
-// ---- code index views, file read and save ----
-
-codeRouter.get(
-  "/api/code/packages",
-  async (_req, res) => {
-    res.json({ packages: (await getIndexer()).getPackages() });
+// Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
+export const codeRouter = routerOf([
+  // ---- pages ----
+  {
+    method: "get",
+    path: "/code",
+    handle: servePage("code", "Code"),
   },
-);
-codeRouter.get(
-  "/api/code/modules",
-  async (req, res) => {
-    res.json({ modules: (await getIndexer()).getModules(parseRequest(query({ pkg: queryText }), req.query).pkg) });
-  },
-);
-codeRouter.get(
-  "/api/code/functions",
-  async (req, res) => {
-    const ix = await getIndexer();
-    const mod = ix.modules.get(resolveToRoot(parseRequest(FileQuery, req.query).file));
-    res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
-  },
-);
-codeRouter.get(
-  "/api/code/categories",
-  async (req, res) => {
-    const ix = await getIndexer();
-    res.json(ix.getCategories(resolveToRoot(parseRequest(FileQuery, req.query).file)));
-  },
-);
-codeRouter.get(
-  "/api/code/senders",
-  async (req, res) => {
-    res.json({ items: (await getIndexer()).getSenders(parseRequest(query({ id: queryText }), req.query).id) });
-  },
-);
-codeRouter.get(
-  "/api/code/implementors",
-  async (req, res) => {
-    res.json({ items: (await getIndexer()).getImplementors(parseRequest(query({ name: queryText }), req.query).name) });
-  },
-);
-codeRouter.get(
-  "/api/code/file",
-  async (req, res) => {
-    const file = resolveConfined(parseRequest(PathQuery, req.query).path);
-    try {
-      res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
-    } catch (err) {
-      throw new HttpError(404, (err as Error).message);
-    }
-  },
-);
-codeRouter.post(
-  "/api/code/save",
-  async (req, res) => {
-    const b = parseRequest(bodySchema({ file: fileRequired, code: textOf }), req.body);
-    const file = resolveConfined(b.file);
-    const code = b.code;
-    // Write through a symbolic link to its target, keep the file's mode, and never create folders.
-    let target = file;
-    let mode: number | undefined;
-    try {
-      target = fs.realpathSync(file);
-      mode = fs.statSync(target).mode & 0o7777;
-    } catch {
-      /* new file */
-    }
-    const dir = path.dirname(target);
-    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) throw new HttpError(500, `ENOENT: no such directory, ${dir}`);
-    if (fs.existsSync(target) && fs.statSync(target).isDirectory()) throw new HttpError(500, `EISDIR: illegal operation on a directory, ${target}`);
-    writeFileAtomic(target, code, mode);
-    res.json({ ok: true, file: b.file });
-  },
-);
-
-// Build-project routes (context, records, builds, sessions, repository, runtime files).
-codeRouter.use(builderRoutes);
-
-// ---- run one file ----
-
-codeRouter.post(
-  "/api/code/run-file",
-  async (req, res) => {
-    const b = parseRequest(bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }), req.body);
-    const file = resolveConfined(b.file);
-    let st: fs.Stats | null = null;
-    try {
-      st = fs.statSync(file);
-    } catch {
-      /* missing */
-    }
-    if (!st?.isFile()) throw new HttpError(404, "file not found");
-    const extra = Array.isArray(b.args) ? b.args.map((a: unknown) => String(a)) : tokenizeArgvLine(b.argvLine);
-    const spec = detectFileRunSpec(file, extra);
-    if (!spec) throw new HttpError(400, notRunnableMessage(file));
-    if (spec.mode === "preview") {
-      res.json({ ok: true, mode: "preview", runtime: spec.runtime, title: spec.title, previewUrl: spec.previewUrl, command: spec.command, args: extra });
-      return;
-    }
-    const r = await runProgram(spec.exec, spec.args, getCurrentRoot());
-    res.json({ ok: true, mode: "process", runtime: spec.runtime, command: displayCommand(spec.exec, spec.args), args: extra, ...r });
-  },
-);
-
-// Page-to-code generation.
-codeRouter.use(pageCodeRoutes);
-
-// ---- tests, format, copilot, debug, JIT ----
-
-codeRouter.get(
-  "/api/code/test-config",
-  (_req, res) => {
-    res.json(testConfig(getCurrentRoot()));
-  },
-);
-codeRouter.post(
-  "/api/code/run-tests",
-  async (req, res) => {
-    const cmd = commandOf(req) ?? "npm test";
-    res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
-  },
-);
-codeRouter.get("/api/code/run-tests/stream", (req, res) => {
-  const given = parseRequest(query({ cmd: queryText }), req.query).cmd;
-  const cmd = given.trim() ? given : "npm test";
-  const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
-  const ac = new AbortController();
-  // Leaving the page stops the run: the whole process group, grandchildren included.
-  res.on("close", () => ac.abort());
-  const [exec, args] = shellArgv(cmd);
-  void runChild(exec, args, {
-    cwd: getCurrentRoot(),
-    env: safeEnv(),
-    signal: ac.signal,
-    timeoutMs: runLimits.runTimeoutMs,
-    killGraceMs: runLimits.killGraceMs,
-    maxOutput: 0,
-    onSpawn: (pid) => sse.send("status", { state: "running", pid, cmd }),
-    onStdout: (c) => sse.send("stdout", JSON.stringify(c)),
-    onStderr: (c) => sse.send("stderr", JSON.stringify(c)),
-  }).then((r) => {
-    if (r.spawnError) sse.send("done", { code: -1, state: "failed", error: r.spawnError.message });
-    else sse.send("done", { code: r.code, state: r.code === 0 ? "passed" : "failed", ...(r.timedOut ? { timedOut: true } : {}) });
-    sse.end();
-  });
-});
-codeRouter.post(
-  "/api/code/format",
-  async (req, res) => {
-    const b = parseRequest(
-      bodySchema({ file: z.unknown().optional(), code: z.unknown().optional() }).refine((v) => typeof v.file === "string" && v.file !== "" && typeof v.code === "string" && v.code !== "", {
-        error: "file and code required",
-      }),
-      req.body,
-    ) as { file: string; code: string };
-    res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
-  },
-);
-codeRouter.post(
-  "/api/code/ai/chat",
-  async (req, res) => {
-    const b = parseRequest(bodySchema({ file: z.unknown().optional() }), req.body) as Record<string, any>;
-    const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
-    res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
-  },
-);
-codeRouter.post(
-  "/api/code/debug/start",
-  async (req, res) => {
-    res.json(await startDebug(parseRequest(CmdBody, req.body).cmd, getCurrentRoot()));
-  },
-);
-codeRouter.get("/api/code/debug/stream", (_req, res) => {
-  const sse = openSse(res);
-  const detach = attachDebug({
-    out: (kind, chunk) => sse.send(kind, JSON.stringify(chunk)),
-    close: (code) => {
-      sse.send("close", { code });
-      sse.end();
+  // ---- root ----
+  {
+    method: "get",
+    path: "/api/code/project/info",
+    handle: (_req, res) => {
+      res.json({ root: getCurrentRoot() });
     },
-  });
-  if (!detach) {
-    sse.send("status", { error: "no debug session" });
-    sse.end();
-    return;
-  }
-  res.on("close", detach);
-});
-codeRouter.post("/api/code/debug/stop", (_req, res) => {
-  res.json({ stopped: stopDebug() });
-});
+  },
+  route({
+    method: "post",
+    path: "/api/code/project/open",
+    body: bodySchema({ path: z.unknown().optional() }),
+    handle: (req, res) => {
+      res.json({ ok: true, root: openProject(req.body.path) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/code/project/new",
+    body: bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }),
+    handle: (req, res) => {
+      const b = req.body;
+      const r = newProject(b.path, b.template ?? "blank");
+      res.json({ ok: true, root: r.root, files: r.files });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/code/project/open-dialog",
+    handle: async (_req, res) => {
+      res.json({ ok: true, root: await openDialog() });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/code/project/recents",
+    handle: (_req, res) => {
+      res.json({ recents: listRecents() });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/code/project/recents/clear",
+    handle: (_req, res) => {
+      clearRecents();
+      res.json({ ok: true });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/code/reindex",
+    handle: async (_req, res) => {
+      const ix = await reindex();
+      res.json({ ok: true, root: ix.root, files: ix.modules.size, ...(ix.truncated ? { truncated: true } : {}) });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/code/index/status",
+    handle: (_req, res) => {
+      res.json(indexStatus());
+    },
+  },
+  // ---- browsing, search, completion ----
+  route({
+    method: "get",
+    path: "/api/code/graph",
+    query: query({ root: queryText }),
+    handle: async (req, res) => {
+      const ix = await getIndexer();
+      res.json({ root: req.query.root, ...buildGraph(ix, ix.root) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/system-chart",
+    query: query({ level: queryText }),
+    handle: async (req, res) => {
+      const ix = await getIndexer();
+      res.type("application/json").send(await systemChartJson(ix, req.query.level || "module"));
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/tree",
+    query: PathQuery,
+    handle: async (req, res) => {
+      const dir = req.query.path || getCurrentRoot();
+      if (dir.includes("\0")) throw new HttpError(400, "invalid path");
+      res.json({ path: dir, items: await listFolder(dir) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/files/list",
+    query: PathQuery,
+    handle: async (req, res) => {
+      const dir = resolveToRoot(req.query.path);
+      res.json({ path: dir, items: await listFolder(dir, [".git", ".tavik"]) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/files/raw",
+    query: PathQuery,
+    fails: failure(plainText),
+    handle: async (req, res, next) => {
+      const missing = () => notFound("Not found");
+      let file: string;
+      let st: fs.Stats;
+      try {
+        file = resolveToRoot(req.query.path);
+        st = await fs.promises.stat(file);
+      } catch {
+        throw missing();
+      }
+      if (!st.isFile()) throw missing();
+      {
+        const stream = fs.createReadStream(file);
+        stream.once("open", () => {
+          res.setHeader("Content-Type", contentTypeFor(file));
+          res.setHeader("Content-Disposition", "inline");
+          // The type is the extension's: a browser must not guess a script or page out of the bytes.
+          res.setHeader("X-Content-Type-Options", "nosniff");
+          res.setHeader("Content-Length", String(st.size));
+          // A page opened from a project must not reach this server's API with its origin.
+          if (isActiveDocument(file)) res.setHeader("Content-Security-Policy", "sandbox");
+          stream.pipe(res);
+        });
+        stream.once("error", () => {
+          if (res.headersSent) res.destroy();
+          else next(missing());
+        });
+        res.once("close", () => stream.destroy());
+      }
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/code/search",
+    handle: async (req, res) => {
+      const query = parseSearchQuery(req.query as Record<string, unknown>);
+      if (!query) {
+        res.json({ items: [] });
+        return;
+      }
+      const root = getCurrentRoot();
+      // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
+      const { json, count, stoppedAt } = await asSearch(async () => {
+        const scope = await searchScope();
+        return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
+      });
+      const note = searchLimitNote(count, query.limit, stoppedAt);
+      const limited = note ? `,"truncated":true,"note":${JSON.stringify(note)}` : "";
+      res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/ide/complete",
+    body: bodySchema({ content: z.unknown().optional(), file: z.unknown().optional(), cursor: z.unknown().optional(), provider: z.unknown().optional() }).refine(
+            (v) => typeof v.content === "string" || (typeof v.file === "string" && v.file !== ""),
+            { error: "content or file is required" },
+          ),
+    handle: async (req, res) => {
+      const b = req.body;
+      const root = getCurrentRoot();
+      const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
+      let text = typeof b.content === "string" ? b.content : "";
+      if (!text && file) {
+        try {
+          text = fs.readFileSync(resolveConfined(file), "utf8");
+        } catch {
+          text = "";
+        }
+      }
+      const user = completionPrompt(text, (b.cursor ?? 0) as number, file ? extOf(file) : "", file ? path.relative(root, file) : null);
+      const provider = typeof b.provider === "string" && b.provider ? b.provider : "";
+      res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
+    },
+  }),
+  {
+    method: "post",
+    path: "/api/ide/build",
+    handle: ideCommand("build", detectBuildCommand),
+  },
+  {
+    method: "post",
+    path: "/api/ide/run",
+    handle: ideCommand("run", detectRunCommand),
+  },
+  // ---- code index views, file read and save ----
+  {
+    method: "get",
+    path: "/api/code/packages",
+    handle: async (_req, res) => {
+      res.json({ packages: (await getIndexer()).getPackages() });
+    },
+  },
+  route({
+    method: "get",
+    path: "/api/code/modules",
+    query: query({ pkg: queryText }),
+    handle: async (req, res) => {
+      res.json({ modules: (await getIndexer()).getModules(req.query.pkg) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/functions",
+    query: FileQuery,
+    handle: async (req, res) => {
+      const ix = await getIndexer();
+      const mod = ix.modules.get(resolveToRoot(req.query.file));
+      res.json({ functions: (mod?.functions ?? []).map((f) => ({ id: f.id, name: f.name, file: f.file, loc: f.loc })) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/categories",
+    query: FileQuery,
+    handle: async (req, res) => {
+      const ix = await getIndexer();
+      res.json(ix.getCategories(resolveToRoot(req.query.file)));
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/senders",
+    query: query({ id: queryText }),
+    handle: async (req, res) => {
+      res.json({ items: (await getIndexer()).getSenders(req.query.id) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/implementors",
+    query: query({ name: queryText }),
+    handle: async (req, res) => {
+      res.json({ items: (await getIndexer()).getImplementors(req.query.name) });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/code/file",
+    query: PathQuery,
+    handle: async (req, res) => {
+      const file = resolveConfined(req.query.path);
+      try {
+        res.json({ path: file, code: await fs.promises.readFile(file, "utf8") });
+      } catch (err) {
+        throw new HttpError(404, (err as Error).message);
+      }
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/code/save",
+    body: bodySchema({ file: fileRequired, code: textOf }),
+    handle: async (req, res) => {
+      const b = req.body;
+      const file = resolveConfined(b.file);
+      const code = b.code;
+      // Write through a symbolic link to its target, keep the file's mode, and never create folders.
+      let target = file;
+      let mode: number | undefined;
+      try {
+        target = fs.realpathSync(file);
+        mode = fs.statSync(target).mode & 0o7777;
+      } catch {
+        /* new file */
+      }
+      const dir = path.dirname(target);
+      if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) throw new HttpError(500, `ENOENT: no such directory, ${dir}`);
+      if (fs.existsSync(target) && fs.statSync(target).isDirectory()) throw new HttpError(500, `EISDIR: illegal operation on a directory, ${target}`);
+      writeFileAtomic(target, code, mode);
+      res.json({ ok: true, file: b.file });
+    },
+  }),
+  // Build-project routes (context, records, builds, sessions, repository, runtime files).
+  ...builderRoutes,
+  // ---- run one file ----
+  route({
+    method: "post",
+    path: "/api/code/run-file",
+    body: bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }),
+    handle: async (req, res) => {
+      const b = req.body;
+      const file = resolveConfined(b.file);
+      let st: fs.Stats | null = null;
+      try {
+        st = fs.statSync(file);
+      } catch {
+        /* missing */
+      }
+      if (!st?.isFile()) throw new HttpError(404, "file not found");
+      const extra = Array.isArray(b.args) ? b.args.map((a: unknown) => String(a)) : tokenizeArgvLine(b.argvLine);
+      const spec = detectFileRunSpec(file, extra);
+      if (!spec) throw new HttpError(400, notRunnableMessage(file));
+      if (spec.mode === "preview") {
+        res.json({ ok: true, mode: "preview", runtime: spec.runtime, title: spec.title, previewUrl: spec.previewUrl, command: spec.command, args: extra });
+        return;
+      }
+      const r = await runProgram(spec.exec, spec.args, getCurrentRoot());
+      res.json({ ok: true, mode: "process", runtime: spec.runtime, command: displayCommand(spec.exec, spec.args), args: extra, ...r });
+    },
+  }),
+  // Page-to-code generation.
+  ...pageCodeRoutes,
+  // ---- tests, format, copilot, debug, JIT ----
+  {
+    method: "get",
+    path: "/api/code/test-config",
+    handle: (_req, res) => {
+      res.json(testConfig(getCurrentRoot()));
+    },
+  },
+  {
+    method: "post",
+    path: "/api/code/run-tests",
+    handle: async (req, res) => {
+      const cmd = commandOf(req) ?? "npm test";
+      res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
+    },
+  },
+  route({
+    method: "get",
+    path: "/api/code/run-tests/stream",
+    query: query({ cmd: queryText }),
+    handle: (req, res) => {
+      const given = req.query.cmd;
+      const cmd = given.trim() ? given : "npm test";
+      const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
+      const ac = new AbortController();
+      // Leaving the page stops the run: the whole process group, grandchildren included.
+      res.on("close", () => ac.abort());
+      const [exec, args] = shellArgv(cmd);
+      void runChild(exec, args, {
+        cwd: getCurrentRoot(),
+        env: safeEnv(),
+        signal: ac.signal,
+        timeoutMs: runLimits.runTimeoutMs,
+        killGraceMs: runLimits.killGraceMs,
+        maxOutput: 0,
+        onSpawn: (pid) => sse.send("status", { state: "running", pid, cmd }),
+        onStdout: (c) => sse.send("stdout", JSON.stringify(c)),
+        onStderr: (c) => sse.send("stderr", JSON.stringify(c)),
+      }).then((r) => {
+        if (r.spawnError) sse.send("done", { code: -1, state: "failed", error: r.spawnError.message });
+        else sse.send("done", { code: r.code, state: r.code === 0 ? "passed" : "failed", ...(r.timedOut ? { timedOut: true } : {}) });
+        sse.end();
+      });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/code/format",
+    body: bodySchema({ file: z.unknown().optional(), code: z.unknown().optional() }).refine((v) => typeof v.file === "string" && v.file !== "" && typeof v.code === "string" && v.code !== "", {
+            error: "file and code required",
+          }),
+    handle: async (req, res) => {
+      const b = req.body as { file: string; code: string };
+      res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/code/ai/chat",
+    body: bodySchema({ file: z.unknown().optional() }),
+    handle: async (req, res) => {
+      const b = req.body as Record<string, any>;
+      const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
+      res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
+    },
+  }),
+  route({
+    method: "post",
+    path: "/api/code/debug/start",
+    body: CmdBody,
+    handle: async (req, res) => {
+      res.json(await startDebug(req.body.cmd, getCurrentRoot()));
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/code/debug/stream",
+    handle: (_req, res) => {
+      const sse = openSse(res);
+      const detach = attachDebug({
+        out: (kind, chunk) => sse.send(kind, JSON.stringify(chunk)),
+        close: (code) => {
+          sse.send("close", { code });
+          sse.end();
+        },
+      });
+      if (!detach) {
+        sse.send("status", { error: "no debug session" });
+        sse.end();
+        return;
+      }
+      res.on("close", detach);
+    },
+  },
+  {
+    method: "post",
+    path: "/api/code/debug/stop",
+    handle: (_req, res) => {
+      res.json({ stopped: stopDebug() });
+    },
+  },
+], { use: [["/api/code", warmSearch], ["/api/builder", builderBodyLimit]] });
+

@@ -1,17 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router } from "express";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { z } from "zod";
-import { badRequest, errorShape, HttpError, type ErrorStatus } from "./http/errors.js";
-import { bodySchema, parseRequest } from "./http/schema.js";
+import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
+import { routerOf, type Failure } from "./http/route.js";
+import { bodySchema } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
-
-// E-mail and user-context routes: /api/email/*, /api/user-context.
-export const emailRouter = Router();
 
 export const EMAIL_FOOTER = '<br><br><span style="color:#888;font-size:12px">Sent from TAVIK</span>';
 const NO_KEY = "Orbila API key not configured";
@@ -44,14 +41,6 @@ function orbilaFetch(url: string, key: string, options: RequestInit = {}): Promi
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
-emailRouter.get("/api/user-context", async (_req, res) => {
-  let context = "";
-  try {
-    context = await fs.promises.readFile(path.join(APP_ROOT, "user-context.md"), "utf8");
-  } catch { /* an absent file is an empty context */ }
-  res.json({ context });
-});
-
 async function askMe(): Promise<any> {
   const { baseUrl, apiKey } = getOrbilaConfig();
   if (!apiKey) throw badRequest(NO_KEY);
@@ -60,20 +49,21 @@ async function askMe(): Promise<any> {
 }
 
 /** `{error}` answers; a route's unexpected failures are logged under its own line. */
-const loggedAs = (line: string, statusOf?: ErrorStatus) =>
-  errorShape((message) => ({ error: message }), statusOf, (err) => {
+const loggedAs = (line: string, status?: ErrorStatus): Failure => ({
+  shape: (message) => ({ error: message }),
+  status,
+  log: (err) => {
     if (!(err instanceof HttpError)) console.error(`${line}: ${messageOf(err)}`);
-  });
-
-emailRouter.get("/api/email/me", loggedAs("[email] /me error"), async (_req, res) => {
-  res.json(await askMe());
+  },
 });
 
-emailRouter.post("/api/email/test", async (_req, res) => {
-  const data = await askMe();
-  if (data?.status !== "success") throw new HttpError(500, data?.message ? scrubSecrets(String(data.message)) : "Connection failed");
-  res.json({ success: true, email: data.email, name: data.name });
-});
+async function readUserContext(): Promise<string> {
+  try {
+    return await fs.promises.readFile(path.join(APP_ROOT, "user-context.md"), "utf8");
+  } catch {
+    return ""; // an absent file is an empty context
+  }
+}
 
 const MISSING = "Missing required fields: to, subject, body";
 const mailField = z.unknown().refine(filled, { error: MISSING });
@@ -82,19 +72,39 @@ const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField
 /** The service's own refusal is relayed with its status, a 200 included. */
 const relayedStatus: ErrorStatus = (err, status) => (err instanceof HttpError ? err.status : status);
 
-emailRouter.post("/api/email/send", loggedAs("[email] Send error", relayedStatus), async (req, res) => {
-  const { to, subject, body, cc } = parseRequest(SendBody, req.body);
-  const { baseUrl, apiKey } = getOrbilaConfig();
-  if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
-  const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
-    method: "POST",
-    body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
-  });
-  if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
-    throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);
-  }
-  const data: any = await r.json();
-  if (!r.ok || data?.status === "error") throw new HttpError(r.status || 500, data?.message ? scrubSecrets(String(data.message)) : "Send failed");
-  console.log(`[email] Sent from ${data?.from} to: ${to}`);
-  res.json({ success: true, from: data?.from, message: data?.message });
-});
+// E-mail and user-context routes: /api/email/*, /api/user-context.
+export const emailRouter = routerOf([
+  { method: "get", path: "/api/user-context", handle: async (_req, res) => res.json({ context: await readUserContext() }) },
+  { method: "get", path: "/api/email/me", fails: loggedAs("[email] /me error"), handle: async (_req, res) => res.json(await askMe()) },
+  {
+    method: "post",
+    path: "/api/email/test",
+    handle: async (_req, res) => {
+      const data = await askMe();
+      if (data?.status !== "success") throw new HttpError(500, data?.message ? scrubSecrets(String(data.message)) : "Connection failed");
+      res.json({ success: true, email: data.email, name: data.name });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/email/send",
+    body: SendBody,
+    fails: loggedAs("[email] Send error", relayedStatus),
+    handle: async (req, res) => {
+      const { to, subject, body, cc } = req.body;
+      const { baseUrl, apiKey } = getOrbilaConfig();
+      if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
+      const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
+        method: "POST",
+        body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
+      });
+      if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
+        throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);
+      }
+      const data: any = await r.json();
+      if (!r.ok || data?.status === "error") throw new HttpError(r.status || 500, data?.message ? scrubSecrets(String(data.message)) : "Send failed");
+      console.log(`[email] Sent from ${data?.from} to: ${to}`);
+      res.json({ success: true, from: data?.from, message: data?.message });
+    },
+  },
+]);

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { servePage } from "./http/page.js";
-import { Router, type Request, type Response } from "express";
 import * as audio from "../src/files-ops/audio.js";
 import { compose } from "../src/files-ops/brochure.js";
 import * as image from "../src/files-ops/image.js";
@@ -10,30 +9,18 @@ import { fileOpsPlatform } from "../src/files-ops/run.js";
 import * as video from "../src/files-ops/video.js";
 import { runChild } from "../src/utils/child.js";
 import { z } from "zod";
-import { errorShape, HttpError, okFalse } from "./http/errors.js";
-import { bodySchema, parseRequest, someRecord } from "./http/schema.js";
-
-// File operations: /api/files/pdf|image|audio|video|brochure|reveal.
-export const filesOpsRouter = Router();
-
-// The file explorer page itself.
-filesOpsRouter.get("/files", servePage("files", "Files"));
+import { HttpError, okFalse } from "./http/errors.js";
+import { route, routerOf, type Route } from "./http/route.js";
+import { bodySchema, someRecord } from "./http/schema.js";
 
 type Body = Record<string, any>;
-
-/** A failure answers `ok` false: 500, or the status of an HTTP error the operation threw. */
-function handler(op: (b: Body) => Promise<object>) {
-  return async (req: Request, res: Response) => {
-    res.json({ ok: true, ...(await op(parseRequest(someRecord, req.body))) });
-  };
-}
 
 /** A number when present and not zero; otherwise absent, so the operation's default applies. */
 const numOrAbsent = (v: unknown): number | undefined => (v === undefined || v === null || v === "" || Number(v) === 0 ? undefined : Number(v));
 /** A number when present, zero included (a collage's `border` 0 means no border). */
 const numOrUnset = (v: unknown): number | undefined => (v === undefined || v === null || v === "" ? undefined : Number(v));
 
-const routes: Record<string, (b: Body) => Promise<object>> = {
+const operations: Record<string, (b: Body) => Promise<object>> = {
   "/api/files/pdf/pages": async (b) => {
     const pages = await pdf.pageCount(b.input);
     return { input: path.resolve(String(b.input)), pages };
@@ -74,34 +61,51 @@ const routes: Record<string, (b: Body) => Promise<object>> = {
   "/api/files/brochure": (b) => compose(b.inputs, b.output, { title: b.title, subtitle: b.subtitle, coverColor: b.coverColor }),
 };
 
-for (const [route, op] of Object.entries(routes)) filesOpsRouter.post(route, errorShape(okFalse), handler(op));
-
 const Reveal = bodySchema({ path: z.string({ error: "path required" }).min(1, { error: "path required" }) });
 
-/** Shows a file or folder in the platform's file manager. */
-filesOpsRouter.post("/api/files/reveal", errorShape(okFalse), async (req: Request, res: Response) => {
-  const { path: target } = parseRequest(Reveal, req.body);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(target);
-  } catch (err) {
-    // The caller's own path, so its message is answered whole.
-    throw new HttpError(404, (err as Error).message);
-  }
-  const folder = stat.isDirectory();
-  const platform = fileOpsPlatform.platform;
-  const [program, args] =
-    platform === "win32" ? ["explorer", folder ? [target] : [`/select,${target}`]]
-    : platform === "darwin" ? ["open", folder ? [target] : ["-R", target]]
-    : ["xdg-open", [folder ? target : path.dirname(target)]];
-  const r = await runChild(program, args);
-  // Explorer ends with a non-zero code even when it worked.
-  if (platform !== "win32") {
-    if (r.spawnError) throw new HttpError(500, r.spawnError.message);
-    if (r.code !== 0) {
-      const detail = r.stderr.trim();
-      throw new HttpError(500, `${program} exited ${r.code}${detail ? `: ${detail}` : ""}`);
-    }
-  }
-  res.json({ ok: true, path: target });
-});
+/** An operation answers `ok` true with its result; a failure `ok` false: 500, or the status of an HTTP error it threw. */
+const operationRoutes = Object.entries(operations).map(
+  ([path, op]): Route =>
+    route({ method: "post", path, body: someRecord, fails: { shape: okFalse }, handle: async (req, res) => res.json({ ok: true, ...(await op(req.body)) }) }),
+);
+
+// File operations: /api/files/pdf|image|audio|video|brochure|reveal, and the file explorer page.
+export const filesOpsRouter = routerOf(
+  [
+    { method: "get", path: "/files", handle: servePage("files", "Files") },
+    ...operationRoutes,
+    route({
+      method: "post",
+      path: "/api/files/reveal",
+      body: Reveal,
+      fails: { shape: okFalse },
+      // Shows a file or folder in the platform's file manager.
+      handle: async (req, res) => {
+        const { path: target } = req.body;
+        let stat: fs.Stats;
+        try {
+          stat = fs.statSync(target);
+        } catch (err) {
+          // The caller's own path, so its message is answered whole.
+          throw new HttpError(404, (err as Error).message);
+        }
+        const folder = stat.isDirectory();
+        const platform = fileOpsPlatform.platform;
+        const [program, args] =
+          platform === "win32" ? ["explorer", folder ? [target] : [`/select,${target}`]]
+          : platform === "darwin" ? ["open", folder ? [target] : ["-R", target]]
+          : ["xdg-open", [folder ? target : path.dirname(target)]];
+        const r = await runChild(program, args);
+        // Explorer ends with a non-zero code even when it worked.
+        if (platform !== "win32") {
+          if (r.spawnError) throw new HttpError(500, r.spawnError.message);
+          if (r.code !== 0) {
+            const detail = r.stderr.trim();
+            throw new HttpError(500, `${program} exited ${r.code}${detail ? `: ${detail}` : ""}`);
+          }
+        }
+        res.json({ ok: true, path: target });
+      },
+    }),
+  ],
+);

@@ -1,19 +1,19 @@
-import { Router } from "express";
-import { errorShape } from "./http/errors.js";
-import { parseRequest, someObject } from "./http/schema.js";
+import { routerOf } from "./http/route.js";
+import { someObject } from "./http/schema.js";
 import { runToolWithSteps } from "../src/agent/agent-step.js";
 
 // The JIT executor over HTTP: /api/jit/execute runs one JIT request through the tool runner.
-export const jitRouter = Router();
-
-jitRouter.post(
-  "/api/jit/execute",
-  errorShape((message, err) => ({ success: false, error: (err as Error)?.message ? message : "JIT execution failed" }), () => 500),
-  async (req, res) => {
-    const b = parseRequest(someObject, req.body);
-    console.log(`⚡ JIT execute: ${JSON.stringify(b).slice(0, 500)}`);
-    const result = await runToolWithSteps("jit", b);
-    console.log(`⚡ JIT result: ${JSON.stringify(result).slice(0, 500)}`);
-    res.json(result);
+export const jitRouter = routerOf([
+  {
+    method: "post",
+    path: "/api/jit/execute",
+    body: someObject,
+    fails: { shape: (message, err) => ({ success: false, error: (err as Error)?.message ? message : "JIT execution failed" }), status: () => 500 },
+    handle: async (req, res) => {
+      console.log(`⚡ JIT execute: ${JSON.stringify(req.body).slice(0, 500)}`);
+      const result = await runToolWithSteps("jit", req.body);
+      console.log(`⚡ JIT result: ${JSON.stringify(result).slice(0, 500)}`);
+      res.json(result);
+    },
   },
-);
+]);

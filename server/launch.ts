@@ -1,16 +1,10 @@
-import { Router } from "express";
 import { benchLlamaServer, launchLlamaServer } from "../src/launch/llama-launch.js";
-import { parseRequest, someRecord } from "./http/schema.js";
+import { routerOf } from "./http/route.js";
+import { someRecord } from "./http/schema.js";
 
-// llama.cpp launch (/api/launch) and benchmark (/api/bench).
-export const launchRouter = Router();
-export const benchRouter = Router();
-
-// A `LaunchError` carries its own status and fields; the final handler answers it.
-launchRouter.post("/api/launch", async (req, res) => {
-  res.json(await launchLlamaServer(parseRequest(someRecord, req.body)));
-});
-
-benchRouter.get("/api/bench", async (_req, res) => {
-  res.json(await benchLlamaServer());
-});
+// llama.cpp launch (/api/launch) and benchmark (/api/bench). A launch's refusals and failures are
+// domain errors, answered with their fields by the final handler.
+export const launchRouter = routerOf([
+  { method: "post", path: "/api/launch", body: someRecord, handle: async (req, res) => res.json(await launchLlamaServer(req.body)) },
+]);
+export const benchRouter = routerOf([{ method: "get", path: "/api/bench", handle: async (_req, res) => res.json(await benchLlamaServer()) }]);

@@ -1,11 +1,11 @@
-import type { Request, RequestHandler, Response } from "express";
 import { PackageManagerDetector, installEnv, packageNameProblem, runBuiltCommand, takesVersion, versionProblem, type BuiltCommand } from "../src/packages/manager-detector.js";
 import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
 import { onClose } from "../src/utils/closers.js";
 import { z } from "zod";
-import { HttpError, badRequest, notFound, withFailureText } from "./http/errors.js";
-import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
+import { HttpError, badRequest, failedWith, notFound } from "./http/errors.js";
+import { route } from "./http/route.js";
+import { bodySchema, textOrEmpty } from "./http/schema.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -160,65 +160,87 @@ function refuseNotAName(manager: string, name: string, operation: string): void 
   if (problem) throw badRequest(problem);
 }
 
-type Handler = (req: Request, res: Response) => Promise<void>;
 
 
-export const getPackageManagers = withFailureText("Failed to get package managers", async (_req, res) => {
-  const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
-  res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
+const getPackageManagers = route({
+  method: "get",
+  path: "/api/packages/managers",
+  fails: { shape: failedWith("Failed to get package managers") },
+  handle: async (_req, res) => {
+    const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
+    res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
+  },
 });
 
 const SearchQuery = z.object({ q: textOrEmpty.refine((q) => q.trim() !== "", { error: "Query parameter 'q' is required" }), type: textOrEmpty });
 
-export const searchPackages = withFailureText("Package search failed", async (req, res) => {
-  const { q, type } = parseRequest(SearchQuery, req.query);
-  console.log(`🔍 API: Searching for "${q}"`);
-  const options = { includeTypes: type ? [type] : ["system", "language", "universal"], timeout: 10000 };
-  const result = await serial(() => search.searchAll(q, options));
-  res.json({
-    query: q,
-    packages: result.packages.map((p) => ({ name: p.name, manager: p.manager, description: p.description, version: p.version, installCommand: p.installCommand, relevanceScore: p.relevanceScore, source: p.source })),
-    sources: result.sources,
-    total: result.total,
-    errors: result.errors,
-  });
+const searchPackages = route({
+  method: "get",
+  path: "/api/packages/search",
+  query: SearchQuery,
+  fails: { shape: failedWith("Package search failed") },
+  handle: async (req, res) => {
+    const { q, type } = req.query;
+    console.log(`🔍 API: Searching for "${q}"`);
+    const options = { includeTypes: type ? [type] : ["system", "language", "universal"], timeout: 10000 };
+    const result = await serial(() => search.searchAll(q, options));
+    res.json({
+      query: q,
+      packages: result.packages.map((p) => ({ name: p.name, manager: p.manager, description: p.description, version: p.version, installCommand: p.installCommand, relevanceScore: p.relevanceScore, source: p.source })),
+      sources: result.sources,
+      total: result.total,
+      errors: result.errors,
+    });
+  },
 });
 
 const ManagerQuery = z.object({ manager: textOrEmpty });
 
-export const getInstalledPackages = withFailureText("Failed to get installed packages", async (req, res) => {
-  const named = parseRequest(ManagerQuery, req.query).manager;
-  const installed = await serial(async () => {
-    const out: Record<string, InstalledPackage[]> = {};
-    for (const name of named ? [named] : [...detector.detectedManagers.keys()]) {
-      if (!detector.isAvailable(name)) continue;
-      let cmd: BuiltCommand;
-      try {
-        cmd = detector.buildCommand(name, "list", "");
-      } catch {
-        continue;
+const getInstalledPackages = route({
+  method: "get",
+  path: "/api/packages/installed",
+  query: ManagerQuery,
+  fails: { shape: failedWith("Failed to get installed packages") },
+  handle: async (req, res) => {
+    const named = req.query.manager;
+    const installed = await serial(async () => {
+      const out: Record<string, InstalledPackage[]> = {};
+      for (const name of named ? [named] : [...detector.detectedManagers.keys()]) {
+        if (!detector.isAvailable(name)) continue;
+        let cmd: BuiltCommand;
+        try {
+          cmd = detector.buildCommand(name, "list", "");
+        } catch {
+          continue;
+        }
+        const r = await executePackageCommand(cmd, LIST_TIMEOUT_MS);
+        if (r.success) out[name] = parseInstalledPackages(r.output ?? "", name);
       }
-      const r = await executePackageCommand(cmd, LIST_TIMEOUT_MS);
-      if (r.success) out[name] = parseInstalledPackages(r.output ?? "", name);
-    }
-    return out;
-  });
-  res.json({ installed });
+      return out;
+    });
+    res.json({ installed });
+  },
 });
 
-export const getPackageInfo = withFailureText("Failed to get package info", async (req, res) => {
-  const name = String(req.params.packageName);
-  const manager = parseRequest(ManagerQuery, req.query).manager || undefined;
-  refuseOptionLike(name);
-  if (manager && detector.isAvailable(manager)) refuseNotAName(manager, name, "info");
-  const candidates = [...detector.detectedManagers.keys()];
-  if (!manager && candidates.length > 0 && candidates.every((m) => packageNameProblem(m, name, "info") !== null)) {
-    throw badRequest(`packageName '${name}' is not a package name`);
-  }
-  console.log(`📋 Getting info for ${name}`);
-  const info = await serial(() => search.getPackageInfo(name, manager));
-  if (!info) throw notFound(`Package '${name}' not found`);
-  res.json(info);
+const getPackageInfo = route({
+  method: "get",
+  path: "/api/packages/:packageName/info",
+  query: ManagerQuery,
+  fails: { shape: failedWith("Failed to get package info") },
+  handle: async (req, res) => {
+    const name = String(req.params.packageName);
+    const manager = req.query.manager || undefined;
+    refuseOptionLike(name);
+    if (manager && detector.isAvailable(manager)) refuseNotAName(manager, name, "info");
+    const candidates = [...detector.detectedManagers.keys()];
+    if (!manager && candidates.length > 0 && candidates.every((m) => packageNameProblem(m, name, "info") !== null)) {
+      throw badRequest(`packageName '${name}' is not a package name`);
+    }
+    console.log(`📋 Getting info for ${name}`);
+    const info = await serial(() => search.getPackageInfo(name, manager));
+    if (!info) throw notFound(`Package '${name}' not found`);
+    res.json(info);
+  },
 });
 
 const InstallBody = bodySchema({
@@ -230,41 +252,55 @@ const InstallBody = bodySchema({
 /** A manager's command that failed is refused with what it said, as the whole answer. */
 const commandFailed = (answer: { error?: string } & Record<string, unknown>) => new HttpError(400, answer.error ?? "", {}, answer);
 
-export const installPackage = withFailureText("Package installation failed", async (req, res) => {
-  const { packageName, version, manager: asked } = parseRequest(InstallBody, req.body);
-  refuseOptionLike(packageName, version);
-  console.log(`📦 API: Installing ${packageName} via ${asked || "auto"}`);
-  await serial(async () => {
-    const manager = asked || detector.getBestManager()?.name || "";
-    if (!manager || !detector.isAvailable(manager)) {
-      throw badRequest(`Package manager '${manager || "auto"}' not available`, { availableManagers: [...detector.detectedManagers.keys()] });
-    }
-    refuseNotAName(manager, packageName, "install");
-    // Dropping the version would install another one than asked for.
-    if (version && !takesVersion(manager)) throw badRequest(`Package manager '${manager}' installs no chosen version; leave version out`);
-    const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
-    console.log(`   Command: ${cmd.text}`);
-    const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
-    if (!r.success) throw commandFailed({ success: false, package: packageName, manager, error: r.error, command: cmd.text });
-    console.log(`✅ Successfully installed ${packageName}`);
-    await updateToolRunner();
-    res.json({ success: true, package: packageName, manager, command: cmd.text, output: r.output, installedAt: new Date().toISOString() });
-  });
+const installPackage = route({
+  method: "post",
+  path: "/api/packages/install",
+  body: InstallBody,
+  fails: { shape: failedWith("Package installation failed") },
+  handle: async (req, res) => {
+    const { packageName, version, manager: asked } = req.body;
+    refuseOptionLike(packageName, version);
+    console.log(`📦 API: Installing ${packageName} via ${asked || "auto"}`);
+    await serial(async () => {
+      const manager = asked || detector.getBestManager()?.name || "";
+      if (!manager || !detector.isAvailable(manager)) {
+        throw badRequest(`Package manager '${manager || "auto"}' not available`, { availableManagers: [...detector.detectedManagers.keys()] });
+      }
+      refuseNotAName(manager, packageName, "install");
+      // Dropping the version would install another one than asked for.
+      if (version && !takesVersion(manager)) throw badRequest(`Package manager '${manager}' installs no chosen version; leave version out`);
+      const cmd = detector.buildCommand(manager, "install", packageName, version ? { version } : {});
+      console.log(`   Command: ${cmd.text}`);
+      const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
+      if (!r.success) throw commandFailed({ success: false, package: packageName, manager, error: r.error, command: cmd.text });
+      console.log(`✅ Successfully installed ${packageName}`);
+      await updateToolRunner();
+      res.json({ success: true, package: packageName, manager, command: cmd.text, output: r.output, installedAt: new Date().toISOString() });
+    });
+  },
 });
 
 const UninstallBody = bodySchema({ packageName: textOrEmpty, manager: textOrEmpty })
   .refine((b) => b.packageName && b.manager, { error: "packageName and manager are required" });
 
-export const uninstallPackage = withFailureText("Package uninstallation failed", async (req, res) => {
-  const { packageName, manager } = parseRequest(UninstallBody, req.body);
-  refuseOptionLike(packageName);
-  await serial(async () => {
-    if (!detector.isAvailable(manager)) throw badRequest(`Package manager '${manager}' not available`);
-    refuseNotAName(manager, packageName, "remove");
-    const cmd = detector.buildCommand(manager, "remove", packageName);
-    console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
-    const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
-    if (!r.success) throw commandFailed({ success: false, package: packageName, error: r.error });
-    res.json({ success: true, package: packageName, manager, output: r.output });
-  });
+const uninstallPackage = route({
+  method: "post",
+  path: "/api/packages/uninstall",
+  body: UninstallBody,
+  fails: { shape: failedWith("Package uninstallation failed") },
+  handle: async (req, res) => {
+    const { packageName, manager } = req.body;
+    refuseOptionLike(packageName);
+    await serial(async () => {
+      if (!detector.isAvailable(manager)) throw badRequest(`Package manager '${manager}' not available`);
+      refuseNotAName(manager, packageName, "remove");
+      const cmd = detector.buildCommand(manager, "remove", packageName);
+      console.log(`🗑️  Uninstalling ${packageName}: ${cmd.text}`);
+      const r = await executePackageCommand(cmd, INSTALL_TIMEOUT_MS);
+      if (!r.success) throw commandFailed({ success: false, package: packageName, error: r.error });
+      res.json({ success: true, package: packageName, manager, output: r.output });
+    });
+  },
 });
+
+export const packageRoutes = [getPackageManagers, searchPackages, getInstalledPackages, getPackageInfo, installPackage, uninstallPackage];

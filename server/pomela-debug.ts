@@ -1,10 +1,9 @@
-import { Router } from "express";
 import { APIConfig } from "../src/integrations/api-config.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 import { probeUrl } from "../src/utils/fetch-timeout.js";
-
-// Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
-export const pomelaDebugRouter = Router();
+import { z } from "zod";
+import { route, routerOf } from "./http/route.js";
+import { textOrEmpty } from "./http/schema.js";
 
 const DIAG_UA = "tavik-client/diag";
 
@@ -22,38 +21,56 @@ function summary(p: Probe, sampleLen: number) {
   return { ok: p.ok, status: got ? p.status : undefined, elapsedMs: p.elapsed, sample: got ? scrubSecrets(p.text).slice(0, sampleLen) : "" };
 }
 
-pomelaDebugRouter.get("/api/pomela/debug", async (req, res) => {
-  const base = new APIConfig().config.pomelaBaseUrl;
-  const timeoutMs = diagTimeoutMs();
-  const rssId = typeof req.query.rss_id === "string" && req.query.rss_id !== "" ? req.query.rss_id : "8";
-  const opts = { headers: { "User-Agent": DIAG_UA } };
-  const rssUrl = `${base}/articles.php?rss_id=${encodeURIComponent(rssId)}`;
-  const rss = await probeUrl(rssUrl, opts, timeoutMs);
-  const streamUrl = `${base}/stream.php`;
-  const stream = await probeUrl(streamUrl, opts, timeoutMs);
-  res.json({ base, timeoutMs, rss: { url: rssUrl, ...summary(rss, 1000) }, stream: { url: streamUrl, ...summary(stream, 1000) } });
-});
+/** The feed probed: the one asked for, else feed 8. */
+const DebugQuery = z.object({ rss_id: textOrEmpty.transform((v) => v || "8") });
 
-pomelaDebugRouter.get("/api/pomela/diag-mail", async (_req, res) => {
-  const cfg = new APIConfig();
-  const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
-  const headers = cfg.getPomelaHeaders();
-  const p = await probeUrl(url, { method: "POST", headers, body: JSON.stringify({ action: "ping" }) }, diagTimeoutMs());
-  const { ok, status, elapsedMs, sample } = summary(p, 800);
-  res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || cfg.config.pomelaApiKey), status, ok, elapsedMs, sample });
-});
+// Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
+export const pomelaDebugRouter = routerOf([
+  route({
+    method: "get",
+    path: "/api/pomela/debug",
+    query: DebugQuery,
+    handle: async (req, res) => {
+      const base = new APIConfig().config.pomelaBaseUrl;
+      const timeoutMs = diagTimeoutMs();
+      const rssId = req.query.rss_id;
+      const opts = { headers: { "User-Agent": DIAG_UA } };
+      const rssUrl = `${base}/articles.php?rss_id=${encodeURIComponent(rssId)}`;
+      const rss = await probeUrl(rssUrl, opts, timeoutMs);
+      const streamUrl = `${base}/stream.php`;
+      const stream = await probeUrl(streamUrl, opts, timeoutMs);
+      res.json({ base, timeoutMs, rss: { url: rssUrl, ...summary(rss, 1000) }, stream: { url: streamUrl, ...summary(stream, 1000) } });
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/pomela/diag-mail",
+    handle: async (_req, res) => {
+      const cfg = new APIConfig();
+      const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
+      const headers = cfg.getPomelaHeaders();
+      const p = await probeUrl(url, { method: "POST", headers, body: JSON.stringify({ action: "ping" }) }, diagTimeoutMs());
+      const { ok, status, elapsedMs, sample } = summary(p, 800);
+      res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || cfg.config.pomelaApiKey), status, ok, elapsedMs, sample });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/pomela/diag-post",
+    handle: async (_req, res) => {
+      const cfg = new APIConfig();
+      const url = `${cfg.config.pomelaBaseUrl}/posts.php`;
+      const headers = cfg.getPomelaMultipartHeaders();
+      const key = cfg.config.pomelaApiKey;
+      const target = key ? `${url}?accesskey=${encodeURIComponent(String(key))}` : url;
+      const form = new FormData();
+      form.append("content", "");
+      form.append("visibility", "public");
+      const p = await probeUrl(target, { method: "POST", headers, body: form }, diagTimeoutMs());
+      const { ok, status, elapsedMs, sample } = summary(p, 800);
+      // The reported address leaves the key out.
+      res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || key), status, ok, elapsedMs, sample });
+    },
+  },
+]);
 
-pomelaDebugRouter.get("/api/pomela/diag-post", async (_req, res) => {
-  const cfg = new APIConfig();
-  const url = `${cfg.config.pomelaBaseUrl}/posts.php`;
-  const headers = cfg.getPomelaMultipartHeaders();
-  const key = cfg.config.pomelaApiKey;
-  const target = key ? `${url}?accesskey=${encodeURIComponent(String(key))}` : url;
-  const form = new FormData();
-  form.append("content", "");
-  form.append("visibility", "public");
-  const p = await probeUrl(target, { method: "POST", headers, body: form }, diagTimeoutMs());
-  const { ok, status, elapsedMs, sample } = summary(p, 800);
-  // The reported address leaves the key out.
-  res.json({ url, usedAuth: Boolean(cfg.config.pomelaToken || key), status, ok, elapsedMs, sample });
-});

@@ -1,9 +1,8 @@
 import fs from "node:fs";
-import { Router } from "express";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
-import { errorShape, notFound } from "./http/errors.js";
-import { bodySchema, parseRequest, someText } from "./http/schema.js";
+import { notFound } from "./http/errors.js";
+import { bodySchema, someText } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -12,9 +11,7 @@ import { rag } from "../src/rag/index.js";
 import { deleteEntry, getEntriesPaged } from "../src/rag/store.js";
 import { dirModeFor } from "../src/utils/paths.js";
 import { listFolderEntries } from "../src/utils/folder-listing.js";
-
-// Retrieval memory API: /api/rag/*.
-export const ragRouter = Router();
+import { failure, route, routerOf, type Failure } from "./http/route.js";
 
 const isBool = (v: unknown) => typeof v === "boolean";
 const isPositiveInt = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v > 0;
@@ -32,31 +29,12 @@ const CONFIG_KEYS: Record<string, [(v: unknown) => boolean, string]> = {
   importClaudeCode: [isBool, "a boolean"],
 };
 
-ragRouter.get("/api/rag/stats", (_req, res) => {
-  res.json(rag.getStats());
-});
-
-ragRouter.get("/api/rag/config", (_req, res) => {
-  res.json(getRagConfig());
-});
-
 /** Each known key may be left out; one that is given must pass its check. Other keys are ignored. */
 const ConfigBody = bodySchema(
   Object.fromEntries(
     Object.entries(CONFIG_KEYS).map(([key, [ok, what]]) => [key, z.unknown().optional().refine((v) => v === undefined || ok(v), { error: `${key} must be ${what}` })]),
   ),
 );
-
-ragRouter.post("/api/rag/config", (req, res) => {
-  const body = parseRequest(ConfigBody, req.body);
-  const changes = Object.fromEntries(Object.keys(CONFIG_KEYS).filter((key) => body[key] !== undefined).map((key) => [key, body[key]]));
-  // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
-  const settings = readSettingsStrict();
-  const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
-  settings.rag = { ...current, ...changes };
-  writeSettings(settings);
-  res.json({ ok: true, config: getRagConfig() });
-});
 
 /** A whole number as given in a query, else NaN. */
 const whole = z.unknown().optional().transform((v) => {
@@ -72,33 +50,88 @@ const EntriesQuery = bodySchema({
   search: someText,
 });
 
-ragRouter.get("/api/rag/entries", (req, res) => {
-  const { page, limit, source, search } = parseRequest(EntriesQuery, req.query);
-  res.json(getEntriesPaged({ page, limit, source, search }));
-});
-
-ragRouter.delete("/api/rag/entries/:id", (req, res) => {
-  if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
-  res.json({ ok: true });
-});
-
-ragRouter.post("/api/rag/ingest", (_req, res) => {
-  res.json(rag.ingestClaudeSessions());
-});
-
-ragRouter.post("/api/rag/ingest-files", async (_req, res) => {
-  res.json(await ingestBrainFolder());
-});
-
 /** A failure that the page shows in place of the answer: a 200 with the error beside what is known. */
-const answeredWith = (shape: (err: unknown) => Record<string, unknown>) => errorShape((_message, err) => shape(err), () => 200);
+const answeredWith = (shape: (err: unknown) => Record<string, unknown>): Failure => failure((_message, err) => shape(err), () => 200);
 
-ragRouter.get("/api/rag/brain-files", answeredWith((err) => ({ path: BRAIN_DIR(), files: [], error: messageOf(err) })), (_req, res) => {
-  const dir = BRAIN_DIR();
-  fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
-  res.json({ path: dir, files: listFolderEntries(dir) });
-});
+// Retrieval memory API: /api/rag/*.
+export const ragRouter = routerOf([
+  {
+    method: "get",
+    path: "/api/rag/stats",
+    handle: (_req, res) => {
+      res.json(rag.getStats());
+    },
+  },
+  {
+    method: "get",
+    path: "/api/rag/config",
+    handle: (_req, res) => {
+      res.json(getRagConfig());
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/rag/config",
+    body: ConfigBody,
+    handle: (req, res) => {
+      const body = req.body;
+      const changes = Object.fromEntries(Object.keys(CONFIG_KEYS).filter((key) => body[key] !== undefined).map((key) => [key, body[key]]));
+      // A settings file that exists but does not parse is left alone rather than replaced by our keys alone.
+      const settings = readSettingsStrict();
+      const current = settings.rag && typeof settings.rag === "object" && !Array.isArray(settings.rag) ? settings.rag : {};
+      settings.rag = { ...current, ...changes };
+      writeSettings(settings);
+      res.json({ ok: true, config: getRagConfig() });
+    },
+  }),
+  route({
+    method: "get",
+    path: "/api/rag/entries",
+    query: EntriesQuery,
+    handle: (req, res) => {
+      const { page, limit, source, search } = req.query;
+      res.json(getEntriesPaged({ page, limit, source, search }));
+    },
+  }),
+  {
+    method: "delete",
+    path: "/api/rag/entries/:id",
+    handle: (req, res) => {
+      if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
+      res.json({ ok: true });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/rag/ingest",
+    handle: (_req, res) => {
+      res.json(rag.ingestClaudeSessions());
+    },
+  },
+  {
+    method: "post",
+    path: "/api/rag/ingest-files",
+    handle: async (_req, res) => {
+      res.json(await ingestBrainFolder());
+    },
+  },
+  {
+    method: "get",
+    path: "/api/rag/brain-files",
+    fails: answeredWith((err) => ({ path: BRAIN_DIR(), files: [], error: messageOf(err) })),
+    handle: (_req, res) => {
+      const dir = BRAIN_DIR();
+      fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
+      res.json({ path: dir, files: listFolderEntries(dir) });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/rag/embedding-status",
+    fails: answeredWith((err) => ({ active: "unknown", error: messageOf(err) })),
+    handle: async (_req, res) => {
+      res.json(await getEmbeddingProviderStatus());
+    },
+  },
+]);
 
-ragRouter.get("/api/rag/embedding-status", answeredWith((err) => ({ active: "unknown", error: messageOf(err) })), async (_req, res) => {
-  res.json(await getEmbeddingProviderStatus());
-});

@@ -1,17 +1,14 @@
 import { STATUS_CODES, type Server, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { Router } from "express";
 import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
 import { markHeadDone } from "./http/head-budget.js";
-import { HttpError, errorShape } from "./http/errors.js";
-import { bodySchema, parseRequest, textOf } from "./http/schema.js";
+import { HttpError } from "./http/errors.js";
+import { bodySchema, textOf } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
-
-// One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
-export const terminalRouter = Router();
+import { failure, route, routerOf } from "./http/route.js";
 
 export const TERMINAL_WS_PATH = "/ws/terminal";
 
@@ -27,12 +24,21 @@ export function getActiveSessions(): TerminalSessionInfo[] {
 const RunBody = bodySchema({ cmd: textOf.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
 
 // A refused line keeps its status; a run that fails is the server's 500.
-const runFails = errorShape((message) => ({ success: false, error: message }), (err) => (err instanceof HttpError ? err.status : 500));
+const runFails = failure((message) => ({ success: false, error: message }), (err) => (err instanceof HttpError ? err.status : 500));
 
-terminalRouter.post("/api/terminal/run", runFails, async (req, res) => {
-  const { cmd } = parseRequest(RunBody, req.body);
-  res.json(await runShellLine(cmd));
-});
+// One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
+export const terminalRouter = routerOf([
+  route({
+    method: "post",
+    path: "/api/terminal/run",
+    body: RunBody,
+    fails: runFails,
+    handle: async (req, res) => {
+      const { cmd } = req.body;
+      res.json(await runShellLine(cmd));
+    },
+  }),
+]);
 
 function refuse(socket: Duplex, status: number, text: string): void {
   const body = JSON.stringify({ error: text });

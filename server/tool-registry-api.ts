@@ -2,8 +2,9 @@ import { isMaskedKey, maskKey } from "../src/settings/index.js";
 import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
 import { ToolInstaller, type BatchRequest } from "../src/catalogue/installer.js";
 import { z } from "zod";
-import { HttpError, notFound, withFailureText } from "./http/errors.js";
-import { bodySchema, parseRequest, required } from "./http/schema.js";
+import { HttpError, failedWith, notFound } from "./http/errors.js";
+import { route } from "./http/route.js";
+import { bodySchema, required } from "./http/schema.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -29,44 +30,75 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
 }
 
 
-export const getCatalog = withFailureText("Failed to load catalog", (_req, res) => {
-  res.json(registry.getCatalog());
+const getCatalog = route({
+  method: "get",
+  path: "/api/tools/catalog",
+  fails: { shape: failedWith("Failed to load catalog") },
+  handle: (_req, res) => {
+    res.json(registry.getCatalog());
+  },
 });
 
-export const getInstalled = withFailureText("Failed to load installed tools", (_req, res) => {
-  const state = registry.getInstalledTools();
-  res.json({ ...state, tools: Object.fromEntries(Object.entries(state.tools).map(([id, t]) => [id, maskInstalled(t)])) });
+const getInstalled = route({
+  method: "get",
+  path: "/api/tools/installed",
+  fails: { shape: failedWith("Failed to load installed tools") },
+  handle: (_req, res) => {
+    const state = registry.getInstalledTools();
+    res.json({ ...state, tools: Object.fromEntries(Object.entries(state.tools).map(([id, t]) => [id, maskInstalled(t)])) });
+  },
 });
 
-export const getAvailable = withFailureText("Failed to load available tools", (_req, res) => {
-  res.json({ tools: registry.getAvailableTools() });
+const getAvailable = route({
+  method: "get",
+  path: "/api/tools/available",
+  fails: { shape: failedWith("Failed to load available tools") },
+  handle: (_req, res) => {
+    res.json({ tools: registry.getAvailableTools() });
+  },
 });
 
 const CategoryQuery = z.object({ category: z.unknown().optional().transform((c) => (typeof c === "string" ? c : undefined)) });
 
-export const getByCategory = withFailureText("Failed to load tools by category", (req, res) => {
-  const { category } = parseRequest(CategoryQuery, req.query);
-  const tools = registry.getToolsByCategory(category);
-  res.json(category !== undefined ? { category, tools } : { tools });
+const getByCategory = route({
+  method: "get",
+  path: "/api/tools/categories",
+  query: CategoryQuery,
+  fails: { shape: failedWith("Failed to load tools by category") },
+  handle: (req, res) => {
+    const { category } = req.query;
+    const tools = registry.getToolsByCategory(category);
+    res.json(category !== undefined ? { category, tools } : { tools });
+  },
 });
 
-export const getStats = withFailureText("Failed to load stats", async (_req, res) => {
-  const status = await installer.getInstallationStatus();
-  res.json({ ...registry.getStats(), ...status, recentlyInstalled: status.recentlyInstalled.map(maskInstalled) });
+const getStats = route({
+  method: "get",
+  path: "/api/tools/stats",
+  fails: { shape: failedWith("Failed to load stats") },
+  handle: async (_req, res) => {
+    const status = await installer.getInstallationStatus();
+    res.json({ ...registry.getStats(), ...status, recentlyInstalled: status.recentlyInstalled.map(maskInstalled) });
+  },
 });
 
-export const getToolDetails = withFailureText("Failed to get tool details", (req, res) => {
-  const id = String(req.params.toolId);
-  const tool = registry.getTool(id);
-  if (!tool) throw notFound("Tool not found");
-  const state = registry.getInstalledTools().tools;
-  const entry = Object.hasOwn(state, id) ? state[id] : undefined;
-  res.json({
-    ...tool,
-    isInstalled: entry?.status === "installed",
-    installedConfig: entry ? maskConfig(entry.config ?? null) : null,
-    installedAt: entry?.installedAt ?? null,
-  });
+const getToolDetails = route({
+  method: "get",
+  path: "/api/tools/:toolId",
+  fails: { shape: failedWith("Failed to get tool details") },
+  handle: (req, res) => {
+    const id = String(req.params.toolId);
+    const tool = registry.getTool(id);
+    if (!tool) throw notFound("Tool not found");
+    const state = registry.getInstalledTools().tools;
+    const entry = Object.hasOwn(state, id) ? state[id] : undefined;
+    res.json({
+      ...tool,
+      isInstalled: entry?.status === "installed",
+      installedConfig: entry ? maskConfig(entry.config ?? null) : null,
+      installedAt: entry?.installedAt ?? null,
+    });
+  },
 });
 
 /** The installer's result; one that did not succeed is refused as it stands, with 400. */
@@ -77,31 +109,58 @@ function succeeded<T extends { success: boolean }>(result: T, answer: (r: T) => 
 
 const ToolBody = bodySchema({ toolId: required("toolId is required"), config: z.unknown().optional(), force: z.unknown().optional() });
 
-export const install = withFailureText("Installation failed", async (req, res) => {
-  const { toolId, config, force } = parseRequest(ToolBody, req.body);
-  res.json(maskAnswer(succeeded(await installer.installTool(toolId as string, (config ?? {}) as ToolConfig, force === true), maskAnswer)));
+const install = route({
+  method: "post",
+  path: "/api/tools/install",
+  body: ToolBody,
+  fails: { shape: failedWith("Installation failed") },
+  handle: async (req, res) => {
+    const { toolId, config, force } = req.body;
+    res.json(maskAnswer(succeeded(await installer.installTool(toolId as string, (config ?? {}) as ToolConfig, force === true), maskAnswer)));
+  },
 });
 
-export const uninstall = withFailureText("Uninstallation failed", async (req, res) => {
-  const { toolId } = parseRequest(ToolBody, req.body);
-  res.json(succeeded(await installer.uninstallTool(toolId as string)));
+const uninstall = route({
+  method: "post",
+  path: "/api/tools/uninstall",
+  body: ToolBody,
+  fails: { shape: failedWith("Uninstallation failed") },
+  handle: async (req, res) => {
+    const { toolId } = req.body;
+    res.json(succeeded(await installer.uninstallTool(toolId as string)));
+  },
 });
 
 const ConfigureBody = bodySchema({ toolId: required("toolId and config are required"), config: required("toolId and config are required") });
 
-export const configure = withFailureText("Configuration failed", async (req, res) => {
-  const { toolId, config } = parseRequest(ConfigureBody, req.body);
-  // A masked value sent back unchanged keeps the stored secret.
-  const given = config && typeof config === "object" && !Array.isArray(config)
-    ? Object.fromEntries(Object.entries(config).filter(([, v]) => !isMaskedKey(v)))
-    : config;
-  const result = succeeded(await installer.updateToolConfig(toolId as string, given as ToolConfig));
-  res.json({ ...result, config: maskConfig(result.config) });
+const configure = route({
+  method: "post",
+  path: "/api/tools/configure",
+  body: ConfigureBody,
+  fails: { shape: failedWith("Configuration failed") },
+  handle: async (req, res) => {
+    const { toolId, config } = req.body;
+    // A masked value sent back unchanged keeps the stored secret.
+    const given = config && typeof config === "object" && !Array.isArray(config)
+      ? Object.fromEntries(Object.entries(config).filter(([, v]) => !isMaskedKey(v)))
+      : config;
+    const result = succeeded(await installer.updateToolConfig(toolId as string, given as ToolConfig));
+    res.json({ ...result, config: maskConfig(result.config) });
+  },
 });
 
 const BatchBody = bodySchema({ tools: z.array(z.unknown(), { error: "tools array is required" }) });
 
-export const batchInstall = withFailureText("Batch installation failed", async (req, res) => {
-  const { tools } = parseRequest(BatchBody, req.body);
-  res.json({ results: (await installer.installTools(tools as BatchRequest[])).map(maskAnswer) });
+const batchInstall = route({
+  method: "post",
+  path: "/api/tools/batch-install",
+  body: BatchBody,
+  fails: { shape: failedWith("Batch installation failed") },
+  handle: async (req, res) => {
+    const { tools } = req.body;
+    res.json({ results: (await installer.installTools(tools as BatchRequest[])).map(maskAnswer) });
+  },
 });
+
+// The fixed words come before the tool-id path.
+export const toolRoutes = [getCatalog, getInstalled, getAvailable, getByCategory, getStats, getToolDetails, install, uninstall, configure, batchInstall];

@@ -1,4 +1,3 @@
-import { Router } from "express";
 import { training, models } from "../src/db/database.js";
 import { ensureTavikHome } from "../src/utils/paths.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
@@ -13,12 +12,10 @@ import {
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { z } from "zod";
-import { badRequest, errorShape, HttpError, notFound } from "./http/errors.js";
-import { bodySchema, given, parseRequest, required } from "./http/schema.js";
+import { badRequest, HttpError, notFound } from "./http/errors.js";
+import { routerOf } from "./http/route.js";
+import { bodySchema, given, required } from "./http/schema.js";
 import { messageOf } from "../src/utils/errors.js";
-
-// Training examples and custom models: /api/training/*.
-export const trainingRouter = Router();
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
 const INVALID_BASE = "Invalid base model name.";
@@ -40,11 +37,6 @@ interface ModelRow {
   modelfile_path: string | null;
 }
 
-trainingRouter.get("/api/training/examples", (_req, res) => {
-  const examples = allExamples();
-  res.json({ examples, count: examples.length });
-});
-
 /** A text field trimmed; one blank or not text is refused with `message`. */
 const trimmedText = (message: string) =>
   z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
@@ -55,16 +47,19 @@ const NewExample = bodySchema({
   metadata: z.unknown().optional(),
 });
 
+/** A name that must be given; what is given is a text once it passes the name check. */
+const requiredName = (message: string) => required(message).transform((v) => v as string);
+
 const Preview = bodySchema({
-  baseModel: required("baseModel required").refine(isValidBaseModel, { error: INVALID_BASE }),
+  baseModel: requiredName("baseModel required").refine(isValidBaseModel, { error: INVALID_BASE }),
   systemPrompt: z.unknown().optional(),
   exampleIds: z.unknown().optional(),
 });
 
 // Both names are asked for before either is checked.
 const NewModel = bodySchema({
-  modelName: required("modelName and baseModel required"),
-  baseModel: required("modelName and baseModel required"),
+  modelName: requiredName("modelName and baseModel required"),
+  baseModel: requiredName("modelName and baseModel required"),
   systemPrompt: z.unknown().optional(),
   exampleIds: z.unknown().optional(),
 })
@@ -72,106 +67,135 @@ const NewModel = bodySchema({
   .refine((b) => isValidBaseModel(b.baseModel), { error: INVALID_BASE });
 
 const Verification = bodySchema({
-  modelName: required("modelName required").refine(isValidModelName, { error: INVALID_NAME }),
+  modelName: requiredName("modelName required").refine(isValidModelName, { error: INVALID_NAME }),
   baseModel: z.unknown().optional(),
   exampleCount: z.unknown().optional(),
   systemPrompt: z.unknown().optional(),
   modelfilePath: z.unknown().optional(),
 });
 
-trainingRouter.post("/api/training/examples", (req, res) => {
-  const { user: u, assistant: a, metadata } = parseRequest(NewExample, req.body);
-  const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
-  res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
-});
-
-// An unknown id deletes nothing and answers the same; only a failing database is "not found".
-trainingRouter.delete("/api/training/examples/:id", errorShape(() => ({ error: "Example not found" }), () => 404), (req, res) => {
-  training.delete(String(req.params.id));
-  res.json({ ok: true, remaining: allExamples().length });
-});
-
-trainingRouter.post("/api/training/preview-modelfile", (req, res) => {
-  const { baseModel, systemPrompt, exampleIds } = parseRequest(Preview, req.body);
-  const { chosen, text } = modelfileFor(baseModel as string, systemPrompt, exampleIds);
-  res.json({ modelfile: text, exampleCount: chosen.length });
-});
-
-const createModelFailure = errorShape((message) => ({ error: message }), undefined, (err) => {
+const createModelLog = (err: unknown) => {
   if (!(err instanceof HttpError)) console.error("Modelfile generation error:", messageOf(err));
-});
+};
 
-trainingRouter.post("/api/training/create-model", createModelFailure, (req, res) => {
-  const body = parseRequest(NewModel, req.body);
-  const { systemPrompt, exampleIds } = body;
-  const modelName = body.modelName as string;
-  const baseModel = body.baseModel as string;
-  const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
-  if (chosen.length === 0) throw badRequest("No training examples available");
-  ensureTavikHome();
-  const file = modelfilePath(modelName);
-  writeFileAtomic(file, text);
-  const command = `ollama create ${modelName} -f "${file}"`;
-  console.log(`Modelfile prepared for: ${modelName} at ${file}`);
-  console.log(`User should run: ${command}`);
-  res.json({
-    success: true,
-    pending: true,
-    modelName,
-    baseModel,
-    systemPrompt,
-    exampleCount: chosen.length,
-    modelfilePath: file,
-    command,
-    message: "Modelfile created. Run the command below in your terminal to create the model.",
-  });
-});
-
-trainingRouter.post("/api/training/verify-model", async (req, res) => {
-  const { baseModel, exampleCount, systemPrompt, modelfilePath: file, ...b } = parseRequest(Verification, req.body);
-  const modelName = b.modelName as string;
-  // An ollama that cannot be asked still lets the model be registered, as unverified.
-  let found: boolean | "unverified";
-  try {
-    found = listHasModel(await ollamaList(), modelName);
-  } catch (err) {
-    console.log("Could not verify with ollama list:", messageOf(err));
-    found = "unverified";
-  }
-  if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
-  const model = models.create(
-    modelName,
-    given(baseModel) ? String(baseModel) : "unknown",
-    Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
-    given(systemPrompt) ? String(systemPrompt) : null,
-    new Date().toISOString(),
-    given(file) ? String(file) : null,
-  );
-  if (found === true) {
-    console.log(`✓ Model verified and registered: ${modelName}`);
-    res.json({ success: true, found: true, model });
-  } else {
-    res.json({ success: true, found: "unverified", model, warning: "Could not verify model exists in Ollama, but registered in TAVIK." });
-  }
-});
-
-trainingRouter.get("/api/training/custom-models", (_req, res) => {
-  res.json({ models: models.getAll() as ModelRow[] });
-});
-
-trainingRouter.delete("/api/training/custom-models/:name", async (req, res) => {
-  const name = req.params.name;
-  if (!isValidModelName(name)) {
-    // Ollama can hold no model by such a name, so a record of one (left by an older build) is dropped
-    // without asking it; any other such name is refused before it could read as an option.
-    if ((models.getAll() as ModelRow[]).some((m) => m.name === name)) {
+// Training examples and custom models: /api/training/*.
+export const trainingRouter = routerOf([
+  {
+    method: "get",
+    path: "/api/training/examples",
+    handle: (_req, res) => {
+      const examples = allExamples();
+      res.json({ examples, count: examples.length });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/training/examples",
+    body: NewExample,
+    handle: (req, res) => {
+      const { user: u, assistant: a, metadata } = req.body;
+      const example = training.create(timeId(training.exists), u, a, new Date().toISOString(), metadata ?? null);
+      res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
+    },
+  },
+  {
+    // An unknown id deletes nothing and answers the same; only a failing database is "not found".
+    method: "delete",
+    path: "/api/training/examples/:id",
+    fails: { shape: () => ({ error: "Example not found" }), status: () => 404 },
+    handle: (req, res) => {
+      training.delete(String(req.params.id));
+      res.json({ ok: true, remaining: allExamples().length });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/training/preview-modelfile",
+    body: Preview,
+    handle: (req, res) => {
+      const { baseModel, systemPrompt, exampleIds } = req.body;
+      const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+      res.json({ modelfile: text, exampleCount: chosen.length });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/training/create-model",
+    body: NewModel,
+    fails: { shape: (message) => ({ error: message }), log: createModelLog },
+    handle: (req, res) => {
+      const { modelName, baseModel, systemPrompt, exampleIds } = req.body;
+      const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);
+      if (chosen.length === 0) throw badRequest("No training examples available");
+      ensureTavikHome();
+      const file = modelfilePath(modelName);
+      writeFileAtomic(file, text);
+      const command = `ollama create ${modelName} -f "${file}"`;
+      console.log(`Modelfile prepared for: ${modelName} at ${file}`);
+      console.log(`User should run: ${command}`);
+      res.json({
+        success: true,
+        pending: true,
+        modelName,
+        baseModel,
+        systemPrompt,
+        exampleCount: chosen.length,
+        modelfilePath: file,
+        command,
+        message: "Modelfile created. Run the command below in your terminal to create the model.",
+      });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/training/verify-model",
+    body: Verification,
+    handle: async (req, res) => {
+      const { modelName, baseModel, exampleCount, systemPrompt, modelfilePath: file } = req.body;
+      // An ollama that cannot be asked still lets the model be registered, as unverified.
+      let found: boolean | "unverified";
+      try {
+        found = listHasModel(await ollamaList(), modelName);
+      } catch (err) {
+        console.log("Could not verify with ollama list:", messageOf(err));
+        found = "unverified";
+      }
+      if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
+      const model = models.create(
+        modelName,
+        given(baseModel) ? String(baseModel) : "unknown",
+        Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
+        given(systemPrompt) ? String(systemPrompt) : null,
+        new Date().toISOString(),
+        given(file) ? String(file) : null,
+      );
+      if (found === true) {
+        console.log(`✓ Model verified and registered: ${modelName}`);
+        res.json({ success: true, found: true, model });
+      } else {
+        res.json({ success: true, found: "unverified", model, warning: "Could not verify model exists in Ollama, but registered in TAVIK." });
+      }
+    },
+  },
+  { method: "get", path: "/api/training/custom-models", handle: (_req, res) => res.json({ models: models.getAll() as ModelRow[] }) },
+  {
+    method: "delete",
+    path: "/api/training/custom-models/:name",
+    handle: async (req, res) => {
+      const name = req.params.name;
+      if (!isValidModelName(name)) {
+        // Ollama can hold no model by such a name, so a record of one (left by an older build) is dropped
+        // without asking it; any other such name is refused before it could read as an option.
+        if ((models.getAll() as ModelRow[]).some((m) => m.name === name)) {
+          models.delete(name);
+          res.json({ ok: true, removed: name });
+          return;
+        }
+        throw badRequest(INVALID_NAME);
+      }
+      await ollamaRemove(name);
       models.delete(name);
       res.json({ ok: true, removed: name });
-      return;
-    }
-    throw badRequest(INVALID_NAME);
-  }
-  await ollamaRemove(name);
-  models.delete(name);
-  res.json({ ok: true, removed: name });
-});
+    },
+  },
+]);

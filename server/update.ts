@@ -1,8 +1,7 @@
-import { Router } from "express";
 import { appVersion } from "../src/utils/version.js";
-
-// Update check against the maker's release manifest.
-export const updateRouter = Router();
+import { z } from "zod";
+import { route, routerOf } from "./http/route.js";
+import { textOrEmpty } from "./http/schema.js";
 
 export const DEFAULT_URL = "https://tavik.app/releases/latest.json";
 export const DOWNLOAD_PAGE = "https://tavik.app/download";
@@ -52,26 +51,38 @@ async function lookUp(url: string): Promise<Answer> {
   }
 }
 
-updateRouter.get("/api/update/check", async (req, res) => {
-  const current = currentVersion();
-  const url = process.env.TAVIK_RELEASES_URL || DEFAULT_URL;
-  const force = req.query.force === "1" || req.query.force === "true";
-  const reused = !force && kept !== null;
-  if (!reused) kept = lookUp(url);
-  const answer = await kept!;
-  if (!answer.ok) {
-    res.json({ ok: false, error: answer.error, ...(reused ? { cached: true } : {}), current, latest: current, updateAvailable: false, manifest: null });
-    return;
-  }
-  const latest = latestOf(answer.manifest, current);
-  res.json({
-    ok: true,
-    cached: reused,
-    ...(reused ? { ageMs: Date.now() - answer.at } : {}),
-    current,
-    latest,
-    updateAvailable: semverGt(latest, current),
-    manifest: answer.manifest,
-    fetchedAt: new Date(answer.at).toISOString(),
-  });
-});
+/** `force=1` or `force=true` looks the manifest up again. */
+const CheckQuery = z.object({ force: textOrEmpty.transform((v) => v === "1" || v === "true") });
+
+// Update check against the maker's release manifest.
+export const updateRouter = routerOf([
+  route({
+    method: "get",
+    path: "/api/update/check",
+    query: CheckQuery,
+    handle: async (req, res) => {
+      const current = currentVersion();
+      const url = process.env.TAVIK_RELEASES_URL || DEFAULT_URL;
+      const force = req.query.force;
+      const reused = !force && kept !== null;
+      if (!reused) kept = lookUp(url);
+      const answer = await kept!;
+      if (!answer.ok) {
+        res.json({ ok: false, error: answer.error, ...(reused ? { cached: true } : {}), current, latest: current, updateAvailable: false, manifest: null });
+        return;
+      }
+      const latest = latestOf(answer.manifest, current);
+      res.json({
+        ok: true,
+        cached: reused,
+        ...(reused ? { ageMs: Date.now() - answer.at } : {}),
+        current,
+        latest,
+        updateAvailable: semverGt(latest, current),
+        manifest: answer.manifest,
+        fetchedAt: new Date(answer.at).toISOString(),
+      });
+    },
+  }),
+]);
+

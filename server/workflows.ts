@@ -1,9 +1,9 @@
-import { Router, type Request, type Response } from "express";
+import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, parseRequest, someRecord, someText, truthy } from "./http/schema.js";
-import { errorShape, failedWith } from "./http/errors.js";
-import { HttpError } from "../src/utils/http-error.js";
+import { bodySchema, given, someRecord, someText, truthy } from "./http/schema.js";
+import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
+import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
 import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
 import { ToolMapper } from "../src/workflows/tool-mapper.js";
@@ -45,8 +45,8 @@ const AnalyticsQuery = z.object({ timeframe: queryText });
  * A route's failures: logged with its prefix, then a client's mistake keeps its status and text,
  * anything else is the route's fixed text with the error's own as `message` (`details` for generate).
  */
-function handle(logPrefix: string, fixedError: string, fn: (req: Request, res: Response) => unknown, detailKey = "message") {
-  return [errorShape(failedWith(fixedError, detailKey), undefined, (err) => console.error(logPrefix, err)), fn];
+function failsAs(logPrefix: string, fixedError: string, detailKey = "message"): Failure {
+  return { shape: failedWith(fixedError, detailKey), log: (err) => console.error(logPrefix, err) };
 }
 
 const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);
@@ -55,119 +55,184 @@ export class WorkflowAPI {
   workflowEngine = new VibeWorkflowEngine();
   vibeMatcher = new VibeMatcher();
   toolMapper = new ToolMapper();
-  router = Router();
-
-  constructor() {
-    this.registerRoutes();
-  }
+  readonly router: RouteTable = routerOf(this.routes());
 
   async initialize(): Promise<void> {
     await this.workflowEngine.initialize();
     console.log("✅ Workflow API initialized");
   }
 
-  private registerRoutes(): void {
-    const r = this.router;
+  private routes(): Route[] {
     const engine = this.workflowEngine;
     const matcher = this.vibeMatcher;
-
-    r.post("/api/vibe/detect", handle("Vibe detection error:", "Failed to detect vibe", (req, res) => {
-      const b = parseRequest(VibeContext, req.body);
-      const vibe = matcher.detectCurrentVibe(b);
-      res.json({ success: true, vibe, timestamp: workflowClock.now().toISOString(), contextAnalyzed: Object.keys(b) });
-    }));
-
-    r.post("/api/vibe/recommendations", handle("Recommendations error:", "Failed to generate recommendations", (req, res) => {
-      const { vibeAnalysis, userPreferences } = parseRequest(Recommendation, req.body) as Body;
-      const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
-      res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
-    }));
-
-    r.get("/api/workflows/templates", handle("Get templates error:", "Failed to retrieve templates", async (req, res) => {
-      // Reloaded on every listing, so files added by hand appear without a restart.
-      await engine.loadTemplates();
-      const filters: TemplateFilters = parseRequest(TemplateQuery, req.query);
-      const templates = filterTemplates(engine, filters).map(templateListItem);
-      res.json({ success: true, templates, total: templates.length, filters });
-    }));
-
-    r.get("/api/workflows/templates/:id", handle("Get template error:", "Failed to retrieve template", (req, res) => {
-      const templateId = String(req.params.id);
-      const template = engine.templates.get(templateId);
-      if (!template) throw refuse(404, "Template not found", { templateId });
-      res.json({ success: true, template });
-    }));
-
-    r.post("/api/workflows/templates/generate", handle("Generate template error:", "Failed to generate workflow", async (req, res) => {
-      const { provider, goal, id, name } = parseRequest(Generation, req.body) as Body;
-      const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
-      await engine.loadTemplates();
-      res.json({ success: true, file, template });
-    }, "details"));
-
-    r.post("/api/workflows/templates/match", handle("Template matching error:", "Failed to match templates", (req, res) => {
-      const b = parseRequest(someRecord, req.body) as Body;
-      const matches = engine.matchTemplatesForVibe(b);
-      const { energyLevel, availableTime, workContext } = b;
-      res.json({ success: true, matches, matchCount: matches.length, userContext: { energyLevel, availableTime, workContext } });
-    }));
-
-    r.post("/api/workflows/templates/adapt", handle("Template adaptation error:", "Failed to adapt template", (req, res) => {
-      const { templateId, constraints } = parseRequest(Adaptation, req.body) as Body;
-      const template = engine.templates.get(String(templateId));
-      if (!template) throw refuse(404, "Template not found", { templateId });
-      const adaptedTemplate = engine.adaptTemplate(template, constraints);
-      res.json({
-        success: true,
-        originalTemplate: { id: template.id, name: template.name, duration: template.vibe?.duration },
-        adaptedTemplate,
-        adaptationApplied: adaptedTemplate.activeAdaptation ?? "none",
-        constraints,
-      });
-    }));
-
-    r.post("/api/workflows/templates/create", handle("Custom template creation error:", "Failed to create custom template", async (req, res) => {
-      const { userId, workflowData } = parseRequest(NewTemplate, req.body) as Body;
-      const template = await engine.createCustomTemplate(userId, workflowData);
-      res.json({ success: true, template, message: "Custom template created successfully" });
-    }));
-
-    r.post("/api/workflows/start", handle("Start workflow error:", "Failed to start workflow", (req, res) => {
-      const b = parseRequest(someRecord, req.body) as Body;
-      const template: WorkflowTemplate | undefined = isRecord(b.adaptedTemplate)
-        ? (b.adaptedTemplate as WorkflowTemplate)
-        : engine.templates.get(String(b.templateId));
-      if (!template) throw refuse(404, "Template not found");
-      const session = startSession(template, b);
-      const nextStep = Array.isArray(template.flow) && template.flow.length > 0 ? template.flow[0] : null;
-      res.json({ success: true, session, nextStep, message: "Workflow session started successfully" });
-    }));
-
-    r.post("/api/workflows/execute-step", handle("Execute workflow step error:", "Failed to execute workflow step", async (req, res) => {
-      const { step, userInputs, provider } = parseRequest(StepRun, req.body) as Body;
-      const prepared: PreparedStep = prepareStep(this.toolMapper, step, userInputs);
-      await streamStep(res, prepared, provider ?? "llamacpp");
-    }));
-
-    r.post("/api/workflows/complete", handle("Complete workflow error:", "Failed to complete workflow", async (req, res) => {
-      const { completion, learningRecorded } = await completeWorkflow(matcher, parseRequest(someRecord, req.body));
-      res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
-    }));
-
-    r.get("/api/workflows/profile/:userId", handle("Get user profile error:", "Failed to retrieve user profile", async (req, res) => {
-      res.json({ success: true, profile: await engine.getUserProfile(String(req.params.userId)) });
-    }));
-
-    r.post("/api/workflows/feedback", handle("Record feedback error:", "Failed to record feedback", (req, res) => {
-      const { userId, feedbackData } = parseRequest(Feedback, req.body);
-      console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...feedbackData });
-      res.json({ success: true, message: "Feedback recorded successfully" });
-    }));
-
-    r.get("/api/workflows/analytics/:userId", handle("Get user analytics error:", "Failed to retrieve analytics", (req, res) => {
-      const timeframe = parseRequest(AnalyticsQuery, req.query).timeframe || "30d";
-      res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
-    }));
+    return [
+      route({
+        method: "post",
+        path: "/api/vibe/detect",
+        body: VibeContext,
+        fails: failsAs("Vibe detection error:", "Failed to detect vibe"),
+        handle: (req, res) => {
+          const b = req.body;
+          const vibe = matcher.detectCurrentVibe(b);
+          res.json({ success: true, vibe, timestamp: workflowClock.now().toISOString(), contextAnalyzed: Object.keys(b) });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/vibe/recommendations",
+        body: Recommendation,
+        fails: failsAs("Recommendations error:", "Failed to generate recommendations"),
+        handle: (req, res) => {
+          const { vibeAnalysis, userPreferences } = req.body as Body;
+          const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
+          res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
+        },
+      }),
+      route({
+        method: "get",
+        path: "/api/workflows/templates",
+        query: TemplateQuery,
+        fails: failsAs("Get templates error:", "Failed to retrieve templates"),
+        handle: async (req, res) => {
+          // Reloaded on every listing, so files added by hand appear without a restart.
+          await engine.loadTemplates();
+          const filters: TemplateFilters = req.query;
+          const templates = filterTemplates(engine, filters).map(templateListItem);
+          res.json({ success: true, templates, total: templates.length, filters });
+        },
+      }),
+      {
+        method: "get",
+        path: "/api/workflows/templates/:id",
+        fails: failsAs("Get template error:", "Failed to retrieve template"),
+        handle: (req, res) => {
+          const templateId = String(req.params.id);
+          const template = engine.templates.get(templateId);
+          if (!template) throw refuse(404, "Template not found", { templateId });
+          res.json({ success: true, template });
+        },
+      },
+      route({
+        method: "post",
+        path: "/api/workflows/templates/generate",
+        body: Generation,
+        fails: failsAs("Generate template error:", "Failed to generate workflow", "details"),
+        handle: async (req, res) => {
+          const { provider, goal, id, name } = req.body as Body;
+          const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
+          await engine.loadTemplates();
+          res.json({ success: true, file, template });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/templates/match",
+        body: someRecord,
+        fails: failsAs("Template matching error:", "Failed to match templates"),
+        handle: (req, res) => {
+          const b = req.body as Body;
+          const matches = engine.matchTemplatesForVibe(b);
+          const { energyLevel, availableTime, workContext } = b;
+          res.json({ success: true, matches, matchCount: matches.length, userContext: { energyLevel, availableTime, workContext } });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/templates/adapt",
+        body: Adaptation,
+        fails: failsAs("Template adaptation error:", "Failed to adapt template"),
+        handle: (req, res) => {
+          const { templateId, constraints } = req.body as Body;
+          const template = engine.templates.get(String(templateId));
+          if (!template) throw refuse(404, "Template not found", { templateId });
+          const adaptedTemplate = engine.adaptTemplate(template, constraints);
+          res.json({
+            success: true,
+            originalTemplate: { id: template.id, name: template.name, duration: template.vibe?.duration },
+            adaptedTemplate,
+            adaptationApplied: adaptedTemplate.activeAdaptation ?? "none",
+            constraints,
+          });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/templates/create",
+        body: NewTemplate,
+        fails: failsAs("Custom template creation error:", "Failed to create custom template"),
+        handle: async (req, res) => {
+          const { userId, workflowData } = req.body as Body;
+          const template = await engine.createCustomTemplate(userId, workflowData);
+          res.json({ success: true, template, message: "Custom template created successfully" });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/start",
+        body: someRecord,
+        fails: failsAs("Start workflow error:", "Failed to start workflow"),
+        handle: (req, res) => {
+          const b = req.body as Body;
+          const template: WorkflowTemplate | undefined = isRecord(b.adaptedTemplate)
+            ? (b.adaptedTemplate as WorkflowTemplate)
+            : engine.templates.get(String(b.templateId));
+          if (!template) throw refuse(404, "Template not found");
+          const session = startSession(template, b);
+          const nextStep = Array.isArray(template.flow) && template.flow.length > 0 ? template.flow[0] : null;
+          res.json({ success: true, session, nextStep, message: "Workflow session started successfully" });
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/execute-step",
+        body: StepRun,
+        fails: failsAs("Execute workflow step error:", "Failed to execute workflow step"),
+        handle: async (req, res) => {
+          const { step, userInputs, provider } = req.body as Body;
+          const prepared: PreparedStep = prepareStep(this.toolMapper, step, userInputs);
+          await streamStep(res, prepared, provider ?? "llamacpp");
+        },
+      }),
+      route({
+        method: "post",
+        path: "/api/workflows/complete",
+        body: someRecord,
+        fails: failsAs("Complete workflow error:", "Failed to complete workflow"),
+        handle: async (req, res) => {
+          const { completion, learningRecorded } = await completeWorkflow(matcher, req.body);
+          res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
+        },
+      }),
+      {
+        method: "get",
+        path: "/api/workflows/profile/:userId",
+        fails: failsAs("Get user profile error:", "Failed to retrieve user profile"),
+        handle: async (req, res) => {
+          res.json({ success: true, profile: await engine.getUserProfile(String(req.params.userId)) });
+        },
+      },
+      route({
+        method: "post",
+        path: "/api/workflows/feedback",
+        body: Feedback,
+        fails: failsAs("Record feedback error:", "Failed to record feedback"),
+        handle: (req, res) => {
+          const { userId, feedbackData } = req.body;
+          console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...feedbackData });
+          res.json({ success: true, message: "Feedback recorded successfully" });
+        },
+      }),
+      route({
+        method: "get",
+        path: "/api/workflows/analytics/:userId",
+        query: AnalyticsQuery,
+        fails: failsAs("Get user analytics error:", "Failed to retrieve analytics"),
+        handle: (req, res) => {
+          const timeframe = req.query.timeframe || "30d";
+          res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
+        },
+      }),
+    ];
   }
 }
 

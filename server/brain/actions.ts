@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Request, type Response } from "express";
 import { z } from "zod";
-import { errorShape, plainRefusal } from "../http/errors.js";
-import { bodySchema, parseRequest, someRecord } from "../http/schema.js";
+import { plainRefusal } from "../http/errors.js";
+import { bodySchema, someRecord } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -11,10 +10,7 @@ import * as inlineSkills from "../../src/brain/inline-skills.js";
 import { startupScan } from "../../src/brain/startup.js";
 import { actionsByPage } from "../../src/brain/ledger.js";
 import { receiveToFile, TooLargeError } from "../http/upload.js";
-
-
-// Action chips and skills, and raw uploads.
-export const actionsRouter = Router();
+import { type Route, route, failure } from "../http/route.js";
 
 /** Largest raw upload. */
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
@@ -57,25 +53,9 @@ export async function verbLedger() {
   return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
 }
 
-actionsRouter.get("/api/brain/actions-referenced", errorShape((message) => ({ error: message }), () => 500), async (_req, res) => {
-  res.json(await verbLedger());
-});
-
-actionsRouter.get("/api/brain/skills", async (_req, res) => {
-  await startupScan();
-  res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
-});
-
 const ActionCall = bodySchema({
   skill: z.string({ error: "skill required" }).min(1, { error: "skill required" }),
   args: someRecord,
-});
-
-actionsRouter.post("/api/brain/action", async (req, res) => {
-  const { skill, args: a } = parseRequest(ActionCall, req.body);
-  await startupScan();
-  if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
-  res.json(await actions.dispatchAction({ skill, args: a }));
 });
 
 // ---------- upload ----------
@@ -103,34 +83,72 @@ function freeUploadName(name: string): string {
 
 const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }), ingest: z.unknown().optional() });
 
-// Refusals answer `{error}`, failures (a body too large among them) `{ok: false, error}`.
-actionsRouter.post("/api/brain/upload", errorShape((message) => ({ ok: false, error: message })), async (req: Request, res: Response) => {
-  const announced = Number(req.headers["content-length"] ?? 0);
-  if (announced > UPLOAD_LIMIT_BYTES) throw new TooLargeError(UPLOAD_LIMIT_BYTES);
-  const { name, ingest } = parseRequest(UploadQuery, req.query, { plain: true });
-  const cleaned = cleanUploadName(name);
-  if (!cleaned) throw plainRefusal(400, "invalid name");
-  // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
-  // and "a%0Ab.txt" both give "a_b.txt") is another file and gets a free name.
-  const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
-  // A body the JSON reader already took is not there to store.
-  if (req.readableEnded) throw plainRefusal(400, "empty body");
-  uploading.set(fileName, (uploading.get(fileName) ?? 0) + 1);
-  try {
-    ensureDirs();
-    // The uploading page asks for the ingest itself, after the user has had a say; a page that
-    // says `ingest=watcher` leaves it to the folder watcher, as for a file dropped into raw/.
-    if (ingest === "watcher") watcher.leaveToWatcher(fileName);
-    else watcher.leaveToUploader(fileName);
-    const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
-    if (size === 0) throw plainRefusal(400, "empty body");
-    res.json({ ok: true, fileName, size });
-  } catch (err) {
-    if (req.destroyed && !req.complete) return; // the client left; nobody to answer
-    throw err;
-  } finally {
-    const left = (uploading.get(fileName) ?? 1) - 1;
-    if (left > 0) uploading.set(fileName, left);
-    else uploading.delete(fileName);
-  }
-});
+// Action chips and skills, and raw uploads.
+export const actionRoutes: Route[] = [
+  {
+    method: "get",
+    path: "/api/brain/actions-referenced",
+    fails: failure((message) => ({ error: message }), () => 500),
+    handle: async (_req, res) => {
+      res.json(await verbLedger());
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/skills",
+    handle: async (_req, res) => {
+      await startupScan();
+      res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/brain/action",
+    body: ActionCall,
+    handle: async (req, res) => {
+      const { skill, args: a } = req.body;
+      await startupScan();
+      if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
+      res.json(await actions.dispatchAction({ skill, args: a }));
+    },
+  }),
+  // Refusals answer `{error}`, failures (a body too large among them) `{ok: false, error}`.
+  route({
+    method: "post",
+    path: "/api/brain/upload",
+    query: UploadQuery,
+    refusal: { plain: true },
+    fails: failure((message) => ({ ok: false, error: message })),
+    handle: async (req, res) => {
+      const announced = Number(req.headers["content-length"] ?? 0);
+      if (announced > UPLOAD_LIMIT_BYTES) throw new TooLargeError(UPLOAD_LIMIT_BYTES);
+      const { name, ingest } = req.query;
+      const cleaned = cleanUploadName(name);
+      if (!cleaned) throw plainRefusal(400, "invalid name");
+      // A name sent as is replaces its file; one that only cleaned to an existing name ("a%00b.txt"
+      // and "a%0Ab.txt" both give "a_b.txt") is another file and gets a free name.
+      const fileName = cleaned === name.split(/[\\/]/).pop() ? cleaned : freeUploadName(cleaned);
+      // A body the JSON reader already took is not there to store.
+      if (req.readableEnded) throw plainRefusal(400, "empty body");
+      uploading.set(fileName, (uploading.get(fileName) ?? 0) + 1);
+      try {
+        ensureDirs();
+        // The uploading page asks for the ingest itself, after the user has had a say; a page that
+        // says `ingest=watcher` leaves it to the folder watcher, as for a file dropped into raw/.
+        if (ingest === "watcher") watcher.leaveToWatcher(fileName);
+        else watcher.leaveToUploader(fileName);
+        const size = await receiveToFile(req, path.join(RAW_DIR(), fileName), UPLOAD_LIMIT_BYTES);
+        if (size === 0) throw plainRefusal(400, "empty body");
+        res.json({ ok: true, fileName, size });
+      } catch (err) {
+        if (req.destroyed && !req.complete) return; // the client left; nobody to answer
+        throw err;
+      } finally {
+        const left = (uploading.get(fileName) ?? 1) - 1;
+        if (left > 0) uploading.set(fileName, left);
+        else uploading.delete(fileName);
+      }
+    },
+  }),
+];
+

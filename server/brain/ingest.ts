@@ -1,70 +1,106 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router } from "express";
 import { RAW_DIR, SCHEMA_FILE } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as orbilaSync from "../../src/brain/orbila-sync.js";
 import * as watcher from "../../src/brain/watcher.js";
 import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
-import { badRequest, errorShape, notFound, okFalse } from "../http/errors.js";
+import { z } from "zod";
+import { notFound, okFalse } from "../http/errors.js";
+import { bodySchema, intOf } from "../http/schema.js";
 import { okFalseWhenFailed } from "./common.js";
+import { failure, route, type Route } from "../http/route.js";
+
+/** A file directly in raw/: a plain name, nothing that climbs or nests. */
+const isRawName = (v: unknown): v is string =>
+  typeof v === "string" && v !== "" && !v.includes("..") && !v.includes("/") && !v.includes("\\") && !v.includes("\0");
+
+const IngestFile = bodySchema({
+  fileName: z.unknown().refine(isRawName, { error: "invalid fileName" }).transform((v) => v as string),
+  allowCloud: z.unknown().optional().transform((v) => v === true),
+});
+
+/** A count below one has no tail to give: it reads as the default. */
+const LogQuery = z.object({ lines: intOf.transform((n) => (Number.isFinite(n) && n > 0 ? n : 200)) });
 
 // Ingest of raw files, the index, log and schema, and the cloud mirror.
-export const ingestRouter = Router();
+export const ingestRoutes: Route[] = [
+  // ---------- ingest ----------
+  route({
+    method: "post",
+    path: "/api/brain/ingest-file",
+    body: IngestFile,
+    fails: okFalseWhenFailed,
+    handle: async (req, res) => {
+      const { fileName, allowCloud } = req.body;
+      const file = path.join(RAW_DIR(), fileName);
+      let isFile = false;
+      try {
+        isFile = fs.statSync(file).isFile();
+      } catch {
+        /* a name the file system refuses is not found either */
+      }
+      if (!isFile) throw notFound("file not found in raw/");
+      res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud })));
+    },
+  }),
+  // Whatever stops the whole run is the server's failure.
+  {
+    method: "post",
+    path: "/api/brain/ingest-all",
+    fails: failure((message) => ({ error: message }), () => 500),
+    handle: async (_req, res) => {
+      // Through the shared queue, file by file, so the watcher does not ingest them again.
+      res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
+    },
+  },
+  // ---------- index, log, schema ----------
+  {
+    method: "get",
+    path: "/api/brain/index",
+    handle: async (_req, res) => {
+      await pages.indexSettled();
+      res.json({ markdown: pages.readIndex() });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/brain/rebuild-index",
+    handle: async (_req, res) => {
+      res.json({ markdown: await pages.rebuildIndexAsync() });
+    },
+  },
+  route({
+    method: "get",
+    path: "/api/brain/log",
+    query: LogQuery,
+    handle: (req, res) => res.json({ markdown: pages.readLog(req.query.lines) }),
+  }),
+  // Any failure to read the schema reads as its absence.
+  {
+    method: "get",
+    path: "/api/brain/schema",
+    fails: failure((message) => ({ error: message }), () => 404),
+    handle: (_req, res) => {
+      res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
+    },
+  },
+  // ---------- cloud mirror ----------
+  {
+    method: "get",
+    path: "/api/brain/orbila-sync",
+    handle: (_req, res) => {
+      res.json(orbilaSync.status());
+    },
+  },
+  {
+    method: "post",
+    path: "/api/brain/orbila-sync/now",
+    fails: failure(okFalse),
+    handle: async (_req, res) => {
+      await orbilaSync.syncNow();
+      res.json({ ok: true, result: orbilaSync.status().lastResult });
+    },
+  },
+];
 
-// ---------- ingest ----------
-
-ingestRouter.post("/api/brain/ingest-file", okFalseWhenFailed, async (req, res) => {
-  const { fileName, allowCloud } = req.body ?? {};
-  if (typeof fileName !== "string" || fileName === "" || fileName.includes("..") || fileName.includes("/") || fileName.includes("\\") || fileName.includes("\0")) {
-    throw badRequest("invalid fileName");
-  }
-  const file = path.join(RAW_DIR(), fileName);
-  let isFile = false;
-  try {
-    isFile = fs.statSync(file).isFile();
-  } catch {
-    /* a name the file system refuses is not found either */
-  }
-  if (!isFile) throw notFound("file not found in raw/");
-  res.json(await watcher.ingestRaw(fileName, (p) => ingestFile(p, { allowCloud: allowCloud === true })));
-});
-
-// Whatever stops the whole run is the server's failure.
-ingestRouter.post("/api/brain/ingest-all", errorShape((message) => ({ error: message }), () => 500), async (_req, res) => {
-  // Through the shared queue, file by file, so the watcher does not ingest them again.
-  res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
-});
-
-// ---------- index, log, schema ----------
-
-ingestRouter.get("/api/brain/index", async (_req, res) => {
-  await pages.indexSettled();
-  res.json({ markdown: pages.readIndex() });
-});
-
-ingestRouter.post("/api/brain/rebuild-index", async (_req, res) => {
-  res.json({ markdown: await pages.rebuildIndexAsync() });
-});
-
-ingestRouter.get("/api/brain/log", (req, res) => {
-  const n = parseInt(String(req.query.lines ?? ""), 10);
-  // A count below one has no tail to give: it reads as the default.
-  res.json({ markdown: pages.readLog(Number.isFinite(n) && n > 0 ? n : 200) });
-});
-
-// Any failure to read the schema reads as its absence.
-ingestRouter.get("/api/brain/schema", errorShape((message) => ({ error: message }), () => 404), (_req, res) => {
-  res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
-});
-
-// ---------- cloud mirror ----------
-
-ingestRouter.get("/api/brain/orbila-sync", (_req, res) => {
-  res.json(orbilaSync.status());
-});
-
-ingestRouter.post("/api/brain/orbila-sync/now", errorShape(okFalse), async (_req, res) => {
-  await orbilaSync.syncNow();
-  res.json({ ok: true, result: orbilaSync.status().lastResult });
-});

@@ -1,7 +1,7 @@
 import { messageOf } from "../../src/utils/errors.js";
-import { Router, type Request } from "express";
+import { type Request } from "express";
 import { z } from "zod";
-import { errorShape, notFound, plainRefusal } from "../http/errors.js";
+import { notFound, plainRefusal } from "../http/errors.js";
 import { bodySchema, parseRequest, someText } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR, type Category } from "../../src/brain/paths.js";
@@ -12,37 +12,14 @@ import { SUPPORTED } from "../../src/brain/extract.js";
 import { pageIdField, todayUtc } from "./common.js";
 import { listFolderEntries } from "../../src/utils/folder-listing.js";
 import { isFile } from "../../src/utils/paths.js";
-
-// Raw files and the pages: list, read, create, write, delete, archive.
-export const pagesRouter = Router();
+import { type Route, route, failure } from "../http/route.js";
 
 /** A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists). */
-const changeFails = errorShape((message) => ({ ok: false, error: message }));
-
-pagesRouter.get("/api/brain/raw-files", (_req, res) => {
-  const dir = RAW_DIR();
-  try {
-    const files = listFolderEntries(dir, { filesOnly: true }).map((f) => ({ ...f, supported: SUPPORTED.has(f.ext) }));
-    res.json({ path: dir, files });
-  } catch (err) {
-    res.json({ path: dir, files: [], error: messageOf(err) });
-  }
-});
-
-pagesRouter.get("/api/brain/pages", async (_req, res) => {
-  sendJsonBody(res, await pages.listPagesJson());
-});
+const changeFails = failure((message) => ({ ok: false, error: message }));
 
 /** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
 const PageQuery = z.object({ path: pageIdField("invalid path") });
 const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path;
-
-pagesRouter.get("/api/brain/page", (req, res) => {
-  const id = pageIdOf(req);
-  const page = pages.readPage(id);
-  if (!page) throw notFound("not found");
-  res.json({ ...page, actions: actions.parseActions(page.markdown) });
-});
 
 const NewPage = bodySchema({
   category: z.unknown().refine(pages.isCategory, { error: `category must be one of ${CATEGORIES.join(", ")}` }),
@@ -53,24 +30,7 @@ const NewPage = bodySchema({
   .refine((b) => b.slug ?? b.title, { error: "title or slug required" })
   .refine((b) => pages.slugify((b.slug ?? b.title)!), { error: "title or slug must contain a letter or digit" });
 
-pagesRouter.post("/api/brain/pages", changeFails, async (req, res) => {
-  const { category, title, slug, markdown } = parseRequest(NewPage, req.body, { plain: true });
-  const name = (slug ?? title)!;
-  const heading = title ?? name;
-  const text = markdown ?? `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
-  res.json({ ok: true, page: await createPage(category as Category, pages.slugify(name), text) });
-});
-
 const PageText = bodySchema({ markdown: z.string({ error: "markdown (string) required" }) });
-
-pagesRouter.put("/api/brain/page", changeFails, async (req, res) => {
-  const relPath = pageIdOf(req);
-  const { markdown } = parseRequest(PageText, req.body, { plain: true });
-  const parts = relPath.split("/");
-  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw plainRefusal(400, "path must be <category>/<slug>.md");
-  if (!pages.readPage(relPath)) throw plainRefusal(404, "page not found");
-  res.json({ ok: true, page: await editPage(relPath, markdown) });
-});
 
 /** The file of an existing page id. */
 function existingPage(req: Request): { relPath: string; file: string } {
@@ -80,14 +40,87 @@ function existingPage(req: Request): { relPath: string; file: string } {
   return { relPath, file };
 }
 
-pagesRouter.delete("/api/brain/page", changeFails, async (req, res) => {
-  const p = existingPage(req);
-  await deletePage(p.relPath, p.file);
-  res.json({ ok: true, relPath: p.relPath });
-});
+// Raw files and the pages: list, read, create, write, delete, archive.
+export const pageRoutes: Route[] = [
+  {
+    method: "get",
+    path: "/api/brain/raw-files",
+    handle: (_req, res) => {
+      const dir = RAW_DIR();
+      try {
+        const files = listFolderEntries(dir, { filesOnly: true }).map((f) => ({ ...f, supported: SUPPORTED.has(f.ext) }));
+        res.json({ path: dir, files });
+      } catch (err) {
+        res.json({ path: dir, files: [], error: messageOf(err) });
+      }
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/pages",
+    handle: async (_req, res) => {
+      sendJsonBody(res, await pages.listPagesJson());
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/page",
+    handle: (req, res) => {
+      const id = pageIdOf(req);
+      const page = pages.readPage(id);
+      if (!page) throw notFound("not found");
+      res.json({ ...page, actions: actions.parseActions(page.markdown) });
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/brain/pages",
+    body: NewPage,
+    refusal: { plain: true },
+    fails: changeFails,
+    handle: async (req, res) => {
+      const { category, title, slug, markdown } = req.body;
+      const name = (slug ?? title)!;
+      const heading = title ?? name;
+      const text = markdown ?? `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
+      res.json({ ok: true, page: await createPage(category as Category, pages.slugify(name), text) });
+    },
+  }),
+  route({
+    method: "put",
+    path: "/api/brain/page",
+    query: PageQuery,
+    body: PageText,
+    refusal: { plain: true },
+    fails: changeFails,
+    handle: async (req, res) => {
+      const relPath = req.query.path;
+      const { markdown } = req.body;
+      const parts = relPath.split("/");
+      if (parts.length !== 2 || !parts[1].endsWith(".md")) throw plainRefusal(400, "path must be <category>/<slug>.md");
+      if (!pages.readPage(relPath)) throw plainRefusal(404, "page not found");
+      res.json({ ok: true, page: await editPage(relPath, markdown) });
+    },
+  }),
+  {
+    method: "delete",
+    path: "/api/brain/page",
+    fails: changeFails,
+    handle: async (req, res) => {
+      const p = existingPage(req);
+      await deletePage(p.relPath, p.file);
+      res.json({ ok: true, relPath: p.relPath });
+    },
+  },
+  {
+    method: "post",
+    path: "/api/brain/archive-page",
+    fails: changeFails,
+    handle: async (req, res) => {
+      const p = existingPage(req);
+      const { archivedRelPath } = await archivePage(p.relPath, p.file);
+      res.json({ ok: true, relPath: p.relPath, archivedRelPath });
+    },
+  },
+];
 
-pagesRouter.post("/api/brain/archive-page", changeFails, async (req, res) => {
-  const p = existingPage(req);
-  const { archivedRelPath } = await archivePage(p.relPath, p.file);
-  res.json({ ok: true, relPath: p.relPath, archivedRelPath });
-});

@@ -1,12 +1,10 @@
-import { Router, type Request } from "express";
+import { type Request } from "express";
 import { z } from "zod";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES, type Mode, type Scope } from "../../src/brain/publish.js";
-import { errorShape, HttpError, plainRefusal } from "../http/errors.js";
+import { HttpError, plainRefusal } from "../http/errors.js";
 import { parseRequest } from "../http/schema.js";
 import { pageIdField } from "./common.js";
-
-// A page in hand-out form: Markdown, print page, Typst source, PDF.
-export const publishRouter = Router();
+import { type Route, failure } from "../http/route.js";
 
 // ---------- publishing ----------
 
@@ -35,31 +33,51 @@ function publishInput(req: Request, plain: boolean) {
 }
 
 // The text routes' refusals are plain text; anything unexpected stays `{error}`.
-const refusedInText = errorShape((message, err) => (err instanceof HttpError ? message : { error: message }));
-
-publishRouter.get("/api/brain/publish", (req, res) => {
-  res.json({ ok: true, ...publishInput(req, false) });
-});
-
-publishRouter.get("/api/brain/publish.html", refusedInText, (req, res) => {
-  res.type("text/html; charset=utf-8").send(publishHtml(publishInput(req, true)));
-});
-
-publishRouter.get("/api/brain/publish.typ", refusedInText, (req, res) => {
-  res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
-});
+const refusedInText = failure((message, err) => (err instanceof HttpError ? message : { error: message }));
 
 const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
-const typstFailure = errorShape(
+const typstFailure = failure(
   (message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }),
   (err, status) => (typstMissing(err) ? 503 : err instanceof HttpError ? status : 500),
 );
 
-publishRouter.get("/api/brain/publish.pdf", typstFailure, async (req, res) => {
-  const b = publishInput(req, false);
-  const pdf = await compileTypstPdf(publishTypst(b));
-  const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
-  res.setHeader("Content-Type", "application/pdf");
-  res.setHeader("Content-Disposition", `inline; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"`);
-  res.send(pdf);
-});
+// A page in hand-out form: Markdown, print page, Typst source, PDF.
+export const publishRoutes: Route[] = [
+  {
+    method: "get",
+    path: "/api/brain/publish",
+    handle: (req, res) => {
+      res.json({ ok: true, ...publishInput(req, false) });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/publish.html",
+    fails: refusedInText,
+    handle: (req, res) => {
+      res.type("text/html; charset=utf-8").send(publishHtml(publishInput(req, true)));
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/publish.typ",
+    fails: refusedInText,
+    handle: (req, res) => {
+      res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/publish.pdf",
+    fails: typstFailure,
+    handle: async (req, res) => {
+      const b = publishInput(req, false);
+      const pdf = await compileTypstPdf(publishTypst(b));
+      const name = `${b.relPath.split("/").pop()!.replace(/\.md$/, "")}.${b.scope}.${b.mode}.pdf`;
+      res.setHeader("Content-Type", "application/pdf");
+      res.setHeader("Content-Disposition", `inline; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"`);
+      res.send(pdf);
+    },
+  },
+];
+

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Router, type Request } from "express";
+import { type Request } from "express";
 import * as pages from "../../src/brain/pages.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as activity from "../../src/brain/activity.js";
@@ -8,13 +8,11 @@ import { broadcast } from "../../src/brain/events.js";
 import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
-import { errorShape, HttpError, notFound, plainText } from "../http/errors.js";
+import { HttpError, notFound, plainText } from "../http/errors.js";
 import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
-import { bodySchema, parseRequest } from "../http/schema.js";
+import { bodySchema } from "../http/schema.js";
 import { DEFAULT_SERVER_PORT } from "../../src/providers/addresses.js";
-
-// Public shares and their viewer page, and tangling a page's code blocks.
-export const sharesRouter = Router();
+import { type Route, route, failure } from "../http/route.js";
 
 // ---------- shares ----------
 
@@ -27,31 +25,6 @@ function shareUrl(req: Request, token: string): string {
 /** The page a share or a tangle is of. */
 const PageBody = bodySchema({ relPath: pageIdField("invalid relPath") });
 
-sharesRouter.post("/api/brain/share", okFalseWhenFailed, (req, res) => {
-  const { relPath } = parseRequest(PageBody, req.body);
-  if (!pages.readPage(relPath)) throw notFound("page not found");
-  const { token, created } = shares.shareFor(relPath);
-  if (created) activity.append({ type: "share-created", relPath, token });
-  res.json({ ok: true, token, url: shareUrl(req, token), relPath });
-});
-
-sharesRouter.get("/api/brain/share/:token", (req, res) => {
-  const entry = shares.getShare(req.params.token);
-  if (!entry) throw notFound("share not found");
-  const page = pages.readPage(entry.relPath);
-  if (!page) throw notFound("page deleted");
-  res.json({ ok: true, relPath: entry.relPath, markdown: page.markdown, modified: page.modified, sharedAt: entry.createdAt });
-});
-
-sharesRouter.delete("/api/brain/share/:token", okFalseWhenFailed, (req, res) => {
-  if (!shares.revokeShare(String(req.params.token))) throw notFound("not found");
-  res.json({ ok: true });
-});
-
-sharesRouter.get("/api/brain/shares", (_req, res) => {
-  res.json({ shares: shares.listShares() });
-});
-
 /** Where the public viewer page lives; a setting for tests and packaged builds. */
 export const pubPage = {
   file: async () => {
@@ -59,26 +32,80 @@ export const pubPage = {
   },
 };
 
-sharesRouter.get("/pub/:token", errorShape(plainText, () => 500), async (_req, res) => {
-  const html = fs.readFileSync(await pubPage.file(), "utf8");
-  res.setHeader("Content-Type", "text/html; charset=utf-8");
-  res.send(html);
-});
-
 // ---------- tangle ----------
 
 // Once the page is found, any failure is the server's: 500, whatever status the error carries.
-const tangleFailure = errorShape(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
+const tangleFailure = failure(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
 
-sharesRouter.post("/api/brain/tangle", tangleFailure, (req, res) => {
-  const { relPath } = parseRequest(PageBody, req.body);
-  const page = pages.readPage(relPath);
-  if (!page) throw notFound("page not found");
-  const { text, artefacts, dir } = tangleText(relPath, page.markdown);
-  if (artefacts.length === 0) return res.json({ ok: true, artefacts: [], message: "No fenced code blocks found in this page." });
-  const written = pages.writePageAt(relPath, text);
-  watcher.markSelfWrite(written.relPath);
-  activity.append({ type: "tangle", relPath, artefacts: artefacts.length });
-  broadcast({ type: "page-written", relPath, source: "tangle" });
-  res.json({ ok: true, artefactsDir: dir.replace(/\\/g, "/"), artefacts });
-});
+// Public shares and their viewer page, and tangling a page's code blocks.
+export const shareRoutes: Route[] = [
+  route({
+    method: "post",
+    path: "/api/brain/share",
+    body: PageBody,
+    fails: okFalseWhenFailed,
+    handle: (req, res) => {
+      const { relPath } = req.body;
+      if (!pages.readPage(relPath)) throw notFound("page not found");
+      const { token, created } = shares.shareFor(relPath);
+      if (created) activity.append({ type: "share-created", relPath, token });
+      res.json({ ok: true, token, url: shareUrl(req, token), relPath });
+    },
+  }),
+  {
+    method: "get",
+    path: "/api/brain/share/:token",
+    handle: (req, res) => {
+      const entry = shares.getShare(req.params.token);
+      if (!entry) throw notFound("share not found");
+      const page = pages.readPage(entry.relPath);
+      if (!page) throw notFound("page deleted");
+      res.json({ ok: true, relPath: entry.relPath, markdown: page.markdown, modified: page.modified, sharedAt: entry.createdAt });
+    },
+  },
+  {
+    method: "delete",
+    path: "/api/brain/share/:token",
+    fails: okFalseWhenFailed,
+    handle: (req, res) => {
+      if (!shares.revokeShare(String(req.params.token))) throw notFound("not found");
+      res.json({ ok: true });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/shares",
+    handle: (_req, res) => {
+      res.json({ shares: shares.listShares() });
+    },
+  },
+  {
+    method: "get",
+    path: "/pub/:token",
+    fails: failure(plainText, () => 500),
+    handle: async (_req, res) => {
+      const html = fs.readFileSync(await pubPage.file(), "utf8");
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.send(html);
+    },
+  },
+  route({
+    method: "post",
+    path: "/api/brain/tangle",
+    body: PageBody,
+    fails: tangleFailure,
+    handle: (req, res) => {
+      const { relPath } = req.body;
+      const page = pages.readPage(relPath);
+      if (!page) throw notFound("page not found");
+      const { text, artefacts, dir } = tangleText(relPath, page.markdown);
+      if (artefacts.length === 0) return res.json({ ok: true, artefacts: [], message: "No fenced code blocks found in this page." });
+      const written = pages.writePageAt(relPath, text);
+      watcher.markSelfWrite(written.relPath);
+      activity.append({ type: "tangle", relPath, artefacts: artefacts.length });
+      broadcast({ type: "page-written", relPath, source: "tangle" });
+      res.json({ ok: true, artefactsDir: dir.replace(/\\/g, "/"), artefacts });
+    },
+  }),
+];
+

@@ -1,9 +1,39 @@
 import path from "node:path";
-import type { Response, Request, NextFunction, RequestHandler } from "express";
+import type { Response, Request, NextFunction } from "express";
 
-export { HttpError, badRequest, notFound, conflict, plainRefusal } from "../../src/utils/http-error.js";
-import { HttpError } from "../../src/utils/http-error.js";
 import { messageOf } from "../../src/utils/errors.js";
+import { DomainError, type DomainErrorKind } from "../../src/utils/domain-error.js";
+
+/** An answer's status and text; the HTTP layer's own refusals, and the domain's errors once mapped. */
+export class HttpError extends Error {
+  /** `body`, when given, is the whole answer, whatever shape the route's other failures take. */
+  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}, public body?: Record<string, unknown>) {
+    super(message);
+  }
+}
+
+/** A refusal answered as `{error}` and nothing else, also on a route whose failures carry more. */
+export const plainRefusal = (status: number, msg: string) => new HttpError(status, msg, {}, { error: msg });
+
+export const badRequest = (msg: string, extra?: Record<string, unknown>) => new HttpError(400, msg, extra);
+export const notFound = (msg: string, extra?: Record<string, unknown>) => new HttpError(404, msg, extra);
+export const conflict = (msg: string, extra?: Record<string, unknown>) => new HttpError(409, msg, extra);
+
+/** The status each kind of domain error answers. */
+const KIND_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  "not-found": 404,
+  conflict: 409,
+  stopped: 499,
+  failed: 500,
+  unavailable: 502,
+};
+
+/** A domain error as the answer it gives: its kind's status, its text, its fields beside them. */
+export function asHttpError(err: unknown): unknown {
+  return err instanceof DomainError ? new HttpError(KIND_STATUS[err.kind], err.message, err.data) : err;
+}
 
 /** A system error's message names the file it failed on: the answer keeps only the file's name. */
 function withoutServerPaths(err: unknown, message: string): string {
@@ -18,11 +48,10 @@ export function answerMessage(err: unknown): string {
 }
 
 /**
- * How a router's failures read: `{error}` unless a router or route says otherwise with
- * `errorShape(...)` ahead of its handlers (`{ok:false,…}`, `{success:false,…}`, a fixed failure
- * text, a plain-text answer). The final handler applies it, so handlers just throw. The shape
- * builds the whole body: `extraOf(err)` gives an `HttpError`'s extra fields where it keeps them;
- * a string is answered as plain text.
+ * How a route's failures read: `{error}` unless its declaration says otherwise (`{ok:false,…}`,
+ * `{success:false,…}`, a fixed failure text, a plain-text answer). The final handler applies it,
+ * so handlers just throw. The shape builds the whole body: `extraOf(err)` gives an `HttpError`'s
+ * extra fields where it keeps them; a string is answered as plain text.
  */
 export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
 
@@ -31,15 +60,6 @@ export type ErrorStatus = (err: unknown, status: number) => number;
 
 /** A route's own log line for every failure, in place of the final handler's log of unexpected ones. */
 export type ErrorLog = (err: unknown) => void;
-
-export function errorShape(shape: ErrorShape, statusOf?: ErrorStatus, log?: ErrorLog): RequestHandler {
-  return (_req, res, next) => {
-    res.locals.errorShape = shape;
-    res.locals.errorStatus = statusOf;
-    res.locals.errorLog = log;
-    next();
-  };
-}
 
 export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
 
@@ -63,11 +83,6 @@ function errorBody(res: Response, err: unknown, status: number, message: string)
   const shape = res.locals?.errorShape as ErrorShape | undefined;
   if (shape) return shape(message, err, status);
   return { error: message, ...extraOf(err) };
-}
-
-/** A handler whose unexpected failures answer 500 with its own text, and the error's as `message`. */
-export function withFailureText(failure: string, handler: RequestHandler): RequestHandler[] {
-  return [errorShape(failedWith(failure)), handler];
 }
 
 /** The deepest nesting a JSON body may have: writing a deeper value back out overflows the stack. */
@@ -96,13 +111,14 @@ export function checkJsonDepth(_req: unknown, _res: unknown, buf: Buffer): void 
  * its own status (a body that is not JSON 400, one too large 413), anything else 500, and never
  * with a stack or a path of the server's files.
  */
-export function finalErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  if (res.headersSent) return next(err);
+export function finalErrorHandler(given: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(given);
+  const err = asHttpError(given);
   const e = (err ?? {}) as { status?: unknown; statusCode?: unknown; expose?: unknown; message?: unknown };
-  const given = Number(e.status ?? e.statusCode);
-  const fromError = given >= 400 && given < 600 ? given : 500;
-  const own = res.locals?.errorStatus as ErrorStatus | undefined;
-  const status = own ? own(err, fromError) : fromError;
+  const own = Number(e.status ?? e.statusCode);
+  const fromError = own >= 400 && own < 600 ? own : 500;
+  const routeStatus = res.locals?.errorStatus as ErrorStatus | undefined;
+  const status = routeStatus ? routeStatus(err, fromError) : fromError;
   const text = typeof err === "string" ? err : typeof e.message === "string" ? e.message : "";
   let message = withoutServerPaths(err, text || "Internal Server Error");
   const log = res.locals?.errorLog as ErrorLog | undefined;

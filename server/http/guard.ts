@@ -107,17 +107,43 @@ export function isPreviewAsset(method: string, path: string, origin: string | un
 }
 
 /**
- * GET routes that run a command or a program. A browser without Fetch Metadata sends neither
- * Origin nor Sec-Fetch-Site for an `<img>` of another site, so these want more than the absence
- * of both.
+ * Routes that run a command, a program or a model on the request's behalf. A browser without
+ * Fetch Metadata sends neither Origin nor Sec-Fetch-Site for an `<img>` of another site, so their
+ * GETs want more than the absence of both; and no browser navigation or frame load reaches them.
  */
-const COMMAND_GETS = new Set(["/api/code/run-tests/stream", "/api/agent", "/api/bench", "/api/skills/generate/stream"]);
+const COMMAND_ROUTES: readonly RegExp[] = [
+  /^\/api\/agent$/,
+  /^\/api\/code\/run-tests\/stream$/,
+  /^\/api\/code\/generate-from-page\/stream$/,
+  /^\/api\/bench$/,
+  /^\/api\/skills\/generate\/stream$/,
+  /^\/api\/libs\/check\/[^/]+$/,
+  /^\/api\/packages\/(managers|search|installed|[^/]+\/info)$/,
+];
 
-function isCommandGet(method: string, raw: string): boolean {
-  if (method !== "GET" && method !== "HEAD") return false;
-  for (const p of pathForms(raw)) if (COMMAND_GETS.has(p.replace(/\/+$/, ""))) return true;
+function isCommandRoute(raw: string): boolean {
+  for (const p of pathForms(raw)) {
+    const bare = p.replace(/\/+$/, "");
+    if (COMMAND_ROUTES.some((r) => r.test(bare))) return true;
+  }
   return false;
 }
+
+function isCommandGet(method: string, raw: string): boolean {
+  return (method === "GET" || method === "HEAD") && isCommandRoute(raw);
+}
+
+const NAVIGATION_DESTS = new Set(["document", "iframe", "frame", "embed", "object"]);
+
+/** A link followed, an address opened or typed, a form sent, or a frame: what a page's own scripts never send. */
+function isNavigation(req: IncomingMessage): boolean {
+  const mode = String(req.headers["sec-fetch-mode"] || "").toLowerCase();
+  const dest = String(req.headers["sec-fetch-dest"] || "").toLowerCase();
+  return mode === "navigate" || NAVIGATION_DESTS.has(dest);
+}
+
+export const NAVIGATION_REFUSED =
+  "This address runs a command or a model, so it does not run when a link is followed, an address is opened, or a page is framed. Nothing was run. Ask for it from tavik's own pages or a command line.";
 
 /**
  * A path in every form the router may read it in: as sent, percent-decoded, with dot segments
@@ -159,6 +185,8 @@ export interface GuardVerdict {
   reason?: string;
   /** 403 unless said otherwise. */
   status?: number;
+  /** Answered as a short page rather than JSON: a browser shows it in place of the address it opened. */
+  page?: boolean;
 }
 
 const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/favicon.ico"]);
@@ -177,6 +205,7 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (method !== "OPTIONS" && !checkToken(req, !isGuardedPath(path)).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
+  if (isNavigation(req) && isCommandRoute(path)) return { ok: false, reason: NAVIGATION_REFUSED, page: true };
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin), req)) return { ok: false, reason: "Forbidden origin" };
   const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();
@@ -213,6 +242,12 @@ function frameOnlyBySelf(res: Response): void {
   } as Response["writeHead"];
 }
 
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function refusalPage(reason: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not run</title></head><body><h1>Not run</h1><p>${escapeHtml(reason)}</p></body></html>`;
+}
+
 export function guardMiddleware(req: Request, res: Response, next: NextFunction): void {
   frameOnlyBySelf(res);
   const path = req.path;
@@ -220,7 +255,9 @@ export function guardMiddleware(req: Request, res: Response, next: NextFunction)
   if (!verdict.ok) {
     // A refused caller gets its refusal and nothing more: not the connection for another try.
     res.setHeader("Connection", "close");
-    res.status(verdict.status ?? 403).json({ error: verdict.reason });
+    res.status(verdict.status ?? 403);
+    if (verdict.page) res.type("html").send(refusalPage(String(verdict.reason)));
+    else res.json({ error: verdict.reason });
     return;
   }
   const token = checkToken(req, !isGuardedPath(path));

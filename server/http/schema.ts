@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { HttpError } from "../../src/utils/http-error.js";
+import { HttpError } from "./errors.js";
 
 // Request bodies and queries are read once, at the router's edge, with a schema that states them.
 
@@ -25,6 +25,9 @@ export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v ===
 
 /** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
 export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
+
+/** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
+export const intOf = textOf.transform((v) => parseInt(v, 10));
 
 /** A field refused with `message` unless it is truthy. */
 export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });

@@ -240,7 +240,7 @@ export class SigilRouter {
         break;
       }
       case "prog":
-        a.code = rest;
+        this.#prog(a, rest);
         break;
       case "lang":
         this.#lang(a, rest);
@@ -275,6 +275,37 @@ export class SigilRouter {
         a.description = rest ?? "";
         break;
     }
+  }
+
+  /**
+   * A first line `list`, `load <name>`, `run <name>` or `save [<name>]` (the program on the lines
+   * after it) reaches the program library; none of these is a BASIC statement, so any other text
+   * runs as a program.
+   */
+  #prog(a: Record<string, any>, rest: string): void {
+    const nl = rest.indexOf("\n");
+    const first = (nl < 0 ? rest : rest.slice(0, nl)).trim();
+    const after = nl < 0 ? "" : rest.slice(nl + 1);
+    const m = /^(list|load|run|save)(?:\s+([\w.-]+))?(?:\s+(\S.*))?$/i.exec(first);
+    const verb = m?.[1].toLowerCase();
+    const name = m?.[2];
+    const more = m?.[3];
+    if (verb === "list" && !name && !more && !after.trim()) {
+      a.action = "list";
+      return;
+    }
+    if ((verb === "load" || verb === "run") && name && !more && !after.trim()) {
+      a.action = "load";
+      a.filename = name;
+      return;
+    }
+    if (verb === "save" && (name || !more)) {
+      a.action = "save";
+      if (name) a.filename = name;
+      a.code = [more ?? "", after].filter((t) => t.trim() !== "").join("\n").trim();
+      return;
+    }
+    a.code = rest;
   }
 
   #lang(a: Record<string, any>, rest: string): void {

@@ -8,7 +8,7 @@ import * as inlineSkills from "./inline-skills.js";
 import * as activity from "./activity.js";
 import { startupScan } from "./startup.js";
 import { broadcast } from "./events.js";
-import { conflict } from "../utils/http-error.js";
+import { conflict } from "../utils/domain-error.js";
 
 // The user's changes to pages: creating, editing, deleting and archiving. Each marks the change as
 // our own (the watcher must not announce it a second time), then the inline skills, the index,

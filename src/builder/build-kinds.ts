@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../utils/http-error.js";
+import { notFound } from "../utils/domain-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { readPage } from "../brain/pages.js";
 import { switchRoot } from "../code/code-root.js";
@@ -254,16 +254,16 @@ export interface BuildResult extends BuildOutcome {
 
 export async function buildProjectFromSource(projectId: unknown, force = false): Promise<BuildResult> {
   const record = findBuildProject(projectId);
-  if (!record) throw new HttpError(404, "project not found");
+  if (!record) throw notFound("project not found");
   let isDir = false;
   try {
     isDir = fs.statSync(record.rootPath).isDirectory();
   } catch {
     /* missing */
   }
-  if (!isDir) throw new HttpError(404, "project root not found");
+  if (!isDir) throw notFound("project root not found");
   const page = readPage(record.sourceRelPath);
-  if (!page) throw new HttpError(404, "source wiki page not found");
+  if (!page) throw notFound("source wiki page not found");
   const title = pageTitle(page.markdown, record.name || record.slug);
   const files = listWorkspaceFiles(record.rootPath);
   const target = normalizeBuildTarget(record.buildTarget ?? record.target ?? "auto");

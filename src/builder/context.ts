@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../utils/http-error.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 import { readPage } from "../brain/pages.js";
 import { APP_ROOT, getCurrentRoot, switchRoot } from "../code/code-root.js";
 import { ensureDir, isDir, isFile, tavikPath } from "../utils/paths.js";
@@ -16,10 +16,10 @@ export interface PageRef {
 
 export function parseWikiRelPath(relPath: unknown): PageRef {
   const rel = String(relPath ?? "").trim();
-  if (!rel || rel.includes("..")) throw new HttpError(400, "valid relPath required");
+  if (!rel || rel.includes("..")) throw invalid("valid relPath required");
   const parts = rel.split("/");
-  if (parts.length !== 2 || !parts[1].endsWith(".md") || !parts[0] || parts[1] === ".md") throw new HttpError(400, "relPath must be <category>/<slug>.md");
-  if (/[\\\0]/.test(rel)) throw new HttpError(400, "valid relPath required");
+  if (parts.length !== 2 || !parts[1].endsWith(".md") || !parts[0] || parts[1] === ".md") throw invalid("relPath must be <category>/<slug>.md");
+  if (/[\\\0]/.test(rel)) throw invalid("valid relPath required");
   return { relPath: rel, category: parts[0], slug: parts[1].slice(0, -3) };
 }
 
@@ -186,7 +186,7 @@ export function getBuilderContext(relPath: unknown, language: unknown): Record<s
   const root = getCurrentRoot();
   const p = builderPathsForPage(relPath, language, root);
   const page = readPage(p.relPath);
-  if (!page) throw new HttpError(404, "page not found");
+  if (!page) throw notFound("page not found");
   const rel = (f: string) => toProjectRel(f, root);
   const runtimeExists = isFile(p.preferredRuntimeFile);
   return {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../utils/http-error.js";
+import { notFound, failed } from "../utils/domain-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { getApiKey } from "../settings/index.js";
 import { modelChain, type ChosenModel } from "../providers/index.js";
@@ -55,7 +55,7 @@ export interface GenerationJob {
 export function buildCodeGenerationJob(relPath: unknown, language: unknown): GenerationJob {
   const p = builderPathsForPage(relPath, language, usePageCodeRoot());
   const page = readPage(p.relPath);
-  if (!page) throw new HttpError(404, "page not found");
+  if (!page) throw notFound("page not found");
   const title = pageTitle(page.markdown, p.slug || "Untitled");
   const chips = parseActions(page.markdown);
   const preferred = chips[0]?.skill || p.slug || title;
@@ -180,7 +180,7 @@ export async function generateCodeFromPageJob(
       cb.onStatus?.(`${id} failed. Trying next provider\u2026`);
     }
   }
-  if (!code) throw new HttpError(500, "All code-generation providers failed", { detail: failures });
+  if (!code) throw failed("All code-generation providers failed", { detail: failures });
   fs.mkdirSync(job.generatedDir, { recursive: true });
   writeFileAtomic(job.filePath, code);
   const relFile = path.relative(pageCodeRoot(), job.filePath).split(path.sep).join("/");

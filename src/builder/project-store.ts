@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../utils/http-error.js";
+import { notFound, stopped } from "../utils/domain-error.js";
 import { readPage } from "../brain/pages.js";
 import { writeJson } from "../utils/json-file.js";
 import { projectsHome, tavikPath } from "../utils/paths.js";
@@ -178,7 +178,7 @@ const union = (a: string[] = [], b: string[] = []) => [...new Set([...a, ...b])]
 export function createBuildProject(input: CreateProjectInput): BuildProject {
   const ref = parseWikiRelPath(input.relPath);
   const page = readPage(ref.relPath);
-  if (!page) throw new HttpError(404, "source wiki page not found");
+  if (!page) throw notFound("source wiki page not found");
   const name = String(input.name ?? "").trim();
   const outputRelPath = String(input.outputRelPath ?? "").trim();
   const stack = String(input.stack ?? "").trim() || "auto";
@@ -305,7 +305,7 @@ export function appendBuildLedger(s: BuildSession, event: string, fields: Record
 }
 
 export function throwIfBuildAborted(s: BuildSession): void {
-  if (s.abortRequested) throw new HttpError(499, "Build stopped by user");
+  if (s.abortRequested) throw stopped("Build stopped by user");
 }
 
 export function requestBuildStop(s: BuildSession, reason: unknown): BuildSession {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { HttpError } from "../utils/http-error.js";
+import { invalid, notFound, conflict, failed } from "../utils/domain-error.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { currentBuildProject, slugifyName, updateBuildProjectRecord, type BuildProject } from "./project-store.js";
 
@@ -110,7 +110,7 @@ export async function ensureProjectCommit(dir: string): Promise<{ committed: boo
     notes.push(`Git identity was missing. tavik wrote local repo config: user.name=${DEFAULT_GIT_NAME}, user.email=${DEFAULT_GIT_EMAIL}.`);
   }
   const c = await git(dir, ["commit", "-m", head.ok ? "Update project from tavik" : "Initialize project from tavik"]);
-  if (!c.ok) throw new HttpError(500, clean(c.stderr) || clean(c.stdout) || "git commit failed");
+  if (!c.ok) throw failed(clean(c.stderr) || clean(c.stdout) || "git commit failed");
   notes.push(head.ok ? "Committed current project changes." : "Created initial commit.");
   return { committed: true, notes };
 }
@@ -129,7 +129,7 @@ async function refuseEnclosingRepo(dir: string, state: RepoState): Promise<void>
   const top = await git(dir, ["rev-parse", "--show-toplevel"]);
   const topDir = clean(top.stdout);
   if (top.ok && topDir && realOf(topDir) !== realOf(dir)) {
-    throw new HttpError(409, `The project folder lies inside another git repository (${topDir}); tavik will not commit to or publish that repository. Move the project folder or run git init in it.`);
+    throw conflict(`The project folder lies inside another git repository (${topDir}); tavik will not commit to or publish that repository. Move the project folder or run git init in it.`);
   }
 }
 
@@ -139,7 +139,7 @@ export async function ensureProjectGit(dir: string): Promise<{ repo: RepoState; 
   await refuseEnclosingRepo(dir, repo);
   if (!repo.git) {
     const init = await git(dir, ["init"]);
-    if (!init.ok) throw new HttpError(500, clean(init.stderr) || "git init failed");
+    if (!init.ok) throw failed(clean(init.stderr) || "git init failed");
     notes.push("Initialized local git repository.");
     repo = await inspectProjectRepo(dir);
   }
@@ -174,7 +174,7 @@ function folderCheck(project: BuildProject): string {
   } catch {
     /* missing */
   }
-  if (!ok) throw new HttpError(404, "project root not found");
+  if (!ok) throw notFound("project root not found");
   return dir;
 }
 
@@ -237,9 +237,9 @@ export async function publishProjectRepo(project: BuildProject, visibility: unkn
   if (c.repo.remoteUrl && !c.createdRemote) {
     const dir = path.resolve(rec.rootPath);
     const branch = c.repo.branch || (rec.github as any)?.defaultBranch || "master";
-    if (branch.startsWith("-")) throw new HttpError(400, "Branch name must not begin with \"-\"");
+    if (branch.startsWith("-")) throw invalid("Branch name must not begin with \"-\"");
     const push = await git(dir, ["push", "-u", "origin", branch]);
-    if (!push.ok) throw new HttpError(500, clean(push.stderr) || "Could not push the current branch");
+    if (!push.ok) throw failed(clean(push.stderr) || "Could not push the current branch");
     notes = [...notes, "Pushed the current branch to origin."];
     repo = await inspectProjectRepo(dir);
     rec = updateProjectRepoMetadata(rec, repo, {
@@ -270,16 +270,16 @@ export async function setProjectRepoIdentity(project: BuildProject, nameIn: unkn
   const dir = folderCheck(project);
   const name = String(nameIn ?? "").trim();
   const email = String(emailIn ?? "").trim();
-  if (!name) throw new HttpError(400, "Git name is required");
-  if (!email) throw new HttpError(400, "Git email is required");
+  if (!name) throw invalid("Git name is required");
+  if (!email) throw invalid("Git email is required");
   // git would read a leading "-" as an option of its own.
-  if (name.startsWith("-")) throw new HttpError(400, "Git name must not begin with \"-\"");
-  if (email.startsWith("-")) throw new HttpError(400, "Git email must not begin with \"-\"");
+  if (name.startsWith("-")) throw invalid("Git name must not begin with \"-\"");
+  if (email.startsWith("-")) throw invalid("Git email must not begin with \"-\"");
   await refuseEnclosingRepo(dir, await inspectProjectRepo(dir));
   const n = await git(dir, ["config", "user.name", name]);
-  if (!n.ok) throw new HttpError(500, clean(n.stderr) || "Could not set git user.name");
+  if (!n.ok) throw failed(clean(n.stderr) || "Could not set git user.name");
   const e = await git(dir, ["config", "user.email", email]);
-  if (!e.ok) throw new HttpError(500, clean(e.stderr) || "Could not set git user.email");
+  if (!e.ok) throw failed(clean(e.stderr) || "Could not set git user.email");
   const repo = await inspectProjectRepo(dir);
   return { project: saveIdentityState(project, repo), repo, notes: ["Saved local git identity for this project folder."] };
 }
@@ -287,15 +287,15 @@ export async function setProjectRepoIdentity(project: BuildProject, nameIn: unkn
 export async function amendProjectLastCommit(project: BuildProject) {
   const dir = folderCheck(project);
   const state = await inspectProjectRepo(dir);
-  if (!state.git) throw new HttpError(400, "Local git repository is not initialized");
+  if (!state.git) throw invalid("Local git repository is not initialized");
   await refuseEnclosingRepo(dir, state);
-  if (!state.lastCommit) throw new HttpError(400, "No commit exists yet");
-  if (!state.identity.name || !state.identity.email) throw new HttpError(400, "Set git name and email before amending the last commit");
+  if (!state.lastCommit) throw invalid("No commit exists yet");
+  if (!state.identity.name || !state.identity.email) throw invalid("Set git name and email before amending the last commit");
   // The project's own record is rewritten by every action (this one too), so it alone never blocks an amend.
   if (state.dirtyFiles.some((d) => d.path !== PROJECT_RECORD_FILE))
-    throw new HttpError(400, "Working tree is not clean. Commit or discard changes before amending the last commit.");
+    throw invalid("Working tree is not clean. Commit or discard changes before amending the last commit.");
   const a = await git(dir, ["commit", "--amend", "--no-edit", "--reset-author"]);
-  if (!a.ok) throw new HttpError(500, clean(a.stderr) || "Could not amend the last commit");
+  if (!a.ok) throw failed(clean(a.stderr) || "Could not amend the last commit");
   const repo = await inspectProjectRepo(dir);
   return {
     project: saveIdentityState(project, repo),

@@ -1,8 +1,8 @@
 import { chooseModel } from "../providers/index.js";
-import { localListings } from "../providers/local-servers.js";
+import { llamacppBase, localListings, ollamaBase } from "../providers/local-servers.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../providers/choice-rules.js";
-import { readSettings } from "../settings/index.js";
+import { readSettings, readStoredSettings } from "../settings/index.js";
 
 // Which model answers right now, by the same choice the calls make. Pages show this instead of a
 // fixed label, and offer what the running servers list.
@@ -30,8 +30,25 @@ export interface ModelOffer {
   keyed?: boolean;
 }
 
+export interface LocalServerState {
+  url: string;
+  /** Whether it answered the listing just now. */
+  answers: boolean;
+  /** The user set it up: the settings or the environment name it or its model. */
+  configured: boolean;
+}
+
+const envSet = (name: string) => (process.env[name] ?? "").trim() !== "";
+
 /** Every model the user can pick: what the local servers list now, then the cloud vendors (with whether their key is set). */
-export async function modelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOffer[]; active: ActiveModel; provider: string; ollamaModel: string }> {
+export async function modelOffers(): Promise<{
+  local: ModelOffer[];
+  cloud: ModelOffer[];
+  active: ActiveModel;
+  provider: string;
+  ollamaModel: string;
+  servers: Record<"ollama" | "llamacpp", LocalServerState>;
+}> {
   const s = readSettings();
   const [listed, active] = await Promise.all([localListings(), activeModel()]);
   const local: ModelOffer[] = [];
@@ -40,5 +57,11 @@ export async function modelOffers(): Promise<{ local: ModelOffer[]; cloud: Model
   }
   const cloud = CLOUD_VENDORS.map((id) => ({ provider: id, model: CLOUD_DEFAULT_MODELS[id], label: CLOUD_LABELS[id], cloud: true, keyed: vendorHasKey(id, s) }));
   const text = (v: unknown) => (typeof v === "string" ? v : "");
-  return { local, cloud, active, provider: text(s.provider), ollamaModel: text(s.ollamaModel) };
+  const stored = readStoredSettings();
+  const storedProvider = text(stored.provider).replace(/-hybrid$/, "");
+  const servers = {
+    ollama: { url: ollamaBase(), answers: listed.ollama !== null, configured: storedProvider === "ollama" || text(stored.ollamaModel).trim() !== "" || envSet("OLLAMA_BASE_URL") || envSet("OLLAMA_MODEL") },
+    llamacpp: { url: llamacppBase(), answers: listed.llamacpp !== null, configured: storedProvider === "llamacpp" || envSet("LLAMACPP_BASE_URL") || envSet("LLAMACPP_MODEL") },
+  };
+  return { local, cloud, active, provider: text(s.provider), ollamaModel: text(s.ollamaModel), servers };
 }

@@ -4,7 +4,7 @@ import { chooseModel, getProvider } from "../providers/index.js";
 import { cloudAllowed, CLOUD_LABELS, isCloudVendor } from "../providers/choice-rules.js";
 import { healthTimings, listedModels, ollamaBase, probeListing } from "../providers/local-servers.js";
 import type { Msg } from "../providers/types.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { messageOf } from "../utils/errors.js";
 
 export const OLLAMA_SYSTEM_PROMPT =
@@ -38,7 +38,7 @@ export async function chatCompletion(body: ChatRequest): Promise<string> {
   const localOnly = lo === true || lo === "1" || lo === "true";
   const asked = typeof bodyProvider === "string" && bodyProvider !== "" ? bodyProvider : undefined;
   const choice = await chooseModel("chat", { asked, localOnly, settings });
-  if (!choice.ok) throw new HttpError(400, choice.reason);
+  if (!choice.ok) throw invalid(choice.reason);
   const id = choice.provider;
   const msgs = (messages ?? []) as Msg[];
   const opts =

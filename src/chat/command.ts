@@ -1,5 +1,5 @@
 import { runTool, type ToolResult } from "../tools/tool-runner.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 
 export interface CommandAnswer {
   success: true;
@@ -9,7 +9,7 @@ export interface CommandAnswer {
 
 /** The code-block buttons' save and run, both through the `jit` tool. */
 export async function runCommand(command: unknown, args: any): Promise<CommandAnswer> {
-  if (command !== "save" && command !== "run") throw new HttpError(400, "Unknown command");
+  if (command !== "save" && command !== "run") throw invalid("Unknown command");
   if (!args || typeof args !== "object") throw new Error("args required");
   if (command === "save") {
     const response = "```" + String(args.language ?? "") + "\n" + String(args.code ?? "") + "\n```";

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Command } from "commander";
 import type { AgentStepOptions } from "../agent/agent-step.js";
+import type { ChatProvider } from "../providers/types.js";
 
 // One agent step from a terminal against a local model: `tavik-agent` and `tavik agent`.
 
@@ -63,6 +64,30 @@ export function isProviderFailure(answer: string): boolean {
   return /^\s*provider call failed/i.test(answer);
 }
 
+/**
+ * A local server's provider with the model the one model choice names for it (the user's choice,
+ * else the first the server lists). When that server does not answer and the other local one
+ * does, each model call fails naming the one that answers and the option that uses it.
+ */
+async function localAgentProvider(id: string, provider: ChatProvider, usage: string): Promise<ChatProvider> {
+  const [{ chooseModel, bindModel }, { isLocalServer }, { llamacppBase, ollamaBase }] = await Promise.all([
+    import("../providers/choice.js"),
+    import("../providers/choice-rules.js"),
+    import("../providers/local-servers.js"),
+  ]);
+  if (!isLocalServer(id)) return provider;
+  const c = await chooseModel("agent", { asked: id, localOnly: true });
+  // Neither answers: the provider's own failure says what is missing.
+  if (!c.ok) return provider;
+  if (c.provider === id) return bindModel(provider, c.model);
+  const where = (s: string) => (s === "ollama" ? ollamaBase() : llamacppBase());
+  const text = `${id} does not answer at ${where(id)}, but ${c.provider} does at ${where(c.provider)} (model ${c.model}). Use it with -p ${c.provider}: ${usage} -p ${c.provider} "<your task>"`;
+  const fail = async (): Promise<never> => {
+    throw new Error(text);
+  };
+  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
+}
+
 /** The command body; `usage` names the program in the no-prompt message. Answers the printed answer. */
 async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> {
   // Loaded on use: the `tavik` command line declares this command for every run, and the agent's
@@ -75,7 +100,7 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> 
   ]);
   const config = loadAgentConfig();
   const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || "llamacpp";
-  const provider = getLocalProvider(id);
+  const named = getLocalProvider(id);
 
   let prompt = args.prompt;
   if (!prompt && args.file) prompt = fs.readFileSync(path.resolve(process.cwd(), args.file), "utf8");
@@ -84,6 +109,7 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> 
     console.error(`No prompt provided. Usage: ${usage} "<your task>"`);
     process.exit(1);
   }
+  const provider = await localAgentProvider(id, named, usage);
 
   let finalSeen = false;
   let answer = "";

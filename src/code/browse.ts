@@ -6,7 +6,7 @@ import { indexerError, type CodeIndexer } from "./code-indexer.js";
 import { isCodeFile } from "./code-parse.js";
 import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { modelFor } from "../providers/index.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
 
 export interface TreeItem {
@@ -78,7 +78,7 @@ async function runSearch<T extends SearchItem | string>(codeFiles: string[] | nu
   try {
     pattern = compilePattern(query.q, query);
   } catch (err) {
-    throw new HttpError(400, (err as Error).message);
+    throw invalid((err as Error).message);
   }
   if (!codeFiles) {
     try {
@@ -250,7 +250,7 @@ export function completionPrompt(text: string, cursor: unknown, label: string, r
 /** A completion at the cursor: the local model unless the request names another provider. */
 export async function complete(providerId: string, user: string): Promise<string> {
   const { provider } = await modelFor("copilot", { asked: providerId || "llamacpp" }).catch((err) => {
-    throw new HttpError(400, (err as Error).message);
+    throw invalid((err as Error).message);
   });
   const r = await provider.call({
     messages: [

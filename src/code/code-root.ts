@@ -7,7 +7,7 @@ import { isInside } from "../utils/confine.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid, forbidden } from "../utils/domain-error.js";
 import { isDir, projectsHome, tavikPath } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
@@ -103,7 +103,7 @@ export function clearRecents(): void {
 /** Empty means the current root; absolute is kept; relative resolves against the current root. */
 export function resolveToRoot(p: unknown): string {
   const s = typeof p === "string" ? p : p == null ? "" : String(p);
-  if (s.includes("\0")) throw new HttpError(400, "invalid path");
+  if (s.includes("\0")) throw invalid("invalid path");
   if (!s) return CURRENT_ROOT;
   return path.isAbsolute(s) ? path.resolve(s) : path.resolve(CURRENT_ROOT, s);
 }
@@ -111,7 +111,7 @@ export function resolveToRoot(p: unknown): string {
 /** resolveToRoot, refused with 403 unless the real path stays inside the current root's real path. */
 export function resolveConfined(p: unknown): string {
   const full = resolveToRoot(p);
-  if (!isInside(CURRENT_ROOT, full)) throw new HttpError(403, "Path is outside the current root");
+  if (!isInside(CURRENT_ROOT, full)) throw forbidden("Path is outside the current root");
   return full;
 }
 
@@ -279,9 +279,9 @@ export async function reindex(): Promise<CodeIndexer> {
 
 export function openProject(p: unknown): string {
   const s = typeof p === "string" ? p.trim() : "";
-  if (!s) throw new HttpError(400, "path required");
+  if (!s) throw invalid("path required");
   const full = path.resolve(APP_ROOT, s);
-  if (!isDir(full)) throw new HttpError(400, "not a directory");
+  if (!isDir(full)) throw invalid("not a directory");
   return switchRoot(full, { addToRecents: true });
 }
 
@@ -290,19 +290,19 @@ export function openProject(p: unknown): string {
  * projects folder, never the application folder, and may not leave it.
  */
 function newProjectFolder(given: string): string {
-  if (given.includes("\0")) throw new HttpError(400, "invalid path");
+  if (given.includes("\0")) throw invalid("invalid path");
   if (path.isAbsolute(given)) return path.resolve(given);
   const home = projectsHome();
   const full = path.resolve(home, given);
   if (full === home || !isInside(home, full)) {
-    throw new HttpError(400, `A relative project path names a folder inside ${home}; give an absolute path for a folder elsewhere`);
+    throw invalid(`A relative project path names a folder inside ${home}; give an absolute path for a folder elsewhere`);
   }
   return full;
 }
 
 export function newProject(p: unknown, template: unknown): { root: string; files: string[] } {
   const s = typeof p === "string" ? p.trim() : "";
-  if (!s) throw new HttpError(400, "path required");
+  if (!s) throw invalid("path required");
   const full = newProjectFolder(s);
   fs.mkdirSync(full, { recursive: true });
   const name = path.basename(full);
@@ -344,14 +344,14 @@ export async function chooseFolder(): Promise<string | null> {
 
 export async function openDialog(): Promise<string> {
   const sel = await chooseFolder();
-  if (!sel) throw new HttpError(400, "Folder selection cancelled or unavailable");
+  if (!sel) throw invalid("Folder selection cancelled or unavailable");
   let st: fs.Stats;
   try {
     st = fs.statSync(sel);
   } catch {
-    throw new HttpError(400, "Selection invalid");
+    throw invalid("Selection invalid");
   }
   const dir = st.isDirectory() ? sel : path.dirname(sel);
-  if (!isDir(dir)) throw new HttpError(400, "Selection is not a directory");
+  if (!isDir(dir)) throw invalid("Selection is not a directory");
   return switchRoot(path.resolve(dir), { addToRecents: true });
 }

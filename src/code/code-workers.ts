@@ -6,7 +6,7 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { DEFAULT_IGNORE, WALK_SRC, walkLimits, type WalkResult } from "./walk.js";
 import type { CompiledPattern } from "./search-pattern.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 
 export interface SearchItem {
   file: string;
@@ -349,7 +349,7 @@ export async function searchInWorkers<T extends SearchItem | string>(
       fn();
     };
     const timer = setTimeout(() => {
-      finish(false, () => reject(new HttpError(400, `Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
+      finish(false, () => reject(invalid(`Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
     }, searchLimits.timeoutMs);
     Promise.all(parts).then(
       (lists) => {

@@ -4,7 +4,7 @@ import { modelFor } from "../providers/index.js";
 import type { Msg } from "../providers/types.js";
 import { readSettings } from "../settings/index.js";
 import { vendorHasKey } from "../providers/keys.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { isInside } from "../utils/confine.js";
 
 export const COPILOT_SYSTEM = "You are a pragmatic code copilot. Provide concise, high-signal answers. Prefer code blocks with minimal commentary.";
@@ -21,7 +21,7 @@ const KEY_MESSAGES: Record<string, string> = {
 export function checkProviderKey(provider: string): void {
   const message = Object.prototype.hasOwnProperty.call(KEY_MESSAGES, provider) ? KEY_MESSAGES[provider] : undefined;
   if (!message) return;
-  if (!vendorHasKey(provider, readSettings(), { aliases: true })) throw new HttpError(400, message);
+  if (!vendorHasKey(provider, readSettings(), { aliases: true })) throw invalid(message);
 }
 
 export function fileContext(file: string, root: string): string {
@@ -64,12 +64,12 @@ export function copilotMessages(req: CopilotRequest, context: string): Msg[] {
 }
 
 export async function copilotChat(req: CopilotRequest, root: string, resolvedFile: string | null): Promise<string> {
-  if (typeof req.prompt !== "string" || !req.prompt.trim()) throw new HttpError(400, "prompt required");
+  if (typeof req.prompt !== "string" || !req.prompt.trim()) throw invalid("prompt required");
   const asked = typeof req.provider === "string" && req.provider ? req.provider : undefined;
   if (asked) checkProviderKey(asked);
   const localOnly = req.localOnly === true || req.localOnly === "1" || req.localOnly === "true";
   const chosen = await modelFor("copilot", { asked, localOnly }).catch((err) => {
-    throw new HttpError(400, (err as Error).message);
+    throw invalid((err as Error).message);
   });
   const context = resolvedFile ? fileContext(resolvedFile, root) : "";
   const model = typeof req.model === "string" && req.model && !chosen.cloud && chosen.id === asked ? req.model : undefined;

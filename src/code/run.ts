@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runChild, safeEnv, killGroup, type ChildResult } from "../utils/child.js";
 import { readJson } from "../utils/json-file.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid, failed } from "../utils/domain-error.js";
 import { extOf } from "./browse.js";
 
 /**
@@ -181,7 +181,7 @@ async function loadPrettier(): Promise<any> {
     const m: any = await import("prettier" as string);
     return m.format ? m : m.default;
   } catch {
-    throw new HttpError(400, "Formatter not installed: run npm install prettier in the application folder.");
+    throw invalid("Formatter not installed: run npm install prettier in the application folder.");
   }
 }
 
@@ -194,15 +194,15 @@ export async function formatCode(file: string, code: string, root: string): Prom
       const plugin: any = await import("@prettier/plugin-php" as string);
       return await prettier.format(code, { parser: "php", plugins: [plugin.default ?? plugin] });
     } catch {
-      throw new HttpError(400, "PHP formatter missing: install it with npm install @prettier/plugin-php (and check the code parses).");
+      throw invalid("PHP formatter missing: install it with npm install @prettier/plugin-php (and check the code parses).");
     }
   }
   const parser = PRETTIER_PARSER[ext];
-  if (!parser) throw new HttpError(400, `No formatter available for .${ext}`);
+  if (!parser) throw invalid(`No formatter available for .${ext}`);
   try {
     return await prettier.format(code, { parser });
   } catch (err) {
-    throw new HttpError(500, (err as Error).message);
+    throw failed((err as Error).message);
   }
 }
 
@@ -214,7 +214,7 @@ async function mixFormat(code: string, ext: string, root: string): Promise<strin
     const r = await runChild("mix", ["format", file], { cwd: root, env: safeEnv(), timeoutMs: runLimits.runTimeoutMs });
     if (r.spawnError || r.code !== 0) {
       const detail = r.spawnError ? "" : r.stderr.trim();
-      throw new HttpError(400, "mix format failed", { detail: detail || "Install Elixir (mix) and ensure it is on PATH." });
+      throw invalid("mix format failed", { detail: detail || "Install Elixir (mix) and ensure it is on PATH." });
     }
     return fs.readFileSync(file, "utf8");
   } finally {
@@ -244,10 +244,10 @@ export function debugEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
 }
 
 export async function startDebug(cmdIn: unknown, root: string): Promise<{ pid: number | undefined; inspectorUrl: string }> {
-  if (debugChild) throw new HttpError(400, "debug session already running");
+  if (debugChild) throw invalid("debug session already running");
   let cmd = typeof cmdIn === "string" && cmdIn.trim() ? cmdIn : null;
   if (!cmd) cmd = testConfig(root).default;
-  if (!cmd) throw new HttpError(400, "No test command configured");
+  if (!cmd) throw invalid("No test command configured");
   const [exec, args] = shellArgv(cmd);
   const state: DebugChild = { pid: undefined, listeners: new Set(), stopped: false };
   debugChild = state;

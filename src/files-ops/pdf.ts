@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { which } from "../utils/child.js";
-import { badRequest } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
@@ -100,7 +100,7 @@ function unopened(abs: string, said: string): Error | null {
   return new Error(`Not a PDF file: ${abs}`);
 }
 
-export const lockedError = (abs: string) => badRequest(`PDF is password-protected: ${abs}`);
+export const lockedError = (abs: string) => invalid(`PDF is password-protected: ${abs}`);
 
 async function countPages(abs: string): Promise<number> {
   // Windows separators become "/"; elsewhere a backslash is part of the name and is escaped.

@@ -3,7 +3,7 @@ import path from "node:path";
 import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
 import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
-import { badRequest } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Trimming is the same ffmpeg call for audio and video.
 export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "video trim");
@@ -113,7 +113,7 @@ export async function thumbnail(input: unknown, output?: unknown, opts: Record<s
   const duration = findFfprobe() ? numOr0((await probe(abs, "")).data.format.duration) : 0;
   const seconds = timeSeconds(at);
   if (duration > 0 && seconds !== null && seconds >= duration) {
-    if (given(opts.at)) throw badRequest(`at (${String(at)}) is past the end of the video (${clockTime(duration)})`);
+    if (given(opts.at)) throw invalid(`at (${String(at)}) is past the end of the video (${clockTime(duration)})`);
     at = clockTime(duration / 2);
   }
   const out = outputOr(output, () => defaultOutput(abs, "-thumb", ".jpg"));

@@ -1,5 +1,5 @@
 import { readSettingsStrict, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
-import { badRequest } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 
 // One source of integration keys and base addresses: the environment first, then the settings
 // file (read at each use), then the build's fixed values.
@@ -98,13 +98,13 @@ export class APIConfig {
   getOrbilaHeaders(): Record<string, string> {
     const k = this.config.orbilaApiKey;
     // A missing key is the user's to mend, not a server failure: its routes answer 400.
-    if (!k) throw badRequest(ORBILA_KEY_ERROR);
+    if (!k) throw invalid(ORBILA_KEY_ERROR);
     return { Authorization: `Bearer ${k}`, "X-API-Key": String(k), "Content-Type": "application/json", "User-Agent": "TAVIK/1.0" };
   }
 
   getOrbilaMultipartHeaders(): Record<string, string> {
     const k = this.config.orbilaApiKey;
-    if (!k) throw badRequest(ORBILA_KEY_ERROR);
+    if (!k) throw invalid(ORBILA_KEY_ERROR);
     return { Authorization: `Bearer ${k}`, "X-API-Key": String(k) };
   }
 

@@ -4,6 +4,7 @@ import { APIConfig } from "./api-config.js";
 import { messageOf } from "../utils/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
+import { DomainError } from "../utils/domain-error.js";
 
 // REST client of the maker's cloud service. Every operation throws with its own prefix, except
 // where a refusing envelope is answered as `success` false and the presence notices and probe.
@@ -102,10 +103,10 @@ export class OrbilaAPI {
     try {
       return await fn();
     } catch (err) {
-      // The status of a refusal made here (no key) goes with the message; the service's own failures have none.
-      const status = (err as { status?: unknown })?.status;
-      // The service's own texts are shown: one that echoes the request would show the key.
-      throw Object.assign(new Error(`${prefix}${scrubSecrets(messageOf(err))}`), typeof status === "number" ? { status } : {});
+      // The service's own texts are shown: one that echoes the request would show the key. A
+      // refusal made here (no key) keeps its kind; the service's own failures are plain errors.
+      const message = `${prefix}${scrubSecrets(messageOf(err))}`;
+      throw err instanceof DomainError ? new DomainError(err.kind, message, err.data) : new Error(message);
     }
   }
 

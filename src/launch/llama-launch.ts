@@ -3,7 +3,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { safeEnv, which as findOnPath } from "../utils/child.js";
 import { tavikPath } from "../utils/paths.js";
-import { HttpError } from "../utils/http-error.js";
+import { invalid, failed, unavailable } from "../utils/domain-error.js";
 import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
 
 /** Tests shorten these. */
@@ -21,7 +21,6 @@ export const DEFAULT_LLAMACPP_BASE_URL = LLAMACPP_DEFAULT_BASE;
 const PROGRAM_NAMES = ["llama-server", "llama-server.exe", "server"];
 
 /** A launch or benchmark the server answers with its own status; extra fields ride along. */
-export class LaunchError extends HttpError {}
 
 export function whichLlamaServer(): string | null {
   for (const name of PROGRAM_NAMES) {
@@ -91,7 +90,7 @@ const envValue = (name: string): string | undefined => {
 /** Numbers go on the program's command line, so only whole numbers pass. */
 function wholeNumberText(name: string, v: unknown): string {
   const t = String(v).trim();
-  if (!/^\d+$/.test(t)) throw new LaunchError(400, `${name} must be a whole number`);
+  if (!/^\d+$/.test(t)) throw invalid(`${name} must be a whole number`);
   return String(Number(t));
 }
 
@@ -99,7 +98,7 @@ function choosePort(req: LaunchRequest): number {
   if (given(req.port)) {
     const n = Number(req.port);
     if (Number.isInteger(n) && n > 0 && n < 65536) return n;
-    throw new LaunchError(400, "port must be a whole number from 1 to 65535");
+    throw invalid("port must be a whole number from 1 to 65535");
   }
   const base = envValue("LLAMACPP_BASE_URL");
   if (base === undefined) return LLAMACPP_DEFAULT_PORT;
@@ -110,11 +109,11 @@ function choosePort(req: LaunchRequest): number {
 
 export async function launchLlamaServer(req: LaunchRequest): Promise<Record<string, unknown>> {
   const program = whichLlamaServer();
-  if (!program) throw new LaunchError(400, "llama-server not found in PATH");
+  if (!program) throw invalid("llama-server not found in PATH");
   const model = given(req.model) ? String(req.model) : envValue("LLAMACPP_MODEL") ?? findModels()[0];
-  if (!model) throw new LaunchError(400, "no .gguf model found");
+  if (!model) throw invalid("no .gguf model found");
   // A leading "-" would be read by the program as an option, not a file.
-  if (model.startsWith("-")) throw new LaunchError(400, "model must be the path of a model file");
+  if (model.startsWith("-")) throw invalid("model must be the path of a model file");
   const forceCPU = req.forceCPU === true;
   const port = choosePort(req);
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -137,7 +136,7 @@ export async function launchLlamaServer(req: LaunchRequest): Promise<Record<stri
   try {
     await waitHttp(`${baseUrl}/v1/models`, launchTimings.healthyMs, launchTimings.intervalMs);
   } catch (err) {
-    throw new LaunchError(500, "llama.cpp did not become healthy", { detail: (err as Error).message, baseUrl, model, suggested: { ctx, ngl } });
+    throw failed("llama.cpp did not become healthy", { detail: (err as Error).message, baseUrl, model, suggested: { ctx, ngl } });
   }
   return { ok: true, baseUrl, model, args, forceCPU };
 }
@@ -150,7 +149,7 @@ export async function benchLlamaServer(): Promise<Record<string, unknown>> {
     body: JSON.stringify({ model: "auto", messages: [{ role: "user", content: "Say hello in one short sentence." }], max_tokens: 64 }),
   });
   const text = await r.text();
-  if (!r.ok) throw new LaunchError(502, "llama.cpp error", { status: r.status, text });
+  if (!r.ok) throw unavailable("llama.cpp error", { status: r.status, text });
   const j = JSON.parse(text);
   const timings = j && typeof j.timings === "object" && j.timings !== null ? j.timings : {};
   const tokens = Number(timings.predicted_n ?? j?.usage?.completion_tokens ?? 0) || 0;

@@ -56,6 +56,8 @@ export interface ChoiceInput {
   listed: Listings;
   /** OLLAMA_MODEL and LLAMACPP_MODEL, when set. */
   defaults?: { ollama?: string; llamacpp?: string };
+  /** Where the local servers were looked for, named in a reason when none answers. */
+  addresses?: { ollama?: string; llamacpp?: string };
 }
 
 export type ModelChoice =
@@ -69,6 +71,27 @@ export const NO_LOCAL = `No local model is running. ${HOW_LOCAL}`;
 export const NO_MODEL = `No model is available. ${HOW_LOCAL} Or add a cloud API key in the settings.`;
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+
+const SERVER_LABELS: Record<LocalServer, string> = { llamacpp: "llama.cpp", ollama: "Ollama" };
+
+/** The local addresses looked at and what each gave, so the user can tell a wrong address from a stopped server. */
+function triedText(input: ChoiceInput): string {
+  const tried = LOCAL_MODEL_SERVERS.filter((id) => text(input.addresses?.[id])).map(
+    (id) => `${SERVER_LABELS[id]} at ${text(input.addresses?.[id])} (${input.listed[id] === null ? "not answering" : "no model listed"})`,
+  );
+  return tried.length ? ` Tried ${tried.join(" and ")}.` : "";
+}
+
+/** A reason that nothing local answers, with the addresses tried. */
+const noLocal = (base: string, input: ChoiceInput) => base + triedText(input);
+
+/** Nothing at all may be called: the cloud vendor the settings choose and its missing key come first. */
+function noModel(input: ChoiceInput, wanted: string): string {
+  if (isCloudVendor(wanted) && !input.keyed(wanted)) {
+    return `No model is available: the settings choose ${CLOUD_LABELS[wanted]}, which needs ${VENDOR_KEYS[wanted].key} (in the environment or in the settings), and no local model is running.${triedText(input)} ${HOW_LOCAL}`;
+  }
+  return noLocal(NO_MODEL, input);
+}
 export const isCloudVendor = (id: string): id is CloudVendor => (CLOUD_VENDORS as readonly string[]).includes(id);
 export const isLocalServer = (id: string): id is LocalServer => (LOCAL_MODEL_SERVERS as readonly string[]).includes(id);
 
@@ -123,7 +146,7 @@ export function decideModel(input: ChoiceInput): ModelChoice {
   const localChoice: ModelChoice | null = local ? { ok: true, ...local, cloud: false } : null;
   const asked = text(input.asked).replace(/-hybrid$/, "");
   if (!cloudAllowed(s, input.localOnly)) {
-    return localChoice ?? { ok: false, reason: input.localOnly ? NO_LOCAL_ONLY : NO_LOCAL_STRICT };
+    return localChoice ?? { ok: false, reason: noLocal(input.localOnly ? NO_LOCAL_ONLY : NO_LOCAL_STRICT, input) };
   }
   if (asked && isCloudVendor(asked)) {
     if (!input.keyed(asked)) return { ok: false, reason: `Missing ${VENDOR_KEYS[asked].key}` };
@@ -131,12 +154,12 @@ export function decideModel(input: ChoiceInput): ModelChoice {
   }
   const wanted = text(CODING_FEATURES.includes(input.feature) ? s.codingProvider : s.provider).replace(/-hybrid$/, "");
   const keyedClouds = [wanted, ...CLOUD_VENDORS].filter((id, i, all): id is CloudVendor => isCloudVendor(id) && all.indexOf(id) === i && input.keyed(id));
-  if (asked && isLocalServer(asked)) return localChoice ?? { ok: false, reason: NO_LOCAL };
+  if (asked && isLocalServer(asked)) return localChoice ?? { ok: false, reason: noLocal(NO_LOCAL, input) };
   if (profile === "cloud_preferred" && keyedClouds.length) return cloud(keyedClouds[0]);
   if (isCloudVendor(wanted) && input.keyed(wanted)) return cloud(wanted);
   if (localChoice) return localChoice;
   if (keyedClouds.length) return cloud(keyedClouds[0]);
-  return { ok: false, reason: NO_MODEL };
+  return { ok: false, reason: noModel(input, wanted) };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { readSettings, type Settings } from "../settings/index.js";
 import { vendorHasKey } from "./keys.js";
-import { localListings } from "./local-servers.js";
+import { llamacppBase, localListings, ollamaBase } from "./local-servers.js";
 import { decideChain, decideModel, type ChoiceInput, type ModelChoice, type ModelFeature } from "./choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
@@ -43,6 +43,7 @@ async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<
     keyed: (vendor) => vendorHasKey(vendor, settings),
     listed: await localListings(),
     defaults: { ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") },
+    addresses: { ollama: ollamaBase(), llamacpp: llamacppBase() },
   };
 }
 

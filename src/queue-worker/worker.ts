@@ -5,6 +5,7 @@ import type { ChatProvider } from "../providers/types.js";
 import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
 import { messageOf } from "../utils/errors.js";
 import { onClose } from "../utils/closers.js";
+import { DomainError } from "../utils/domain-error.js";
 
 // The cloud agent queue's worker: polling, claiming, the item's handler, the write-back.
 // The agent, the tools, the providers and the handlers load with the first item, not with the server.
@@ -47,24 +48,26 @@ export interface OrbilaInitOptions {
   pollingInterval?: number;
 }
 
-/** Never throws. Starts the worker when a key is configured, unless told not to. */
-export async function startQueueWorker(options: OrbilaInitOptions = {}): Promise<void> {
+/** Never throws. Starts the worker when a key is configured, unless told not to; true when a key is configured. */
+export async function startQueueWorker(options: OrbilaInitOptions = {}): Promise<boolean> {
   try {
     console.log("[orbila] Initializing Orbila integration...");
     const client = initOrbila();
     const status = await client.getAPIStatus();
     if (!status.hasApiKey) {
       console.log("[orbila] API key not configured — set ORBILA_API_KEY to enable");
-      return;
+      return false;
     }
     console.log(`[orbila] API configured (${status.baseUrl})`);
     console.log(`[orbila] Worker: ${WORKER_ID}`);
-    if (options.autoStartPolling === false) return;
+    if (options.autoStartPolling === false) return true;
     const n = options.pollingInterval;
     if (typeof n === "number" && Number.isFinite(n) && n > 0) state.pollingInterval = n;
     startQueuePolling();
+    return true;
   } catch (err) {
     console.error(`[orbila] Could not initialize: ${messageOf(err)}`);
+    return false;
   }
 }
 
@@ -187,7 +190,7 @@ export async function claimAndProcess(item: QueueItem): Promise<QueueOutcome> {
     }
   } catch (err) {
     // A refusal before anything was sent (no key) is not somebody else's claim: the caller hears it.
-    if (typeof (err as { status?: unknown })?.status === "number") throw err;
+    if (err instanceof DomainError) throw err;
     console.error(`[orbila] Claim error for #${id}: ${messageOf(err)}`);
     return { claimed: false };
   }

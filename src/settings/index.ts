@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { tavikPath, ensureTavikHome } from "../utils/paths.js";
 import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
-import { HttpError } from "../utils/http-error.js";
+import { failed } from "../utils/domain-error.js";
 import { isSecretEnvName } from "../utils/child.js";
 
 export type Settings = Record<string, any>;
@@ -72,15 +72,15 @@ export function readSettingsStrict(): Settings {
     raw = fs.readFileSync(settingsPath(), "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new HttpError(500, `Could not read settings: ${(err as Error).message}`);
+    throw failed(`Could not read settings: ${(err as Error).message}`);
   }
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    throw new HttpError(500, "Settings file is not valid JSON; nothing was changed");
+    throw failed("Settings file is not valid JSON; nothing was changed");
   }
-  if (!isObject(v)) throw new HttpError(500, "Settings file does not hold an object; nothing was changed");
+  if (!isObject(v)) throw failed("Settings file does not hold an object; nothing was changed");
   return v as Settings;
 }
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { readJson, writeFileAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
-import { badRequest } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { BasicInterpreter } from "../jit/basic/interpreter.js";
 
 export interface SkillInput {
@@ -179,18 +179,18 @@ export class SkillManager {
   /** `freeName`: a taken name gets the first free " 2", " 3", … instead of a refusal (generated code is not lost). */
   create(opts: { name?: unknown; description?: unknown; inputs?: unknown; outputs?: unknown; language?: unknown; freeName?: boolean }): SkillRecord {
     const asked = typeof opts.name === "string" ? opts.name : opts.name == null ? "" : String(opts.name);
-    if (!asked) throw badRequest("Skill name is required");
+    if (!asked) throw invalid("Skill name is required");
     let name = asked;
     let id = slugify(name);
     // An empty id would put the skill's files in the store folder itself.
-    if (!id) throw badRequest("Skill name must contain a letter or digit");
+    if (!id) throw invalid("Skill name must contain a letter or digit");
     const registry = readRegistry();
     const taken = (x: string) => registry.some((s) => s.id === x);
     for (let n = 2; opts.freeName && taken(id); n++) {
       name = `${asked} ${n}`;
       id = slugify(name);
     }
-    if (taken(id)) throw badRequest(`Skill "${id}" already exists`);
+    if (taken(id)) throw invalid(`Skill "${id}" already exists`);
     const description = opts.description == null ? "" : String(opts.description);
     const language = opts.language == null || opts.language === "" ? "python" : String(opts.language);
     const inputs = opts.inputs ?? [];
@@ -218,7 +218,7 @@ export class SkillManager {
   save(id: string, updates: Record<string, unknown>): SkillRecord {
     const registry = readRegistry();
     const entry = registry.find((s) => s.id === id);
-    if (!entry) throw badRequest(notFoundMsg(id));
+    if (!entry) throw invalid(notFoundMsg(id));
     const language =
       typeof updates.language === "string" && updates.language !== "" ? updates.language : entry.language || "python";
     const metaFile = path.join(skillDir(id), "skill.json");
@@ -247,7 +247,7 @@ export class SkillManager {
   delete(id: string): { success: true; deleted: string } {
     const registry = readRegistry();
     const i = registry.findIndex((s) => s.id === id);
-    if (i < 0) throw badRequest(notFoundMsg(id));
+    if (i < 0) throw invalid(notFoundMsg(id));
     // Only a folder directly inside the store is removed: an empty or climbing id from a
     // hand-edited registry must not take the store, or anything above it, with it.
     if (path.dirname(path.resolve(skillDir(id))) === path.resolve(SKILLS_DIR()) && path.basename(path.resolve(skillDir(id))) === id) {
@@ -262,8 +262,8 @@ export class SkillManager {
 
   async run(id: string, inputs: Record<string, unknown> = {}): Promise<SkillRunResult> {
     const skill = this.get(id);
-    if (!skill) throw badRequest(notFoundMsg(id));
-    if (!skill.code) throw badRequest(`Skill "${id}" has no code`);
+    if (!skill) throw invalid(notFoundMsg(id));
+    if (!skill.code) throw invalid(`Skill "${id}" has no code`);
     return this.test(skill.code, inputs, skill.language, skillDir(id));
   }
 
@@ -318,7 +318,7 @@ export class SkillManager {
 
   export(id: string): Record<string, unknown> {
     const s = this.get(id);
-    if (!s) throw badRequest(notFoundMsg(id));
+    if (!s) throw invalid(notFoundMsg(id));
     return {
       name: s.name,
       description: s.description,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { runTool } from "../tools/tool-runner.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
-import { badRequest, HttpError, notFound } from "../utils/http-error.js";
+import { DomainError, invalid, notFound } from "../utils/domain-error.js";
 import { messageOf } from "../utils/errors.js";
 
 // Saved step lists in ~/.tavik/workflows: each step names one agent tool and its arguments, and
@@ -33,9 +33,9 @@ export interface CustomRun {
 }
 
 /** A failed step after some steps ran: the reply still carries their logs. */
-export class StepFailure extends HttpError {
+export class StepFailure extends DomainError {
   constructor(message: string, logs: StepLogEntry[]) {
-    super(500, message, { logs });
+    super("failed", message, { logs });
   }
 }
 
@@ -102,14 +102,14 @@ type RunToolFn = (name: string, args: Record<string, any>) => Promise<unknown>;
 /** `run` is the caller's tool runner: the agent's, so a workflow template step gets its agent step. */
 export async function runCustomSteps(steps: unknown, dryRun: boolean, platform: string = os.platform(), run: RunToolFn = runTool): Promise<CustomRun> {
   const list = Array.isArray(steps) ? (steps as CustomStep[]) : [];
-  if (list.length === 0) throw badRequest("No steps provided");
+  if (list.length === 0) throw invalid("No steps provided");
   const logs: StepLogEntry[] = [];
   let prev: unknown = null;
   for (let i = 0; i < list.length; i++) {
     const n = i + 1;
     const step = isRecord(list[i]) ? list[i] : {};
     const type = typeof step.type === "string" ? step.type.trim() : step.type == null ? "" : String(step.type).trim();
-    if (!type) throw badRequest(`Step ${n}: missing type`);
+    if (!type) throw invalid(`Step ${n}: missing type`);
     const platforms = platformsOf(step.ifOs);
     if (platforms.length > 0 && !platforms.includes(platform)) {
       logs.push({ step: n, type, status: "skipped-os", ifOs: platforms });
@@ -146,16 +146,16 @@ function idFromBody(id: unknown): string {
 /** Saves a step list under a new id; an id already taken is never overwritten. */
 export function saveCustomWorkflow(body: Record<string, any>): { id: string; file: string } {
   if (!isRecord(body) || typeof body.name !== "string" || body.name === "" || !Array.isArray(body.steps)) {
-    throw badRequest("name and steps required");
+    throw invalid("name and steps required");
   }
   const slug = slugOf(body.name);
   let id = idFromBody(body.id) || slug;
-  if (!id) throw badRequest("name must contain a letter or digit");
+  if (!id) throw invalid("name must contain a letter or digit");
   const dir = customWorkflowsDir();
   fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   // Synchronous from the check to the write, so two saves of one name cannot pick the same id.
   for (let n = 2; fs.existsSync(path.join(dir, `${id}.json`)); n++) {
-    if (!slug) throw badRequest("name must contain a letter or digit");
+    if (!slug) throw invalid("name must contain a letter or digit");
     id = `${slug}-${n}`;
   }
   body.id = id;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
-import { badRequest } from "../utils/http-error.js";
+import { invalid } from "../utils/domain-error.js";
 import { categorizeTime, workflowClock, type TimeCategory } from "./clock.js";
 import { defaultTemplates } from "./default-templates.js";
 import { holdsPathParts } from "./file-id.js";
@@ -107,7 +107,7 @@ export class VibeWorkflowEngine {
 
   async saveTemplate(template: WorkflowTemplate): Promise<void> {
     if (typeof template?.id !== "string" || template.id === "" || holdsPathParts(template.id)) {
-      throw badRequest("A template id must be a plain name without path separators or \"..\"");
+      throw invalid("A template id must be a plain name without path separators or \"..\"");
     }
     writeJson(path.join(this.templatesPath, `${template.id}.json`), template);
     this.templates.set(template.id, template);
@@ -176,7 +176,7 @@ export class VibeWorkflowEngine {
 
   async createCustomTemplate(userId: string, workflowData: CustomWorkflowData): Promise<WorkflowTemplate> {
     if ((typeof userId !== "string" && typeof userId !== "number") || String(userId) === "" || holdsPathParts(String(userId))) {
-      throw badRequest("userId must be a plain name without path separators or \"..\"");
+      throw invalid("userId must be a plain name without path separators or \"..\"");
     }
     if (!isRecord(workflowData) || !Array.isArray(workflowData.capturedFlow)) throw new Error("workflowData.capturedFlow must be a list of steps");
     if (!isRecord(workflowData.vibeMetrics)) throw new Error("workflowData.vibeMetrics must be a record");

@@ -127,6 +127,16 @@ describe("sigil prompts", () => {
     expect([llama, ollama, claude].flatMap((f) => f.requests.filter((r) => r.method !== "GET"))).toEqual([]);
   });
 
+  it("saves, lists and runs library programs with @prog save, list and load", async () => {
+    const out = async (prompt: string) => of((await agent({ prompt })).frames, "toolResult")[0]?.out;
+    expect(await out("@prog save payroll\nLET pay = 40 * 25\nRETURN pay")).toMatchObject({ success: true, filename: "payroll.bas", type: "basic_save" });
+    const file = path.join(server.home, ".tavik", "basic-programs", "payroll.bas");
+    expect(fs.readFileSync(file, "utf8").split("\n").slice(2)).toEqual(["' Usage: @prog load payroll.bas", "'", "LET pay = 40 * 25", "RETURN pay"]);
+    const listed = await out("@prog list");
+    expect([listed.type, listed.count, listed.programs.map((p: any) => p.filename)]).toEqual(["basic_list", 1, ["payroll.bas"]]);
+    expect(await out("@prog load payroll.bas")).toMatchObject({ success: true, result: 1000, type: "basic_program" });
+  });
+
   it("runs a sigil's tool once even when every provider would be tried", async () => {
     process.env.ANTHROPIC_API_KEY = "k";
     const dir = tempDir("sigil-once-");

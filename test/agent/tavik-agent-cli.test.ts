@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
+import { startFakeOllama } from "../fakes/ollama.js";
 import { REPO_ROOT } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 
@@ -137,6 +138,38 @@ describe("tavik-agent", () => {
     expect(r.code).toBe(1);
     expect(r.err).toContain("❌ provider_call:");
     expect(r.out).toMatch(/FINAL:\n Provider call failed: /);
+  });
+});
+
+describe("tavik-agent with only Ollama running", () => {
+  let ollama: Awaited<ReturnType<typeof startFakeOllama>>;
+  beforeAll(async () => {
+    ollama = await startFakeOllama({ models: ["qwen2.5:7b", "phi3:mini"], reply: "Hello from Ollama." });
+  });
+  afterAll(() => ollama?.close());
+  beforeEach(() => {
+    ollama.requests.length = 0;
+  });
+  const onlyOllama = (env: NodeJS.ProcessEnv = {}) => ({ env: { LLAMACPP_BASE_URL: "http://127.0.0.1:9", OLLAMA_BASE_URL: ollama.url, OLLAMA_MODEL: "", ...env } });
+  const chats = () => ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.model);
+
+  it("names the server that answers and the option that uses it when the default one does not", async () => {
+    const r = await run(["hello"], onlyOllama());
+    expect(r.code).toBe(1);
+    const told = `llamacpp does not answer at http://127.0.0.1:9, but ollama does at ${ollama.url} (model qwen2.5:7b). Use it with -p ollama: tavik-agent -p ollama "<your task>"`;
+    expect(r.err).toContain(`❌ provider_call: ${told}`);
+    expect(r.out).toContain(`FINAL:\n Provider call failed: ${told}`);
+    expect(chats()).toEqual([]);
+  });
+
+  it.each([
+    ["no model is set: the first listed", {}, "qwen2.5:7b"],
+    ["OLLAMA_MODEL names a listed one", { OLLAMA_MODEL: "phi3:mini" }, "phi3:mini"],
+  ])("-p ollama answers with the model the choice names (%s)", async (_case, env, model) => {
+    const r = await run(["-p", "ollama", "hello"], onlyOllama(env));
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("FINAL:\n Hello from Ollama.");
+    expect(new Set(chats())).toEqual(new Set([model]));
   });
 });
 

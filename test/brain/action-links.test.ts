@@ -320,7 +320,7 @@ describe("summarize", () => {
     }
     const before = logText();
     const r = await act("summarize", { topic: "tides" });
-    expect(r.json).toEqual({ ok: false, error: NO_MODEL });
+    expect(r.json).toEqual({ ok: false, error: `${NO_MODEL} Tried llama.cpp at http://127.0.0.1:9 (not answering) and Ollama at http://127.0.0.1:9 (not answering).` });
     expect(logText()).toBe(before);
   });
 });

@@ -149,6 +149,29 @@ describe("ingest of an uploaded file", () => {
     expect(fake.requests).toHaveLength(calls);
   });
 
+  it("counts as pending the raw files not ingested since they last changed", async () => {
+    const status = async () => {
+      const st = (await api(srv.url, "GET", "/api/brain/status")).json;
+      return [st.rawFileCount, st.pendingFileCount];
+    };
+    const [raw0, pending0] = await status();
+    localListing(false);
+    reply = page("Pending Note");
+    const text = "A note that waits in raw/ until it is ingested.";
+    await upload("pending-note.txt", text);
+    expect(await status()).toEqual([raw0 + 1, pending0 + 1]);
+    expect((await ingest("pending-note.txt")).json.ok).toBe(true);
+    expect(await status()).toEqual([raw0 + 1, pending0]);
+
+    // File times run on a coarse clock: let it pass the logged ingest before replacing the file.
+    const loggedAt = Date.now();
+    await expect.poll(() => Date.now() - loggedAt).toBeGreaterThan(50);
+    await upload("pending-note.txt", text + " Changed.");
+    expect(await status()).toEqual([raw0 + 1, pending0 + 1]);
+    expect((await ingest("pending-note.txt")).json.ok).toBe(true);
+    expect(await status()).toEqual([raw0 + 1, pending0]);
+  });
+
   it("takes the file name as the title when the reply has no level-one heading", async () => {
     localListing(false);
     fs.writeFileSync(raw("Q3 report.final.txt"), "Revenue was up eleven percent in Q3.");
@@ -164,7 +187,7 @@ describe("ingest of an uploaded file", () => {
       fs.writeFileSync(raw("nokey.txt"), "Enough text to be sent to the model.");
       const before = fs.readdirSync(wiki("sources")).length;
       const r = await ingest("nokey.txt");
-      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: NO_MODEL });
+      expect(r.json).toEqual({ ok: false, reason: "llm-error", fileName: "nokey.txt", error: `${NO_MODEL} Tried llama.cpp at ${local.url} (no model listed) and Ollama at http://127.0.0.1:9 (not answering).` });
       expect(fs.readdirSync(wiki("sources")).length).toBe(before);
     } finally {
       process.env.ANTHROPIC_API_KEY = "sk-ant-test";

@@ -1,5 +1,7 @@
 import fs from "node:fs";
-import { NO_MODEL } from "../../src/providers/choice-rules.js";
+import { NO_LOCAL } from "../../src/providers/choice-rules.js";
+
+const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
 import os from "node:os";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
@@ -262,8 +264,11 @@ describe("copilot, completion and JIT", () => {
     fs.rmSync(settingsFile(), { force: true });
     const before = model.requests.length;
     expect((await api.post("/api/code/ai/chat", { prompt: "  " })).json).toEqual({ error: "prompt required" });
-    // No provider named, no local model and no key: the one choice says what is missing.
-    expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({ error: NO_MODEL });
+    // No provider named, no local model and no key: the one choice says what is missing, the key
+    // of the vendor the settings choose (the built-in coding provider) and the addresses tried.
+    expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({
+      error: `No model is available: the settings choose OpenAI, which needs OPENAI_API_KEY (in the environment or in the settings), and no local model is running. Tried llama.cpp at http://127.0.0.1:9 (not answering) and Ollama at http://127.0.0.1:9 (not answering). ${HOW_LOCAL}`,
+    });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "openai" })).json).toEqual({ error: "OPENAI_API_KEY not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "claude" })).json).toEqual({ error: "CLAUDE/ANTHROPIC API key not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "gemini" })).json).toEqual({ error: "GEMINI/GOOGLE API key not set" });

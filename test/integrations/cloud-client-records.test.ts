@@ -80,12 +80,12 @@ describe("refusals and errors", () => {
     await expect(api.getWorkspaces()).rejects.toThrow(/^Orbila workspaces fetch failed: .*JSON/);
   });
 
-  it("without a key nothing is sent, and the refusal is the user's (400)", async () => {
-    const noKey = (prefix: string) => Object.assign(new Error(`${prefix}${NO_KEY_ERROR}`), { status: 400 });
+  it("without a key nothing is sent, and the refusal is the user's (an invalid request)", async () => {
+    const noKey = (prefix: string) => ({ kind: "invalid", message: `${prefix}${NO_KEY_ERROR}` });
     configure({}, null);
-    await expect(api.getTasks()).rejects.toThrow(noKey("Orbila tasks fetch failed: "));
-    await expect(api.createTodo("t")).rejects.toThrow(noKey("Orbila create todo failed: "));
-    await expect(api.uploadDocument(1, settingsPath())).rejects.toThrow(noKey("Orbila upload failed: "));
+    await expect(api.getTasks()).rejects.toMatchObject(noKey("Orbila tasks fetch failed: "));
+    await expect(api.createTodo("t")).rejects.toMatchObject(noKey("Orbila create todo failed: "));
+    await expect(api.uploadDocument(1, settingsPath())).rejects.toMatchObject(noKey("Orbila upload failed: "));
     expect(cloud.requests).toHaveLength(0);
   });
 

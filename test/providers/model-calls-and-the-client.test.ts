@@ -87,7 +87,9 @@ describe("health reads have a limit", () => {
       llama.on("GET /v1/models", never);
       for (const provider of ["llamacpp", "ollama"]) {
         const r = await post("/api/chat", { provider, messages: [{ role: "user", content: "hi" }] });
-        expect({ status: r.status, body: await r.json() }).toEqual({ status: 400, body: { error: NO_LOCAL } });
+        // The listing that never came counts as not answering, like the closed port.
+        const error = `${NO_LOCAL} Tried llama.cpp at ${llama.url} (not answering) and Ollama at http://127.0.0.1:${port} (not answering).`;
+        expect({ status: r.status, body: await r.json() }).toEqual({ status: 400, body: { error } });
       }
       expect(llama.requests.filter((q) => q.path === "/v1/chat/completions")).toHaveLength(0);
     } finally {

@@ -26,6 +26,7 @@ describe("the server process with a cloud key", () => {
       "[orbila] Worker: w-test",
       "[orbila] Starting queue polling (interval: 5000ms, worker: w-test)",
     ]);
+    expect(out.split("\n")).toContain("Orbila integration ready");
     await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/api/yov-queue")).toBe(true), WAIT);
     expect(cloud.requests.map((r) => [r.method, r.path, r.query.get("action")])).toEqual([
       ["GET", "/api/workspaces", null],
@@ -40,5 +41,18 @@ describe("the server process with a cloud key", () => {
     expect(cloud.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/yov-status" });
     expect(cloud.requests.at(-1)!.query.get("action")).toBe("offline");
     expect(child.output()).toMatch(/\[orbila\] Shutting down gracefully\.\.\.\n\[orbila\] Queue polling stopped\n\[orbila\] Offline status sent\n/);
+  });
+});
+
+describe("the server process without a cloud key", () => {
+  it("says at start-up that the integration is off", async () => {
+    const child = await spawnServer({ env: { ORBILA_API_KEY: "", ORBILA_BASE_URL: cloud.url, ORBILA_SYNC_ENABLED: "false" } });
+    const lines = child.output().split("\n");
+    expect(lines.filter((l) => l.startsWith("[orbila]"))).toEqual([
+      "[orbila] Initializing Orbila integration...",
+      "[orbila] API key not configured — set ORBILA_API_KEY to enable",
+    ]);
+    expect(lines).toContain("Orbila integration off: no API key (set ORBILA_API_KEY)");
+    expect(lines.filter((l) => /integration ready/.test(l))).toEqual([]);
   });
 });

@@ -130,8 +130,8 @@ describe("the server module", () => {
       chatRouter, emailRouter, conversationsRouter, toolRegistryRouter, packageManagerRouter, pomelaDebugRouter, codeRouter, orbilaRouter, skillsRouter, filesOpsRouter,
     ].map(at);
     expect(Math.min(chat, email, conv, registry, packages, pomela, code, orbila, skills, files)).toBeGreaterThanOrEqual(0);
-    const agent = stack.findIndex((l) => l.route?.path === "/api/agent");
-    const lastRouter = Math.max(...handles.map((h, i) => (h.name === "router" && i !== files ? i : -1)));
+    const agent = handles.findIndex((h) => h.routes?.some((r: { path: string }) => r.path === "/api/agent"));
+    const lastRouter = Math.max(...handles.map((h, i) => (h.name === "router" && i !== files && i < agent ? i : -1)));
     expect(email).toBeGreaterThan(chat);
     expect(registry).toBeGreaterThan(conv);
     expect(registry).toBeLessThan(packages);

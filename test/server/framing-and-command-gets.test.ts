@@ -94,3 +94,39 @@ describe("GET routes that run a command", () => {
     expect(fs.existsSync(marker())).toBe(true);
   });
 });
+
+describe("navigations and frame loads of routes that run a command or a model", () => {
+  const routes = [
+    "/api/agent?prompt=%40shell%20id",
+    "/api/code/run-tests/stream?cmd=id",
+    "/api/code/generate-from-page/stream?relPath=a.md",
+    "/api/bench",
+    "/api/skills/generate/stream?prompt=x",
+    "/api/libs/check/requests",
+    "/api/packages/search?q=x",
+    "/api/packages/installed",
+    "/api/packages/left-pad/info",
+    "/api/Agent/?prompt=x",
+  ];
+  const loads: Record<string, string>[] = [
+    { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-site": "none" },
+    { "sec-fetch-mode": "navigate", "sec-fetch-site": "same-origin" },
+    ...["iframe", "frame", "embed", "object"].map((dest) => ({ "sec-fetch-mode": "no-cors", "sec-fetch-dest": dest, "sec-fetch-site": "same-origin" })),
+  ];
+
+  test("answer 403 with a page that says why", async () => {
+    for (const p of routes) {
+      for (const headers of loads) {
+        const r = await raw(p, headers);
+        expect([p, headers, r.status, r.headers["content-type"]]).toEqual([p, headers, 403, "text/html; charset=utf-8"]);
+        expect(r.body).toMatch(/<p>This address runs a command or a model, so it does not run when a link is followed, an address is opened, or a page is framed\. Nothing was run\./);
+      }
+    }
+  });
+
+  test("a page's own fetch and a navigation to a route that runs nothing still answer", async () => {
+    const own = { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", "sec-fetch-site": "same-origin" };
+    expect((await raw("/api/packages/managers", own)).status).toBe(200);
+    expect((await raw("/api/settings", loads[0])).status).toBe(200);
+  });
+});

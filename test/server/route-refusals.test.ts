@@ -120,6 +120,35 @@ describe("refusals keep their status and body", () => {
     ["revoking a missing share", "DELETE", "/api/brain/share/none", undefined, 404, JSON_TYPE, { error: "not found" }],
     ["tangling no page", "POST", "/api/brain/tangle", ["x"], 400, JSON_TYPE, { error: "invalid relPath" }],
     ["tangling a missing page", "POST", "/api/brain/tangle", { relPath: "concepts/none.md" }, 404, JSON_TYPE, { error: "page not found" }],
+    // raw files, the log and the activity feed
+    ["ingesting a name that climbs", "POST", "/api/brain/ingest-file", { fileName: "../x" }, 400, JSON_TYPE, { error: "invalid fileName" }],
+    ["ingesting a body that is a list", "POST", "/api/brain/ingest-file", ["x"], 400, JSON_TYPE, { error: "invalid fileName" }],
+    ["ingesting a missing raw file", "POST", "/api/brain/ingest-file", { fileName: "none.txt" }, 404, JSON_TYPE, { error: "file not found in raw/" }],
+    // tool catalogue
+    ["a missing tool", "GET", "/api/tools/none", undefined, 404, JSON_TYPE, { error: "Tool not found" }],
+    ["installing no tool", "POST", "/api/tools/install", {}, 400, JSON_TYPE, { error: "toolId is required" }],
+    ["configuring without a config", "POST", "/api/tools/configure", { toolId: "x" }, 400, JSON_TYPE, { error: "toolId and config are required" }],
+    ["a batch without a list", "POST", "/api/tools/batch-install", { tools: "x" }, 400, JSON_TYPE, { error: "tools array is required" }],
+    // package search
+    ["a package search without a query", "GET", "/api/packages/search?q=%20", undefined, 400, JSON_TYPE, { error: "Query parameter 'q' is required" }],
+    ["package info of an option", "GET", "/api/packages/-y/info", undefined, 400, JSON_TYPE, { error: "packageName must not begin with '-'" }],
+    // the cloud service's shape holds under its prefix, a path no route answers included
+    ["a cloud path no route answers", "GET", "/api/orbila/none", undefined, 404, JSON_TYPE, { success: false, error: "Not found" }],
+    // the app's own routes
+    ["the agent under another method", "PUT", "/api/agent", {}, 405, JSON_TYPE, { error: "Method Not Allowed" }],
+    ["an API path no router answers", "GET", "/api/none", undefined, 404, JSON_TYPE, { error: "Not found" }],
+    // calculators, saved step lists, database conversations, training
+    ["editing a missing calculator", "PUT", "/api/calculators/custom/none", { name: "x" }, 404, JSON_TYPE, { success: false, error: "Calculator not found" }],
+    ["deleting a missing step list", "DELETE", "/api/workflows/custom/none", undefined, 404, JSON_TYPE, { success: false, error: "Not found" }],
+    ["saving a step list without steps", "POST", "/api/workflows/custom/save", { name: "x" }, 400, JSON_TYPE, { success: false, error: "name and steps required" }],
+    ["a command of no known kind", "POST", "/api/command", { command: "x" }, 400, JSON_TYPE, { error: "Unknown command" }],
+    ["sending mail without a subject", "POST", "/api/email/send", { to: "a@b", body: "x" }, 400, JSON_TYPE, { error: "Missing required fields: to, subject, body" }],
+    ["a code file without a path", "POST", "/api/code/save", { code: "x" }, 400, JSON_TYPE, { error: "file required" }],
+    ["formatting without code", "POST", "/api/code/format", { file: "a.js" }, 400, JSON_TYPE, { error: "file and code required" }],
+    ["completing without content", "POST", "/api/ide/complete", {}, 400, JSON_TYPE, { error: "content or file is required" }],
+    ["a raw file that is missing", "GET", "/api/files/raw?path=none.txt", undefined, 404, TEXT, "Not found"],
+    ["an autoresearch run without its local model", "POST", "/api/autoresearch/run-sync", ["x"], 400, JSON_TYPE, { ok: false, error: expect.any(String) }],
+    ["a step list run of a step without type", "POST", "/api/workflows/custom/execute", { steps: [{}] }, 400, JSON_TYPE, { success: false, error: "Step 1: missing type" }],
   ])("%s", async (_name, method, p, body, status, type, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await call(method, p, body)).toEqual({ status, type, body: expected });

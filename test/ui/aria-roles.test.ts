@@ -46,8 +46,9 @@ describe.skipIf(!!skipReason)("ARIA composite roles own the children they requir
       return out;
     }, REQUIRED);
     expect(bad).toEqual([]);
-    const selected = await page.$$eval("[role=tab]", (ts) => ts.filter((t) => t.getAttribute("aria-selected") === "true").length);
-    if (q.startsWith("builder")) expect(selected).toBe(1);
+    // The page marks its tab once its first answers are in, which can come after the load event.
+    const selected = () => page.$$eval("[role=tab]", (ts) => ts.filter((t) => t.getAttribute("aria-selected") === "true").length);
+    if (q.startsWith("builder")) await expect.poll(selected).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -38,7 +38,10 @@ describe.skipIf(!!skipReason)("classic agent view and action confirmation", () =
     expect(await page.evaluate(() => document.title)).toBe("YOV Desktop - AI Assistant");
 
     const popup = page.waitForEvent("popup");
-    await page.click("text=Launch Agentic UI (Port 8787)");
+    // The label names the port this server really listens on (here one the system chose).
+    expect(env.server.port).not.toBe(8787);
+    expect(await page.textContent("#launchAgenticBtn")).toBe(`Launch Agentic UI (Port ${env.server.port})`);
+    await page.click("#launchAgenticBtn");
     expect((await popup).url()).toBe(`${env.server.url}/`);
     expect(errors).toEqual([]);
   });

@@ -113,21 +113,18 @@ describe.skipIf(!!skipReason)("classic page frame and settings", () => {
     await page.waitForFunction(() => document.getElementById("saveSettingsBtn")?.textContent === "✅ Saved!");
     expect(await page.$eval("#saveSettingsBtn", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     const s = readSettings();
+    // Only the key fields the user changed: the emptied one clears its key, untouched ones are not sent.
     expect(s.apiKeys).toEqual({
       ANTHROPIC_API_KEY: "sk-ant-secret-1234",
       GEMINI_API_KEY: "gm-new-key-0001",
       OPENAI_API_KEY: "",
-      DEEPSEEK_API_KEY: "",
-      POMELA_API_KEY: "",
-      YOUTUBE_API_KEY: "",
-      SERPAPI_KEY: "",
-      ORBILA_API_KEY: "",
       POMELA_TOKEN: "pomela-token-5555",
     });
     expect(s.style).toEqual({ conciseness: 0.3, bulletMax: 4 });
     expect(s.orbila).toEqual({ baseUrl: "http://orbila.test", pollingInterval: 20000, autoPolling: false });
     expect(s.allowedTools).toEqual(["fs.read", "web.search"]);
-    expect(s.confirmThreshold).toBe(0.6);
+    // The threshold field was not touched: the file still has none.
+    expect("confirmThreshold" in s).toBe(false);
     // The status line follows the model just saved.
     await page.waitForFunction(() => document.getElementById("statusText")?.textContent === "Qwen (Reasoning) - Ready");
     await page.waitForFunction(() => document.getElementById("saveSettingsBtn")?.textContent === "Save Settings");

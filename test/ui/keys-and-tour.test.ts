@@ -29,14 +29,17 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     });
     await page.waitForSelector(".tv-form-dialog");
     expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("Welcome — add an AI key to begin");
-    // No model runs here: the welcome names the local way first, and how the server finds it.
+    // No model runs here: the welcome says the local servers the environment names do not answer,
+    // then names the local way first, and how the server finds it.
     const desc = await page.textContent(".tv-form-dialog .tv-dialog-desc");
-    expect(desc).toMatch(/^tavik needs a model before it can think for you\. Start one on this machine — llama\.cpp's llama-server \(port 8080\) or Ollama \(ollama serve, port 11434\)/);
+    expect(desc).toMatch(
+      /^Ollama at http:\/\/127\.0\.0\.1:9 is not answering\. llama\.cpp at http:\/\/127\.0\.0\.1:9 is not answering\. tavik needs a model before it can think for you\. Start one on this machine — llama\.cpp's llama-server \(port 8080\) or Ollama \(ollama serve, port 11434\)/,
+    );
     expect(await page.$$eval(".tv-form-dialog .tv-dialog-desc code", (els) => els.map((e) => e.textContent))).toEqual([
-      "llama-server", "ollama serve", "LLAMACPP_BASE_URL", "OLLAMA_BASE_URL", "OLLAMA_MODEL", ":settings", "~/.tavik/settings.json",
+      "http://127.0.0.1:9", "http://127.0.0.1:9", "llama-server", "ollama serve", "LLAMACPP_BASE_URL", "OLLAMA_BASE_URL", "OLLAMA_MODEL", ":settings", "~/.tavik/settings.json",
     ]);
     expect(await page.$$eval(".tv-form-dialog input", (els) => els.map((e) => [(e as HTMLInputElement).name, (e as HTMLInputElement).type, (e as HTMLInputElement).value]))).toEqual([
-      ["anthropic", "password", ""], ["openai", "password", ""], ["gemini", "password", ""],
+      ["anthropic", "password", ""], ["openai", "password", ""], ["gemini", "password", ""], ["deepseek", "password", ""],
     ]);
     expect(await page.textContent(".tv-form-dialog .tv-btn.primary")).toBe("Save and continue");
     expect(await page.$("#tourCard")).toBeNull();

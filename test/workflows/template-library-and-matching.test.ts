@@ -254,7 +254,7 @@ describe("custom templates, profiles and recommendations", () => {
   it.each([["../x"], ["a/b"], ["a\\b"], [".."]])("refuses the user id %j and writes nothing", async (userId) => {
     const engine = await seeded();
     const before = files();
-    await expect(engine.createCustomTemplate(userId, data)).rejects.toMatchObject({ status: 400 });
+    await expect(engine.createCustomTemplate(userId, data)).rejects.toMatchObject({ kind: "invalid" });
     expect(files()).toEqual(before);
     expect(fs.readdirSync(path.join(home, ".tavik", "workflows"))).toEqual(["profiles", "templates"]);
     expect(engine.templates.size).toBe(3);

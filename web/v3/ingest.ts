@@ -142,7 +142,7 @@ async function refreshWatcher(): Promise<void> {
     const st = await res.json();
     const pending = railValue(1);
     const index = railValue(2);
-    if (pending) pending.textContent = `idle · ${Number(st?.rawFileCount) || 0} pending`;
+    if (pending) pending.textContent = `idle · ${Number(st?.pendingFileCount) || 0} pending`;
     if (index) index.textContent = `${Number(st?.totalPages) || 0} pages`;
   } catch {
     /* the cells keep their last values */

@@ -25,6 +25,11 @@ const article = $("article");
 const infobox = $("infobox");
 
 const isEditing = () => app?.getAttribute("data-editing") === "true";
+// Below 640 px the tree lies over the article, so opening a page folds it (not stored: a wider
+// window keeps the user's own choice).
+const foldTreeOnPhone = () => {
+  if (matchMedia("(max-width: 639px)").matches) app?.setAttribute("data-tree", "collapsed");
+};
 const pageUrl = (p: string) => `/api/brain/page?path=${encodeURIComponent(p)}`;
 
 // ---------------------------------------------------------------------------
@@ -620,6 +625,8 @@ export async function loadPage(path: string, options: { silent?: boolean } = {})
     const p = el("p", "load-error");
     p.append("Could not load ", el("code", "", path), ": " + (messageOf(err)));
     article.replaceChildren(meta, p);
+  } finally {
+    if (!options.silent) foldTreeOnPhone();
   }
 }
 

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
 import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
-import { NO_MODEL } from "../../../src/providers/choice-rules.js";
+import { NO_LOCAL } from "../../../src/providers/choice-rules.js";
+
+const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";
@@ -442,7 +444,10 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       try {
         await page.locator("#builderDebugRun").click();
         await waitText(page, "#builderDebugAnswer", /^Debug request failed: /);
-        expect(await textOf(page, "#builderDebugAnswer")).toBe(`Debug request failed: ${NO_MODEL}`);
+        // The reason names the chosen vendor's missing key and the local addresses looked at.
+        expect(await textOf(page, "#builderDebugAnswer")).toBe(
+          `Debug request failed: No model is available: the settings choose Claude, which needs ANTHROPIC_API_KEY (in the environment or in the settings), and no local model is running. Tried llama.cpp at ${llama.url} (no model listed) and Ollama at http://127.0.0.1:9 (not answering). ${HOW_LOCAL}`,
+        );
         expect(await page.locator("#builderDebugRun").innerText()).toBe("Run diagnosis");
         expect(bodies[0]).toEqual({
           messages: [

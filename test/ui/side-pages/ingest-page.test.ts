@@ -71,7 +71,8 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const status = await (await fetch(`${env.server.url}/api/brain/status`)).json();
     const cells = page.locator("#rail .rail-value");
     await expect.poll(() => cells.nth(2).innerText()).toBe(`${status.totalPages} pages`);
-    expect(await cells.nth(1).innerText()).toBe(`idle · ${status.rawFileCount} pending`);
+    // The ingested file stays in raw/ but is no longer pending.
+    expect([status.rawFileCount, await cells.nth(1).innerText()]).toEqual([1, "idle · 0 pending"]);
     expect(fake.requests.map((r) => /Source file: (.*)\n/.exec(r.json.messages[0].content)?.[1])).toEqual(["harbour _draft_.txt"]);
     expect(fs.existsSync(path.join(env.server.home, ".tavik", "brain", "raw", "harbour _draft_.txt"))).toBe(true);
     // The timeline lists the ingested source once, though the watcher ingests the upload again.
@@ -108,7 +109,9 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const cells = page.locator("#rail .rail-value");
     await expect.poll(() => cells.nth(1).innerText()).toMatch(/^idle · \d+ pending$/);
     const raw = fs.readdirSync(path.join(env.server.home, ".tavik", "brain", "raw")).filter((f) => !f.startsWith("."));
-    expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
+    // In raw/: the ingested harbour file and tiny.txt, which was refused and so still waits.
+    expect(raw.sort()).toEqual(["harbour _draft_.txt", "tiny.txt"]);
+    expect(await cells.nth(1).innerText()).toBe("idle · 1 pending");
     expect(await cells.nth(2).innerText()).toMatch(/^\d+ pages$/);
     // Only what is so: no undo, no connectors, no embedding model that nothing uses.
     expect(await cells.count()).toBe(3);
@@ -122,7 +125,7 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const late = page.locator(".toast.warn", { hasText: "late.txt — " });
     await late.waitFor();
     expect(await late.locator(".t-msg").innerText()).toBe("late.txt — Failed to fetch");
-    expect(await cells.nth(1).innerText()).toBe(`idle · ${raw.length} pending`);
+    expect(await cells.nth(1).innerText()).toBe("idle · 1 pending");
     await page.context().close();
   });
 });

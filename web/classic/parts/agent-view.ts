@@ -79,6 +79,11 @@ function generateSessionId(): string {
   return `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
 
+/** The port of the server this page came from (the scheme's own when the address names none). */
+function serverPort(): string {
+  return location.port || (location.protocol === "https:" ? "443" : "80");
+}
+
 function renderAgentView() {
   const pane = $("agentView");
   if (!pane || pane.querySelector(".agent-pane")) return;
@@ -90,7 +95,7 @@ function renderAgentView() {
 <p><strong>✨ Key Features:</strong> Local AI execution • Tool-based commands • Task persistence • File operations • API integrations</p></div>
 <h3>🌐 Launch Agentic Interface</h3>
 <div class="agent-cards">
-<div class="agent-card"><h4>🛠️ Main Agentic Tools</h4><p>Dedicated interface for task execution and tool operations</p><button class="btn-primary" id="launchAgenticBtn">Launch Agentic UI (Port 8787)</button></div>
+<div class="agent-card"><h4>🛠️ Main Agentic Tools</h4><p>Dedicated interface for task execution and tool operations</p><button class="btn-primary" id="launchAgenticBtn">Launch Agentic UI (Port ${serverPort()})</button></div>
 <div class="agent-card"><h4>⚡ Quick Test Interface</h4><p>Current embedded agent interface for testing</p><button class="btn-secondary" id="showEmbeddedAgentBtn">Show Embedded Agent</button></div>
 </div>
 <h3>🔧 Configuration</h3>

@@ -1,5 +1,5 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
-// hold the server's masked form: sent back untouched it keeps the stored key.
+// hold the server's masked form; a save sends only the fields the user changed since the load.
 import { $, w } from "./frame";
 
 const KEY_FIELDS: [string, string][] = [
@@ -23,6 +23,13 @@ const FIELDS: [string, string, string][] = [
 
 export const SAVE_RESET_MS = 2000;
 
+const OLLAMA_FIELD = "settingsOllamaModel";
+/** Each field's value as loaded (or last saved): what a save compares against. */
+const loaded: Record<string, string> = {};
+const ALL_FIELDS = [...FIELDS.map(([id]) => id), "settingsThreshold", "settingsTools", ...KEY_FIELDS.map(([, id]) => id)];
+/** The markup's own Ollama models, offered after the ones the server lists. */
+let fixedOllama: { value: string; label: string }[] | null = null;
+
 const field = (id: string) => $(id) as HTMLInputElement | HTMLSelectElement | null;
 const empty = (v: unknown) => v === undefined || v === null || v === "";
 
@@ -41,6 +48,46 @@ function storeCopy(s: Record<string, unknown>) {
   }
 }
 
+function snapshot() {
+  for (const id of ALL_FIELDS) {
+    const el = field(id);
+    if (el) loaded[id] = el.value;
+  }
+}
+
+async function getJson(url: string): Promise<any> {
+  try {
+    const res = await fetch(url, { cache: "no-store" });
+    return res.ok ? await res.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Ollama list: the models Ollama reports, then the markup's entries. The one selected is the
+ * stored model, else the one the model choice calls; a stored model Ollama does not list is shown
+ * as not installed, never replaced by another.
+ */
+async function fillOllamaModels(stored: string) {
+  const el = field(OLLAMA_FIELD);
+  if (!(el instanceof HTMLSelectElement)) return;
+  fixedOllama ??= [...el.options].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
+  const [offers, choice] = await Promise.all([getJson("/api/models"), stored ? null : getJson("/api/models/choice?provider=ollama")]);
+  const listed: string[] = (offers?.local ?? []).filter((o: any) => o?.provider === "ollama" && typeof o.model === "string").map((o: any) => o.model);
+  const chosen = stored || (choice?.ok && choice.provider === "ollama" && typeof choice.model === "string" ? choice.model : "");
+  const answers = offers?.servers?.ollama?.answers === true;
+  const touched = el.value !== loaded[OLLAMA_FIELD];
+  const keep = el.value;
+  const options: { value: string; label: string }[] = listed.map((m) => ({ value: m, label: m }));
+  if (chosen && !listed.includes(chosen)) options.push({ value: chosen, label: `${chosen} — ${answers ? "not installed" : "Ollama is not answering"}` });
+  for (const o of fixedOllama) if (!options.some((x) => x.value === o.value)) options.push(o);
+  el.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
+  const shown = touched ? keep : chosen || loaded[OLLAMA_FIELD];
+  if (shown) setSelect(el, shown);
+  if (!touched) loaded[OLLAMA_FIELD] = el.value;
+}
+
 async function loadSettings() {
   let s: any;
   try {
@@ -49,6 +96,8 @@ async function loadSettings() {
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
     console.warn("Settings could not be loaded:", e);
+    // A save then sends only what the user changes from what the fields show, no empty keys.
+    snapshot();
     w.setStatus("error", "Settings Error");
     return;
   }
@@ -71,6 +120,8 @@ async function loadSettings() {
     const el = field(id);
     if (el) el.value = typeof keys[key] === "string" ? keys[key] : "";
   }
+  snapshot();
+  void fillOllamaModels(empty(s.ollamaModel) ? "" : String(s.ollamaModel));
   if (typeof w.loadUserEmail === "function") Promise.resolve().then(() => w.loadUserEmail()).catch(() => {});
   w.updateProviderBadge();
   w.setStatus("ready", "Ready");
@@ -78,21 +129,25 @@ async function loadSettings() {
 
 const value = (id: string, fallback = "") => field(id)?.value ?? fallback;
 
+const changed = (id: string) => field(id) !== null && value(id) !== loaded[id];
+
+/** Only what the user changed since the load: an untouched list or key field is not sent. */
 function settingsBody() {
-  const n = parseFloat(value("settingsThreshold"));
-  return {
-    provider: value("settingsProvider"),
-    ollamaModel: value("settingsOllamaModel", "llama3.1:8b-instruct-q4_0"),
-    confirmThreshold: Number.isNaN(n) ? null : n,
-    allowedTools: value("settingsTools")
+  const body: Record<string, unknown> = {};
+  for (const [id, key] of FIELDS) if (changed(id)) body[key] = value(id);
+  if (changed("settingsThreshold")) {
+    const n = parseFloat(value("settingsThreshold"));
+    body.confirmThreshold = Number.isNaN(n) ? null : n;
+  }
+  if (changed("settingsTools")) {
+    body.allowedTools = value("settingsTools")
       .split(",")
       .map((t) => t.trim())
-      .filter(Boolean),
-    defaultMode: value("settingsMode"),
-    privacyProfile: value("settingsPrivacy"),
-    codingProvider: value("settingsCodingProvider"),
-    apiKeys: Object.fromEntries(KEY_FIELDS.map(([key, id]) => [key, value(id)])),
-  };
+      .filter(Boolean);
+  }
+  const keys = KEY_FIELDS.filter(([, id]) => changed(id));
+  if (keys.length) body.apiKeys = Object.fromEntries(keys.map(([key, id]) => [key, value(id)]));
+  return body;
 }
 
 async function saveSettings() {
@@ -112,8 +167,10 @@ async function saveSettings() {
       look(resting, "");
     }, SAVE_RESET_MS);
   try {
-    const res = await fetch("/api/settings", { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (Object.keys(body).length) {
+      const res = await fetch("/api/settings", { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    }
   } catch (e) {
     console.error("Saving the settings failed:", e);
     look("❌ Failed", "failed");
@@ -121,8 +178,10 @@ async function saveSettings() {
     reset();
     return;
   }
-  w.settings = body;
-  w.currentProvider = body.provider;
+  const { apiKeys, ...plain } = body as { apiKeys?: Record<string, unknown> };
+  w.settings = { ...w.settings, ...plain, ...(apiKeys ? { apiKeys: { ...w.settings?.apiKeys, ...apiKeys } } : {}) };
+  w.currentProvider = value("settingsProvider") || w.currentProvider;
+  snapshot();
   // The copy names the Ollama model in the status line: it must follow what was saved.
   let copy: Record<string, unknown> = {};
   try {
@@ -130,7 +189,7 @@ async function saveSettings() {
   } catch {
     /* unreadable copy: rebuilt from the body */
   }
-  storeCopy({ ...copy, ...body });
+  storeCopy({ ...copy, ...plain });
   w.updateProviderButtons();
   look("✅ Saved!", "saved");
   w.setStatus("ready", "Settings Saved");

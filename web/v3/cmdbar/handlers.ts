@@ -128,6 +128,9 @@ export async function runOpen(arg: string): Promise<void> {
 export function runFind(arg: string): void {
   const field = (document.getElementById("treeFilter") ?? document.querySelector(".tree-filter")) as HTMLInputElement | null;
   if (!field) return;
+  // A folded tree would hide the field being filled.
+  const app = document.getElementById("app");
+  if (app?.getAttribute("data-tree") === "collapsed") app.setAttribute("data-tree", "expanded");
   field.value = arg || "";
   field.dispatchEvent(new Event("input", { bubbles: true }));
   field.focus();

@@ -1,6 +1,6 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
-import { errorMessage, showActiveModel, toast } from "../kit/page.js";
+import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
 
 export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
 const NUDGE_KEY = "tavik-keys-nudge-seen";
@@ -47,11 +47,22 @@ async function putSettings(body: unknown): Promise<void> {
 export const FIRST_RUN_TEXT =
   "tavik needs a model before it can think for you. Start one on this machine — llama.cpp's `llama-server` (port 8080) or Ollama (`ollama serve`, port 11434); tavik finds them at `LLAMACPP_BASE_URL` and `OLLAMA_BASE_URL`, and asks Ollama for the model `OLLAMA_MODEL` names — or paste a key for a cloud provider below. You can add keys later via `:settings`. Keys are stored locally in `~/.tavik/settings.json` and never leave your machine.";
 
+const SERVER_NAMES = { ollama: "Ollama", llamacpp: "llama.cpp" } as const;
+
+/** The welcome, with a word on each local server the user set up that does not answer. */
+export function firstRunText(offers: ModelOffers | null): string {
+  const silent = Object.entries(offers?.servers ?? {})
+    .filter(([, st]) => st.configured && !st.answers)
+    .map(([id, st]) => `${SERVER_NAMES[id as keyof typeof SERVER_NAMES]} at \`${st.url}\` is not answering.`);
+  return silent.length ? `${silent.join(" ")} ${FIRST_RUN_TEXT}` : FIRST_RUN_TEXT;
+}
+
 const SET_HINT = "A key is already set. Enter a new one to replace, or leave blank.";
 const VENDORS = [
   { name: "anthropic", env: "ANTHROPIC_API_KEY", label: "ANTHROPIC_API_KEY (Claude)", placeholder: "sk-ant-…" },
   { name: "openai", env: "OPENAI_API_KEY", label: "OPENAI_API_KEY", placeholder: "sk-…" },
   { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
+  { name: "deepseek", env: "DEEPSEEK_API_KEY", label: "DEEPSEEK_API_KEY", placeholder: "sk-…" },
 ];
 
 interface ModelOffer {
@@ -62,8 +73,23 @@ interface ModelOffer {
   keyed?: boolean;
 }
 
+interface LocalServerState {
+  url: string;
+  answers: boolean;
+  configured: boolean;
+}
+
+export interface ModelOffers {
+  local: ModelOffer[];
+  cloud: ModelOffer[];
+  active: { provider: string | null; model: string | null };
+  provider?: string;
+  ollamaModel?: string;
+  servers?: Record<"ollama" | "llamacpp", LocalServerState>;
+}
+
 /** The models to pick from: what the running local servers list, then the cloud vendors. */
-async function readModelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOffer[]; active: { provider: string | null; model: string | null } } | null> {
+export async function readModelOffers(): Promise<ModelOffers | null> {
   try {
     const res = await fetch("/api/models", { cache: "no-store" });
     return res.ok ? await res.json() : null;
@@ -75,19 +101,35 @@ async function readModelOffers(): Promise<{ local: ModelOffer[]; cloud: ModelOff
 const offerValue = (o: { provider: string; model?: string | null }) => (o.provider === "ollama" ? `ollama|${o.model ?? ""}` : o.provider);
 const MODEL_FIELD = "model";
 
-/** The model field: local models first, each cloud vendor with whether its key is set; the one answering now is selected. */
-function modelField(offers: NonNullable<Awaited<ReturnType<typeof readModelOffers>>>) {
+/**
+ * The model field: local models first, each cloud vendor with whether its key is set. The model
+ * the choice names is selected; when no server lists it, it is shown as not installed rather than
+ * another being selected in its place.
+ */
+function modelField(offers: ModelOffers) {
   const options = [
     ...offers.local.map((o) => ({ value: offerValue(o), label: o.label })),
     ...offers.cloud.map((o) => ({ value: o.provider, label: `${o.label}${o.keyed ? "" : " (no key yet)"}` })),
   ];
-  const active = offers.active?.provider ? offerValue({ provider: offers.active.provider, model: offers.active.model }) : "";
+  // A cloud vendor the settings name stays shown as chosen even while another model answers for it.
+  const storedCloud = offers.cloud.find((o) => o.provider === String(offers.provider ?? "").replace(/-hybrid$/, ""));
+  const saved = storedCloud
+    ? { provider: storedCloud.provider, model: storedCloud.model }
+    : offers.active?.provider
+      ? { provider: offers.active.provider, model: offers.active.model }
+      : offers.ollamaModel
+        ? { provider: "ollama", model: offers.ollamaModel }
+        : null;
+  const value = saved ? offerValue(saved) : "";
+  if (!options.some((o) => o.value === value)) {
+    options.unshift({ value, label: saved ? `${saved.model || saved.provider} — not installed` : "No model chosen" });
+  }
   return {
     name: MODEL_FIELD,
     label: "Model",
     type: "select",
     options,
-    value: options.some((o) => o.value === active) ? active : options[0]?.value ?? "",
+    value,
     hint: offers.local.length ? "Local models are the ones your running Ollama or llama.cpp lists." : "No local model server answers: start Ollama or llama.cpp to see its models here.",
   };
 }
@@ -100,17 +142,28 @@ export function modelSettings(value: string): Record<string, string> | null {
   return provider === "ollama" ? { provider, ollamaModel: model ?? "" } : { provider };
 }
 
+/** What the toast after a model change says: the model that will really answer, by the server's choice. */
+async function modelSavedText(picked: string, offers: ModelOffers | null): Promise<string> {
+  const active = await activeModelLabel();
+  const pickedLabel = picked.replace("|", " / ");
+  const vendor = offers?.cloud.find((o) => o.provider === picked);
+  if (!active || active.label === "none") return `Model saved · ${pickedLabel} cannot answer yet, and no other model may answer.`;
+  if (active.provider === picked || (active.provider === "ollama" && picked === `ollama|${active.model}`)) return `Model saved · the next request uses ${active.label}.`;
+  const why = vendor && !vendor.keyed ? `${vendor.label} has no key yet` : `${pickedLabel} does not answer`;
+  return `Model saved · ${why}, so the next request uses ${active.label}.`;
+}
+
 export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<void> {
   const open = formModal();
   if (!open) return;
   const firstRun = !!opts.firstRun;
-  const [settings, offers] = await Promise.all([readSettings(), firstRun ? null : readModelOffers()]);
+  const [settings, offers] = await Promise.all([readSettings(), readModelOffers()]);
   // The first run is about a key; the model is picked in the ordinary form.
   const picker = !firstRun && offers && offers.local.length + offers.cloud.length > 0 ? modelField(offers) : null;
   const values = await open({
     title: firstRun ? "Welcome — add an AI key to begin" : "AI model and keys",
     description: firstRun
-      ? FIRST_RUN_TEXT
+      ? firstRunText(offers)
       : "Pick the model tavik uses, and paste or update your AI provider keys. Keys are stored locally in `~/.tavik/settings.json`.",
     fields: [
       ...(picker ? [picker] : []),
@@ -141,7 +194,7 @@ export async function runSettings(opts: { firstRun?: boolean } = {}): Promise<vo
     await putSettings({ ...(model ?? {}), ...(Object.keys(apiKeys).length ? { apiKeys } : {}) });
     if (Object.keys(apiKeys).length) toast("settings:saved", "AI keys saved · tavik is ready.", "sync");
     if (model) {
-      toast("settings:model", `Model saved · the next request uses ${values[MODEL_FIELD].replace("|", " / ")}.`, "sync");
+      toast("settings:model", await modelSavedText(values[MODEL_FIELD], offers), "sync");
       void showActiveModel();
     }
   } catch (err) {

@@ -1,0 +1,119 @@
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import type { z } from "zod";
+import type { ErrorLog, ErrorShape, ErrorStatus } from "./errors.js";
+import { parseRequest } from "./schema.js";
+
+// A route is one declaration: method, path, what its body and query hold, how its failures
+// answer, and its handler. A router is a table of them, so the app can list every route it serves.
+
+export type Method = "get" | "post" | "put" | "patch" | "delete" | "all";
+
+/** How a route's failures answer: the body, the status where it is not the error's own, and a log line of the route's. */
+export interface Failure {
+  shape?: ErrorShape;
+  status?: ErrorStatus;
+  log?: ErrorLog;
+}
+
+/** A path parameter reads as one text (a wildcard's segments are the handler's to join). */
+export const failure = (shape?: ErrorShape, status?: ErrorStatus, log?: ErrorLog): Failure => ({ shape, status, log });
+
+export type RouteRequest<B = any, Q = Request["query"]> = Request<Record<string, string>, any, B, Q>;
+
+export interface Route<B = any, Q = any> {
+  method: Method;
+  path: string;
+  /** The body as the handler reads it; what the schema refuses answers 400 with the field's own text. */
+  body?: z.ZodType<B>;
+  /** The query as the handler reads it, refused like the body. */
+  query?: z.ZodType<Q>;
+  /** A refused field answers `{error}` alone (`plain`), or with another status than 400. */
+  refusal?: { plain?: boolean; status?: number };
+  /** The route's failure shape; else its table's; else `{error}`. */
+  fails?: Failure;
+  /** Handlers ahead of the route's own (a sign-in check); they fail in the route's shape too. */
+  before?: RequestHandler[];
+  handle(req: RouteRequest<B, Q>, res: Response, next: NextFunction): unknown;
+}
+
+/** A route declaration with its body and query types inferred from its schemas. */
+export function route<B = any, Q = Request["query"]>(r: Route<B, Q>): Route<B, Q> {
+  return r;
+}
+
+export interface RouteInfo {
+  method: Method;
+  path: string;
+}
+
+export interface RouteTable extends Router {
+  /** The routes the table answers, in the order they match. */
+  readonly routes: readonly RouteInfo[];
+}
+
+/** Two declarations that match the same requests: routing ignores case and the names of parameters. */
+const keyOf = (r: RouteInfo) => `${r.method.toUpperCase()} ${r.path.toLowerCase().replace(/:[^/]+/g, ":").replace(/\*[^/]*/g, "*")}`;
+
+/** Adds `more` to `known`, refusing a method and path that is there already (or twice in `more`). */
+export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void {
+  const seen = new Set(known.map(keyOf));
+  for (const r of more) {
+    const k = keyOf(r);
+    if (seen.has(k)) throw new Error(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
+    seen.add(k);
+    known.push({ method: r.method, path: r.path });
+  }
+}
+
+function failureHandler(f: Failure): RequestHandler {
+  return (_req, res, next) => {
+    res.locals.errorShape = f.shape;
+    res.locals.errorStatus = f.status;
+    res.locals.errorLog = f.log;
+    next();
+  };
+}
+
+function handlerOf(r: Route): RequestHandler {
+  return (req, res, next) => {
+    // The query is a getter of the request: the parsed one stands in front of it. It is read
+    // before the body, so a route's refusal of both names what the path's query lacks.
+    if (r.query) Object.defineProperty(req, "query", { value: parseRequest(r.query, req.query, r.refusal), configurable: true, enumerable: true, writable: true });
+    if (r.body) req.body = parseRequest(r.body, req.body, r.refusal);
+    return r.handle(req as RouteRequest, res, next);
+  };
+}
+
+export interface TableOptions {
+  /** The failure shape of every route without its own. */
+  fails?: Failure;
+  /** With `fails`: the shape holds for every request under this prefix, one no route answers included. */
+  under?: string;
+  /** Handlers every request under a prefix passes first (a warm-up), ahead of the routes. */
+  use?: [prefix: string, handler: RequestHandler][];
+}
+
+/** A router answering `routes` in their order; a method and path declared twice is refused here. */
+export function routerOf(routes: readonly Route[], opts: TableOptions = {}): RouteTable {
+  const router = Router();
+  const listed: RouteInfo[] = [];
+  addRoutes(listed, routes);
+  if (opts.fails && opts.under) router.use(opts.under, failureHandler(opts.fails));
+  for (const [prefix, h] of opts.use ?? []) router.use(prefix, h);
+  const tableFails = opts.fails && !opts.under ? opts.fails : undefined;
+  for (const r of routes) {
+    const fails = r.fails ?? tableFails;
+    router[r.method](r.path, ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
+  }
+  return Object.assign(router, { routes: listed });
+}
+
+/** The routes of every table an app mounts, refusing one that another table declares too. */
+export class RouteRegistry {
+  readonly routes: RouteInfo[] = [];
+
+  add<T extends RouteTable>(table: T): T {
+    addRoutes(this.routes, table.routes);
+    return table;
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * What went wrong, in the domain's own words: the kind of failure, its text, and the fields a
+ * caller's answer carries beside it. The HTTP layer picks the status from the kind, once.
+ */
+export type DomainErrorKind = "invalid" | "forbidden" | "not-found" | "conflict" | "stopped" | "failed" | "unavailable";
+
+export class DomainError extends Error {
+  constructor(
+    readonly kind: DomainErrorKind,
+    message: string,
+    readonly data: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The request asks for something that cannot be: a bad value, a missing field, a wrong state. */
+export const invalid = (msg: string, data?: Record<string, unknown>) => new DomainError("invalid", msg, data);
+/** What the request names is outside what it may reach. */
+export const forbidden = (msg: string, data?: Record<string, unknown>) => new DomainError("forbidden", msg, data);
+export const notFound = (msg: string, data?: Record<string, unknown>) => new DomainError("not-found", msg, data);
+/** The request clashes with what is there already. */
+export const conflict = (msg: string, data?: Record<string, unknown>) => new DomainError("conflict", msg, data);
+/** The user stopped the work before it ended. */
+export const stopped = (msg: string, data?: Record<string, unknown>) => new DomainError("stopped", msg, data);
+/** The work failed for a reason it can name (a program that exited, a file that cannot be read). */
+export const failed = (msg: string, data?: Record<string, unknown>) => new DomainError("failed", msg, data);
+/** A service the work depends on answered with an error of its own. */
+export const unavailable = (msg: string, data?: Record<string, unknown>) => new DomainError("unavailable", msg, data);
