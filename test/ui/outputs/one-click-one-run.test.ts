@@ -48,9 +48,11 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
   it("the editor's Autoresearch button starts one run even when clicked twice while the page saves", async () => {
     const { page } = await openAt(env, SEA);
     const rec = await fakeRuns(page);
-    // A slow save: the second click lands while the first one still waits for it.
+    // A save held until both clicks have landed: the second one comes while the first still waits for it.
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
     await page.route("**/api/brain/page?*", async (r) => {
-      if (r.request().method() === "PUT") await new Promise((res) => setTimeout(res, 400));
+      if (r.request().method() === "PUT") await held;
       await r.fallback();
     });
     await page.click(`.article .edit-btn[data-path="${SEA}"]`);
@@ -59,6 +61,7 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
     await page.keyboard.press("End");
     await page.keyboard.type(" More.");
     await page.dblclick("#editAutoresearch");
+    release();
     await waitToast(page, "autoresearch:queued|Autoresearch queued: job-1");
     await settled(page);
     expect(rec.runs).toHaveLength(1);
