@@ -50,8 +50,16 @@ export async function openPage(
 
 /** Pauses the page's fake clock (see `openPage`) just ahead of now; `page.clock.runFor` then moves it. */
 export async function pauseClock(page: Page): Promise<void> {
-  // The clock runs on while the page's time is read; pausing in the past is refused.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  // The clock runs on while the page's time is read, and pausing in the past is refused: on a busy
+  // machine the step ahead has to grow.
+  for (let ahead = 200; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (err) {
+      if (ahead >= 10000 || !/to the past/.test(String(err))) throw err;
+    }
+  }
 }
 
 /**
