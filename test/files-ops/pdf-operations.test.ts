@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { tinyPdf } from "../support/fixtures.js";
+import { pdfOf, tinyPdf } from "../support/fixtures.js";
 import { which } from "../../src/utils/child.js";
 import { fixtureDir, have, lockPdf, makePdf, pdfinfoPages, poster, tempFolders } from "./helpers.js";
 
@@ -198,16 +198,7 @@ function makeForm(file: string): void {
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>",
     "<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada) /Rect [20 100 200 130] /P 3 0 R /F 4 >>",
   ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objs.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  fs.writeFileSync(file, out, "latin1");
+  fs.writeFileSync(file, pdfOf(objs));
 }
 
 describe.skipIf(!have("gs", "pdfinfo", "qpdf"))("fillable forms", () => {

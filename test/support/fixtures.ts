@@ -10,6 +10,11 @@ export function tinyPdf(text: string, opts: { page?: [number, number]; fontSize?
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
   ];
+  return pdfOf(objs);
+}
+
+/** A PDF of these objects (object 1 the catalogue), with a real cross-reference table. */
+export function pdfOf(objs: string[]): Buffer {
   let out = "%PDF-1.4\n";
   const offsets: number[] = [];
   objs.forEach((o, i) => {
