@@ -4,7 +4,8 @@ const fs = require("node:fs");
 const path = require("node:path");
 
 // Every folder of src/ stands in one layer: the helpers, the foundations, or the features.
-const HELPERS = ["utils"];
+// src/common is what the pages share with the server.
+const HELPERS = ["common", "utils"];
 const FOUNDATIONS = ["settings", "db", "providers", "models", "quality", "markdown"];
 const FEATURES = [
   "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
@@ -68,6 +69,13 @@ module.exports = {
       to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
     },
     {
+      name: "common-stands-alone",
+      severity: "error",
+      comment: "The pages and the server share src/common as it is: nothing Node-only, nothing outside it but the Markdown renderer and its sanitiser.",
+      from: { path: "^src/common/" },
+      to: { pathNot: "^(src/common/|node_modules/(marked|dompurify)/)" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",
@@ -77,9 +85,9 @@ module.exports = {
     {
       name: "utils-below-everything",
       severity: "error",
-      comment: "The shared helpers under src/utils stand below every subsystem and import none.",
+      comment: "The shared helpers under src/utils stand below every subsystem and import none but the shared folder.",
       from: { path: "^src/utils/" },
-      to: { path: "^src/(?!utils/)" },
+      to: { path: "^src/(?!utils/|common/)" },
     },
     {
       name: "foundations-below-features",
