@@ -7,7 +7,7 @@ import { messageOf } from "../src/utils/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";
-import { DEFAULT_ALLOWED_TOOLS } from "../src/agent/agent-step.js";
+import { DEFAULT_ALLOWED_TOOLS } from "../src/common/allowed-tools.js";
 import { answerAgentRequest } from "../src/agent/agent-request.js";
 
 // The agent event stream: GET and POST /api/agent. The request's parameters are read here and

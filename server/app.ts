@@ -19,7 +19,7 @@ import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
-import { serverPortOf } from "../src/providers/addresses.js";
+import { serverPortOf } from "../src/common/addresses.js";
 import { localModelOf } from "../src/providers/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";

@@ -4,6 +4,7 @@ import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
 import { POMELA_NOREPLY_ADDRESS } from "../integrations/api-config.js";
 import { messageOf } from "../utils/errors.js";
+import { DEFAULT_ALLOWED_TOOLS } from "../common/allowed-tools.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
 import { CloudAIBridge, type CloudAction } from "./cloud-bridge.js";
@@ -55,7 +56,6 @@ export const LANGUAGE_RULE =
   "Always answer in the language the user wrote the prompt in (for example Kannada, Hindi or English). " +
   "Match the user's script and register.";
 
-export const DEFAULT_ALLOWED_TOOLS: readonly string[] = Object.freeze(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
 
 
 

@@ -8,7 +8,7 @@ import { findStackScript, missingStackScriptMessage } from "./local-stack-script
 import { handleTodos } from "./todos.js";
 import type { TAVIK } from "./tavik-core.js";
 import { messageOf } from "../utils/errors.js";
-import { LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
+import { LLAMACPP_DEFAULT_PORT } from "../common/addresses.js";
 import { appVersion } from "../utils/version.js";
 import { createParser } from "eventsource-parser";
 

@@ -3,11 +3,11 @@
 // answers of the agent and the chat route pass through the page's renderMarkdown.
 import { el } from "../v3/kit/dom";
 import { messageOf } from "../../src/utils/errors.js";
+import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id);
 
-const ALLOW = ["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 const STEP_TYPES = ["shell.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 
 const PANE = `
@@ -77,7 +77,7 @@ function startSSEAgent(message: string, outId: string) {
   if (!out) return;
   out.replaceChildren();
   // The page's own origin: the server may listen on another port than the usual one.
-  const url = `/api/agent?prompt=${encodeURIComponent(message)}&allow=${encodeURIComponent(JSON.stringify(ALLOW))}`;
+  const url = `/api/agent?prompt=${encodeURIComponent(message)}&allow=${encodeURIComponent(JSON.stringify(WORKFLOW_ALLOWED_TOOLS))}`;
   const es = new EventSource(url);
   es.addEventListener("status", (ev) => appendRendered(out, `_${(ev as MessageEvent).data}_`));
   es.addEventListener("final", (ev) => {
