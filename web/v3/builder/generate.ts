@@ -1,5 +1,8 @@
 // Starter code for a wiki page, streamed from the server and shown live, then opened where it belongs.
-import { els, errorText, ops, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
+import { activateTab, loadContext, showError } from "./spine.js";
+import { mountCode } from "./workspace.js";
+import { mountRuntime } from "./runtime.js";
 import { escapeHtml } from "./text.js";
 import { previewText } from "./run-text.js";
 
@@ -36,21 +39,21 @@ async function openGenerated(done: any, relPath: string): Promise<void> {
     `/v3/builder.html?relPath=${e(relPath)}&file=${e(state.file)}&language=${e(state.language)}&title=${e(state.title)}`;
   if (previewed) url += `${url.includes("?") ? "&" : "?"}tab=runtime`;
   history.replaceState(history.state, "", url);
-  await ops.loadContext().catch(() => null);
+  await loadContext().catch(() => null);
   if (previewed) {
     state.runtimePreview = state.file;
-    ops.mountRuntime(true);
-    ops.activateTab("runtime");
+    mountRuntime(true);
+    activateTab("runtime");
   } else {
-    ops.mountCode(true);
-    ops.activateTab("code");
+    mountCode(true);
+    activateTab("code");
   }
 }
 
 export function generateFromPage(): Promise<void> {
   const relPath = state.relPath;
   const language = state.language || "python";
-  ops.activateTab("code");
+  activateTab("code");
   const view = showStreaming("Generating starter artifact", `Turning ${relPath || "this page"} into a ${language} workspace file...`);
   const q = new URLSearchParams({ relPath: relPath || "", language });
   const source = new EventSource(`/api/code/generate-from-page/stream?${q.toString()}`);
@@ -91,21 +94,19 @@ export function generateFromPage(): Promise<void> {
       const data = parse(ev) ?? {};
       end();
       repaint();
-      openGenerated(data, relPath).catch((err) => ops.showError(errorText(err)));
+      openGenerated(data, relPath).catch((err) => showError(errorText(err)));
     });
     source.addEventListener("fail", (ev) => {
       if (completed) return;
       const data = parse(ev);
       end();
-      ops.showError(String(data?.error || "Generation stream failed."));
+      showError(String(data?.error || "Generation stream failed."));
     });
     // EventSource would reconnect and generate again: a lost connection ends the generation.
     source.onerror = () => {
       if (completed) return;
       end();
-      ops.showError("Generation stream disconnected.");
+      showError("Generation stream disconnected.");
     };
   });
 }
-
-Object.assign(ops, { generateFromPage });
