@@ -7,6 +7,7 @@ import express, { type Express } from "express";
 import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
+import { cloudYesMiddleware } from "./http/cloud-yes.js";
 import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
@@ -79,6 +80,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     if (req.body === undefined) req.body = {};
     next();
   });
+  app.use(cloudYesMiddleware);
   app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
   app.use(later(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
   app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));

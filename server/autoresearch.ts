@@ -50,7 +50,7 @@ export async function getLocalStatus(o: { provider?: string; model?: string } = 
   const modelInstalled = models.includes(model);
   const loaded = loadedModels.includes(model);
   const message = !available
-    ? `Ollama is not reachable. Start it with: ollama run ${model}`
+    ? "Ollama is not reachable. Start it with: ollama serve"
     : !modelInstalled
       ? `Ollama is running, but ${model} is not installed.`
       : loaded
@@ -101,8 +101,9 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
   if ((mode !== "local" && mode !== "hybrid") || local !== "ollama") return null;
   const st = await getLocalStatus({ provider: "ollama" });
   if ("ready" in st && st.available && st.modelInstalled) return null;
-  const reason = st.available ? `${(st as any).model} is not installed.` : "Ollama is not running.";
-  return { ok: false, error: `${reason} Run: ${st.command}`, localStatus: st };
+  // A server that does not answer is started, not given a model.
+  const reason = st.available ? `${(st as any).model} is not installed. Run: ${st.command}` : "Ollama is not running. Run: ollama serve";
+  return { ok: false, error: reason, localStatus: st };
 }
 
 const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
@@ -111,10 +112,15 @@ const ProgramQuery = bodySchema({ path: z.unknown().optional() });
 
 const RunsQuery = bodySchema({ limit: z.unknown().optional() });
 
-/** The run's body as sent; refused with 409 and the local model's status when that model is not ready. */
+/**
+ * The run's body as sent; refused with 409 and the local model's status when that model is not
+ * ready, and with 400 and the question when it would reach a cloud vendor without the user's yes.
+ */
 async function readyRun(body: Record<string, any>): Promise<Record<string, any>> {
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) throw new HttpError(409, refused.error, {}, refused);
+  const noYes = ar.runCloudRefusal(body);
+  if (noYes) throw new HttpError(400, noYes);
   return body;
 }
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Request, type RequestHandler, type Response } from "express";
 import { z } from "zod";
 import { HttpError, notFound, plainText } from "./http/errors.js";
-import { bodySchema, parseRequest, queryText, textOf } from "./http/schema.js";
+import { bodySchema, filledString, parseRequest, queryText, someText, textOf } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -71,7 +71,9 @@ const commandOf = (req: Request) => {
   const { cmd } = parseRequest(CmdBody, req.body);
   return typeof cmd === "string" && cmd.trim() ? cmd : undefined;
 };
-const fileRequired = z.unknown().refine((v) => typeof v === "string" && v !== "", { error: "file required" }).transform((v) => v as string);
+const fileRequired = filledString("file required");
+/** A text as sent ("" included), anything else as none. */
+const textAsSent = z.string().optional().catch(undefined);
 
 // The workspace's walk and search workers start with its first request, ready for what follows.
 const warmSearch: RequestHandler = (_req, _res, next) => {
@@ -257,15 +259,14 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/ide/complete",
-    body: bodySchema({ content: z.unknown().optional(), file: z.unknown().optional(), cursor: z.unknown().optional(), provider: z.unknown().optional() }).refine(
-            (v) => typeof v.content === "string" || (typeof v.file === "string" && v.file !== ""),
-            { error: "content or file is required" },
-          ),
+    body: bodySchema({ content: textAsSent, file: someText, cursor: z.unknown().optional(), provider: someText }).refine((v) => v.content !== undefined || v.file, {
+      error: "content or file is required",
+    }),
     handle: async (req, res) => {
       const b = req.body;
       const root = getCurrentRoot();
-      const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
-      let text = typeof b.content === "string" ? b.content : "";
+      const file = b.file ? resolveToRoot(b.file) : null;
+      let text = b.content ?? "";
       if (!text && file) {
         try {
           text = fs.readFileSync(resolveConfined(file), "utf8");
@@ -273,9 +274,9 @@ export const codeRouter = routerOf([
           text = "";
         }
       }
-      const user = completionPrompt(text, (b.cursor ?? 0) as number, file ? extOf(file) : "", file ? path.relative(root, file) : null);
-      const provider = typeof b.provider === "string" && b.provider ? b.provider : "";
-      res.json({ completion: await withCallerSignal(clientGone(res), () => complete(provider, user)) });
+      // The prompt reads the cursor leniently: none, or anything not a finite number, is the start.
+      const user = completionPrompt(text, b.cursor, file ? extOf(file) : "", file ? path.relative(root, file) : null);
+      res.json({ completion: await withCallerSignal(clientGone(res), () => complete(b.provider ?? "", user)) });
     },
   }),
   {
@@ -454,21 +455,19 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/code/format",
-    body: bodySchema({ file: z.unknown().optional(), code: z.unknown().optional() }).refine((v) => typeof v.file === "string" && v.file !== "" && typeof v.code === "string" && v.code !== "", {
-            error: "file and code required",
-          }),
+    body: bodySchema({ file: filledString("file and code required"), code: filledString("file and code required") }),
     handle: async (req, res) => {
-      const b = req.body as { file: string; code: string };
+      const b = req.body;
       res.json({ formatted: await formatCode(resolveToRoot(b.file), b.code, getCurrentRoot()) });
     },
   }),
   route({
     method: "post",
     path: "/api/code/ai/chat",
-    body: bodySchema({ file: z.unknown().optional() }),
+    body: bodySchema({ file: someText }),
     handle: async (req, res) => {
-      const b = req.body as Record<string, any>;
-      const file = typeof b.file === "string" && b.file ? resolveToRoot(b.file) : null;
+      const b = req.body;
+      const file = b.file ? resolveToRoot(b.file) : null;
       res.json({ text: await copilotChat(b, getCurrentRoot(), file) });
     },
   }),

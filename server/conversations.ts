@@ -12,9 +12,7 @@ const NewMessage = bodySchema({
 const RATINGS = ["positive", "negative"] as const;
 const Rating = bodySchema({
   messageIndex: z.unknown().refine((i) => i !== undefined, { error: "messageIndex and rating required" }),
-  rating: truthy("messageIndex and rating required")
-    .refine((r) => RATINGS.includes(r as never), { error: "rating must be 'positive' or 'negative'" })
-    .transform((r) => r as (typeof RATINGS)[number]),
+  rating: truthy("messageIndex and rating required").pipe(z.enum(RATINGS, { error: "rating must be 'positive' or 'negative'" })),
 });
 const nowIso = () => new Date().toISOString();
 

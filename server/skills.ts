@@ -9,7 +9,7 @@ import {
   generateSkillOnce,
   runGenerationStream,
 } from "../src/skills/generation.js";
-import { PackageLookupError, packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
+import { packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
 import { failure, route, routerOf } from "./http/route.js";
 
 const manager = new SkillManager();
@@ -60,7 +60,7 @@ const LibsQuery = z.object({ q: filledText("Query required") });
 // A lookup the index refused keeps the index's status.
 const lookupFails = failure(
   (message) => ({ success: false, error: message }),
-  (err) => (err instanceof HttpError || err instanceof PackageLookupError ? err.status : 500),
+  (err) => (err instanceof HttpError ? err.status : 500),
 );
 
 const InstallBody = bodySchema({ package: filledText("Package name required") });

@@ -47,27 +47,27 @@ const NewExample = bodySchema({
   metadata: z.unknown().optional(),
 });
 
-/** A name that must be given; what is given is a text once it passes the name check. */
-const requiredName = (message: string) => required(message).transform((v) => v as string);
+/** A name that passes its check, as the text it then is. */
+const checkedName = (check: (v: unknown) => v is string, message: string) => z.custom<string>(check, { error: message });
 
 const Preview = bodySchema({
-  baseModel: requiredName("baseModel required").refine(isValidBaseModel, { error: INVALID_BASE }),
+  baseModel: required("baseModel required").pipe(checkedName(isValidBaseModel, INVALID_BASE)),
   systemPrompt: z.unknown().optional(),
   exampleIds: z.unknown().optional(),
 });
 
 // Both names are asked for before either is checked.
-const NewModel = bodySchema({
-  modelName: requiredName("modelName and baseModel required"),
-  baseModel: requiredName("modelName and baseModel required"),
-  systemPrompt: z.unknown().optional(),
-  exampleIds: z.unknown().optional(),
-})
-  .refine((b) => isValidModelName(b.modelName), { error: INVALID_NAME })
-  .refine((b) => isValidBaseModel(b.baseModel), { error: INVALID_BASE });
+const NewModel = bodySchema({ modelName: required("modelName and baseModel required"), baseModel: required("modelName and baseModel required") }).pipe(
+  z.looseObject({
+    modelName: checkedName(isValidModelName, INVALID_NAME),
+    baseModel: checkedName(isValidBaseModel, INVALID_BASE),
+    systemPrompt: z.unknown().optional(),
+    exampleIds: z.unknown().optional(),
+  }),
+);
 
 const Verification = bodySchema({
-  modelName: requiredName("modelName required").refine(isValidModelName, { error: INVALID_NAME }),
+  modelName: required("modelName required").pipe(checkedName(isValidModelName, INVALID_NAME)),
   baseModel: z.unknown().optional(),
   exampleCount: z.unknown().optional(),
   systemPrompt: z.unknown().optional(),

@@ -83,7 +83,7 @@ export class WorkflowAPI {
         body: Recommendation,
         fails: failsAs("Recommendations error:", "Failed to generate recommendations"),
         handle: (req, res) => {
-          const { vibeAnalysis, userPreferences } = req.body as Body;
+          const { vibeAnalysis, userPreferences } = req.body;
           const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
           res.json({ success: true, recommendations, generatedAt: workflowClock.now().toISOString() });
         },
@@ -118,7 +118,7 @@ export class WorkflowAPI {
         body: Generation,
         fails: failsAs("Generate template error:", "Failed to generate workflow", "details"),
         handle: async (req, res) => {
-          const { provider, goal, id, name } = req.body as Body;
+          const { provider, goal, id, name } = req.body;
           const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
           await engine.loadTemplates();
           res.json({ success: true, file, template });
@@ -130,7 +130,7 @@ export class WorkflowAPI {
         body: someRecord,
         fails: failsAs("Template matching error:", "Failed to match templates"),
         handle: (req, res) => {
-          const b = req.body as Body;
+          const b = req.body;
           const matches = engine.matchTemplatesForVibe(b);
           const { energyLevel, availableTime, workContext } = b;
           res.json({ success: true, matches, matchCount: matches.length, userContext: { energyLevel, availableTime, workContext } });
@@ -142,7 +142,7 @@ export class WorkflowAPI {
         body: Adaptation,
         fails: failsAs("Template adaptation error:", "Failed to adapt template"),
         handle: (req, res) => {
-          const { templateId, constraints } = req.body as Body;
+          const { templateId, constraints } = req.body;
           const template = engine.templates.get(String(templateId));
           if (!template) throw refuse(404, "Template not found", { templateId });
           const adaptedTemplate = engine.adaptTemplate(template, constraints);
@@ -161,7 +161,7 @@ export class WorkflowAPI {
         body: NewTemplate,
         fails: failsAs("Custom template creation error:", "Failed to create custom template"),
         handle: async (req, res) => {
-          const { userId, workflowData } = req.body as Body;
+          const { userId, workflowData } = req.body;
           const template = await engine.createCustomTemplate(userId, workflowData);
           res.json({ success: true, template, message: "Custom template created successfully" });
         },
@@ -172,7 +172,8 @@ export class WorkflowAPI {
         body: someRecord,
         fails: failsAs("Start workflow error:", "Failed to start workflow"),
         handle: (req, res) => {
-          const b = req.body as Body;
+          const b = req.body;
+          // A template sent whole is run as sent; the session reads its flow leniently.
           const template: WorkflowTemplate | undefined = isRecord(b.adaptedTemplate)
             ? (b.adaptedTemplate as WorkflowTemplate)
             : engine.templates.get(String(b.templateId));

@@ -24,7 +24,7 @@ function isPageId(id: unknown): id is string {
 }
 
 /** A page id field of a body or query; anything that names no page is refused with `message`. */
-export const pageIdField = (message: string) => z.unknown().refine(isPageId, { error: message }).transform((id) => id as string);
+export const pageIdField = (message: string) => z.string({ error: message }).refine(isPageId, { error: message });
 
 /** The page id; anything that names no page is a 400. */
 export function requirePageId(id: unknown, message = "invalid relPath"): string {

@@ -20,7 +20,7 @@ const OpenExternal = bodySchema({ relPath: pageIdField("invalid relPath"), edito
 
 // No path lists the starting points; one with a NUL names no file.
 const Browse = z.object({
-  path: z.unknown().optional().refine((q) => q === undefined || (typeof q === "string" && !q.includes("\0")), { error: "invalid path" }),
+  path: z.string({ error: "invalid path" }).refine((q) => !q.includes("\0"), { error: "invalid path" }).optional(),
 });
 
 // ---------- workspaces ----------
@@ -81,7 +81,7 @@ export const fileRoutes: Route[] = [
     path: "/api/brain/fs/browse",
     query: Browse,
     handle: async (req, res) => {
-      const q = req.query.path as string | undefined;
+      const q = req.query.path;
       if (q === undefined || q === "") {
         const home = homeDir();
         const shortcuts: { label: string; path: string }[] = [];

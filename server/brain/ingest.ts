@@ -16,7 +16,7 @@ const isRawName = (v: unknown): v is string =>
   typeof v === "string" && v !== "" && !v.includes("..") && !v.includes("/") && !v.includes("\\") && !v.includes("\0");
 
 const IngestFile = bodySchema({
-  fileName: z.unknown().refine(isRawName, { error: "invalid fileName" }).transform((v) => v as string),
+  fileName: z.string({ error: "invalid fileName" }).refine(isRawName, { error: "invalid fileName" }),
   allowCloud: z.unknown().optional().transform((v) => v === true),
 });
 

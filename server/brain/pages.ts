@@ -4,7 +4,7 @@ import { z } from "zod";
 import { notFound, plainRefusal } from "../http/errors.js";
 import { bodySchema, parseRequest, someText } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
-import { CATEGORIES, RAW_DIR, type Category } from "../../src/brain/paths.js";
+import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
@@ -22,7 +22,7 @@ const PageQuery = z.object({ path: pageIdField("invalid path") });
 const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path;
 
 const NewPage = bodySchema({
-  category: z.unknown().refine(pages.isCategory, { error: `category must be one of ${CATEGORIES.join(", ")}` }),
+  category: z.enum(CATEGORIES, { error: `category must be one of ${CATEGORIES.join(", ")}` }),
   title: someText,
   slug: someText,
   markdown: someText,
@@ -83,7 +83,7 @@ export const pageRoutes: Route[] = [
       const name = (slug ?? title)!;
       const heading = title ?? name;
       const text = markdown ?? `# ${heading}\n\n_Started: ${todayUtc()}_\n\n`;
-      res.json({ ok: true, page: await createPage(category as Category, pages.slugify(name), text) });
+      res.json({ ok: true, page: await createPage(category, pages.slugify(name), text) });
     },
   }),
   route({

@@ -1,6 +1,6 @@
 import { type Request } from "express";
 import { z } from "zod";
-import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES, type Mode, type Scope } from "../../src/brain/publish.js";
+import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES } from "../../src/brain/publish.js";
 import { HttpError, plainRefusal } from "../http/errors.js";
 import { parseRequest } from "../http/schema.js";
 import { pageIdField } from "./common.js";
@@ -10,8 +10,8 @@ import { type Route, failure } from "../http/route.js";
 
 const PublishQuery = z.object({
   path: pageIdField("invalid path"),
-  mode: z.unknown().optional().transform((m) => (MODES.includes(m as Mode) ? (m as Mode) : "strip")),
-  scope: z.unknown().optional().transform((s) => (SCOPES.includes(s as Scope) ? (s as Scope) : "paper")),
+  mode: z.enum(MODES).catch("strip"),
+  scope: z.enum(SCOPES).catch("paper"),
   outputs: z.unknown().optional().transform((o, ctx) => {
     if (typeof o !== "string") return [];
     try {

@@ -22,6 +22,7 @@ export const conflict = (msg: string, extra?: Record<string, unknown>) => new Ht
 /** The status each kind of domain error answers. */
 const KIND_STATUS: Record<DomainErrorKind, number> = {
   invalid: 400,
+  unauthenticated: 401,
   forbidden: 403,
   "not-found": 404,
   conflict: 409,
@@ -30,9 +31,15 @@ const KIND_STATUS: Record<DomainErrorKind, number> = {
   unavailable: 502,
 };
 
-/** A domain error as the answer it gives: its kind's status, its text, its fields beside them. */
+/**
+ * A domain error as the answer it gives: its kind's status, its text, its fields beside them. A
+ * guard's breach keeps the status only: it stays an error the route did not mean, answered in the
+ * route's form for failures.
+ */
 export function asHttpError(err: unknown): unknown {
-  return err instanceof DomainError ? new HttpError(KIND_STATUS[err.kind], err.message, err.data) : err;
+  if (!(err instanceof DomainError)) return err;
+  const status = KIND_STATUS[err.kind];
+  return err.guard ? Object.assign(new Error(err.message, { cause: err }), { status }) : new HttpError(status, err.message, err.data);
 }
 
 /** A system error's message names the file it failed on: the answer keeps only the file's name. */

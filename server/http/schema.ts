@@ -20,6 +20,9 @@ export const given = (v: unknown): boolean => v !== undefined && v !== null && v
 /** A field that must be given (see `given`), refused with the route's own text. */
 export const required = (message: string) => z.unknown().refine(given, { error: message });
 
+/** A text field that must be a string other than "", refused with the route's own text. */
+export const filledString = (message: string) => z.string({ error: message }).min(1, { error: message });
+
 /** A value that is one text as it stands, else "" (a query given twice, a number, none). */
 export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
 

@@ -1,8 +1,7 @@
 import { readSettings, type Settings } from "../settings/index.js";
-import { bindModel, getProvider, withLocalOnly } from "../providers/index.js";
+import { bindModel, chooseChain, getProvider, withLocalOnly } from "../providers/index.js";
+import { isLocalServer, type ModelChoice } from "../providers/choice-rules.js";
 import { vendorHasKey } from "../providers/keys.js";
-import { localListings } from "../providers/local-servers.js";
-import { localModelOf, pickLocal, isLocalServer, NO_LOCAL } from "../providers/choice-rules.js";
 import type { ChatProvider } from "../providers/types.js";
 import { messageOf } from "../utils/errors.js";
 import { runTool } from "../tools/tool-runner.js";
@@ -12,7 +11,7 @@ import { collapseRepeats, hardClamp } from "../utils/text.js";
 import { agentStep, type AgentStepOptions, type AgentStepResult } from "./agent-step.js";
 import { globalContextManager } from "./context-manager.js";
 import { makeSynthesizer } from "./synthesize.js";
-import { buildChain, choosePrimary, detectIntent } from "./routing/routing.js";
+import { choosePrimary, detectIntent, isCloudId } from "./routing/routing.js";
 
 // One agent request: complete the prompt from a pending problem, choose the first provider, run
 // one agent step per provider of the fallback chain until one answers, clean and record the
@@ -73,19 +72,23 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   }
   const stepPrompt = ctx.contextualQuery;
 
-  // The first provider: the one asked for, else the one the settings pick for this kind of prompt.
+  // The first provider: the one asked for, else the one the settings pick for this kind of prompt;
+  // the model choice turns it into the chain (the local server that lists a model stands in,
+  // a cloud vendor only where the request may reach it).
   const settings = readSettings();
-  const envModel = (n: string) => (process.env[n] ?? "").trim() || undefined;
-  const defaults = { ollama: envModel("OLLAMA_MODEL"), llamacpp: envModel("LLAMACPP_MODEL") };
-  const listed = await localListings();
-  // A local first choice is the local server that lists a model, with the model it is called with.
-  let primary = req.provider ?? choosePrimary(settings, detectIntent(stepPrompt));
-  if (isLocalServer(primary)) primary = pickLocal(settings, listed, defaults, primary)?.provider ?? primary;
+  const picked = choosePrimary(settings, detectIntent(stepPrompt));
+  // The settings' pick counts as asked only for a keyed cloud vendor (a hybrid plan for code, a
+  // cloud mode); a local pick, or a vendor without its key, is the model choice's to make.
+  const pickedCloud = isCloudId(picked) && vendorHasKey(picked.replace(/-hybrid$/, ""), settings);
+  const wanted = req.provider ?? (pickedCloud ? picked : undefined);
+  const choices = await chooseChain("agent", { asked: wanted, localLead: picked, localOnly: req.localOnly === true, settings });
+  const chain = chainOf(wanted ?? picked, choices);
+  const primary = chain[0].id;
   send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
   const bulletMax = bulletMaxOf(settings);
   const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
 
-  const chain = buildChain(primary, settings, (vendor) => vendorHasKey(vendor, settings), req.localOnly === true);
+  const failures: string[] = [];
   let lastError: unknown;
   // Function generations started by a tool result; the answer waits for them.
   const generations: Promise<string | undefined>[] = [];
@@ -93,17 +96,13 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   let succeeded: string | undefined;
   for (let i = 0; i < chain.length; i++) {
     if (signal?.aborted) break;
-    const id = chain[i];
+    const { id } = chain[i];
     let provider: ChatProvider;
     try {
-      if (isLocalServer(id)) {
-        // A local server that lists no model has nothing to call: a model call fails with what
-        // to do, without asking it for a model it does not have; a sigil needs no model at all.
-        const model = localModelOf(id, settings, listed, defaults);
-        provider = model ? bindModel(getProvider(id), model) : noModel(getProvider(id));
-      } else provider = getProvider(id);
+      provider = chain[i].provider();
     } catch (err) {
       lastError = err;
+      failures.push(`${id}: ${messageOf(err)}`);
       send("status", `⚠️ ${id} unavailable: ${messageOf(err).slice(0, 150)}`);
       continue;
     }
@@ -114,6 +113,7 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
       r = await agentStep(provider, stepPrompt, stepOptions(send, provider, allow, threshold, attempt, generations));
     } catch (err) {
       lastError = err;
+      failures.push(`${id}: ${messageOf(err)}`);
       console.error(`[/api/agent] ${id} failed:`, err);
       send("status", `⚠️ ${id} failed: ${messageOf(err).slice(0, 200)}`);
       continue;
@@ -125,6 +125,7 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
       if (!text.trim() || /^\s*provider call failed/i.test(text) || FAILED_REPLY.test(text)) {
         const kept = attempt.providerError ?? (text ? text.slice(0, 200) : undefined);
         lastError = kept !== undefined ? new Error(kept) : lastError ?? new Error(`${id} returned no output`);
+        failures.push(`${id}: ${messageOf(lastError)}`);
         send("status", `⚠️ ${id} failed: ${messageOf(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
         continue;
       }
@@ -135,8 +136,12 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
     break;
   }
 
-  if (succeeded === undefined) throw lastError ?? new Error("All providers failed");
-  if (succeeded !== chain[0]) send("status", `✅ Completed on ${succeeded} (fallback from ${chain[0]})`);
+  if (succeeded === undefined) {
+    // One failure is told as it is; several name each provider that failed, in the order tried.
+    if (failures.length > 1) throw new Error(`Every model tried failed. ${failures.map((f) => f.replace(/\s+/g, " ").slice(0, 300)).join(" · ")}`);
+    throw lastError ?? new Error("All providers failed");
+  }
+  if (succeeded !== primary) send("status", `✅ Completed on ${succeeded} (fallback from ${primary})`);
 
   // Only the answer text reaches the client, never a handshake. A generated function's result is the answer.
   const generated = (await Promise.all(generations)).filter((t): t is string => typeof t === "string");
@@ -159,10 +164,34 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   send("metadata", { sessionId, mathConversion: null, contextual: ctx.isContextual, hasIncompleteContext: incomplete.isIncomplete });
 }
 
-/** The local provider as the agent step knows it, with every model call failing for want of a model. */
-function noModel(provider: ChatProvider): ChatProvider {
+interface ChainEntry {
+  id: string;
+  provider: () => ChatProvider;
+}
+
+/**
+ * The providers to try from the model choice's chain. `wanted` keeps a hybrid id for its vendor.
+ * When nothing may be called the one entry is a local provider whose every model call fails with
+ * the choice's reason: a sigil needs no model at all.
+ */
+function chainOf(wanted: string, choices: ModelChoice[]): ChainEntry[] {
+  const first = choices[0];
+  if (!first.ok) {
+    const id = isLocalServer(wanted) ? wanted : "ollama";
+    return [{ id, provider: () => noModel(getProvider(id), first.reason) }];
+  }
+  return choices.flatMap((c, i): ChainEntry[] => {
+    if (!c.ok) return [];
+    if (!c.cloud) return [{ id: c.provider, provider: () => bindModel(getProvider(c.provider), c.model) }];
+    const id = i === 0 && wanted.endsWith("-hybrid") && wanted.startsWith(`${c.provider}-`) ? wanted : c.provider;
+    return [{ id, provider: () => getProvider(id) }];
+  });
+}
+
+/** The local provider as the agent step knows it, with every model call failing with `reason`. */
+function noModel(provider: ChatProvider, reason: string): ChatProvider {
   const fail = async (): Promise<never> => {
-    throw new Error(NO_LOCAL);
+    throw new Error(reason);
   };
   return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
 }

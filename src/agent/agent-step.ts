@@ -1,4 +1,8 @@
-import { getProvider, isLocalProvider, providerIdOf } from "../providers/index.js";
+import { bindModel, getProvider, isLocalProvider, providerIdOf } from "../providers/index.js";
+import { isLocalServer, localModelOf } from "../providers/choice-rules.js";
+import { localDefaults } from "../providers/choice.js";
+import { localListings } from "../providers/local-servers.js";
+import { readSettings } from "../settings/index.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../providers/types.js";
 import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
@@ -337,7 +341,10 @@ export type StepProgressEvent =
   | { type: "detected" | "plan" | "tool" | "toolResult" | "error" | "final"; data: unknown };
 
 export async function runStep(stepData: StepData, progressCallback?: (e: StepProgressEvent) => void): Promise<AgentStepResult> {
-  const provider = getProvider(stepData.provider || "llamacpp");
+  const id = stepData.provider || "llamacpp";
+  // A local server is called with the model the model choice names for it: one it lists.
+  const model = isLocalServer(id) ? localModelOf(id, readSettings(), await localListings(), localDefaults()) : null;
+  const provider = model ? bindModel(getProvider(id), model) : getProvider(id);
   const emit = (e: StepProgressEvent) => progressCallback?.(e);
   const allow = Array.isArray(stepData.allow) && stepData.allow.length > 0 ? stepData.allow : [...DEFAULT_ALLOWED_TOOLS];
   const maxTokens = Number(stepData.max_tokens);

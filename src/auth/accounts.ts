@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { tavikPath } from "../utils/paths.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { timeId } from "../utils/ids.js";
+import { conflict, invalid, unauthenticated } from "../utils/domain-error.js";
 
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -101,22 +102,16 @@ export function verifySession(req: IncomingMessage): SessionRecord | null {
   return s;
 }
 
-export class AuthError extends Error {
-  constructor(public status: number, message: string) {
-    super(message);
-  }
-}
-
 const filled = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export async function registerUser(body: { email?: unknown; password?: unknown; name?: unknown }): Promise<PublicUser> {
   const { email, password, name } = body;
-  if (!filled(email) || !filled(password) || !filled(name)) throw new AuthError(400, "Email, password, and name are required");
-  if (readUsers().some((u) => u.email === email)) throw new AuthError(409, "User already exists");
+  if (!filled(email) || !filled(password) || !filled(name)) throw invalid("Email, password, and name are required");
+  if (readUsers().some((u) => u.email === email)) throw conflict("User already exists");
   const hash = await hashPassword(password);
   // Re-read after the await so a register that raced this one is neither lost nor duplicated.
   const users = readUsers();
-  if (users.some((u) => u.email === email)) throw new AuthError(409, "User already exists");
+  if (users.some((u) => u.email === email)) throw conflict("User already exists");
   const user: UserRecord = { id: timeId((id) => users.some((u) => u.id === id)), email, name, password: hash, created: new Date().toISOString() };
   users.push(user);
   writeUsers(users);
@@ -125,7 +120,7 @@ export async function registerUser(body: { email?: unknown; password?: unknown; 
 
 export async function loginUser(body: { email?: unknown; password?: unknown }): Promise<{ token: string; user: SessionRecord["user"]; expires: string }> {
   const { email, password } = body;
-  if (!filled(email) || !filled(password)) throw new AuthError(400, "Email and password are required");
+  if (!filled(email) || !filled(password)) throw invalid("Email and password are required");
   let found: UserRecord | undefined;
   for (const u of readUsers()) {
     if (u.email === email && (await verifyPassword(password, u.password))) {
@@ -133,7 +128,7 @@ export async function loginUser(body: { email?: unknown; password?: unknown }): 
       break;
     }
   }
-  if (!found) throw new AuthError(401, "Invalid credentials");
+  if (!found) throw unauthenticated("Invalid credentials");
   const token = generateSessionToken();
   const now = Date.now();
   const session: SessionRecord = {

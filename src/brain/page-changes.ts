@@ -14,7 +14,7 @@ import { conflict } from "../utils/domain-error.js";
 // our own (the watcher must not announce it a second time), then the inline skills, the index,
 // the activity log and the open pages hear of it once.
 
-/** Writes a new page; a page already at that id is never replaced (409). */
+/** Writes a new page; a page already at that id is never replaced (a conflict). */
 export async function createPage(category: string, slug: string, markdown: string): Promise<WrittenPage> {
   await startupScan();
   const relPath = `${category}/${slug}.md`;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic, writeFileAtomicAsync } from "../utils/json-file.js";
 import { isInside } from "../utils/confine.js";
+import { guard } from "../utils/domain-error.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
 import { PRIVATE_FILE_MODE } from "../utils/paths.js";
 import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
@@ -19,13 +20,6 @@ export interface WrittenPage {
   relPath: string;
 }
 
-/** Errors with an HTTP status the routes pass on. */
-export class PageError extends Error {
-  constructor(public status: number, message: string) {
-    super(message);
-  }
-}
-
 export function isCategory(c: unknown): c is Category {
   return typeof c === "string" && (CATEGORIES as readonly string[]).includes(c);
 }
@@ -39,24 +33,27 @@ export function slugify(text: unknown): string {
     .slice(0, 80);
 }
 
+// The page id and name checks below guard the files: the routes check what a caller sends first,
+// so one that fails here is a failure of the work, not the caller's refusal.
+
 /**
- * Resolves a page id (`concepts/x.md`) to its file under wiki/, or throws PageError 400 `invalid path`.
+ * Resolves a page id (`concepts/x.md`) to its file under wiki/, or throws `invalid path`.
  * Absolute ids, `..`, back-slashes and NUL are refused, and symlinks may not lead out of wiki/.
  */
 export function resolvePageId(relPath: unknown): string {
-  if (typeof relPath !== "string" || relPath === "") throw new PageError(400, "invalid path");
-  if (relPath.includes("..") || relPath.includes("\\") || relPath.includes("\0")) throw new PageError(400, "invalid path");
-  if (relPath.startsWith("/") || path.isAbsolute(relPath) || /^[a-zA-Z]:/.test(relPath)) throw new PageError(400, "invalid path");
+  if (typeof relPath !== "string" || relPath === "") throw guard("invalid", "invalid path");
+  if (relPath.includes("..") || relPath.includes("\\") || relPath.includes("\0")) throw guard("invalid", "invalid path");
+  if (relPath.startsWith("/") || path.isAbsolute(relPath) || /^[a-zA-Z]:/.test(relPath)) throw guard("invalid", "invalid path");
   const root = WIKI_DIR();
   const file = path.resolve(root, relPath);
-  if (file === path.resolve(root) || !isInside(root, file)) throw new PageError(400, "invalid path");
+  if (file === path.resolve(root) || !isInside(root, file)) throw guard("invalid", "invalid path");
   return file;
 }
 
 /** A write target that (after symlinks) stays inside its category folder. */
 function resolveInCategory(category: Category, relPath: string): string {
   const file = resolvePageId(relPath);
-  if (!isInside(categoryDir(category), file)) throw new PageError(400, "invalid path");
+  if (!isInside(categoryDir(category), file)) throw guard("invalid", "invalid path");
   return file;
 }
 
@@ -67,10 +64,10 @@ function isoMtime(st: fs.Stats): string {
 /** Writes `wiki/<category>/<slug>.md` whole; the slug is slugified again so the file stays in its category. */
 export function writePage(category: string, slug: string, markdown: string): WrittenPage {
   ensureDirs();
-  if (!isCategory(category)) throw new PageError(500, `Unknown category: ${category}`);
+  if (!isCategory(category)) throw guard("failed", `Unknown category: ${category}`);
   const s = slugify(slug);
   // An empty slug would write a file named `.md`.
-  if (!s) throw new PageError(400, "name must contain a letter or digit");
+  if (!s) throw guard("invalid", "name must contain a letter or digit");
   const relPath = `${category}/${s}.md`;
   const file = resolveInCategory(category, relPath);
   writeFileAtomic(file, String(markdown ?? ""));
@@ -82,8 +79,8 @@ export function writePage(category: string, slug: string, markdown: string): Wri
 export function writePageAt(relPath: string, markdown: string): WrittenPage {
   ensureDirs();
   const parts = relPath.split("/");
-  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw new PageError(400, "path must be <category>/<slug>.md");
-  if (!isCategory(parts[0])) throw new PageError(500, `Unknown category: ${parts[0]}`);
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw guard("invalid", "path must be <category>/<slug>.md");
+  if (!isCategory(parts[0])) throw guard("failed", `Unknown category: ${parts[0]}`);
   const file = resolveInCategory(parts[0], relPath);
   writeFileAtomic(file, String(markdown ?? ""));
   pageChanged(relPath);

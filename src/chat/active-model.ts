@@ -15,7 +15,8 @@ export interface ActiveModel {
 }
 
 export async function activeModel(): Promise<ActiveModel> {
-  const c = await chooseModel("chat");
+  // The model that answers, the cloud one included once the user says yes to it: a label calls nothing.
+  const c = await chooseModel("chat", { allowCloud: true });
   if (!c.ok) return { provider: null, model: null, label: "none" };
   return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}` };
 }

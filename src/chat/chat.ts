@@ -1,6 +1,7 @@
 import { readSettings, type Settings } from "../settings/index.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { chooseModel, getProvider } from "../providers/index.js";
+import { cloudCallRefusal } from "../providers/choice.js";
 import { cloudAllowed, CLOUD_LABELS, isCloudVendor } from "../providers/choice-rules.js";
 import { healthTimings, listedModels, ollamaBase, probeListing } from "../providers/local-servers.js";
 import type { Msg } from "../providers/types.js";
@@ -54,6 +55,9 @@ export async function chatCompletion(body: ChatRequest): Promise<string> {
     const fallback = CLOUD_VENDORS.find((v) => vendorHasKey(v, settings));
     // The local failure is the one thing the user can act on here, so it travels along.
     if (!fallback) throw new Error(`${NO_FALLBACK_KEY} Cause: ${messageOf(err)}`);
+    // Nobody said yes to the cloud for this request: the page asks, naming the vendor.
+    const refused = cloudCallRefusal(fallback, settings);
+    if (refused) throw invalid(`${refused} The local model failed: ${messageOf(err)}`);
     console.log(`Falling back to ${CLOUD_LABELS[fallback]}...`);
     return (await getProvider(fallback).call({ ...params, messages: msgs })).text;
   }

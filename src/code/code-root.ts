@@ -108,7 +108,7 @@ export function resolveToRoot(p: unknown): string {
   return path.isAbsolute(s) ? path.resolve(s) : path.resolve(CURRENT_ROOT, s);
 }
 
-/** resolveToRoot, refused with 403 unless the real path stays inside the current root's real path. */
+/** resolveToRoot, refused as forbidden unless the real path stays inside the current root's real path. */
 export function resolveConfined(p: unknown): string {
   const full = resolveToRoot(p);
   if (!isInside(CURRENT_ROOT, full)) throw forbidden("Path is outside the current root");

@@ -97,7 +97,7 @@ export class APIConfig {
 
   getOrbilaHeaders(): Record<string, string> {
     const k = this.config.orbilaApiKey;
-    // A missing key is the user's to mend, not a server failure: its routes answer 400.
+    // A missing key is the user's to mend, not a server failure: a refusal of the request.
     if (!k) throw invalid(ORBILA_KEY_ERROR);
     return { Authorization: `Bearer ${k}`, "X-API-Key": String(k), "Content-Type": "application/json", "User-Agent": "TAVIK/1.0" };
   }

@@ -106,7 +106,7 @@ export class OrbilaAPI {
       // The service's own texts are shown: one that echoes the request would show the key. A
       // refusal made here (no key) keeps its kind; the service's own failures are plain errors.
       const message = `${prefix}${scrubSecrets(messageOf(err))}`;
-      throw err instanceof DomainError ? new DomainError(err.kind, message, err.data) : new Error(message);
+      throw err instanceof DomainError ? new DomainError(err.kind, message, err.data, err.guard) : new Error(message);
     }
   }
 

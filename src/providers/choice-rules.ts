@@ -52,6 +52,14 @@ export interface ChoiceInput {
   asked?: string;
   /** The page predicted a local answer and asked nobody: nothing may leave the machine. */
   localOnly?: boolean;
+  /**
+   * Whether the request carries the user's yes to the cloud. Under "ask_before_cloud" a request
+   * without it (false) gets the question instead of a cloud choice; undefined is no request at
+   * all (a command line), where the profile alone decides.
+   */
+  allowCloud?: boolean;
+  /** The local server to try first when the request names no provider (the agent's pick). */
+  localLead?: string;
   keyed: (vendor: string) => boolean;
   listed: Listings;
   /** OLLAMA_MODEL and LLAMACPP_MODEL, when set. */
@@ -62,13 +70,31 @@ export interface ChoiceInput {
 
 export type ModelChoice =
   | { ok: true; provider: string; model: string; cloud: boolean }
-  | { ok: false; reason: string };
+  /** `ask`: the cloud vendor that would answer once the user says yes. */
+  | { ok: false; reason: string; ask?: { provider: CloudVendor; model: string } };
 
 const HOW_LOCAL = "Start Ollama (ollama serve, then ollama pull a model) or llama.cpp (llama-server -m a model file).";
 export const NO_LOCAL_STRICT = `No local model is running, and the privacy profile (strict_local) keeps this on this machine. ${HOW_LOCAL}`;
 export const NO_LOCAL_ONLY = `No local model is running, and this request stays on this machine. ${HOW_LOCAL}`;
 export const NO_LOCAL = `No local model is running. ${HOW_LOCAL}`;
 export const NO_MODEL = `No model is available. ${HOW_LOCAL} Or add a cloud API key in the settings.`;
+
+/**
+ * The answer to a request that would go to a cloud vendor without the user's yes. Pages find the
+ * vendor in it (`cloudAskIn`) and turn it into their question; it must keep naming the vendor's id.
+ */
+export const askCloudReason = (vendor: CloudVendor) =>
+  `Sending this to ${CLOUD_LABELS[vendor]} (${vendor}), a cloud model, needs your yes under the privacy profile "Ask before cloud" (ask_before_cloud).`;
+
+const ASK_PATTERN = /needs your yes under the privacy profile "Ask before cloud"/;
+
+/** The cloud vendor a failure text asks the user about, when it is that question; null otherwise. */
+export function cloudAskIn(textOrError: unknown): CloudVendor | null {
+  const t = typeof textOrError === "string" ? textOrError : textOrError instanceof Error ? textOrError.message : "";
+  if (!ASK_PATTERN.test(t)) return null;
+  const m = /Sending this to [^(]*\((claude|openai|gemini|deepseek)\)/.exec(t);
+  return m ? (m[1] as CloudVendor) : null;
+}
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
@@ -134,15 +160,29 @@ export function pickLocal(s: ChoiceSettings | null | undefined, listed: Listings
 
 const cloud = (id: CloudVendor): ModelChoice => ({ ok: true, provider: id, model: CLOUD_DEFAULT_MODELS[id], cloud: true });
 
+/** Whether a cloud call for this input must wait for the user's yes. */
+export const needsCloudYes = (s: ChoiceSettings | null | undefined, allowCloud: boolean | undefined) => allowCloud === false && privacyOf(s) === "ask_before_cloud";
+
+/** A cloud choice that the request may not take yet becomes the question naming the vendor. */
+function withYes(c: ModelChoice, input: ChoiceInput): ModelChoice {
+  if (!c.ok || !c.cloud || !needsCloudYes(input.settings, input.allowCloud)) return c;
+  const vendor = c.provider as CloudVendor;
+  return { ok: false, reason: askCloudReason(vendor), ask: { provider: vendor, model: c.model } };
+}
+
 /**
  * The one choice. strict_local and `localOnly` keep everything local; a named provider is used
  * (a cloud one needs its key); cloud_preferred takes a keyed cloud vendor first; otherwise the
  * cloud vendor the settings name (with its key), else the local model, else any keyed vendor.
  */
 export function decideModel(input: ChoiceInput): ModelChoice {
+  return withYes(decideFree(input), input);
+}
+
+function decideFree(input: ChoiceInput): ModelChoice {
   const s = input.settings ?? {};
   const profile = privacyOf(s);
-  const local = pickLocal(s, input.listed, input.defaults, input.asked);
+  const local = pickLocal(s, input.listed, input.defaults, isLocalServer(text(input.asked)) ? input.asked : input.localLead);
   const localChoice: ModelChoice | null = local ? { ok: true, ...local, cloud: false } : null;
   const asked = text(input.asked).replace(/-hybrid$/, "");
   if (!cloudAllowed(s, input.localOnly)) {
@@ -173,6 +213,7 @@ export function decideChain(input: ChoiceInput): ModelChoice[] {
   const out: ModelChoice[] = [first];
   const has = (id: string) => out.some((c) => c.ok && c.provider === id);
   if (first.cloud) {
+    // A cloud first choice means the request carries the yes (or needs none): the others may stand in.
     for (const id of CLOUD_VENDORS) if (!has(id) && input.keyed(id)) out.push(cloud(id));
   }
   for (const id of LOCAL_MODEL_SERVERS) {

@@ -2,7 +2,17 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readSettings, type Settings } from "../settings/index.js";
 import { vendorHasKey } from "./keys.js";
 import { llamacppBase, localListings, ollamaBase } from "./local-servers.js";
-import { decideChain, decideModel, type ChoiceInput, type ModelChoice, type ModelFeature } from "./choice-rules.js";
+import {
+  askCloudReason,
+  decideChain,
+  decideModel,
+  needsCloudYes,
+  NO_LOCAL_ONLY,
+  type ChoiceInput,
+  type ModelChoice,
+  type ModelFeature,
+} from "./choice-rules.js";
+import type { CloudVendor } from "./vendor-keys.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Every model-calling feature asks here which provider and model to call. The rules are in
@@ -14,24 +24,49 @@ export interface ChoiceOptions {
   /** A provider the request names. */
   asked?: string;
   localOnly?: boolean;
+  /** The user's yes to the cloud; by default the request's (see `withCloudYes`). */
+  allowCloud?: boolean;
+  localLead?: string;
   settings?: Settings;
 }
 
 // A route that was told to stay local (a page that predicted a local answer and asked nobody)
 // marks everything it calls on the request's behalf: tools and apps several layers down choose too.
-const scope = new AsyncLocalStorage<{ localOnly: boolean }>();
+// Every server request is marked with whether it carries the user's yes to the cloud.
+const scope = new AsyncLocalStorage<{ localOnly?: boolean; allowCloud?: boolean }>();
 
 export function withLocalOnly<T>(localOnly: boolean, fn: () => T): T {
-  return localOnly ? scope.run({ localOnly: true }, fn) : fn();
+  return localOnly ? scope.run({ ...scope.getStore(), localOnly: true }, fn) : fn();
+}
+
+/** Runs a request's work marked with whether it carries the user's yes to the cloud. */
+export function withCloudYes<T>(allowCloud: boolean, fn: () => T): T {
+  return scope.run({ ...scope.getStore(), allowCloud }, fn);
 }
 
 /** Whether the request this code runs for must stay on the machine. */
 export const requestLocalOnly = () => scope.getStore()?.localOnly === true;
 
+/** The request's yes to the cloud; undefined outside any request (a command line). */
+export const requestCloudYes = (): boolean | undefined => scope.getStore()?.allowCloud;
+
+/**
+ * Null when a call to this cloud vendor may be sent for the request this code runs for;
+ * otherwise why not. The last check before any text leaves for a cloud model.
+ */
+export function cloudCallRefusal(vendor: CloudVendor, settings: Settings = readSettings()): string | null {
+  if (requestLocalOnly()) return NO_LOCAL_ONLY;
+  // A vendor without its key sends nothing: its own failure says which key is missing.
+  return needsCloudYes(settings, requestCloudYes()) && vendorHasKey(vendor, settings) ? askCloudReason(vendor) : null;
+}
+
 const envText = (name: string) => {
   const v = process.env[name];
   return v && v.trim() !== "" ? v.trim() : undefined;
 };
+
+/** OLLAMA_MODEL and LLAMACPP_MODEL, when set: the local servers' configured defaults. */
+export const localDefaults = () => ({ ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") });
 
 async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<ChoiceInput> {
   const settings = opts.settings ?? readSettings();
@@ -39,16 +74,23 @@ async function choiceInput(feature: ModelFeature, opts: ChoiceOptions): Promise<
     feature,
     settings,
     asked: opts.asked,
+    localLead: opts.localLead,
     localOnly: opts.localOnly === true || requestLocalOnly(),
+    allowCloud: opts.allowCloud ?? requestCloudYes(),
     keyed: (vendor) => vendorHasKey(vendor, settings),
     listed: await localListings(),
-    defaults: { ollama: envText("OLLAMA_MODEL"), llamacpp: envText("LLAMACPP_MODEL") },
+    defaults: localDefaults(),
     addresses: { ollama: ollamaBase(), llamacpp: llamacppBase() },
   };
 }
 
 export async function chooseModel(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice> {
   return decideModel(await choiceInput(feature, opts));
+}
+
+/** The choice and what may stand in for it; a single refusal when nothing may be called. */
+export async function chooseChain(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice[]> {
+  return decideChain(await choiceInput(feature, opts));
 }
 
 /** The provider with a model fixed: callers that pass `defaultModel` back get the chosen one. */

@@ -7,8 +7,9 @@ import { openaiProvider } from "./openai.js";
 import { deepseekProvider } from "./deepseek.js";
 import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
-import { providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
-export { chooseModel, withLocalOnly, bindModel, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
+import { cloudCallRefusal, providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
+import type { CloudVendor } from "./vendor-keys.js";
+export { chooseModel, chooseChain, withLocalOnly, withCloudYes, bindModel, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
 export { HybridProvider } from "./hybrid.js";
 
@@ -30,11 +31,34 @@ export const LOCAL_PROVIDERS = new Map<string, Loader>([
   ["llama-inproc", once(() => new LocalProvider(inprocCore))],
 ]);
 
+/**
+ * The cloud client behind the last check before text leaves: a call made for a request that may
+ * not reach this vendor (no yes under "Ask before cloud", or kept local) throws why, unsent.
+ */
+function guardedCloud(vendor: CloudVendor, provider: ChatProvider): ChatProvider {
+  const check = () => {
+    const refused = cloudCallRefusal(vendor);
+    if (refused) throw new Error(refused);
+  };
+  const guarded: ChatProvider = Object.create(provider);
+  guarded.call = async (o) => {
+    check();
+    return provider.call(o);
+  };
+  if (typeof provider.callStream === "function") {
+    guarded.callStream = async (o, t) => {
+      check();
+      return provider.callStream!(o, t);
+    };
+  }
+  return guarded;
+}
+
 export const CLOUD_PROVIDERS = new Map<string, Loader>([
-  ["claude", once(() => claudeProvider)],
-  ["gemini", once(() => geminiProvider)],
-  ["openai", once(() => openaiProvider)],
-  ["deepseek", once(() => deepseekProvider)],
+  ["claude", once(() => guardedCloud("claude", claudeProvider))],
+  ["gemini", once(() => guardedCloud("gemini", geminiProvider))],
+  ["openai", once(() => guardedCloud("openai", openaiProvider))],
+  ["deepseek", once(() => guardedCloud("deepseek", deepseekProvider))],
 ]);
 
 const HYBRID = "-hybrid";

@@ -1,3 +1,5 @@
+import { notFound } from "../utils/domain-error.js";
+
 // Python package lookups on the PyPI JSON API, for the library explorer and the research search.
 
 export const pypiBaseUrl = (): string => (process.env.PYPI_BASE_URL || "https://pypi.org").replace(/\/+$/, "");
@@ -121,17 +123,11 @@ export interface PackageDetails {
   requires_python: string;
 }
 
-export class PackageLookupError extends Error {
-  constructor(message: string, public status: number) {
-    super(message);
-  }
-}
-
 export async function packageDetails(name: string): Promise<PackageDetails> {
   const r = await fetch(`${pypiBaseUrl()}/pypi/${encodeURIComponent(name)}/json`);
   if (!r.ok) {
     await r.body?.cancel();
-    throw new PackageLookupError("Package not found on PyPI", 404);
+    throw notFound("Package not found on PyPI");
   }
   const j: any = await r.json();
   const info = j?.info ?? {};

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DomainError } from "./domain-error.js";
 
-export class PathEscapeError extends Error {
-  status = 400;
+/** A user-given path that climbs out of its root: the caller's mistake. */
+export class PathEscapeError extends DomainError {
   constructor(message = "path outside root") {
-    super(message);
+    super("invalid", message);
   }
 }
 

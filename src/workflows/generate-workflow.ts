@@ -6,11 +6,12 @@ import type { WorkflowTemplate } from "./types.js";
 
 // One cloud model call turns a goal into a workflow template, saved where the `@flow` runner finds it.
 
+/** The goal, and the rest as sent: a provider other than a cloud vendor's id is refused. */
 export interface GenerateWorkflowRequest {
-  provider?: string;
+  provider?: unknown;
   goal: string;
-  name?: string;
-  id?: string;
+  name?: unknown;
+  id?: unknown;
 }
 
 export interface GeneratedWorkflow {
@@ -38,7 +39,7 @@ export const WORKFLOW_SYSTEM_PROMPT = [
   "The JSON must match this minimal schema and be executable locally by TAVIK:",
 ].join(" ") + "\n" + EXAMPLE;
 
-export function workflowUserPrompt(goal: string, name?: string): string {
+export function workflowUserPrompt(goal: string, name?: unknown): string {
   return [
     `Goal: ${goal}`,
     ...(name ? [`Preferred Template Name: ${name}`] : []),
@@ -96,9 +97,9 @@ export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest):
   // The providers load with the first generation, not with the server.
   const { modelFor } = await import("../providers/index.js");
   const { isCloudVendor } = await import("../providers/choice-rules.js");
-  if (provider && !isCloudVendor(provider)) throw new Error(`Unknown cloud provider: ${provider}`);
+  if (provider && (typeof provider !== "string" || !isCloudVendor(provider))) throw new Error(`Unknown cloud provider: ${provider}`);
   // A named provider is used as named; otherwise the one model choice, which obeys the privacy profile.
-  const { provider: model } = await modelFor("workflow", { asked: provider || undefined });
+  const { provider: model } = await modelFor("workflow", { asked: typeof provider === "string" && provider ? provider : undefined });
   const reply = await model.call({
     messages: [
       { role: "system", content: WORKFLOW_SYSTEM_PROMPT },

@@ -228,8 +228,10 @@ export class VibeMatcher {
     };
   }
 
-  getVibeRecommendations(vibeAnalysis: VibeAnalysis, userPreferences: UserPreferences = {}): VibeRecommendations {
-    const primary = vibeAnalysis?.primaryVibe;
+  /** `vibeAnalysis` and `userPreferences` as sent: the analysis is checked here, the preferences read leniently. */
+  getVibeRecommendations(given: unknown, userPreferences: unknown = {}): VibeRecommendations {
+    const vibeAnalysis = isRecord(given) ? given : {};
+    const primary = vibeAnalysis.primaryVibe;
     if (!Array.isArray(primary) || (primary as unknown[]).length === 0) return this.getDefaultRecommendations();
     const [name, score] = primary;
     const p = score?.profile;
@@ -265,13 +267,13 @@ export class VibeMatcher {
     };
   }
 
-  calculateWorkflowPriority(workType: string, context: Partial<VibeAnalysis["context"]>, userPreferences: UserPreferences = {}): number {
+  calculateWorkflowPriority(workType: string, context: Partial<VibeAnalysis["context"]>, userPreferences: unknown = {}): number {
     const type = String(workType);
     let priority = 1.0;
     if (context?.hasDeadlines === true && type.includes("delivery")) priority += 0.3;
     if (context?.timeOfDay === "morning" && type.includes("creative")) priority += 0.2;
     if (context?.energyLevel === "high" && type.includes("complex")) priority += 0.2;
-    const favourites = userPreferences?.favoriteWorkTypes;
+    const favourites = isRecord(userPreferences) ? userPreferences.favoriteWorkTypes : undefined;
     if (Array.isArray(favourites) && favourites.includes(type)) priority += 0.2;
     return Math.min(priority, 2.0);
   }

@@ -11,16 +11,11 @@ import type { TemplateAdaptation, TemplateMatch, TemplateStep, WorkflowProfile, 
 // The library of vibe workflow templates under ~/.tavik/workflows: loading and seeding,
 // matching against a stated context, adaptation, custom templates and recommendations.
 
+/** The context as a caller states it: each field is read leniently (an energy level, minutes, words). */
 export interface MatchContext {
-  energyLevel?: string;
-  availableTime?: number | string;
-  workContext?: string[] | string;
-  [k: string]: unknown;
-}
-
-export interface AdaptConstraints {
-  timeAvailable?: number | string;
-  energyLevel?: string;
+  energyLevel?: unknown;
+  availableTime?: unknown;
+  workContext?: unknown;
   [k: string]: unknown;
 }
 
@@ -151,7 +146,8 @@ export class VibeWorkflowEngine {
     return matches.sort((a, b) => b.score - a.score);
   }
 
-  adaptTemplate(template: WorkflowTemplate, constraints: AdaptConstraints): WorkflowTemplate {
+  /** `constraints` as sent: a record whose `timeAvailable` and `energyLevel` are read leniently. */
+  adaptTemplate(template: WorkflowTemplate, constraints: unknown): WorkflowTemplate {
     if (!isRecord(constraints)) throw new Error("constraints must be a record");
     const d = this.parseDuration(vibeOf(template).duration);
     const time = minutes(constraints.timeAvailable);
@@ -174,7 +170,8 @@ export class VibeWorkflowEngine {
     return steps;
   }
 
-  async createCustomTemplate(userId: string, workflowData: CustomWorkflowData): Promise<WorkflowTemplate> {
+  /** `userId` and `workflowData` as sent, checked here (a `CustomWorkflowData`). */
+  async createCustomTemplate(userId: unknown, workflowData: unknown): Promise<WorkflowTemplate> {
     if ((typeof userId !== "string" && typeof userId !== "number") || String(userId) === "" || holdsPathParts(String(userId))) {
       throw invalid("userId must be a plain name without path separators or \"..\"");
     }

@@ -107,7 +107,7 @@ describe("heartbeat", () => {
     try {
       process.env.ANTHROPIC_API_KEY = "k";
       queues.claude.push({ status: 200, delayMs: 120, json: { content: [{ type: "text", text: "late" }], usage: {} } } as any);
-      const { raw, frames } = await agent({ prompt: "hello", provider: "claude" });
+      const { raw, frames } = await agent({ prompt: "hello", provider: "claude", allowCloud: "1" });
       expect(raw).toContain(": heartbeat\n\n");
       expect(finalText(frames)).toBe("late");
     } finally {
@@ -141,7 +141,7 @@ describe("sigil prompts", () => {
     process.env.ANTHROPIC_API_KEY = "k";
     const dir = tempDir("sigil-once-");
     const log = path.join(dir, "runs.txt");
-    const { frames } = await agent({ prompt: `@shell echo x >> ${log}`, provider: "claude" });
+    const { frames } = await agent({ prompt: `@shell echo x >> ${log}`, provider: "claude", allowCloud: "1" });
     expect(fs.readFileSync(log, "utf8")).toBe("x\n");
     expect(of(frames, "status").filter((s: string) => s.startsWith("🔁"))).toEqual([]);
     expect(of(frames, "final")).toHaveLength(1);
@@ -151,27 +151,28 @@ describe("sigil prompts", () => {
 describe("provider chains", () => {
   const statuses = (frames: Frame[]) => of(frames, "status").filter((s: string) => /^(🤖|🔁|⚠️|✅)/.test(s));
 
-  it("keeps a strict_local chain to the provider setting, whatever keys are set", async () => {
+  it("keeps a strict_local chain to the local servers, the provider setting first, whatever keys are set", async () => {
     settings({ privacyProfile: "strict_local" });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.ollama.push(new Error("model exploded"));
-    const { frames } = await agent({ prompt: "hello there" });
+    queues.llama.push(new Error("model melted"));
+    const { frames } = await agent({ prompt: "hello there", allowCloud: "1" });
     expect(of(frames, "debug")).toContain("🤖 Routing to ollama provider for natural language processing");
-    expect(statuses(frames).filter((s: string) => /^(🤖|🔁)/.test(s))).toEqual(["🤖 Using ollama"]);
+    expect(statuses(frames).filter((s: string) => /^(🤖|🔁)/.test(s))).toEqual(["🤖 Using ollama", "🔁 Falling back to llamacpp"]);
     expect(of(frames, "error").at(-1)).toMatchObject({ error: "provider" });
     expect(of(frames, "metadata")).toEqual([]);
   });
 
-  it("starts a code prompt on claude-hybrid and falls back through claude to ollama", async () => {
+  it("starts a code prompt on claude-hybrid and falls back through the local servers", async () => {
     settings({ codingProvider: "claude" });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.claude.push(new Error("overloaded"));
     queues.llama.push(new Error("down"));
     queues.ollama.push("none", "A refactor is a change of structure.");
-    const { frames } = await agent({ prompt: "how do I refactor this?" });
+    const { frames } = await agent({ prompt: "how do I refactor this?", allowCloud: "1" });
     expect(of(frames, "debug")).toContain("🤖 Routing to claude-hybrid provider for natural language processing");
     const s = statuses(frames).filter((x: string) => /^(🤖 Using|🔁|✅)/.test(x));
-    expect(s).toEqual(["🤖 Using claude-hybrid", "🔁 Falling back to claude", "🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude-hybrid)"]);
+    expect(s).toEqual(["🤖 Using claude-hybrid", "🔁 Falling back to llamacpp", "🔁 Falling back to ollama", "✅ Completed on ollama (fallback from claude-hybrid)"]);
     expect(finalText(frames)).toBe("A refactor is a change of structure.");
   });
 
@@ -183,18 +184,15 @@ describe("provider chains", () => {
     expect(of(frames, "status")).not.toContain("🔁 Falling back to ollama");
   });
 
-  it.each([
-    ["hello there", "llamacpp"],
-    ["how do I refactor this?", "claude-hybrid"],
-  ])("keeps %j off the cloud when the page asks for localOnly, whatever keys are set", async (prompt, primary) => {
+  it.each(["hello there", "how do I refactor this?"])("keeps %j off the cloud when the page asks for localOnly, whatever keys are set", async (prompt) => {
     settings({ privacyProfile: "ask_before_cloud", defaultMode: "hybrid", codingProvider: "claude", provider: "llamacpp" });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.llama.push(new Error("down"));
     queues.ollama.push("none", "Local hello.");
     const { frames } = await agent({ prompt, localOnly: "1" });
-    expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
+    expect(of(frames, "debug")).toContain("🤖 Routing to llamacpp provider for natural language processing");
     const tried = statuses(frames).filter((x: string) => /^(🤖 Using|🔁)/.test(x));
-    expect(tried).toEqual(primary === "llamacpp" ? ["🤖 Using llamacpp", "🔁 Falling back to ollama"] : ["🤖 Using ollama"]);
+    expect(tried).toEqual(["🤖 Using llamacpp", "🔁 Falling back to ollama"]);
     expect(finalText(frames)).toBe("Local hello.");
     expect(claude.requests).toHaveLength(0);
   });
@@ -220,8 +218,10 @@ describe("provider chains", () => {
     ["hello", { ...hybrid, provider: "claude" }, "claude"],
   ])("routes %j with %j to %s, as the page predicts", async (prompt, s, primary) => {
     settings(s);
+    process.env.ANTHROPIC_API_KEY = "k";
     queues.ollama.push("none", "ok");
-    const { frames } = await agent({ prompt });
+    // Where the page predicts the cloud it asked, and the yes travels with the request.
+    const { frames } = await agent({ prompt, ...(predictCloudUse(prompt, s).willUse ? { allowCloud: "1" } : {}) });
     expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
     const p = predictCloudUse(prompt, s);
     expect([p.provider, p.willUse]).toEqual([primary, !["ollama", "llamacpp"].includes(primary)]);
@@ -233,7 +233,7 @@ describe("answers", () => {
     settings({ style: { bulletMax: 25 } });
     process.env.ANTHROPIC_API_KEY = "k";
     queues.claude.push(Array.from({ length: 12 }, (_, i) => `- point number ${i + 1} about tea`).join("\n"));
-    const { frames } = await agent({ prompt: "give me bullet points on tea", provider: "claude" });
+    const { frames } = await agent({ prompt: "give me bullet points on tea", provider: "claude", allowCloud: "1" });
     expect(finalText(frames).split("\n").filter((l: string) => l.trim())).toHaveLength(8);
   });
 
@@ -241,7 +241,7 @@ describe("answers", () => {
     process.env.ANTHROPIC_API_KEY = "k";
     const long = Array.from({ length: 1500 }, (_, i) => `line ${i} ${"abcdefghij".slice(i % 10)}`).join("\n");
     queues.claude.push(long);
-    const { frames } = await agent({ prompt: "say a lot", provider: "claude" });
+    const { frames } = await agent({ prompt: "say a lot", provider: "claude", allowCloud: "1" });
     const text = finalText(frames);
     expect(text.endsWith("\n… [truncated]")).toBe(true);
     expect(text.length).toBeLessThanOrEqual(10000 + "\n… [truncated]".length);
@@ -250,10 +250,10 @@ describe("answers", () => {
   it("completes a follow-up from the pending problem of the same session", async () => {
     process.env.ANTHROPIC_API_KEY = "k";
     queues.claude.push("To find the area, please provide the height of the triangle.", "The area is 25 cm².");
-    const first = await agent({ prompt: "area of a triangle with base 10", provider: "claude", sessionId: "tri" });
+    const first = await agent({ prompt: "area of a triangle with base 10", provider: "claude", sessionId: "tri", allowCloud: "1" });
     expect(of(first.frames, "context")).toEqual(["⏳ Waiting for additional information: height, angle"]); // "triangle" holds "angle"
     expect(of(first.frames, "metadata")[0].hasIncompleteContext).toBe(true);
-    const second = await agent({ prompt: "height 5 cm", provider: "claude", sessionId: "tri" });
+    const second = await agent({ prompt: "height 5 cm", provider: "claude", sessionId: "tri", allowCloud: "1" });
     expect(of(second.frames, "context")).toEqual([
       '🧠 Context detected - combining with previous: "area of a triangle with base 10"',
       '🔗 Contextual query: "area of a triangle with base 10 height 5 cm"',
@@ -266,7 +266,7 @@ describe("answers", () => {
     process.env.ANTHROPIC_API_KEY = "k";
     const reply = 'I will do this:\n```json\n{"actions":[{"id":"a","sigil":"@calc","args":"2+2","description":"add"}]}\n```';
     queues.claude.push(reply);
-    const { frames, raw } = await agent({ prompt: "plan it", provider: "claude" });
+    const { frames, raw } = await agent({ prompt: "plan it", provider: "claude", allowCloud: "1" });
     expect(of(frames, "status")).toContain("Actions ready for user confirmation");
     expect(finalText(frames)).toBe(reply);
     expect(raw).not.toContain("executionPlan");

@@ -161,8 +161,8 @@ describe("runs in worker threads", () => {
     try {
       const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/missing.md", mode: "local", provider: "ollama" });
       expect(r.status).toBe(409);
-      expect(r.json.error).toMatch(/^Ollama is not running\. Run: ollama pull \S+$/);
-      expect(r.json.localStatus).toMatchObject({ available: false, ready: false, serveCommand: "ollama serve" });
+      expect(r.json.error).toBe("Ollama is not running. Run: ollama serve");
+      expect(r.json.localStatus).toMatchObject({ available: false, ready: false, serveCommand: "ollama serve", message: "Ollama is not reachable. Start it with: ollama serve" });
       expect((await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/missing.md", mode: "hybrid", localProvider: "llamacpp" })).status).toBe(400);
       expect((await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/missing.md", mode: " local" })).status).toBe(400);
       const st = (await api(srv.url, "GET", "/api/autoresearch/local-status?provider=llamacpp")).json;

@@ -35,7 +35,7 @@ describe("brain start-up in the real server", () => {
 
   it("runs a research job through the agent step in a worker thread under the program's own runtime", async () => {
     await api(srv.url, "POST", "/api/autoresearch/programs", { title: "Probe" });
-    const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/probe.md", runId: "boot1", mode: "cloud" });
+    const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/probe.md", runId: "boot1", mode: "cloud", allowCloud: true });
     expect(r.status).toBe(202);
     let job: any;
     for (let i = 0; i < 200; i++) {

@@ -48,7 +48,7 @@ describe("page-to-code generation", () => {
     writeBrainPage("concepts/snake.md", "# Snake Game\n\nA game. [[action:summarize?x=1|Sum]] [[action:play]]\n");
     const other = fs.mkdtempSync(path.join(app, "elsewhere-"));
     await api.post("/api/code/project/open", { path: other });
-    const s = await readSse(`${srv.url}/api/code/generate-from-page/stream?relPath=concepts/snake.md&language=HTML`);
+    const s = await readSse(`${srv.url}/api/code/generate-from-page/stream?relPath=concepts/snake.md&language=HTML&allowCloud=1`);
     expect(s.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const statuses = s.events.filter((e) => e.event === "status").map((e) => JSON.parse(e.data).message);
     expect(statuses.slice(0, 3)).toEqual(["Generating via claude\u2026", "claude failed. Trying next provider\u2026", "Generating via openai\u2026"]);
@@ -84,12 +84,12 @@ describe("page-to-code generation", () => {
     writeSettings({ codingProvider: "openai", apiKeys: { OPENAI_API_KEY: "sk-oa" } });
     writeBrainPage("concepts/calc.md", "# Calc\n");
     openai.on("POST /v1/chat/completions", { chunks: openaiStreamEvents(["Here:\n```python\ndef run(args):\n", "    return 1\n```\nand ```js\nx\n```"]) });
-    const ok = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "Python" });
+    const ok = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "Python", allowCloud: true });
     expect(ok.json).toMatchObject({ provider: "openai", relFile: ".tavik/codebehind/concepts/calc.py" });
     expect(fs.readFileSync(path.join(pageCode(), ".tavik/codebehind/concepts/calc.py"), "utf8")).toBe("def run(args):\n    return 1\n");
 
     openai.on("POST /v1/chat/completions", { chunks: openaiStreamEvents(["<html><body>cut"]) });
-    const bad = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "html" });
+    const bad = await api.post("/api/code/generate-from-page", { relPath: "concepts/calc.md", language: "html", allowCloud: true });
     expect(bad.status).toBe(500);
     expect(bad.json.error).toBe("All code-generation providers failed");
     expect(bad.json.detail[0]).toBe("openai: HTML response appears incomplete or truncated");
@@ -104,7 +104,7 @@ describe("page-to-code generation", () => {
   it("replays the extracted code as chunks for a provider without streaming", async () => {
     writeSettings({ codingProvider: "gemini", apiKeys: { GEMINI_API_KEY: "g-key" } });
     writeBrainPage("concepts/js-tool.md", "# JS Tool\n");
-    const s = await readSse(`${srv.url}/api/code/generate-from-page/stream?relPath=concepts/js-tool.md&language=js`);
+    const s = await readSse(`${srv.url}/api/code/generate-from-page/stream?relPath=concepts/js-tool.md&language=js&allowCloud=1`);
     const chunks = s.events.filter((e) => e.event === "chunk").map((e) => JSON.parse(e.data).chunk);
     expect(chunks.join("")).toBe("function run(args) {\n  return args;\n}\n");
     expect(JSON.parse(s.events.at(-1)!.data)).toMatchObject({ provider: "gemini", relFile: ".tavik/codebehind/concepts/js-tool.js" });

@@ -7,7 +7,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeGemini, geminiModelOf } from "../fakes/gemini.js";
 import { healthTimings, NO_FALLBACK_KEY, OLLAMA_SYSTEM_PROMPT } from "../../src/chat/chat.js";
-import { NO_LOCAL, NO_MODEL } from "../../src/providers/choice-rules.js";
+import { askCloudReason, NO_LOCAL, NO_MODEL } from "../../src/providers/choice-rules.js";
 
 let s: TestServer;
 let llama: FakeServer, ollama: FakeServer, openai: FakeServer, claude: FakeServer, gemini: FakeServer;
@@ -140,12 +140,12 @@ describe("POST /api/chat", () => {
     expect(await chat({ messages: msgs, ...params })).toEqual({ status: 200, body: { text: "from llama" } });
     expect(only(llama, "/v1/chat/completions")[0].json).toMatchObject({ model: "fake-model.gguf", messages: msgs, temperature: 0 });
 
-    expect((await chat({ provider: "openai", messages: msgs, ...params })).body).toEqual({ text: "from openai" });
+    expect((await chat({ provider: "openai", messages: msgs, ...params, allowCloud: true })).body).toEqual({ text: "from openai" });
     const o = only(openai, "/v1/chat/completions")[0];
     expect(o.headers.authorization).toBe("Bearer o-key");
     expect(o.json).toMatchObject({ model: "gpt-4o-mini", messages: msgs, max_tokens: 100 });
 
-    expect((await chat({ provider: "claude", messages: msgs, ...params })).body).toEqual({ text: "from claude" });
+    expect((await chat({ provider: "claude", messages: msgs, ...params, allowCloud: true })).body).toEqual({ text: "from claude" });
     const c = only(claude, "/v1/messages")[0];
     expect([c.headers["x-api-key"], c.headers["anthropic-version"]]).toEqual(["a-key", "2023-06-01"]);
     expect(c.json).toMatchObject({
@@ -155,7 +155,7 @@ describe("POST /api/chat", () => {
       messages: [{ role: "user", content: "hello" }, { role: "assistant", content: "hi" }, { role: "user", content: "again" }],
     });
 
-    expect((await chat({ provider: "gemini", model: "gemini-x", messages: msgs, ...params })).body).toEqual({ text: "from gemini" });
+    expect((await chat({ provider: "gemini", model: "gemini-x", messages: msgs, ...params, allowCloud: true })).body).toEqual({ text: "from gemini" });
     const g = only(gemini, "gemini")[0];
     expect([geminiModelOf(g.path), g.query.get("key")]).toEqual(["gemini-x", "g-key"]);
 
@@ -178,7 +178,10 @@ describe("POST /api/chat", () => {
   test("with no local model listed the first keyed vendor answers; a failing local model falls back once, with the request's own messages", async () => {
     Object.assign(process.env, { LLAMACPP_BASE_URL: DOWN, OLLAMA_BASE_URL: DOWN });
     await settings({ apiKeys: { OPENAI_API_KEY: "o-key", GEMINI_API_KEY: "g-key" } });
-    expect(await chat({ messages: msgs, temperature: 0.2 })).toEqual({ status: 200, body: { text: "from openai" } });
+    // Without the user's yes the answer is the question, and nothing is sent.
+    expect(await chat({ messages: msgs, temperature: 0.2 })).toEqual({ status: 400, body: { error: askCloudReason("openai") } });
+    expect(only(openai, "/v1/chat/completions")).toHaveLength(0);
+    expect(await chat({ messages: msgs, temperature: 0.2, allowCloud: true })).toEqual({ status: 200, body: { text: "from openai" } });
     expect(only(openai, "/v1/chat/completions")[0].json).toMatchObject({ model: "gpt-4o-mini", messages: msgs, temperature: 0.2 });
     expect(only(gemini, "gemini")).toHaveLength(0);
 
@@ -187,7 +190,11 @@ describe("POST /api/chat", () => {
     await settings({ apiKeys: { ANTHROPIC_API_KEY: "a-key", OPENAI_API_KEY: "o-key" }, ollamaModel: "m1" });
     ollama.on("POST /api/chat", { status: 500, body: "model crashed" });
     const user = [{ role: "user", content: "q" }];
-    expect((await chat({ provider: "ollama", messages: user })).body).toEqual({ text: "from claude" });
+    expect((await chat({ provider: "ollama", messages: user })).body).toEqual({
+      error: `${askCloudReason("claude")} The local model failed: ollama call failed: 500 model crashed`,
+    });
+    expect(only(claude, "/v1/messages")).toHaveLength(0);
+    expect((await chat({ provider: "ollama", messages: user, allowCloud: true })).body).toEqual({ text: "from claude" });
     expect(only(claude, "/v1/messages")[0].json).toMatchObject({ model: "claude-sonnet-4-6", messages: user });
     ollama.on("POST /api/chat", { json: { message: { role: "assistant", content: "from ollama" }, done: true } });
   });
@@ -207,8 +214,8 @@ describe("POST /api/chat", () => {
       expect(only(claude, "/v1/messages")).toHaveLength(0);
 
       claude.on("POST /v1/messages", { status: 529, body: "overloaded" });
-      expect(await chat({ messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
-      expect(await chat({ provider: "claude", messages: msgs })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
+      expect(await chat({ messages: msgs, allowCloud: true })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
+      expect(await chat({ provider: "claude", messages: msgs, allowCloud: true })).toEqual({ status: 500, body: { error: "Claude API 529: overloaded" } });
       expect(only(openai, "/v1/chat/completions")).toHaveLength(0);
       expect(only(claude, "/v1/messages")).toHaveLength(2);
     } finally {
@@ -239,7 +246,7 @@ describe("POST /api/chat", () => {
       const secret = [{ role: "user", content: "my private diary entry" }];
       ollama.on("POST /api/chat", { status: 500, body: "model crashed" });
       claude.on("POST /v1/messages", (req) => ({ status: 401, body: `bad key ${req.headers["x-api-key"]}` }));
-      const r = await chat({ provider: "ollama", messages: secret });
+      const r = await chat({ provider: "ollama", messages: secret, allowCloud: true });
       expect(r.status).toBe(500);
       expect(r.body.error).toBe("Claude API 401: bad key ***");
       expect(lines.some((l) => l.startsWith("Chat error (ollama):"))).toBe(true);

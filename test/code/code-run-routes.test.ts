@@ -284,7 +284,7 @@ describe("copilot, completion and JIT", () => {
     await open({ "short.js": short, "long.js": long });
     const history = Array.from({ length: 14 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: `h${i}` }));
     history.push({ role: "system", content: "dropped" } as any);
-    const r = await api.post("/api/code/ai/chat", { prompt: "why?", file: "short.js", selection: "x()", history });
+    const r = await api.post("/api/code/ai/chat", { prompt: "why?", file: "short.js", selection: "x()", history, allowCloud: true });
     expect(r.json).toEqual({ text: "use a map" });
     const req = model.requests.at(-1)!;
     expect(req.headers.authorization).toBe("Bearer sk-from-settings");
@@ -298,7 +298,7 @@ describe("copilot, completion and JIT", () => {
     });
     expect(process.env.OPENAI_API_KEY).toBeUndefined();
 
-    await api.post("/api/code/ai/chat", { prompt: "p", file: "long.js", system: "be brief" });
+    await api.post("/api/code/ai/chat", { prompt: "p", file: "long.js", system: "be brief", allowCloud: true });
     const m2 = model.requests.at(-1)!.json.messages;
     expect(m2[0].content).toBe("be brief");
     expect(m2[1].content).toBe(`p\n\nFILE: long.js\n---BEGIN HEAD---\n${long.slice(0, 2000)}\n---END HEAD---\n---BEGIN TAIL---\n${long.slice(-2000)}\n---END TAIL---\n`);
@@ -308,18 +308,18 @@ describe("copilot, completion and JIT", () => {
     fs.writeFileSync(settingsFile(), JSON.stringify({ apiKeys: { OPENAI_API_KEY: "sk-from-settings" } }));
     await open({ "c.py": "x".repeat(1500) });
     model.on("POST /v1/chat/completions", { json: { choices: [{ message: { role: "assistant", content: "  return 1  " } }] } });
-    const r = await api.post("/api/ide/complete", { file: "c.py", cursor: 99999, provider: "openai" });
+    const r = await api.post("/api/ide/complete", { file: "c.py", cursor: 99999, provider: "openai", allowCloud: true });
     expect(r.json).toEqual({ completion: "return 1" });
     const body = model.requests.at(-1)!.json;
     expect(body.max_tokens).toBe(128);
     expect(body.temperature).toBe(0.2);
     expect(body.messages[0].content).toBe("You are an IDE code completion engine. Return ONLY the code to insert after the cursor. No prose, no backticks.");
     expect(body.messages[1].content).toBe(["Language: py", "File: c.py", "--- PREFIX (before cursor) ---", "x".repeat(1200), "--- SUFFIX (after cursor) ---", "", "--- END ---"].join("\n"));
-    const u = await api.post("/api/ide/complete", { content: "abc", cursor: -5, provider: "openai" });
+    const u = await api.post("/api/ide/complete", { content: "abc", cursor: -5, provider: "openai", allowCloud: true });
     expect(u.status).toBe(200);
     expect(model.requests.at(-1)!.json.messages[1].content).toContain("File: unsaved\n--- PREFIX (before cursor) ---\n\n--- SUFFIX (after cursor) ---\nabc\n");
     model.on("POST /v1/chat/completions", { status: 500, json: { error: { message: "model down" } } });
-    const bad = await api.post("/api/ide/complete", { content: "abc", provider: "openai" });
+    const bad = await api.post("/api/ide/complete", { content: "abc", provider: "openai", allowCloud: true });
     expect(bad.status).toBe(500);
     expect(bad.json).toEqual({ error: 'OpenAI API 500: {"error":{"message":"model down"}}' });
   });

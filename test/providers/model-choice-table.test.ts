@@ -8,30 +8,32 @@ import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeGemini } from "../fakes/gemini.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { predictCloudUse } from "../../src/agent/routing/routing.js";
 import { settingsPath } from "../../src/settings/index.js";
+import { askCloudReason } from "../../src/providers/choice-rules.js";
 
 // Every model-calling feature through the real server, against fake model servers that log every
 // request: which provider and model each one calls, for each privacy profile, with and without a
-// cloud key, with and without a local model listed. The user has Ollama with one model that is
-// not the built-in default, and a llama.cpp server that lists nothing.
+// cloud key, with and without a local model listed, with and without the user's yes to the cloud.
+// The user has Ollama with one model that is not the built-in default, and a llama.cpp server that
+// lists nothing. Under ask_before_cloud no cloud vendor hears anything before the yes.
 
 const LOCAL = ["ollama", "tinyfake:1b"];
 const CLOUD = ["claude", "claude-sonnet-4-6"];
 const NONE: string[] = [];
 
 type Profile = "strict_local" | "ask_before_cloud" | "cloud_preferred";
-type Combo = { profile: Profile; key: boolean; local: boolean };
+/** `yes`: the request carries the user's yes to the cloud (the page asked, the user said Proceed). */
+type Combo = { profile: Profile; key: boolean; local: boolean; yes: boolean };
 
-/** The one rule: strict_local stays local; ask_before_cloud prefers the local model; cloud_preferred a keyed vendor. */
-const choice = ({ profile, key, local }: Combo) =>
-  profile === "strict_local" ? (local ? LOCAL : NONE) : profile === "ask_before_cloud" ? (local ? LOCAL : key ? CLOUD : NONE) : key ? CLOUD : local ? LOCAL : NONE;
-/** What a page sends with `localOnly` (it predicted a local answer and asked nobody) never reaches the cloud. */
-const keptLocal = ({ profile, key, local }: Combo) => (profile === "cloud_preferred" ? choice({ profile, key, local }) : local ? LOCAL : NONE);
+/** The one rule: strict_local stays local; ask_before_cloud prefers the local model, the cloud only after the yes; cloud_preferred a keyed vendor. */
+const choice = ({ profile, key, local, yes }: Combo) =>
+  profile === "strict_local"
+    ? local ? LOCAL : NONE
+    : profile === "ask_before_cloud"
+      ? local ? LOCAL : key && yes ? CLOUD : NONE
+      : key ? CLOUD : local ? LOCAL : NONE;
 /** Skill generation's own chain: the local model first, then a vendor keyed in the settings, except under strict_local. */
-const localFirst = ({ profile, key, local }: Combo) => (local ? LOCAL : key && profile !== "strict_local" ? CLOUD : NONE);
-/** The agent's own chain: the local model first, keyed vendors after it where nobody asked for local only. */
-const agentChain = ({ profile, key, local }: Combo) => (local ? LOCAL : profile === "cloud_preferred" && key ? CLOUD : NONE);
+const localFirst = (c: Combo) => (c.local ? LOCAL : c.key && (c.profile === "cloud_preferred" || (c.profile === "ask_before_cloud" && c.yes)) ? CLOUD : NONE);
 
 let srv: TestServer;
 let ollama: FakeServer, llama: FakeServer, claude: FakeServer, openai: FakeServer, deepseek: FakeServer, gemini: FakeServer;
@@ -75,45 +77,45 @@ beforeEach(() => {
   for (const f of all()) f.requests.length = 0;
 });
 
-const post = async (route: string, body: unknown) => {
-  const r = await fetch(`${srv.url}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+/** A JSON route; the yes travels as `allowCloud: true` in the body. */
+const post = async (route: string, body: Record<string, unknown>, c: Combo) => {
+  const r = await fetch(`${srv.url}${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(c.yes ? { ...body, allowCloud: true } : body),
+  });
   return r.text();
 };
-const agent = async (prompt: string, localOnly: boolean) => {
-  const q = new URLSearchParams({ prompt, ...(localOnly ? { localOnly: "1" } : {}) });
+/** The agent's event stream; the yes travels as `allowCloud=1` in the query. */
+const agent = async (prompt: string, c: Combo) => {
+  const q = new URLSearchParams({ prompt, ...(c.yes ? { allowCloud: "1" } : {}) });
   return (await fetch(`${srv.url}/api/agent?${q}`)).text();
 };
-/** Whether the page would send `localOnly` for this prompt: under ask_before_cloud it predicted a local answer. */
-const pageLocalOnly = (prompt: string, profile: Profile) => {
-  const s = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
-  return profile === "ask_before_cloud" && !predictCloudUse(prompt, s).willUse;
-};
-/** The ingest page: no question when a local model answers; otherwise it asks, and the user says Proceed. */
-const ingest = async (profile: Profile) => {
+const ingest = async (c: Combo) => {
   const name = `note-${Date.now()}-${Math.random().toString(36).slice(2)}.md`;
   fs.writeFileSync(path.join(srv.home, ".tavik", "brain", "raw", name), "# Note\n\nEnough text here for the librarian to read and write up.\n");
-  const local = await (await fetch(`${srv.url}/api/models/choice?feature=ingest&localOnly=1`)).json();
-  const allowCloud = profile === "ask_before_cloud" && !local.ok;
-  return post("/api/brain/ingest-file", allowCloud ? { fileName: name, allowCloud } : { fileName: name });
+  return post("/api/brain/ingest-file", { fileName: name }, c);
 };
 
 const FEATURES: [string, (c: Combo) => Promise<unknown>, (c: Combo) => string[]][] = [
-  ["plain chat", () => post("/api/chat", { messages: [{ role: "user", content: "hello" }] }), choice],
-  ["agent", (c) => agent("hello there", pageLocalOnly("hello there", c.profile)), agentChain],
-  ["@calc function generation", (c) => agent("@calc secretfn(42, 7)", pageLocalOnly("@calc secretfn(42, 7)", c.profile)), keptLocal],
-  ["@executive", (c) => agent(EXEC, pageLocalOnly(EXEC, c.profile)), keptLocal],
-  ["@generate", (c) => agent("@generate secret ratio of a and b", pageLocalOnly("@generate secret ratio of a and b", c.profile)), keptLocal],
-  ["code copilot", () => post("/api/code/ai/chat", { prompt: "Explain this code" }), choice],
-  ["page to code", () => post("/api/code/generate-from-page", { relPath: "concepts/tool.md", language: "python" }), choice],
-  ["brain summary", () => post("/api/brain/action", { skill: "summarize", args: { topic: "tools" } }), choice],
-  ["ingest", (c) => ingest(c.profile), choice],
-  ["workflow generation", () => post("/api/workflows/templates/generate", { goal: "make a flow" }), choice],
-  ["skill generation", () => post("/api/skills/generate", { description: "add two numbers", language: "python" }), localFirst],
+  ["plain chat", (c) => post("/api/chat", { messages: [{ role: "user", content: "hello" }] }, c), choice],
+  ["agent", (c) => agent("hello there", c), choice],
+  ["@calc function generation", (c) => agent("@calc secretfn(42, 7)", c), choice],
+  ["@executive", (c) => agent(EXEC, c), choice],
+  ["@generate", (c) => agent("@generate secret ratio of a and b", c), choice],
+  ["code copilot", (c) => post("/api/code/ai/chat", { prompt: "Explain this code" }, c), choice],
+  ["page to code", (c) => post("/api/code/generate-from-page", { relPath: "concepts/tool.md", language: "python" }, c), choice],
+  ["brain summary", (c) => post("/api/brain/action", { skill: "summarize", args: { topic: "tools" } }, c), choice],
+  ["ingest", ingest, choice],
+  ["workflow generation", (c) => post("/api/workflows/templates/generate", { goal: "make a flow" }, c), choice],
+  ["skill generation", (c) => post("/api/skills/generate", { description: "add two numbers", language: "python" }, c), localFirst],
 ];
 
 const PROFILES: Profile[] = ["strict_local", "ask_before_cloud", "cloud_preferred"];
 const ROWS = FEATURES.flatMap(([feature, run, expected]) =>
-  PROFILES.flatMap((profile) => [false, true].flatMap((key) => [true, false].map((local) => ({ feature, run, expected, combo: { profile, key, local } })))),
+  PROFILES.flatMap((profile) =>
+    [false, true].flatMap((key) => [true, false].flatMap((local) => [false, true].map((yes) => ({ feature, run, expected, combo: { profile, key, local, yes } })))),
+  ),
 );
 
 /** Every model call the fakes saw, as [provider, model]; listings and health reads are no calls. */
@@ -129,9 +131,9 @@ function calls(): string[][] {
 }
 
 describe("one model choice for every feature", () => {
-  test.each(ROWS.map((r) => [r.feature, r.combo.profile, r.combo.key ? "a key" : "no key", r.combo.local ? "local model listed" : "none listed", r] as const))(
-    "%s · %s · %s · %s",
-    async (_f, _p, _k, _l, { run, expected, combo }) => {
+  test.each(ROWS.map((r) => [r.feature, r.combo.profile, r.combo.key ? "a key" : "no key", r.combo.local ? "local model listed" : "none listed", r.combo.yes ? "the yes" : "no yes", r] as const))(
+    "%s · %s · %s · %s · %s",
+    async (_f, _p, _k, _l, _y, { run, expected, combo }) => {
       fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
       fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} }));
       ollama.on("GET /api/tags", { json: { models: combo.local ? [{ name: "tinyfake:1b", model: "tinyfake:1b" }] : [] } });
@@ -140,7 +142,36 @@ describe("one model choice for every feature", () => {
       const seen = calls();
       // Every call went to the named provider and model (a feature may call it more than once).
       expect(seen.length > 0 ? [...new Set(seen.map((c) => c.join(" / ")))] : []).toEqual(want.length ? [want.join(" / ")] : []);
-      if (combo.profile === "strict_local") expect([claude, openai, deepseek, gemini].every((f) => f.requests.length === 0)).toBe(true);
+      if (combo.profile === "strict_local" || (combo.profile === "ask_before_cloud" && !combo.yes)) expect([claude, openai, deepseek, gemini].every((f) => f.requests.length === 0)).toBe(true);
+    },
+  );
+});
+
+// Autoresearch in hybrid mode, its default: a local draft, then a cloud review of the page.
+describe("a hybrid autoresearch run", () => {
+  const HYBRID_ROWS = PROFILES.flatMap((profile) =>
+    [false, true].flatMap((key) => [true, false].flatMap((local) => [false, true].map((yes) => ({ profile, key, local, yes })))),
+  );
+  /** The local draft runs wherever Ollama lists a model; the review reaches the keyed vendor only where it may. */
+  const hybridCalls = ({ profile, key, local, yes }: Combo): string[][] => {
+    if (!local) return []; // the readiness check refuses the run: Ollama lists no model
+    if (profile === "strict_local") return [LOCAL];
+    const reviewed = key && (profile === "cloud_preferred" || yes);
+    // Under ask_before_cloud a keyed vendor without the yes is the question: nothing runs at all.
+    if (profile === "ask_before_cloud" && key && !yes) return [];
+    return reviewed ? [LOCAL, CLOUD] : [LOCAL];
+  };
+  test.each(HYBRID_ROWS.map((c) => [c.profile, c.key ? "a key" : "no key", c.local ? "local model listed" : "none listed", c.yes ? "the yes" : "no yes", c] as const))(
+    "%s · %s · %s · %s",
+    async (_p, _k, _l, _y, combo) => {
+      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} }));
+      ollama.on("GET /api/tags", { json: { models: combo.local ? [{ name: "tinyfake:1b", model: "tinyfake:1b" }] : [] } });
+      const reply = await post("/api/autoresearch/run-sync", { relPath: "concepts/tool.md", mode: "hybrid" }, combo);
+      const seen = [...new Set(calls().map((c) => c.join(" / ")))];
+      expect(seen).toEqual(hybridCalls(combo).map((c) => c.join(" / ")));
+      if (combo.profile === "ask_before_cloud" && combo.key && !combo.yes && combo.local) {
+        expect(JSON.parse(reply)).toEqual({ ok: false, error: askCloudReason("claude") });
+      }
     },
   );
 });

@@ -1,5 +1,9 @@
-import { describe, expect, test, vi } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { serverSuite, type TestServer } from "../support/server.js";
+import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
+import { WIKI_DIR } from "../../src/brain/paths.js";
 
 // What each route answers a caller's mistake: the status, the body and its type, as callers see them.
 
@@ -112,6 +116,7 @@ describe("refusals keep their status and body", () => {
     // autoresearch
     ["a missing research job", "GET", "/api/autoresearch/jobs/none", undefined, 404, JSON_TYPE, { ok: false, error: "job not found" }],
     ["a missing research run", "GET", "/api/autoresearch/run/none", undefined, 404, JSON_TYPE, { ok: false, error: "run not found" }],
+    ["a research program of no category", "POST", "/api/autoresearch/programs", { category: "nope", title: "t" }, 400, JSON_TYPE, { ok: false, error: "Unknown category: nope" }],
     // shares and tangling
     ["sharing no page", "POST", "/api/brain/share", {}, 400, JSON_TYPE, { error: "invalid relPath" }],
     ["sharing a path out of the brain", "POST", "/api/brain/share", { relPath: "../x.md" }, 400, JSON_TYPE, { error: "invalid relPath" }],
@@ -152,5 +157,45 @@ describe("refusals keep their status and body", () => {
   ])("%s", async (_name, method, p, body, status, type, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await call(method, p, body)).toEqual({ status, type, body: expected });
+  });
+});
+
+describe("refusals of what is there already keep their status and body", () => {
+  let pypi: FakeServer;
+  const block = "# P\n\n```py\nprint(1)\n```\n";
+  beforeAll(async () => {
+    pypi = await startFakeServer({ "GET /pypi/nopkg/json": { status: 404, json: { message: "Not Found" } } });
+    process.env.PYPI_BASE_URL = pypi.url;
+    // Pages a reader finds but the writer refuses: a folder of no category, a sub-folder, a link into another category.
+    const wiki = WIKI_DIR();
+    for (const [rel, text] of [["notes/x.md", block], ["concepts/sub/x.md", block], ["entities/real.md", block]]) {
+      fs.mkdirSync(path.dirname(path.join(wiki, rel)), { recursive: true });
+      fs.writeFileSync(path.join(wiki, rel), text);
+    }
+    fs.symlinkSync(path.join(wiki, "entities", "real.md"), path.join(wiki, "concepts", "link.md"));
+    expect((await call("POST", "/api/auth/register", { email: "a@b.c", password: "pw", name: "A" })).status).toBe(200);
+  });
+  afterAll(async () => {
+    delete process.env.PYPI_BASE_URL;
+    await pypi.close();
+  });
+
+  test.each([
+    // accounts
+    ["registering without a name", "POST", "/api/auth/register", { email: "x@y.z", password: "pw" }, 400, { error: "Email, password, and name are required" }],
+    ["registering a known email", "POST", "/api/auth/register", { email: "a@b.c", password: "pw2", name: "B" }, 409, { error: "User already exists" }],
+    ["signing in without a password", "POST", "/api/auth/login", { email: "a@b.c" }, 400, { error: "Email and password are required" }],
+    ["signing in with a wrong password", "POST", "/api/auth/login", { email: "a@b.c", password: "no" }, 401, { error: "Invalid credentials" }],
+    // pages the writer refuses: the edit keeps the writer's status, the tangle answers them as its own failure
+    ["writing a page of no category", "PUT", "/api/brain/page?path=notes/x.md", { markdown: "x" }, 500, { ok: false, error: "Unknown category: notes" }],
+    ["writing a page linked into another category", "PUT", "/api/brain/page?path=concepts/link.md", { markdown: "x" }, 400, { ok: false, error: "invalid path" }],
+    ["tangling a page of no category", "POST", "/api/brain/tangle", { relPath: "notes/x.md" }, 500, { ok: false, error: "Unknown category: notes" }],
+    ["tangling a page in a sub-folder", "POST", "/api/brain/tangle", { relPath: "concepts/sub/x.md" }, 500, { ok: false, error: "path must be <category>/<slug>.md" }],
+    ["tangling a page linked out of its category", "POST", "/api/brain/tangle", { relPath: "concepts/link.md" }, 500, { ok: false, error: "invalid path" }],
+    // the package index
+    ["a package the index does not know", "GET", "/api/libs/info/nopkg", undefined, 404, { success: false, error: "Package not found on PyPI" }],
+  ])("%s", async (_name, method, p, body, status, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await call(method, p, body)).toEqual({ status, type: JSON_TYPE, body: expected });
   });
 });

@@ -125,7 +125,7 @@ describe("generation stream", () => {
     ollamaReply = fail500;
     claudeReply = JSON.stringify({ ...SKILL, language: "basic", code: "RETURN a + 1" });
     settings({ apiKeys: { ANTHROPIC_API_KEY: "sk-ant-settings" } });
-    const { events } = await stream({ description: "x", language: "basic" });
+    const { events } = await stream({ description: "x", language: "basic", allowCloud: "1" });
     expect(events).toEqual([
       ["status", { message: "Connecting to local model (gemma4)..." }],
       ["status", { message: "Local model failed, trying cloud..." }],

@@ -22,6 +22,8 @@ describe.skipIf(!!skipReason)("ARIA composite roles own the children they requir
   it.each(["builder.html?projects=1", "builder.html", "", "ingest.html", "skills.html", "timeline.html"])("/v3/%s", async (q) => {
     const { page, errors } = await openPage(env, q);
     await page.waitForLoadState("load");
+    // The Projects page marks its tab once its first read has answered, which may come after load.
+    if (q.startsWith("builder")) await page.waitForFunction(() => document.querySelector("[role=tab][aria-selected=true]") !== null);
     const bad = await page.evaluate((req) => {
       const out: string[] = [];
       for (const box of document.querySelectorAll<HTMLElement>("[role]")) {

@@ -185,10 +185,32 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
       await page.press("#kbarInput", "Enter");
       await chatDone(page, "1 turn ");
       expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
-      expect(new URL(sent[0]).searchParams.get("localOnly")).toBe("1");
+      expect(new URL(sent[0]).searchParams.get("allowCloud")).toBeNull();
       expect(cloud.requests).toHaveLength(0);
     } finally {
       localDown = false;
+    }
+  });
+
+  it("with no local model running, the chat asks whether to use the cloud vendor, and sends only after Proceed", async () => {
+    useProfile("ask_before_cloud");
+    cloud.requests.length = 0;
+    const down = "http://127.0.0.1:9";
+    Object.assign(process.env, { LLAMACPP_BASE_URL: down, OLLAMA_BASE_URL: down });
+    try {
+      const { page } = await openPage(env);
+      const sent = recordAgent(page);
+      await page.fill("#kbarInput", "hello, how was the wedding");
+      await page.press("#kbarInput", "Enter");
+      await page.waitForSelector(".tv-confirm-dialog");
+      expect(Object.fromEntries(await dialogRows(page))).toMatchObject({ Provider: "Claude (claude)", "Snippet to be sent": "hello, how was the wedding" });
+      expect(cloud.requests).toHaveLength(0);
+      await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+      await page.waitForFunction(() => [...document.querySelectorAll(".msg-assistant .bubble")].some((b) => b.textContent === "Cloud answer."), null, { timeout: 20000 });
+      expect(sent.map((u) => new URL(u).searchParams.get("allowCloud"))).toEqual([null, "1"]);
+      expect(sentTo(cloud, "wedding")).toBe(1);
+    } finally {
+      Object.assign(process.env, { LLAMACPP_BASE_URL: local.url, OLLAMA_BASE_URL: local.url });
     }
   });
 

@@ -93,8 +93,8 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     await page.press("#chatComposer", "Enter");
     await waitSub(page, "2 turns · done");
     expect(await page.inputValue("#chatComposer")).toBe("");
-    // Under the default "ask_before_cloud" a prompt the server answers locally is kept local.
-    expect([...seen[0].keys()]).toEqual(["prompt", "sessionId", "localOnly"]);
+    // Under the default "ask_before_cloud" a prompt the server answers locally goes without the yes.
+    expect([...seen[0].keys()]).toEqual(["prompt", "sessionId"]);
     expect(seen.map((q) => q.get("prompt"))).toEqual(["@calc 2+2", "again"]);
     expect(seen[0].get("sessionId")).toMatch(/^v3_\d+_[0-9a-z]{1,7}$/);
     expect(seen[1].get("sessionId")).toBe(seen[0].get("sessionId"));

@@ -413,10 +413,15 @@ describe.skipIf(!!skipReason)("classic quick actions, social posts and AskAI", (
     answer = "";
     await page.fill("#floatChatInput", "again");
     await page.click("#floatChat >> text=Send");
+    // A cloud vendor picked under "Ask before cloud": the main page's question first, then the yes.
+    await page.waitForSelector(".tv-confirm-dialog");
+    expect(await page.textContent(".tv-confirm-dialog")).toContain("DeepSeek (deepseek)");
+    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
     await page.waitForFunction(() => document.querySelectorAll(".float-msg.assistant").length === 2);
     expect(bodies).toEqual([
       { provider: "llamacpp", messages: [{ role: "user", content: "total of a column" }] },
       { provider: "deepseek", messages: [{ role: "user", content: "again" }] },
+      { provider: "deepseek", messages: [{ role: "user", content: "again" }], allowCloud: true },
     ]);
     expect(await page.$$eval(".float-msg-text", (m) => m.map((e) => e.innerHTML))).toEqual(["<p>Use <strong>SUM</strong></p>", "<p>(no response)</p>"]);
     expect(await page.$$eval(".float-msg.user", (m) => m.map((e) => e.textContent))).toEqual(["total of a column", "again"]);

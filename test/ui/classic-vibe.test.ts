@@ -152,6 +152,8 @@ describe.skipIf(!!skipReason)("classic vibe view and sessions", () => {
       expect(await page.inputValue("#gwProvider")).toBe("");
       await page.selectOption("#gwProvider", "claude");
       await page.click("#gwBtn");
+      // A named cloud vendor under "Ask before cloud": the main page's question first.
+      await page.click(".tv-confirm-dialog button:has-text('Proceed')");
       await waitToast(page, 2);
       expect((await toasts(page))[1]).toMatch(/^error: Failed to generate workflow: Provider returned non-JSON\. Details: \S/);
       expect([await page.isDisabled("#gwBtn"), await text(page, "#gwBtn")]).toEqual([false, "Generate"]);
@@ -160,6 +162,7 @@ describe.skipIf(!!skipReason)("classic vibe view and sessions", () => {
       const posted = page.waitForRequest((r) => r.url().endsWith("/api/workflows/templates/generate"));
       await page.click("#gwBtn");
       expect((await posted).postDataJSON()).toEqual({ provider: "claude", goal: "Write a brief" });
+      await page.click(".tv-confirm-dialog button:has-text('Proceed')");
       await waitToast(page, 3);
       expect((await toasts(page))[2]).toBe("success: Workflow saved: brief-maker");
       expect(await page.$$eval(".vibe-modal-overlay", (o) => o.length)).toBe(0);

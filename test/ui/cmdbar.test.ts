@@ -184,6 +184,8 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     await page.click("#publishCancel");
 
     const runs: any[] = [];
+    // A local model that needs no readiness check, so the run request goes out.
+    await page.route("**/api/models/choice?*", (r) => r.fulfill({ json: { ok: true, provider: "llamacpp", model: "m.gguf", cloud: false } }));
     await page.route("**/api/autoresearch/run", async (route) => {
       runs.push(JSON.parse(route.request().postData() || "{}"));
       await route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ ok: false, error: "refused" }) });

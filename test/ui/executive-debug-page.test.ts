@@ -34,6 +34,11 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
+    // The agent stream is scripted per test: its model choice names a local model, so the prompt
+    // goes without a question; the function writer's is the server's own (an OpenAI key, no local model).
+    await page.route("**/api/models/choice?*", (r) =>
+      r.request().url().includes("feature=function") ? r.continue() : r.fulfill({ json: { ok: true, provider: "ollama", model: "m", cloud: false } }),
+    );
     await page.goto(`${env.server.url}/enhanced-chat-with-debug.html`);
     await page.waitForFunction(() => !!(window as any).enhancedChat);
     return { page, errors };
@@ -78,8 +83,6 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     expect([...url.searchParams.entries()]).toEqual([
       ["prompt", "@calc 2+2 <b>bold</b>"],
       ["sessionId", id],
-      // Under the default "ask_before_cloud" a prompt the server answers locally goes with localOnly.
-      ["localOnly", "1"],
     ]);
     await idle(page);
     const m = await messages(page);
@@ -123,6 +126,10 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     expect(await page.textContent(".function-request .fr-call")).toBe("npv(0.1, 110)");
     await idle(page);
     await page.click("text=✅ Generate Function");
+    // The function is written by the cloud model: the main page's question names it first.
+    await page.waitForSelector(".tv-confirm-dialog");
+    expect(await page.textContent(".tv-confirm-dialog")).toContain("OpenAI (openai)");
+    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
     await page.waitForFunction(() => (window as any).enhancedChat.debugOutput.textContent.includes("Generated code:"));
     expect(await page.$(".function-request")).toBeNull();
     const m = await messages(page);
@@ -149,7 +156,9 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
   it("a generation the server refuses names the failure and clears the indicator", async () => {
     const { page } = await open();
     await page.route("**/api/jit/execute", (r) => r.fulfill({ status: 500, json: { success: false, error: "boom" } }));
-    await page.evaluate(() => (window as any).enhancedChat.generateAndExecuteFunction("irr", "1", "irr(1)"));
+    const done = page.evaluate(() => (window as any).enhancedChat.generateAndExecuteFunction("irr", "1", "irr(1)"));
+    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+    await done;
     expect((await messages(page)).at(-1)).toEqual(["message assistant", "❌ Failed to generate irr function.", null]);
     expect(await entries(page)).toContain("Function generation failed: HTTP 500");
     expect(await page.$("#typingIndicator")).toBeNull();

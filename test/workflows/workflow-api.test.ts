@@ -135,7 +135,7 @@ describe("templates", () => {
     try {
       const record = { id: "x", name: "Brief Maker", flow: [{ step: "write-brief", description: "Write it", tools: ["ai.write"] }] };
       cloudReply = "Here it is:\n```json\n" + JSON.stringify(record) + "\n```";
-      const { status, json } = await call("POST", "/api/workflows/templates/generate", { provider: "claude", goal: "write a brief", id: "brief-maker" });
+      const { status, json } = await call("POST", "/api/workflows/templates/generate", { provider: "claude", goal: "write a brief", id: "brief-maker", allowCloud: true });
       expect(status).toBe(200);
       expect(json).toEqual({ success: true, file: path.join(appTemplates, "brief-maker.json"), template: { ...record, id: "brief-maker" } });
       expect(JSON.parse(fs.readFileSync(json.file, "utf8")).id).toBe("brief-maker");
@@ -377,7 +377,7 @@ describe("step execution", () => {
     process.env.ANTHROPIC_API_KEY = "test-key";
     try {
       cloudReply = "Here are three ideas for the app.";
-      const { frames } = await stream({ step: { step: "idea-capture", description: "Ideas", tools: ["ai.brainstorm"] }, provider: "claude" });
+      const { frames } = await stream({ step: { step: "idea-capture", description: "Ideas", tools: ["ai.brainstorm"] }, provider: "claude", allowCloud: true });
       const recs = records(frames);
       expect(recs.filter((r) => r.type === "final")).toHaveLength(1);
       expect(recs.at(-1)).toMatchObject({ type: "final", message: "Step completed successfully", text: "Here are three ideas for the app." });

@@ -2,7 +2,7 @@
 // the generation of a function the calculator lacks, with the user's consent.
 import { el } from "../v3/kit/dom";
 import { renderChatMarkdown } from "../../src/markdown/surfaces.js";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
 
 export const DEBUG_MAX_ENTRIES = 100;
 export const SCROLL_MS = 200;
@@ -171,10 +171,11 @@ class EnhancedChatWithDebug {
     void this.askThenStream(text);
   }
 
-  /** Under "ask_before_cloud" a cloud answer waits for Proceed; a local one goes with `localOnly`. */
+  /** Under "ask_before_cloud" a cloud answer waits for Proceed, also when only a cloud model is left. */
   private async askThenStream(text: string) {
     this.stopRequested = false;
-    const { go, localOnly } = await askBeforeAgent(text);
+    let { go, allowCloud } = await askBeforeAgent(text);
+    if (go && !allowCloud) ({ go, allowCloud } = await askIfOnlyCloud("agent", { what: text }));
     if (this.stopRequested) {
       this.finishProcessing(null, {});
       return;
@@ -185,10 +186,10 @@ class EnhancedChatWithDebug {
       this.finishProcessing(null, {});
       return;
     }
-    this.openStream(text, localOnly);
+    this.openStream(text, allowCloud);
   }
 
-  private openStream(text: string, localOnly: boolean) {
+  private openStream(text: string, allowCloud: boolean) {
     let answer = "";
     let meta: Meta = {};
     let gotFinal = false;
@@ -202,7 +203,7 @@ class EnhancedChatWithDebug {
     };
     try {
       // No provider named: the server's one model choice answers, under the user's privacy profile.
-      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, ...(localOnly ? { localOnly: "1" } : {}) });
+      const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, ...(allowCloud ? { allowCloud: "1" } : {}) });
       es = new EventSource(`/api/agent?${q.toString()}`);
     } catch (e) {
       this.activeStream = null;
@@ -335,10 +336,14 @@ class EnhancedChatWithDebug {
     this.showTypingIndicator();
     this.addMessage("assistant", `🔧 Generating ${functionName} function...`, { isContextIndicator: true });
     try {
+      const expression = `jit:generateFunction:${functionName}:${parameters}:confirmed`;
+      // The model that writes the function may be a cloud one: the main page's question first.
+      const ask = await askIfOnlyCloud("function", { what: `${functionName}(${parameters})`, note: "The function's name and arguments go to the cloud model, which writes it. Cancel sends nothing." });
+      if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
       const res = await fetch("/api/jit/execute", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ expression: `jit:generateFunction:${functionName}:${parameters}:confirmed` }),
+        body: JSON.stringify(ask.allowCloud ? { expression, allowCloud: true } : { expression }),
       });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       let rec: any = await res.json();

@@ -108,7 +108,7 @@ async function answeringLocal(): Promise<string> {
  * Whether the request may go, and whether it must stay local. A local pick goes with `localOnly`;
  * a cloud pick under "ask_before_cloud" only after Proceed, like every other page.
  */
-async function mayAsk(what: string): Promise<{ go: boolean; localOnly: boolean }> {
+async function mayAsk(what: string): Promise<{ go: boolean; localOnly: boolean; allowCloud?: boolean }> {
   const p = provider();
   if (!isCloudVendor(p)) return { go: true, localOnly: true };
   if (privacyProfileOf(await readCloudSettings()) !== "ask_before_cloud") return { go: true, localOnly: false };
@@ -119,7 +119,7 @@ async function mayAsk(what: string): Promise<{ go: boolean; localOnly: boolean }
     what: cloudSnippet(what),
     note: W.currentFile ? `The open file (${W.currentFile}) and the prompt go to the cloud model.` : "The prompt goes to the cloud model.",
   });
-  return { go, localOnly: false };
+  return { go, localOnly: false, allowCloud: go };
 }
 
 async function loadCopilotSettings(): Promise<void> {
@@ -170,6 +170,7 @@ async function cpAsk(): Promise<void> {
       provider: chosen.provider,
       ...(chosen.model ? { model: chosen.model } : {}),
       ...(ask.localOnly ? { localOnly: true } : {}),
+      ...(ask.allowCloud ? { allowCloud: true } : {}),
       prompt: typed,
       file: W.currentFile || null,
       selection: W.getSelectedText(),
@@ -260,7 +261,7 @@ async function cpAgent(): Promise<void> {
     const res = await fetch("/api/agent", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS, ...(ask.localOnly ? { localOnly: true } : {}) }),
+      body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS, ...(ask.localOnly ? { localOnly: true } : {}), ...(ask.allowCloud ? { allowCloud: true } : {}) }),
     });
     if (!res.ok || !res.body) throw new Error(`agent HTTP ${res.status}`);
     await readEventStream(res.body, ({ event, data: raw }) => {

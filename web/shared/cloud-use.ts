@@ -11,6 +11,8 @@ export {
   type RoutingSettings as CloudSettings,
 } from "../../src/agent/routing/routing.js";
 
+export { cloudAskIn, CLOUD_LABELS } from "../../src/providers/choice-rules.js";
+
 export const CLOUD_CANCELLED_TEXT = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
 
 /** The part of a message a confirmation shows: its first 300 characters, "…" when cut. */

@@ -1,6 +1,6 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon, win } from "./kit/page";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "./kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -109,14 +109,14 @@ function step(msg: Msg, text: string): void {
   scrollDown();
 }
 
-function start(prompt: string, localOnly = false): void {
+function start(prompt: string, allowCloud = false): void {
   turns += 1;
   setSub("· streaming…");
   closeStream();
   const msg = addAssistant();
   if (!sessionId) sessionId = `v3_${Date.now()}_${Math.random().toString(36).slice(2, 9)}`;
   const es = new EventSource(
-    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${localOnly ? "&localOnly=1" : ""}`,
+    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${allowCloud ? "&allowCloud=1" : ""}`,
   );
   stream = es;
   const on = (name: string, fn: (data: string) => void) =>
@@ -172,6 +172,22 @@ function start(prompt: string, localOnly = false): void {
     const v = parse(d);
     const text = v && typeof v === "object" && typeof v.text === "string" ? v.text : "";
     if (!text) return;
+    if (!allowCloud && cloudAskIn(text)) {
+      // Only a cloud model is left: ask as before any cloud answer, and send again on Proceed.
+      closeStream();
+      msg.done = true;
+      msg.bubble.textContent = "…";
+      void askCloudFor(text, { what: prompt }).then((go) => {
+        if (go) {
+          msg.bubble.closest(".msg-assistant")?.remove();
+          start(prompt, true);
+        } else {
+          msg.bubble.textContent = CLOUD_CANCELLED_TEXT;
+          setSub("· cancelled");
+        }
+      });
+      return;
+    }
     msg.bubble.textContent = text;
     msg.firstToken = false;
     msg.done = true;
@@ -222,8 +238,8 @@ async function submit(text: string): Promise<void> {
     composer.value = "";
     autosize();
   }
-  const { go, localOnly } = await askBeforeAgent(t);
-  if (go) start(t, localOnly);
+  const { go, allowCloud } = await askBeforeAgent(t);
+  if (go) start(t, allowCloud);
   else addCancelled();
 }
 

@@ -21,10 +21,10 @@ function failureText(res: Response, body: any, withReason: boolean): string {
 /** The librarian's answer for one drop: worked out at most once, when the first file is stored. */
 type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
 
-/** What the server's model choice names for ingest; null when it cannot be read. */
+/** What the server's model choice names for ingest, kept local or after the user's yes; null when it cannot be read. */
 async function ingestChoice(localOnly: boolean): Promise<{ ok: boolean; provider?: string; model?: string; cloud?: boolean } | null> {
   try {
-    const r = await fetch(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : ""}`, { cache: "no-store" });
+    const r = await fetch(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store" });
     return r.ok ? await r.json() : null;
   } catch {
     return null;

@@ -3,6 +3,7 @@
 import { $, el, fetchJson, icon } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
 import { messageOf } from "../../src/utils/errors.js";
+import { sendAskingCloud } from "./kit/cloud-ask.js";
 
 export const OK_CLOSE_MS = 5000;
 export const FAIL_CLOSE_MS = 6000;
@@ -194,12 +195,19 @@ async function runCurrent(): Promise<void> {
   closeDialog();
   const t = pushToast("dispatching", `Running ${s.name}…`, "sync", true);
   try {
-    const res = await fetch("/api/brain/action", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ skill: s.name, args: values }),
-    });
-    const b = await looseJson(res);
+    // Only a cloud model left for the skill: the server answers the question, asked here first.
+    const { res, b } = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/brain/action", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(allowCloud ? { skill: s.name, args: values, allowCloud: true } : { skill: s.name, args: values }),
+        });
+        return { res, b: await looseJson(res) };
+      },
+      (r) => r.b.error,
+      { what: `${s.name} ${JSON.stringify(values)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
+    );
     if (!res.ok || b.ok === false || b.success === false) {
       const r = b.result;
       throw new Error(b.error ? String(b.error) : r !== undefined && r !== null && r !== "" ? (typeof r === "string" ? r : JSON.stringify(r)) : `HTTP ${res.status}`);

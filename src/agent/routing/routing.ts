@@ -60,22 +60,6 @@ export function choosePrimary(settings: RoutingSettings | null | undefined, inte
 export const isCloudId = (id: string) => id.endsWith("-hybrid") || CHAIN_CLOUDS.includes(id);
 
 /**
- * The providers tried in turn. `keyed(vendor)` tells whether a cloud vendor has a key.
- * `localOnly`: the page predicted a local answer and so did not ask the user about the cloud;
- * a failing local model must not send the prompt there after all.
- */
-export function buildChain(primary: string, settings: RoutingSettings | null | undefined, keyed: (vendor: string) => boolean, localOnly = false): string[] {
-  // strict_local holds for a cloud id the request or the settings name, too.
-  const stayLocal = localOnly || privacyProfileOf(settings) === "strict_local";
-  const chain = stayLocal && isCloudId(primary) ? [] : [primary];
-  if (!stayLocal) {
-    for (const id of CHAIN_CLOUDS) if (!chain.includes(id) && keyed(id)) chain.push(id);
-  }
-  if (!chain.includes("ollama")) chain.push("ollama");
-  return chain;
-}
-
-/**
  * Whether the agent route will send `message` to a cloud model first. `currentProvider` is the
  * provider the page itself would name; one equal to the provider setting counts as no choice,
  * as the pages then leave it out of the request.

@@ -2,6 +2,9 @@ import { DEFAULT_ALLOW, DEFAULT_MAX_TOKENS, MACHINE_CATEGORIES, USER_ONLY_TOOLS,
 import { checkRelPath, readProgram, type ProgramConfig } from "./programs.js";
 import { deriveDefaultCloudProvider, deriveDefaultLocalProvider, deriveDefaultProvider, settingsNow, strictLocal } from "./providers.js";
 import type { PageRecord } from "../pages.js";
+import { cloudCallRefusal } from "../../providers/choice.js";
+import { isCloudVendor } from "../../providers/choice-rules.js";
+import { vendorHasKey } from "../../providers/keys.js";
 
 // A run request and its program page become one plan: id, memo path, tools, mode, providers, prompt.
 
@@ -154,4 +157,22 @@ export function modeProviders(plan: { mode: string; localProvider: string; cloud
     localProvider: plan.mode === "hybrid" || plan.mode === "local" ? plan.localProvider : null,
     cloudProvider: plan.mode === "hybrid" || plan.mode === "cloud" ? plan.cloudProvider : null,
   };
+}
+
+/**
+ * Why a run may not start yet: it would send the page to a keyed cloud vendor (the review of a
+ * hybrid run, a cloud or derived provider) without the request's yes. Null when it may start; a
+ * request planning refuses is left to the run itself, and a vendor without its key to the run's
+ * own failure.
+ */
+export function runCloudRefusal(o: RunRequest): string | null {
+  let plan: RunPlan;
+  try {
+    plan = buildRunPlan(o);
+  } catch {
+    return null;
+  }
+  const id = (plan.mode === "hybrid" ? plan.cloudProvider : plan.provider).replace(/-hybrid$/, "");
+  if (!isCloudVendor(id) || !vendorHasKey(id, settingsNow())) return null;
+  return cloudCallRefusal(id);
 }

@@ -7,6 +7,8 @@ import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
 import { NO_LOCAL } from "../../../src/providers/choice-rules.js";
 
 const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
+import { startFakeOpenAI } from "../../fakes/openai.js";
+import { NO_MODEL } from "../../../src/providers/choice-rules.js";
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";
@@ -20,6 +22,7 @@ const HTML_PAGE = "concepts/html-gen.md";
 describe.skipIf(!!skipReason)("projects page runs", () => {
   let env: UiEnv & { contexts: Set<import("playwright-core").BrowserContext> };
   let llama: FakeServer;
+  let openai: FakeServer;
   let streams: FakeServer;
   let ghBin: string;
   let modelReply = "ok";
@@ -53,6 +56,8 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       useTempAppFolder();
       llama = await startFakeLlamaCpp({ reply: () => modelReply });
       process.env.LLAMACPP_BASE_URL = llama.url;
+      openai = await startFakeOpenAI({ reply: "Cloud diagnosis." });
+      process.env.OPENAI_BASE_URL = openai.url;
       ghBin = tempDir("tavik-fake-gh-");
       setGh("missing");
       process.env.PATH = `${ghBin}${path.delimiter}${process.env.PATH}`;
@@ -60,6 +65,8 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
     },
     after: async () => {
       await llama?.close();
+      await openai?.close();
+      delete process.env.OPENAI_BASE_URL;
       await streams?.close();
     },
   });
@@ -460,6 +467,35 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       } finally {
         await api("PUT", "/api/settings", { provider: "llamacpp" });
         llama.on("GET /v1/models", { json: { object: "list", data: [{ id: "fake-model.gguf", object: "model" }] } });
+      }
+    });
+
+    it("with a cloud vendor named in the settings, the diagnosis asks first with the main page's dialog; Cancel sends nothing, Proceed sends once", async () => {
+      const { project } = await newProject({ "index.html": "<html><body>hi</body></html>\n" }, "Cloudy");
+      const { page } = await open(projectQuery(project, "&tab=runtime"));
+      await api("PUT", "/api/settings", { provider: "openai", apiKeys: { OPENAI_API_KEY: "sk-openai-test" } });
+      openai.requests.length = 0;
+      const bodies: any[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/chat")) bodies.push(r.postDataJSON());
+      });
+      try {
+        await page.locator("#btnDebugRuntime").click();
+        await page.locator("#builderDebugRun").click();
+        await page.waitForSelector(".tv-confirm-dialog");
+        expect(await page.textContent(".tv-confirm-dialog")).toContain("OpenAI (openai)");
+        await page.click(".tv-confirm-dialog button:has-text('Cancel')");
+        await waitText(page, "#builderDebugAnswer", /^Debug request failed: /);
+        expect(await textOf(page, "#builderDebugAnswer")).toBe("Debug request failed: ❎ Cloud escalation cancelled. You can switch to Local mode in Settings.");
+        expect(openai.requests).toHaveLength(0);
+
+        await page.locator("#builderDebugRun").click();
+        await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+        await waitText(page, "#builderDebugAnswer", /Cloud diagnosis\./);
+        expect(openai.requests).toHaveLength(1);
+        expect(bodies.map((b) => b.allowCloud)).toEqual([undefined, undefined, true]);
+      } finally {
+        await api("PUT", "/api/settings", { provider: "llamacpp", apiKeys: { OPENAI_API_KEY: "" } });
       }
     });
   });

@@ -7,6 +7,7 @@ import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { childOutputs, internalPaths, openAt, toasts, waitToast } from "./support.js";
 
 const SEA = "concepts/sea.md";
+const LAKE = "concepts/lake.md";
 let memo = "";
 
 async function putSettings(env: UiEnv, body: unknown): Promise<void> {
@@ -24,6 +25,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     env = e;
     writePage(SEA, "# Sea\n\nTides.\n");
     writePage("concepts/shore.md", "# Shore\n");
+    writePage(LAKE, "# Lake\n\nStill water.\n");
   }, {
     before: async () => {
       // Ollama runs, but without the launcher's default model.
@@ -41,7 +43,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
   });
 
   it("refuses a run when the local model is missing, hints once, and strict_local forces every select to local", async () => {
-    await putSettings(env, { provider: "ollama", privacyProfile: "ask_before_cloud" });
+    await putSettings(env, { provider: "ollama", privacyProfile: "ask_before_cloud", ollamaModel: "gemma4:latest" });
     const { page } = await openAt(env, SEA, { mode: "hybrid" });
     const statusAsks: string[] = [];
     const runs: string[] = [];
@@ -92,18 +94,23 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
   });
 
   it("a cloud run is queued, polled to its end, lands on the desk and stays attached under its page; a crashed one does not", async () => {
-    await putSettings(env, { provider: "llamacpp", privacyProfile: "ask_before_cloud", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
+    await putSettings(env, { provider: "llamacpp", privacyProfile: "ask_before_cloud", ollamaModel: "", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
     memo = "# Memo\n\nTides rise.\n\n## Next Actions\n- Check tide tables\n\n## Verdict\nkeep";
     const { page } = await openAt(env, SEA, { mode: "cloud" });
     const bodies: any[] = [];
     page.on("request", (r) => {
       if (new URL(r.url()).pathname === "/api/autoresearch/run") bodies.push(JSON.parse(r.postData() || "{}"));
     });
+    claude.requests.length = 0;
     await arButton(page).click();
+    // Under "Ask before cloud" the server answers the question; nothing reaches the vendor before Proceed.
+    await page.waitForSelector(".tv-confirm-dialog");
+    expect(await page.textContent(".tv-confirm-dialog")).toContain("Claude (claude)");
+    expect(claude.requests).toHaveLength(0);
+    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
     await waitToast(page, "autoresearch:queued|Autoresearch queued: ");
-    expect(bodies).toEqual([
-      { relPath: SEA, mode: "cloud", localProvider: "llamacpp", cloudProvider: "claude", prompt: "Run one bounded autoresearch pass and create an updated memo." },
-    ]);
+    const sent = { relPath: SEA, mode: "cloud", localProvider: "ollama", cloudProvider: "claude", prompt: "Run one bounded autoresearch pass and create an updated memo." };
+    expect(bodies).toEqual([sent, { ...sent, allowCloud: true }]);
     expect(await arButton(page).isDisabled()).toBe(true);
     await page.waitForSelector("#outputDesk.open", { timeout: 30000 });
     const out = String(await page.evaluate(() => document.querySelector("#outputDesk .od-title")?.textContent));
@@ -120,6 +127,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
 
     memo = "# Memo\n\n## Verdict\ncrash";
     await page.click('#outputDesk button:text-is("Rerun")');
+    await page.click(".tv-confirm-dialog button:has-text('Proceed')");
     await waitToast(page, "autoresearch:crash|Autoresearch crashed: ");
     const runs = (await (await fetch(`${env.server.url}/api/autoresearch/runs?limit=5`)).json()).runs;
     expect(runs.map((r: any) => r.verdict)).toEqual(["crash", "keep"]);
@@ -172,12 +180,30 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
         void d.accept();
       });
       await arButton(page).click();
-      await waitToast(page, "autoresearch:error|Ollama is not running or not reachable. Run: ollama");
-      expect(alerts[0]).toMatch(/^Ollama is not running or not reachable\.\n\nRun this in a terminal:\nollama (run|pull) gemma4:latest\n\nIf Ollama does not start automatically, run:\nollama serve$/);
+      await waitToast(page, "autoresearch:error|Ollama is not running or not reachable. Run: ollama serve");
+      expect(alerts[0]).toBe("Ollama is not running or not reachable.\n\nRun this in a terminal:\nollama serve\n\nIf Ollama does not start automatically, run:\nollama serve");
       expect(runs).toEqual([]);
       expect(await arButton(page).isEnabled()).toBe(true);
     } finally {
       arDeps.healthCheck = saved;
     }
+  });
+
+  it("runs locally on the model the model choice names, and says so on the mode select", async () => {
+    await putSettings(env, { provider: "llamacpp", privacyProfile: "ask_before_cloud", ollamaModel: "" });
+    const { page } = await openAt(env, LAKE, { mode: "local" });
+    const opt = `.article select.autoresearch-mode[data-path="${LAKE}"] option[value="local"]`;
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === "local / other", opt);
+    ollama.requests.length = 0;
+    claude.requests.length = 0;
+    const bodies: any[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/autoresearch/run") bodies.push(JSON.parse(r.postData() || "{}"));
+    });
+    await page.locator(`.article .autoresearch-btn[data-path="${LAKE}"]`).click();
+    await waitToast(page, "autoresearch:queued|Autoresearch queued: ");
+    expect(bodies.map((b) => [b.mode, b.localProvider, b.allowCloud])).toEqual([["local", "ollama", undefined]]);
+    await expect.poll(() => ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json?.model)[0], { timeout: 20000 }).toBe("other:7b");
+    expect(claude.requests).toHaveLength(0);
   });
 });

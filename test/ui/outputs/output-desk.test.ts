@@ -197,8 +197,8 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
       body: {
         relPath: SOURCE,
         mode: "cloud",
-        // The built-in settings: provider "llamacpp", codingProvider "openai".
-        localProvider: "llamacpp",
+        // No local server lists a model: the local side is Ollama; the built-in codingProvider is "openai".
+        localProvider: "ollama",
         cloudProvider: "openai",
         prompt: "Rerun from the previous output. Explore alternatives, choose the best next artifact, and produce reviewable next actions.",
       },
@@ -256,6 +256,8 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     expect(posted).toEqual([{ relPath: "concepts/other.md", outputRelPath: "outputs/plain-note.md", stack: "auto" }]);
 
     const runs: any[] = [];
+    // A local model that needs no readiness check, so the run request goes out.
+    await page.route("**/api/models/choice?*", (r) => r.fulfill({ json: { ok: true, provider: "llamacpp", model: "m.gguf", cloud: false } }));
     await page.route("**/api/autoresearch/run", async (route) => {
       runs.push(JSON.parse(route.request().postData() || "{}"));
       await route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ ok: false, error: "busy" }) });

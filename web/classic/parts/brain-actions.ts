@@ -3,6 +3,7 @@
 // dialog with its drop zone, and opening the raw folder.
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/utils/errors.js";
+import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 type Field = {
   name: string;
@@ -227,8 +228,19 @@ async function brainExecuteAction(skill: string, args: Record<string, string>, c
   try {
     let body: any;
     try {
-      const res = await fetch("/api/brain/action", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ skill, args }) });
-      body = await res.json();
+      // Only a cloud model left for the skill: the server answers the question, asked here first.
+      body = await sendAskingCloud(
+        async (allowCloud) => {
+          const res = await fetch("/api/brain/action", {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify(allowCloud ? { skill, args, allowCloud: true } : { skill, args }),
+          });
+          return res.json();
+        },
+        (b: any) => b?.error,
+        { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
+      );
     } catch (err) {
       // Leaving "Running…" would say the action still runs.
       if (chip) chipShows(chip, messageOf(err) || "Failed", true);

@@ -4,6 +4,7 @@
 import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
 import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
+import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 const ALLOW = JSON.stringify(DEFAULT_ALLOWED_TOOLS);
 const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";
@@ -89,7 +90,7 @@ function parse(data: unknown): any {
   }
 }
 
-function agentRoad(text: string): Promise<void> {
+function agentRoad(text: string, allowCloud = false): Promise<void> {
   return new Promise((resolve) => {
     const settings = w.settings ?? {};
     const mode = settings.defaultMode || "hybrid";
@@ -105,6 +106,7 @@ function agentRoad(text: string): Promise<void> {
     let q = `prompt=${encodeURIComponent(text)}`;
     if (!omit) q += `&provider=${encodeURIComponent(w.currentProvider)}`;
     q += `&allow=${encodeURIComponent(ALLOW)}`;
+    if (allowCloud) q += "&allowCloud=1";
     const es = new EventSource(`/api/agent?${q}`);
     // Stop closes the stream without an event: it settles the road through this.
     (es as any).settle = resolve;
@@ -183,16 +185,28 @@ async function chatRoad(text: string) {
   const controller = new AbortController();
   w.currentAbortController = controller;
   const provider = w.currentProvider;
-  const res = await fetch("/api/chat", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ provider, messages: history(text) }),
-    signal: controller.signal,
+  const messages = history(text);
+  // A cloud vendor answers only after the main page's question, asked when the server answers it.
+  const { res, d } = await sendAskingCloud(
+    async (allowCloud) => {
+      const res = await fetch("/api/chat", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ provider, messages, ...(allowCloud ? { allowCloud: true } : {}) }),
+        signal: controller.signal,
+      });
+      return { res, d: (await res.json().catch(() => ({}))) as Record<string, any> };
+    },
+    (r) => r.d?.error,
+    { what: text },
+  ).catch((err) => {
+    // Stop aborts the request as before; a Cancel in the dialog is answered like a refusal.
+    if ((err as Error)?.name === "AbortError") throw err;
+    return { res: { ok: false, statusText: "" } as Response, d: { error: String((err as Error)?.message ?? err) } as Record<string, any> };
   });
   dropProgress();
   w.currentAbortController = null;
   setBusy(false);
-  const d = await res.json().catch(() => ({}));
   if (!res.ok || d?.error) {
     w.addMessage("assistant", `Chat error (${provider}): ${d?.error || res.statusText}`);
     w.setStatus("error", "Provider Error");
@@ -222,14 +236,15 @@ async function sendMessage() {
   w.addMessage("user", text);
   try {
     if (text.startsWith("@")) {
+      let yes = false;
       if (privacyProfileOf(w.settings) === "ask_before_cloud") {
         const p = w.predictCloudUse(text);
-        if (p.willUse && !(await w.showCloudConfirm(p.provider, p.reason, text))) {
+        if (p.willUse && !(yes = await w.showCloudConfirm(p.provider, p.reason, text))) {
           w.addMessage("assistant", CANCELLED);
           return;
         }
       }
-      await agentRoad(text);
+      await agentRoad(text, yes);
     } else {
       await chatRoad(text);
     }

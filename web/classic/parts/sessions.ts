@@ -6,6 +6,7 @@ import { $, w } from "./frame";
 import { spaced } from "./vibe";
 import { messageOf } from "../../../src/utils/errors.js";
 import { readEventStream } from "../../shared/event-stream";
+import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
 
 export const SUMMARY_CHARS = 300;
 export const RESULT_SCROLL_MS = 500;
@@ -182,10 +183,14 @@ function showLiveText(index: number, session: any, text: string) {
  * recovered from; only a closing "error" fails the step.
  */
 async function executeStepWithRealAgent(step: any, userInputs: any, stepIndex: number, session = w.activeSession) {
+  const provider = w.currentProvider || "ollama";
+  // A step that only a cloud model would run waits for the main page's question.
+  const ask = await askIfOnlyCloud("agent", { what: String(step?.description ?? step?.step ?? ""), note: "The step and your inputs go to the cloud model; the tools run here. Cancel sends nothing." }, provider);
+  if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
   const res = await fetch("/api/workflows/execute-step", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ step, userInputs, stepIndex, provider: w.currentProvider || "ollama" }),
+    body: JSON.stringify({ step, userInputs, stepIndex, provider, ...(ask.allowCloud ? { allowCloud: true } : {}) }),
   });
   if (!res.ok || !res.body) throw new Error("Agent execution failed");
   let progressText = "";

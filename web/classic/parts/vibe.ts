@@ -6,6 +6,7 @@ import { $, w } from "./frame";
 import { messageOf } from "../../../src/utils/errors.js";
 import { CLOUD_VENDORS } from "../../../src/providers/vendor-keys.js";
 import { CLOUD_LABELS } from "../../../src/providers/choice-rules.js";
+import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 const options = (first: string, entries: [string, string][]) =>
   `<option value="">${first}</option>${entries.map(([label, value]) => `<option value="${value}">${label}</option>`).join("")}`;
@@ -214,15 +215,23 @@ function showGenerateWorkflowModal() {
       notify("Please enter a goal", "warning");
       return;
     }
-    const body: Record<string, string> = { goal };
+    const body: Record<string, unknown> = { goal };
     if (field("gwProvider").value) body.provider = field("gwProvider").value;
     if (id) body.id = id;
     if (name) body.name = name;
     btn.disabled = true;
     btn.textContent = "Generating…";
     try {
-      const res = await fetchJson("/api/workflows/templates/generate", { method: "POST", body, raw: true });
-      const data = await res.json().catch(() => ({}));
+      // Only a cloud model left: the server answers the question, asked here before anything is sent.
+      const data: Record<string, any> = await sendAskingCloud(
+        async (allowCloud): Promise<Record<string, any>> => {
+          const res = await fetchJson("/api/workflows/templates/generate", { method: "POST", body: allowCloud ? { ...body, allowCloud: true } : body, raw: true });
+          return { ok: res.ok, ...((await res.json().catch(() => ({}))) as Record<string, any>) };
+        },
+        (d) => `${d.error ?? ""} ${d.details ?? ""}`,
+        { what: goal, note: "The goal goes to the cloud model, which writes the workflow. Cancel sends nothing." },
+      );
+      const res = { ok: data.ok };
       // The server's `error` for a failed generation repeats our prefix; its `details` says why.
       if (!res.ok || data?.success !== true) throw new Error(data?.details || data?.error || "Generation failed");
       notify(`Workflow saved: ${data?.template?.id ?? data?.file}`, "success");

@@ -3,6 +3,7 @@
 import { $, el } from "../../v3/kit/dom";
 import { SseSplitter, type SseEvent } from "./sse";
 import { actionsPane, message, state } from "./state";
+import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
 
 export const PROVIDER_KEY = "tavik_files_ai_provider";
 export const AI_TOOLS = ["fs.read", "web.search", "shell.run"];
@@ -62,6 +63,13 @@ export async function runAiTask(promptText: string, selectedFiles: string[]): Pr
   const body: Record<string, unknown> = { prompt: composePrompt(promptText, selectedFiles) };
   if (provider) body.provider = provider;
   body.allow = AI_TOOLS;
+  const what = selectedFiles.length ? `the task and the names of ${selectedFiles.length} selected file(s)` : "the task";
+  const { go, allowCloud } = await askIfOnlyCloud("agent", { what: promptText, note: `Sends ${what} to the cloud model; the tools run here. Cancel sends nothing.` }, provider);
+  if (!go) {
+    status.textContent = CLOUD_CANCELLED_TEXT;
+    return;
+  }
+  if (allowCloud) body.allowCloud = true;
   const show = (e: SseEvent) => {
     const d = e.data;
     if (e.event === "status") status.textContent = asText(d, ["message", "text"]);

@@ -1,5 +1,6 @@
 // The ask-about-project and diagnose consoles: one chat call each, with the runtime file and browser logs.
 import { fetchJson } from "../kit/page.js";
+import { sendAskingCloud } from "../kit/cloud-ask.js";
 import { errorText, state } from "./state.js";
 import { activateTab, closeBuilderModal, currentRuntimeFile, openBuilderModal, runtimeLogsText } from "./spine.js";
 import { mountCode } from "./workspace.js";
@@ -49,13 +50,22 @@ async function gather(): Promise<{ file: string; code: string; logs: string }> {
   return { file, code, logs: runtimeLogsText() };
 }
 
-/** One plain chat call; the answer comes back as Markdown without the chat page's code-action rows. */
-async function askModel(system: string, user: string, maxTokens: number): Promise<string> {
-  const reply = await fetchJson("/api/chat", {
-    method: "POST",
-    body: { messages: [{ role: "system", content: system }, { role: "user", content: user }], temperature: 0.1, max_tokens: maxTokens },
-    failOn: "error",
-  });
+/**
+ * One plain chat call; the answer comes back as Markdown without the chat page's code-action rows.
+ * When only a cloud model would answer, the main page's dialog asks before anything is sent.
+ */
+async function askModel(system: string, user: string, maxTokens: number, what: string): Promise<string> {
+  const messages = [{ role: "system", content: system }, { role: "user", content: user }];
+  const reply = await sendAskingCloud(
+    (allowCloud) =>
+      fetchJson("/api/chat", {
+        method: "POST",
+        body: { messages, temperature: 0.1, max_tokens: maxTokens, ...(allowCloud ? { allowCloud: true } : {}) },
+        failOn: "error",
+      }),
+    () => null,
+    { what: user, note: `${what} go to the cloud model with your request. Cancel sends nothing.` },
+  );
   return renderAiMarkdown(stripCodeActions(reply.text));
 }
 
@@ -107,7 +117,7 @@ export async function openActionConsole(prefill = ""): Promise<void> {
     send.disabled = true;
     send.innerHTML = `${SPINNER} Working...`;
     try {
-      const html = await askModel(actionConsoleSystemPrompt(), buildActionPrompt(request, file, code, logs, promptContext()), 2200);
+      const html = await askModel(actionConsoleSystemPrompt(), buildActionPrompt(request, file, code, logs, promptContext()), 2200, "The runtime file and the browser logs");
       answer.className = "b-answer";
       answer.innerHTML = html;
     } catch (err) {
@@ -146,7 +156,7 @@ export async function openDebugPreview(): Promise<void> {
     answer.className = "b-answer muted";
     answer.textContent = "Asking tavik...";
     try {
-      const html = await askModel(DEBUG_SYSTEM_PROMPT, prompt, 1600);
+      const html = await askModel(DEBUG_SYSTEM_PROMPT, prompt, 1600, "The runtime file and the browser logs");
       answer.className = "b-answer b-answer-ok";
       answer.innerHTML = html;
     } catch (err) {

@@ -5,6 +5,7 @@ import { mountCode } from "./workspace.js";
 import { mountRuntime } from "./runtime.js";
 import { escapeHtml } from "./text.js";
 import { previewText } from "./run-text.js";
+import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn } from "../kit/cloud-ask.js";
 
 /** Time between a chunk and the repaint it schedules: at most one repaint per interval however fast chunks come. */
 export const REPAINT_MS = 33;
@@ -50,12 +51,12 @@ async function openGenerated(done: any, relPath: string): Promise<void> {
   }
 }
 
-export function generateFromPage(): Promise<void> {
+export function generateFromPage(allowCloud = false): Promise<void> {
   const relPath = state.relPath;
   const language = state.language || "python";
   activateTab("code");
   const view = showStreaming("Generating starter artifact", `Turning ${relPath || "this page"} into a ${language} workspace file...`);
-  const q = new URLSearchParams({ relPath: relPath || "", language });
+  const q = new URLSearchParams({ relPath: relPath || "", language, ...(allowCloud ? { allowCloud: "1" } : {}) });
   const source = new EventSource(`/api/code/generate-from-page/stream?${q.toString()}`);
   let preview = "";
   let completed = false;
@@ -99,8 +100,15 @@ export function generateFromPage(): Promise<void> {
     source.addEventListener("fail", (ev) => {
       if (completed) return;
       const data = parse(ev);
-      end();
-      showError(String(data?.error || "Generation stream failed."));
+      const error = String(data?.error || "Generation stream failed.");
+      completed = true;
+      source.close();
+      // Only a cloud model left: ask as the main page does, and generate again on Proceed.
+      void askCloudFor(allowCloud ? null : error, { whatLabel: "Page", what: relPath || "this page", note: "The page's text goes to the cloud model, which writes the code. Cancel sends nothing." }).then((go) => {
+        if (go) return generateFromPage(true).then(resolve);
+        showError(cloudAskIn(error) ? CLOUD_CANCELLED_TEXT : error);
+        resolve();
+      });
     });
     // EventSource would reconnect and generate again: a lost connection ends the generation.
     source.onerror = () => {

@@ -2,6 +2,7 @@
 // check, the start request and polling of the job.
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/providers/vendor-keys.js";
 import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
+import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
 const MODE_KEY = "tavik_autoresearch_mode";
@@ -37,7 +38,32 @@ export function renderModeSelect(relPath: string, id?: string): HTMLSelectElemen
   if (id) sel.id = id;
   for (const [v, label] of [["local", "local / gemma"], ["hybrid", "hybrid"], ["cloud", "cloud"]]) sel.appendChild(el("option", { value: v }, label));
   sel.value = storedMode();
+  // The local option names the model that really answers, once the server says which.
+  void localChoice().then((c) => {
+    const opt = sel.querySelector<HTMLOptionElement>('option[value="local"]');
+    if (opt && c.ok && c.model) opt.textContent = `local / ${shortModel(c.model)}`;
+  });
   return sel;
+}
+
+/** "qwen2.5:3b-instruct" → "qwen2.5", "models/phi-3.gguf" → "phi-3". */
+export const shortModel = (model: string) => model.split("/").pop()!.replace(/\.gguf$/i, "").split(":")[0];
+
+interface LocalChoice {
+  ok: boolean;
+  provider?: string;
+  model?: string;
+}
+
+/** The local server and model the server's model choice names for research; `ok` false when none lists a model. */
+async function localChoice(): Promise<LocalChoice> {
+  try {
+    const res = await fetch("/api/models/choice?feature=research&localOnly=1", { cache: "no-store" });
+    const c = res.ok ? await res.json() : null;
+    return c && c.ok === true && typeof c.provider === "string" ? c : { ok: false };
+  } catch {
+    return { ok: false };
+  }
 }
 
 function modeOf(relPath: string, forced?: string): Mode {
@@ -66,16 +92,22 @@ export function cloudProvider(s: any): string {
   return "claude";
 }
 
-export function localProvider(s: any): string {
-  if (s?.provider === "ollama" || s?.provider === "llamacpp") return s.provider;
-  if (s?.codingProvider === "ollama" || s?.codingProvider === "llamacpp") return s.codingProvider;
-  return "ollama";
+/**
+ * The local provider and model of a run: the ones the model choice names; when no local server
+ * lists a model, Ollama with the settings' model (the readiness check then says to start it).
+ */
+async function localOf(settings: any): Promise<{ provider: string; model: string }> {
+  const c = await localChoice();
+  if (c.ok && c.provider) return { provider: c.provider, model: String(c.model ?? "") };
+  return { provider: "ollama", model: (typeof settings?.ollamaModel === "string" && settings.ollamaModel) || DEFAULT_MODEL };
 }
 
 /** Resolves when ready; rejects with "<reason> Run: <command>" otherwise. */
-async function readiness(mode: Mode, settings: any, loud: boolean): Promise<void> {
-  if (mode === "cloud" || localProvider(settings) !== "ollama") return;
-  const model = (typeof settings?.ollamaModel === "string" && settings.ollamaModel) || DEFAULT_MODEL;
+async function readiness(mode: Mode, settings: any, loud: boolean, local?: { provider: string; model: string }): Promise<void> {
+  if (mode === "cloud") return;
+  const chosen = local ?? (await localOf(settings));
+  if (chosen.provider !== "ollama") return;
+  const model = chosen.model || DEFAULT_MODEL;
   let r: any = {};
   try {
     const res = await fetch(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`);
@@ -84,8 +116,9 @@ async function readiness(mode: Mode, settings: any, loud: boolean): Promise<void
     r = {};
   }
   if (r.ready === true || (r.available && r.modelInstalled)) return;
-  const command = r.command || `ollama run ${model}`;
   const serve = r.serveCommand || "ollama serve";
+  // A server that does not answer is started first; a model is pulled only into a running one.
+  const command = !r.available ? serve : r.command || `ollama pull ${model}`;
   const reason = !r.available ? "Ollama is not running or not reachable." : `${model} is not installed.`;
   const message = `${reason} Run: ${command}`;
   if (loud) {
@@ -123,17 +156,30 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     let mode = modeOf(relPath, options.mode);
     const settings = await readSettings();
     if (settings?.privacyProfile === "strict_local") mode = "local";
-    const local = localProvider(settings);
+    const chosen = await localOf(settings);
+    const local = chosen.provider;
     const cloud = cloudProvider(settings);
     storeMode(mode);
-    await readiness(mode, settings, true);
+    await readiness(mode, settings, true, chosen);
     toast("autoresearch", `Starting ${mode} autoresearch for ${relPath}`, "sync");
-    const res = await fetch("/api/autoresearch/run", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ relPath, mode, localProvider: local, cloudProvider: cloud, prompt: options.prompt || DEFAULT_PROMPT }),
-    });
-    const body = await readJsonLoose(res);
+    const request = { relPath, mode, localProvider: local, cloudProvider: cloud, prompt: options.prompt || DEFAULT_PROMPT };
+    // A run that would reach a cloud vendor without the user's yes is answered with the question.
+    const { res, body } = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/autoresearch/run", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(allowCloud ? { ...request, allowCloud: true } : request),
+        });
+        return { res, body: await readJsonLoose(res) };
+      },
+      (r) => r.body?.error,
+      {
+        whatLabel: "Page",
+        what: relPath,
+        note: mode === "hybrid" ? "The page and the local model's draft go to the cloud model for the final memo. Cancel sends nothing." : "The page goes to the cloud model, which writes the memo. Cancel sends nothing.",
+      },
+    );
     const failure = replyFailure(res, body);
     if (failure) throw new Error(failure);
     const id = body?.job?.id;
@@ -192,7 +238,6 @@ export function scheduleHint(relPath: string): void {
     const mode = modeOf(relPath);
     if (mode === "cloud") return;
     const settings = await readSettings();
-    if (localProvider(settings) !== "ollama") return;
     try {
       await readiness(mode, settings, false);
     } catch (err: any) {

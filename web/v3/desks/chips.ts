@@ -2,6 +2,7 @@
 // page's action dialog. A skill that writes a page opens its output in the output desk.
 import { el, errorMessage, escapeHtml, hook, readJsonStrict } from "../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
+import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 type ArgSpec = {
   name: string;
@@ -138,12 +139,19 @@ export function openActionModal(skill: string, rec: Record<string, string>, _chi
 export async function runAction(skill: string, args: Record<string, string>): Promise<void> {
   const source = articleSource();
   try {
-    const res = await fetch("/api/brain/action", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ skill, args }),
-    });
-    const body = await readJsonStrict(res, "Action");
+    // Only a cloud model left for the skill: the server answers the question, asked here first.
+    const { res, body } = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/brain/action", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(allowCloud ? { skill, args, allowCloud: true } : { skill, args }),
+        });
+        return { res, body: await readJsonStrict(res, "Action") };
+      },
+      (r) => r.body?.error,
+      { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
+    );
     if (!res.ok || body?.ok === false || body?.success === false) {
       const r = typeof body?.result === "string" ? body.result : "";
       return notifyError(String(body?.error || r || `HTTP ${res.status}`));

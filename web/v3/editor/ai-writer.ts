@@ -2,7 +2,7 @@
 // that record the prompt and the time, so the page itself keeps the provenance.
 import { createParser } from "eventsource-parser";
 import { activeTreePath, dismissToast, el, queryPath, retoast, toast } from "../kit/page.js";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent } from "../kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };
@@ -251,10 +251,10 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   const sent = [`the whole page (${context.length} characters)`];
   if (passage != null) sent.push("the passage to rewrite");
   if (neighbours.length) sent.push(`${neighbours.length} linked page${neighbours.length === 1 ? "" : "s"}`);
-  const { go: allowed, localOnly } = await askBeforeAgent(fullPrompt, {
-    snippet: passage || context || prompt,
-    note: `Sends ${sent.join(", ")} and your request.`,
-  });
+  const show = { snippet: passage || context || prompt, note: `Sends ${sent.join(", ")} and your request.` };
+  let { go: allowed, allowCloud } = await askBeforeAgent(fullPrompt, show);
+  // Predicted local, but no local model answers and a cloud vendor is keyed: ask before that.
+  if (allowed && !allowCloud) ({ go: allowed, allowCloud } = await askIfOnlyCloud("agent", { what: show.snippet, note: show.note }));
   if (!allowed) {
     // Nothing was sent and nothing was written: the block goes in only once the request may go,
     // so a declined or abandoned question leaves the page (and its file) as it was.
@@ -290,7 +290,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     res = await fetch("/api/agent", {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
-      body: JSON.stringify(localOnly ? { prompt: fullPrompt, localOnly: true } : { prompt: fullPrompt }),
+      body: JSON.stringify(allowCloud ? { prompt: fullPrompt, allowCloud: true } : { prompt: fullPrompt }),
       signal: abort.signal,
     });
     if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);

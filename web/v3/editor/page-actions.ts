@@ -4,6 +4,7 @@ import {
   replyFailure, toast,
 } from "../kit/page.js";
 import { confirmAction } from "./modals.js";
+import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 export const SHAPE_SYSTEM = "You turn rough user intent into clear, testable specs. Be concise.";
 
@@ -118,20 +119,29 @@ export async function generateShapeDraft(): Promise<void> {
   }
   setShapeStatus("Asking TAVIK to shape the idea...");
   try {
-    const res = await fetch("/api/chat", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        messages: [
-          { role: "system", content: SHAPE_SYSTEM },
-          { role: "user", content: shapePrompt(goal) },
-        ],
-        temperature: 0.2,
-        max_tokens: 1200,
-      }),
-    });
-    const body = await readJsonLoose(res);
-    if (!res.ok || body.error) throw new Error((typeof body.error === "string" && body.error) || `HTTP ${res.status}`);
+    // Only a cloud model left: the server answers the question, asked here before anything is sent.
+    const body = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            messages: [
+              { role: "system", content: SHAPE_SYSTEM },
+              { role: "user", content: shapePrompt(goal) },
+            ],
+            temperature: 0.2,
+            max_tokens: 1200,
+            ...(allowCloud ? { allowCloud: true } : {}),
+          }),
+        });
+        const body = await readJsonLoose(res);
+        if (!res.ok || body.error) throw new Error((typeof body.error === "string" && body.error) || `HTTP ${res.status}`);
+        return body;
+      },
+      () => null,
+      { what: goal },
+    );
     (document.getElementById("shapeDraftOutput") as HTMLTextAreaElement).value = String(body.text ?? "").trim();
     setShapeStatus("");
   } catch (err) {

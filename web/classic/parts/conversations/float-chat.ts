@@ -2,6 +2,7 @@
 // nothing kept in the conversations.
 import { el } from "../../../v3/kit/dom";
 import { $, w } from "../frame";
+import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
 
 function scrollEnd(box: HTMLElement) {
   box.scrollTop = box.scrollHeight;
@@ -65,13 +66,21 @@ async function sendFloatChat() {
   bubble("user", question);
   const provider = ($("floatChatProvider") as HTMLSelectElement | null)?.value || w.currentProvider;
   try {
-    const res = await fetch("/api/chat", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ provider, messages: [{ role: "user", content: question }] }),
-    });
-    const d = await res.json();
-    if (!res.ok || d?.error) throw new Error(d?.error || "Chat failed");
+    // A cloud vendor answers only after the main page's question, asked when the server answers it.
+    const d = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ provider, messages: [{ role: "user", content: question }], ...(allowCloud ? { allowCloud: true } : {}) }),
+        });
+        const d = await res.json();
+        if (!res.ok || d?.error) throw new Error(d?.error || "Chat failed");
+        return d;
+      },
+      () => null,
+      { what: question },
+    );
     bubble("assistant", typeof d?.text === "string" && d.text ? d.text : "(no response)", question);
   } catch (e) {
     bubble("assistant", `Error: ${(e as Error)?.message ?? e}`);

@@ -1,0 +1,17 @@
+import type { NextFunction, Request, Response } from "express";
+import { withCloudYes } from "../../src/providers/index.js";
+
+// Every request runs marked with whether it carries the user's yes to the cloud: `allowCloud: true`
+// in a JSON body, `allowCloud=1` in the query (an event stream's GET). The model choice and the
+// cloud clients read the mark, however many layers down they are called.
+
+export function carriesCloudYes(req: Request): boolean {
+  const body = req.body as Record<string, unknown> | undefined;
+  if (body && typeof body === "object" && !Array.isArray(body) && body.allowCloud === true) return true;
+  const q = req.query?.allowCloud;
+  return q === "1" || q === "true";
+}
+
+export function cloudYesMiddleware(req: Request, _res: Response, next: NextFunction): void {
+  withCloudYes(carriesCloudYes(req), next);
+}
