@@ -92,18 +92,29 @@ export function setQueryPath(relPath: string): void {
   }
 }
 
+/**
+ * The wiki unit's tree answers these on `document`: `mark` (detail `{path}`; cancelled once the tree
+ * took it), `active` (detail `{path}`, which the tree fills in) and `patch` (detail `{paths}`).
+ */
+export const TREE_EVENTS = { mark: "tavik:tree-mark", active: "tavik:tree-active", patch: "tavik:tree-patch" } as const;
+
+/** Redraws the tree rows of the named pages; without the tree there is nothing to patch. */
+export function patchTreeRows(paths: string[]): void {
+  document.dispatchEvent(new CustomEvent(TREE_EVENTS.patch, { detail: { paths } }));
+}
+
 export function markTreeActive(relPath: string): void {
   // The tree draws only the rows in view; it remembers the mark for the rows it draws later.
-  const mark = hook("__tavikMarkTreeActive");
-  if (mark) return mark(relPath);
+  if (!document.dispatchEvent(new CustomEvent(TREE_EVENTS.mark, { detail: { path: relPath }, cancelable: true }))) return;
   document.querySelectorAll<HTMLElement>(".tree-item").forEach((el) => {
     el.classList.toggle("active", el.getAttribute("data-path") === relPath);
   });
 }
 
 export function activeTreePath(): string {
-  const active = hook("__tavikActiveTreePath");
-  if (active) return active();
+  const asked: { path: string | null } = { path: null };
+  document.dispatchEvent(new CustomEvent(TREE_EVENTS.active, { detail: asked }));
+  if (asked.path !== null) return asked.path;
   return document.querySelector<HTMLElement>(".tree-item.active")?.getAttribute("data-path") || "";
 }
 
