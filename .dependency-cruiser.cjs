@@ -6,7 +6,7 @@ const path = require("node:path");
 // Every folder of src/ stands in one layer: the helpers, the foundations, or the features.
 // src/common is what the pages share with the server.
 const HELPERS = ["common", "utils"];
-const FOUNDATIONS = ["settings", "db", "providers", "models", "quality", "markdown"];
+const FOUNDATIONS = ["settings", "db", "providers", "models", "quality"];
 const FEATURES = [
   "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
   "launch", "packages", "queue-worker", "rag", "skills", "terminal", "tools", "training", "workflows",
@@ -55,25 +55,18 @@ module.exports = {
       to: { couldNotResolve: true },
     },
     {
-      name: "routing-stands-alone",
-      severity: "error",
-      comment: "The pages import the agent's routing rules as they are: nothing Node-only, nothing outside their folder.",
-      from: { path: "^src/agent/routing/" },
-      to: { pathNot: "^src/agent/routing/" },
-    },
-    {
-      name: "markdown-stands-alone",
-      severity: "error",
-      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer, the sanitiser and the HTML escape.",
-      from: { path: "^src/markdown/" },
-      to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
-    },
-    {
       name: "common-stands-alone",
       severity: "error",
       comment: "The pages and the server share src/common as it is: nothing Node-only, nothing outside it but the Markdown renderer and its sanitiser.",
       from: { path: "^src/common/" },
       to: { pathNot: "^(src/common/|node_modules/(marked|dompurify)/)" },
+    },
+    {
+      name: "pages-share-only-common",
+      severity: "error",
+      comment: "Of the domain, the pages import only what they share with the server.",
+      from: { path: "^web/" },
+      to: { path: "^src/(?!common/)" },
     },
     {
       name: "pages-not-above-server",

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
 import { HttpError } from "./http/errors.js";
 import { bodySchema, parseRequest, someText } from "./http/schema.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";

@@ -21,7 +21,7 @@ import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
 import { serverPortOf } from "../src/common/addresses.js";
-import { localModelOf } from "../src/providers/choice-rules.js";
+import { localModelOf } from "../src/common/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";

@@ -4,7 +4,7 @@ import { readSettingsView } from "../settings/index.js";
 import { cleanupSummary, collapseRepeats, hardClamp } from "../utils/text.js";
 import { cleanBullets } from "../utils/bullets.js";
 import { renderJITResult } from "./jit-renderers.js";
-import { escapeHtml } from "../utils/html.js";
+import { escapeHtml } from "../common/html.js";
 
 // ---------------------------------------------------------------------------
 // Code blocks in answers

@@ -4,7 +4,7 @@ import path from "node:path";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 import { tempPathBeside } from "../utils/json-file.js";
-import { AUTO_STUB_MARKER } from "./stub-text.js";
+import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runNames, runRead, runScan, warmPool, runsOf, type HeadsResult, type NamesResult, type ScanResult } from "./page-pool.js";
 
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -13,7 +13,7 @@ import { runHeads, runNames, runRead, runScan, warmPool, runsOf, type HeadsResul
 // nobody watches is looked over in full on every listing (cheap stats, no reads of unchanged
 // files), so the listing stays right whoever changes the files.
 
-export { AUTO_STUB_MARKER } from "./stub-text.js";
+export { AUTO_STUB_MARKER } from "../common/stub-text.js";
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
 /** Most pages are shorter: the head holds the whole text. */
 const HEAD_BYTES = 4096;

@@ -72,7 +72,7 @@ export function isProviderFailure(answer: string): boolean {
 async function localAgentProvider(id: string, provider: ChatProvider, usage: string): Promise<ChatProvider> {
   const [{ chooseModel, bindModel }, { isLocalServer }, { llamacppBase, ollamaBase }] = await Promise.all([
     import("../providers/choice.js"),
-    import("../providers/choice-rules.js"),
+    import("../common/choice-rules.js"),
     import("../providers/local-servers.js"),
   ]);
   if (!isLocalServer(id)) return provider;

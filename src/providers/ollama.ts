@@ -2,7 +2,7 @@ import { readSettingsView } from "../settings/index.js";
 import { httpRequest, isAbortError, SegmentSplitter, safeText } from "./http.js";
 import { mapMessages } from "./llamacpp.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
-import { localModelOf, OLLAMA_BUILTIN_MODEL } from "./choice-rules.js";
+import { localModelOf, OLLAMA_BUILTIN_MODEL } from "../common/choice-rules.js";
 import { ollamaBase } from "./local-servers.js";
 
 export { ollamaBase };

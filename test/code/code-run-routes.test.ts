@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { NO_LOCAL } from "../../src/providers/choice-rules.js";
+import { NO_LOCAL } from "../../src/common/choice-rules.js";
 
 const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
 import os from "node:os";

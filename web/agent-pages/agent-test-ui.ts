@@ -1,9 +1,9 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
-import { $, el } from "../v3/kit/dom";
-import { CLOUD_VENDORS } from "../../src/providers/vendor-keys.js";
+import { $, el } from "../v3/kit/dom.js";
+import { CLOUD_VENDORS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
-import { LOCAL_MODEL_SERVERS } from "../../src/providers/choice-rules.js";
+import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
 
 const w = window as any;
 

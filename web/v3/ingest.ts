@@ -1,11 +1,11 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
-import { $, el } from "./kit/page";
-import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common";
+import { $, el } from "./kit/page.js";
+import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common.js";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";
 import { privacyProfileOf } from "../shared/cloud-use.js";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 
 export const DONE_CLOSE_MS = 6000;
 

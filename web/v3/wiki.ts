@@ -1,9 +1,9 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
-import { messageOf } from "../../src/utils/errors.js";
-import { renderArticleMarkdown } from "../../src/markdown/surfaces.js";
-import { actionLinks } from "../../src/markdown/extensions.js";
-import { cutPassages, placePassages, type Passage } from "./kit/passages";
+import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page.js";
+import { messageOf } from "../../src/common/errors.js";
+import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
+import { actionLinks } from "../../src/common/markdown/extensions.js";
+import { cutPassages, placePassages, type Passage } from "./kit/passages.js";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;

@@ -1,5 +1,5 @@
 // The Projects page's one state record and its element map.
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 import type { ProjectRecord } from "./text.js";
 
 export const SESSION_KEY = "tavik_builder_session";

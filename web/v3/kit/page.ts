@@ -1,4 +1,4 @@
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
 // copy, so nothing here holds state across units; units meet only through window hooks.
 export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
@@ -287,7 +287,7 @@ export async function redrawTree(): Promise<void> {
 }
 
 export const CATEGORY_ORDER = ["sources", "concepts", "entities", "outputs", "orbila"] as const;
-export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/brain/stub-text.js";
+export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/common/stub-text.js";
 
 export function firstVisiblePage(pages: any): string {
   for (const cat of CATEGORY_ORDER) {
