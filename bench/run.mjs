@@ -15,7 +15,7 @@ import path from "node:path";
 import http from "node:http";
 import net from "node:net";
 import { spawn, spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
@@ -287,6 +287,14 @@ function emptyHome(name) {
 
 // ---------- code ----------
 
+const isDir = (p) => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 /** Files of node_modules in name order whose name passes `test` (1 byte to 512 KB), at most `max`. */
 function moduleFiles(test, max = Infinity) {
   const picked = [];
@@ -301,14 +309,16 @@ function moduleFiles(test, max = Infinity) {
     for (const e of entries) {
       if (picked.length >= max) return;
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
+      // A checkout's node_modules may be a folder of links to the packages: those are followed.
+      if (e.isDirectory() || (e.isSymbolicLink() && dir === top && isDir(full))) walk(full);
       else if (e.isFile() && test(e.name)) {
         const size = fs.statSync(full).size;
         if (size > 0 && size < 512 * 1024) picked.push(full);
       }
     }
   };
-  walk(path.join(ROOT, "node_modules"));
+  const top = path.join(ROOT, "node_modules");
+  walk(top);
   return picked;
 }
 
@@ -458,6 +468,43 @@ async function benchStartup() {
     ours.push(await once(ROOT, home));
   }
   figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
+
+  // Stack traces mapped two ways, the bundle started as `npm start` starts it: Node's own source
+  // maps (each loaded chunk's map parsed as it loads) against the start's own mapper (a map read
+  // on the first trace that needs it).
+  const cache = path.join(ROOT, "node_modules", ".cache", "tavik-server");
+  const bundle = path.join(cache, "server.mjs");
+  if (fs.existsSync(bundle)) {
+    const launcher = (name, mapping) => {
+      const file = path.join(scratch, `start-${name}.mjs`);
+      fs.writeFileSync(file, `${mapping}\nprocess.argv[1] = ${JSON.stringify(path.join(ROOT, "server", "main.ts"))};\nawait import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
+      return file;
+    };
+    const withMaps = launcher("node-maps", "process.setSourceMapsEnabled(true);");
+    const without = launcher("own-mapper", `import { mapStacksLazily } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "scripts", "stack-map.mjs")).href)};\nmapStacksLazily(${JSON.stringify(fs.realpathSync(cache))});`);
+    const run = async (file, h = home) => {
+      const port = await freePort();
+      const t0 = performance.now();
+      const child = launch(process.execPath, [file], { env: benchEnv(h, port) });
+      try {
+        return await waitHealth(port, child, t0);
+      } finally {
+        await stopChild(child);
+      }
+    };
+    await run(withMaps);
+    const mapped = [];
+    const plain = [];
+    const bareNode = [];
+    for (let i = 0; i < REPS * 2; i++) {
+      plain.push(await run(without));
+      mapped.push(await run(withMaps));
+      if (i % 2 === 0) bareNode.push(await run(path.join(bareDir, "app.mjs"), bareHome));
+    }
+    figure("bundle start → /health with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
+    // Without npm on either side: the server's own loading before it listens.
+    info("  node alone: the bundle / the bare express app → /health", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
+  }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
   const rebuilt = [];
@@ -514,6 +561,19 @@ async function benchBrain() {
     }
     figure(`server start → /health (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
+    // The same first listing once the start's own loading after listen (routers, page threads)
+    // is over: beside the row above, it shows what bounds it.
+    const settledMs = [];
+    for (let r = 0; r < REPS; r++) {
+      const srv = await startServer(home);
+      try {
+        await new Promise((res) => setTimeout(res, 1500));
+        settledMs.push((await timed(srv.port, "/api/brain/pages")).ms);
+      } finally {
+        await srv.stop();
+      }
+    }
+    figure(`  the same, 1.5 s after /health (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
     if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, firstMs.fresh, rgMs, "rg over the pages", 2);
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
@@ -1077,28 +1137,33 @@ async function benchPage() {
   const b = await browser();
   if (!b) return;
   try {
-    const open = async (home) => {
-      const srv = await startServer(home);
-      try {
+    // Every brain's server runs at once and the rounds go round them, so a change in the machine's
+    // load touches every size alike.
+    const sizes = [0, ...PAGE_SIZES];
+    const servers = [];
+    try {
+      for (const n of sizes) {
+        const srv = await startServer(n === 0 ? emptyHome("home-page-0") : brainHome(n));
+        servers.push(srv);
         await timed(srv.port, "/api/brain/pages"); // the server's first listing is timed elsewhere
-        const usable = [];
-        const longest = [];
-        for (let r = 0; r < REPS; r++) {
-          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
-          usable.push(t);
-          longest.push(await page.evaluate(() => window.__longest));
+      }
+      const usable = sizes.map(() => []);
+      const longest = sizes.map(() => []);
+      for (let r = 0; r < REPS; r++) {
+        for (let k = 0; k < sizes.length; k++) {
+          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${servers[k].port}/v3/`);
+          usable[k].push(t);
+          longest[k].push(await page.evaluate(() => window.__longest));
           await ctx.close();
         }
-        return { usable, longest };
-      } finally {
-        await srv.stop();
       }
-    };
-    const empty = await open(emptyHome("home-page-0"));
-    for (const n of PAGE_SIZES) {
-      const { usable, longest } = await open(brainHome(n));
-      figure(`open /v3/ to usable (${n} pages)`, usable, empty.usable, "empty brain", 1.5);
-      figure(`  longest task or frame while /v3/ opens (${n} pages)`, longest, 100, "limit", 1);
+      for (let k = 1; k < sizes.length; k++) {
+        figure(`open /v3/ to usable (${sizes[k]} pages)`, usable[k], usable[0], "empty brain", 1.5);
+        figure(`  longest task or frame while /v3/ opens (${sizes[k]} pages)`, longest[k], 100, "limit", 1);
+      }
+      info("  longest task or frame while /v3/ opens (empty brain)", longest[0]);
+    } finally {
+      for (const srv of servers) await srv.stop();
     }
 
     // Ingest with the page open: the tree follows the events.
@@ -1171,7 +1236,7 @@ async function benchPage() {
       bare.push(await startToListing(bareDir, bareHome));
       ours.push(await startToListing(ROOT, home10k));
     }
-    figure(`warm npm start → first listing on /v3/ (${PAGE_SIZES[0]} pages)`, ours, bare, "bare express, one row", 2);
+    figure(`warm npm start → first listing on /v3/ (${PAGE_SIZES[0]} pages)`, ours, bare, "bare express, one row", 1.5);
   } finally {
     await b.close();
   }

@@ -30,6 +30,8 @@ test("a server that cannot start says why and exits with an error code", async (
   if (child.exitCode === null) child.kill("SIGKILL");
   fs.rmSync(home, { recursive: true, force: true });
   expect(out).toContain("❌ Server failed to start:");
+  // The trace names the sources, not the bundle the server runs from.
+  expect(out).toMatch(/at initDatabase \(.*[\\/]src[\\/]db[\\/]database\.ts:\d+:\d+\)/);
   expect(out).not.toContain("Agent API listening");
   expect(code).toBe(1);
 }, 30000);

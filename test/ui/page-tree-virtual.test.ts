@@ -78,6 +78,17 @@ describe.skipIf(!!skipReason)("page tree of a large brain", () => {
     expect(errors).toEqual([]);
   });
 
+  it("draws the same tree when the listing's worker cannot load, reading the listing on the page", async () => {
+    const initScript = `(() => { const W = window.Worker; window.Worker = function (_url, o) { return new W("/v3/no-such-worker.js", o); }; })();`;
+    const { page, errors } = await openPage(env, "", { initScript });
+    await page.waitForSelector('.tree-item[data-path="sources/src-0000.md"]');
+    expect(await page.textContent('.tree-group[data-group="sources"] .count')).toBe(String(SOURCES));
+    expect(await page.textContent('.tree-group[data-group="internal"] .count')).toBe("400");
+    await page.fill("#treeFilter", "ent-399");
+    await page.waitForSelector('.tree-item[data-path="entities/ent-399.md"]', { state: "attached" });
+    expect(errors.filter((e) => !e.includes("no-such-worker"))).toEqual([]);
+  });
+
   it("patches rows from events: a burst adds, renames and removes without reading the listing", async () => {
     const { page, errors } = await openPage(env);
     await page.waitForSelector('.tree-item[data-path="sources/src-0000.md"]');

@@ -1,6 +1,6 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
-import { $, el } from "../v3/kit/dom.js";
+import { $, el } from "../v3/kit/dom";
 import { CLOUD_VENDORS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";

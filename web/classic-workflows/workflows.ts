@@ -1,7 +1,7 @@
 // The classic page's workflows script: the document cards (agent stream or plain chat) and the
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
-import { el } from "../v3/kit/dom.js";
+import { el } from "../v3/kit/dom";
 import { messageOf } from "../../src/common/errors.js";
 import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 

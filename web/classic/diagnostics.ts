@@ -1,5 +1,5 @@
 // The classic page's third script: the posting service's diagnostics, shown whole as JSON text.
-import { $, messageOf, w } from "./work/shared.js";
+import { $, messageOf, w } from "./work/shared";
 
 async function diagnose(progress: string, url: string, failure: string) {
   const out = $("pomelaOut");

@@ -1,10 +1,10 @@
 // The files page: a column explorer over the server's machine, per-type file operations and an AI task box.
-import { $ } from "../v3/kit/dom.js";
-import { bindFolds } from "../v3/kit/fold.js";
-import { renderActions, showContextMenu, watchOutsideRightClicks } from "./parts/actions.js";
-import { restoreProvider, startAiTask } from "./parts/ai.js";
-import { goHome, goShortcut, goTypedPath, loadProject, openFolderPicker } from "./parts/columns.js";
-import { hooks, state } from "./parts/state.js";
+import { $ } from "../v3/kit/dom";
+import { bindFolds } from "../v3/kit/fold";
+import { renderActions, showContextMenu, watchOutsideRightClicks } from "./parts/actions";
+import { restoreProvider, startAiTask } from "./parts/ai";
+import { goHome, goShortcut, goTypedPath, loadProject, openFolderPicker } from "./parts/columns";
+import { hooks, state } from "./parts/state";
 
 hooks.renderActions = renderActions;
 hooks.showContextMenu = showContextMenu;

@@ -1,8 +1,8 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
-import { $, el, fetchJson } from "../v3/kit/page.js";
+import { $, el, fetchJson } from "../v3/kit/page";
 import { messageOf } from "../../src/common/errors.js";
-import { bindFolds } from "../v3/kit/fold.js";
+import { bindFolds } from "../v3/kit/fold";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;

@@ -65,7 +65,15 @@ onReady(async () => {
   installDialogStyles();
   injectStyle("tv-desk-styles", CSS);
   // The first tree was drawn before this unit loaded: redraw once when there is something to attach.
-  const pages = await fetchPages();
+  // Of the tree unit's listing only the outputs matter here; reading the whole listing again would
+  // hold a large brain's page for a parse.
+  const listed = hook("__tavikListedOutputs");
+  let pages: any;
+  try {
+    pages = listed ? { outputs: await listed() } : await fetchPages();
+  } catch {
+    return;
+  }
   if (!pages) return;
   await refreshDurable(pages);
   let pinned = false;
@@ -74,5 +82,8 @@ onReady(async () => {
   } catch {
     pinned = false;
   }
-  if ((hasDurable() || pinned) && renderTree) await renderTree(pages);
+  if (!hasDurable() && !pinned) return;
+  const redraw = hook("__tavikRedrawTree");
+  if (redraw) await redraw();
+  else if (renderTree && !listed) await renderTree(pages);
 });

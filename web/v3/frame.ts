@@ -1,5 +1,5 @@
 // Frame unit: theme toggle, region toggles, action dialog, palette basics, tweaks panel and frame keys.
-import { $, win } from "./kit/page.js";
+import { $, win } from "./kit/page";
 
 const app = $("app");
 const root = document.documentElement;

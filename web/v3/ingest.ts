@@ -1,6 +1,6 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
-import { $, el } from "./kit/page.js";
-import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common.js";
+import { $, el } from "./kit/page";
+import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";

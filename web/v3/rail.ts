@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, patchTreeRows, showActiveModel, toast, win } from "./kit/page.js";
+import { $, patchTreeRows, showActiveModel, toast, win } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;

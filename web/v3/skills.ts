@@ -1,7 +1,7 @@
 // Skills catalogue: registered skills by group with a run dialog, the pending-verb ledger, add tiles and runtime tools.
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
-import { $, el, fetchJson, icon } from "./kit/page.js";
-import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common.js";
+import { $, el, fetchJson, icon } from "./kit/page";
+import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
 import { messageOf } from "../../src/common/errors.js";
 import { sendAskingCloud } from "./kit/cloud-ask.js";
 

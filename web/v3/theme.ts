@@ -1,5 +1,5 @@
 // Theme module shared by every page under /v3/; loaded in the head so a page draws in its theme from the start.
-import { icons } from "./kit/page.js";
+import { icons } from "./kit/page";
 
 type Theme = "dark" | "light";
 const KEY = "theme";

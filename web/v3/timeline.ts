@@ -1,6 +1,6 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
-import { $, el, win } from "./kit/page.js";
-import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common.js";
+import { $, el, win } from "./kit/page";
+import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
 
 export const FEED_POLL_MS = 30000;
 export const EVENT_RELOAD_MS = 400;

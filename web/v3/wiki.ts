@@ -1,9 +1,10 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page.js";
+import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
-import { cutPassages, placePassages, type Passage } from "./kit/passages.js";
+import { cutPassages, placePassages, type Passage } from "./kit/passages";
+import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -36,6 +37,79 @@ const pageUrl = (p: string) => `/api/brain/page?path=${encodeURIComponent(p)}`;
 // Tree
 // ---------------------------------------------------------------------------
 
+/**
+ * One category of the listing, newest first: each page's path, stub mark (1 a stub, 0 not,
+ * `STUB_UNKNOWN` not known yet) and time, and the pages that are no stubs. From the worker the
+ * paths stay one string until something needs them one by one, and the marks and times stay in
+ * its typed arrays until a patch inserts or removes.
+ */
+class Column {
+  private joined: string | null;
+  private list: string[] | null;
+  private shownJoined: string | null;
+  private shownList: string[] | null = null;
+  stub: Uint8Array | number[];
+  modified: Float64Array | number[];
+  /** Pages that are no stubs, and marks not known yet. */
+  visible = 0;
+  unknown = 0;
+
+  constructor(paths: string | string[], stub: Uint8Array | number[], modified: Float64Array | number[], counted?: { shown: string; visible: number; unknown: number }) {
+    this.joined = typeof paths === "string" ? paths : null;
+    this.list = typeof paths === "string" ? null : paths;
+    this.stub = stub;
+    this.modified = modified;
+    this.shownJoined = counted?.shown ?? null;
+    if (counted) {
+      this.visible = counted.visible;
+      this.unknown = counted.unknown;
+    } else this.changed();
+  }
+
+  get paths(): string[] {
+    if (!this.list) {
+      this.list = this.joined ? this.joined.split(PATH_SEP) : [];
+      this.joined = null;
+    }
+    return this.list;
+  }
+
+  /** The pages that are no stubs, in order; a new array after each change. */
+  get shown(): string[] {
+    if (!this.shownList) {
+      if (this.shownJoined !== null) this.shownList = this.shownJoined ? this.shownJoined.split(PATH_SEP) : [];
+      else {
+        const { paths, stub } = this;
+        this.shownList = paths.filter((_, i) => stub[i] === 0);
+      }
+      this.shownJoined = null;
+    }
+    return this.shownList;
+  }
+
+  /** Plain arrays of marks and times, which a patch can insert into. */
+  mutable(): { paths: string[]; stub: number[]; modified: number[] } {
+    if (!Array.isArray(this.stub)) this.stub = Array.from(this.stub);
+    if (!Array.isArray(this.modified)) this.modified = Array.from(this.modified);
+    return { paths: this.paths, stub: this.stub as number[], modified: this.modified as number[] };
+  }
+
+  /** After the paths or marks changed: the counts again, the shown pages when next asked. */
+  changed(): void {
+    this.shownList = this.shownJoined = null;
+    let visible = 0;
+    let unknown = 0;
+    for (const s of this.stub) {
+      if (s === 0) visible++;
+      else if (s === STUB_UNKNOWN) unknown++;
+    }
+    this.visible = visible;
+    this.unknown = unknown;
+  }
+}
+type Listing = Partial<Record<string, Column>>;
+
+/** Stub marks read from the pages themselves, for listings that do not carry them. */
 const stubCache = new Map<string, boolean>();
 
 export function visiblePages(list: PageEntry[] | undefined): PageEntry[] {
@@ -50,26 +124,82 @@ export function firstVisiblePage(pages: PageList): PageEntry | null {
   return null;
 }
 
-async function settleStubs(pages: PageList): Promise<void> {
+function listingOfPages(pages: PageList): Listing {
+  const out: Listing = {};
+  for (const c of CATEGORIES) {
+    const list = (pages[c] ?? []).filter((p) => p && typeof p.relPath === "string");
+    out[c] = new Column(
+      list.map((p) => p.relPath),
+      list.map((p) => (p.isStub === true ? 1 : p.isStub === false ? 0 : STUB_UNKNOWN)),
+      list.map((p) => Date.parse(p.modified ?? "") || 0),
+    );
+  }
+  return out;
+}
+
+function listingOfColumns(columns: ListingColumns): Listing {
+  const out: Listing = {};
+  for (const c of CATEGORIES) {
+    const col = columns[c];
+    if (!col) continue;
+    out[c] = new Column(col.paths, col.stub, col.modified, col);
+  }
+  return out;
+}
+
+/** The whole listing, parsed by a worker so a large brain's listing holds no frame; on the main thread without one. */
+function readListing(): Promise<Listing> {
+  const onPage = () => fetchJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
+  if (typeof Worker !== "function") return onPage();
+  return new Promise<Listing>((resolve, reject) => {
+    let w: Worker;
+    try {
+      w = new Worker("/v3/listing-worker.js", { type: "module" });
+    } catch {
+      return void onPage().then(resolve, reject);
+    }
+    w.onmessage = (e: MessageEvent<ListingReply>) => {
+      w.terminate();
+      if (e.data?.ok) resolve(listingOfColumns(e.data.columns));
+      else reject(new Error(e.data?.error || "the listing could not be read"));
+    };
+    // The worker's script did not load or failed: the page reads the listing itself.
+    w.onerror = (e) => {
+      e.preventDefault();
+      w.terminate();
+      onPage().then(resolve, reject);
+    };
+    w.postMessage({ url: "/api/brain/pages" });
+  });
+}
+
+async function settleStubs(listing: Listing): Promise<void> {
   const reads: Promise<void>[] = [];
   for (const c of CATEGORIES) {
-    for (const p of pages[c] ?? []) {
-      if (typeof p.isStub === "boolean") stubCache.set(p.relPath, p.isStub);
-      else if (stubCache.has(p.relPath)) p.isStub = stubCache.get(p.relPath);
-      else {
-        reads.push(
-          fetch(pageUrl(p.relPath))
-            .then(async (r) => (r.ok ? String((await r.json())?.markdown ?? "").includes(STUB_TEXT) : false))
-            .catch(() => false)
-            .then((stub) => {
-              p.isStub = stub;
-              stubCache.set(p.relPath, stub);
-            }),
-        );
+    const col = listing[c];
+    if (!col?.unknown) continue;
+    const { paths, stub } = col;
+    for (let i = 0; i < stub.length; i++) {
+      if (stub[i] !== STUB_UNKNOWN) continue;
+      const relPath = paths[i];
+      const known = stubCache.get(relPath);
+      if (known !== undefined) {
+        stub[i] = known ? 1 : 0;
+        continue;
       }
+      reads.push(
+        fetch(pageUrl(relPath))
+          .then(async (r) => (r.ok ? String((await r.json())?.markdown ?? "").includes(STUB_TEXT) : false))
+          .catch(() => false)
+          .then((isStub) => {
+            stub[i] = isStub ? 1 : 0;
+            stubCache.set(relPath, isStub);
+          }),
+      );
     }
   }
   await Promise.all(reads);
+  for (const c of CATEGORIES) if (listing[c]?.unknown) listing[c]!.changed();
 }
 
 type Output = { relPath?: string; label?: Record<string, unknown>; [k: string]: unknown };
@@ -83,6 +213,16 @@ function attachedOutputs(relPath: string): Output[] {
   }
 }
 
+/** The pages that may have outputs attached, when the outputs unit can say; null: ask for every page. */
+function outputSources(): Set<string> | null {
+  try {
+    const list = typeof win.__tavikOutputSources === "function" ? win.__tavikOutputSources() : null;
+    return Array.isArray(list) ? new Set(list.map(String)) : null;
+  } catch {
+    return null;
+  }
+}
+
 function outputText(o: Output): { text: string; title: string } {
   const l = (o.label ?? {}) as Record<string, unknown>;
   const parts = [l.kind, l.name, l.shortDate, l.status].filter((x) => x !== undefined && x !== null && x !== "");
@@ -90,7 +230,8 @@ function outputText(o: Output): { text: string; title: string } {
   return { text: parts.length ? parts.map(String).join(" - ") : slug, title: String(l.title ?? slug) };
 }
 
-type Row = { path: string; name: string; title: string; output?: Output; source?: string };
+// A page's row is its path alone, its name and title made only when drawn; an output's row says more.
+type Row = string | { path: string; name: string; title: string; output: Output; source: string };
 
 /** Groups with more rows than this draw only the rows in view, and none while closed. */
 export const VIRTUAL_MIN = 200;
@@ -101,67 +242,94 @@ type TreeGroup = {
   key: string;
   label: string;
   open: boolean;
-  rows: Row[];
-  shown: Row[];
+  count: number;
+  // Made when first needed: a long closed group with no filter needs only its count.
+  make: () => Row[];
+  rows: Row[] | null;
+  shown: Row[] | null;
   g: HTMLElement;
   list: HTMLElement;
-  count: HTMLElement;
+  countEl: HTMLElement;
   // The window drawn now; -1 when the rows must be drawn again.
   from: number;
   to: number;
 };
 
-let model: PageList = {};
+let model: Listing = {};
 let treeGroups: TreeGroup[] = [];
 let activePath = "";
 let rowHeight = 0;
 
-function treeItem(row: Row): HTMLAnchorElement {
-  const a = el("a", "tree-item" + (row.output ? " child-output" : "") + (row.path === activePath ? " active" : ""));
-  a.dataset.path = row.path;
-  a.title = row.title;
-  if (row.source !== undefined) a.dataset.source = row.source;
-  if (row.output) (a as any)._output = row.output;
+const rowName = (row: Row) => (typeof row === "string" ? slugOf(row) : row.name);
+
+/** A drawn row; `titled` rows (Internal's) name their category in the title. */
+function treeItem(row: Row, titled: boolean): HTMLAnchorElement {
+  const path = typeof row === "string" ? row : row.path;
+  const name = rowName(row);
+  const a = el("a", "tree-item" + (typeof row !== "string" ? " child-output" : "") + (path === activePath ? " active" : ""));
+  a.dataset.path = path;
+  if (typeof row === "string") a.title = titled ? `${LABELS[path.slice(0, path.indexOf("/"))] ?? ""} / ${name}` : name;
+  else {
+    a.title = row.title;
+    a.dataset.source = row.source;
+    (a as any)._output = row.output;
+  }
   a.appendChild(el("span", "dot"));
-  a.appendChild(el("span", "name", row.name));
+  a.appendChild(el("span", "name", name));
   return a;
 }
 
-function acceptedOutputs(pages: PageList): Set<string> {
+/** The page's name in the tree: its path without the category and `.md`. */
+function slugOf(relPath: string): string {
+  const from = relPath.indexOf("/") + 1;
+  return relPath.endsWith(".md") ? relPath.slice(from, -3) : relPath.slice(from);
+}
+
+type GroupPlan = { key: string; label: string; count: number; make: () => Row[] };
+
+/** The groups of a listing, in order, with their counts (empty groups left out); rows are made on demand. */
+function groupRows(listing: Listing): GroupPlan[] {
+  const sources = outputSources();
+  const hosts = sources
+    ? [...sources].filter((relPath) => !!listing[relPath.slice(0, relPath.indexOf("/"))]?.paths.includes(relPath))
+    : CATEGORIES.flatMap((c) => listing[c]?.paths ?? []);
+  // Outputs shown under a listed page are left out of Internal.
+  const attached = new Map<string, Output[]>();
   const accepted = new Set<string>();
-  for (const c of CATEGORIES)
-    for (const p of pages[c] ?? []) for (const o of attachedOutputs(p.relPath)) if (o.relPath) accepted.add(o.relPath);
-  return accepted;
-}
-
-function primaryRows(pages: PageEntry[]): Row[] {
-  const rows: Row[] = [];
-  for (const p of pages) {
-    rows.push({ path: p.relPath, name: p.slug, title: p.slug });
-    for (const o of attachedOutputs(p.relPath)) {
-      const { text, title } = outputText(o);
-      rows.push({ path: String(o.relPath ?? ""), name: text, title, output: o, source: p.relPath });
-    }
+  for (const relPath of hosts) {
+    const outs = attachedOutputs(relPath);
+    if (!outs.length) continue;
+    attached.set(relPath, outs);
+    for (const o of outs) if (o.relPath) accepted.add(o.relPath);
   }
-  return rows;
-}
 
-/** The groups of a page list, in order, with their rows (empty groups left out). */
-function groupRows(pages: PageList): { key: string; label: string; count: number; rows: Row[] }[] {
-  const out: { key: string; label: string; count: number; rows: Row[] }[] = [];
+  const out: GroupPlan[] = [];
   for (const c of ["sources", "concepts"]) {
-    const vis = visiblePages(pages[c]);
-    if (vis.length) out.push({ key: c, label: LABELS[c], count: vis.length, rows: primaryRows(vis) });
+    const col = listing[c];
+    if (!col?.visible) continue;
+    const make = () => {
+      if (![...attached.keys()].some((h) => h.startsWith(`${c}/`))) return col.shown;
+      const rows: Row[] = [];
+      for (const relPath of col.shown) {
+        rows.push(relPath);
+        for (const o of attached.get(relPath) ?? []) {
+          const { text, title } = outputText(o);
+          rows.push({ path: String(o.relPath ?? ""), name: text, title, output: o, source: relPath });
+        }
+      }
+      return rows;
+    };
+    out.push({ key: c, label: LABELS[c], count: col.visible, make });
   }
-  const accepted = acceptedOutputs(pages);
-  const rows: Row[] = [];
-  const add = (label: string, list: PageEntry[]) => {
-    for (const p of list) rows.push({ path: p.relPath, name: p.slug, title: `${label} / ${p.slug}` });
-  };
-  add("Entities", visiblePages(pages.entities));
-  add("Outputs", visiblePages(pages.outputs).filter((p) => !accepted.has(p.relPath)));
-  add("Orbila", visiblePages(pages.orbila));
-  if (rows.length) out.push({ key: "internal", label: "Internal", count: rows.length, rows });
+  const outputs = listing.outputs;
+  const hidden = accepted.size && outputs ? outputs.shown.filter((p) => accepted.has(p)).length : 0;
+  const count = (listing.entities?.visible ?? 0) + (outputs?.visible ?? 0) - hidden + (listing.orbila?.visible ?? 0);
+  const make = (): Row[] => [
+    ...(listing.entities?.shown ?? []),
+    ...(outputs?.shown ?? []).filter((p) => !accepted.has(p)),
+    ...(listing.orbila?.shown ?? []),
+  ];
+  if (count) out.push({ key: "internal", label: "Internal", count, make });
   return out;
 }
 
@@ -170,10 +338,10 @@ function filterText(): string {
 }
 
 function filtered(rows: Row[], q: string): Row[] {
-  return q ? rows.filter((r) => r.name.toLowerCase().includes(q)) : rows;
+  return q ? rows.filter((r) => rowName(r).toLowerCase().includes(q)) : rows;
 }
 
-function makeGroup(key: string, label: string, count: number, rows: Row[], open: boolean): TreeGroup {
+function makeGroup({ key, label, count, make }: GroupPlan, open: boolean): TreeGroup {
   const g = el("div", "tree-group" + (open ? " open" : ""));
   g.dataset.group = key;
   const head = el("button", "tree-group-head");
@@ -183,7 +351,7 @@ function makeGroup(key: string, label: string, count: number, rows: Row[], open:
   head.appendChild(countEl);
   const list = el("div", "tree-list");
   g.append(head, list);
-  const tg: TreeGroup = { key, label, open, rows, shown: filtered(rows, filterText()), g, list, count: countEl, from: -1, to: -1 };
+  const tg: TreeGroup = { key, label, open, count, make, rows: null, shown: null, g, list, countEl, from: -1, to: -1 };
   head.addEventListener("click", () => {
     tg.open = g.classList.toggle("open");
     head.querySelector(".chev")!.textContent = tg.open ? "▾" : "▸";
@@ -208,14 +376,31 @@ function visibleSpan(list: HTMLElement): [number, number] {
   return [top - r.top, bottom - r.top];
 }
 
+/** The rows a group shows under the filter, made now if not yet. */
+function shownOf(tg: TreeGroup): Row[] {
+  if (!tg.shown) {
+    tg.rows ??= tg.make();
+    tg.shown = filtered(tg.rows, filterText());
+  }
+  return tg.shown;
+}
+
 function drawGroup(tg: TreeGroup): void {
-  const { list, shown } = tg;
+  const { list } = tg;
+  if (!tg.open && !tg.shown && tg.count > VIRTUAL_MIN && !filterText()) {
+    list.classList.add("virtual");
+    list.style.position = "relative";
+    if (list.firstChild) list.replaceChildren();
+    tg.from = tg.to = -1;
+    return;
+  }
+  const shown = shownOf(tg);
   if (shown.length <= VIRTUAL_MIN) {
     if (tg.from === 0 && tg.to === shown.length && !list.classList.contains("virtual")) return;
     list.classList.remove("virtual");
     list.style.height = "";
     list.style.position = "";
-    list.replaceChildren(...shown.map(treeItem));
+    list.replaceChildren(...shown.map((row) => treeItem(row, tg.key === "internal")));
     tg.from = 0;
     tg.to = shown.length;
     return;
@@ -229,7 +414,7 @@ function drawGroup(tg: TreeGroup): void {
   }
   if (!rowHeight) {
     // One row drawn plainly gives the height every virtual row is drawn at.
-    const probe = treeItem(shown[0]);
+    const probe = treeItem(shown[0], tg.key === "internal");
     list.replaceChildren(probe);
     rowHeight = probe.getBoundingClientRect().height || 28;
   }
@@ -242,7 +427,7 @@ function drawGroup(tg: TreeGroup): void {
   tg.to = to;
   const items: HTMLElement[] = [];
   for (let i = from; i < to; i++) {
-    const item = treeItem(shown[i]);
+    const item = treeItem(shown[i], tg.key === "internal");
     item.style.cssText = `position:absolute;left:0;right:0;top:${i * rowHeight}px;height:${rowHeight}px;box-sizing:border-box`;
     items.push(item);
   }
@@ -255,14 +440,13 @@ function queueDraw(): void {
   drawQueued = true;
   requestAnimationFrame(() => {
     drawQueued = false;
-    for (const tg of treeGroups) if (tg.open && tg.shown.length > VIRTUAL_MIN) drawGroup(tg);
+    for (const tg of treeGroups) if (tg.open && (tg.shown?.length ?? tg.count) > VIRTUAL_MIN) drawGroup(tg);
   });
 }
 
 function applyFilter(): void {
-  const q = filterText();
   for (const tg of treeGroups) {
-    tg.shown = filtered(tg.rows, q);
+    tg.shown = null;
     tg.from = tg.to = -1;
     drawGroup(tg);
   }
@@ -271,18 +455,19 @@ function applyFilter(): void {
 /** Puts the groups of `model` in the column; open groups keep their state unless `fresh`. */
 function drawTree(fresh: boolean): void {
   const was = new Map(treeGroups.map((t) => [t.key, t.open]));
-  const next = groupRows(model).map(({ key, label, count, rows }) => {
-    const open = fresh || !was.has(key) ? key !== "internal" : was.get(key)!;
-    const old = treeGroups.find((t) => t.key === key);
+  const next = groupRows(model).map((plan) => {
+    const open = fresh || !was.has(plan.key) ? plan.key !== "internal" : was.get(plan.key)!;
+    const old = treeGroups.find((t) => t.key === plan.key);
     if (!fresh && old) {
       // Patched in place: the group keeps its element and its scroll position.
-      old.rows = rows;
-      old.shown = filtered(rows, filterText());
-      old.count.textContent = String(count);
+      old.count = plan.count;
+      old.make = plan.make;
+      old.rows = old.shown = null;
+      old.countEl.textContent = String(plan.count);
       old.from = old.to = -1;
       return old;
     }
-    return makeGroup(key, label, count, rows, open);
+    return makeGroup(plan, open);
   });
   const inPlace = Array.from(groupsHost?.querySelectorAll<HTMLElement>(":scope > .tree-group") ?? []);
   if (inPlace.length !== next.length || inPlace.some((g, i) => g !== next[i].g)) {
@@ -293,14 +478,18 @@ function drawTree(fresh: boolean): void {
   for (const tg of treeGroups) drawGroup(tg);
 }
 
-export async function renderTree(pages: PageList): Promise<void> {
-  pages = pages ?? {};
-  await settleStubs(pages);
+async function renderListing(listing: Listing): Promise<void> {
+  await settleStubs(listing);
   // Everything above awaited; from here the groups are replaced in one step.
-  model = pages;
+  model = listing;
   // Keep the page on show marked; otherwise a live rebuild would drop the mark until the next load.
   activePath = article?.dataset.relPath ?? "";
   drawTree(true);
+}
+
+/** Draws the tree of a page list as `GET /api/brain/pages` answers it. */
+export function renderTree(pages: PageList): Promise<void> {
+  return renderListing(listingOfPages(pages ?? {}));
 }
 
 function markActive(path: string): void {
@@ -319,28 +508,30 @@ let burstStart = 0;
 let patching: Promise<void> = Promise.resolve();
 let patchWaiters: (() => void)[] = [];
 
-/** The listing entry of one page as it is on disk now; null when it is gone. */
-async function entryOf(relPath: string): Promise<PageEntry | null | undefined> {
+type Entry = { relPath: string; isStub: boolean; modified: number };
+
+/** One page's place in the listing as it is on disk now; null when it is gone. */
+async function entryOf(relPath: string): Promise<Entry | null | undefined> {
   try {
     const res = await fetch(pageUrl(relPath));
     if (res.status === 404) return null;
     if (!res.ok) return undefined;
     const rec = (await res.json()) as PageRecord;
-    const md = String(rec.markdown ?? "");
-    const isStub = md.includes(STUB_TEXT);
+    const isStub = String(rec.markdown ?? "").includes(STUB_TEXT);
     stubCache.set(relPath, isStub);
-    const slug = relPath.slice(relPath.indexOf("/") + 1).replace(/\.md$/, "");
-    return { slug, relPath, size: new TextEncoder().encode(md).length, modified: rec.modified, isStub };
+    return { relPath, isStub, modified: Date.parse(rec.modified ?? "") || 0 };
   } catch {
     return undefined;
   }
 }
 
-function placeEntry(list: PageEntry[], entry: PageEntry): void {
-  const t = Date.parse(entry.modified ?? "") || 0;
+/** Puts `entry` before the first page older than it: the column stays newest first. */
+function placeEntry(col: ReturnType<Column["mutable"]>, entry: Entry): void {
   let i = 0;
-  while (i < list.length && (Date.parse(list[i].modified ?? "") || 0) > t) i++;
-  list.splice(i, 0, entry);
+  while (i < col.modified.length && col.modified[i] > entry.modified) i++;
+  col.paths.splice(i, 0, entry.relPath);
+  col.stub.splice(i, 0, entry.isStub ? 1 : 0);
+  col.modified.splice(i, 0, entry.modified);
 }
 
 async function applyPatch(paths: string[]): Promise<void> {
@@ -349,14 +540,19 @@ async function applyPatch(paths: string[]): Promise<void> {
     if (entry === undefined) continue; // unreadable now: the next event or rebuild catches up
     const c = relPath.slice(0, relPath.indexOf("/"));
     if (!CATEGORIES.includes(c)) continue;
-    const list = (model[c] ??= []);
-    const at = list.findIndex((p) => p.relPath === relPath);
-    if (at >= 0) list.splice(at, 1);
-    if (entry) placeEntry(list, entry);
+    const column = (model[c] ??= new Column([], [], []));
+    const col = column.mutable();
+    const at = col.paths.indexOf(relPath);
+    if (at >= 0) {
+      col.paths.splice(at, 1);
+      col.stub.splice(at, 1);
+      col.modified.splice(at, 1);
+    }
+    if (entry) placeEntry(col, entry);
+    column.changed();
   }
   drawTree(false);
 }
-
 function flushPatch(): void {
   patchTimer = null;
   const paths = [...pendingPaths];
@@ -377,6 +573,7 @@ export function patchTree(paths: string[]): Promise<void> {
   patchTimer = setTimeout(flushPatch, wait);
   return done;
 }
+
 
 document.addEventListener("scroll", queueDraw, { capture: true, passive: true });
 window.addEventListener("resize", queueDraw);
@@ -789,12 +986,22 @@ win.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
 win.__tavikPreviewAnchor = () => previewAnchor;
 win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);
 
+const firstListing = readListing().then(renderListing);
+// The outputs unit needs only the listed outputs; it gets them a task after the first drawing.
+win.__tavikListedOutputs = () =>
+  firstListing
+    .then(() => new Promise((r) => setTimeout(r, 0)))
+    .then(() => {
+      const col = model.outputs;
+      return col ? col.paths.map((relPath, i) => ({ relPath, modified: col.modified[i] || undefined })) : [];
+    });
+// Rows again from the listing held, after the outputs attached to pages changed.
+win.__tavikRedrawTree = () => drawTree(false);
+
 (async () => {
   let listed = true;
   try {
-    const pages = await fetchJson("/api/brain/pages");
-    // Through the hook: units loaded after this one (the output pins) may have wrapped it by now.
-    await (typeof win.__tavikRenderTree === "function" ? win.__tavikRenderTree(pages) : renderTree(pages));
+    await firstListing;
   } catch (err) {
     listed = false;
     console.error("brain init failed", err);

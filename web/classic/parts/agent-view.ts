@@ -1,7 +1,7 @@
 // The agent view (a launch pad with the agent test page in a frame) and the action-confirmation
 // and execution-progress dialogs, whose run is simulated: nothing is sent to the server.
-import { injectStyle } from "../../v3/kit/page.js";
-import { $, w } from "./frame.js";
+import { injectStyle } from "../../v3/kit/page";
+import { $, w } from "./frame";
 
 /** How long each simulated action takes. */
 export const ACTION_MS = 1000;

@@ -1,7 +1,7 @@
 // The Second Brain view's working controls: the action form built from a skill's argument schema,
 // the file picker and summary button it uses, the action run, the cloud-pull button, the upload
 // dialog with its drop zone, and opening the raw folder.
-import { $, w } from "./frame.js";
+import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 

@@ -1,8 +1,8 @@
 // The Second Brain view: the page tree, the reader, the live status fed by the brain's event
 // stream, and the raw-file list of the upload dialog with its ingest buttons.
-import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render.js";
-import { $, w } from "./frame.js";
-import "./brain-actions.js";
+import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
+import { $, w } from "./frame";
+import "./brain-actions";
 import { messageOf } from "../../../src/common/errors.js";
 
 const CATEGORIES: [string, string, string][] = [

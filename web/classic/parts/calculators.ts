@@ -1,8 +1,8 @@
 // The calculators view: three forms over the server's executive calculators, a custom
 // expression calculator, and the saved calculators. Every number is computed on the server;
 // names and expressions are shown as text, and each saved card's buttons hold their own item.
-import { $, w } from "./frame.js";
-import { btn, field, messageOf, node, openDialog, sendJson } from "./utility-common.js";
+import { $, w } from "./frame";
+import { btn, field, messageOf, node, openDialog, sendJson } from "./utility-common";
 
 interface SavedCalc {
   id: string;

@@ -1,8 +1,8 @@
 // The chat's input bar: "@" tasks over the agent event stream, other text to plain chat with the
 // conversation's recent history. Both go to the page's own origin, so a server on another port
 // (PORT) is still the one answering.
-import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use.js";
-import { $, w } from "./frame.js";
+import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
+import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 

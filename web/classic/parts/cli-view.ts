@@ -2,9 +2,9 @@
 // provider, the environment variables a cloud provider needs, and a history of launches, each
 // with a conversation of its own. The page never holds a key (settings come masked), so the
 // environment commands carry a placeholder in place of a key.
-import { el } from "../../v3/kit/dom.js";
-import { injectStyle } from "../../v3/kit/page.js";
-import { $, w } from "./frame.js";
+import { el } from "../../v3/kit/dom";
+import { injectStyle } from "../../v3/kit/page";
+import { $, w } from "./frame";
 import { VENDOR_KEYS, vendorKeyNames } from "../../../src/common/vendor-keys.js";
 
 export const SESSIONS_KEY = "tavik-cli-sessions";

@@ -1,7 +1,7 @@
 // The frame of the classic page: page-wide state, views, status line, theme, debug console.
 // Every page script shares one global scope, so state and operations live on window and a
 // later script's definition of the same name wins.
-import { escapeHtml } from "../../v3/kit/page.js";
+import { escapeHtml } from "../../v3/kit/page";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);

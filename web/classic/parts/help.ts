@@ -1,6 +1,6 @@
 // The help view's live tool list and the functions view, a placeholder that points to the chat.
-import { $, w } from "./frame.js";
-import { node } from "./utility-common.js";
+import { $, w } from "./frame";
+import { node } from "./utility-common";
 
 async function loadToolsList() {
   const list = $("toolsList");

@@ -1,8 +1,8 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
-import { escapeHtml } from "../../v3/kit/page.js";
+import { escapeHtml } from "../../v3/kit/page";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
-import { $, call, w } from "./frame.js";
+import { $, call, w } from "./frame";
 
 export const THINKING_MESSAGES = [
   "🧠 Crunching the numbers...",

@@ -1,11 +1,11 @@
 // Interactive workflow sessions: one template walked step by step, each step run as one agent
 // step on the server, its result shown, edited, copied, viewed and run again; the summary at the end.
 // Template texts and step results are escaped or set as text.
-import { escapeHtml } from "../../v3/kit/page.js";
-import { $, w } from "./frame.js";
-import { spaced } from "./vibe.js";
+import { escapeHtml } from "../../v3/kit/page";
+import { $, w } from "./frame";
+import { spaced } from "./vibe";
 import { messageOf } from "../../../src/common/errors.js";
-import { readEventStream } from "../../shared/event-stream.js";
+import { readEventStream } from "../../shared/event-stream";
 import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
 
 export const SUMMARY_CHARS = 300;

@@ -1,6 +1,6 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
-import { $, w } from "./frame.js";
+import { $, w } from "./frame";
 
 const KEY_FIELDS: [string, string][] = [
   ["ANTHROPIC_API_KEY", "settingsClaudeApi"],

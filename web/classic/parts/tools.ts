@@ -1,8 +1,8 @@
 // The package and tool views: the curated tool catalogue with its installs, the search across the
 // machine's package managers, the installed packages, and the page's notification toast.
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
-import { escapeHtml } from "../../v3/kit/page.js";
-import { $, w } from "./frame.js";
+import { escapeHtml } from "../../v3/kit/page";
+import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 
 export const NOTIFICATION_MS = 5000;

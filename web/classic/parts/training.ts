@@ -1,8 +1,8 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
-import { $, w } from "./frame.js";
-import { btn, messageOf, node, openDialog, sendJson } from "./utility-common.js";
+import { $, w } from "./frame";
+import { btn, messageOf, node, openDialog, sendJson } from "./utility-common";
 
 export const LABEL_RESET_MS = 2000;
 const MODEL_NAME = /^[A-Za-z0-9_-]+$/;

@@ -1,6 +1,6 @@
 // Small pieces the training, calculators and help views share: elements built from text,
 // JSON replies read loosely, and the modal dialogs they open and remove.
-import { fetchJson, readJsonLoose } from "../../v3/kit/page.js";
+import { fetchJson, readJsonLoose } from "../../v3/kit/page";
 import { messageOf } from "../../../src/common/errors.js";
 export { messageOf };
 

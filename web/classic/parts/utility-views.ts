@@ -1,4 +1,4 @@
 // Training, calculators, help and functions views of the classic page.
-import "./training.js";
-import "./calculators.js";
-import "./help.js";
+import "./training";
+import "./calculators";
+import "./help";

@@ -1,8 +1,8 @@
 // The vibe view: detection of the user's working vibe, the templates that match it or all of them,
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
-import { escapeHtml, fetchJson } from "../../v3/kit/page.js";
-import { $, w } from "./frame.js";
+import { escapeHtml, fetchJson } from "../../v3/kit/page";
+import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
 import { CLOUD_LABELS } from "../../../src/common/choice-rules.js";

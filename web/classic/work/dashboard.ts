@@ -1,8 +1,8 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
-import { $, el, messageOf, w } from "./shared.js";
-import { cloudServiceConfigured } from "../../v3/kit/cloud-service.js";
-import { eventsOf } from "../../shared/event-stream.js";
+import { $, el, messageOf, w } from "./shared";
+import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
+import { eventsOf } from "../../shared/event-stream";
 
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;

@@ -1,7 +1,7 @@
 // The Tasks & Todos view: the cloud service's configuration and worker state, its four lists and
 // search, read through the local /api/orbila routes. Every record's text is set as text.
-import { fetchJson } from "../../v3/kit/page.js";
-import { $, el, errorLine, jsonOrFail, labelLine, messageOf, w } from "./shared.js";
+import { fetchJson } from "../../v3/kit/page";
+import { $, el, errorLine, jsonOrFail, labelLine, messageOf, w } from "./shared";
 
 const TABS = ["tasks", "queue", "todos", "workspaces"] as const;
 const TAB_IDS: Record<string, string> = { tasks: "Tasks", queue: "Queue", todos: "Todos", workspaces: "Workspaces" };

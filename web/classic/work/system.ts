@@ -1,6 +1,6 @@
 // The System view: which model back-ends answer or have keys, and the posting service's quick
 // actions run as one-step workflows. Results are shown as text.
-import { $, messageOf, w } from "./shared.js";
+import { $, messageOf, w } from "./shared";
 
 const PANE = `
 <div class="sys-pane">

@@ -1,6 +1,6 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
-import { loadScript } from "../../v3/kit/page.js";
-import { $, el, w } from "./shared.js";
+import { loadScript } from "../../v3/kit/page";
+import { $, el, w } from "./shared";
 
 export const TERM_PING_MS = 25000;
 export const TERM_RECONNECT_FIRST_MS = 2000;

@@ -1,9 +1,9 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
-import { el } from "../../v3/kit/dom.js";
-import { fetchJson } from "../../v3/kit/page.js";
-import { previewFile, refreshColumn } from "./columns.js";
-import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state.js";
+import { el } from "../../v3/kit/dom";
+import { fetchJson } from "../../v3/kit/page";
+import { previewFile, refreshColumn } from "./columns";
+import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
 
 type Row = [icon: string, label: string, id: string];
 

@@ -1,7 +1,7 @@
 // Files page: the root, the columns, selection with the mouse, typed paths and the preview.
-import { $, el } from "../../v3/kit/dom.js";
-import { fetchJson } from "../../v3/kit/page.js";
-import { actionsPane, extOf, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state.js";
+import { $, el } from "../../v3/kit/dom";
+import { fetchJson } from "../../v3/kit/page";
+import { actionsPane, extOf, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
 
 const UP_TEXT = "\u21A9\uFE0E .. (up one level)";
 

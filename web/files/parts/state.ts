@@ -1,5 +1,5 @@
 // Page-wide state of the files page, the request helper and the file-type table.
-import { $ } from "../../v3/kit/dom.js";
+import { $ } from "../../v3/kit/dom";
 import { messageOf } from "../../../src/common/errors.js";
 
 export interface Entry {

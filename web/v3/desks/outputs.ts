@@ -8,8 +8,9 @@ const MAX_PER_SOURCE = 8;
 
 export interface Review { status: string; sourceRelPath: string; reviewedAt: string }
 export interface OutputDetails {
-  relPath: string; modified?: string; sourceRelPath?: string; runId?: string; status?: string; verdict?: string;
-  mode?: string; provider?: string; finishedAt?: string;
+  // Times as the listing gives them: ISO text, or milliseconds from the tree's own listing.
+  relPath: string; modified?: string | number; sourceRelPath?: string; runId?: string; status?: string; verdict?: string;
+  mode?: string; provider?: string; finishedAt?: string | number;
 }
 export interface OutputLabel { slug: string; kind: string; name: string; date: string; shortDate: string; status: string; title: string }
 
@@ -128,9 +129,9 @@ function kindOf(slug: string): string {
   return "output";
 }
 
-function shortDate(iso?: string): string {
-  if (!iso) return "";
-  const d = new Date(iso);
+function shortDate(when?: string | number): string {
+  if (!when) return "";
+  const d = new Date(when);
   if (Number.isNaN(d.getTime())) return "";
   return d.toLocaleDateString(undefined, { month: "short", day: "numeric" });
 }
@@ -152,6 +153,14 @@ export function attachedOutputs(source: string): (OutputDetails & { label: Outpu
     if (typeof id === "string" && !ids.includes(id)) ids.push(id);
   }
   return ids.slice(0, 16).map((id) => ({ ...(details.get(id) ?? { relPath: id }), relPath: id, label: outputLabel(id) }));
+}
+
+/** The pages with an output pinned or from the run ledger: the only ones `attachedOutputs` finds any for. */
+export function outputSources(): string[] {
+  const pins = readObj(PINS_KEY);
+  const sources = new Set(Object.keys(pins).filter((k) => Array.isArray(pins[k]) && pins[k].length));
+  for (const k of durable.keys()) sources.add(k);
+  return [...sources];
 }
 
 export function acceptedOutputs(): Set<string> {
@@ -186,6 +195,7 @@ export function installOutputs(): void {
   window.__tavikSetOutputReview = setReview;
   window.__tavikGetOutputReview = getReview;
   window.__tavikGetAttachedOutputs = attachedOutputs;
+  window.__tavikOutputSources = outputSources;
   window.__tavikNormalizeOutputMarkdown = normalizeOutputMarkdown;
   window.__tavikRenderOutputMarkdown = renderOutputMarkdown;
 }

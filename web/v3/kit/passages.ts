@@ -1,4 +1,4 @@
-import { replaceInText } from "./dom.js";
+import { replaceInText } from "./dom";
 
 // The fuzzy and AI-written passages of a page: cut out of its Markdown before rendering, and put
 // back as boxes of their own where their placeholders were rendered.

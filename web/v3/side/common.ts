@@ -1,6 +1,6 @@
 // Helpers of the secondary pages: toasts of the main page's look, the Worker cell, loose JSON reads.
-import "../toasts.js";
-import { showActiveModel, win } from "../kit/page.js";
+import "../toasts";
+import { showActiveModel, win } from "../kit/page";
 
 // Every secondary page names the model that answers, not a fixed one.
 void showActiveModel();

@@ -1,10 +1,10 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
-import { el } from "../../../v3/kit/dom.js";
-import { cloudServiceConfigured } from "../../../v3/kit/cloud-service.js";
-import { $, w } from "../frame.js";
-import { current } from "./store.js";
-import { ensureConversation, showChat, type Template, type Values } from "./quick-actions.js";
+import { el } from "../../../v3/kit/dom";
+import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
+import { $, w } from "../frame";
+import { current } from "./store";
+import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
 import { messageOf } from "../../../../src/common/errors.js";
 
 export const DRAFT_KEY = "tavik-email-draft";

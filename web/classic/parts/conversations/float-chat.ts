@@ -1,7 +1,7 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
-import { el } from "../../../v3/kit/dom.js";
-import { $, w } from "../frame.js";
+import { el } from "../../../v3/kit/dom";
+import { $, w } from "../frame";
 import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
 
 function scrollEnd(box: HTMLElement) {

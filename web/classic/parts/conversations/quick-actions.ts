@@ -1,8 +1,8 @@
 // Quick actions of the chat's welcome screen: a small form per template whose answers become one
 // chat prompt (the e-mail template goes to the composer instead).
-import { el } from "../../../v3/kit/dom.js";
-import { $, call, w } from "../frame.js";
-import { current, firstMessageTitle, newConversation } from "./store.js";
+import { el } from "../../../v3/kit/dom";
+import { $, call, w } from "../frame";
+import { current, firstMessageTitle, newConversation } from "./store";
 
 export const FOCUS_DELAY_MS = 100;
 

@@ -1,7 +1,7 @@
 // A reply turned into a short social post by fixed local rules; it leaves the page only through
 // the clipboard.
-import { el } from "../../../v3/kit/dom.js";
-import { w } from "../frame.js";
+import { el } from "../../../v3/kit/dom";
+import { w } from "../frame";
 
 const LABEL_RESET_MS = 2000;
 const TWITTER_LIMIT = 280;

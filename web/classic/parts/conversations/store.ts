@@ -1,7 +1,7 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
-import { el } from "../../../v3/kit/dom.js";
-import { $, call, w } from "../frame.js";
+import { el } from "../../../v3/kit/dom";
+import { $, call, w } from "../frame";
 
 export const STORAGE_KEY = "tavik-conversations";
 /** Where a stored list that no longer parses is kept, so a broken write never costs the chats. */

@@ -1,0 +1,834 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { CATEGORIES, type Category, categoryDir } from "./paths.js";
+import { AUTO_STUB_MARKER } from "../common/stub-text.js";
+import { runHeads, runNames, runsOf, type HeadsResult, type NamesResult } from "./page-pool.js";
+import { allSeeded, keptListingRead, keptOrder, keptSha1, loadKeptListing, storedNames, storeFile, takeKept, writeKept, type StoredCat, type StoredRecords } from "./listing-store.js";
+
+// The page listing, held in memory per category folder and kept by each file's modification
+// time and size: a file is read again only when one of them changed. The server's own writes
+// update it at once; outside changes arrive through the folder watch (`watchStarted`). A folder
+// nobody watches is looked over in full on every listing (cheap stats, no reads of unchanged
+// files), so the listing stays right whoever changes the files.
+
+export { AUTO_STUB_MARKER } from "../common/stub-text.js";
+
+
+const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
+
+/** Most pages are shorter: the head holds the whole text. */
+const HEAD_BYTES = 4096;
+
+export interface ListingRecord {
+  slug: string;
+  relPath: string;
+  size: number;
+  modified: string;
+  isStub: boolean;
+}
+
+export type Listing = Record<Category, ListingRecord[]>;
+
+interface Entry {
+  rec: ListingRecord;
+  mtimeMs: number;
+  /** Whole milliseconds of the modification time: what `modified` shows. */
+  t: number;
+  /** Position in the folder's order, for ties of equal times. */
+  order: number;
+}
+
+export interface CatState {
+  c: Category;
+  dir: string;
+  /** The entries by file name; reading it turns records still `lazy` into entries first. */
+  readonly byName: Map<string, Entry>;
+  /** Records of the listing kept on disk, not yet turned into entries: the first listing needs only their JSON text. */
+  lazy: StoredRecords | null;
+  sorted: Entry[] | null;
+  /** The category's list as JSON bytes, kept until it changes. */
+  json: Buffer | null;
+  /** The folder's modification time and identity at the last look at its names. */
+  dirMtimeMs: number;
+  dirId: string;
+  dirty: Set<string>;
+  complete: boolean;
+  nextOrder: number;
+  /** Bumped whenever the list or its order changes: what was made from the list is made again. */
+  changes: number;
+  /** The asynchronous refresh in flight: a second one waits for it. */
+  busy: Promise<unknown> | null;
+  /** The JSON text being made, and the sorted list it is made from. */
+  jsonWork: { list: Entry[]; done: Promise<Buffer> } | null;
+}
+
+export const listingConfig = {
+  /** The longest stretch of listing work between two yields to the event loop. */
+  sliceMs: 10,
+  /** A folder with at least this many pages is first read by worker threads side by side. */
+  parallelFrom: 1500,
+  /** How long after a change the listing kept on disk is written again. */
+  saveDelayMs: 1000,
+};
+
+const states = new Map<Category, CatState>();
+
+/** Watched folders and the identity each had when its watch began. */
+const watched = new Map<string, string>();
+
+/** A folder removed and made again is another folder, even where the inode number comes back. */
+const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
+
+function fresh(c: Category, dir: string): CatState {
+  const entries = new Map<string, Entry>();
+  return {
+    c,
+    dir,
+    get byName() {
+      if (this.lazy) materialize(this, entries);
+      return entries;
+    },
+    lazy: null,
+    sorted: null,
+    json: null,
+    dirMtimeMs: -1,
+    dirId: "",
+    dirty: new Set(),
+    complete: false,
+    nextOrder: 0,
+    changes: 0,
+    busy: null,
+    jsonWork: null,
+  };
+}
+
+/** Page count, without turning kept records into entries. */
+const sizeOf = (s: CatState) => (s.lazy ? s.lazy.n : s.byName.size);
+
+function stateOf(c: Category): CatState {
+  const dir = categoryDir(c);
+  let s = states.get(c);
+  // HOME can change between calls (tests): a listing of another folder starts afresh.
+  if (!s || s.dir !== dir) {
+    states.set(c, (s = fresh(c, dir)));
+    seedFromKept(c, s);
+  }
+  return s;
+}
+
+/**
+ * Gives a category's fresh state the listing kept on disk, as it lies: the records become
+ * entries only when something needs them, and the first look checks every page against them.
+ */
+function seedFromKept(c: Category, s: CatState): void {
+  const kept = takeKept(c, s.dir);
+  if (!kept) return;
+  s.lazy = kept.records;
+  s.nextOrder = kept.records.n;
+  // Kept only while every page checks out unchanged: any change drops it.
+  if (kept.json) s.json = kept.json;
+}
+
+/** The entry of kept record `i`. */
+function entryAt(c: Category, name: string, nums: Float64Array, i: number): Entry {
+  const t = nums[i * 4 + 2];
+  return { rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 }, mtimeMs: nums[i * 4 + 1], t, order: i };
+}
+
+/** Turns the kept records into entries, in folder order. */
+function materialize(s: CatState, into: Map<string, Entry>): void {
+  const r = s.lazy!;
+  s.lazy = null;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: the next full look reads the folder
+  for (let i = 0; i < names.length; i++) into.set(names[i], entryAt(s.c, names[i], r.nums, i));
+}
+
+/**
+ * Turns every category's kept records into entries in the background, a slice at a time, so
+ * the first change to a large category later does not do it all at once.
+ */
+export async function settleRecords(): Promise<void> {
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (s?.lazy) await materializeSoon(s);
+  }
+}
+
+/** `materialize` in slices, so a large category does not hold the event loop; what a sync reader did meanwhile stands. */
+async function materializeSoon(s: CatState): Promise<void> {
+  const r = s.lazy;
+  if (!r) return;
+  await new Promise((res) => setImmediate(res));
+  if (s.lazy !== r) return;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
+  const c = s.c;
+  const built: [string, Entry][] = [];
+  let since = performance.now();
+  for (let i = 0; i < names.length; i++) {
+    built.push([names[i], entryAt(c, names[i], r.nums, i)]);
+    if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
+      await new Promise((res) => setImmediate(res));
+      if (s.lazy !== r) return;
+      since = performance.now();
+    }
+  }
+  if (s.lazy !== r || states.get(c) !== s) return;
+  s.lazy = null;
+  const into = s.byName;
+  for (const [name, e] of built) into.set(name, e);
+}
+
+let saveTimer: NodeJS.Timeout | null = null;
+
+let saving: Promise<void> | null = null;
+
+/** Bumped by every change to the listing; the file on disk holds `savedGen`. */
+let gen = 0;
+
+let savedGen = -1;
+
+function scheduleSave(delayMs = listingConfig.saveDelayMs): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveListing().catch(() => {});
+  }, delayMs);
+  saveTimer.unref();
+}
+
+/** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
+export async function saveListing(): Promise<void> {
+  while (saving) await saving.catch(() => {});
+  if (gen === savedGen) return;
+  const run = (async () => {
+    const at = gen;
+    const file = storeFile();
+    const body = await makeBody(); // each category's JSON text, made in slices
+    const cats: { meta: StoredCat; parts: Buffer[] }[] = [];
+    const written: Buffer[] = [];
+    for (const c of CATEGORIES) {
+      // A category at a time: each is written as it stood, and checked against its folder when loaded.
+      if (cats.length > 0) await new Promise((r) => setImmediate(r));
+      const s = states.get(c);
+      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      const json = s.json ?? Buffer.alloc(0);
+      written.push(json);
+      // Records still as they were kept or first read are written as they lie.
+      const r = s.lazy;
+      if (r) {
+        const meta = { c, dir: s.dir, n: r.n, namesBytes: r.names.length, jsonBytes: json.length };
+        cats.push({ meta, parts: [Buffer.from(r.nums.buffer, r.nums.byteOffset, r.nums.byteLength), r.names, json] });
+        continue;
+      }
+      const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+      const nums = new Float64Array(list.length * 4);
+      list.forEach(([, e], i) => {
+        nums[i * 4] = e.rec.size;
+        nums[i * 4 + 1] = e.mtimeMs;
+        nums[i * 4 + 2] = e.t;
+        nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
+      });
+      const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
+      cats.push({ meta: { c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length }, parts: [Buffer.from(nums.buffer), names, json] });
+    }
+    // The body's hash is kept too when the texts written are the ones it was made of.
+    const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
+    if (await writeKept(file, cats, whole ? body.sha1 : null)) savedGen = at;
+  })();
+  saving = run;
+  try {
+    await run;
+  } finally {
+    saving = null;
+  }
+}
+
+export function isAutoStub(markdown: string): boolean {
+  return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
+}
+
+function stubInFile(file: string, size: number): boolean {
+  const fd = fs.openSync(file, "r");
+  try {
+    const head = Buffer.allocUnsafe(Math.min(size, HEAD_BYTES));
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    if (head.subarray(0, n).includes(MARKER)) return true;
+    if (size <= n) return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return fs.readFileSync(file).includes(MARKER);
+}
+
+/**
+ * The entry of one `.md` name, reusing `old` when time and size are unchanged; null when the
+ * name is no page (gone, a folder, a dangling link, unreadable): such entries are left out.
+ * `text`, when given, is the file's content just read and spares a second read.
+ */
+function entryOnDisk(s: CatState, c: Category, name: string, old: Entry | undefined, text?: Buffer, force = false): Entry | null {
+  // The folder's name is whole and the name has no separator: joining them is that much.
+  const file = `${s.dir}${path.sep}${name}`;
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+    if (!st.isFile()) return null;
+  } catch {
+    return null;
+  }
+  // A name the watch or this process reported is read again even when time and size agree.
+  if (old && !force && old.mtimeMs === st.mtimeMs && old.rec.size === st.size) return old;
+  let isStub: boolean;
+  try {
+    isStub = text && text.length === st.size ? text.includes(MARKER) : stubInFile(file, st.size);
+  } catch {
+    return null;
+  }
+  if (old && old.mtimeMs === st.mtimeMs && old.rec.size === st.size && old.rec.isStub === isStub) return old;
+  return {
+    rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: st.size, modified: st.mtime.toISOString(), isStub },
+    mtimeMs: st.mtimeMs,
+    t: st.mtime.getTime(),
+    order: old?.order ?? s.nextOrder++,
+  };
+}
+
+/** Puts the entry of `name` in the listing, or takes it out (null); a change drops what was made from the list. */
+function setEntry(s: CatState, name: string, e: Entry | null): void {
+  const old = s.byName.get(name);
+  if (e === old) return;
+  if (e) s.byName.set(name, e);
+  else if (old) s.byName.delete(name);
+  else return;
+  s.sorted = null;
+  s.json = null;
+  s.changes++;
+  noteChange();
+}
+
+function noteChange(): void {
+  gen++;
+  if (CATEGORIES.every((c) => states.get(c)?.complete)) scheduleSave();
+}
+
+function dirStat(dir: string): fs.Stats | null {
+  try {
+    return fs.statSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+function isWatched(s: CatState, st: fs.Stats): boolean {
+  // The watch of a folder that was removed sees nothing of the one made in its place.
+  return watched.get(s.dir) === folderId(st);
+}
+
+/** What a refresh asks its driver for: the folder's names, or a chance to yield. */
+type Step = { readdir: string } | { pause: true };
+
+/**
+ * Brings one category up to date, as steps a driver runs (at once, or yielding to the event
+ * loop between files). The folder's names are looked at again when it is not known to be
+ * current (not filled yet, not watched) or when its own time changed (a name came or went);
+ * names the watch reported are examined in any case.
+ */
+function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefined> {
+  const s = stateOf(c);
+  const st = dirStat(s.dir);
+  if (!st) {
+    for (const name of [...s.byName.keys()]) setEntry(s, name, null);
+    s.complete = false;
+    s.dirty.clear();
+    return s;
+  }
+  const full = !s.complete || !isWatched(s, st);
+  const changed = st.mtimeMs !== s.dirMtimeMs || folderId(st) !== s.dirId;
+  const visit = (name: string, force = false) => setEntry(s, name, entryOnDisk(s, c, name, s.byName.get(name), undefined, force));
+  if (full || changed) {
+    const names = (yield { readdir: s.dir }) ?? [];
+    const present = new Set<string>();
+    let order = 0;
+    for (const name of names) {
+      if (!name.endsWith(".md")) continue;
+      present.add(name);
+      if (full || !s.byName.has(name) || s.dirty.has(name)) {
+        visit(name, s.dirty.delete(name));
+        yield { pause: true };
+      }
+      const e = s.byName.get(name);
+      // Folder order decides ties of equal times; a full look takes it afresh.
+      if (e && full && e.order !== order) {
+        e.order = order;
+        s.sorted = null;
+        s.json = null;
+        s.changes++;
+        noteChange();
+      }
+      order++;
+    }
+    if (full) s.nextOrder = Math.max(s.nextOrder, order);
+    for (const name of [...s.byName.keys()]) if (!present.has(name)) setEntry(s, name, null);
+    s.dirMtimeMs = st.mtimeMs;
+    s.dirId = folderId(st);
+  }
+  for (const name of [...s.dirty]) {
+    s.dirty.delete(name);
+    visit(name, true);
+    yield { pause: true };
+  }
+  s.complete = true;
+  return s;
+}
+
+function readNamesSync(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function runSync<T>(gen: Generator<Step, T, string[] | undefined>): T {
+  let r = gen.next();
+  while (!r.done) r = gen.next("readdir" in r.value ? readNamesSync(r.value.readdir) : undefined);
+  return r.value;
+}
+
+/** Yields to the event loop once a slice of work is used up; the names come from the thread pool. */
+async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promise<T> {
+  let since = performance.now();
+  let r = gen.next();
+  while (!r.done) {
+    let answer: string[] | undefined;
+    if ("readdir" in r.value) {
+      answer = await fs.promises.readdir(r.value.readdir).catch(() => []);
+      since = performance.now();
+    } else if (performance.now() - since >= listingConfig.sliceMs) {
+      await new Promise((res) => setImmediate(res));
+      since = performance.now();
+    }
+    r = gen.next(answer);
+  }
+  return r.value;
+}
+
+function sortedOf(s: CatState): Entry[] {
+  // Nearly sorted after a few changes: the engine's merge sort does that in about one pass.
+  s.sorted ??= [...s.byName.values()].sort((a, b) => b.t - a.t || a.order - b.order);
+  return s.sorted;
+}
+
+/**
+ * The first look at a large folder, by the page threads side by side: one thread looking at
+ * every page takes several times as long as listing the names. With the listing kept from the
+ * last run a page whose size and time agree with it is not opened, and when every page agrees
+ * the kept records and JSON text stand as they are, never turned into entries on the way.
+ * False when the folder is small (the ordinary refresh does it) or the threads failed.
+ */
+async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
+  const st = dirStat(s.dir);
+  if (!st) return false;
+  const lazy = s.lazy;
+  if (await keptListingHolds(s, c, st)) return true;
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(s.dir)).filter((n) => n.endsWith(".md"));
+  } catch {
+    return false;
+  }
+  if (s.lazy !== lazy) return false;
+  // Small and not kept, or kept entries made meanwhile: the ordinary refresh.
+  if (names.length < listingConfig.parallelFrom || (!lazy && s.byName.size > 0)) return false;
+  // Pages known from the kept listing are not opened again when their size and time agree.
+  let known: Float64Array | undefined;
+  if (lazy) {
+    const at = new Map(storedNames(lazy).map((n, i) => [n, i]));
+    known = new Float64Array(names.length * 4).fill(NaN);
+    names.forEach((n, i) => {
+      const j = at.get(n);
+      if (j !== undefined) known!.set(lazy.nums.subarray(j * 4, j * 4 + 4), i * 4);
+    });
+  }
+  const runs = runsOf(names.length, 1000);
+  const joined = Buffer.from(names.join("\0"), "utf8");
+  let results: HeadsResult[];
+  try {
+    results = await Promise.all(
+      runs.map((r) =>
+        runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: known?.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES, jsonOf: c }),
+      ),
+    );
+  } catch {
+    return false;
+  }
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
+  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
+  // The records as the threads read them, kept as they lie (as a kept listing is) with the
+  // category's JSON text made from the threads' own record texts: nothing is built record by
+  // record here until a change needs it.
+  const names2: string[] = [];
+  const recs: string[] = [];
+  const nums: number[] = [];
+  for (let k = 0; k < runs.length; k++) {
+    const r = results[k].out;
+    const json = results[k].json;
+    for (let i = 0; i < runs[k].end - runs[k].start; i++) {
+      if (r[i * 4] < 0) continue;
+      names2.push(names[runs[k].start + i]);
+      recs.push(json ? json.text.slice(json.at[i], json.at[i + 1]) : "");
+      nums.push(r[i * 4], r[i * 4 + 1], r[i * 4 + 2], r[i * 4 + 3]);
+    }
+  }
+  s.lazy = null;
+  s.byName.clear();
+  const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  s.lazy = kept;
+  const at = keptOrder(kept);
+  s.nextOrder = Math.max(s.nextOrder, names2.length);
+  s.sorted = null;
+  s.changes++;
+  noteChange();
+  s.json = Buffer.from(`[${at.map((i) => recs[i]).join(",")}]`, "utf8");
+  s.complete = true;
+  return true;
+}
+
+/**
+ * The check of a large category kept from the last run: the threads list the folder and look
+ * at every kept page against it at once, with nothing on this thread but handing out the
+ * runs. True when every page agrees, and the category is complete as kept.
+ */
+async function keptListingHolds(s: CatState, c: Category, st: fs.Stats): Promise<boolean> {
+  const lazy = s.lazy;
+  if (!lazy || lazy.n < listingConfig.parallelFrom || keptDiffers.has(s)) return false;
+  const joined = Buffer.from(lazy.names);
+  const runs = runsOf(lazy.n, 1000);
+  let listed: NamesResult;
+  let checked: HeadsResult[];
+  try {
+    [listed, ...checked] = (await Promise.all([
+      runNames({ dir: s.dir, joined }),
+      ...runs.map((r) => runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: lazy.nums.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES })),
+    ])) as [NamesResult, ...HeadsResult[]];
+  } catch {
+    return false;
+  }
+  if (s !== states.get(c) || s.complete || s.lazy !== lazy) return false;
+  if (!listed.same || checked.some((r) => r.changed > 0)) {
+    keptDiffers.add(s);
+    return false;
+  }
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
+  s.complete = true;
+  return true;
+}
+
+/** Categories whose kept listing was found to differ from the folder: not checked twice. */
+const keptDiffers = new WeakSet<CatState>();
+
+/**
+ * Checks the listing kept from the last run, off this thread: the file is read by the thread
+ * pool and the pages looked at by the page threads, so it may start before the server listens.
+ * A category that changed is left to the first listing.
+ */
+export async function checkKeptListing(): Promise<void> {
+  await loadKeptListing();
+  await Promise.all(
+    CATEGORIES.map(async (c) => {
+      const s = stateOf(c);
+      if (s.complete || s.busy) return;
+      const st = dirStat(s.dir);
+      if (!st) return;
+      const check = keptListingHolds(s, c, st);
+      s.busy = check;
+      try {
+        await check;
+      } finally {
+        if (s.busy === check) s.busy = null;
+      }
+    }),
+  );
+}
+
+/** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
+export async function refreshAsync(c: Category): Promise<CatState> {
+  // A kept listing being read off this thread is waited for, not read a second time here.
+  await keptListingRead();
+  const s = stateOf(c);
+  while (s.busy) await s.busy.catch(() => {});
+  if (!s.complete) {
+    const fill = firstFillByThreads(s, c);
+    s.busy = fill;
+    try {
+      if (await fill) return s;
+    } finally {
+      if (s.busy === fill) s.busy = null;
+    }
+  }
+  const run = runAsync(refreshSteps(c));
+  s.busy = run;
+  try {
+    return await run;
+  } finally {
+    if (s.busy === run) s.busy = null;
+  }
+}
+
+/** The listing now: every category, newest first. */
+export function listSync(): Listing {
+  const out = {} as Listing;
+  for (const c of CATEGORIES) out[c] = sortedOf(runSync(refreshSteps(c))).map((e) => e.rec);
+  return out;
+}
+
+/** Fills every category at once (worker threads for the large ones); later listings find it ready. */
+export async function fillListing(): Promise<void> {
+  const fill = Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
+  filling = fill;
+  await fill;
+  // Nothing changed since the file on disk was written: it holds this listing already.
+  if (gen === 0 && allSeeded(CATEGORIES)) savedGen = 0;
+  // Kept on disk at once, so the next start finds it even when this run ends soon.
+  if (gen !== savedGen) await saveListing();
+}
+
+/**
+ * The listing with each page's version (modification time in fractional milliseconds, size),
+ * for caches keyed on it: per category, in listing order. Kept records are sorted as they lie,
+ * without being turned into entries.
+ */
+export async function listStamped(): Promise<{ relPath: string; mtimeMs: number; size: number }[][]> {
+  const out: { relPath: string; mtimeMs: number; size: number }[][] = [];
+  for (const c of CATEGORIES) {
+    const s = await refreshAsync(c);
+    const r = s.lazy;
+    const names = r ? storedNames(r) : null;
+    if (r && names && names.length === r.n) {
+      out.push(keptOrder(r).map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
+    } else out.push(sortedOf(s).map((e) => ({ relPath: e.rec.relPath, mtimeMs: e.mtimeMs, size: e.rec.size })));
+    await new Promise((res) => setImmediate(res));
+  }
+  return out;
+}
+
+/** The slugs of a category's pages, without reading any page. */
+export async function slugsOf(c: Category): Promise<string[]> {
+  const s = await refreshAsync(c);
+  if (s.lazy) return storedNames(s.lazy).map((n) => n.slice(0, -3));
+  return [...s.byName.keys()].map((n) => n.slice(0, -3));
+}
+
+/**
+ * The listing as the UTF-8 JSON body of the listing route, with the SHA-1 of that body (base 64).
+ * Each category keeps its own bytes until it changes; the work is done in slices, yielding to
+ * the event loop between them, so a very large category does not hold it.
+ */
+export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
+  // The start-up scan stands aside while a listing is asked for.
+  asked++;
+  try {
+    return await makeBody();
+  } finally {
+    if (--asked === 0) {
+      answered?.();
+      answered = null;
+    }
+  }
+}
+
+/** Listings being answered now, and the wake-up of a scan waiting for them to end. */
+let asked = 0;
+
+let answered: (() => void) | null = null;
+
+let unasked: Promise<void> | null = null;
+
+/** Returns once no listing is being answered: the start-up scan gives way to them. */
+export async function untilNoListingAsked(): Promise<void> {
+  while (asked > 0) {
+    if (!answered) unasked = new Promise((r) => (answered = r));
+    await unasked;
+  }
+}
+
+async function jsonSlices(list: Entry[]): Promise<Buffer> {
+  const slices: Buffer[] = [];
+  for (let i = 0; i < list.length; i += 2000) {
+    const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
+    slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
+    await new Promise((r) => setImmediate(r));
+  }
+  return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
+}
+
+/**
+ * A category's JSON text; callers at the same time share one making of it. Text made from a
+ * list that changed meanwhile answers this call but is not kept: the next one makes it anew.
+ */
+async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
+  if (s.json !== null) return s.json;
+  const list = sortedOf(s);
+  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(list) };
+  const work = s.jsonWork;
+  const text = await work.done;
+  if (s !== states.get(c)) return null; // HOME changed meanwhile; the next call starts over
+  if (s.jsonWork === work) s.jsonWork = null;
+  if (s.json === null && s.sorted === work.list) s.json = text;
+  return text;
+}
+
+async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string }> {
+  const parts: Buffer[] = [];
+  for (const c of CATEGORIES) {
+    const json = await jsonOf(await refreshAsync(c), c);
+    if (json !== null) parts.push(json);
+  }
+  if (lastBody && parts.every((p, i) => p === lastBody!.parts[i])) return lastBody;
+  const pieces: Buffer[] = [];
+  CATEGORIES.forEach((c, i) => pieces.push(Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), parts[i]));
+  pieces.push(Buffer.from("}"));
+  const kept = keptSha1(CATEGORIES, parts);
+  if (kept !== null) {
+    lastBody = { parts, body: Buffer.concat(pieces), sha1: kept };
+    return lastBody;
+  }
+  const hash = crypto.createHash("sha1");
+  for (const p of pieces) {
+    hash.update(p);
+    if (p.length > 1 << 20) await new Promise((r) => setImmediate(r));
+  }
+  lastBody = { parts, body: Buffer.concat(pieces), sha1: hash.digest("base64") };
+  return lastBody;
+}
+
+let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
+
+/** The first fill of the listing, which the start-up scan lets finish before it reads pages. */
+let filling: Promise<unknown> | null = null;
+
+/** The first fill of the listing, which the start-up scan lets finish before it reads pages. */
+export const firstFillDone = (): Promise<unknown> => filling?.catch(() => {}) ?? Promise.resolve();
+
+/** Page counts per category: from memory when current, else from the folder's entries. */
+export async function countPages(): Promise<Record<Category, number>> {
+  const out = {} as Record<Category, number>;
+  for (const c of CATEGORIES) {
+    const s = stateOf(c);
+    const st = dirStat(s.dir);
+    if (s.complete && st && isWatched(s, st)) {
+      out[c] = sizeOf(await refreshAsync(c));
+      continue;
+    }
+    out[c] = await countEntries(s.dir);
+  }
+  return out;
+}
+
+async function countEntries(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const e of entries) {
+    if (!e.name.endsWith(".md")) continue;
+    if (e.isFile()) n++;
+    else if (e.isSymbolicLink()) {
+      // A link counts when it leads to a file, as in the listing.
+      try {
+        if ((await fs.promises.stat(path.join(dir, e.name))).isFile()) n++;
+      } catch {
+        /* dangling */
+      }
+    }
+  }
+  return n;
+}
+
+/** A category's folder and its pages in folder order with their versions, without turning kept records into entries. */
+export async function folderPages(c: Category): Promise<{ dir: string; names: string[]; sizes: Float64Array; mtimes: Float64Array }> {
+  const s = await refreshAsync(c);
+  const r = s.lazy;
+  if (r) {
+    const names = storedNames(r);
+    if (names.length === r.n) {
+      const sizes = new Float64Array(r.n);
+      const mtimes = new Float64Array(r.n);
+      for (let i = 0; i < r.n; i++) {
+        sizes[i] = r.nums[i * 4];
+        mtimes[i] = r.nums[i * 4 + 1];
+      }
+      return { dir: s.dir, names, sizes, mtimes };
+    }
+  }
+  const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+  return {
+    dir: s.dir,
+    names: list.map(([n]) => n),
+    sizes: Float64Array.from(list, ([, e]) => e.rec.size),
+    mtimes: Float64Array.from(list, ([, e]) => e.mtimeMs),
+  };
+}
+
+/** A category's slugs in listing order; kept records are sorted as they lie. */
+export function slugsInOrder(s: CatState): string[] {
+  const r = s.lazy;
+  const names = r ? storedNames(r) : null;
+  if (r && names && names.length === r.n) return keptOrder(r).map((i) => names[i].slice(0, -3));
+  return sortedOf(s).map((e) => e.rec.slug);
+}
+
+/** A category brought up to date now, holding the loop as long as that takes. */
+export const refreshNow = (c: Category): CatState => runSync(refreshSteps(c));
+
+/** The version of a listed page (modification time in fractional milliseconds, size), for caches keyed on it. */
+export function stampOf(relPath: string): { mtimeMs: number; size: number } | undefined {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return undefined;
+  const e = states.get(at.c)?.byName.get(at.name);
+  return e ? { mtimeMs: e.mtimeMs, size: e.rec.size } : undefined;
+}
+
+// ---------- changes ----------
+
+function categoryOfRelPath(relPath: string): { c: Category; name: string } | null {
+  const parts = relPath.split("/");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) return null;
+  const c = parts[0] as Category;
+  return (CATEGORIES as readonly string[]).includes(c) ? { c, name: parts[1] } : null;
+}
+
+/** A page this process wrote, moved or removed: the listing takes it in at once. */
+export function pageChanged(relPath: string): void {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return;
+  const s = stateOf(at.c);
+  // A first look may be reading the folder now: the name is looked at again after it.
+  if (!s.complete) return void s.dirty.add(at.name);
+  s.dirty.delete(at.name);
+  setEntry(s, at.name, entryOnDisk(s, at.c, at.name, s.byName.get(at.name), undefined, true));
+}
+
+/** A name the folder watch reported; it is looked at again by the next listing. */
+export function nameReported(c: Category, name: string): void {
+  const s = stateOf(c);
+  if (name.endsWith(".md")) s.dirty.add(name);
+}
+
+export function watchStarted(dir: string): void {
+  const st = dirStat(dir);
+  if (st) watched.set(dir, folderId(st));
+}
+
+export function watchStopped(dir: string): void {
+  watched.delete(dir);
+}
