@@ -226,7 +226,8 @@ describe("helpers", () => {
     const r = await executeApprovedActions(hs, ["s1", "s2", "s3"], { mode: "parallel" }, {
       runTool: async () => {
         most = Math.max(most, ++inFlight);
-        await new Promise((res) => setTimeout(res, 5));
+        // One turn of the event loop: calls started together are all in flight by then.
+        await new Promise((res) => setImmediate(res));
         inFlight--;
         return { success: true };
       },

@@ -23,8 +23,6 @@ let reply: string = "";
 const brain = () => path.join(srv.home, ".tavik", "brain");
 const wiki = (rel = "") => path.join(brain(), "wiki", rel);
 const raw = (name = "") => path.join(brain(), "raw", name);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const settle = () => sleep(watcherConfig.debounceMs + watcherConfig.stableMs + 400);
 
 const page = (title: string, extra = "") =>
   `# ${title}\n\n**Source:** x\n\n## Summary\nText.\n\n## Entities\n- [Acme Co](../entities/acme-co.md)\n  - nested is not an item\n+ plus is not an item\n- Zenith Bank\n### Sub heading\n- X\n\n## Concepts\n* Revenue recognition\n1. numbered\n\n## Cross-references\n- [Acme Co](../entities/acme-co.md)\n${extra}`;
@@ -62,6 +60,25 @@ const upload = (name: string, body: string) =>
 const ingest = (fileName: string) => api(srv.url, "POST", "/api/brain/ingest-file", { fileName, allowCloud: true });
 const settingsFile = () => path.join(srv.home, ".tavik", "settings.json");
 const eventsFor = (fileName: string) => sse.frames.filter((e) => e.fileName === fileName).map((e) => e.type);
+
+let markers = 0;
+/**
+ * Drops a file the watcher skips into raw/ and waits for its skip: every earlier change's wait ran out
+ * before the marker's did, so every earlier change has been looked at. Then waits until nothing is
+ * pending or being read.
+ */
+async function settle(): Promise<void> {
+  const name = `zz-marker-${++markers}.bin`;
+  fs.writeFileSync(raw(name), "m");
+  await sse.waitFor(() => eventsFor(name).includes("skip"), 10000);
+  fs.rmSync(raw(name));
+  await expect
+    .poll(async () => {
+      const st = (await api(srv.url, "GET", "/api/brain/watcher")).json;
+      return [st.pending, st.inFlight];
+    })
+    .toEqual([[], []]);
+}
 
 describe("ingest of an uploaded file", () => {
   // No local model answers in these first cases: the page asked, and the cloud librarian writes.
@@ -256,8 +273,7 @@ describe("ingest of an uploaded file", () => {
     expect(r.json.results.map((e: any) => e.ok)).toEqual([true, true, true, true]);
     const lines = (md: string) => md.split("\n").filter((l) => l.startsWith("- [burst-"));
     const want = ["- [burst-n4](./sources/burst-n4.md)", "- [burst-n3](./sources/burst-n3.md)", "- [burst-n2](./sources/burst-n2.md)", "- [burst-n1](./sources/burst-n1.md)"];
-    for (let t = Date.now(); lines(fs.readFileSync(wiki("index.md"), "utf8")).length < 4 && Date.now() - t < 5000; ) await sleep(20);
-    expect(lines(fs.readFileSync(wiki("index.md"), "utf8")).sort()).toEqual([...want].sort());
+    await expect.poll(() => lines(fs.readFileSync(wiki("index.md"), "utf8")).sort()).toEqual([...want].sort());
     expect(lines((await api(srv.url, "GET", "/api/brain/index")).json.markdown).sort()).toEqual([...want].sort());
     await settle();
   });
@@ -290,14 +306,21 @@ describe("source pages of one title", () => {
 describe("raw-folder watcher", () => {
   it("ingests a copied file once it settles with the local model, skips unsupported and hidden files", async () => {
     localReply = "# Dropped Page\n\nBody.";
+    // A copy that has only begun: the file is empty when the watcher takes it up, and it waits.
+    const looks = watcherConfig.stableLooks;
+    watcherConfig.stableLooks = 1000;
     const fd = fs.openSync(raw("dropped.md"), "w");
-    fs.writeSync(fd, "Part one of a dropped file. ");
-    await sleep(100);
-    fs.writeSync(fd, "Part two of it.");
-    fs.closeSync(fd);
+    try {
+      await sse.waitFor(() => eventsFor("dropped.md").includes("ingest-start"), 5000);
+      fs.writeSync(fd, "Part one of a dropped file. ");
+      fs.writeSync(fd, "Part two of it.");
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.writeFileSync(raw("photo2.png"), "png");
     fs.writeFileSync(raw(".DS_Store"), "x");
     await sse.waitFor(() => eventsFor("dropped.md").includes("ingest-done"), 8000);
+    watcherConfig.stableLooks = looks;
     expect(eventsFor("dropped.md")).toEqual(["ingest-start", "ingest-done"]);
     const done = sse.frames.find((e) => e.type === "ingest-done" && e.fileName === "dropped.md");
     expect(done.result).toMatchObject({ ok: true, page: { relPath: "sources/dropped-page.md" } });
@@ -347,7 +370,7 @@ describe("raw-folder watcher", () => {
     const mark = sse.frames.length;
     await api(srv.url, "POST", "/api/brain/pages", { category: "concepts", slug: "watched", markdown: "# W\n" });
     await api(srv.url, "PUT", "/api/brain/page?path=concepts/watched.md", { markdown: "# W2\n" });
-    await sleep(300);
+    // Reported in the order they happen: by the outside edit's report, the API's writes have been seen.
     fs.writeFileSync(wiki("outputs/outside.md"), "by another program");
     await sse.waitFor((f) => f.slice(mark).some((e) => e.type === "wiki-changed" && e.relPath === "outputs/outside.md"));
     fs.rmSync(wiki("outputs/outside.md"));

@@ -164,9 +164,15 @@ describe("editor, browsing, workspaces and summaries", () => {
   it("starts the editor with an argument list, never through a shell", async () => {
     await create("entities", "ed", "# Ed\n");
     const marker = path.join(srv.home, "pwned");
-    const r = await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/ed.md", editor: `true; touch ${marker}` });
-    expect(r.json).toMatchObject({ ok: true, file: path.join(brain(), "wiki", "entities", "ed.md") });
-    await new Promise((res) => setTimeout(res, 300));
+    // The editor writes down the arguments it got; a shell would have eaten the ";" and run touch.
+    const argsFile = path.join(srv.home, "editor-args.txt");
+    const editor = path.join(srv.home, "args-editor.sh");
+    fs.writeFileSync(editor, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}.tmp" && mv "${argsFile}.tmp" "${argsFile}"\n`, { mode: 0o755 });
+    const r = await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/ed.md", editor: `${editor} ; touch ${marker}` });
+    const file = path.join(brain(), "wiki", "entities", "ed.md");
+    expect(r.json).toMatchObject({ ok: true, file });
+    await expect.poll(() => fs.existsSync(argsFile)).toBe(true);
+    expect(fs.readFileSync(argsFile, "utf8")).toBe(`;\ntouch\n${marker}\n${file}\n`);
     expect(fs.existsSync(marker)).toBe(false);
     expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/missing.md" })).toEqual({ status: 404, json: { error: "file not found" } });
   });
@@ -175,13 +181,13 @@ describe("editor, browsing, workspaces and summaries", () => {
     await create("entities", "envcheck", "# Env\n");
     const out = path.join(srv.home, "editor-env.txt");
     const editor = path.join(srv.home, "fake-editor.sh");
-    fs.writeFileSync(editor, `#!/bin/sh\nenv > "${out}"\n`, { mode: 0o755 });
+    fs.writeFileSync(editor, `#!/bin/sh\nenv > "${out}.tmp" && mv "${out}.tmp" "${out}"\n`, { mode: 0o755 });
     process.env.ANTHROPIC_API_KEY = "sk-ant-secret-for-test";
     try {
       const r = await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/envcheck.md", editor });
       expect(r.json.ok).toBe(true);
-      for (let i = 0; i < 50 && !fs.existsSync(out); i++) await new Promise((res) => setTimeout(res, 50));
-      await new Promise((res) => setTimeout(res, 100));
+      // Written whole, then renamed: once it is there it is complete.
+      await expect.poll(() => fs.existsSync(out)).toBe(true);
       const env = fs.readFileSync(out, "utf8");
       expect(env).toContain("HOME=");
       expect(env).not.toContain("sk-ant-secret-for-test");

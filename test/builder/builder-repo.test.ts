@@ -172,10 +172,13 @@ describe.skipIf(!hasGit)("project repository", () => {
 
   it("a slow repository step keeps a build target changed while it ran", async () => {
     const { id } = await newProject();
-    fakeGh("sleep 1; exit 1");
+    // The repository program holds on until the test lets it go.
+    const release = path.join(tempDir("tavik-gh-release-"), "go");
+    const log = fakeGh(`while [ ! -e '${release}' ]; do sleep 0.05; done; exit 1`);
     const pending = api.post("/api/builder/projects/connect-repo", { projectId: id });
-    await new Promise((r) => setTimeout(r, 400));
+    await expect.poll(() => fs.existsSync(log)).toBe(true);
     expect((await api.fetchPatch(id, "cli")).json.project.buildTarget).toBe("terminal-app");
+    fs.writeFileSync(release, "");
     const c = await pending;
     expect(c.status).toBe(200);
     expect(c.json.project).toMatchObject({ buildTarget: "terminal-app", github: { connected: false } });

@@ -236,12 +236,20 @@ describe("debug", () => {
     const none = await readSse(`${srv.url}/api/code/debug/stream`);
     expect(none.events).toEqual([{ event: "status", data: '{"error":"no debug session"}' }]);
 
-    const cmd = 'sleep 0.5; echo "opts=$NODE_OPTIONS"; sleep 60';
+    // The program prints only once the stream listens, and says when it has printed.
+    const flags = tempDir("tavik-debug-flags-");
+    const go = path.join(flags, "go");
+    const printed = path.join(flags, "printed");
+    const cmd = `while [ ! -e '${go}' ]; do sleep 0.05; done; echo "opts=$NODE_OPTIONS"; touch '${printed}'; sleep 60`;
     const start = await api.post("/api/code/debug/start", { cmd });
     expect(start.json).toEqual({ pid: expect.any(Number), inspectorUrl: "ws://127.0.0.1:9229/" });
-    const stream = readSse(`${srv.url}/api/code/debug/stream`);
+    let listening!: () => void;
+    const opened = new Promise<void>((r) => (listening = r));
+    const stream = readSse(`${srv.url}/api/code/debug/stream`, { opened: listening });
     expect((await api.post("/api/code/debug/start", { cmd })).json).toEqual({ error: "debug session already running" });
-    await new Promise((r) => setTimeout(r, 1000));
+    await opened;
+    fs.writeFileSync(go, "");
+    expect(await waitFor(() => fs.existsSync(printed))).toBe(true);
     expect((await api.post("/api/code/debug/stop")).json).toEqual({ stopped: true });
     const s = await stream;
     expect(s.events.filter((e) => e.event === "stdout").map((e) => JSON.parse(e.data)).join("")).toBe("opts=--inspect-brk=9229\n");

@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe("code search over many files", () => {

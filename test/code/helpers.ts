@@ -25,10 +25,14 @@ export function client(base: string) {
 }
 
 /** Reads an event stream until it ends (or `until` says stop), answering the parsed events. */
-export async function readSse(url: string, opts: { until?: (ev: { event: string; data: string }[]) => boolean; signal?: AbortSignal } = {}) {
+export async function readSse(
+  url: string,
+  opts: { until?: (ev: { event: string; data: string }[]) => boolean; signal?: AbortSignal; opened?: () => void } = {},
+) {
   const ac = new AbortController();
   opts.signal?.addEventListener("abort", () => ac.abort());
   const r = await fetch(url, { signal: ac.signal });
+  opts.opened?.();
   const events: { event: string; data: string }[] = [];
   const comments: string[] = [];
   const reader = r.body!.getReader();

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FunctionRegistry, contextLine } from "../../src/jit/function-registry.js";
 import { executeCalculator } from "../../src/jit/calculator.js";
+import { nextMillisecond } from "../support/clock.js";
 import { tempDir } from "../support/tmp.js";
 
 const freshDir = () => path.join(tempDir("fnreg-"), "functions");
@@ -37,7 +38,7 @@ describe("function registry", () => {
     const reg = new FunctionRegistry(freshDir());
     await reg.registerFunction("double", DOUBLE, "<old/>");
     const first = { ...reg.functions.double };
-    await new Promise((r) => setTimeout(r, 5));
+    await nextMillisecond();
     await reg.registerFunction("double", "function double(x) { return x + x; }");
     expect(reg.functions.double.created).toBe(first.created);
     expect(reg.functions.double.lastUsed).toBeGreaterThan(first.lastUsed);
@@ -106,7 +107,7 @@ describe("user functions in the calculator", () => {
     await reg.registerFunction("sqrt", "function sqrt(x) { return 99; }");
     await reg.registerFunction("npv", "function npv() { return -1; }");
     const before = reg.functions.double.lastUsed;
-    await new Promise((r) => setTimeout(r, 5));
+    await nextMillisecond();
     const r = await executeCalculator("double(21) + DOUBLE(-1) + Double(0)", reg);
     expect(r).toMatchObject({ success: true, result: 40 });
     expect(reg.functions.double.lastUsed).toBeGreaterThan(before);

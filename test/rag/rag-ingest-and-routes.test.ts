@@ -61,8 +61,10 @@ describe("brain folder ingest", () => {
     expect(chunk.metadata).toMatchObject({ fileName: "notes.md", chunkIndex: 1, totalChunks: 2, ext: ".md", filePath: path.join(brain(), "notes.md") });
     expect(await ingestBrainFolder()).toMatchObject({ filesProcessed: 0, filesSkipped: 3, totalChunks: 0 });
     // Touch with one changed word at the end: only the changed chunk is new.
-    await new Promise((r) => setTimeout(r, 20));
     fs.writeFileSync(path.join(brain(), "notes.md"), words(599, "n") + " changed");
+    // Changed after the last ingest, whatever the clock's resolution.
+    const later = new Date(Date.now() + 1000);
+    fs.utimesSync(path.join(brain(), "notes.md"), later, later);
     expect(await ingestBrainFolder()).toMatchObject({ filesProcessed: 1, totalChunks: 1 });
     expect(getStats().total).toBe(4);
   });

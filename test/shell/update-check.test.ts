@@ -98,8 +98,11 @@ describe.skipIf(needBrowser)("update banner", () => {
     expect(await banner.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("tavik_update_dismissed"))).toBe("99.1.0");
     resetUpdateCache();
+    const checked = page.waitForResponse((r) => r.url().endsWith("/api/update/check"));
     await page.reload();
-    await page.waitForTimeout(300);
+    await (await checked).finished();
+    // The answer has been read and acted on by the next frame.
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await page.locator("#tavikUpdateBanner").count()).toBe(0);
     manifest = { version: "99.2.0" };
     resetUpdateCache();

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { callJson, startTestServer, type TestServer } from "../support/server.js";
+import { nextMillisecond } from "../support/clock.js";
 import { ollamaCliLimits } from "../../src/training/ollama-cli.js";
 import { models } from "../../src/db/database.js";
 import { fakeOllamaCli, OLLAMA_LIST_HEADER } from "../fakes/ollama-cli.js";
@@ -23,14 +24,13 @@ beforeEach(() => ollama.reset(`${OLLAMA_LIST_HEADER}llama3:latest     abc     4.
 
 const call = (method: string, p: string, body?: unknown) => callJson(`${s.url}${p}`, method, body);
 const calls = ollama.calls;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("training examples", () => {
   test("stored trimmed, listed newest first, deleted by id", async () => {
     const a = await call("POST", "/api/training/examples", { user: "  first q ", assistant: " first a\n", metadata: { from: "chat" } });
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ example: { user: "first q", assistant: "first a", metadata: { from: "chat" } }, total: 1 });
-    await sleep(5);
+    await nextMillisecond();
     const b = await call("POST", "/api/training/examples", { user: "second", assistant: "answer" });
     expect(b.body).toMatchObject({ example: { metadata: null }, total: 2 });
 
@@ -63,7 +63,7 @@ describe("model files", () => {
 
   test("user texts cannot add directives: quotes, line feeds and carriage returns are escaped, and a system prompt cannot close its block", async () => {
     const e1 = (await call("POST", "/api/training/examples", { user: 'Say "hi"\nFROM evil', assistant: "ok\rPARAMETER num_ctx 1\\" })).body.example;
-    await sleep(5);
+    await nextMillisecond();
     const e2 = (await call("POST", "/api/training/examples", { user: "two", assistant: "2" })).body.example;
     const system = 'Be kind.\nNever say """\nFROM evil\n"""';
     const r = await call("POST", "/api/training/create-model", { modelName: "my_model-1", baseModel: "llama3", systemPrompt: system });

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { spawnServer, type SpawnedServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 import { buildPages, launchBrowser } from "../support/ui.js";
-import { skipReason } from "./helpers.js";
+import { pauseClock, roundTrip, skipReason } from "./helpers.js";
 
 // The classic terminal tabs against the real server program in a child process, so a restart is
 // a real one: the same port, new shells.
@@ -38,8 +38,9 @@ describeUi("classic terminal tabs", () => {
   const waitScreen = (page: Page, session: string, re: RegExp, timeout = 20000) =>
     expect.poll(() => screen(page, session), { timeout, interval: 100 }).toMatch(re);
 
-  async function openTerminal(): Promise<Page> {
+  async function openTerminal(opts: { clock?: boolean } = {}): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    if (opts.clock) await ctx.clock.install();
     const page = await ctx.newPage();
     await page.goto(`${srv.url}/`);
     await page.waitForFunction(() => document.getElementById("viewTitle")?.textContent === "Command Center");
@@ -68,12 +69,17 @@ describeUi("classic terminal tabs", () => {
   it("a server without the terminal emulator's files makes no session", async () => {
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
-    await page.route("**/vendor/xterm/**", (r) => r.fulfill({ status: 404, body: "" }));
+    const asked: string[] = [];
+    await page.route("**/vendor/xterm/**", (r) => {
+      asked.push(new URL(r.request().url()).pathname);
+      return r.fulfill({ status: 404, body: "" });
+    });
     await page.goto(`${srv.url}/`);
     await page.waitForFunction(() => document.getElementById("viewTitle")?.textContent === "Command Center");
     await page.click('.nav-item[data-view="terminal"]');
-    await page.waitForFunction(() => Array.from(document.scripts).some((s) => s.getAttribute("src") === "/vendor/xterm/xterm.js"));
-    await page.waitForTimeout(300);
+    // A second start shares the first one's load or tries again; either way it returns once the load failed.
+    await page.evaluate(() => (window as any).initTerminal("default"));
+    expect(asked).toContain("/vendor/xterm/xterm.js");
     expect(await page.evaluate(() => (window as any).termSessions.size)).toBe(0);
     expect(await page.$$eval("#termContainer > *", (els) => els.length)).toBe(0);
   }, 60000);
@@ -95,7 +101,7 @@ describeUi("classic terminal tabs", () => {
 
   // Last: the server it restarts is stopped when the test ends.
   it("runs echo hi, opens Shell 2, survives a restart, closes Shell 2", async () => {
-    const page = await openTerminal();
+    const page = await openTerminal({ clock: true });
     await page.evaluate(() => (window as any).termInsert("echo hi-$((40+2))"));
     await waitScreen(page, "default", /^hi-42$/m);
 
@@ -125,7 +131,10 @@ describeUi("classic terminal tabs", () => {
     expect(await page.evaluate((i) => (window as any).termSessions.has(i), id)).toBe(false);
     await page.evaluate(() => (window as any).closeTermTab("default"));
     expect(await page.$('#termTabs [data-session="default"]')).not.toBeNull();
-    await page.waitForTimeout(2500); // a closed tab must not reconnect after the 2 s wait
+    // A closed tab must not reconnect after the first 2 s wait, nor after a doubled one.
+    await pauseClock(page);
+    await page.clock.runFor(6000);
+    await roundTrip(page);
     expect(wsUrls.length).toBe(before);
   }, 120000);
 });

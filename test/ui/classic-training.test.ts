@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { models } from "../../src/db/database.js";
 import { fakeOllamaCli, OLLAMA_LIST_HEADER } from "../fakes/ollama-cli.js";
+import { nextMillisecond } from "../support/clock.js";
 import { skipReason, startUi, type UiEnv } from "./helpers.js";
 import { openClassic, text } from "./classic-support.js";
 
@@ -50,7 +51,7 @@ describe.skipIf(!!skipReason)("classic training view", () => {
         body: JSON.stringify({ user, assistant }),
       });
       expect(r.status).toBe(200);
-      await new Promise((r) => setTimeout(r, 5)); // distinct creation times keep the order fixed
+      await nextMillisecond(); // distinct creation times keep the order fixed
     }
   });
   beforeEach(() => {

@@ -69,9 +69,7 @@ describe("the cloud mirror's schedule", () => {
       }
     })();
     const cloudCalls = () => cloud.requests.length;
-    // Several scheduled runs' worth of time.
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(seen.filter((t) => t !== "sync-scheduler-start")).toEqual([]);
+    // How runs without a key stay silent is shown with a stepped clock beside the mirror's tests.
     expect(cloudCalls()).toBe(0);
     expect(await (await fetch(`${srv.url}/api/orbila/configured`)).json()).toEqual({ configured: false });
 
@@ -79,7 +77,8 @@ describe("the cloud mirror's schedule", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify({ apiKeys: { ORBILA_API_KEY: "k-1" } }));
     await done;
-    expect(seen).toContain("sync-start");
+    // Nothing was said before the key: the first run's start is the first word.
+    expect(seen.filter((t) => t !== "sync-scheduler-start")[0]).toBe("sync-start");
     expect(seen).not.toContain("sync-error");
     expect(await (await fetch(`${srv.url}/api/orbila/configured`)).json()).toEqual({ configured: true });
     ac.abort();

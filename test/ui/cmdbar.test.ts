@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, putPage, readPage, toastTexts, waitToast } from "./editor-support.js";
+import path from "node:path";
+import { openPage, pauseClock, roundTrip, skipReason, uiSuite, type UiEnv } from "./helpers.js";
+import { enterEdit, openOn, putPage, readPage, recordSaves, toastTexts, waitToast } from "./editor-support.js";
 
 async function run(page: Page, line: string): Promise<void> {
   // In edit mode ":" is typing, so the bar opens through its hook; in preview through the key.
@@ -135,7 +136,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
   it("tangles a page, reports a page without code, marks and clears fuzzy passages, and guards edit-only commands", async () => {
     await putPage(env, "concepts/lit.md", "# Lit\n\n```python\nprint(1)\n```\n\n```js\nconsole.log(2)\n```\n");
     await putPage(env, "concepts/plain.md", "# Plain\n\ntext\n");
-    const { page } = await openOn(env, "concepts/plain.md");
+    const { page } = await openOn(env, "concepts/plain.md", { clock: true });
     await run(page, "tangle");
     await waitToast(page, /No fenced code blocks found in this page\./);
     await run(page, "w");
@@ -162,11 +163,19 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     expect(await page.inputValue("#editTextarea")).toBe("# Plain\n\ntext\n");
 
     // :q! inside the autosave delay drops the unsaved keystrokes.
+    const saves = recordSaves(page);
     await page.focus("#editTextarea");
+    await pauseClock(page);
     await page.keyboard.type("XYZ");
-    await run(page, "q!");
+    // The bar's own focus waits on a timer, and the clock stands: fill it directly.
+    await page.evaluate(() => (window as any).__tavikOpenCmdBar());
+    await page.waitForSelector("#cmdbar.open");
+    await page.fill("#cmdbarInput", "q!");
+    await page.keyboard.press("Enter");
     await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
-    await page.waitForTimeout(1800);
+    await page.clock.runFor(1800);
+    await roundTrip(page);
+    expect(saves.bodies).toEqual([]);
     expect(readPage("concepts/plain.md")).not.toContain("XYZ");
   });
 
@@ -237,8 +246,10 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     const { page } = await openOn(env, "concepts/ed.md");
     await run(page, "editor true");
     await waitToast(page, /Opened in true\. Saves will reflect here live\./);
-    await run(page, "editor no-such-editor;touch /tmp/x");
-    await page.waitForTimeout(300);
-    expect(fs.existsSync("/tmp/x") && fs.statSync("/tmp/x").mtimeMs > Date.now() - 5000).toBe(false);
+    const marker = path.join(process.env.HOME!, "x");
+    await run(page, `editor no-such-editor;touch ${marker}`);
+    // Answered once the server has started (or failed to start) the named program.
+    await waitToast(page, new RegExp(`Opened in no-such-editor;touch ${marker}\\.`));
+    expect(fs.existsSync(marker)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { writeSettings } from "../../src/settings/index.js";
 import type { Page, Route } from "playwright-core";
-import { skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
+import { pauseClock, roundTrip, skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
+import { enterEdit, openOn, putPage, readPage, recordSaves, toastTexts } from "./editor-support.js";
 
 // The agent's event stream as /api/agent speaks it: named events, one data line each.
 const sse = (events: [string, string][]) => events.map(([e, d]) => `event: ${e}\ndata: ${d}\n\n`).join("");
@@ -106,8 +106,8 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     await putPage(env, "concepts/view.md", "# View\n\ntext\n");
     const { page } = await openOn(env, "concepts/view.md");
     const agent = await fakeAgent(page, sse([["token", "hello"], ["final", JSON.stringify({ text: "hello" })]]));
+    // A blank prompt returns at once, before anything is asked or opened.
     await page.evaluate(() => (window as any).__tavikAskAI("   "));
-    await page.waitForTimeout(300);
     expect(await page.$("#editTextarea")).toBeNull();
     await page.evaluate(() => (window as any).__tavikAskAI("Say hello"));
     await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
@@ -117,7 +117,7 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
 
   it("a stream still running when its edit session ends never overwrites a newer session's save", async () => {
     await putPage(env, "concepts/late.md", "# Late\n");
-    const { page } = await openOn(env, "concepts/late.md");
+    const { page } = await openOn(env, "concepts/late.md", { clock: true });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     await page.route("**/api/agent**", async (route) => {
@@ -138,9 +138,14 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     });
     await page.keyboard.press("Control+s");
     await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
+    const saves = recordSaves(page);
     release();
     await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
-    await page.waitForTimeout(2000);
+    // Past the autosave delay: neither session sends the stale text.
+    await pauseClock(page);
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(saves.bodies).toEqual([]);
     expect(readPage("concepts/late.md")).toBe("# Late\n\nnewer text\n");
     expect(await page.inputValue("#editTextarea")).toBe("# Late\n\nnewer text\n");
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
+import { pauseClock, roundTrip, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("edit mode and autosave", () => {
@@ -10,30 +10,34 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
 
   it("marks the page dirty, saves once 1500 ms after the last keystroke, fades the status and leaves on Escape", async () => {
     await putPage(env, "concepts/alpha.md", "# Alpha\n\nHello.\n");
-    const { page, errors } = await openOn(env, "concepts/alpha.md");
+    const { page, errors } = await openOn(env, "concepts/alpha.md", { clock: true });
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/alpha.md");
     expect(await status(page)).toBe("");
     expect(await page.$eval("#editTextarea", (t: any) => t.selectionStart === t.value.length && document.activeElement === t)).toBe(true);
+    await pauseClock(page);
 
     // A keystroke undone before the delay leaves nothing to save.
     await page.keyboard.type("a");
     expect(await status(page)).toBe("· unsaved");
     await page.keyboard.press("Backspace");
     expect(await status(page)).toBe("");
-    await page.waitForTimeout(1800);
-    expect(saves.bodies).toHaveLength(0);
+    await page.clock.runFor(1800);
 
-    // Typing for about two seconds: one save, after the last keystroke.
-    const started = Date.now();
-    for (const ch of "more words here ok") await page.keyboard.type(ch, { delay: 110 });
-    const typedFor = Date.now() - started;
-    expect(typedFor).toBeGreaterThan(1600);
-    expect(saves.bodies).toHaveLength(0);
+    // Typing for about two seconds: one save, 1500 ms after the last keystroke.
+    for (const ch of "more words here ok") {
+      await page.keyboard.type(ch);
+      await page.clock.runFor(110);
+    }
+    await page.clock.runFor(1500 - 110 - 1);
+    expect(await status(page)).toBe("· unsaved");
+    await page.clock.runFor(1);
     await page.waitForFunction(() => document.querySelector("#editDirty")?.textContent === "· saved");
     expect(saves.bodies).toEqual(["# Alpha\n\nHello.\nmore words here ok"]);
     expect(readPage("concepts/alpha.md")).toBe("# Alpha\n\nHello.\nmore words here ok");
+    await page.clock.runFor(1200);
     await page.waitForFunction(() => (document.querySelector("#editDirty") as HTMLElement).hidden);
+    await page.clock.resume();
 
     // Escape with unsaved text saves first, then shows the saved page.
     await page.keyboard.type(" END");
@@ -66,9 +70,10 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
 
   it("Cancel with unsaved edits, answered with OK, keeps the last saved text on disk and in the view", async () => {
     await putPage(env, "concepts/rev.md", "# Rev\n\nsaved text\n");
-    const { page } = await openOn(env, "concepts/rev.md");
+    const { page } = await openOn(env, "concepts/rev.md", { clock: true });
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/rev.md");
+    await pauseClock(page);
     await page.keyboard.type("UNWANTED");
     let asked = "";
     page.on("dialog", (d) => {
@@ -78,7 +83,8 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     await page.click("#editCancel");
     await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
     expect(asked).toBe("Recent edits were autosaved. Revert to the last committed state?");
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
+    await roundTrip(page);
     expect(saves.bodies).toEqual([]);
     expect(readPage("concepts/rev.md")).toBe("# Rev\n\nsaved text\n");
     expect(await page.textContent(".article")).not.toContain("UNWANTED");
@@ -114,9 +120,10 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
 
   it("never lets the timer of an ended session overwrite a newer session's save", async () => {
     await putPage(env, "concepts/race.md", "# Race\n");
-    const { page } = await openOn(env, "concepts/race.md");
+    const { page } = await openOn(env, "concepts/race.md", { clock: true });
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/race.md");
+    await pauseClock(page);
     await page.keyboard.type(" old session");
     // Leave without saving (as :q! does) and come straight back.
     await page.evaluate(() => document.querySelector(".app")!.removeAttribute("data-editing"));
@@ -125,7 +132,9 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     await page.focus("#editTextarea");
     await page.keyboard.type(" new session");
     await page.keyboard.press("Control+s");
-    await page.waitForTimeout(2200);
+    await page.clock.runFor(2200);
+    await expect.poll(() => readPage("concepts/race.md")).toBe("# Race\n new session");
+    await roundTrip(page);
     expect(saves.bodies).toEqual(["# Race\n new session"]);
     expect(readPage("concepts/race.md")).toBe("# Race\n new session");
     expect(await page.evaluate(() => (window as any).__tavikEditState()?.relPath)).toBe("concepts/race.md");
@@ -142,8 +151,8 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
 
+    // Resolves once the page has answered and the editor has decided.
     await page.evaluate(() => (window as any).__tavikEnterEdit("concepts/nope.md"));
-    await page.waitForTimeout(300);
     expect(await page.$("#editTextarea")).toBeNull();
     expect(await page.evaluate(() => (window as any).__tavikEditState())).toBeNull();
   });

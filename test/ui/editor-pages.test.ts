@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
+import { settled, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 import { enterEdit, openOn, putPage, readPage, toastTexts } from "./editor-support.js";
 
 describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form and confirm dialogs", () => {
@@ -139,7 +139,7 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     const { page } = await openOn(env, "concepts/trap.md");
     await page.click(".md-body .delete-btn");
     await page.click(".md-body .edit-btn");
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.$(".tv-confirm-dialog")).toBeNull();
     expect(await page.$("#editTextarea")).toBeNull();
     expect(readPage("concepts/trap.md")).not.toBeNull();

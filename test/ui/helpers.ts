@@ -12,9 +12,11 @@ export const skipReason = skipWithoutBrowser("the main page tests") ? CHROMIUM_M
 export async function openPage(
   env: UiEnv,
   query = "",
-  opts: { firstRun?: boolean; autoresearchMode?: string; initScript?: string } = {},
+  opts: { firstRun?: boolean; autoresearchMode?: string; initScript?: string; clock?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // A fake clock that runs on its own until a test pauses it to step through a delay.
+  if (opts.clock) await ctx.clock.install();
   // In cloud mode the launcher does not look for a local model, so no "ollama:required" hint
   // lands among the toasts a test counts.
   if (opts.autoresearchMode) {
@@ -44,6 +46,40 @@ export async function openPage(
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(`${env.server.url}/v3/${query}`);
   return { page, errors };
+}
+
+/** Pauses the page's fake clock (see `openPage`) just ahead of now; `page.clock.runFor` then moves it. */
+export async function pauseClock(page: Page): Promise<void> {
+  // The clock runs on while the page's time is read, and pausing in the past is refused: on a busy
+  // machine the step ahead has to grow.
+  for (let ahead = 200; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (err) {
+      if (ahead >= 10000 || !/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
+/**
+ * A request from the page and its answer. Anything the page sent before shows in the page's request
+ * events before this returns, so a test can then say that something was not sent.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => fetch("/health").then((r) => r.text()));
+}
+
+/**
+ * A request from the page and its answer, then a drawn frame and a task after it: whatever a click
+ * set going without waiting on a timer of its own has been sent or shown by then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    fetch("/health")
+      .then((r) => r.text())
+      .then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
 }
 
 export function wikiDir(): string {

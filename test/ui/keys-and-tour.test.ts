@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
+import { openPage, pauseClock, settled, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8"));
@@ -83,7 +83,7 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     expect(await page.inputValue('.tv-form-dialog select[name="model"]')).toBe("openai");
     // Empty save: nothing sent, nothing shown, flag kept.
     await page.click(".tv-form-dialog .tv-btn.primary");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(puts).toHaveLength(1);
     expect(stored().apiKeys).toEqual({ OPENAI_API_KEY: "sk-test-openai-1234" });
   });
@@ -122,11 +122,13 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
   });
 
   it("?settings=1 opens the ordinary key form and no tour", async () => {
-    const { page } = await openPage(env, "?settings=1", { firstRun: true });
+    const { page } = await openPage(env, "?settings=1", { firstRun: true, clock: true });
     await page.waitForSelector(".tv-form-dialog");
     expect(await page.textContent(".tv-form-dialog .tv-dialog-title")).toBe("AI model and keys");
+    await pauseClock(page);
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(1200);
+    // Well past the tour's delay.
+    await page.clock.runFor(5000);
     expect(await page.$("#tourCard")).toBeNull();
   });
 
@@ -152,7 +154,7 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
   });
 
   it("help lists 28 commands in six groups, once", async () => {
-    const { page } = await openPage(env);
+    const { page } = await openPage(env, "", { clock: true });
     await page.waitForFunction(() => typeof (window as any).__tavikOpenCmdBar === "function");
     for (let i = 0; i < 2; i++) {
       await page.evaluate(() => (window as any).__tavikOpenCmdBar("help"));
@@ -171,7 +173,9 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     }));
     expect(layout.fits).toBe(true);
     for (let i = 1; i < layout.tops.length; i++) expect(layout.tops[i].top).toBeGreaterThanOrEqual(layout.tops[i - 1].bottom - 1);
-    await page.waitForTimeout(6500);
+    // Past the time other toasts go: the help stays.
+    await pauseClock(page);
+    await page.clock.runFor(6500);
     expect(await page.$$eval(".toast.help", (e) => e.length)).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openPage, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
+import { openPage, settled, skipReason, wikiDir, writePage, uiSuite, type UiEnv } from "./helpers.js";
 
 const STUB = "# Ghost\n\n_Stub page auto-created from cross-reference._\n";
 
@@ -91,8 +91,9 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
       ["outputs/run-1.md", "Outputs / run-1"],
     ]);
     expect(groups[2].count).toBe("2");
-    // No path: the welcome state.
-    await expect(page.textContent("#article")).resolves.toContain("Start writing.");
+    // No path: the welcome state, drawn once the tree is listed.
+    await page.waitForSelector("#article .welcome");
+    expect(await page.textContent("#article")).toContain("Start writing.");
     expect(await page.isVisible("#welcomeCreatePageBtn")).toBe(true);
     expect(await page.$$("#infobox .ib-title")).toHaveLength(0);
     // The filter narrows by shown name.
@@ -188,7 +189,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
     await page.waitForSelector('#article[data-rel-path="concepts/evil.md"]');
     await page.hover(".md-body");
     for (const c of await page.$$(".action-chip")) await c.hover();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as any).__pwned ?? null)).toBeNull();
     const found = await page.$eval(".md-body", (b) => ({
       scripts: b.querySelectorAll("script").length,
@@ -207,7 +208,7 @@ describe.skipIf(!!skipReason)("main page: tree, page loading and article", () =>
       if (r.url().includes("/api/brain/share")) shared = true;
     });
     await page.click(".md-body .share-btn");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(shared).toBe(false);
     expect(errors).toEqual([]);
   });

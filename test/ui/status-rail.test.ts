@@ -20,11 +20,25 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 const settingsFile = () => path.join(process.env.HOME!, ".tavik", "settings.json");
 
+let markers = 0;
+/**
+ * Sends a marker event and waits for its toast, which it then removes: events reach the page in
+ * order, so the page has handled every event sent before (the replay, when the stream was not open
+ * yet, ends with the marker).
+ */
+async function caughtUp(page: Page): Promise<void> {
+  const msg = `Watcher error — marker ${++markers}`;
+  broadcast({ type: "watcher-error", error: `marker ${markers}` });
+  await page.waitForFunction((m) => Array.from(document.querySelectorAll(".toast .t-msg")).some((e) => e.textContent === m), msg);
+  await page.evaluate((m) => {
+    for (const t of document.querySelectorAll(".toast")) if (t.querySelector(".t-msg")?.textContent === m) t.remove();
+  }, msg);
+}
+
 /** Waits until the page's brain event stream is connected and has read its replay. */
 async function connected(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector("#railWorker .rail-dot.ok"));
-  // Give the stream time to open and read its replay.
-  await page.waitForTimeout(300);
+  await caughtUp(page);
 }
 
 describe.skipIf(!!skipReason)("status rail and brain events", () => {
@@ -88,8 +102,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
     ];
     const before = polls;
     for (const ev of live) broadcast(ev as any);
-    await page.waitForFunction(() => document.querySelectorAll(".toast:not(.closing)").length >= 9);
-    await page.waitForTimeout(200);
+    await caughtUp(page);
     expect(await ours()).toEqual([
       { type: "ingest:started", msg: "Ingesting a.pdf…", kind: "sync", sticky: false },
       { type: "ingest:started", msg: "Ingesting file…", kind: "sync", sticky: false },
@@ -141,7 +154,7 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
         kind: "warn",
         sticky: true,
       });
-    await page.waitForTimeout(300);
+    // The warning is the branch taken instead of a reload.
     expect(await page.textContent(".md-body")).toContain("second version");
   });
 });

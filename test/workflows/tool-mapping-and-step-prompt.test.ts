@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { ToolMapper, toolInstructions, toolMappings } from "../../src/workflows/tool-mapper.js";
+import { ToolMapper } from "../../src/workflows/tool-mapper.js";
 
 const mapper = new ToolMapper();
 
 describe("mapTools", () => {
-  const line = (name: string) => `${name}: ${toolInstructions[name]}`;
+  const instruction: Record<string, string> = {
+    "ai.write": "Generate the requested content and save it to a file using fs.write",
+    "ai.brainstorm": "Generate creative ideas and suggestions based on the user request",
+    "analytics.track": "Provide analytics recommendations and tracking setup guidance",
+    "canva.api": "Provide design suggestions and templates that can be manually created",
+    "image.generate": "Suggest alternative approaches like finding existing images or creating ASCII art",
+    "mail.send": "Send emails using pomela.mail with from_email, to_email, subject, and body",
+    "trending.videos": "Get current trending videos using youtube.trending",
+    "video.search": "Find videos on YouTube using youtube.search with relevant keywords",
+    "unsplash.fetch": "Use web.search to find image sources and provide image suggestions",
+    "social.scan": "Use pomela.fetch to get recent social posts and trending content",
+    "vercel.deploy": "Use shell.run to execute vercel deployment commands",
+  };
+  const line = (name: string) => `${name}: ${instruction[name]}`;
   it.each([
     [["file.scan", "fs.read"], ["fs.read", "shell.run"], []],
     [["ai.write", "ai.write"], ["fs.write"], [line("ai.write"), line("ai.write")]],
@@ -20,12 +33,15 @@ describe("mapTools", () => {
     expect(mapper.mapTools(input)).toEqual({ tools, instructions, originalTools: input });
   });
 
-  it("holds 46 mapped names and 28 instructions", () => {
-    expect(Object.keys(toolMappings)).toHaveLength(46);
-    expect(Object.keys(toolInstructions)).toHaveLength(28);
-    expect(Object.entries(toolMappings).filter(([, ids]) => ids.length === 0).map(([n]) => n).sort()).toEqual(
-      ["ai.brainstorm", "ai.summarize", "analytics.track", "canva.api", "grammar.check", "image.generate", "user.interview"],
-    );
+  it("names without an agent tool add none, and only those with an instruction add a line", () => {
+    const none = ["ai.brainstorm", "ai.summarize", "analytics.track", "canva.api", "grammar.check", "image.generate", "user.interview"];
+    expect(mapper.mapTools(none)).toEqual({
+      tools: [],
+      instructions: ["ai.brainstorm", "analytics.track", "canva.api", "image.generate"].map(line),
+      originalTools: none,
+    });
+    // Beside a name that does map, they leave its tools alone.
+    expect(mapper.mapTools([...none, "ai.write"]).tools).toEqual(["fs.write"]);
   });
 
   it.each([

@@ -24,27 +24,33 @@ describe("detection", () => {
   it("at 15:00, low energy and the goal ship: three signals and a tie kept in table order", () => {
     at(15);
     const a = matcher.detectCurrentVibe({ energyLevel: "low", goals: ["ship"], availableTime: "45", timeOfDay: 8 });
-    expect(a).toEqual({
-      detectedSignals: ["afternoon-focus", "low-energy", "execution-mode"],
-      primaryVibe: ["productive-sprint", { score: 0.25, matchedSignals: 1, totalSignals: 4, profile: matcher.vibeProfiles["productive-sprint"] }],
-      alternativeVibes: [
-        ["low-energy-steady", { score: 0.25, matchedSignals: 1, totalSignals: 4, profile: matcher.vibeProfiles["low-energy-steady"] }],
-        ["fresh-focused", { score: 0, matchedSignals: 0, totalSignals: 4, profile: matcher.vibeProfiles["fresh-focused"] }],
-      ],
-      confidence: 0.25,
-      context: { timeOfDay: "afternoon", energyLevel: "low", availableTime: "45" },
-    });
-    expect(matcher.vibeProfiles["productive-sprint"]).toEqual({
+    const sprint = {
       signals: ["deadline-pressure", "clear-tasks", "execution-mode", "focused-time"],
       description: "High productivity, execution-focused, deadline-driven",
       bestFor: ["task-completion", "implementation", "delivery"],
       suggestedDuration: "60-90min",
       toolPreferences: ["efficient", "streamlined", "results-oriented"],
+    };
+    const described = (description: string) => expect.objectContaining({ description });
+    expect(a).toEqual({
+      detectedSignals: ["afternoon-focus", "low-energy", "execution-mode"],
+      primaryVibe: ["productive-sprint", { score: 0.25, matchedSignals: 1, totalSignals: 4, profile: sprint }],
+      alternativeVibes: [
+        ["low-energy-steady", { score: 0.25, matchedSignals: 1, totalSignals: 4, profile: described("Lower energy but steady, good for routine tasks") }],
+        ["fresh-focused", { score: 0, matchedSignals: 0, totalSignals: 4, profile: described("Sharp, energetic, ready to tackle complex tasks") }],
+      ],
+      confidence: 0.25,
+      context: { timeOfDay: "afternoon", energyLevel: "low", availableTime: "45" },
     });
-    expect(Object.keys(matcher.vibeProfiles)).toEqual([
-      "fresh-focused", "creative-burst", "analytical-deep", "productive-sprint",
-      "exploratory-curious", "collaborative-sync", "maintenance-organize", "low-energy-steady",
-    ]);
+  });
+
+  it("ranks vibes of equal score in the profiles' order", () => {
+    at(12);
+    // Only the team signal counts: one vibe scores, and the rest follow in the order the profiles are listed.
+    const a = matcher.detectCurrentVibe({ workEnvironment: "collaborative" });
+    expect(summary(a).ranked).toEqual([["collaborative-sync", 0.25], ["fresh-focused", 0], ["creative-burst", 0]]);
+    const b = matcher.detectCurrentVibe({ energyLevel: "low", mood: "x", goals: ["learn"] });
+    expect(summary(b).ranked).toEqual([["exploratory-curious", 0.25], ["low-energy-steady", 0.25], ["fresh-focused", 0]]);
   });
 
   it("at 23:00 a sent timeOfDay of 8 gives no time signal and the night category", () => {

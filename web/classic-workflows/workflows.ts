@@ -4,6 +4,7 @@
 import { el } from "../v3/kit/dom";
 import { messageOf } from "../../src/common/errors.js";
 import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../v3/kit/cloud-ask.js";
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id);
@@ -104,20 +105,28 @@ async function postChat(prompt: string, outId: string) {
   if (!out) return;
   out.textContent = "Working…";
   try {
-    const res = await fetch("/api/chat", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ provider: w.currentProvider, messages: [{ role: "user", content: prompt }], max_tokens: 1024 }),
-    });
-    const body = await res.json();
+    // A cloud vendor answers only after the main page's question, asked when the server answers it.
+    const { res, body } = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ provider: w.currentProvider, messages: [{ role: "user", content: prompt }], max_tokens: 1024, ...(allowCloud ? { allowCloud: true } : {}) }),
+        });
+        return { res, body: await res.json() };
+      },
+      (r) => r.body?.error,
+      { what: prompt },
+    );
     if (!res.ok || body?.error) {
       out.textContent = `Error: ${body?.error || "Chat failed"}`;
       return;
     }
     out.innerHTML = w.renderMarkdown(String(body?.text ?? ""));
   } catch (e) {
-    // A request that fails before an answer must not leave "Working…" for good.
-    out.textContent = `Error: ${messageOf(e)}`;
+    // A request that fails before an answer must not leave "Working…" for good; Cancel says so.
+    const m = messageOf(e);
+    out.textContent = m === CLOUD_CANCELLED_TEXT ? m : `Error: ${m}`;
   }
 }
 

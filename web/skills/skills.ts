@@ -3,6 +3,7 @@
 import { $, el, fetchJson } from "../v3/kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold";
+import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;
@@ -100,6 +101,8 @@ interface GenRequest {
   followup?: string;
   previousCode?: string;
   refineId?: string;
+  /** The user's yes to a cloud model, given in the main page's dialog. */
+  allowCloud?: boolean;
 }
 
 function closeStream(): void {
@@ -132,6 +135,7 @@ function runGeneration(req: GenRequest): void {
   const q = new URLSearchParams({ description: req.description, language: req.language });
   if (req.followup) q.set("followup", req.followup);
   if (req.previousCode) q.set("previousCode", req.previousCode);
+  if (req.allowCloud) q.set("allowCloud", "1");
   const es = new EventSource(`/api/skills/generate/stream?${q}`);
   _activeStream = es;
   let acc = "";
@@ -169,6 +173,17 @@ function runGeneration(req: GenRequest): void {
     const data = (e as MessageEvent).data;
     if (data !== undefined && data !== null && data !== "") {
       const p = parse(data) ?? {};
+      if (!req.allowCloud && cloudAskIn(p.message)) {
+        // Only a cloud model is left: ask as the main page does, and generate again with the yes.
+        closeStream();
+        const what = req.followup ? `${req.followup}\n\n${req.previousCode ?? ""}` : req.description;
+        void askCloudFor(p.message, { what, note: "The description (and, to refine, the code) goes to the cloud model, which writes the skill. Cancel sends nothing." }).then((go) => {
+          if (go) return runGeneration({ ...req, allowCloud: true });
+          consoleLine(CLOUD_CANCELLED_TEXT, "yellow");
+          finishGeneration();
+        });
+        return;
+      }
       consoleLine(`ERROR: ${p.message || "Connection error"}`, "red");
       if (p.raw !== undefined) consoleLine(`Raw: ${p.raw}`, "red");
     } else {
@@ -377,19 +392,32 @@ async function runTest(): Promise<void> {
 }
 
 async function debugAssist(code: string, error: string, language: string): Promise<void> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), DEBUG_ASSIST_TIMEOUT_MS);
+  let timedOut = false;
+  // Each request has its own time limit; the question between them has none.
+  const assist = async (allowCloud: boolean) => {
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), DEBUG_ASSIST_TIMEOUT_MS);
+    try {
+      return await fetchJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language, ...(allowCloud ? { allowCloud: true } : {}) }, signal: ac.signal });
+    } catch (err) {
+      timedOut = ac.signal.aborted;
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   let r: any;
   try {
-    r = await fetchJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language }, signal: ac.signal });
-  } catch {
-    if (ac.signal.aborted) {
+    r = await sendAskingCloud(assist, (v: any) => v?.error, { what: `${error}\n\n${code}`, note: "The code and its error go to the cloud model, which suggests a fix. Cancel sends nothing." });
+  } catch (err) {
+    if (timedOut) {
       outputLine("");
       outputLine("AI timed out.", "yellow");
+    } else if (messageOf(err) === CLOUD_CANCELLED_TEXT) {
+      outputLine("");
+      outputLine(CLOUD_CANCELLED_TEXT, "yellow");
     }
     return;
-  } finally {
-    clearTimeout(timer);
   }
   if (!r || !r.success || typeof r.fixed_code !== "string" || r.fixed_code === "") return;
   pendingFix = r.fixed_code;

@@ -574,8 +574,16 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       const count = await routeStream(page, { chunks: ["retry: 50\n\n", sseEvent({ chunk: "partial" }, "chunk")], end: true });
       await page.goto(`${env.server.url}/v3/builder.html${pending(PY_PAGE, "python")}`);
       await waitText(page, "#codePanel p", /^Generation stream disconnected\.$/);
-      // Proving that nothing follows takes a wait: ten times the retry time the stream asked for.
-      await page.waitForTimeout(500);
+      // A second stream with the same retry time, opened after it: once that one has come back, the
+      // generation's would have come back too.
+      let control = 0;
+      await page.route("**/control-stream", (r) => {
+        control++;
+        return r.continue({ url: `${streams.url}/stream` });
+      });
+      await page.evaluate(() => void ((window as any).__control = new EventSource("/control-stream")));
+      await expect.poll(() => control).toBeGreaterThanOrEqual(2);
+      await page.evaluate(() => (window as any).__control.close());
       expect(count()).toBe(1);
     });
   });

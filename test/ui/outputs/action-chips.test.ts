@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { skipReason, uiSuite, type UiEnv } from "../helpers.js";
+import { settled, skipReason, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, toasts, waitToast } from "./support.js";
 
 const block = (attrs: string, fence: string, code: string) => `<!-- tavik:skill ${attrs} -->\n\`\`\`${fence}\n${code}\n\`\`\`\n`;
@@ -100,7 +100,7 @@ describe.skipIf(!!skipReason)("action chips and the arguments dialog", () => {
     await page.click('.action-chip[data-skill="js-ok"]');
     await waitToast(page, "action|Skill ran successfully");
     await page.click('.action-chip[data-skill="broken"]');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.isVisible("#modalScrim.open")).toBe(false);
     const list = await toasts(page);
     expect(list.filter((t) => t.startsWith("action"))).toEqual([

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../../fakes/anthropic.js";
 import { startFakeOllama } from "../../fakes/ollama.js";
 import type { FakeServer } from "../../fakes/fake-server.js";
-import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
+import { settled, skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { childOutputs, internalPaths, openAt, toasts, waitToast } from "./support.js";
 
 const SEA = "concepts/sea.md";
@@ -62,9 +62,12 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     // Opening other pages does not repeat the same hint.
     await page.click('.tree-item[data-path="concepts/shore.md"]');
     await page.waitForSelector('.article[data-rel-path="concepts/shore.md"]');
+    // The hint asks for the local model's state a moment after a page shows: wait for that answer.
+    const hinted = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/autoresearch/local-status");
     await page.click(`.tree-item[data-path="${SEA}"]`);
     await page.waitForSelector(`.article[data-rel-path="${SEA}"] .autoresearch-btn`);
-    await page.waitForTimeout(900);
+    await (await hinted).finished();
+    await settled(page);
     expect((await toasts(page)).filter((t) => t.startsWith("ollama:required"))).toHaveLength(1);
 
     await arButton(page).click();
@@ -79,7 +82,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     // Switching to cloud never asks about the local model.
     const asked = statusAsks.length;
     await page.selectOption(`.article select.autoresearch-mode[data-path="${SEA}"]`, "cloud");
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(statusAsks.length).toBe(asked);
     expect(await page.evaluate(() => localStorage.getItem("tavik_autoresearch_mode"))).toBe("cloud");
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
+import { settled, skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, waitToast } from "./support.js";
 
 const PLAN = "concepts/plan.md";
@@ -85,7 +85,7 @@ describe.skipIf(!!skipReason)("build desk", () => {
     await page.locator(projectBtn).first().click();
     await expect.poll(() => asked.length).toBe(1);
     // A declined migration sends nothing, even a moment later.
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(asked).toEqual(["Existing old code was found for this source.\n\nMigrate it into the project folder and archive the old code-behind files?"]);
     expect(posts).toEqual([]);
     expect(await label(page)).toBe("Migrate existing code");

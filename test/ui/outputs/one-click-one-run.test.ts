@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
+import { settled, skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { openAt, waitToast } from "./support.js";
 
 const SEA = "concepts/sea.md";
@@ -40,7 +40,7 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
     await page.click(`.article .meta-bar .autoresearch-btn[data-path="${SEA}"]`);
     await waitToast(page, "autoresearch:queued|Autoresearch queued: job-1");
     // Whatever else listens for the button has had its chance by now.
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(rec.runs).toHaveLength(1);
     expect(await page.locator("#toasts .toast .t-type", { hasText: /^autoresearch:unavailable$/ }).count()).toBe(0);
   });
@@ -48,9 +48,11 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
   it("the editor's Autoresearch button starts one run even when clicked twice while the page saves", async () => {
     const { page } = await openAt(env, SEA);
     const rec = await fakeRuns(page);
-    // A slow save: the second click lands while the first one still waits for it.
+    // A save held until both clicks have landed: the second one comes while the first still waits for it.
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
     await page.route("**/api/brain/page?*", async (r) => {
-      if (r.request().method() === "PUT") await new Promise((res) => setTimeout(res, 400));
+      if (r.request().method() === "PUT") await held;
       await r.fallback();
     });
     await page.click(`.article .edit-btn[data-path="${SEA}"]`);
@@ -59,8 +61,9 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
     await page.keyboard.press("End");
     await page.keyboard.type(" More.");
     await page.dblclick("#editAutoresearch");
+    release();
     await waitToast(page, "autoresearch:queued|Autoresearch queued: job-1");
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(rec.runs).toHaveLength(1);
   });
 
@@ -69,7 +72,7 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
     await countPublishOpens(page);
     await page.click(`.article .meta-bar .publish-btn[data-path="${SEA}"]`);
     await page.waitForSelector("#publishScrim.open");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as any).__publishOpens)).toBe(1);
     expect(await page.locator("#publishScrim").count()).toBe(1);
     await page.click("#publishCancel");
@@ -78,7 +81,7 @@ describe.skipIf(!!skipReason)("one click, one action", () => {
     await page.waitForSelector("#editTextarea");
     await page.click("#editPublishFromEdit");
     await page.waitForSelector("#publishScrim.open");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as any).__publishOpens)).toBe(2);
     expect(await page.locator("#publishScrim").count()).toBe(1);
   });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
+import { settled, skipReason, writePage, uiSuite, type UiEnv } from "../helpers.js";
 import { readPage } from "../editor-support.js";
 import { childOutputs, deskButton, internalPaths, openAt, storage, toasts, waitToast } from "./support.js";
 
@@ -149,7 +149,7 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     await page.click(deskButton("Create actions"));
     await expect.poll(() => asked.length).toBe(1);
     // Declined: nothing is written, even a moment later.
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(asked).toEqual([`Append proposed actions from ${OUT} to ${SOURCE}?`]);
     expect(readPage(SOURCE)).toBe("# Roadmap\n\nPlan.\n");
 

@@ -3,6 +3,7 @@
 import { $, el, messageOf, w } from "./shared";
 import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
 import { eventsOf } from "../../shared/event-stream";
+import { CLOUD_CANCELLED_TEXT, cloudAskIn, sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;
@@ -202,6 +203,22 @@ export function lastDataText(body: string): string | null {
   return answer;
 }
 
+/** The agent's failure or final text when it is the server's question about a cloud vendor. */
+export function cloudQuestionIn(body: string): string | null {
+  for (const { event, data } of eventsOf(body)) {
+    if (event !== "error" && event !== "final") continue;
+    let t: unknown = data;
+    try {
+      const p = JSON.parse(data);
+      t = p && typeof p === "object" ? (p.message ?? p.text) : p;
+    } catch {
+      /* a plain text */
+    }
+    if (typeof t === "string" && cloudAskIn(t)) return t;
+  }
+  return null;
+}
+
 async function dashSendCmd() {
   const input = $("dashCmdInput") as HTMLTextAreaElement | null;
   const text = (input?.value ?? "").trim();
@@ -226,15 +243,25 @@ async function dashSendCmd() {
     w.renderDashAttachments();
   }
   try {
-    const res = await fetch("/api/agent", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ prompt, provider: w.currentProvider || "ollama" }),
-    });
-    const answer = lastDataText(await res.text());
+    const provider = w.currentProvider || "ollama";
+    // A cloud vendor answers only after the main page's question, asked when the server answers it.
+    const body = await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/agent", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ prompt, provider, ...(allowCloud ? { allowCloud: true } : {}) }),
+        });
+        return res.text();
+      },
+      cloudQuestionIn,
+      { what: prompt },
+    );
+    const answer = lastDataText(body);
     if (answer !== null) w.dashLog(answer.length > DASH_ANSWER_MAX ? `${answer.slice(0, DASH_ANSWER_MAX)}...` : answer, ICONS.answer);
   } catch (e) {
-    w.dashLog(`Error: ${messageOf(e)}`, ICONS.error);
+    const m = messageOf(e);
+    w.dashLog(m === CLOUD_CANCELLED_TEXT ? m : `Error: ${m}`, ICONS.error);
   }
 }
 

@@ -251,7 +251,11 @@ export function loadScript(src: string): Promise<void> {
     const s = document.createElement("script");
     s.src = src;
     s.onload = () => resolve();
-    s.onerror = () => reject(new Error(`could not load ${src}`));
+    // A failed tag is taken out, so that a later call loads again instead of taking it as loaded.
+    s.onerror = () => {
+      s.remove();
+      reject(new Error(`could not load ${src}`));
+    };
     document.head.appendChild(s);
   });
 }

@@ -6,6 +6,7 @@ import { $, w } from "../frame";
 import { current } from "./store";
 import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
 import { messageOf } from "../../../../src/common/errors.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
 
 export const DRAFT_KEY = "tavik-email-draft";
 export const CLOSE_AFTER_SEND_MS = 1500;
@@ -60,21 +61,32 @@ function buildEmailSystemPrompt(userContext: string): string {
   return s;
 }
 
+/** The model's draft; `cancelled` when the user said no to the cloud model that would write it. */
 async function draftFromModel(prompt: string) {
   const context = await w.getUserContext();
-  const res = await fetch("/api/chat", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      provider: w.currentProvider,
-      messages: [
-        { role: "system", content: w.buildEmailSystemPrompt(context) },
-        { role: "user", content: prompt },
-      ],
-      max_tokens: MAX_TOKENS,
-    }),
-  });
-  return res.json();
+  const messages = [
+    { role: "system", content: w.buildEmailSystemPrompt(context) },
+    { role: "user", content: prompt },
+  ];
+  const provider = w.currentProvider;
+  try {
+    // A cloud vendor drafts only after the main page's question, asked when the server answers it.
+    return await sendAskingCloud(
+      async (allowCloud) => {
+        const res = await fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ provider, messages, max_tokens: MAX_TOKENS, ...(allowCloud ? { allowCloud: true } : {}) }),
+        });
+        return res.json();
+      },
+      (d: any) => d?.error,
+      { what: prompt, note: "The e-mail request and the sender context go to the cloud model, which writes the draft. Cancel sends nothing." },
+    );
+  } catch (e) {
+    if (messageOf(e) === CLOUD_CANCELLED_TEXT) return { cancelled: true };
+    throw e;
+  }
 }
 
 const replyText = (d: any) => String(d?.text || d?.content || "");
@@ -93,6 +105,10 @@ async function submitQuickActionEmail(values: Values, template: Template) {
   try {
     const d = await draftFromModel(prompt);
     w.removeProgressMessage(progress);
+    if (d?.cancelled) {
+      w.addMessage("assistant", CLOUD_CANCELLED_TEXT);
+      return;
+    }
     if (d?.error) {
       w.addMessage("assistant", `Email generation failed: ${d.error}`);
       return;
@@ -276,7 +292,8 @@ async function regenerateEmail() {
   try {
     const d = await draftFromModel(w.emailOriginalPrompt);
     w.removeProgressMessage(progress);
-    if (d?.error) w.addMessage("assistant", `Regeneration failed: ${d.error}`);
+    if (d?.cancelled) w.addMessage("assistant", CLOUD_CANCELLED_TEXT);
+    else if (d?.error) w.addMessage("assistant", `Regeneration failed: ${d.error}`);
     else w.openEmailComposer(to, subject, replyText(d));
   } catch (e) {
     w.removeProgressMessage(progress);
