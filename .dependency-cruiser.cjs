@@ -4,8 +4,9 @@ const fs = require("node:fs");
 const path = require("node:path");
 
 // Every folder of src/ stands in one layer: the helpers, the foundations, or the features.
-const HELPERS = ["utils"];
-const FOUNDATIONS = ["settings", "db", "providers", "models", "quality", "markdown"];
+// src/common is what the pages share with the server.
+const HELPERS = ["common", "utils"];
+const FOUNDATIONS = ["settings", "db", "providers", "models", "quality"];
 const FEATURES = [
   "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
   "launch", "packages", "queue-worker", "rag", "skills", "terminal", "tools", "training", "workflows",
@@ -54,18 +55,18 @@ module.exports = {
       to: { couldNotResolve: true },
     },
     {
-      name: "routing-stands-alone",
+      name: "common-stands-alone",
       severity: "error",
-      comment: "The pages import the agent's routing rules as they are: nothing Node-only, nothing outside their folder.",
-      from: { path: "^src/agent/routing/" },
-      to: { pathNot: "^src/agent/routing/" },
+      comment: "The pages and the server share src/common as it is: nothing Node-only, nothing outside it but the Markdown renderer and its sanitiser.",
+      from: { path: "^src/common/" },
+      to: { pathNot: "^(src/common/|node_modules/(marked|dompurify)/)" },
     },
     {
-      name: "markdown-stands-alone",
+      name: "pages-share-only-common",
       severity: "error",
-      comment: "The pages and the server share the one Markdown renderer: nothing Node-only, nothing outside its folder but the renderer, the sanitiser and the HTML escape.",
-      from: { path: "^src/markdown/" },
-      to: { pathNot: "^(src/markdown/|src/utils/html\\.ts$|node_modules/(marked|dompurify)/)" },
+      comment: "Of the domain, the pages import only what they share with the server.",
+      from: { path: "^web/" },
+      to: { path: "^src/(?!common/)" },
     },
     {
       name: "pages-not-above-server",
@@ -77,9 +78,9 @@ module.exports = {
     {
       name: "utils-below-everything",
       severity: "error",
-      comment: "The shared helpers under src/utils stand below every subsystem and import none.",
+      comment: "The shared helpers under src/utils stand below every subsystem and import none but the shared folder.",
       from: { path: "^src/utils/" },
-      to: { path: "^src/(?!utils/)" },
+      to: { path: "^src/(?!utils/|common/)" },
     },
     {
       name: "foundations-below-features",

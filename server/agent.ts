@@ -3,11 +3,11 @@ import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
 import { HttpError } from "./http/errors.js";
 import { bodySchema, parseRequest, someText } from "./http/schema.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";
-import { DEFAULT_ALLOWED_TOOLS } from "../src/agent/agent-step.js";
+import { DEFAULT_ALLOWED_TOOLS } from "../src/common/allowed-tools.js";
 import { answerAgentRequest } from "../src/agent/agent-request.js";
 
 // The agent event stream: GET and POST /api/agent. The request's parameters are read here and

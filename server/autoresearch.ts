@@ -3,8 +3,8 @@ import { HttpError } from "./http/errors.js";
 import { bodySchema, someObject, someText } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
-import { localModelOf } from "../src/providers/choice-rules.js";
-import { messageOf } from "../src/utils/errors.js";
+import { localModelOf } from "../src/common/choice-rules.js";
+import { messageOf } from "../src/common/errors.js";
 import { failure, route, routerOf } from "./http/route.js";
 
 /** The Ollama doors of the readiness check; swappable in tests. */

@@ -3,7 +3,7 @@ import { routerOf } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { activeModel, modelOffers } from "../src/chat/active-model.js";
-import { isModelFeature } from "../src/providers/choice-rules.js";
+import { isModelFeature } from "../src/common/choice-rules.js";
 import { chooseModel } from "../src/providers/index.js";
 import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";

@@ -37,7 +37,7 @@ import {
   setProjectRepoIdentity,
   amendProjectLastCommit,
 } from "../src/builder/repo.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { DomainError } from "../src/utils/domain-error.js";
 import { contentTypeFor } from "../src/utils/content-type.js";
 import { failure, route, type Route } from "./http/route.js";

@@ -7,7 +7,7 @@ import { z } from "zod";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
 import { routerOf, type Failure } from "./http/route.js";
 import { bodySchema } from "./http/schema.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 
 export const EMAIL_FOOTER = '<br><br><span style="color:#888;font-size:12px">Sent from TAVIK</span>';

@@ -3,7 +3,7 @@ import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
 import { bodySchema, someText } from "./http/schema.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
 import { BRAIN_DIR, ingestBrainFolder } from "../src/rag/file-ingest.js";

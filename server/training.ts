@@ -15,7 +15,7 @@ import { z } from "zod";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
 import { routerOf } from "./http/route.js";
 import { bodySchema, given, required } from "./http/schema.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
 const INVALID_BASE = "Invalid base model name.";

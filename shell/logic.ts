@@ -1,5 +1,5 @@
 // Pure decisions of the desktop shell.
-import { serverPortOf } from "../src/providers/addresses.js";
+import { serverPortOf } from "../src/common/addresses.js";
 
 export const SPLASH_MIN_MS = 3000;
 export const PROBE_INTERVAL_MS = 250;

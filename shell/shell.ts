@@ -14,7 +14,7 @@ import {
   splashStatus,
   updateStateLine,
 } from "./logic.js";
-import { messageOf } from "../src/utils/errors.js";
+import { messageOf } from "../src/common/errors.js";
 import { tavikHome } from "../src/utils/paths.js";
 
 export interface Clock {

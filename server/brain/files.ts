@@ -1,4 +1,4 @@
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";

@@ -1,4 +1,4 @@
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import { type Request } from "express";
 import { z } from "zod";
 import { notFound, plainRefusal } from "../http/errors.js";

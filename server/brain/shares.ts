@@ -11,7 +11,7 @@ import { resolvePublicPath } from "../../src/utils/paths.js";
 import { HttpError, notFound, plainText } from "../http/errors.js";
 import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
 import { bodySchema } from "../http/schema.js";
-import { DEFAULT_SERVER_PORT } from "../../src/providers/addresses.js";
+import { DEFAULT_SERVER_PORT } from "../../src/common/addresses.js";
 import { type Route, route, failure } from "../http/route.js";
 
 // ---------- shares ----------

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Response, Request, NextFunction } from "express";
 
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import { DomainError, type DomainErrorKind } from "../../src/utils/domain-error.js";
 
 /** An answer's status and text; the HTTP layer's own refusals, and the domain's errors once mapped. */

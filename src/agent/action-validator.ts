@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CloudAction } from "./cloud-bridge.js";
 import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 export { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
 
 // Scores proposed actions for risk by fixed tables; runs and changes nothing.

@@ -1,9 +1,9 @@
 import { readSettings, type Settings } from "../settings/index.js";
 import { bindModel, chooseChain, getProvider, withLocalOnly } from "../providers/index.js";
-import { isLocalServer, type ModelChoice } from "../providers/choice-rules.js";
+import { isLocalServer, type ModelChoice } from "../common/choice-rules.js";
 import { vendorHasKey } from "../providers/keys.js";
 import type { ChatProvider } from "../providers/types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { runTool } from "../tools/tool-runner.js";
 import { FunctionGenerator } from "../jit/function-generator.js";
 import { cleanBullets } from "../utils/bullets.js";
@@ -11,7 +11,7 @@ import { collapseRepeats, hardClamp } from "../utils/text.js";
 import { agentStep, type AgentStepOptions, type AgentStepResult } from "./agent-step.js";
 import { globalContextManager } from "./context-manager.js";
 import { makeSynthesizer } from "./synthesize.js";
-import { choosePrimary, detectIntent, isCloudId } from "./routing/routing.js";
+import { choosePrimary, detectIntent, isCloudId } from "../common/routing.js";
 
 // One agent request: complete the prompt from a pending problem, choose the first provider, run
 // one agent step per provider of the fallback chain until one answers, clean and record the

@@ -1,5 +1,5 @@
 import { bindModel, getProvider, isLocalProvider, providerIdOf } from "../providers/index.js";
-import { isLocalServer, localModelOf } from "../providers/choice-rules.js";
+import { isLocalServer, localModelOf } from "../common/choice-rules.js";
 import { localDefaults } from "../providers/choice.js";
 import { localListings } from "../providers/local-servers.js";
 import { readSettings } from "../settings/index.js";
@@ -7,7 +7,8 @@ import type { ChatProvider, ProviderCallOpts, ProviderResult } from "../provider
 import { runTool as runnerRunTool } from "../tools/tool-runner.js";
 import type { ToolResult } from "../tools/types.js";
 import { POMELA_NOREPLY_ADDRESS } from "../integrations/api-config.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
+import { DEFAULT_ALLOWED_TOOLS } from "../common/allowed-tools.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { ActionValidator, type ActionSetValidation } from "./action-validator.js";
 import { CloudAIBridge, type CloudAction } from "./cloud-bridge.js";
@@ -59,7 +60,6 @@ export const LANGUAGE_RULE =
   "Always answer in the language the user wrote the prompt in (for example Kannada, Hindi or English). " +
   "Match the user's script and register.";
 
-export const DEFAULT_ALLOWED_TOOLS: readonly string[] = Object.freeze(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
 
 
 

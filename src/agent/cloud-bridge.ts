@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { SUPPORTED_SIGIL_NAMES } from "./sigil-names.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Finds a proposal of local actions in a cloud model's reply. Nothing proposed is run here.
 

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Orders proposed actions: dependencies from ${id.prop} references, levels, parallel groups, estimates.
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { APP_ROOT } from "../utils/paths.js";
 import type { ChatProvider, ProviderCallOpts } from "../providers/types.js";
 import { getToolSummaries, toolRegistry, toolSchemaByName } from "../tools/registry.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 export { makeToolUsePrompt, makeOpenCLIPrompt, SUMMARIZE_PDF, BULLETIZE } from "../../prompts/builders.js";
 
 // A local model picks one tool (pass A) and plans its arguments as strict JSON (pass B).

@@ -1,10 +1,10 @@
 // Turns tool results and model replies into the Markdown users read; also the code-block helpers.
 import type { ChatProvider } from "../providers/types.js";
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { cleanupSummary, collapseRepeats, hardClamp } from "../utils/text.js";
 import { cleanBullets } from "../utils/bullets.js";
 import { renderJITResult } from "./jit-renderers.js";
-import { escapeHtml } from "../utils/html.js";
+import { escapeHtml } from "../common/html.js";
 
 // ---------------------------------------------------------------------------
 // Code blocks in answers
@@ -414,12 +414,7 @@ export const STRICT_SUMMARIZER_SYSTEM_PROMPT = [
 export const SUMMARY_CLAMP = 2400;
 
 function bulletMaxSetting(): number {
-  try {
-    const v = readSettings()?.style?.bulletMax;
-    return typeof v === "number" && v > 0 && v <= 20 ? v : 8;
-  } catch {
-    return 8;
-  }
+  return readSettingsView().bulletMax;
 }
 
 function reasoningBlock(thinking: string): string {

@@ -4,7 +4,7 @@ import type { ChosenModel, ModelFeature } from "../providers/index.js";
 import type { ToolResult } from "../tools/types.js";
 import { writePage, appendLog, readIndex, indexSettled, type WrittenPage } from "./pages.js";
 import * as activity from "./activity.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Action chips written in pages, the built-in action skills and their dispatcher.
 

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import * as providers from "../providers/index.js";
 import type { ChoiceOptions, ChosenModel, ModelFeature } from "../providers/index.js";
-import { privacyOf } from "../providers/choice-rules.js";
+import { privacyOf } from "../common/choice-rules.js";
 import { readSettings } from "../settings/index.js";
 import { LOG_FILE, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
 import { extractText } from "./extract.js";
 import * as activity from "./activity.js";
 import { slugify, writePage, readPage, appendLog, scheduleIndexRebuild, type WrittenPage } from "./pages.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // One raw file into one source page written by the librarian model, with backlinks.
 

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
-import { AUTO_STUB_MARKER } from "./stub-text.js";
+import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runNames, runsOf, type HeadsResult, type NamesResult } from "./page-pool.js";
 import { allSeeded, keptListingRead, keptOrder, keptSha1, loadKeptListing, storedNames, storeFile, takeKept, writeKept, type StoredCat, type StoredRecords } from "./listing-store.js";
 
@@ -12,7 +12,7 @@ import { allSeeded, keptListingRead, keptOrder, keptSha1, loadKeptListing, store
 // nobody watches is looked over in full on every listing (cheap stats, no reads of unchanged
 // files), so the listing stays right whoever changes the files.
 
-export { AUTO_STUB_MARKER } from "./stub-text.js";
+export { AUTO_STUB_MARKER } from "../common/stub-text.js";
 
 
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");

@@ -2,7 +2,7 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { SYNC_STATE_FILE, ensureDirs } from "./paths.js";
 import { writePage, appendLog, rebuildIndex } from "./pages.js";
 import { write as writeFrontmatter } from "./frontmatter.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { onClose } from "../utils/closers.js";
 
 // One-way mirror of the cloud service's tasks, todos, workspaces and documents into `orbila/`.

@@ -4,12 +4,12 @@ import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { BRAIN_ROOT } from "./paths.js";
 import { readPage } from "./pages.js";
-import { escapeHtml } from "../utils/html.js";
+import { escapeHtml } from "../common/html.js";
 import { compileWithNpmTypst, NpmTypstMissing } from "./typst-npm.js";
 import { domWindow } from "../utils/dom-window.js";
-import { markdownTokens, type Token } from "../markdown/render.js";
-import { hasSanitizer, useSanitizerWindow } from "../markdown/sanitize.js";
-import { noteLabel, publishMarkdown, renderPublishMarkdown } from "../markdown/surfaces.js";
+import { markdownTokens, type Token } from "../common/markdown/render.js";
+import { hasSanitizer, useSanitizerWindow } from "../common/markdown/sanitize.js";
+import { noteLabel, publishMarkdown, renderPublishMarkdown } from "../common/markdown/surfaces.js";
 
 // One page into hand-out form: AI blocks stripped, kept or footnoted, research outputs appended,
 // as Markdown, a print page, Typst source or a PDF.

@@ -1,6 +1,7 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
+import { RUN_TABLE, TSX } from "../common/run-table.js";
+import { tsxWords } from "../utils/tsx.js";
 import { ARTEFACTS_DIR } from "./paths.js";
 
 // Writes the fenced code blocks of a page out as files and puts a run link after each.
@@ -9,20 +10,16 @@ export const TAG_EXT: Record<string, string> = {
   python: "py", py: "py", javascript: "js", js: "js", typescript: "ts", ts: "ts", bash: "sh", sh: "sh", shell: "sh", sql: "sql",
   ruby: "rb", go: "go", rust: "rs", html: "html", css: "css", json: "json", yaml: "yaml", yml: "yaml", markdown: "md", md: "md",
 };
-export const EXT_RUNNER: Record<string, string> = { py: "python", js: "node", ts: "tsx", sh: "bash", rb: "ruby" };
+/** Extension (no dot) → the runner of its run link. */
+export const EXT_RUNNER: Record<string, string> = Object.fromEntries(
+  RUN_TABLE.flatMap((r) => (r.tangle ? r.exts.map((e) => [e.slice(1), r.tangle!]) : [])),
+);
 
-/**
- * The command line that starts a runner. Node 20 cannot run TypeScript itself, and `tsx` is seldom
- * on the user's PATH: the project's own copy is run by node.
- */
+/** The command line that starts a runner. */
 function runnerCommand(runner: string): string {
-  if (runner !== "tsx") return runner;
-  try {
-    const cli = createRequire(import.meta.url).resolve("tsx/cli");
-    return `node "${cli.replace(/\\/g, "/")}"`;
-  } catch {
-    return "npx tsx";
-  }
+  if (runner !== TSX) return runner;
+  const [node, cli] = tsxWords();
+  return node === "node" ? `node "${cli}"` : `${node} ${cli}`;
 }
 
 export interface Artefact {

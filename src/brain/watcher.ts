@@ -4,7 +4,7 @@ import { CATEGORIES, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
 import { nameReported, slugsOf, watchStarted, watchStopped } from "./listing.js";
 import { isSupported } from "./extract.js";
 import { ingestFile, type IngestResult } from "./ingest.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { isFile, PRIVATE_DIR_MODE } from "../utils/paths.js";
 import { onClose } from "../utils/closers.js";
 

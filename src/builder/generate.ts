@@ -10,7 +10,7 @@ import { parseActions } from "../brain/actions.js";
 import { builderPathsForPage, pageCodeRoot, pageTitle, usePageCodeRoot, type CodeLanguage } from "./context.js";
 import { slugifyName } from "./project-store.js";
 import { repairCommonMojibakeText } from "./runtime.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 export interface GenSettings {
   provider?: string;

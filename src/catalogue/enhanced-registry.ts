@@ -1,7 +1,7 @@
 import { ToolRegistry, readCatalogFile, type CatalogCategory, type ToolConfig } from "./index.js";
 import { ToolInstaller, type InstallAnswer } from "./installer.js";
 import { RemoteRegistryClient, type PackageDownload } from "./remote-client.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // The local catalogue and the global registry as one.
 

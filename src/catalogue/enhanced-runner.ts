@@ -1,6 +1,6 @@
 import { loadPackage, runTool as runAgentTool, type ToolArgs, type ToolResult } from "../tools/tool-runner.js";
 import { ToolRegistry } from "./index.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Runs installed package tools itself (loaded afresh for each run) and hands the rest to the
 // agent's tool runner, suggesting near ids when nothing knows the one asked for.

@@ -4,7 +4,7 @@ import { ScriptGenerator, type CompletionModel, type GeneratedScript } from "./s
 import { EnhancedToolRegistry, type EnhancedRegistryOptions } from "./enhanced-registry.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { runTool, type ToolArgs } from "../tools/tool-runner.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Chooses, for a task told in words, an installed program, a curated tool or a generated script.
 

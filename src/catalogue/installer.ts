@@ -1,6 +1,6 @@
 import { updateToolRunner as reloadRunner } from "../tools/tool-runner.js";
 import { ToolRegistry, type Catalog, type CatalogTool, type FieldSpec, type InstallState, type InstalledTool, type ToolConfig, type ToolStats } from "./index.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // The front for installs, removals and configuration: checks first, answers instead of raising,
 // and has the tool runner reload its package tools after each change.

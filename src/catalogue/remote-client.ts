@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.

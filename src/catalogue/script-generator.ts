@@ -3,7 +3,7 @@ import path from "node:path";
 import type { ChatProvider } from "../providers/types.js";
 import { runChild, which } from "../utils/child.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
 
 // Writes a single-purpose script for a task told in words, checks it, and runs it on request.

@@ -1,7 +1,8 @@
+import { LOCAL_SERVER_LABELS } from "../common/addresses.js";
 import { chooseModel } from "../providers/index.js";
 import { llamacppBase, localListings, ollamaBase } from "../providers/local-servers.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
-import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../providers/choice-rules.js";
+import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../common/choice-rules.js";
 import { readSettings, readStoredSettings } from "../settings/index.js";
 
 // Which model answers right now, by the same choice the calls make. Pages show this instead of a
@@ -54,7 +55,7 @@ export async function modelOffers(): Promise<{
   const [listed, active] = await Promise.all([localListings(), activeModel()]);
   const local: ModelOffer[] = [];
   for (const id of LOCAL_MODEL_SERVERS) {
-    for (const model of listed[id] ?? []) local.push({ provider: id, model, label: `${id === "ollama" ? "Ollama" : "llama.cpp"} · ${model}`, cloud: false });
+    for (const model of listed[id] ?? []) local.push({ provider: id, model, label: `${LOCAL_SERVER_LABELS[id]} · ${model}`, cloud: false });
   }
   const cloud = CLOUD_VENDORS.map((id) => ({ provider: id, model: CLOUD_DEFAULT_MODELS[id], label: CLOUD_LABELS[id], cloud: true, keyed: vendorHasKey(id, s) }));
   const text = (v: unknown) => (typeof v === "string" ? v : "");

@@ -2,11 +2,11 @@ import { readSettings, type Settings } from "../settings/index.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { chooseModel, getProvider } from "../providers/index.js";
 import { cloudCallRefusal } from "../providers/choice.js";
-import { cloudAllowed, CLOUD_LABELS, isCloudVendor } from "../providers/choice-rules.js";
+import { cloudAllowed, CLOUD_LABELS, isCloudVendor } from "../common/choice-rules.js";
 import { healthTimings, listedModels, ollamaBase, probeListing } from "../providers/local-servers.js";
 import type { Msg } from "../providers/types.js";
 import { invalid } from "../utils/domain-error.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 export const OLLAMA_SYSTEM_PROMPT =
   "You are a helpful assistant. Always answer in the same language and script as the user's prompt " +

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Command } from "commander";
+import { LOCAL_ALLOWED_TOOLS } from "../common/allowed-tools.js";
 import type { AgentStepOptions } from "../agent/agent-step.js";
 import type { ChatProvider } from "../providers/types.js";
 
@@ -21,7 +22,6 @@ export interface AgentConfig {
   [k: string]: unknown;
 }
 
-const CLI_DEFAULT_TOOLS = ["shell.run", "script.run", "fs.read", "fs.write"];
 
 export function loadAgentConfig(directory: string = process.cwd()): AgentConfig {
   const rc = path.join(directory, ".tavikrc.json");
@@ -72,7 +72,7 @@ export function isProviderFailure(answer: string): boolean {
 async function localAgentProvider(id: string, provider: ChatProvider, usage: string): Promise<ChatProvider> {
   const [{ chooseModel, bindModel }, { isLocalServer }, { llamacppBase, ollamaBase }] = await Promise.all([
     import("../providers/choice.js"),
-    import("../providers/choice-rules.js"),
+    import("../common/choice-rules.js"),
     import("../providers/local-servers.js"),
   ]);
   if (!isLocalServer(id)) return provider;
@@ -118,7 +118,7 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> 
     console.log("\nFINAL:\n", text);
   };
   const options: AgentStepOptions = {
-    allowedTools: args.allowedTools && args.allowedTools.length > 0 ? args.allowedTools : Array.isArray(config.allowedTools) ? config.allowedTools : CLI_DEFAULT_TOOLS,
+    allowedTools: args.allowedTools && args.allowedTools.length > 0 ? args.allowedTools : Array.isArray(config.allowedTools) ? config.allowedTools : [...LOCAL_ALLOWED_TOOLS],
     runTool,
     synthesize: (p, t, r) => makeSynthesizer(provider)(p, t, r),
     confirmThreshold: typeof args.confirmThreshold === "number" && !Number.isNaN(args.confirmThreshold) ? args.confirmThreshold : typeof config.confirmThreshold === "number" ? config.confirmThreshold : 0.6,

@@ -1,6 +1,6 @@
 import chalk from "chalk";
 import { DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
-import { DEFAULT_SERVER_PORT } from "../providers/addresses.js";
+import { DEFAULT_SERVER_PORT } from "../common/addresses.js";
 import { serverBase } from "./local-server.js";
 
 // The help screen of the interactive mode: text only; what a line does is the dispatcher's.

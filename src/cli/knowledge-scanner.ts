@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import chalk from "chalk";
 import { writeJson } from "../utils/json-file.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Walks folders and keeps one topic per README, Markdown page, commented source file or package
 // manifest it recognises.

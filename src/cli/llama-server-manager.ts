@@ -7,8 +7,8 @@ import { homeDir } from "../utils/paths.js";
 import { which } from "../utils/child.js";
 import { openInBrowser } from "./browser.js";
 import { findStackScript, missingStackScriptMessage } from "./local-stack-script.js";
-import { messageOf } from "../utils/errors.js";
-import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
+import { messageOf } from "../common/errors.js";
+import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../common/addresses.js";
 
 // A llama.cpp server run by the `tavik` command line for itself: found, started with a model and
 // a number of GPU layers from a fixed ladder, probed, restarted and stopped.

@@ -2,7 +2,7 @@ import http from "node:http";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { APP_ROOT } from "../utils/paths.js";
-import { serverPortOf } from "../providers/addresses.js";
+import { serverPortOf } from "../common/addresses.js";
 
 // The local server as the command line sees it: its address, its health route, and the server
 // program started as a child when it is down.

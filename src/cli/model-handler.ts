@@ -3,7 +3,7 @@ import { Logger } from "../utils/logger.js";
 import { modelFolders, namesIn } from "../launch/llama-launch.js";
 import { configManager } from "./config-manager.js";
 import type { CoreState } from "./core-state.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { isFile } from "../utils/paths.js";
 
 // The chat model of the command line ("claude", "gemini" or "local") and its local `.gguf` file.

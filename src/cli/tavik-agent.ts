@@ -1,6 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { isProviderFailure, runAgentCommand, type AgentCommandArgs } from "./agent-command.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // `tavik-agent [-p provider] [-t threshold] [-a tools] [prompt words]`
 

@@ -5,6 +5,8 @@ import { runChild, safeEnv, killGroup, type ChildResult } from "../utils/child.j
 import { readJson } from "../utils/json-file.js";
 import { invalid, failed } from "../utils/domain-error.js";
 import { extOf } from "./browse.js";
+import { runRow, runWords, TSX } from "../common/run-table.js";
+import { tsxWords } from "../utils/tsx.js";
 
 /**
  * Limits of the children these routes start. Captured runs are stopped (their whole process
@@ -115,39 +117,15 @@ export type RunSpec =
   | { mode: "process"; runtime: string; exec: string; args: string[] };
 
 export function detectFileRunSpec(file: string, extra: string[]): RunSpec | null {
-  const ext = path.extname(file).toLowerCase();
-  const proc = (runtime: string, exec: string, pre: string[] = []): RunSpec => ({ mode: "process", runtime, exec, args: [...pre, file, ...extra] });
-  switch (ext) {
-    case ".html":
-    case ".htm":
-    case ".svg":
-      return {
-        mode: "preview",
-        runtime: "browser",
-        title: path.basename(file),
-        previewUrl: `/api/files/raw?path=${encodeURIComponent(file)}`,
-        command: `preview ${path.basename(file)}`,
-      };
-    case ".py":
-      return proc("python", "python");
-    case ".js":
-    case ".cjs":
-    case ".mjs":
-      return proc("node", "node");
-    case ".rb":
-      return proc("ruby", "ruby");
-    case ".php":
-      return proc("php", "php");
-    case ".sh":
-      return proc("shell", "bash");
-    case ".ps1":
-      return isWin() ? proc("powershell", "powershell", ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File"]) : proc("powershell", "pwsh", ["-NoProfile", "-File"]);
-    case ".bat":
-    case ".cmd":
-      return isWin() ? proc("cmd", "cmd.exe", ["/c"]) : null;
-    default:
-      return null;
+  const row = runRow(path.extname(file));
+  const words = runWords(row?.route, isWin());
+  if (!row?.runtime || !words) return null;
+  if (words === "preview") {
+    const title = path.basename(file);
+    return { mode: "preview", runtime: row.runtime, title, previewUrl: `/api/files/raw?path=${encodeURIComponent(file)}`, command: `preview ${title}` };
   }
+  const [exec, ...pre] = words[0] === TSX ? [...tsxWords(), ...words.slice(1)] : words;
+  return { mode: "process", runtime: row.runtime, exec, args: [...pre, file, ...extra] };
 }
 
 export function displayCommand(exec: string, args: string[]): string {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { runChild } from "../utils/child.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { shellCommandFor } from "../tools/shell-tools.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Todos with runnable steps found in outside text, the todo file of each source, and the
 // list and run operations both fetchers share.

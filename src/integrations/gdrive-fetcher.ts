@@ -4,7 +4,7 @@ import { envKeeping, runChild } from "../utils/child.js";
 import { isInside } from "../utils/confine.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // `gdrive.fetch`: documents of a Google Drive remote of `rclone` become todos with steps; without
 // a usable `rclone` two sample documents stand in, marked as a simulation.

@@ -2,7 +2,7 @@ import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
 import { readSettings } from "../settings/index.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // `github.fetch`: issues of one repository through the `gh` client become todos with steps.
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { APIConfig } from "./api-config.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
 import { DomainError } from "../utils/domain-error.js";

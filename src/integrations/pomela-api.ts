@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { APIConfig } from "./api-config.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
 

@@ -1,5 +1,5 @@
 import { APIConfig, youtubeBaseUrl } from "./api-config.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { knownSecrets } from "../settings/index.js";
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { runRow } from "../common/run-table.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { dirModeFor, fileModeFor, isUnderTavikHome, tavikPath } from "../utils/paths.js";
 
@@ -22,7 +23,8 @@ const EXTENSIONS: Record<string, string> = {
   python: "py", javascript: "js", js: "js", bash: "sh", sh: "sh", powershell: "ps1", ps1: "ps1",
   java: "java", go: "go", rust: "rs", c: "c", cpp: "cpp",
 };
-const EXECUTABLE = new Set(["python", "javascript", "js", "bash", "sh", "powershell", "ps1"]);
+/** The languages whose saved code runs; the JIT executor answers by the same list. */
+export const RUNNABLE_LANGUAGES: readonly string[] = ["python", "javascript", "js", "bash", "sh", "powershell", "ps1"];
 const INSTALL_PATTERNS = ["pip install ", "npm install ", "yarn add ", "apt-get install ", "brew install ", "gem install "];
 const RUN_TIMEOUT_MS = 30000;
 const RUN_MAX_OUTPUT = 1024 * 1024;
@@ -33,7 +35,7 @@ export function getFileExtension(language: string): string {
 }
 
 export function isExecutableLanguage(language: string): boolean {
-  return EXECUTABLE.has(String(language ?? "").toLowerCase());
+  return RUNNABLE_LANGUAGES.includes(String(language ?? "").toLowerCase());
 }
 
 /** Adds execute permission for owner, group and others as far as the umask allows; ignored on failure. */
@@ -166,16 +168,9 @@ export class CodeParser {
 
   async executeCode(filepath: string): Promise<Record<string, unknown>> {
     const ext = path.extname(filepath).toLowerCase();
-    let runner: string | null = null;
-    let args: string[] = [];
-    if (ext === ".py") runner = "python3";
-    else if (ext === ".js") runner = process.execPath || "node";
-    else if (ext === ".sh" || ext === ".bash") runner = "bash";
-    else if (ext === ".ps1") {
-      runner = "powershell";
-      args = ["-ExecutionPolicy", "Bypass", "-File"];
-    }
-    const shown = runner === null ? `"${filepath}"` : `${ext === ".js" ? "node" : runner}${args.length ? ` ${args.join(" ")}` : ""} "${filepath}"`;
+    const [shownRunner, ...args] = runRow(ext)?.saved ?? [];
+    const runner = shownRunner === "node" ? process.execPath || "node" : shownRunner ?? null;
+    const shown = runner === null ? `"${filepath}"` : `${shownRunner}${args.length ? ` ${args.join(" ")}` : ""} "${filepath}"`;
     console.log(`🚀 Executing: ${shown}`);
     // Saved scripts are user or model code: they run without the server's API keys.
     const r = await runChild(runner ?? filepath, [...args, filepath], {

@@ -1,7 +1,7 @@
 import { executeJIT } from "./executor.js";
 import { formatValue, unknownFunctionCheck } from "./calculator.js";
 import { FunctionGenerator } from "./function-generator.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Wraps the calculator with the generation of missing functions; answers JSON texts a page can
 // turn into a confirmation dialog.

@@ -20,6 +20,7 @@ import { executeFunctionInspector, executeSystemInfo } from "./apps/system.js";
 import { buildKBIndex, executeSummarizeDirectory, queryKB } from "./apps/documents.js";
 import { executeInstallerTask } from "./apps/installer.js";
 import { executeWorkflow, type RunStep } from "./apps/workflow.js";
+import { isExecutableLanguage } from "./code-parser.js";
 import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
 import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.js";
 
@@ -77,7 +78,7 @@ export class JITExecutor implements ProgramRunner {
   }
 
   isExecutableLanguage(language: unknown): boolean {
-    return ["python", "javascript", "js", "bash", "sh", "powershell", "ps1"].includes(String(language ?? "").toLowerCase());
+    return isExecutableLanguage(String(language ?? ""));
   }
 
   cleanup(filepath: string): void {

@@ -1,5 +1,5 @@
 import { tavikPath } from "../utils/paths.js";
-import { serverPortOf } from "../providers/addresses.js";
+import { serverPortOf } from "../common/addresses.js";
 
 // Where generated pages (the quiz) go and on which port the server listens, so the apps can
 // link them with the server's own address.

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { safeEnv, which as findOnPath } from "../utils/child.js";
 import { tavikPath } from "../utils/paths.js";
 import { invalid, failed, unavailable } from "../utils/domain-error.js";
-import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../providers/addresses.js";
+import { LLAMACPP_DEFAULT_BASE, LLAMACPP_DEFAULT_PORT } from "../common/addresses.js";
 
 /** Tests shorten these. */
 export const launchTimings = {

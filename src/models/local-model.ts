@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Logger } from "../utils/logger.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Runs a GGUF/BIN model inside this process through an optional llama.cpp binding. The binding is
 // large and usually absent, so it is imported only once a model file has been found.

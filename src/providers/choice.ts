@@ -11,14 +11,14 @@ import {
   type ChoiceInput,
   type ModelChoice,
   type ModelFeature,
-} from "./choice-rules.js";
-import type { CloudVendor } from "./vendor-keys.js";
+} from "../common/choice-rules.js";
+import type { CloudVendor } from "../common/vendor-keys.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Every model-calling feature asks here which provider and model to call. The rules are in
 // choice-rules.ts; this side reads the settings, the keys and the local servers' listings.
 
-export type { ModelChoice, ModelFeature } from "./choice-rules.js";
+export type { ModelChoice, ModelFeature } from "../common/choice-rules.js";
 
 export interface ChoiceOptions {
   /** A provider the request names. */

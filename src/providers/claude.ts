@@ -1,6 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, sseEvents, tempOf, textOf } from "./cloud-common.js";
-import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
+import { CLOUD_DEFAULT_MODELS } from "../common/choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Anthropic Messages API.

@@ -1,6 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { splitSystem, textOf } from "./cloud-common.js";
-import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
+import { CLOUD_DEFAULT_MODELS } from "../common/choice-rules.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
 // DeepSeek chat completions; the system prompt travels as a leading user message.

@@ -1,6 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, capOf, failOnStatus, parseJsonBody, postJson, requireKey, splitSystem, tempOf, textOf } from "./cloud-common.js";
-import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
+import { CLOUD_DEFAULT_MODELS } from "../common/choice-rules.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 
 // Google Gemini generateContent. The key travels in the query, so the URL is never logged or put in an error.

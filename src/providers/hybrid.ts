@@ -1,5 +1,5 @@
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // A cloud model plans, the local model answers each tool request in words, the cloud model writes the answer.
 

@@ -1,4 +1,4 @@
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { httpRequest, safeText } from "./http.js";
 import type { ChatProvider, Msg, ProviderCallOpts, ProviderResult } from "./types.js";
 import { llamacppBase } from "./local-servers.js";
@@ -32,17 +32,9 @@ export interface LlamaCppConfig {
   model?: string;
 }
 
-/** Conciseness from the settings file, read on every call; anything unreadable counts as 0.6. */
+/** Conciseness from the settings file, read on every call. */
 export function readConciseness(): number {
-  let v: unknown;
-  try {
-    v = readSettings()?.style?.conciseness;
-  } catch {
-    v = undefined;
-  }
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  if (!Number.isFinite(n)) return 0.6;
-  return Math.min(1, Math.max(0, n));
+  return readSettingsView().conciseness;
 }
 
 /** max_tokens shaped by conciseness, kept within 200..700. */

@@ -1,4 +1,4 @@
-import { llamacppBaseOf, ollamaBaseOf } from "./addresses.js";
+import { llamacppBaseOf, ollamaBaseOf } from "../common/addresses.js";
 
 // The two local model servers as the rest of the system sees them: where they are (read at each
 // use, so a changed environment counts) and which models they list right now.

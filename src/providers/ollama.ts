@@ -1,8 +1,8 @@
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { httpRequest, isAbortError, SegmentSplitter, safeText } from "./http.js";
 import { mapMessages } from "./llamacpp.js";
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
-import { localModelOf, OLLAMA_BUILTIN_MODEL } from "./choice-rules.js";
+import { localModelOf, OLLAMA_BUILTIN_MODEL } from "../common/choice-rules.js";
 import { ollamaBase } from "./local-servers.js";
 
 export { ollamaBase };
@@ -53,11 +53,7 @@ export function getModelProfile(name?: string): ModelProfile {
 
 /** The settings' `ollamaModel`, re-read on every use, else the configured default. */
 export function getDefaultModel(): string {
-  try {
-    const m = readSettings().ollamaModel;
-    if (typeof m === "string" && m.trim() !== "") return m.trim();
-  } catch { /* no setting */ }
-  return ollamaConfiguredModel();
+  return readSettingsView().ollamaModel || ollamaConfiguredModel();
 }
 
 /** The text of a 404 for a model the server does not have: which one is missing and which are installed. */
@@ -117,8 +113,8 @@ export function createOllamaProvider(cfg: OllamaConfig = {}): OllamaProvider {
   /** The model for a call that names none: the setting as chosen, else the default when listed, else the first listed. */
   async function liveModel(): Promise<string> {
     if (cfg.defaultModel) return cfg.defaultModel();
-    const chosen = readSettings().ollamaModel;
-    if (typeof chosen === "string" && chosen.trim() !== "") return chosen.trim();
+    const chosen = readSettingsView().ollamaModel;
+    if (chosen) return chosen;
     const list = await installed();
     return localModelOf("ollama", {}, { ollama: list, llamacpp: null }, { ollama: ollamaConfiguredModel() }) ?? ollamaConfiguredModel();
   }

@@ -1,6 +1,6 @@
 import { VENDOR_KEYS } from "./keys.js";
 import { baseUrl, textOf } from "./cloud-common.js";
-import { CLOUD_DEFAULT_MODELS } from "./choice-rules.js";
+import { CLOUD_DEFAULT_MODELS } from "../common/choice-rules.js";
 import { createCompatProvider } from "./openai-compatible.js";
 
 // OpenAI chat completions; OPENAI_BASE_URL moves it to any server with the same path and wire form.

@@ -3,7 +3,7 @@ import { OrbilaAPI } from "../integrations/orbila-api.js";
 import type { AgentStepOptions } from "../agent/agent-step.js";
 import type { ChatProvider } from "../providers/types.js";
 import type { HandlerCtx, HandlerResult, QueueItem } from "./handlers/index.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 import { onClose } from "../utils/closers.js";
 import { DomainError } from "../utils/domain-error.js";
 

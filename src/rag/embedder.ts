@@ -3,7 +3,7 @@ import { scrub } from "../providers/cloud-common.js";
 import { getOpenAIKey, getRagConfig } from "./config.js";
 import { ollamaBase } from "../providers/local-servers.js";
 import { openaiBase } from "../providers/openai.js";
-import { cloudAllowed } from "../providers/choice-rules.js";
+import { cloudAllowed } from "../common/choice-rules.js";
 import { requestLocalOnly } from "../providers/choice.js";
 import { readSettings } from "../settings/index.js";
 

@@ -3,6 +3,16 @@ import { tavikPath, ensureTavikHome } from "../utils/paths.js";
 import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 import { failed } from "../utils/domain-error.js";
 import { isSecretEnvName } from "../utils/child.js";
+import { DEFAULT_ALLOWED_TOOLS } from "../common/allowed-tools.js";
+import {
+  BULLET_MAX_DEFAULT,
+  CODING_DEFAULT,
+  CONCISENESS_DEFAULT,
+  MODE_DEFAULT,
+  PRIVACY_DEFAULT,
+  settingsView,
+  type SettingsView,
+} from "../common/settings-view.js";
 
 export type Settings = Record<string, any>;
 
@@ -22,11 +32,11 @@ export function defaultSettings(): Settings {
   return {
     provider: "llamacpp",
     confirmThreshold: 0.6,
-    allowedTools: ["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"],
+    allowedTools: [...DEFAULT_ALLOWED_TOOLS],
     apiKeys: {},
-    style: { conciseness: 0.6, bulletMax: 8 },
-    defaultMode: "hybrid",
-    privacyProfile: "ask_before_cloud",
+    style: { conciseness: CONCISENESS_DEFAULT, bulletMax: BULLET_MAX_DEFAULT },
+    defaultMode: MODE_DEFAULT,
+    privacyProfile: PRIVACY_DEFAULT,
     codingProvider: "openai",
     orbila: {
       baseUrl: DEFAULT_ORBILA_BASE_URL,
@@ -47,6 +57,9 @@ export function readSettings(): Settings {
   } catch { /* defaults */ }
   return defaultSettings();
 }
+
+/** The settings typed, each value with its reader's default (src/common/settings-view.ts). */
+export const readSettingsView = (): SettingsView => settingsView(readSettings());
 
 const isObject = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -187,9 +200,9 @@ export function normaliseSettingsPut(cur: Settings, given: Settings): Settings {
   if (!Array.isArray(next.allowedTools)) next.allowedTools = cur.allowedTools;
   if (typeof next.confirmThreshold !== "number") next.confirmThreshold = cur.confirmThreshold;
   if (typeof next.provider !== "string") next.provider = cur.provider;
-  if (!MODES.includes(next.defaultMode)) next.defaultMode = MODES.includes(cur.defaultMode) ? cur.defaultMode : "hybrid";
-  if (!PRIVACY.includes(next.privacyProfile)) next.privacyProfile = PRIVACY.includes(cur.privacyProfile) ? cur.privacyProfile : "ask_before_cloud";
-  if (!CODING.includes(next.codingProvider)) next.codingProvider = CODING.includes(cur.codingProvider) ? cur.codingProvider : "claude";
+  if (!MODES.includes(next.defaultMode)) next.defaultMode = MODES.includes(cur.defaultMode) ? cur.defaultMode : MODE_DEFAULT;
+  if (!PRIVACY.includes(next.privacyProfile)) next.privacyProfile = PRIVACY.includes(cur.privacyProfile) ? cur.privacyProfile : PRIVACY_DEFAULT;
+  if (!CODING.includes(next.codingProvider)) next.codingProvider = CODING.includes(cur.codingProvider) ? cur.codingProvider : CODING_DEFAULT;
   const curOrbila = cur.orbila && typeof cur.orbila === "object" ? cur.orbila : undefined;
   if (body.orbila && typeof body.orbila === "object" && !Array.isArray(body.orbila)) {
     const o: Settings = { ...(curOrbila ?? {}), ...body.orbila };

@@ -2,11 +2,11 @@ import { readSettings } from "../settings/index.js";
 import { getProvider } from "../providers/index.js";
 import { ollamaConfiguredModel, ollamaProvider } from "../providers/ollama.js";
 import { listedModels } from "../providers/local-servers.js";
-import { localModelOf, NO_LOCAL } from "../providers/choice-rules.js";
+import { localModelOf, NO_LOCAL } from "../common/choice-rules.js";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../providers/keys.js";
-import { cloudAllowed } from "../providers/choice-rules.js";
+import { cloudAllowed } from "../common/choice-rules.js";
 import { requestLocalOnly } from "../providers/choice.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 export interface ChainResult {
   text: string;

@@ -1,7 +1,7 @@
 import { PomelaAPI } from "../integrations/pomela-api.js";
 import { YouTubeAPI } from "../integrations/youtube-api.js";
 import type { ToolArgs } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Tools over the posting service and YouTube: each answers ready Markdown and never throws.
 

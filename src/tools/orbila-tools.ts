@@ -1,6 +1,6 @@
 import { OrbilaAPI } from "../integrations/orbila-api.js";
 import type { ToolArgs } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // The cloud service's agent tools: each answers a short Markdown text and never throws.
 // Failure texts begin "Error: " (missing argument), "Failed to " (refusal) or "<label> error: ".

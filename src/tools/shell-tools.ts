@@ -3,7 +3,7 @@ import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import type { ToolArgs } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 export const DEFAULT_SHELL_TIMEOUT_MS = 30000;
 /** Grace between the termination signal and the kill on time-out. */

@@ -6,7 +6,7 @@ import { isDir, tavikPath } from "../utils/paths.js";
 import { isInside } from "../utils/confine.js";
 import { fsRead, fsWrite, shellRun } from "./shell-tools.js";
 import type { ToolArgs, ToolResult } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 export type { ToolArgs, ToolResult } from "./types.js";
 
 // The one door for every tool call: built-in tools first, then the installed package tools.

@@ -5,7 +5,7 @@ import { runTool } from "../tools/tool-runner.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
 import { DomainError, invalid, notFound } from "../utils/domain-error.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Saved step lists in ~/.tavik/workflows: each step names one agent tool and its arguments, and
 // runs through the tool runner exactly as written, with `$prev` references to the step before.

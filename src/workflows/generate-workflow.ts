@@ -96,7 +96,7 @@ export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest):
   const { provider, goal, name, id } = request;
   // The providers load with the first generation, not with the server.
   const { modelFor } = await import("../providers/index.js");
-  const { isCloudVendor } = await import("../providers/choice-rules.js");
+  const { isCloudVendor } = await import("../common/choice-rules.js");
   if (provider && (typeof provider !== "string" || !isCloudVendor(provider))) throw new Error(`Unknown cloud provider: ${provider}`);
   // A named provider is used as named; otherwise the one model choice, which obeys the privacy profile.
   const { provider: model } = await modelFor("workflow", { asked: typeof provider === "string" && provider ? provider : undefined });

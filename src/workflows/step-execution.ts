@@ -1,6 +1,6 @@
 import type { MappedToolInfo, ToolMapper, UserInputs } from "./tool-mapper.js";
 import type { TemplateStep } from "./types.js";
-import { messageOf } from "../utils/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // One template step as one agent step: its template tools mapped to agent tools, its prompt
 // built, every progress record passed on, then exactly one closing record.

@@ -6,7 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { askCloudReason, NO_LOCAL_STRICT } from "../../src/providers/choice-rules.js";
+import { askCloudReason, NO_LOCAL_STRICT } from "../../src/common/choice-rules.js";
 import { settingsPath } from "../../src/settings/index.js";
 
 // The agent's chain is the model choice's: for each profile, whichever local server lists a model

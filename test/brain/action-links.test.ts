@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from "vitest";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
-import { NO_MODEL } from "../../src/providers/choice-rules.js";
+import { NO_MODEL } from "../../src/common/choice-rules.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { startFakeOrbila } from "../fakes/orbila.js";

@@ -6,7 +6,7 @@ import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { SYSTEM_PROMPT } from "../../src/brain/ingest.js";
-import { NO_MODEL } from "../../src/providers/choice-rules.js";
+import { NO_MODEL } from "../../src/common/choice-rules.js";
 import { watcherConfig } from "../../src/brain/watcher.js";
 import { writeSettings } from "../../src/settings/index.js";
 

@@ -7,7 +7,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeGemini, geminiModelOf } from "../fakes/gemini.js";
 import { healthTimings, NO_FALLBACK_KEY, OLLAMA_SYSTEM_PROMPT } from "../../src/chat/chat.js";
-import { askCloudReason, NO_LOCAL, NO_MODEL } from "../../src/providers/choice-rules.js";
+import { askCloudReason, NO_LOCAL, NO_MODEL } from "../../src/common/choice-rules.js";
 
 let s: TestServer;
 let llama: FakeServer, ollama: FakeServer, openai: FakeServer, claude: FakeServer, gemini: FakeServer;

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { NO_LOCAL } from "../../src/providers/choice-rules.js";
+import { NO_LOCAL } from "../../src/common/choice-rules.js";
 
 const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
 import os from "node:os";
@@ -10,6 +10,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { client, makeTree, readSse, alive, waitFor } from "./helpers.js";
 import { runLimits } from "../../src/code/run.js";
+import { projectFileKind } from "../../src/builder/build-kinds.js";
 import { codeStreamTimers } from "../../server/code.js";
 import { tempDir } from "../support/tmp.js";
 import { SUPPORTED_TEXT } from "../../src/jit/executor.js";
@@ -102,6 +103,13 @@ describe("run one file", () => {
     const l = await api.post("/api/code/run-file", { file: path.join(root, "argv.js"), args: ["it's", 2] });
     expect(l.json.args).toEqual(["it's", "2"]);
     expect(l.json.command).toBe(`node '${path.join(root, "argv.js")}' 'it'\\''s' '2'`);
+  });
+
+  it("runs a TypeScript file, which a build makes its run file, through the project's tsx", async () => {
+    await open({ "main.ts": "const n: number = 21;\nconsole.log(n * 2, process.argv.slice(2).join(','));\n" });
+    expect(projectFileKind("main.ts")).toBe("terminal");
+    const r = await api.post("/api/code/run-file", { file: "main.ts", argvLine: "x y" });
+    expect(r.json).toMatchObject({ ok: true, mode: "process", runtime: "node", args: ["x", "y"], code: 0, stdout: "42 x,y\n" });
   });
 
   it("answers code 1 with the start failure when the interpreter is missing", async () => {

@@ -1,14 +1,14 @@
 import { createRequire } from "node:module";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
-import type { Token } from "../../src/markdown/render.js";
+import type { Token } from "../../src/common/markdown/render.js";
 
 const { window } = new JSDOM("");
 // The pages' modules read `window` when they load.
 vi.stubGlobal("window", window);
-const { createMarkdown, markdownTokens } = await import("../../src/markdown/render.js");
-const { sanitizeHtml, useSanitizerWindow } = await import("../../src/markdown/sanitize.js");
-const { renderArticleMarkdown, renderOutputMarkdown, renderBrainMarkdown, renderChatMarkdown, renderPublishMarkdown, renderSharedMarkdown } = await import("../../src/markdown/surfaces.js");
+const { createMarkdown, markdownTokens } = await import("../../src/common/markdown/render.js");
+const { sanitizeHtml, useSanitizerWindow } = await import("../../src/common/markdown/sanitize.js");
+const { renderArticleMarkdown, renderOutputMarkdown, renderBrainMarkdown, renderChatMarkdown, renderPublishMarkdown, renderSharedMarkdown } = await import("../../src/common/markdown/surfaces.js");
 const { renderAiMarkdown } = await import("../../web/v3/builder/text.js");
 
 // The CommonMark examples (commonmark-spec) through every surface's renderer. The ones the sanitiser

@@ -75,7 +75,7 @@ describe("health reads have a limit", () => {
 
   test("plain chat: a local server whose listing never comes, or that is down, is no model to call, and the answer says so", async () => {
     const { healthTimings } = await import("../../src/chat/chat.js");
-    const { NO_LOCAL } = await import("../../src/providers/choice-rules.js");
+    const { NO_LOCAL } = await import("../../src/common/choice-rules.js");
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as net.AddressInfo).port;

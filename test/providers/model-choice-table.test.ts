@@ -9,7 +9,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeGemini } from "../fakes/gemini.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { settingsPath } from "../../src/settings/index.js";
-import { askCloudReason } from "../../src/providers/choice-rules.js";
+import { askCloudReason } from "../../src/common/choice-rules.js";
 
 // Every model-calling feature through the real server, against fake model servers that log every
 // request: which provider and model each one calls, for each privacy profile, with and without a

@@ -29,7 +29,7 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
 
   // Outside web/ and outside any folder named by hand: the key-name table the settings pages read.
   const later = new Date(first + 60_000);
-  fs.utimesSync(path.join(copy, "src", "providers", "vendor-keys.ts"), later, later);
+  fs.utimesSync(path.join(copy, "src", "common", "vendor-keys.ts"), later, later);
   build();
   expect(builtAt()).toBeGreaterThan(first);
 }, 120000);

@@ -12,7 +12,9 @@ describe("run profiles", () => {
     ["site/index.html", " x ", "bash", "preview", "browser", "preview index.html x"],
     ["pic.SVG", "", "bash", "preview", "browser", "preview pic.SVG"],
     ["t.sh", "", "/bin/zsh", "process", "shell", "bash 't.sh'"],
-    ["run.ps1", "", "bash", "process", "powershell", "powershell -NoProfile -ExecutionPolicy Bypass -File 'run.ps1'"],
+    // The line is typed into the server's shell: PowerShell and batch files run as the run route runs them there.
+    ["run.ps1", "", "bash", "process", "powershell", "pwsh -NoProfile -File 'run.ps1'"],
+    ["run.ps1", "x", "cmd.exe", "process", "powershell", 'powershell -NoProfile -ExecutionPolicy Bypass -File "run.ps1" x'],
     ['go "now".bat', "", "C:\\Windows\\System32\\cmd.exe", "process", "cmd", '"go ""now"".bat"'],
     ['say "hi".py', "", "cmd.exe", "process", "python", 'python "say ""hi"".py"'],
     ["it's.rb", "", "bash", "process", "ruby", "ruby 'it'\\''s.rb'"],
@@ -22,7 +24,8 @@ describe("run profiles", () => {
     expect(t.runtimeProfileForFile(file, args, shell)).toEqual({ mode, runtime, command });
   });
 
-  it.each(["notes.txt", "Makefile", "tools.d/run", ""])("%j has no profile", (file) => {
+  // No profile: the run route runs it captured, or says it cannot.
+  it.each(["notes.txt", "Makefile", "tools.d/run", "", "go.bat", "main.ts"])("%j has no profile", (file) => {
     expect(t.runtimeProfileForFile(file, "", "bash")).toBeNull();
   });
 

@@ -44,6 +44,9 @@ describe("the page's cloud prediction", () => {
     // the provider setting itself is a cloud one: the server sends the prompt there
     ["hello", { ...hybrid, provider: "claude" }, "claude", [true, "claude", "User-selected cloud provider"]],
     ["fix the build", null, undefined, [true, "claude-hybrid", "Code task in Hybrid mode"]],
+    // read as the server reads it: a padded profile is still strict, a blank one is the default
+    ["hello", { ...hybrid, privacyProfile: " strict_local ", defaultMode: "cloud" }, undefined, [false, "ollama", "Strict local mode"]],
+    ["hello", { defaultMode: "cloud", privacyProfile: "  " }, undefined, [true, "claude", "Cloud-only mode"]],
   ] as const)("%j with %j and current provider %s gives %j", (message, settings, current, [willUse, provider, reason]) => {
     expect(predictCloudUse(message, settings, current)).toEqual({ willUse, provider, reason });
   });

@@ -1,12 +1,13 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
 import { $, el } from "../v3/kit/dom";
-import { CLOUD_VENDORS } from "../../src/providers/vendor-keys.js";
-import { LOCAL_MODEL_SERVERS } from "../../src/providers/choice-rules.js";
+import { CLOUD_VENDORS } from "../../src/common/vendor-keys.js";
+import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
+import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
 
 const w = window as any;
 
-const DEFAULT_TOOLS = "shell.run,script.run,fs.read,fs.write";
+const DEFAULT_TOOLS = LOCAL_ALLOWED_TOOLS.join(",");
 // Removes the pulsing look of a "starting" row.
 export const STARTING_PULSE_MS = 10000;
 

@@ -1,7 +1,7 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
 import { el } from "../v3/kit/dom";
-import { renderChatMarkdown } from "../../src/markdown/surfaces.js";
+import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
 
 export const DEBUG_MAX_ENTRIES = 100;

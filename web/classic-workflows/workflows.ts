@@ -2,13 +2,13 @@
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
 import { el } from "../v3/kit/dom";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
+import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../v3/kit/cloud-ask.js";
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id);
 
-const ALLOW = ["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 const STEP_TYPES = ["shell.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 
 const PANE = `
@@ -78,7 +78,7 @@ function startSSEAgent(message: string, outId: string) {
   if (!out) return;
   out.replaceChildren();
   // The page's own origin: the server may listen on another port than the usual one.
-  const url = `/api/agent?prompt=${encodeURIComponent(message)}&allow=${encodeURIComponent(JSON.stringify(ALLOW))}`;
+  const url = `/api/agent?prompt=${encodeURIComponent(message)}&allow=${encodeURIComponent(JSON.stringify(WORKFLOW_ALLOWED_TOOLS))}`;
   const es = new EventSource(url);
   es.addEventListener("status", (ev) => appendRendered(out, `_${(ev as MessageEvent).data}_`));
   es.addEventListener("final", (ev) => {

@@ -1,4 +1,4 @@
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold.js";
 // Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
 // the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.

@@ -3,7 +3,7 @@
 // section; it calls the main script's operations by name. Labels and paths are drawn or set as text.
 
 import { $, el } from "../v3/kit/dom.js";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
 const GRAPH_ROWS_MAX = 400;

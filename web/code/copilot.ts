@@ -3,9 +3,9 @@
 // main script's operations by name. Answers are shown as text, never as markup.
 
 import { $ } from "../v3/kit/dom.js";
-import { messageOf } from "../../src/utils/errors.js";
-import { vendorKeyNames } from "../../src/providers/vendor-keys.js";
-import { isCloudVendor } from "../../src/providers/choice-rules.js";
+import { messageOf } from "../../src/common/errors.js";
+import { vendorKeyNames } from "../../src/common/vendor-keys.js";
+import { isCloudVendor } from "../../src/common/choice-rules.js";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../v3/kit/cloud-ask.js";
 import { cloudSnippet, privacyProfileOf } from "../shared/cloud-use.js";
 import { readEventStream } from "../shared/event-stream.js";

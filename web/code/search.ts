@@ -3,7 +3,7 @@
 // Paths, lines and output from the server are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
 const LINE_PX = 18;

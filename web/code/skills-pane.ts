@@ -4,7 +4,7 @@
 
 import { $, el } from "../v3/kit/dom.js";
 import { fetchJson } from "../v3/kit/page.js";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
 const LANGUAGE = "basic";

@@ -9,9 +9,9 @@ export {
   type CloudPrediction,
   type Intent,
   type RoutingSettings as CloudSettings,
-} from "../../src/agent/routing/routing.js";
+} from "../../src/common/routing.js";
 
-export { cloudAskIn, CLOUD_LABELS } from "../../src/providers/choice-rules.js";
+export { cloudAskIn, CLOUD_LABELS } from "../../src/common/choice-rules.js";
 
 export const CLOUD_CANCELLED_TEXT = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
 

@@ -1,7 +1,7 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
 import { $, el, fetchJson } from "../v3/kit/page";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
 

@@ -5,7 +5,7 @@ import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/clo
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";
 import { privacyProfileOf } from "../shared/cloud-use.js";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 
 export const DONE_CLOSE_MS = 6000;
 

@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, showActiveModel, toast, win } from "./kit/page";
+import { $, patchTreeRows, showActiveModel, toast, win } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -71,7 +71,7 @@ function toastFor(ev: BrainEvent): [string, string, string] | null {
 // The tree changes only the rows an event names; without the tree unit there is nothing to patch.
 function patchTree(relPath: unknown): void {
   if (typeof relPath !== "string" || !relPath) return;
-  if (typeof win.__tavikPatchTree === "function") void win.__tavikPatchTree([relPath]);
+  patchTreeRows([relPath]);
 }
 
 function handle(ev: BrainEvent, connectedAt: number): void {

@@ -2,7 +2,7 @@
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
 import { $, el, fetchJson, icon } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
-import { messageOf } from "../../src/utils/errors.js";
+import { messageOf } from "../../src/common/errors.js";
 import { sendAskingCloud } from "./kit/cloud-ask.js";
 
 export const OK_CLOSE_MS = 5000;

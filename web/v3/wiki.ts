@@ -1,8 +1,8 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, win } from "./kit/page";
-import { messageOf } from "../../src/utils/errors.js";
-import { renderArticleMarkdown } from "../../src/markdown/surfaces.js";
-import { actionLinks } from "../../src/markdown/extensions.js";
+import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
+import { messageOf } from "../../src/common/errors.js";
+import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
+import { actionLinks } from "../../src/common/markdown/extensions.js";
 import { cutPassages, placePassages, type Passage } from "./kit/passages";
 import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
 
@@ -974,9 +974,14 @@ document.addEventListener("keydown", (e) => {
 // ---------------------------------------------------------------------------
 
 win.__tavikRenderTree = (pages: PageList) => renderTree(pages);
-win.__tavikPatchTree = (paths: string[]) => patchTree(paths);
-win.__tavikMarkTreeActive = (p: string) => markActive(p);
-win.__tavikActiveTreePath = () => activePath;
+document.addEventListener(TREE_EVENTS.patch, (e) => void patchTree((e as CustomEvent<{ paths: string[] }>).detail.paths));
+document.addEventListener(TREE_EVENTS.mark, (e) => {
+  e.preventDefault();
+  markActive((e as CustomEvent<{ path: string }>).detail.path);
+});
+document.addEventListener(TREE_EVENTS.active, (e) => {
+  (e as CustomEvent<{ path: string | null }>).detail.path = activePath;
+});
 win.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
 win.__tavikPreviewAnchor = () => previewAnchor;
 win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);

@@ -3,7 +3,7 @@ import { HYBRID_DRAFT_MAX_TOKENS, HYBRID_LOCAL_TIMEOUT_MS, LOCAL_MAX_TOKENS, MAX
 import { buildRunPlan, modeProviders, type RunRequest } from "./planning.js";
 import { normalizeResultText, parseVerdict } from "./results.js";
 import { writeRunRecord, type RunRecord } from "./ledger.js";
-import { messageOf } from "../../utils/errors.js";
+import { messageOf } from "../../common/errors.js";
 
 // One iteration: the plan's step (a local draft and a cloud review in hybrid mode), the memo page, the record.
 

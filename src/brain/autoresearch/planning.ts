@@ -3,7 +3,7 @@ import { checkRelPath, readProgram, type ProgramConfig } from "./programs.js";
 import { deriveDefaultCloudProvider, deriveDefaultLocalProvider, deriveDefaultProvider, settingsNow, strictLocal } from "./providers.js";
 import type { PageRecord } from "../pages.js";
 import { cloudCallRefusal } from "../../providers/choice.js";
-import { isCloudVendor } from "../../providers/choice-rules.js";
+import { isCloudVendor } from "../../common/choice-rules.js";
 import { vendorHasKey } from "../../providers/keys.js";
 
 // A run request and its program page become one plan: id, memo path, tools, mode, providers, prompt.

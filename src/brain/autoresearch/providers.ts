@@ -1,6 +1,6 @@
 import { readStoredSettings } from "../../settings/index.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../../providers/keys.js";
-import { isCloudVendor, isLocalServer, privacyOf } from "../../providers/choice-rules.js";
+import { isCloudVendor, isLocalServer, privacyOf } from "../../common/choice-rules.js";
 
 // Which provider a run uses when neither the request nor the program page names one. A run has
 // nobody to ask before the cloud: it goes there only when the settings choose a keyed cloud

@@ -5,7 +5,7 @@ import { runChild, which } from "../../utils/child.js";
 import { shellRun } from "../../tools/shell-tools.js";
 import { dirModeFor, tavikPath } from "../../utils/paths.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
-import { messageOf } from "../../utils/errors.js";
+import { messageOf } from "../../common/errors.js";
 import { llamacppBase } from "../../providers/local-servers.js";
 
 // Document utilities shared by the summarize, knowledge-base, document-reader and installer apps.

@@ -5,7 +5,7 @@ import { chosenProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
 import { executeJIT } from "../executor.js";
 import { FunctionSandbox, sandboxMessage } from "../sandbox.js";
-import { messageOf } from "../../utils/errors.js";
+import { messageOf } from "../../common/errors.js";
 
 // Answers a plain-words question in up to four phases (convert, validate, calculate or write the
 // missing functions, run), reporting every step through a progress callback.

@@ -1,7 +1,7 @@
 import type { ChatProvider } from "../../providers/types.js";
 import type { AgentStepOptions, AgentStepResult } from "../../agent/agent-step.js";
 import type { OrbilaAPI } from "../../integrations/orbila-api.js";
-import { messageOf } from "../../utils/errors.js";
+import { messageOf } from "../../common/errors.js";
 
 /** One work item of the cloud agent queue, passed on as listed; these are the fields read. */
 export interface QueueItem {

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeTree, useTempAppFolder } from "../../code/helpers.js";
 import { startFakeLlamaCpp } from "../../fakes/llamacpp.js";
-import { NO_LOCAL } from "../../../src/providers/choice-rules.js";
+import { NO_LOCAL } from "../../../src/common/choice-rules.js";
 
 const HOW_LOCAL = NO_LOCAL.replace(/^No local model is running\. /, "");
 import { startFakeOpenAI } from "../../fakes/openai.js";
-import { NO_MODEL } from "../../../src/providers/choice-rules.js";
+import { NO_MODEL } from "../../../src/common/choice-rules.js";
 import { startFakeServer, type FakeServer } from "../../fakes/fake-server.js";
 import { sseEvent } from "../../fakes/wire.js";
 import { tempDir } from "../../support/tmp.js";

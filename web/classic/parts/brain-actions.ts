@@ -2,7 +2,7 @@
 // the file picker and summary button it uses, the action run, the cloud-pull button, the upload
 // dialog with its drop zone, and opening the raw folder.
 import { $, w } from "./frame";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 type Field = {

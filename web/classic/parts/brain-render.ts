@@ -2,9 +2,9 @@
 // chips. The body goes through the one renderer (links between pages, chips, contents anchors) and
 // the one sanitiser.
 import { escapeHtml, replaceInText } from "../../v3/kit/page";
-import { brainSlugAnchor, renderBrainMarkdown } from "../../../src/markdown/surfaces.js";
-import { sanitizeHtml } from "../../../src/markdown/sanitize.js";
-import { actionLinks } from "../../../src/markdown/extensions.js";
+import { brainSlugAnchor, renderBrainMarkdown } from "../../../src/common/markdown/surfaces.js";
+import { sanitizeHtml } from "../../../src/common/markdown/sanitize.js";
+import { actionLinks } from "../../../src/common/markdown/extensions.js";
 import { parseChipArgs } from "../../v3/desks/chips";
 import { $, w } from "./frame";
 

@@ -3,7 +3,7 @@
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
 import "./brain-actions";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 
 const CATEGORIES: [string, string, string][] = [
   ["sources", "Sources", "📄"],

@@ -3,9 +3,10 @@
 // (PORT) is still the one answering.
 import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
 import { $, w } from "./frame";
+import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
-const ALLOW = JSON.stringify(["shell.run", "script.run", "fs.read", "fs.write", "web.search", "jit"]);
+const ALLOW = JSON.stringify(DEFAULT_ALLOWED_TOOLS);
 const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";
 const CANCELLED = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
 

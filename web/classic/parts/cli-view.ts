@@ -5,7 +5,7 @@
 import { el } from "../../v3/kit/dom";
 import { injectStyle } from "../../v3/kit/page";
 import { $, w } from "./frame";
-import { VENDOR_KEYS, vendorKeyNames } from "../../../src/providers/vendor-keys.js";
+import { VENDOR_KEYS, vendorKeyNames } from "../../../src/common/vendor-keys.js";
 
 export const SESSIONS_KEY = "tavik-cli-sessions";
 export const SESSIONS_MAX = 50;

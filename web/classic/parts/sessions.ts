@@ -4,7 +4,7 @@
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 import { readEventStream } from "../../shared/event-stream";
 import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
 

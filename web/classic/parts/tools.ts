@@ -3,7 +3,7 @@
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 
 export const NOTIFICATION_MS = 5000;
 export const PACKAGE_FAILED_RESET_MS = 3000;

@@ -1,7 +1,7 @@
 // Small pieces the training, calculators and help views share: elements built from text,
 // JSON replies read loosely, and the modal dialogs they open and remove.
 import { fetchJson, readJsonLoose } from "../../v3/kit/page";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 export { messageOf };
 
 export { readJsonLoose };

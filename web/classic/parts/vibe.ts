@@ -3,9 +3,9 @@
 // Names, descriptions, tags and file names from the server are escaped or set as text.
 import { escapeHtml, fetchJson } from "../../v3/kit/page";
 import { $, w } from "./frame";
-import { messageOf } from "../../../src/utils/errors.js";
-import { CLOUD_VENDORS } from "../../../src/providers/vendor-keys.js";
-import { CLOUD_LABELS } from "../../../src/providers/choice-rules.js";
+import { messageOf } from "../../../src/common/errors.js";
+import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
+import { CLOUD_LABELS } from "../../../src/common/choice-rules.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
 
 const options = (first: string, entries: [string, string][]) =>

@@ -2,7 +2,7 @@
 // These scripts must not import the frame module: each script is bundled on its own and the frame
 // would run a second time.
 import { el } from "../../v3/kit/dom";
-export { messageOf } from "../../../src/utils/errors.js";
+export { messageOf } from "../../../src/common/errors.js";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);

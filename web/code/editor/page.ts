@@ -1,7 +1,7 @@
 // What every part of the code page shares: the window the page's scripts meet on, the embed
 // flag, element lookup, list entries and the JSON request helper.
 
-export { messageOf } from "../../../src/utils/errors.js";
+export { messageOf } from "../../../src/common/errors.js";
 import { fetchJson } from "../../v3/kit/page.js";
 
 export const W = window as any;

@@ -1,6 +1,6 @@
 // Page-wide state of the files page, the request helper and the file-type table.
 import { $ } from "../../v3/kit/dom";
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 
 export interface Entry {
   name: string;

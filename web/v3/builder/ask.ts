@@ -1,8 +1,9 @@
 // The ask-about-project and diagnose consoles: one chat call each, with the runtime file and browser logs.
-import { currentRuntimeFile, runtimeLogsText } from "./spine.js";
 import { fetchJson } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
-import { errorText, ops, state } from "./state.js";
+import { errorText, state } from "./state.js";
+import { activateTab, closeBuilderModal, currentRuntimeFile, openBuilderModal, runtimeLogsText } from "./spine.js";
+import { mountCode } from "./workspace.js";
 import { escapeHtml, renderAiMarkdown } from "./text.js";
 import {
   actionConsoleSystemPrompt,
@@ -69,20 +70,20 @@ async function askModel(system: string, user: string, maxTokens: number, what: s
 }
 
 function openCode(file: string): void {
-  ops.closeBuilderModal();
+  closeBuilderModal();
   if (file) state.file = file;
-  ops.mountCode(true);
-  ops.activateTab("code");
+  mountCode(true);
+  activateTab("code");
 }
 
 function openLogs(): void {
-  ops.closeBuilderModal();
-  ops.activateTab("logs");
+  closeBuilderModal();
+  activateTab("logs");
 }
 
 export async function openActionConsole(prefill = ""): Promise<void> {
   const { file, code, logs } = await gather();
-  ops.openBuilderModal(
+  openBuilderModal(
     "Ask about this project",
     '<p class="hint">Ask TAVIK about this project. The current runtime file and browser logs are included automatically.</p>' +
       '<textarea id="builderAskInput" class="b-ask-input" rows="5" placeholder="Example: Replace this placeholder with a working RSS reader. It should add feeds, refresh entries, mark read/unread, and pass a smoke test in Preview.">' +
@@ -133,7 +134,7 @@ export async function openDebugPreview(): Promise<void> {
   const { file, code, logs } = await gather();
   const prompt = buildDebugPrompt(file, code, logs, promptContext());
   const troubled = /could not read file|syntaxerror|unexpected|error/i.test(`${logs}\n${code}`);
-  ops.openBuilderModal(
+  openBuilderModal(
     "Diagnose preview",
     `<div class="b-note${troubled ? " b-note-error" : ""}">Runtime file: <code>${escapeHtml(file || "-")}</code></div>` +
       "<p>Use this when Preview is visible but the app is frozen or behaving incorrectly. It sends the current runtime file and browser logs to tavik for diagnosis.</p>" +
@@ -167,5 +168,3 @@ export async function openDebugPreview(): Promise<void> {
     }
   });
 }
-
-Object.assign(ops, { openActionConsole, openDebugPreview });

@@ -1,8 +1,9 @@
 // The Console tab: the open project's shell over the terminal socket, its command box, history and suggestions.
-import { els, errorText, ops, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
+import { activateTab, bindsModal, closeBuilderModal, openBuilderModal, projectSuggestedCommands, showsTab } from "./spine.js";
+import { setCodeConsole } from "./workspace.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
-import { stripAnsi, suggestCommands } from "./run-text.js";
-import { profileFor } from "./runtime.js";
+import { stripAnsi } from "./run-text.js";
 import { color, createTerminal, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
 
 export const HISTORY_LIMIT = 50;
@@ -11,12 +12,6 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 export function projectTerminalSessionId(): string {
   return `project_${state.projectId || "workspace"}`;
-}
-
-export function projectSuggestedCommands(): string[] {
-  const profile = profileFor(state.file, "");
-  const target = state.project ? state.project.buildTarget : "auto";
-  return suggestCommands(target, state.allCodeFiles, profile?.mode === "process" ? profile.command : "");
 }
 
 export function disposeProjectTerminal(): void {
@@ -60,10 +55,10 @@ export function runProjectCommandLine(command?: string): void {
     if (box) box.value = "";
     if (sendProjectTerminalInput(text, true)) return;
     state.pendingProjectCommand = text;
-    ops.activateTab("console");
+    activateTab("console");
     mountProjectConsole(true);
   } catch (err) {
-    ops.setCodeConsole(`Project command failed: ${errorText(err)}`);
+    setCodeConsole(`Project command failed: ${errorText(err)}`);
   }
 }
 
@@ -103,7 +98,7 @@ export function bindProjectCommandButtons(root?: HTMLElement | Document): void {
         box.focus();
         box.select();
       }
-      ops.closeBuilderModal();
+      closeBuilderModal();
     }),
   );
 }
@@ -115,11 +110,11 @@ function openSuggestions(): void {
         .map((c) => `<button class="btn" type="button" data-project-command="${escapeHtml(c)}">${escapeHtml(c)}</button>`)
         .join("")}</div><p class="hint">Click a command to drop it into the command box.</p>`
     : "<p>No suggested command yet. Use the selected file or package scripts.</p>";
-  ops.openBuilderModal("Suggested commands", body);
+  openBuilderModal("Suggested commands", body);
 }
 
 function openHowItWorks(): void {
-  ops.openBuilderModal(
+  openBuilderModal(
     "How Console works",
     "<p>The console is this project's shell. Its commands run from the linked project folder, not from a single file. " +
       "Use it to install packages (<strong>npm install</strong>), start development servers (<strong>npm run dev</strong>), " +
@@ -254,9 +249,5 @@ export function mountProjectConsole(forceReload = false): void {
   void connectProjectConsole(sessionId, root, target);
 }
 
-Object.assign(ops, {
-  mountProjectConsole,
-  closeProjectConsole: disposeProjectTerminal,
-  projectSuggestedCommands,
-  bindProjectCommandButtons,
-});
+showsTab("console", mountProjectConsole);
+bindsModal(bindProjectCommandButtons);

@@ -1,5 +1,8 @@
 // Starter code for a wiki page, streamed from the server and shown live, then opened where it belongs.
-import { els, errorText, ops, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
+import { activateTab, loadContext, showError } from "./spine.js";
+import { mountCode } from "./workspace.js";
+import { mountRuntime } from "./runtime.js";
 import { escapeHtml } from "./text.js";
 import { previewText } from "./run-text.js";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn } from "../kit/cloud-ask.js";
@@ -37,21 +40,21 @@ async function openGenerated(done: any, relPath: string): Promise<void> {
     `/v3/builder.html?relPath=${e(relPath)}&file=${e(state.file)}&language=${e(state.language)}&title=${e(state.title)}`;
   if (previewed) url += `${url.includes("?") ? "&" : "?"}tab=runtime`;
   history.replaceState(history.state, "", url);
-  await ops.loadContext().catch(() => null);
+  await loadContext().catch(() => null);
   if (previewed) {
     state.runtimePreview = state.file;
-    ops.mountRuntime(true);
-    ops.activateTab("runtime");
+    mountRuntime(true);
+    activateTab("runtime");
   } else {
-    ops.mountCode(true);
-    ops.activateTab("code");
+    mountCode(true);
+    activateTab("code");
   }
 }
 
 export function generateFromPage(allowCloud = false): Promise<void> {
   const relPath = state.relPath;
   const language = state.language || "python";
-  ops.activateTab("code");
+  activateTab("code");
   const view = showStreaming("Generating starter artifact", `Turning ${relPath || "this page"} into a ${language} workspace file...`);
   const q = new URLSearchParams({ relPath: relPath || "", language, ...(allowCloud ? { allowCloud: "1" } : {}) });
   const source = new EventSource(`/api/code/generate-from-page/stream?${q.toString()}`);
@@ -92,7 +95,7 @@ export function generateFromPage(allowCloud = false): Promise<void> {
       const data = parse(ev) ?? {};
       end();
       repaint();
-      openGenerated(data, relPath).catch((err) => ops.showError(errorText(err)));
+      openGenerated(data, relPath).catch((err) => showError(errorText(err)));
     });
     source.addEventListener("fail", (ev) => {
       if (completed) return;
@@ -103,7 +106,7 @@ export function generateFromPage(allowCloud = false): Promise<void> {
       // Only a cloud model left: ask as the main page does, and generate again on Proceed.
       void askCloudFor(allowCloud ? null : error, { whatLabel: "Page", what: relPath || "this page", note: "The page's text goes to the cloud model, which writes the code. Cancel sends nothing." }).then((go) => {
         if (go) return generateFromPage(true).then(resolve);
-        ops.showError(cloudAskIn(error) ? CLOUD_CANCELLED_TEXT : error);
+        showError(cloudAskIn(error) ? CLOUD_CANCELLED_TEXT : error);
         resolve();
       });
     });
@@ -111,9 +114,7 @@ export function generateFromPage(allowCloud = false): Promise<void> {
     source.onerror = () => {
       if (completed) return;
       end();
-      ops.showError("Generation stream disconnected.");
+      showError("Generation stream disconnected.");
     };
   });
 }
-
-Object.assign(ops, { generateFromPage });

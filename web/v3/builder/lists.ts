@@ -1,6 +1,7 @@
-// The side column's lists: projects (always shown) and the Workspace and Runtime file lists.
-import { els, errorText, ops, setText, state } from "./state.js";
-import { builderUrlForProject, pageLanguage, uniqueProjects, type ProjectRecord } from "./text.js";
+// The side column's lists: projects (always shown) and the Workspace and Runtime file lists. What a
+// click opens is the controls' (controls.ts): each button names its project or its file and tab.
+import { els, setText, state } from "./state.js";
+import { uniqueProjects } from "./text.js";
 
 function entry(cls = ""): { li: HTMLLIElement; button: HTMLButtonElement } {
   const li = document.createElement("li");
@@ -32,36 +33,15 @@ export function renderProjectList(projects: unknown): void {
     target.appendChild(li);
     return;
   }
-  for (const p of list) {
+  list.forEach((p, i) => {
     const { li, button } = entry(p.id === state.projectId ? "active" : "");
     const head = span("p-title", "");
     head.append(span("p-name", String(p.name || p.slug || p.id)), span("pill", String(p.status || "created")));
     button.append(head, span("p-line", String(p.sourceRelPath || "no source")), span("p-line", String(p.rootPath || "")));
     button.title = String(p.rootPath || p.sourceRelPath || p.id);
-    button.addEventListener("click", () => void openProject(p));
+    button.dataset.projectIndex = String(i);
     target.appendChild(li);
-  }
-}
-
-async function openProject(p: ProjectRecord): Promise<void> {
-  state.projectId = String(p.id);
-  state.project = p;
-  state.relPath = p.sourceRelPath || state.relPath;
-  state.title = p.name || state.title;
-  state.file = "";
-  state.pendingProjectCommand = "";
-  ops.closeProjectConsole();
-  if (state.projectId && state.relPath) {
-    history.replaceState(history.state, "", builderUrlForProject(p, "code"));
-    try {
-      await ops.loadContext();
-    } catch (err) {
-      ops.showError(errorText(err));
-      return;
-    }
-  }
-  ops.activateTab("code");
-  ops.mountCode(true);
+  });
 }
 
 export function renderFileList(target: HTMLElement | null, files: string[], tabName: string, label: string): void {
@@ -79,24 +59,9 @@ export function renderFileList(target: HTMLElement | null, files: string[], tabN
     const { li, button } = entry(active ? "active" : "");
     button.textContent = f;
     button.title = f;
-    button.addEventListener("click", () => void openFile(f, tabName));
+    button.dataset.openFile = f;
+    button.dataset.openTab = tabName;
     target.appendChild(li);
   }
 }
 
-async function openFile(file: string, tabName: string): Promise<void> {
-  if (tabName === "runtime") {
-    state.runtimePreview = file;
-    ops.mountRuntime(true);
-    ops.activateTab("runtime");
-    return;
-  }
-  state.file = file;
-  state.language = pageLanguage(file, state.language, state.language);
-  state.lastRun = null;
-  await ops.loadContext().catch(() => null);
-  ops.mountCode(true);
-  ops.activateTab("code");
-}
-
-Object.assign(ops, { renderProjectList, renderFileList });

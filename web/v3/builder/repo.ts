@@ -1,6 +1,7 @@
 // Repository actions: the toolbar's connect, and the dialog's snapshot, publish, identity and amend.
 import { fetchJson } from "../kit/page.js";
-import { errorText, ops, state } from "./state.js";
+import { errorText, state } from "./state.js";
+import { bindsModal, loadContext, openBuilderModal, renderRepoButton } from "./spine.js";
 import { repoDialogTitle, repoResultHtml, type RepoPayload } from "./run-text.js";
 
 const NO_PROJECT = "No project folder is open.";
@@ -10,15 +11,15 @@ export function openRepoStatusModal(payload?: RepoPayload): void {
   const p = payload || {};
   const shown = p.project || state.project || {};
   // Only a reply carries an inspection of the folder; without one the working-tree line is left out.
-  ops.openBuilderModal(repoDialogTitle(shown), repoResultHtml(p, state.project, !!p.repo));
+  openBuilderModal(repoDialogTitle(shown), repoResultHtml(p, state.project, !!p.repo));
 }
 
 async function repoAction(route: string, extra: Record<string, unknown>, success: (reply: any) => string): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
   const reply = await fetchJson(route, { method: "POST", body: { projectId: state.projectId, ...extra }, failOn: "error" });
   if (reply.project) state.project = reply.project;
-  ops.renderRepoButton();
-  await ops.loadContext().catch(() => null);
+  renderRepoButton();
+  await loadContext().catch(() => null);
   openRepoStatusModal({ ...reply, successMessage: success(reply) || undefined });
   return reply;
 }
@@ -82,10 +83,10 @@ export function bindRepoModalActions(root: HTMLElement): void {
         buttons.forEach((x, i) => {
           if (x.isConnected) x.disabled = was[i];
         });
-        ops.renderRepoButton();
+        renderRepoButton();
       }
     });
   });
 }
 
-Object.assign(ops, { connectRepo, openRepoStatusModal, bindRepoModalActions });
+bindsModal(bindRepoModalActions);

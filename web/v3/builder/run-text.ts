@@ -1,4 +1,5 @@
 // Pure rules of the Projects page's runs, terminals, set-up and model consoles: no DOM, no state.
+import { runRow, runWords } from "../../../src/common/run-table.js";
 import { escapeHtml, fileLabel, normalizeBuildTarget } from "./text.js";
 
 export interface RunProfile {
@@ -36,37 +37,25 @@ export function quoteForShell(value: unknown, shell: string): string {
   return `'${s.replace(/'/g, "'\\''")}'`;
 }
 
-/** Which runtime shows a file and the command typed for it; none for a file that does not run. */
+/** cmd.exe and Windows PowerShell: the server's shell is then a Windows one. */
+function isWindowsShell(shell: string): boolean {
+  const name = shellName(shell);
+  return name === "cmd" || name === "powershell";
+}
+
+/**
+ * Which runtime shows a file and the command typed for it into the server's shell; none for a file
+ * that does not run there, whose run is then left to the run route.
+ */
 export function runtimeProfileForFile(file: unknown, argvLine: unknown, shell = "bash"): RunProfile | null {
   const path = String(file ?? "");
   const args = String(argvLine ?? "").trim();
   const A = args ? ` ${args}` : "";
-  const Q = quoteForShell(path, shell);
-  switch (wholePathExt(path)) {
-    case ".html":
-    case ".htm":
-    case ".svg":
-      return { mode: "preview", runtime: "browser", command: `preview ${fileLabel(path)}${A}` };
-    case ".py":
-      return { mode: "process", runtime: "python", command: `python ${Q}${A}` };
-    case ".js":
-    case ".cjs":
-    case ".mjs":
-      return { mode: "process", runtime: "node", command: `node ${Q}${A}` };
-    case ".rb":
-      return { mode: "process", runtime: "ruby", command: `ruby ${Q}${A}` };
-    case ".php":
-      return { mode: "process", runtime: "php", command: `php ${Q}${A}` };
-    case ".sh":
-      return { mode: "process", runtime: "shell", command: `bash ${Q}${A}` };
-    case ".ps1":
-      return { mode: "process", runtime: "powershell", command: `powershell -NoProfile -ExecutionPolicy Bypass -File ${Q}${A}` };
-    case ".bat":
-    case ".cmd":
-      return { mode: "process", runtime: "cmd", command: `${Q}${A}` };
-    default:
-      return null;
-  }
+  const row = runRow(wholePathExt(path));
+  const words = runWords(row?.terminal, isWindowsShell(shell));
+  if (!row?.runtime || !words) return null;
+  if (words === "preview") return { mode: "preview", runtime: row.runtime, command: `preview ${fileLabel(path)}${A}` };
+  return { mode: "process", runtime: row.runtime, command: [...words, quoteForShell(path, shell)].join(" ") + A };
 }
 
 /** "builder_" and the absolute value of the 31-hash (signed 32-bit) of the path; "runtime" for none. */

@@ -1,58 +1,15 @@
 // The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
 import { fetchJson } from "../kit/page.js";
-import { els, errorText, ops, setText, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
-import { formatRuntimeLogLine, runtimeProfileForFile, runtimeSessionIdForFile, type RuntimeLogEntry } from "./run-text.js";
-import { closeQuietly, color, createTerminal, currentShell, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { runtimeSessionIdForFile } from "./run-text.js";
+import { closeQuietly, color, createTerminal, disposeTerminalSlot, ensureTerminalComponent, openTerminalSocket, profileFor, sendTerminalInput, terminalSocketUrl, wireTerminal } from "./terminal.js";
+import { appendRuntimeLog, renderRuntimeLogs, resetRuntimeLogs } from "./logs.js";
+import { showsTab } from "./spine.js";
+import { runCodeFile, runCodeFileCaptured, setCodeConsole } from "./workspace.js";
 
-export const LOG_LIMIT = 400;
 const HOST_ID = "builderRuntimeTerminal";
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-export function profileFor(file: string, argvLine: string) {
-  return runtimeProfileForFile(file, argvLine, currentShell());
-}
-
-// ---- browser logs ----
-
-export function appendRuntimeLog(entry: RuntimeLogEntry): void {
-  state.runtimeLogs.push({
-    at: Date.now(),
-    level: entry?.level || "log",
-    file: entry?.file || state.runtimeLogFile || state.runtimePreview || "",
-    text: entry?.text == null ? "" : String(entry.text),
-  });
-  if (state.runtimeLogs.length > LOG_LIMIT) state.runtimeLogs.splice(0, state.runtimeLogs.length - LOG_LIMIT);
-  renderRuntimeLogs();
-}
-
-export function resetRuntimeLogs(file: unknown, reason?: string): void {
-  state.runtimeLogFile = String(file ?? "");
-  state.runtimeLogs = [];
-  if (reason) appendRuntimeLog({ level: "event", file: state.runtimeLogFile, text: reason });
-  else renderRuntimeLogs();
-}
-
-export function renderRuntimeLogs(): void {
-  const logs = state.runtimeLogs;
-  setText("runtimeLogsCount", String(logs.length));
-  setText("runtimeLogsSummary", logs.length ? formatRuntimeLogLine(logs[logs.length - 1]) : "No browser logs yet.");
-  const panel = els.logsPanel;
-  if (!panel) return;
-  if (!logs.length) {
-    panel.innerHTML =
-      '<div class="b-empty"><h3>No browser logs yet</h3><p>Open a web preview and browser/runtime events will appear here.</p></div>';
-    return;
-  }
-  panel.innerHTML =
-    '<div class="b-run-shell"><div class="b-run-head"><span class="pill">browser logs</span>' +
-    `<span class="pill">${escapeHtml(state.runtimeLogFile || state.runtimePreview || "-")}</span>` +
-    '<button class="btn" type="button" id="builderLogsClear">Clear</button></div>' +
-    `<pre class="b-run-body" id="builderLogsBody">${escapeHtml(logs.map((e) => formatRuntimeLogLine(e)).join("\n\n"))}</pre></div>`;
-  const body = byId("builderLogsBody");
-  if (body) body.scrollTop = body.scrollHeight;
-  byId("builderLogsClear")?.addEventListener("click", () => resetRuntimeLogs(state.runtimeLogFile));
-}
 
 // ---- runtime terminal ----
 
@@ -65,14 +22,14 @@ export function sendRuntimeTerminalInput(text: string, addNewline: boolean): boo
 }
 
 function runFailed(err: unknown): void {
-  ops.setCodeConsole(`Run failed: ${errorText(err)}`);
+  setCodeConsole(`Run failed: ${errorText(err)}`);
 }
 
 export function runRuntimeCommandLine(): void {
   const argvLine = (byId<HTMLInputElement>("builderRuntimeInput")?.value ?? "").trim();
   state.runtimeArgLine = argvLine;
   Promise.resolve()
-    .then(() => ops.runCodeFile(argvLine))
+    .then(() => runCodeFile(argvLine))
     .catch(runFailed);
 }
 
@@ -87,7 +44,7 @@ export function wireRuntimeInput(): void {
   byId("builderRuntimeCtrlC")?.addEventListener("click", () => sendRuntimeTerminalInput("\u0003", false));
   byId("builderRuntimeRunAgain")?.addEventListener("click", () => {
     Promise.resolve()
-      .then(() => ops.runCodeFile())
+      .then(() => runCodeFile())
       .catch(runFailed);
   });
 }
@@ -135,7 +92,7 @@ async function fallbackToCaptured(processFile: string, profile: any, message: st
   };
   if (afterErrorFrame) disposeRuntimeTerminal();
   try {
-    await ops.runCodeFileCaptured(processFile, { activateRuntime: false });
+    await runCodeFileCaptured(processFile, { activateRuntime: false });
   } catch {
     /* the record above stays */
   }
@@ -172,7 +129,7 @@ async function connectRuntimeTerminal(processFile: string, profile: any): Promis
       if (session.sent) return;
       session.sent = true;
       // Quoted for the shell that reads it, which only the ready frame names.
-      const command = runtimeProfileForFile(processFile, state.runtimeArgLine, currentShell())?.command ?? profile.command;
+      const command = profileFor(processFile, state.runtimeArgLine)?.command ?? profile.command;
       if (state.lastRun?.interactive && state.lastRun.file === processFile) state.lastRun.command = command;
       ws.send(JSON.stringify({ type: "input", data: `${command}\r` }));
     },
@@ -308,10 +265,5 @@ export function mountRuntime(forceReload = false): void {
   drawPreviewPanel(target, preview);
 }
 
-Object.assign(ops, {
-  mountRuntime,
-  renderRuntimeLogs,
-  appendRuntimeLog,
-  runtimeProfileForFile: profileFor,
-  formatRuntimeLogLine: (e: RuntimeLogEntry) => formatRuntimeLogLine(e),
-});
+showsTab("runtime", mountRuntime);
+showsTab("logs", () => renderRuntimeLogs());

@@ -1,7 +1,9 @@
 // Build target and project set-up: storing the target, preparing the folder, stopping a build session.
-import { languageFromFile } from "./spine.js";
 import { fetchJson } from "../kit/page.js";
-import { els, errorText, ops, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
+import { activateTab, languageFromFile, loadContext, openBuilderModal } from "./spine.js";
+import { mountCode, setCodeConsole } from "./workspace.js";
+import { mountRuntime } from "./runtime.js";
 import { escapeHtml, normalizeBuildTarget } from "./text.js";
 import { formatBuildNotice } from "./run-text.js";
 
@@ -19,8 +21,8 @@ export async function saveBuildTarget(value: unknown): Promise<any> {
   const shown = state.project?.buildTarget ? normalizeBuildTarget(state.project.buildTarget) : buildTarget;
   const sel = els.buildTargetSelect as HTMLSelectElement | null;
   if (sel) sel.value = shown;
-  ops.setCodeConsole(`Build target set to: ${shown}`);
-  await ops.loadContext().catch(() => null);
+  setCodeConsole(`Build target set to: ${shown}`);
+  await loadContext().catch(() => null);
   return state.project;
 }
 
@@ -32,7 +34,7 @@ export async function buildFromSource(force: boolean): Promise<any> {
     failOn: "error",
   });
   if (reply.project) state.project = reply.project;
-  await ops.loadContext();
+  await loadContext();
   const notice = formatBuildNotice(reply);
   const runtimeFile = String(reply.runtimeRelPath || "");
   const runFile = String(reply.runRelPath || reply.preferredFile || "");
@@ -42,16 +44,16 @@ export async function buildFromSource(force: boolean): Promise<any> {
     state.file = runtimeFile;
     state.language = "html";
     // Mounted afresh first, so the tab switch finds the new panel in place.
-    ops.mountRuntime(true);
-    ops.activateTab("runtime");
+    mountRuntime(true);
+    activateTab("runtime");
   } else {
     if (runFile) {
       state.runtimePreview = "";
       state.file = runFile;
       state.language = languageFromFile(runFile, state.language);
     }
-    ops.mountCode(true);
-    ops.activateTab("code");
+    mountCode(true);
+    activateTab("code");
   }
   return reply;
 }
@@ -59,7 +61,7 @@ export async function buildFromSource(force: boolean): Promise<any> {
 export async function stopBuildSession(reason?: string): Promise<void> {
   const id = state.buildSessionId;
   if (!id) {
-    ops.setCodeConsole("No active build session to stop.");
+    setCodeConsole("No active build session to stop.");
     return;
   }
   try {
@@ -69,14 +71,12 @@ export async function stopBuildSession(reason?: string): Promise<void> {
       failOn: "error",
     });
   } catch (err) {
-    ops.setCodeConsole(`Stop failed: ${errorText(err)}`);
+    setCodeConsole(`Stop failed: ${errorText(err)}`);
     return;
   }
-  ops.setCodeConsole(`Stop requested for build session ${id}.`);
-  ops.openBuilderModal(
+  setCodeConsole(`Stop requested for build session ${id}.`);
+  openBuilderModal(
     "Build stop requested",
     `<p>${escapeHtml("Stopping build/debug iteration at the next safe boundary. Current files and logs are preserved.")}</p>`,
   );
 }
-
-Object.assign(ops, { saveBuildTarget, buildFromSource, stopBuildSession });

@@ -1,6 +1,11 @@
-// The Projects page's spine: address and saved view, tabs, meta line, context, failure card, modal, keys.
+// The Projects page's spine: address and saved view, tabs, meta line, context, failure card and modal.
+// The parts above it say here what shows their tab and what a dialog's buttons do.
 import { fetchJson } from "../kit/page.js";
-import { els, errorText, ops, SESSION_KEY, setText, state } from "./state.js";
+import { els, SESSION_KEY, setText, state } from "./state.js";
+import { formatRuntimeLogLine, suggestCommands } from "./run-text.js";
+import { renderRuntimeLogs } from "./logs.js";
+import { renderFileList, renderProjectList } from "./lists.js";
+import { profileFor } from "./terminal.js";
 import {
   escapeHtml,
   fileLabel,
@@ -16,7 +21,6 @@ export const TABS = ["spec", "code", "runtime", "logs", "console"];
 
 const BRANCH_ICON =
   '<svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="6" cy="5" r="2"/><circle cx="6" cy="19" r="2"/><circle cx="18" cy="7" r="2"/><path d="M6 7v10M18 9c0 5-12 3-12 8"/></svg>';
-const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 
 interface SavedView {
   relPath: string;
@@ -90,7 +94,7 @@ export function currentRuntimeFile(): string {
 export function runtimeLogsText(): string {
   if (!state.runtimeLogs.length)
     return "No browser logs captured yet. Refresh Preview once after this change if the app fails before logs appear.";
-  return state.runtimeLogs.map((e) => ops.formatRuntimeLogLine(e)).join("\n\n");
+  return state.runtimeLogs.map((e) => formatRuntimeLogLine(e)).join("\n\n");
 }
 
 function markTab(name: string): void {
@@ -103,13 +107,23 @@ function markTab(name: string): void {
   document.querySelectorAll<HTMLElement>("[data-main-panel]").forEach((p) => p.classList.toggle("active", p.dataset.mainPanel === name));
 }
 
+type Mount = (forceReload: boolean) => void;
+const tabMounts = new Map<string, Mount>();
+
+/** The part that draws a tab's panel names its mount here; a tab without one only shows. */
+export function showsTab(name: string, mount: Mount): void {
+  tabMounts.set(name, mount);
+}
+
+/** Draws a tab's panel: kept as it is unless `forceReload`. */
+export function mountTab(name: string, forceReload = false): void {
+  tabMounts.get(name)?.(forceReload);
+}
+
 export function activateTab(name: string): void {
   markTab(name);
   setMeta();
-  if (name === "code") ops.mountCode(false);
-  else if (name === "runtime") ops.mountRuntime(false);
-  else if (name === "logs") ops.renderRuntimeLogs();
-  else if (name === "console") ops.mountProjectConsole(false);
+  mountTab(name);
 }
 
 export function setMeta(): void {
@@ -142,11 +156,18 @@ export function renderRepoButton(): void {
   b.innerHTML = `${BRANCH_ICON} ${escapeHtml(label)}`;
 }
 
-function paintBuildTarget(): void {
+export function paintBuildTarget(): void {
   const sel = els.buildTargetSelect as HTMLSelectElement | null;
   if (!sel) return;
   sel.value = normalizeBuildTarget(state.project?.buildTarget);
   sel.disabled = !state.projectId;
+}
+
+/** At most four commands for the open project: its target, its files and the selected file's run. */
+export function projectSuggestedCommands(): string[] {
+  const profile = profileFor(state.file, "");
+  const target = state.project ? state.project.buildTarget : "auto";
+  return suggestCommands(target, state.allCodeFiles, profile?.mode === "process" ? profile.command : "");
 }
 
 export async function loadContext(): Promise<any> {
@@ -163,7 +184,7 @@ export async function loadContext(): Promise<any> {
 export async function loadProjectsOnly(): Promise<any[]> {
   const body = await fetchJson("/api/builder/projects", { failOn: "error" });
   const projects = Array.isArray(body.projects) ? body.projects : [];
-  ops.renderProjectList(projects);
+  renderProjectList(projects);
   return projects;
 }
 
@@ -177,7 +198,7 @@ export function applyContext(ctx: any): void {
   const preferredRuntime: string = rt.preferredFile || "";
 
   state.context = ctx;
-  ops.renderProjectList(ctx?.allProjects ?? ctx?.projects ?? state.allProjects);
+  renderProjectList(ctx?.allProjects ?? ctx?.projects ?? state.allProjects);
   state.project = ctx?.activeProject || state.project || null;
   if (state.project && !state.projectId) state.projectId = String(state.project.id ?? "");
   paintBuildTarget();
@@ -233,19 +254,19 @@ export function applyContext(ctx: any): void {
     `Selected file: ${current || "not created yet"}`,
     `Preview: ${state.runtimePreview || preferredRuntime || "not created yet"}`,
   ];
-  const suggested = ops.projectSuggestedCommands();
+  const suggested = projectSuggestedCommands();
   if (suggested.length) lines.push(`Suggested command: ${suggested[0]}`);
   if (external) lines.push("Viewing: file outside current page scope");
   setText("runSummary", lines.join("\n"));
 
-  ops.renderRuntimeLogs();
-  ops.renderFileList(els.codePanelFileList, state.pageCodeFiles, "code", "workspace");
-  ops.renderFileList(els.otherCodePanelFileList, otherFiles, "code", "workspace");
-  ops.renderFileList(els.runtimePanelFileList, runtimeFiles, "runtime", "runtime");
+  renderRuntimeLogs();
+  renderFileList(els.codePanelFileList, state.pageCodeFiles, "code", "workspace");
+  renderFileList(els.otherCodePanelFileList, otherFiles, "code", "workspace");
+  renderFileList(els.runtimePanelFileList, runtimeFiles, "runtime", "runtime");
   setMeta();
 }
 
-function card(title: string, bodyHtml: string, cls = ""): string {
+export function card(title: string, bodyHtml: string, cls = ""): string {
   return `<div class="b-empty${cls ? ` ${cls}` : ""}"><h3>${escapeHtml(title)}</h3>${bodyHtml}</div>`;
 }
 
@@ -256,6 +277,13 @@ export function showError(message: string): void {
   setMeta();
 }
 
+const modalBinders: ((body: HTMLElement) => void)[] = [];
+
+/** A part whose buttons a dialog may hold binds them here each time a dialog opens. */
+export function bindsModal(bind: (body: HTMLElement) => void): void {
+  modalBinders.push(bind);
+}
+
 export function openBuilderModal(title: string, bodyHtml: string): void {
   const modal = els.builderModal;
   if (!modal) return;
@@ -264,8 +292,7 @@ export function openBuilderModal(title: string, bodyHtml: string): void {
   if (body) {
     body.innerHTML = bodyHtml || "";
     body.scrollTop = 0;
-    ops.bindProjectCommandButtons(body);
-    ops.bindRepoModalActions(body);
+    for (const bind of modalBinders) bind(body);
   }
   modal.hidden = false;
 }
@@ -275,165 +302,3 @@ export function closeBuilderModal(): void {
   if (els.builderModalBody) els.builderModalBody.innerHTML = "";
 }
 
-const modalOpen = () => !!els.builderModal && !els.builderModal.hidden;
-const para = (msg: string) => `<p>${escapeHtml(msg)}</p>`;
-
-function askConsole(): void {
-  Promise.resolve()
-    .then(() => ops.openActionConsole(""))
-    .catch((err) => openBuilderModal("Project question failed", para(errorText(err))));
-}
-
-function bindControls(): void {
-  document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) =>
-    b.addEventListener("click", async () => {
-      const name = b.dataset.tab || "";
-      if (name !== "run") return activateTab(name);
-      ops.setCodeButtonsBusy(true, "Running...");
-      try {
-        await ops.runCodeFile();
-      } catch (err) {
-        ops.setCodeConsole(`Run failed: ${errorText(err)}`);
-        activateTab("code");
-      } finally {
-        ops.setCodeButtonsBusy(false);
-      }
-    }),
-  );
-  els.btnOpenCode?.addEventListener("click", () => {
-    activateTab("code");
-    ops.mountCode(true);
-  });
-  els.btnAskTavik?.addEventListener("click", askConsole);
-  els.btnDebugRuntime?.addEventListener("click", () => {
-    Promise.resolve()
-      .then(() => ops.openDebugPreview())
-      .catch((err) => openBuilderModal("Preview diagnosis failed", para(errorText(err))));
-  });
-  const sel = els.buildTargetSelect as HTMLSelectElement | null;
-  sel?.addEventListener("change", async () => {
-    sel.disabled = true;
-    try {
-      await ops.saveBuildTarget(sel.value);
-    } catch (err) {
-      showError(errorText(err) || "Could not save build target.");
-      if (state.project) sel.value = normalizeBuildTarget(state.project.buildTarget);
-    } finally {
-      sel.disabled = !state.projectId;
-    }
-  });
-  const repo = els.btnConnectRepo as HTMLButtonElement | null;
-  repo?.addEventListener("click", async () => {
-    try {
-      if (state.project?.repoUrl) {
-        await loadContext().catch(() => null);
-        ops.openRepoStatusModal();
-      } else {
-        repo.disabled = true;
-        repo.innerHTML = `${SPINNER} Connecting...`;
-        await ops.connectRepo();
-      }
-    } catch (err) {
-      openBuilderModal("Repo connection failed", para(errorText(err) || "Could not connect repo."));
-    } finally {
-      renderRepoButton();
-    }
-  });
-  const setUp = els.btnBuildSource as HTMLButtonElement | null;
-  setUp?.addEventListener("click", async () => {
-    setUp.disabled = true;
-    setUp.innerHTML = `${SPINNER} Setting up...`;
-    try {
-      await ops.buildFromSource(false);
-    } catch (err) {
-      showError(errorText(err) || "Build failed.");
-    } finally {
-      setUp.disabled = false;
-      setUp.textContent = "Set up project";
-    }
-  });
-  els.btnRefreshRuntime?.addEventListener("click", async () => {
-    if (state.relPath) await loadContext().catch(() => null);
-    activateTab("runtime");
-    ops.mountRuntime(true);
-  });
-  els.builderModal?.addEventListener("click", (e) => {
-    if (e.target === els.builderModal) closeBuilderModal();
-  });
-  els.builderModalCloseTop?.addEventListener("click", closeBuilderModal);
-  els.builderModalCloseBottom?.addEventListener("click", closeBuilderModal);
-  document.addEventListener("keydown", (e) => {
-    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "k") {
-      e.preventDefault();
-      askConsole();
-      return;
-    }
-    if (e.key !== "Escape") return;
-    if (modalOpen()) return closeBuilderModal();
-    if (state.buildSessionId) {
-      e.preventDefault();
-      Promise.resolve(ops.stopBuildSession("escape")).catch(() => {});
-    }
-  });
-  window.addEventListener("message", onFrameMessage);
-}
-
-/** Browser logs come only from this page's own preview frames; a sandboxed frame posts with the origin "null". */
-function onFrameMessage(e: MessageEvent): void {
-  const data = e.data;
-  if (!data || typeof data !== "object" || data.channel !== "tavik-runtime-log") return;
-  if (e.origin !== "null" && e.origin !== location.origin) return;
-  const fromOwnFrame = Array.from(document.querySelectorAll("iframe")).some((f) => f.contentWindow === e.source);
-  if (!fromOwnFrame) return;
-  ops.appendRuntimeLog({
-    level: data.level || "log",
-    file: data.file || state.runtimeLogFile || state.runtimePreview || "",
-    text: (Array.isArray(data.args) ? data.args : []).map((a: unknown) => String(a)).join("\n"),
-    href: data.href,
-    at: data.at,
-  });
-}
-
-function followTheme(): void {
-  window.addEventListener("tavik:themechange", () => {
-    const m = (window as any).monaco;
-    if (!state.editor || !m?.editor) return;
-    m.editor.setTheme(document.documentElement.getAttribute("data-theme") === "light" ? "vs" : "vs-dark");
-  });
-}
-
-export async function boot(): Promise<void> {
-  setMeta();
-  let applied = false;
-  try {
-    if (state.relPath) applied = !!(await loadContext());
-    else await loadProjectsOnly();
-  } catch {
-    /* the markup's texts stay */
-  }
-  if (state.pending && state.relPath) {
-    await ops.generateFromPage();
-    return;
-  }
-  activateTab(state.tab || "spec");
-  if (!state.relPath && state.file) return ops.mountCode(false);
-  if (applied) return;
-  if (state.file) return activateTab("code");
-  if (els.codePanel)
-    els.codePanel.innerHTML = card(
-      "Projects ready",
-      "<p>Open or create a project folder from the wiki. Documents, notes, research, code, runs, and deployment work should live together there.</p>",
-    );
-}
-
-Object.assign(ops, { activateTab, setMeta, persist, loadContext, applyContext, loadProjectsOnly, showError, openBuilderModal, closeBuilderModal, renderRepoButton });
-
-/** Runs while the script is read: theme listener, controls, build target select and repository button. */
-export function start(): void {
-  followTheme();
-  readStartState();
-  bindControls();
-  paintBuildTarget();
-  renderRepoButton();
-  void boot();
-}

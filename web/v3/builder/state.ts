@@ -1,6 +1,5 @@
-// The Projects page's one state record, its element map and the table of operations through which
-// the page's parts call each other (each part fills in its own at load).
-import { messageOf } from "../../../src/utils/errors.js";
+// The Projects page's one state record and its element map.
+import { messageOf } from "../../../src/common/errors.js";
 import type { ProjectRecord } from "./text.js";
 
 export const SESSION_KEY = "tavik_builder_session";
@@ -91,53 +90,6 @@ export function setText(id: ElementId, text: string): void {
   const e = els[id];
   if (e) e.textContent = text;
 }
-
-type Fn = (...args: any[]) => any;
-const none = () => undefined;
-const resolved = async () => undefined;
-
-/** Operations by name. Parts of the page that are not built yet answer nothing, so their panels keep the markup. */
-export const ops = {
-  activateTab: none as (name: string) => void,
-  setMeta: none as () => void,
-  persist: none as () => void,
-  loadContext: (async () => null) as () => Promise<any>,
-  applyContext: none as (ctx: any) => void,
-  loadProjectsOnly: (async () => []) as () => Promise<ProjectRecord[]>,
-  showError: none as (message: string) => void,
-  openBuilderModal: none as (title: string, bodyHtml: string) => void,
-  closeBuilderModal: none as () => void,
-  renderRepoButton: none as () => void,
-  renderProjectList: none as (projects: unknown) => void,
-  renderFileList: none as (target: HTMLElement | null, files: string[], tabName: string, label: string) => void,
-  mountCode: none as (forceReload?: boolean) => void,
-  runCodeFile: resolved as (argvLine?: string) => Promise<any>,
-  runCodeFileCaptured: resolved as (file: string, options?: { argvLine?: string; activateRuntime?: boolean }) => Promise<any>,
-  setCodeConsole: none as (text: string) => void,
-  setCodeButtonsBusy: none as (busy: boolean, runLabel?: string) => void,
-  // Set-up and build sessions, repository, consoles, generation, preview and terminals.
-  saveBuildTarget: resolved as Fn,
-  buildFromSource: resolved as Fn,
-  stopBuildSession: resolved as Fn,
-  connectRepo: resolved as Fn,
-  openRepoStatusModal: none as Fn,
-  bindRepoModalActions: none as (root: HTMLElement) => void,
-  openActionConsole: resolved as Fn,
-  openDebugPreview: resolved as Fn,
-  generateFromPage: resolved as Fn,
-  mountRuntime: none as (forceReload?: boolean) => void,
-  renderRuntimeLogs: none as () => void,
-  appendRuntimeLog: ((entry: any) => {
-    state.runtimeLogs.push(entry);
-    if (state.runtimeLogs.length > 400) state.runtimeLogs.splice(0, state.runtimeLogs.length - 400);
-  }) as (entry: any) => void,
-  mountProjectConsole: none as (forceReload?: boolean) => void,
-  closeProjectConsole: none as () => void,
-  projectSuggestedCommands: (() => []) as () => string[],
-  bindProjectCommandButtons: none as (root: HTMLElement) => void,
-  runtimeProfileForFile: (() => null) as (file: string, argvLine: string) => any,
-  formatRuntimeLogLine: ((entry: any) => String(entry?.text ?? "")) as (entry: any) => string,
-};
 
 /** The shared messageOf, with nothing to say for a missing value. */
 export function errorText(err: unknown): string {

@@ -1,6 +1,7 @@
 // What the page's two terminals share: the terminal component loaded once, its settings, the socket address.
 import { loadScript } from "../kit/page.js";
 import { ensureStylesheet, state } from "./state.js";
+import { runtimeProfileForFile } from "./run-text.js";
 
 const CSS = "/vendor/xterm/xterm.css";
 const SCRIPTS = ["/vendor/xterm/xterm.js", "/vendor/xterm-addon-fit/addon-fit.js", "/vendor/xterm-addon-web-links/addon-web-links.js"];
@@ -125,6 +126,11 @@ export function noteShell(shell: unknown): void {
 export function currentShell(): string {
   if (knownShell) return knownShell;
   return /Windows/i.test(navigator.userAgent) ? "cmd.exe" : "bash";
+}
+
+/** A file's run profile as typed into the shell the server runs. */
+export function profileFor(file: string, argvLine: string) {
+  return runtimeProfileForFile(file, argvLine, currentShell());
 }
 
 export function parseFrame(raw: unknown): any | null {

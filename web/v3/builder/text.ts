@@ -1,6 +1,6 @@
 // Pure text rules of the Projects page: no DOM, no state, so they can be checked on their own.
 import { escapeHtml } from "../kit/page.js";
-import { renderChatMarkdown } from "../../../src/markdown/surfaces.js";
+import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
 
 export { escapeHtml };
 

@@ -1,7 +1,8 @@
 // The Workspace tab: the selected file in the code editor (or a plain text area), Reload, Save and Run.
-import { languageFromFile } from "./spine.js";
 import { fetchJson, loadScript } from "../kit/page.js";
-import { els, errorText, ops, state } from "./state.js";
+import { els, errorText, state } from "./state.js";
+import { activateTab, languageFromFile, loadContext, mountTab, setMeta, showsTab } from "./spine.js";
+import { profileFor } from "./terminal.js";
 import { editorLanguage, escapeHtml, formatRunOutput } from "./text.js";
 
 const VENDOR = "/vendor/monaco/vs";
@@ -149,7 +150,7 @@ export async function loadCodeFile(file: string): Promise<void> {
     state.buildNotice = "";
     setCodeConsole(`${notice}\n\nReady: ${state.file}`);
   } else setCodeConsole(`Ready: ${state.file}`);
-  ops.setMeta();
+  setMeta();
 }
 
 function panelFileSelected(): string {
@@ -172,12 +173,12 @@ export async function runCodeFile(argvLine?: string): Promise<any> {
   if (!file) throw new Error("No workspace file selected.");
   state.runtimeArgLine = String(argvLine ?? "").trim();
   if (shell() && panel.loaded && panel.file === file) await saveCodeFile();
-  const profile = ops.runtimeProfileForFile(file, state.runtimeArgLine);
+  const profile = profileFor(file, state.runtimeArgLine);
   if (profile && profile.mode === "process") {
     state.lastRun = { ok: true, mode: "process", runtime: profile.runtime, command: profile.command, file, argvLine: state.runtimeArgLine, interactive: true };
-    ops.activateTab("runtime");
+    activateTab("runtime");
     setCodeConsole(`$ ${profile.command}\n\nInteractive runtime opened on the Preview tab.`);
-    ops.mountRuntime(true);
+    mountTab("runtime", true);
     return state.lastRun;
   }
   return runCodeFileCaptured(file);
@@ -190,13 +191,13 @@ export async function runCodeFileCaptured(file: string, options: { argvLine?: st
   if (reply.mode === "preview" && reply.previewUrl) {
     state.runtimePreview = file;
     setCodeConsole(`${reply.command ? `$ ${reply.command}\n\n` : ""}Preview ready: ${reply.title || file}`);
-    await ops.loadContext().catch(() => null);
+    await loadContext().catch(() => null);
   } else {
     setCodeConsole(formatRunOutput(reply));
   }
   if (options.activateRuntime !== false) {
-    ops.activateTab("runtime");
-    ops.mountRuntime(true);
+    activateTab("runtime");
+    mountTab("runtime", true);
   }
   return reply;
 }
@@ -270,4 +271,4 @@ export function mountCode(forceReload = false): void {
     });
 }
 
-Object.assign(ops, { mountCode, runCodeFile, runCodeFileCaptured, setCodeConsole, setCodeButtonsBusy });
+showsTab("code", mountCode);

@@ -1,5 +1,6 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
+import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
 import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
 
 export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
@@ -45,15 +46,14 @@ async function putSettings(body: unknown): Promise<void> {
 
 // A local model server needs no key: the welcome names that way first.
 export const FIRST_RUN_TEXT =
-  "tavik needs a model before it can think for you. Start one on this machine — llama.cpp's `llama-server` (port 8080) or Ollama (`ollama serve`, port 11434); tavik finds them at `LLAMACPP_BASE_URL` and `OLLAMA_BASE_URL`, and asks Ollama for the model `OLLAMA_MODEL` names — or paste a key for a cloud provider below. You can add keys later via `:settings`. Keys are stored locally in `~/.tavik/settings.json` and never leave your machine.";
+  `tavik needs a model before it can think for you. Start one on this machine — llama.cpp's \`llama-server\` (port ${LLAMACPP_DEFAULT_PORT}) or Ollama (\`ollama serve\`, port ${OLLAMA_DEFAULT_PORT}); tavik finds them at \`LLAMACPP_BASE_URL\` and \`OLLAMA_BASE_URL\`, and asks Ollama for the model \`OLLAMA_MODEL\` names — or paste a key for a cloud provider below. You can add keys later via \`:settings\`. Keys are stored locally in \`~/.tavik/settings.json\` and never leave your machine.`;
 
-const SERVER_NAMES = { ollama: "Ollama", llamacpp: "llama.cpp" } as const;
 
 /** The welcome, with a word on each local server the user set up that does not answer. */
 export function firstRunText(offers: ModelOffers | null): string {
   const silent = Object.entries(offers?.servers ?? {})
     .filter(([, st]) => st.configured && !st.answers)
-    .map(([id, st]) => `${SERVER_NAMES[id as keyof typeof SERVER_NAMES]} at \`${st.url}\` is not answering.`);
+    .map(([id, st]) => `${LOCAL_SERVER_LABELS[id as keyof typeof LOCAL_SERVER_LABELS]} at \`${st.url}\` is not answering.`);
   return silent.length ? `${silent.join(" ")} ${FIRST_RUN_TEXT}` : FIRST_RUN_TEXT;
 }
 

@@ -1,6 +1,6 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
-import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/providers/vendor-keys.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 

@@ -1,6 +1,6 @@
 // Which outputs belong under which source page: pins and reviews kept in browser storage, plus
 // the durable outputs of the autoresearch run ledger. Also names outputs and prepares their text.
-import { renderOutputMarkdown as renderOutputText } from "../../../src/markdown/surfaces.js";
+import { renderOutputMarkdown as renderOutputText } from "../../../src/common/markdown/surfaces.js";
 
 const PINS_KEY = "tavik_output_pins";
 const REVIEWS_KEY = "tavik_output_reviews";

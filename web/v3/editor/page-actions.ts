@@ -222,11 +222,6 @@ const REMOVE = {
 function showWelcome(): void {
   const art = articleEl();
   if (!art) return;
-  const welcome = hook("__tavikShowWelcome");
-  if (welcome) {
-    welcome();
-    return;
-  }
   const wrap = el("div", { class: "welcome" });
   const tip = el("p", { class: "welcome-tip" });
   tip.append("Tip — press ", el("code", {}, ":"), " for commands, ", el("code", {}, "?"), " for a guided tour.");

@@ -1,4 +1,4 @@
-import { messageOf } from "../../../src/utils/errors.js";
+import { messageOf } from "../../../src/common/errors.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
 // copy, so nothing here holds state across units; units meet only through window hooks.
 export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
@@ -92,18 +92,29 @@ export function setQueryPath(relPath: string): void {
   }
 }
 
+/**
+ * The wiki unit's tree answers these on `document`: `mark` (detail `{path}`; cancelled once the tree
+ * took it), `active` (detail `{path}`, which the tree fills in) and `patch` (detail `{paths}`).
+ */
+export const TREE_EVENTS = { mark: "tavik:tree-mark", active: "tavik:tree-active", patch: "tavik:tree-patch" } as const;
+
+/** Redraws the tree rows of the named pages; without the tree there is nothing to patch. */
+export function patchTreeRows(paths: string[]): void {
+  document.dispatchEvent(new CustomEvent(TREE_EVENTS.patch, { detail: { paths } }));
+}
+
 export function markTreeActive(relPath: string): void {
   // The tree draws only the rows in view; it remembers the mark for the rows it draws later.
-  const mark = hook("__tavikMarkTreeActive");
-  if (mark) return mark(relPath);
+  if (!document.dispatchEvent(new CustomEvent(TREE_EVENTS.mark, { detail: { path: relPath }, cancelable: true }))) return;
   document.querySelectorAll<HTMLElement>(".tree-item").forEach((el) => {
     el.classList.toggle("active", el.getAttribute("data-path") === relPath);
   });
 }
 
 export function activeTreePath(): string {
-  const active = hook("__tavikActiveTreePath");
-  if (active) return active();
+  const asked: { path: string | null } = { path: null };
+  document.dispatchEvent(new CustomEvent(TREE_EVENTS.active, { detail: asked }));
+  if (asked.path !== null) return asked.path;
   return document.querySelector<HTMLElement>(".tree-item.active")?.getAttribute("data-path") || "";
 }
 
@@ -280,7 +291,7 @@ export async function redrawTree(): Promise<void> {
 }
 
 export const CATEGORY_ORDER = ["sources", "concepts", "entities", "outputs", "orbila"] as const;
-export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/brain/stub-text.js";
+export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/common/stub-text.js";
 
 export function firstVisiblePage(pages: any): string {
   for (const cat of CATEGORY_ORDER) {

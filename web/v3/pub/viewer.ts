@@ -1,8 +1,8 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
 import { $, el, icon } from "../kit/page";
 import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
-import { actionLinks } from "../../../src/markdown/extensions.js";
-import { messageOf } from "../../../src/utils/errors.js";
+import { actionLinks } from "../../../src/common/markdown/extensions.js";
+import { messageOf } from "../../../src/common/errors.js";
 import { cutPassages, placePassages, type Passage } from "../kit/passages";
 
 const ACTION = actionLinks();

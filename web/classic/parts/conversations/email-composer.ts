@@ -5,7 +5,7 @@ import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
 import { $, w } from "../frame";
 import { current } from "./store";
 import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
-import { messageOf } from "../../../../src/utils/errors.js";
+import { messageOf } from "../../../../src/common/errors.js";
 import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
 
 export const DRAFT_KEY = "tavik-email-draft";

@@ -29,3 +29,6 @@ export function serverPortOf(env: Record<string, string | undefined>, ...others:
   }
   return DEFAULT_SERVER_PORT;
 }
+
+/** How the local model servers are named to the user. */
+export const LOCAL_SERVER_LABELS = Object.freeze({ llamacpp: "llama.cpp", ollama: "Ollama" });

@@ -22,4 +22,4 @@ export function markdownTokens(engine: Marked, md: string): Token[] {
   return engine.lexer(String(md ?? ""));
 }
 
-export { escapeHtml } from "../utils/html.js";
+export { escapeHtml } from "../html.js";

@@ -1,4 +1,6 @@
 import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "./vendor-keys.js";
+import { LOCAL_SERVER_LABELS } from "./addresses.js";
+import { settingsView } from "./settings-view.js";
 
 // Which provider and model a feature calls, from the settings, the request, the keys and what the
 // local servers list. No Node imports: the pages predict with the same rules before they send.
@@ -98,12 +100,11 @@ export function cloudAskIn(textOrError: unknown): CloudVendor | null {
 
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
-const SERVER_LABELS: Record<LocalServer, string> = { llamacpp: "llama.cpp", ollama: "Ollama" };
 
 /** The local addresses looked at and what each gave, so the user can tell a wrong address from a stopped server. */
 function triedText(input: ChoiceInput): string {
   const tried = LOCAL_MODEL_SERVERS.filter((id) => text(input.addresses?.[id])).map(
-    (id) => `${SERVER_LABELS[id]} at ${text(input.addresses?.[id])} (${input.listed[id] === null ? "not answering" : "no model listed"})`,
+    (id) => `${LOCAL_SERVER_LABELS[id]} at ${text(input.addresses?.[id])} (${input.listed[id] === null ? "not answering" : "no model listed"})`,
   );
   return tried.length ? ` Tried ${tried.join(" and ")}.` : "";
 }
@@ -122,8 +123,7 @@ export const isCloudVendor = (id: string): id is CloudVendor => (CLOUD_VENDORS a
 export const isLocalServer = (id: string): id is LocalServer => (LOCAL_MODEL_SERVERS as readonly string[]).includes(id);
 
 export function privacyOf(s: ChoiceSettings | null | undefined): string {
-  const v = text(s?.privacyProfile);
-  return v === "" ? "ask_before_cloud" : v;
+  return settingsView(s).privacyProfile;
 }
 
 /** Whether anything may go to a cloud vendor at all. */

@@ -1,10 +1,11 @@
 // Which provider answers an agent prompt, and whether that sends it to a cloud model. The agent
 // route decides with these rules and the pages predict with them before anything is sent, so
 // this module stays free of Node and of the rest of the repository: pages import it as it is.
+import { settingsView } from "./settings-view.js";
 
 export type Intent = "exec" | "code" | "math" | "simple";
 
-/** The settings keys the choice reads; absent keys take the defaults below. */
+/** The settings keys the choice reads; absent keys take the readers' defaults (settings-view.ts). */
 export interface RoutingSettings {
   defaultMode?: unknown;
   privacyProfile?: unknown;
@@ -37,19 +38,13 @@ export function detectIntent(prompt: string): Intent {
 
 /** The privacy profile; an absent or empty one is the default, so a page asks rather than not. */
 export function privacyProfileOf(settings: RoutingSettings | null | undefined): string {
-  const v = settings?.privacyProfile;
-  return v === undefined || v === null || v === "" ? "ask_before_cloud" : String(v);
+  return settingsView(settings).privacyProfile;
 }
-
-const settingOr = (v: unknown, fallback: string) => (v === undefined || v === null ? fallback : String(v));
 
 /** The first provider for a prompt of this intent when the request names none. */
 export function choosePrimary(settings: RoutingSettings | null | undefined, intent: Intent): string {
-  const s = settings ?? {};
-  const defaultMode = settingOr(s.defaultMode, "hybrid");
-  const codingProvider = settingOr(s.codingProvider, "claude");
-  const provider = settingOr(s.provider, "ollama");
-  if (privacyProfileOf(s) === "strict_local") return provider;
+  const { defaultMode, codingProvider, provider, privacyProfile } = settingsView(settings);
+  if (privacyProfile === "strict_local") return provider;
   if (defaultMode === "local") return provider;
   if (defaultMode === "cloud") return codingProvider;
   // Hybrid: a cloud model plans code and a local one runs the tools, unless coding is local anyway.
@@ -67,16 +62,16 @@ export const isCloudId = (id: string) => id.endsWith("-hybrid") || CHAIN_CLOUDS.
 export function predictCloudUse(message: string, settings: RoutingSettings | null | undefined, currentProvider?: string): CloudPrediction {
   try {
     const s = settings ?? {};
-    const fallback = settingOr(s.provider, "ollama");
+    const { provider: fallback, defaultMode } = settingsView(s);
     const chosen = currentProvider !== undefined && currentProvider !== fallback ? currentProvider : undefined;
     const primary = chosen ?? choosePrimary(s, detectIntent(message));
     if (!isCloudId(primary)) {
-      const strict = privacyProfileOf(s) === "strict_local" || settingOr(s.defaultMode, "hybrid") === "local";
+      const strict = privacyProfileOf(s) === "strict_local" || defaultMode === "local";
       return { willUse: false, provider: primary, reason: strict && !chosen ? "Strict local mode" : "Local-first routing" };
     }
     const hybrid = primary.endsWith("-hybrid");
     if (chosen) return { willUse: true, provider: primary, reason: hybrid ? "Hybrid planning via cloud" : "User-selected cloud provider" };
-    if (settingOr(s.defaultMode, "hybrid") === "cloud" && privacyProfileOf(s) !== "strict_local") return { willUse: true, provider: primary, reason: "Cloud-only mode" };
+    if (defaultMode === "cloud" && privacyProfileOf(s) !== "strict_local") return { willUse: true, provider: primary, reason: "Cloud-only mode" };
     if (hybrid) return { willUse: true, provider: primary, reason: "Code task in Hybrid mode" };
     return { willUse: true, provider: primary, reason: "User-selected cloud provider" };
   } catch {
