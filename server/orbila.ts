@@ -21,7 +21,7 @@ const queryText = z.unknown().optional().transform((v) => (typeof v === "string"
 const filled = (message: string) => z.unknown().refine((v) => v !== undefined && v !== null && String(v) !== "", { error: message });
 
 /** A pass-through route: the client operation's record is the reply; its failure goes to the error handler. */
-function pass<B, Q>(fn: (req: RouteRequest<B, Q>) => Promise<unknown> | unknown) {
+function replyWithResult<B, Q>(fn: (req: RouteRequest<B, Q>) => Promise<unknown> | unknown) {
   return async (req: RouteRequest<B, Q>, res: Response) => {
     res.json(await fn(req));
   };
@@ -56,7 +56,7 @@ export const orbilaRouter = routerOf([
     method: "get",
     path: "/api/orbila/tasks",
     query: TasksQuery,
-    handle: pass((req) => {
+    handle: replyWithResult((req) => {
       const { workspace_id, limit, status, my_tasks } = req.query;
       return initOrbila().getTasks({
         workspace_id: Number.isNaN(workspace_id) ? undefined : workspace_id,
@@ -77,13 +77,13 @@ export const orbilaRouter = routerOf([
   {
     method: "get",
     path: "/api/orbila/queue",
-    handle: pass(() => initOrbila().getQueueItems()),
+    handle: replyWithResult(() => initOrbila().getQueueItems()),
   },
   route({
     method: "get",
     path: "/api/orbila/todos",
     query: TodosQuery,
-    handle: pass((req) => {
+    handle: replyWithResult((req) => {
       const { date, status } = req.query;
       return initOrbila().getDailyTodos(date, status);
     }),
@@ -91,18 +91,18 @@ export const orbilaRouter = routerOf([
   {
     method: "get",
     path: "/api/orbila/workspaces",
-    handle: pass(() => initOrbila().getWorkspaces()),
+    handle: replyWithResult(() => initOrbila().getWorkspaces()),
   },
   route({
     method: "get",
     path: "/api/orbila/search",
     query: SearchQuery,
-    handle: pass((req) => initOrbila().search(req.query.q!)),
+    handle: replyWithResult((req) => initOrbila().search(req.query.q!)),
   }),
   {
     method: "get",
     path: "/api/orbila/yov-status",
-    handle: pass(async () => {
+    handle: replyWithResult(async () => {
       const w = workerState();
       return { ...(await initOrbila().getYovStatus()), polling: { active: w.isPolling, interval: w.pollingInterval } };
     }),
@@ -110,7 +110,7 @@ export const orbilaRouter = routerOf([
   {
     method: "get",
     path: "/api/orbila/api-status",
-    handle: pass(async () => {
+    handle: replyWithResult(async () => {
       const s = await initOrbila().getAPIStatus();
       // Every member present, also the ids that are not set.
       return { ...s, userId: s.userId ?? null, tenantId: s.tenantId ?? null };
@@ -121,25 +121,25 @@ export const orbilaRouter = routerOf([
     method: "post",
     path: "/api/orbila/tasks",
     body: someObject,
-    handle: pass((req) => initOrbila().createTask(req.body)),
+    handle: replyWithResult((req) => initOrbila().createTask(req.body)),
   }),
   route({
     method: "put",
     path: "/api/orbila/tasks/:id",
     body: someObject,
-    handle: pass((req) => initOrbila().updateTask(String(req.params.id), req.body)),
+    handle: replyWithResult((req) => initOrbila().updateTask(String(req.params.id), req.body)),
   }),
   route({
     method: "post",
     path: "/api/orbila/tasks/:id/comments",
     body: CommentBody,
-    handle: pass((req) => initOrbila().addTaskComment(String(req.params.id), req.body.comment as string)),
+    handle: replyWithResult((req) => initOrbila().addTaskComment(String(req.params.id), req.body.comment as string)),
   }),
   route({
     method: "post",
     path: "/api/orbila/todos",
     body: TodoBody,
-    handle: pass((req) => {
+    handle: replyWithResult((req) => {
       const { title, description, priority, due_date } = req.body;
       return initOrbila().createTodo(title as string, description ?? undefined, priority ?? undefined, due_date);
     }),
@@ -147,7 +147,7 @@ export const orbilaRouter = routerOf([
   {
     method: "post",
     path: "/api/orbila/todos/:id/toggle",
-    handle: pass((req) => initOrbila().toggleTodo(req.params.id)),
+    handle: replyWithResult((req) => initOrbila().toggleTodo(req.params.id)),
   },
   route({
     method: "post",
@@ -172,7 +172,7 @@ export const orbilaRouter = routerOf([
     method: "post",
     path: "/api/orbila/queue/:id/process",
     body: QueueItemBody,
-    handle: pass(async (req) => {
+    handle: replyWithResult(async (req) => {
       const item: QueueItem = { id: int(req.params.id), ...req.body };
       // `itemStatus` tells a page what was written back: the claim alone says nothing of the work.
       const out = await claimAndProcess(item);

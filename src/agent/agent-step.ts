@@ -152,7 +152,7 @@ export async function agentStep(provider: ChatProvider, prompt: string, options:
   const local = isLocalProvider(providerIdOf(provider));
   // Every call made for this step reports its progress as status.
   const wrapped = withProgress(provider, status);
-  if (local) return localRoad(provider, wrapped, text0, options, synthesize, run);
+  if (local) return runLocalStep(provider, wrapped, text0, options, synthesize, run);
 
   // Cloud road: one model call; proposals are validated and planned, never run.
   status("Preparing cloud AI request with TAVIK format");
@@ -219,12 +219,12 @@ function addUsage(total: Usage | null, more: unknown): Usage | null {
 }
 
 /**
- * The local road: classify, plan, run at most one tool, synthesize. No call is made only to be
+ * The local step: classify, plan, run at most one tool, synthesize. No call is made only to be
  * thrown away: a local model generates every token it is asked for, so each call here is one the
  * answer needs. The first call made stands in for the provider's reachability: when it fails, the
  * step ends as a failed provider call (one time-out for a hung model, not one per pass).
  */
-async function localRoad(
+async function runLocalStep(
   provider: ChatProvider,
   wrapped: ChatProvider,
   prompt: string,
