@@ -116,4 +116,21 @@ describe.skipIf(!!skipReason)("page tree of a large brain", () => {
     expect(listing.count).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it("after an archive the tree reads the listing again in its worker and shows the first page left", async () => {
+    // Counts the whole-listing reads of the page's own thread; the worker's go past this fetch.
+    const initScript = `(() => { const f = window.fetch; window.__mainListings = 0; window.fetch = function (u, o) { if (String(u) === "/api/brain/pages") window.__mainListings++; return f.call(this, u, o); }; })();`;
+    const { page, errors } = await openPage(env, "?path=concepts/lone.md", { initScript });
+    await page.waitForSelector('.article[data-rel-path="concepts/lone.md"] .md-body');
+    await page.waitForLoadState("networkidle");
+    const listing = listingRequests(page);
+    await page.click('.article .archive-btn[data-path="concepts/lone.md"]');
+    await page.click(".tv-confirm-dialog .tv-btn.primary");
+    const first = (await drawn(page, "sources"))[0];
+    await page.waitForSelector(`.article[data-rel-path="${first}"] .md-body`);
+    expect(await page.$('.tree-item[data-path="concepts/lone.md"]')).toBeNull();
+    expect(listing.count).toBe(1);
+    expect(await page.evaluate(() => (window as any).__mainListings)).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

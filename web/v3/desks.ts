@@ -60,6 +60,17 @@ if (renderTree) {
     return renderTree(pages);
   };
 }
+// A reload reads the listing off the main thread: the ledger is read for its outputs, then the rows again.
+const reloadTree = hook("__tavikReloadTree");
+if (reloadTree) {
+  window.__tavikReloadTree = async () => {
+    await reloadTree();
+    const listed = hook("__tavikListedOutputs");
+    if (!listed) return;
+    await refreshDurable({ outputs: await listed() });
+    await hook("__tavikRedrawTree")?.();
+  };
+}
 
 onReady(async () => {
   installDialogStyles();

@@ -982,6 +982,16 @@ document.addEventListener(TREE_EVENTS.mark, (e) => {
 document.addEventListener(TREE_EVENTS.active, (e) => {
   (e as CustomEvent<{ path: string | null }>).detail.path = activePath;
 });
+// After an action (a delete, a new page): the listing read again off the main thread, drawn from its columns.
+win.__tavikReloadTree = () => readListing().then(renderListing);
+// The first page of the listing held that is no stub, in the order the tree shows its groups.
+win.__tavikFirstListedPage = () => {
+  for (const c of ["sources", "concepts", "entities", "outputs", "orbila"]) {
+    const first = model[c]?.shown[0];
+    if (first) return first;
+  }
+  return "";
+};
 win.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
 win.__tavikPreviewAnchor = () => previewAnchor;
 win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);

@@ -15,6 +15,9 @@ export function notifyError(message: string): void {
 
 export async function redrawTree(): Promise<void> {
   try {
+    // Where the tree can, its listing is read off the main thread.
+    const reload = hook("__tavikReloadTree");
+    if (reload) return await reload();
     const render = hook("__tavikRenderTree");
     if (!render) return;
     const res = await fetch("/api/brain/pages");

@@ -251,10 +251,19 @@ async function removePage(kind: keyof typeof REMOVE, relPath: string): Promise<v
     if (failure) throw new Error(failure);
     const [type, msg, k] = v.ok(relPath);
     toast(type, msg, k);
-    const pages = await fetchPages();
-    const render = hook("__tavikRenderTree");
-    if (pages && render) await render(pages);
-    const next = pages ? firstVisiblePage(pages) : "";
+    let next = "";
+    const reload = hook("__tavikReloadTree");
+    const firstListed = hook("__tavikFirstListedPage");
+    if (reload && firstListed) {
+      // The tree reads the listing off the main thread; the page to show next is its first.
+      await reload();
+      next = firstListed();
+    } else {
+      const pages = await fetchPages();
+      const render = hook("__tavikRenderTree");
+      if (pages && render) await render(pages);
+      next = pages ? firstVisiblePage(pages) : "";
+    }
     const load = hook("__tavikLoadPage");
     if (next && load) await load(next);
     else showWelcome();

@@ -283,7 +283,10 @@ export async function fetchPages(): Promise<any | null> {
   }
 }
 
+/** The tree drawn again after an action: where the tree can, its listing is read off the main thread. */
 export async function redrawTree(): Promise<void> {
+  const reload = hook("__tavikReloadTree");
+  if (reload) return reload();
   const render = hook("__tavikRenderTree");
   if (!render) return;
   const pages = await fetchPages();
