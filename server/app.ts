@@ -48,7 +48,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   lazyRouters.set(app, lazy);
   const declared = new RouteRegistry();
   registries.set(app, declared);
-  const later = (prefixes: string[], load: () => Promise<RouteTable>) => {
+  const mountOnFirstUse = (prefixes: string[], load: () => Promise<RouteTable>) => {
     const r = lazyRouter(prefixes, () => load().then((t) => declared.add(t)));
     lazy.push(r);
     return r;
@@ -82,33 +82,33 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   });
   app.use(cloudYesMiddleware);
   app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
-  app.use(later(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
-  app.use(later(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
-  app.use(later(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
-  app.use(later(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(later(["/api/health", "/api/models", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
-  app.use(later(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
-  app.use(later(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
-  app.use(later(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
-  app.use(later(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
-  app.use(later(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
+  app.use(mountOnFirstUse(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
+  app.use(mountOnFirstUse(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
+  app.use(mountOnFirstUse(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
+  app.use(mountOnFirstUse(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
+  app.use(mountOnFirstUse(["/api/health", "/api/models", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(mountOnFirstUse(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
+  app.use(mountOnFirstUse(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
+  app.use(mountOnFirstUse(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
+  app.use(mountOnFirstUse(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
+  app.use(mountOnFirstUse(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
   app.use(declared.add(workflowRouter));
-  app.use(later(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
+  app.use(mountOnFirstUse(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
   app.use(declared.add(terminalRouter));
-  app.use(later(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
-  app.use(later(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
-  app.use(later(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
-  app.use(later(["/api/jit"], () => import("./jit.js").then((m) => m.jitRouter)));
-  app.use(later(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));
-  app.use(later(["/api/skills", "/api/libs"], () => import("./skills.js").then((m) => m.skillsRouter)));
-  app.use(later(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
-  app.use(later(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
+  app.use(mountOnFirstUse(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
+  app.use(mountOnFirstUse(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  app.use(mountOnFirstUse(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
+  app.use(mountOnFirstUse(["/api/jit"], () => import("./jit.js").then((m) => m.jitRouter)));
+  app.use(mountOnFirstUse(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));
+  app.use(mountOnFirstUse(["/api/skills", "/api/libs"], () => import("./skills.js").then((m) => m.skillsRouter)));
+  app.use(mountOnFirstUse(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
+  app.use(mountOnFirstUse(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
   // The brain starts here (folders, watcher, schedules); its routes load on first use like the others.
   startBrain();
-  app.use(later(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
-  app.use(later(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
-  app.use(later(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
+  app.use(mountOnFirstUse(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
+  app.use(mountOnFirstUse(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
+  app.use(mountOnFirstUse(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
   app.use(
     now([
@@ -122,7 +122,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       },
     ]),
   );
-  app.use(later(["/api/agent"], () => import("./agent.js").then((m) => m.agentRouter)));
+  app.use(mountOnFirstUse(["/api/agent"], () => import("./agent.js").then((m) => m.agentRouter)));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
