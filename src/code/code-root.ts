@@ -4,6 +4,7 @@ import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type 
 import { indexStoreDir, pruneShards } from "./index-store.js";
 import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
+import { onClose } from "../utils/closers.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
@@ -115,6 +116,9 @@ export function resolveConfined(p: unknown): string {
   return full;
 }
 
+/** How long closing the server waits for an index build under way to stop. */
+const CLOSE_WAIT_MS = 5000;
+
 /** Counts the drops of the index: a build started before the last drop must not be cached. */
 let generation = 0;
 let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; indexer: Promise<CodeIndexer> } | null = null;
@@ -132,6 +136,11 @@ export function startIndex(): void {
   const entry: NonNullable<typeof building> = { root, walk, indexer };
   walk.then((w) => (entry.walked = w)).catch(() => {});
   building = entry;
+  // A build still writing its shards when the server closes would write into a home being removed.
+  onClose("code index build", () => {
+    generation++;
+    return Promise.race([indexer.then(() => {}, () => {}), new Promise<void>((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
+  });
   indexer.then(
     () => {
       if (building === entry) building = null;
