@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { HttpError } from "./http/errors.js";
+import { HttpError, ownStatusElse } from "./http/errors.js";
 import { bodySchema, someObject, someText } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
@@ -23,7 +23,7 @@ export const arDeps = {
  * A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
  * 500 otherwise); the route's own refusals keep theirs.
  */
-const failsAs = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), (err, own) => (err instanceof HttpError ? own : status));
+const failsAs = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), ownStatusElse(status));
 
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {

@@ -1,4 +1,4 @@
-import { HttpError } from "./http/errors.js";
+import { HttpError, ownStatusElse } from "./http/errors.js";
 import { routerOf } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
@@ -19,7 +19,7 @@ const ChoiceQuery = bodySchema({
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */
-const ownStatus = (err: unknown, status: number) => (err instanceof HttpError ? status : 500);
+const ownStatus = ownStatusElse();
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
-import { HttpError, plainText } from "./http/errors.js";
+import { HttpError, ownStatusElse, plainText } from "./http/errors.js";
 import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
@@ -105,7 +105,7 @@ export const builderBodyLimit: RequestHandler = (req, _res, next) => {
 };
 
 // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = failure(plainText, (err, status) => (err instanceof HttpError ? status : 500));
+const runtimeFailure = failure(plainText, ownStatusElse());
 
 // ---- builder routes (they stand between the index views and run-file) ----
 export const builderRoutes: Route[] = [

@@ -6,7 +6,7 @@ import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { z } from "zod";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
 import { routerOf, type Failure } from "./http/route.js";
-import { bodySchema } from "./http/schema.js";
+import { bodySchema, writtenField, writtenOut } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 
@@ -39,7 +39,6 @@ function orbilaFetch(url: string, key: string, options: RequestInit = {}): Promi
   return fetchOrbila(url, { ...options, headers }, timeoutMs());
 }
 
-const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
 
 async function askMe(): Promise<any> {
   const { baseUrl, apiKey } = getOrbilaConfig();
@@ -66,7 +65,7 @@ async function readUserContext(): Promise<string> {
 }
 
 const MISSING = "Missing required fields: to, subject, body";
-const mailField = z.unknown().refine(filled, { error: MISSING });
+const mailField = writtenField(MISSING);
 const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField, cc: z.unknown().optional() });
 
 /** The service's own refusal is relayed with its status, a 200 included. */
@@ -96,7 +95,7 @@ export const emailRouter = routerOf([
       if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
       const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
         method: "POST",
-        body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: filled(cc) ? cc : "" }),
+        body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: writtenOut(cc) ? cc : "" }),
       });
       if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
         throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);

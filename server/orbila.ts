@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, someObject } from "./http/schema.js";
+import { bodySchema, someObject, textOrNone, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -15,10 +15,6 @@ const orbilaFails: Failure = {
 };
 
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
-/** A query value given once, "" among them; else undefined. */
-const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : undefined));
-/** Given, and not "" once written out. */
-const filled = (message: string) => z.unknown().refine((v) => v !== undefined && v !== null && String(v) !== "", { error: message });
 
 /** A pass-through route: the client operation's record is the reply; its failure goes to the error handler. */
 function replyWithResult<B, Q>(fn: (req: RouteRequest<B, Q>) => Promise<unknown> | unknown) {
@@ -28,19 +24,19 @@ function replyWithResult<B, Q>(fn: (req: RouteRequest<B, Q>) => Promise<unknown>
 }
 
 const TasksQuery = z.object({
-  workspace_id: queryText.transform(int),
-  limit: queryText.transform((l) => (l === undefined ? 20 : int(l))),
-  status: queryText,
-  my_tasks: queryText,
+  workspace_id: textOrNone.transform(int),
+  limit: textOrNone.transform((l) => (l === undefined ? 20 : int(l))),
+  status: textOrNone,
+  my_tasks: textOrNone,
 });
 
-const TodosQuery = z.object({ date: queryText, status: queryText });
+const TodosQuery = z.object({ date: textOrNone, status: textOrNone });
 
-const SearchQuery = z.object({ q: queryText.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
+const SearchQuery = z.object({ q: textOrNone.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
 
-const CommentBody = bodySchema({ comment: filled("Comment is required") });
+const CommentBody = bodySchema({ comment: writtenField("Comment is required") });
 
-const TodoBody = bodySchema({ title: filled("Title is required"), description: z.any().optional(), priority: z.any().optional(), due_date: z.any().optional() });
+const TodoBody = bodySchema({ title: writtenField("Title is required"), description: z.any().optional(), priority: z.any().optional(), due_date: z.any().optional() });
 
 const PollingBody = bodySchema({
   action: z.enum(["start", "stop", "status"], { error: "Invalid action. Use 'start', 'stop', or 'status'" }),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { HttpError, notFound } from "./http/errors.js";
+import { HttpError, notFound, ownStatusElse } from "./http/errors.js";
 import { bodySchema, someRecord, someText, textOf, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
@@ -18,11 +18,7 @@ const manager = new SkillManager();
 export const generationTiming = { heartbeatMs: 10000, endDelayMs: 100 };
 
 /** Every skill failure is `success` false with the message; HttpErrors keep their status, the rest take the route's. */
-const failsAs = (fallback: 400 | 500 = 500) =>
-  failure(
-    (message) => ({ success: false, error: message }),
-    (err) => (err instanceof HttpError ? err.status : fallback),
-  );
+const failsAs = (fallback: 400 | 500 = 500) => failure((message) => ({ success: false, error: message }), ownStatusElse(fallback));
 
 /** Writes refuse with 400 (the store's own refusals); a write that fails (a full disk) is the server's 500, with its cause. */
 const writeFails = failsAs(500);
@@ -50,7 +46,7 @@ const StreamQuery = z
 // Whatever fails past the check is the assist's call: a 500 that says so.
 const assistFails = failure(
   (message, err) => ({ success: false, error: err instanceof HttpError ? message : `AI debug assist failed: ${message}` }),
-  (err) => (err instanceof HttpError ? err.status : 500),
+  ownStatusElse(),
 );
 
 const AssistBody = bodySchema({ code: textOf, error: textOf, language: textOf }).refine((b) => b.code && b.error, { error: "Code and error required" });
@@ -58,10 +54,7 @@ const AssistBody = bodySchema({ code: textOf, error: textOf, language: textOf })
 const LibsQuery = z.object({ q: filledText("Query required") });
 
 // A lookup the index refused keeps the index's status.
-const lookupFails = failure(
-  (message) => ({ success: false, error: message }),
-  (err) => (err instanceof HttpError ? err.status : 500),
-);
+const lookupFails = failsAs(500);
 
 const InstallBody = bodySchema({ package: filledText("Package name required") });
 

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
 import { markHeadDone } from "./http/head-budget.js";
-import { HttpError } from "./http/errors.js";
+import { ownStatusElse } from "./http/errors.js";
 import { bodySchema, textOf } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
@@ -24,7 +24,7 @@ export function getActiveSessions(): TerminalSessionInfo[] {
 const RunBody = bodySchema({ cmd: textOf.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
 
 // A refused line keeps its status; a run that fails is the server's 500.
-const runFails = failure((message) => ({ success: false, error: message }), (err) => (err instanceof HttpError ? err.status : 500));
+const runFails = failure((message) => ({ success: false, error: message }), ownStatusElse());
 
 // One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
 export const terminalRouter = routerOf([

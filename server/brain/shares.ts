@@ -8,7 +8,7 @@ import { broadcast } from "../../src/brain/events.js";
 import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
-import { HttpError, notFound, plainText } from "../http/errors.js";
+import { notFound, ownStatusElse, plainText } from "../http/errors.js";
 import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
 import { bodySchema } from "../http/schema.js";
 import { DEFAULT_SERVER_PORT } from "../../src/common/addresses.js";
@@ -35,7 +35,7 @@ export const pubPage = {
 // ---------- tangle ----------
 
 // Once the page is found, any failure is the server's: 500, whatever status the error carries.
-const tangleFailure = failure(okFalseUnlessRefused, (err, status) => (err instanceof HttpError ? status : 500));
+const tangleFailure = failure(okFalseUnlessRefused, ownStatusElse());
 
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const shareRoutes: Route[] = [

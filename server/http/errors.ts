@@ -68,6 +68,12 @@ export type ErrorStatus = (err: unknown, status: number) => number;
 /** A route's own log line for every failure, in place of the final handler's log of unexpected ones. */
 export type ErrorLog = (err: unknown) => void;
 
+/** A route's status for failures: an `HttpError` keeps its own, anything else answers `fallback`. */
+export const ownStatusElse =
+  (fallback = 500): ErrorStatus =>
+  (err, status) =>
+    err instanceof HttpError ? status : fallback;
+
 export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
 
 /** `{ok: false, error}`, an `HttpError`'s extra fields alongside. */

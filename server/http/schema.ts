@@ -11,6 +11,9 @@ export function bodySchema<S extends z.ZodRawShape>(shape: S) {
 /** A query field as its first text ("" when absent; a repeated field gives its first). */
 export const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : ""));
 
+/** A value given once as text ("" among them), else undefined. */
+export const textOrNone = z.unknown().optional().transform((v) => (typeof v === "string" ? v : undefined));
+
 /** A text field: a non-empty string, else undefined. */
 export const someText = z.unknown().transform((v) => (typeof v === "string" && v !== "" ? v : undefined)).optional();
 
@@ -19,6 +22,12 @@ export const given = (v: unknown): boolean => v !== undefined && v !== null && v
 
 /** A field that must be given (see `given`), refused with the route's own text. */
 export const required = (message: string) => z.unknown().refine(given, { error: message });
+
+/** Given, and not "" once written out (an empty list reads as none). */
+export const writtenOut = (v: unknown): boolean => given(v) && String(v) !== "";
+
+/** A field that must be written out (see `writtenOut`), refused with the route's own text. */
+export const writtenField = (message: string) => z.unknown().refine(writtenOut, { error: message });
 
 /** A text field that must be a string other than "", refused with the route's own text. */
 export const filledString = (message: string) => z.string({ error: message }).min(1, { error: message });
