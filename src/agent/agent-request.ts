@@ -1,5 +1,5 @@
 import { readSettings, type Settings } from "../settings/index.js";
-import { bindModel, chooseChain, getProvider, withLocalOnly } from "../providers/index.js";
+import { bindModel, chooseChain, failingProvider, getProvider, withLocalOnly } from "../providers/index.js";
 import { isLocalServer, type ModelChoice } from "../common/choice-rules.js";
 import { vendorHasKey } from "../providers/keys.js";
 import type { ChatProvider } from "../providers/types.js";
@@ -178,7 +178,7 @@ function chainOf(wanted: string, choices: ModelChoice[]): ChainEntry[] {
   const first = choices[0];
   if (!first.ok) {
     const id = isLocalServer(wanted) ? wanted : "ollama";
-    return [{ id, provider: () => noModel(getProvider(id), first.reason) }];
+    return [{ id, provider: () => failingProvider(getProvider(id), first.reason) }];
   }
   return choices.flatMap((c, i): ChainEntry[] => {
     if (!c.ok) return [];
@@ -186,14 +186,6 @@ function chainOf(wanted: string, choices: ModelChoice[]): ChainEntry[] {
     const id = i === 0 && wanted.endsWith("-hybrid") && wanted.startsWith(`${c.provider}-`) ? wanted : c.provider;
     return [{ id, provider: () => getProvider(id) }];
   });
-}
-
-/** The local provider as the agent step knows it, with every model call failing with `reason`. */
-function noModel(provider: ChatProvider, reason: string): ChatProvider {
-  const fail = async (): Promise<never> => {
-    throw new Error(reason);
-  };
-  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
 }
 
 function stepOptions(

@@ -70,7 +70,7 @@ export function isProviderFailure(answer: string): boolean {
  * does, each model call fails naming the one that answers and the option that uses it.
  */
 async function localAgentProvider(id: string, provider: ChatProvider, usage: string): Promise<ChatProvider> {
-  const [{ chooseModel, bindModel }, { isLocalServer }, { llamacppBase, ollamaBase }] = await Promise.all([
+  const [{ chooseModel, bindModel, failingProvider }, { isLocalServer }, { llamacppBase, ollamaBase }] = await Promise.all([
     import("../providers/choice.js"),
     import("../common/choice-rules.js"),
     import("../providers/local-servers.js"),
@@ -82,10 +82,7 @@ async function localAgentProvider(id: string, provider: ChatProvider, usage: str
   if (c.provider === id) return bindModel(provider, c.model);
   const where = (s: string) => (s === "ollama" ? ollamaBase() : llamacppBase());
   const text = `${id} does not answer at ${where(id)}, but ${c.provider} does at ${where(c.provider)} (model ${c.model}). Use it with -p ${c.provider}: ${usage} -p ${c.provider} "<your task>"`;
-  const fail = async (): Promise<never> => {
-    throw new Error(text);
-  };
-  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
+  return failingProvider(provider, text);
 }
 
 /** The command body; `usage` names the program in the no-prompt message. Answers the printed answer. */

@@ -106,6 +106,14 @@ export function bindModel(provider: ChatProvider, model: string): ChatProvider {
   return bound;
 }
 
+/** The provider as callers know it, with every model call failing with `reason`: a sigil needs no model at all. */
+export function failingProvider(provider: ChatProvider, reason: string): ChatProvider {
+  const fail = async (): Promise<never> => {
+    throw new Error(reason);
+  };
+  return { name: provider.name, defaultModel: "", supportsGrammar: provider.supportsGrammar, call: fail, callStream: fail };
+}
+
 export interface ChosenModel {
   id: string;
   model: string;

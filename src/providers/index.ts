@@ -9,7 +9,7 @@ import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
 import { cloudCallRefusal, providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
 import type { CloudVendor } from "../common/vendor-keys.js";
-export { chooseModel, chooseChain, withLocalOnly, withCloudYes, bindModel, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
+export { chooseModel, chooseChain, withLocalOnly, withCloudYes, bindModel, failingProvider, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
 export { HybridProvider } from "./hybrid.js";
 
