@@ -112,18 +112,6 @@ type Listing = Partial<Record<string, Column>>;
 /** Stub marks read from the pages themselves, for listings that do not carry them. */
 const stubCache = new Map<string, boolean>();
 
-export function visiblePages(list: PageEntry[] | undefined): PageEntry[] {
-  return (list ?? []).filter((p) => !p.isStub);
-}
-
-export function firstVisiblePage(pages: PageList): PageEntry | null {
-  for (const c of ["sources", "concepts", "entities", "outputs", "orbila"]) {
-    const v = visiblePages(pages[c]);
-    if (v.length) return v[0];
-  }
-  return null;
-}
-
 function listingOfPages(pages: PageList): Listing {
   const out: Listing = {};
   for (const c of CATEGORIES) {
