@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
+import { $, CATEGORY_ORDER, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
@@ -974,7 +974,7 @@ document.addEventListener(TREE_EVENTS.active, (e) => {
 win.__tavikReloadTree = () => readListing().then(renderListing);
 // The first page of the listing held that is no stub, in the order the tree shows its groups.
 win.__tavikFirstListedPage = () => {
-  for (const c of ["sources", "concepts", "entities", "outputs", "orbila"]) {
+  for (const c of CATEGORY_ORDER) {
     const first = model[c]?.shown[0];
     if (first) return first;
   }
