@@ -4,7 +4,8 @@ import * as providers from "../providers/index.js";
 import type { ChoiceOptions, ChosenModel, ModelFeature } from "../providers/index.js";
 import { privacyOf } from "../common/choice-rules.js";
 import { readSettings } from "../settings/index.js";
-import { LOG_FILE, RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
+import { RAW_DIR, categoryDir, ensureDirs } from "./paths.js";
+import { sourceOwners } from "./raw-pending.js";
 import { extractText } from "./extract.js";
 import * as activity from "./activity.js";
 import { slugify, writePage, readPage, appendLog, scheduleIndexRebuild, type WrittenPage } from "./pages.js";
@@ -144,14 +145,7 @@ export async function ingestFile(filePath: string, opts: IngestOptions = {}): Pr
  * same title is never replaced. Which file wrote a page is read from the log, which names each ingest.
  */
 function sourceSlug(fileName: string, base: string): string {
-  let log = "";
-  try {
-    log = fs.readFileSync(LOG_FILE(), "utf8");
-  } catch {
-    /* no ingest yet */
-  }
-  const owners = new Map<string, string>();
-  for (const m of log.matchAll(/^- \S+ — Ingested \*\*(.*)\*\* → \[sources\/(.+?)\.md\]/gm)) owners.set(m[2], m[1]);
+  const owners = sourceOwners();
   const exists = (slug: string) => fs.existsSync(path.join(categoryDir("sources"), `${slug}.md`));
   const candidate = (slug: string) => slug === base || (slug.startsWith(`${base}-`) && /^\d+$/.test(slug.slice(base.length + 1)));
   const own = [...owners].filter(([slug, owner]) => owner === fileName && candidate(slug) && exists(slug)).map(([slug]) => slug);

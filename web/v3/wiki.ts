@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
+import { $, CATEGORY_ORDER, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
@@ -111,18 +111,6 @@ type Listing = Partial<Record<string, Column>>;
 
 /** Stub marks read from the pages themselves, for listings that do not carry them. */
 const stubCache = new Map<string, boolean>();
-
-export function visiblePages(list: PageEntry[] | undefined): PageEntry[] {
-  return (list ?? []).filter((p) => !p.isStub);
-}
-
-export function firstVisiblePage(pages: PageList): PageEntry | null {
-  for (const c of ["sources", "concepts", "entities", "outputs", "orbila"]) {
-    const v = visiblePages(pages[c]);
-    if (v.length) return v[0];
-  }
-  return null;
-}
 
 function listingOfPages(pages: PageList): Listing {
   const out: Listing = {};
@@ -986,7 +974,7 @@ document.addEventListener(TREE_EVENTS.active, (e) => {
 win.__tavikReloadTree = () => readListing().then(renderListing);
 // The first page of the listing held that is no stub, in the order the tree shows its groups.
 win.__tavikFirstListedPage = () => {
-  for (const c of ["sources", "concepts", "entities", "outputs", "orbila"]) {
+  for (const c of CATEGORY_ORDER) {
     const first = model[c]?.shown[0];
     if (first) return first;
   }

@@ -1,5 +1,5 @@
 // Helpers of the action chips: their toasts, the tree refresh and the page on show.
-import { hook } from "../kit/page.js";
+import { hook, redrawTree as redrawTreeNow } from "../kit/page.js";
 
 // Toasts of the chips: type "action" or "action:error"; an alert box without the host.
 export function notify(message: string): void {
@@ -13,18 +13,9 @@ export function notifyError(message: string): void {
   else window.alert(message);
 }
 
+/** The tree drawn again; a failure is left to the next rebuild. */
 export async function redrawTree(): Promise<void> {
-  try {
-    // Where the tree can, its listing is read off the main thread.
-    const reload = hook("__tavikReloadTree");
-    if (reload) return await reload();
-    const render = hook("__tavikRenderTree");
-    if (!render) return;
-    const res = await fetch("/api/brain/pages");
-    if (res.ok) await render(await res.json());
-  } catch {
-    /* the next rebuild catches up */
-  }
+  await redrawTreeNow().catch(() => {});
 }
 
 export function articleSource(): string {
