@@ -30,6 +30,16 @@ export { isCodeFile } from "./code-parse.js";
 export { DEFAULT_IGNORE, MAX_WALK_FILES, type WalkResult } from "./walk.js";
 export { walkFiles } from "./code-workers.js";
 
+/** What a search reads: the code files of the index's share of a walk and of those past it, in walk order. */
+export type SearchScope = { files: string[]; stoppedAt?: number };
+
+/** The search scope of walk `w`; `indexFiles`, when given, are the code files of its index's share, already picked. */
+export function scopeOfWalk(w: WalkResult, indexFiles?: string[]): SearchScope {
+  const files = indexFiles ?? w.files.filter(isCodeFile);
+  const more = (w.more ?? []).filter(isCodeFile);
+  return { files: more.length ? files.concat(more) : files, ...(w.stopped ? { stoppedAt: w.files.length + (w.more?.length ?? 0) } : {}) };
+}
+
 /** The failure of a build (or of the walk a search waits for), with what to check. */
 export function indexerError(err: unknown): Error {
   return new Error(
