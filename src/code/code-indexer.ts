@@ -142,12 +142,6 @@ export class CodeIndexer {
   mtimeHash = new Map<string, string>();
   /** True when the walk found more files than the index reads (`maxFiles`). */
   truncated = false;
-  /** Code files past the index's share: searched, not indexed. */
-  moreFiles: string[] = [];
-  /** The walk stopped at its search bound: files past it are not searched either. */
-  walkStopped = false;
-  /** Every file the walk listed, indexed or not. */
-  walkedCount = 0;
   /** Code files that were read but did not parse, with the parser's message. */
   failed: { file: string; error: string }[] = [];
   /** Code files parsed anew by this build (the others were unchanged since the last one or the store). */
@@ -269,9 +263,6 @@ export class CodeIndexer {
     this.walk = undefined;
     this.allFiles = walked.files;
     this.truncated = walked.truncated;
-    this.moreFiles = (walked.more ?? []).filter(isCodeFile);
-    this.walkStopped = !!walked.stopped;
-    this.walkedCount = walked.files.length + (walked.more?.length ?? 0);
     this.files = this.allFiles.filter(isCodeFile);
     await this.beforeParse?.();
     // Parsing runs in worker processes; this thread only puts the pieces together, in walk order.
