@@ -2,8 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { indexerError, type CodeIndexer } from "./code-indexer.js";
-import { isCodeFile } from "./code-parse.js";
+import { indexerError, scopeOfWalk, type CodeIndexer } from "./code-indexer.js";
 import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { modelFor } from "../providers/index.js";
 import { invalid } from "../utils/domain-error.js";
@@ -50,7 +49,7 @@ function longEnough(text: string): boolean {
 
 /**
  * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
- * walk of the root, as the index reads them), each read afresh from disk.
+ * walk of the root, past the index's share too, as a search reads them), each read afresh from disk.
  */
 export function searchCode(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<SearchItem[]> {
   return runSearch<SearchItem>(codeFiles, root, query, false);
@@ -82,8 +81,7 @@ async function runSearch<T extends SearchItem | string>(codeFiles: string[] | nu
   }
   if (!codeFiles) {
     try {
-      const w = await walkFiles(root);
-      codeFiles = (w.more?.length ? w.files.concat(w.more) : w.files).filter(isCodeFile);
+      codeFiles = scopeOfWalk(await walkFiles(root)).files;
     } catch (err) {
       throw indexerError(err);
     }

@@ -30,6 +30,16 @@ export { isCodeFile } from "./code-parse.js";
 export { DEFAULT_IGNORE, MAX_WALK_FILES, type WalkResult } from "./walk.js";
 export { walkFiles } from "./code-workers.js";
 
+/** What a search reads: the code files of the index's share of a walk and of those past it, in walk order. */
+export type SearchScope = { files: string[]; stoppedAt?: number };
+
+/** The search scope of walk `w`; `indexFiles`, when given, are the code files of its index's share, already picked. */
+export function scopeOfWalk(w: WalkResult, indexFiles?: string[]): SearchScope {
+  const files = indexFiles ?? w.files.filter(isCodeFile);
+  const more = (w.more ?? []).filter(isCodeFile);
+  return { files: more.length ? files.concat(more) : files, ...(w.stopped ? { stoppedAt: w.files.length + (w.more?.length ?? 0) } : {}) };
+}
+
 /** The failure of a build (or of the walk a search waits for), with what to check. */
 export function indexerError(err: unknown): Error {
   return new Error(
@@ -132,12 +142,6 @@ export class CodeIndexer {
   mtimeHash = new Map<string, string>();
   /** True when the walk found more files than the index reads (`maxFiles`). */
   truncated = false;
-  /** Code files past the index's share: searched, not indexed. */
-  moreFiles: string[] = [];
-  /** The walk stopped at its search bound: files past it are not searched either. */
-  walkStopped = false;
-  /** Every file the walk listed, indexed or not. */
-  walkedCount = 0;
   /** Code files that were read but did not parse, with the parser's message. */
   failed: { file: string; error: string }[] = [];
   /** Code files parsed anew by this build (the others were unchanged since the last one or the store). */
@@ -259,9 +263,6 @@ export class CodeIndexer {
     this.walk = undefined;
     this.allFiles = walked.files;
     this.truncated = walked.truncated;
-    this.moreFiles = (walked.more ?? []).filter(isCodeFile);
-    this.walkStopped = !!walked.stopped;
-    this.walkedCount = walked.files.length + (walked.more?.length ?? 0);
     this.files = this.allFiles.filter(isCodeFile);
     await this.beforeParse?.();
     // Parsing runs in worker processes; this thread only puts the pieces together, in walk order.

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CodeIndexer, walkFiles, indexerError, isCodeFile, type FileEntry, type WalkResult } from "./code-indexer.js";
+import { CodeIndexer, walkFiles, indexerError, scopeOfWalk, type FileEntry, type SearchScope, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
 import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
@@ -172,15 +172,6 @@ export async function getIndexer(): Promise<CodeIndexer> {
       if (!(err instanceof Superseded)) throw err;
     }
   }
-}
-
-/** What a search reads: the index's code files and those past its share, in walk order. */
-export type SearchScope = { files: string[]; stoppedAt?: number };
-
-function scopeOfWalk(w: WalkResult, indexFiles?: string[]): SearchScope {
-  const files = indexFiles ?? w.files.filter(isCodeFile);
-  const more = (w.more ?? []).filter(isCodeFile);
-  return { files: more.length ? files.concat(more) : files, ...(w.stopped ? { stoppedAt: w.files.length + (w.more?.length ?? 0) } : {}) };
 }
 
 /** The walk searches look in: the index's, or a later one once the tree changed after it. */

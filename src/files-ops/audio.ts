@@ -1,6 +1,6 @@
 import path from "node:path";
-import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
-import { AUDIO_CODECS, encoderBitrate, filterNumber, infoHead, numOrNull, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { ensureFfmpeg, run } from "./ffmpeg.js";
+import { AUDIO_CODECS, encoderBitrate, filterNumber, infoHead, numOrNull, or, probe, probeOrNull, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 
 // Trimming is the same ffmpeg call for audio and video.
@@ -20,8 +20,7 @@ export async function info(input: unknown): Promise<FileOpResult> {
 
 /** The bit rate of the first audio stream ffprobe reads in `file`, as ffmpeg writes one ("64k"), or null. */
 async function writtenBitrate(file: string): Promise<string | null> {
-  if (!findFfprobe()) return null;
-  const data = await probe(file, "").then((p) => p.data, () => null);
+  const data = await probeOrNull(file);
   // Vorbis written by quality alone has no nominal rate (ffprobe prints 2^32 - 2): the file's
   // average, from its size and length, is what it holds.
   const sane = (v: unknown) => { const n = numOrNull(v); return n && n < 2 ** 31 ? n : null; };
@@ -31,12 +30,8 @@ async function writtenBitrate(file: string): Promise<string | null> {
 
 /** The first audio stream ffprobe reads in `file`; nothing where ffprobe is missing or cannot read it (ffmpeg then says why). */
 async function audioStream(file: string): Promise<Record<string, any> | undefined> {
-  if (!findFfprobe()) return undefined;
-  try {
-    return stream((await probe(file, "")).data, "audio");
-  } catch {
-    return undefined;
-  }
+  const data = await probeOrNull(file);
+  return data ? stream(data, "audio") : undefined;
 }
 
 /**

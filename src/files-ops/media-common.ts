@@ -30,6 +30,11 @@ export async function probe(input: unknown, missingProbe: string): Promise<{ abs
   return { abs, data: { format: parsed.format ?? {}, streams: Array.isArray(parsed.streams) ? parsed.streams : [] } };
 }
 
+/** What ffprobe reads in `file`; null where ffprobe is missing or cannot read it (ffmpeg then says why). */
+export async function probeOrNull(file: string): Promise<Probe | null> {
+  return findFfprobe() ? probe(file, "").then((p) => p.data, () => null) : null;
+}
+
 export const stream = (p: Probe, kind: "audio" | "video") => p.streams.find((s) => s?.codec_type === kind);
 export const numOr0 = (v: unknown): number => (given(v) && Number.isFinite(Number(v)) ? Number(v) : 0);
 export const numOrNull = (v: unknown): number | null => (given(v) && Number.isFinite(Number(v)) ? Number(v) : null);
@@ -114,7 +119,7 @@ export async function trim(input: unknown, output: unknown, opts: Record<string,
   const start = or(opts.start, "00:00:00");
   const duration = given(opts.duration) ? opts.duration : null;
   const out = outputOr(output, () => defaultOutput(abs, "-trim"));
-  const source = findFfprobe() ? await probe(abs, "").then((p) => p.data, () => null) : null;
+  const source = await probeOrNull(abs);
   const args = ["-y", "-ss", String(start), "-i", abs];
   if (duration !== null) args.push("-t", String(duration));
   // Encoded again rather than copied: a copy starts at the key frame before the start and keeps
