@@ -1,6 +1,7 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
 import { $, w } from "./frame";
+import { readModelOffers } from "../../shared/model-offers.js";
 
 const KEY_FIELDS: [string, string][] = [
   ["ANTHROPIC_API_KEY", "settingsClaudeApi"],
@@ -73,8 +74,8 @@ async function fillOllamaModels(stored: string) {
   const el = field(OLLAMA_FIELD);
   if (!(el instanceof HTMLSelectElement)) return;
   fixedOllama ??= [...el.options].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
-  const [offers, choice] = await Promise.all([getJson("/api/models"), stored ? null : getJson("/api/models/choice?provider=ollama")]);
-  const listed: string[] = (offers?.local ?? []).filter((o: any) => o?.provider === "ollama" && typeof o.model === "string").map((o: any) => o.model);
+  const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : getJson("/api/models/choice?provider=ollama")]);
+  const listed = (offers?.local ?? []).filter((o) => o?.provider === "ollama" && typeof o.model === "string").map((o) => o.model);
   const chosen = stored || (choice?.ok && choice.provider === "ollama" && typeof choice.model === "string" ? choice.model : "");
   const answers = offers?.servers?.ollama?.answers === true;
   const touched = el.value !== loaded[OLLAMA_FIELD];

@@ -231,9 +231,8 @@ function showGenerateWorkflowModal() {
         (d) => `${d.error ?? ""} ${d.details ?? ""}`,
         { what: goal, note: "The goal goes to the cloud model, which writes the workflow. Cancel sends nothing." },
       );
-      const res = { ok: data.ok };
       // The server's `error` for a failed generation repeats our prefix; its `details` says why.
-      if (!res.ok || data?.success !== true) throw new Error(data?.details || data?.error || "Generation failed");
+      if (!data.ok || data?.success !== true) throw new Error(data?.details || data?.error || "Generation failed");
       notify(`Workflow saved: ${data?.template?.id ?? data?.file}`, "success");
       overlay.remove();
       await w.refreshTemplates();

@@ -54,7 +54,7 @@ async function gather(): Promise<{ file: string; code: string; logs: string }> {
  * One plain chat call; the answer comes back as Markdown without the chat page's code-action rows.
  * When only a cloud model would answer, the main page's dialog asks before anything is sent.
  */
-async function askModel(system: string, user: string, maxTokens: number, what: string): Promise<string> {
+async function askModel(system: string, user: string, maxTokens: number): Promise<string> {
   const messages = [{ role: "system", content: system }, { role: "user", content: user }];
   const reply = await sendAskingCloud(
     (allowCloud) =>
@@ -64,7 +64,7 @@ async function askModel(system: string, user: string, maxTokens: number, what: s
         failOn: "error",
       }),
     () => null,
-    { what: user, note: `${what} go to the cloud model with your request. Cancel sends nothing.` },
+    { what: user, note: "The runtime file and the browser logs go to the cloud model with your request. Cancel sends nothing." },
   );
   return renderAiMarkdown(stripCodeActions(reply.text));
 }
@@ -117,7 +117,7 @@ export async function openActionConsole(prefill = ""): Promise<void> {
     send.disabled = true;
     send.innerHTML = `${SPINNER} Working...`;
     try {
-      const html = await askModel(actionConsoleSystemPrompt(), buildActionPrompt(request, file, code, logs, promptContext()), 2200, "The runtime file and the browser logs");
+      const html = await askModel(actionConsoleSystemPrompt(), buildActionPrompt(request, file, code, logs, promptContext()), 2200);
       answer.className = "b-answer";
       answer.innerHTML = html;
     } catch (err) {
@@ -156,7 +156,7 @@ export async function openDebugPreview(): Promise<void> {
     answer.className = "b-answer muted";
     answer.textContent = "Asking tavik...";
     try {
-      const html = await askModel(DEBUG_SYSTEM_PROMPT, prompt, 1600, "The runtime file and the browser logs");
+      const html = await askModel(DEBUG_SYSTEM_PROMPT, prompt, 1600);
       answer.className = "b-answer b-answer-ok";
       answer.innerHTML = html;
     } catch (err) {

@@ -189,7 +189,7 @@ function onFrameMessage(e: MessageEvent): void {
   if (!fromOwnFrame) return;
   appendRuntimeLog({
     level: data.level || "log",
-    file: data.file || state.runtimeLogFile || state.runtimePreview || "",
+    file: data.file,
     text: (Array.isArray(data.args) ? data.args : []).map((a: unknown) => String(a)).join("\n"),
   });
 }

@@ -2,6 +2,7 @@
 // settings route answers keys masked, and neither form puts a stored value anywhere.
 import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
 import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
+import { readModelOffers, type ModelOffers } from "../../shared/model-offers.js";
 
 export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
 const NUDGE_KEY = "tavik-keys-nudge-seen";
@@ -64,39 +65,6 @@ const VENDORS = [
   { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
   { name: "deepseek", env: "DEEPSEEK_API_KEY", label: "DEEPSEEK_API_KEY", placeholder: "sk-…" },
 ];
-
-interface ModelOffer {
-  provider: string;
-  model: string;
-  label: string;
-  cloud: boolean;
-  keyed?: boolean;
-}
-
-interface LocalServerState {
-  url: string;
-  answers: boolean;
-  configured: boolean;
-}
-
-export interface ModelOffers {
-  local: ModelOffer[];
-  cloud: ModelOffer[];
-  active: { provider: string | null; model: string | null };
-  provider?: string;
-  ollamaModel?: string;
-  servers?: Record<"ollama" | "llamacpp", LocalServerState>;
-}
-
-/** The models to pick from: what the running local servers list, then the cloud vendors. */
-export async function readModelOffers(): Promise<ModelOffers | null> {
-  try {
-    const res = await fetch("/api/models", { cache: "no-store" });
-    return res.ok ? await res.json() : null;
-  } catch {
-    return null;
-  }
-}
 
 const offerValue = (o: { provider: string; model?: string | null }) => (o.provider === "ollama" ? `ollama|${o.model ?? ""}` : o.provider);
 const MODEL_FIELD = "model";

@@ -1,6 +1,8 @@
 // Help card, the seven-step tour and the first-run flow.
 import { activeModelLabel, el, isTypingTarget } from "../kit/page.js";
-import { readModelOffers, runSettings } from "./settings-forms.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
+import { readModelOffers } from "../../shared/model-offers.js";
+import { runSettings } from "./settings-forms.js";
 
 export const tourTimings = { FIRST_RUN_MS: 600, TOUR_AFTER_FORM_MS: 400, TOUR_AFTER_NOTHING_MS: 800, FADE_MS: 200 };
 const TOUR_KEY = "tavik-tour-seen";
@@ -263,10 +265,9 @@ export async function firstRunFlow(): Promise<void> {
       if (res.ok) {
         const s = await res.json();
         // Keys in the server's environment count as much as those in the settings.
-        const offers = await readModelOffers();
         const has =
-          ["ANTHROPIC_API_KEY", "OPENAI_API_KEY", "GEMINI_API_KEY", "DEEPSEEK_API_KEY"].some((k) => typeof s?.apiKeys?.[k] === "string" && s.apiKeys[k]) ||
-          !!offers?.cloud.some((o) => o.keyed);
+          CLOUD_VENDORS.some((v) => typeof s?.apiKeys?.[VENDOR_KEYS[v].key] === "string" && s.apiKeys[VENDOR_KEYS[v].key]) ||
+          !!(await readModelOffers())?.cloud.some((o) => o.keyed);
         // A local model that answers needs no cloud key: the form stays for `:settings`.
         if (!has && !(await localModelAnswers())) {
           formShown = true;
