@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { serverSuite, type TestServer } from "../support/server.js";
+import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
 // Pages framed only by the server's own pages; GET routes that run commands refuse a browser
@@ -12,17 +12,7 @@ let s: TestServer;
 serverSuite((srv) => (s = srv));
 
 /** Sent as written, with exactly these headers. */
-function raw(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: s.port, path: p, headers }, (res) => {
-      let body = "";
-      res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode!, body, headers: res.headers }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const raw = (p: string, headers: Record<string, string> = {}) => rawRequest({ port: s.port, path: p, headers });
 
 describe("framing", () => {
   test.each(["/", "/v3/", "/v3/builder.html", "/code", "/pub/anything", "/api/nothing-here", "/health"])("%s may be framed only by the server's own pages", async (p) => {
