@@ -347,63 +347,76 @@ function codeTree(count) {
 /** What the bench's tool reads; the answer holds it only when the tool ran and its result reached the model. */
 const TOOL_FILE_TEXT = "The tide table says high water at 06:12.";
 
-/** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
-async function fakeModel(delayMs, { toolFile = null } = {}) {
-  const calls = [];
+/**
+ * A model server on a free loopback port: `answer(req, res, body)` gets each request with its JSON
+ * body read (`{}` when it is not JSON).
+ */
+async function modelServer(answer) {
   const server = http.createServer((req, res) => {
     const chunks = [];
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
-      if (req.url.startsWith("/api/tags")) {
-        res.writeHead(200, { "content-type": "application/json" });
-        return res.end(JSON.stringify({ models: [{ name: "bench-model", size: 1 }] }));
-      }
       let body = {};
       try {
         body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
       } catch {
         /* empty */
       }
-      // The start-up warm-up asks for one token: answered at once, not counted.
-      if (body.options?.num_predict === 1) {
-        res.writeHead(200, { "content-type": "application/json" });
-        return res.end(JSON.stringify({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true }));
-      }
-      const call = { started: performance.now(), ended: 0 };
-      calls.push(call);
-      // The classifier asks for three tokens; the planner gets the project context; everything
-      // else gets a sentence. With `toolFile` the classifier picks a file read and the planner names it.
-      const asked = JSON.stringify(body.messages ?? []);
-      const text =
-        body.options?.num_predict === 3
-          ? toolFile ? "fs.read" : "none"
-          : toolFile && asked.includes("Project context (optional)")
-            ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
-            : toolFile && asked.includes(TOOL_FILE_TEXT)
-              ? `The file says: ${TOOL_FILE_TEXT}`
-              : "The answer is forty-two, as the bench model always says.";
-      const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
-      if (body.stream) {
-        res.writeHead(200, { "content-type": "application/x-ndjson" });
-        const words = text.split(/(?<= )/);
-        res.write(line(words[0], false));
-        setTimeout(() => {
-          for (const w of words.slice(1)) res.write(line(w, false));
-          res.end(line("", true));
-          call.ended = performance.now();
-        }, delayMs);
-        return;
-      }
-      setTimeout(() => {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(line(text, true));
-        call.ended = performance.now();
-      }, delayMs);
+      answer(req, res, body);
     });
   });
+  // Node closes an idle kept-alive socket after 5 s, which can cross the next call on it
+  // (ECONNRESET) once a round's server start takes longer than that: keep them for the whole run.
   server.keepAliveTimeout = 10 * 60_000;
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  return { url: `http://127.0.0.1:${server.address().port}`, calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+}
+
+/** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
+async function fakeModel(delayMs, { toolFile = null } = {}) {
+  const calls = [];
+  const model = await modelServer((req, res, body) => {
+    if (req.url.startsWith("/api/tags")) {
+      res.writeHead(200, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ models: [{ name: "bench-model", size: 1 }] }));
+    }
+    // The start-up warm-up asks for one token: answered at once, not counted.
+    if (body.options?.num_predict === 1) {
+      res.writeHead(200, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true }));
+    }
+    const call = { started: performance.now(), ended: 0 };
+    calls.push(call);
+    // The classifier asks for three tokens; the planner gets the project context; everything
+    // else gets a sentence. With `toolFile` the classifier picks a file read and the planner names it.
+    const asked = JSON.stringify(body.messages ?? []);
+    const text =
+      body.options?.num_predict === 3
+        ? toolFile ? "fs.read" : "none"
+        : toolFile && asked.includes("Project context (optional)")
+          ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
+          : toolFile && asked.includes(TOOL_FILE_TEXT)
+            ? `The file says: ${TOOL_FILE_TEXT}`
+            : "The answer is forty-two, as the bench model always says.";
+    const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
+    if (body.stream) {
+      res.writeHead(200, { "content-type": "application/x-ndjson" });
+      const words = text.split(/(?<= )/);
+      res.write(line(words[0], false));
+      setTimeout(() => {
+        for (const w of words.slice(1)) res.write(line(w, false));
+        res.end(line("", true));
+        call.ended = performance.now();
+      }, delayMs);
+      return;
+    }
+    setTimeout(() => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(line(text, true));
+      call.ended = performance.now();
+    }, delayMs);
+  });
+  return { ...model, calls };
 }
 
 async function agentRequest(port, prompt) {
@@ -955,34 +968,19 @@ function librarianPage(asked) {
 /** A model server in both shapes a local provider speaks (llama.cpp's OpenAI routes and Ollama's), answering at once. */
 async function instantModel() {
   let calls = 0;
-  const server = http.createServer((req, res) => {
-    const chunks = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", () => {
-      const json = (v) => {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify(v));
-      };
-      if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
-      let body = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        /* empty */
-      }
-      if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
-      calls++;
-      const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
-      if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
-      json({ choices: [{ message: { role: "assistant", content: text } }] });
-    });
+  const model = await modelServer((req, res, body) => {
+    const json = (v) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(v));
+    };
+    if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
+    if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
+    calls++;
+    const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
+    if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
+    json({ choices: [{ message: { role: "assistant", content: text } }] });
   });
-  // Node closes an idle kept-alive socket after 5 s, which can cross the next call on it
-  // (ECONNRESET) once a round's server start takes longer than that: keep them for the whole run.
-  server.keepAliveTimeout = 10 * 60_000;
-  await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${server.address().port}`;
-  return { url, calls: () => calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+  return { ...model, calls: () => calls };
 }
 
 const rawText = (k) => `Field note ${k}.\n${"The tide came in over the flats at dawn and the crews waited on the quay. ".repeat(20)}\n`;
