@@ -447,38 +447,46 @@ async function agentRequest(port, prompt) {
 
 // ---------- start-up ----------
 
+/** A one-file express package in the scratch folder answering /health and `routes` (code using `app`), as `npm start` starts it. */
+function bareApp(name, routes = "") {
+  const dir = path.join(scratch, name);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, private: true, type: "module", scripts: { start: "node app.mjs" } }));
+  fs.writeFileSync(
+    path.join(dir, "app.mjs"),
+    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
+      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
+      routes +
+      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
+  );
+  return dir;
+}
+
+/** `npm start` in `cwd` on a free port: what `ready(port, child, t0)` answers (by default the time to the first /health), then stopped. */
+async function npmStart(cwd, home, ready = waitHealth) {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = launch(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], { env: benchEnv(home, port), cwd });
+  try {
+    return await ready(port, child, t0);
+  } finally {
+    await stopChild(child);
+  }
+}
+
 async function benchStartup() {
   console.log("\n== start-up: warm `npm start` to the first /health ==");
   // The baseline is a one-file express package started the same way: `npm start`.
-  const bareDir = path.join(scratch, "bare-app");
-  fs.mkdirSync(bareDir, { recursive: true });
-  fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare", private: true, type: "module", scripts: { start: "node app.mjs" } }));
-  fs.writeFileSync(
-    path.join(bareDir, "app.mjs"),
-    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
-      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
-      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
-  );
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const once = async (cwd, home) => {
-    const port = await freePort();
-    const t0 = performance.now();
-    const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
-    try {
-      return await waitHealth(port, child, t0);
-    } finally {
-      await stopChild(child);
-    }
-  };
+  const bareDir = bareApp("bare-app");
   const home = emptyHome("home-start");
   const bareHome = emptyHome("home-bare");
-  await once(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
-  await once(ROOT, home);
+  await npmStart(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
+  await npmStart(ROOT, home);
   const bare = [];
   const ours = [];
   for (let i = 0; i < REPS; i++) {
-    bare.push(await once(bareDir, bareHome));
-    ours.push(await once(ROOT, home));
+    bare.push(await npmStart(bareDir, bareHome));
+    ours.push(await npmStart(ROOT, home));
   }
   figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
 
@@ -524,7 +532,7 @@ async function benchStartup() {
   for (let i = 0; i < REPS; i++) {
     const now = new Date();
     fs.utimesSync(edited, now, now);
-    rebuilt.push(await once(ROOT, home));
+    rebuilt.push(await npmStart(ROOT, home));
   }
   info("npm start → /health after one edited source", rebuilt);
 }
@@ -1199,31 +1207,15 @@ async function benchPage() {
     }
 
     // Warm start to the first listing on the page, against a bare express app drawing one row.
-    const bareDir = path.join(scratch, "bare-page-app");
-    fs.mkdirSync(bareDir, { recursive: true });
-    fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare-page", private: true, type: "module", scripts: { start: "node app.mjs" } }));
-    fs.writeFileSync(
-      path.join(bareDir, "app.mjs"),
-      `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
-        `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
-        `app.get("/v3/", (_q, r) => r.type("html").send('<a class="tree-item">page</a>'));\n` +
-        `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
-    );
-    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const startToListing = async (cwd, home) => {
-      const port = await freePort();
-      const t0 = performance.now();
-      const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
-      try {
+    const bareDir = bareApp("bare-page-app", `app.get("/v3/", (_q, r) => r.type("html").send('<a class="tree-item">page</a>'));\n`);
+    const startToListing = (cwd, home) =>
+      npmStart(cwd, home, async (port, child, t0) => {
         await waitHealth(port, child, t0);
         const { ctx } = await openUsable(b, `http://127.0.0.1:${port}/v3/`);
         const t = performance.now() - t0;
         await ctx.close();
         return t;
-      } finally {
-        await stopChild(child);
-      }
-    };
+      });
     const home10k = brainHome(PAGE_SIZES[0]);
     const bareHome = emptyHome("home-bare-page");
     await startToListing(bareDir, bareHome);
