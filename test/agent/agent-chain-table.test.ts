@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { sseFrames } from "../support/sse.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
@@ -69,14 +70,6 @@ const ROWS = (["strict_local", "ask_before_cloud", "cloud_preferred"] as Profile
   ),
 );
 
-function frames(raw: string): { event: string; data: string }[] {
-  return raw
-    .split("\n\n")
-    .map((b) => b.split("\n").filter((l) => l && !l.startsWith(":")))
-    .filter((ls) => ls.length)
-    .map((ls) => ({ event: ls.find((l) => l.startsWith("event: "))!.slice(7), data: ls.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n") }));
-}
-
 describe("the agent's chain", () => {
   test.each(ROWS.map((r) => [r.profile, r.yes ? "the yes" : "no yes", r.lister, r.failing, r] as const))(
     "%s · %s · %s lists a model · %s fails",
@@ -89,7 +82,7 @@ describe("the agent's chain", () => {
       process.env.OLLAMA_BASE_URL = lister === "ollama" ? ollama.url : DOWN;
 
       const q = new URLSearchParams({ prompt: "tell me a joke", provider: "claude", ...(yes ? { allowCloud: "1" } : {}) });
-      const got = frames(await (await fetch(`${srv.url}/api/agent?${q}`)).text());
+      const got = sseFrames(await (await fetch(`${srv.url}/api/agent?${q}`)).text());
       const want = expected(profile, yes, lister, row.failing);
 
       const tried = got.filter((f) => f.event === "status" && /^(🤖 Using|🔁 Falling back to) /.test(f.data)).map((f) => f.data.replace(/^\S+ (Using|Falling back to) /, ""));
