@@ -462,17 +462,20 @@ function bareApp(name, routes = "") {
   return dir;
 }
 
-/** `npm start` in `cwd` on a free port: what `ready(port, child, t0)` answers (by default the time to the first /health), then stopped. */
-async function npmStart(cwd, home, ready = waitHealth) {
+/** Starts `cmd` on a free port: what `ready(port, child, t0)` answers (by default the time to the first /health), then stopped. */
+async function timedStart(cmd, argv, home, { cwd = ROOT, ready = waitHealth } = {}) {
   const port = await freePort();
   const t0 = performance.now();
-  const child = launch(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], { env: benchEnv(home, port), cwd });
+  const child = launch(cmd, argv, { env: benchEnv(home, port), cwd });
   try {
     return await ready(port, child, t0);
   } finally {
     await stopChild(child);
   }
 }
+
+/** `npm start` in `cwd`, timed as `timedStart` times it. */
+const npmStart = (cwd, home, ready) => timedStart(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], home, { cwd, ready });
 
 async function benchStartup() {
   console.log("\n== start-up: warm `npm start` to the first /health ==");
@@ -503,16 +506,7 @@ async function benchStartup() {
     };
     const withMaps = launcher("node-maps", "process.setSourceMapsEnabled(true);");
     const without = launcher("own-mapper", `import { mapStacksLazily } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "scripts", "stack-map.mjs")).href)};\nmapStacksLazily(${JSON.stringify(fs.realpathSync(cache))});`);
-    const run = async (file, h = home) => {
-      const port = await freePort();
-      const t0 = performance.now();
-      const child = launch(process.execPath, [file], { env: benchEnv(h, port) });
-      try {
-        return await waitHealth(port, child, t0);
-      } finally {
-        await stopChild(child);
-      }
-    };
+    const run = (file, h = home) => timedStart(process.execPath, [file], h);
     await run(withMaps);
     const mapped = [];
     const plain = [];
