@@ -1,14 +1,12 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { writeSettingsFile } from "../support/settings.js";
 import { sseFrames } from "../support/sse.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { askCloudReason, NO_LOCAL_STRICT } from "../../src/common/choice-rules.js";
-import { settingsPath } from "../../src/settings/index.js";
 
 // The agent's chain is the model choice's: for each profile, whichever local server lists a model
 // stands in, the cloud only where the request may reach it, and the final text names what failed.
@@ -76,8 +74,7 @@ describe("the agent's chain", () => {
     async (_p, _y, _l, _f, row) => {
       const { profile, yes, lister } = row;
       failing = row.failing;
-      fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: profile, apiKeys: { ANTHROPIC_API_KEY: "sk-ant-chain" } }));
+      writeSettingsFile({ privacyProfile: profile, apiKeys: { ANTHROPIC_API_KEY: "sk-ant-chain" } });
       process.env.LLAMACPP_BASE_URL = lister === "llamacpp" ? llama.url : DOWN;
       process.env.OLLAMA_BASE_URL = lister === "ollama" ? ollama.url : DOWN;
 
