@@ -347,63 +347,76 @@ function codeTree(count) {
 /** What the bench's tool reads; the answer holds it only when the tool ran and its result reached the model. */
 const TOOL_FILE_TEXT = "The tide table says high water at 06:12.";
 
-/** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
-async function fakeModel(delayMs, { toolFile = null } = {}) {
-  const calls = [];
+/**
+ * A model server on a free loopback port: `answer(req, res, body)` gets each request with its JSON
+ * body read (`{}` when it is not JSON).
+ */
+async function modelServer(answer) {
   const server = http.createServer((req, res) => {
     const chunks = [];
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
-      if (req.url.startsWith("/api/tags")) {
-        res.writeHead(200, { "content-type": "application/json" });
-        return res.end(JSON.stringify({ models: [{ name: "bench-model", size: 1 }] }));
-      }
       let body = {};
       try {
         body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
       } catch {
         /* empty */
       }
-      // The start-up warm-up asks for one token: answered at once, not counted.
-      if (body.options?.num_predict === 1) {
-        res.writeHead(200, { "content-type": "application/json" });
-        return res.end(JSON.stringify({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true }));
-      }
-      const call = { started: performance.now(), ended: 0 };
-      calls.push(call);
-      // The classifier asks for three tokens; the planner gets the project context; everything
-      // else gets a sentence. With `toolFile` the classifier picks a file read and the planner names it.
-      const asked = JSON.stringify(body.messages ?? []);
-      const text =
-        body.options?.num_predict === 3
-          ? toolFile ? "fs.read" : "none"
-          : toolFile && asked.includes("Project context (optional)")
-            ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
-            : toolFile && asked.includes(TOOL_FILE_TEXT)
-              ? `The file says: ${TOOL_FILE_TEXT}`
-              : "The answer is forty-two, as the bench model always says.";
-      const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
-      if (body.stream) {
-        res.writeHead(200, { "content-type": "application/x-ndjson" });
-        const words = text.split(/(?<= )/);
-        res.write(line(words[0], false));
-        setTimeout(() => {
-          for (const w of words.slice(1)) res.write(line(w, false));
-          res.end(line("", true));
-          call.ended = performance.now();
-        }, delayMs);
-        return;
-      }
-      setTimeout(() => {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(line(text, true));
-        call.ended = performance.now();
-      }, delayMs);
+      answer(req, res, body);
     });
   });
+  // Node closes an idle kept-alive socket after 5 s, which can cross the next call on it
+  // (ECONNRESET) once a round's server start takes longer than that: keep them for the whole run.
   server.keepAliveTimeout = 10 * 60_000;
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  return { url: `http://127.0.0.1:${server.address().port}`, calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+}
+
+/** An Ollama-shaped model server whose every chat call takes `delayMs`; a streamed call sends its first word at once. */
+async function fakeModel(delayMs, { toolFile = null } = {}) {
+  const calls = [];
+  const model = await modelServer((req, res, body) => {
+    if (req.url.startsWith("/api/tags")) {
+      res.writeHead(200, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ models: [{ name: "bench-model", size: 1 }] }));
+    }
+    // The start-up warm-up asks for one token: answered at once, not counted.
+    if (body.options?.num_predict === 1) {
+      res.writeHead(200, { "content-type": "application/json" });
+      return res.end(JSON.stringify({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true }));
+    }
+    const call = { started: performance.now(), ended: 0 };
+    calls.push(call);
+    // The classifier asks for three tokens; the planner gets the project context; everything
+    // else gets a sentence. With `toolFile` the classifier picks a file read and the planner names it.
+    const asked = JSON.stringify(body.messages ?? []);
+    const text =
+      body.options?.num_predict === 3
+        ? toolFile ? "fs.read" : "none"
+        : toolFile && asked.includes("Project context (optional)")
+          ? JSON.stringify({ tool: "fs.read", args: { path: toolFile }, confidence: 0.95, reason: "the user asked for the file" })
+          : toolFile && asked.includes(TOOL_FILE_TEXT)
+            ? `The file says: ${TOOL_FILE_TEXT}`
+            : "The answer is forty-two, as the bench model always says.";
+    const line = (content, done) => JSON.stringify({ model: "bench-model", message: { role: "assistant", content }, done }) + "\n";
+    if (body.stream) {
+      res.writeHead(200, { "content-type": "application/x-ndjson" });
+      const words = text.split(/(?<= )/);
+      res.write(line(words[0], false));
+      setTimeout(() => {
+        for (const w of words.slice(1)) res.write(line(w, false));
+        res.end(line("", true));
+        call.ended = performance.now();
+      }, delayMs);
+      return;
+    }
+    setTimeout(() => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(line(text, true));
+      call.ended = performance.now();
+    }, delayMs);
+  });
+  return { ...model, calls };
 }
 
 async function agentRequest(port, prompt) {
@@ -434,38 +447,49 @@ async function agentRequest(port, prompt) {
 
 // ---------- start-up ----------
 
+/** A one-file express package in the scratch folder answering /health and `routes` (code using `app`), as `npm start` starts it. */
+function bareApp(name, routes = "") {
+  const dir = path.join(scratch, name);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, private: true, type: "module", scripts: { start: "node app.mjs" } }));
+  fs.writeFileSync(
+    path.join(dir, "app.mjs"),
+    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
+      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
+      routes +
+      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
+  );
+  return dir;
+}
+
+/** Starts `cmd` on a free port: what `ready(port, child, t0)` answers (by default the time to the first /health), then stopped. */
+async function timedStart(cmd, argv, home, { cwd = ROOT, ready = waitHealth } = {}) {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = launch(cmd, argv, { env: benchEnv(home, port), cwd });
+  try {
+    return await ready(port, child, t0);
+  } finally {
+    await stopChild(child);
+  }
+}
+
+/** `npm start` in `cwd`, timed as `timedStart` times it. */
+const npmStart = (cwd, home, ready) => timedStart(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], home, { cwd, ready });
+
 async function benchStartup() {
   console.log("\n== start-up: warm `npm start` to the first /health ==");
   // The baseline is a one-file express package started the same way: `npm start`.
-  const bareDir = path.join(scratch, "bare-app");
-  fs.mkdirSync(bareDir, { recursive: true });
-  fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare", private: true, type: "module", scripts: { start: "node app.mjs" } }));
-  fs.writeFileSync(
-    path.join(bareDir, "app.mjs"),
-    `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
-      `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
-      `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
-  );
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const once = async (cwd, home) => {
-    const port = await freePort();
-    const t0 = performance.now();
-    const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
-    try {
-      return await waitHealth(port, child, t0);
-    } finally {
-      await stopChild(child);
-    }
-  };
+  const bareDir = bareApp("bare-app");
   const home = emptyHome("home-start");
   const bareHome = emptyHome("home-bare");
-  await once(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
-  await once(ROOT, home);
+  await npmStart(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
+  await npmStart(ROOT, home);
   const bare = [];
   const ours = [];
   for (let i = 0; i < REPS; i++) {
-    bare.push(await once(bareDir, bareHome));
-    ours.push(await once(ROOT, home));
+    bare.push(await npmStart(bareDir, bareHome));
+    ours.push(await npmStart(ROOT, home));
   }
   figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
 
@@ -482,16 +506,7 @@ async function benchStartup() {
     };
     const withMaps = launcher("node-maps", "process.setSourceMapsEnabled(true);");
     const without = launcher("own-mapper", `import { mapStacksLazily } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "scripts", "stack-map.mjs")).href)};\nmapStacksLazily(${JSON.stringify(fs.realpathSync(cache))});`);
-    const run = async (file, h = home) => {
-      const port = await freePort();
-      const t0 = performance.now();
-      const child = launch(process.execPath, [file], { env: benchEnv(h, port) });
-      try {
-        return await waitHealth(port, child, t0);
-      } finally {
-        await stopChild(child);
-      }
-    };
+    const run = (file, h = home) => timedStart(process.execPath, [file], h);
     await run(withMaps);
     const mapped = [];
     const plain = [];
@@ -511,7 +526,7 @@ async function benchStartup() {
   for (let i = 0; i < REPS; i++) {
     const now = new Date();
     fs.utimesSync(edited, now, now);
-    rebuilt.push(await once(ROOT, home));
+    rebuilt.push(await npmStart(ROOT, home));
   }
   info("npm start → /health after one edited source", rebuilt);
 }
@@ -955,34 +970,19 @@ function librarianPage(asked) {
 /** A model server in both shapes a local provider speaks (llama.cpp's OpenAI routes and Ollama's), answering at once. */
 async function instantModel() {
   let calls = 0;
-  const server = http.createServer((req, res) => {
-    const chunks = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", () => {
-      const json = (v) => {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify(v));
-      };
-      if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
-      let body = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        /* empty */
-      }
-      if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
-      calls++;
-      const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
-      if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
-      json({ choices: [{ message: { role: "assistant", content: text } }] });
-    });
+  const model = await modelServer((req, res, body) => {
+    const json = (v) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(v));
+    };
+    if (req.method === "GET") return json(req.url.startsWith("/api/tags") ? { models: [{ name: "bench-model", size: 1 }] } : { data: [{ id: "bench-model" }] });
+    if (body.options?.num_predict === 1) return json({ model: "bench-model", message: { role: "assistant", content: "ok" }, done: true });
+    calls++;
+    const text = librarianPage((body.messages ?? []).map((m) => String(m.content)).join("\n"));
+    if (req.url.startsWith("/api/")) return json({ model: "bench-model", message: { role: "assistant", content: text }, done: true });
+    json({ choices: [{ message: { role: "assistant", content: text } }] });
   });
-  // Node closes an idle kept-alive socket after 5 s, which can cross the next call on it
-  // (ECONNRESET) once a round's server start takes longer than that: keep them for the whole run.
-  server.keepAliveTimeout = 10 * 60_000;
-  await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${server.address().port}`;
-  return { url, calls: () => calls, close: () => new Promise((r) => { server.close(r); server.closeAllConnections(); }) };
+  return { ...model, calls: () => calls };
 }
 
 const rawText = (k) => `Field note ${k}.\n${"The tide came in over the flats at dawn and the crews waited on the quay. ".repeat(20)}\n`;
@@ -1201,31 +1201,15 @@ async function benchPage() {
     }
 
     // Warm start to the first listing on the page, against a bare express app drawing one row.
-    const bareDir = path.join(scratch, "bare-page-app");
-    fs.mkdirSync(bareDir, { recursive: true });
-    fs.writeFileSync(path.join(bareDir, "package.json"), JSON.stringify({ name: "bare-page", private: true, type: "module", scripts: { start: "node app.mjs" } }));
-    fs.writeFileSync(
-      path.join(bareDir, "app.mjs"),
-      `import express from ${JSON.stringify(path.join(ROOT, "node_modules", "express", "index.js"))};\n` +
-        `const app = express(); app.get("/health", (_q, r) => r.json({ ok: true }));\n` +
-        `app.get("/v3/", (_q, r) => r.type("html").send('<a class="tree-item">page</a>'));\n` +
-        `app.listen(Number(process.env.PORT), "127.0.0.1");\n`,
-    );
-    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const startToListing = async (cwd, home) => {
-      const port = await freePort();
-      const t0 = performance.now();
-      const child = launch(npm, ["start", "--silent"], { env: benchEnv(home, port), cwd });
-      try {
+    const bareDir = bareApp("bare-page-app", `app.get("/v3/", (_q, r) => r.type("html").send('<a class="tree-item">page</a>'));\n`);
+    const startToListing = (cwd, home) =>
+      npmStart(cwd, home, async (port, child, t0) => {
         await waitHealth(port, child, t0);
         const { ctx } = await openUsable(b, `http://127.0.0.1:${port}/v3/`);
         const t = performance.now() - t0;
         await ctx.close();
         return t;
-      } finally {
-        await stopChild(child);
-      }
-    };
+      });
     const home10k = brainHome(PAGE_SIZES[0]);
     const bareHome = emptyHome("home-bare-page");
     await startToListing(bareDir, bareHome);

@@ -1,13 +1,12 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { writeSettingsFile } from "../support/settings.js";
+import { sseFrames } from "../support/sse.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { askCloudReason, NO_LOCAL_STRICT } from "../../src/common/choice-rules.js";
-import { settingsPath } from "../../src/settings/index.js";
 
 // The agent's chain is the model choice's: for each profile, whichever local server lists a model
 // stands in, the cloud only where the request may reach it, and the final text names what failed.
@@ -69,27 +68,18 @@ const ROWS = (["strict_local", "ask_before_cloud", "cloud_preferred"] as Profile
   ),
 );
 
-function frames(raw: string): { event: string; data: string }[] {
-  return raw
-    .split("\n\n")
-    .map((b) => b.split("\n").filter((l) => l && !l.startsWith(":")))
-    .filter((ls) => ls.length)
-    .map((ls) => ({ event: ls.find((l) => l.startsWith("event: "))!.slice(7), data: ls.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n") }));
-}
-
 describe("the agent's chain", () => {
   test.each(ROWS.map((r) => [r.profile, r.yes ? "the yes" : "no yes", r.lister, r.failing, r] as const))(
     "%s · %s · %s lists a model · %s fails",
     async (_p, _y, _l, _f, row) => {
       const { profile, yes, lister } = row;
       failing = row.failing;
-      fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: profile, apiKeys: { ANTHROPIC_API_KEY: "sk-ant-chain" } }));
+      writeSettingsFile({ privacyProfile: profile, apiKeys: { ANTHROPIC_API_KEY: "sk-ant-chain" } });
       process.env.LLAMACPP_BASE_URL = lister === "llamacpp" ? llama.url : DOWN;
       process.env.OLLAMA_BASE_URL = lister === "ollama" ? ollama.url : DOWN;
 
       const q = new URLSearchParams({ prompt: "tell me a joke", provider: "claude", ...(yes ? { allowCloud: "1" } : {}) });
-      const got = frames(await (await fetch(`${srv.url}/api/agent?${q}`)).text());
+      const got = sseFrames(await (await fetch(`${srv.url}/api/agent?${q}`)).text());
       const want = expected(profile, yes, lister, row.failing);
 
       const tried = got.filter((f) => f.event === "status" && /^(🤖 Using|🔁 Falling back to) /.test(f.data)).map((f) => f.data.replace(/^\S+ (Using|Falling back to) /, ""));

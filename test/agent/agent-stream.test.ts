@@ -8,6 +8,7 @@ import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
 import { predictCloudUse } from "../../web/shared/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
+import { sseFrames } from "../support/sse.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500.
 type Q = (string | Error)[];
@@ -61,16 +62,7 @@ async function agent(params: Record<string, string>, method: "GET" | "POST" = "G
       ? await fetch(`${server.url}/api/agent?${new URLSearchParams(params)}`)
       : await fetch(`${server.url}/api/agent`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(params) });
   const raw = await res.text();
-  const frames: Frame[] = [];
-  for (const block of raw.split("\n\n")) {
-    const lines = block.split("\n").filter((l) => l && !l.startsWith(":"));
-    if (!lines.length) continue;
-    const event = lines.find((l) => l.startsWith("event: "))!.slice(7);
-    const text = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
-    let data: any = text;
-    if (/^[[{]/.test(text)) data = JSON.parse(text);
-    frames.push({ event, data });
-  }
+  const frames: Frame[] = sseFrames(raw).map(({ event, data }) => ({ event, data: /^[[{]/.test(data) ? JSON.parse(data) : data }));
   return { frames, raw, res };
 }
 const of = (frames: Frame[], event: string) => frames.filter((f) => f.event === event).map((f) => f.data);

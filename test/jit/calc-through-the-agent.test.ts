@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { sseFrames } from "../support/sse.js";
 
 // `@calc` from the chat: the agent's sigil router sends it to the jit tool, no model involved.
 let srv: TestServer;
@@ -14,12 +15,8 @@ afterAll(async () => {
 async function finalOf(prompt: string): Promise<string> {
   const res = await fetch(`${srv.url}/api/agent?${new URLSearchParams({ prompt, sessionId: "jit-test" })}`);
   const raw = await res.text();
-  for (const block of raw.split("\n\n")) {
-    const lines = block.split("\n");
-    if (!lines.includes("event: final")) continue;
-    const data = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
-    return JSON.parse(data).text;
-  }
+  const final = sseFrames(raw).find((f) => f.event === "final");
+  if (final) return JSON.parse(final.data).text;
   throw new Error(`no final event in: ${raw.slice(0, 500)}`);
 }
 

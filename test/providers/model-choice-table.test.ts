@@ -2,13 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { writeSettingsFile } from "../support/settings.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeGemini } from "../fakes/gemini.js";
 import type { FakeServer } from "../fakes/fake-server.js";
-import { settingsPath } from "../../src/settings/index.js";
 import { askCloudReason } from "../../src/common/choice-rules.js";
 
 // Every model-calling feature through the real server, against fake model servers that log every
@@ -134,8 +134,7 @@ describe("one model choice for every feature", () => {
   test.each(ROWS.map((r) => [r.feature, r.combo.profile, r.combo.key ? "a key" : "no key", r.combo.local ? "local model listed" : "none listed", r.combo.yes ? "the yes" : "no yes", r] as const))(
     "%s · %s · %s · %s · %s",
     async (_f, _p, _k, _l, _y, { run, expected, combo }) => {
-      fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} }));
+      writeSettingsFile({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} });
       ollama.on("GET /api/tags", { json: { models: combo.local ? [{ name: "tinyfake:1b", model: "tinyfake:1b" }] : [] } });
       await run(combo);
       const want = expected(combo);
@@ -164,7 +163,7 @@ describe("a hybrid autoresearch run", () => {
   test.each(HYBRID_ROWS.map((c) => [c.profile, c.key ? "a key" : "no key", c.local ? "local model listed" : "none listed", c.yes ? "the yes" : "no yes", c] as const))(
     "%s · %s · %s · %s",
     async (_p, _k, _l, _y, combo) => {
-      fs.writeFileSync(settingsPath(), JSON.stringify({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} }));
+      writeSettingsFile({ privacyProfile: combo.profile, apiKeys: combo.key ? { ANTHROPIC_API_KEY: "sk-ant-table" } : {} });
       ollama.on("GET /api/tags", { json: { models: combo.local ? [{ name: "tinyfake:1b", model: "tinyfake:1b" }] : [] } });
       const reply = await post("/api/autoresearch/run-sync", { relPath: "concepts/tool.md", mode: "hybrid" }, combo);
       const seen = [...new Set(calls().map((c) => c.join(" / ")))];

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT, spawnServer, startTestServer, type TestServer } from "../support/server.js";
+import { sseFrames } from "../support/sse.js";
 import { NO_KEY_ERROR, startFakeOrbila } from "../fakes/orbila.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
@@ -49,11 +50,8 @@ const search = (base = srv.url) => fetch(`${base}/api/orbila/search?q=plan`).the
 /** The text a sigil's tool answered on the agent stream. */
 async function sigilResult(prompt: string, base = srv.url): Promise<string> {
   const raw = await (await fetch(`${base}/api/agent?${new URLSearchParams({ prompt })}`)).text();
-  for (const block of raw.split("\n\n")) {
-    const lines = block.split("\n");
-    if (!lines.includes("event: toolResult")) continue;
-    return JSON.parse(lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n")).out;
-  }
+  const result = sseFrames(raw).find((f) => f.event === "toolResult");
+  if (result) return JSON.parse(result.data).out;
   throw new Error(`no tool result in:\n${raw}`);
 }
 

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { skipOutsideCI } from "../support/ci.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { rawRequest, startTestServer, type TestServer } from "../support/server.js";
 import { connectionLimits } from "../../server/app.js";
 
 // What a caller can make the server hold before its request is whole, on a server bound to one
@@ -54,16 +54,7 @@ function raw(data: string): Raw {
 
 const head = (extra: string) => `GET /api/settings?q=${extra} HTTP/1.1\r\nHost: ${lanAddress}:${srv.port}\r\n`;
 
-function get(p: string, headers: Record<string, string> = {}, agent?: http.Agent): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: lanAddress, port: srv.port, path: p, headers, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (p: string, headers: Record<string, string> = {}, agent?: http.Agent) => rawRequest({ host: lanAddress, port: srv.port, path: p, headers, agent });
 
 describe.skipIf(skip)("before the request is whole", () => {
   test("a head over the limit is answered 431 and closed; one within it with the token is served", async () => {

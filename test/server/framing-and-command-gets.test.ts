@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { serverSuite, type TestServer } from "../support/server.js";
+import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
+import { startFakeServer } from "../fakes/fake-server.js";
 
 // Pages framed only by the server's own pages; GET routes that run commands refuse a browser
 // that sends no Fetch Metadata.
@@ -12,17 +12,7 @@ let s: TestServer;
 serverSuite((srv) => (s = srv));
 
 /** Sent as written, with exactly these headers. */
-function raw(p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: s.port, path: p, headers }, (res) => {
-      let body = "";
-      res.on("data", (c) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode!, body, headers: res.headers }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const raw = (p: string, headers: Record<string, string> = {}) => rawRequest({ port: s.port, path: p, headers });
 
 describe("framing", () => {
   test.each(["/", "/v3/", "/v3/builder.html", "/code", "/pub/anything", "/api/nothing-here", "/health"])("%s may be framed only by the server's own pages", async (p) => {
@@ -33,16 +23,14 @@ describe("framing", () => {
   test.skipIf(skipWithoutBrowser("the framing test"))("a page of another site cannot frame a page, while the server's own pages can", async () => {
     buildPages();
     // The foreign page is another program on this machine, on a port of its own.
-    const foreign = http.createServer((_req, res) => {
-      res.setHeader("content-type", "text/html");
-      res.end(`<iframe id="f" src="http://127.0.0.1:${s.port}/v3/?path=concepts/private-diary.md" style="opacity:.05"></iframe>`);
+    const foreign = await startFakeServer({
+      "GET /": { headers: { "content-type": "text/html" }, body: `<iframe id="f" src="http://127.0.0.1:${s.port}/v3/?path=concepts/private-diary.md" style="opacity:.05"></iframe>` },
     });
-    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       const refused = new Promise<string>((resolve) => page.on("console", (m) => /frame-ancestors/.test(m.text()) && resolve(m.text())));
-      await page.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+      await page.goto(`${foreign.url}/`);
       expect(await refused).toMatch(/^Framing 'http:\/\/127\.0\.0\.1:\d+\/' violates .*"frame-ancestors 'self'"\. The request has been blocked\./);
       const child = page.frames().find((f) => f !== page.mainFrame())!;
       // The framed address never ran: its document is the browser's error page, not the wiki.
@@ -59,7 +47,7 @@ describe("framing", () => {
       await expect.poll(async () => own.frames().find((f) => f.url().endsWith("/v3/ingest.html"))?.evaluate(() => document.title).catch(() => "")).not.toBe("");
     } finally {
       await browser.close();
-      await new Promise((r) => foreign.close(r));
+      await foreign.close();
     }
   });
 });

@@ -1,13 +1,12 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { skipOutsideCI } from "../support/ci.js";
-import { REPO_ROOT, spawnServer, type SpawnedServer } from "../support/server.js";
+import { rawRequest, REPO_ROOT, spawnServer, type SpawnedServer } from "../support/server.js";
 
 // A server listening beyond loopback asks every caller for its token; reached here through one
 // of this machine's own non-loopback addresses.
@@ -31,17 +30,8 @@ afterAll(async () => {
   await srv?.close();
 });
 
-function call(method: string, p: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: lanAddress, port: srv.port, method, path: p, headers }, (res) => {
-      let text = "";
-      res.on("data", (c) => (text += c));
-      res.on("end", () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const call = (method: string, p: string, headers: Record<string, string> = {}, body?: string) =>
+  rawRequest({ host: lanAddress, port: srv.port, method, path: p, headers, body });
 
 describe.skipIf(skip)("listening on every interface", () => {
   test("the start-up log warns and prints the addresses to open with the token", async () => {

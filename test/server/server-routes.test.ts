@@ -2,7 +2,7 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { spawnServer, startTestServer, type TestServer } from "../support/server.js";
+import { rawRequest, spawnServer, startTestServer, type TestServer } from "../support/server.js";
 
 let s: TestServer;
 let pub: string;
@@ -153,15 +153,7 @@ describe("origin and host guard", () => {
 
   // Sent as written: no client-side resolving of dot segments or encodings.
   const raw = (method: string, p: string, headers: Record<string, string>, body?: string) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request({ host: "127.0.0.1", port: s.port, method, path: p, headers }, (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode!, body: text }));
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
+    rawRequest({ port: s.port, method, path: p, headers, body }).then((r) => ({ status: r.status, body: r.body }));
 
   test.each([
     "/API/settings", "/Api/settings", "/aPI/settings", "/%61pi/settings", "/%41PI/settings", "/%2561pi/settings",

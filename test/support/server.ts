@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -36,6 +37,31 @@ export async function request(url: string, method = "GET", body?: unknown): Prom
     json = undefined;
   }
   return { status: r.status, json, text, headers: r.headers };
+}
+
+/**
+ * One request sent as written, with exactly these headers (fetch would resolve dot segments and
+ * encodings, and add headers of its own); the answer's status, text and headers.
+ */
+export function rawRequest(opts: {
+  host?: string;
+  port: number;
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  agent?: http.Agent;
+}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  const { host = "127.0.0.1", port, method = "GET", path: p, headers = {}, body, agent } = opts;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host, port, method, path: p, headers, agent }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 export interface TestServer {

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { openPage, wikiDir, type UiEnv } from "./helpers.js";
 
 /** Opens the main page on a page and waits until the article shows it. */
-export async function openOn(env: UiEnv, relPath: string, opts: { clock?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
+export async function openOn(env: UiEnv, relPath: string, opts: { clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(env, `?path=${encodeURIComponent(relPath)}`, opts);
   opened.page.setDefaultTimeout(10000);
   await ensureEditorUnit(opened.page);

@@ -12,9 +12,9 @@ export const skipReason = skipWithoutBrowser("the main page tests") ? CHROMIUM_M
 export async function openPage(
   env: UiEnv,
   query = "",
-  opts: { firstRun?: boolean; autoresearchMode?: string; initScript?: string; clock?: boolean } = {},
+  opts: { firstRun?: boolean; autoresearchMode?: string; initScript?: string; clock?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const ctx = await env.browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 } });
   // A fake clock that runs on its own until a test pauses it to step through a delay.
   if (opts.clock) await ctx.clock.install();
   // In cloud mode the launcher does not look for a local model, so no "ollama:required" hint

@@ -1,23 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
-import { ensureEditorUnit } from "./editor-support.js";
+import { openOn } from "./editor-support.js";
 
 // Below 640 px the tree lies over the article; a covered button makes Playwright's click wait
 // until it times out.
 async function open(env: UiEnv, width: number, height: number, relPath: string): Promise<Page> {
-  const ctx = await env.browser.newContext({ viewport: { width, height } });
-  (env as UiEnv & { contexts: Set<unknown> }).contexts.add(ctx);
-  await ctx.addInitScript(() => {
-    localStorage.setItem("tavik-keys-nudge-seen", "1");
-    localStorage.setItem("tavik-tour-seen", "1");
-  });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(10000);
-  await page.goto(`${env.server.url}/v3/?path=${encodeURIComponent(relPath)}`);
-  await ensureEditorUnit(page);
-  await page.waitForSelector(`.article[data-rel-path="${relPath}"] .edit-btn`);
-  return page;
+  return (await openOn(env, relPath, { viewport: { width, height } })).page;
 }
 
 const tree = (page: Page) => page.$eval("#app", (e) => e.getAttribute("data-tree"));
