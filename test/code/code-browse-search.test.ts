@@ -122,14 +122,20 @@ describe("search and index views", () => {
     expect((await api.get("/api/code/search?q=fresh")).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "b.js"), path.join("src", "new.js")]);
   });
 
-  it("stops a pattern that would hang the server and keeps serving", async () => {
-    const B = makeTree({ "x.js": `const s = "${"a".repeat(40)}!";\n` });
+  it("answers at once the patterns a backtracking engine hangs on; stops one that still runs on JavaScript's engine", async () => {
+    const B = makeTree({ "x.js": `const s = "${"a".repeat(40)}!";\nconst t = "${"é".repeat(40)}!";\n` });
     await api.post("/api/code/project/open", { path: B });
     const old = searchLimits.timeoutMs;
     searchLimits.timeoutMs = 500;
     try {
+      for (const q of ["(a+)+!", "(x+x+)+y", "(\\w+\\s?)+$"]) {
+        const r = await api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent(q)}`);
+        expect([q, r.status]).toEqual([q, 200]);
+      }
+      expect((await api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent("(a+)+!")}`)).json.items.map((i: any) => [i.line, i.col])).toEqual([[1, 12]]);
+      // A Unicode word boundary on a line of non-ASCII letters is decided by JavaScript's engine.
       const started = Date.now();
-      const slow = api.get(`/api/code/search?regex=1&q=${encodeURIComponent("(a+)+$")}`);
+      const slow = api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent("\\b(é+)+$")}`);
       const info = await api.get("/api/code/project/info");
       expect(info.json.root).toBe(B);
       const r = await slow;
