@@ -30,6 +30,7 @@ import {
   parseSearchQuery,
   searchCodeJson,
   searchLimitNote,
+  tooShortNote,
   buildGraph,
   systemChartJson,
   completionPrompt,
@@ -242,7 +243,8 @@ export const codeRouter = routerOf([
     handle: async (req, res) => {
       const query = parseSearchQuery(req.query as Record<string, unknown>);
       if (!query) {
-        res.json({ items: [] });
+        const note = tooShortNote(req.query.q);
+        res.json(note ? { items: [], note } : { items: [] });
         return;
       }
       const root = getCurrentRoot();

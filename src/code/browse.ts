@@ -41,10 +41,24 @@ export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit
   return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
 }
 
-/** Two characters at least, or one of a script whose single characters are words (Chinese, Japanese, Korean). */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Two user-perceived characters at least, or one that is not a single ASCII character (an emoji
+ * with its modifiers, ß, Σ, ٣, 日 are rare enough to search; "a" would list most lines).
+ */
 function longEnough(text: string): boolean {
-  const chars = [...text];
-  return chars.length >= 2 || (chars.length === 1 && /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/u.test(chars[0]));
+  let n = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (++n >= 2) return true;
+    if (!/^[\x00-\x7f]$/.test(segment)) return true;
+  }
+  return false;
+}
+
+/** Why a query was not searched; null for an empty one, which answers nothing at all. */
+export function tooShortNote(q: unknown): string | null {
+  return typeof q === "string" && q && !longEnough(q) ? "Nothing was searched: a search needs at least 2 characters, or one that is not ASCII." : null;
 }
 
 /**

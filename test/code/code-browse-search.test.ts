@@ -99,7 +99,8 @@ describe("search and index views", () => {
   });
 
   it("searches literally or by expression over the walked code files, fresh from disk", async () => {
-    expect((await api.get("/api/code/search?q=a")).json).toEqual({ items: [] });
+    expect((await api.get("/api/code/search?q=a")).json).toEqual({ items: [], note: "Nothing was searched: a search needs at least 2 characters, or one that is not ASCII." });
+    expect((await api.get("/api/code/search?q=")).json).toEqual({ items: [] });
     const lit = (await api.get("/api/code/search?q=a.b")).json;
     expect(lit.items.map((i: any) => [i.rel, i.line, i.col, i.text])).toEqual([[path.join("src", "a.js"), 2, 12, "const s = 'a.b';"]]);
     const re = (await api.get("/api/code/search?q=a.b&regex=1")).json;

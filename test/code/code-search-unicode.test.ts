@@ -117,8 +117,8 @@ describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and bin
     expect(text("src/latin1.js")).toBe("caf\ufffd latin needle");
   });
 
-  it("counts the two-character minimum in characters and answers a 400 that says why an expression cannot run", async () => {
-    expect((await api.get(`/api/code/search?q=${encodeURIComponent("😀")}`)).json).toEqual({ items: [] });
+  it("searches one user-perceived character that is not ASCII and answers a 400 that says why an expression cannot run", async () => {
+    expect((await api.get(`/api/code/search?q=${encodeURIComponent("😀")}`)).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "emoji.ts")]);
     expect((await api.get(`/api/code/search?q=${encodeURIComponent("日")}`)).json.items.map((i: any) => i.text)).toEqual(["日本語 テキスト"]);
     for (const [q, why] of [
       ["(?=a)b", "look-around, including look-ahead and look-behind, is not supported"],
