@@ -35,7 +35,8 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
 const { isUtf8 } = require("node:buffer");
-const { RE2JS } = require(${JSON.stringify(RE2_MODULE)});
+// Loaded with the first expression: a literal search needs none of it.
+let RE2JS = null;
 ${WALK_SRC}
 // Every code point but the surrogates, in order, to find what a class matches: a run of matches
 // is a range. Built when a class is first met, dropped when no search has used it for a while.
@@ -87,6 +88,7 @@ function re2Of(p) {
   if (lastRe2 && lastRe2.key === key) return lastRe2.re;
   let src = p.parts[0];
   for (let k = 0; k < p.classes.length; k++) src += concreteClass(p.classes[k].cls, p.classes[k].i) + p.parts[k + 1];
+  RE2JS ??= require(${JSON.stringify(RE2_MODULE)}).RE2JS;
   // Multi-line: ^ and $ stand at each line's ends, as they do in a line searched alone.
   const re = RE2JS.compile(src, RE2JS.MULTILINE);
   lastRe2 = { key, re };

@@ -6,7 +6,11 @@
 // (found by JavaScript's `v` flag, which knows every Unicode property). Literal text runs on
 // JavaScript's engine, which cannot backtrack on it. What has no translation is refused with the
 // reason, as ripgrep refuses it.
-import { RE2JS } from "re2js";
+import { createRequire } from "node:module";
+
+// Loaded with the first expression: a literal search, often the first after a start, needs none of it.
+let re2Module: typeof import("re2js") | null = null;
+const re2 = () => (re2Module ??= createRequire(import.meta.url)("re2js") as typeof import("re2js"));
 
 export class PatternError extends Error {}
 
@@ -569,18 +573,19 @@ export function compilePattern(q: string, opts: { regex: boolean; insensitive: b
     return { source: [...q].map(lit).join(""), flags: opts.insensitive ? "iv" : "v" };
   }
   const cannot = (err: unknown) => new PatternError(`The expression cannot be run: ${err instanceof PatternError ? err.message : (err as Error).message}.`);
-  let re2: Re2Pattern;
+  let pattern: Re2Pattern;
   try {
     const t = new Translator(q, opts.insensitive, null, true);
     const marked = t.run();
-    re2 = { parts: marked.split(/\0\d+\0/), classes: t.classes!, uword: t.uword };
+    pattern = { parts: marked.split(/\0\d+\0/), classes: t.classes!, uword: t.uword };
     // Checked here with stand-in classes (what RE2 refuses, such as a count above 1000); the
     // workers write the classes out.
-    RE2JS.compile(re2.parts.join("[a]"), RE2JS.MULTILINE);
+    const { RE2JS } = re2();
+    RE2JS.compile(pattern.parts.join("[a]"), RE2JS.MULTILINE);
   } catch (err) {
     throw cannot(err);
   }
-  if (!re2.uword) return { flags: "", re2 };
+  if (!pattern.uword) return { flags: "", re2: pattern };
   try {
     // Case is ignored for the whole expression where nothing in it depends on case the other way.
     const probe = new Translator(q, opts.insensitive, null);
@@ -589,7 +594,7 @@ export function compilePattern(q: string, opts: { regex: boolean; insensitive: b
     const source = new Translator(q, opts.insensitive, globalI).run();
     const flags = globalI ? "iv" : "v";
     new RegExp(source, flags);
-    return { source, flags, re2 };
+    return { source, flags, re2: pattern };
   } catch (err) {
     throw cannot(err);
   }

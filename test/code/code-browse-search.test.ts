@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it, expect, beforeAll } from "vitest";
 import { serverSuite } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
-import { searchLimits } from "../../src/code/browse.js";
+import { searchLimits } from "../../src/code/search.js";
 
 let api: ReturnType<typeof client>;
 serverSuite((s) => {
