@@ -18,19 +18,14 @@ export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit
   return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
 /**
  * Two user-perceived characters at least, or one that is not a single ASCII character (an emoji
- * with its modifiers, ß, Σ, ٣, 日 are rare enough to search; "a" would list most lines).
+ * with its modifiers, ß, Σ, ٣, 日 are rare enough to search; "a" would list most lines). A text
+ * with a character beyond ASCII is one of the two whatever its grapheme clusters; in ASCII each
+ * character is a cluster of its own but a CR LF pair.
  */
 function longEnough(text: string): boolean {
-  let n = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (++n >= 2) return true;
-    if (!/^[\x00-\x7f]$/.test(segment)) return true;
-  }
-  return false;
+  return /[^\x00-\x7f]/.test(text) || (text.length >= 2 && text !== "\r\n");
 }
 
 /** Why a query was not searched; null for an empty one, which answers nothing at all. */
