@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
-import { serverSuite, spawnServer } from "../support/server.js";
+import { spawnServer } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { tempDir } from "../support/tmp.js";
-import { client, makeTree, rgHits, rgMissing } from "./helpers.js";
+import { client, makeTree, rgHits, rgMissing, treeSuite } from "./helpers.js";
 
 // Expressions run in time linear in the text, so every pattern ripgrep answers is answered with
 // ripgrep's lines; carriage returns are part of the line; ES-module and CommonJS files are code.
@@ -24,16 +24,10 @@ const files: Record<string, string> = {
   "notes.txt": "👍 foo(bar) ß\r\n",
 };
 
-let api: ReturnType<typeof client>;
-let root: string;
-serverSuite(async (s) => {
-  api = client(s.url);
-  root = makeTree(files, "tavik-linear-");
-  await api.post("/api/code/project/open", { path: root });
-});
+const suite = treeSuite(files, "tavik-linear-");
 
 const hits = async (q: string, regex: boolean, insensitive = false) => {
-  const r = await api.get(`/api/code/search?limit=500&i=${insensitive ? 1 : 0}&regex=${regex ? 1 : 0}&q=${encodeURIComponent(q)}`);
+  const r = await suite.api.get(`/api/code/search?limit=500&i=${insensitive ? 1 : 0}&regex=${regex ? 1 : 0}&q=${encodeURIComponent(q)}`);
   expect(r.status).toBe(200);
   return r.json.items.map((i: any) => `${i.rel}:${i.line}:${i.col}`).sort();
 };
@@ -53,7 +47,7 @@ describe.skipIf(skip)("search on a linear-time engine, against ripgrep", () => {
     ["sigma, any case", "Σ", false, true],
     ["an Arabic-Indic digit", "٣", false, false],
   ])("%s", async (_name, q, regex, insensitive) => {
-    expect(await hits(q, regex, insensitive)).toEqual(rgHits(root, q, { literal: !regex, insensitive, glob: GLOB }));
+    expect(await hits(q, regex, insensitive)).toEqual(rgHits(suite.root, q, { literal: !regex, insensitive, glob: GLOB }));
   });
 
   it("finds the lines the issue names in every code file kind and nothing in other files", async () => {
@@ -65,6 +59,7 @@ describe.skipIf(skip)("search on a linear-time engine, against ripgrep", () => {
   });
 
   it("indexes ES-module and CommonJS files, TypeScript ones with TypeScript's syntax", async () => {
+    const { api } = suite;
     await expect.poll(async () => (await api.get("/api/code/index/status")).json.state).toBe("ready");
     const st = (await api.get("/api/code/index/status")).json;
     expect(st).toMatchObject({ files: 7, indexed: 7, failed: { count: 0, files: [] } });
@@ -75,6 +70,7 @@ describe.skipIf(skip)("search on a linear-time engine, against ripgrep", () => {
   });
 
   it("costs no more for a pathological pattern against a plain one than ripgrep does", async () => {
+    const { api, root } = suite;
     const body = Array.from({ length: 60 }, (_, i) => `export function f${i}(a, b) { return a + b * ${i}; } // ${"word ".repeat(i % 7)}`).join("\n");
     const many: Record<string, string> = {};
     for (let i = 0; i < 200; i++) many[`m${i % 10}/f${i}.ts`] = `${body}\nconst s = "${"x".repeat(41)}";\n`;

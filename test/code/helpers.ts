@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { request } from "../support/server.js";
+import { request, serverSuite } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 
 /** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
@@ -13,6 +13,17 @@ export function makeTree(files: Record<string, string>, prefix = "tavik-code-"):
     fs.writeFileSync(full, text);
   }
   return root;
+}
+
+/** One server for the file's tests, with a tree of `files` made and opened as the code root. */
+export function treeSuite(files: Record<string, string>, prefix: string): { api: ReturnType<typeof client>; root: string } {
+  const ctx = {} as { api: ReturnType<typeof client>; root: string };
+  serverSuite(async (s) => {
+    ctx.api = client(s.url);
+    ctx.root = makeTree(files, prefix);
+    await ctx.api.post("/api/code/project/open", { path: ctx.root });
+  });
+  return ctx;
 }
 
 export function client(base: string) {
