@@ -146,6 +146,12 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
     expect(fs.readdirSync(bad).sort()).toEqual(before);
   });
 
+  it("the text of a PDF without pages answers 400 saying so", async () => {
+    const zero = path.join(bad, "zero.pdf");
+    fs.writeFileSync(zero, pdfOf(["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>"]));
+    expect(await post("/api/files/pdf/extract-text", { input: zero })).toEqual({ status: 400, body: { ok: false, error: "the PDF has no pages" } });
+  });
+
   it.each([
     [empty, `PDF is empty: ${empty}`],
     [notPdf, `Not a PDF file: ${notPdf}`],
