@@ -102,7 +102,21 @@ export function getUserFunctions(registry: FunctionRegistry = globalRegistry): s
   }
 }
 
-const USER_LINE_RE = /^ {4}([A-Za-z_$][\w$]*): \(/gm;
+const USER_LINE_RE = /^ {4}([A-Za-z_$][\w$]*): \(([^)]*)\) =>/gm;
+
+/** How many arguments a user function's parameter list reads; undefined with a rest parameter. */
+export function parameterCount(params: string): number | undefined {
+  if (params.includes("...")) return undefined;
+  let depth = 0;
+  let count = params.trim() ? 1 : 0;
+  for (const c of params) {
+    if (c === "[" || c === "{") depth++;
+    else if (c === "]" || c === "}") depth--;
+    else if (c === "," && depth === 0) count++;
+  }
+  // A trailing comma ("a, b,") names no parameter.
+  return /,\s*$/.test(params) ? count - 1 : count;
+}
 
 class RunFailure extends Error {}
 
@@ -127,6 +141,7 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
       const sandbox = box;
       for (const m of userLines.matchAll(USER_LINE_RE)) {
         const name = m[1];
+        const arity = parameterCount(m[2]);
         scope.set(
           name,
           callable(name, async (...args: Value[]) => {
@@ -137,7 +152,7 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
               if (/timed out|disposed/i.test(msg)) throw new RunFailure(msg);
               throw new ExpressionError(msg);
             }
-          }),
+          }, arity),
         );
       }
     }
