@@ -29,6 +29,7 @@ export const pomelaDebugRouter = routerOf([
   route({
     method: "get",
     path: "/api/pomela/debug",
+    scriptOnly: true,
     query: DebugQuery,
     handle: async (req, res) => {
       const base = new APIConfig().config.pomelaBaseUrl;
@@ -45,6 +46,7 @@ export const pomelaDebugRouter = routerOf([
   {
     method: "get",
     path: "/api/pomela/diag-mail",
+    scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();
       const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
@@ -57,6 +59,7 @@ export const pomelaDebugRouter = routerOf([
   {
     method: "get",
     path: "/api/pomela/diag-post",
+    scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();
       const url = `${cfg.config.pomelaBaseUrl}/posts.php`;
