@@ -24,7 +24,8 @@ function summary(p: Probe, sampleLen: number) {
 /** The feed probed: the one asked for, else feed 8. */
 const DebugQuery = z.object({ rss_id: textOrEmpty.transform((v) => v || "8") });
 
-// Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
+// Posting-service diagnostics: /api/pomela/*. The probes reach the service with the user's keys (the
+// post probe sends an empty public post), so only a page's script or a command line runs them.
 export const pomelaDebugRouter = routerOf([
   route({
     method: "get",
