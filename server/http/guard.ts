@@ -4,6 +4,7 @@ import net from "node:net";
 import { posix } from "node:path";
 import { readSettings } from "../../src/settings/index.js";
 import { checkToken } from "./access-token.js";
+import { decodedSpellings } from "../../src/common/addresses.js";
 
 // Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
@@ -146,20 +147,7 @@ export function scriptRequestVerdict(req: IncomingMessage): GuardVerdict {
  * parameters).
  */
 function pathForms(raw: string): Set<string> {
-  const forms = new Set<string>();
-  let cur = raw.split("?")[0];
-  for (let i = 0; i < 4; i++) {
-    forms.add(cur);
-    let next: string;
-    try {
-      next = decodeURIComponent(cur);
-    } catch {
-      // A stray "%" makes the whole decode fail; decode the sequences that are whole.
-      next = cur.replace(/%[0-9a-fA-F]{2}/g, (m) => String.fromCharCode(parseInt(m.slice(1), 16)));
-    }
-    if (next === cur) break;
-    cur = next;
-  }
+  const forms = decodedSpellings(raw.split("?")[0]);
   const out = new Set<string>();
   for (const f of forms) {
     const plain = f.toLowerCase().replace(/\\/g, "/");

@@ -2,6 +2,7 @@
 // page's window; the server hands it a window of its own (jsdom) once, before the first use.
 import DOMPurify from "dompurify";
 import { escapeHtml } from "./render.js";
+import { decodedSpellings } from "../addresses.js";
 
 type Purifier = ReturnType<typeof DOMPurify>;
 type PurifyWindow = Parameters<typeof DOMPurify>[0];
@@ -35,18 +36,7 @@ function baseOf(): URL {
 
 /** Every spelling the server's router may read a path in: percent-decoded over and over, dot segments resolved, letter case folded. */
 function pathForms(p: string): string[] {
-  const forms = [p];
-  for (let i = 0; i < 4; i++) {
-    const cur = forms[forms.length - 1];
-    let next: string;
-    try {
-      next = decodeURIComponent(cur);
-    } catch {
-      next = cur.replace(/%[0-9a-fA-F]{2}/g, (m) => String.fromCharCode(parseInt(m.slice(1), 16)));
-    }
-    if (next === cur) break;
-    forms.push(next);
-  }
+  const forms = decodedSpellings(p);
   return forms.map((f) => {
     const plain = f.toLowerCase().replace(/\\/g, "/").replace(/\/{2,}/g, "/");
     try {
