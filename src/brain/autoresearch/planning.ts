@@ -177,12 +177,8 @@ export function modeProviders(plan: { mode: string; localProvider: string; cloud
  * own failure.
  */
 export function runCloudRefusal(o: RunRequest): string | null {
-  let plan: RunPlan;
-  try {
-    plan = buildRunPlan(o);
-  } catch {
-    return null;
-  }
+  const plan = planOrNull(o);
+  if (!plan) return null;
   const id = (plan.mode === "hybrid" ? plan.cloudProvider : plan.provider).replace(/-hybrid$/, "");
   if (!isCloudVendor(id) || !vendorHasKey(id, settingsNow())) return null;
   return cloudCallRefusal(id);
@@ -194,13 +190,8 @@ export function runCloudRefusal(o: RunRequest): string | null {
  * the request anyway (the run then says why).
  */
 export function runKeyRefusal(o: RunRequest): string | null {
-  let plan: RunPlan;
-  try {
-    plan = buildRunPlan(o);
-  } catch {
-    return null;
-  }
-  if (plan.mode === "hybrid") return null;
+  const plan = planOrNull(o);
+  if (!plan || plan.mode === "hybrid") return null;
   const id = plan.provider.replace(/-hybrid$/, "");
   if (!isCloudVendor(id) || vendorHasKey(id, settingsNow())) return null;
   return `A cloud run on ${CLOUD_LABELS[id]} needs ${VENDOR_KEYS[id].key} (in the environment or in the settings). Add the key in Settings, or pick the local mode.`;
@@ -208,8 +199,13 @@ export function runKeyRefusal(o: RunRequest): string | null {
 
 /** The note a run carries (it runs otherwise than asked), or null. */
 export function runNote(o: RunRequest): string | null {
+  return planOrNull(o)?.note ?? null;
+}
+
+/** The plan, or null for a request that planning refuses (the run itself then says why). */
+function planOrNull(o: RunRequest): RunPlan | null {
   try {
-    return buildRunPlan(o).note ?? null;
+    return buildRunPlan(o);
   } catch {
     return null;
   }
