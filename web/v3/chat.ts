@@ -272,5 +272,5 @@ document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && isOpen()) close();
 });
 
-win.__tavikChatOpen = () => open();
-win.__tavikChatSubmit = (text: string) => void submit(text);
+window.__tavikChatOpen = () => open();
+window.__tavikChatSubmit = (text: string) => void submit(text);

@@ -81,7 +81,7 @@ bindToggle("infoToggleBtn", "data-info", "tavik-info-collapsed");
 
 $("navSettings")?.addEventListener("click", (e) => {
   e.preventDefault();
-  if (typeof win.__tavikRunSettings === "function") win.__tavikRunSettings();
+  if (typeof window.__tavikRunSettings === "function") window.__tavikRunSettings();
 });
 
 document.addEventListener("keydown", (e) => {

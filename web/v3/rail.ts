@@ -94,8 +94,8 @@ function handle(ev: BrainEvent, connectedAt: number): void {
           "warn",
           true,
         );
-      } else if (typeof win.__tavikLoadPage === "function") {
-        void win.__tavikLoadPage(ev.relPath, { silent: true });
+      } else if (typeof window.__tavikLoadPage === "function") {
+        void window.__tavikLoadPage(ev.relPath, { silent: true });
       }
     }
     patchTree(ev.relPath);

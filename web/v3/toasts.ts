@@ -45,7 +45,7 @@ if (host) {
     }
   }).observe(host, { childList: true });
 
-  win.__tavikPushToast = (o: { type?: string; message?: string; kind?: string; sticky?: boolean } = {}) => {
+  window.__tavikPushToast = (o: { type?: string; message?: string; kind?: string; sticky?: boolean } = {}) => {
     const t = el("div", "toast");
     if (o.kind) t.classList.add(o.kind);
     if (o.sticky) t.dataset.sticky = "true";

@@ -189,5 +189,5 @@ function onChipClick(e: MouseEvent): void {
 export function installChips(): void {
   void loadSkills();
   document.addEventListener("click", onChipClick);
-  (window as any).__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
+  window.__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
 }

@@ -4,11 +4,11 @@ import { createParser } from "eventsource-parser";
 import { activeTreePath, dismissToast, el, queryPath, retoast, toast } from "../kit/page.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
+import type { TextSelection as Selection } from "../kit/services.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };
 const PLACEHOLDER = "⋯";
 
-interface Selection { start: number; end: number; text: string }
 interface AskOptions { selection?: Selection | null; socratic?: boolean }
 
 export const COMPOSER_MODES = {
@@ -430,5 +430,5 @@ export function openRewriteOnSelection(): boolean {
 
 export function installAiWriter(): void {
   window.__tavikAskAI = (prompt: string, opts?: AskOptions) => askAI(prompt, opts ?? {});
-  window.__tavikOpenAskComposer = (opts?: { mode?: string; selection?: Selection; prefill?: string }) => openAskComposer(opts ?? {});
+  window.__tavikOpenAskComposer = (opts?: { mode?: string; selection?: Selection | null; prefill?: string }) => openAskComposer(opts ?? {});
 }

@@ -1,34 +1,22 @@
 import { messageOf } from "../../../src/common/errors.js";
-// The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
-// copy, so nothing here holds state across units; units meet only through window hooks.
+import { hook } from "./services.js";
+// The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
+// the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
+export { hook, provide, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
-
-export interface ToastOptions {
-  type?: string;
-  message?: string;
-  kind?: ToastKind;
-  sticky?: boolean;
-}
 
 type AnyFn = (...args: any[]) => any;
 
 declare global {
   interface Window {
-    [hook: `__tavik${string}`]: any;
     openModal?: () => void;
     closeModal?: () => void;
     openFormModal?: AnyFn;
     confirmAction?: AnyFn;
     tavikDesktop?: { exportPdf?: (options: Record<string, unknown>) => Promise<any> };
   }
-}
-
-/** A window hook of another unit, or undefined when that unit is not loaded. */
-export function hook<T extends AnyFn = AnyFn>(name: `__tavik${string}`): T | undefined {
-  const fn = (window as any)[name];
-  return typeof fn === "function" ? (fn as T) : undefined;
 }
 
 export function toast(type: string, message: string, kind: ToastKind | string = "sync", sticky = false): HTMLElement | null {

@@ -12,7 +12,7 @@ export type ToastKind = "sync" | "warn" | undefined;
 
 /** Pushes a toast through the shared toast host (armed with its 6000 ms timer unless sticky). */
 export function pushToast(type: string, message: string, kind?: ToastKind, sticky = false): HTMLElement | null {
-  const push = win.__tavikPushToast;
+  const push = window.__tavikPushToast;
   return typeof push === "function" ? push({ type, message, kind, sticky }) : null;
 }
 
