@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, CATEGORY_ORDER, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS } from "./kit/page";
+import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
@@ -138,7 +138,7 @@ function listingOfColumns(columns: ListingColumns): Listing {
 
 /** The whole listing, parsed by a worker so a large brain's listing holds no frame; on the main thread without one. */
 function readListing(): Promise<Listing> {
-  const onPage = () => fetchJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
+  const onPage = () => requestJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
   if (typeof Worker !== "function") return onPage();
   return new Promise<Listing>((resolve, reject) => {
     let w: Worker;
@@ -912,7 +912,7 @@ async function buildSystem(btn: HTMLButtonElement, relPath: string): Promise<voi
   btn.replaceChildren(el("span", "spinner"), document.createTextNode(" Building... Esc stops"));
   toast("build", `Building system from ${relPath}. Press Esc to stop.`, "sync", true);
   try {
-    const body = await fetchJson("/api/builder/build-page", {
+    const body = await requestJson("/api/builder/build-page", {
       method: "POST",
       body: { relPath, sessionId: id },
       signal: ctrl.signal,

@@ -2,7 +2,8 @@
 // expression calculator, and the saved calculators. Every number is computed on the server;
 // names and expressions are shown as text, and each saved card's buttons hold their own item.
 import { $, w } from "./frame";
-import { btn, field, messageOf, node, openDialog, sendJson } from "./utility-common";
+import { btn, field, messageOf, node, openDialog } from "./utility-common";
+import { request } from "../../v3/kit/page";
 
 interface SavedCalc {
   id: string;
@@ -76,7 +77,7 @@ function fmtNum(value: unknown): string {
 }
 
 async function execCalc(domain: string, params: Record<string, string>) {
-  const { res, data } = await sendJson("POST", "/api/calculators/execute", { domain, params });
+  const { res, data } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, loose: true });
   if (!res.ok || !data?.success) throw new Error(data?.error || "Calculation failed");
   return data;
 }
@@ -144,7 +145,7 @@ export function parseVars(text: string): Record<string, string> {
 async function evaluateInto(outId: string, expression: string, varsText: string) {
   setText(outId, "Calculating…");
   try {
-    const { res, data } = await sendJson("POST", "/api/calculators/custom/execute", { expression, vars: parseVars(varsText) });
+    const { res, data } = await request("/api/calculators/custom/execute", { method: "POST", body: { expression, vars: parseVars(varsText) }, loose: true });
     if (!res.ok || !data?.success) {
       setText(outId, `Error: ${data?.error || "Calculation failed"}`);
       return;
@@ -178,7 +179,7 @@ function saveCustomCalcDialog() {
     const expression = inputValue("calcExpr").trim();
     if (!n || !expression) return alert("Please provide a name and expression");
     try {
-      const { res, data } = await sendJson("POST", "/api/calculators/custom/save", { name: n, expression });
+      const { res, data } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, loose: true });
       if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Save failed"}`);
       await w.loadSavedCalculators();
       dialog.close();
@@ -222,7 +223,7 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
 async function loadSavedCalculators() {
   const grid = $("savedCalcs");
   try {
-    const { res, data } = await sendJson("GET", "/api/calculators/custom/list");
+    const { res, data } = await request("/api/calculators/custom/list", { method: "GET", loose: true });
     if (!res.ok || !data?.success) {
       grid?.replaceChildren("Failed to load saved calculators");
       return;
@@ -272,7 +273,7 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     const e = exprField.value.trim();
     if (!n || !e) return alert("Please provide name and expression");
     try {
-      const { res, data } = await sendJson("PUT", calcUrl(id), { name: n, expression: e });
+      const { res, data } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, loose: true });
       if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Update failed"}`);
       await w.loadSavedCalculators();
       dialog.close();
@@ -287,7 +288,7 @@ async function renameSavedCalc(id: string, currentName: string) {
   const answer = prompt("New name for calculator", currentName);
   if (answer === null || !answer.trim()) return;
   try {
-    const { res, data } = await sendJson("PUT", calcUrl(id), { name: answer });
+    const { res, data } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, loose: true });
     if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Rename failed"}`);
     await w.loadSavedCalculators();
   } catch (err) {
@@ -298,7 +299,7 @@ async function renameSavedCalc(id: string, currentName: string) {
 async function deleteSavedCalc(id: string) {
   if (!confirm("Delete this calculator?")) return;
   try {
-    const { res, data } = await sendJson("DELETE", calcUrl(id));
+    const { res, data } = await request(calcUrl(id), { method: "DELETE", loose: true });
     if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Delete failed"}`);
     await w.loadSavedCalculators();
   } catch (err) {

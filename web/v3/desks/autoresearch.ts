@@ -1,7 +1,7 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
-import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
+import { articleEl, el, errorMessage, hook, isEditing, redrawTree, request as send, toast } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
@@ -110,8 +110,7 @@ async function readiness(mode: Mode, settings: any, loud: boolean, local?: { pro
   const model = chosen.model || DEFAULT_MODEL;
   let r: any = {};
   try {
-    const res = await fetch(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`);
-    r = await readJsonLoose(res);
+    r = (await send(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`, { loose: true })).data;
   } catch {
     r = {};
   }
@@ -164,14 +163,10 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     toast("autoresearch", `Starting ${mode} autoresearch for ${relPath}`, "sync");
     const request = { relPath, mode, localProvider: local, cloudProvider: cloud, prompt: options.prompt || DEFAULT_PROMPT };
     // A run that would reach a cloud vendor without the user's yes is answered with the question.
-    const { res, body } = await sendAskingCloud(
+    const { body, failure } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/autoresearch/run", {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(allowCloud ? { ...request, allowCloud: true } : request),
-        });
-        return { res, body: await readJsonLoose(res) };
+        const { data, failure } = await send("/api/autoresearch/run", { method: "POST", body: allowCloud ? { ...request, allowCloud: true } : request, loose: true });
+        return { body: data, failure };
       },
       (r) => r.body?.error,
       {
@@ -180,7 +175,6 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
         note: mode === "hybrid" ? "The page and the local model's draft go to the cloud model for the final memo. Cancel sends nothing." : "The page goes to the cloud model, which writes the memo. Cancel sends nothing.",
       },
     );
-    const failure = replyFailure(res, body);
     if (failure) throw new Error(failure);
     const id = body?.job?.id;
     toast("autoresearch:queued", `Autoresearch queued: ${id}`, "sync");
@@ -196,10 +190,8 @@ function poll(id: string, source: string): void {
   const tick = async () => {
     if (Date.now() - began >= arTimings.POLL_FOR_MS) return;
     try {
-      const res = await fetch(`/api/autoresearch/jobs/${encodeURIComponent(id)}`);
-      const body = await readJsonLoose(res);
-      const failure = replyFailure(res, body) ?? (body.job ? null : `HTTP ${res.status}`);
-      if (failure) throw new Error(failure);
+      const { status, data: body, failure } = await send(`/api/autoresearch/jobs/${encodeURIComponent(id)}`, { loose: true });
+      if (failure || !body.job) throw new Error(failure ?? `HTTP ${status}`);
       const job = body.job;
       if (job.status === "completed" || job.status === "crash") {
         setRunning(source, false);

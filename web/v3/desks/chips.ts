@@ -1,6 +1,6 @@
 // Action chips: a click runs the chip's skill at once, or first asks for its arguments in the
 // page's action dialog. A skill that writes a page opens its output in the output desk.
-import { el, errorMessage, escapeHtml, hook, readJsonStrict } from "../kit/page.js";
+import { el, errorMessage, escapeHtml, hook, request } from "../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
@@ -142,12 +142,8 @@ export async function runAction(skill: string, args: Record<string, string>): Pr
     // Only a cloud model left for the skill: the server answers the question, asked here first.
     const { res, body } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/brain/action", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(allowCloud ? { skill, args, allowCloud: true } : { skill, args }),
-        });
-        return { res, body: await readJsonStrict(res, "Action") };
+        const { res, data } = await request("/api/brain/action", { method: "POST", body: allowCloud ? { skill, args, allowCloud: true } : { skill, args } });
+        return { res, body: data };
       },
       (r) => r.body?.error,
       { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },

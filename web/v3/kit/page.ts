@@ -4,6 +4,7 @@ import { hook } from "./services.js";
 // the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
 export { hook, provide, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
+export { readReply, ReplyError, request, requestJson, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
 
@@ -127,98 +128,6 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return tag === "input" || tag === "textarea" || tag === "select" || el.isContentEditable;
 }
 
-
-/** Reads a reply as JSON; an empty or unreadable body is an empty record. */
-export async function readJsonLoose(res: Response): Promise<any> {
-  try {
-    const text = await res.text();
-    return text.trim() ? JSON.parse(text) : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * Reads a reply as JSON, failing with the body's first 160 characters when it is not JSON
- * (an HTML error page), or "<label> failed with HTTP <status>" when that leaves nothing.
- */
-export async function readJsonStrict(res: Response, label: string): Promise<any> {
-  const text = await res.text();
-  if (!text.trim()) return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    const head = text.replace(/\s+/g, " ").trim().slice(0, 160).trim();
-    throw new Error(head || `${label} failed with HTTP ${res.status}`);
-  }
-}
-
-/**
- * When an answer fails: "ok" a non-2xx status or `ok: false` (the default), "status" a non-2xx status
- * only, "error" either of those or any `error` field, "success" a non-2xx status or `success` not true
- * (the classic routes), "never" the body comes back whatever the status.
- */
-export type FailOn = "ok" | "status" | "error" | "success" | "never";
-
-function answerFails(failOn: FailOn, res: Response, data: any): boolean {
-  if (failOn === "never") return false;
-  if (!res.ok) return true;
-  if (failOn === "success") return data?.success !== true;
-  if (failOn === "status") return false;
-  return data?.ok === false || (failOn === "error" && !!data?.error);
-}
-
-export interface FetchJsonOptions extends Omit<RequestInit, "body"> {
-  /** Sent JSON-encoded, with its content type. */
-  body?: unknown;
-  failOn?: FailOn;
-  /** A body that is not a JSON record reads as an empty one instead of failing. */
-  loose?: boolean;
-  /** The failure text when the answer names no error; "HTTP <status>" by default. */
-  fallback?: string;
-  /** The Response itself, unread, whatever its status. */
-  raw?: boolean;
-}
-
-/**
- * Fetches a JSON answer. A failing answer (see `failOn`) rejects with its `error`, else the fallback;
- * a body that is not JSON rejects with its first 160 characters (an HTML error page) unless `loose`.
- */
-export function fetchJson(url: string, options: FetchJsonOptions & { raw: true }): Promise<Response>;
-export function fetchJson(url: string, options?: FetchJsonOptions): Promise<any>;
-export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<any> {
-  const { body, failOn = "ok", loose = false, fallback, raw = false, ...init } = options;
-  const req: RequestInit = init;
-  if (body !== undefined) {
-    req.headers = { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) };
-    req.body = JSON.stringify(body);
-  }
-  const res = await fetch(url, req);
-  if (raw) return res;
-  const failure = fallback ?? `HTTP ${res.status}`;
-  let data: any = {};
-  if (loose) {
-    const v = await readJsonLoose(res);
-    data = v && typeof v === "object" ? v : {};
-  } else {
-    const text = await res.text();
-    if (text) {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || failure);
-      }
-    }
-  }
-  if (answerFails(failOn, res, data)) throw new Error(data?.error ? String(data.error) : failure);
-  return data;
-}
-
-/** The failure of a reply that is not 2xx or says ok:false, else null. */
-export function replyFailure(res: Response, body: any): string | null {
-  if (!res.ok || body?.ok === false) return (body && typeof body.error === "string" && body.error) || `HTTP ${res.status}`;
-  return null;
-}
 
 export function errorMessage(err: unknown): string {
   return messageOf(err);

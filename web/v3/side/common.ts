@@ -1,4 +1,4 @@
-// Helpers of the secondary pages: toasts of the main page's look, the Worker cell, loose JSON reads.
+// Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
 import { showActiveModel, win } from "../kit/page";
 
@@ -40,16 +40,6 @@ export function closeToastLater(t: HTMLElement | null, ms: number): void {
     t.classList.add("closing");
     setTimeout(() => t.remove(), TOAST_CLOSE_MS);
   }, ms);
-}
-
-/** A response body as JSON; anything that is not JSON reads as an empty record. */
-export async function looseJson(res: Response): Promise<any> {
-  try {
-    const v = await res.json();
-    return v && typeof v === "object" ? v : {};
-  } catch {
-    return {};
-  }
 }
 
 /**
