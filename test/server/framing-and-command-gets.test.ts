@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { startFakeServer } from "../fakes/fake-server.js";
+import { sseFrames } from "../support/sse.js";
 
 // Pages framed only by the server's own pages; GET routes that run commands refuse a browser
 // that sends no Fetch Metadata.
@@ -78,7 +79,7 @@ describe("GET routes that run a command", () => {
     if (h.referer === "") h.referer = `http://127.0.0.1:${s.port}/code/`;
     const r = await raw(runTests(), h);
     expect(r.status).toBe(200);
-    expect(r.body).toMatch(/event: done\ndata: \{"code":0,"state":"passed"\}/);
+    expect(sseFrames(r.body).find((f) => f.event === "done")).toEqual({ event: "done", data: '{"code":0,"state":"passed"}' });
     expect(fs.existsSync(marker())).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { FakeReply, FakeServer, RecordedRequest } from "../fakes/fake-serve
 import { startFakeOllama, ollamaStreamLines, ollamaStreamReply } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
+import { sseBlocks, type SseBlock } from "../support/sse.js";
 
 type Reply = string | FakeReply | ((req: RecordedRequest) => string | FakeReply);
 let ollamaReply: Reply = "ok";
@@ -56,24 +57,10 @@ const SKILL = { name: "Adder", description: "adds", inputs: [{ name: "a", type: 
 const FIXED_CODE = `import sys, json\n${SKILL.code}`;
 const fail500: FakeReply = { status: 500, json: { error: "model not loaded" } };
 
-interface Frame {
-  event: string;
-  data: string;
-}
-function parseFrames(raw: string): Frame[] {
-  return raw
-    .split("\n\n")
-    .filter((b) => b.trim() !== "")
-    .map((b) => {
-      const lines = b.split("\n");
-      if (lines[0].startsWith(":")) return { event: "comment", data: lines[0] };
-      return { event: lines[0].replace(/^event: /, ""), data: lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n") };
-    });
-}
-async function stream(params: Record<string, string>): Promise<{ res: Response; frames: Frame[]; events: [string, any][] }> {
+async function stream(params: Record<string, string>): Promise<{ res: Response; frames: SseBlock[]; events: [string, any][] }> {
   const res = await fetch(`${server.url}/api/skills/generate/stream?${new URLSearchParams(params)}`);
-  const frames = parseFrames(await res.text());
-  const events = frames.filter((f) => f.event !== "comment").map((f) => [f.event, JSON.parse(f.data)] as [string, any]);
+  const frames = sseBlocks(await res.text());
+  const events = frames.flatMap((f) => ("comment" in f ? [] : [[f.event, JSON.parse(f.data)] as [string, any]]));
   return { res, frames, events };
 }
 const post = async (p: string, body: unknown) => {
@@ -177,7 +164,7 @@ describe("generation stream", () => {
     settings({ apiKeys: { ANTHROPIC_API_KEY: "k" } });
     try {
       const { frames, events } = await stream({ description: "x" });
-      expect(frames.some((f) => f.data === ": hb")).toBe(true);
+      expect(frames).toContainEqual({ comment: "hb" });
       expect(events).toEqual([
         ["status", { message: "Connecting to local model (gemma4)..." }],
         ["token", "{"],

@@ -8,6 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { workflowClock } from "../../src/workflows/clock.js";
 import { tempDir } from "../support/tmp.js";
+import { sseFrames, type SseFrame } from "../support/sse.js";
 
 let s: TestServer;
 let llama: FakeServer;
@@ -296,9 +297,9 @@ describe("step execution", () => {
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    return { res, text, frames: text.split("\n\n").slice(0, -1) };
+    return { res, text, frames: sseFrames(text) };
   }
-  const records = (frames: string[]) => frames.map((f) => JSON.parse(f.slice("data: ".length)));
+  const records = (frames: SseFrame[]) => frames.map((f) => JSON.parse(f.data));
 
   test("without a step: a 400 JSON answer and no stream", async () => {
     const res = await fetch(`${s.url}/api/workflows/execute-step`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
@@ -318,7 +319,8 @@ describe("step execution", () => {
     expect(res.headers.get("content-type")).toBe("text/event-stream");
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(text.endsWith("\n\n")).toBe(true);
-    for (const f of frames) expect(f).toMatch(/^data: [^\n]*$/);
+    // Unnamed frames of one data line each.
+    expect(text).toMatch(/^(data: [^\n]*\n\n)+$/);
 
     const recs = records(frames);
     const tool = recs.find((r) => r.type === "toolResult");
