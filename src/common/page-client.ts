@@ -5,10 +5,11 @@
 
 /**
  * When an answer counts as failed: "ok" (the default) a non-2xx status, `ok: false` or
- * `success: false`; "success" also a `success` that is not true (routes that always answer it);
- * "error" also any `error` field; "status" a non-2xx status only; "never" not at all.
+ * `success: false`; "confirmed" also when neither `ok` nor `success` is true (routes that always
+ * answer one of them); "error" also any `error` field; "status" a non-2xx status only; "never"
+ * not at all.
  */
-export type FailOn = "ok" | "success" | "error" | "status" | "never";
+export type FailOn = "ok" | "confirmed" | "error" | "status" | "never";
 
 export interface ReadOptions {
   failOn?: FailOn;
@@ -16,6 +17,8 @@ export interface ReadOptions {
   loose?: boolean;
   /** The failure text when the answer names none; "HTTP <status>" by default. */
   fallback?: string;
+  /** A non-2xx status fails as "HTTP <status>" whatever the body names. */
+  plainStatus?: boolean;
 }
 
 export interface RequestOptions extends ReadOptions, Omit<RequestInit, "body"> {
@@ -60,7 +63,7 @@ function fails(failOn: FailOn, res: Response, data: any): boolean {
   if (!res.ok) return true;
   if (failOn === "status") return false;
   if (data?.ok === false || data?.success === false) return true;
-  if (failOn === "success") return data?.success !== true;
+  if (failOn === "confirmed") return data?.ok !== true && data?.success !== true;
   return failOn === "error" && named(data) !== null;
 }
 
@@ -69,7 +72,7 @@ function fails(failOn: FailOn, res: Response, data: any): boolean {
  * 160 characters unless `loose`.
  */
 export async function readReply<T = any>(res: Response, options: ReadOptions = {}): Promise<Reply<T>> {
-  const { failOn = "ok", loose = false, fallback } = options;
+  const { failOn = "ok", loose = false, fallback, plainStatus = false } = options;
   let text = "";
   try {
     text = await res.text();
@@ -85,18 +88,19 @@ export async function readReply<T = any>(res: Response, options: ReadOptions = {
     }
   }
   if (loose && (data === null || typeof data !== "object")) data = {};
-  const failure = fails(failOn, res, data) ? (named(data) ?? fallback ?? `HTTP ${res.status}`) : null;
+  const status = `HTTP ${res.status}`;
+  const failure = !fails(failOn, res, data) ? null : plainStatus && !res.ok ? status : (named(data) ?? fallback ?? status);
   return { res, status: res.status, data, failure };
 }
 
 /** Sends a request and reads its answer; a failed answer is returned, not thrown. */
 export async function request<T = any>(url: string, options: RequestOptions = {}): Promise<Reply<T>> {
-  const { body, failOn, loose, fallback, ...init } = options;
+  const { body, failOn, loose, fallback, plainStatus, ...init } = options;
   if (body !== undefined) {
     init.headers = { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) };
     (init as RequestInit).body = JSON.stringify(body);
   }
-  return readReply<T>(await fetch(url, init as RequestInit), { failOn, loose, fallback });
+  return readReply<T>(await fetch(url, init as RequestInit), { failOn, loose, fallback, plainStatus });
 }
 
 /** Sends a request and answers its body; a failed answer rejects with a `ReplyError`. */

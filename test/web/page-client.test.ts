@@ -45,14 +45,17 @@ describe("the page client", () => {
     ["status only: a bare 404", 404, "{}", { failOn: "status" }, new Error("HTTP 404")],
     ["error: an error field at 200", 200, '{"ok":true,"error":"nope"}', { failOn: "error" }, new Error("nope")],
     ["default: an error field at 200 passes", 200, '{"error":"nope"}', {}, { error: "nope" }],
-    ["success: ok:true without success fails", 200, '{"ok":true}', { failOn: "success", fallback: "Failed" }, new Error("Failed")],
-    ["success: true passes", 200, '{"success":true}', { failOn: "success" }, { success: true }],
+    ["confirmed: neither ok nor success true fails", 200, '{"saved":1}', { failOn: "confirmed", fallback: "Failed" }, new Error("Failed")],
+    ["confirmed: success true passes", 200, '{"success":true}', { failOn: "confirmed" }, { success: true }],
+    ["confirmed: ok true passes", 200, '{"ok":true}', { failOn: "confirmed" }, { ok: true }],
     ["never: a failing status's body", 500, '{"error":"x"}', { failOn: "never" }, { error: "x" }],
     ["never: HTML still fails", 500, HTML, { failOn: "never" }, new Error("<html> <body>Bad gateway</body> </html>")],
     ["loose: HTML is empty", 200, HTML, { loose: true }, {}],
     ["loose: JSON that is no record is empty", 200, '"text"', { failOn: "never", loose: true }, {}],
     ["loose: a failing status still fails", 500, HTML, { failOn: "status", loose: true }, new Error("HTTP 500")],
     ["fallback in place of HTTP <status>", 500, "", { fallback: "Could not build system" }, new Error("Could not build system")],
+    ["plain status over the body's text", 404, '{"error":"Not found"}', { plainStatus: true }, new Error("HTTP 404")],
+    ["plain status keeps ok:false's text at 200", 200, '{"ok":false,"error":"no token"}', { plainStatus: true }, new Error("no token")],
   ] as const)("%s", async (_name, status, body, options, expected) => {
     const got = requestJson(at(status, body), options);
     if (expected instanceof Error) await expect(got).rejects.toMatchObject({ message: expected.message });

@@ -1,5 +1,5 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
-import { $, el, readReply, request } from "./kit/page";
+import { $, el, readReply, request, requestJson } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, pushToast, setToast } from "./side/common";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
 import { installDialogStyles } from "./kit/dialog-css.js";
@@ -24,8 +24,7 @@ type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
 /** What the server's model choice names for ingest, kept local or after the user's yes; null when it cannot be read. */
 async function ingestChoice(localOnly: boolean): Promise<{ ok: boolean; provider?: string; model?: string; cloud?: boolean } | null> {
   try {
-    const r = await fetch(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store" });
-    return r.ok ? await r.json() : null;
+    return await requestJson(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store", failOn: "status" });
   } catch {
     return null;
   }
@@ -139,8 +138,7 @@ function railValue(i: number): Element | null {
 
 async function refreshWatcher(): Promise<void> {
   try {
-    const res = await fetch("/api/brain/status", { cache: "no-store" });
-    const st = await res.json();
+    const st = await requestJson("/api/brain/status", { cache: "no-store", failOn: "never" });
     const pending = railValue(1);
     const index = railValue(2);
     if (pending) pending.textContent = `idle · ${Number(st?.pendingFileCount) || 0} pending`;

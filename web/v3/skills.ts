@@ -299,8 +299,7 @@ async function loadPending(): Promise<void> {
 async function orbilaTile(): Promise<void> {
   let json = false;
   try {
-    const res = await fetch("/api/orbila/search?q=skill", { cache: "no-store" });
-    await res.json();
+    await requestJson("/api/orbila/search?q=skill", { cache: "no-store", failOn: "never" });
     json = true;
   } catch {
     json = false;
@@ -399,8 +398,7 @@ async function initTools(): Promise<void> {
   const cell = $("railTools")?.querySelector(".rail-value");
   let text = "package API n/a";
   try {
-    const res = await fetch("/api/packages/managers", { cache: "no-store" });
-    const body = await res.json();
+    const body = await requestJson("/api/packages/managers", { cache: "no-store", failOn: "never" });
     if (body && Array.isArray(body.managers)) {
       const names = body.managers.filter((m: any) => m && m.available === true).map((m: any) => String(m.name));
       text = names.length ? names.join(" · ") : "none detected";

@@ -1,5 +1,5 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS } from "./kit/page";
+import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, request } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
@@ -177,8 +177,8 @@ async function settleStubs(listing: Listing): Promise<void> {
         continue;
       }
       reads.push(
-        fetch(pageUrl(relPath))
-          .then(async (r) => (r.ok ? String((await r.json())?.markdown ?? "").includes(STUB_TEXT) : false))
+        requestJson(pageUrl(relPath), { failOn: "status" })
+          .then((rec) => String(rec?.markdown ?? "").includes(STUB_TEXT))
           .catch(() => false)
           .then((isStub) => {
             stub[i] = isStub ? 1 : 0;
@@ -502,10 +502,9 @@ type Entry = { relPath: string; isStub: boolean; modified: number };
 /** One page's place in the listing as it is on disk now; null when it is gone. */
 async function entryOf(relPath: string): Promise<Entry | null | undefined> {
   try {
-    const res = await fetch(pageUrl(relPath));
-    if (res.status === 404) return null;
-    if (!res.ok) return undefined;
-    const rec = (await res.json()) as PageRecord;
+    const { status, data: rec, failure } = await request<PageRecord>(pageUrl(relPath), { failOn: "status", loose: true });
+    if (status === 404) return null;
+    if (failure) return undefined;
     const isStub = String(rec.markdown ?? "").includes(STUB_TEXT);
     stubCache.set(relPath, isStub);
     return { relPath, isStub, modified: Date.parse(rec.modified ?? "") || 0 };
@@ -794,9 +793,7 @@ export function renderWelcome(): void {
 
 export async function loadPage(path: string, options: { silent?: boolean } = {}): Promise<void> {
   try {
-    const res = await fetch(pageUrl(path));
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const rec = (await res.json()) as PageRecord;
+    const rec = await requestJson<PageRecord>(pageUrl(path), { failOn: "status", plainStatus: true });
     renderArticle({ ...rec, relPath: rec.relPath ?? path });
     if (!options.silent) {
       const url = new URL(location.href);
@@ -867,14 +864,7 @@ document.addEventListener("keydown", (e) => {
 async function share(relPath: string): Promise<void> {
   let url: string;
   try {
-    const res = await fetch("/api/brain/share", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ relPath }),
-    });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = await res.json();
-    if (body?.ok === false) throw new Error(body.error || `HTTP ${res.status}`);
+    const body = await requestJson("/api/brain/share", { method: "POST", body: { relPath }, plainStatus: true });
     url = String(body.url ?? "");
   } catch (err) {
     toast("share:error", "Share failed: " + ((err as Error)?.message ?? err), "warn");

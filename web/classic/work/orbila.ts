@@ -46,7 +46,7 @@ async function loadList(listId: string, url: string, key: string, empty: string,
   if (!list) return;
   list.textContent = opts.progress ?? "Loading...";
   try {
-    const body = await requestJson(url, { failOn: "success", fallback: "Failed" });
+    const body = await requestJson(url, { failOn: "confirmed", fallback: "Failed" });
     const items = Array.isArray(body[key]) ? body[key] : [];
     opts.keep?.(items);
     if (!items.length) {
@@ -123,7 +123,7 @@ async function loadOrbilaYovStatus() {
 }
 
 // A change that did not answer `success: true` failed, with its error or "Failed".
-const CLAIM = { failOn: "success", loose: true, fallback: "Failed" } as const;
+const CLAIM = { failOn: "confirmed", loose: true, fallback: "Failed" } as const;
 
 async function toggleOrbilaPolling() {
   try {

@@ -79,8 +79,8 @@ const decimal = (s: string): number | null => {
 // ---- requests ----
 
 // A file-operation route answers `ok`, the generated-program route `success`.
-const FILE_OP = { method: "POST", fallback: "request failed" } as const;
-const JIT = { method: "POST", failOn: "success", fallback: "request failed" } as const;
+const FILE_OP = { method: "POST", failOn: "confirmed", fallback: "request failed" } as const;
+const JIT = { method: "POST", failOn: "confirmed", fallback: "request failed" } as const;
 
 // ---- context menu ----
 

@@ -2,7 +2,7 @@
 // call the brain routes themselves.
 import {
   articleEl, articlePath, currentPath, dismissToast, errorMessage, fetchPages, hook, isEditing, redrawTree,
-  requestJson, retoast, toast,
+  request, requestJson, retoast, toast,
 } from "../kit/page.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
@@ -209,13 +209,8 @@ export async function runShell(_arg: string, line: string): Promise<void> {
   const t = toast("shell", `$ ${cmd}`, "sync", true);
   const ta = textarea();
   try {
-    const res = await fetch("/api/brain/action", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ skill: "shell", args: { cmd } }),
-    });
-    const body = await res.json();
-    const ok = res.ok && body?.ok !== false;
+    const { res, data: body, failure } = await request("/api/brain/action", { method: "POST", body: { skill: "shell", args: { cmd } } });
+    const ok = failure === null;
     const out = shellOutput(res, body);
     if (t) {
       retoast(t, ok ? "shell:done" : "shell:error", out.slice(0, 240), ok ? "sync" : "warn");

@@ -58,8 +58,8 @@ interface LocalChoice {
 /** The local server and model the server's model choice names for research; `ok` false when none lists a model. */
 async function localChoice(): Promise<LocalChoice> {
   try {
-    const res = await fetch("/api/models/choice?feature=research&localOnly=1", { cache: "no-store" });
-    const c = res.ok ? await res.json() : null;
+    const { data: c, failure } = await send("/api/models/choice?feature=research&localOnly=1", { cache: "no-store", failOn: "status" });
+    if (failure) return { ok: false };
     return c && c.ok === true && typeof c.provider === "string" ? c : { ok: false };
   } catch {
     return { ok: false };
@@ -76,8 +76,8 @@ function modeOf(relPath: string, forced?: string): Mode {
 
 async function readSettings(): Promise<any> {
   try {
-    const res = await fetch("/api/settings");
-    return res.ok ? await res.json() : {};
+    const { data, failure } = await send("/api/settings", { failOn: "status" });
+    return failure ? {} : data;
   } catch {
     return {};
   }

@@ -1,6 +1,6 @@
 // Action chips: a click runs the chip's skill at once, or first asks for its arguments in the
 // page's action dialog. A skill that writes a page opens its output in the output desk.
-import { el, errorMessage, escapeHtml, hook, request } from "../kit/page.js";
+import { el, errorMessage, escapeHtml, hook, request, requestJson } from "../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
@@ -19,9 +19,7 @@ const skills = new Map<string, Schema>();
 
 export async function loadSkills(): Promise<void> {
   try {
-    const res = await fetch("/api/brain/skills");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = await res.json();
+    const body = await requestJson("/api/brain/skills", { failOn: "status", plainStatus: true });
     for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") skills.set(s.name, s);
   } catch (err) {
     console.warn("action skills could not be loaded", err);

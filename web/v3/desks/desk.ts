@@ -103,9 +103,7 @@ const slugOf = (id: string) => (id.split("/").pop() || "").replace(/\.md$/, "");
 
 async function readPage(id: string): Promise<string | null> {
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(id)}`);
-    if (!res.ok) return null;
-    const p = await res.json();
+    const p = await requestJson(`/api/brain/page?path=${encodeURIComponent(id)}`, { failOn: "status" });
     return typeof p?.markdown === "string" ? p.markdown : null;
   } catch {
     return null;

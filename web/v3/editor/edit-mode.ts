@@ -178,8 +178,7 @@ export async function enterEdit(relPath: string): Promise<void> {
   if (!relPath) return;
   let page: any = null;
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
-    page = await res.json();
+    page = await requestJson(`/api/brain/page?path=${encodeURIComponent(relPath)}`, { failOn: "never" });
   } catch {
     const art = articleEl();
     if (art && art.dataset.relPath === relPath && typeof art.dataset.markdown === "string") {

@@ -1,4 +1,5 @@
 import { messageOf } from "../../../src/common/errors.js";
+import { requestJson } from "../../../src/common/page-client.js";
 import { hook } from "./services.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
 // the typed page services.
@@ -172,9 +173,7 @@ export function cmdKey(e: KeyboardEvent): boolean {
 /** Page list flattened in the answer's order. */
 export async function fetchPages(): Promise<any | null> {
   try {
-    const res = await fetch("/api/brain/pages");
-    if (!res.ok) return null;
-    return await res.json();
+    return await requestJson("/api/brain/pages", { failOn: "status" });
   } catch {
     return null;
   }
@@ -205,9 +204,7 @@ export function firstVisiblePage(pages: any): string {
 /** The model that answers now ("provider / model", or "none"); null when the server cannot say. */
 export async function activeModelLabel(): Promise<{ label: string; provider: string | null; model: string | null } | null> {
   try {
-    const res = await fetch("/api/health/model", { cache: "no-store" });
-    if (!res.ok) return null;
-    const j = await res.json();
+    const j = await requestJson("/api/health/model", { cache: "no-store", failOn: "status" });
     return typeof j?.label === "string" ? j : null;
   } catch {
     return null;
