@@ -51,8 +51,7 @@ function toast(text: string): void {
 async function loadSkills(): Promise<void> {
   let data: any;
   try {
-    const res = await fetch("/api/skills");
-    data = JSON.parse(await res.text());
+    data = await requestJson("/api/skills", { failOn: "never" });
   } catch {
     listBox.replaceChildren(el("div", "red", "Failed to load"));
     return;
@@ -362,12 +361,7 @@ async function runTest(): Promise<void> {
   const language = _current.language || "python";
   let r: any;
   try {
-    const res = await fetch("/api/skills/test", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code, inputs, language }),
-    });
-    r = JSON.parse(await res.text());
+    r = await requestJson("/api/skills/test", { method: "POST", body: { code, inputs, language }, failOn: "never" });
   } catch (err) {
     testOutput.classList.add("fail");
     testOutput.textContent = `ERROR: ${messageOf(err)}`;
@@ -525,8 +519,7 @@ async function doResearch(): Promise<void> {
   researchResults.replaceChildren(el("p", "muted", "Searching..."));
   let data: any;
   try {
-    const res = await fetch(`/api/research/search?q=${encodeURIComponent(q)}`);
-    data = JSON.parse(await res.text());
+    data = await requestJson(`/api/research/search?q=${encodeURIComponent(q)}`, { failOn: "never" });
   } catch (err) {
     researchResults.replaceChildren(el("p", "red", `Error: ${messageOf(err)}`));
     fillIntent(q);

@@ -1,5 +1,5 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
-import { $, el, icon, win } from "./kit/page";
+import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");

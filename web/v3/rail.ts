@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, patchTreeRows, showActiveModel, toast, win, readReply } from "./kit/page";
+import { $, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;

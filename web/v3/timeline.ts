@@ -1,5 +1,5 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
-import { $, el, win, requestJson } from "./kit/page";
+import { $, el, requestJson } from "./kit/page";
 import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
 
 export const FEED_POLL_MS = 30000;
@@ -264,12 +264,14 @@ async function load(): Promise<void> {
   draw(merged);
 }
 
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
 function openStream(): void {
   try {
     const es = new EventSource("/api/brain/events");
     es.onmessage = () => {
-      clearTimeout(win.__tlReload);
-      win.__tlReload = setTimeout(() => void load(), EVENT_RELOAD_MS);
+      clearTimeout(reloadTimer);
+      reloadTimer = setTimeout(() => void load(), EVENT_RELOAD_MS);
     };
   } catch {
     /* no stream: the 30 s timer still brings new entries */

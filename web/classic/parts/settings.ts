@@ -1,5 +1,6 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
+import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
 import { requestJson } from "../../v3/kit/page";
@@ -85,7 +86,7 @@ async function loadSettings() {
   let s: any;
   try {
     const res = await fetch("/api/settings");
-    s = await res.json();
+    s = (await readReply(res, { failOn: "never" })).data;
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
     console.warn("Settings could not be loaded:", e);
@@ -203,7 +204,7 @@ async function testOrbilaConnection() {
   show("Testing connection...", "neutral");
   try {
     const res = await fetch("/api/orbila/api-status");
-    const d = await res.json().catch(() => ({}));
+    const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (d.connectivity === "ok") {
       show(`Connected to ${d.baseUrl} (User: ${d.userId || "N/A"}, Tenant: ${d.tenantId || "N/A"})`, "success");
     } else if (d.hasApiKey === false) {

@@ -1,6 +1,7 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
+import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
 import { request } from "../../v3/kit/page";
@@ -68,7 +69,7 @@ async function refreshTrainingExamples() {
   try {
     const res = await fetch("/api/training/examples");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = await res.json();
+    data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
     console.error("Loading training examples failed:", err);
     return;
@@ -251,7 +252,7 @@ async function refreshCustomModels() {
   try {
     const res = await fetch("/api/training/custom-models");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = await res.json();
+    data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
     console.error("Loading custom models failed:", err);
     return;

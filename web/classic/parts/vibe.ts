@@ -1,6 +1,7 @@
 // The vibe view: detection of the user's working vibe, the templates that match it or all of them,
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
+import { readReply } from "../../../src/common/page-client.js";
 import { escapeHtml, request } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
@@ -159,7 +160,7 @@ async function refreshTemplates() {
   try {
     const res = await fetch("/api/workflows/templates");
     if (!res.ok) throw new Error("Failed to load templates");
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     w.displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
   } catch (e) {
     notify(`Failed to refresh templates: ${messageOf(e)}`, "error");
@@ -249,7 +250,7 @@ async function refreshSlides() {
   try {
     const res = await fetch("/api/slides");
     if (!res.ok) throw new Error("Failed to load slides");
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     w.displaySlides(data?.slides);
   } catch (e) {
     notify(`Slides refresh error: ${messageOf(e)}`, "error");

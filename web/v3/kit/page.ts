@@ -3,7 +3,7 @@ import { requestJson } from "../../../src/common/page-client.js";
 import { hook } from "./services.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
 // the typed page services.
-export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
+export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
 export { hook, provide, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
 export { readReply, ReplyError, request, requestJson, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
@@ -13,6 +13,8 @@ type AnyFn = (...args: any[]) => any;
 
 declare global {
   interface Window {
+    /** The theme module, loaded in the head of every page. */
+    tvTheme?: { init(options: { toggleButton?: string | HTMLElement; toggleIcon?: string | HTMLElement; onChange?: (theme: string) => void }): string };
     openModal?: () => void;
     closeModal?: () => void;
     openFormModal?: AnyFn;

@@ -1,6 +1,6 @@
 // Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
-import { showActiveModel, win } from "../kit/page";
+import { showActiveModel } from "../kit/page";
 
 // Every secondary page names the model that answers, not a fixed one.
 void showActiveModel();
