@@ -77,8 +77,8 @@ function fmtNum(value: unknown): string {
 }
 
 async function execCalc(domain: string, params: Record<string, string>) {
-  const { res, data } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, loose: true });
-  if (!res.ok || !data?.success) throw new Error(data?.error || "Calculation failed");
+  const { data, failure } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, failOn: "confirmed", fallback: "Calculation failed", loose: true });
+  if (failure) throw new Error(failure);
   return data;
 }
 
@@ -145,9 +145,15 @@ export function parseVars(text: string): Record<string, string> {
 async function evaluateInto(outId: string, expression: string, varsText: string) {
   setText(outId, "Calculating…");
   try {
-    const { res, data } = await request("/api/calculators/custom/execute", { method: "POST", body: { expression, vars: parseVars(varsText) }, loose: true });
-    if (!res.ok || !data?.success) {
-      setText(outId, `Error: ${data?.error || "Calculation failed"}`);
+    const { data, failure } = await request("/api/calculators/custom/execute", {
+      method: "POST",
+      body: { expression, vars: parseVars(varsText) },
+      failOn: "confirmed",
+      fallback: "Calculation failed",
+      loose: true,
+    });
+    if (failure) {
+      setText(outId, `Error: ${failure}`);
       return;
     }
     area(outId)?.replaceChildren(resultLine("Result", fmtNum(data.result)));
@@ -179,8 +185,8 @@ function saveCustomCalcDialog() {
     const expression = inputValue("calcExpr").trim();
     if (!n || !expression) return alert("Please provide a name and expression");
     try {
-      const { res, data } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, loose: true });
-      if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Save failed"}`);
+      const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, failOn: "confirmed", fallback: "Save failed", loose: true });
+      if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
     } catch (err) {
@@ -223,8 +229,8 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
 async function loadSavedCalculators() {
   const grid = $("savedCalcs");
   try {
-    const { res, data } = await request("/api/calculators/custom/list", { method: "GET", loose: true });
-    if (!res.ok || !data?.success) {
+    const { data, failure } = await request("/api/calculators/custom/list", { failOn: "confirmed", loose: true });
+    if (failure) {
       grid?.replaceChildren("Failed to load saved calculators");
       return;
     }
@@ -273,8 +279,8 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     const e = exprField.value.trim();
     if (!n || !e) return alert("Please provide name and expression");
     try {
-      const { res, data } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, loose: true });
-      if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Update failed"}`);
+      const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, failOn: "confirmed", fallback: "Update failed", loose: true });
+      if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
     } catch (err) {
@@ -288,8 +294,8 @@ async function renameSavedCalc(id: string, currentName: string) {
   const answer = prompt("New name for calculator", currentName);
   if (answer === null || !answer.trim()) return;
   try {
-    const { res, data } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, loose: true });
-    if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Rename failed"}`);
+    const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, failOn: "confirmed", fallback: "Rename failed", loose: true });
+    if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
@@ -299,8 +305,8 @@ async function renameSavedCalc(id: string, currentName: string) {
 async function deleteSavedCalc(id: string) {
   if (!confirm("Delete this calculator?")) return;
   try {
-    const { res, data } = await request(calcUrl(id), { method: "DELETE", loose: true });
-    if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Delete failed"}`);
+    const { failure } = await request(calcUrl(id), { method: "DELETE", failOn: "confirmed", fallback: "Delete failed", loose: true });
+    if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
