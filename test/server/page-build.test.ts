@@ -32,6 +32,18 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   fs.utimesSync(path.join(copy, "src", "common", "vendor-keys.ts"), later, later);
   build();
   expect(builtAt()).toBeGreaterThan(first);
+
+  // The main page's shared chunks: a missing one is built again, one no unit loads any more goes.
+  const chunks = path.join(copy, "public", "v3", "chunks");
+  const listed = () => (JSON.parse(fs.readFileSync(stamp, "utf8")).chunks as string[]).map((f) => path.basename(f)).sort();
+  const made = fs.readdirSync(chunks).sort();
+  expect(made.filter((f) => f.endsWith(".js"))).not.toHaveLength(0);
+  expect(listed()).toEqual(made);
+  const lost = made.find((f) => f.endsWith(".js"))!;
+  fs.rmSync(path.join(chunks, lost));
+  fs.writeFileSync(path.join(chunks, "chunk-STALE.js"), "");
+  build();
+  expect(fs.readdirSync(chunks).sort()).toEqual(made);
 }, 120000);
 
 test("a build sweeps the half-written files a killed build left and keeps a running one's", () => {

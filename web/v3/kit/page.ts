@@ -4,7 +4,7 @@ import { hook } from "./services.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
 // the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
-export { hook, provide, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
+export { hook, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
 export { readReply, ReplyError, request, requestJson, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";

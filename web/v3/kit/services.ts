@@ -121,8 +121,3 @@ export function hook<K extends ServiceName>(name: K): PageServices[K] | undefine
   const fn = window[name];
   return typeof fn === "function" ? (fn as PageServices[K]) : undefined;
 }
-
-/** Offers a service to the other units (and to the desktop shell, which calls it by name). */
-export function provide<K extends ServiceName>(name: K, impl: PageServices[K]): void {
-  (window as Partial<PageServices>)[name] = impl;
-}
