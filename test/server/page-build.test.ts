@@ -18,9 +18,15 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   for (const name of fs.readdirSync(path.join(REPO_ROOT, "node_modules"))) {
     if (name !== ".cache") fs.symlinkSync(path.join(REPO_ROOT, "node_modules", name), path.join(modules, name));
   }
-  const stamp = path.join(modules, ".cache", "tavik-build-web.json");
-  const build = () => execFileSync(process.execPath, [path.join(copy, "scripts", "build-web.mjs")], { cwd: copy, stdio: "pipe" });
-  const builtAt = () => fs.statSync(stamp).mtimeMs;
+  // Each checkout's build leaves a stamp of its own there.
+  const stamps = () => (fs.existsSync(path.join(modules, ".cache")) ? fs.readdirSync(path.join(modules, ".cache")) : []).filter((f) => f.startsWith("tavik-build-web"));
+  const stampOf: Record<string, string> = {};
+  const builtAt = (dir = copy) => fs.statSync(path.join(modules, ".cache", stampOf[dir])).mtimeMs;
+  const build = (dir = copy) => {
+    const before = stamps();
+    execFileSync(process.execPath, [path.join(dir, "scripts", "build-web.mjs")], { cwd: dir, stdio: "pipe" });
+    stampOf[dir] ??= stamps().find((f) => !before.includes(f))!;
+  };
 
   build();
   const first = builtAt();
@@ -35,7 +41,7 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
 
   // The main page's shared chunks: a missing one is built again, one no unit loads any more goes.
   const chunks = path.join(copy, "public", "v3", "chunks");
-  const listed = () => (JSON.parse(fs.readFileSync(stamp, "utf8")).chunks as string[]).map((f) => path.basename(f)).sort();
+  const listed = () => (JSON.parse(fs.readFileSync(path.join(modules, ".cache", stampOf[copy]), "utf8")).chunks as string[]).map((f) => path.basename(f)).sort();
   const made = fs.readdirSync(chunks).sort();
   expect(made.filter((f) => f.endsWith(".js"))).not.toHaveLength(0);
   expect(listed()).toEqual(made);
@@ -44,6 +50,21 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   fs.writeFileSync(path.join(chunks, "chunk-STALE.js"), "");
   build();
   expect(fs.readdirSync(chunks).sort()).toEqual(made);
+
+  // A second checkout sharing the installed packages: another checkout's later build is not its own.
+  const second = tempDir("tavik-pages-second-");
+  for (const name of ["web", "src", "scripts", "package.json", "package-lock.json"]) {
+    fs.cpSync(path.join(copy, name), path.join(second, name), { recursive: true, preserveTimestamps: true });
+  }
+  fs.symlinkSync(modules, path.join(second, "node_modules"), "dir");
+  build(second);
+  const own = builtAt(second);
+  const edited = new Date(own + 1000);
+  fs.utimesSync(path.join(second, "src", "common", "vendor-keys.ts"), edited, edited);
+  fs.utimesSync(path.join(copy, "src", "common", "vendor-keys.ts"), new Date(own + 2000), new Date(own + 2000));
+  build();
+  build(second);
+  expect(builtAt(second)).toBeGreaterThan(own);
 }, 120000);
 
 test("a build sweeps the half-written files a killed build left and keeps a running one's", () => {
