@@ -1,6 +1,6 @@
 // Action chips: a click runs the chip's skill at once, or first asks for its arguments in the
 // page's action dialog. A skill that writes a page opens its output in the output desk.
-import { el, errorMessage, escapeHtml, hook, readJsonStrict } from "../kit/page.js";
+import { el, errorMessage, escapeHtml, hook, request, requestJson } from "../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
@@ -19,9 +19,7 @@ const skills = new Map<string, Schema>();
 
 export async function loadSkills(): Promise<void> {
   try {
-    const res = await fetch("/api/brain/skills");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = await res.json();
+    const body = await requestJson("/api/brain/skills", { failOn: "status", plainStatus: true });
     for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") skills.set(s.name, s);
   } catch (err) {
     console.warn("action skills could not be loaded", err);
@@ -142,12 +140,8 @@ export async function runAction(skill: string, args: Record<string, string>): Pr
     // Only a cloud model left for the skill: the server answers the question, asked here first.
     const { res, body } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/brain/action", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(allowCloud ? { skill, args, allowCloud: true } : { skill, args }),
-        });
-        return { res, body: await readJsonStrict(res, "Action") };
+        const { res, data } = await request("/api/brain/action", { method: "POST", body: allowCloud ? { skill, args, allowCloud: true } : { skill, args } });
+        return { res, body: data };
       },
       (r) => r.body?.error,
       { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
@@ -189,5 +183,5 @@ function onChipClick(e: MouseEvent): void {
 export function installChips(): void {
   void loadSkills();
   document.addEventListener("click", onChipClick);
-  (window as any).__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
+  window.__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
 }
