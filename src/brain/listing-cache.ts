@@ -754,20 +754,42 @@ async function countEntries(dir: string): Promise<number> {
   return n;
 }
 
+/** A category's pages in folder order with their versions and the whole milliseconds the listing sorts by. */
+export interface FolderPages {
+  dir: string;
+  names: string[];
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  times: Float64Array;
+}
+
+/** The last `folderPages` of each category state, while its list stands. */
+const folderMade = new WeakMap<CatState, { changes: number; pages: FolderPages }>();
+
 /** A category's folder and its pages in folder order with their versions, without turning kept records into entries. */
-export async function folderPages(c: Category): Promise<{ dir: string; names: string[]; sizes: Float64Array; mtimes: Float64Array }> {
+export async function folderPages(c: Category): Promise<FolderPages> {
   const s = await refreshAsync(c);
+  const made = folderMade.get(s);
+  if (made?.changes === s.changes) return made.pages;
+  const pages = folderPagesOf(s);
+  folderMade.set(s, { changes: s.changes, pages });
+  return pages;
+}
+
+function folderPagesOf(s: CatState): FolderPages {
   const r = s.lazy;
   if (r) {
     const names = storedNames(r);
     if (names.length === r.n) {
       const sizes = new Float64Array(r.n);
       const mtimes = new Float64Array(r.n);
+      const times = new Float64Array(r.n);
       for (let i = 0; i < r.n; i++) {
         sizes[i] = r.nums[i * 4];
         mtimes[i] = r.nums[i * 4 + 1];
+        times[i] = r.nums[i * 4 + 2];
       }
-      return { dir: s.dir, names, sizes, mtimes };
+      return { dir: s.dir, names, sizes, mtimes, times };
     }
   }
   const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
@@ -776,7 +798,17 @@ export async function folderPages(c: Category): Promise<{ dir: string; names: st
     names: list.map(([n]) => n),
     sizes: Float64Array.from(list, ([, e]) => e.rec.size),
     mtimes: Float64Array.from(list, ([, e]) => e.mtimeMs),
+    times: Float64Array.from(list, ([, e]) => e.t),
   };
+}
+
+/**
+ * The listing brought up to date, and a number that changes whenever any page of it came, went,
+ * changed or moved in its order: what was made from the listing at the same number stands.
+ */
+export async function listingVersion(): Promise<string> {
+  for (const c of CATEGORIES) await refreshAsync(c);
+  return `${categoryDir(CATEGORIES[0])}\0${gen}`;
 }
 
 /** A category's slugs in listing order; kept records are sorted as they lie. */

@@ -7,6 +7,7 @@ import * as watcher from "./watcher.js";
 import * as inlineSkills from "./inline-skills.js";
 import * as activity from "./activity.js";
 import { startupScan } from "./startup.js";
+import { pageWritten } from "./page-scans.js";
 import { broadcast } from "./events.js";
 import { conflict } from "../utils/domain-error.js";
 
@@ -22,6 +23,7 @@ export async function createPage(category: string, slug: string, markdown: strin
   const page = pages.writePage(category, slug, markdown);
   watcher.markSelfWrite(page.relPath);
   inlineSkills.scanPage(page.relPath, markdown);
+  pageWritten(page.relPath, markdown);
   activity.append({ type: "page-created", relPath: page.relPath });
   broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
   return page;
@@ -33,6 +35,7 @@ export async function editPage(relPath: string, markdown: string): Promise<Writt
   const page = pages.writePageAt(relPath, markdown);
   watcher.markSelfWrite(page.relPath);
   inlineSkills.scanPage(page.relPath, markdown);
+  pageWritten(page.relPath, markdown);
   activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
   broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
   return page;
