@@ -1,6 +1,7 @@
-// The page listing: the cache of every category's pages (listing-cache), the copy kept between
-// runs (listing-store), the reading of many pages by the page threads (listing-scan) and the index page's
-// sections (listing-index). Callers import from here.
+// The page listing: its state per category (listing-state), the cache that keeps it current and
+// answers from it (listing-cache), the copy kept between runs (its file in listing-store, its
+// writing and checking in listing-kept), the reading of many pages by the page threads
+// (listing-scan) and the index page's sections (listing-index). Callers import from here.
 export {
   AUTO_STUB_MARKER,
   checkKeptListing,
@@ -11,14 +12,12 @@ export {
   listingBody,
   listingConfig,
   listingVersion,
-  listStamped,
   listSync,
   nameReported,
   pageChanged,
   saveListing,
   settleRecords,
   slugsOf,
-  stampOf,
   watchStarted,
   watchStopped,
   type Listing,
