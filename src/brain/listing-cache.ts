@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
-import { runHeads, runsOf, type HeadsResult } from "./page-pool.js";
+import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
 import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
 import { HEAD_BYTES, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
@@ -225,7 +225,7 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
     });
   }
   const runs = runsOf(names.length, 1000);
-  const joined = Buffer.from(names.join("\0"), "utf8");
+  const joined = sharedBytes(Buffer.from(names.join("\0"), "utf8"));
   let results: HeadsResult[];
   try {
     results = await Promise.all(
@@ -420,6 +420,8 @@ async function countEntries(dir: string): Promise<number> {
 export interface FolderPages {
   dir: string;
   names: string[];
+  /** The names joined by NUL. */
+  joined: Buffer;
   sizes: Float64Array;
   mtimes: Float64Array;
   times: Float64Array;
@@ -451,13 +453,15 @@ function folderPagesOf(s: CatState): FolderPages {
         mtimes[i] = r.nums[i * 4 + 1];
         times[i] = r.nums[i * 4 + 2];
       }
-      return { dir: s.dir, names, sizes, mtimes, times };
+      return { dir: s.dir, names, joined: r.names, sizes, mtimes, times };
     }
   }
   const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+  const names = list.map(([n]) => n);
   return {
     dir: s.dir,
-    names: list.map(([n]) => n),
+    names,
+    joined: Buffer.from(names.join("\0"), "utf8"),
     sizes: Float64Array.from(list, ([, e]) => e.rec.size),
     mtimes: Float64Array.from(list, ([, e]) => e.mtimeMs),
     times: Float64Array.from(list, ([, e]) => e.t),

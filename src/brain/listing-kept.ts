@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
-import { runHeads, runNames, runsOf, type HeadsResult, type NamesResult } from "./page-pool.js";
+import { runHeads, runNames, runsOf, sharedBytes, type HeadsResult, type NamesResult } from "./page-pool.js";
 import { loadKeptListing, storeFile, writeKept, type StoredCat } from "./listing-store.js";
 import { HEAD_BYTES, dirStat, folderId, listingConfig, listingGen, stateOf, states, type CatState } from "./listing-state.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
@@ -76,7 +76,7 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
 export async function keptListingHolds(s: CatState, c: Category, st: fs.Stats): Promise<boolean> {
   const lazy = s.lazy;
   if (!lazy || lazy.n < listingConfig.parallelFrom || keptDiffers.has(s)) return false;
-  const joined = Buffer.from(lazy.names);
+  const joined = sharedBytes(lazy.names);
   const runs = runsOf(lazy.n, 1000);
   let listed: NamesResult;
   let checked: HeadsResult[];

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { runScan, runsOf, type ScanResult } from "./page-pool.js";
+import { runScan, runsOf, sharedBytes, type ScanResult } from "./page-pool.js";
 
 // Reading many listed pages at once, by the page threads: only what the caller's patterns and
 // words find in each page comes back to this thread, not the texts.
@@ -46,7 +46,7 @@ export async function scanNames(dir: string, names: string[], sizes: ArrayLike<n
     return out; // gone: every page is left to the caller
   }
   const patterns = spec.patterns.map((re) => ({ source: re.source, flags: re.flags.includes("g") ? re.flags : `${re.flags}g` }));
-  const joined = Buffer.from(names.join("\0"), "utf8");
+  const joined = sharedBytes(Buffer.from(names.join("\0"), "utf8"));
   await Promise.all(
     runsOf(names.length, 500).map(async (r) => {
       let got: ScanResult;

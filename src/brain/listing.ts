@@ -20,6 +20,7 @@ export {
   slugsOf,
   watchStarted,
   watchStopped,
+  type FolderPages,
   type Listing,
   type ListingRecord,
 } from "./listing-cache.js";
