@@ -16,14 +16,24 @@ type ArgSpec = {
 type Schema = { name: string; label?: string; description?: string; args?: ArgSpec[]; inputs?: ArgSpec[] };
 
 const skills = new Map<string, Schema>();
+let loaded = false;
 
-export async function loadSkills(): Promise<void> {
+let loading: Promise<void> | null = null;
+
+/** The skill list, asked for when a chip first needs it: opening the page waits for no scan of the brain. */
+export function loadSkills(): Promise<void> {
+  loading ??= readSkills();
+  return loading;
+}
+
+async function readSkills(): Promise<void> {
   try {
     const body = await requestJson("/api/brain/skills", { failOn: "status", plainStatus: true });
     for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") skills.set(s.name, s);
   } catch (err) {
     console.warn("action skills could not be loaded", err);
   }
+  loaded = true;
 }
 
 /** The chip's argument record, by the same rule as the server's chip parser; throws on a bad escape. */
@@ -94,6 +104,7 @@ const open = () => (typeof (window as any).openModal === "function" ? (window as
 const close = () => (typeof (window as any).closeModal === "function" ? (window as any).closeModal() : document.getElementById("modalScrim")?.classList.remove("open"));
 
 export function openActionModal(skill: string, rec: Record<string, string>, _chip?: Element | null): void {
+  if (!loaded) return void loadSkills().then(() => openActionModal(skill, rec, _chip));
   const box = document.getElementById("actionModal") ?? document.querySelector<HTMLElement>("#modalScrim .modal");
   if (!box) return;
   const schema = skills.get(skill);
@@ -175,13 +186,14 @@ function onChipClick(e: MouseEvent): void {
   } catch {
     return;
   }
-  const schema = skills.get(skill);
-  if (!schema || missingArgs(specsOf(schema), rec).length) return openActionModal(skill, rec, chip);
-  void runAction(skill, rec);
+  void loadSkills().then(() => {
+    const schema = skills.get(skill);
+    if (!schema || missingArgs(specsOf(schema), rec).length) return openActionModal(skill, rec, chip);
+    void runAction(skill, rec);
+  });
 }
 
 export function installChips(): void {
-  void loadSkills();
   document.addEventListener("click", onChipClick);
   window.__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
 }
