@@ -401,16 +401,29 @@ async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string
   pieces.push(Buffer.from("}"));
   const kept = keptSha1(CATEGORIES, parts);
   if (kept !== null) {
-    lastBody = { parts, body: Buffer.concat(pieces), sha1: kept };
+    lastBody = { parts, body: await joinInSlices(pieces), sha1: kept };
     return lastBody;
   }
   const hash = crypto.createHash("sha1");
   for (const p of pieces) {
     hash.update(p);
-    if (p.length > 1 << 20) await new Promise((r) => setImmediate(r));
+    if (p.length > 1 << 20) await turn();
   }
-  lastBody = { parts, body: Buffer.concat(pieces), sha1: hash.digest("base64") };
+  lastBody = { parts, body: await joinInSlices(pieces), sha1: hash.digest("base64") };
   return lastBody;
+}
+
+/** The pieces in one buffer, copied a few MB per turn: the whole listing is tens of MB at a large brain. */
+async function joinInSlices(pieces: Buffer[]): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    for (let from = 0; from < p.length; from += 4 << 20) {
+      at += p.copy(out, at, from, Math.min(p.length, from + (4 << 20)));
+      if (p.length > 4 << 20) await turn();
+    }
+  }
+  return out;
 }
 
 let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
