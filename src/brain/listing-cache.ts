@@ -258,9 +258,6 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
     return false;
   }
   if (s !== states.get(c) || s.complete) return s === states.get(c);
-  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
-  s.dirMtimeMs = st.mtimeMs;
-  s.dirId = folderId(st);
   // The records as the threads read them, kept as they lie (as a kept listing is) with the
   // category's JSON text made from the threads' own record texts: nothing is built record by
   // record here until a change needs it. Made in slices: a category can hold many pages.
