@@ -122,6 +122,8 @@ function benchEnv(home, port, extra = {}) {
   for (const k of Object.keys(env)) if (/_API_KEY$|_TOKEN$/.test(k)) delete env[k];
   env.OLLAMA_BASE_URL ??= "http://127.0.0.1:9";
   env.LLAMACPP_BASE_URL ??= "http://127.0.0.1:9";
+  // The figures are of the work, not of the token: the bench's own servers leave loopback open.
+  env.TAVIK_OPEN_LOOPBACK = "1";
   return env;
 }
 
