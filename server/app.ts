@@ -254,7 +254,7 @@ export const connectionLimits = {
    * Node's 16 KB, so these longer heads are bounded together by `headBudgetBytes`.
    */
   maxHeaderBytes: 1024 * 1024,
-  /** Each head up to here counts against no budget (Node's own limit). */
+  /** A head up to here is never closed for the budget (Node's own limit). */
   freeHeadBytes: 16 * 1024,
   headBudgetBytes: 8 * 1024 * 1024,
   headersTimeoutMs: 20_000,
