@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createApp, declaredRoutes } from "../../server/app.js";
 import { which } from "../../src/utils/child.js";
+import { accessTokenFile, loadAccessToken } from "../../src/utils/access-token.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { REPO_ROOT, rawRequest, spawnServer, type SpawnedServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
@@ -228,5 +229,23 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
         await browser.close();
       }
     }
+  });
+});
+
+describe("the token file", () => {
+  test.each([
+    ["empty, as a write cut short leaves it", "", 0o600, "new"],
+    ["holding blanks only", "  \n", 0o600, "new"],
+    ["readable by others", "kept-token\n", 0o644, "kept-token"],
+  ])("%s: the server starts with a usable token, owner-only", (_name, content, mode, expected) => {
+    const file = accessTokenFile();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    fs.chmodSync(file, mode);
+    const token = loadAccessToken({});
+    if (expected === "new") expect(token).toMatch(/^[0-9a-f]{48}$/);
+    else expect(token).toBe(expected);
+    expect(fs.readFileSync(file, "utf8")).toBe(`${token}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
