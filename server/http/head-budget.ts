@@ -28,7 +28,7 @@ interface NodeParser {
 }
 const common = createRequire(import.meta.url)("_http_common") as {
   HTTPParser: { kOnExecute: number };
-  parsers: { list: NodeParser[] };
+  parsers?: { list?: NodeParser[] };
 };
 const kOnExecute = common.HTTPParser.kOnExecute;
 
@@ -126,9 +126,9 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
       const p = h.heavyParser;
       if (!p) return;
       // Node returned it to its pool on this same close, before this listener.
-      const i = common.parsers.list.indexOf(p);
+      const i = common.parsers?.list?.indexOf(p) ?? -1;
       if (i >= 0) {
-        common.parsers.list.splice(i, 1);
+        common.parsers!.list!.splice(i, 1);
         setImmediate(() => p.close());
       }
     });
