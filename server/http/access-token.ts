@@ -22,7 +22,7 @@ export function isLoopbackBind(host: string): boolean {
 /** The token of the server this process started last: the desktop window opens its pages with it. */
 let latest: string | null = null;
 
-/** `lasting`: the cookie outlives the browser session (loopback, where only this machine sees it). */
+/** `lasting`: the cookie outlives the browser session (on loopback, where it never crosses the network). */
 export function requireToken(server: net.Server, token: string, opts: { lasting?: boolean } = {}): void {
   tokens.set(server, { token, lasting: opts.lasting ?? false });
   latest = token;
