@@ -1,4 +1,5 @@
 // What the server offers to pick a model from, read the same way by every settings form.
+import { requestJson } from "../../src/common/page-client.js";
 
 export interface ModelOffer {
   provider: string;
@@ -26,8 +27,7 @@ export interface ModelOffers {
 /** The models to pick from: what the running local servers list, then the cloud vendors. */
 export async function readModelOffers(): Promise<ModelOffers | null> {
   try {
-    const res = await fetch("/api/models", { cache: "no-store" });
-    return res.ok ? await res.json() : null;
+    return await requestJson<ModelOffers>("/api/models", { cache: "no-store", failOn: "status" });
   } catch {
     return null;
   }

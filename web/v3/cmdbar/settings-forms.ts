@@ -1,7 +1,7 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
 import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
-import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
+import { activeModelLabel, errorMessage, showActiveModel, toast, requestJson } from "../kit/page.js";
 import { readModelOffers, type ModelOffers } from "../../shared/model-offers.js";
 
 export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
@@ -15,10 +15,7 @@ function formModal(): FormFn | null {
 
 export async function readSettings(): Promise<any> {
   try {
-    const res = await fetch("/api/settings");
-    if (!res.ok) return {};
-    const body = await res.json();
-    return body && typeof body === "object" ? body : {};
+    return await requestJson("/api/settings", { failOn: "status", loose: true });
   } catch {
     return {};
   }
@@ -30,19 +27,7 @@ export function keyIsSet(settings: any, name: string): boolean {
 }
 
 async function putSettings(body: unknown): Promise<void> {
-  const res = await fetch("/api/settings", {
-    method: "PUT",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  let reply: any = {};
-  try {
-    reply = await res.json();
-  } catch {
-    /* judged below */
-  }
-  if (reply?.ok !== true) throw new Error((typeof reply?.error === "string" && reply.error) || "Save failed");
+  await requestJson("/api/settings", { method: "PUT", body, failOn: "confirmed", loose: true, plainStatus: true, fallback: "Save failed" });
 }
 
 // A local model server needs no key: the welcome names that way first.
