@@ -5,6 +5,7 @@ import { firstFrame, runMagick } from "./image.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
+import { invalid } from "../utils/domain-error.js";
 
 export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
 export const TXT_EXTS = new Set([".txt", ".md", ".markdown", ".csv", ".log"]);
@@ -21,7 +22,7 @@ const text = (v: unknown, d: string): string => (v === undefined || v === null |
 
 /** One A4 PDF: a cover, then each input's pages in list order; inputs of other kinds are skipped. */
 export async function compose(inputs: unknown, output?: unknown, opts: BrochureOptions = {}): Promise<FileOpResult> {
-  if (!Array.isArray(inputs) || inputs.length === 0) throw new Error("brochure requires at least 1 input");
+  if (!Array.isArray(inputs) || inputs.length === 0) throw invalid("brochure requires at least 1 input");
   const abs = inputs.map((p) => assertExists(p));
   const title = text(opts.title, "Brochure");
   const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
