@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { indexerError, scopeOfWalk, type CodeIndexer } from "./code-indexer.js";
 import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { modelFor } from "../providers/index.js";
-import { invalid } from "../utils/domain-error.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
 
 export interface TreeItem {
@@ -14,7 +14,15 @@ export interface TreeItem {
 }
 
 export async function listFolder(dir: string, hide: string[] = []): Promise<TreeItem[]> {
-  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    // A folder that is not there is the caller's mistake; the answer names only its last part.
+    if (e.code === "ENOENT" || e.code === "ENOTDIR") throw notFound(e.path ? e.message.split(e.path).join(path.basename(e.path)) : e.message);
+    throw err;
+  }
   return entries.filter((e) => !hide.includes(e.name)).map((e) => ({ name: e.name, type: e.isDirectory() ? "dir" : "file" }));
 }
 
