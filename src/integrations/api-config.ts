@@ -70,7 +70,7 @@ export class APIConfig {
   #pomelaBearer(): string {
     const c = this.config;
     const cred = c.pomelaToken || c.pomelaApiKey;
-    if (!cred) throw new Error(POMELA_CRED_ERROR);
+    if (!cred) throw invalid(POMELA_CRED_ERROR);
     return `Bearer ${cred}`;
   }
 
@@ -91,7 +91,7 @@ export class APIConfig {
 
   getYouTubeApiKey(): string {
     const k = this.config.youtubeApiKey;
-    if (!k) throw new Error(YOUTUBE_KEY_ERROR);
+    if (!k) throw invalid(YOUTUBE_KEY_ERROR);
     return String(k);
   }
 

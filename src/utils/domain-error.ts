@@ -39,3 +39,8 @@ export const unavailable = (msg: string, data?: Record<string, unknown>) => new 
 export const programMissing = (msg: string, data?: Record<string, unknown>) => new DomainError("no-program", msg, data);
 /** A guard's breach of `kind`: see `DomainError.guard`. */
 export const guard = (kind: DomainErrorKind, msg: string) => new DomainError(kind, msg, {}, true);
+
+/** `err` told again with `message`: a domain error keeps its kind and fields, anything else becomes a plain error. */
+export function retold(err: unknown, message: string): Error {
+  return err instanceof DomainError ? new DomainError(err.kind, message, err.data, err.guard) : new Error(message);
+}
