@@ -3,7 +3,7 @@ import { APIConfig } from "./api-config.js";
 import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
-import { invalid, retold } from "../utils/domain-error.js";
+import { failed, invalid, retold } from "../utils/domain-error.js";
 
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
@@ -68,7 +68,7 @@ async function mediaBlob(entry: any): Promise<Blob> {
     for await (const c of data as AsyncIterable<Buffer | string>) parts.push(typeof c === "string" ? Buffer.from(c) : Buffer.from(c));
     return new Blob([Uint8Array.from(Buffer.concat(parts))]);
   }
-  throw new Error("Unsupported media entry: expected bytes, a stream or text");
+  throw invalid("Unsupported media entry: expected bytes, a stream or text");
 }
 
 export class PomelaAPI {
@@ -142,7 +142,7 @@ export class PomelaAPI {
       } catch (err) {
         console.error("📧 JSON parse error:", messageOf(err));
         console.error("📧 Response text that failed to parse:", text);
-        throw new Error(`Invalid JSON response from mailer API: ${text}`);
+        throw failed(`Invalid JSON response from mailer API: ${text}`);
       }
       return { success: true as const, result, emailSent: { to: toEmail, subject, sentAt: now() } };
     } catch (err) {
