@@ -47,6 +47,10 @@ export const truthy = (message: string) => z.unknown().refine(Boolean, { error: 
 /** A record field, else an empty record. */
 export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
 
+/** A body that must be a record (not a list, not a bare value), refused with the route's own text. */
+export const recordBody = (message: string) =>
+  z.unknown().refine((v) => !!v && typeof v === "object" && !Array.isArray(v), { error: message }).transform((v) => v as Record<string, unknown>);
+
 /** An object as sent, a list among them (routes that always took one); anything else an empty record. */
 export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));
 
