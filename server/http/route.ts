@@ -49,7 +49,12 @@ export interface RouteInfo {
 export interface RouteTable extends Router {
   /** The routes the table answers, in the order they match. */
   readonly routes: readonly RouteInfo[];
+  /** The prefixes its handlers for whole paths are mounted at (a failure shape, a warm-up). */
+  readonly mounts: readonly string[];
 }
+
+/** A method and path declared twice: the app refuses to start with it. */
+export class DuplicateRouteError extends Error {}
 
 /** Two declarations that match the same requests: routing ignores case and the names of parameters. */
 const keyOf = (r: RouteInfo) => `${r.method.toUpperCase()} ${r.path.toLowerCase().replace(/:[^/]+/g, ":").replace(/\*[^/]*/g, "*")}`;
@@ -59,7 +64,7 @@ export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void 
   const seen = new Set(known.map(keyOf));
   for (const r of more) {
     const k = keyOf(r);
-    if (seen.has(k)) throw new Error(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
+    if (seen.has(k)) throw new DuplicateRouteError(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
     seen.add(k);
     known.push({ method: r.method, path: r.path });
   }
@@ -105,7 +110,8 @@ export function routerOf(routes: readonly Route[], opts: TableOptions = {}): Rou
     const fails = r.fails ?? tableFails;
     router[r.method](r.path, ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
   }
-  return Object.assign(router, { routes: listed });
+  const mounts = [...(opts.fails && opts.under ? [opts.under] : []), ...(opts.use ?? []).map(([prefix]) => prefix)];
+  return Object.assign(router, { routes: listed, mounts });
 }
 
 /** The routes of every table an app mounts, refusing one that another table declares too. */
