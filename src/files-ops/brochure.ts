@@ -5,9 +5,9 @@ import { firstFrame, runMagick } from "./image.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
+import { isRasterImage } from "../common/image-types.js";
 import { invalid } from "../utils/domain-error.js";
 
-export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
 export const TXT_EXTS = new Set([".txt", ".md", ".markdown", ".csv", ".log"]);
 
 const PAGE = "1240x1754";
@@ -56,7 +56,7 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       const part = path.join(tmp, `p${i}.pdf`);
       if (ext === ".pdf") {
         parts.push(file);
-      } else if (IMG_EXTS.has(ext)) {
+      } else if (isRasterImage(ext)) {
         await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {
