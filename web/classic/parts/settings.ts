@@ -2,12 +2,13 @@
 // hold the server's masked form; a save sends only the fields the user changed since the load.
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
+import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 
 const KEY_FIELDS: [string, string][] = [
-  ["ANTHROPIC_API_KEY", "settingsClaudeApi"],
-  ["GEMINI_API_KEY", "settingsGeminiApi"],
-  ["OPENAI_API_KEY", "settingsOpenAIApi"],
-  ["DEEPSEEK_API_KEY", "settingsDeepSeekApi"],
+  [VENDOR_KEYS.claude.key, "settingsClaudeApi"],
+  [VENDOR_KEYS.gemini.key, "settingsGeminiApi"],
+  [VENDOR_KEYS.openai.key, "settingsOpenAIApi"],
+  [VENDOR_KEYS.deepseek.key, "settingsDeepSeekApi"],
   ["POMELA_API_KEY", "settingsPomelaApi"],
   ["YOUTUBE_API_KEY", "settingsYouTubeApi"],
   ["SERPAPI_KEY", "settingsSerpApi"],

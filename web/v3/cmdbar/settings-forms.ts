@@ -1,6 +1,7 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
 import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
+import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "../../../src/common/vendor-keys.js";
 import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
 import { readModelOffers, type ModelOffers } from "../../shared/model-offers.js";
 
@@ -59,12 +60,18 @@ export function firstRunText(offers: ModelOffers | null): string {
 }
 
 const SET_HINT = "A key is already set. Enter a new one to replace, or leave blank.";
-const VENDORS = [
-  { name: "anthropic", env: "ANTHROPIC_API_KEY", label: "ANTHROPIC_API_KEY (Claude)", placeholder: "sk-ant-…" },
-  { name: "openai", env: "OPENAI_API_KEY", label: "OPENAI_API_KEY", placeholder: "sk-…" },
-  { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
-  { name: "deepseek", env: "DEEPSEEK_API_KEY", label: "DEEPSEEK_API_KEY", placeholder: "sk-…" },
-];
+/** How each vendor's key field reads; the key names are the shared table's. */
+const KEY_LOOKS: Record<CloudVendor, { note?: string; placeholder: string }> = {
+  claude: { note: "Claude", placeholder: "sk-ant-…" },
+  openai: { placeholder: "sk-…" },
+  gemini: { placeholder: "AIza…" },
+  deepseek: { placeholder: "sk-…" },
+};
+const VENDORS = CLOUD_VENDORS.map((name) => {
+  const env = VENDOR_KEYS[name].key;
+  const look = KEY_LOOKS[name];
+  return { name, env, label: look.note ? `${env} (${look.note})` : env, placeholder: look.placeholder };
+});
 
 const offerValue = (o: { provider: string; model?: string | null }) => (o.provider === "ollama" ? `ollama|${o.model ?? ""}` : o.provider);
 const MODEL_FIELD = "model";
