@@ -426,6 +426,7 @@ export const codeRouter = routerOf([
   route({
     method: "get",
     path: "/api/code/run-tests/stream",
+    scriptOnly: true,
     query: query({ cmd: queryText }),
     handle: (req, res) => {
       const given = req.query.cmd;

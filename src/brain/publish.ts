@@ -40,7 +40,8 @@ export interface PublishBundle {
   stats: { footnotes: number; originalLength: number; compiledLength: number; outputs: number; skippedOutputs: number };
 }
 
-const squeeze = (s: string) => s.replace(/\n{3,}/g, "\n\n").trim() + "\n";
+// Only blank lines go from the start: a first line's indentation is Markdown (indented code, a list).
+const squeeze = (s: string) => s.replace(/\n{3,}/g, "\n\n").replace(/^(?:[ \t]*\n)+/, "").trimEnd() + "\n";
 
 function attrs(text: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -293,7 +293,7 @@ export function openProject(p: unknown): string {
  * A new project's folder: an absolute path as given; a relative one names a folder under the
  * projects folder, never the application folder, and may not leave it.
  */
-function newProjectFolder(given: string): string {
+export function newProjectFolder(given: string): string {
   if (given.includes("\0")) throw invalid("invalid path");
   if (path.isAbsolute(given)) return path.resolve(given);
   const home = projectsHome();

@@ -4,8 +4,8 @@ import path from "node:path";
 import { which } from "../utils/child.js";
 import { imageLibrary, type Sharp } from "./image-library.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
-import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 import { invalid } from "../utils/domain-error.js";
+import { DOCUMENT, assertExists, defaultOutput, freePath, given, isFile, or, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists, defaultOutput };
 
@@ -65,6 +65,46 @@ async function withTextPicture<T>(text: string, style: TextStyle, work: (picture
     return uncovered;
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
+  }
+}
+
+/** A resource limit of `-list resource` ("16KP", "128MP") in pixels: ImageMagick's prefixes are decimal. */
+function pixels(list: string, name: string): number | null {
+  const m = new RegExp(`^\\s*${name}:\\s*([\\d.]+)\\s*([KMGTPE]?)P\\b`, "im").exec(list);
+  if (!m) return null;
+  return Math.round(Number(m[1]) * 1000 ** " KMGTPE".indexOf(m[2] || " "));
+}
+
+/**
+ * ImageMagick refuses an image past its policy's width, height or area with exit 1 and often no
+ * word at all: the inputs are measured against those limits, so the answer can name the image.
+ */
+async function tooLarge(inputs: string[]): Promise<Error | null> {
+  const limits = await runMagick(["-list", "resource"]).then((r) => r.stdout, () => "");
+  const [width, height, area] = ["Width", "Height", "Area"].map((n) => pixels(limits, n));
+  const sharp = await imageLibrary().catch(() => null);
+  for (const file of sharp ? inputs : []) {
+    const m = await sharp!(file, { limitInputPixels: false }).metadata().catch(() => null);
+    if (!m?.width || !m.height) continue;
+    const size = `${m.width}×${m.height}`;
+    if (area && m.width * m.height > area) return invalid(`image too large: ${size}, limit ${area} pixels`);
+    if (width && m.width > width) return invalid(`image too large: ${size}, limit ${width} pixels wide`);
+    if (height && m.height > height) return invalid(`image too large: ${size}, limit ${height} pixels high`);
+  }
+  return null;
+}
+
+/**
+ * Runs ImageMagick to write `out` from `inputs`. A failed run can leave a picture of the inputs
+ * it could read, which is no answer: a file that was not there before goes again.
+ */
+async function magickWrite(inputs: string[], out: string, args: string[]): Promise<void> {
+  const existed = fs.existsSync(out);
+  try {
+    await runMagick(args);
+  } catch (err) {
+    if (!existed) fs.rmSync(out, { force: true });
+    throw (await tooLarge(inputs)) ?? err;
   }
 }
 
@@ -202,9 +242,20 @@ export async function crop(input: unknown, output?: unknown, opts: ImageOptions 
   const top = or(opts.top, 0);
   const { width, height } = opts;
   if (!Number(width) || !Number(height)) throw invalid("crop requires width and height");
-  return apply("image crop", abs, output, named(`-crop-${width}x${height}`),
-    (img) => img.extract({ left: Number(left), top: Number(top), width: Number(width), height: Number(height) }),
-    { left, top, width, height });
+  if (![left, top, width, height].every((v) => Number.isFinite(Number(v)))) throw invalid("crop left, top, width and height must be numbers");
+  // As ImageMagick does, a region past the border is cut back to the part inside the image.
+  const sharp = await imageLibrary();
+  const m = await sharp(abs).metadata();
+  const { width: w, height: h } = m.autoOrient ?? m;
+  const [x0, y0] = [Math.max(0, Number(left)), Math.max(0, Number(top))];
+  const [x1, y1] = [Math.min(w!, Number(left) + Number(width)), Math.min(h!, Number(top) + Number(height))];
+  if (!(x1 > x0 && y1 > y0)) throw invalid(`crop area ${width}x${height} at ${left},${top} lies outside the image (${w}×${h})`);
+  const region = { left: x0, top: y0, width: x1 - x0, height: y1 - y0 };
+  const clamped = region.left !== Number(left) || region.top !== Number(top) || region.width !== Number(width) || region.height !== Number(height);
+  return apply("image crop", abs, output, named(`-crop-${width}x${height}`), (img) => img.extract(region), {
+    left, top, width, height,
+    ...(clamped && { note: `cut back to the image (${w}×${h}): ${region.width}x${region.height} at ${region.left},${region.top}` }),
+  });
 }
 
 export async function grayscale(input: unknown, output?: unknown): Promise<FileOpResult> {
@@ -243,7 +294,7 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   const tile = `${cols}x${rows}`;
   // The first frame of an animation, turned as shown: a collage is one still picture. CMYK and
   // HEIC's YCbCr are laid on the sRGB background as colours, not as their raw channels.
-  await producing("collage", out, () => runMagick(["montage", "-auto-orient", ...abs.map(firstFrame), "-colorspace", "sRGB", "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
+  await producing("collage", out, () => magickWrite(abs, out, ["montage", "-auto-orient", ...abs.map(firstFrame), "-colorspace", "sRGB", "-tile", tile, "-geometry", `${tileSize}x${tileSize}+${border}+${border}`, "-background", background, out]));
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
@@ -253,7 +304,7 @@ export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<Fi
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
   // One page per image, as shown: an animation gives its first frame. Turning by orientation 5
   // or 7 leaves the old canvas size behind, which would shape the page: +repage drops it.
-  await producing("images to PDF", out, () => runMagick([...abs.map(firstFrame), "-auto-orient", "+repage", out]));
+  await producing("images to PDF", out, () => magickWrite(abs, out, [...abs.map(firstFrame), "-auto-orient", "+repage", out]));
   return { success: true, inputs: abs, output: out, count: abs.length };
 }
 
@@ -272,7 +323,7 @@ export async function watermark(input: unknown, output?: unknown, opts: ImageOpt
     const args = animates
       ? [abs, "-coalesce", "-auto-orient", ...(picture ? ["null:", picture, ...place, "-layers", "composite"] : []), out]
       : [firstFrame(abs), "-auto-orient", ...(picture ? [picture, ...place, "-composite"] : []), out];
-    return producing("watermark", out, () => runMagick(args));
+    return producing("watermark", out, () => magickWrite([abs], out, args));
   });
   return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered) };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { which } from "../utils/child.js";
 import { failed, invalid, programMissing } from "../utils/domain-error.js";
 import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
+import { carryOutline, type PageSelection } from "./pdf-outline.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists };
@@ -82,9 +83,25 @@ async function formCopier(inputs: string[]): Promise<string | null> {
   return null;
 }
 
-/** qpdf's page selection: each input with its ranges ("1-3,5-9"), written as a new file. */
-const qpdfArgs = (output: string, selection: [string, string?][]): string[] =>
-  ["--warning-exit-0", "--empty", "--pages", ...selection.flatMap(([file, range]) => (range ? [file, range] : [file])), "--", output];
+/** Whole-number runs [from, to] as qpdf's range text ("1-3,5-9"). */
+const rangeText = (pages: number[]): string => {
+  const runs: string[] = [];
+  for (let i = 0; i < pages.length; ) {
+    let j = i;
+    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
+    runs.push(i === j ? `${pages[i]}` : `${pages[i]}-${pages[j]}`);
+    i = j + 1;
+  }
+  return runs.join(",");
+};
+
+/** Copies the selected pages with qpdf into a new file, with the bookmarks that point into them. */
+async function qpdfPages(qpdf: string, output: string, selections: PageSelection[]): Promise<void> {
+  await run(qpdf, ["--warning-exit-0", "--empty", "--pages", ...selections.flatMap((s) => [s.file, rangeText(s.pages)]), "--", output]);
+  await carryOutline(qpdf, run, output, selections);
+}
+
+const pagesFrom = (first: number, last: number): number[] => Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 
 const num = (v: unknown): number => Number(v);
 const rangeError = (first: number, last: number) => invalid(`lastPage (${last}) must be >= firstPage (${first})`);
@@ -135,8 +152,10 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   // A range past the end stops at the last page: the answer says which pages the file holds.
   const written = Math.min(last, total);
   const qpdf = await formCopier([abs]);
-  await producing("extract pages", out, () =>
-    qpdf ? run(qpdf, qpdfArgs(out, [[abs, `${first}-${written}`]])) : run(findGhostscript(), writeArgs(out, [abs], [first, written])));
+  await producing("extract pages", out, async () => {
+    if (qpdf) await qpdfPages(qpdf, out, [{ file: abs, pages: pagesFrom(first, written) }]);
+    else await run(findGhostscript(), writeArgs(out, [abs], [first, written]));
+  });
   return { success: true, input: abs, output: out, firstPage: first, lastPage: written };
 }
 
@@ -144,15 +163,16 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
   if (!Array.isArray(inputs) || inputs.length < 2) throw invalid("merge requires at least 2 input PDFs");
   const abs = inputs.map((p) => assertExists(p, "input PDF"));
   // Ghostscript passes over an input it cannot open and still exits 0: each one is opened first.
-  let expected = 0;
-  for (const file of abs) expected += await countPages(file);
+  const counts: number[] = [];
+  for (const file of abs) counts.push(await countPages(file));
+  const expected = counts.reduce((a, b) => a + b, 0);
   const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
   const qpdf = await formCopier(abs);
   // Written beside the output and renamed once whole, so a failure leaves no partial file.
   const partial = path.join(path.dirname(out), `.${path.basename(out)}.${process.pid}-${Date.now()}.partial.pdf`);
   try {
     await producing("merge", out, async () => {
-      if (qpdf) await run(qpdf, qpdfArgs(partial, abs.map((file) => [file])));
+      if (qpdf) await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
       else await run(findGhostscript(), writeArgs(partial, abs));
       const got = await countPages(partial);
       if (got !== expected) throw failed(`merge failed: the output has ${got} pages, the inputs ${expected}`);
@@ -176,8 +196,8 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
   const out = outputOr(output, () => defaultOutput(abs, `-del-${first}-${last}`));
   const qpdf = await formCopier([abs]);
   if (qpdf) {
-    const kept = [first > 1 ? `1-${first - 1}` : "", last < total ? `${last + 1}-${total}` : ""].filter(Boolean).join(",");
-    await producing("delete pages", out, () => run(qpdf, qpdfArgs(out, [[abs, kept]])));
+    const kept = [...pagesFrom(1, first - 1), ...pagesFrom(last + 1, total)];
+    await producing("delete pages", out, () => qpdfPages(qpdf, out, [{ file: abs, pages: kept }]));
     return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pdf-"));

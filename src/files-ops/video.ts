@@ -1,12 +1,39 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
-import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, stream, trim as trimMedia } from "./media-common.js";
+import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, probeOrNull, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 import { failed, invalid } from "../utils/domain-error.js";
 
-// Trimming is the same ffmpeg call for audio and video.
-export const trim = (input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> => trimMedia(input, output, opts, "video trim");
+/** Trimming is the audio call, with odd picture sizes made even where the output's encoder needs it. */
+export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> {
+  ensureFfmpeg();
+  const abs = assertExists(input);
+  const out = outputOr(output, () => defaultOutput(abs, "-trim"));
+  const even = await evenPicture(abs, defaultEncoder(out));
+  const result = await trimMedia(abs, out, opts, "video trim", even?.args);
+  return even ? { ...result, note: even.note } : result;
+}
+
+// ffmpeg's own choice of video encoder for an output's extension, where that is H.264.
+const H264_CONTAINERS = new Set([".mp4", ".m4v", ".mov", ".mkv"]);
+const defaultEncoder = (out: string) => (H264_CONTAINERS.has(path.extname(out).toLowerCase()) ? "libx264" : "");
+
+/**
+ * H.264 and H.265 in 4:2:0 refuse a picture of odd width or height ("width not divisible by 2"):
+ * such a picture gets one black column or row, so every pixel of the source is kept.
+ */
+async function evenPicture(abs: string, encoder: string): Promise<{ args: string[]; note: string } | null> {
+  if (!/264|265|hevc/i.test(encoder)) return null;
+  const source = await probeOrNull(abs);
+  const v = source && stream(source, "video");
+  const [w, h] = [Number(v?.width), Number(v?.height)];
+  if (!v || !(w > 0 && h > 0) || (w % 2 === 0 && h % 2 === 0)) return null;
+  // ffmpeg turns the picture upright before the filter, so the note speaks of the size shown.
+  const [sw, sh] = rotationOf(v) % 180 === 90 ? [h, w] : [w, h];
+  const to = `${sw + (sw % 2)}×${sh + (sh % 2)}`;
+  return { args: ["-vf", "pad=ceil(iw/2)*2:ceil(ih/2)*2"], note: `padded from ${sw}×${sh} to ${to}: ${encoder} needs an even width and height` };
+}
 
 // No m4a row: an m4a asked of a video gets the table's fallback, as the other formats do.
 const { m4a: _m4a, ...EXTRACT_CODECS } = AUDIO_CODECS;
@@ -17,14 +44,12 @@ export async function info(input: unknown): Promise<FileOpResult> {
   const { abs, data } = await probe(input, `ffprobe not found (comes with ffmpeg). Run: ${ffmpegInstallCommand()}`);
   const v = stream(data, "video");
   const a = stream(data, "audio");
-  const rotation = v ? rotationOf(v) : 0;
-  // Players and ffmpeg's own outputs show the picture turned: the size answered is the one shown.
-  const turned = rotation % 180 === 90;
+  // The stream's own size, as ffprobe gives it; `rotation` says how players turn it.
   return {
     ...infoHead(abs, data),
-    width: (turned ? v?.height : v?.width) ?? null,
-    height: (turned ? v?.width : v?.height) ?? null,
-    rotation,
+    width: v?.width ?? null,
+    height: v?.height ?? null,
+    rotation: v ? rotationOf(v) : 0,
     videoCodec: v?.codec_name ?? null,
     audioCodec: a?.codec_name ?? null,
     framerate: v?.r_frame_rate ?? null,
@@ -71,8 +96,10 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const audioCodec = String(or(opts.audioCodec, webm ? WEBM.audioCodec : "aac"));
   const preset = String(or(opts.preset, "medium"));
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
-  await producing("video convert", out, () => run(ffmpeg, ["-y", "-i", abs, "-c:v", videoCodec, "-preset", preset, "-c:a", audioCodec, "-b:a", "192k", out]));
-  return { success: true, input: abs, output: out, format };
+  const even = await evenPicture(abs, videoCodec);
+  const args = ["-y", "-i", abs, "-c:v", videoCodec, "-preset", preset, ...(even?.args ?? []), "-c:a", audioCodec, "-b:a", "192k", out];
+  await producing("video convert", out, () => run(ffmpeg, args));
+  return { success: true, input: abs, output: out, format, ...(even && { note: even.note }) };
 }
 
 export async function resize(input: unknown, output?: unknown, opts: Record<string, unknown> = {}): Promise<FileOpResult> {

@@ -9,6 +9,14 @@ export function sum(...a: unknown[]): number {
   return flat(a).reduce((s, x) => s + x, 0);
 }
 
+export function max(...a: unknown[]): number {
+  return Math.max(...flat(a));
+}
+
+export function min(...a: unknown[]): number {
+  return Math.min(...flat(a));
+}
+
 export function mean(...a: unknown[]): number {
   const v = flat(a);
   return sum(...v) / v.length;

@@ -7,6 +7,7 @@ import {
   callable,
   hostCallable,
   isCallable,
+  mathArity,
   parseProgram,
   type Value,
 } from "./expression.js";
@@ -22,14 +23,14 @@ export type CalcResult = Record<string, any> & { success: boolean };
 
 /** The calculator's context before user functions: groups 1 to 5. */
 function baseEntries(): [string, Value][] {
-  const m = (k: keyof Math) => hostCallable(String(k), (Math[k] as any).bind(Math));
+  const m = (k: keyof Math) => hostCallable(String(k), (Math[k] as any).bind(Math), mathArity(String(k)));
   return [
     ["Math", MATH_NAMESPACE],
     ["sqrt", m("sqrt")], ["pow", m("pow")], ["sin", m("sin")], ["cos", m("cos")], ["tan", m("tan")],
     ["log", m("log")], ["log10", m("log10")], ["log2", m("log2")], ["exp", m("exp")],
     ["PI", Math.PI], ["E", Math.E],
     ["abs", m("abs")], ["round", m("round")], ["floor", m("floor")], ["ceil", m("ceil")],
-    ["max", m("max")], ["min", m("min")], ["random", m("random")],
+    ["max", hostCallable("max", fin.max)], ["min", hostCallable("min", fin.min)], ["random", m("random")],
     ["asin", m("asin")], ["acos", m("acos")], ["atan", m("atan")], ["atan2", m("atan2")],
     ["sinh", m("sinh")], ["cosh", m("cosh")], ["tanh", m("tanh")],
     ["pi", Math.PI], ["e", Math.E],
@@ -40,8 +41,8 @@ function baseEntries(): [string, Value][] {
 function laterEntries(): [string, Value][] {
   return [
     ["sum", hostCallable("sum", fin.sum)], ["mean", hostCallable("mean", fin.mean)], ["median", hostCallable("median", fin.median)], ["std", hostCallable("std", fin.std)],
-    ["pv", hostCallable("pv", fin.pv)], ["fv", hostCallable("fv", fin.fv)], ["npv", hostCallable("npv", fin.npv)], ["pmt", hostCallable("pmt", fin.pmt)], ["irr", hostCallable("irr", fin.irr)],
-    ["cagr", hostCallable("cagr", fin.cagr)], ["compound", hostCallable("compound", fin.compound)],
+    ["pv", hostCallable("pv", fin.pv, 4)], ["fv", hostCallable("fv", fin.fv, 4)], ["npv", hostCallable("npv", fin.npv)], ["pmt", hostCallable("pmt", fin.pmt, 5)], ["irr", hostCallable("irr", fin.irr, 2)],
+    ["cagr", hostCallable("cagr", fin.cagr, 3)], ["compound", hostCallable("compound", fin.compound, 3)],
   ];
 }
 
@@ -75,7 +76,8 @@ export function rewriteExpression(expression: string): string {
 export function formatValue(v: unknown): string {
   // Past 2^53 grouped digits would print the double's rounding as if exact (2^64 as
   // 18,446,744,073,709,552,000): the exponent form shows only the digits the value holds.
-  if (typeof v === "number" && Math.abs(v) > Number.MAX_SAFE_INTEGER) return v.toExponential();
+  // Below 1e-4 ten fraction digits would lose the digits that matter, down to showing 0 or -0.
+  if (typeof v === "number" && (Math.abs(v) > Number.MAX_SAFE_INTEGER || (v !== 0 && Math.abs(v) < 1e-4))) return v.toExponential();
   if (typeof v === "number") return v.toLocaleString(undefined, { maximumFractionDigits: 10 });
   if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : formatText(x))).join(",");
   return formatText(v);
@@ -100,7 +102,21 @@ export function getUserFunctions(registry: FunctionRegistry = globalRegistry): s
   }
 }
 
-const USER_LINE_RE = /^ {4}([A-Za-z_$][\w$]*): \(/gm;
+const USER_LINE_RE = /^ {4}([A-Za-z_$][\w$]*): \(([^)]*)\) =>/gm;
+
+/** How many arguments a user function's parameter list reads; undefined with a rest parameter. */
+export function parameterCount(params: string): number | undefined {
+  if (params.includes("...")) return undefined;
+  let depth = 0;
+  let count = params.trim() ? 1 : 0;
+  for (const c of params) {
+    if (c === "[" || c === "{") depth++;
+    else if (c === "]" || c === "}") depth--;
+    else if (c === "," && depth === 0) count++;
+  }
+  // A trailing comma ("a, b,") names no parameter.
+  return /,\s*$/.test(params) ? count - 1 : count;
+}
 
 class RunFailure extends Error {}
 
@@ -125,6 +141,7 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
       const sandbox = box;
       for (const m of userLines.matchAll(USER_LINE_RE)) {
         const name = m[1];
+        const arity = parameterCount(m[2]);
         scope.set(
           name,
           callable(name, async (...args: Value[]) => {
@@ -135,7 +152,7 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
               if (/timed out|disposed/i.test(msg)) throw new RunFailure(msg);
               throw new ExpressionError(msg);
             }
-          }),
+          }, arity),
         );
       }
     }

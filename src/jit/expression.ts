@@ -9,6 +9,8 @@ export type Value = number | string | boolean | null | undefined | Value[] | Cal
 export interface Callable {
   readonly kind: "callable";
   readonly name: string;
+  /** The most arguments it reads; absent when it takes any number. */
+  readonly arity?: number;
   call(args: Value[]): Value | Promise<Value>;
 }
 
@@ -20,8 +22,8 @@ export interface Namespace {
 
 export class ExpressionError extends Error {}
 
-export function callable(name: string, fn: (...args: any[]) => Value | Promise<Value>): Callable {
-  return Object.freeze({ kind: "callable" as const, name, call: (args: Value[]) => fn(...args) });
+export function callable(name: string, fn: (...args: any[]) => Value | Promise<Value>, arity?: number): Callable {
+  return Object.freeze({ kind: "callable" as const, name, arity, call: (args: Value[]) => fn(...args) });
 }
 
 export function namespace(entries: Iterable<[string, Value]>): Namespace {
@@ -29,16 +31,24 @@ export function namespace(entries: Iterable<[string, Value]>): Namespace {
 }
 
 /** A host function that only ever sees numbers, text, booleans and lists of them (anything else is NaN). */
-export function hostCallable(name: string, fn: (...a: any[]) => unknown): Callable {
+export function hostCallable(name: string, fn: (...a: any[]) => unknown, arity?: number): Callable {
   const clean = (v: Value): Value => (Array.isArray(v) ? v.map(clean) : typeof v === "object" && v !== null ? NaN : v);
-  return callable(name, (...args: Value[]) => fn(...args.map(clean)) as Value);
+  return callable(name, (...args: Value[]) => fn(...args.map(clean)) as Value, arity);
+}
+
+const VARIADIC_MATH = new Set(["max", "min", "hypot"]);
+
+/** How many arguments `Math.<name>` reads; undefined for the ones that take any number. */
+export function mathArity(name: string): number | undefined {
+  const fn = (Math as any)[name];
+  return typeof fn !== "function" || VARIADIC_MATH.has(name) ? undefined : fn.length;
 }
 
 /** `Math` as expressions reach it: its functions and constants, nothing of its prototype. */
 export const MATH_NAMESPACE: Namespace = namespace(
   Object.getOwnPropertyNames(Math).map((k): [string, Value] => {
     const v = (Math as any)[k];
-    return [k, typeof v === "function" ? hostCallable(`Math.${k}`, v.bind(Math)) : typeof v === "number" ? v : undefined];
+    return [k, typeof v === "function" ? hostCallable(`Math.${k}`, v.bind(Math), mathArity(k)) : typeof v === "number" ? v : undefined];
   }),
 );
 
@@ -208,8 +218,18 @@ export type Node =
   | { t: "assign"; op: string; target: string; value: Node }
   | { t: "member"; obj: Node; prop: string }
   | { t: "index"; obj: Node; index: Node }
-  | { t: "call"; callee: Node; args: Node[] }
+  | { t: "call"; callee: Node; args: Node[]; groups?: ArgGroups }
   | { t: "seq"; items: Node[] };
+
+/**
+ * What a call's arguments looked like when written: each argument's text when it is a plain
+ * decimal number (sign included), and whether the comma after it touches digits on both sides.
+ * Kept only when such a comma exists, so a function's arity can decide "sqrt(1,000,000)".
+ */
+export interface ArgGroups {
+  text: (string | null)[];
+  tight: boolean[];
+}
 
 const LITERALS = new Map<string, boolean | null | undefined>([["true", true], ["false", false], ["null", null], ["undefined", undefined]]);
 const RESERVED = new Set([
@@ -379,13 +399,19 @@ class Parser {
       if (this.isOp("(")) {
         this.i++;
         const args: Node[] = [];
+        const text: (string | null)[] = [];
+        const tight: boolean[] = [];
         while (!this.isOp(")")) {
+          const from = this.i;
           args.push(this.assignment());
+          text.push(this.numberText(from, this.i));
           if (!this.isOp(",")) break;
+          const [before, comma, after] = [this.toks[this.i - 1], this.peek(), this.toks[this.i + 1]];
+          tight.push(before.type === "num" && after.type === "num" && before.pos + before.value.length === comma.pos && after.pos === comma.pos + 1);
           this.i++;
         }
         this.expectOp(")");
-        node = { t: "call", callee: node, args };
+        node = tight.includes(true) ? { t: "call", callee: node, args, groups: { text, tight } } : { t: "call", callee: node, args };
       } else if (this.isOp(".")) {
         this.i++;
         const id = this.next();
@@ -403,6 +429,14 @@ class Parser {
         return node;
       }
     }
+  }
+
+  /** The source of tokens [from, to) when they are one decimal number, with a sign touching it. */
+  private numberText(from: number, to: number): string | null {
+    const [a, b] = [this.toks[from], this.toks[from + 1]];
+    if (to - from === 1 && a.type === "num" && /^[\d.]/.test(a.value) && !/^0[xXbBoO]/.test(a.value)) return a.value;
+    if (to - from === 2 && a.type === "op" && (a.value === "-" || a.value === "+") && a.pos + 1 === b.pos) return this.numberText(from + 1, to) && a.value + b.value;
+    return null;
   }
 
   private primary(): Node {
@@ -449,12 +483,15 @@ class Parser {
 
 /**
  * Calculator notation, the same for every calculator: "^" is a power, and a number followed by
- * "%" with no operand after it is a percentage ("50% * 200" is 100, "12%" is 0.12), so "10 % 3"
- * stays a remainder. A number never starts right after a digit: without that guard a long run of
- * digits is retried from each one.
+ * "%" with no operand after it is a percentage ("50% * 200" is 100, "12%" is 0.12, "1e3%" is 10),
+ * so "10 % 3" stays a remainder, as does "7 % -3": a sign touching its number is the operand's,
+ * while "50% - 3" subtracts. A number never starts right after a digit: without that guard a long
+ * run of digits is retried from each one.
  */
 export function calculatorNotation(text: string): string {
-  return text.replace(/(?<![\d.])(\d+(?:\.\d+)?)\s*%(?!\s*[\w.(])/g, "($1/100)").replace(/\^/g, "**");
+  return text
+    .replace(/(?<![\d.])(\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)\s*%(?!\s*(?:[+-]+[\w.(]|[\w.(]))/g, "($1/100)")
+    .replace(/\^/g, "**");
 }
 
 /** Parses statements separated by ";" or line breaks. Throws ExpressionError on bad syntax. */
@@ -689,8 +726,9 @@ export class Evaluator {
       }
       case "call": {
         const fn = await this.eval(n.callee);
+        const nodes = isCallable(fn) && fn.arity !== undefined && n.args.length > fn.arity ? fitArguments(n, fn.arity) : n.args;
         const args: Value[] = [];
-        for (const a of n.args) args.push(await this.eval(a));
+        for (const a of nodes) args.push(await this.eval(a));
         if (!isCallable(fn)) throw new ExpressionError(`${calleeText(n.callee)} is not a function`);
         if (this.opts.deadline && Date.now() > this.opts.deadline) throw new ExpressionError("Evaluation timed out");
         return bounded(await fn.call(args));
@@ -709,6 +747,28 @@ export class Evaluator {
     if ((Array.isArray(obj) || typeof obj === "string") && prop === "length") return obj.length;
     throw new ExpressionError(`Property '${prop}' of ${describe(obj)} is not available`);
   }
+}
+
+/**
+ * A call given more arguments than its function reads. When the whole list is one number written
+ * with thousands commas ("1,000,000", "-1,500", "1,234.6") it is that number; otherwise the call
+ * is refused, since dropping the extra arguments gives a wrong answer without a word.
+ */
+function fitArguments(n: Node & { t: "call" }, arity: number): Node[] {
+  const g = n.groups;
+  const text = g?.text ?? [];
+  const thousands =
+    arity >= 1 &&
+    !!g &&
+    g.tight.length === text.length - 1 &&
+    g.tight.every(Boolean) &&
+    /^[+-]?[1-9]\d{0,2}$/.test(text[0] ?? "") &&
+    text.slice(1).every((t, i, rest) => t !== null && (i === rest.length - 1 ? /^\d{3}(?:\.\d*)?$/ : /^\d{3}$/).test(t));
+  if (thousands) return [{ t: "num", v: Number(text.join("")) }];
+  const name = calleeText(n.callee);
+  const takes = arity === 0 ? "takes no arguments" : arity === 1 ? "takes 1 argument" : `takes at most ${arity} arguments`;
+  const hint = g ? "; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)" : "";
+  throw new ExpressionError(`${name} ${takes}, but was given ${n.args.length}${hint}`);
 }
 
 function calleeText(n: Node): string {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { runChild, which } from "./child.js";
+import { invalid } from "./domain-error.js";
 
 // The text of a PDF. Poppler's pdftotext, where installed, maps CJK glyphs to their characters and
 // puts Arabic and Hebrew words in reading order; the pdf.js extractor gives NUL characters and
@@ -15,6 +16,8 @@ export interface PdfText {
 /** Thrown for a PDF that opens only with a password. */
 export class PdfLockedError extends Error {}
 
+const noPages = () => invalid("the PDF has no pages");
+
 const TIMEOUT_MS = 120000;
 const MAX_OUTPUT = 256 * 1024 * 1024;
 
@@ -24,6 +27,7 @@ async function withPdftotext(program: string, file: string): Promise<PdfText> {
   if (r.spawnError) throw r.spawnError;
   if (r.code !== 0) {
     if (/password/i.test(r.stderr)) throw new PdfLockedError(r.stderr.trim());
+    if (/Invalid page count 0\b|last page \(0\)/.test(r.stderr)) throw noPages();
     throw new Error(`pdftotext exited ${r.code}: ${r.stderr.trim()}`);
   }
   // Every page ends in a form feed; the page texts are joined without it.
@@ -38,6 +42,7 @@ async function withPdfjs(file: string): Promise<PdfText> {
   const parser = new PDFParse({ data: fs.readFileSync(file) });
   try {
     const r = await parser.getText({ pageJoiner: "" });
+    if (r?.total === 0) throw noPages();
     const text = String(r?.text ?? "");
     // Pages without a text layer still give their separators.
     return { text: text.trim() ? text : "", pages: typeof r?.total === "number" ? r.total : null };

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { api, startBrainServer } from "./helpers.js";
@@ -135,5 +136,20 @@ describe("publish routes", () => {
     expect(r.body).toContain("+ *AI 1.* Drafted");
     expect(r.body).not.toContain("## Notes");
     expect(r.body).not.toMatch(/^= Paper/m);
+  });
+});
+
+describe("a page that begins indented", () => {
+  const spec = createRequire(import.meta.url)("commonmark-spec") as { tests: { markdown: string; html: string; number: number }[] };
+  // Indented code, lists and paragraphs at the very start of the page, as the CommonMark reference renders them.
+  const numbers = [68, 107, 110, 111, 112, 116, 131, 133, 222, 225, 230, 257, 271, 272, 286, 287, 288, 289, 290];
+  const examples = spec.tests.filter((t) => numbers.includes(t.number)).map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, "\t"), html: t.html.replace(/→/g, "\t") }));
+  const layout = (html: string) => html.replace(/>\n+</g, "><").trim();
+
+  it.each(examples.map((e) => [e.number, e] as const))("CommonMark example %i is published as the reference renders it", async (n, e) => {
+    expect((await create("concepts", `indented-${n}`, e.markdown)).status).toBe(200);
+    const r = await text(`/api/brain/publish.html?path=concepts/indented-${n}.md`);
+    const body = /<div class="meta">.*<\/div>\n([\s\S]*)\n<\/body>/.exec(r.body)![1];
+    expect(layout(body)).toBe(layout(e.html));
   });
 });

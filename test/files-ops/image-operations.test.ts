@@ -115,8 +115,6 @@ describe("image library operations", () => {
     const crop = await post("/api/files/image/crop", { input: photo, left: 760, top: 10, width: 200, height: 100 });
     expect(crop.body).toMatchObject({ output: path.join(dir, "photo-crop-200x100.png"), left: 760, top: 10 });
     expect(near(await pixel(crop.body.output, 100, 50), [0, 255, 0])).toBe(true);
-    const outside = await post("/api/files/image/crop", { input: photo, left: 900, width: 200, height: 100 });
-    expect(outside.status).toBe(500);
     const gray = await post("/api/files/image/grayscale", { input: photo });
     expect(gray.body.output).toBe(path.join(dir, "photo-gray.png"));
     const [r, g, b] = await pixel(gray.body.output, 500, 250);
@@ -170,6 +168,39 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     const m = await meta(r.body.output);
     expect([m.width, m.height]).toEqual(size);
   });
+
+  it("cuts a crop past the border back to the image as ImageMagick does, and refuses one wholly outside", async () => {
+    const magick = (geometry: string) => {
+      const out = path.join(dir, `magick-${geometry}.png`);
+      expect(spawnSync("convert", [photo, "-crop", geometry, "+repage", out]).status).toBe(0);
+      return out;
+    };
+    const size = async (file: string) => meta(file).then((m) => [m.width, m.height]);
+    const past = await post("/api/files/image/crop", { input: photo, left: 900, top: 450, width: 200, height: 100 });
+    expect(past.body).toMatchObject({ ok: true, left: 900, top: 450, width: 200, height: 100, note: "cut back to the image (1000×500): 100x50 at 900,450" });
+    expect(await size(past.body.output)).toEqual(await size(magick("200x100+900+450")));
+    expect(await size(past.body.output)).toEqual([100, 50]);
+    expect(near(await pixel(past.body.output, 50, 25), [0, 255, 0])).toBe(true);
+    const before = fs.readdirSync(dir).sort();
+    expect(await post("/api/files/image/crop", { input: photo, left: 1000, width: 200, height: 100 })).toEqual({
+      status: 400, body: { ok: false, error: "crop area 200x100 at 1000,0 lies outside the image (1000×500)" },
+    });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it("says an image is past ImageMagick's size limit, for a collage and a watermark", async () => {
+    const limits = spawnSync("convert", ["-list", "resource"], { encoding: "utf8" }).stdout;
+    const area = /^\s*Area:\s*(\d+)MP/m.exec(limits);
+    if (!area) return; // an ImageMagick whose policy sets no area limit takes the picture
+    const big = path.join(dir, "big.png");
+    await sharp({ create: { width: 20000, height: 20000, channels: 3, background: { r: 40, g: 90, b: 160 } }, limitInputPixels: false }).png({ compressionLevel: 1 }).toFile(big);
+    const error = `image too large: 20000×20000, limit ${Number(area[1]) * 1e6} pixels`;
+    const before = fs.readdirSync(dir).sort();
+    expect(await post("/api/files/image/collage", { inputs: [photo, big], output: path.join(dir, "c.jpg") })).toEqual({ status: 400, body: { ok: false, error } });
+    expect(await post("/api/files/image/watermark", { input: big })).toEqual({ status: 400, body: { ok: false, error } });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    fs.rmSync(big);
+  }, 60000);
 
   it("refuses a collage of one image", async () => {
     expect((await post("/api/files/image/collage", { inputs: [photo] })).body).toEqual({ ok: false, error: "collage requires at least 2 input images" });

@@ -176,14 +176,30 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       ffmpeg("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=8000", "-t", "1", "-ac", "1", "-c:a", "pcm_s16le", narrow);
     }, 60000);
 
-    it("video info answers the size shown and the turn, as every output comes out", async () => {
+    it("video info answers the stream's size beside its turn, which outputs then show", async () => {
       const rotation = probe(turned).side_data_list.find((d: any) => d.rotation !== undefined).rotation;
       const info = (await post("/api/files/video/info", { input: turned })).body;
-      expect(info).toMatchObject({ width: 180, height: 320, rotation: ((rotation % 360) + 360) % 360 });
+      expect(info).toMatchObject({ width: 320, height: 180, rotation: ((rotation % 360) + 360) % 360 });
+      expect(info.rotation % 180).toBe(90);
       const thumb = await post("/api/files/video/thumbnail", { input: turned, at: "0.5" });
-      const shown = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", thumb.body.output], { encoding: "utf8" }).stdout.trim();
-      expect(shown).toBe(`${info.width},${info.height}`);
+      expect(probe(thumb.body.output)).toMatchObject({ width: 180, height: 320 });
     });
+
+    it("an odd-sized WebM is padded to even when trimmed or converted to MP4, and the answer says so", async () => {
+      const odd = path.join(dir, "odd.webm");
+      ffmpeg("-f", "lavfi", "-i", "testsrc=size=321x241:rate=10", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+        "-t", "2", "-c:v", "libvpx", "-c:a", "libopus", odd);
+      const note = "padded from 321×241 to 322×242: libx264 needs an even width and height";
+      const trimmed = await post("/api/files/video/trim", { input: odd, output: path.join(dir, "odd-trim.mp4"), start: "0.5", duration: "1" });
+      expect(trimmed.body).toMatchObject({ success: true, note });
+      const converted = await post("/api/files/video/convert", { input: odd, format: "mp4", preset: "ultrafast" });
+      expect(converted.body).toMatchObject({ success: true, output: path.join(dir, "odd.mp4"), note });
+      for (const out of [trimmed.body.output, converted.body.output]) expect(probe(out)).toMatchObject({ codec_name: "h264", width: 322, height: 242 });
+      // VP8 and VP9 take odd sizes: nothing is padded or said there.
+      const webm = await post("/api/files/video/trim", { input: odd, output: path.join(dir, "odd-cut.webm"), duration: "1" });
+      expect(webm.body.note).toBeUndefined();
+      expect(probe(webm.body.output)).toMatchObject({ width: 321, height: 241 });
+    }, 60000);
 
     it("a 24-bit WAV stays 24-bit when converted to WAV or normalised", async () => {
       expect(probe(deep)).toMatchObject({ codec_name: "pcm_s24le", bits_per_sample: 24 });

@@ -146,6 +146,12 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
     expect(fs.readdirSync(bad).sort()).toEqual(before);
   });
 
+  it("the text of a PDF without pages answers 400 saying so", async () => {
+    const zero = path.join(bad, "zero.pdf");
+    fs.writeFileSync(zero, pdfOf(["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>"]));
+    expect(await post("/api/files/pdf/extract-text", { input: zero })).toEqual({ status: 400, body: { ok: false, error: "the PDF has no pages" } });
+  });
+
   it.each([
     [empty, `PDF is empty: ${empty}`],
     [notPdf, `Not a PDF file: ${notPdf}`],
@@ -231,6 +237,61 @@ describe.skipIf(!have("gs", "pdfinfo", "qpdf"))("fillable forms", () => {
     const r = await post(route, body);
     expect(r.status).toBe(200);
     expect([formOf(r.body.output), pdfinfoPages(r.body.output), fields(r.body.output)]).toEqual(["AcroForm", count, want]);
+  });
+
+  describe("bookmarks", () => {
+    const marked = path.join(formDir, "marked.pdf");
+    /** Each bookmark qpdf reads: title, page (from 1, null when its page is not in the file), depth. */
+    const bookmarks = (file: string): [string, number | null, number][] => {
+      const walk = (items: any[], depth: number): [string, number | null, number][] =>
+        items.flatMap((o) => [[o.title, o.destpageposfrom1, depth] as [string, number | null, number], ...walk(o.kids, depth + 1)]);
+      return walk(JSON.parse(spawnSync("qpdf", ["--json", "--json-key=outlines", file], { encoding: "utf8" }).stdout).outlines, 0);
+    };
+    const notes = (file: string) => (spawnSync("qpdf", ["--qdf", "--object-streams=disable", file, "-"], { encoding: "latin1" }).stdout.match(/\/Subtype \/Text\b/g) ?? []).length;
+    beforeAll(() => {
+      // Three pages: a text field and a note on page 1, a ticked checkbox on page 2, and the
+      // bookmark "End" (page 3) inside the bookmark "Start" (page 1).
+      fs.writeFileSync(marked, pdfOf([
+        "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R 7 0 R] /NeedAppearances true >> /Outlines 9 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Annots [6 0 R 8 0 R] >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Annots [7 0 R] >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>",
+        "<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada) /Rect [20 100 200 130] /P 3 0 R /F 4 >>",
+        "<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes /Rect [20 100 40 120] /P 4 0 R /F 4 >>",
+        "<< /Type /Annot /Subtype /Text /Contents (Check the name) /Rect [220 150 240 170] /P 3 0 R >>",
+        "<< /Type /Outlines /First 10 0 R /Last 10 0 R /Count 2 >>",
+        "<< /Title (Start) /Parent 9 0 R /First 11 0 R /Last 11 0 R /Count 1 /Dest [3 0 R /Fit] >>",
+        "<< /Title (End) /Parent 10 0 R /Dest [5 0 R /XYZ 0 200 null] >>",
+      ]));
+    });
+
+    it("the fixture holds its fields, note and bookmarks", () => {
+      expect([fields(marked), notes(marked), bookmarks(marked)]).toEqual([[["name", "u:Ada"], ["agree", "/Yes"]], 1, [["Start", 1, 0], ["End", 3, 1]]]);
+    });
+
+    it.each([
+      ["/api/files/pdf/extract", { firstPage: 1, lastPage: 2 }, [["name", "u:Ada"], ["agree", "/Yes"]], 1, [["Start", 1, 0]]],
+      ["/api/files/pdf/delete-pages", { firstPage: 3 }, [["name", "u:Ada"], ["agree", "/Yes"]], 1, [["Start", 1, 0]]],
+      ["/api/files/pdf/delete-pages", { firstPage: 1 }, [["agree", "/Yes"]], 0, [["End", 2, 0]]],
+      ["/api/files/pdf/merge", {}, [["name", "u:Ada"], ["agree", "/Yes"], ["name+1", "u:Ada"], ["agree+1", "/Yes"]], 2,
+        [["Start", 1, 0], ["End", 3, 1], ["Start", 4, 0], ["End", 6, 1]]],
+    ])("%s %j keeps the bookmarks whose pages remain", async (route, body, wantFields, wantNotes, wantMarks) => {
+      const output = path.join(formDir, `marked-${Object.values(body).join("-") || "twice"}.pdf`);
+      const r = await post(route, { ...(route.endsWith("merge") ? { inputs: [marked, marked] } : { input: marked }), ...body, output });
+      expect(r.status).toBe(200);
+      expect([fields(output), notes(output), bookmarks(output)]).toEqual([wantFields, wantNotes, wantMarks]);
+    });
+
+    it("keeps what qpdf itself keeps, less the bookmarks left pointing at no page", async () => {
+      const ours = path.join(formDir, "ours.pdf");
+      const theirs = path.join(formDir, "theirs.pdf");
+      expect(spawnSync("qpdf", [marked, "--pages", ".", "1-2", "--", theirs]).status).toBe(0);
+      await post("/api/files/pdf/extract", { input: marked, firstPage: 1, lastPage: 2, output: ours });
+      expect(bookmarks(theirs)).toEqual([["Start", 1, 0], ["End", null, 1]]);
+      expect(bookmarks(ours)).toEqual(bookmarks(theirs).filter(([, page]) => page !== null));
+      expect(fields(ours)).toEqual(fields(theirs));
+    });
   });
 
   it("without qpdf, copying a form's pages is refused with what to install, and nothing is written", async () => {

@@ -102,8 +102,9 @@ describe("runs through the HTTP API", () => {
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
     expect(missing).toEqual({ status: 404, body: { ok: false, error: `input not found: ${path.join(dir, "gone.png")}` } });
     // The text comes drawn in a picture of its own, never as an argument ImageMagick would interpret.
+    // After a failed run ImageMagick is asked for its size limits, to tell a picture too large apart.
     const [call, ...more] = calls();
-    expect(more).toEqual([]);
+    expect(more).toEqual(["magick -list resource"]);
     expect(call).toMatch(new RegExp(`^magick ${photo}\\[0\\] -auto-orient /\\S+/tavik-text-[^/]+/text\\.png -gravity exit-3 -geometry \\+20\\+20 -composite ${path.join(dir, "photo-wm.png")}$`));
   });
 

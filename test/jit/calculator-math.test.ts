@@ -7,9 +7,9 @@ import { skipOutsideCI } from "../support/ci.js";
 
 const calc = (expression: string) => executeJIT({ type: "calc", expression });
 
-/** What Python answers for one expression (`statistics` imported), as its repr. */
+/** What Python answers for one expression (`statistics` and `math` imported), as its repr. */
 function python(expr: string): string {
-  const r = spawnSync("python3", ["-c", `import statistics as s\nprint(repr(${expr}))`], { encoding: "utf8" });
+  const r = spawnSync("python3", ["-c", `import statistics as s, math\nprint(repr(${expr}))`], { encoding: "utf8" });
   if (r.status !== 0) throw new Error(r.stderr);
   return r.stdout.trim();
 }
@@ -50,6 +50,34 @@ describe.skipIf(skipOutsideCI(!which("python3") && "python3 is not installed", "
     expect(custom.success && custom.result).toBeCloseTo(want, 9);
   });
 
+  // Thousands inside a call, lists for min and max, tiny results, percent after an exponent, and
+  // the remainder by a negative number (JavaScript's remainder, which is Python's fmod).
+  it.each([
+    ["sqrt(1,000,000)", "math.sqrt(1000000)", true],
+    ["log10(1,000)", "math.log10(1000)", false],
+    ["abs(-1,500)", "abs(-1500)", true],
+    ["round(1,234.6)", "round(1234.6)", true],
+    ["Math.sqrt(12,345.5) + pow(2,10)", "math.sqrt(12345.5) + 2**10", true],
+    ["max([1,5,3])", "max([1,5,3])", false],
+    ["min([4,2,8]) + max(3, [9, 1])", "min([4,2,8]) + max(3, 9, 1)", false],
+    ["1e-12 * 3", "1e-12 * 3", true],
+    ["-7.9e-23", "-7.9e-23", true],
+    ["0.00001234567890123", "0.00001234567890123", true],
+    ["1e3%", "1e3/100", true],
+    ["2.5e1% * 4", "2.5e1/100 * 4", true],
+    ["50% - 3", "50/100 - 3", true],
+    ["7 % -3", "math.fmod(7, -3)", false],
+    ["-7 % 3", "math.fmod(-7, 3)", false],
+    ["7 % 3", "math.fmod(7, 3)", false],
+  ])("%s gives what Python gives for %s, its digits shown", async (expr, py, custom) => {
+    const want = Number(python(`float(${py})`));
+    const r = await calc(expr);
+    expect(r).toMatchObject({ success: true, result: want });
+    expect(Number(r.formatted.replace(/,/g, ""))).toBeCloseTo(want, 9);
+    if (Math.abs(want) < 1e-4) expect(Number(r.formatted)).toBe(want);
+    if (custom) expect(await evaluateExpression(expr)).toEqual({ success: true, result: want });
+  });
+
   it("shows a number past the exact range in exponent form, never with made-up digits", async () => {
     for (const [expr, py] of [["2^64", "2**64"], ["10^23", "10**23"], ["-3^40", "-3**40"]]) {
       const r = await calc(expr);
@@ -82,5 +110,25 @@ describe("a comma between digits that is not a thousands separator", () => {
   ])("%s is refused, never read as the last number alone", async (expr, error) => {
     expect(await calc(expr)).toMatchObject({ success: false, error });
     expect(await evaluateExpression(expr)).toEqual({ success: false, error });
+  });
+});
+
+describe("a call given more arguments than its function reads", () => {
+  const hint = "; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)";
+  it.each([
+    ["sqrt(1,00)", `sqrt takes 1 argument, but was given 2${hint}`],
+    ["sqrt(1, 000)", "sqrt takes 1 argument, but was given 2"],
+    ["abs(-1,500,12)", `abs takes 1 argument, but was given 3${hint}`],
+    ["pow(1,000,3)", `pow takes at most 2 arguments, but was given 3${hint}`],
+    ["round(1.5,234)", `round takes 1 argument, but was given 2${hint}`],
+  ])("%s is refused, naming the function and how many it takes", async (expr, error) => {
+    expect(await calc(expr)).toMatchObject({ success: false, error });
+    expect(await evaluateExpression(expr)).toEqual({ success: false, error });
+  });
+
+  it("keeps commas as separators where the function reads them all", async () => {
+    expect(await calc("pow(2,100) + atan2(1,000)")).toMatchObject({ success: true, result: 2 ** 100 + Math.PI / 2 });
+    expect(await calc("pv(0, 10, 100, 0, 1)")).toMatchObject({ success: false, error: "pv takes at most 4 arguments, but was given 5" });
+    expect(await calc("random(3)")).toMatchObject({ success: false, error: "random takes no arguments, but was given 1" });
   });
 });

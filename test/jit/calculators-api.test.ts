@@ -27,6 +27,8 @@ describe("execute and formula routes", () => {
     expect(long).toMatchObject({ status: 400, body: { success: false, error: "Expression too long (more than 100000 characters)" } });
     const pct = await call("POST", "/api/calculators/custom/execute", { expression: "a * 12% + b^2", vars: { a: 1000, b: 3 } });
     expect(pct.body).toEqual({ success: true, result: 129 });
+    const grouped = await call("POST", "/api/calculators/custom/execute", { expression: "sqrt(1,000,000) + a", vars: { a: "1,200" } });
+    expect(grouped.body).toEqual({ success: true, result: 2200 });
   });
 
   it("runs a domain in any case", async () => {

@@ -116,6 +116,18 @@ describe("user functions in the calculator", () => {
     expect((await executeCalculator("npv(0, 1, 2)", reg)).result).toBe(3);
   });
 
+  it("reads thousands in a call by the user function's parameters, and refuses extra arguments", async () => {
+    const reg = new FunctionRegistry(freshDir());
+    await reg.registerFunction("double", DOUBLE);
+    await reg.registerFunction("area", "function area(w, h = 1) { return w * h; }");
+    await reg.registerFunction("total", "function total(...xs) { return xs.length; }");
+    // area reads two arguments, so "2,000" gives it two; total reads any number.
+    expect(await executeCalculator("double(1,500) + area(2,000) + total(1,000)", reg)).toMatchObject({ success: true, result: 3000 + 0 + 2 });
+    expect(await executeCalculator("area(1,000,5)", reg)).toMatchObject({
+      success: false, error: "area takes at most 2 arguments, but was given 3; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)",
+    });
+  }, 20000);
+
   it.each([
     ["function spin(x) { while (true) {} }", "spin(1)", /^Execution failed: /],
     ["function hog(x) { const a = []; while (true) a.push(new Array(1e6).fill(x)); }", "hog(1)", /^Execution failed: /],

@@ -1,4 +1,4 @@
-import { Evaluator, MATH_NAMESPACE, MapScope, calculatorNotation, callable, parseProgram, type Value } from "../expression.js";
+import { Evaluator, MATH_NAMESPACE, MapScope, calculatorNotation, callable, mathArity, parseProgram, type Value } from "../expression.js";
 import { invalid } from "../../utils/domain-error.js";
 
 // One-line formulas of custom calculators. The character check alone would still let
@@ -12,7 +12,7 @@ const TIME_LIMIT_MS = 200;
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function num(fn: (...a: number[]) => number, name: string): Value {
-  return callable(name, (...a: Value[]) => fn(...a.map((x) => (typeof x === "object" && x !== null ? NaN : Number(x)))));
+  return callable(name, (...a: Value[]) => fn(...a.map((x) => (typeof x === "object" && x !== null ? NaN : Number(x)))), mathArity(name));
 }
 
 function readVariable(v: unknown): number | null {
