@@ -35,7 +35,7 @@ export interface AgentRequest {
 const ANSWER_LIMIT = 10000;
 
 function bulletMaxOf(s: Settings): number {
-  const n = Number(s?.style?.bulletMax);
+  const n = Number((s?.style as { bulletMax?: unknown } | undefined)?.bulletMax);
   return n > 0 && n <= 20 ? n : 8;
 }
 

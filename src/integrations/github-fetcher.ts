@@ -1,6 +1,6 @@
 import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 import { messageOf } from "../common/errors.js";
 import { invalid, programMissing } from "../utils/domain-error.js";
@@ -14,8 +14,7 @@ const SUGGESTION = "Make sure 'gh' CLI is installed and authenticated: gh auth l
 export function defaultRepository(): string {
   const env = process.env.GITHUB_DEFAULT_REPO;
   if (env) return env;
-  const s = readSettings().githubDefaultRepo;
-  return typeof s === "string" ? s : "";
+  return readSettingsView().githubDefaultRepo;
 }
 
 export class GitHubFetcher extends TodoFetcherBase {

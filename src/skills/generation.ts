@@ -1,4 +1,5 @@
 import { readSettings } from "../settings/index.js";
+import { settingsView } from "../common/settings-view.js";
 import { getProvider } from "../providers/index.js";
 import { ollamaConfiguredModel, ollamaProvider } from "../providers/ollama.js";
 import { listedModels } from "../providers/local-servers.js";
@@ -23,7 +24,7 @@ export interface ChainOptions {
 /** Local model first, then each cloud model whose key is in the settings file (not the environment), where the cloud is allowed. */
 export function providerChain(): string[] {
   const settings = readSettings();
-  const apiKeys = settings.apiKeys && typeof settings.apiKeys === "object" ? settings.apiKeys : {};
+  const { apiKeys } = settingsView(settings);
   const chain = ["ollama"];
   if (cloudAllowed(settings, requestLocalOnly())) {
     for (const id of CLOUD_VENDORS) {
