@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, someRecord, someText, truthy } from "./http/schema.js";
+import { bodySchema, given, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
 import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -22,13 +22,11 @@ type Body = Record<string, any>;
 
 const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** A query value as text, when given. */
-const queryText = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
 
 // The whole body where the route hands it on as sent (its keys in their order).
 const VibeContext = someRecord.refine((b) => given(b.energyLevel), { error: "energyLevel is required" });
 const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: z.unknown().optional() });
-const TemplateQuery = z.object({ category: queryText, vibe: queryText, duration: queryText, tags: queryText });
+const TemplateQuery = z.object({ category: textIfGiven, vibe: textIfGiven, duration: textIfGiven, tags: textIfGiven });
 const Generation = bodySchema({
   goal: z.string({ error: "goal is required" }).min(1, { error: "goal is required" }),
   provider: z.unknown().optional(),
@@ -39,7 +37,7 @@ const Adaptation = bodySchema({ templateId: z.unknown().optional(), constraints:
 const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
 const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: someText });
 const Feedback = bodySchema({ userId: z.unknown().optional(), feedbackData: someRecord });
-const AnalyticsQuery = z.object({ timeframe: queryText });
+const AnalyticsQuery = z.object({ timeframe: textIfGiven });
 
 /**
  * A route's failures: a client's mistake keeps its status and text, anything else is logged with

@@ -38,6 +38,23 @@ export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v ===
 /** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
 export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
 
+/** A value given, as text (`String(v)`); undefined when absent. */
+export const textIfGiven = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
+
+/** Any value given as text, trimmed; none is "". */
+export const trimmedText = z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim()));
+
+/** A text that is not blank, trimmed; anything else undefined (the field stays as it is). */
+export const filledTrimmed = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
+
+/** A text trimmed; one blank or not text is refused with `message`. */
+export const requiredTrimmed = (message: string) =>
+  z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
+
+/** A finite number other than 0, else `fallback`. */
+export const nonZeroNumberOr = (fallback: number) =>
+  z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : fallback));
+
 /** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
 export const intOf = textOf.transform((v) => parseInt(v, 10));
 
