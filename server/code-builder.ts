@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
 import { HttpError, ownStatusElse, plainText } from "./http/errors.js";
-import { bodySchema, parseRequest, textOrEmpty, trimmedText } from "./http/schema.js";
+import { bodySchema, joinedSegments, parseRequest, textOrEmpty, trimmedText } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -306,13 +306,13 @@ export const builderRoutes: Route[] = [
   {
     method: "get",
     path: "/api/builder/projects/runtime/:projectId/*filePath",
+    params: z.object({ projectId: z.string(), filePath: joinedSegments }),
     fails: runtimeFailure,
     handle: async (req, res) => {
-      const project = findBuildProject(String(req.params.projectId));
+      const project = findBuildProject(req.params.projectId);
       if (!project) throw new HttpError(404, "project not found");
       const root = path.resolve(project.rootPath);
-      const segs = (req.params as any).filePath as string[] | string;
-      const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+      const rel = req.params.filePath;
       if (rel.includes("\0")) throw new HttpError(400, "invalid path");
       const target = path.resolve(root, rel);
       // Real paths on both sides: a symbolic link inside the project may not lead out of it.

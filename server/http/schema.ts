@@ -55,6 +55,9 @@ export const requiredTrimmed = (message: string) =>
 export const nonZeroNumberOr = (fallback: number) =>
   z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : fallback));
 
+/** A wildcard parameter's segments joined with "/" (one text as it stands). */
+export const joinedSegments = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.join("/") : v == null ? "" : String(v)));
+
 /** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
 export const intOf = textOf.transform((v) => parseInt(v, 10));
 
