@@ -8,7 +8,8 @@ import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPat
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { cloudYesMiddleware } from "./http/cloud-yes.js";
-import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
+import { isLoopbackBind, requireToken } from "./http/access-token.js";
+import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
@@ -99,6 +100,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(declared.add(terminalRouter));
   app.use(mountOnFirstUse(() => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
   app.use(mountOnFirstUse(() => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  // Project search, a table of its own, before the rest of the code workspace.
+  app.use(mountOnFirstUse(() => import("./code-search.js").then((m) => m.codeSearchRouter)));
   app.use(mountOnFirstUse(() => import("./code.js").then((m) => m.codeRouter)));
   app.use(mountOnFirstUse(() => import("./jit.js").then((m) => m.jitRouter)));
   app.use(mountOnFirstUse(() => import("./orbila.js").then((m) => m.orbilaRouter)));
@@ -255,7 +258,7 @@ export const connectionLimits = {
    * Node's 16 KB, so these longer heads are bounded together by `headBudgetBytes`.
    */
   maxHeaderBytes: 1024 * 1024,
-  /** Each connection's first head up to here counts against no budget (Node's own limit). */
+  /** A head up to here is never closed for the budget (Node's own limit). */
   freeHeadBytes: 16 * 1024,
   headBudgetBytes: 8 * 1024 * 1024,
   headersTimeoutMs: 20_000,
@@ -339,14 +342,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     },
     app,
   );
-  limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes, checkMs: lim.checkMs });
+  limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes });
   attachTerminalWS(server);
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
-  // Beyond loopback the shell, the files and the keys are open to the network: ask a token.
-  const token = isLoopbackBind(host) ? null : makeAccessToken();
-  if (token) requireToken(server, token);
+  // The server hands out a shell, files and keys: every caller shows the token, on loopback too,
+  // where any other account of the machine could connect. Beyond loopback the opt-out does not count.
+  const loopback = isLoopbackBind(host);
+  const token = loopback && loopbackLeftOpen() ? null : loadAccessToken();
+  if (token) requireToken(server, token, { lasting: loopback });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(wanted, host, () => {
@@ -376,11 +381,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
-  if (token) {
+  if (!token) {
+    console.warn(`⚠️  ${OPEN_LOOPBACK_ENV}=1: loopback asks no token, so every account on this machine can use the server (its shell, files and keys).`);
+  } else if (!loopback) {
     console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
     for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
-    console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
   }
+  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below sets it for the pages, tavik sends it as Authorization: Bearer <token>.`);
   const here = ownAddresses(server);
   console.log(`Agent API listening on http://${here.api}:${port}`);
   console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);

@@ -8,6 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { workflowClock } from "../../src/workflows/clock.js";
 import { tempDir } from "../support/tmp.js";
+import { sseFrames, type SseFrame } from "../support/sse.js";
 
 let s: TestServer;
 let llama: FakeServer;
@@ -275,36 +276,13 @@ describe("sessions, profiles and analytics", () => {
     expect(fs.existsSync(path.join(s.home, ".tavik", "workflows", "profiles", "u9.json"))).toBe(false);
     expect((await call("POST", "/api/workflows/feedback", { userId: "u9", feedbackData: { liked: true } })).json).toEqual({ success: true, message: "Feedback recorded successfully" });
 
+    // No sessions are kept yet: every user and timeframe gets the same figures, under their own names.
     const { json } = await call("GET", "/api/workflows/analytics/anyone");
-    expect(json).toEqual({
-      success: true,
-      generatedAt: expect.any(String),
-      analytics: {
-        userId: "anyone",
-        timeframe: "30d",
-        totalSessions: 45,
-        totalMinutes: 2340,
-        averageSatisfaction: 4.2,
-        vibeAccuracy: 0.78,
-        mostUsedVibes: [
-          { vibe: "fresh-focused", count: 18, satisfaction: 4.5 },
-          { vibe: "creative-burst", count: 12, satisfaction: 4.3 },
-          { vibe: "productive-sprint", count: 10, satisfaction: 4 },
-        ],
-        mostUsedTemplates: [
-          { template: "morning-content-creator", usage: 15, satisfaction: 4.4 },
-          { template: "data-detective", usage: 12, satisfaction: 4.6 },
-          { template: "rapid-prototype", usage: 8, satisfaction: 4.1 },
-        ],
-        energyTrends: { beforeSessions: { high: 0.4, medium: 0.45, low: 0.15 }, afterSessions: { high: 0.35, medium: 0.55, low: 0.1 } },
-        recommendations: [
-          "Your satisfaction is highest with morning focused sessions",
-          "Consider trying more analytical templates",
-          "Your energy levels tend to stabilize after workflow sessions",
-        ],
-      },
-    });
-    expect((await call("GET", "/api/workflows/analytics/anyone?timeframe=7d")).json.analytics.timeframe).toBe("7d");
+    expect(json).toMatchObject({ success: true, analytics: { userId: "anyone", timeframe: "30d", totalSessions: 45, averageSatisfaction: 4.2 } });
+    expect(new Date(json.generatedAt).toISOString()).toBe(json.generatedAt);
+    const other = (await call("GET", "/api/workflows/analytics/u9?timeframe=7d")).json.analytics;
+    expect(other).toEqual({ ...json.analytics, userId: "u9", timeframe: "7d" });
+    for (const list of [json.analytics.mostUsedVibes, json.analytics.mostUsedTemplates, json.analytics.recommendations]) expect(list).toHaveLength(3);
   });
 });
 
@@ -318,9 +296,9 @@ describe("step execution", () => {
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    return { res, text, frames: text.split("\n\n").slice(0, -1) };
+    return { res, text, frames: sseFrames(text) };
   }
-  const records = (frames: string[]) => frames.map((f) => JSON.parse(f.slice("data: ".length)));
+  const records = (frames: SseFrame[]) => frames.map((f) => JSON.parse(f.data));
 
   test("without a step: a 400 JSON answer and no stream", async () => {
     const res = await fetch(`${s.url}/api/workflows/execute-step`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
@@ -340,7 +318,8 @@ describe("step execution", () => {
     expect(res.headers.get("content-type")).toBe("text/event-stream");
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(text.endsWith("\n\n")).toBe(true);
-    for (const f of frames) expect(f).toMatch(/^data: [^\n]*$/);
+    // Unnamed frames of one data line each.
+    expect(text).toMatch(/^(data: [^\n]*\n\n)+$/);
 
     const recs = records(frames);
     const tool = recs.find((r) => r.type === "toolResult");

@@ -1,5 +1,5 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
-import { $, el, icon, win } from "./kit/page";
+import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");
@@ -208,6 +208,8 @@ function start(prompt: string, allowCloud = false): void {
     if (v && typeof v === "object") {
       const m = v.message ?? v.error;
       if (m === undefined || m === null) return;
+      // The question about the cloud is no failure: the final text that follows opens the dialog.
+      if (!allowCloud && cloudAskIn(m)) return;
       step(msg, "error: " + (typeof m === "string" ? m : JSON.stringify(m)));
       setSub("· error");
       if (msg.firstToken && !msg.done) msg.bubble.textContent = "(error — see reasoning)";
@@ -272,5 +274,5 @@ document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && isOpen()) close();
 });
 
-win.__tavikChatOpen = () => open();
-win.__tavikChatSubmit = (text: string) => void submit(text);
+window.__tavikChatOpen = () => open();
+window.__tavikChatSubmit = (text: string) => void submit(text);

@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, patchTreeRows, showActiveModel, toast, win } from "./kit/page";
+import { $, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -18,8 +18,8 @@ async function refreshStatus(): Promise<void> {
   try {
     const res = await fetch("/api/brain/status", { cache: "no-store" });
     const latency = Math.max(1, Math.round(performance.now() - t0));
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const st = await res.json();
+    const { data: st, failure } = await readReply(res, { failOn: "status" });
+    if (failure) throw new Error(failure);
     dot?.classList.remove("err");
     dot?.classList.add("ok");
     setValue("railWorker", `online · ${latency}ms`);
@@ -35,6 +35,20 @@ async function refreshStatus(): Promise<void> {
 }
 
 type BrainEvent = { type?: string; ts?: string; [k: string]: any };
+
+/** Events after which the brain may hold another number of pages: the count is read again at once, not at the next poll. */
+const COUNT_CHANGES = new Set(["ingest-done", "sync-done", "sync-error", "page-written", "page-deleted", "page-archived", "wiki-changed", "wiki-deleted"]);
+export const COUNT_COALESCE_MS = 150;
+let countTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One read for a burst of events (an ingest writes several pages). */
+function refreshSoon(): void {
+  if (countTimer) return;
+  countTimer = setTimeout(() => {
+    countTimer = null;
+    void refreshStatus();
+  }, COUNT_COALESCE_MS);
+}
 
 function toastFor(ev: BrainEvent): [string, string, string] | null {
   const f = (v: unknown, d: string) => (v === undefined || v === null || v === "" ? d : String(v));
@@ -77,7 +91,7 @@ function patchTree(relPath: unknown): void {
 function handle(ev: BrainEvent, connectedAt: number): void {
   const ts = ev.ts ? Date.parse(ev.ts) : NaN;
   const replay = !Number.isNaN(ts) && ts < connectedAt - REPLAY_SLACK_MS;
-  if (ev.type === "ingest-done" || ev.type === "sync-done" || ev.type === "sync-error") void refreshStatus();
+  if (ev.type && COUNT_CHANGES.has(ev.type)) refreshSoon();
   if (replay) return;
   const t = toastFor(ev);
   if (t) toast(t[0], t[2], t[1]);
@@ -94,8 +108,8 @@ function handle(ev: BrainEvent, connectedAt: number): void {
           "warn",
           true,
         );
-      } else if (typeof win.__tavikLoadPage === "function") {
-        void win.__tavikLoadPage(ev.relPath, { silent: true });
+      } else if (typeof window.__tavikLoadPage === "function") {
+        void window.__tavikLoadPage(ev.relPath, { silent: true });
       }
     }
     patchTree(ev.relPath);

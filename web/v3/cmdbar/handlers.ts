@@ -1,8 +1,8 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
 import {
-  articleEl, articlePath, currentPath, dismissToast, errorMessage, fetchPages, hook, isEditing, readJsonLoose,
-  redrawTree, replyFailure, retoast, toast,
+  articleEl, articlePath, currentPath, dismissToast, errorMessage, fetchPages, hook, isEditing, redrawTree,
+  request, requestJson, retoast, toast,
 } from "../kit/page.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
@@ -85,10 +85,7 @@ export async function runDelete(): Promise<void> {
   if (!path) return;
   if (!window.confirm(`Delete ${path}?`)) return;
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(path)}`, { method: "DELETE" });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
+    await requestJson(`/api/brain/page?path=${encodeURIComponent(path)}`, { method: "DELETE", loose: true });
   } catch (err) {
     toast("delete:error", errorMessage(err), "warn");
     return;
@@ -212,13 +209,8 @@ export async function runShell(_arg: string, line: string): Promise<void> {
   const t = toast("shell", `$ ${cmd}`, "sync", true);
   const ta = textarea();
   try {
-    const res = await fetch("/api/brain/action", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ skill: "shell", args: { cmd } }),
-    });
-    const body = await res.json();
-    const ok = res.ok && body?.ok !== false;
+    const { res, data: body, failure } = await request("/api/brain/action", { method: "POST", body: { skill: "shell", args: { cmd } } });
+    const ok = failure === null;
     const out = shellOutput(res, body);
     if (t) {
       retoast(t, ok ? "shell:done" : "shell:error", out.slice(0, 240), ok ? "sync" : "warn");
@@ -335,14 +327,11 @@ export async function runEditor(arg: string): Promise<void> {
   const payload: Record<string, string> = { relPath };
   if (arg.trim()) payload.editor = arg.trim();
   try {
-    const res = await fetch("/api/brain/open-external", {
+    const body = await requestJson("/api/brain/open-external", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(payload),
+      body: payload,
+      loose: true,
     });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
     toast("editor:launched", `Opened in ${body.editor}. Saves will reflect here live.`, "sync");
   } catch (err) {
     toast("editor:error", errorMessage(err), "warn");
@@ -356,14 +345,11 @@ export async function runTangle(): Promise<void> {
     return;
   }
   try {
-    const res = await fetch("/api/brain/tangle", {
+    const body = await requestJson("/api/brain/tangle", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ relPath }),
+      body: { relPath },
+      loose: true,
     });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
     const list = Array.isArray(body.artefacts) ? body.artefacts : [];
     if (!list.length) {
       toast("tangle", body.message || "No fenced code blocks found.", "warn");
