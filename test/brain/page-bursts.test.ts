@@ -9,15 +9,6 @@ import { freshListing } from "./helpers.js";
 // kept on disk: each is listed as soon as its creation is answered, an id is created once, and
 // the listing kept after the burst is, at the next start, the one a fresh look at the folders makes.
 
-function expected(home: string) {
-  const saved = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    return freshListing();
-  } finally {
-    process.env.HOME = saved;
-  }
-}
 
 const listing = async (url: string) => (await fetch(`${url}/api/brain/pages`)).json();
 const create = (url: string, title: string) =>
@@ -54,7 +45,7 @@ test("pages created in a burst are each listed once answered, an id is created o
   expect(missing).toEqual([]);
   expect(twins.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
   await expect.poll(async () => (await listing(srv.url)).concepts.length, { timeout: 10000 }).toBe(1600 + 60 + 1 + 1);
-  const after = expected(home);
+  const after = freshListing(home);
   expect(await listing(srv.url)).toEqual(after);
 
   // The copy kept on disk is written again once the burst is over.
