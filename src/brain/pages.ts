@@ -99,13 +99,13 @@ async function writeAsync(page: WrittenPage, markdown: string): Promise<WrittenP
 export const writePage = (category: string, slug: string, markdown: string): WrittenPage => writeSync(newPageTarget(category, slug), markdown);
 
 /** `writePage` without holding the server while the file is written. */
-export const writePageAsync = (category: string, slug: string, markdown: string): Promise<WrittenPage> => writeAsync(newPageTarget(category, slug), markdown);
+export const writePageAsync = async (category: string, slug: string, markdown: string): Promise<WrittenPage> => writeAsync(newPageTarget(category, slug), markdown);
 
 /** Replaces the file of an existing page id in place. */
 export const writePageAt = (relPath: string, markdown: string): WrittenPage => writeSync(pageAtTarget(relPath), markdown);
 
 /** `writePageAt` without holding the server while the file is written. */
-export const writePageAtAsync = (relPath: string, markdown: string): Promise<WrittenPage> => writeAsync(pageAtTarget(relPath), markdown);
+export const writePageAtAsync = async (relPath: string, markdown: string): Promise<WrittenPage> => writeAsync(pageAtTarget(relPath), markdown);
 
 /** The page at `wiki/<relPath>`, or null when there is none (or the id is not a safe one). */
 export function readPage(relPath: string): PageRecord | null {
