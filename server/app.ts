@@ -25,6 +25,7 @@ import { localModelOf } from "../src/common/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";
+import { walkAtStart } from "../src/code/start-walk.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -312,6 +313,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   ensureTavikHome();
   tightenTavikHome();
   setAsideUnreadableSettings();
+  // The open project's walk and the search workers start first, beside the rest of the start:
+  // the first search after a restart would otherwise wait for both.
+  // With a project open, a search is a likely first request: its router loads during the start too.
+  const searchRouter = walkAtStart() ? import("./code-search.js").then(() => {}, () => {}) : undefined;
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
   onClose("database", closeDatabase);
@@ -354,7 +359,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
   const routers = new Promise<void>((resolve) => setImmediate(() => void loadLazyRouters(app).then(resolve)));
   // Closing waits for these: a module still loading when the process is told to end fails it.
-  onClose("router loads", () => Promise.all([routers, scan, index]).then(() => {}));
+  onClose("router loads", () => Promise.all([routers, scan, index, searchRouter]).then(() => {}));
   // What writes killed half-way left under the home folder goes, beside the first requests.
   const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
