@@ -1,6 +1,6 @@
 // The walk of the project that was open when the server last ran, begun as the server starts:
-// loading the code workspace and starting its workers after the server answers would make the
-// first search after a restart wait for both.
+// begun once the server answers, with the workers still to start, it would make the first search
+// after a restart wait for both.
 import fs from "node:fs";
 import path from "node:path";
 import { walkFiles } from "./code-workers.js";
@@ -23,17 +23,13 @@ export function keptProjectRoot(): string | null {
 
 let early: { root: string; walk: Promise<WalkResult> } | null = null;
 
-/**
- * Starts the search workers and the walk of the kept project, when it was indexed before (its
- * index is refreshed at start); whether it did.
- */
-export function walkAtStart(): boolean {
+/** Starts the search workers and the walk of the kept project, when it was indexed before (its index is refreshed at start). */
+export function walkAtStart(): void {
   const root = keptProjectRoot();
-  if (!root || !fs.existsSync(indexStoreDir(root))) return false;
+  if (!root || !fs.existsSync(indexStoreDir(root))) return;
   const walk = walkFiles(root);
   walk.catch(() => {});
   early = { root, walk };
-  return true;
 }
 
 /** The walk begun at start for `root`, once: a later build walks afresh. */

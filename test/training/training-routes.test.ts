@@ -159,11 +159,10 @@ describe("custom models", () => {
     expect((await call("POST", "/api/training/verify-model", { modelName: "u2" })).body).toMatchObject({ found: "unverified" });
     // Deleting without the program fails and keeps the row.
     const del = await call("DELETE", "/api/training/custom-models/u2");
-    expect(del.status).toBe(500);
-    expect(del.body.error).toMatch(/ollama program was not found/);
+    expect(del).toEqual({ status: 503, body: { error: "The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again." } });
     ollama.onPath();
-    // Ollama no longer lists it: 500, row kept.
-    expect((await call("DELETE", "/api/training/custom-models/u1")).status).toBe(500);
+    // Ollama no longer holds it: 404, row kept.
+    expect(await call("DELETE", "/api/training/custom-models/u1")).toEqual({ status: 404, body: { error: "ollama rm failed (exit code 1): Error: model 'u1' not found" } });
     expect((await call("GET", "/api/training/custom-models")).body.models.map((m: any) => m.name).sort()).toEqual(["u1", "u2"]);
   });
 

@@ -79,8 +79,7 @@ describe("vibe detection", () => {
     expect(Number.isNaN(Date.parse(json.timestamp))).toBe(false);
 
     const bad = await call("POST", "/api/vibe/detect", { energyLevel: "high", goals: 5 });
-    expect(bad.status).toBe(500);
-    expect(bad.json).toEqual({ error: "Failed to detect vibe", message: expect.any(String) });
+    expect(bad).toEqual({ status: 400, json: { error: "goals must be a list or a text" } });
   });
 
   test("recommendations need an analysis", async () => {
@@ -128,8 +127,8 @@ describe("templates", () => {
   test("generation: a goal is required, a provider must be a cloud one, and the result lands outside the list", async () => {
     expect(await call("POST", "/api/workflows/templates/generate", { goal: "" })).toEqual({ status: 400, json: { error: "goal is required" } });
     expect(await call("POST", "/api/workflows/templates/generate", { provider: "ollama", goal: "g" })).toEqual({
-      status: 500,
-      json: { error: "Failed to generate workflow", details: "Unknown cloud provider: ollama" },
+      status: 400,
+      json: { error: "Unknown cloud provider: ollama" },
     });
 
     process.env.ANTHROPIC_API_KEY = "test-key";
@@ -186,7 +185,7 @@ describe("templates", () => {
       status: 404,
       json: { error: "Template not found", templateId: "nope" },
     });
-    expect(await call("POST", "/api/workflows/templates/adapt", { templateId: "data-detective" })).toMatchObject({ status: 500, json: { error: "Failed to adapt template" } });
+    expect(await call("POST", "/api/workflows/templates/adapt", { templateId: "data-detective" })).toEqual({ status: 400, json: { error: "constraints must be a record" } });
   });
 
   test("custom templates are found at once; a user id must be a plain name", async () => {
@@ -210,8 +209,8 @@ describe("templates", () => {
     expect(climbing.status).toBe(400);
     expect(fs.readdirSync(path.join(s.home, ".tavik", "workflows")).some((n) => n.startsWith("custom-"))).toBe(false);
     expect(await call("POST", "/api/workflows/templates/create", { userId: "u1", workflowData: { name: "no flow" } })).toMatchObject({
-      status: 500,
-      json: { error: "Failed to create custom template" },
+      status: 400,
+      json: { error: "workflowData.capturedFlow must be a list of steps" },
     });
   });
 });
@@ -268,7 +267,7 @@ describe("sessions, profiles and analytics", () => {
     });
     const plain = await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData, feedback: { satisfaction: 3 } });
     expect(plain.json.learningRecorded).toBe(false);
-    expect(await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData })).toMatchObject({ status: 500, json: { error: "Failed to complete workflow" } });
+    expect(await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData })).toEqual({ status: 400, json: { error: "feedback must be a record" } });
   });
 
   test("profile, feedback and the fixed analytics", async () => {
@@ -308,7 +307,7 @@ describe("step execution", () => {
     expect(await res.json()).toEqual({ error: "step is required" });
     // A step the prompt cannot be built for fails before the stream, too.
     const unnamed = await call("POST", "/api/workflows/execute-step", { step: { tools: ["web.search"] } });
-    expect(unnamed).toEqual({ status: 500, json: { error: "Failed to execute workflow step", message: expect.any(String) } });
+    expect(unnamed).toEqual({ status: 400, json: { error: "Workflow step has no name" } });
   });
 
   test("tools that map to nothing run with the agent's default tools; the closing frame comes after the step's own final", async () => {

@@ -2,7 +2,7 @@
 // settings dialog, a speed test and a connection check.
 import { request, requestJson } from "../../src/common/page-client.js";
 import { $, el } from "../v3/kit/dom";
-import { CLOUD_VENDORS } from "../../src/common/vendor-keys.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
 
@@ -20,10 +20,10 @@ const CHIPS: [string, string][] = [
 ];
 
 const KEY_FIELDS: [string, string][] = [
-  ["stClaude", "ANTHROPIC_API_KEY"],
-  ["stGemini", "GEMINI_API_KEY"],
-  ["stOpenAI", "OPENAI_API_KEY"],
-  ["stDeepSeek", "DEEPSEEK_API_KEY"],
+  ["stClaude", VENDOR_KEYS.claude.key],
+  ["stGemini", VENDOR_KEYS.gemini.key],
+  ["stOpenAI", VENDOR_KEYS.openai.key],
+  ["stDeepSeek", VENDOR_KEYS.deepseek.key],
   ["stSerp", "SERPAPI_KEY"],
 ];
 

@@ -3,13 +3,14 @@
 import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
+import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { requestJson } from "../../v3/kit/page";
 
 const KEY_FIELDS: [string, string][] = [
-  ["ANTHROPIC_API_KEY", "settingsClaudeApi"],
-  ["GEMINI_API_KEY", "settingsGeminiApi"],
-  ["OPENAI_API_KEY", "settingsOpenAIApi"],
-  ["DEEPSEEK_API_KEY", "settingsDeepSeekApi"],
+  [VENDOR_KEYS.claude.key, "settingsClaudeApi"],
+  [VENDOR_KEYS.gemini.key, "settingsGeminiApi"],
+  [VENDOR_KEYS.openai.key, "settingsOpenAIApi"],
+  [VENDOR_KEYS.deepseek.key, "settingsDeepSeekApi"],
   ["POMELA_API_KEY", "settingsPomelaApi"],
   ["YOUTUBE_API_KEY", "settingsYouTubeApi"],
   ["SERPAPI_KEY", "settingsSerpApi"],
