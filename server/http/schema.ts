@@ -85,3 +85,29 @@ export function parseRequest<S extends z.ZodType>(schema: S, value: unknown, opt
   const message = r.error.issues[0]?.message ?? "Bad Request";
   throw new HttpError(opts.status ?? 400, message, {}, opts.plain ? { error: message } : undefined);
 }
+
+// Optional fields of one type: none (absent or null) reads as undefined, another type is refused
+// naming the field, so a caller's slip answers 400 rather than reaching the domain as it stands.
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const noneAsUndefined = <T>(v: T | null | undefined): T | undefined => v ?? undefined;
+
+/** An optional text field. */
+export const optText = (name: string) => z.string({ error: `${name} must be a text` }).nullish().transform(noneAsUndefined).optional();
+
+/** An optional true/false field. */
+export const optBool = (name: string) => z.boolean({ error: `${name} must be true or false` }).nullish().transform(noneAsUndefined).optional();
+
+/** An optional finite number. */
+export const optNumber = (name: string) => z.number({ error: `${name} must be a number` }).nullish().transform(noneAsUndefined).optional();
+
+/** An optional record (not a list, not a bare value). */
+export const optRecord = (name: string) =>
+  z.unknown().refine((v) => v == null || isPlainRecord(v), { error: `${name} must be a record` }).transform((v) => (v == null ? undefined : (v as Record<string, unknown>))).optional();
+
+/** An optional list. */
+export const optList = (name: string) => z.array(z.unknown(), { error: `${name} must be a list` }).nullish().transform(noneAsUndefined).optional();
+
+/** A path's named parameters, each one text as routing decoded it. */
+export const pathParams = <K extends string>(...names: K[]) =>
+  z.object(Object.fromEntries(names.map((n) => [n, z.string()])) as Record<K, z.ZodString>);

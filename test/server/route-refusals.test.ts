@@ -199,3 +199,17 @@ describe("refusals of what is there already keep their status and body", () => {
     expect(await call(method, p, body)).toEqual({ status, type: JSON_TYPE, body: expected });
   });
 });
+
+describe("a field of the wrong type is refused with 400 naming it", () => {
+  test.each([
+    ["recommendations, preferences as a list", "POST", "/api/vibe/recommendations", { vibeAnalysis: { vibe: "x" }, userPreferences: [1] }, { error: "userPreferences must be a record" }],
+    ["generate, a provider that is a number", "POST", "/api/workflows/templates/generate", { goal: "g", provider: 3 }, { error: "provider must be a text" }],
+    ["adapt, constraints as a text", "POST", "/api/workflows/templates/adapt", { templateId: "none", constraints: "short" }, { error: "constraints must be a record" }],
+    ["feedback, a user id that is a record", "POST", "/api/workflows/feedback", { userId: {}, feedbackData: {} }, { error: "userId must be a text" }],
+    ["installing with force as a text", "POST", "/api/tools/install", { toolId: "document.pdf", force: "yes" }, { error: "force must be true or false" }],
+    ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
+  ])("%s", async (_name, method, p, body, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await call(method, p, body)).toEqual({ status: 400, type: JSON_TYPE, body: expected });
+  });
+});
