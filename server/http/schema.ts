@@ -111,3 +111,7 @@ export const optList = (name: string) => z.array(z.unknown(), { error: `${name} 
 /** A path's named parameters, each one text as routing decoded it. */
 export const pathParams = <K extends string>(...names: K[]) =>
   z.object(Object.fromEntries(names.map((n) => [n, z.string()])) as Record<K, z.ZodString>);
+
+/** A value read as a number (`Number(v)`, so "12" is 12); none, 0 or what reads as no finite number is `fallback`. */
+export const numberOr = (fallback: number) =>
+  z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : fallback));

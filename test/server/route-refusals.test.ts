@@ -207,6 +207,10 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["adapt, constraints as a text", "POST", "/api/workflows/templates/adapt", { templateId: "none", constraints: "short" }, { error: "constraints must be a record" }],
     ["feedback, a user id that is a record", "POST", "/api/workflows/feedback", { userId: {}, feedbackData: {} }, { error: "userId must be a text" }],
     ["installing with force as a text", "POST", "/api/tools/install", { toolId: "document.pdf", force: "yes" }, { error: "force must be true or false" }],
+    ["opening a project whose path is a number", "POST", "/api/code/project/open", { path: 5 }, { error: "path must be a text" }],
+    ["a project of no known template", "POST", "/api/code/project/new", { path: "p", template: "react" }, { error: 'template must be "node" or "blank"' }],
+    ["a build whose command is a list", "POST", "/api/ide/build", { cmd: ["make"] }, { error: "cmd must be a text" }],
+    ["running a file with args as a text", "POST", "/api/code/run-file", { file: "a.js", args: "-v" }, { error: "args must be a list" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
