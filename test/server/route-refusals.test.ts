@@ -211,6 +211,8 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["a project of no known template", "POST", "/api/code/project/new", { path: "p", template: "react" }, { error: 'template must be "node" or "blank"' }],
     ["a build whose command is a list", "POST", "/api/ide/build", { cmd: ["make"] }, { error: "cmd must be a text" }],
     ["running a file with args as a text", "POST", "/api/code/run-file", { file: "a.js", args: "-v" }, { error: "args must be a list" }],
+    ["building with force as a text", "POST", "/api/builder/projects/build", { projectId: "p", force: "yes" }, { error: "force must be true or false" }],
+    ["a build stop whose reason is a number", "POST", "/api/builder/sessions/none/stop", { reason: 3 }, { error: "reason must be a text" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
