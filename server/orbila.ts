@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, intOf, someObject, textOrNone, writtenField } from "./http/schema.js";
+import { bodySchema, intOf, pathParams, someObject, textOrNone, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -123,14 +123,16 @@ export const orbilaRouter = routerOf([
   route({
     method: "put",
     path: "/api/orbila/tasks/:id",
+    params: pathParams("id"),
     body: someObject,
-    handle: replyWithResult((req) => initOrbila().updateTask(String(req.params.id), req.body)),
+    handle: replyWithResult((req) => initOrbila().updateTask(req.params.id, req.body)),
   }),
   route({
     method: "post",
     path: "/api/orbila/tasks/:id/comments",
+    params: pathParams("id"),
     body: CommentBody,
-    handle: replyWithResult((req) => initOrbila().addTaskComment(String(req.params.id), req.body.comment as string)),
+    handle: replyWithResult((req) => initOrbila().addTaskComment(req.params.id, req.body.comment as string)),
   }),
   route({
     method: "post",
@@ -141,11 +143,12 @@ export const orbilaRouter = routerOf([
       return initOrbila().createTodo(title as string, description ?? undefined, priority ?? undefined, due_date);
     }),
   }),
-  {
+  route({
     method: "post",
     path: "/api/orbila/todos/:id/toggle",
+    params: pathParams("id"),
     handle: replyWithResult((req) => initOrbila().toggleTodo(req.params.id)),
-  },
+  }),
   route({
     method: "post",
     path: "/api/orbila/polling",

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
-import { bodySchema, someText } from "./http/schema.js";
+import { bodySchema, pathParams, someText } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -93,14 +93,15 @@ export const ragRouter = routerOf([
       res.json(getEntriesPaged({ page, limit, source, search }));
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/rag/entries/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
-      if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
+      if (!deleteEntry(req.params.id)) throw notFound("Entry not found");
       res.json({ ok: true });
     },
-  },
+  }),
   {
     method: "post",
     path: "/api/rag/ingest",

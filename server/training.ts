@@ -13,8 +13,8 @@ import {
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { z } from "zod";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
-import { routerOf } from "./http/route.js";
-import { bodySchema, given, required, requiredTrimmed } from "./http/schema.js";
+import { route, routerOf } from "./http/route.js";
+import { bodySchema, given, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
@@ -95,16 +95,17 @@ export const trainingRouter = routerOf([
       res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
     },
   },
-  {
+  route({
     // An unknown id deletes nothing and answers the same; only a failing database is "not found".
     method: "delete",
     path: "/api/training/examples/:id",
+    params: pathParams("id"),
     fails: { shape: () => ({ error: "Example not found" }), status: () => 404 },
     handle: (req, res) => {
-      training.delete(String(req.params.id));
+      training.delete(req.params.id);
       res.json({ ok: true, remaining: allExamples().length });
     },
-  },
+  }),
   {
     method: "post",
     path: "/api/training/preview-modelfile",
@@ -175,9 +176,10 @@ export const trainingRouter = routerOf([
     },
   },
   { method: "get", path: "/api/training/custom-models", handle: (_req, res) => res.json({ models: models.getAll() as ModelRow[] }) },
-  {
+  route({
     method: "delete",
     path: "/api/training/custom-models/:name",
+    params: pathParams("name"),
     handle: async (req, res) => {
       const name = req.params.name;
       if (!isValidModelName(name)) {
@@ -194,5 +196,5 @@ export const trainingRouter = routerOf([
       models.delete(name);
       res.json({ ok: true, removed: name });
     },
-  },
+  }),
 ]);

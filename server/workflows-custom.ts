@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { successFalse } from "./http/errors.js";
-import { bodySchema, someRecord } from "./http/schema.js";
+import { bodySchema, pathParams, someRecord } from "./http/schema.js";
 import {
   deleteCustomWorkflow,
   listCustomWorkflows,
@@ -46,21 +46,23 @@ export const workflowsCustomRouter = routerOf([
   route({
     method: "put",
     path: "/api/workflows/custom/:id",
+    params: pathParams("id"),
     body: someRecord,
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       updateCustomWorkflow(id, req.body);
       res.json({ success: true, id });
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/workflows/custom/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       deleteCustomWorkflow(id);
       res.json({ success: true, id });
     },
-  },
+  }),
 ], { fails: { shape: successFalse } });
 

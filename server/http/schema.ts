@@ -115,3 +115,6 @@ export const pathParams = <K extends string>(...names: K[]) =>
 /** A value read as a number (`Number(v)`, so "12" is 12); none, 0 or what reads as no finite number is `fallback`. */
 export const numberOr = (fallback: number) =>
   z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : fallback));
+
+/** A list's entries as text (see `textOf`), blank ones dropped; anything but a list is an empty one. */
+export const textList = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : []));
