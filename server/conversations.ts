@@ -2,16 +2,16 @@ import { conversations, ratings } from "../src/db/database.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
-import { bodySchema, pathParams, truthy } from "./http/schema.js";
+import { bodySchema, optText, pathParams, present, truthy } from "./http/schema.js";
 
 const NewMessage = bodySchema({
   role: truthy("role and content required"),
   content: truthy("role and content required"),
-  timestamp: z.unknown().optional(),
+  timestamp: optText("timestamp"),
 });
 const RATINGS = ["positive", "negative"] as const;
 const Rating = bodySchema({
-  messageIndex: z.unknown().refine((i) => i !== undefined, { error: "messageIndex and rating required" }),
+  messageIndex: present("messageIndex and rating required"),
   rating: truthy("messageIndex and rating required").pipe(z.enum(RATINGS, { error: "rating must be 'positive' or 'negative'" })),
 });
 const nowIso = () => new Date().toISOString();

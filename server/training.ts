@@ -14,7 +14,7 @@ import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-c
 import { z } from "zod";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
-import { bodySchema, given, pathParams, required, requiredTrimmed } from "./http/schema.js";
+import { asSent, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
@@ -23,9 +23,9 @@ const INVALID_BASE = "Invalid base model name.";
 const allExamples = () => training.getAll() as TrainingExample[];
 
 /** The examples a request picks and the Modelfile over them. */
-function modelfileFor(baseModel: string, systemPrompt: unknown, exampleIds: unknown) {
+function modelfileFor(baseModel: string, systemPrompt: string | undefined, exampleIds: unknown[] | undefined) {
   const chosen = chooseExamples(allExamples(), exampleIds);
-  return { chosen, text: generateModelfile(baseModel, typeof systemPrompt === "string" ? systemPrompt : undefined, chosen) };
+  return { chosen, text: generateModelfile(baseModel, systemPrompt, chosen) };
 }
 
 interface ModelRow {
@@ -41,7 +41,7 @@ interface ModelRow {
 const NewExample = bodySchema({
   user: requiredTrimmed("user and assistant fields required"),
   assistant: requiredTrimmed("user and assistant fields required"),
-  metadata: z.unknown().optional(),
+  metadata: asSent,
 });
 
 /** A name that passes its check, as the text it then is. */
@@ -49,8 +49,8 @@ const checkedName = (check: (v: unknown) => v is string, message: string) => z.c
 
 const Preview = bodySchema({
   baseModel: required("baseModel required").pipe(checkedName(isValidBaseModel, INVALID_BASE)),
-  systemPrompt: z.unknown().optional(),
-  exampleIds: z.unknown().optional(),
+  systemPrompt: optText("systemPrompt"),
+  exampleIds: optList("exampleIds"),
 });
 
 // Both names are asked for before either is checked.
@@ -58,17 +58,17 @@ const NewModel = bodySchema({ modelName: required("modelName and baseModel requi
   z.looseObject({
     modelName: checkedName(isValidModelName, INVALID_NAME),
     baseModel: checkedName(isValidBaseModel, INVALID_BASE),
-    systemPrompt: z.unknown().optional(),
-    exampleIds: z.unknown().optional(),
+    systemPrompt: optText("systemPrompt"),
+    exampleIds: optList("exampleIds"),
   }),
 );
 
 const Verification = bodySchema({
   modelName: required("modelName required").pipe(checkedName(isValidModelName, INVALID_NAME)),
-  baseModel: z.unknown().optional(),
-  exampleCount: z.unknown().optional(),
-  systemPrompt: z.unknown().optional(),
-  modelfilePath: z.unknown().optional(),
+  baseModel: optText("baseModel"),
+  exampleCount: numberOr(0),
+  systemPrompt: optText("systemPrompt"),
+  modelfilePath: optText("modelfilePath"),
 });
 
 const createModelLog = (err: unknown) => {
@@ -161,11 +161,11 @@ export const trainingRouter = routerOf([
       if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
       const model = models.create(
         modelName,
-        given(baseModel) ? String(baseModel) : "unknown",
-        Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
-        given(systemPrompt) ? String(systemPrompt) : null,
+        baseModel || "unknown",
+        exampleCount,
+        systemPrompt || null,
         new Date().toISOString(),
-        given(file) ? String(file) : null,
+        file || null,
       );
       if (found === true) {
         console.log(`✓ Model verified and registered: ${modelName}`);

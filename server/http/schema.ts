@@ -118,3 +118,12 @@ export const numberOr = (fallback: number) =>
 
 /** A list's entries as text (see `textOf`), blank ones dropped; anything but a list is an empty one. */
 export const textList = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : []));
+
+/** A field kept as sent, whatever its type (stored and answered back whole). */
+export const asSent = z.unknown().optional();
+
+/** A field that must be there, of any value ("any value but absent"), refused with the route's own text. */
+export const present = (message: string) => z.unknown().refine((v) => v !== undefined, { error: message });
+
+/** A yes/no read from a body or a query: true, "1" and "true" are yes, anything else no. */
+export const flagOf = z.unknown().optional().transform((v) => v === true || v === "1" || v === "true");

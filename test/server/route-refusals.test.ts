@@ -213,6 +213,9 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["running a file with args as a text", "POST", "/api/code/run-file", { file: "a.js", args: "-v" }, { error: "args must be a list" }],
     ["building with force as a text", "POST", "/api/builder/projects/build", { projectId: "p", force: "yes" }, { error: "force must be true or false" }],
     ["a build stop whose reason is a number", "POST", "/api/builder/sessions/none/stop", { reason: 3 }, { error: "reason must be a text" }],
+    ["a step list run whose steps are a text", "POST", "/api/workflows/custom/execute", { steps: "go" }, { success: false, error: "steps must be a list" }],
+    ["a message whose time is a number", "POST", "/api/conversations/c1/messages", { role: "user", content: "x", timestamp: 5 }, { error: "timestamp must be a text" }],
+    ["a preview whose example ids are a text", "POST", "/api/training/preview-modelfile", { baseModel: "llama3", exampleIds: "1,2" }, { error: "exampleIds must be a list" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
