@@ -1,6 +1,5 @@
-import { z } from "zod";
 import { HttpError, ownStatusElse } from "./http/errors.js";
-import { bodySchema, pathParams, someObject, someText } from "./http/schema.js";
+import { bodySchema, numberOr, pathParams, someObject, someText, textOrNone } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/common/choice-rules.js";
@@ -108,9 +107,9 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
 
 const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
 
-const ProgramQuery = bodySchema({ path: z.unknown().optional() });
+const ProgramQuery = bodySchema({ path: textOrNone });
 
-const RunsQuery = bodySchema({ limit: z.unknown().optional() });
+const RunsQuery = bodySchema({ limit: numberOr(50) });
 
 /**
  * The run's body as sent; refused with 409 and the local model's status when that model is not

@@ -52,7 +52,7 @@ export const requiredTrimmed = (message: string) =>
   z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
 
 /** A finite number other than 0, else `fallback`. */
-export const nonZeroNumberOr = (fallback: number) =>
+export const nonZeroNumberOr = <F extends number | undefined>(fallback: F) =>
   z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : fallback));
 
 /** A wildcard parameter's segments joined with "/" (one text as it stands). */
@@ -127,3 +127,15 @@ export const present = (message: string) => z.unknown().refine((v) => v !== unde
 
 /** A yes/no read from a body or a query: true, "1" and "true" are yes, anything else no. */
 export const flagOf = z.unknown().optional().transform((v) => v === true || v === "1" || v === "true");
+
+/** A comma-separated query of percent-escaped names, decoded, blanks dropped; none is an empty list, a broken escape is refused with `message`. */
+export const escapedNames = (message: string) =>
+  z.unknown().optional().transform((o, ctx) => {
+    if (typeof o !== "string") return [];
+    try {
+      return o.split(",").map((s) => decodeURIComponent(s.trim())).filter(Boolean);
+    } catch {
+      ctx.addIssue({ code: "custom", message });
+      return z.NEVER;
+    }
+  });

@@ -216,6 +216,11 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["a step list run whose steps are a text", "POST", "/api/workflows/custom/execute", { steps: "go" }, { success: false, error: "steps must be a list" }],
     ["a message whose time is a number", "POST", "/api/conversations/c1/messages", { role: "user", content: "x", timestamp: 5 }, { error: "timestamp must be a text" }],
     ["a preview whose example ids are a text", "POST", "/api/training/preview-modelfile", { baseModel: "llama3", exampleIds: "1,2" }, { error: "exampleIds must be a list" }],
+    ["a command whose args are a text", "POST", "/api/command", { command: "run", args: "x.py" }, { error: "args must be a record" }],
+    ["a to-do whose priority is a number", "POST", "/api/orbila/todos", { title: "t", priority: 1 }, { success: false, error: "priority must be a text" }],
+    ["mail whose cc is a list", "POST", "/api/email/send", { to: "a@b", subject: "s", body: "b", cc: ["c@d"] }, { error: "cc must be a text" }],
+    ["ingesting with the cloud allowed as a text", "POST", "/api/brain/ingest-file", { fileName: "none.txt", allowCloud: "yes" }, { error: "allowCloud must be true or false" }],
+    ["opening a page in an editor that is a number", "POST", "/api/brain/open-external", { relPath: "concepts/x.md", editor: 1 }, { error: "editor must be a text" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
