@@ -221,6 +221,9 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["mail whose cc is a list", "POST", "/api/email/send", { to: "a@b", subject: "s", body: "b", cc: ["c@d"] }, { error: "cc must be a text" }],
     ["ingesting with the cloud allowed as a text", "POST", "/api/brain/ingest-file", { fileName: "none.txt", allowCloud: "yes" }, { error: "allowCloud must be true or false" }],
     ["opening a page in an editor that is a number", "POST", "/api/brain/open-external", { relPath: "concepts/x.md", editor: 1 }, { error: "editor must be a text" }],
+    ["a file operation whose input is a number", "POST", "/api/files/image/grayscale", { input: 5 }, { ok: false, error: "input must be a text" }],
+    ["a resize whose width is a record", "POST", "/api/files/image/resize", { input: "/no/such.png", width: { px: 10 } }, { ok: false, error: "width must be a number or a text" }],
+    ["a watermark whose text is a list", "POST", "/api/files/image/watermark", { input: "/no/such.png", text: ["a"] }, { ok: false, error: "text must be a text" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
