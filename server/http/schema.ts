@@ -139,3 +139,9 @@ export const escapedNames = (message: string) =>
       return z.NEVER;
     }
   });
+
+/** A query value that reads whole as a number ("3.7" is 3, "3x" none), else NaN. */
+export const wholeOf = z.unknown().optional().transform((v) => {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : NaN;
+});
