@@ -98,9 +98,6 @@ export const optText = (name: string) => z.string({ error: `${name} must be a te
 /** An optional true/false field. */
 export const optBool = (name: string) => z.boolean({ error: `${name} must be true or false` }).nullish().transform(noneAsUndefined).optional();
 
-/** An optional finite number. */
-export const optNumber = (name: string) => z.number({ error: `${name} must be a number` }).nullish().transform(noneAsUndefined).optional();
-
 /** An optional record (not a list, not a bare value). */
 export const optRecord = (name: string) =>
   z.unknown().refine((v) => v == null || isPlainRecord(v), { error: `${name} must be a record` }).transform((v) => (v == null ? undefined : (v as Record<string, unknown>))).optional();
