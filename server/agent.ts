@@ -2,7 +2,7 @@ import type { Request, Response } from "express";
 import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
 import { HttpError } from "./http/errors.js";
-import { bodySchema, parseRequest, someText } from "./http/schema.js";
+import { bodySchema, flagOf, numberOr, parseRequest, someText, textOf } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
@@ -72,11 +72,11 @@ const allowField = z.unknown().optional().transform((given, ctx): string[] => {
 /** The request's parameters, from the query of a GET or the body of a POST. */
 const AgentParams = bodySchema({
   allow: allowField,
-  prompt: z.unknown().optional().transform((v) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v))),
+  prompt: textOf,
   provider: someText,
   sessionId: someText.transform((v) => v ?? `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`),
-  threshold: z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : 0.6)),
-  localOnly: z.unknown().optional().transform((v) => v === true || v === "1" || v === "true"),
+  threshold: numberOr(0.6),
+  localOnly: flagOf,
 });
 
 // A refused parameter is a frame of the stream like any failure, so the stream reads its own.

@@ -1,6 +1,5 @@
-import { z } from "zod";
 import { HttpError, ownStatusElse } from "./http/errors.js";
-import { bodySchema, someObject, someText } from "./http/schema.js";
+import { bodySchema, numberOr, pathParams, someObject, someText, textOrNone } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/common/choice-rules.js";
@@ -108,9 +107,9 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
 
 const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
 
-const ProgramQuery = bodySchema({ path: z.unknown().optional() });
+const ProgramQuery = bodySchema({ path: textOrNone });
 
-const RunsQuery = bodySchema({ limit: z.unknown().optional() });
+const RunsQuery = bodySchema({ limit: numberOr(50) });
 
 /**
  * The run's body as sent; refused with 409 and the local model's status when that model is not
@@ -191,26 +190,28 @@ export const autoresearchRouter = routerOf([
       res.json({ ok: true, jobs: ar.listJobs() });
     },
   },
-  {
+  route({
     method: "get",
     path: "/api/autoresearch/jobs/:id",
+    params: pathParams("id"),
     fails: okFalseOr(500),
     handle: (req, res) => {
       const job = ar.getJob(req.params.id);
       if (!job) throw new HttpError(404, "job not found");
       res.json({ ok: true, job });
     },
-  },
-  {
+  }),
+  route({
     method: "get",
     path: "/api/autoresearch/run/:id",
+    params: pathParams("id"),
     fails: okFalseOr(500),
     handle: (req, res) => {
       const run = ar.getRun(req.params.id);
       if (!run) throw new HttpError(404, "run not found");
       res.json({ ok: true, run });
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/autoresearch/run",

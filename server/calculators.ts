@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { z } from "zod";
 import { HttpError, badRequest, notFound, successFalse } from "./http/errors.js";
-import { bodySchema, filledTrimmed, textOf, truthy } from "./http/schema.js";
+import { bodySchema, filledTrimmed, optRecord, pathParams, textOf, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
@@ -36,9 +35,11 @@ function isPlainId(id: string): boolean {
   return id !== "" && id !== "." && id !== ".." && !id.includes("/") && !id.includes("\\") && !id.includes("\0");
 }
 
-const ExecuteBody = bodySchema({ domain: truthy("Missing domain"), params: z.unknown().optional() });
+const IdParams = pathParams("id");
 
-const ExpressionBody = bodySchema({ expression: truthy("Missing expression"), vars: z.unknown().optional() });
+const ExecuteBody = bodySchema({ domain: truthy("Missing domain"), params: optRecord("params") });
+
+const ExpressionBody = bodySchema({ expression: truthy("Missing expression"), vars: optRecord("vars") });
 
 // The record is stored as sent; its name and expression must read as text that is not blank.
 const SaveBody = bodySchema({}).refine((b) => textOf.parse(b.name).trim() && textOf.parse(b.expression).trim(), { error: "name and expression required" });
@@ -63,7 +64,7 @@ export const calculatorsRouter = routerOf([
       const key = String(domain).toUpperCase();
       const calc = Object.prototype.hasOwnProperty.call(CALCULATORS, key) ? CALCULATORS[key] : undefined;
       if (!calc) throw badRequest(`Unknown calculator domain: ${domain}`);
-      const out = calc((params ?? {}) as Record<string, unknown>);
+      const out = calc(params ?? {});
       if (!out.success) throw badRequest(out.error || "Calculation failed", { details: out });
       res.json({ success: true, domain: key, inputs: out.inputs, results: out.results, explanation: out.explanation });
     },
@@ -76,7 +77,7 @@ export const calculatorsRouter = routerOf([
       const { expression, vars } = req.body;
       let out;
       try {
-        out = await evaluateExpression(String(expression), (vars ?? {}) as Record<string, unknown>);
+        out = await evaluateExpression(String(expression), vars ?? {});
       } catch (err) {
         // The evaluator throws only for a character it does not take: the client's mistake.
         throw badRequest((err as Error).message);
@@ -133,9 +134,10 @@ export const calculatorsRouter = routerOf([
   route({
     method: "put",
     path: "/api/calculators/custom/:id",
+    params: IdParams,
     body: EditBody,
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       const file = existingFile(id);
       if (!file) throw notFound("Calculator not found");
       const rec = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -147,16 +149,17 @@ export const calculatorsRouter = routerOf([
       res.json({ success: true, id, calc: { id, name: rec.name, expression: rec.expression } });
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/calculators/custom/:id",
+    params: IdParams,
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       const file = existingFile(id);
       if (!file) throw notFound("Calculator not found");
       fs.unlinkSync(file);
       res.json({ success: true, id });
     },
-  },
+  }),
 ], { fails: { shape: successFalse } });
 

@@ -9,7 +9,7 @@ import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
 import { z } from "zod";
-import { bodySchema, someText, textOrEmpty } from "./http/schema.js";
+import { bodySchema, optRecord, someText, textOrEmpty } from "./http/schema.js";
 
 // What a feature would call, so a page knows whether to ask before the cloud.
 const ChoiceQuery = bodySchema({
@@ -28,7 +28,8 @@ const ChatBody = bodySchema({
   messages: z.unknown().refine((v) => Array.isArray(v) && v.every(isRecord), { error: "messages must be a list of { role, content } records" }),
 });
 
-const CommandBody = bodySchema({ command: z.unknown().optional(), args: z.unknown().optional() });
+// A missing `args` is the command's own refusal, answered like its other failures.
+const CommandBody = bodySchema({ command: z.enum(["save", "run"], { error: "Unknown command" }), args: optRecord("args") });
 
 // Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.

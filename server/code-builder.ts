@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
 import { HttpError, ownStatusElse, plainText } from "./http/errors.js";
-import { bodySchema, joinedSegments, parseRequest, textOrEmpty, trimmedText } from "./http/schema.js";
+import { bodySchema, joinedSegments, optBool, optText, parseRequest, pathParams, textOrEmpty, trimmedText } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -45,8 +45,6 @@ import { failure, route, type Route } from "./http/route.js";
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
 
-const someValue = z.unknown().optional();
-
 const BuilderQuery = z.object({
   relPath: textOrEmpty,
   language: textOrEmpty,
@@ -58,7 +56,7 @@ const BuilderQuery = z.object({
 });
 const queryOf = (req: Request) => parseRequest(BuilderQuery, req.query);
 
-const ProjectRef = bodySchema({ projectId: someValue, force: someValue });
+const ProjectRef = bodySchema({ projectId: optText("projectId"), force: optBool("force") });
 const NewProject = bodySchema({
   relPath: trimmedText.refine((p) => p !== "", { error: "relPath required" }),
   outputRelPath: trimmedText,
@@ -66,11 +64,11 @@ const NewProject = bodySchema({
   stack: trimmedText,
   rootPath: trimmedText,
 });
-const BuildTarget = bodySchema({ buildTarget: someValue, target: someValue });
-const PageBuild = bodySchema({ relPath: trimmedText.refine((p) => p !== "", { error: "relPath required" }), outputRelPath: trimmedText, sessionId: someValue });
-const StopRequest = bodySchema({ reason: someValue });
-const RepoVisibility = bodySchema({ visibility: someValue });
-const RepoIdentity = bodySchema({ name: someValue, email: someValue });
+const BuildTarget = bodySchema({ buildTarget: optText("buildTarget"), target: optText("target") });
+const PageBuild = bodySchema({ relPath: trimmedText.refine((p) => p !== "", { error: "relPath required" }), outputRelPath: trimmedText, sessionId: optText("sessionId") });
+const StopRequest = bodySchema({ reason: optText("reason") });
+const RepoVisibility = bodySchema({ visibility: optText("visibility") });
+const RepoIdentity = bodySchema({ name: optText("name"), email: optText("email") });
 const PageGeneration = bodySchema({ relPath: trimmedText, language: trimmedText });
 
 function projectIdOf(req: Request): string {
@@ -242,18 +240,20 @@ export const builderRoutes: Route[] = [
       }
     },
   }),
-  {
+  route({
     method: "get",
     path: "/api/builder/sessions/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
       const s = getBuildSession(safeBuildSessionId(req.params.id));
       if (!s) throw new HttpError(404, "build session not found");
       res.json({ ok: true, session: s });
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/builder/sessions/:id/stop",
+    params: pathParams("id"),
     body: StopRequest,
     handle: (req, res) => {
       const s = getBuildSession(safeBuildSessionId(req.params.id));

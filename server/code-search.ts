@@ -1,17 +1,35 @@
 // The project search route of the code workspace, mounted ahead of the rest of it: a search,
 // often the first request after a start, loads only what it runs.
+import { z } from "zod";
 import { getCurrentRoot, searchScope, asSearch } from "../src/code/code-root.js";
-import { parseSearchQuery, searchCodeJson, searchLimitNote, tooShortNote } from "../src/code/search.js";
-import { routerOf } from "./http/route.js";
+import { searchCodeJson, searchLimitNote, tooShortNote } from "../src/code/search.js";
+import { route, routerOf } from "./http/route.js";
+import { textIfGiven, textOrEmpty } from "./http/schema.js";
+
+/** At most 500 lines; none, "" or what reads as no number is 200. */
+const searchLimit = z
+  .unknown()
+  .optional()
+  .transform((v) => {
+    const n = v === undefined || v === "" ? 200 : Number(v);
+    return Math.min(500, Math.floor(Number.isFinite(n) ? n : 200));
+  });
+
+// Matching ignores case unless `i` (else `insensitive`) is "0"; `regex` "1" reads `q` as a pattern.
+const SearchQuery = z
+  .looseObject({ q: textOrEmpty, limit: searchLimit, i: textIfGiven, insensitive: textIfGiven, regex: textOrEmpty })
+  .transform(({ q, limit, i, insensitive, regex }) => ({ q, limit, insensitive: (i ?? insensitive) !== "0", regex: regex === "1" }));
 
 export const codeSearchRouter = routerOf([
-  {
+  route({
     method: "get",
     path: "/api/code/search",
+    query: SearchQuery,
     handle: async (req, res) => {
-      const query = parseSearchQuery(req.query as Record<string, unknown>);
-      if (!query) {
-        const note = tooShortNote(req.query.q);
+      const query = req.query;
+      // An empty query answers nothing at all; one too short to search says so.
+      const note = tooShortNote(query.q);
+      if (!query.q || note) {
         res.json(note ? { items: [], note } : { items: [] });
         return;
       }
@@ -21,9 +39,9 @@ export const codeSearchRouter = routerOf([
         const scope = await searchScope();
         return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
       });
-      const note = searchLimitNote(count, query.limit, stoppedAt);
-      const limited = note ? `,"truncated":true,"note":${JSON.stringify(note)}` : "";
+      const cut = searchLimitNote(count, query.limit, stoppedAt);
+      const limited = cut ? `,"truncated":true,"note":${JSON.stringify(cut)}` : "";
       res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);
     },
-  },
+  }),
 ]);

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type Request, type RequestHandler, type Response } from "express";
+import { type RequestHandler, type Response } from "express";
 import { z } from "zod";
 import { HttpError, notFound, plainText } from "./http/errors.js";
-import { bodySchema, filledString, parseRequest, queryText, someText, textOf } from "./http/schema.js";
+import { bodySchema, filledString, numberOr, optList, optText, queryText, someText, textOf } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -52,7 +52,7 @@ import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-import { routerOf, route, failure } from "./http/route.js";
+import { routerOf, route, failure, type RouteRequest } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -61,11 +61,9 @@ export const codeStreamTimers = { heartbeatMs: 15000 };
 const query = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
 const PathQuery = query({ path: queryText });
 const FileQuery = query({ file: queryText });
-const CmdBody = bodySchema({ cmd: z.unknown().optional() });
-const commandOf = (req: Request) => {
-  const { cmd } = parseRequest(CmdBody, req.body);
-  return typeof cmd === "string" && cmd.trim() ? cmd : undefined;
-};
+const CmdBody = bodySchema({ cmd: optText("cmd") });
+/** The command given, unless blank. */
+const commandOf = (req: RouteRequest<z.output<typeof CmdBody>>) => (req.body.cmd?.trim() ? req.body.cmd : undefined);
 const fileRequired = filledString("file required");
 /** A text as sent ("" included), anything else as none. */
 const textAsSent = z.string().optional().catch(undefined);
@@ -79,7 +77,7 @@ const warmSearch: RequestHandler = (_req, _res, next) => {
 // ---- IDE build and run ----
 
 /** Runs the given `cmd`, else the one detected for the code root. */
-const ideCommand = (word: "build" | "run", detect: (root: string) => string | null | undefined) => async (req: Request, res: Response) => {
+const ideCommand = (word: "build" | "run", detect: (root: string) => string | null | undefined) => async (req: RouteRequest<z.output<typeof CmdBody>>, res: Response) => {
   const root = getCurrentRoot();
   const cmd = commandOf(req) ?? detect(root);
   if (!cmd) throw new HttpError(400, `No ${word} command detected. Provide cmd.`);
@@ -105,7 +103,7 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/code/project/open",
-    body: bodySchema({ path: z.unknown().optional() }),
+    body: bodySchema({ path: optText("path") }),
     handle: (req, res) => {
       res.json({ ok: true, root: openProject(req.body.path) });
     },
@@ -113,7 +111,7 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/code/project/new",
-    body: bodySchema({ path: z.unknown().optional(), template: z.unknown().optional() }),
+    body: bodySchema({ path: optText("path"), template: z.enum(["node", "blank"], { error: 'template must be "node" or "blank"' }).nullish() }),
     handle: (req, res) => {
       const b = req.body;
       const r = newProject(b.path, b.template ?? "blank");
@@ -234,7 +232,7 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/ide/complete",
-    body: bodySchema({ content: textAsSent, file: someText, cursor: z.unknown().optional(), provider: someText }).refine((v) => v.content !== undefined || v.file, {
+    body: bodySchema({ content: textAsSent, file: someText, cursor: numberOr(0), provider: someText }).refine((v) => v.content !== undefined || v.file, {
       error: "content or file is required",
     }),
     handle: async (req, res) => {
@@ -249,21 +247,23 @@ export const codeRouter = routerOf([
           text = "";
         }
       }
-      // The prompt reads the cursor leniently: none, or anything not a finite number, is the start.
+      // The cursor is read leniently: none, or anything not a finite number, is the start.
       const user = completionPrompt(text, b.cursor, file ? extOf(file) : "", file ? path.relative(root, file) : null);
       res.json({ completion: await withCallerSignal(clientGone(res), () => complete(b.provider ?? "", user)) });
     },
   }),
-  {
+  route({
     method: "post",
     path: "/api/ide/build",
+    body: CmdBody,
     handle: ideCommand("build", detectBuildCommand),
-  },
-  {
+  }),
+  route({
     method: "post",
     path: "/api/ide/run",
+    body: CmdBody,
     handle: ideCommand("run", detectRunCommand),
-  },
+  }),
   // ---- code index views, file read and save ----
   {
     method: "get",
@@ -358,7 +358,7 @@ export const codeRouter = routerOf([
   route({
     method: "post",
     path: "/api/code/run-file",
-    body: bodySchema({ file: fileRequired, args: z.unknown().optional(), argvLine: z.unknown().optional() }),
+    body: bodySchema({ file: fileRequired, args: optList("args"), argvLine: optText("argvLine") }),
     handle: async (req, res) => {
       const b = req.body;
       const file = resolveConfined(b.file);
@@ -369,7 +369,7 @@ export const codeRouter = routerOf([
         /* missing */
       }
       if (!st?.isFile()) throw new HttpError(404, "file not found");
-      const extra = Array.isArray(b.args) ? b.args.map((a: unknown) => String(a)) : tokenizeArgvLine(b.argvLine);
+      const extra = b.args ? b.args.map((a) => String(a)) : tokenizeArgvLine(b.argvLine);
       const spec = detectFileRunSpec(file, extra);
       if (!spec) throw new HttpError(400, notRunnableMessage(file));
       if (spec.mode === "preview") {
@@ -390,14 +390,15 @@ export const codeRouter = routerOf([
       res.json(testConfig(getCurrentRoot()));
     },
   },
-  {
+  route({
     method: "post",
     path: "/api/code/run-tests",
+    body: CmdBody,
     handle: async (req, res) => {
       const cmd = commandOf(req) ?? "npm test";
       res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
     },
-  },
+  }),
   route({
     method: "get",
     path: "/api/code/run-tests/stream",

@@ -4,10 +4,9 @@ import { APP_ROOT } from "../src/utils/paths.js";
 import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { settingsView } from "../src/common/settings-view.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
-import { z } from "zod";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
 import { routerOf, type Failure } from "./http/route.js";
-import { bodySchema, writtenField, writtenOut } from "./http/schema.js";
+import { bodySchema, optText, writtenField } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 
@@ -67,7 +66,7 @@ async function readUserContext(): Promise<string> {
 
 const MISSING = "Missing required fields: to, subject, body";
 const mailField = writtenField(MISSING);
-const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField, cc: z.unknown().optional() });
+const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField, cc: optText("cc") });
 
 /** The service's own refusal is relayed with its status, a 200 included. */
 const relayedStatus: ErrorStatus = (err, status) => (err instanceof HttpError ? err.status : status);
@@ -96,7 +95,7 @@ export const emailRouter = routerOf([
       if (!apiKey) throw badRequest(`${NO_KEY}. Go to Settings to add it.`);
       const r = await orbilaFetch(`${baseUrl}/api/email?action=send`, apiKey, {
         method: "POST",
-        body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: writtenOut(cc) ? cc : "" }),
+        body: JSON.stringify({ to, subject, body: `${body}${EMAIL_FOOTER}`, cc: cc || "" }),
       });
       if (!(r.headers.get("content-type") ?? "").includes("application/json")) {
         throw new Error(`Server returned non-JSON: ${scrubSecrets(await r.text()).slice(0, 100)}`);

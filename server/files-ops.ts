@@ -11,62 +11,88 @@ import { runChild } from "../src/utils/child.js";
 import { z } from "zod";
 import { HttpError, okFalse } from "./http/errors.js";
 import { route, routerOf, type Route } from "./http/route.js";
-import { bodySchema, someRecord } from "./http/schema.js";
-
-type Body = Record<string, any>;
+import { asSent, bodySchema, optText } from "./http/schema.js";
 
 /** A number when present and not zero; otherwise absent, so the operation's default applies. */
 const numOrAbsent = (v: unknown): number | undefined => (v === undefined || v === null || v === "" || Number(v) === 0 ? undefined : Number(v));
 /** A number when present, zero included (a collage's `border` 0 means no border). */
 const numOrUnset = (v: unknown): number | undefined => (v === undefined || v === null || v === "" ? undefined : Number(v));
 
-const operations: Record<string, (b: Body) => Promise<object>> = {
-  "/api/files/pdf/pages": async (b) => {
+// Each route's fields. Amounts and times are the operations' to read, from a number or its text
+// ("250", "00:00:05", "192k"); the lists of inputs too, so a missing or short one is refused with
+// the operation's own count.
+const text = optText;
+const amount = (name: string) =>
+  z.union([z.number(), z.string()], { error: `${name} must be a number or a text` }).nullish().transform((v) => v ?? undefined).optional();
+const input = text("input");
+const output = text("output");
+const inputs = asSent;
+
+type Operation = { body: z.ZodType; run: (b: any) => Promise<object> };
+/** An operation's body fields and how it is called with them. */
+const op = <S extends z.ZodRawShape>(shape: S, run: (b: z.output<z.ZodObject<S>>) => Promise<object>): Operation => ({ body: bodySchema(shape), run });
+
+const operations: Record<string, Operation> = {
+  "/api/files/pdf/pages": op({ input }, async (b) => {
     const pages = await pdf.pageCount(b.input);
     return { input: path.resolve(String(b.input)), pages };
-  },
-  "/api/files/pdf/extract": (b) => pdf.extractPages(b.input, b.output, b.firstPage, b.lastPage),
-  "/api/files/pdf/merge": (b) => pdf.merge(b.inputs, b.output),
-  "/api/files/pdf/delete-pages": (b) => pdf.deletePages(b.input, b.output, b.firstPage, b.lastPage),
-  "/api/files/pdf/extract-text": (b) => pdf.extractText(b.input),
+  }),
+  "/api/files/pdf/extract": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) => pdf.extractPages(b.input, b.output, b.firstPage, b.lastPage)),
+  "/api/files/pdf/merge": op({ inputs, output }, (b) => pdf.merge(b.inputs, b.output)),
+  "/api/files/pdf/delete-pages": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) =>
+    pdf.deletePages(b.input, b.output, b.firstPage, b.lastPage),
+  ),
+  "/api/files/pdf/extract-text": op({ input }, (b) => pdf.extractText(b.input)),
 
-  "/api/files/image/resize": (b) => image.resize(b.input, b.output, { width: numOrAbsent(b.width), height: numOrAbsent(b.height), fit: b.fit }),
-  "/api/files/image/convert": (b) => image.convert(b.input, b.output, { format: b.format, quality: b.quality }),
-  "/api/files/image/rotate": (b) => image.rotate(b.input, b.output, { degrees: b.degrees }),
-  "/api/files/image/collage": (b) =>
-    image.collage(b.inputs, b.output, { tileSize: numOrAbsent(b.tileSize), cols: numOrAbsent(b.cols), background: b.background, border: numOrUnset(b.border) }),
-  "/api/files/image/to-pdf": (b) => image.imagesToPdf(b.inputs, b.output),
-  "/api/files/image/crop": (b) => image.crop(b.input, b.output, { left: b.left, top: b.top, width: b.width, height: b.height }),
-  "/api/files/image/grayscale": (b) => image.grayscale(b.input, b.output),
-  "/api/files/image/blur": (b) => image.blur(b.input, b.output, { sigma: b.sigma }),
-  "/api/files/image/thumbnail": (b) => image.thumbnail(b.input, b.output, { size: b.size }),
-  "/api/files/image/watermark": (b) =>
-    image.watermark(b.input, b.output, { text: b.text, gravity: b.gravity, fontSize: b.fontSize, color: b.color }),
-  "/api/files/image/info": (b) => image.info(b.input),
+  "/api/files/image/resize": op({ input, output, width: amount("width"), height: amount("height"), fit: text("fit") }, (b) =>
+    image.resize(b.input, b.output, { width: numOrAbsent(b.width), height: numOrAbsent(b.height), fit: b.fit }),
+  ),
+  "/api/files/image/convert": op({ input, output, format: text("format"), quality: amount("quality") }, (b) => image.convert(b.input, b.output, { format: b.format, quality: b.quality })),
+  "/api/files/image/rotate": op({ input, output, degrees: amount("degrees") }, (b) => image.rotate(b.input, b.output, { degrees: b.degrees })),
+  "/api/files/image/collage": op(
+    { inputs, output, tileSize: amount("tileSize"), cols: amount("cols"), background: text("background"), border: amount("border") },
+    (b) => image.collage(b.inputs, b.output, { tileSize: numOrAbsent(b.tileSize), cols: numOrAbsent(b.cols), background: b.background, border: numOrUnset(b.border) }),
+  ),
+  "/api/files/image/to-pdf": op({ inputs, output }, (b) => image.imagesToPdf(b.inputs, b.output)),
+  "/api/files/image/crop": op({ input, output, left: amount("left"), top: amount("top"), width: amount("width"), height: amount("height") }, (b) =>
+    image.crop(b.input, b.output, { left: b.left, top: b.top, width: b.width, height: b.height }),
+  ),
+  "/api/files/image/grayscale": op({ input, output }, (b) => image.grayscale(b.input, b.output)),
+  "/api/files/image/blur": op({ input, output, sigma: amount("sigma") }, (b) => image.blur(b.input, b.output, { sigma: b.sigma })),
+  "/api/files/image/thumbnail": op({ input, output, size: amount("size") }, (b) => image.thumbnail(b.input, b.output, { size: b.size })),
+  "/api/files/image/watermark": op(
+    { input, output, text: text("text"), gravity: text("gravity"), fontSize: amount("fontSize"), color: text("color") },
+    (b) => image.watermark(b.input, b.output, { text: b.text, gravity: b.gravity, fontSize: b.fontSize, color: b.color }),
+  ),
+  "/api/files/image/info": op({ input }, (b) => image.info(b.input)),
 
-  "/api/files/audio/info": (b) => audio.info(b.input),
-  "/api/files/audio/trim": (b) => audio.trim(b.input, b.output, { start: b.start, duration: b.duration }),
-  "/api/files/audio/convert": (b) => audio.convert(b.input, b.output, { format: b.format, bitrate: b.bitrate }),
-  "/api/files/audio/normalize": (b) => audio.normalize(b.input, b.output, { target: b.target }),
+  "/api/files/audio/info": op({ input }, (b) => audio.info(b.input)),
+  "/api/files/audio/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => audio.trim(b.input, b.output, { start: b.start, duration: b.duration })),
+  "/api/files/audio/convert": op({ input, output, format: text("format"), bitrate: amount("bitrate") }, (b) => audio.convert(b.input, b.output, { format: b.format, bitrate: b.bitrate })),
+  "/api/files/audio/normalize": op({ input, output, target: amount("target") }, (b) => audio.normalize(b.input, b.output, { target: b.target })),
 
-  "/api/files/video/info": (b) => video.info(b.input),
-  "/api/files/video/trim": (b) => video.trim(b.input, b.output, { start: b.start, duration: b.duration }),
-  "/api/files/video/extract-audio": (b) => video.extractAudio(b.input, b.output, { format: b.format }),
-  "/api/files/video/extract-frames": (b) => video.extractFrames(b.input, b.outputDir, { fps: b.fps, format: b.format }),
+  "/api/files/video/info": op({ input }, (b) => video.info(b.input)),
+  "/api/files/video/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => video.trim(b.input, b.output, { start: b.start, duration: b.duration })),
+  "/api/files/video/extract-audio": op({ input, output, format: text("format") }, (b) => video.extractAudio(b.input, b.output, { format: b.format })),
+  "/api/files/video/extract-frames": op({ input, outputDir: text("outputDir"), fps: amount("fps"), format: text("format") }, (b) =>
+    video.extractFrames(b.input, b.outputDir, { fps: b.fps, format: b.format }),
+  ),
   // The codecs are not the caller's to choose here: they always take their defaults.
-  "/api/files/video/convert": (b) => video.convert(b.input, b.output, { format: b.format, preset: b.preset }),
-  "/api/files/video/resize": (b) => video.resize(b.input, b.output, { width: b.width, height: b.height }),
-  "/api/files/video/thumbnail": (b) => video.thumbnail(b.input, b.output, { at: b.at }),
+  "/api/files/video/convert": op({ input, output, format: text("format"), preset: text("preset") }, (b) => video.convert(b.input, b.output, { format: b.format, preset: b.preset })),
+  "/api/files/video/resize": op({ input, output, width: amount("width"), height: amount("height") }, (b) => video.resize(b.input, b.output, { width: b.width, height: b.height })),
+  "/api/files/video/thumbnail": op({ input, output, at: amount("at") }, (b) => video.thumbnail(b.input, b.output, { at: b.at })),
 
-  "/api/files/brochure": (b) => compose(b.inputs, b.output, { title: b.title, subtitle: b.subtitle, coverColor: b.coverColor }),
+  "/api/files/brochure": op({ inputs, output, title: text("title"), subtitle: text("subtitle"), coverColor: text("coverColor") }, (b) =>
+    compose(b.inputs, b.output, { title: b.title, subtitle: b.subtitle, coverColor: b.coverColor }),
+  ),
 };
 
 const Reveal = bodySchema({ path: z.string({ error: "path required" }).min(1, { error: "path required" }) });
 
 /** An operation answers `ok` true with its result; a failure `ok` false: 500, or the status of an HTTP error it threw. */
 const operationRoutes = Object.entries(operations).map(
-  ([path, op]): Route =>
-    route({ method: "post", path, body: someRecord, fails: { shape: okFalse }, handle: async (req, res) => res.json({ ok: true, ...(await op(req.body)) }) }),
+  ([path, { body, run }]): Route =>
+    route({ method: "post", path, body, fails: { shape: okFalse }, handle: async (req, res) => res.json({ ok: true, ...(await run(req.body)) }) }),
 );
 
 // File operations: /api/files/pdf|image|audio|video|brochure|reveal, and the file explorer page.

@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, intOf, someObject, textOrNone, writtenField } from "./http/schema.js";
+import { bodySchema, intOf, nonZeroNumberOr, optText, pathParams, someObject, textOrNone, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -36,11 +36,12 @@ const SearchQuery = z.object({ q: textOrNone.refine((v) => v !== undefined && v.
 
 const CommentBody = bodySchema({ comment: writtenField("Comment is required") });
 
-const TodoBody = bodySchema({ title: writtenField("Title is required"), description: z.any().optional(), priority: z.any().optional(), due_date: z.any().optional() });
+const TodoBody = bodySchema({ title: writtenField("Title is required"), description: optText("description"), priority: optText("priority"), due_date: optText("due_date") });
 
 const PollingBody = bodySchema({
   action: z.enum(["start", "stop", "status"], { error: "Invalid action. Use 'start', 'stop', or 'status'" }),
-  interval: z.unknown().optional(),
+  // Anything but a number other than 0 leaves the interval as it is: this route never fails.
+  interval: nonZeroNumberOr(undefined),
 });
 
 // The item's fields as the page has them; the id is the path's.
@@ -123,14 +124,16 @@ export const orbilaRouter = routerOf([
   route({
     method: "put",
     path: "/api/orbila/tasks/:id",
+    params: pathParams("id"),
     body: someObject,
-    handle: replyWithResult((req) => initOrbila().updateTask(String(req.params.id), req.body)),
+    handle: replyWithResult((req) => initOrbila().updateTask(req.params.id, req.body)),
   }),
   route({
     method: "post",
     path: "/api/orbila/tasks/:id/comments",
+    params: pathParams("id"),
     body: CommentBody,
-    handle: replyWithResult((req) => initOrbila().addTaskComment(String(req.params.id), req.body.comment as string)),
+    handle: replyWithResult((req) => initOrbila().addTaskComment(req.params.id, req.body.comment as string)),
   }),
   route({
     method: "post",
@@ -138,14 +141,15 @@ export const orbilaRouter = routerOf([
     body: TodoBody,
     handle: replyWithResult((req) => {
       const { title, description, priority, due_date } = req.body;
-      return initOrbila().createTodo(title as string, description ?? undefined, priority ?? undefined, due_date);
+      return initOrbila().createTodo(title as string, description, priority, due_date);
     }),
   }),
-  {
+  route({
     method: "post",
     path: "/api/orbila/todos/:id/toggle",
+    params: pathParams("id"),
     handle: replyWithResult((req) => initOrbila().toggleTodo(req.params.id)),
-  },
+  }),
   route({
     method: "post",
     path: "/api/orbila/polling",
@@ -153,7 +157,7 @@ export const orbilaRouter = routerOf([
     handle: (req, res) => {
       const { action, interval } = req.body;
       if (action === "start") {
-        if (typeof interval === "number" && Number.isFinite(interval) && interval !== 0) setPollingInterval(Math.max(10000, interval));
+        if (interval !== undefined) setPollingInterval(Math.max(10000, interval));
         startQueuePolling();
         res.json({ success: true, message: "Queue polling started", interval: workerState().pollingInterval });
       } else if (action === "stop") {

@@ -5,7 +5,7 @@ import { onClose } from "../src/utils/closers.js";
 import { z } from "zod";
 import { HttpError, badRequest, failedWith, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
-import { bodySchema, textOrEmpty } from "./http/schema.js";
+import { bodySchema, pathParams, textOrEmpty } from "./http/schema.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -228,11 +228,12 @@ const getInstalledPackages = route({
 const getPackageInfo = route({
   method: "get",
   path: "/api/packages/:packageName/info",
+  params: pathParams("packageName"),
   scriptOnly: true,
   query: ManagerQuery,
   fails: { shape: failedWith("Failed to get package info") },
   handle: async (req, res) => {
-    const name = String(req.params.packageName);
+    const name = req.params.packageName;
     const manager = req.query.manager || undefined;
     refuseOptionLike(name);
     if (manager && detector.isAvailable(manager)) refuseNotAName(manager, name, "info");

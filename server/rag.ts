@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
-import { bodySchema, someText } from "./http/schema.js";
+import { bodySchema, pathParams, someText, wholeOf } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -36,16 +36,10 @@ const ConfigBody = bodySchema(
   ),
 );
 
-/** A whole number as given in a query, else NaN. */
-const whole = z.unknown().optional().transform((v) => {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : NaN;
-});
-
 // Out-of-range pages and limits are clamped, never refused.
 const EntriesQuery = bodySchema({
-  page: whole.transform((p) => (Number.isNaN(p) ? 1 : Math.max(1, p))),
-  limit: whole.transform((l) => (Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l)))),
+  page: wholeOf.transform((p) => (Number.isNaN(p) ? 1 : Math.max(1, p))),
+  limit: wholeOf.transform((l) => (Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l)))),
   source: someText,
   search: someText,
 });
@@ -93,14 +87,15 @@ export const ragRouter = routerOf([
       res.json(getEntriesPaged({ page, limit, source, search }));
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/rag/entries/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
-      if (!deleteEntry(String(req.params.id))) throw notFound("Entry not found");
+      if (!deleteEntry(req.params.id)) throw notFound("Entry not found");
       res.json({ ok: true });
     },
-  },
+  }),
   {
     method: "post",
     path: "/api/rag/ingest",

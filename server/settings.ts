@@ -2,8 +2,8 @@ import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound } from "./http/errors.js";
-import { routerOf } from "./http/route.js";
-import { recordBody, someObject } from "./http/schema.js";
+import { route, routerOf } from "./http/route.js";
+import { pathParams, recordBody, someObject } from "./http/schema.js";
 import { timeId } from "../src/utils/ids.js";
 
 // Settings, the tool list and the pages' conversations file.
@@ -47,9 +47,10 @@ export const settingsRouter = routerOf([
       res.json({ conversation });
     },
   },
-  {
+  route({
     method: "put",
     path: "/api/conversations/:id",
+    params: pathParams("id"),
     body: someObject,
     handle: (req, res) => {
       const list = readConversations();
@@ -59,10 +60,11 @@ export const settingsRouter = routerOf([
       writeConversations(list);
       res.json({ conversation: list[i] });
     },
-  },
-  {
+  }),
+  route({
     method: "delete",
     path: "/api/conversations/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
       const list = readConversations();
       const kept = list.filter((c) => c.id !== req.params.id);
@@ -70,5 +72,5 @@ export const settingsRouter = routerOf([
       writeConversations(kept);
       res.json({ ok: true });
     },
-  },
+  }),
 ]);

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
 import { HttpError, notFound, ownStatusElse } from "./http/errors.js";
-import { bodySchema, someRecord, someText, textOf, truthy } from "./http/schema.js";
+import { bodySchema, pathParams, someRecord, someText, textList, textOf, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
   INVALID_SKILL_JSON,
@@ -35,7 +35,7 @@ const TestBody = bodySchema({ code: truthy("Code is required"), inputs: someReco
 
 const GenerateBody = bodySchema({
   description: filledText("Description required"),
-  libraries: z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : [])),
+  libraries: textList,
   language: someText,
 });
 
@@ -68,16 +68,17 @@ export const skillsRouter = routerOf([
       res.json({ success: true, skills: manager.list() });
     },
   },
-  {
+  route({
     method: "get",
     path: "/api/skills/:id",
+    params: pathParams("id"),
     fails: successFalseOr(),
     handle: (req, res) => {
-      const skill = manager.get(String(req.params.id));
+      const skill = manager.get(req.params.id);
       if (!skill) throw notFound("Skill not found");
       res.json({ success: true, skill });
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/skills",
@@ -92,31 +93,34 @@ export const skillsRouter = routerOf([
   route({
     method: "put",
     path: "/api/skills/:id",
+    params: pathParams("id"),
     body: SkillBody,
     fails: writeFails,
     handle: (req, res) => {
       const b = req.body;
       const updates: Record<string, unknown> = {};
       for (const k of ["name", "description", "version", "inputs", "outputs", "code", "language"]) if (k in b) updates[k] = b[k];
-      res.json({ success: true, skill: manager.save(String(req.params.id), updates) });
+      res.json({ success: true, skill: manager.save(req.params.id, updates) });
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/skills/:id",
+    params: pathParams("id"),
     fails: writeFails,
     handle: (req, res) => {
-      res.json(manager.delete(String(req.params.id)));
+      res.json(manager.delete(req.params.id));
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/skills/:id/run",
+    params: pathParams("id"),
     body: RunBody,
     fails: successFalseOr(400),
     handle: async (req, res) => {
       const { inputs } = req.body;
-      const result = await manager.run(String(req.params.id), inputs);
+      const result = await manager.run(req.params.id, inputs);
       // The run's own success replaces the leading one.
       res.json(Object.assign({ success: true }, result));
     },
@@ -131,14 +135,15 @@ export const skillsRouter = routerOf([
       res.json(await manager.test(String(code), inputs, language ?? "python"));
     },
   }),
-  {
+  route({
     method: "get",
     path: "/api/skills/:id/export",
+    params: pathParams("id"),
     fails: successFalseOr(400),
     handle: (req, res) => {
-      res.json({ success: true, skill: manager.export(String(req.params.id)) });
+      res.json({ success: true, skill: manager.export(req.params.id) });
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/skills/generate",
@@ -201,25 +206,27 @@ export const skillsRouter = routerOf([
       res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
     },
   }),
-  {
+  route({
     method: "get",
     path: "/api/libs/info/:name",
+    params: pathParams("name"),
     scriptOnly: true,
     fails: lookupFails,
     handle: async (req, res) => {
-      res.json({ success: true, package: await packageDetails(String(req.params.name)) });
+      res.json({ success: true, package: await packageDetails(req.params.name) });
     },
-  },
-  {
+  }),
+  route({
     method: "get",
     path: "/api/libs/check/:name",
+    params: pathParams("name"),
     scriptOnly: true,
     fails: successFalseOr(),
     handle: async (req, res) => {
-      const r = await manager.checkPackage(String(req.params.name));
+      const r = await manager.checkPackage(req.params.name);
       res.json({ success: true, ...r });
     },
-  },
+  }),
   route({
     method: "post",
     path: "/api/libs/install",

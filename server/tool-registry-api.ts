@@ -4,7 +4,7 @@ import { ToolInstaller, type BatchRequest } from "../src/catalogue/installer.js"
 import { z } from "zod";
 import { HttpError, failedWith, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
-import { bodySchema, required, textOrNone } from "./http/schema.js";
+import { bodySchema, optBool, optRecord, pathParams, required, textOrNone } from "./http/schema.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -85,9 +85,10 @@ const getStats = route({
 const getToolDetails = route({
   method: "get",
   path: "/api/tools/:toolId",
+  params: pathParams("toolId"),
   fails: { shape: failedWith("Failed to get tool details") },
   handle: (req, res) => {
-    const id = String(req.params.toolId);
+    const id = req.params.toolId;
     const tool = registry.getTool(id);
     if (!tool) throw notFound("Tool not found");
     const state = registry.getInstalledTools().tools;
@@ -107,7 +108,7 @@ function succeeded<T extends { success: boolean }>(result: T, answer: (r: T) => 
   return result as Extract<T, { success: true }>;
 }
 
-const ToolBody = bodySchema({ toolId: required("toolId is required"), config: z.unknown().optional(), force: z.unknown().optional() });
+const ToolBody = bodySchema({ toolId: required("toolId is required"), config: optRecord("config"), force: optBool("force") });
 
 const install = route({
   method: "post",
@@ -149,6 +150,7 @@ const configure = route({
   },
 });
 
+// The entries are the installer's to read: one that is null fails the batch as a whole (500).
 const BatchBody = bodySchema({ tools: z.array(z.unknown(), { error: "tools array is required" }) });
 
 const batchInstall = route({

@@ -13,8 +13,8 @@ import {
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { z } from "zod";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
-import { routerOf } from "./http/route.js";
-import { bodySchema, given, required, requiredTrimmed } from "./http/schema.js";
+import { route, routerOf } from "./http/route.js";
+import { asSent, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
@@ -23,9 +23,9 @@ const INVALID_BASE = "Invalid base model name.";
 const allExamples = () => training.getAll() as TrainingExample[];
 
 /** The examples a request picks and the Modelfile over them. */
-function modelfileFor(baseModel: string, systemPrompt: unknown, exampleIds: unknown) {
+function modelfileFor(baseModel: string, systemPrompt: string | undefined, exampleIds: unknown[] | undefined) {
   const chosen = chooseExamples(allExamples(), exampleIds);
-  return { chosen, text: generateModelfile(baseModel, typeof systemPrompt === "string" ? systemPrompt : undefined, chosen) };
+  return { chosen, text: generateModelfile(baseModel, systemPrompt, chosen) };
 }
 
 interface ModelRow {
@@ -41,7 +41,7 @@ interface ModelRow {
 const NewExample = bodySchema({
   user: requiredTrimmed("user and assistant fields required"),
   assistant: requiredTrimmed("user and assistant fields required"),
-  metadata: z.unknown().optional(),
+  metadata: asSent,
 });
 
 /** A name that passes its check, as the text it then is. */
@@ -49,8 +49,8 @@ const checkedName = (check: (v: unknown) => v is string, message: string) => z.c
 
 const Preview = bodySchema({
   baseModel: required("baseModel required").pipe(checkedName(isValidBaseModel, INVALID_BASE)),
-  systemPrompt: z.unknown().optional(),
-  exampleIds: z.unknown().optional(),
+  systemPrompt: optText("systemPrompt"),
+  exampleIds: optList("exampleIds"),
 });
 
 // Both names are asked for before either is checked.
@@ -58,17 +58,17 @@ const NewModel = bodySchema({ modelName: required("modelName and baseModel requi
   z.looseObject({
     modelName: checkedName(isValidModelName, INVALID_NAME),
     baseModel: checkedName(isValidBaseModel, INVALID_BASE),
-    systemPrompt: z.unknown().optional(),
-    exampleIds: z.unknown().optional(),
+    systemPrompt: optText("systemPrompt"),
+    exampleIds: optList("exampleIds"),
   }),
 );
 
 const Verification = bodySchema({
   modelName: required("modelName required").pipe(checkedName(isValidModelName, INVALID_NAME)),
-  baseModel: z.unknown().optional(),
-  exampleCount: z.unknown().optional(),
-  systemPrompt: z.unknown().optional(),
-  modelfilePath: z.unknown().optional(),
+  baseModel: optText("baseModel"),
+  exampleCount: numberOr(0),
+  systemPrompt: optText("systemPrompt"),
+  modelfilePath: optText("modelfilePath"),
 });
 
 const createModelLog = (err: unknown) => {
@@ -95,16 +95,17 @@ export const trainingRouter = routerOf([
       res.json({ example: { ...example, metadata: metadata ?? null }, total: allExamples().length });
     },
   },
-  {
+  route({
     // An unknown id deletes nothing and answers the same; only a failing database is "not found".
     method: "delete",
     path: "/api/training/examples/:id",
+    params: pathParams("id"),
     fails: { shape: () => ({ error: "Example not found" }), status: () => 404 },
     handle: (req, res) => {
-      training.delete(String(req.params.id));
+      training.delete(req.params.id);
       res.json({ ok: true, remaining: allExamples().length });
     },
-  },
+  }),
   {
     method: "post",
     path: "/api/training/preview-modelfile",
@@ -160,11 +161,11 @@ export const trainingRouter = routerOf([
       if (found === false) throw notFound("Model not found in Ollama. Please run the create command first.", { found: false });
       const model = models.create(
         modelName,
-        given(baseModel) ? String(baseModel) : "unknown",
-        Number.isFinite(Number(exampleCount)) && exampleCount ? Number(exampleCount) : 0,
-        given(systemPrompt) ? String(systemPrompt) : null,
+        baseModel || "unknown",
+        exampleCount,
+        systemPrompt || null,
         new Date().toISOString(),
-        given(file) ? String(file) : null,
+        file || null,
       );
       if (found === true) {
         console.log(`✓ Model verified and registered: ${modelName}`);
@@ -175,9 +176,10 @@ export const trainingRouter = routerOf([
     },
   },
   { method: "get", path: "/api/training/custom-models", handle: (_req, res) => res.json({ models: models.getAll() as ModelRow[] }) },
-  {
+  route({
     method: "delete",
     path: "/api/training/custom-models/:name",
+    params: pathParams("name"),
     handle: async (req, res) => {
       const name = req.params.name;
       if (!isValidModelName(name)) {
@@ -194,5 +196,5 @@ export const trainingRouter = routerOf([
       models.delete(name);
       res.json({ ok: true, removed: name });
     },
-  },
+  }),
 ]);

@@ -1,6 +1,5 @@
-import { z } from "zod";
 import { successFalse } from "./http/errors.js";
-import { bodySchema, someRecord } from "./http/schema.js";
+import { bodySchema, optBool, optList, pathParams, someRecord } from "./http/schema.js";
 import {
   deleteCustomWorkflow,
   listCustomWorkflows,
@@ -12,7 +11,7 @@ import { runToolWithSteps } from "../src/agent/agent-step.js";
 import { routerOf, route } from "./http/route.js";
 
 // The step list itself is checked where it runs or is stored.
-const StepRun = bodySchema({ steps: z.unknown().optional(), dryRun: z.unknown().optional() });
+const StepRun = bodySchema({ steps: optList("steps"), dryRun: optBool("dryRun") });
 
 // Saved step-list workflows: /api/workflows/custom/*. Every failure is `success` false with the
 // message; HttpErrors keep their status and extras.
@@ -23,7 +22,7 @@ export const workflowsCustomRouter = routerOf([
     body: StepRun,
     handle: async (req, res) => {
       const b = req.body;
-      const { logs, final } = await runCustomSteps(b.steps, Boolean(b.dryRun), undefined, runToolWithSteps);
+      const { logs, final } = await runCustomSteps(b.steps, b.dryRun === true, undefined, runToolWithSteps);
       res.json({ success: true, logs, final });
     },
   }),
@@ -46,21 +45,23 @@ export const workflowsCustomRouter = routerOf([
   route({
     method: "put",
     path: "/api/workflows/custom/:id",
+    params: pathParams("id"),
     body: someRecord,
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       updateCustomWorkflow(id, req.body);
       res.json({ success: true, id });
     },
   }),
-  {
+  route({
     method: "delete",
     path: "/api/workflows/custom/:id",
+    params: pathParams("id"),
     handle: (req, res) => {
-      const id = String(req.params.id);
+      const id = req.params.id;
       deleteCustomWorkflow(id);
       res.json({ success: true, id });
     },
-  },
+  }),
 ], { fails: { shape: successFalse } });
 

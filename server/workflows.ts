@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
+import { bodySchema, given, optRecord, optText, pathParams, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
 import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -25,18 +25,18 @@ const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null 
 
 // The whole body where the route hands it on as sent (its keys in their order).
 const VibeContext = someRecord.refine((b) => given(b.energyLevel), { error: "energyLevel is required" });
-const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: z.unknown().optional() });
+const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: optRecord("userPreferences") });
 const TemplateQuery = z.object({ category: textIfGiven, vibe: textIfGiven, duration: textIfGiven, tags: textIfGiven });
 const Generation = bodySchema({
   goal: z.string({ error: "goal is required" }).min(1, { error: "goal is required" }),
-  provider: z.unknown().optional(),
-  id: z.unknown().optional(),
-  name: z.unknown().optional(),
+  provider: optText("provider"),
+  id: optText("id"),
+  name: optText("name"),
 });
-const Adaptation = bodySchema({ templateId: z.unknown().optional(), constraints: z.unknown().optional() });
+const Adaptation = bodySchema({ templateId: optText("templateId"), constraints: optRecord("constraints") });
 const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
 const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: someText });
-const Feedback = bodySchema({ userId: z.unknown().optional(), feedbackData: someRecord });
+const Feedback = bodySchema({ userId: optText("userId"), feedbackData: someRecord });
 const AnalyticsQuery = z.object({ timeframe: textIfGiven });
 
 /**
@@ -104,17 +104,18 @@ export class WorkflowAPI {
           res.json({ success: true, templates, total: templates.length, filters });
         },
       }),
-      {
+      route({
         method: "get",
         path: "/api/workflows/templates/:id",
+        params: pathParams("id"),
         fails: fixedTextFailure("Get template error:", "Failed to retrieve template"),
         handle: (req, res) => {
-          const templateId = String(req.params.id);
+          const templateId = req.params.id;
           const template = engine.templates.get(templateId);
           if (!template) throw refuse(404, "Template not found", { templateId });
           res.json({ success: true, template });
         },
-      },
+      }),
       route({
         method: "post",
         path: "/api/workflows/templates/generate",
@@ -207,14 +208,15 @@ export class WorkflowAPI {
           res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
         },
       }),
-      {
+      route({
         method: "get",
         path: "/api/workflows/profile/:userId",
+        params: pathParams("userId"),
         fails: fixedTextFailure("Get user profile error:", "Failed to retrieve user profile"),
         handle: async (req, res) => {
-          res.json({ success: true, profile: await engine.getUserProfile(String(req.params.userId)) });
+          res.json({ success: true, profile: await engine.getUserProfile(req.params.userId) });
         },
-      },
+      }),
       route({
         method: "post",
         path: "/api/workflows/feedback",
@@ -229,11 +231,12 @@ export class WorkflowAPI {
       route({
         method: "get",
         path: "/api/workflows/analytics/:userId",
+        params: pathParams("userId"),
         query: AnalyticsQuery,
         fails: fixedTextFailure("Get user analytics error:", "Failed to retrieve analytics"),
         handle: (req, res) => {
           const timeframe = req.query.timeframe || "30d";
-          res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });
+          res.json({ success: true, analytics: workflowAnalytics(req.params.userId, timeframe), generatedAt: workflowClock.now().toISOString() });
         },
       }),
     ];

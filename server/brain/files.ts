@@ -10,13 +10,13 @@ import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, HttpError, notFound, okFalse } from "../http/errors.js";
-import { bodySchema, nonZeroNumberOr } from "../http/schema.js";
+import { bodySchema, nonZeroNumberOr, optText } from "../http/schema.js";
 import { okFalseWhenFailed, pageIdField } from "./common.js";
 import { type Route, route, failure } from "../http/route.js";
 
 // ---------- editor, file manager, browsing ----------
 
-const OpenExternal = bodySchema({ relPath: pageIdField("invalid relPath"), editor: z.unknown().optional() });
+const OpenExternal = bodySchema({ relPath: pageIdField("invalid relPath"), editor: optText("editor") });
 
 // No path lists the starting points; one with a NUL names no file.
 const Browse = z.object({
@@ -49,7 +49,7 @@ export const fileRoutes: Route[] = [
       const { relPath, editor } = req.body;
       const file = pages.resolvePageId(relPath);
       if (!fs.existsSync(file)) throw notFound("file not found");
-      const command = (typeof editor === "string" && editor.trim()) || process.env.EDITOR || (process.platform === "win32" ? "code" : "vi");
+      const command = editor?.trim() || process.env.EDITOR || (process.platform === "win32" ? "code" : "vi");
       // Never through a shell: a name holding shell syntax is just a program that does not exist.
       const [program, ...args] = splitCommand(command);
       if (!program) throw new Error("no editor given");

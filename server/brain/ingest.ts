@@ -7,7 +7,7 @@ import * as watcher from "../../src/brain/watcher.js";
 import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
 import { z } from "zod";
 import { notFound, okFalse } from "../http/errors.js";
-import { bodySchema, intOf } from "../http/schema.js";
+import { bodySchema, intOf, optBool } from "../http/schema.js";
 import { okFalseWhenFailed } from "./common.js";
 import { failure, route, type Route } from "../http/route.js";
 
@@ -17,7 +17,7 @@ const isRawName = (v: unknown): v is string =>
 
 const IngestFile = bodySchema({
   fileName: z.string({ error: "invalid fileName" }).refine(isRawName, { error: "invalid fileName" }),
-  allowCloud: z.unknown().optional().transform((v) => v === true),
+  allowCloud: optBool("allowCloud").transform((v) => v === true),
 });
 
 /** A count below one has no tail to give: it reads as the default. */

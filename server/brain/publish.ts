@@ -2,7 +2,7 @@ import { type Request } from "express";
 import { z } from "zod";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES } from "../../src/brain/publish.js";
 import { HttpError, plainRefusal } from "../http/errors.js";
-import { parseRequest } from "../http/schema.js";
+import { escapedNames, parseRequest } from "../http/schema.js";
 import { pageIdField } from "./common.js";
 import { type Route, failure } from "../http/route.js";
 
@@ -12,16 +12,7 @@ const PublishQuery = z.object({
   path: pageIdField("invalid path"),
   mode: z.enum(MODES).catch("strip"),
   scope: z.enum(SCOPES).catch("paper"),
-  outputs: z.unknown().optional().transform((o, ctx) => {
-    if (typeof o !== "string") return [];
-    try {
-      return o.split(",").map((s) => decodeURIComponent(s.trim())).filter(Boolean);
-    } catch {
-      // A broken percent-escape is the caller's mistake, not the server's.
-      ctx.addIssue({ code: "custom", message: "invalid outputs" });
-      return z.NEVER;
-    }
-  }),
+  outputs: escapedNames("invalid outputs"),
 });
 
 /** The bundle a publish route asks for; a text route is refused in plain text. */

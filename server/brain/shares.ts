@@ -10,7 +10,7 @@ import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
 import { notFound, ownStatusElse, plainText } from "../http/errors.js";
 import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
-import { bodySchema } from "../http/schema.js";
+import { bodySchema, pathParams } from "../http/schema.js";
 import { DEFAULT_SERVER_PORT } from "../../src/common/addresses.js";
 import { type Route, route, failure } from "../http/route.js";
 
@@ -52,9 +52,10 @@ export const shareRoutes: Route[] = [
       res.json({ ok: true, token, url: shareUrl(req, token), relPath });
     },
   }),
-  {
+  route({
     method: "get",
     path: "/api/brain/share/:token",
+    params: pathParams("token"),
     handle: (req, res) => {
       const entry = shares.getShare(req.params.token);
       if (!entry) throw notFound("share not found");
@@ -62,16 +63,17 @@ export const shareRoutes: Route[] = [
       if (!page) throw notFound("page deleted");
       res.json({ ok: true, relPath: entry.relPath, markdown: page.markdown, modified: page.modified, sharedAt: entry.createdAt });
     },
-  },
-  {
+  }),
+  route({
     method: "delete",
     path: "/api/brain/share/:token",
+    params: pathParams("token"),
     fails: okFalseWhenFailed,
     handle: (req, res) => {
-      if (!shares.revokeShare(String(req.params.token))) throw notFound("not found");
+      if (!shares.revokeShare(req.params.token)) throw notFound("not found");
       res.json({ ok: true });
     },
-  },
+  }),
   {
     method: "get",
     path: "/api/brain/shares",

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Request, Response, NextFunction } from "express";
 import net from "node:net";
 import { posix } from "node:path";
-import { readSettings } from "../../src/settings/index.js";
+import { readSettingsView } from "../../src/settings/index.js";
 import { checkToken } from "./access-token.js";
 import { decodedSpellings } from "../../src/common/addresses.js";
 
@@ -13,9 +13,7 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
 
 function configuredOrigins(): string[] {
   const fromEnv = (process.env.CORS_ORIGINS || "").split(",");
-  const s = readSettings().CORS_ORIGINS;
-  const fromSettings = Array.isArray(s) ? s : typeof s === "string" ? s.split(",") : [];
-  return [...fromEnv, ...fromSettings].map((o) => String(o).trim().replace(/\/+$/, "")).filter(Boolean);
+  return [...fromEnv, ...readSettingsView().corsOrigins].map((o) => String(o).trim().replace(/\/+$/, "")).filter(Boolean);
 }
 
 function hostnameOf(hostHeader: string): string {

@@ -52,7 +52,7 @@ export const requiredTrimmed = (message: string) =>
   z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
 
 /** A finite number other than 0, else `fallback`. */
-export const nonZeroNumberOr = (fallback: number) =>
+export const nonZeroNumberOr = <F extends number | undefined>(fallback: F) =>
   z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : fallback));
 
 /** A wildcard parameter's segments joined with "/" (one text as it stands). */
@@ -85,3 +85,60 @@ export function parseRequest<S extends z.ZodType>(schema: S, value: unknown, opt
   const message = r.error.issues[0]?.message ?? "Bad Request";
   throw new HttpError(opts.status ?? 400, message, {}, opts.plain ? { error: message } : undefined);
 }
+
+// Optional fields of one type: none (absent or null) reads as undefined, another type is refused
+// naming the field, so a caller's slip answers 400 rather than reaching the domain as it stands.
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const noneAsUndefined = <T>(v: T | null | undefined): T | undefined => v ?? undefined;
+
+/** An optional text field. */
+export const optText = (name: string) => z.string({ error: `${name} must be a text` }).nullish().transform(noneAsUndefined).optional();
+
+/** An optional true/false field. */
+export const optBool = (name: string) => z.boolean({ error: `${name} must be true or false` }).nullish().transform(noneAsUndefined).optional();
+
+/** An optional record (not a list, not a bare value). */
+export const optRecord = (name: string) =>
+  z.unknown().refine((v) => v == null || isPlainRecord(v), { error: `${name} must be a record` }).transform((v) => (v == null ? undefined : (v as Record<string, unknown>))).optional();
+
+/** An optional list. */
+export const optList = (name: string) => z.array(z.unknown(), { error: `${name} must be a list` }).nullish().transform(noneAsUndefined).optional();
+
+/** A path's named parameters, each one text as routing decoded it. */
+export const pathParams = <K extends string>(...names: K[]) =>
+  z.object(Object.fromEntries(names.map((n) => [n, z.string()])) as Record<K, z.ZodString>);
+
+/** A value read as a number (`Number(v)`, so "12" is 12); none, 0 or what reads as no finite number is `fallback`. */
+export const numberOr = (fallback: number) =>
+  z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : fallback));
+
+/** A list's entries as text (see `textOf`), blank ones dropped; anything but a list is an empty one. */
+export const textList = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : []));
+
+/** A field kept as sent, whatever its type (stored and answered back whole). */
+export const asSent = z.unknown().optional();
+
+/** A field that must be there, of any value ("any value but absent"), refused with the route's own text. */
+export const present = (message: string) => z.unknown().refine((v) => v !== undefined, { error: message });
+
+/** A yes/no read from a body or a query: true, "1" and "true" are yes, anything else no. */
+export const flagOf = z.unknown().optional().transform((v) => v === true || v === "1" || v === "true");
+
+/** A comma-separated query of percent-escaped names, decoded, blanks dropped; none is an empty list, a broken escape is refused with `message`. */
+export const escapedNames = (message: string) =>
+  z.unknown().optional().transform((o, ctx) => {
+    if (typeof o !== "string") return [];
+    try {
+      return o.split(",").map((s) => decodeURIComponent(s.trim())).filter(Boolean);
+    } catch {
+      ctx.addIssue({ code: "custom", message });
+      return z.NEVER;
+    }
+  });
+
+/** A query value that reads whole as a number ("3.7" is 3, "3x" none), else NaN. */
+export const wholeOf = z.unknown().optional().transform((v) => {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : NaN;
+});

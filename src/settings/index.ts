@@ -53,30 +53,31 @@ export function defaultSettings(): Settings {
   };
 }
 
-/** The one settings reader: re-read on every call; a missing or unparsable file gives the defaults whole. */
-export function readSettings(): Settings {
+const isObject = (v: unknown): v is Settings => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The record settings.json holds, re-read on every call; null when it is missing or unreadable. */
+function storedRecord(): Settings | null {
   try {
     const v = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
-    if (v && typeof v === "object" && !Array.isArray(v)) return v;
-  } catch { /* defaults */ }
-  return defaultSettings();
+    if (isObject(v)) return v;
+  } catch { /* none stored */ }
+  return null;
+}
+
+/** The settings as stored; a missing or unparsable file gives the defaults whole. */
+export function readSettings(): Settings {
+  return storedRecord() ?? defaultSettings();
 }
 
 /** The settings typed, each value with its reader's default (src/common/settings-view.ts). */
 export const readSettingsView = (): SettingsView => settingsView(readSettings());
-
-const isObject = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
 
 /**
  * The settings as the user wrote them, without the built-in values: a missing or unreadable file
  * is no settings. For readers whose own fallbacks (the environment) must not be hidden by defaults.
  */
 export function readStoredSettings(): Settings {
-  try {
-    const v = JSON.parse(fs.readFileSync(settingsPath(), "utf8"));
-    if (isObject(v)) return v;
-  } catch { /* nothing stored */ }
-  return {};
+  return storedRecord() ?? {};
 }
 
 /**
@@ -98,7 +99,7 @@ export function readSettingsStrict(): Settings {
     throw failed("Settings file is not valid JSON; nothing was changed");
   }
   if (!isObject(v)) throw failed("Settings file does not hold an object; nothing was changed");
-  return v as Settings;
+  return v;
 }
 
 /**

@@ -199,3 +199,34 @@ describe("refusals of what is there already keep their status and body", () => {
     expect(await call(method, p, body)).toEqual({ status, type: JSON_TYPE, body: expected });
   });
 });
+
+describe("a field of the wrong type is refused with 400 naming it", () => {
+  test.each([
+    ["recommendations, preferences as a list", "POST", "/api/vibe/recommendations", { vibeAnalysis: { vibe: "x" }, userPreferences: [1] }, { error: "userPreferences must be a record" }],
+    ["generate, a provider that is a number", "POST", "/api/workflows/templates/generate", { goal: "g", provider: 3 }, { error: "provider must be a text" }],
+    ["adapt, constraints as a text", "POST", "/api/workflows/templates/adapt", { templateId: "none", constraints: "short" }, { error: "constraints must be a record" }],
+    ["feedback, a user id that is a record", "POST", "/api/workflows/feedback", { userId: {}, feedbackData: {} }, { error: "userId must be a text" }],
+    ["installing with force as a text", "POST", "/api/tools/install", { toolId: "document.pdf", force: "yes" }, { error: "force must be true or false" }],
+    ["opening a project whose path is a number", "POST", "/api/code/project/open", { path: 5 }, { error: "path must be a text" }],
+    ["a project of no known template", "POST", "/api/code/project/new", { path: "p", template: "react" }, { error: 'template must be "node" or "blank"' }],
+    ["a build whose command is a list", "POST", "/api/ide/build", { cmd: ["make"] }, { error: "cmd must be a text" }],
+    ["running a file with args as a text", "POST", "/api/code/run-file", { file: "a.js", args: "-v" }, { error: "args must be a list" }],
+    ["building with force as a text", "POST", "/api/builder/projects/build", { projectId: "p", force: "yes" }, { error: "force must be true or false" }],
+    ["a build stop whose reason is a number", "POST", "/api/builder/sessions/none/stop", { reason: 3 }, { error: "reason must be a text" }],
+    ["a step list run whose steps are a text", "POST", "/api/workflows/custom/execute", { steps: "go" }, { success: false, error: "steps must be a list" }],
+    ["a message whose time is a number", "POST", "/api/conversations/c1/messages", { role: "user", content: "x", timestamp: 5 }, { error: "timestamp must be a text" }],
+    ["a preview whose example ids are a text", "POST", "/api/training/preview-modelfile", { baseModel: "llama3", exampleIds: "1,2" }, { error: "exampleIds must be a list" }],
+    ["a command whose args are a text", "POST", "/api/command", { command: "run", args: "x.py" }, { error: "args must be a record" }],
+    ["a to-do whose priority is a number", "POST", "/api/orbila/todos", { title: "t", priority: 1 }, { success: false, error: "priority must be a text" }],
+    ["mail whose cc is a list", "POST", "/api/email/send", { to: "a@b", subject: "s", body: "b", cc: ["c@d"] }, { error: "cc must be a text" }],
+    ["ingesting with the cloud allowed as a text", "POST", "/api/brain/ingest-file", { fileName: "none.txt", allowCloud: "yes" }, { error: "allowCloud must be true or false" }],
+    ["opening a page in an editor that is a number", "POST", "/api/brain/open-external", { relPath: "concepts/x.md", editor: 1 }, { error: "editor must be a text" }],
+    ["a file operation whose input is a number", "POST", "/api/files/image/grayscale", { input: 5 }, { ok: false, error: "input must be a text" }],
+    ["a resize whose width is a record", "POST", "/api/files/image/resize", { input: "/no/such.png", width: { px: 10 } }, { ok: false, error: "width must be a number or a text" }],
+    ["a watermark whose text is a list", "POST", "/api/files/image/watermark", { input: "/no/such.png", text: ["a"] }, { ok: false, error: "text must be a text" }],
+    ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
+  ])("%s", async (_name, method, p, body, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await call(method, p, body)).toEqual({ status: 400, type: JSON_TYPE, body: expected });
+  });
+});
