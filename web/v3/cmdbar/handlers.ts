@@ -1,7 +1,7 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
 import {
-  articleEl, articlePath, currentPath, dismissToast, errorMessage, fetchPages, hook, isEditing, readJsonLoose,
+  articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, readJsonLoose,
   redrawTree, replyFailure, retoast, toast,
 } from "../kit/page.js";
 
@@ -113,16 +113,21 @@ export async function runOpen(arg: string): Promise<void> {
     await load?.(arg);
     return;
   }
-  const pages = await fetchPages();
-  if (!pages) return;
-  const flat: any[] = [];
-  for (const list of Object.values(pages)) if (Array.isArray(list)) flat.push(...list);
-  const hit = flat.find((p) => p?.slug === arg) ?? flat.find((p) => typeof p?.slug === "string" && p.slug.includes(arg));
-  if (!hit) {
+  // The server picks the page: a large brain's listing is too big to fetch for one name.
+  let res: Response;
+  let body: any;
+  try {
+    res = await fetch(`/api/brain/find-page?slug=${encodeURIComponent(arg)}`);
+    body = await readJsonLoose(res);
+  } catch {
+    return;
+  }
+  if (res.status === 404) {
     toast("cmd", `No page matches ${arg}`, "warn");
     return;
   }
-  await load?.(hit.relPath);
+  if (!res.ok || typeof body?.relPath !== "string") return;
+  await load?.(body.relPath);
 }
 
 export function runFind(arg: string): void {
