@@ -1,4 +1,5 @@
 // Compiles the page scripts under web/ into public/ and copies the browser libraries into public/vendor.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,7 +38,8 @@ const pageEntries = (dir) => {
 // ---- nothing to do when every output is newer than every input ----
 
 /** Written after each whole build with every file the build read; its time is the time of the outputs. */
-const STAMP = path.join(root, "node_modules", ".cache", "tavik-build-web.json");
+// One per checkout: checkouts that share one node_modules folder must not take each other's builds for their own.
+const STAMP = path.join(root, "node_modules", ".cache", `tavik-build-web-${crypto.createHash("sha256").update(root).digest("hex").slice(0, 12)}.json`);
 
 /** What every build reads besides the modules esbuild reports: the build itself, templates and copied libraries. */
 const FIXED_INPUTS = ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "web/v3/pub/pub.html", ...VENDOR.map(([from]) => `node_modules/${from}`)];

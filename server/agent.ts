@@ -78,7 +78,7 @@ const AgentParams = bodySchema({
 
 // A refused parameter is a frame of the stream like any failure, so the stream reads its own.
 export const agentRouter = routerOf([
-  { method: "get", path: "/api/agent", handle: agenticResponseSSE },
+  { method: "get", path: "/api/agent", scriptOnly: true, handle: agenticResponseSSE },
   { method: "post", path: "/api/agent", handle: agenticResponseSSE },
 ]);
 

@@ -97,6 +97,8 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use(declared.add(terminalRouter));
   app.use(mountOnFirstUse(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
   app.use(mountOnFirstUse(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  // Project search before the rest of the code workspace: the first search loads only itself.
+  app.use(mountOnFirstUse(["/api/code/search"], () => import("./code-search.js").then((m) => m.codeSearchRouter)));
   app.use(mountOnFirstUse(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
   app.use(mountOnFirstUse(["/api/jit"], () => import("./jit.js").then((m) => m.jitRouter)));
   app.use(mountOnFirstUse(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));

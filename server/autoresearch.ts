@@ -114,11 +114,14 @@ const RunsQuery = bodySchema({ limit: z.unknown().optional() });
 
 /**
  * The run's body as sent; refused with 409 and the local model's status when that model is not
- * ready, and with 400 and the question when it would reach a cloud vendor without the user's yes.
+ * ready, with 400 and what to do when its cloud vendor has no key, and with 400 and the question
+ * when it would reach a cloud vendor without the user's yes.
  */
 async function readyRun(body: Record<string, any>): Promise<Record<string, any>> {
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) throw new HttpError(409, refused.error, {}, refused);
+  const noKey = ar.runKeyRefusal(body);
+  if (noKey) throw new HttpError(400, noKey);
   const noYes = ar.runCloudRefusal(body);
   if (noYes) throw new HttpError(400, noYes);
   return body;
@@ -215,7 +218,9 @@ export const autoresearchRouter = routerOf([
     fails: failsAs(400),
     handle: async (req, res) => {
       const body = await readyRun(req.body);
-      res.status(202).json({ ok: true, queued: true, job: ar.startRun(body) });
+      const job = ar.startRun(body);
+      const note = ar.runNote(body);
+      res.status(202).json({ ok: true, queued: true, job, ...(note ? { note } : {}) });
     },
   }),
   route({

@@ -348,6 +348,7 @@ export const pageCodeRoutes: Route[] = [
   {
     method: "get",
     path: "/api/code/generate-from-page/stream",
+    scriptOnly: true,
     handle: (req, res) => {
       const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });
       // The job runs on when the client leaves: the model answers and the file is still written.

@@ -15,8 +15,6 @@ import {
   resolveToRoot,
   resolveConfined,
   getIndexer,
-  searchScope,
-  asSearch,
   indexStatus,
   reindex,
   openProject,
@@ -27,9 +25,6 @@ import {
 } from "../src/code/code-root.js";
 import {
   listFolder,
-  parseSearchQuery,
-  searchCodeJson,
-  searchLimitNote,
   buildGraph,
   systemChartJson,
   completionPrompt,
@@ -236,26 +231,6 @@ export const codeRouter = routerOf([
       }
     },
   }),
-  {
-    method: "get",
-    path: "/api/code/search",
-    handle: async (req, res) => {
-      const query = parseSearchQuery(req.query as Record<string, unknown>);
-      if (!query) {
-        res.json({ items: [] });
-        return;
-      }
-      const root = getCurrentRoot();
-      // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
-      const { json, count, stoppedAt } = await asSearch(async () => {
-        const scope = await searchScope();
-        return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
-      });
-      const note = searchLimitNote(count, query.limit, stoppedAt);
-      const limited = note ? `,"truncated":true,"note":${JSON.stringify(note)}` : "";
-      res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);
-    },
-  },
   route({
     method: "post",
     path: "/api/ide/complete",
@@ -426,6 +401,7 @@ export const codeRouter = routerOf([
   route({
     method: "get",
     path: "/api/code/run-tests/stream",
+    scriptOnly: true,
     query: query({ cmd: queryText }),
     handle: (req, res) => {
       const given = req.query.cmd;

@@ -7,4 +7,4 @@ import { someRecord } from "./http/schema.js";
 export const launchRouter = routerOf([
   { method: "post", path: "/api/launch", body: someRecord, handle: async (req, res) => res.json(await launchLlamaServer(req.body)) },
 ]);
-export const benchRouter = routerOf([{ method: "get", path: "/api/bench", handle: async (_req, res) => res.json(await benchLlamaServer()) }]);
+export const benchRouter = routerOf([{ method: "get", path: "/api/bench", scriptOnly: true, handle: async (_req, res) => res.json(await benchLlamaServer()) }]);

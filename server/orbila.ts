@@ -92,6 +92,7 @@ export const orbilaRouter = routerOf([
   route({
     method: "get",
     path: "/api/orbila/search",
+    scriptOnly: true,
     query: SearchQuery,
     handle: replyWithResult((req) => initOrbila().search(req.query.q!)),
   }),

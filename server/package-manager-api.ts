@@ -165,6 +165,7 @@ function refuseNotAName(manager: string, name: string, operation: string): void 
 const getPackageManagers = route({
   method: "get",
   path: "/api/packages/managers",
+  scriptOnly: true,
   fails: { shape: failedWith("Failed to get package managers") },
   handle: async (_req, res) => {
     const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
@@ -177,6 +178,7 @@ const SearchQuery = z.object({ q: textOrEmpty.refine((q) => q.trim() !== "", { e
 const searchPackages = route({
   method: "get",
   path: "/api/packages/search",
+  scriptOnly: true,
   query: SearchQuery,
   fails: { shape: failedWith("Package search failed") },
   handle: async (req, res) => {
@@ -199,6 +201,7 @@ const ManagerQuery = z.object({ manager: textOrEmpty });
 const getInstalledPackages = route({
   method: "get",
   path: "/api/packages/installed",
+  scriptOnly: true,
   query: ManagerQuery,
   fails: { shape: failedWith("Failed to get installed packages") },
   handle: async (req, res) => {
@@ -225,6 +228,7 @@ const getInstalledPackages = route({
 const getPackageInfo = route({
   method: "get",
   path: "/api/packages/:packageName/info",
+  scriptOnly: true,
   query: ManagerQuery,
   fails: { shape: failedWith("Failed to get package info") },
   handle: async (req, res) => {

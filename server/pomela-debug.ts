@@ -24,11 +24,13 @@ function summary(p: Probe, sampleLen: number) {
 /** The feed probed: the one asked for, else feed 8. */
 const DebugQuery = z.object({ rss_id: textOrEmpty.transform((v) => v || "8") });
 
-// Posting-service diagnostics: /api/pomela/*. Harmless probes only: nothing is mailed or posted.
+// Posting-service diagnostics: /api/pomela/*. The probes reach the service with the user's keys (the
+// post probe sends an empty public post), so only a page's script or a command line runs them.
 export const pomelaDebugRouter = routerOf([
   route({
     method: "get",
     path: "/api/pomela/debug",
+    scriptOnly: true,
     query: DebugQuery,
     handle: async (req, res) => {
       const base = new APIConfig().config.pomelaBaseUrl;
@@ -45,6 +47,7 @@ export const pomelaDebugRouter = routerOf([
   {
     method: "get",
     path: "/api/pomela/diag-mail",
+    scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();
       const url = `${cfg.config.pomelaBaseUrl}/mail.php`;
@@ -57,6 +60,7 @@ export const pomelaDebugRouter = routerOf([
   {
     method: "get",
     path: "/api/pomela/diag-post",
+    scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();
       const url = `${cfg.config.pomelaBaseUrl}/posts.php`;

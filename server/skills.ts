@@ -154,6 +154,7 @@ export const skillsRouter = routerOf([
   route({
     method: "get",
     path: "/api/skills/generate/stream",
+    scriptOnly: true,
     query: StreamQuery,
     fails: failsAs(),
     handle: (req, res) => {
@@ -192,6 +193,7 @@ export const skillsRouter = routerOf([
   route({
     method: "get",
     path: "/api/libs/search",
+    scriptOnly: true,
     query: LibsQuery,
     fails: failsAs(),
     handle: async (req, res) => {
@@ -202,6 +204,7 @@ export const skillsRouter = routerOf([
   {
     method: "get",
     path: "/api/libs/info/:name",
+    scriptOnly: true,
     fails: lookupFails,
     handle: async (req, res) => {
       res.json({ success: true, package: await packageDetails(String(req.params.name)) });
@@ -210,6 +213,7 @@ export const skillsRouter = routerOf([
   {
     method: "get",
     path: "/api/libs/check/:name",
+    scriptOnly: true,
     fails: failsAs(),
     handle: async (req, res) => {
       const r = await manager.checkPackage(String(req.params.name));

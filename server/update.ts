@@ -59,6 +59,7 @@ export const updateRouter = routerOf([
   route({
     method: "get",
     path: "/api/update/check",
+    scriptOnly: true,
     query: CheckQuery,
     handle: async (req, res) => {
       const current = currentVersion();

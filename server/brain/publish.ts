@@ -69,6 +69,7 @@ export const publishRoutes: Route[] = [
   {
     method: "get",
     path: "/api/brain/publish.pdf",
+    scriptOnly: true,
     fails: typstFailure,
     handle: async (req, res) => {
       const b = publishInput(req, false);

@@ -4,6 +4,7 @@ import net from "node:net";
 import { posix } from "node:path";
 import { readSettings } from "../../src/settings/index.js";
 import { checkToken } from "./access-token.js";
+import { decodedSpellings } from "../../src/common/addresses.js";
 
 // Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
@@ -106,33 +107,6 @@ export function isPreviewAsset(method: string, path: string, origin: string | un
   return (method === "GET" || method === "HEAD") && path.startsWith("/api/builder/projects/runtime/") && origin === "null";
 }
 
-/**
- * Routes that run a command, a program or a model on the request's behalf. A browser without
- * Fetch Metadata sends neither Origin nor Sec-Fetch-Site for an `<img>` of another site, so their
- * GETs want more than the absence of both; and no browser navigation or frame load reaches them.
- */
-const COMMAND_ROUTES: readonly RegExp[] = [
-  /^\/api\/agent$/,
-  /^\/api\/code\/run-tests\/stream$/,
-  /^\/api\/code\/generate-from-page\/stream$/,
-  /^\/api\/bench$/,
-  /^\/api\/skills\/generate\/stream$/,
-  /^\/api\/libs\/check\/[^/]+$/,
-  /^\/api\/packages\/(managers|search|installed|[^/]+\/info)$/,
-];
-
-function isCommandRoute(raw: string): boolean {
-  for (const p of pathForms(raw)) {
-    const bare = p.replace(/\/+$/, "");
-    if (COMMAND_ROUTES.some((r) => r.test(bare))) return true;
-  }
-  return false;
-}
-
-function isCommandGet(method: string, raw: string): boolean {
-  return (method === "GET" || method === "HEAD") && isCommandRoute(raw);
-}
-
 const NAVIGATION_DESTS = new Set(["document", "iframe", "frame", "embed", "object"]);
 
 /** A link followed, an address opened or typed, a form sent, or a frame: what a page's own scripts never send. */
@@ -145,26 +119,35 @@ function isNavigation(req: IncomingMessage): boolean {
 export const NAVIGATION_REFUSED =
   "This address runs a command or a model, so it does not run when a link is followed, an address is opened, or a page is framed. Nothing was run. Ask for it from tavik's own pages or a command line.";
 
+export const SUBRESOURCE_REFUSED =
+  "This address runs a command or a model, so it answers only the scripts of tavik's own pages and command lines, not a picture, a style, a script or a media file that a page loads. Nothing was run.";
+
+/**
+ * Whether a request may make a GET run something: a page's script (`fetch`, XHR, `EventSource`
+ * all send `Sec-Fetch-Dest: empty`) or a client without Fetch Metadata (a command line). A
+ * picture, a style, media, a frame or a link a page holds is none of these, whatever its site.
+ */
+export function scriptRequestVerdict(req: IncomingMessage): GuardVerdict {
+  if (isNavigation(req)) return { ok: false, reason: NAVIGATION_REFUSED, page: true };
+  const dest = String(req.headers["sec-fetch-dest"] || "").toLowerCase();
+  if (dest && dest !== "empty") return { ok: false, reason: SUBRESOURCE_REFUSED };
+  // A browser without Fetch Metadata sends neither Origin nor Sec-Fetch-Site for an `<img>`;
+  // only a browser sends cookies, or another site's address as the referrer.
+  const origin = req.headers.origin;
+  const site = req.headers["sec-fetch-site"];
+  if (!origin && !site && !dest && !refererIsAllowed(req) && (req.headers.cookie || req.headers.referer)) {
+    return { ok: false, reason: "Forbidden cross-site request" };
+  }
+  return { ok: true };
+}
+
 /**
  * A path in every form the router may read it in: as sent, percent-decoded, with dot segments
  * and doubled slashes resolved, and case-folded (the router ignores letter case and decodes
  * parameters).
  */
 function pathForms(raw: string): Set<string> {
-  const forms = new Set<string>();
-  let cur = raw.split("?")[0];
-  for (let i = 0; i < 4; i++) {
-    forms.add(cur);
-    let next: string;
-    try {
-      next = decodeURIComponent(cur);
-    } catch {
-      // A stray "%" makes the whole decode fail; decode the sequences that are whole.
-      next = cur.replace(/%[0-9a-fA-F]{2}/g, (m) => String.fromCharCode(parseInt(m.slice(1), 16)));
-    }
-    if (next === cur) break;
-    cur = next;
-  }
+  const forms = decodedSpellings(raw.split("?")[0]);
   const out = new Set<string>();
   for (const f of forms) {
     const plain = f.toLowerCase().replace(/\\/g, "/");
@@ -205,18 +188,12 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (method !== "OPTIONS" && !checkToken(req, !isGuardedPath(path)).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
-  if (isNavigation(req) && isCommandRoute(path)) return { ok: false, reason: NAVIGATION_REFUSED, page: true };
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== "" && !isAllowedOrigin(String(origin), req)) return { ok: false, reason: "Forbidden origin" };
   const site = String(req.headers["sec-fetch-site"] || "").toLowerCase();
   // A page on another port of this machine is "same-site": its plain GETs (an image, a script)
   // come without an Origin, and some GET routes act.
   if ((site === "cross-site" || site === "same-site") && !(origin && isAllowedOrigin(String(origin), req))) {
-    return { ok: false, reason: "Forbidden cross-site request" };
-  }
-  // Neither header: a command line, or a browser without Fetch Metadata. Only the browser
-  // sends cookies, or another site's address as the referrer.
-  if (!origin && !site && isCommandGet(method, path) && !refererIsAllowed(req) && (req.headers.cookie || req.headers.referer)) {
     return { ok: false, reason: "Forbidden cross-site request" };
   }
   return { ok: true };
@@ -248,16 +225,27 @@ function refusalPage(reason: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not run</title></head><body><h1>Not run</h1><p>${escapeHtml(reason)}</p></body></html>`;
 }
 
+function refuse(res: Response, verdict: GuardVerdict): void {
+  // A refused caller gets its refusal and nothing more: not the connection for another try.
+  res.setHeader("Connection", "close");
+  res.status(verdict.status ?? 403);
+  if (verdict.page) res.type("html").send(refusalPage(String(verdict.reason)));
+  else res.json({ error: verdict.reason });
+}
+
+/** Ahead of a GET route that runs something: only a page's script or a command line gets it run. */
+export function scriptRequestsOnly(req: Request, res: Response, next: NextFunction): void {
+  const verdict = req.method === "GET" || req.method === "HEAD" ? scriptRequestVerdict(req) : { ok: true };
+  if (verdict.ok) next();
+  else refuse(res, verdict);
+}
+
 export function guardMiddleware(req: Request, res: Response, next: NextFunction): void {
   frameOnlyBySelf(res);
   const path = req.path;
   const verdict = checkRequest(req, path);
   if (!verdict.ok) {
-    // A refused caller gets its refusal and nothing more: not the connection for another try.
-    res.setHeader("Connection", "close");
-    res.status(verdict.status ?? 403);
-    if (verdict.page) res.type("html").send(refusalPage(String(verdict.reason)));
-    else res.json({ error: verdict.reason });
+    refuse(res, verdict);
     return;
   }
   const token = checkToken(req, !isGuardedPath(path));

@@ -2,6 +2,7 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import type { z } from "zod";
 import type { ErrorLog, ErrorShape, ErrorStatus } from "./errors.js";
 import { parseRequest } from "./schema.js";
+import { scriptRequestsOnly } from "./guard.js";
 
 // A route is one declaration: method, path, what its body and query hold, how its failures
 // answer, and its handler. A router is a table of them, so the app can list every route it serves.
@@ -33,6 +34,12 @@ export interface Route<B = any, Q = any> {
   fails?: Failure;
   /** Handlers ahead of the route's own (a sign-in check); they fail in the route's shape too. */
   before?: RequestHandler[];
+  /**
+   * The GET runs a command, a program or a model, looks up or installs a package, searches the
+   * network, checks for an update, or posts or mails for the user: it answers only a page's
+   * script or a command line, never a picture, a style, media, a frame or a link that a page holds.
+   */
+  scriptOnly?: boolean;
   handle(req: RouteRequest<B, Q>, res: Response, next: NextFunction): unknown;
 }
 
@@ -44,6 +51,7 @@ export function route<B = any, Q = Request["query"]>(r: Route<B, Q>): Route<B, Q
 export interface RouteInfo {
   method: Method;
   path: string;
+  scriptOnly?: boolean;
 }
 
 export interface RouteTable extends Router {
@@ -61,7 +69,7 @@ export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void 
     const k = keyOf(r);
     if (seen.has(k)) throw new Error(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
     seen.add(k);
-    known.push({ method: r.method, path: r.path });
+    known.push({ method: r.method, path: r.path, ...(r.scriptOnly ? { scriptOnly: true } : {}) });
   }
 }
 
@@ -103,7 +111,7 @@ export function routerOf(routes: readonly Route[], opts: TableOptions = {}): Rou
   const tableFails = opts.fails && !opts.under ? opts.fails : undefined;
   for (const r of routes) {
     const fails = r.fails ?? tableFails;
-    router[r.method](r.path, ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
+    router[r.method](r.path, ...(r.scriptOnly ? [scriptRequestsOnly] : []), ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
   }
   return Object.assign(router, { routes: listed });
 }

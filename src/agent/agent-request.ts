@@ -1,6 +1,6 @@
 import { readSettings, type Settings } from "../settings/index.js";
 import { bindModel, chooseChain, failingProvider, getProvider, withLocalOnly } from "../providers/index.js";
-import { isLocalServer, type ModelChoice } from "../common/choice-rules.js";
+import { cloudAllowed, cloudAskIn, isCloudVendor, isLocalServer, type ModelChoice } from "../common/choice-rules.js";
 import { vendorHasKey } from "../providers/keys.js";
 import type { ChatProvider } from "../providers/types.js";
 import { messageOf } from "../common/errors.js";
@@ -77,26 +77,27 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   // a cloud vendor only where the request may reach it).
   const settings = readSettings();
   const picked = choosePrimary(settings, detectIntent(stepPrompt));
-  // The settings' pick counts as asked only for a keyed cloud vendor (a hybrid plan for code, a
-  // cloud mode); a local pick, or a vendor without its key, is the model choice's to make.
-  const pickedCloud = isCloudId(picked) && vendorHasKey(picked.replace(/-hybrid$/, ""), settings);
-  const wanted = req.provider ?? (pickedCloud ? picked : undefined);
-  const choices = await chooseChain("agent", { asked: wanted, localLead: picked, localOnly: req.localOnly === true, settings });
-  const chain = chainOf(wanted ?? picked, choices);
+  const chain = await agentChain(req, picked, settings);
   const primary = chain[0].id;
-  send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
+  if (!chain[0].refusal || chain[0].asks) send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
   const bulletMax = bulletMaxOf(settings);
   const bulletMode = /bullet\s*points?|bulletize|bulleted/i.test(prompt);
 
   const failures: string[] = [];
   let lastError: unknown;
   // Function generations started by a tool result; the answer waits for them.
-  const generations: Promise<string | undefined>[] = [];
+  const generations: Promise<Generated>[] = [];
   let result: AgentStepResult | undefined;
   let succeeded: string | undefined;
   for (let i = 0; i < chain.length; i++) {
     if (signal?.aborted) break;
-    const { id } = chain[i];
+    const { id, refusal } = chain[i];
+    // Past the first place a refusal only ends the chain; at the first, the step still runs, since a sigil needs no model.
+    if (refusal && i > 0) {
+      lastError = new Error(refusal);
+      failures.push(refusal);
+      break;
+    }
     let provider: ChatProvider;
     try {
       provider = chain[i].provider();
@@ -106,16 +107,17 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
       send("status", `⚠️ ${id} unavailable: ${messageOf(err).slice(0, 150)}`);
       continue;
     }
-    send("status", i === 0 ? `🤖 Using ${id}` : `🔁 Falling back to ${id}`);
+    // Nothing is called for a refusal: no status names a provider.
+    if (!refusal) send("status", i === 0 ? `🤖 Using ${id}` : `🔁 Falling back to ${id}`);
     const attempt: { providerError?: string } = {};
     let r: AgentStepResult;
     try {
       r = await agentStep(provider, stepPrompt, stepOptions(send, provider, allow, threshold, attempt, generations));
     } catch (err) {
       lastError = err;
-      failures.push(`${id}: ${messageOf(err)}`);
+      failures.push(refusal ?? `${id}: ${messageOf(err)}`);
       console.error(`[/api/agent] ${id} failed:`, err);
-      send("status", `⚠️ ${id} failed: ${messageOf(err).slice(0, 200)}`);
+      if (!quietFailure(refusal, err)) send("status", `⚠️ ${id} failed: ${messageOf(err).slice(0, 200)}`);
       continue;
     }
     // The sigil road's bare text ends the chain even when empty: trying the next provider
@@ -125,8 +127,8 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
       if (!text.trim() || /^\s*provider call failed/i.test(text) || FAILED_REPLY.test(text)) {
         const kept = attempt.providerError ?? (text ? text.slice(0, 200) : undefined);
         lastError = kept !== undefined ? new Error(kept) : lastError ?? new Error(`${id} returned no output`);
-        failures.push(`${id}: ${messageOf(lastError)}`);
-        send("status", `⚠️ ${id} failed: ${messageOf(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
+        failures.push(refusal ?? `${id}: ${messageOf(lastError)}`);
+        if (!quietFailure(refusal, lastError)) send("status", `⚠️ ${id} failed: ${messageOf(lastError).slice(0, 160).replace(/\s+/g, " ")}`);
         continue;
       }
     }
@@ -137,14 +139,20 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   }
 
   if (succeeded === undefined) {
-    // One failure is told as it is; several name each provider that failed, in the order tried.
+    // The question about the cloud is told as it is, so the page can ask it; one failure too;
+    // several name each provider that failed, in the order tried.
+    if (cloudAskIn(lastError)) throw lastError;
     if (failures.length > 1) throw new Error(`Every model tried failed. ${failures.map((f) => f.replace(/\s+/g, " ").slice(0, 300)).join(" · ")}`);
     throw lastError ?? new Error("All providers failed");
   }
   if (succeeded !== primary) send("status", `✅ Completed on ${succeeded} (fallback from ${primary})`);
 
   // Only the answer text reaches the client, never a handshake. A generated function's result is the answer.
-  const generated = (await Promise.all(generations)).filter((t): t is string => typeof t === "string");
+  const outcomes = await Promise.all(generations);
+  const generated = outcomes.flatMap((g) => (g.text === undefined ? [] : [g.text]));
+  // A function the model could not write for want of the user's yes: the answer is the question.
+  const question = outcomes.find((g) => g.ask !== undefined)?.ask;
+  if (!generated.length && question) throw new Error(question);
   let text = generated.length ? generated.join("\n\n") : typeof result === "string" ? result : resultText(result) ?? "";
   if (bulletMode) text = cleanBullets(text, { max: bulletMax, minLen: 3 });
   text = hardClamp(collapseRepeats(text), ANSWER_LIMIT);
@@ -167,18 +175,51 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
 interface ChainEntry {
   id: string;
   provider: () => ChatProvider;
+  /** Nothing may be called, and why: the choice's refusal. */
+  refusal?: string;
+  /** The refusal is the question about a cloud vendor, which the user's yes lifts. */
+  asks?: boolean;
+}
+
+/** A refusal, or a failure that is the question about the cloud, is no provider's failure: no status tells it. */
+const quietFailure = (refusal: string | undefined, err: unknown) => refusal !== undefined || cloudAskIn(err) !== null;
+
+/**
+ * The providers to try. A provider the request names that cannot serve (a hybrid id the registry
+ * cannot build, a cloud vendor without its key) is tried first, so its own failure is told; the
+ * model choice then picks what stands in, as if the request had named none.
+ */
+async function agentChain(req: AgentRequest, picked: string, settings: Settings): Promise<ChainEntry[]> {
+  const asked = req.provider;
+  const lead: ChainEntry[] = [];
+  if (asked !== undefined && unservable(asked, settings, req.localOnly === true)) lead.push({ id: asked, provider: () => getProvider(asked) });
+  // The settings' pick counts as asked only for a keyed cloud vendor (a hybrid plan for code, a
+  // cloud mode); a local pick, or a vendor without its key, is the model choice's to make.
+  const pickedCloud = isCloudId(picked) && vendorHasKey(picked.replace(/-hybrid$/, ""), settings);
+  const wanted = lead.length === 0 && asked !== undefined ? asked : pickedCloud ? picked : undefined;
+  const choices = await chooseChain("agent", { asked: wanted, localLead: picked, localOnly: req.localOnly === true, settings });
+  return [...lead, ...chainOf(wanted ?? picked, choices)];
+}
+
+function unservable(id: string, settings: Settings, localOnly: boolean): boolean {
+  if (id.endsWith("-hybrid") && !isCloudVendor(id.replace("-hybrid", ""))) return true;
+  const vendor = id.replace(/-hybrid$/, "");
+  // Where the cloud is out of reach anyway the choice keeps everything local, key or not.
+  return isCloudVendor(vendor) && !vendorHasKey(vendor, settings) && cloudAllowed(settings, localOnly);
 }
 
 /**
- * The providers to try from the model choice's chain. `wanted` keeps a hybrid id for its vendor.
- * When nothing may be called the one entry is a local provider whose every model call fails with
- * the choice's reason: a sigil needs no model at all.
+ * The entries of the model choice's chain. `wanted` keeps a hybrid id for its vendor. When nothing
+ * may be called the one entry is a local provider whose every model call fails with the choice's
+ * reason: a sigil needs no model at all.
  */
 function chainOf(wanted: string, choices: ModelChoice[]): ChainEntry[] {
   const first = choices[0];
   if (!first.ok) {
-    const id = isLocalServer(wanted) ? wanted : "ollama";
-    return [{ id, provider: () => failingProvider(getProvider(id), first.reason) }];
+    const local = isLocalServer(wanted) ? wanted : "ollama";
+    const vendor = first.ask?.provider;
+    const id = vendor ? (wanted.replace(/-hybrid$/, "") === vendor ? wanted : vendor) : local;
+    return [{ id, provider: () => failingProvider(getProvider(local), first.reason), refusal: first.reason, asks: vendor !== undefined }];
   }
   return choices.flatMap((c, i): ChainEntry[] => {
     if (!c.ok) return [];
@@ -194,7 +235,7 @@ function stepOptions(
   allow: string[],
   threshold: number,
   attempt: { providerError?: string },
-  generations: Promise<string | undefined>[],
+  generations: Promise<Generated>[],
 ): AgentStepOptions {
   return {
     allowedTools: allow,
@@ -240,7 +281,7 @@ function resultSummary(out: unknown): string {
   return `${failed ? "failed" : "ok"}, ${Buffer.byteLength(text)} bytes`;
 }
 
-function onToolResult(send: AgentEventSink, name: string, result: unknown, generations: Promise<string | undefined>[]): void {
+function onToolResult(send: AgentEventSink, name: string, result: unknown, generations: Promise<Generated>[]): void {
   if (result && typeof result === "object" && (result as Record<string, unknown>).error === "unknown_function") {
     generations.push(generateFunction(send, result as Record<string, unknown>));
     return;
@@ -259,8 +300,14 @@ function onToolResult(send: AgentEventSink, name: string, result: unknown, gener
   send("toolResult", { name, out: result });
 }
 
-/** Has the chosen model write the missing function and runs it once; answers the text that shows it, when it ran. */
-async function generateFunction(send: AgentEventSink, rec: Record<string, unknown>): Promise<string | undefined> {
+/** What a function generation gives the answer: the text that shows the function ran, or the question about the cloud. */
+interface Generated {
+  text?: string;
+  ask?: string;
+}
+
+/** Has the chosen model write the missing function and runs it once. */
+async function generateFunction(send: AgentEventSink, rec: Record<string, unknown>): Promise<Generated> {
   const name = String(rec.functionName ?? "");
   const parameters = String(rec.parameters ?? "");
   try {
@@ -270,6 +317,8 @@ async function generateFunction(send: AgentEventSink, rec: Record<string, unknow
     const gen = new FunctionGenerator();
     const r = await gen.generateFunction(name, parameters, { context: "Executive calculator for business functions" });
     if (!r.success) {
+      // Nothing was sent: the answer asks instead, and the page sends again with the yes.
+      if (cloudAskIn(r.error)) return { ask: String(r.error) };
       send("error", { type: "generation_failed", message: `Failed to generate ${name}: ${r.error}` });
       send("unknownFunction", {
         functionName: name,
@@ -277,20 +326,20 @@ async function generateFunction(send: AgentEventSink, rec: Record<string, unknow
         message: `Function '${name}' not found and could not be generated`,
         suggestion: "Please define this function or use an available function",
       });
-      return undefined;
+      return {};
     }
     send("status", `✅ Successfully generated ${name} function`);
     if (r.xml) send("debug", `📄 XML-Lisp: ${String(r.xml).slice(0, 200)}...`);
     const program = r.javascript ?? r.code;
     if (program) send("debug", `🔧 JavaScript: ${String(program).slice(0, 200)}...`);
-    if (!program) return undefined;
+    if (!program) return {};
     send("status", `🚀 Executing generated function: ${name}(${parameters})`);
     try {
       const out = await gen.executeFunction(String(program), name, parameters);
       if (out.success) {
         send("toolResult", { name: "calc", out: { result: out.result, expression: out.expression, generatedFunction: true, source: r.source } });
         send("status", `🎯 Function executed successfully: ${out.result}`);
-        return generatedAnswer(name, out.expression, out.result, String(program), String(r.source ?? ""));
+        return { text: generatedAnswer(name, out.expression, out.result, String(program), String(r.source ?? "")) };
       } else {
         send("error", { type: "execution_failed", message: `Generated function execution failed: ${out.error}` });
       }
@@ -300,7 +349,7 @@ async function generateFunction(send: AgentEventSink, rec: Record<string, unknow
   } catch (err) {
     send("error", { type: "generation_error", message: `Function generation system error: ${messageOf(err)}` });
   }
-  return undefined;
+  return {};
 }
 
 function generatedAnswer(name: string, expression: string, result: unknown, program: string, source: string): string {

@@ -4,7 +4,7 @@ import { notFound, stopped } from "../utils/domain-error.js";
 import { readPage } from "../brain/pages.js";
 import { writeJson } from "../utils/json-file.js";
 import { projectsHome, tavikPath } from "../utils/paths.js";
-import { switchRoot } from "../code/code-root.js";
+import { newProjectFolder, switchRoot } from "../code/code-root.js";
 import { parseWikiRelPath, pageTitle } from "./context.js";
 import { legacyArtifactsForPage, migrateLegacyArtifacts } from "./legacy.js";
 
@@ -185,7 +185,7 @@ export function createBuildProject(input: CreateProjectInput): BuildProject {
   const title = pageTitle(page.markdown, ref.slug);
   const slug = slugifyName(name || title || ref.slug, ref.slug);
   const givenRoot = String(input.rootPath ?? "").trim();
-  const root = givenRoot ? path.resolve(givenRoot) : path.join(defaultProjectsDir(), slugifyName(slug, "tavik-project"));
+  const root = givenRoot ? newProjectFolder(givenRoot) : path.join(defaultProjectsDir(), slugifyName(slug, "tavik-project"));
   const artifacts = legacyArtifactsForPage(ref.relPath);
   const now = new Date().toISOString();
 

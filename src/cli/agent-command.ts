@@ -85,6 +85,23 @@ async function localAgentProvider(id: string, provider: ChatProvider, usage: str
   return failingProvider(provider, text);
 }
 
+/**
+ * The local server the model choice names when nobody named one: the settings' provider first,
+ * else the other local server that lists a model; the settings' provider when none lists one (its
+ * own failure then says what is missing).
+ */
+async function chosenLocal(): Promise<string> {
+  const [{ chooseModel }, { readSettingsView }, { isLocalServer }] = await Promise.all([
+    import("../providers/choice.js"),
+    import("../settings/index.js"),
+    import("../common/choice-rules.js"),
+  ]);
+  const wanted = readSettingsView().provider;
+  const c = await chooseModel("agent", { localOnly: true, localLead: wanted });
+  if (c.ok) return c.provider;
+  return isLocalServer(wanted) ? wanted : "llamacpp";
+}
+
 /** The command body; `usage` names the program in the no-prompt message. Answers the printed answer. */
 async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> {
   // Loaded on use: the `tavik` command line declares this command for every run, and the agent's
@@ -96,7 +113,7 @@ async function runAgent(args: AgentCommandArgs, usage: string): Promise<string> 
     import("../agent/synthesize.js"),
   ]);
   const config = loadAgentConfig();
-  const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || "llamacpp";
+  const id = args.providerName || config.provider || process.env.LOCAL_PROVIDER || (await chosenLocal());
   const named = getLocalProvider(id);
 
   let prompt = args.prompt;

@@ -11,7 +11,8 @@ Without prompt words the prompt is read from standard input.
 
 Options:
   -p, --provider <id>    local provider: llamacpp, ollama or llama-inproc
-                         (default: LOCAL_PROVIDER, else llamacpp)
+                         (default: LOCAL_PROVIDER, else the model the settings
+                         choose, among the local servers that list one)
   -t, --threshold <num>  confirm threshold, 0..1 (default: 0.6)
   -a, --allow <tools>    comma-separated tool ids the step may run
   -h, --help             show this help and exit
@@ -44,7 +45,8 @@ export function parseAgentArgs(argv: string[]): ParsedAgentArgs {
     .argument("[words...]")
     .exitOverride()
     .configureOutput({ writeOut: () => {}, writeErr: () => {} });
-  const args: ParsedAgentArgs = { providerName: process.env.LOCAL_PROVIDER || "llamacpp", confirmThreshold: 0.6 };
+  // Without -p or LOCAL_PROVIDER the model choice names the provider.
+  const args: ParsedAgentArgs = { providerName: process.env.LOCAL_PROVIDER || undefined, confirmThreshold: 0.6 };
   try {
     program.parse(argv, { from: "user" });
   } catch (err) {

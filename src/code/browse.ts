@@ -2,11 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { indexerError, scopeOfWalk, type CodeIndexer } from "./code-indexer.js";
-import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
+import type { CodeIndexer } from "./code-indexer.js";
 import { modelFor } from "../providers/index.js";
 import { invalid } from "../utils/domain-error.js";
-import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
 
 export interface TreeItem {
   name: string;
@@ -26,74 +24,6 @@ export function extOf(p: string): string {
   return i >= 0 ? base.slice(i + 1).toLowerCase() : "";
 }
 
-
-// ---- search ----
-
-export { searchLimits, type SearchItem } from "./code-workers.js";
-
-export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
-  const text = typeof q.q === "string" ? q.q : "";
-  if (!longEnough(text)) return null;
-  let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
-  if (!Number.isFinite(limit)) limit = 200;
-  limit = Math.min(500, Math.floor(limit));
-  const flag = q.i !== undefined ? q.i : q.insensitive;
-  return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
-}
-
-/** Two characters at least, or one of a script whose single characters are words (Chinese, Japanese, Korean). */
-function longEnough(text: string): boolean {
-  const chars = [...text];
-  return chars.length >= 2 || (chars.length === 1 && /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/u.test(chars[0]));
-}
-
-/**
- * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
- * walk of the root, past the index's share too, as a search reads them), each read afresh from disk.
- */
-export function searchCode(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<SearchItem[]> {
-  return runSearch<SearchItem>(codeFiles, root, query, false);
-}
-
-/** The same search's items as the text of a JSON array, put together in the workers, and their number. */
-export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
-  const items = await runSearch<string>(codeFiles, root, query, true);
-  return { json: `[${items.join(",")}]`, count: items.length };
-}
-
-/** What a search answer says when a limit cut it short; null when nothing was left out. */
-export function searchLimitNote(count: number, limit: number, stoppedAt?: number): string | null {
-  const notes: string[] = [];
-  if (limit > 0 && count >= limit) notes.push(`Showing the first ${limit} matches; there may be more. Narrow the search to see the rest.`);
-  if (stoppedAt !== undefined) notes.push(`Only the first ${stoppedAt} files of this folder were searched.`);
-  return notes.length ? notes.join(" ") : null;
-}
-
-type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
-
-async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
-  if (query.limit <= 0) return [];
-  let pattern: CompiledPattern;
-  try {
-    pattern = compilePattern(query.q, query);
-  } catch (err) {
-    throw invalid((err as Error).message);
-  }
-  if (!codeFiles) {
-    try {
-      codeFiles = scopeOfWalk(await walkFiles(root)).files;
-    } catch (err) {
-      throw indexerError(err);
-    }
-  }
-  if (codeFiles.length === 0) return [];
-  // The whole-text test equals the line test only for a literal without line breaks.
-  const whole = !query.regex && !/[\r\n]/.test(query.q);
-  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
-  // Case kept, the bytes themselves can be looked for.
-  const bytes = ascii && !query.insensitive ? query.q : undefined;
-  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
-}
 
 // ---- graph and system chart ----
 

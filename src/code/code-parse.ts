@@ -3,6 +3,7 @@
 // start, on the server's thread.
 import path from "node:path";
 import crypto from "node:crypto";
+import { DECLARATION_EXT, SCRIPT_EXT, TYPESCRIPT_EXT, TYPESCRIPT_NO_JSX_EXT } from "../common/code-files.js";
 
 export interface Pos {
   line: number;
@@ -48,12 +49,7 @@ export interface ModuleRecord {
   exports: ExportRecord[];
 }
 
-export const CODE_EXT = /\.(js|jsx|ts|tsx|ex|exs|py|rb|php|lisp|lsp|scm|cl|el|st)$/i;
-const JS_EXT = /\.(js|jsx|ts|tsx)$/i;
-
-export function isCodeFile(file: string): boolean {
-  return CODE_EXT.test(file);
-}
+export { isCodeFile } from "../common/code-files.js";
 
 function lineColAt(text: string, offset: number, cache: { off: number; line: number; lastBreak: number }): Pos {
   // Matches come in ascending order, so counting resumes where the last one stopped.
@@ -160,13 +156,13 @@ function nameOfKey(key: any): string | null {
 }
 
 export function parseCode(kit: BabelKit, file: string, text: string): any {
-  const typescript = /\.tsx?$/.test(file);
+  const typescript = TYPESCRIPT_EXT.test(file);
   // The compiler reads JSX in every JavaScript file, as in .jsx and .tsx.
-  const jsx = !/\.ts$/i.test(file);
+  const jsx = !TYPESCRIPT_NO_JSX_EXT.test(file);
   // Decorators before or after `export`, and on parameters (TypeScript's own kind).
   const plugins: any[] = ["classProperties", "objectRestSpread", typescript ? "decorators-legacy" : "decorators"];
   // A declaration file holds ambient declarations (`export const x: T;`) that only parse as such.
-  if (typescript) plugins.push(/\.d\.ts$/.test(file) ? ["typescript", { dts: true }] : "typescript");
+  if (typescript) plugins.push(DECLARATION_EXT.test(file) ? ["typescript", { dts: true }] : "typescript");
   if (jsx) plugins.push("jsx");
   // A CommonJS file may return at its top level; an export of a name declared elsewhere (in a
   // `declare module` block, say) is for the compiler's checker, not a syntax error.
@@ -193,7 +189,7 @@ export function hashText(text: string): string {
 /** Parses one code file; throws when it cannot be parsed. `kit` is needed for JavaScript and TypeScript. */
 export function parseFileText(kit: BabelKit | null, root: string, file: string, text: string): FileParse {
   const fnId = (name: string) => `${path.relative(root, file)}#${name}`;
-  if (!(kit && JS_EXT.test(file))) {
+  if (!(kit && SCRIPT_EXT.test(file))) {
     return { mod: { functions: parseHeuristic(file, text, fnId), imports: [], exports: [] }, calls: [] };
   }
   const ast = parseCode(kit, file, text);
@@ -269,7 +265,7 @@ export function parseFileText(kit: BabelKit | null, root: string, file: string, 
 
 /** Whether parsing `file` needs the JavaScript parser. */
 export function needsBabel(file: string): boolean {
-  return JS_EXT.test(file);
+  return SCRIPT_EXT.test(file);
 }
 
 /** A call list as the worker sends it: the symbols, and start and end (line, column) per call, -1 when absent. */

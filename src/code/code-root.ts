@@ -119,26 +119,44 @@ export function resolveConfined(p: unknown): string {
 /** How long closing the server waits for an index build under way to stop. */
 const CLOSE_WAIT_MS = 5000;
 
+/**
+ * A build begun at start-up parses only after this long, or once the index is asked for: the
+ * first searches after a restart read files and need only its walk, not the parsing beside them.
+ */
+export const indexTimers = { startQuietMs: 1000 };
+
 /** Counts the drops of the index: a build started before the last drop must not be cached. */
 let generation = 0;
-let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; indexer: Promise<CodeIndexer> } | null = null;
+let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; indexer: Promise<CodeIndexer>; wanted: () => void } | null = null;
 
 
 /** Starts building the index of the current root unless it is built or being built. */
-export function startIndex(): void {
+export function startIndex(opts: { quietMs?: number } = {}): void {
   const root = CURRENT_ROOT;
   if ((cached && cached.root === root) || (building && building.root === root)) return;
   const walk = walkFiles(root);
   walk.catch(() => {});
   // A search of the new root is likely soon: it need not wait for its workers to start.
   warmSearchWorkers();
-  const indexer = buildIndexer(root, walk, generation);
-  const entry: NonNullable<typeof building> = { root, walk, indexer };
+  let wanted = () => {};
+  const quiet = opts.quietMs
+    ? new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, opts.quietMs);
+        timer.unref();
+        wanted = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      })
+    : null;
+  const indexer = buildIndexer(root, walk, generation, quiet);
+  const entry: NonNullable<typeof building> = { root, walk, indexer, wanted: () => wanted() };
   walk.then((w) => (entry.walked = w)).catch(() => {});
   building = entry;
   // A build still writing its shards when the server closes would write into a home being removed.
   onClose("code index build", () => {
     generation++;
+    entry.wanted();
     return Promise.race([indexer.then(() => {}, () => {}), new Promise<void>((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
   });
   indexer.then(
@@ -154,7 +172,7 @@ export function startIndex(): void {
 
 /** At start-up: refresh the index of a root that was indexed before, so a restart finds it ready. */
 export function indexAtStart(): void {
-  if (fs.existsSync(indexStoreDir(CURRENT_ROOT))) startIndex();
+  if (fs.existsSync(indexStoreDir(CURRENT_ROOT))) startIndex({ quietMs: indexTimers.startQuietMs });
 }
 
 class Superseded extends Error {}
@@ -165,6 +183,7 @@ export async function getIndexer(): Promise<CodeIndexer> {
     if (cached && cached.root === root) return cached.indexer;
     // Requests that arrive while the index builds share that build.
     startIndex();
+    building!.wanted();
     try {
       return await building!.indexer;
     } catch (err) {
@@ -245,7 +264,7 @@ export function indexStatus() {
   };
 }
 
-async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number): Promise<CodeIndexer> {
+async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number, quiet: Promise<void> | null): Promise<CodeIndexer> {
   try {
     if (fileCache?.root !== root) fileCache = { root, files: new Map() };
     const fc = fileCache;
@@ -256,6 +275,7 @@ async function buildIndexer(root: string, walk: Promise<WalkResult>, gen: number
       walk,
       storeDir,
       beforeParse: async () => {
+        await quiet;
         await searchesDone();
         // Builds take turns with the workers: one for a root already left would hold up the next.
         if (gen !== generation) throw new Superseded("superseded");
@@ -289,7 +309,7 @@ export function openProject(p: unknown): string {
  * A new project's folder: an absolute path as given; a relative one names a folder under the
  * projects folder, never the application folder, and may not leave it.
  */
-function newProjectFolder(given: string): string {
+export function newProjectFolder(given: string): string {
   if (given.includes("\0")) throw invalid("invalid path");
   if (path.isAbsolute(given)) return path.resolve(given);
   const home = projectsHome();

@@ -3,6 +3,7 @@
 // one, waiting its turn), and a worker keeps the last file list it was sent, so twenty searches
 // at once neither start new threads nor send the list again and again.
 import os from "node:os";
+import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { DEFAULT_IGNORE, WALK_SRC, walkLimits, type WalkResult } from "./walk.js";
 import type { CompiledPattern } from "./search-pattern.js";
@@ -16,8 +17,15 @@ export interface SearchItem {
   text: string;
 }
 
-/** A user's regular expression runs in a worker that is stopped after this long. */
+/**
+ * An expression on RE2 takes time linear in the text. Only one with a Unicode word boundary
+ * reads lines that hold non-ASCII letters with JavaScript's engine, which can backtrack: that
+ * search is stopped after this long.
+ */
 export const searchLimits = { timeoutMs: 5000 };
+
+/** Loaded by path: an evaluated worker resolves packages from wherever the process started. */
+const RE2_MODULE = createRequire(import.meta.url).resolve("re2js");
 
 // Plain JavaScript for the workers, so it runs the same under tsx, vitest and a build. A worker
 // reads its share of the files synchronously, in order, and stops at the limit. For a literal
@@ -27,7 +35,67 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
 const { isUtf8 } = require("node:buffer");
+// Loaded with the first expression: a literal search needs none of it.
+let RE2JS = null;
 ${WALK_SRC}
+// Every code point but the surrogates, in order, to find what a class matches: a run of matches
+// is a range. Built when a class is first met, dropped when no search has used it for a while.
+let universe = null;
+let universeTimer = null;
+function allCodePoints() {
+  if (!universe) {
+    const parts = [];
+    for (let from = 0; from < 0x110000; from += 0x1000) {
+      const cps = [];
+      for (let c = from; c < from + 0x1000; c++) if (c < 0xd800 || c > 0xdfff) cps.push(c);
+      if (cps.length) parts.push(String.fromCodePoint(...cps));
+    }
+    universe = parts.join("");
+  }
+  clearTimeout(universeTimer);
+  universeTimer = setTimeout(() => (universe = null), 30000);
+  universeTimer.unref();
+  return universe;
+}
+const codePointAt = (off) => (off < 0xd800 ? off : off < 0xf800 ? off + 0x800 : 0x10000 + ((off - 0xf800) >> 1));
+const hexCp = (n) => "\\\\x{" + n.toString(16) + "}";
+// The surrogates are missing from the code points, so a run may pass over them: they stay out.
+const span = (a, b) => (a < 0xd800 && b > 0xdfff ? span(a, 0xd7ff) + span(0xe000, b) : a === b ? hexCp(a) : hexCp(a) + "-" + hexCp(b));
+const classCache = new Map();
+// A class written out for RE2 as the code points JavaScript's class matches. Never a line feed:
+// the lines are searched in the whole text at once, and a match must not run into the next line.
+function concreteClass(cls, i) {
+  const key = (i ? "i" : "-") + cls;
+  let out = classCache.get(key);
+  if (out !== undefined) return out;
+  out = "";
+  for (const m of allCodePoints().matchAll(new RegExp("(?:" + cls + ")+", i ? "vig" : "vg"))) {
+    const lo = codePointAt(m.index);
+    const hi = codePointAt(m.index + m[0].length - 1);
+    if (lo <= 10 && hi >= 10) {
+      if (lo < 10) out += span(lo, 9);
+      if (hi > 10) out += span(11, hi);
+    } else out += span(lo, hi);
+  }
+  out = out ? "[" + out + "]" : "[^\\\\x{0}-\\\\x{10ffff}]";
+  if (classCache.size >= 256) classCache.clear();
+  classCache.set(key, out);
+  return out;
+}
+let lastRe2 = null;
+function re2Of(p) {
+  const key = JSON.stringify(p);
+  if (lastRe2 && lastRe2.key === key) return lastRe2.re;
+  let src = p.parts[0];
+  for (let k = 0; k < p.classes.length; k++) src += concreteClass(p.classes[k].cls, p.classes[k].i) + p.parts[k + 1];
+  RE2JS ??= require(${JSON.stringify(RE2_MODULE)}).RE2JS;
+  // Multi-line: ^ and $ stand at each line's ends, as they do in a line searched alone.
+  const re = RE2JS.compile(src, RE2JS.MULTILINE);
+  lastRe2 = { key, re };
+  return re;
+}
+// Where a Unicode word boundary can differ from RE2's ASCII one.
+const OTHER_WORD = /[[\\p{Alphabetic}\\p{M}\\p{Nd}\\p{Pc}\\p{Join_Control}]--\\p{ASCII}]/v;
 // One buffer for every read (grown for a large file): a fresh one per file costs more than the read.
 let buf = Buffer.allocUnsafe(1 << 20);
 function readAll(file) {
@@ -152,10 +220,17 @@ parentPort.on("message", (msg) => {
     }
     return;
   }
-  const { source, flags, byteSource, root, limit, whole, ascii, bytes, run, next, counts, json } = msg;
+  const { source, flags, re2, byteSource, root, limit, whole, ascii, bytes, run, next, counts, json } = msg;
   if (msg.files) list = msg.files;
   const files = list;
-  const re = new RegExp(source, flags);
+  let r2 = null;
+  try {
+    r2 = re2 ? { re: re2Of(re2), uword: re2.uword } : null;
+  } catch (err) {
+    parentPort.postMessage({ runs: [], error: err && err.message ? err.message : String(err) });
+    return;
+  }
+  const re = source === undefined ? null : new RegExp(source, flags);
   const byteRe = byteSource === undefined ? null : new RegExp(byteSource, flags.includes("i") ? "i" : "");
   const needle = bytes === undefined ? null : Buffer.from(bytes, "latin1");
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
@@ -166,14 +241,14 @@ parentPort.on("message", (msg) => {
     let before = 0;
     for (let j = 0; j < c; j++) before += Atomics.load(counts, j);
     if (before >= limit) break;
-    const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, byteRe, needle, whole, ascii, root, prefix);
+    const out = searchRun(files, c * run, Math.min(files.length, (c + 1) * run), limit - before, re, r2, byteRe, needle, whole, ascii, root, prefix);
     Atomics.store(counts, c, out.length);
     // As JSON texts, asked for so, the server's thread only joins them.
     runs.push([c, json ? out.map((it) => JSON.stringify(it)) : out]);
   }
   parentPort.postMessage({ runs });
 });
-function searchRun(files, from, to, limit, re, byteRe, needle, whole, ascii, root, prefix) {
+function searchRun(files, from, to, limit, re, r2, byteRe, needle, whole, ascii, root, prefix) {
 const out = [];
 for (let f = from; f < to; f++) {
   const file = files[f];
@@ -185,17 +260,27 @@ for (let f = from; f < to; f++) {
   if (ascii && !isUtf16(b) && (needle ? b.indexOf(needle) < 0 : !byteRe.test(b.latin1Slice(0, b.length)))) continue;
   const text = decodeText(b);
   if (text === null) continue;
-  if (whole && !ascii && !re.test(text)) continue;
+  // With a Unicode word boundary, a line with non-ASCII letters takes the JavaScript form.
+  const mixed = r2 !== null && r2.uword && OTHER_WORD.test(text);
+  if (r2 ? !mixed && !r2.re.test(text) : whole && !ascii && !re.test(text)) continue;
   const lines = text.split("\\n");
   // A final line break ends the last line; it does not begin another (and an empty file has none).
   if (lines[lines.length - 1] === "") lines.pop();
   let rel = null;
   for (let i = 0; i < lines.length && out.length < limit; i++) {
-    const line = lines[i].endsWith("\\r") ? lines[i].slice(0, -1) : lines[i];
-    const m = re.exec(line);
-    if (!m) continue;
+    // A carriage return stays in the line, as ripgrep reads it: \\r$ matches there, x$ does not.
+    const line = lines[i];
+    let col = -1;
+    if (!r2 || (mixed && OTHER_WORD.test(line))) {
+      const m = re.exec(line);
+      if (m) col = m.index;
+    } else if (r2.re.test(line)) {
+      const m = r2.re.matcher(line);
+      if (m.find()) col = m.start();
+    }
+    if (col < 0) continue;
     rel ??= file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(root, file);
-    out.push({ file, rel, line: i + 1, col: m.index + 1, text: line.trim().replace(/[\\udc80-\\udcff]/gu, "\\ufffd") });
+    out.push({ file, rel, line: i + 1, col: col + 1, text: line.trim().replace(/[\\udc80-\\udcff]/gu, "\\ufffd") });
   }
 }
 return out;
@@ -317,7 +402,7 @@ export async function walkOutdated(walk: Pick<WalkResult, "dirs" | "stamps" | "s
  * expression) and replaced.
  */
 export async function searchInWorkers<T extends SearchItem | string>(
-  { source, flags }: CompiledPattern,
+  { source, flags, re2 }: CompiledPattern,
   byteSource: string | undefined,
   root: string,
   files: string[],
@@ -334,7 +419,7 @@ export async function searchInWorkers<T extends SearchItem | string>(
   const parts = workers.map((pw) => {
     const send = pw.list === files ? {} : { files };
     pw.list = files;
-    return ask<{ runs: [number, T[]][] }>(pw, { source, flags, byteSource, root, ...send, limit, whole, ascii, bytes, run: RUN_FILES, next, counts, json });
+    return ask<{ runs: [number, T[]][]; error?: string }>(pw, { source, flags, re2, byteSource, root, ...send, limit, whole, ascii, bytes, run: RUN_FILES, next, counts, json });
   });
   return new Promise((resolve, reject) => {
     let done = false;
@@ -348,11 +433,19 @@ export async function searchInWorkers<T extends SearchItem | string>(
       }
       fn();
     };
-    const timer = setTimeout(() => {
-      finish(false, () => reject(invalid(`Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
-    }, searchLimits.timeoutMs);
+    // Only JavaScript's engine can run away; RE2 and literal text end in time linear in the text.
+    const timer = re2?.uword
+      ? setTimeout(() => {
+          finish(false, () => reject(invalid(`Search took longer than ${Math.round(searchLimits.timeoutMs / 1000)} s and was stopped; simplify the pattern.`)));
+        }, searchLimits.timeoutMs)
+      : undefined;
     Promise.all(parts).then(
       (lists) => {
+        const failed = lists.find((m) => m.error);
+        if (failed) {
+          finish(true, () => reject(invalid(`The expression cannot be run: ${failed.error}.`)));
+          return;
+        }
         const runs = lists.flatMap((m) => m.runs).sort((x, y) => x[0] - y[0]);
         finish(true, () => resolve(runs.flatMap(([, items]) => items).slice(0, limit)));
       },

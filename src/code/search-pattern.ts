@@ -1,14 +1,36 @@
 // Search expressions are written as for ripgrep: Rust's regular-expression syntax, Unicode-aware
 // (`\w`, `\d`, `\s` and `\b` over every script, `\p{…}` classes, POSIX classes, inline flags such
-// as `(?i)`). JavaScript's expressions differ in each of these, so an expression is translated
-// into one for the `v` flag that matches the same text; what has no translation is refused with
-// the reason, as ripgrep refuses it.
+// as `(?i)`). An expression runs on RE2, which takes time linear in the text whatever the
+// expression, as ripgrep's engine does; RE2's syntax is close to Rust's, but its classes are ASCII
+// and it has no class set operations, so each class is written out as the code points it matches
+// (found by JavaScript's `v` flag, which knows every Unicode property). Literal text runs on
+// JavaScript's engine, which cannot backtrack on it. What has no translation is refused with the
+// reason, as ripgrep refuses it.
+import { createRequire } from "node:module";
+
+// Loaded with the first expression: a literal search, often the first after a start, needs none of it.
+let re2Module: typeof import("re2js") | null = null;
+const re2 = () => (re2Module ??= createRequire(import.meta.url)("re2js") as typeof import("re2js"));
 
 export class PatternError extends Error {}
 
+/** An expression for RE2: `parts` joined by the classes, each written out by `concreteClass`. */
+export interface Re2Pattern {
+  parts: string[];
+  /** JavaScript `v` classes, and whether case is ignored in each. */
+  classes: { cls: string; i: boolean }[];
+  /**
+   * Holds a Unicode `\b` or `\B`, which RE2 decides by ASCII letters: exact on lines without other
+   * word characters; other lines take the JavaScript form.
+   */
+  uword: boolean;
+}
+
 export interface CompiledPattern {
-  source: string;
+  /** The JavaScript form; absent for an expression whose RE2 form serves every line. */
+  source?: string;
   flags: string;
+  re2?: Re2Pattern;
 }
 
 const WORD = "\\p{Alphabetic}\\p{M}\\p{Nd}\\p{Pc}\\p{Join_Control}";
@@ -169,13 +191,25 @@ class Translator {
   private pos = 0;
   /** Case states met: of the atoms whose matches depend on case. */
   caseSeen = { on: false, off: false };
+  /** Writing RE2's form: the classes met, in order, and whether a Unicode word boundary was. */
+  classes: { cls: string; i: boolean }[] | null = null;
+  uword = false;
 
   constructor(
     source: string,
     private startI: boolean,
     private globalI: boolean | null,
+    re2 = false,
   ) {
     this.cs = [...source];
+    if (re2) this.classes = [];
+  }
+
+  /** A class in the output: its JavaScript text, or for RE2 a mark where its code points go. */
+  private cls(text: string, f: Flags): string {
+    if (!this.classes) return text;
+    this.classes.push({ cls: text, i: f.i });
+    return `\0${this.classes.length - 1}\0`;
   }
 
   fail(msg: string): never {
@@ -225,7 +259,7 @@ class Translator {
         const g = this.group(f, depth);
         if (g !== null) atoms.push({ s: g, wrap: false });
       } else if (c === "[") atoms.push({ s: this.classAt(f), wrap: false });
-      else if (c === ".") atoms.push({ s: f.s ? `[^${INVALID}]` : `[^\\n${INVALID}]`, wrap: false });
+      else if (c === ".") atoms.push({ s: this.cls(f.s ? `[^${INVALID}]` : `[^\\n${INVALID}]`, { ...f, i: false }), wrap: false });
       else if (c === "^" || c === "$") atoms.push({ s: c, wrap: true });
       else if (c === "*" || c === "+" || c === "?" || c === "{") this.quantify(atoms, c, f);
       else if (c === "\\") atoms.push(this.escape(f));
@@ -300,6 +334,7 @@ class Translator {
   private literal(c: string, f: Flags): string {
     if (c === "\n") this.fail(NEWLINE);
     const v = caseVariants(c);
+    if (this.classes) return v.length > 1 && f.i ? `(?i:${re2Lit(c)})` : re2Lit(c);
     if (v.length === 1) return lit(c);
     this.noteCase(f.i);
     if (this.globalI === null || f.i === this.globalI) return lit(c);
@@ -383,6 +418,10 @@ class Translator {
     if (ctrl[c]) return ch(ctrl[c]);
     if (!inClass) {
       const W = `[${this.wordClass(f)}]`;
+      if ((c === "b" || c === "B") && this.classes) {
+        this.uword ||= f.u;
+        return { assertion: `\\${c}` };
+      }
       if (c === "b") return { assertion: f.u ? `(?:(?<=${W})(?!${W})|(?<!${W})(?=${W}))` : "\\b" };
       if (c === "B") return { assertion: f.u ? `(?:(?<=${W})(?=${W})|(?<!${W})(?!${W}))` : "\\B" };
       if (c === "A") return { assertion: "^" };
@@ -397,7 +436,7 @@ class Translator {
     const it = this.escapeItem(f, false);
     if ("assertion" in it) return { s: it.assertion, wrap: true };
     if (it.kind === "char") return { s: this.literal(it.c, f), wrap: false };
-    return { s: this.itemsClass(false, [[it]], [], f, undefined, true), wrap: false };
+    return { s: this.cls(this.itemsClass(false, [[it]], [], f, undefined, true), f), wrap: false };
   }
 
   /** After `[`: a bracketed class, as class text for the `v` flag. */
@@ -406,7 +445,7 @@ class Translator {
     const cls = this.emitNode(node, f);
     // A class with other characters besides matches them; one of a line feed alone is refused.
     if (onlyLineFeed(cls)) this.fail(NEWLINE);
-    return cls;
+    return this.cls(cls, f);
   }
 
   private classNode(f: Flags): ClassNode {
@@ -494,7 +533,8 @@ class Translator {
   }
 
   private itemsClass(neg: boolean, operands: Item[][], ops: string[], f: Flags, node?: ClassNode, top = false): string {
-    const expand = this.globalI !== null && f.i && !this.globalI;
+    // RE2's classes are found with each class's own case flag: nothing to expand by hand.
+    const expand = !this.classes && this.globalI !== null && f.i && !this.globalI;
     if (!node && operands[0].some((it) => it.kind === "set" && !it.caseClosed)) this.noteCase(f.i);
     const emitItem = (it: Item): string => {
       if (it.kind === "char") return expand ? caseVariants(it.c).map(classChar).join("") : classChar(it.c);
@@ -532,6 +572,20 @@ export function compilePattern(q: string, opts: { regex: boolean; insensitive: b
     if (q.includes("\n")) throw new PatternError(`The expression cannot be run: ${NEWLINE}.`);
     return { source: [...q].map(lit).join(""), flags: opts.insensitive ? "iv" : "v" };
   }
+  const cannot = (err: unknown) => new PatternError(`The expression cannot be run: ${err instanceof PatternError ? err.message : (err as Error).message}.`);
+  let pattern: Re2Pattern;
+  try {
+    const t = new Translator(q, opts.insensitive, null, true);
+    const marked = t.run();
+    pattern = { parts: marked.split(/\0\d+\0/), classes: t.classes!, uword: t.uword };
+    // Checked here with stand-in classes (what RE2 refuses, such as a count above 1000); the
+    // workers write the classes out.
+    const { RE2JS } = re2();
+    RE2JS.compile(pattern.parts.join("[a]"), RE2JS.MULTILINE);
+  } catch (err) {
+    throw cannot(err);
+  }
+  if (!pattern.uword) return { flags: "", re2: pattern };
   try {
     // Case is ignored for the whole expression where nothing in it depends on case the other way.
     const probe = new Translator(q, opts.insensitive, null);
@@ -540,11 +594,16 @@ export function compilePattern(q: string, opts: { regex: boolean; insensitive: b
     const source = new Translator(q, opts.insensitive, globalI).run();
     const flags = globalI ? "iv" : "v";
     new RegExp(source, flags);
-    return { source, flags };
+    return { source, flags, re2: pattern };
   } catch (err) {
-    const msg = err instanceof PatternError ? err.message : (err as Error).message;
-    throw new PatternError(`The expression cannot be run: ${msg}.`);
+    throw cannot(err);
   }
+}
+
+/** RE2's text for a character outside a class. */
+function re2Lit(c: string): string {
+  if ("\\.+*?()|[]{}^$".includes(c)) return `\\${c}`;
+  return /[\p{L}\p{N}]/u.test(c) || (c > " " && c <= "~") ? c : `\\x{${c.codePointAt(0)!.toString(16)}}`;
 }
 
 /**

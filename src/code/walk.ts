@@ -2,9 +2,11 @@
 // Plain JavaScript in a text, run in the workers of the code workspace (see code-workers.ts),
 // so it never waits on the server's thread.
 
+import { CODE_EXT } from "../common/code-files.js";
+
 export const DEFAULT_IGNORE = ["node_modules", ".git", ".tavik", "dist", "build", "coverage", "_build", "deps", ".elixir_ls"];
 
-/** The index reads at most this many files so that opening a huge folder stays responsive. */
+/** The index reads at most this many code files so that opening a huge folder stays responsive. */
 export const MAX_WALK_FILES = 20000;
 /** Search reads every file of the walk, which lists names only; this bounds its memory alone. */
 export const MAX_SEARCH_FILES = 2_000_000;
@@ -13,7 +15,7 @@ export const MAX_SEARCH_FILES = 2_000_000;
 export const walkLimits = { indexFiles: MAX_WALK_FILES, searchFiles: MAX_SEARCH_FILES };
 
 export interface WalkResult {
-  /** The files the index reads (at most `indexFiles`), in walk order. */
+  /** The files the index reads (at most `indexFiles` of them code files), in walk order. */
   files: string[];
   /** More files were walked than the index reads. */
   truncated: boolean;
@@ -39,9 +41,11 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
   const fs = require("node:fs");
   const path = require("node:path");
   const ignore = new Set(ignoreNames);
+  const codeExt = ${CODE_EXT};
+  let code = 0;
   const files = [];
   const more = [];
-  const all = Math.max(maxFiles, maxAll || maxFiles);
+  const all = Math.max(maxFiles, maxAll || Infinity);
   let stopped = false;
   const dirs = [];
   const stamps = [];
@@ -63,8 +67,11 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
           stopped = true;
           return;
         }
-        if (files.length < maxFiles) files.push(full);
-        else more.push(full);
+        // The cap counts code files: other files cost the index nothing to list.
+        if (code < maxFiles && !more.length) {
+          files.push(full);
+          if (codeExt.test(e.name)) code++;
+        } else more.push(full);
       }
     }
   };

@@ -32,3 +32,21 @@ export function serverPortOf(env: Record<string, string | undefined>, ...others:
 
 /** How the local model servers are named to the user. */
 export const LOCAL_SERVER_LABELS = Object.freeze({ llamacpp: "llama.cpp", ollama: "Ollama" });
+
+/** A path as sent, then percent-decoded again and again (a few rounds): every spelling a decoding router may read. */
+export function decodedSpellings(path: string): string[] {
+  const forms = [path];
+  for (let i = 0; i < 3; i++) {
+    const cur = forms[forms.length - 1];
+    let next: string;
+    try {
+      next = decodeURIComponent(cur);
+    } catch {
+      // A stray "%" makes the whole decode fail; decode the sequences that are whole.
+      next = cur.replace(/%[0-9a-fA-F]{2}/g, (m) => String.fromCharCode(parseInt(m.slice(1), 16)));
+    }
+    if (next === cur) break;
+    forms.push(next);
+  }
+  return forms;
+}

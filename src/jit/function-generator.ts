@@ -1,4 +1,5 @@
 import { chosenProvider } from "../providers/index.js";
+import { cloudAskIn } from "../common/choice-rules.js";
 import type { ChatProvider } from "../providers/types.js";
 import { Evaluator, MATH_NAMESPACE, MapScope, parseArguments, type Value } from "./expression.js";
 import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
@@ -149,6 +150,8 @@ export class FunctionGenerator {
   cloudProvider: string;
   readonly localProvider: string;
   private providerFactory: (id: string) => ChatProvider;
+  /** The question about the cloud that stopped a model call; the result carries it, so the caller can ask. */
+  private question: string | undefined;
 
   constructor(opts: GeneratorOptions = {}) {
     this.cloudProvider = opts.cloudProvider ?? "";
@@ -158,7 +161,13 @@ export class FunctionGenerator {
 
   private async ask(prompt: string, maxTokens: number): Promise<string> {
     const provider = this.providerFactory(this.cloudProvider);
-    const res = await provider.call({ messages: [{ role: "user", content: prompt }], temperature: 0.1, max_tokens: maxTokens });
+    let res;
+    try {
+      res = await provider.call({ messages: [{ role: "user", content: prompt }], temperature: 0.1, max_tokens: maxTokens });
+    } catch (err) {
+      if (cloudAskIn(err)) this.question = (err as Error).message;
+      throw err;
+    }
     // The choice says who answered; a provider handed in by a caller goes by its name.
     const who = typeof res?.provider === "string" && res.provider ? res.provider : provider.name !== "chosen" ? provider.name : "";
     if (who) this.cloudProvider = who;
@@ -166,6 +175,13 @@ export class FunctionGenerator {
   }
 
   async generateFunction(name: string, params: string, context: Record<string, unknown> = {}): Promise<GenerationResult> {
+    this.question = undefined;
+    const out = await this.generateInFormats(name, params, context);
+    // Refused for want of the user's yes: nothing was sent, and the failure is the question itself.
+    return !out.success && this.question ? { success: false, error: this.question } : out;
+  }
+
+  private async generateInFormats(name: string, params: string, context: Record<string, unknown>): Promise<GenerationResult> {
     const xmlStep = await this.generateXMLFunction(name, params, context);
     if (xmlStep.success) {
       const t = await this.transpileXMLToJS(xmlStep.xml ?? xmlStep.code ?? "", name);
@@ -187,7 +203,7 @@ export class FunctionGenerator {
       }
       return out;
     }
-    return this.generateJavaScriptFunction(name, params, context);
+    return this.question ? { success: false, error: this.question } : this.generateJavaScriptFunction(name, params, context);
   }
 
   async generateXMLFunction(name: string, params: string, _context: Record<string, unknown> = {}): Promise<GenerationResult> {
@@ -198,6 +214,7 @@ export class FunctionGenerator {
       return { success: false, error: "Invalid XML-Lisp function generated", xml };
     } catch (err) {
       console.log(`❌ XML-Lisp generation failed: ${(err as Error).message}`);
+      if (this.question) return { success: false, error: this.question };
       try {
         const code = this.cleanFunctionCode(await this.ask(prompt, 300));
         if (await this.validateFunction(code, name)) return { success: true, code, source: "cloud", provider: this.cloudProvider };

@@ -4,7 +4,7 @@ import { getOpenAIKey, getRagConfig } from "./config.js";
 import { ollamaBase } from "../providers/local-servers.js";
 import { openaiBase } from "../providers/openai.js";
 import { cloudAllowed } from "../common/choice-rules.js";
-import { requestLocalOnly } from "../providers/choice.js";
+import { cloudCallRefusal, requestLocalOnly } from "../providers/choice.js";
 import { readSettings } from "../settings/index.js";
 
 // Text to vector: a local Ollama server, the OpenAI embeddings API, or a hashed fallback that needs nothing.
@@ -38,8 +38,14 @@ export function ollamaLooksDown(): boolean {
   return ollamaState === "unavailable" && Date.now() - unavailableSince < ollamaRetry.ms;
 }
 
-/** OpenAI's embeddings send the text to the cloud: never under strict_local, nor for a request kept local. */
-const cloudOk = () => cloudAllowed(readSettings(), requestLocalOnly());
+/**
+ * OpenAI's embeddings send the text to the cloud, under the rule of every cloud client: never
+ * under strict_local, nor for a request kept local, nor without the request's yes under "Ask before cloud".
+ */
+const cloudOk = () => {
+  const s = readSettings();
+  return cloudAllowed(s, requestLocalOnly()) && cloudCallRefusal("openai", s) === null;
+};
 const ollamaModel = () => {
   const m = getRagConfig().ollamaEmbeddingModel;
   return typeof m === "string" && m !== "" ? m : "nomic-embed-text";

@@ -1,11 +1,5 @@
-import { readSettings } from "../settings/index.js";
-import { getProvider } from "../providers/index.js";
-import { ollamaConfiguredModel, ollamaProvider } from "../providers/ollama.js";
-import { listedModels } from "../providers/local-servers.js";
-import { localModelOf, NO_LOCAL } from "../common/choice-rules.js";
-import { CLOUD_VENDORS, VENDOR_KEYS } from "../providers/keys.js";
-import { cloudAllowed } from "../common/choice-rules.js";
-import { requestLocalOnly } from "../providers/choice.js";
+import { modelChain, type ChosenModel } from "../providers/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { messageOf } from "../common/errors.js";
 
 export interface ChainResult {
@@ -20,50 +14,40 @@ export interface ChainOptions {
   max_tokens?: number;
 }
 
-/** Local model first, then each cloud model whose key is in the settings file (not the environment), where the cloud is allowed. */
-export function providerChain(): string[] {
-  const settings = readSettings();
-  const apiKeys = settings.apiKeys && typeof settings.apiKeys === "object" ? settings.apiKeys : {};
-  const chain = ["ollama"];
-  if (cloudAllowed(settings, requestLocalOnly())) {
-    for (const id of CLOUD_VENDORS) {
-      const v = apiKeys[VENDOR_KEYS[id].key];
-      if (typeof v === "string" && v !== "") chain.push(id);
-    }
+/**
+ * The model choice for skills: the chosen provider and model, then what stands in for it. Throws
+ * when nothing may be called (no model at all, or the question about the cloud), before any call.
+ */
+export async function skillModels(): Promise<ChosenModel[]> {
+  try {
+    // The provider setting's server first (Ollama unless the user chose llama.cpp).
+    return await modelChain("skills", { localLead: readSettingsView().provider });
+  } catch (err) {
+    throw new Error(`All providers failed: ${messageOf(err)}`);
   }
-  return chain;
 }
 
-/** The Ollama model a skill is written with; throws when Ollama lists none, so nothing is asked of it. */
-async function ollamaModelNow(): Promise<string> {
-  const listed = await listedModels("ollama");
-  const model = localModelOf("ollama", readSettings(), { ollama: listed, llamacpp: null }, { ollama: ollamaConfiguredModel() });
-  if (!model) throw new Error(NO_LOCAL);
-  return model;
-}
-
-export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
-  const attempted = providerChain();
-  const errors: { provider: string; error: string }[] = [];
-  for (const id of attempted) {
+/** Calls each model in turn until one answers with text; fails naming every one that failed. */
+export async function callChain(chain: ChosenModel[], prompt: string, opts: ChainOptions = {}, failedBefore: ChainResult["errors"] = []): Promise<ChainResult> {
+  const attempted = chain.map((c) => c.id);
+  const errors = [...failedBefore];
+  for (const c of chain) {
     try {
-      const provider = getProvider(id);
-      const r = await provider.call({
-        ...(id === "ollama" ? { model: await ollamaModelNow() } : {}),
-        messages: [{ role: "user", content: prompt }],
-        temperature: opts.temperature,
-        max_tokens: opts.max_tokens,
-      });
+      const r = await c.provider.call({ messages: [{ role: "user", content: prompt }], temperature: opts.temperature, max_tokens: opts.max_tokens });
       const text = typeof r?.text === "string" ? r.text : "";
       if (text.trim() === "") throw new Error("Empty response");
-      return { text, usedProvider: id, attempted, errors };
+      return { text, usedProvider: c.id, attempted, errors };
     } catch (err) {
       const message = messageOf(err);
-      errors.push({ provider: id, error: message });
-      console.log(`⚠️ [skills] ${id} failed: ${message.slice(0, 200)}`);
+      errors.push({ provider: c.id, error: message });
+      console.log(`⚠️ [skills] ${c.id} failed: ${message.slice(0, 200)}`);
     }
   }
   throw new Error(`All providers failed: ${errors.map((e) => `${e.provider}: ${e.error}`).join("; ")}`);
+}
+
+export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
+  return callChain(await skillModels(), prompt, opts);
 }
 
 /** The JSON object from the first "{" to the last "}" of a reply, or null. */
@@ -232,27 +216,47 @@ export async function runGenerationStream(
 ): Promise<void> {
   try {
     const prompt = streamPrompt(q);
-    emit({ event: "status", data: { message: "Connecting to local model (gemma4)..." } });
+    let chain: ChosenModel[];
+    try {
+      chain = await skillModels();
+    } catch (err) {
+      // Nothing may be called: no status names a model that will not answer.
+      emit({ event: "error", data: { message: messageOf(err) } });
+      return;
+    }
+    const [first, ...rest] = chain;
+    emit({ event: "status", data: { message: first.cloud ? `Connecting to ${first.id} (${first.model})...` : `Connecting to local model (${first.model})...` } });
     const opts = { temperature: 0.3, max_tokens: 2000 };
     let text = "";
     try {
-      const model = await ollamaModelNow();
-      await ollamaProvider.callStream(
-        { model, messages: [{ role: "user", content: prompt }], ...opts, abortController: abort },
-        (piece) => {
-          text += piece;
-          emit({ event: "token", data: piece });
-        },
-      );
+      const call = { messages: [{ role: "user" as const, content: prompt }], ...opts, abortController: abort };
+      const onToken = (piece: string) => {
+        text += piece;
+        emit({ event: "token", data: piece });
+      };
+      if (typeof first.provider.callStream === "function") await first.provider.callStream(call, onToken);
+      else {
+        // A provider that does not stream answers in one piece.
+        const r = await first.provider.call(call);
+        if (abort.signal.aborted) throw new Error("aborted");
+        if (typeof r?.text === "string" && r.text !== "") onToken(r.text);
+      }
     } catch (err) {
       if (abort.signal.aborted) {
         emit({ event: "aborted", data: { message: "Generation stopped by user" } });
         return;
       }
-      emit({ event: "status", data: { message: "Local model failed, trying cloud..." } });
+      const failed = [{ provider: first.id, error: messageOf(err) }];
+      console.log(`⚠️ [skills] ${first.id} failed: ${messageOf(err).slice(0, 200)}`);
+      if (rest.length === 0) {
+        emit({ event: "error", data: { message: `All providers failed: ${first.id}: ${messageOf(err)}` } });
+        return;
+      }
+      const who = first.cloud ? first.id : "Local model";
+      emit({ event: "status", data: { message: `${who} failed, trying ${rest[0].cloud ? "cloud" : rest[0].id}...` } });
       let r: ChainResult;
       try {
-        r = await callAIWithFallback(prompt, opts);
+        r = await callChain(rest, prompt, opts, failed);
       } catch (e) {
         emit({ event: "error", data: { message: (e as Error).message } });
         return;

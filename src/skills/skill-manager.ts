@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
-import { readJson, writeFileAtomic, writeJson } from "../utils/json-file.js";
+import { readJson, writeFileAtomic, writeFilesAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { invalid } from "../utils/domain-error.js";
 import { BasicInterpreter } from "../jit/basic/interpreter.js";
@@ -229,18 +229,20 @@ export class SkillManager {
     }
     const now = nowIso();
     meta.updated = now;
-    writeJson(metaFile, meta);
-    if ("code" in updates) {
-      const code = updates.code == null ? "" : String(updates.code);
-      writeFileAtomic(codeFile(id, language), code);
-    }
     const nonEmpty = (v: unknown) => typeof v === "string" && v !== "";
     if (nonEmpty(meta.name)) entry.name = meta.name as string;
     if (nonEmpty(meta.description)) entry.description = meta.description as string;
     if (nonEmpty(meta.version)) entry.version = meta.version as string;
     entry.language = language;
     entry.updated = now;
-    writeRegistry(registry);
+    // The code, the metadata and the registry change together or not at all (a full disk).
+    const writes = [
+      ...("code" in updates ? [{ file: codeFile(id, language), data: updates.code == null ? "" : String(updates.code) }] : []),
+      { file: metaFile, data: JSON.stringify(meta, null, 2) },
+      { file: REGISTRY_FILE(), data: JSON.stringify(registry, null, 2) },
+    ];
+    ensureDir();
+    writeFilesAtomic(writes);
     return this.get(id)!;
   }
 

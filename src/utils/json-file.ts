@@ -21,11 +21,8 @@ export function tempPathBeside(file: string): string {
   return path.join(path.dirname(file), `.${stem}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
 }
 
-/**
- * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
- * readers never see half a file and a crash right after the rename cannot leave an empty one.
- */
-export function writeFileAtomic(file: string, data: string | Buffer, mode: number | undefined = fileModeFor(file)): void {
+/** The data in a synced temporary file beside `file`, ready to be renamed over it; nothing is left on failure. */
+function stageBeside(file: string, data: string | Buffer, mode: number | undefined): string {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
   sweepOnce(dir);
@@ -39,12 +36,37 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode: numbe
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
   }
-  syncDir(dir);
+  return tmp;
+}
+
+/**
+ * Writes text to a temporary file beside the target, synced to disk, then renames it over, so
+ * readers never see half a file and a crash right after the rename cannot leave an empty one.
+ */
+export function writeFileAtomic(file: string, data: string | Buffer, mode: number | undefined = fileModeFor(file)): void {
+  writeFilesAtomic([{ file, data, mode }]);
+}
+
+/**
+ * Several files that change together: each is written in full beside its target first, and only
+ * when all of them are does any replace its target. A write that fails (a full disk) changes none.
+ */
+export function writeFilesAtomic(writes: { file: string; data: string | Buffer; mode?: number }[]): void {
+  const staged: [tmp: string, file: string][] = [];
+  try {
+    for (const w of writes) staged.push([stageBeside(w.file, w.data, "mode" in w ? w.mode : fileModeFor(w.file)), w.file]);
+    for (const [tmp, file] of staged) fs.renameSync(tmp, file);
+  } catch (err) {
+    for (const [tmp] of staged) {
+      try { fs.unlinkSync(tmp); } catch { /* renamed, or gone */ }
+    }
+    throw err;
+  }
+  for (const dir of new Set(staged.map(([, f]) => path.dirname(f)))) syncDir(dir);
 }
 
 /** `writeFileAtomic` off the main thread: for large files, whose write and sync would hold the server. */

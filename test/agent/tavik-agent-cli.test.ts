@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { REPO_ROOT } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
+import { writeSettingsFile } from "../support/settings.js";
+import { settingsPath } from "../../src/settings/index.js";
 
 const BIN = path.join(REPO_ROOT, "bin", "tavik-agent");
 let queue: string[] = [];
@@ -153,8 +155,8 @@ describe("tavik-agent with only Ollama running", () => {
   const onlyOllama = (env: NodeJS.ProcessEnv = {}) => ({ env: { LLAMACPP_BASE_URL: "http://127.0.0.1:9", OLLAMA_BASE_URL: ollama.url, OLLAMA_MODEL: "", ...env } });
   const chats = () => ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.model);
 
-  it("names the server that answers and the option that uses it when the default one does not", async () => {
-    const r = await run(["hello"], onlyOllama());
+  it("names the server that answers and the option that uses it when the named one does not", async () => {
+    const r = await run(["-p", "llamacpp", "hello"], onlyOllama());
     expect(r.code).toBe(1);
     const told = `llamacpp does not answer at http://127.0.0.1:9, but ollama does at ${ollama.url} (model qwen2.5:7b). Use it with -p ollama: tavik-agent -p ollama "<your task>"`;
     expect(r.err).toContain(`❌ provider_call: ${told}`);
@@ -170,6 +172,40 @@ describe("tavik-agent with only Ollama running", () => {
     expect(r.code).toBe(0);
     expect(r.out).toContain("FINAL:\n Hello from Ollama.");
     expect(new Set(chats())).toEqual(new Set([model]));
+  });
+});
+
+describe("tavik-agent without -p takes the model choice", () => {
+  let ollama: Awaited<ReturnType<typeof startFakeOllama>>;
+  beforeAll(async () => {
+    ollama = await startFakeOllama({ models: ["qwen2.5:7b"], reply: "Hello from Ollama." });
+  });
+  afterAll(() => ollama?.close());
+  beforeEach(() => {
+    ollama.requests.length = 0;
+  });
+  afterEach(() => fs.rmSync(settingsPath(), { force: true }));
+  const chats = () => ollama.requests.filter((r) => r.path === "/api/chat").length;
+
+  it.each([
+    ["the settings choose Ollama, both servers run", { provider: "ollama" }, true, "ollama"],
+    ["the settings choose llama.cpp, both servers run", { provider: "llamacpp" }, true, "llamacpp"],
+    ["the settings choose llama.cpp, which is down", { provider: "llamacpp" }, false, "ollama"],
+  ])("%s: %s answers", async (_case, settings, llamaUp, answers) => {
+    writeSettingsFile(settings);
+    queue = ["Hello from llama.cpp."];
+    const r = await run(["hello"], { env: { OLLAMA_BASE_URL: ollama.url, OLLAMA_MODEL: "", ...(llamaUp ? {} : { LLAMACPP_BASE_URL: "http://127.0.0.1:9" }) } });
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`FINAL:\n Hello from ${answers === "ollama" ? "Ollama" : "llama.cpp"}.`);
+    expect([chats() > 0, chatCalls().length > 0]).toEqual([answers === "ollama", answers === "llamacpp"]);
+  });
+
+  it("-p still chooses", async () => {
+    writeSettingsFile({ provider: "ollama" });
+    queue = ["Hello from llama.cpp."];
+    const r = await run(["-p", "llamacpp", "hello"], { env: { OLLAMA_BASE_URL: ollama.url } });
+    expect(r.out).toContain("FINAL:\n Hello from llama.cpp.");
+    expect(chats()).toBe(0);
   });
 });
 

@@ -148,11 +148,45 @@ describe("runs in worker threads", () => {
   });
 
   it("ends a run whose provider fails as a crash", async () => {
-    const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/q.md", runId: "w2", mode: "cloud" });
+    // llama.cpp does not answer here, and needs no readiness check.
+    const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/q.md", runId: "w2", mode: "local", localProvider: "llamacpp" });
     const job = await poll(r.json.job.id);
     expect(job).toMatchObject({ status: "crash", verdict: "crash" });
-    expect(job.error).toMatch(/^Provider call failed: No Claude API key found/);
+    expect(job.error).toMatch(/^Provider call failed: /);
     expect(fs.readFileSync(path.join(brain(), "wiki", "outputs", "autoresearch-q-w2.md"), "utf8")).toMatch(/^Provider call failed:/);
+  });
+
+  it("refuses a cloud run whose vendor has no key before any job exists, and runs a hybrid one locally with a note", async () => {
+    const jobs = async () => (await api(srv.url, "GET", "/api/autoresearch/jobs")).json.jobs.length;
+    const before = await jobs();
+    for (const body of [{ mode: "cloud" }, { mode: "cloud", cloudProvider: "gemini" }, { provider: "openai" }]) {
+      const r = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/q.md", ...body });
+      const vendor = body.cloudProvider === "gemini" ? ["Gemini", "GEMINI_API_KEY"] : body.provider === "openai" ? ["OpenAI", "OPENAI_API_KEY"] : ["Claude", "ANTHROPIC_API_KEY"];
+      expect(r).toEqual({
+        status: 400,
+        json: { ok: false, error: `A cloud run on ${vendor[0]} needs ${vendor[1]} (in the environment or in the settings). Add the key in Settings, or pick the local mode.` },
+      });
+    }
+    expect(await jobs()).toBe(before);
+
+    const saved = arDeps.runStep;
+    const calls: string[] = [];
+    arDeps.runStep = async (step) => {
+      calls.push(step.provider);
+      return { text: "# Memo\n\n## Verdict\nkeep" };
+    };
+    try {
+      const r = await api(srv.url, "POST", "/api/autoresearch/run-sync", { relPath: "concepts/plain.md", runId: "nokey", mode: "hybrid", localProvider: "llamacpp" });
+      expect(r.json).toMatchObject({ ok: true, run: { status: "completed", mode: "local", provider: "llamacpp" } });
+      expect(calls).toEqual(["llamacpp"]);
+    } finally {
+      arDeps.runStep = saved;
+    }
+    // A queued one says so in its answer and among its job's events.
+    const q = await api(srv.url, "POST", "/api/autoresearch/run", { relPath: "concepts/plain.md", runId: "nokey2", mode: "hybrid", localProvider: "llamacpp" });
+    const note = "No Claude key (ANTHROPIC_API_KEY) is set, so this hybrid run runs locally on llamacpp, without a cloud review. Add the key in Settings for the review.";
+    expect([q.status, q.json.note, q.json.job.mode]).toEqual([202, note, "local"]);
+    expect((await poll("nokey2")).events.map((e: any) => e.message)).toContain(note);
   });
 
   it("refuses a local run while Ollama is down, and lets cloud runs through", async () => {
@@ -198,11 +232,13 @@ describe("runs in worker threads", () => {
       return { text: "# Memo\n\n## Verdict\n\nNeeds review: sources thin", usage: { output_tokens: 3 } };
     };
     try {
-      const r = await api(srv.url, "POST", "/api/autoresearch/run-sync", { relPath: "concepts/plain.md", runId: "s1", mode: "hybrid", localProvider: "llamacpp", cloudProvider: "claude", localTimeoutMs: 10 });
+      process.env.ANTHROPIC_API_KEY = "sk-ant-step-faked";
+      const r = await api(srv.url, "POST", "/api/autoresearch/run-sync", { relPath: "concepts/plain.md", runId: "s1", mode: "hybrid", localProvider: "llamacpp", cloudProvider: "claude", localTimeoutMs: 10, allowCloud: true });
       expect(r.status).toBe(200);
       expect(r.json).toMatchObject({ ok: true, run: { status: "completed", verdict: "needs-review", draftError: "llamacpp local draft timed out; continuing with claude", provider: "hybrid:llamacpp+claude" } });
       expect(calls).toEqual(["llamacpp", "claude"]);
     } finally {
+      delete process.env.ANTHROPIC_API_KEY;
       arDeps.runStep = saved;
     }
   });

@@ -144,6 +144,26 @@ describe("build a page into a project", () => {
     expect(r.json.error).toBe("project root not found");
     expect(r.json.project.id).toBe(c.json.project.id);
   });
+
+  it("takes a relative root under ~/tavik-projects, refuses one that leaves it, and keeps an absolute one", async () => {
+    writeBrainPage("concepts/rooted.md", "# Rooted\n");
+    const home = path.join(process.env.HOME!, "tavik-projects");
+    const refusal = `A relative project path names a folder inside ${home}; give an absolute path for a folder elsewhere`;
+    for (const rootPath of ["../escB3", "plink/../../escB4", "..", "."]) {
+      const r = await api.post("/api/builder/projects", { relPath: "concepts/rooted.md", rootPath });
+      expect([rootPath, r.status, r.json.error]).toEqual([rootPath, 400, refusal]);
+    }
+    // Where the working folder would have put them.
+    expect([fs.existsSync(path.resolve("..", "escB3")), fs.existsSync(path.resolve("..", "escB4"))]).toEqual([false, false]);
+
+    const rel = await api.post("/api/builder/projects", { relPath: "concepts/rooted.md", rootPath: "plink/escB4" });
+    expect(rel.json.project.rootPath).toBe(path.join(home, "plink", "escB4"));
+    expect(fs.existsSync(path.join(home, "plink", "escB4", "README.md"))).toBe(true);
+    expect(fs.existsSync(path.join(process.cwd(), "plink"))).toBe(false);
+
+    const abs = makeTree({});
+    expect((await api.post("/api/builder/projects", { relPath: "concepts/rooted.md", rootPath: abs })).json.project.rootPath).toBe(abs);
+  });
 });
 
 describe("registry", () => {

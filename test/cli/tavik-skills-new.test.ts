@@ -13,7 +13,7 @@ describe("tavik skills new", () => {
   let ollama: FakeServer;
   let server: SpawnedServer;
   beforeAll(async () => {
-    ollama = await startFakeOllama({ reply: JSON.stringify(SKILL) });
+    ollama = await startFakeOllama({ models: ["gemma4"], reply: JSON.stringify(SKILL) });
     server = await spawnServer({ env: { OLLAMA_BASE_URL: ollama.url, OLLAMA_MODEL: "gemma4" } });
   });
   afterAll(async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it, expect, beforeAll } from "vitest";
 import { serverSuite } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
-import { searchLimits } from "../../src/code/browse.js";
+import { searchLimits } from "../../src/code/search.js";
 
 let api: ReturnType<typeof client>;
 serverSuite((s) => {
@@ -99,7 +99,8 @@ describe("search and index views", () => {
   });
 
   it("searches literally or by expression over the walked code files, fresh from disk", async () => {
-    expect((await api.get("/api/code/search?q=a")).json).toEqual({ items: [] });
+    expect((await api.get("/api/code/search?q=a")).json).toEqual({ items: [], note: "Nothing was searched: a search needs at least 2 characters, or one that is not ASCII." });
+    expect((await api.get("/api/code/search?q=")).json).toEqual({ items: [] });
     const lit = (await api.get("/api/code/search?q=a.b")).json;
     expect(lit.items.map((i: any) => [i.rel, i.line, i.col, i.text])).toEqual([[path.join("src", "a.js"), 2, 12, "const s = 'a.b';"]]);
     const re = (await api.get("/api/code/search?q=a.b&regex=1")).json;
@@ -122,14 +123,20 @@ describe("search and index views", () => {
     expect((await api.get("/api/code/search?q=fresh")).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "b.js"), path.join("src", "new.js")]);
   });
 
-  it("stops a pattern that would hang the server and keeps serving", async () => {
-    const B = makeTree({ "x.js": `const s = "${"a".repeat(40)}!";\n` });
+  it("answers at once the patterns a backtracking engine hangs on; stops one that still runs on JavaScript's engine", async () => {
+    const B = makeTree({ "x.js": `const s = "${"a".repeat(40)}!";\nconst t = "${"é".repeat(40)}!";\n` });
     await api.post("/api/code/project/open", { path: B });
     const old = searchLimits.timeoutMs;
     searchLimits.timeoutMs = 500;
     try {
+      for (const q of ["(a+)+!", "(x+x+)+y", "(\\w+\\s?)+$"]) {
+        const r = await api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent(q)}`);
+        expect([q, r.status]).toEqual([q, 200]);
+      }
+      expect((await api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent("(a+)+!")}`)).json.items.map((i: any) => [i.line, i.col])).toEqual([[1, 12]]);
+      // A Unicode word boundary on a line of non-ASCII letters is decided by JavaScript's engine.
       const started = Date.now();
-      const slow = api.get(`/api/code/search?regex=1&q=${encodeURIComponent("(a+)+$")}`);
+      const slow = api.get(`/api/code/search?regex=1&i=0&q=${encodeURIComponent("\\b(é+)+$")}`);
       const info = await api.get("/api/code/project/info");
       expect(info.json.root).toBe(B);
       const r = await slow;

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { serverSuite } from "../support/server.js";
 import { client, makeTree } from "./helpers.js";
@@ -52,5 +54,24 @@ describe("search past the index's file cap", () => {
     expect(r.truncated).toBe(true);
     expect(r.note).toBe("Only the first 30 files of this folder were searched.");
     expect((await search("marker29")).items.map((i: any) => i.rel)).toEqual(["m2/mod29.ts"]);
+  });
+
+  it("counts only code files toward the index's cap", async () => {
+    walkLimits.indexFiles = 20;
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 5; i++) files[`a/notes${i}.txt`] = "not code\n";
+    for (let i = 0; i < 20; i++) files[`b/c${String(i).padStart(2, "0")}.mjs`] = `export function c${i}() {}\n`;
+    const root = makeTree(files, "tavik-index-cap-");
+    await api.post("/api/code/project/open", { path: root });
+    const status = async () => (await api.get("/api/code/index/status")).json;
+    await expect.poll(async () => (await status()).state).toBe("ready");
+    expect(await status()).toMatchObject({ files: 20, indexed: 20 });
+    expect((await status()).truncated).toBeUndefined();
+
+    fs.writeFileSync(path.join(root, "b", "c20.cts"), "export const c20 = (): void => {};\n");
+    await api.post("/api/code/reindex");
+    expect(await status()).toMatchObject({ files: 20, indexed: 20, truncated: true });
+    // Past the cap the file is still searched.
+    expect((await search("c20")).items.map((i: any) => i.rel)).toEqual([path.join("b", "c20.cts")]);
   });
 });

@@ -4,12 +4,11 @@ import { spawnSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
 import { serverSuite } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
-import { client, makeTree } from "./helpers.js";
+import { client, makeTree, rgMissing } from "./helpers.js";
 
 // The search must give the lines ripgrep gives over the same code files: no line after a final
 // line break, declaration files and files that do not parse included.
 
-const rgMissing = spawnSync("rg", ["--version"]).status === 0 ? null : "ripgrep (rg) is not installed";
 const skip = skipOutsideCI(rgMissing, "search results compared with ripgrep");
 
 const files: Record<string, string> = {

@@ -5,12 +5,11 @@ import { describe, it, expect } from "vitest";
 import { serverSuite } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { tempDir } from "../support/tmp.js";
-import { client } from "./helpers.js";
+import { client, rgHits, rgMissing } from "./helpers.js";
 
 // The search must give ripgrep's lines over the same files: binary files skipped as ripgrep skips
 // them, expressions in ripgrep's syntax and with its Unicode rules, byte-order marks and UTF-16.
 
-const rgMissing = spawnSync("rg", ["--version"]).status === 0 ? null : "ripgrep (rg) is not installed";
 const skip = skipOutsideCI(rgMissing, "Unicode and binary search compared with ripgrep");
 
 const utf16 = (text: string, bigEndian = false) => {
@@ -49,25 +48,7 @@ serverSuite(async (s) => {
   await api.post("/api/code/project/open", { path: root });
 });
 
-/** ripgrep's matches as `rel:line:col`, the column counted in UTF-16 units of the line as the search counts it. */
-function rg(pattern: string, opts: { literal: boolean; insensitive: boolean }): string[] {
-  // One thread: run in parallel, ripgrep at times drops what it found in a file before the NUL.
-  const args = ["-j1", "-n", "--column", "--no-heading", "--no-config", "--color=never", "-g", "*.{js,ts}", ...(opts.literal ? ["-F"] : []), ...(opts.insensitive ? ["-i"] : []), "-e", pattern, "."];
-  const out = spawnSync("rg", args, { cwd: root }).stdout as Buffer;
-  const hits: string[] = [];
-  let at = 0;
-  while (at < out.length) {
-    let end = out.indexOf(10, at);
-    if (end < 0) end = out.length;
-    const line = out.subarray(at, end);
-    at = end + 1;
-    const m = /^\.\/([^:]+):(\d+):(\d+):/.exec(line.toString("latin1"));
-    if (!m) continue; // ripgrep's note on a binary file
-    const text = line.subarray(m[0].length);
-    hits.push(`${m[1]}:${m[2]}:${text.subarray(0, Number(m[3]) - 1).toString("utf8").length + 1}`);
-  }
-  return hits.sort();
-}
+const rg = (pattern: string, opts: { literal: boolean; insensitive: boolean }) => rgHits(root, pattern, { ...opts, glob: "*.{js,ts}" });
 
 describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and binary files", () => {
   it.each([
@@ -117,8 +98,8 @@ describe.skipIf(skip)("code search against ripgrep on Unicode, encodings and bin
     expect(text("src/latin1.js")).toBe("caf\ufffd latin needle");
   });
 
-  it("counts the two-character minimum in characters and answers a 400 that says why an expression cannot run", async () => {
-    expect((await api.get(`/api/code/search?q=${encodeURIComponent("😀")}`)).json).toEqual({ items: [] });
+  it("searches one user-perceived character that is not ASCII and answers a 400 that says why an expression cannot run", async () => {
+    expect((await api.get(`/api/code/search?q=${encodeURIComponent("😀")}`)).json.items.map((i: any) => i.rel)).toEqual([path.join("src", "emoji.ts")]);
     expect((await api.get(`/api/code/search?q=${encodeURIComponent("日")}`)).json.items.map((i: any) => i.text)).toEqual(["日本語 テキスト"]);
     for (const [q, why] of [
       ["(?=a)b", "look-around, including look-ahead and look-behind, is not supported"],

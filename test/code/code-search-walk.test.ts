@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { searchCode, parseSearchQuery } from "../../src/code/browse.js";
+import { searchCode, parseSearchQuery } from "../../src/code/search.js";
 import { CodeIndexer } from "../../src/code/code-indexer.js";
 import { makeTree } from "./helpers.js";
 

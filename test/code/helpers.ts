@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { request } from "../support/server.js";
+import { spawnSync } from "node:child_process";
+import { request, serverSuite } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
 
 /** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
@@ -12,6 +13,17 @@ export function makeTree(files: Record<string, string>, prefix = "tavik-code-"):
     fs.writeFileSync(full, text);
   }
   return root;
+}
+
+/** One server for the file's tests, with a tree of `files` made and opened as the code root. */
+export function treeSuite(files: Record<string, string>, prefix: string): { api: ReturnType<typeof client>; root: string } {
+  const ctx = {} as { api: ReturnType<typeof client>; root: string };
+  serverSuite(async (s) => {
+    ctx.api = client(s.url);
+    ctx.root = makeTree(files, prefix);
+    await ctx.api.post("/api/code/project/open", { path: ctx.root });
+  });
+  return ctx;
 }
 
 export function client(base: string) {
@@ -100,4 +112,30 @@ export function useTempAppFolder(): string {
   const dir = tempDir("tavik-app-");
   process.chdir(dir);
   return dir;
+}
+
+/** Why ripgrep tests cannot run here, or null when `rg` runs. */
+export const rgMissing = spawnSync("rg", ["--version"]).status === 0 ? null : "ripgrep (rg) is not installed";
+
+/**
+ * ripgrep's matches under `root` as `rel:line:col`, sorted, the column counted in UTF-16 units of
+ * the line as the search counts it.
+ */
+export function rgHits(root: string, pattern: string, opts: { literal: boolean; insensitive: boolean; glob: string }): string[] {
+  // One thread: run in parallel, ripgrep at times drops what it found in a file before the NUL.
+  const args = ["-j1", "-n", "--column", "--no-heading", "--no-config", "--color=never", "-g", opts.glob, ...(opts.literal ? ["-F"] : []), ...(opts.insensitive ? ["-i"] : []), "-e", pattern, "."];
+  const out = spawnSync("rg", args, { cwd: root }).stdout as Buffer;
+  const hits: string[] = [];
+  let at = 0;
+  while (at < out.length) {
+    let end = out.indexOf(10, at);
+    if (end < 0) end = out.length;
+    const line = out.subarray(at, end);
+    at = end + 1;
+    const m = /^\.\/([^:]+):(\d+):(\d+):/.exec(line.toString("latin1"));
+    if (!m) continue; // ripgrep's note on a binary file
+    const text = line.subarray(m[0].length);
+    hits.push(`${m[1]}:${m[2]}:${text.subarray(0, Number(m[3]) - 1).toString("utf8").length + 1}`);
+  }
+  return hits.sort();
 }

@@ -32,8 +32,6 @@ const choice = ({ profile, key, local, yes }: Combo) =>
     : profile === "ask_before_cloud"
       ? local ? LOCAL : key && yes ? CLOUD : NONE
       : key ? CLOUD : local ? LOCAL : NONE;
-/** Skill generation's own chain: the local model first, then a vendor keyed in the settings, except under strict_local. */
-const localFirst = (c: Combo) => (c.local ? LOCAL : c.key && (c.profile === "cloud_preferred" || (c.profile === "ask_before_cloud" && c.yes)) ? CLOUD : NONE);
 
 let srv: TestServer;
 let ollama: FakeServer, llama: FakeServer, claude: FakeServer, openai: FakeServer, deepseek: FakeServer, gemini: FakeServer;
@@ -108,7 +106,7 @@ const FEATURES: [string, (c: Combo) => Promise<unknown>, (c: Combo) => string[]]
   ["brain summary", (c) => post("/api/brain/action", { skill: "summarize", args: { topic: "tools" } }, c), choice],
   ["ingest", ingest, choice],
   ["workflow generation", (c) => post("/api/workflows/templates/generate", { goal: "make a flow" }, c), choice],
-  ["skill generation", (c) => post("/api/skills/generate", { description: "add two numbers", language: "python" }, c), localFirst],
+  ["skill generation", (c) => post("/api/skills/generate", { description: "add two numbers", language: "python" }, c), choice],
 ];
 
 const PROFILES: Profile[] = ["strict_local", "ask_before_cloud", "cloud_preferred"];

@@ -4,7 +4,7 @@ import { claudeProvider } from "../../src/providers/claude.js";
 import { checkProviderKey } from "../../src/code/copilot.js";
 import { providerHasRequiredKey } from "../../src/builder/generate.js";
 import { synthesisModel } from "../../src/brain/actions.js";
-import { providerChain } from "../../src/skills/generation.js";
+import { skillModels } from "../../src/skills/generation.js";
 import { deriveDefaultCloudProvider } from "../../src/brain/autoresearch/index.js";
 import { writeSettingsFile } from "../support/settings.js";
 
@@ -41,11 +41,12 @@ describe("vendor keys", () => {
 
     await expect(claudeProvider.call({ messages: [{ role: "user", content: "x" }] })).rejects.toThrow("No Claude API key found");
     expect(await synthesizer()).toBe(null);
-    expect(providerChain()).toEqual(["ollama"]);
+    // An alias is no key for the model choice: with no local model, nothing may be called.
+    await expect(skillModels()).rejects.toThrow("No model is available");
     expect(deriveDefaultCloudProvider()).toBe("claude"); // the default, not a keyed one
 
     writeSettingsFile({ apiKeys: { DEEPSEEK_API_KEY: "d" } });
     expect([await synthesizer(), deriveDefaultCloudProvider()]).toEqual(["deepseek", "deepseek"]);
-    expect(providerChain()).toEqual(["ollama", "deepseek"]);
+    expect((await skillModels()).map((c) => c.id)).toEqual(["deepseek"]);
   });
 });

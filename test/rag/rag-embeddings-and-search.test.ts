@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withLocalOnly } from "../../src/providers/choice.js";
+import { withCloudYes, withLocalOnly } from "../../src/providers/choice.js";
 import { processQueue } from "../../src/rag/capture.js";
 import {
   fallbackEmbedding,
@@ -102,6 +102,16 @@ describe("embedding chain", () => {
     expect(openai.requests).toHaveLength(0);
     setRag({}, { privacyProfile: "cloud_preferred" });
     expect(await getEmbeddingWithFallback("public note")).toEqual(topicVector("public note", 4));
+    expect(openai.requests).toHaveLength(1);
+  });
+
+  it("under Ask before cloud sends a request's text only with the request's yes", async () => {
+    process.env.OLLAMA_BASE_URL = await closedUrl();
+    process.env.OPENAI_API_KEY = "sk-test";
+    setRag({}, { privacyProfile: "ask_before_cloud" });
+    expect(await withCloudYes(false, () => getEmbeddingWithFallback("private diary"))).toEqual(fallbackEmbedding("private diary"));
+    expect(openai.requests).toHaveLength(0);
+    expect(await withCloudYes(true, () => getEmbeddingWithFallback("public note"))).toEqual(topicVector("public note", 4));
     expect(openai.requests).toHaveLength(1);
   });
 

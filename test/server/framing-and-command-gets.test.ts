@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { startFakeServer } from "../fakes/fake-server.js";
+import { createApp, declaredRoutes } from "../../server/app.js";
+import { REPO_ROOT } from "../support/server.js";
 
-// Pages framed only by the server's own pages; GET routes that run commands refuse a browser
-// that sends no Fetch Metadata.
+// Pages framed only by the server's own pages; GET routes that run something answer only a page's
+// script or a command line: not a browser without Fetch Metadata, a link, a frame, or a picture.
 
 let s: TestServer;
 serverSuite((srv) => (s = srv));
@@ -116,5 +118,65 @@ describe("navigations and frame loads of routes that run a command or a model", 
     const own = { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", "sec-fetch-site": "same-origin" };
     expect((await raw("/api/packages/managers", own)).status).toBe(200);
     expect((await raw("/api/settings", loads[0])).status).toBe(200);
+  });
+});
+
+describe("GET routes that run something answer only a page's script", () => {
+  // Each one runs a command, a program or a model, looks up a package, searches the network,
+  // checks for an update, or posts or mails for the user.
+  const ACTING = [
+    "/api/agent",
+    "/api/bench",
+    "/api/brain/publish.pdf",
+    "/api/code/generate-from-page/stream",
+    "/api/code/run-tests/stream",
+    "/api/libs/check/:name",
+    "/api/libs/info/:name",
+    "/api/libs/search",
+    "/api/orbila/search",
+    "/api/packages/:packageName/info",
+    "/api/packages/installed",
+    "/api/packages/managers",
+    "/api/packages/search",
+    "/api/pomela/debug",
+    "/api/pomela/diag-mail",
+    "/api/pomela/diag-post",
+    "/api/research/arxiv",
+    "/api/research/huggingface",
+    "/api/research/pypi",
+    "/api/research/search",
+    "/api/research/youtube",
+    "/api/skills/generate/stream",
+    "/api/update/check",
+  ];
+
+  test("are the routes marked so in their declarations", async () => {
+    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
+    const marked = (await declaredRoutes(app)).filter((r) => r.scriptOnly).map((r) => `${r.method} ${r.path}`);
+    expect(marked.sort()).toEqual(ACTING.map((p) => `get ${p}`));
+  });
+
+  // What a page's markup loads by itself: pictures, styles, scripts, fonts, media, frames.
+  const DESTS = ["image", "style", "script", "font", "track", "video", "audio", "object", "embed", "iframe", "manifest", "worker", "xslt"];
+
+  test("refuse every destination but a script's, for every such route, and run nothing", async () => {
+    const marker = path.join(s.home, "ran-by-picture");
+    const concrete = ACTING.map((p) => p.replace(/:[^/]+/g, "left-pad") + (p === "/api/code/run-tests/stream" ? `?cmd=${encodeURIComponent(`touch ${marker}`)}` : "?q=x&prompt=x"));
+    const failed: string[] = [];
+    for (const p of concrete) {
+      for (const dest of DESTS) {
+        const r = await raw(p, { "sec-fetch-dest": dest, "sec-fetch-mode": "no-cors", "sec-fetch-site": "same-origin" });
+        if (r.status !== 403) failed.push(`${p} as ${dest}: ${r.status}`);
+      }
+    }
+    expect(failed).toEqual([]);
+    const img = await raw(concrete[0], { "sec-fetch-dest": "image", "sec-fetch-mode": "no-cors", "sec-fetch-site": "same-origin" });
+    expect(JSON.parse(img.body)).toEqual({ error: "This address runs a command or a model, so it answers only the scripts of tavik's own pages and command lines, not a picture, a style, a script or a media file that a page loads. Nothing was run." });
+    expect(fs.existsSync(marker)).toBe(false);
+
+    // The same address from a page's fetch or EventSource runs.
+    const own = await raw(concrete[4], { "sec-fetch-dest": "empty", "sec-fetch-mode": "cors", "sec-fetch-site": "same-origin" });
+    expect(own.body).toMatch(/event: done\ndata: \{"code":0,"state":"passed"\}/);
+    expect(fs.existsSync(marker)).toBe(true);
   });
 });

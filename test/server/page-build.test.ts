@@ -18,9 +18,15 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   for (const name of fs.readdirSync(path.join(REPO_ROOT, "node_modules"))) {
     if (name !== ".cache") fs.symlinkSync(path.join(REPO_ROOT, "node_modules", name), path.join(modules, name));
   }
-  const stamp = path.join(modules, ".cache", "tavik-build-web.json");
-  const build = () => execFileSync(process.execPath, [path.join(copy, "scripts", "build-web.mjs")], { cwd: copy, stdio: "pipe" });
-  const builtAt = () => fs.statSync(stamp).mtimeMs;
+  // Each checkout's build leaves a stamp of its own there.
+  const stamps = () => (fs.existsSync(path.join(modules, ".cache")) ? fs.readdirSync(path.join(modules, ".cache")) : []).filter((f) => f.startsWith("tavik-build-web"));
+  const stampOf: Record<string, string> = {};
+  const builtAt = (dir = copy) => fs.statSync(path.join(modules, ".cache", stampOf[dir])).mtimeMs;
+  const build = (dir = copy) => {
+    const before = stamps();
+    execFileSync(process.execPath, [path.join(dir, "scripts", "build-web.mjs")], { cwd: dir, stdio: "pipe" });
+    stampOf[dir] ??= stamps().find((f) => !before.includes(f))!;
+  };
 
   build();
   const first = builtAt();
@@ -32,6 +38,21 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   fs.utimesSync(path.join(copy, "src", "common", "vendor-keys.ts"), later, later);
   build();
   expect(builtAt()).toBeGreaterThan(first);
+
+  // A second checkout sharing the installed packages: another checkout's later build is not its own.
+  const second = tempDir("tavik-pages-second-");
+  for (const name of ["web", "src", "scripts", "package.json", "package-lock.json"]) {
+    fs.cpSync(path.join(copy, name), path.join(second, name), { recursive: true, preserveTimestamps: true });
+  }
+  fs.symlinkSync(modules, path.join(second, "node_modules"), "dir");
+  build(second);
+  const own = builtAt(second);
+  const edited = new Date(own + 1000);
+  fs.utimesSync(path.join(second, "src", "common", "vendor-keys.ts"), edited, edited);
+  fs.utimesSync(path.join(copy, "src", "common", "vendor-keys.ts"), new Date(own + 2000), new Date(own + 2000));
+  build();
+  build(second);
+  expect(builtAt(second)).toBeGreaterThan(own);
 }, 120000);
 
 test("a build sweeps the half-written files a killed build left and keeps a running one's", () => {

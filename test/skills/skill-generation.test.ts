@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import type { FakeReply, FakeServer, RecordedRequest } from "../fakes/fake-server.js";
 import { startFakeOllama, ollamaStreamLines, ollamaStreamReply } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { TestServer } from "../support/server.js";
 
 type Reply = string | FakeReply | ((req: RecordedRequest) => string | FakeReply);
@@ -55,6 +56,8 @@ afterEach(() => {
 const SKILL = { name: "Adder", description: "adds", inputs: [{ name: "a", type: "number", required: true }], code: 'inputs = json.loads(sys.stdin.read())\nprint(json.dumps({"result": inputs["a"] + 1}))', language: "python" };
 const FIXED_CODE = `import sys, json\n${SKILL.code}`;
 const fail500: FakeReply = { status: 500, json: { error: "model not loaded" } };
+/** The status names the model that answers: the one the fake Ollama lists. */
+const CONNECTING = "Connecting to local model (llama3.1:8b-instruct-q4_0)...";
 
 interface Frame {
   event: string;
@@ -88,7 +91,7 @@ describe("generation stream", () => {
     const { res, events } = await stream({ description: "add one" });
     expect(res.headers.get("content-type")).toBe("text/event-stream");
     expect(res.headers.get("cache-control")).toBe("no-cache");
-    expect(events[0]).toEqual(["status", { message: "Connecting to local model (gemma4)..." }]);
+    expect(events[0]).toEqual(["status", { message: CONNECTING }]);
     const tokens = events.filter(([e]) => e === "token").map(([, d]) => d);
     expect(tokens.length).toBeGreaterThan(3);
     expect(tokens.join("")).toBe(reply);
@@ -108,35 +111,40 @@ describe("generation stream", () => {
     expect(events.at(-1)).toEqual(["error", { message: "AI did not return valid skill JSON", raw: '{"a": 1} and {"b": 2}' }]);
   });
 
-  test("local failure without cloud keys: trying cloud, then the chain's failure", async () => {
+  test("local failure with no other local model: the failure, and no cloud call whatever keys are set", async () => {
     ollamaReply = fail500;
-    // A key that is only in the environment adds no provider to the chain.
     process.env.ANTHROPIC_API_KEY = "sk-env-only";
     const { events } = await stream({ description: "x" });
     expect(events).toEqual([
-      ["status", { message: "Connecting to local model (gemma4)..." }],
-      ["status", { message: "Local model failed, trying cloud..." }],
+      ["status", { message: CONNECTING }],
       ["error", { message: 'All providers failed: ollama: ollama call failed: 500 {"error":"model not loaded"}' }],
     ]);
     expect(claude.requests).toHaveLength(0);
   });
 
-  test("local failure with a key in the settings: the cloud answer as one piece, then the provider used", async () => {
+  test("local failure with llama.cpp listing a model: llama.cpp's answer as one piece, then the provider used", async () => {
     ollamaReply = fail500;
-    claudeReply = JSON.stringify({ ...SKILL, language: "basic", code: "RETURN a + 1" });
-    settings({ apiKeys: { ANTHROPIC_API_KEY: "sk-ant-settings" } });
-    const { events } = await stream({ description: "x", language: "basic", allowCloud: "1" });
-    expect(events).toEqual([
-      ["status", { message: "Connecting to local model (gemma4)..." }],
-      ["status", { message: "Local model failed, trying cloud..." }],
-      ["token", claudeReply],
-      ["status", { message: "Used claude" }],
-      ["done", { skill: { ...SKILL, language: "basic", code: "RETURN a + 1" } }],
-    ]);
-    // The chain tried the local model again, without streaming, before the cloud.
-    expect(chats().map((r) => r.json.stream)).toEqual([true, false]);
-    expect(claude.requests[0].json).toMatchObject({ temperature: 0.3, max_tokens: 2000 });
-    expect(claude.requests[0].json.messages[0].content).toMatch(/^Generate a complete Business BASIC skill for: x\n\nBASIC skills use variable names matching input field names\. End with RETURN value\.\n/);
+    settings({ provider: "ollama" });
+    const answer = JSON.stringify({ ...SKILL, language: "basic", code: "RETURN a + 1" });
+    const llama = await startFakeLlamaCpp({ models: ["fake-model-7b"], reply: answer });
+    const saved = process.env.LLAMACPP_BASE_URL;
+    process.env.LLAMACPP_BASE_URL = llama.url;
+    try {
+      const { events } = await stream({ description: "x", language: "basic" });
+      expect(events).toEqual([
+        ["status", { message: CONNECTING }],
+        ["status", { message: "Local model failed, trying llamacpp..." }],
+        ["token", answer],
+        ["status", { message: "Used llamacpp" }],
+        ["done", { skill: { ...SKILL, language: "basic", code: "RETURN a + 1" } }],
+      ]);
+      const sent = llama.requests.filter((r) => r.method === "POST");
+      expect(sent).toHaveLength(1);
+      expect(sent[0].json.messages[0].content).toMatch(/^Generate a complete Business BASIC skill for: x\n\nBASIC skills use variable names matching input field names\. End with RETURN value\.\n/);
+    } finally {
+      process.env.LLAMACPP_BASE_URL = saved;
+      await llama.close();
+    }
   });
 
   test("strict_local keeps the chain local even with keys", async () => {
@@ -179,7 +187,7 @@ describe("generation stream", () => {
       const { frames, events } = await stream({ description: "x" });
       expect(frames.some((f) => f.data === ": hb")).toBe(true);
       expect(events).toEqual([
-        ["status", { message: "Connecting to local model (gemma4)..." }],
+        ["status", { message: CONNECTING }],
         ["token", "{"],
         ["token", '"na'],
         ["aborted", { message: "Generation stopped by user" }],

@@ -270,8 +270,12 @@ describe("working folder and failed creates", () => {
       expect(JSON.parse(fs.readFileSync(path.join(dir, "registry.json"), "utf8"))).toEqual([]);
       // The same name created small afterwards works.
       expect((await (await fetch(`${srv.url}/api/skills`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Too Big" }) })).json()).skill.id).toBe("too-big");
-      const save = await fetch(`${srv.url}/api/skills/too-big`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ code: "#".repeat(400 * 1024) }) });
+      // A save that fails changes nothing on disk: not the metadata's `updated`, not the registry.
+      const files = () => Object.fromEntries([...fs.readdirSync(dir, { recursive: true, encoding: "utf8" })].sort().map((f) => [f, fs.statSync(path.join(dir, f)).isFile() ? fs.readFileSync(path.join(dir, f), "utf8") : "/"]));
+      const before = files();
+      const save = await fetch(`${srv.url}/api/skills/too-big`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Renamed", code: "#".repeat(400 * 1024) }) });
       expect([save.status, await save.json()]).toEqual([500, { success: false, error: "EFBIG: file too large, write" }]);
+      expect(files()).toEqual(before);
     } finally {
       await srv.close();
     }

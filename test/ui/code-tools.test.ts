@@ -72,7 +72,8 @@ describe.skipIf(!!skipReason)("code editor tools", { timeout: 60000 }, () => {
       await page.click("#tab-search");
       await page.fill("#search-q", "a");
       await page.press("#search-q", "Enter");
-      await waitText(page, "#search-results", "No results");
+      // One ASCII letter is not searched, and the answer says so in place of "No results".
+      await waitText(page, "#search-results", "Nothing was searched: a search needs at least 2 characters, or one that is not ASCII.");
 
       const asked = page.waitForRequest((r) => r.url().includes("/api/code/search"));
       await page.fill("#search-q", "/a.c/");

@@ -114,8 +114,8 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
       { type: "watcher:error", msg: "Watcher error — EMFILE", kind: "warn", sticky: false },
       { type: "external:delete", msg: "Removed externally: sources/gone.md", kind: "warn", sticky: false },
     ]);
-    // One poll per ingest-done, sync-done and sync-error (four of them).
-    expect(polls - before).toBeGreaterThanOrEqual(4);
+    // The events that change the page count have it read again at once.
+    await expect.poll(() => polls - before, { timeout: 3000 }).toBeGreaterThanOrEqual(1);
   });
 
   it("reloads the open page silently on an outside edit, and warns instead while editing", async () => {
@@ -156,5 +156,25 @@ describe.skipIf(!!skipReason)("status rail and brain events", () => {
       });
     // The warning is the branch taken instead of a reload.
     expect(await page.textContent(".md-body")).toContain("second version");
+  });
+  // Last: its events stay in the stream's replay.
+  it("follows pages written, ingested and deleted at once, not at the next poll", async () => {
+    const { page } = await open();
+    await connected(page);
+    const count = async () => String((await (await fetch(`${env.server.url}/api/brain/status`)).json()).totalPages);
+    const shows = async (n: string) => page.waitForFunction((v) => document.querySelector("#railPages .rail-value")?.textContent === v, n, { timeout: 5000 });
+    await shows(await count());
+
+    const made = await fetch(`${env.server.url}/api/brain/pages`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "concepts", title: "Rail Count" }) });
+    expect(made.status).toBe(200);
+    await shows(await count());
+    // An ingest writes its pages, then says it is done.
+    writePage("sources/ingested.md", "# Ingested\n");
+    writePage("concepts/ingested-idea.md", "# Idea\n");
+    broadcast({ type: "ingest-done", fileName: "notes.pdf", result: { page: { relPath: "sources/ingested.md" } } });
+    await shows(await count());
+    const gone = await fetch(`${env.server.url}/api/brain/page?path=${encodeURIComponent("concepts/rail-count.md")}`, { method: "DELETE" });
+    expect(gone.status).toBe(200);
+    await shows(await count());
   });
 });

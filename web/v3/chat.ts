@@ -208,6 +208,8 @@ function start(prompt: string, allowCloud = false): void {
     if (v && typeof v === "object") {
       const m = v.message ?? v.error;
       if (m === undefined || m === null) return;
+      // The question about the cloud is no failure: the final text that follows opens the dialog.
+      if (!allowCloud && cloudAskIn(m)) return;
       step(msg, "error: " + (typeof m === "string" ? m : JSON.stringify(m)));
       setSub("· error");
       if (msg.firstToken && !msg.done) msg.bubble.textContent = "(error — see reasoning)";

@@ -36,6 +36,20 @@ async function refreshStatus(): Promise<void> {
 
 type BrainEvent = { type?: string; ts?: string; [k: string]: any };
 
+/** Events after which the brain may hold another number of pages: the count is read again at once, not at the next poll. */
+const COUNT_CHANGES = new Set(["ingest-done", "sync-done", "sync-error", "page-written", "page-deleted", "page-archived", "wiki-changed", "wiki-deleted"]);
+export const COUNT_COALESCE_MS = 150;
+let countTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One read for a burst of events (an ingest writes several pages). */
+function refreshSoon(): void {
+  if (countTimer) return;
+  countTimer = setTimeout(() => {
+    countTimer = null;
+    void refreshStatus();
+  }, COUNT_COALESCE_MS);
+}
+
 function toastFor(ev: BrainEvent): [string, string, string] | null {
   const f = (v: unknown, d: string) => (v === undefined || v === null || v === "" ? d : String(v));
   switch (ev.type) {
@@ -77,7 +91,7 @@ function patchTree(relPath: unknown): void {
 function handle(ev: BrainEvent, connectedAt: number): void {
   const ts = ev.ts ? Date.parse(ev.ts) : NaN;
   const replay = !Number.isNaN(ts) && ts < connectedAt - REPLAY_SLACK_MS;
-  if (ev.type === "ingest-done" || ev.type === "sync-done" || ev.type === "sync-error") void refreshStatus();
+  if (ev.type && COUNT_CHANGES.has(ev.type)) refreshSoon();
   if (replay) return;
   const t = toastFor(ev);
   if (t) toast(t[0], t[2], t[1]);

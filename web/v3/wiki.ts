@@ -846,6 +846,8 @@ export function renderArticle(rec: PageRecord): void {
 
 export function renderWelcome(): void {
   if (!article) return;
+  // On a phone the tree would lie over the welcome and its button.
+  foldTreeOnPhone();
   // No page is open: the page's markup ships a sample Details card that must not stand for one.
   infobox?.replaceChildren();
   const w = el("div", "welcome");

@@ -25,6 +25,7 @@ export async function runIteration(o: RunRequest, deps: { runStep?: StepFn } = {
   const startedAt = new Date().toISOString();
   const report = (message: string) => o.onProgress?.({ type: "status", message });
   const progress = (ev: any) => o.onProgress?.(ev);
+  if (plan.note) report(plan.note);
 
   let result: any;
   let error: string | null = null;

@@ -3,8 +3,8 @@ import { checkRelPath, readProgram, type ProgramConfig } from "./programs.js";
 import { deriveDefaultCloudProvider, deriveDefaultLocalProvider, deriveDefaultProvider, settingsNow, strictLocal } from "./providers.js";
 import type { PageRecord } from "../pages.js";
 import { cloudCallRefusal } from "../../providers/choice.js";
-import { isCloudVendor } from "../../common/choice-rules.js";
-import { vendorHasKey } from "../../providers/keys.js";
+import { CLOUD_LABELS, isCloudVendor } from "../../common/choice-rules.js";
+import { VENDOR_KEYS, vendorHasKey } from "../../providers/keys.js";
 
 // A run request and its program page become one plan: id, memo path, tools, mode, providers, prompt.
 
@@ -37,6 +37,8 @@ export interface RunPlan {
   cloudProvider: string;
   maxTokens: number;
   prompt: string;
+  /** Why the run does not go as asked (a hybrid run without a cloud key runs locally). */
+  note?: string;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== "";
@@ -130,6 +132,14 @@ export function buildRunPlan(o: RunRequest): RunPlan {
     if (!isLocal(provider)) provider = deriveDefaultLocalProvider();
   }
 
+  // A hybrid run whose review vendor has no key would crash at the review: it runs locally instead, and says so.
+  let note: string | undefined;
+  if (mode === "hybrid" && isCloudVendor(cloudProvider) && !vendorHasKey(cloudProvider, s)) {
+    note = `No ${CLOUD_LABELS[cloudProvider]} key (${VENDOR_KEYS[cloudProvider].key}) is set, so this hybrid run runs locally on ${localProvider}, without a cloud review. Add the key in Settings for the review.`;
+    mode = "local";
+    if (!present(explicit) || String(explicit).startsWith("hybrid:")) provider = localProvider;
+  }
+
   const tok = [o.max_tokens, o.maxTokens, cfg.max_tokens].find(present);
   const n = Number(tok);
   const maxTokens = present(tok) && Number.isFinite(n) && n !== 0 ? n : DEFAULT_MAX_TOKENS;
@@ -148,6 +158,7 @@ export function buildRunPlan(o: RunRequest): RunPlan {
     cloudProvider,
     maxTokens,
     prompt: iterationPrompt({ runId, relPath, outputRelPath, userPrompt: o.prompt, markdown: program.markdown }),
+    ...(note ? { note } : {}),
   };
 }
 
@@ -166,13 +177,36 @@ export function modeProviders(plan: { mode: string; localProvider: string; cloud
  * own failure.
  */
 export function runCloudRefusal(o: RunRequest): string | null {
-  let plan: RunPlan;
-  try {
-    plan = buildRunPlan(o);
-  } catch {
-    return null;
-  }
+  const plan = planOrNull(o);
+  if (!plan) return null;
   const id = (plan.mode === "hybrid" ? plan.cloudProvider : plan.provider).replace(/-hybrid$/, "");
   if (!isCloudVendor(id) || !vendorHasKey(id, settingsNow())) return null;
   return cloudCallRefusal(id);
+}
+
+/**
+ * Why a run may not start at all: it goes to a cloud vendor that has no key (a cloud run, or a
+ * provider named for one), and would only crash. Null when it may start, or when planning refuses
+ * the request anyway (the run then says why).
+ */
+export function runKeyRefusal(o: RunRequest): string | null {
+  const plan = planOrNull(o);
+  if (!plan || plan.mode === "hybrid") return null;
+  const id = plan.provider.replace(/-hybrid$/, "");
+  if (!isCloudVendor(id) || vendorHasKey(id, settingsNow())) return null;
+  return `A cloud run on ${CLOUD_LABELS[id]} needs ${VENDOR_KEYS[id].key} (in the environment or in the settings). Add the key in Settings, or pick the local mode.`;
+}
+
+/** The note a run carries (it runs otherwise than asked), or null. */
+export function runNote(o: RunRequest): string | null {
+  return planOrNull(o)?.note ?? null;
+}
+
+/** The plan, or null for a request that planning refuses (the run itself then says why). */
+function planOrNull(o: RunRequest): RunPlan | null {
+  try {
+    return buildRunPlan(o);
+  } catch {
+    return null;
+  }
 }

@@ -24,6 +24,8 @@ export function deriveDefaultLocalProvider(): string {
 export function deriveDefaultCloudProvider(): string {
   const s = settingsNow();
   const c = configuredProvider(s);
+  // As the model choice: the vendor the settings name when it has its key, else the first keyed one.
+  if (isCloudVendor(c) && vendorHasKey(c, s)) return c;
   return firstKeyed(s) ?? (isCloudVendor(c) ? c : "claude");
 }
 export function deriveDefaultProvider(): string {

@@ -209,4 +209,34 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     await expect.poll(() => ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json?.model)[0], { timeout: 20000 }).toBe("other:7b");
     expect(claude.requests).toHaveLength(0);
   });
+
+  it("starts at local on a home without a cloud key, and names the vendor whose key is in the environment", async () => {
+    await putSettings(env, { provider: "ollama", codingProvider: "openai", privacyProfile: "ask_before_cloud", ollamaModel: "", apiKeys: { ANTHROPIC_API_KEY: "" } });
+    const sel = `.article select.autoresearch-mode[data-path="${LAKE}"]`;
+    const fresh = await openAt(env, LAKE, { mode: "" });
+    await settled(fresh.page);
+    expect(await fresh.page.$eval(sel, (s) => (s as HTMLSelectElement).value)).toBe("local");
+
+    // Keys only in the server's environment: the launcher starts at hybrid and the run asks for Claude, not the coding provider.
+    process.env.ANTHROPIC_API_KEY = "sk-ant-env";
+    process.env.GEMINI_API_KEY = "g-env";
+    try {
+      const { page } = await openAt(env, LAKE, { mode: "" });
+      await page.waitForFunction((q) => (document.querySelector(q) as HTMLSelectElement | null)?.value === "hybrid", sel);
+      const bodies: any[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/autoresearch/run") bodies.push(JSON.parse(r.postData() || "{}"));
+      });
+      claude.requests.length = 0;
+      await page.locator(`.article .autoresearch-btn[data-path="${LAKE}"]`).click();
+      await page.waitForSelector(".tv-confirm-dialog");
+      expect(await page.textContent(".tv-confirm-dialog")).toContain("Claude (claude)");
+      expect(bodies.map((b) => [b.mode, b.cloudProvider])).toEqual([["hybrid", "claude"]]);
+      expect(claude.requests).toHaveLength(0);
+      await page.click(".tv-confirm-dialog button:has-text('Cancel')");
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+      delete process.env.GEMINI_API_KEY;
+    }
+  });
 });

@@ -197,9 +197,8 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
       body: {
         relPath: SOURCE,
         mode: "cloud",
-        // No local server lists a model: the local side is Ollama; the built-in codingProvider is "openai".
+        // No local server lists a model: the local side is Ollama; no vendor has a key, so none is named.
         localProvider: "ollama",
-        cloudProvider: "openai",
         prompt: "Rerun from the previous output. Explore alternatives, choose the best next artifact, and produce reviewable next actions.",
       },
     });

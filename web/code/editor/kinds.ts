@@ -33,5 +33,4 @@ export function previewKind(path: string): "pdf" | "image" | null {
   return ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg"].includes(ext) ? "image" : null;
 }
 
-export const CODE_EXT = /\.(js|jsx|ts|tsx|ex|exs|py|rb|php|lisp|lsp|scm|cl|el|st)$/i;
-export const isCodeFile = (path: unknown) => CODE_EXT.test(String(path ?? ""));
+export { isCodeFile } from "../../../src/common/code-files.js";

@@ -1,6 +1,6 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
-import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
+import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
 import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
@@ -14,13 +14,28 @@ const CLOUD: readonly string[] = CLOUD_VENDORS;
 
 const isMode = (v: unknown): v is Mode => typeof v === "string" && (MODES as readonly string[]).includes(v);
 
-export function storedMode(): Mode {
+/** The cloud vendors with a key (in the settings or the server's environment), in the table's order. */
+function keyed(): Promise<string[]> {
+  return fetch("/api/models", { cache: "no-store" })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((m) => (Array.isArray(m?.cloud) ? m.cloud.filter((c: any) => c?.keyed === true && CLOUD.includes(c.provider)).map((c: any) => String(c.provider)) : []))
+    .catch(() => []);
+}
+
+/** The mode when the user has chosen none: hybrid needs a cloud key, so a home without one starts local. */
+let unchosenMode: Mode = "local";
+
+function chosenMode(): Mode | null {
   try {
     const v = localStorage.getItem(MODE_KEY);
-    return isMode(v) ? v : "hybrid";
+    return isMode(v) ? v : null;
   } catch {
-    return "hybrid";
+    return null;
   }
+}
+
+export function storedMode(): Mode {
+  return chosenMode() ?? unchosenMode;
 }
 
 function storeMode(mode: string): void {
@@ -38,6 +53,12 @@ export function renderModeSelect(relPath: string, id?: string): HTMLSelectElemen
   if (id) sel.id = id;
   for (const [v, label] of [["local", "local / gemma"], ["hybrid", "hybrid"], ["cloud", "cloud"]]) sel.appendChild(el("option", { value: v }, label));
   sel.value = storedMode();
+  if (!chosenMode()) {
+    void keyed().then((k) => {
+      unchosenMode = k.length ? "hybrid" : "local";
+      if (!chosenMode()) sel.value = unchosenMode;
+    });
+  }
   // The local option names the model that really answers, once the server says which.
   void localChoice().then((c) => {
     const opt = sel.querySelector<HTMLOptionElement>('option[value="local"]');
@@ -83,13 +104,10 @@ async function readSettings(): Promise<any> {
   }
 }
 
-export function cloudProvider(s: any): string {
-  const has = (k: string) => typeof s?.apiKeys?.[k] === "string" && s.apiKeys[k];
-  const keyed = CLOUD_VENDORS.find((v) => has(VENDOR_KEYS[v].key));
-  if (keyed) return keyed;
-  if (CLOUD.includes(s?.provider)) return s.provider;
-  if (CLOUD.includes(s?.codingProvider)) return s.codingProvider;
-  return "claude";
+/** The vendor of a run's cloud part, as the model choice names it: the settings' vendor when keyed, else the first keyed one; none without a key (the server then says what to do). */
+export function cloudProvider(s: any, keyedIds: string[]): string | undefined {
+  for (const id of [s?.provider, s?.codingProvider]) if (CLOUD.includes(id) && keyedIds.includes(id)) return id;
+  return keyedIds[0];
 }
 
 /**
@@ -158,11 +176,11 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     if (settings?.privacyProfile === "strict_local") mode = "local";
     const chosen = await localOf(settings);
     const local = chosen.provider;
-    const cloud = cloudProvider(settings);
+    const cloud = cloudProvider(settings, await keyed());
     storeMode(mode);
     await readiness(mode, settings, true, chosen);
     toast("autoresearch", `Starting ${mode} autoresearch for ${relPath}`, "sync");
-    const request = { relPath, mode, localProvider: local, cloudProvider: cloud, prompt: options.prompt || DEFAULT_PROMPT };
+    const request = { relPath, mode, localProvider: local, ...(cloud ? { cloudProvider: cloud } : {}), prompt: options.prompt || DEFAULT_PROMPT };
     // A run that would reach a cloud vendor without the user's yes is answered with the question.
     const { res, body } = await sendAskingCloud(
       async (allowCloud) => {
@@ -183,6 +201,8 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     const failure = replyFailure(res, body);
     if (failure) throw new Error(failure);
     const id = body?.job?.id;
+    // A run that goes otherwise than asked (hybrid without a cloud key runs locally) says so.
+    if (typeof body?.note === "string") toast("autoresearch:note", body.note, "warn", true);
     toast("autoresearch:queued", `Autoresearch queued: ${id}`, "sync");
     poll(String(id), relPath);
   } catch (err) {

@@ -222,6 +222,8 @@ const REMOVE = {
 function showWelcome(): void {
   const art = articleEl();
   if (!art) return;
+  // On a phone the tree would lie over the welcome and its button.
+  if (matchMedia("(max-width: 639px)").matches) document.getElementById("app")?.setAttribute("data-tree", "collapsed");
   const wrap = el("div", { class: "welcome" });
   const tip = el("p", { class: "welcome-tip" });
   tip.append("Tip — press ", el("code", {}, ":"), " for commands, ", el("code", {}, "?"), " for a guided tour.");

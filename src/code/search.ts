@@ -1,0 +1,82 @@
+// Project search: the query as the route reads it, and the search of the code files' lines in
+// the workers. Kept apart from the rest of the code workspace, so that a first search after a
+// start loads only what it runs.
+import { indexerError, scopeOfWalk } from "./code-indexer.js";
+import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
+import { invalid } from "../utils/domain-error.js";
+import { byteViewSource, compilePattern, type CompiledPattern } from "./search-pattern.js";
+
+export { searchLimits, type SearchItem } from "./code-workers.js";
+
+export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
+  const text = typeof q.q === "string" ? q.q : "";
+  if (!longEnough(text)) return null;
+  let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
+  if (!Number.isFinite(limit)) limit = 200;
+  limit = Math.min(500, Math.floor(limit));
+  const flag = q.i !== undefined ? q.i : q.insensitive;
+  return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
+}
+
+/**
+ * Two user-perceived characters at least, or one that is not a single ASCII character (an emoji
+ * with its modifiers, ß, Σ, ٣, 日 are rare enough to search; "a" would list most lines). A text
+ * with a character beyond ASCII is one of the two whatever its grapheme clusters; in ASCII each
+ * character is a cluster of its own but a CR LF pair.
+ */
+function longEnough(text: string): boolean {
+  return /[^\x00-\x7f]/.test(text) || (text.length >= 2 && text !== "\r\n");
+}
+
+/** Why a query was not searched; null for an empty one, which answers nothing at all. */
+export function tooShortNote(q: unknown): string | null {
+  return typeof q === "string" && q && !longEnough(q) ? "Nothing was searched: a search needs at least 2 characters, or one that is not ASCII." : null;
+}
+
+/**
+ * Searches the lines of `codeFiles` (absolute paths, in index order; null: the code files of a
+ * walk of the root, past the index's share too, as a search reads them), each read afresh from disk.
+ */
+export function searchCode(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<SearchItem[]> {
+  return runSearch<SearchItem>(codeFiles, root, query, false);
+}
+
+/** The same search's items as the text of a JSON array, put together in the workers, and their number. */
+export async function searchCodeJson(codeFiles: string[] | null, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
+  const items = await runSearch<string>(codeFiles, root, query, true);
+  return { json: `[${items.join(",")}]`, count: items.length };
+}
+
+/** What a search answer says when a limit cut it short; null when nothing was left out. */
+export function searchLimitNote(count: number, limit: number, stoppedAt?: number): string | null {
+  const notes: string[] = [];
+  if (limit > 0 && count >= limit) notes.push(`Showing the first ${limit} matches; there may be more. Narrow the search to see the rest.`);
+  if (stoppedAt !== undefined) notes.push(`Only the first ${stoppedAt} files of this folder were searched.`);
+  return notes.length ? notes.join(" ") : null;
+}
+
+type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
+
+async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
+  if (query.limit <= 0) return [];
+  let pattern: CompiledPattern;
+  try {
+    pattern = compilePattern(query.q, query);
+  } catch (err) {
+    throw invalid((err as Error).message);
+  }
+  if (!codeFiles) {
+    try {
+      codeFiles = scopeOfWalk(await walkFiles(root)).files;
+    } catch (err) {
+      throw indexerError(err);
+    }
+  }
+  if (codeFiles.length === 0) return [];
+  // The whole-text test equals the line test only for a literal without line breaks.
+  const whole = !query.regex && !/[\r\n]/.test(query.q);
+  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
+  // Case kept, the bytes themselves can be looked for.
+  const bytes = ascii && !query.insensitive ? query.q : undefined;
+  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
+}
