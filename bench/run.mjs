@@ -218,12 +218,21 @@ function runTimed(cmd, argv, opts = {}) {
   return { ms: performance.now() - t, out: r.stdout ?? "" };
 }
 
-async function startServer(home, extraEnv = {}) {
+async function startServer(home, extraEnv = {}, tries = 3) {
   const port = await freePort();
   const { cmd, argv } = serverCommand();
   const t0 = performance.now();
   const child = launch(cmd, argv, { env: benchEnv(home, port, extraEnv) });
   const startMs = await waitHealth(port, child, t0);
+  // Another process on this machine may have taken the port between its pick and the start:
+  // then some other server answered, and this one could not listen.
+  const mine = `listening on http://127.0.0.1:${port}`;
+  for (const t = performance.now(); !child.output().includes(mine) && child.exitCode === null && performance.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 5));
+  if (!child.output().includes(mine)) {
+    await stopChild(child);
+    if (tries <= 1) throw new Error(`the server did not listen on port ${port}:\n${child.output()}`);
+    return startServer(home, extraEnv, tries - 1);
+  }
   return { port, child, startMs, stop: () => stopChild(child) };
 }
 
