@@ -76,6 +76,20 @@ module.exports = {
       to: { path: "^server/" },
     },
     {
+      name: "shell-meets-server-at-its-entry",
+      severity: "error",
+      comment: "The desktop shell starts the server through its entry and reads the network token; the rest of server/ is not its to reach.",
+      from: { path: "^shell/" },
+      to: { path: "^server/", pathNot: "^server/(main|http/access-token)\\.ts$" },
+    },
+    {
+      name: "shell-uses-only-helpers",
+      severity: "error",
+      comment: "Of the domain, the shell reads the settings and uses the shared helpers; features reach it through the server.",
+      from: { path: "^shell/" },
+      to: { path: "^(src/(?!utils/|settings/|common/)|web/|test/)" },
+    },
+    {
       name: "utils-below-everything",
       severity: "error",
       comment: "The shared helpers under src/utils stand below every subsystem and import none but the shared folder.",

@@ -3,7 +3,7 @@
 // interleaved (a change in the machine's load touches both alike), medians with their min–max.
 //
 //   npm run bench                      every section at the default sizes (a few minutes)
-//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, search, chart, agent, ingest, page, publish
+//   npm run bench -- --only=brain      one or more of: startup (or start), brain, code, search, chart, agent, ingest, page, publish, heads
 //   npm run bench -- --pages=1000,10000 --files=2000 --chart-files=10000 --search-files=50000 --model-ms=100 --reps=5
 //
 // Each figure prints one line: its name, its time, the baseline's and the ratio, with the target
@@ -30,7 +30,7 @@ const args = Object.fromEntries(
   }),
 );
 const list = (v, d) => (v ? String(v).split(",").map((x) => x.trim()).filter(Boolean) : d);
-const SECTION_NAMES = ["startup", "brain", "code", "search", "chart", "agent", "ingest", "page", "publish"];
+const SECTION_NAMES = ["startup", "brain", "code", "search", "chart", "agent", "ingest", "page", "publish", "heads"];
 // "start" names the start-up section too; any other unknown name is a mistake, not an empty run.
 const SECTIONS = new Set(list(args.only, SECTION_NAMES).map((n) => (n === "start" ? "startup" : n)));
 const unknown = [...SECTIONS].filter((n) => !SECTION_NAMES.includes(n));
@@ -133,6 +133,8 @@ function benchEnv(home, port, extra = {}) {
   for (const k of Object.keys(env)) if (/_API_KEY$|_TOKEN$/.test(k)) delete env[k];
   env.OLLAMA_BASE_URL ??= "http://127.0.0.1:9";
   env.LLAMACPP_BASE_URL ??= "http://127.0.0.1:9";
+  // The figures are of the work, not of the token: the bench's own servers leave loopback open.
+  env.TAVIK_OPEN_LOOPBACK = "1";
   return env;
 }
 
@@ -1520,6 +1522,77 @@ async function benchPublish() {
   }
 }
 
+// ---------- unfinished heads ----------
+
+/**
+ * `count` connections, each sending (after a whole `/health` on the same connection when `kept`)
+ * `kb` KB of a head it never finishes, in 64 KB pieces; `sent` settles once each has sent all
+ * or been closed.
+ */
+function headFlood(port, count, kb, kept) {
+  const piece = "x".repeat(64 * 1024);
+  const sockets = [];
+  const sent = [];
+  for (let i = 0; i < count; i++) {
+    const s = net.createConnection({ host: "127.0.0.1", port });
+    sockets.push(s);
+    s.on("error", () => {});
+    const closed = new Promise((r) => s.once("close", r));
+    sent.push(
+      Promise.race([
+        closed,
+        new Promise((r) => s.once("connect", r)).then(async () => {
+          if (kept) {
+            s.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+            await Promise.race([new Promise((r) => s.once("data", r)), closed]);
+          }
+          s.write("GET /health?pad=");
+          for (let n = 0; n < kb * 1024 && !s.destroyed; n += piece.length) await new Promise((r) => s.write(piece, r));
+        }),
+      ]),
+    );
+  }
+  return { sent: Promise.all(sent), close: () => sockets.forEach((s) => s.destroy()) };
+}
+
+async function benchHeads() {
+  console.log("\n== unfinished heads: the server's memory under floods of heads it never sees whole ==");
+  const srv = await startServer(emptyHome("home-heads"));
+  try {
+    const settle = async () => {
+      // Idle: what the start left behind is collected; the lowest reading of a few seconds.
+      let low = Infinity;
+      for (let i = 0; i < 12; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        low = Math.min(low, rss(srv.child.pid));
+      }
+      return low;
+    };
+    await get(srv.port, "/api/brain/status");
+    const idle = await settle();
+    for (const [name, count, kept] of [["1,000 first heads of 1,000 KB", 1000, false], ["1,500 heads of 1,000 KB after /health on the same connection", 1500, true]]) {
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, rss(srv.child.pid))), 50);
+      const flood = headFlood(srv.port, count, 1000, kept);
+      await flood.sent;
+      const answered = (await get(srv.port, "/health")).status;
+      clearInterval(sampler);
+      flood.close();
+      // Back near idle once they close: the lowest reading within 20 s.
+      let after = Infinity;
+      for (let t = performance.now(); performance.now() - t < 20000; ) {
+        await new Promise((r) => setTimeout(r, 250));
+        after = Math.min(after, rss(srv.child.pid));
+        if (after - idle <= 100 * 1048576) break;
+      }
+      const verdict = peak - idle <= 100 * 1048576 && after - idle <= 100 * 1048576 && answered === 200 ? "PASS" : "MISS";
+      info(`${name}: RSS over idle ${mb(idle)}, peak / after`, `+${mb(peak - idle)} / +${mb(after - idle)}  /health ${answered}  target ≤ +100 MB  ${verdict}`);
+    }
+  } finally {
+    await srv.stop();
+  }
+}
+
 // ---------- main ----------
 
 console.log(`TAVIK bench — node ${process.version}, ${os.cpus().length} CPUs; sections: ${[...SECTIONS].join(", ")}; ${REPS} rounds, medians (min–max)`);
@@ -1527,7 +1600,7 @@ if (!RG) console.log("rg (ripgrep) is not installed: the code search figures are
 // The page build runs once here, so the start-up figures measure the start alone after it.
 spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-web.mjs")], { cwd: ROOT, stdio: "inherit" });
 const t = performance.now();
-for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["search", benchSearch], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["page", benchPage], ["publish", benchPublish]]) {
+for (const [name, run] of [["startup", benchStartup], ["brain", benchBrain], ["code", benchCode], ["search", benchSearch], ["chart", benchChart], ["agent", benchAgent], ["ingest", benchIngest], ["page", benchPage], ["publish", benchPublish], ["heads", benchHeads]]) {
   if (!SECTIONS.has(name)) continue;
   try {
     await run();

@@ -1,4 +1,4 @@
-// Compiles the page scripts under web/ into public/ and copies the browser libraries into public/vendor.
+// Compiles the page scripts under web/ into public/.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,14 +9,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Scripts that must run as classic scripts in the page head (before the body is drawn).
 const CLASSIC = new Set(["theme.ts"]);
 
-const VENDOR = [
-  ["marked/lib/marked.umd.js", "marked/marked.umd.js"],
-  ["dompurify/dist/purify.min.js", "dompurify/purify.min.js"],
-];
+// Started with `new Worker(...)`, so it cannot import the shared chunks of the page it serves.
+const WORKERS = new Set(["listing-worker.ts"]);
 
 /** Page script folders and where their scripts go. */
 const PAGES = [
-  ["web/v3", "public/v3"],
+  // The /v3/ pages' units are built together: what several import (the kit, marked, DOMPurify)
+  // lands once in a shared chunk, so units that meet through the page services share its state.
+  ["web/v3", "public/v3", { shared: true }],
   ["web/skills", "public/skills"],
   // The code editor's sections share one page scope, so they are classic scripts.
   ["web/code", "public/code", { classic: true }],
@@ -42,7 +42,7 @@ const pageEntries = (dir) => {
 const STAMP = path.join(root, "node_modules", ".cache", `tavik-build-web-${crypto.createHash("sha256").update(root).digest("hex").slice(0, 12)}.json`);
 
 /** What every build reads besides the modules esbuild reports: the build itself, templates and copied libraries. */
-const FIXED_INPUTS = ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "web/v3/pub/pub.html", ...VENDOR.map(([from]) => `node_modules/${from}`)];
+const FIXED_INPUTS = ["scripts/build-web.mjs", "scripts/build-pub.mjs", "package-lock.json", "web/v3/pub/pub.html"];
 
 /** The newest time among the inputs of the last build; Infinity when one is gone (a rebuild tells what is missing). */
 function newestInput(inputs) {
@@ -57,10 +57,13 @@ function newestInput(inputs) {
   return newest;
 }
 
-function outputs() {
+/** Shared chunks go here; their names change with their content. */
+const CHUNKS = "chunks";
+
+function outputs(chunks = []) {
   return [
     ...PAGES.flatMap(([dir, outdir]) => pageEntries(dir).map((f) => path.join(root, outdir, f.replace(/\.ts$/, ".js")))),
-    ...VENDOR.map(([, to]) => path.join(root, "public", "vendor", to)),
+    ...chunks.map((f) => path.join(root, f)),
     path.join(root, "public", "v3", "pub.html"),
   ];
 }
@@ -68,10 +71,10 @@ function outputs() {
 function upToDate() {
   try {
     const built = fs.statSync(STAMP).mtimeMs;
-    const { inputs } = JSON.parse(fs.readFileSync(STAMP, "utf8"));
+    const { inputs, chunks = [] } = JSON.parse(fs.readFileSync(STAMP, "utf8"));
     if (!Array.isArray(inputs) || inputs.length === 0) return false;
     // A new page script has no output yet; an import added to a page needs an edit of a file listed.
-    if (!outputs().every((f) => fs.existsSync(f))) return false;
+    if (!outputs(chunks).every((f) => fs.existsSync(f))) return false;
     return newestInput(inputs) < built;
   } catch {
     return false;
@@ -118,41 +121,50 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
     for (const f of Object.keys(metafile?.inputs ?? {})) inputs.add(f);
   };
 
+  const chunks = [];
+  const common = { bundle: true, target: "es2020", sourcemap: true, logLevel: "warning", write: false, metafile: true, absWorkingDir: root };
+  const write = (out) => {
+    for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
+    noteInputs(out?.metafile);
+  };
+
+  async function buildOne(entry, outfile, format) {
+    // One broken page script must not hide the state of the others: build all, then fail.
+    write(await build({ ...common, entryPoints: [entry], outfile, format }).catch(() => (failed++, null)));
+  }
+
   async function buildPages(dir, outdir, opts = {}) {
     const src = path.join(root, dir);
     const entries = pageEntries(dir);
-    // One broken page script must not hide the state of the others: build all, then fail.
-    for (const f of entries) {
-      const out = await build({
-        entryPoints: [path.join(src, f)],
-        outfile: path.join(root, outdir, f.replace(/\.ts$/, ".js")),
-        bundle: true,
-        format: opts.classic || CLASSIC.has(f) ? "iife" : "esm",
-        target: "es2020",
-        sourcemap: true,
-        logLevel: "warning",
-        write: false,
-        metafile: true,
-        absWorkingDir: root,
-      }).catch(() => {
-        failed++;
-        return null;
-      });
-      for (const o of out?.outputFiles ?? []) replaceFile(o.path, o.contents);
-      noteInputs(out?.metafile);
+    const alone = (f) => opts.classic || CLASSIC.has(f) || WORKERS.has(f);
+    for (const f of entries.filter((f) => !opts.shared || alone(f))) {
+      await buildOne(path.join(src, f), path.join(root, outdir, f.replace(/\.ts$/, ".js")), opts.classic || CLASSIC.has(f) ? "iife" : "esm");
     }
-  }
-
-  function copyVendor() {
-    for (const [from, to] of VENDOR) {
-      const src = path.join(root, "node_modules", from);
-      const dst = path.join(root, "public", "vendor", to);
-      replaceFile(dst, fs.readFileSync(src));
+    if (!opts.shared) return;
+    const out = await build({
+      ...common,
+      entryPoints: entries.filter((f) => !alone(f)).map((f) => path.join(src, f)),
+      outdir: path.join(root, outdir),
+      format: "esm",
+      splitting: true,
+      entryNames: "[name]",
+      chunkNames: `${CHUNKS}/[name]-[hash]`,
+    }).catch(() => (failed++, null));
+    write(out);
+    const made = (out?.outputFiles ?? []).map((o) => path.relative(root, o.path));
+    const dirOfChunks = path.join(root, outdir, CHUNKS);
+    chunks.push(...made.filter((f) => f.startsWith(path.relative(root, dirOfChunks) + path.sep)));
+    // Chunks of earlier builds are named after their old content; nothing loads them any more.
+    if (out) {
+      const keep = new Set(made.map((f) => path.join(root, f)));
+      for (const name of fs.existsSync(dirOfChunks) ? fs.readdirSync(dirOfChunks) : []) {
+        const f = path.join(dirOfChunks, name);
+        if (!keep.has(f) && !TEMP_NAME.test(name)) fs.rmSync(f, { force: true });
+      }
     }
   }
 
   for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
-  copyVendor();
   if (failed) {
     console.error(`build-web: ${failed} page script(s) failed to build`);
     return false;
@@ -163,7 +175,7 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
 
   // Stamped with the time the build began: an input edited during the build counts as newer.
   fs.mkdirSync(path.dirname(STAMP), { recursive: true });
-  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString(), inputs: [...inputs].sort() }) + "\n");
+  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: new Date(started).toISOString(), inputs: [...inputs].sort(), chunks: chunks.sort() }) + "\n");
   fs.utimesSync(STAMP, new Date(started), new Date(started));
   return true;
 }

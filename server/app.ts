@@ -8,12 +8,13 @@ import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPat
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { cloudYesMiddleware } from "./http/cloud-yes.js";
-import { isLoopbackBind, makeAccessToken, requireToken } from "./http/access-token.js";
+import { isLoopbackBind, requireToken } from "./http/access-token.js";
+import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
-import { RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
+import { DuplicateRouteError, RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
 import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
@@ -48,8 +49,10 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   lazyRouters.set(app, lazy);
   const declared = new RouteRegistry();
   registries.set(app, declared);
-  const mountOnFirstUse = (prefixes: string[], load: () => Promise<RouteTable>) => {
-    const r = lazyRouter(prefixes, () => load().then((t) => declared.add(t)));
+  // A router's paths come from its own table once loaded; a route it shares with a table
+  // already known fails the load, naming the method and path.
+  const mountOnFirstUse = (load: () => Promise<RouteTable>) => {
+    const r = lazyRouter(() => load().then((t) => declared.add(t)));
     lazy.push(r);
     return r;
   };
@@ -82,35 +85,35 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   });
   app.use(cloudYesMiddleware);
   app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
-  app.use(mountOnFirstUse(["/api/auth"], () => import("./auth.js").then((m) => m.authRouter)));
-  app.use(mountOnFirstUse(["/api/settings", "/api/tools", "/api/conversations"], () => import("./settings.js").then((m) => m.settingsRouter)));
-  app.use(mountOnFirstUse(["/api/launch"], () => import("./launch.js").then((m) => m.launchRouter)));
-  app.use(mountOnFirstUse(["/api/bench"], () => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(mountOnFirstUse(["/api/health", "/api/models", "/api/chat", "/api/command"], () => import("./chat.js").then((m) => m.chatRouter)));
-  app.use(mountOnFirstUse(["/api/user-context", "/api/email"], () => import("./email.js").then((m) => m.emailRouter)));
-  app.use(mountOnFirstUse(["/api/training"], () => import("./training.js").then((m) => m.trainingRouter)));
-  app.use(mountOnFirstUse(["/api/conversations"], () => import("./conversations.js").then((m) => m.conversationsRouter)));
-  app.use(mountOnFirstUse(["/api/tools"], () => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
-  app.use(mountOnFirstUse(["/api/packages"], () => import("./packages.js").then((m) => m.packageManagerRouter)));
+  app.use(mountOnFirstUse(() => import("./auth.js").then((m) => m.authRouter)));
+  app.use(mountOnFirstUse(() => import("./settings.js").then((m) => m.settingsRouter)));
+  app.use(mountOnFirstUse(() => import("./launch.js").then((m) => m.launchRouter)));
+  app.use(mountOnFirstUse(() => import("./launch.js").then((m) => m.benchRouter)));
+  app.use(mountOnFirstUse(() => import("./chat.js").then((m) => m.chatRouter)));
+  app.use(mountOnFirstUse(() => import("./email.js").then((m) => m.emailRouter)));
+  app.use(mountOnFirstUse(() => import("./training.js").then((m) => m.trainingRouter)));
+  app.use(mountOnFirstUse(() => import("./conversations.js").then((m) => m.conversationsRouter)));
+  app.use(mountOnFirstUse(() => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
+  app.use(mountOnFirstUse(() => import("./packages.js").then((m) => m.packageManagerRouter)));
   app.use(declared.add(workflowRouter));
-  app.use(mountOnFirstUse(["/api/calculators"], () => import("./calculators.js").then((m) => m.calculatorsRouter)));
+  app.use(mountOnFirstUse(() => import("./calculators.js").then((m) => m.calculatorsRouter)));
   app.use(declared.add(terminalRouter));
-  app.use(mountOnFirstUse(["/api/workflows"], () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
-  app.use(mountOnFirstUse(["/api/pomela"], () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
-  // Project search before the rest of the code workspace: the first search loads only itself.
-  app.use(mountOnFirstUse(["/api/code/search"], () => import("./code-search.js").then((m) => m.codeSearchRouter)));
-  app.use(mountOnFirstUse(["/code", "/api/code", "/api/files", "/api/ide", "/api/builder"], () => import("./code.js").then((m) => m.codeRouter)));
-  app.use(mountOnFirstUse(["/api/jit"], () => import("./jit.js").then((m) => m.jitRouter)));
-  app.use(mountOnFirstUse(["/api/orbila"], () => import("./orbila.js").then((m) => m.orbilaRouter)));
-  app.use(mountOnFirstUse(["/api/skills", "/api/libs"], () => import("./skills.js").then((m) => m.skillsRouter)));
-  app.use(mountOnFirstUse(["/api/research"], () => import("./research.js").then((m) => m.researchRouter)));
-  app.use(mountOnFirstUse(["/api/autoresearch"], () => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
+  app.use(mountOnFirstUse(() => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
+  app.use(mountOnFirstUse(() => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
+  // Project search, a table of its own, before the rest of the code workspace.
+  app.use(mountOnFirstUse(() => import("./code-search.js").then((m) => m.codeSearchRouter)));
+  app.use(mountOnFirstUse(() => import("./code.js").then((m) => m.codeRouter)));
+  app.use(mountOnFirstUse(() => import("./jit.js").then((m) => m.jitRouter)));
+  app.use(mountOnFirstUse(() => import("./orbila.js").then((m) => m.orbilaRouter)));
+  app.use(mountOnFirstUse(() => import("./skills.js").then((m) => m.skillsRouter)));
+  app.use(mountOnFirstUse(() => import("./research.js").then((m) => m.researchRouter)));
+  app.use(mountOnFirstUse(() => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
 
   // The brain starts here (folders, watcher, schedules); its routes load on first use like the others.
   startBrain();
-  app.use(mountOnFirstUse(["/api/brain", "/pub"], () => import("./brain.js").then((m) => m.brainRouter)));
-  app.use(mountOnFirstUse(["/api/update"], () => import("./update.js").then((m) => m.updateRouter)));
-  app.use(mountOnFirstUse(["/files", "/api/files"], () => import("./files-ops.js").then((m) => m.filesOpsRouter)));
+  app.use(mountOnFirstUse(() => import("./brain.js").then((m) => m.brainRouter)));
+  app.use(mountOnFirstUse(() => import("./update.js").then((m) => m.updateRouter)));
+  app.use(mountOnFirstUse(() => import("./files-ops.js").then((m) => m.filesOpsRouter)));
 
   app.use(
     now([
@@ -124,7 +127,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       },
     ]),
   );
-  app.use(mountOnFirstUse(["/api/agent"], () => import("./agent.js").then((m) => m.agentRouter)));
+  app.use(mountOnFirstUse(() => import("./agent.js").then((m) => m.agentRouter)));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
@@ -255,7 +258,7 @@ export const connectionLimits = {
    * Node's 16 KB, so these longer heads are bounded together by `headBudgetBytes`.
    */
   maxHeaderBytes: 1024 * 1024,
-  /** Each connection's first head up to here counts against no budget (Node's own limit). */
+  /** A head up to here is never closed for the budget (Node's own limit). */
   freeHeadBytes: 16 * 1024,
   headBudgetBytes: 8 * 1024 * 1024,
   headersTimeoutMs: 20_000,
@@ -278,10 +281,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Loads every router; a route two tables declare stops the start, naming its method and path. */
 async function loadLazyRouters(app: Express): Promise<void> {
   for (const r of lazyRouters.get(app) ?? []) {
-    // A router that fails to load answers its requests with the error, and is tried again then.
-    await r.load().catch((err) => console.error("⚠️  A router could not be loaded:", err));
+    await r.load().catch((err) => {
+      if (err instanceof DuplicateRouteError) throw err;
+      // Any other failed load answers its router's requests with the error, and is tried again then.
+      console.error("⚠️  A router could not be loaded:", err);
+    });
   }
 }
 
@@ -318,6 +325,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await initializeWorkflowAPI();
   const orbilaOn = await startQueueWorker(orbilaStartOptions());
   await probeOllama();
+  // What the start has opened so far ends with a start that is refused.
+  await loadLazyRouters(app).catch(async (err) => {
+    await closeAll();
+    throw err;
+  });
   const lim = connectionLimits;
   const server = http.createServer(
     {
@@ -330,14 +342,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     },
     app,
   );
-  limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes, checkMs: lim.checkMs });
+  limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes });
   attachTerminalWS(server);
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
-  // Beyond loopback the shell, the files and the keys are open to the network: ask a token.
-  const token = isLoopbackBind(host) ? null : makeAccessToken();
-  if (token) requireToken(server, token);
+  // The server hands out a shell, files and keys: every caller shows the token, on loopback too,
+  // where any other account of the machine could connect. Beyond loopback the opt-out does not count.
+  const loopback = isLoopbackBind(host);
+  const token = loopback && loopbackLeftOpen() ? null : loadAccessToken();
+  if (token) requireToken(server, token, { lasting: loopback });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(wanted, host, () => {
@@ -347,14 +361,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
-  // The brain reads its pages once the server answers, not before; the routers that load on
-  // first use load now, so the first page does not wait for them.
+  // The brain reads its pages once the server answers, not before.
   const scan = brainAfterListen().catch(() => {});
   // A root indexed before is refreshed now, so a restart finds its code index ready.
   const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
-  const routers = new Promise<void>((resolve) => setImmediate(() => void loadLazyRouters(app).then(resolve)));
   // Closing waits for these: a module still loading when the process is told to end fails it.
-  onClose("router loads", () => Promise.all([routers, scan, index]).then(() => {}));
+  onClose("router loads", () => Promise.all([scan, index]).then(() => {}));
   // What writes killed half-way left under the home folder goes, beside the first requests.
   const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
@@ -369,11 +381,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
-  if (token) {
+  if (!token) {
+    console.warn(`⚠️  ${OPEN_LOOPBACK_ENV}=1: loopback asks no token, so every account on this machine can use the server (its shell, files and keys).`);
+  } else if (!loopback) {
     console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
     for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
-    console.log("   Command lines send it as Authorization: Bearer <token>; tavik reads it from TAVIK_TOKEN.");
   }
+  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below sets it for the pages, tavik sends it as Authorization: Bearer <token>.`);
   const here = ownAddresses(server);
   console.log(`Agent API listening on http://${here.api}:${port}`);
   console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);

@@ -23,7 +23,7 @@ export const arDeps = {
  * A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
  * 500 otherwise); the route's own refusals keep theirs.
  */
-const failsAs = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), ownStatusElse(status));
+const okFalseOr = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), ownStatusElse(status));
 
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {
@@ -132,7 +132,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/api/autoresearch/status",
-    fails: failsAs(500),
+    fails: okFalseOr(500),
     handle: (_req, res) => {
       ar.ensureDirs();
       res.json({
@@ -160,7 +160,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/api/autoresearch/programs",
     body: someObject,
-    fails: failsAs(400),
+    fails: okFalseOr(400),
     handle: (req, res) => {
       res.json({ ok: true, page: ar.createProgram(req.body) });
     },
@@ -169,7 +169,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/api/autoresearch/program",
     query: ProgramQuery,
-    fails: failsAs(400),
+    fails: okFalseOr(400),
     handle: (req, res) => {
       res.json({ ok: true, program: ar.readProgram(req.query.path) });
     },
@@ -178,7 +178,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/api/autoresearch/runs",
     query: RunsQuery,
-    fails: failsAs(500),
+    fails: okFalseOr(500),
     handle: (req, res) => {
       res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
     },
@@ -186,7 +186,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/api/autoresearch/jobs",
-    fails: failsAs(500),
+    fails: okFalseOr(500),
     handle: (_req, res) => {
       res.json({ ok: true, jobs: ar.listJobs() });
     },
@@ -194,7 +194,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/api/autoresearch/jobs/:id",
-    fails: failsAs(500),
+    fails: okFalseOr(500),
     handle: (req, res) => {
       const job = ar.getJob(req.params.id);
       if (!job) throw new HttpError(404, "job not found");
@@ -204,7 +204,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/api/autoresearch/run/:id",
-    fails: failsAs(500),
+    fails: okFalseOr(500),
     handle: (req, res) => {
       const run = ar.getRun(req.params.id);
       if (!run) throw new HttpError(404, "run not found");
@@ -215,7 +215,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/api/autoresearch/run",
     body: someObject,
-    fails: failsAs(400),
+    fails: okFalseOr(400),
     handle: async (req, res) => {
       const body = await readyRun(req.body);
       const job = ar.startRun(body);
@@ -227,7 +227,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/api/autoresearch/run-sync",
     body: someObject,
-    fails: failsAs(400),
+    fails: okFalseOr(400),
     handle: async (req, res) => {
       const { onProgress: _drop, ...options } = await readyRun(req.body);
       res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));

@@ -13,7 +13,7 @@ import { fileRoutes } from "./brain/files.js";
 import { publishRoutes } from "./brain/publish.js";
 
 export { broadcast } from "../src/brain/events.js";
-export { UPLOAD_LIMIT_BYTES, cleanUploadName, verbLedger } from "./brain/actions.js";
+export { UPLOAD_LIMIT_BYTES, cleanUploadName } from "./brain/actions.js";
 export { pubPage } from "./brain/shares.js";
 export { SUMMARIZER_SCRIPT, WORKSPACE_CACHE_MS } from "./brain/files.js";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { HttpError, badRequest, notFound, successFalse } from "./http/errors.js";
-import { bodySchema, textOf, truthy } from "./http/schema.js";
+import { bodySchema, filledTrimmed, textOf, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
 import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
@@ -50,9 +50,7 @@ function existingFile(rawId: string): string | null {
   return fs.existsSync(file) ? file : null;
 }
 
-/** A text that is not blank, trimmed; anything else leaves the field as it is. */
-const changedText = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
-const EditBody = bodySchema({ name: changedText, expression: changedText });
+const EditBody = bodySchema({ name: filledTrimmed, expression: filledTrimmed });
 
 // Calculators API: /api/calculators/*. Every failure answers `success` false.
 export const calculatorsRouter = routerOf([

@@ -1,4 +1,4 @@
-import { HttpError, ownStatusElse } from "./http/errors.js";
+import { extraOf, HttpError, ownStatusElse } from "./http/errors.js";
 import { routerOf } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
@@ -61,7 +61,7 @@ export const chatRouter = routerOf([
     method: "post",
     path: "/api/command",
     body: CommandBody,
-    fails: { shape: (message, err) => (err instanceof HttpError ? { error: message } : { success: false, error: message }), status: ownStatus },
+    fails: { shape: (message, err) => (err instanceof HttpError ? { ...extraOf(err), error: message } : { success: false, error: message }), status: ownStatus },
     handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),
   },
 ]);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
 import { HttpError, ownStatusElse, plainText } from "./http/errors.js";
-import { bodySchema, parseRequest, textOrEmpty } from "./http/schema.js";
+import { bodySchema, joinedSegments, parseRequest, textOrEmpty, trimmedText } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -45,8 +45,6 @@ import { failure, route, type Route } from "./http/route.js";
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
 
-/** Any value given as text, trimmed; none is "". */
-const trimmed = z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim()));
 const someValue = z.unknown().optional();
 
 const BuilderQuery = z.object({
@@ -62,18 +60,18 @@ const queryOf = (req: Request) => parseRequest(BuilderQuery, req.query);
 
 const ProjectRef = bodySchema({ projectId: someValue, force: someValue });
 const NewProject = bodySchema({
-  relPath: trimmed.refine((p) => p !== "", { error: "relPath required" }),
-  outputRelPath: trimmed,
-  name: trimmed,
-  stack: trimmed,
-  rootPath: trimmed,
+  relPath: trimmedText.refine((p) => p !== "", { error: "relPath required" }),
+  outputRelPath: trimmedText,
+  name: trimmedText,
+  stack: trimmedText,
+  rootPath: trimmedText,
 });
 const BuildTarget = bodySchema({ buildTarget: someValue, target: someValue });
-const PageBuild = bodySchema({ relPath: trimmed.refine((p) => p !== "", { error: "relPath required" }), outputRelPath: trimmed, sessionId: someValue });
+const PageBuild = bodySchema({ relPath: trimmedText.refine((p) => p !== "", { error: "relPath required" }), outputRelPath: trimmedText, sessionId: someValue });
 const StopRequest = bodySchema({ reason: someValue });
 const RepoVisibility = bodySchema({ visibility: someValue });
 const RepoIdentity = bodySchema({ name: someValue, email: someValue });
-const PageGeneration = bodySchema({ relPath: trimmed, language: trimmed });
+const PageGeneration = bodySchema({ relPath: trimmedText, language: trimmedText });
 
 function projectIdOf(req: Request): string {
   const id = safeProjectId(parseRequest(ProjectRef, req.body).projectId ?? queryOf(req).projectId);
@@ -308,13 +306,13 @@ export const builderRoutes: Route[] = [
   {
     method: "get",
     path: "/api/builder/projects/runtime/:projectId/*filePath",
+    params: z.object({ projectId: z.string(), filePath: joinedSegments }),
     fails: runtimeFailure,
     handle: async (req, res) => {
-      const project = findBuildProject(String(req.params.projectId));
+      const project = findBuildProject(req.params.projectId);
       if (!project) throw new HttpError(404, "project not found");
       const root = path.resolve(project.rootPath);
-      const segs = (req.params as any).filePath as string[] | string;
-      const rel = Array.isArray(segs) ? segs.join("/") : String(segs ?? "");
+      const rel = req.params.filePath;
       if (rel.includes("\0")) throw new HttpError(400, "invalid path");
       const target = path.resolve(root, rel);
       // Real paths on both sides: a symbolic link inside the project may not lead out of it.

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { APP_ROOT } from "../src/utils/paths.js";
 import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
+import { settingsView } from "../src/common/settings-view.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { z } from "zod";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
@@ -20,8 +21,8 @@ const NO_KEY = "Orbila API key not configured";
  */
 function getOrbilaConfig(): { baseUrl: string; apiKey: string } {
   const s = readStoredSettings();
-  const orb = s.orbila && typeof s.orbila === "object" ? s.orbila : {};
-  const keys = s.apiKeys && typeof s.apiKeys === "object" ? s.apiKeys : {};
+  const orb = (s.orbila && typeof s.orbila === "object" ? s.orbila : {}) as Record<string, unknown>;
+  const keys = settingsView(s).apiKeys;
   return {
     baseUrl: String(orb.baseUrl || process.env.ORBILA_BASE_URL || DEFAULT_ORBILA_BASE_URL),
     apiKey: String(keys.ORBILA_API_KEY || process.env.ORBILA_API_KEY || ""),

@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, someObject, textOrNone, writtenField } from "./http/schema.js";
+import { bodySchema, intOf, someObject, textOrNone, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -17,8 +17,8 @@ const orbilaFails: Failure = {
 const int = (v: unknown): number => parseInt(String(v ?? ""), 10);
 
 /** A pass-through route: the client operation's record is the reply; its failure goes to the error handler. */
-function replyWithResult<B, Q>(fn: (req: RouteRequest<B, Q>) => Promise<unknown> | unknown) {
-  return async (req: RouteRequest<B, Q>, res: Response) => {
+function replyWithResult<B, Q, P = Record<string, string>>(fn: (req: RouteRequest<B, Q, P>) => Promise<unknown> | unknown) {
+  return async (req: RouteRequest<B, Q, P>, res: Response) => {
     res.json(await fn(req));
   };
 }
@@ -168,9 +168,10 @@ export const orbilaRouter = routerOf([
   route({
     method: "post",
     path: "/api/orbila/queue/:id/process",
+    params: z.object({ id: intOf }),
     body: QueueItemBody,
     handle: replyWithResult(async (req) => {
-      const item: QueueItem = { id: int(req.params.id), ...req.body };
+      const item: QueueItem = { id: req.params.id, ...req.body };
       // `itemStatus` tells a page what was written back: the claim alone says nothing of the work.
       const out = await claimAndProcess(item);
       if (!out.claimed) throw conflict(`Item #${item.id} already claimed`);

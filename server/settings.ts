@@ -3,7 +3,7 @@ import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } fro
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound } from "./http/errors.js";
 import { routerOf } from "./http/route.js";
-import { someObject, someRecord } from "./http/schema.js";
+import { recordBody, someObject } from "./http/schema.js";
 import { timeId } from "../src/utils/ids.js";
 
 // Settings, the tool list and the pages' conversations file.
@@ -12,7 +12,7 @@ export const settingsRouter = routerOf([
   {
     method: "put",
     path: "/api/settings",
-    body: someRecord,
+    body: recordBody("settings must be a JSON object"),
     handle: (req, res) => {
       writeSettings(normaliseSettingsPut(readSettings(), req.body));
       res.json({ ok: true, saved: true, timestamp: new Date().toISOString() });

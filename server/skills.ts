@@ -18,10 +18,10 @@ const manager = new SkillManager();
 export const generationTiming = { heartbeatMs: 10000, endDelayMs: 100 };
 
 /** Every skill failure is `success` false with the message; HttpErrors keep their status, the rest take the route's. */
-const failsAs = (fallback: 400 | 500 = 500) => failure((message) => ({ success: false, error: message }), ownStatusElse(fallback));
+const successFalseOr = (fallback: 400 | 500 = 500) => failure((message) => ({ success: false, error: message }), ownStatusElse(fallback));
 
 /** Writes refuse with 400 (the store's own refusals); a write that fails (a full disk) is the server's 500, with its cause. */
-const writeFails = failsAs(500);
+const writeFails = successFalseOr(500);
 
 /** A text field refused with `message` when it reads as "". */
 const filledText = (message: string) => textOf.refine((v) => v !== "", { error: message });
@@ -54,7 +54,7 @@ const AssistBody = bodySchema({ code: textOf, error: textOf, language: textOf })
 const LibsQuery = z.object({ q: filledText("Query required") });
 
 // A lookup the index refused keeps the index's status.
-const lookupFails = failsAs(500);
+const lookupFails = successFalseOr(500);
 
 const InstallBody = bodySchema({ package: filledText("Package name required") });
 
@@ -63,7 +63,7 @@ export const skillsRouter = routerOf([
   {
     method: "get",
     path: "/api/skills",
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: (_req, res) => {
       res.json({ success: true, skills: manager.list() });
     },
@@ -71,7 +71,7 @@ export const skillsRouter = routerOf([
   {
     method: "get",
     path: "/api/skills/:id",
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: (req, res) => {
       const skill = manager.get(String(req.params.id));
       if (!skill) throw notFound("Skill not found");
@@ -113,7 +113,7 @@ export const skillsRouter = routerOf([
     method: "post",
     path: "/api/skills/:id/run",
     body: RunBody,
-    fails: failsAs(400),
+    fails: successFalseOr(400),
     handle: async (req, res) => {
       const { inputs } = req.body;
       const result = await manager.run(String(req.params.id), inputs);
@@ -125,7 +125,7 @@ export const skillsRouter = routerOf([
     method: "post",
     path: "/api/skills/test",
     body: TestBody,
-    fails: failsAs(400),
+    fails: successFalseOr(400),
     handle: async (req, res) => {
       const { code, inputs, language } = req.body;
       res.json(await manager.test(String(code), inputs, language ?? "python"));
@@ -134,7 +134,7 @@ export const skillsRouter = routerOf([
   {
     method: "get",
     path: "/api/skills/:id/export",
-    fails: failsAs(400),
+    fails: successFalseOr(400),
     handle: (req, res) => {
       res.json({ success: true, skill: manager.export(String(req.params.id)) });
     },
@@ -143,7 +143,7 @@ export const skillsRouter = routerOf([
     method: "post",
     path: "/api/skills/generate",
     body: GenerateBody,
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: async (req, res) => {
       const { description, libraries, language } = req.body;
       const r = await generateSkillOnce(description, libraries, language);
@@ -156,7 +156,7 @@ export const skillsRouter = routerOf([
     path: "/api/skills/generate/stream",
     scriptOnly: true,
     query: StreamQuery,
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: (req, res) => {
       const q = req.query;
       const sse = openSse(res, {
@@ -195,7 +195,7 @@ export const skillsRouter = routerOf([
     path: "/api/libs/search",
     scriptOnly: true,
     query: LibsQuery,
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: async (req, res) => {
       const { q } = req.query;
       res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
@@ -214,7 +214,7 @@ export const skillsRouter = routerOf([
     method: "get",
     path: "/api/libs/check/:name",
     scriptOnly: true,
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: async (req, res) => {
       const r = await manager.checkPackage(String(req.params.name));
       res.json({ success: true, ...r });
@@ -224,7 +224,7 @@ export const skillsRouter = routerOf([
     method: "post",
     path: "/api/libs/install",
     body: InstallBody,
-    fails: failsAs(),
+    fails: successFalseOr(),
     handle: async (req, res) => {
       const { package: pkg } = req.body;
       res.json(await manager.installPackage(pkg));

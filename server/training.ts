@@ -14,7 +14,7 @@ import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-c
 import { z } from "zod";
 import { badRequest, HttpError, notFound } from "./http/errors.js";
 import { routerOf } from "./http/route.js";
-import { bodySchema, given, required } from "./http/schema.js";
+import { bodySchema, given, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
@@ -37,13 +37,10 @@ interface ModelRow {
   modelfile_path: string | null;
 }
 
-/** A text field trimmed; one blank or not text is refused with `message`. */
-const trimmedText = (message: string) =>
-  z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
 
 const NewExample = bodySchema({
-  user: trimmedText("user and assistant fields required"),
-  assistant: trimmedText("user and assistant fields required"),
+  user: requiredTrimmed("user and assistant fields required"),
+  assistant: requiredTrimmed("user and assistant fields required"),
   metadata: z.unknown().optional(),
 });
 

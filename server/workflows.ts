@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, someRecord, someText, truthy } from "./http/schema.js";
+import { bodySchema, given, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
 import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -22,13 +22,11 @@ type Body = Record<string, any>;
 
 const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** A query value as text, when given. */
-const queryText = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
 
 // The whole body where the route hands it on as sent (its keys in their order).
 const VibeContext = someRecord.refine((b) => given(b.energyLevel), { error: "energyLevel is required" });
 const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: z.unknown().optional() });
-const TemplateQuery = z.object({ category: queryText, vibe: queryText, duration: queryText, tags: queryText });
+const TemplateQuery = z.object({ category: textIfGiven, vibe: textIfGiven, duration: textIfGiven, tags: textIfGiven });
 const Generation = bodySchema({
   goal: z.string({ error: "goal is required" }).min(1, { error: "goal is required" }),
   provider: z.unknown().optional(),
@@ -39,14 +37,19 @@ const Adaptation = bodySchema({ templateId: z.unknown().optional(), constraints:
 const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
 const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: someText });
 const Feedback = bodySchema({ userId: z.unknown().optional(), feedbackData: someRecord });
-const AnalyticsQuery = z.object({ timeframe: queryText });
+const AnalyticsQuery = z.object({ timeframe: textIfGiven });
 
 /**
- * A route's failures: logged with its prefix, then a client's mistake keeps its status and text,
- * anything else is the route's fixed text with the error's own as `message` (`details` for generate).
+ * A route's failures: a client's mistake keeps its status and text, anything else is logged with
+ * the route's prefix and answers its fixed text with the error's own as `message` (`details` for generate).
  */
-function failsAs(logPrefix: string, fixedError: string, detailKey = "message"): Failure {
-  return { shape: failedWith(fixedError, detailKey), log: (err) => console.error(logPrefix, err) };
+function fixedTextFailure(logPrefix: string, fixedError: string, detailKey = "message"): Failure {
+  return {
+    shape: failedWith(fixedError, detailKey),
+    log: (err) => {
+      if (!(err instanceof HttpError && err.status < 500)) console.error(logPrefix, err);
+    },
+  };
 }
 
 const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);
@@ -70,7 +73,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/vibe/detect",
         body: VibeContext,
-        fails: failsAs("Vibe detection error:", "Failed to detect vibe"),
+        fails: fixedTextFailure("Vibe detection error:", "Failed to detect vibe"),
         handle: (req, res) => {
           const b = req.body;
           const vibe = matcher.detectCurrentVibe(b);
@@ -81,7 +84,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/vibe/recommendations",
         body: Recommendation,
-        fails: failsAs("Recommendations error:", "Failed to generate recommendations"),
+        fails: fixedTextFailure("Recommendations error:", "Failed to generate recommendations"),
         handle: (req, res) => {
           const { vibeAnalysis, userPreferences } = req.body;
           const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
@@ -92,7 +95,7 @@ export class WorkflowAPI {
         method: "get",
         path: "/api/workflows/templates",
         query: TemplateQuery,
-        fails: failsAs("Get templates error:", "Failed to retrieve templates"),
+        fails: fixedTextFailure("Get templates error:", "Failed to retrieve templates"),
         handle: async (req, res) => {
           // Reloaded on every listing, so files added by hand appear without a restart.
           await engine.loadTemplates();
@@ -104,7 +107,7 @@ export class WorkflowAPI {
       {
         method: "get",
         path: "/api/workflows/templates/:id",
-        fails: failsAs("Get template error:", "Failed to retrieve template"),
+        fails: fixedTextFailure("Get template error:", "Failed to retrieve template"),
         handle: (req, res) => {
           const templateId = String(req.params.id);
           const template = engine.templates.get(templateId);
@@ -116,7 +119,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/templates/generate",
         body: Generation,
-        fails: failsAs("Generate template error:", "Failed to generate workflow", "details"),
+        fails: fixedTextFailure("Generate template error:", "Failed to generate workflow", "details"),
         handle: async (req, res) => {
           const { provider, goal, id, name } = req.body;
           const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
@@ -128,7 +131,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/templates/match",
         body: someRecord,
-        fails: failsAs("Template matching error:", "Failed to match templates"),
+        fails: fixedTextFailure("Template matching error:", "Failed to match templates"),
         handle: (req, res) => {
           const b = req.body;
           const matches = engine.matchTemplatesForVibe(b);
@@ -140,7 +143,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/templates/adapt",
         body: Adaptation,
-        fails: failsAs("Template adaptation error:", "Failed to adapt template"),
+        fails: fixedTextFailure("Template adaptation error:", "Failed to adapt template"),
         handle: (req, res) => {
           const { templateId, constraints } = req.body;
           const template = engine.templates.get(String(templateId));
@@ -159,7 +162,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/templates/create",
         body: NewTemplate,
-        fails: failsAs("Custom template creation error:", "Failed to create custom template"),
+        fails: fixedTextFailure("Custom template creation error:", "Failed to create custom template"),
         handle: async (req, res) => {
           const { userId, workflowData } = req.body;
           const template = await engine.createCustomTemplate(userId, workflowData);
@@ -170,7 +173,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/start",
         body: someRecord,
-        fails: failsAs("Start workflow error:", "Failed to start workflow"),
+        fails: fixedTextFailure("Start workflow error:", "Failed to start workflow"),
         handle: (req, res) => {
           const b = req.body;
           // A template sent whole is run as sent; the session reads its flow leniently.
@@ -187,7 +190,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/execute-step",
         body: StepRun,
-        fails: failsAs("Execute workflow step error:", "Failed to execute workflow step"),
+        fails: fixedTextFailure("Execute workflow step error:", "Failed to execute workflow step"),
         handle: async (req, res) => {
           const { step, userInputs, provider } = req.body as Body;
           const prepared: PreparedStep = prepareStep(this.toolMapper, step, userInputs);
@@ -198,7 +201,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/complete",
         body: someRecord,
-        fails: failsAs("Complete workflow error:", "Failed to complete workflow"),
+        fails: fixedTextFailure("Complete workflow error:", "Failed to complete workflow"),
         handle: async (req, res) => {
           const { completion, learningRecorded } = await completeWorkflow(matcher, req.body);
           res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
@@ -207,7 +210,7 @@ export class WorkflowAPI {
       {
         method: "get",
         path: "/api/workflows/profile/:userId",
-        fails: failsAs("Get user profile error:", "Failed to retrieve user profile"),
+        fails: fixedTextFailure("Get user profile error:", "Failed to retrieve user profile"),
         handle: async (req, res) => {
           res.json({ success: true, profile: await engine.getUserProfile(String(req.params.userId)) });
         },
@@ -216,7 +219,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/feedback",
         body: Feedback,
-        fails: failsAs("Record feedback error:", "Failed to record feedback"),
+        fails: fixedTextFailure("Record feedback error:", "Failed to record feedback"),
         handle: (req, res) => {
           const { userId, feedbackData } = req.body;
           console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...feedbackData });
@@ -227,7 +230,7 @@ export class WorkflowAPI {
         method: "get",
         path: "/api/workflows/analytics/:userId",
         query: AnalyticsQuery,
-        fails: failsAs("Get user analytics error:", "Failed to retrieve analytics"),
+        fails: fixedTextFailure("Get user analytics error:", "Failed to retrieve analytics"),
         handle: (req, res) => {
           const timeframe = req.query.timeframe || "30d";
           res.json({ success: true, analytics: workflowAnalytics(String(req.params.userId), timeframe), generatedAt: workflowClock.now().toISOString() });

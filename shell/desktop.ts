@@ -1,14 +1,14 @@
 import os from "node:os";
 import { DesktopShell } from "./shell.js";
 import { ChromiumPlatform } from "./chromium-platform.js";
-import { readSettings } from "../src/settings/index.js";
+import { readSettingsView } from "../src/settings/index.js";
 import { currentAccessToken } from "../server/http/access-token.js";
 
 // `npm run desktop`: the server in this process, shown in Chromium app windows.
 const home = process.env.HOME || os.homedir();
 let platform: ChromiumPlatform;
 try {
-  platform = new ChromiumPlatform({ home, executablePath: readSettings().chromiumPath });
+  platform = new ChromiumPlatform({ home, executablePath: readSettingsView().chromiumPath || undefined });
 } catch (err) {
   console.error(`❌ ${(err as Error).message}`);
   process.exit(1);

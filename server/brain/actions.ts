@@ -7,8 +7,9 @@ import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
 import * as inlineSkills from "../../src/brain/inline-skills.js";
-import { startupScan } from "../../src/brain/startup.js";
-import { actionsByPage } from "../../src/brain/ledger.js";
+import { currentScans } from "../../src/brain/page-scans.js";
+import { ledgerBody } from "../../src/brain/ledger.js";
+import { sendJsonBody } from "../http/json-body.js";
 import { receiveToFile, TooLargeError } from "../http/upload.js";
 import { type Route, route, failure } from "../http/route.js";
 
@@ -16,42 +17,6 @@ import { type Route, route, failure } from "../http/route.js";
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
 
 // ---------- actions and skills ----------
-
-interface LedgerEntry {
-  skill: string;
-  refCount: number;
-  refs: { relPath: string; args: Record<string, string>; label: string }[];
-  argKeys: string[];
-  sampleLabels: string[];
-}
-
-export async function verbLedger() {
-  const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
-  const found = await actionsByPage();
-  await startupScan();
-  for (const item of found) {
-    for (const a of item.actions) {
-      let g = groups.get(a.skill);
-      if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
-      g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
-      for (const k of Object.keys(a.args)) g.keys.add(k);
-      if (a.label) g.labels.add(a.label);
-    }
-  }
-  const backend = actions.listSchemas();
-  const inline = inlineSkills.listSchemas();
-  const runnable = new Set([...backend, ...inline].map((s) => s.name));
-  const registered: LedgerEntry[] = [];
-  const pending: LedgerEntry[] = [];
-  for (const [skill, g] of groups) {
-    const entry = { skill, refCount: g.refs.length, refs: g.refs, argKeys: [...g.keys], sampleLabels: [...g.labels].slice(0, 3) };
-    (runnable.has(skill) ? registered : pending).push(entry);
-  }
-  const byCount = (a: LedgerEntry, b: LedgerEntry) => b.refCount - a.refCount;
-  registered.sort(byCount);
-  pending.sort(byCount);
-  return { registered, pending, registeredTotal: backend.length + inline.length, pendingTotal: pending.length };
-}
 
 const ActionCall = bodySchema({
   skill: z.string({ error: "skill required" }).min(1, { error: "skill required" }),
@@ -90,14 +55,14 @@ export const actionRoutes: Route[] = [
     path: "/api/brain/actions-referenced",
     fails: failure((message) => ({ error: message }), () => 500),
     handle: async (_req, res) => {
-      res.json(await verbLedger());
+      sendJsonBody(res, await ledgerBody());
     },
   },
   {
     method: "get",
     path: "/api/brain/skills",
     handle: async (_req, res) => {
-      await startupScan();
+      await currentScans();
       res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
     },
   },
@@ -107,7 +72,7 @@ export const actionRoutes: Route[] = [
     body: ActionCall,
     handle: async (req, res) => {
       const { skill, args: a } = req.body;
-      await startupScan();
+      await currentScans();
       if (inlineSkills.has(skill)) return res.json(await inlineSkills.run(skill, a));
       res.json(await actions.dispatchAction({ skill, args: a }));
     },

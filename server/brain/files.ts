@@ -10,7 +10,7 @@ import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, HttpError, notFound, okFalse } from "../http/errors.js";
-import { bodySchema } from "../http/schema.js";
+import { bodySchema, nonZeroNumberOr } from "../http/schema.js";
 import { okFalseWhenFailed, pageIdField } from "./common.js";
 import { type Route, route, failure } from "../http/route.js";
 
@@ -32,12 +32,10 @@ const workspaceCache: { at: number; workspaces: { id: string; name: string }[] |
 
 export const SUMMARIZER_SCRIPT = () => path.join(APP_ROOT, "scripts", "summarize.py");
 
-/** A number other than 0, else the default. */
-const numberOr = (d: number) => z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : d));
 const Summary = bodySchema({
   file: z.string({ error: "file required" }).min(1, { error: "file required" }),
-  sentences: numberOr(5),
-  maxChars: numberOr(1200),
+  sentences: nonZeroNumberOr(5),
+  maxChars: nonZeroNumberOr(1200),
 });
 
 // The external editor, the file manager and folder browsing, cloud workspaces, file summaries.

@@ -2,33 +2,29 @@ import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import net from "node:net";
 
-// The token a server listening beyond the loopback addresses asks of every caller: the pages
+// The token the server asks of every caller (unless the user left loopback open): the pages
 // carry it in a cookie set from the start address, command lines and upgrades as a bearer token.
 
 export const TOKEN_COOKIE = "tavik_token";
-export const TOKEN_ENV = "TAVIK_TOKEN";
+/** How long the loopback cookie lasts: the pages open again after the browser restarts. */
+const LOOPBACK_COOKIE_SECONDS = 400 * 24 * 3600;
 
 /** The token of each server that asks for one, by the server the connection came in on. */
-const tokens = new WeakMap<net.Server, string>();
+const tokens = new WeakMap<net.Server, { token: string; lasting: boolean }>();
 
-/** True for the loopback names and addresses, where a server asks no token. */
+/** True for the loopback names and addresses. */
 export function isLoopbackBind(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[|\]$/g, "");
   if (h === "localhost" || h.endsWith(".localhost") || h === "::1") return true;
   return net.isIPv4(h) && h.startsWith("127.");
 }
 
-/** The token to ask for: `TAVIK_TOKEN` when set, else 192 random bits. */
-export function makeAccessToken(env: NodeJS.ProcessEnv = process.env): string {
-  const fixed = (env[TOKEN_ENV] ?? "").trim();
-  return fixed || crypto.randomBytes(24).toString("hex");
-}
-
 /** The token of the server this process started last: the desktop window opens its pages with it. */
 let latest: string | null = null;
 
-export function requireToken(server: net.Server, token: string): void {
-  tokens.set(server, token);
+/** `lasting`: the cookie outlives the browser session (on loopback, where it never crosses the network). */
+export function requireToken(server: net.Server, token: string, opts: { lasting?: boolean } = {}): void {
+  tokens.set(server, { token, lasting: opts.lasting ?? false });
   latest = token;
 }
 
@@ -36,7 +32,7 @@ export function currentAccessToken(): string | null {
   return latest;
 }
 
-function tokenOf(req: IncomingMessage): string | undefined {
+function tokenOf(req: IncomingMessage): { token: string; lasting: boolean } | undefined {
   const server = (req.socket as net.Socket & { server?: net.Server } | undefined)?.server;
   return server ? tokens.get(server) : undefined;
 }
@@ -73,8 +69,9 @@ export type TokenCheck =
  * carrying it would leave the token in the logs and histories of whatever made the request.
  */
 export function checkToken(req: IncomingMessage, fromAddress: boolean): TokenCheck {
-  const token = tokenOf(req);
-  if (!token) return { ok: true };
+  const asked = tokenOf(req);
+  if (!asked) return { ok: true };
+  const { token } = asked;
   const auth = String(req.headers.authorization ?? "");
   const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
   if (m && same(m[1], token)) return { ok: true };
@@ -87,7 +84,7 @@ export function checkToken(req: IncomingMessage, fromAddress: boolean): TokenChe
     url.searchParams.delete("token");
     return {
       ok: true,
-      setCookie: `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
+      setCookie: `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict${asked.lasting ? `; Max-Age=${LOOPBACK_COOKIE_SECONDS}` : ""}`,
       redirect: url.pathname + url.search,
     };
   }

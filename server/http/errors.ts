@@ -29,6 +29,7 @@ const KIND_STATUS: Record<DomainErrorKind, number> = {
   stopped: 499,
   failed: 500,
   unavailable: 502,
+  "no-program": 503,
 };
 
 /**

@@ -251,6 +251,9 @@ export function guardMiddleware(req: Request, res: Response, next: NextFunction)
   const token = checkToken(req, !isGuardedPath(path));
   if ("redirect" in token) {
     res.setHeader("Set-Cookie", token.setCookie);
+    // The tokened address stays out of caches and out of the next page's Referer.
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("Referrer-Policy", "no-referrer");
     res.redirect(302, token.redirect);
     return;
   }

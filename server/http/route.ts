@@ -19,11 +19,13 @@ export interface Failure {
 /** A path parameter reads as one text (a wildcard's segments are the handler's to join). */
 export const failure = (shape?: ErrorShape, status?: ErrorStatus, log?: ErrorLog): Failure => ({ shape, status, log });
 
-export type RouteRequest<B = any, Q = Request["query"]> = Request<Record<string, string>, any, B, Q>;
+export type RouteRequest<B = any, Q = Request["query"], P = Record<string, string>> = Request<P, any, B, Q>;
 
-export interface Route<B = any, Q = any> {
+export interface Route<B = any, Q = any, P = Record<string, string>> {
   method: Method;
   path: string;
+  /** The path's parameters as the handler reads them (a wildcard's segments joined, a number read). */
+  params?: z.ZodType<P>;
   /** The body as the handler reads it; what the schema refuses answers 400 with the field's own text. */
   body?: z.ZodType<B>;
   /** The query as the handler reads it, refused like the body. */
@@ -40,11 +42,11 @@ export interface Route<B = any, Q = any> {
    * script or a command line, never a picture, a style, media, a frame or a link that a page holds.
    */
   scriptOnly?: boolean;
-  handle(req: RouteRequest<B, Q>, res: Response, next: NextFunction): unknown;
+  handle(req: RouteRequest<B, Q, P>, res: Response, next: NextFunction): unknown;
 }
 
-/** A route declaration with its body and query types inferred from its schemas. */
-export function route<B = any, Q = Request["query"]>(r: Route<B, Q>): Route<B, Q> {
+/** A route declaration with its body, query and parameter types inferred from its schemas. */
+export function route<B = any, Q = Request["query"], P = Record<string, string>>(r: Route<B, Q, P>): Route<B, Q, P> {
   return r;
 }
 
@@ -57,7 +59,12 @@ export interface RouteInfo {
 export interface RouteTable extends Router {
   /** The routes the table answers, in the order they match. */
   readonly routes: readonly RouteInfo[];
+  /** The prefixes its handlers for whole paths are mounted at (a failure shape, a warm-up). */
+  readonly mounts: readonly string[];
 }
+
+/** A method and path declared twice: the app refuses to start with it. */
+export class DuplicateRouteError extends Error {}
 
 /** Two declarations that match the same requests: routing ignores case and the names of parameters. */
 const keyOf = (r: RouteInfo) => `${r.method.toUpperCase()} ${r.path.toLowerCase().replace(/:[^/]+/g, ":").replace(/\*[^/]*/g, "*")}`;
@@ -67,7 +74,7 @@ export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void 
   const seen = new Set(known.map(keyOf));
   for (const r of more) {
     const k = keyOf(r);
-    if (seen.has(k)) throw new Error(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
+    if (seen.has(k)) throw new DuplicateRouteError(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
     seen.add(k);
     known.push({ method: r.method, path: r.path, ...(r.scriptOnly ? { scriptOnly: true } : {}) });
   }
@@ -82,10 +89,11 @@ function failureHandler(f: Failure): RequestHandler {
   };
 }
 
-function handlerOf(r: Route): RequestHandler {
+function handlerOf(r: Route<any, any, any>): RequestHandler {
   return (req, res, next) => {
     // The query is a getter of the request: the parsed one stands in front of it. It is read
     // before the body, so a route's refusal of both names what the path's query lacks.
+    if (r.params) req.params = parseRequest(r.params, req.params, r.refusal);
     if (r.query) Object.defineProperty(req, "query", { value: parseRequest(r.query, req.query, r.refusal), configurable: true, enumerable: true, writable: true });
     if (r.body) req.body = parseRequest(r.body, req.body, r.refusal);
     return r.handle(req as RouteRequest, res, next);
@@ -102,7 +110,7 @@ export interface TableOptions {
 }
 
 /** A router answering `routes` in their order; a method and path declared twice is refused here. */
-export function routerOf(routes: readonly Route[], opts: TableOptions = {}): RouteTable {
+export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOptions = {}): RouteTable {
   const router = Router();
   const listed: RouteInfo[] = [];
   addRoutes(listed, routes);
@@ -113,7 +121,8 @@ export function routerOf(routes: readonly Route[], opts: TableOptions = {}): Rou
     const fails = r.fails ?? tableFails;
     router[r.method](r.path, ...(r.scriptOnly ? [scriptRequestsOnly] : []), ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
   }
-  return Object.assign(router, { routes: listed });
+  const mounts = [...(opts.fails && opts.under ? [opts.under] : []), ...(opts.use ?? []).map(([prefix]) => prefix)];
+  return Object.assign(router, { routes: listed, mounts });
 }
 
 /** The routes of every table an app mounts, refusing one that another table declares too. */

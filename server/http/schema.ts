@@ -38,6 +38,26 @@ export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v ===
 /** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
 export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
 
+/** A value given, as text (`String(v)`); undefined when absent. */
+export const textIfGiven = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
+
+/** Any value given as text, trimmed; none is "". */
+export const trimmedText = z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim()));
+
+/** A text that is not blank, trimmed; anything else undefined (the field stays as it is). */
+export const filledTrimmed = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
+
+/** A text trimmed; one blank or not text is refused with `message`. */
+export const requiredTrimmed = (message: string) =>
+  z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : "")).refine((v) => v !== "", { error: message });
+
+/** A finite number other than 0, else `fallback`. */
+export const nonZeroNumberOr = (fallback: number) =>
+  z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : fallback));
+
+/** A wildcard parameter's segments joined with "/" (one text as it stands). */
+export const joinedSegments = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.join("/") : v == null ? "" : String(v)));
+
 /** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
 export const intOf = textOf.transform((v) => parseInt(v, 10));
 
@@ -46,6 +66,10 @@ export const truthy = (message: string) => z.unknown().refine(Boolean, { error: 
 
 /** A record field, else an empty record. */
 export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
+
+/** A body that must be a record (not a list, not a bare value), refused with the route's own text. */
+export const recordBody = (message: string) =>
+  z.unknown().refine((v) => !!v && typeof v === "object" && !Array.isArray(v), { error: message }).transform((v) => v as Record<string, unknown>);
 
 /** An object as sent, a list among them (routes that always took one); anything else an empty record. */
 export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));

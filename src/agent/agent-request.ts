@@ -12,6 +12,7 @@ import { agentStep, type AgentStepOptions, type AgentStepResult } from "./agent-
 import { globalContextManager } from "./context-manager.js";
 import { makeSynthesizer } from "./synthesize.js";
 import { choosePrimary, detectIntent, isCloudId } from "../common/routing.js";
+import { invalid } from "../utils/domain-error.js";
 
 // One agent request: complete the prompt from a pending problem, choose the first provider, run
 // one agent step per provider of the fallback chain until one answers, clean and record the
@@ -34,7 +35,7 @@ export interface AgentRequest {
 const ANSWER_LIMIT = 10000;
 
 function bulletMaxOf(s: Settings): number {
-  const n = Number(s?.style?.bulletMax);
+  const n = Number((s?.style as { bulletMax?: unknown } | undefined)?.bulletMax);
   return n > 0 && n <= 20 ? n : 8;
 }
 
@@ -62,7 +63,7 @@ export function answerAgentRequest(req: AgentRequest, send: AgentEventSink, sign
 async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSignal): Promise<void> {
   const { prompt, sessionId, allow, threshold } = req;
   // A follow-up to an unfinished problem is asked together with it.
-  if (!prompt) throw new Error("Missing prompt");
+  if (!prompt) throw invalid("Missing prompt");
   send("debug", `🔍 Session ID: ${sessionId}`);
   send("debug", `📝 Original prompt: "${prompt}"`);
   const ctx = globalContextManager.buildContextualPrompt(sessionId, prompt);

@@ -282,6 +282,20 @@ function fileProcessing(r: Rec): string {
   return done(lines);
 }
 
+/**
+ * A loopback address of this server as a path: the token's cookie is kept per host name, so a
+ * page opened on localhost would follow a 127.0.0.1 link without it.
+ */
+function onThisServer(url: string): string {
+  try {
+    const u = new URL(url);
+    if (/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i.test(u.hostname)) return u.pathname + u.search + u.hash;
+  } catch {
+    // not an absolute address: kept as given
+  }
+  return url;
+}
+
 function quiz(r: Rec): string {
   return done([
     "🧠 **Quiz Generated Successfully!**",
@@ -289,7 +303,7 @@ function quiz(r: Rec): string {
     `• **Topic:** ${r.topic}`,
     `• **Difficulty:** ${r.difficulty}`,
     `• **Questions:** ${r.questions}`,
-    `• **Quiz URL:** [Open Quiz](${r.quiz_url})`,
+    `• **Quiz URL:** [Open Quiz](${onThisServer(String(r.quiz_url))})`,
     "",
     "🎯 Click the link above to start your interactive quiz!",
   ]);

@@ -27,6 +27,10 @@ export const inlineConfig = {
 
 const registry = new Map<string, InlineSkill>();
 
+/** Bumped by every change to the registry: what was made from it is made again. */
+let changes = 0;
+export const registryVersion = () => changes;
+
 const BLOCK_RE = /<!--\s*tavik:skill\s+([^>]+?)\s*-->\s*```(\w*)[^\S\n]*\n([\s\S]*?)\n```/g;
 const ATTR_RE = /(\w+)\s*=\s*(?:"([^"]*)"|(\S+))/g;
 
@@ -77,6 +81,7 @@ export function parseSkillBlocks(relPath: string, markdown: string): InlineSkill
 }
 
 export function scanPage(relPath: string, markdown: string | null | undefined): void {
+  changes++;
   for (const [name, s] of registry) if (s.relPath === relPath) registry.delete(name);
   // Mirrored pages hold the cloud service's text: they may not declare runnable code.
   if (relPath.startsWith("orbila/") || !markdown) return;
@@ -87,6 +92,7 @@ export function scanPage(relPath: string, markdown: string | null | undefined): 
 }
 
 export function scanAll(): void {
+  changes++;
   registry.clear();
   try {
     const listing = listPages();
@@ -124,6 +130,7 @@ export function registerScanned(pages: ScannedPage[]): void {
     if (blocks.length > 0) found.push({ at: p.at, blocks });
   }
   found.sort((a, b) => a.at[0] - b.at[0] || b.at[1] - a.at[1] || a.at[2] - b.at[2]);
+  changes++;
   registry.clear();
   for (const f of found) {
     for (const s of f.blocks) {

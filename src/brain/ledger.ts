@@ -1,67 +1,90 @@
+import crypto from "node:crypto";
 import { ensureDirs } from "./paths.js";
-import { readPage } from "./pages.js";
-import { stampOf, listStamped, listingConfig, scanSettled } from "./listing.js";
-import { parseActions } from "./actions.js";
+import { listSchemas } from "./actions.js";
+import * as inlineSkills from "./inline-skills.js";
+import { currentScans, type LinkedPage } from "./page-scans.js";
 
-// The action links of every page, for the verb ledger: parsed once per version of a page
-// (its modification time and size) and read again only when that changed.
+// The verb ledger: every action link of every page grouped by skill, split into skills that
+// exist and verbs still pending. Made from the kept scans, and its JSON text kept until a page
+// or a skill changes.
 
-type Found = ReturnType<typeof parseActions>;
-const NONE: Found = [];
-const cache = new Map<string, { stamp: number; size: number; actions: Found; gen: number }>();
-let generation = 0;
-
-/** A page's action links as the start-up scan found them (the texts of the links), with the page's listed version. */
-export function notePageLinks(relPath: string, mtimeMs: number, size: number, links: string[]): void {
-  const actions = links.length > 0 ? links.flatMap((l) => parseActions(l)) : NONE;
-  cache.set(relPath, { stamp: mtimeMs, size, actions: actions.length > 0 ? actions : NONE, gen: generation });
+interface LedgerEntry {
+  skill: string;
+  refCount: number;
+  refs: { relPath: string; args: Record<string, string>; label: string }[];
+  argKeys: string[];
+  sampleLabels: string[];
 }
 
-/** A page's text as the start-up scan read it: its links are parsed now, sparing a later read. */
-export function notePageText(relPath: string, text: string): void {
-  const v = stampOf(relPath);
-  if (!v || !text) return;
-  let actions = parseActions(text);
-  if (actions.length > 0) {
-    // Read as the ledger reads it (a link out of the brain gives nothing); only pages with links.
-    const page = readPage(relPath);
-    if (!page || !page.markdown) return;
-    actions = parseActions(page.markdown);
-  }
-  cache.set(relPath, { stamp: v.mtimeMs, size: v.size, actions: actions.length > 0 ? actions : NONE, gen: generation });
-}
+export const ledgerConfig = { sliceMs: 10 };
 
-/** Each listed page with its action links, in listing order; pages without text are left out. */
-export async function actionsByPage(): Promise<{ relPath: string; actions: Found }[]> {
+let made: { linked: LinkedPage[]; skills: number; backend: number; body: Promise<{ body: Buffer; sha1: string }> } | null = null;
+
+/** The ledger as the JSON body of its route, with the SHA-1 of that body (base 64). */
+export async function ledgerBody(): Promise<{ body: Buffer; sha1: string }> {
   ensureDirs();
-  // The start-up scan notes every page's links as it reads it: reading them here too would read each page twice.
-  await scanSettled();
-  const lists = await listStamped();
-  const out: { relPath: string; actions: Found }[] = [];
-  const gen = ++generation;
-  let since = performance.now();
-  for (const list of lists) {
-    for (const { relPath, mtimeMs, size } of list) {
-      let hit = cache.get(relPath);
-      if (!hit || hit.stamp !== mtimeMs || hit.size !== size) {
-        const page = readPage(relPath);
-        if (!page || !page.markdown) {
-          cache.delete(relPath);
-          continue;
-        }
-        const actions = parseActions(page.markdown);
-        hit = { stamp: mtimeMs, size, actions: actions.length > 0 ? actions : NONE, gen };
-        cache.set(relPath, hit);
-      }
-      hit.gen = gen;
-      out.push({ relPath, actions: hit.actions });
-      if ((out.length & 255) === 0 && performance.now() - since >= listingConfig.sliceMs) {
-        await new Promise((r) => setImmediate(r));
-        since = performance.now();
-      }
-    }
+  const { linked } = await currentScans();
+  const backend = listSchemas();
+  const skills = inlineSkills.registryVersion();
+  if (made?.linked !== linked || made.skills !== skills || made.backend !== backend.length) {
+    const inline = inlineSkills.listSchemas();
+    const runnable = new Set([...backend, ...inline].map((s) => s.name));
+    const body = makeBody(linked, runnable, backend.length + inline.length);
+    made = { linked, skills, backend: backend.length, body };
+    // A failed making is not kept: the next call tries again.
+    body.catch(() => {
+      if (made?.body === body) made = null;
+    });
   }
-  // Pages no longer listed.
-  for (const [k, v] of cache) if (v.gen !== gen) cache.delete(k);
-  return out;
+  return made.body;
+}
+
+async function makeBody(linked: LinkedPage[], runnable: Set<string>, registeredTotal: number): Promise<{ body: Buffer; sha1: string }> {
+  let since = performance.now();
+  const pause = async () => {
+    if (performance.now() - since < ledgerConfig.sliceMs) return;
+    await new Promise((r) => setImmediate(r));
+    since = performance.now();
+  };
+  const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
+  for (let i = 0; i < linked.length; i++) {
+    const item = linked[i];
+    for (const a of item.actions) {
+      let g = groups.get(a.skill);
+      if (!g) groups.set(a.skill, (g = { refs: [], keys: new Set(), labels: new Set() }));
+      g.refs.push({ relPath: item.relPath, args: a.args, label: a.label });
+      for (const k of Object.keys(a.args)) g.keys.add(k);
+      if (a.label) g.labels.add(a.label);
+    }
+    if ((i & 255) === 0) await pause();
+  }
+  const registered: LedgerEntry[] = [];
+  const pending: LedgerEntry[] = [];
+  for (const [skill, g] of groups) {
+    const entry = { skill, refCount: g.refs.length, refs: g.refs, argKeys: [...g.keys], sampleLabels: [...g.labels].slice(0, 3) };
+    (runnable.has(skill) ? registered : pending).push(entry);
+  }
+  const byCount = (a: LedgerEntry, b: LedgerEntry) => b.refCount - a.refCount;
+  registered.sort(byCount);
+  pending.sort(byCount);
+  // The text is made a piece at a time: a much-referenced verb holds tens of thousands of refs.
+  const parts: string[] = [];
+  const list = async (name: string, entries: LedgerEntry[]) => {
+    parts.push(`${parts.length === 0 ? "{" : ","}${JSON.stringify(name)}:[`);
+    for (const [k, e] of entries.entries()) {
+      parts.push(`${k === 0 ? "" : ","}{"skill":${JSON.stringify(e.skill)},"refCount":${e.refCount},"refs":[`);
+      for (let i = 0; i < e.refs.length; i += 1000) {
+        const text = JSON.stringify(e.refs.slice(i, i + 1000));
+        parts.push(`${i === 0 ? "" : ","}${text.slice(1, -1)}`);
+        await pause();
+      }
+      parts.push(`],"argKeys":${JSON.stringify(e.argKeys)},"sampleLabels":${JSON.stringify(e.sampleLabels)}}`);
+    }
+    parts.push("]");
+  };
+  await list("registered", registered);
+  await list("pending", pending);
+  parts.push(`,"registeredTotal":${registeredTotal},"pendingTotal":${pending.length}}`);
+  const body = Buffer.from(parts.join(""), "utf8");
+  return { body, sha1: crypto.createHash("sha1").update(body).digest("base64") };
 }

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { CATEGORIES, type Category, categoryDir } from "./paths.js";
+import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
-import { runHeads, runNames, runsOf, type HeadsResult, type NamesResult } from "./page-pool.js";
-import { allSeeded, keptListingRead, keptOrder, keptSha1, loadKeptListing, storedNames, storeFile, takeKept, writeKept, type StoredCat, type StoredRecords } from "./listing-store.js";
-
+import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
+import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
+import { HEAD_BYTES, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
+import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
 // The page listing, held in memory per category folder and kept by each file's modification
 // time and size: a file is read again only when one of them changed. The server's own writes
 // update it at once; outside changes arrive through the folder watch (`watchStarted`). A folder
@@ -13,238 +14,26 @@ import { allSeeded, keptListingRead, keptOrder, keptSha1, loadKeptListing, store
 // files), so the listing stays right whoever changes the files.
 
 export { AUTO_STUB_MARKER } from "../common/stub-text.js";
+export { checkKeptListing } from "./listing-kept.js";
+export { listingConfig, settleRecords, type CatState, type Listing, type ListingRecord } from "./listing-state.js";
 
 
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
 
-/** Most pages are shorter: the head holds the whole text. */
-const HEAD_BYTES = 4096;
-
-export interface ListingRecord {
-  slug: string;
-  relPath: string;
-  size: number;
-  modified: string;
-  isStub: boolean;
-}
-
-export type Listing = Record<Category, ListingRecord[]>;
-
-interface Entry {
-  rec: ListingRecord;
-  mtimeMs: number;
-  /** Whole milliseconds of the modification time: what `modified` shows. */
-  t: number;
-  /** Position in the folder's order, for ties of equal times. */
-  order: number;
-}
-
-export interface CatState {
-  c: Category;
-  dir: string;
-  /** The entries by file name; reading it turns records still `lazy` into entries first. */
-  readonly byName: Map<string, Entry>;
-  /** Records of the listing kept on disk, not yet turned into entries: the first listing needs only their JSON text. */
-  lazy: StoredRecords | null;
-  sorted: Entry[] | null;
-  /** The category's list as JSON bytes, kept until it changes. */
-  json: Buffer | null;
-  /** The folder's modification time and identity at the last look at its names. */
-  dirMtimeMs: number;
-  dirId: string;
-  dirty: Set<string>;
-  complete: boolean;
-  nextOrder: number;
-  /** Bumped whenever the list or its order changes: what was made from the list is made again. */
-  changes: number;
-  /** The asynchronous refresh in flight: a second one waits for it. */
-  busy: Promise<unknown> | null;
-  /** The JSON text being made, and the sorted list it is made from. */
-  jsonWork: { list: Entry[]; done: Promise<Buffer> } | null;
-}
-
-export const listingConfig = {
-  /** The longest stretch of listing work between two yields to the event loop. */
-  sliceMs: 10,
-  /** A folder with at least this many pages is first read by worker threads side by side. */
-  parallelFrom: 1500,
-  /** How long after a change the listing kept on disk is written again. */
-  saveDelayMs: 1000,
-};
-
-const states = new Map<Category, CatState>();
-
-/** Watched folders and the identity each had when its watch began. */
-const watched = new Map<string, string>();
-
-/** A folder removed and made again is another folder, even where the inode number comes back. */
-const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
-
-function fresh(c: Category, dir: string): CatState {
-  const entries = new Map<string, Entry>();
-  return {
-    c,
-    dir,
-    get byName() {
-      if (this.lazy) materialize(this, entries);
-      return entries;
-    },
-    lazy: null,
-    sorted: null,
-    json: null,
-    dirMtimeMs: -1,
-    dirId: "",
-    dirty: new Set(),
-    complete: false,
-    nextOrder: 0,
-    changes: 0,
-    busy: null,
-    jsonWork: null,
-  };
-}
-
-/** Page count, without turning kept records into entries. */
-const sizeOf = (s: CatState) => (s.lazy ? s.lazy.n : s.byName.size);
-
-function stateOf(c: Category): CatState {
-  const dir = categoryDir(c);
-  let s = states.get(c);
-  // HOME can change between calls (tests): a listing of another folder starts afresh.
-  if (!s || s.dir !== dir) {
-    states.set(c, (s = fresh(c, dir)));
-    seedFromKept(c, s);
-  }
-  return s;
-}
-
-/**
- * Gives a category's fresh state the listing kept on disk, as it lies: the records become
- * entries only when something needs them, and the first look checks every page against them.
- */
-function seedFromKept(c: Category, s: CatState): void {
-  const kept = takeKept(c, s.dir);
-  if (!kept) return;
-  s.lazy = kept.records;
-  s.nextOrder = kept.records.n;
-  // Kept only while every page checks out unchanged: any change drops it.
-  if (kept.json) s.json = kept.json;
-}
-
-/** The entry of kept record `i`. */
-function entryAt(c: Category, name: string, nums: Float64Array, i: number): Entry {
-  const t = nums[i * 4 + 2];
-  return { rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 }, mtimeMs: nums[i * 4 + 1], t, order: i };
-}
-
-/** Turns the kept records into entries, in folder order. */
-function materialize(s: CatState, into: Map<string, Entry>): void {
-  const r = s.lazy!;
-  s.lazy = null;
-  const names = storedNames(r);
-  if (names.length !== r.n) return; // damaged: the next full look reads the folder
-  for (let i = 0; i < names.length; i++) into.set(names[i], entryAt(s.c, names[i], r.nums, i));
-}
-
-/**
- * Turns every category's kept records into entries in the background, a slice at a time, so
- * the first change to a large category later does not do it all at once.
- */
-export async function settleRecords(): Promise<void> {
-  for (const c of CATEGORIES) {
-    const s = states.get(c);
-    if (s?.lazy) await materializeSoon(s);
-  }
-}
-
-/** `materialize` in slices, so a large category does not hold the event loop; what a sync reader did meanwhile stands. */
-async function materializeSoon(s: CatState): Promise<void> {
-  const r = s.lazy;
-  if (!r) return;
-  await new Promise((res) => setImmediate(res));
-  if (s.lazy !== r) return;
-  const names = storedNames(r);
-  if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
-  const c = s.c;
-  const built: [string, Entry][] = [];
-  let since = performance.now();
-  for (let i = 0; i < names.length; i++) {
-    built.push([names[i], entryAt(c, names[i], r.nums, i)]);
-    if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
-      await new Promise((res) => setImmediate(res));
-      if (s.lazy !== r) return;
-      since = performance.now();
-    }
-  }
-  if (s.lazy !== r || states.get(c) !== s) return;
-  s.lazy = null;
-  const into = s.byName;
-  for (const [name, e] of built) into.set(name, e);
-}
-
 let saveTimer: NodeJS.Timeout | null = null;
 
-let saving: Promise<void> | null = null;
-
-/** Bumped by every change to the listing; the file on disk holds `savedGen`. */
-let gen = 0;
-
-let savedGen = -1;
-
-function scheduleSave(delayMs = listingConfig.saveDelayMs): void {
-  if (saveTimer) return;
+// The kept copy is written again soon after a change, once every category is filled.
+onListingChange(() => {
+  if (saveTimer || !CATEGORIES.every((c) => states.get(c)?.complete)) return;
   saveTimer = setTimeout(() => {
     saveTimer = null;
     void saveListing().catch(() => {});
-  }, delayMs);
+  }, listingConfig.saveDelayMs);
   saveTimer.unref();
-}
+});
 
 /** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
-export async function saveListing(): Promise<void> {
-  while (saving) await saving.catch(() => {});
-  if (gen === savedGen) return;
-  const run = (async () => {
-    const at = gen;
-    const file = storeFile();
-    const body = await makeBody(); // each category's JSON text, made in slices
-    const cats: { meta: StoredCat; parts: Buffer[] }[] = [];
-    const written: Buffer[] = [];
-    for (const c of CATEGORIES) {
-      // A category at a time: each is written as it stood, and checked against its folder when loaded.
-      if (cats.length > 0) await new Promise((r) => setImmediate(r));
-      const s = states.get(c);
-      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
-      const json = s.json ?? Buffer.alloc(0);
-      written.push(json);
-      // Records still as they were kept or first read are written as they lie.
-      const r = s.lazy;
-      if (r) {
-        const meta = { c, dir: s.dir, n: r.n, namesBytes: r.names.length, jsonBytes: json.length };
-        cats.push({ meta, parts: [Buffer.from(r.nums.buffer, r.nums.byteOffset, r.nums.byteLength), r.names, json] });
-        continue;
-      }
-      const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
-      const nums = new Float64Array(list.length * 4);
-      list.forEach(([, e], i) => {
-        nums[i * 4] = e.rec.size;
-        nums[i * 4 + 1] = e.mtimeMs;
-        nums[i * 4 + 2] = e.t;
-        nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
-      });
-      const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
-      cats.push({ meta: { c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length }, parts: [Buffer.from(nums.buffer), names, json] });
-    }
-    // The body's hash is kept too when the texts written are the ones it was made of.
-    const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
-    if (await writeKept(file, cats, whole ? body.sha1 : null)) savedGen = at;
-  })();
-  saving = run;
-  try {
-    await run;
-  } finally {
-    saving = null;
-  }
-}
+export const saveListing = (): Promise<void> => saveKept(makeBody);
 
 export function isAutoStub(markdown: string): boolean {
   return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
@@ -306,24 +95,6 @@ function setEntry(s: CatState, name: string, e: Entry | null): void {
   s.json = null;
   s.changes++;
   noteChange();
-}
-
-function noteChange(): void {
-  gen++;
-  if (CATEGORIES.every((c) => states.get(c)?.complete)) scheduleSave();
-}
-
-function dirStat(dir: string): fs.Stats | null {
-  try {
-    return fs.statSync(dir);
-  } catch {
-    return null;
-  }
-}
-
-function isWatched(s: CatState, st: fs.Stats): boolean {
-  // The watch of a folder that was removed sees nothing of the one made in its place.
-  return watched.get(s.dir) === folderId(st);
 }
 
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
@@ -454,7 +225,7 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
     });
   }
   const runs = runsOf(names.length, 1000);
-  const joined = Buffer.from(names.join("\0"), "utf8");
+  const joined = sharedBytes(Buffer.from(names.join("\0"), "utf8"));
   let results: HeadsResult[];
   try {
     results = await Promise.all(
@@ -499,64 +270,6 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
   return true;
 }
 
-/**
- * The check of a large category kept from the last run: the threads list the folder and look
- * at every kept page against it at once, with nothing on this thread but handing out the
- * runs. True when every page agrees, and the category is complete as kept.
- */
-async function keptListingHolds(s: CatState, c: Category, st: fs.Stats): Promise<boolean> {
-  const lazy = s.lazy;
-  if (!lazy || lazy.n < listingConfig.parallelFrom || keptDiffers.has(s)) return false;
-  const joined = Buffer.from(lazy.names);
-  const runs = runsOf(lazy.n, 1000);
-  let listed: NamesResult;
-  let checked: HeadsResult[];
-  try {
-    [listed, ...checked] = (await Promise.all([
-      runNames({ dir: s.dir, joined }),
-      ...runs.map((r) => runHeads({ dir: s.dir, names: { joined, from: r.start, to: r.end }, known: lazy.nums.slice(r.start * 4, r.end * 4), marker: AUTO_STUB_MARKER, headBytes: HEAD_BYTES })),
-    ])) as [NamesResult, ...HeadsResult[]];
-  } catch {
-    return false;
-  }
-  if (s !== states.get(c) || s.complete || s.lazy !== lazy) return false;
-  if (!listed.same || checked.some((r) => r.changed > 0)) {
-    keptDiffers.add(s);
-    return false;
-  }
-  s.dirMtimeMs = st.mtimeMs;
-  s.dirId = folderId(st);
-  s.complete = true;
-  return true;
-}
-
-/** Categories whose kept listing was found to differ from the folder: not checked twice. */
-const keptDiffers = new WeakSet<CatState>();
-
-/**
- * Checks the listing kept from the last run, off this thread: the file is read by the thread
- * pool and the pages looked at by the page threads, so it may start before the server listens.
- * A category that changed is left to the first listing.
- */
-export async function checkKeptListing(): Promise<void> {
-  await loadKeptListing();
-  await Promise.all(
-    CATEGORIES.map(async (c) => {
-      const s = stateOf(c);
-      if (s.complete || s.busy) return;
-      const st = dirStat(s.dir);
-      if (!st) return;
-      const check = keptListingHolds(s, c, st);
-      s.busy = check;
-      try {
-        await check;
-      } finally {
-        if (s.busy === check) s.busy = null;
-      }
-    }),
-  );
-}
-
 /** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
 export async function refreshAsync(c: Category): Promise<CatState> {
   // A kept listing being read off this thread is waited for, not read a second time here.
@@ -590,32 +303,11 @@ export function listSync(): Listing {
 
 /** Fills every category at once (worker threads for the large ones); later listings find it ready. */
 export async function fillListing(): Promise<void> {
-  const fill = Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
-  filling = fill;
-  await fill;
+  await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
   // Nothing changed since the file on disk was written: it holds this listing already.
-  if (gen === 0 && allSeeded(CATEGORIES)) savedGen = 0;
+  if (listingGen() === 0 && allSeeded(CATEGORIES)) keptAsLoaded();
   // Kept on disk at once, so the next start finds it even when this run ends soon.
-  if (gen !== savedGen) await saveListing();
-}
-
-/**
- * The listing with each page's version (modification time in fractional milliseconds, size),
- * for caches keyed on it: per category, in listing order. Kept records are sorted as they lie,
- * without being turned into entries.
- */
-export async function listStamped(): Promise<{ relPath: string; mtimeMs: number; size: number }[][]> {
-  const out: { relPath: string; mtimeMs: number; size: number }[][] = [];
-  for (const c of CATEGORIES) {
-    const s = await refreshAsync(c);
-    const r = s.lazy;
-    const names = r ? storedNames(r) : null;
-    if (r && names && names.length === r.n) {
-      out.push(keptOrder(r).map((i) => ({ relPath: `${c}/${names[i]}`, mtimeMs: r.nums[i * 4 + 1], size: r.nums[i * 4] })));
-    } else out.push(sortedOf(s).map((e) => ({ relPath: e.rec.relPath, mtimeMs: e.mtimeMs, size: e.rec.size })));
-    await new Promise((res) => setImmediate(res));
-  }
-  return out;
+  if (!keptIsCurrent()) await saveListing();
 }
 
 /** The slugs of a category's pages, without reading any page. */
@@ -631,31 +323,7 @@ export async function slugsOf(c: Category): Promise<string[]> {
  * the event loop between them, so a very large category does not hold it.
  */
 export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
-  // The start-up scan stands aside while a listing is asked for.
-  asked++;
-  try {
-    return await makeBody();
-  } finally {
-    if (--asked === 0) {
-      answered?.();
-      answered = null;
-    }
-  }
-}
-
-/** Listings being answered now, and the wake-up of a scan waiting for them to end. */
-let asked = 0;
-
-let answered: (() => void) | null = null;
-
-let unasked: Promise<void> | null = null;
-
-/** Returns once no listing is being answered: the start-up scan gives way to them. */
-export async function untilNoListingAsked(): Promise<void> {
-  while (asked > 0) {
-    if (!answered) unasked = new Promise((r) => (answered = r));
-    await unasked;
-  }
+  return makeBody();
 }
 
 async function jsonSlices(list: Entry[]): Promise<Buffer> {
@@ -710,12 +378,6 @@ async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string
 
 let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;
 
-/** The first fill of the listing, which the start-up scan lets finish before it reads pages. */
-let filling: Promise<unknown> | null = null;
-
-/** The first fill of the listing, which the start-up scan lets finish before it reads pages. */
-export const firstFillDone = (): Promise<unknown> => filling?.catch(() => {}) ?? Promise.resolve();
-
 /** Page counts per category: from memory when current, else from the folder's entries. */
 export async function countPages(): Promise<Record<Category, number>> {
   const out = {} as Record<Category, number>;
@@ -754,29 +416,65 @@ async function countEntries(dir: string): Promise<number> {
   return n;
 }
 
+/** A category's pages in folder order with their versions and the whole milliseconds the listing sorts by. */
+export interface FolderPages {
+  dir: string;
+  names: string[];
+  /** The names joined by NUL. */
+  joined: Buffer;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  times: Float64Array;
+}
+
+/** The last `folderPages` of each category state, while its list stands. */
+const folderMade = new WeakMap<CatState, { changes: number; pages: FolderPages }>();
+
 /** A category's folder and its pages in folder order with their versions, without turning kept records into entries. */
-export async function folderPages(c: Category): Promise<{ dir: string; names: string[]; sizes: Float64Array; mtimes: Float64Array }> {
+export async function folderPages(c: Category): Promise<FolderPages> {
   const s = await refreshAsync(c);
+  const made = folderMade.get(s);
+  if (made?.changes === s.changes) return made.pages;
+  const pages = folderPagesOf(s);
+  folderMade.set(s, { changes: s.changes, pages });
+  return pages;
+}
+
+function folderPagesOf(s: CatState): FolderPages {
   const r = s.lazy;
   if (r) {
     const names = storedNames(r);
     if (names.length === r.n) {
       const sizes = new Float64Array(r.n);
       const mtimes = new Float64Array(r.n);
+      const times = new Float64Array(r.n);
       for (let i = 0; i < r.n; i++) {
         sizes[i] = r.nums[i * 4];
         mtimes[i] = r.nums[i * 4 + 1];
+        times[i] = r.nums[i * 4 + 2];
       }
-      return { dir: s.dir, names, sizes, mtimes };
+      return { dir: s.dir, names, joined: r.names, sizes, mtimes, times };
     }
   }
   const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+  const names = list.map(([n]) => n);
   return {
     dir: s.dir,
-    names: list.map(([n]) => n),
+    names,
+    joined: Buffer.from(names.join("\0"), "utf8"),
     sizes: Float64Array.from(list, ([, e]) => e.rec.size),
     mtimes: Float64Array.from(list, ([, e]) => e.mtimeMs),
+    times: Float64Array.from(list, ([, e]) => e.t),
   };
+}
+
+/**
+ * The listing brought up to date, and a number that changes whenever any page of it came, went,
+ * changed or moved in its order: what was made from the listing at the same number stands.
+ */
+export async function listingVersion(): Promise<string> {
+  for (const c of CATEGORIES) await refreshAsync(c);
+  return `${stateOf(CATEGORIES[0]).dir}\0${listingGen()}`;
 }
 
 /** A category's slugs in listing order; kept records are sorted as they lie. */
@@ -789,14 +487,6 @@ export function slugsInOrder(s: CatState): string[] {
 
 /** A category brought up to date now, holding the loop as long as that takes. */
 export const refreshNow = (c: Category): CatState => runSync(refreshSteps(c));
-
-/** The version of a listed page (modification time in fractional milliseconds, size), for caches keyed on it. */
-export function stampOf(relPath: string): { mtimeMs: number; size: number } | undefined {
-  const at = categoryOfRelPath(relPath);
-  if (!at) return undefined;
-  const e = states.get(at.c)?.byName.get(at.name);
-  return e ? { mtimeMs: e.mtimeMs, size: e.rec.size } : undefined;
-}
 
 // ---------- changes ----------
 

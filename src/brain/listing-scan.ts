@@ -1,54 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CATEGORIES, type Category } from "./paths.js";
-import { runScan, runsOf, type ScanResult } from "./page-pool.js";
-import { firstFillDone, folderPages, untilNoListingAsked } from "./listing-cache.js";
+import { runScan, runsOf, sharedBytes, type ScanResult } from "./page-pool.js";
 
-// The start-up scan: every listed page looked at once by the page threads, for what the caller's
-// patterns and words find in it, giving way to listings asked for meanwhile.
+// Reading many listed pages at once, by the page threads: only what the caller's patterns and
+// words find in each page comes back to this thread, not the texts.
 
-/** What the start-up scan looks for in every page: the matches of some patterns, and whether some plain texts occur. */
+/** What a scan looks for in a page: the matches of some patterns, and whether some plain texts occur. */
 export interface ScanSpec {
   patterns: RegExp[];
   words: string[];
 }
 
 /**
- * One page as the scan saw it, with the version the listing holds. `matches` is null for a page
- * the scan did not read itself (a link, whose target the caller must check): the caller reads it.
- * `words` has bit k set when `words[k]` occurs in the page.
+ * What the threads found in one page: `words` has bit k set when `words[k]` occurs. Null for a
+ * page the threads left to the caller: a link (whose target the caller must check), a page
+ * whose size changed since it was listed, or one they could not read.
  */
-export interface PageSeen {
-  relPath: string;
-  /** Position in its folder's order, which breaks ties of equal times in the listing. */
-  order: number;
-  mtimeMs: number;
-  size: number;
-  matches: string[] | null;
-  words: number;
-}
-
-/**
- * Looks once at every listed page, by the page threads, handing each to `onPages` a run at a
- * time in listing order: the start-up scan. Only what the spec asks for comes back to this
- * thread, not the texts. A page changed since the listing looked is left to whoever needs it.
- */
-export function scanAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Promise<void>): Promise<void> {
-  const run = readAll(spec, onPages);
-  const done = run.catch(() => {});
-  scanning = done;
-  void done.then(() => {
-    if (scanning === done) scanning = null;
-  });
-  return run;
-}
-
-let scanning: Promise<void> | null = null;
-
-/** Waits for a scan of every page in progress: what it reads, a caller need not read again. */
-export function scanSettled(): Promise<void> {
-  return scanning ?? Promise.resolve();
-}
+export type PageFound = { matches: string[]; words: number } | null;
 
 /** Whether `dir` (after links) lies inside `root` (after links). */
 async function realInside(root: string, dir: string): Promise<boolean> {
@@ -61,56 +29,38 @@ async function realInside(root: string, dir: string): Promise<boolean> {
   }
 }
 
-async function readAll(spec: ScanSpec, onPages: (pages: PageSeen[]) => void | Promise<void>): Promise<void> {
-  await firstFillDone();
-  const patterns = spec.patterns.map((re) => ({ source: re.source, flags: re.flags.includes("g") ? re.flags : `${re.flags}g` }));
-  // Every category's runs go to the threads at once; their answers are taken in listing order.
-  const cats = await Promise.all(CATEGORIES.map((c) => scanCategory(c, patterns, spec.words)));
-  for (const cat of cats) {
-    await untilNoListingAsked();
-    for (const run of cat) {
-      await onPages(await run());
-      // Answers that came in already resolve at once: a turn of the event loop between runs.
-      await new Promise((r) => setImmediate(r));
-      await untilNoListingAsked();
-    }
-  }
-}
-
-/** One category's scan, sent to the threads: a function per run that gives its pages once read. */
-async function scanCategory(c: Category, patterns: { source: string; flags: string }[], words: string[]): Promise<(() => Promise<PageSeen[]>)[]> {
-  const { dir, names, sizes, mtimes } = await folderPages(c);
-  if (names.length === 0) return [];
-  const page = (i: number, matches: string[] | null, flags: number): PageSeen => ({ relPath: `${c}/${names[i]}`, order: i, mtimeMs: mtimes[i], size: sizes[i], matches, words: flags });
-  const unread = (from: number, to: number) => names.slice(from, to).map((_, i) => page(from + i, null, 0));
+/**
+ * Reads the pages `names` of the category folder `dir` (each with the size it was listed at) on
+ * the page threads, side by side; one answer per name, in order.
+ */
+export async function scanNames(dir: string, names: string[], sizes: ArrayLike<number>, spec: ScanSpec): Promise<PageFound[]> {
+  const out: PageFound[] = new Array(names.length).fill(null);
+  if (names.length === 0) return out;
   // Pages read here must be what a read through the page store gives: a link is left to the
   // caller, and a folder that leads out of the brain is read by nobody here.
-  if (!(await realInside(path.dirname(dir), dir))) return [async () => unread(0, names.length)];
+  if (!(await realInside(path.dirname(dir), dir))) return out;
   let links = new Set<string>();
   try {
     links = new Set((await fs.promises.readdir(dir, { withFileTypes: true })).filter((e) => e.isSymbolicLink()).map((e) => e.name));
   } catch {
-    /* gone: every page reads as changed */
+    return out; // gone: every page is left to the caller
   }
-  const joined = Buffer.from(names.join("\0"), "utf8");
-  return runsOf(names.length, 500).map((r) => {
-    const result = runScan({ dir: dir, names: { joined, from: r.start, to: r.end }, sizes: sizes.slice(r.start, r.end), patterns, words });
-    result.catch(() => {});
-    return async () => {
+  const patterns = spec.patterns.map((re) => ({ source: re.source, flags: re.flags.includes("g") ? re.flags : `${re.flags}g` }));
+  const joined = sharedBytes(Buffer.from(names.join("\0"), "utf8"));
+  await Promise.all(
+    runsOf(names.length, 500).map(async (r) => {
       let got: ScanResult;
       try {
-        got = await result;
+        got = await runScan({ dir, names: { joined, from: r.start, to: r.end }, sizes: Float64Array.from({ length: r.end - r.start }, (_, i) => sizes[r.start + i]), patterns, words: spec.words });
       } catch {
-        return unread(r.start, r.end); // the thread failed: these pages are left to the caller
+        return; // the thread failed: these pages are left to the caller
       }
       const found = new Map(got.matches.map((m) => [m.i, m.texts]));
-      const seen: PageSeen[] = [];
       for (let i = 0; i < r.end - r.start; i++) {
         const at = r.start + i;
-        if (links.has(names[at])) seen.push(page(at, null, 0));
-        else if (got.flags[i] >= 0) seen.push(page(at, found.get(i) ?? [], got.flags[i]));
+        if (!links.has(names[at]) && got.flags[i] >= 0) out[at] = { matches: found.get(i) ?? [], words: got.flags[i] };
       }
-      return seen;
-    };
-  });
+    }),
+  );
+  return out;
 }

@@ -1,27 +1,29 @@
-// The page listing: the cache of every category's pages (listing-cache), the copy kept between
-// runs (listing-store), the start-up scan of every page (listing-scan) and the index page's
-// sections (listing-index). Callers import from here.
+// The page listing: its state per category (listing-state), the cache that keeps it current and
+// answers from it (listing-cache), the copy kept between runs (its file in listing-store, its
+// writing and checking in listing-kept), the reading of many pages by the page threads
+// (listing-scan) and the index page's sections (listing-index). Callers import from here.
 export {
   AUTO_STUB_MARKER,
   checkKeptListing,
   countPages,
   fillListing,
+  folderPages,
   isAutoStub,
   listingBody,
   listingConfig,
-  listStamped,
+  listingVersion,
   listSync,
   nameReported,
   pageChanged,
   saveListing,
   settleRecords,
   slugsOf,
-  stampOf,
   watchStarted,
   watchStopped,
+  type FolderPages,
   type Listing,
   type ListingRecord,
 } from "./listing-cache.js";
 export { storeFile } from "./listing-store.js";
-export { scanAll, scanSettled, type PageSeen, type ScanSpec } from "./listing-scan.js";
+export { scanNames, type PageFound, type ScanSpec } from "./listing-scan.js";
 export { indexSections, indexSectionsAsync } from "./listing-index.js";

@@ -7,6 +7,7 @@ import * as watcher from "./watcher.js";
 import * as inlineSkills from "./inline-skills.js";
 import * as activity from "./activity.js";
 import { startupScan } from "./startup.js";
+import { pageWritten } from "./page-scans.js";
 import { broadcast } from "./events.js";
 import { conflict } from "../utils/domain-error.js";
 
@@ -22,6 +23,7 @@ export async function createPage(category: string, slug: string, markdown: strin
   const page = pages.writePage(category, slug, markdown);
   watcher.markSelfWrite(page.relPath);
   inlineSkills.scanPage(page.relPath, markdown);
+  pageWritten(page.relPath, markdown);
   activity.append({ type: "page-created", relPath: page.relPath });
   broadcast({ type: "page-written", relPath: page.relPath, source: "user-create" });
   return page;
@@ -33,24 +35,21 @@ export async function editPage(relPath: string, markdown: string): Promise<Writt
   const page = pages.writePageAt(relPath, markdown);
   watcher.markSelfWrite(page.relPath);
   inlineSkills.scanPage(page.relPath, markdown);
+  pageWritten(page.relPath, markdown);
   activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });
   broadcast({ type: "page-written", relPath: page.relPath, source: "user-edit" });
   return page;
 }
 
-async function rebuildQuietly(): Promise<void> {
-  try {
-    await pages.rebuildIndexAsync();
-  } catch {
-    /* the page change stands even when the index cannot be rewritten */
-  }
-}
-
-/** The page is gone: its inline skills, the index and the listeners are told. */
-async function forget(relPath: string): Promise<void> {
+/**
+ * The page is gone: its inline skills and the index are told. The index is written again a
+ * moment later, once for a run of changes: written whole, it grows with the brain, and readers
+ * of the index wait for it.
+ */
+function forget(relPath: string): void {
   pages.pageChanged(relPath);
   inlineSkills.scanPage(relPath, "");
-  await rebuildQuietly();
+  pages.scheduleIndexRebuild();
 }
 
 /** Deletes the page `relPath` kept in `file` (a file that exists). */
@@ -58,7 +57,7 @@ export async function deletePage(relPath: string, file: string): Promise<void> {
   await startupScan();
   watcher.markSelfWrite(relPath);
   fs.unlinkSync(file);
-  await forget(relPath);
+  forget(relPath);
   activity.append({ type: "page-deleted", relPath });
   broadcast({ type: "page-deleted", relPath, source: "user-delete" });
 }
@@ -84,7 +83,7 @@ export async function archivePage(relPath: string, file: string): Promise<{ arch
   watcher.markSelfWrite(relPath);
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   fs.renameSync(file, target.file);
-  await forget(relPath);
+  forget(relPath);
   activity.append({ type: "page-archived", relPath, archivedRelPath: target.archivedRelPath });
   broadcast({ type: "page-archived", relPath, archivedRelPath: target.archivedRelPath, source: "user-archive" });
   return { archivedRelPath: target.archivedRelPath };

@@ -270,6 +270,16 @@ export function runNames(task: Omit<NamesTask, "kind">): Promise<NamesResult> {
   return run({ kind: "names", ...task });
 }
 
+/**
+ * The bytes in memory every page thread can read: handed to any number of tasks without a copy
+ * each (a folder's names go to every thread that looks at a run of them).
+ */
+export function sharedBytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  out.set(bytes);
+  return out;
+}
+
 export async function runRead(file: string): Promise<Buffer | null> {
   const u8 = await run<Uint8Array | null>({ kind: "read", file });
   return u8 ? Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength) : null;

@@ -1,17 +1,16 @@
-import * as inlineSkills from "./inline-skills.js";
 import * as watcher from "./watcher.js";
-import { notePageLinks, notePageText } from "./ledger.js";
-import { checkKeptListing, fillListing, scanAll, settleRecords } from "./listing.js";
-import { readPage } from "./pages.js";
-import { ACTION_LINK_PATTERN } from "./actions.js";
-import { CATEGORIES, RAW_DIR, ensureDirs, type Category } from "./paths.js";
+import { checkKeptListing, fillListing, settleRecords } from "./listing.js";
+import { currentScans, saveScans } from "./page-scans.js";
+import { RAW_DIR, ensureDirs } from "./paths.js";
+import { onClose } from "../utils/closers.js";
 import { init } from "./brain.js";
 import * as orbilaSync from "./orbila-sync.js";
 import { broadcast } from "./events.js";
 import { removeOrphanTemps } from "../utils/json-file.js";
 
 // The brain's start-up scans, run once after the server listens (or when a route first needs
-// them): every page is read once, in the background by the page threads, filling the inline
+// them): the scans kept from the last run are checked against the listing and only the pages
+// that changed are read (every page, by the page threads, on a first run), filling the inline
 // skill registry and the ledger's action links together; then the watcher's memory of
 // ingested raw files is seeded from the sources listing. The listing itself is filled apart,
 // from the page heads, and never waits for this scan.
@@ -23,8 +22,7 @@ export const startupConfig = {
   settleAfterMs: 3000,
 };
 
-/** Lets a test hold the scan at a page, to look at the server while it is still going on. */
-export const scanHooks: { beforePage: ((relPath: string) => Promise<void>) | null } = { beforePage: null };
+export { scanHooks } from "./page-scans.js";
 
 /**
  * Starts checking the listing kept from the last run, off the main thread, so the first listing
@@ -44,22 +42,7 @@ export function prefillListing(): void {
 export function startupScan(): Promise<void> {
   scan ??= (async () => {
     try {
-      const withSkills: inlineSkills.ScannedPage[] = [];
-      await scanAll({ patterns: [ACTION_LINK_PATTERN], words: [inlineSkills.SKILL_MARK] }, async (pages) => {
-        for (const p of pages) {
-          let skills = (p.words & 1) === 1;
-          if (p.matches) notePageLinks(p.relPath, p.mtimeMs, p.size, p.matches);
-          else {
-            // A page the threads left alone (a link): read here, through the page store.
-            const text = readPage(p.relPath)?.markdown ?? "";
-            notePageText(p.relPath, text);
-            skills = text.includes(inlineSkills.SKILL_MARK);
-          }
-          if (skills) withSkills.push({ relPath: p.relPath, at: [CATEGORIES.indexOf(p.relPath.split("/")[0] as Category), Math.trunc(p.mtimeMs), p.order] });
-        }
-        if (pages.length > 0) await scanHooks.beforePage?.(pages[0].relPath);
-      });
-      inlineSkills.registerScanned(withSkills);
+      await currentScans();
     } catch (err) {
       console.error(`⚠️  Brain start-up (inline skills) failed: ${(err as Error)?.message ?? err}`);
     }
@@ -102,6 +85,8 @@ export function startBrain(): void {
   }
   watcher.onEvent(broadcast);
   orbilaSync.onEvent(broadcast);
+  // Kept for the next start, so it reads only the pages that change meanwhile.
+  onClose("page scans", saveScans);
 }
 
 /** Fills the listing and starts the start-up scan, once the server listens; routes that need their result wait for them. */

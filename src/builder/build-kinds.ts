@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { runRow } from "../common/run-table.js";
 import { notFound } from "../utils/domain-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import { readPage } from "../brain/pages.js";
@@ -30,18 +31,17 @@ const DESKTOP_WORDS = ["tauri", "desktop", "native ui", DESKTOP_SHELL_PACKAGE];
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const hasWord = (text: string, words: string[]) => words.some((w) => new RegExp(`\\b${esc(w)}\\b`).test(text));
 
+/** A file the run table shows in a page ("web"), runs with a runtime ("terminal"), or neither. */
 export function projectFileKind(file: string): "web" | "terminal" | "file" {
-  const ext = path.extname(file).toLowerCase();
-  if ([".html", ".htm", ".svg"].includes(ext)) return "web";
-  if ([".py", ".js", ".mjs", ".cjs", ".ts", ".tsx", ".rb", ".php", ".sh", ".ps1", ".bat", ".cmd"].includes(ext)) return "terminal";
-  return "file";
+  const row = runRow(path.extname(file));
+  if (!row?.runtime) return "file";
+  return row.route === "preview" ? "web" : "terminal";
 }
 
-const RUNNABLE = new Set([".html", ".htm", ".svg", ".py", ".js", ".mjs", ".cjs", ".ts", ".tsx", ".jsx", ".rb", ".php", ".sh", ".ps1", ".bat", ".cmd"]);
 export function hasRunnableWorkspaceFiles(files: string[]): boolean {
   return files.some((f) => {
     const n = path.basename(f).toLowerCase();
-    return n !== ".tavik-project.json" && n !== "readme.md" && RUNNABLE.has(path.extname(n));
+    return n !== ".tavik-project.json" && n !== "readme.md" && projectFileKind(n) !== "file";
   });
 }
 

@@ -2,6 +2,7 @@ import { ToolRegistry, readCatalogFile, type CatalogCategory, type ToolConfig } 
 import { ToolInstaller, type InstallAnswer } from "./installer.js";
 import { RemoteRegistryClient, type PackageDownload } from "./remote-client.js";
 import { messageOf } from "../common/errors.js";
+import { notFound } from "../utils/domain-error.js";
 
 // The local catalogue and the global registry as one.
 
@@ -133,7 +134,7 @@ export class EnhancedToolRegistry {
         console.log(`Tool ${id} not found in remote registry:`, messageOf(err));
       }
     }
-    throw new Error(`Tool '${id}' not found in any registry`);
+    throw notFound(`Tool '${id}' not found in any registry`);
   }
 
   async installTool(id: string, config: ToolConfig = {}, options: { force?: boolean } = {}): Promise<InstallAnswer | RemoteInstallAnswer> {

@@ -5,6 +5,7 @@ import { EnhancedToolRegistry, type EnhancedRegistryOptions } from "./enhanced-r
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { runTool, type ToolArgs } from "../tools/tool-runner.js";
 import { messageOf } from "../common/errors.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Chooses, for a task told in words, an installed program, a curated tool or a generated script.
 
@@ -256,7 +257,7 @@ export class HybridToolResolver {
         case "generated":
           return await (tool as GeneratedScript).execute(args);
         default:
-          throw new Error(`Unsupported tool source: ${String((tool as { source?: unknown }).source)}`);
+          throw invalid(`Unsupported tool source: ${String((tool as { source?: unknown }).source)}`);
       }
     } catch (err) {
       if (!resolution.alternatives?.length) throw err;

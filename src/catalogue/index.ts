@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { setAsideIfUnreadable, writeJson, writeFileAtomic } from "../utils/json-file.js";
 import { dirModeFor } from "../utils/paths.js";
 import { PACKAGE_ID_PATTERN, runnerDeps } from "../tools/tool-runner.js";
+import { conflict, invalid, notFound } from "../utils/domain-error.js";
 
 // The curated tool catalogue shipped with the application and the user's install state.
 
@@ -85,7 +86,7 @@ export function readCatalogFile(failure = "Failed to load tool catalog:"): Catal
 }
 
 function checkedId(id: string): string {
-  if (typeof id !== "string" || !PACKAGE_ID_PATTERN.test(id)) throw new Error(`Invalid tool id: ${String(id)}`);
+  if (typeof id !== "string" || !PACKAGE_ID_PATTERN.test(id)) throw invalid(`Invalid tool id: ${String(id)}`);
   return id;
 }
 
@@ -178,8 +179,8 @@ export class ToolRegistry {
 
   installTool(id: string, config: ToolConfig = {}): { success: true; tool: InstalledTool } {
     const tool = this.getTool(id);
-    if (!tool) throw new Error(`Tool ${id} not found in catalog`);
-    if (tool.builtin) throw new Error(`Tool ${id} is built-in and already available`);
+    if (!tool) throw notFound(`Tool ${id} not found in catalog`);
+    if (tool.builtin) throw conflict(`Tool ${id} is built-in and already available`);
     checkedId(id);
     console.log(`Installing tool: ${tool.name} (${id})`);
     for (const dep of Array.isArray(tool.dependencies) ? tool.dependencies : []) {
@@ -201,7 +202,7 @@ export class ToolRegistry {
 
   uninstallTool(id: string): { success: true } {
     const tool = this.getTool(id);
-    if (!tool) throw new Error(`Tool ${id} not found`);
+    if (!tool) throw notFound(`Tool ${id} not found`);
     if (tool.builtin) throw new Error(`Cannot uninstall built-in tool ${id}`);
     checkedId(id);
     console.log(`Uninstalling tool: ${tool.name} (${id})`);
@@ -216,7 +217,7 @@ export class ToolRegistry {
   configureTool(id: string, config: ToolConfig): { success: true; config: ToolConfig } {
     const state = this.getInstalledTools();
     const entry = Object.hasOwn(state.tools, id) ? state.tools[id] : undefined;
-    if (!entry) throw new Error(`Tool ${id} is not installed`);
+    if (!entry) throw notFound(`Tool ${id} is not installed`);
     entry.config = { ...(isRecord(entry.config) ? entry.config : {}), ...(isRecord(config) ? config : {}) };
     this.saveInstalledTools(state);
     return { success: true, config: entry.config };

@@ -1,6 +1,7 @@
 import { updateToolRunner as reloadRunner } from "../tools/tool-runner.js";
 import { ToolRegistry, type Catalog, type CatalogTool, type FieldSpec, type InstallState, type InstalledTool, type ToolConfig, type ToolStats } from "./index.js";
 import { messageOf } from "../common/errors.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 
 // The front for installs, removals and configuration: checks first, answers instead of raising,
 // and has the tool runner reload its package tools after each change.
@@ -30,13 +31,13 @@ export class ToolInstaller {
   async installTool(id: string, config: ToolConfig = {}, force = false): Promise<InstallAnswer> {
     try {
       const tool = this.registry.getTool(id);
-      if (!tool) throw new Error(`Tool '${id}' not found in catalog`);
+      if (!tool) throw notFound(`Tool '${id}' not found in catalog`);
       if (this.registry.isToolInstalled(id) && !force) {
         return { success: true, message: `Tool '${tool.name}' is already installed`, tool };
       }
       if (tool.config) {
         const missing = this.validateConfig(tool.config, config);
-        if (missing.length) throw new Error(`Missing required configuration: ${missing.join(", ")}`);
+        if (missing.length) throw invalid(`Missing required configuration: ${missing.join(", ")}`);
       }
       const result = this.registry.installTool(id, config);
       await this.updateToolRunner();

@@ -5,6 +5,7 @@ import { writeJson } from "../utils/json-file.js";
 import { readCatalogFile, type Catalog } from "./index.js";
 import { messageOf } from "../common/errors.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
+import { notFound } from "../utils/domain-error.js";
 
 // Client of the maker's global tool registry, with a day-long fallback cache of its catalogue.
 
@@ -71,7 +72,7 @@ export class RemoteRegistryClient {
   async fetchToolDetails(id: string): Promise<Record<string, unknown>> {
     try {
       const r = await this.get(`${this.registryUrl}/api/tools/${encodeURIComponent(id)}`);
-      if (r.status === 404) throw new Error(`Tool '${id}' not found in global registry`);
+      if (r.status === 404) throw notFound(`Tool '${id}' not found in global registry`);
       if (!r.ok) throw new Error(`Registry returned ${r.status}: ${r.statusText}`);
       return (await r.json()) as Record<string, unknown>;
     } catch (err) {

@@ -476,7 +476,7 @@ export class ScriptGenerator {
     return async (args: RunArgs = {}) => {
       let file: string | undefined;
       try {
-        if (!language(lang)?.run) throw new Error(`Unsupported language: ${lang}`);
+        if (!language(lang)?.run) throw invalid(`Unsupported language: ${lang}`);
         file = this.writeTemp("exec_", lang, code);
         const r = await this.executeScript(file, lang, args ?? {});
         // Only a clean exit is a success: a failing script must not look like one.
@@ -491,7 +491,7 @@ export class ScriptGenerator {
 
   async executeScript(filePath: string, lang: string, args: RunArgs = {}): Promise<{ stdout: string; stderr: string; code: number; executionTime: number }> {
     const entry = language(lang);
-    if (!entry?.run) throw new Error(`Unsupported language: ${lang}`);
+    if (!entry?.run) throw invalid(`Unsupported language: ${lang}`);
     const [cmd, base] = entry.run(filePath);
     const argv = [...base];
     if (args.input !== undefined && args.input !== null) argv.push(String(args.input));
@@ -539,3 +539,5 @@ export class ScriptGenerator {
     }
   }
 }
+
+import { invalid } from "../utils/domain-error.js";

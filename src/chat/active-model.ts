@@ -4,16 +4,12 @@ import { llamacppBase, localListings, ollamaBase } from "../providers/local-serv
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../common/choice-rules.js";
 import { readSettings, readStoredSettings } from "../settings/index.js";
+import type { ActiveModel, ModelOffer, ModelOffers } from "../common/model-offers.js";
 
 // Which model answers right now, by the same choice the calls make. Pages show this instead of a
 // fixed label, and offer what the running servers list.
 
-export interface ActiveModel {
-  provider: string | null;
-  model: string | null;
-  /** "provider / model", or "none". */
-  label: string;
-}
+export type { ActiveModel, LocalServerState, ModelOffer, ModelOffers } from "../common/model-offers.js";
 
 export async function activeModel(): Promise<ActiveModel> {
   // The model that answers, the cloud one included once the user says yes to it: a label calls nothing.
@@ -23,34 +19,11 @@ export async function activeModel(): Promise<ActiveModel> {
 }
 
 
-export interface ModelOffer {
-  provider: string;
-  model: string;
-  label: string;
-  cloud: boolean;
-  /** A cloud vendor whose key is set. */
-  keyed?: boolean;
-}
-
-export interface LocalServerState {
-  url: string;
-  /** Whether it answered the listing just now. */
-  answers: boolean;
-  /** The user set it up: the settings or the environment name it or its model. */
-  configured: boolean;
-}
 
 const envSet = (name: string) => (process.env[name] ?? "").trim() !== "";
 
 /** Every model the user can pick: what the local servers list now, then the cloud vendors (with whether their key is set). */
-export async function modelOffers(): Promise<{
-  local: ModelOffer[];
-  cloud: ModelOffer[];
-  active: ActiveModel;
-  provider: string;
-  ollamaModel: string;
-  servers: Record<"ollama" | "llamacpp", LocalServerState>;
-}> {
+export async function modelOffers(): Promise<ModelOffers> {
   const s = readSettings();
   const [listed, active] = await Promise.all([localListings(), activeModel()]);
   const local: ModelOffer[] = [];

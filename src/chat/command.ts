@@ -10,7 +10,7 @@ export interface CommandAnswer {
 /** The code-block buttons' save and run, both through the `jit` tool. */
 export async function runCommand(command: unknown, args: any): Promise<CommandAnswer> {
   if (command !== "save" && command !== "run") throw invalid("Unknown command");
-  if (!args || typeof args !== "object") throw new Error("args required");
+  if (!args || typeof args !== "object") throw invalid("args required", { success: false }); // answered like the command's other failures
   if (command === "save") {
     const response = "```" + String(args.language ?? "") + "\n" + String(args.code ?? "") + "\n```";
     const result = await runTool("jit", { type: "save", response });

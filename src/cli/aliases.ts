@@ -25,6 +25,8 @@ function render(t: Template, params: Record<string, unknown>): Template {
 
 export function resolveAlias(name: string, params: Record<string, unknown> = {}): { tool: string; args: Record<string, unknown> } {
   const a = Object.prototype.hasOwnProperty.call(aliases, name) ? aliases[name] : undefined;
-  if (!a) throw new Error(`Unknown command alias: ${name}`);
+  if (!a) throw invalid(`Unknown command alias: ${name}`);
   return { tool: a.tool, args: render(a.args, params) as Record<string, unknown> };
 }
+
+import { invalid } from "../utils/domain-error.js";

@@ -5,7 +5,7 @@ import { configManager } from "./config-manager.js";
 import { handleConversation, failureText } from "./conversation.js";
 import { showHelp } from "./help.js";
 import { serverManager } from "./server-manager.js";
-import { serverBase, serverUp, startServerChild, waitForServer, SERVER_SCRIPT } from "./local-server.js";
+import { pageAddress, serverBase, serverUp, startServerChild, waitForServer, SERVER_SCRIPT } from "./local-server.js";
 import { openInBrowser } from "./browser.js";
 import type { DispatchCore } from "./core-state.js";
 
@@ -194,10 +194,10 @@ export async function openWebUI(mode: "gui" | "code" | "files"): Promise<void> {
   }
   console.log(chalk.green(`✅ Opening ${mode} at ${url}`));
   try {
-    await openInBrowser(url);
+    await openInBrowser(pageAddress(url));
   } catch {
     console.log(chalk.yellow("⚠️  Could not open browser automatically."));
-    console.log(`   Please open manually: ${url}`);
+    console.log(`   Please open manually: ${pageAddress(url)}`);
   }
 }
 

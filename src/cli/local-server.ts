@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import { APP_ROOT } from "../utils/paths.js";
 import { serverPortOf } from "../common/addresses.js";
+import { readAccessToken } from "../utils/access-token.js";
 
 // The local server as the command line sees it: its address, its health route, and the server
 // program started as a child when it is down.
@@ -12,10 +13,22 @@ export function serverBase(): string {
   return `http://127.0.0.1:${serverPortOf(process.env)}`;
 }
 
-/** `Authorization: Bearer $TAVIK_TOKEN` when set: a server listening beyond loopback asks it of every caller. */
+/**
+ * The server's token as a bearer header: `TAVIK_TOKEN`, else the token file the server keeps.
+ * Read on every call: a server this command started writes the file only as it starts.
+ */
 export function serverHeaders(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const token = (env.TAVIK_TOKEN ?? "").trim();
+  const token = readAccessToken(env);
   return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** A page address the browser opens: with the token, which the server turns into the pages' cookie. */
+export function pageAddress(url: string, env: NodeJS.ProcessEnv = process.env): string {
+  const token = readAccessToken(env);
+  if (!token) return url;
+  const u = new URL(url);
+  u.searchParams.set("token", token);
+  return u.toString();
 }
 
 /**

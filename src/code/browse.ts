@@ -4,7 +4,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { CodeIndexer } from "./code-indexer.js";
 import { modelFor } from "../providers/index.js";
-import { invalid } from "../utils/domain-error.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 
 export interface TreeItem {
   name: string;
@@ -12,7 +12,15 @@ export interface TreeItem {
 }
 
 export async function listFolder(dir: string, hide: string[] = []): Promise<TreeItem[]> {
-  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    // A folder that is not there is the caller's mistake; the answer names only its last part.
+    if (e.code === "ENOENT" || e.code === "ENOTDIR") throw notFound(e.path ? e.message.split(e.path).join(path.basename(e.path)) : e.message);
+    throw err;
+  }
   return entries.filter((e) => !hide.includes(e.name)).map((e) => ({ name: e.name, type: e.isDirectory() ? "dir" : "file" }));
 }
 

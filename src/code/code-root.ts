@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodeIndexer, walkFiles, indexerError, scopeOfWalk, type FileEntry, type SearchScope, type WalkResult } from "./code-indexer.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
+import { allowIndexWorkers, stopIndexWorkers } from "./index-pool.js";
 import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
 import { isInside } from "../utils/confine.js";
 import { onClose } from "../utils/closers.js";
@@ -134,6 +135,7 @@ let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; in
 export function startIndex(opts: { quietMs?: number } = {}): void {
   const root = CURRENT_ROOT;
   if ((cached && cached.root === root) || (building && building.root === root)) return;
+  allowIndexWorkers();
   const walk = walkFiles(root);
   walk.catch(() => {});
   // A search of the new root is likely soon: it need not wait for its workers to start.
@@ -154,10 +156,12 @@ export function startIndex(opts: { quietMs?: number } = {}): void {
   walk.then((w) => (entry.walked = w)).catch(() => {});
   building = entry;
   // A build still writing its shards when the server closes would write into a home being removed.
-  onClose("code index build", () => {
+  // Its workers, and any an older build left running, end with the server.
+  onClose("code index build", async () => {
     generation++;
     entry.wanted();
-    return Promise.race([indexer.then(() => {}, () => {}), new Promise<void>((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
+    await stopIndexWorkers();
+    await Promise.race([indexer.then(() => {}, () => {}), new Promise<void>((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
   });
   indexer.then(
     () => {

@@ -87,7 +87,7 @@ export async function parseFiles(root: string, files: string[], cache: Map<strin
   });
   poolTurn = turn.catch(() => undefined);
   const started = await turn.catch((err) => {
-    if (err instanceof WorkerStartError) return false;
+    if (err instanceof WorkerStartError && !stopped) return false;
     throw err;
   });
   if (started) return { entries: out, parsed };
@@ -154,11 +154,51 @@ let poolTurn: Promise<unknown> = Promise.resolve();
 /** A worker process, with the two calls of a worker thread the pool uses. */
 type Worker = ChildProcess & { postMessage(m: unknown): void; terminate(): void };
 
+/** Every worker process still running, whichever build started it. */
+const live = new Set<ChildProcess>();
+/** Set while the server closes: a build still under way starts no more workers. */
+let stopped = false;
+
+/** Lets builds start workers again (a server starting after one closed in this process). */
+export function allowIndexWorkers(): void {
+  stopped = false;
+}
+
+const ended = (w: ChildProcess) => w.exitCode !== null || w.signalCode !== null;
+
+/** Ends every worker process, an older build's too, and resolves once all have exited. */
+export async function stopIndexWorkers(graceMs = 2000): Promise<void> {
+  stopped = true;
+  await Promise.all(
+    [...live].map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(hard);
+            live.delete(w);
+            resolve();
+          };
+          // A build that ended drops its workers' listeners: one may have exited unseen.
+          if (ended(w)) return done();
+          const hard = setTimeout(() => {
+            w.kill("SIGKILL");
+            setTimeout(done, 100);
+          }, graceMs);
+          w.once("exit", done);
+          w.kill();
+        }),
+    ),
+  );
+}
+
 function startWorker(): { worker: Worker; ready: Promise<void> } {
+  if (stopped) throw new WorkerStartError("the server is closing");
   // The worker registers its own loader; the server's flags (an inspector, say) are not its own.
   // Its output comes through pipes of this process, not its descriptors: a process that waits for
   // the server's output to close must not also wait for a worker still ending.
   const child = fork(fileURLToPath(WORKER_ENTRY), [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  live.add(child);
+  child.once("exit", () => live.delete(child));
   child.stdout?.pipe(process.stdout, { end: false });
   child.stderr?.pipe(process.stderr, { end: false });
   const worker = Object.assign(child, {
@@ -228,6 +268,7 @@ function parseInWorkers(root: string, files: string[], cache: Map<string, FileEn
         worker.removeAllListeners("error");
         worker.removeAllListeners("exit");
         worker.on("error", () => {});
+        worker.once("exit", () => live.delete(worker));
         void worker.terminate();
       }
       fn();

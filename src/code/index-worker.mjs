@@ -12,6 +12,12 @@ const parentPort = {
 };
 // The server went away (or ended the build): nothing is left to do.
 process.on("disconnect", () => process.exit(0));
+// A parent killed outright may leave the channel open in the eyes of this process: a new parent
+// (the process that adopts orphans) means the server is gone.
+const parentPid = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentPid) process.exit(0);
+}, 1000).unref();
 
 // The server's loader hooks do not reach this process: register them here.
 const { register } = await import("tsx/esm/api");

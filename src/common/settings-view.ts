@@ -1,3 +1,5 @@
+import { DEFAULT_ALLOWED_TOOLS } from "./allowed-tools.js";
+
 // The settings as the features read them. The file keeps what the user stored; each reader takes its
 // value from here, with its default named beside it. A reader's default is not always the value a
 // new settings file starts with: a file that lacks a field has always been read this way.
@@ -12,6 +14,19 @@ export const CONCISENESS_DEFAULT = 0.6;
 export const BULLET_MAX_DEFAULT = 8;
 /** `style.bulletMax` outside 1..20 counts as absent. */
 export const BULLET_MAX_LIMIT = 20;
+export const CONFIRM_THRESHOLD_DEFAULT = 0.6;
+export const DEFAULT_ORBILA_BASE_URL = "https://orbila.app";
+export const ORBILA_POLLING_DEFAULT_MS = 30000;
+
+/** The cloud-service client's settings. */
+export interface OrbilaView {
+  baseUrl: string;
+  userId: string | null;
+  tenantId: string | null;
+  defaultWorkspaceId: string | null;
+  autoPolling: boolean;
+  pollingInterval: number;
+}
 
 export interface SettingsView {
   /** Trimmed; blank or not text: the default, so a page asks rather than not. */
@@ -24,6 +39,22 @@ export interface SettingsView {
   bulletMax: number;
   /** Trimmed; "" when none is chosen. */
   ollamaModel: string;
+  confirmThreshold: number;
+  /** Texts only; the default list when it is no list. */
+  allowedTools: string[];
+  /** The keys stored by environment name, text values only (the environment is the caller's to try first). */
+  apiKeys: Record<string, string>;
+  orbila: OrbilaView;
+  /** The browser the desktop shell runs; "" for the one it finds itself. */
+  chromiumPath: string;
+  /** The issue fetcher's repository when none is given; "" for none. */
+  githubDefaultRepo: string;
+  /** The video search's key when none is set; "" for none. */
+  youtubeDefaultApiKey: string;
+  /** Further page origins allowed to call the API: a list, or one comma-separated text. */
+  corsOrigins: string[];
+  /** The retrieval memory's settings as stored; their defaults are the memory's own. */
+  rag: Record<string, unknown>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -36,11 +67,29 @@ function conciseness(v: unknown): number {
   return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : CONCISENESS_DEFAULT;
 }
 
+const textOrNull = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+const textList = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : null);
+
+function orbilaView(v: unknown): OrbilaView {
+  const o = isRecord(v) ? v : {};
+  const interval = typeof o.pollingInterval === "number" && Number.isFinite(o.pollingInterval) ? o.pollingInterval : ORBILA_POLLING_DEFAULT_MS;
+  return {
+    baseUrl: textOr(o.baseUrl, DEFAULT_ORBILA_BASE_URL),
+    userId: textOrNull(o.userId),
+    tenantId: textOrNull(o.tenantId),
+    defaultWorkspaceId: textOrNull(o.defaultWorkspaceId),
+    autoPolling: typeof o.autoPolling === "boolean" ? o.autoPolling : true,
+    pollingInterval: interval,
+  };
+}
+
 /** The one typed reading of a settings record (as `readSettings()` gives it, or as a page holds it). */
 export function settingsView(settings: unknown): SettingsView {
   const s = isRecord(settings) ? settings : {};
   const style = isRecord(s.style) ? s.style : {};
   const bulletMax = style.bulletMax;
+  const keys = isRecord(s.apiKeys) ? s.apiKeys : {};
+  const cors = s.CORS_ORIGINS;
   return {
     privacyProfile: textOr(s.privacyProfile, PRIVACY_DEFAULT),
     defaultMode: storedOr(s.defaultMode, MODE_DEFAULT),
@@ -49,5 +98,14 @@ export function settingsView(settings: unknown): SettingsView {
     conciseness: conciseness(style.conciseness),
     bulletMax: typeof bulletMax === "number" && bulletMax > 0 && bulletMax <= BULLET_MAX_LIMIT ? bulletMax : BULLET_MAX_DEFAULT,
     ollamaModel: textOr(s.ollamaModel, ""),
+    confirmThreshold: typeof s.confirmThreshold === "number" && Number.isFinite(s.confirmThreshold) ? s.confirmThreshold : CONFIRM_THRESHOLD_DEFAULT,
+    allowedTools: textList(s.allowedTools) ?? [...DEFAULT_ALLOWED_TOOLS],
+    apiKeys: Object.fromEntries(Object.entries(keys).filter((e): e is [string, string] => typeof e[1] === "string")),
+    orbila: orbilaView(s.orbila),
+    chromiumPath: textOr(s.chromiumPath, ""),
+    githubDefaultRepo: textOr(s.githubDefaultRepo, ""),
+    youtubeDefaultApiKey: textOr(s.youtubeDefaultApiKey, ""),
+    corsOrigins: (textList(cors) ?? (typeof cors === "string" ? cors.split(",") : [])).map((o) => o.trim()).filter(Boolean),
+    rag: isRecord(s.rag) ? s.rag : {},
   };
 }

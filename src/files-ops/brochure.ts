@@ -5,8 +5,9 @@ import { firstFrame, runMagick } from "./image.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
+import { isRasterImage } from "../common/image-types.js";
+import { invalid } from "../utils/domain-error.js";
 
-export const IMG_EXTS = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tiff"]);
 export const TXT_EXTS = new Set([".txt", ".md", ".markdown", ".csv", ".log"]);
 
 const PAGE = "1240x1754";
@@ -21,7 +22,7 @@ const text = (v: unknown, d: string): string => (v === undefined || v === null |
 
 /** One A4 PDF: a cover, then each input's pages in list order; inputs of other kinds are skipped. */
 export async function compose(inputs: unknown, output?: unknown, opts: BrochureOptions = {}): Promise<FileOpResult> {
-  if (!Array.isArray(inputs) || inputs.length === 0) throw new Error("brochure requires at least 1 input");
+  if (!Array.isArray(inputs) || inputs.length === 0) throw invalid("brochure requires at least 1 input");
   const abs = inputs.map((p) => assertExists(p));
   const title = text(opts.title, "Brochure");
   const subtitle = text(opts.subtitle, `${abs.length} items · ${new Date().toLocaleDateString()}`);
@@ -55,7 +56,7 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       const part = path.join(tmp, `p${i}.pdf`);
       if (ext === ".pdf") {
         parts.push(file);
-      } else if (IMG_EXTS.has(ext)) {
+      } else if (isRasterImage(ext)) {
         await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { which } from "../utils/child.js";
+import { programMissing } from "../utils/domain-error.js";
 import { MEDIA, assertExists, defaultOutput, isDir, isFile, isWindows, listDir, runProgram, winPath } from "./run.js";
 
 export { assertExists, defaultOutput };
@@ -87,7 +88,7 @@ export const FFMPEG_MISSING_MESSAGE = ffmpegMissingMessage();
 export function ensureFfmpeg(): string {
   const found = findFfmpeg();
   if (found) return found;
-  const err = new Error(FFMPEG_MISSING_MESSAGE) as NodeJS.ErrnoException;
+  const err: Error & { code?: string } = programMissing(FFMPEG_MISSING_MESSAGE);
   err.code = "FFMPEG_MISSING";
   throw err;
 }

@@ -173,7 +173,7 @@ async function apply(operation: string, input: unknown, output: unknown, default
   const sharp = await imageLibrary();
   const out = outputOr(output, () => defaultPath(abs));
   // A CMYK file is read into memory first, so the library's own refusal would come too late.
-  if (out === abs) throw new Error("Cannot use same file for input and output");
+  if (out === abs) throw invalid("Cannot use same file for input and output");
   const img = await shown(sharp, abs, target ?? formatOf(out));
   const result = await keepDepth(sharp, abs, out, operation, step(img));
   await producing(operation, out, () => result.toFile(out));
@@ -188,7 +188,7 @@ export async function resize(input: unknown, output?: unknown, opts: ImageOption
   const fit = or(opts.fit, "inside");
   const w = Number(width) || undefined;
   const h = Number(height) || undefined;
-  if (!w && !h) throw new Error("resize requires width and/or height");
+  if (!w && !h) throw invalid("resize requires width and/or height");
   return apply("image resize", abs, output, named(`-${w ? width : "auto"}x${h ? height : "auto"}`), (img) => img.resize({ width: w, height: h, fit }), { width, height, fit });
 }
 
@@ -204,11 +204,11 @@ const ENCODERS: Record<string, (img: any, quality: number) => any> = {
 export async function convert(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
   const abs = assertExists(input);
   const format = opts.format;
-  if (!given(format)) throw new Error("convert requires target format (jpg|png|webp|gif|tiff)");
+  if (!given(format)) throw invalid("convert requires target format (jpg|png|webp|gif|tiff)");
   const written = String(format);
   const key = written.toLowerCase() === "jpg" ? "jpeg" : written.toLowerCase();
   const encode = ENCODERS[key];
-  if (!encode) throw new Error(`Unsupported format: ${written}`);
+  if (!encode) throw invalid(`Unsupported format: ${written}`);
   const quality = Number(or(opts.quality, 85));
   // Recompressing in the same format would name the input itself: the output goes beside it.
   const defaultPath = (a: string) => {
@@ -241,7 +241,7 @@ export async function crop(input: unknown, output?: unknown, opts: ImageOptions 
   const left = or(opts.left, 0);
   const top = or(opts.top, 0);
   const { width, height } = opts;
-  if (!Number(width) || !Number(height)) throw new Error("crop requires width and height");
+  if (!Number(width) || !Number(height)) throw invalid("crop requires width and height");
   if (![left, top, width, height].every((v) => Number.isFinite(Number(v)))) throw invalid("crop left, top, width and height must be numbers");
   // As ImageMagick does, a region past the border is cut back to the part inside the image.
   const sharp = await imageLibrary();
@@ -283,7 +283,7 @@ export async function info(input: unknown): Promise<FileOpResult> {
 }
 
 export async function collage(inputs: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
-  if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("collage requires at least 2 input images");
+  if (!Array.isArray(inputs) || inputs.length < 2) throw invalid("collage requires at least 2 input images");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const tileSize = or(opts.tileSize, 400);
   const border = or(opts.border, 4);
@@ -299,7 +299,7 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
 }
 
 export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<FileOpResult> {
-  if (!Array.isArray(inputs) || inputs.length < 1) throw new Error("imagesToPdf requires at least 1 image");
+  if (!Array.isArray(inputs) || inputs.length < 1) throw invalid("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
   // One page per image, as shown: an animation gives its first frame. Turning by orientation 5
@@ -313,7 +313,7 @@ export async function watermark(input: unknown, output?: unknown, opts: ImageOpt
   const text = String(or(opts.text, "©"));
   const gravity = String(or(opts.gravity, "southeast"));
   const fontSize = Number(or(opts.fontSize, 36));
-  if (!(fontSize > 0)) throw new Error(`fontSize must be a positive number, got: ${String(opts.fontSize)}`);
+  if (!(fontSize > 0)) throw invalid(`fontSize must be a positive number, got: ${String(opts.fontSize)}`);
   const color = String(or(opts.color, "white"));
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
   const animates = ANIMATES.has(formatOf(out));

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { ensureFfmpeg, findFfprobe, run } from "./ffmpeg.js";
 import { assertExists, defaultOutput, given, or, outputOr, producing, type FileOpResult } from "./run.js";
+import { invalid, programMissing } from "../utils/domain-error.js";
 
 // What the audio and video modules share: ffprobe reading, trimming and option handling.
 
@@ -9,7 +10,7 @@ export { given, or };
 /** A value written into an ffmpeg filter: a number, or the operation fails before ffmpeg runs. */
 export function filterNumber(name: string, v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got: ${String(v)}`);
+  if (!Number.isFinite(n)) throw invalid(`${name} must be a number, got: ${String(v)}`);
   return n;
 }
 
@@ -23,7 +24,7 @@ export async function probe(input: unknown, missingProbe: string): Promise<{ abs
   const ffprobe = findFfprobe();
   if (!ffprobe) {
     ensureFfmpeg();
-    throw new Error(missingProbe);
+    throw programMissing(missingProbe);
   }
   const { stdout } = await run(ffprobe, ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", abs]);
   const parsed = JSON.parse(stdout) ?? {};

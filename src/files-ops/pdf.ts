@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { which } from "../utils/child.js";
-import { invalid } from "../utils/domain-error.js";
+import { failed, invalid, programMissing } from "../utils/domain-error.js";
 import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
 import { carryOutline, type PageSelection } from "./pdf-outline.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
@@ -77,7 +77,7 @@ async function formCopier(inputs: string[]): Promise<string | null> {
   for (const file of inputs) {
     if (!(await hasForm(file))) continue;
     const qpdf = findQpdf();
-    if (!qpdf) throw new Error(QPDF_MISSING);
+    if (!qpdf) throw programMissing(QPDF_MISSING);
     return qpdf;
   }
   return null;
@@ -104,7 +104,7 @@ async function qpdfPages(qpdf: string, output: string, selections: PageSelection
 const pagesFrom = (first: number, last: number): number[] => Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 
 const num = (v: unknown): number => Number(v);
-const rangeError = (first: number, last: number) => new Error(`lastPage (${last}) must be >= firstPage (${first})`);
+const rangeError = (first: number, last: number) => invalid(`lastPage (${last}) must be >= firstPage (${first})`);
 
 /**
  * Why Ghostscript could not open `abs`, from what it wrote: it says "Couldn't initialise file",
@@ -132,7 +132,7 @@ async function countPages(abs: string): Promise<number> {
   if (refused) throw refused;
   const text = stdout.trim();
   const m = /^\d+/.exec(text);
-  if (!m) throw new Error(`Could not parse page count from: ${text}`);
+  if (!m) throw failed(`Could not parse page count from: ${text}`);
   return parseInt(m[0], 10);
 }
 
@@ -147,7 +147,7 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   if (last < first) throw rangeError(first, last);
   // Ghostscript writes a blank page for a range that starts past the end; refuse it instead.
   const total = await countPages(abs);
-  if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
+  if (first > total) throw invalid(`firstPage (${first}) exceeds page count (${total})`);
   const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
   // A range past the end stops at the last page: the answer says which pages the file holds.
   const written = Math.min(last, total);
@@ -160,7 +160,7 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
 }
 
 export async function merge(inputs: unknown, output?: unknown): Promise<FileOpResult> {
-  if (!Array.isArray(inputs) || inputs.length < 2) throw new Error("merge requires at least 2 input PDFs");
+  if (!Array.isArray(inputs) || inputs.length < 2) throw invalid("merge requires at least 2 input PDFs");
   const abs = inputs.map((p) => assertExists(p, "input PDF"));
   // Ghostscript passes over an input it cannot open and still exits 0: each one is opened first.
   const counts: number[] = [];
@@ -175,7 +175,7 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
       if (qpdf) await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
       else await run(findGhostscript(), writeArgs(partial, abs));
       const got = await countPages(partial);
-      if (got !== expected) throw new Error(`merge failed: the output has ${got} pages, the inputs ${expected}`);
+      if (got !== expected) throw failed(`merge failed: the output has ${got} pages, the inputs ${expected}`);
       fs.renameSync(partial, out);
     });
   } finally {
@@ -188,11 +188,11 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
   const abs = assertExists(input);
   const first = num(firstPage);
   const last = num(lastPage) || first;
-  if (!(first >= 1)) throw new Error("firstPage must be >= 1");
+  if (!(first >= 1)) throw invalid("firstPage must be >= 1");
   if (last < first) throw rangeError(first, last);
   const total = await countPages(abs);
-  if (first > total) throw new Error(`firstPage (${first}) exceeds page count (${total})`);
-  if (first === 1 && last >= total) throw new Error("Deleting all pages would leave an empty PDF");
+  if (first > total) throw invalid(`firstPage (${first}) exceeds page count (${total})`);
+  if (first === 1 && last >= total) throw invalid("Deleting all pages would leave an empty PDF");
   const out = outputOr(output, () => defaultOutput(abs, `-del-${first}-${last}`));
   const qpdf = await formCopier([abs]);
   if (qpdf) {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild } from "../utils/child.js";
 import { isFile } from "../utils/paths.js";
+import { failed, invalid, notFound, programMissing } from "../utils/domain-error.js";
 export { isDir, isFile } from "../utils/paths.js";
 
 // What every file operation shares: the platform it believes it runs on, the two runner
@@ -84,9 +85,10 @@ export async function runProgram(program: string, args: string[], setting: RunSe
     maxOutput: MAX_CAPTURE,
     onStderr: setting.detail === "tail" ? (c) => { tail = (tail + c).slice(-STDERR_TAIL_KEEP); } : undefined,
   });
-  if (r.timedOut) throw new Error(`Timeout: ${program}`);
+  if (r.timedOut) throw failed(`Timeout: ${program}`);
   if (r.spawnError) {
-    const err = new Error(r.spawnError.message) as NodeJS.ErrnoException;
+    // A program that is not there is the machine's lack, not the request's fault.
+    const err: Error & { code?: string } = r.spawnError.code === "ENOENT" ? programMissing(r.spawnError.message) : failed(r.spawnError.message);
     err.code = r.spawnError.code;
     const hint = INSTALL_HINTS[programName(program).replace(/\.exe$/i, "").toLowerCase()];
     if (r.spawnError.code === "ENOENT" && hint) err.message += `. ${hint}`;
@@ -95,14 +97,14 @@ export async function runProgram(program: string, args: string[], setting: RunSe
   if (r.code === 0) return { stdout: r.stdout, stderr: r.stderr };
   const stderr = setting.detail === "tail" ? tail : r.stderr;
   const detail = (stderr.trim() ? stderr : r.stdout).trim();
-  throw new Error(`${programName(program)} exited ${r.code}: ${setting.detail === "tail" ? detail.slice(-TAIL_CHARS) : detail}`);
+  throw failed(`${programName(program)} exited ${r.code}: ${setting.detail === "tail" ? detail.slice(-TAIL_CHARS) : detail}`);
 }
 
 /** The absolute form of a caller's path, checked to exist (a folder passes). */
 export function assertExists(p: unknown, label = "input"): string {
-  if (typeof p !== "string" || p === "") throw new Error(`${label} is required`);
+  if (typeof p !== "string" || p === "") throw invalid(`${label} is required`);
   const abs = path.resolve(p);
-  if (!fs.existsSync(abs)) throw new Error(`${label} not found: ${abs}`);
+  if (!fs.existsSync(abs)) throw notFound(`${label} not found: ${abs}`);
   return abs;
 }
 
@@ -157,7 +159,7 @@ export async function producing<T>(operation: string, out: string, work: () => P
   }
   if (!nonEmptyFile(out)) {
     clear();
-    throw new Error(`${operation} failed: no output was written to ${out}`);
+    throw failed(`${operation} failed: no output was written to ${out}`);
   }
   return result;
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
 import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, probeOrNull, stream, trim as trimMedia } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
-import { invalid } from "../utils/domain-error.js";
+import { failed, invalid } from "../utils/domain-error.js";
 
 /** Trimming is the audio call, with odd picture sizes made even where the output's encoder needs it. */
 export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> {
@@ -83,7 +83,7 @@ export async function extractFrames(input: unknown, outputDir?: unknown, opts: R
   fs.mkdirSync(dir, { recursive: true });
   await run(ffmpeg, ["-y", "-i", abs, "-vf", `fps=${fps}`, path.join(dir, `frame-%04d.${format}`)]);
   const count = fs.readdirSync(dir).filter((n) => n.startsWith("frame-")).length;
-  if (count === 0) throw new Error(`extract frames failed: no frames were written to ${dir}`);
+  if (count === 0) throw failed(`extract frames failed: no frames were written to ${dir}`);
   return { success: true, input: abs, outputDir: dir, count, fps, format };
 }
 
@@ -107,7 +107,7 @@ export async function resize(input: unknown, output?: unknown, opts: Record<stri
   const abs = assertExists(input);
   const width = given(opts.width) && opts.width !== 0 ? filterNumber("width", opts.width) : null;
   const height = given(opts.height) && opts.height !== 0 ? filterNumber("height", opts.height) : null;
-  if (!width && !height) throw new Error("resize requires width and/or height");
+  if (!width && !height) throw invalid("resize requires width and/or height");
   const out = outputOr(output, () => defaultOutput(abs, `-${width || "auto"}x${height || "auto"}`));
   await producing("video resize", out, () => run(ffmpeg, ["-y", "-i", abs, "-vf", `scale=${width || -2}:${height || -2}`, "-c:a", "copy", out]));
   return { success: true, input: abs, output: out, width: width || null, height: height || null };

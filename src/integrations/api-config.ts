@@ -1,5 +1,6 @@
 import { readSettingsStrict, DEFAULT_ORBILA_BASE_URL } from "../settings/index.js";
 import { invalid } from "../utils/domain-error.js";
+import { VENDOR_KEYS } from "../common/vendor-keys.js";
 
 // One source of integration keys and base addresses: the environment first, then the settings
 // file (read at each use), then the build's fixed values.
@@ -34,6 +35,7 @@ function build(settings: Record<string, any> | null): ApiConfigRecord {
   const env = process.env;
   const keys = settings && typeof settings.apiKeys === "object" && settings.apiKeys ? settings.apiKeys : {};
   const orb = settings && typeof settings.orbila === "object" && settings.orbila ? settings.orbila : {};
+  const keyOf = (name: string) => pick(env[name], keys[name]);
   return {
     pomelaApiKey: pick(env.POMELA_API_KEY, keys.POMELA_API_KEY),
     pomelaToken: pick(env.POMELA_TOKEN, keys.POMELA_TOKEN),
@@ -45,9 +47,9 @@ function build(settings: Record<string, any> | null): ApiConfigRecord {
     orbilaDefaultWorkspaceId: pick(env.ORBILA_DEFAULT_WORKSPACE_ID, orb.defaultWorkspaceId),
     // No key is built in: the deployment's default is a setting, empty unless the installation supplies one.
     youtubeApiKey: pick(env.YOUTUBE_API_KEY, keys.YOUTUBE_API_KEY, settings?.youtubeDefaultApiKey),
-    anthropicApiKey: pick(env.ANTHROPIC_API_KEY, keys.ANTHROPIC_API_KEY),
-    geminiApiKey: pick(env.GEMINI_API_KEY, keys.GEMINI_API_KEY),
-    openaiApiKey: pick(env.OPENAI_API_KEY, keys.OPENAI_API_KEY),
+    anthropicApiKey: keyOf(VENDOR_KEYS.claude.key),
+    geminiApiKey: keyOf(VENDOR_KEYS.gemini.key),
+    openaiApiKey: keyOf(VENDOR_KEYS.openai.key),
     serpApiKey: pick(env.SERPAPI_KEY, keys.SERPAPI_KEY),
   };
 }
@@ -70,7 +72,7 @@ export class APIConfig {
   #pomelaBearer(): string {
     const c = this.config;
     const cred = c.pomelaToken || c.pomelaApiKey;
-    if (!cred) throw new Error(POMELA_CRED_ERROR);
+    if (!cred) throw invalid(POMELA_CRED_ERROR);
     return `Bearer ${cred}`;
   }
 
@@ -91,7 +93,7 @@ export class APIConfig {
 
   getYouTubeApiKey(): string {
     const k = this.config.youtubeApiKey;
-    if (!k) throw new Error(YOUTUBE_KEY_ERROR);
+    if (!k) throw invalid(YOUTUBE_KEY_ERROR);
     return String(k);
   }
 

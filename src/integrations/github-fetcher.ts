@@ -1,8 +1,9 @@
 import path from "node:path";
 import { envKeeping, runChild } from "../utils/child.js";
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { runTodoAction, TodoFetcherBase, now, openCheckboxes, shellBlocks, sigilMentions, type FetchedTodo, type TodoCommand } from "./fetched-todos.js";
 import { messageOf } from "../common/errors.js";
+import { invalid, programMissing } from "../utils/domain-error.js";
 
 // `github.fetch`: issues of one repository through the `gh` client become todos with steps.
 
@@ -13,8 +14,7 @@ const SUGGESTION = "Make sure 'gh' CLI is installed and authenticated: gh auth l
 export function defaultRepository(): string {
   const env = process.env.GITHUB_DEFAULT_REPO;
   if (env) return env;
-  const s = readSettings().githubDefaultRepo;
-  return typeof s === "string" ? s : "";
+  return readSettingsView().githubDefaultRepo;
 }
 
 export class GitHubFetcher extends TodoFetcherBase {
@@ -54,13 +54,13 @@ export class GitHubFetcher extends TodoFetcherBase {
   async fetchIssues(repo?: unknown, labels?: unknown): Promise<Record<string, any>> {
     try {
       const r0 = repo === undefined || repo === null ? defaultRepository() : String(repo);
-      if (repo == null && !r0) throw new Error("no repository given and no default repository set (GITHUB_DEFAULT_REPO or the githubDefaultRepo setting)");
+      if (repo == null && !r0) throw invalid("no repository given and no default repository set (GITHUB_DEFAULT_REPO or the githubDefaultRepo setting)");
       const args = ["issue", "list", "--repo", r0, "--json", "number,title,body,labels,assignees,state"];
       const l = labels === undefined || labels === null ? "" : String(labels);
       if (l) args.push("--label", l);
       // gh needs the user's own login, its tokens included, but no other service's key.
       const r = await runChild("gh", args, { timeoutMs: GH_TIMEOUT_MS, env: envKeeping((k) => /^(GH|GITHUB)_/.test(k)), maxOutput: 32 * 1024 * 1024 });
-      if (r.spawnError) throw new Error(r.spawnError.code === "ENOENT" ? "gh not found (install the GitHub CLI: https://cli.github.com)" : r.spawnError.message);
+      if (r.spawnError) throw r.spawnError.code === "ENOENT" ? programMissing("gh not found (install the GitHub CLI: https://cli.github.com)") : new Error(r.spawnError.message);
       if (r.timedOut) throw new Error(`gh timed out after ${GH_TIMEOUT_MS}ms`);
       if (r.stderr.trim() && !r.stdout.trim()) throw new Error(`GitHub CLI error: ${r.stderr.trim()}`);
       if (r.code !== 0) throw new Error(`gh exited with code ${r.code ?? r.signal}`);

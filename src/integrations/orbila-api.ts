@@ -4,7 +4,7 @@ import { APIConfig } from "./api-config.js";
 import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
-import { DomainError } from "../utils/domain-error.js";
+import { invalid, retold } from "../utils/domain-error.js";
 
 // REST client of the maker's cloud service. Every operation throws with its own prefix, except
 // where a refusing envelope is answered as `success` false and the presence notices and probe.
@@ -106,7 +106,7 @@ export class OrbilaAPI {
       // The service's own texts are shown: one that echoes the request would show the key. A
       // refusal made here (no key) keeps its kind; the service's own failures are plain errors.
       const message = `${prefix}${scrubSecrets(messageOf(err))}`;
-      throw err instanceof DomainError ? new DomainError(err.kind, message, err.data, err.guard) : new Error(message);
+      throw retold(err, message);
     }
   }
 
@@ -297,8 +297,8 @@ export class OrbilaAPI {
 
   uploadWorkerResult(filePath: string, workspaceId: unknown, userId: unknown, title?: unknown, description?: unknown) {
     return this.#op("Orbila worker upload failed: ", async () => {
-      if (!set(workspaceId)) throw new Error("workspace_id is required");
-      if (!set(userId)) throw new Error("user_id is required");
+      if (!set(workspaceId)) throw invalid("workspace_id is required");
+      if (!set(userId)) throw invalid("user_id is required");
       const form = new FormData();
       form.append("workspace_id", String(workspaceId));
       form.append("user_id", String(userId));

@@ -3,6 +3,7 @@ import { APIConfig } from "./api-config.js";
 import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { fetchWithTimeout } from "../utils/fetch-timeout.js";
+import { failed, invalid, retold } from "../utils/domain-error.js";
 
 // Client of the maker's posting service: news feed, recent posts, mailer and posts.
 
@@ -67,7 +68,7 @@ async function mediaBlob(entry: any): Promise<Blob> {
     for await (const c of data as AsyncIterable<Buffer | string>) parts.push(typeof c === "string" ? Buffer.from(c) : Buffer.from(c));
     return new Blob([Uint8Array.from(Buffer.concat(parts))]);
   }
-  throw new Error("Unsupported media entry: expected bytes, a stream or text");
+  throw invalid("Unsupported media entry: expected bytes, a stream or text");
 }
 
 export class PomelaAPI {
@@ -97,7 +98,7 @@ export class PomelaAPI {
       const articles = await this.#read(url, "RSS API request failed");
       return { success: true as const, rssId, articles, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`RSS feeds fetch failed: ${messageOf(err)}`);
+      throw retold(err, `RSS feeds fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -107,14 +108,14 @@ export class PomelaAPI {
       const posts = normalisePosts(reply).slice(0, Math.max(0, Number(limit) || 0));
       return { success: true as const, posts, count: posts.length, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`Recent posts fetch failed: ${messageOf(err)}`);
+      throw retold(err, `Recent posts fetch failed: ${messageOf(err)}`);
     }
   }
 
   async sendEmail(emailData: EmailData = {}) {
     try {
       const { fromEmail, fromName, toEmail, toName, subject, body } = emailData ?? {};
-      if (!fromEmail || !toEmail || !subject || !body) throw new Error("Missing required email fields: fromEmail, toEmail, subject, body");
+      if (!fromEmail || !toEmail || !subject || !body) throw invalid("Missing required email fields: fromEmail, toEmail, subject, body");
       const payload = {
         action: "send",
         from_email: fromEmail,
@@ -141,19 +142,19 @@ export class PomelaAPI {
       } catch (err) {
         console.error("📧 JSON parse error:", messageOf(err));
         console.error("📧 Response text that failed to parse:", text);
-        throw new Error(`Invalid JSON response from mailer API: ${text}`);
+        throw failed(`Invalid JSON response from mailer API: ${text}`);
       }
       return { success: true as const, result, emailSent: { to: toEmail, subject, sentAt: now() } };
     } catch (err) {
-      throw new Error(`Email send failed: ${messageOf(err)}`);
+      throw retold(err, `Email send failed: ${messageOf(err)}`);
     }
   }
 
   async createPost(postData: PostData = {}) {
     try {
       const { content, visibility = "public", mediaFiles = [] } = postData ?? {};
-      if (!content) throw new Error("Post content is required");
-      if (visibility !== "public" && visibility !== "private") throw new Error('Visibility must be either "public" or "private"');
+      if (!content) throw invalid("Post content is required");
+      if (visibility !== "public" && visibility !== "private") throw invalid('Visibility must be either "public" or "private"');
       const headers = this.config.getPomelaMultipartHeaders();
       const url = this.config.buildPomelaUrl("posts.php", Boolean(this.config.config.pomelaApiKey));
       const form = new FormData();
@@ -173,7 +174,7 @@ export class PomelaAPI {
       const post = await res.json();
       return { success: true as const, post, createdAt: now(), visibility, mediaCount: media.length };
     } catch (err) {
-      throw new Error(`Post creation failed: ${messageOf(err)}`);
+      throw retold(err, `Post creation failed: ${messageOf(err)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { APIConfig, youtubeBaseUrl } from "./api-config.js";
 import { messageOf } from "../common/errors.js";
 import { scrubSecrets } from "../providers/cloud-common.js";
 import { knownSecrets } from "../settings/index.js";
+import { invalid, notFound, retold } from "../utils/domain-error.js";
 
 // Thin client of the YouTube Data API v3 that flattens its items into video records.
 
@@ -87,7 +88,7 @@ export class YouTubeAPI {
 
   async searchVideos(query: string, options: SearchOptions = {}) {
     try {
-      if (typeof query !== "string" || query.trim() === "") throw new Error("Search query is required");
+      if (typeof query !== "string" || query.trim() === "") throw invalid("Search query is required");
       const key = this.config.getYouTubeApiKey();
       const o = options ?? {};
       const data = await this.#get("search", [
@@ -113,17 +114,17 @@ export class YouTubeAPI {
         searchedAt: now(),
       };
     } catch (err) {
-      throw new Error(`YouTube search failed: ${messageOf(err)}`);
+      throw retold(err, `YouTube search failed: ${messageOf(err)}`);
     }
   }
 
   async getVideoDetails(videoId: string) {
     try {
-      if (!videoId) throw new Error("Video ID is required");
+      if (!videoId) throw invalid("Video ID is required");
       const key = this.config.getYouTubeApiKey();
       const data = await this.#get("videos", [["part", "snippet,statistics,contentDetails"], ["id", videoId], ["key", key]]);
       const item = Array.isArray(data?.items) ? data.items[0] : undefined;
-      if (!item) throw new Error("Video not found");
+      if (!item) throw notFound("Video not found");
       return {
         success: true as const,
         video: {
@@ -136,7 +137,7 @@ export class YouTubeAPI {
         fetchedAt: now(),
       };
     } catch (err) {
-      throw new Error(`YouTube video details fetch failed: ${messageOf(err)}`);
+      throw retold(err, `YouTube video details fetch failed: ${messageOf(err)}`);
     }
   }
 
@@ -154,7 +155,7 @@ export class YouTubeAPI {
       const videos = items.map((it) => ({ ...video(it, it?.id), viewCount: it?.statistics?.viewCount, likeCount: it?.statistics?.likeCount }));
       return { success: true as const, region: regionCode, videos, count: videos.length, fetchedAt: now() };
     } catch (err) {
-      throw new Error(`YouTube trending videos fetch failed: ${messageOf(err)}`);
+      throw retold(err, `YouTube trending videos fetch failed: ${messageOf(err)}`);
     }
   }
 

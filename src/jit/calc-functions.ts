@@ -47,7 +47,7 @@ export function fv(rate: number, nper: number, pmt: number, pvalue = 0): number 
 /** Flows are counted from period 0, so the first one is not discounted (unlike the spreadsheet NPV). */
 export function npv(rate: number, ...flows: unknown[]): number {
   const cfs = flows.length === 1 && Array.isArray(flows[0]) ? (flows[0] as unknown[]) : flows;
-  if (cfs.length === 0) throw new Error("NPV requires cash flow values");
+  if (cfs.length === 0) throw invalid("NPV requires cash flow values");
   return cfs.reduce((s: number, cf, i) => s + Number(cf) / (1 + rate) ** i, 0);
 }
 
@@ -81,3 +81,5 @@ export function cagr(beginning: number, ending: number, periods: number): number
 export function compound(principal: number, rate: number, periods: number): number {
   return principal * (1 + rate) ** periods;
 }
+
+import { invalid } from "../utils/domain-error.js";

@@ -23,6 +23,7 @@ import { executeWorkflow, type RunStep } from "./apps/workflow.js";
 import { isExecutableLanguage } from "./code-parser.js";
 import { executeLanguageGeneration, executeScript, saveGeneratedCode } from "./apps/code-apps.js";
 import type { JITRequest, JITResult, ProgramRun, ProgramRunner } from "./types.js";
+import { programMissing } from "../utils/domain-error.js";
 
 // The `jit` tool: picks one single-purpose app by `type` and answers its plain result record.
 
@@ -141,7 +142,7 @@ export class JITExecutor implements ProgramRunner {
       file = path.join(this.tempDir, this.generateFilename(run.ext));
       fs.writeFileSync(file, run.code, "utf8");
       const interp = this.interpreter(run.ext);
-      if (!interp) throw new Error(`${run.ext === "py" ? "python3" : "node"} not found on PATH`);
+      if (!interp) throw programMissing(`${run.ext === "py" ? "python3" : "node"} not found on PATH`);
       const res = await runChild(interp, [file], { cwd: this.tempDir, timeoutMs: run.timeoutMs, env: safeEnv(), maxOutput: MAX_PROGRAM_OUTPUT });
       if (res.spawnError) throw new Error(res.spawnError.message);
       if (res.timedOut) throw new Error(`Timed out after ${run.timeoutMs} ms`);

@@ -3,6 +3,7 @@ import { cloudAskIn } from "../common/choice-rules.js";
 import type { ChatProvider } from "../providers/types.js";
 import { Evaluator, MATH_NAMESPACE, MapScope, parseArguments, type Value } from "./expression.js";
 import { FunctionSandbox, sandboxMessage } from "./sandbox.js";
+import { failed } from "../utils/domain-error.js";
 
 export interface GeneratorOptions {
   /** A provider id to ask for; by default the model choice decides (and obeys the privacy setting). */
@@ -298,7 +299,7 @@ export class FunctionGenerator {
       const ev = new Evaluator(scope, { deadline: Date.now() + EXECUTE_TIMEOUT_MS });
       const args: Value[] = [];
       for (const node of parseArguments(params ?? "")) args.push(await ev.eval(node));
-      if (!(await box.hasFunction(name))) throw new Error(`${name} is not defined`);
+      if (!(await box.hasFunction(name))) throw failed(`${name} is not defined`);
       const result = await box.call(name, args, EXECUTE_TIMEOUT_MS);
       return { success: true, result, expression };
     } catch (err) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { writeJson } from "../utils/json-file.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
+import { invalid, programMissing } from "../utils/domain-error.js";
 
 export type ManagerType = "system" | "language" | "universal";
 export type Operation = "check" | "search" | "install" | "info" | "list" | "update" | "remove";
@@ -244,7 +245,7 @@ export class PackageManagerDetector {
   }
 
   buildCommand(managerName: string, operation: string, packageName = "", options: { version?: string } = {}): BuiltCommand {
-    if (!this.detectedManagers.has(managerName)) throw new Error(`Package manager '${managerName}' not available`);
+    if (!this.detectedManagers.has(managerName)) throw programMissing(`Package manager '${managerName}' not available`);
     // Always the built-in row: a cache file in the working directory must not choose the programs run.
     const config = this.supportedManagers[managerName] as unknown as Record<string, unknown> | undefined;
     const template = config?.[`${operation}Command`];
@@ -264,7 +265,7 @@ export class PackageManagerDetector {
     } else if (placeholder === "{query}") {
       given = packageName.split(" ").filter((w) => w !== "");
       shown = packageName;
-      if (!ENDS_OPTIONS.has(managerName) && given.some((w) => w.startsWith("-"))) throw new Error("query must not begin with '-'");
+      if (!ENDS_OPTIONS.has(managerName) && given.some((w) => w.startsWith("-"))) throw invalid("query must not begin with '-'");
     }
     let args = rest;
     let text = main;

@@ -1,6 +1,7 @@
 import http from "node:http";
 import { createRequire } from "node:module";
 import { AsyncLocalStorage } from "node:async_hooks";
+import { guard } from "../utils/domain-error.js";
 
 // A small client over node:http rather than fetch: fetch (undici) cuts any request at 300 s
 // waiting for headers or between body chunks, shorter than a cold Ollama model may need, and its
@@ -78,7 +79,7 @@ export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise
     const req = mod.request(u, { method: opts.method ?? "GET", headers, signal }, (res) => {
       let consumed = false;
       const take = () => {
-        if (consumed) throw new Error("Response body already read");
+        if (consumed) throw guard("failed", "Response body already read");
         consumed = true;
         return res;
       };

@@ -1,5 +1,6 @@
 import type { ChatProvider, ProviderCallOpts, ProviderResult } from "./types.js";
 import { messageOf } from "../common/errors.js";
+import { invalid } from "../utils/domain-error.js";
 
 // A cloud model plans, the local model answers each tool request in words, the cloud model writes the answer.
 
@@ -159,7 +160,7 @@ Respond with JSON only.`;
 
   createToolExecutionPrompt(c: HybridToolCall): string {
     const named = ["shell.run", "fs.read", "fs.write", "web.search"];
-    if (named.includes(c.tool) && (!c.args || typeof c.args !== "object")) throw new Error(`Missing args for ${c.tool}`);
+    if (named.includes(c.tool) && (!c.args || typeof c.args !== "object")) throw invalid(`Missing args for ${c.tool}`);
     const a = (c.args ?? {}) as Record<string, unknown>;
     switch (c.tool) {
       case "shell.run":

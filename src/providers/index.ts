@@ -9,6 +9,7 @@ import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
 import { cloudCallRefusal, providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
 import type { CloudVendor } from "../common/vendor-keys.js";
+import { invalid } from "../utils/domain-error.js";
 export { chooseModel, chooseChain, withLocalOnly, withCloudYes, bindModel, failingProvider, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
 export type { ChatProvider, ProviderCallOpts, ProviderResult, Msg } from "./types.js";
 export { HybridProvider } from "./hybrid.js";
@@ -69,7 +70,7 @@ const localLoader = (id: string): Loader | undefined => LOCAL_PROVIDERS.get(LOCA
 
 export function getLocalProvider(id: string = "llamacpp"): ChatProvider {
   const load = localLoader(id);
-  if (!load) throw new Error(`Unknown local provider: ${id}`);
+  if (!load) throw invalid(`Unknown local provider: ${id}`);
   return load();
 }
 
@@ -87,7 +88,7 @@ export function getProvider(id: string = "llamacpp"): ChatProvider {
 
 export function getCloudProvider(id: string): ChatProvider {
   const load = CLOUD_PROVIDERS.get(id);
-  if (!load) throw new Error(`Unknown cloud provider: ${id}`);
+  if (!load) throw invalid(`Unknown cloud provider: ${id}`);
   return load();
 }
 

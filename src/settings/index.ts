@@ -8,15 +8,19 @@ import {
   BULLET_MAX_DEFAULT,
   CODING_DEFAULT,
   CONCISENESS_DEFAULT,
+  CONFIRM_THRESHOLD_DEFAULT,
+  DEFAULT_ORBILA_BASE_URL,
+  ORBILA_POLLING_DEFAULT_MS,
   MODE_DEFAULT,
   PRIVACY_DEFAULT,
   settingsView,
   type SettingsView,
 } from "../common/settings-view.js";
 
-export type Settings = Record<string, any>;
+/** settings.json as stored: what the user wrote, field by field unchecked; `settingsView` reads it typed. */
+export type Settings = Record<string, unknown>;
 
-export const DEFAULT_ORBILA_BASE_URL = "https://orbila.app";
+export { DEFAULT_ORBILA_BASE_URL };
 
 export function settingsPath(): string {
   return tavikPath("settings.json");
@@ -31,7 +35,7 @@ export const CONVERSATIONS_PATH = conversationsPath();
 export function defaultSettings(): Settings {
   return {
     provider: "llamacpp",
-    confirmThreshold: 0.6,
+    confirmThreshold: CONFIRM_THRESHOLD_DEFAULT,
     allowedTools: [...DEFAULT_ALLOWED_TOOLS],
     apiKeys: {},
     style: { conciseness: CONCISENESS_DEFAULT, bulletMax: BULLET_MAX_DEFAULT },
@@ -44,7 +48,7 @@ export function defaultSettings(): Settings {
       tenantId: null,
       defaultWorkspaceId: null,
       autoPolling: true,
-      pollingInterval: 30000,
+      pollingInterval: ORBILA_POLLING_DEFAULT_MS,
     },
   };
 }
@@ -122,7 +126,7 @@ export function writeSettings(s: Settings): void {
 export function getApiKey(name: string, settings: Settings = readSettings()): string {
   const env = process.env[name];
   if (env && env.trim() !== "") return env;
-  const v = settings?.apiKeys?.[name];
+  const v = settingsView(settings).apiKeys[name];
   return typeof v === "string" ? v : "";
 }
 
@@ -194,16 +198,17 @@ const CODING = ["llamacpp", "ollama", "claude", "gemini", "openai", "deepseek"];
 export function normaliseSettingsPut(cur: Settings, given: Settings): Settings {
   const body: Settings = keepMaskedSecrets(given, cur);
   const next: Settings = { ...cur, ...body };
-  const curKeys = cur.apiKeys && typeof cur.apiKeys === "object" ? cur.apiKeys : {};
+  const curKeys = isRecord(cur.apiKeys) ? cur.apiKeys : {};
   const bodyKeys = isRecord(body.apiKeys) ? body.apiKeys : {};
   next.apiKeys = { ...curKeys, ...bodyKeys };
   if (!Array.isArray(next.allowedTools)) next.allowedTools = cur.allowedTools;
   if (typeof next.confirmThreshold !== "number") next.confirmThreshold = cur.confirmThreshold;
   if (typeof next.provider !== "string") next.provider = cur.provider;
-  if (!MODES.includes(next.defaultMode)) next.defaultMode = MODES.includes(cur.defaultMode) ? cur.defaultMode : MODE_DEFAULT;
-  if (!PRIVACY.includes(next.privacyProfile)) next.privacyProfile = PRIVACY.includes(cur.privacyProfile) ? cur.privacyProfile : PRIVACY_DEFAULT;
-  if (!CODING.includes(next.codingProvider)) next.codingProvider = CODING.includes(cur.codingProvider) ? cur.codingProvider : CODING_DEFAULT;
-  const curOrbila = cur.orbila && typeof cur.orbila === "object" ? cur.orbila : undefined;
+  const oneOf = (list: readonly string[], v: unknown) => typeof v === "string" && list.includes(v);
+  if (!oneOf(MODES, next.defaultMode)) next.defaultMode = oneOf(MODES, cur.defaultMode) ? cur.defaultMode : MODE_DEFAULT;
+  if (!oneOf(PRIVACY, next.privacyProfile)) next.privacyProfile = oneOf(PRIVACY, cur.privacyProfile) ? cur.privacyProfile : PRIVACY_DEFAULT;
+  if (!oneOf(CODING, next.codingProvider)) next.codingProvider = oneOf(CODING, cur.codingProvider) ? cur.codingProvider : CODING_DEFAULT;
+  const curOrbila: Settings | undefined = cur.orbila && typeof cur.orbila === "object" ? (cur.orbila as Settings) : undefined;
   if (body.orbila && typeof body.orbila === "object" && !Array.isArray(body.orbila)) {
     const o: Settings = { ...(curOrbila ?? {}), ...body.orbila };
     if (typeof o.pollingInterval === "number" && !Number.isNaN(o.pollingInterval)) o.pollingInterval = Math.max(10000, o.pollingInterval);

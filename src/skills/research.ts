@@ -1,4 +1,4 @@
-import { readSettings } from "../settings/index.js";
+import { readSettingsView } from "../settings/index.js";
 import { youtubeBaseUrl } from "../integrations/api-config.js";
 import { KNOWN_LIBS, lookupPackage, queryWords } from "./libraries.js";
 
@@ -117,8 +117,7 @@ export async function searchPapers(query: string): Promise<ResearchItem[]> {
 
 function youtubeKey(): string {
   try {
-    const k = readSettings()?.apiKeys?.YOUTUBE_API_KEY;
-    return typeof k === "string" ? k : "";
+    return readSettingsView().apiKeys.YOUTUBE_API_KEY ?? "";
   } catch {
     return "";
   }

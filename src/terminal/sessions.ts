@@ -5,6 +5,7 @@ import { ptyLibrary, ptyMissingMessage, type PtyProcess } from "./pty.js";
 import { which } from "../utils/child.js";
 import { timeId } from "../utils/ids.js";
 import { onClose } from "../utils/closers.js";
+import { programMissing } from "../utils/domain-error.js";
 
 /** Frames the server sends on /ws/terminal. */
 export type TerminalServerMessage =
@@ -112,7 +113,7 @@ export function handleTerminalConnection(ws: WebSocket, url: URL): void {
   let pty: PtyProcess;
   try {
     // The pseudo-terminal forks before exec, so a missing program would only show as an instant exit.
-    if (!which(shell)) throw new Error(`${shell}: program not found`);
+    if (!which(shell)) throw programMissing(`${shell}: program not found`);
     pty = lib.spawn(shell, [], { name: TERMINAL_NAME, cols, rows, cwd, env: { ...process.env, TERM: TERMINAL_NAME } });
   } catch (err) {
     console.log(`[terminal-ws] Failed to spawn ${shell}: ${(err as Error).message}`);

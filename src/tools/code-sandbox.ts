@@ -4,6 +4,7 @@ import path from "node:path";
 import { runChild, safeEnv } from "../utils/child.js";
 import { readSettings } from "../settings/index.js";
 import type { ToolArgs } from "./types.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Runs a Python or JavaScript snippet in a fresh folder of the system temporary directory.
 
@@ -50,7 +51,7 @@ export function blockedMatch(code: string): string | null {
 function timeoutOf(v: unknown): number {
   if (v === undefined || v === null || v === "" || v === 0 || v === "0") return DEFAULT_CODE_TIMEOUT_MS;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`Invalid timeout: ${String(v)}`);
+  if (!Number.isFinite(n) || n < 0) throw invalid(`Invalid timeout: ${String(v)}`);
   return Math.min(n, MAX_CODE_TIMEOUT_MS);
 }
 

@@ -4,6 +4,7 @@ import { runChild } from "../utils/child.js";
 import { writeFileAtomic } from "../utils/json-file.js";
 import type { ToolArgs } from "./types.js";
 import { messageOf } from "../common/errors.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 
 export const DEFAULT_SHELL_TIMEOUT_MS = 30000;
 /** Grace between the termination signal and the kill on time-out. */
@@ -42,7 +43,7 @@ function timeoutOf(v: unknown): number {
 export async function shellRun(args: ToolArgs = {}): Promise<ShellRunResult> {
   const raw = args.command ?? args.cmd;
   const command = raw === undefined || raw === null ? "" : String(raw);
-  if (!command) throw new Error("Command is required");
+  if (!command) throw invalid("Command is required");
   const timeout = timeoutOf(args.timeout);
   const { program, args: argv } = shellCommandFor(command, args.shell);
   const r = await runChild(program, argv, {
@@ -72,7 +73,7 @@ function reason(err: unknown): string {
 
 export async function fsRead(args: ToolArgs = {}): Promise<Record<string, unknown>> {
   const p = args.path;
-  if (p === undefined || p === null || p === "") throw new Error("File path is required");
+  if (p === undefined || p === null || p === "") throw invalid("File path is required");
   const file = String(p);
   let content: string;
   try {
@@ -88,14 +89,14 @@ export async function fsRead(args: ToolArgs = {}): Promise<Record<string, unknow
 
 export async function fsWrite(args: ToolArgs = {}): Promise<Record<string, unknown>> {
   const p = args.path;
-  if (p === undefined || p === null || p === "") throw new Error("File path is required");
-  if (args.content === undefined || args.content === null) throw new Error("Content is required");
+  if (p === undefined || p === null || p === "") throw invalid("File path is required");
+  if (args.content === undefined || args.content === null) throw invalid("Content is required");
   const file = String(p);
   const content = String(args.content);
   try {
     const dir = path.dirname(path.resolve(file));
     if (args.createDirs) fs.mkdirSync(dir, { recursive: true });
-    else if (!fs.existsSync(dir)) throw new Error(`ENOENT: no such file or directory, folder '${dir}' does not exist`);
+    else if (!fs.existsSync(dir)) throw notFound(`ENOENT: no such file or directory, folder '${dir}' does not exist`);
     // Write through a link to its target and keep the file's permissions; a temporary file and a
     // rename mean a failed write never leaves half a file behind.
     let target = file;

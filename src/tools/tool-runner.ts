@@ -7,6 +7,7 @@ import { isInside } from "../utils/confine.js";
 import { fsRead, fsWrite, shellRun } from "./shell-tools.js";
 import type { ToolArgs, ToolResult } from "./types.js";
 import { messageOf } from "../common/errors.js";
+import { invalid, notFound } from "../utils/domain-error.js";
 export type { ToolArgs, ToolResult } from "./types.js";
 
 // The one door for every tool call: built-in tools first, then the installed package tools.
@@ -114,9 +115,9 @@ const requireHere = createRequire(import.meta.url);
 
 /** Loads a package's implementation entry; a rewritten entry is read afresh, never from a module cache. */
 export async function loadPackage(id: string): Promise<ToolPackage> {
-  if (!PACKAGE_ID_PATTERN.test(id)) throw new Error("invalid tool id");
+  if (!PACKAGE_ID_PATTERN.test(id)) throw invalid("invalid tool id");
   const { root, dir } = packageDir(id);
-  if (!isInside(root, dir)) throw new Error("invalid tool id");
+  if (!isInside(root, dir)) throw invalid("invalid tool id");
   let main = "index.js";
   const pj = path.join(dir, "package.json");
   if (fs.existsSync(pj)) {
@@ -185,7 +186,7 @@ export async function runTool(toolName: string, args: ToolArgs = {}): Promise<To
     const table = await ensureInstalled();
     const pkg = table.get(id);
     if (pkg) return { tool: id, success: true, result: await pkg.execute(a) };
-    throw new Error(`Tool '${id}' not found. Available tools: ${[...BUILTIN_TOOL_IDS, ...table.keys()].join(", ")}`);
+    throw notFound(`Tool '${id}' not found. Available tools: ${[...BUILTIN_TOOL_IDS, ...table.keys()].join(", ")}`);
   } catch (err) {
     console.log(`❌ Tool ${id} failed:`, err);
     return { tool: id, success: false, error: messageOf(err) };

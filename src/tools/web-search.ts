@@ -1,5 +1,6 @@
 import { APIConfig } from "../integrations/api-config.js";
 import type { ToolArgs } from "./types.js";
+import { invalid } from "../utils/domain-error.js";
 
 // SerpAPI's Google engine, answered as ready text; `SERPAPI_BASE_URL` points it elsewhere.
 
@@ -19,7 +20,7 @@ function limitOf(args: ToolArgs): number {
 export async function webSearch(args: ToolArgs = {}): Promise<string> {
   const raw = args.query ?? args.q;
   const query = raw === undefined || raw === null ? "" : String(raw);
-  if (!query) throw new Error("Search query is required");
+  if (!query) throw invalid("Search query is required");
   const limit = limitOf(args);
   try {
     // Read afresh each call so a key saved in the settings counts at once.

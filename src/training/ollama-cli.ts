@@ -1,20 +1,27 @@
 import { runChild } from "../utils/child.js";
+import { DomainError, type DomainErrorKind } from "../utils/domain-error.js";
 
 // The `ollama` program, always with an argument list and no shell.
 
-export class OllamaCliError extends Error {}
+export class OllamaCliError extends DomainError {
+  constructor(message: string, kind: DomainErrorKind = "failed") {
+    super(kind, message);
+  }
+}
 
 /** An `ollama` whose server accepts but never answers would otherwise hold the request open for good; tests shorten it. */
 export const ollamaCliLimits = { timeoutMs: 120000 };
 
 function failure(args: string[], r: Awaited<ReturnType<typeof runChild>>): OllamaCliError {
   if (r.spawnError) {
-    if (r.spawnError.code === "ENOENT") return new OllamaCliError("The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again.");
+    if (r.spawnError.code === "ENOENT") return new OllamaCliError("The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again.", "no-program");
     return new OllamaCliError(`Could not run ollama: ${r.spawnError.message}`);
   }
   if (r.timedOut) return new OllamaCliError(`ollama ${args[0]} timed out after ${Math.round(ollamaCliLimits.timeoutMs / 1000)} s`);
   const detail = (r.stderr.trim() || r.stdout.trim()).split("\n").slice(-3).join(" ");
-  return new OllamaCliError(`ollama ${args[0]} failed (exit code ${r.code ?? r.signal})${detail ? `: ${detail}` : ""}`);
+  // `ollama rm` of a model it does not hold says so: the caller named nothing that is there.
+  const kind = /\bnot found\b/i.test(detail) ? "not-found" : "failed";
+  return new OllamaCliError(`ollama ${args[0]} failed (exit code ${r.code ?? r.signal})${detail ? `: ${detail}` : ""}`, kind);
 }
 
 async function ollama(args: string[]): Promise<string> {

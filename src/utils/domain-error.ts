@@ -2,7 +2,7 @@
  * What went wrong, in the domain's own words: the kind of failure, its text, and the fields a
  * caller's answer carries beside it. The HTTP layer picks the status from the kind, once.
  */
-export type DomainErrorKind = "invalid" | "unauthenticated" | "forbidden" | "not-found" | "conflict" | "stopped" | "failed" | "unavailable";
+export type DomainErrorKind = "invalid" | "unauthenticated" | "forbidden" | "not-found" | "conflict" | "stopped" | "failed" | "unavailable" | "no-program";
 
 export class DomainError extends Error {
   constructor(
@@ -35,5 +35,12 @@ export const stopped = (msg: string, data?: Record<string, unknown>) => new Doma
 export const failed = (msg: string, data?: Record<string, unknown>) => new DomainError("failed", msg, data);
 /** A service the work depends on answered with an error of its own. */
 export const unavailable = (msg: string, data?: Record<string, unknown>) => new DomainError("unavailable", msg, data);
+/** A program the work needs is not installed (or cannot be started); the message says how to get it. */
+export const programMissing = (msg: string, data?: Record<string, unknown>) => new DomainError("no-program", msg, data);
 /** A guard's breach of `kind`: see `DomainError.guard`. */
 export const guard = (kind: DomainErrorKind, msg: string) => new DomainError(kind, msg, {}, true);
+
+/** `err` told again with `message`: a domain error keeps its kind and fields, anything else becomes a plain error. */
+export function retold(err: unknown, message: string): Error {
+  return err instanceof DomainError ? new DomainError(err.kind, message, err.data, err.guard) : new Error(message);
+}

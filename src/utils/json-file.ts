@@ -166,24 +166,30 @@ function sweepOnce(dir: string): void {
 export async function sweepOrphanTempsUnder(root: string): Promise<string[]> {
   const removed: string[] = [];
   const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries: fs.Dirent[];
+    const orphans: string[] = [];
+    const folders: string[] = [];
+    // Read a batch at a time: a folder of a hundred thousand pages read whole would hold the
+    // event loop while its entries are made.
     try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      const d = await fs.promises.opendir(dir, { bufferSize: 512 });
+      for await (const e of d) {
+        if (isOrphanTemp(e.name)) orphans.push(e.name);
+        else if (e.isDirectory() && !WALK_SKIP.has(e.name)) folders.push(e.name);
+      }
     } catch {
       return;
     }
     if (!swept.has(dir)) {
       swept.add(dir);
-      for (const e of entries) {
-        if (!isOrphanTemp(e.name)) continue;
+      for (const name of orphans) {
         try {
-          await fs.promises.unlink(path.join(dir, e.name));
-          removed.push(path.relative(root, path.join(dir, e.name)));
+          await fs.promises.unlink(path.join(dir, name));
+          removed.push(path.relative(root, path.join(dir, name)));
         } catch { /* gone already, or not ours to remove */ }
       }
     }
     if (depth >= 12) return;
-    for (const e of entries) if (e.isDirectory() && !WALK_SKIP.has(e.name)) await walk(path.join(dir, e.name), depth + 1);
+    for (const name of folders) await walk(path.join(dir, name), depth + 1);
   };
   await walk(root, 0);
   return removed;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { runTool } from "../tools/tool-runner.js";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
-import { DomainError, invalid, notFound } from "../utils/domain-error.js";
+import { DomainError, failed, invalid, notFound } from "../utils/domain-error.js";
 import { messageOf } from "../common/errors.js";
 
 // Saved step lists in ~/.tavik/workflows: each step names one agent tool and its arguments, and
@@ -202,7 +202,7 @@ function existingFile(id: string): string {
 export function updateCustomWorkflow(id: string, changes: Record<string, any>): void {
   const file = existingFile(id);
   const record = JSON.parse(fs.readFileSync(file, "utf8"));
-  if (!isRecord(record)) throw new Error(`${id}.json does not hold a workflow record`);
+  if (!isRecord(record)) throw failed(`${id}.json does not hold a workflow record`);
   if (typeof changes?.name === "string" && changes.name.trim() !== "") record.name = changes.name.trim();
   if (Array.isArray(changes?.steps)) record.steps = changes.steps;
   record.updatedAt = new Date().toISOString();

@@ -3,6 +3,7 @@ import { writeJson } from "../utils/json-file.js";
 import { holdsPathParts } from "./file-id.js";
 import { templatesDir } from "./templates-dir.js";
 import type { WorkflowTemplate } from "./types.js";
+import { failed, invalid } from "../utils/domain-error.js";
 
 // One cloud model call turns a goal into a workflow template, saved where the `@flow` runner finds it.
 
@@ -71,7 +72,7 @@ export function parseModelJson(text: string): unknown {
       return JSON.parse(text.slice(first, last + 1));
     } catch { /* nothing parsable */ }
   }
-  throw new Error(`Provider returned non-JSON. Details: ${wholeError ?? "parse failed"}`);
+  throw failed(`Provider returned non-JSON. Details: ${wholeError ?? "parse failed"}`);
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -97,7 +98,7 @@ export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest):
   // The providers load with the first generation, not with the server.
   const { modelFor } = await import("../providers/index.js");
   const { isCloudVendor } = await import("../common/choice-rules.js");
-  if (provider && (typeof provider !== "string" || !isCloudVendor(provider))) throw new Error(`Unknown cloud provider: ${provider}`);
+  if (provider && (typeof provider !== "string" || !isCloudVendor(provider))) throw invalid(`Unknown cloud provider: ${provider}`);
   // A named provider is used as named; otherwise the one model choice, which obeys the privacy profile.
   const { provider: model } = await modelFor("workflow", { asked: typeof provider === "string" && provider ? provider : undefined });
   const reply = await model.call({
@@ -111,7 +112,7 @@ export async function generateAndSaveWorkflow(request: GenerateWorkflowRequest):
   const parsed = parseModelJson(typeof reply?.text === "string" ? reply.text : "");
   if (id && isRecord(parsed) && parsed.id !== id) parsed.id = id;
   const errors = validateWorkflowTemplate(parsed);
-  if (errors.length) throw new Error(`Generated workflow invalid: ${errors.join("; ")}`);
+  if (errors.length) throw failed(`Generated workflow invalid: ${errors.join("; ")}`);
   const template = parsed as WorkflowTemplate;
   const file = path.join(templatesDir(), `${template.id}.json`);
   writeJson(file, template);

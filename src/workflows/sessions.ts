@@ -1,6 +1,7 @@
 import { workflowClock } from "./clock.js";
 import type { VibeMatcher } from "./vibe-matcher.js";
 import type { TemplateStep, WorkflowTemplate } from "./types.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Workflow sessions, completions and analytics: built for the reply and kept nowhere.
 
@@ -65,8 +66,8 @@ export interface CompletionRequest {
 export async function completeWorkflow(matcher: VibeMatcher, req: CompletionRequest): Promise<{ completion: WorkflowCompletion; learningRecorded: boolean }> {
   const data = req.completionData;
   const feedback = req.feedback;
-  if (!isRecord(data)) throw new Error("completionData must be a record");
-  if (!isRecord(feedback)) throw new Error("feedback must be a record");
+  if (!isRecord(data)) throw invalid("completionData must be a record");
+  if (!isRecord(feedback)) throw invalid("feedback must be a record");
   const completion: WorkflowCompletion = {
     sessionId: req.sessionId,
     userId: req.userId,

@@ -1,5 +1,6 @@
 import type { VibeWorkflowEngine } from "./vibe-workflow-engine.js";
 import type { WorkflowTemplate } from "./types.js";
+import { failed } from "../utils/domain-error.js";
 
 // The template list's filters and items.
 
@@ -23,7 +24,7 @@ export interface TemplateListItem {
 
 /** A template without a vibe record fails the whole list, as it fails matching. */
 function vibeOf(t: WorkflowTemplate): WorkflowTemplate["vibe"] {
-  if (typeof t?.vibe !== "object" || t.vibe === null) throw new Error(`Template ${t?.id} has no vibe record`);
+  if (typeof t?.vibe !== "object" || t.vibe === null) throw failed(`Template ${t?.id} has no vibe record`);
   return t.vibe;
 }
 

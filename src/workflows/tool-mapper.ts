@@ -1,4 +1,5 @@
 import type { TemplateStep } from "./types.js";
+import { invalid } from "../utils/domain-error.js";
 export type { TemplateStep } from "./types.js";
 
 // Translates a workflow template's own tool names into agent tool ids and writes the step prompt.
@@ -89,7 +90,7 @@ export class ToolMapper {
   }
 
   generateToolPrompt(step: TemplateStep, userInputs: UserInputs, mapped: MappedToolInfo): string {
-    if (!step || typeof step.step !== "string") throw new Error("Workflow step has no name");
+    if (!step || typeof step.step !== "string") throw invalid("Workflow step has no name");
     const files = userInputs?.files?.length ? userInputs.files.map((f) => f.name).join(", ") : "No files provided";
     const tools = mapped.tools.join(", ");
     return [

@@ -1,4 +1,5 @@
 import { categorizeTime, workflowClock, type TimeCategory } from "./clock.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Turns what the user says about the moment, and the local clock, into a vibe analysis and
 // recommendations. Constant tables only; nothing is stored between calls.
@@ -168,7 +169,7 @@ function holds(value: unknown, word: string, field: string): boolean {
   if (value === undefined || value === null) return false;
   if (Array.isArray(value)) return value.includes(word);
   if (typeof value === "string") return value.includes(word);
-  throw new Error(`${field} must be a list or a text`);
+  throw invalid(`${field} must be a list or a text`);
 }
 
 const nonEmpty = (v: unknown) => (Array.isArray(v) || typeof v === "string") && v.length > 0;
@@ -177,7 +178,7 @@ export class VibeMatcher {
   readonly vibeProfiles: Record<string, VibeProfile> = buildProfiles();
 
   detectCurrentVibe(contextSignals: ContextSignals): VibeAnalysis {
-    if (!isRecord(contextSignals)) throw new Error("context signals must be an object");
+    if (!isRecord(contextSignals)) throw invalid("context signals must be an object");
     const c = contextSignals;
     const hour = workflowClock.now().getHours();
     const found: string[] = [];
@@ -237,13 +238,13 @@ export class VibeMatcher {
     const p = score?.profile;
     if (typeof name !== "string" || !isRecord(p) || typeof p.description !== "string" || !Array.isArray(p.bestFor)
       || p.suggestedDuration === undefined || !Array.isArray(p.toolPreferences)) {
-      throw new Error("primaryVibe needs a vibe name and a score record whose profile has description, bestFor, suggestedDuration and toolPreferences");
+      throw invalid("primaryVibe needs a vibe name and a score record whose profile has description, bestFor, suggestedDuration and toolPreferences");
     }
     const context = vibeAnalysis.context;
-    if (!isRecord(context)) throw new Error("vibeAnalysis.context must be a record");
+    if (!isRecord(context)) throw invalid("vibeAnalysis.context must be a record");
     const alternatives = vibeAnalysis.alternativeVibes;
     if (!Array.isArray(alternatives) || !alternatives.every((a) => Array.isArray(a) && typeof a[1]?.profile?.description === "string")) {
-      throw new Error("vibeAnalysis.alternativeVibes must be a list of vibe pairs with profiles");
+      throw invalid("vibeAnalysis.alternativeVibes must be a list of vibe pairs with profiles");
     }
     const prefs = userPreferences ?? {};
     const label = name.replace("-", " ");
@@ -295,8 +296,8 @@ export class VibeMatcher {
   }
 
   async recordVibeSession(userId: string, sessionData: VibeSessionData): Promise<{ stored: true; learningEntry: VibeLearningEntry }> {
-    if (!isRecord(sessionData) || !isRecord(sessionData.selectedTemplate)) throw new Error("selectedTemplate must be a record");
-    if (!Array.isArray(sessionData.toolsUsed)) throw new Error("toolsUsed must be a list");
+    if (!isRecord(sessionData) || !isRecord(sessionData.selectedTemplate)) throw invalid("selectedTemplate must be a record");
+    if (!Array.isArray(sessionData.toolsUsed)) throw invalid("toolsUsed must be a list");
     const template = sessionData.selectedTemplate;
     const learningEntry: VibeLearningEntry = {
       timestamp: workflowClock.now().toISOString(),

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { writeJson } from "../utils/json-file.js";
-import { invalid } from "../utils/domain-error.js";
+import { failed, invalid } from "../utils/domain-error.js";
 import { categorizeTime, workflowClock, type TimeCategory } from "./clock.js";
 import { defaultTemplates } from "./default-templates.js";
 import { holdsPathParts } from "./file-id.js";
@@ -48,7 +48,7 @@ function minutes(v: unknown): number {
 }
 
 function vibeOf(template: WorkflowTemplate): WorkflowTemplate["vibe"] {
-  if (!isRecord(template?.vibe)) throw new Error(`Template ${template?.id} has no vibe record`);
+  if (!isRecord(template?.vibe)) throw failed(`Template ${template?.id} has no vibe record`);
   return template.vibe;
 }
 
@@ -148,7 +148,7 @@ export class VibeWorkflowEngine {
 
   /** `constraints` as sent: a record whose `timeAvailable` and `energyLevel` are read leniently. */
   adaptTemplate(template: WorkflowTemplate, constraints: unknown): WorkflowTemplate {
-    if (!isRecord(constraints)) throw new Error("constraints must be a record");
+    if (!isRecord(constraints)) throw invalid("constraints must be a record");
     const d = this.parseDuration(vibeOf(template).duration);
     const time = minutes(constraints.timeAvailable);
     let name: string | undefined;
@@ -175,8 +175,8 @@ export class VibeWorkflowEngine {
     if ((typeof userId !== "string" && typeof userId !== "number") || String(userId) === "" || holdsPathParts(String(userId))) {
       throw invalid("userId must be a plain name without path separators or \"..\"");
     }
-    if (!isRecord(workflowData) || !Array.isArray(workflowData.capturedFlow)) throw new Error("workflowData.capturedFlow must be a list of steps");
-    if (!isRecord(workflowData.vibeMetrics)) throw new Error("workflowData.vibeMetrics must be a record");
+    if (!isRecord(workflowData) || !Array.isArray(workflowData.capturedFlow)) throw invalid("workflowData.capturedFlow must be a list of steps");
+    if (!isRecord(workflowData.vibeMetrics)) throw invalid("workflowData.vibeMetrics must be a record");
     const now = workflowClock.now();
     const metrics = workflowData.vibeMetrics;
     const template: WorkflowTemplate = {

@@ -257,6 +257,14 @@ describe("renderJITResult: programs and apps", () => {
     ).toBe(
       "🧠 **Quiz Generated Successfully!**\n\n• **Topic:** css\n• **Difficulty:** easy\n• **Questions:** 5\n• **Quiz URL:** [Open Quiz](/quiz/q.html)\n\n🎯 Click the link above to start your interactive quiz!",
     );
+    // The link must work from whichever loopback name the page was opened on (the token's cookie is per host).
+    for (const [url, href] of [
+      ["http://127.0.0.1:8787/quiz_frontend.html", "/quiz_frontend.html"],
+      ["http://localhost:8787/q.html?x=1", "/q.html?x=1"],
+      ["https://quiz.example/q.html", "https://quiz.example/q.html"],
+    ]) {
+      expect(renderJITResult({ success: true, topic: "css", difficulty: "easy", questions: 5, quiz_file: "q.html", quiz_url: url })).toContain(`[Open Quiz](${href})`);
+    }
     expect(
       renderJITResult({
         success: true,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { request, TEST_KEEP_ALIVE_MS } from "../support/server.js";
+import { sseSplitter } from "../support/sse.js";
 
 /** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
 export interface SseReader {
@@ -14,7 +15,7 @@ export interface SseReader {
 
 export function readSse(url: string): SseReader {
   const frames: any[] = [];
-  let buf = "";
+  const split = sseSplitter();
   let all = "";
   let waiters: (() => void)[] = [];
   let resolveHeaders!: (h: http.IncomingHttpHeaders) => void;
@@ -23,18 +24,8 @@ export function readSse(url: string): SseReader {
     resolveHeaders(res.headers);
     res.setEncoding("utf8");
     res.on("data", (chunk: string) => {
-      buf += chunk;
       all += chunk;
-      let i;
-      while ((i = buf.indexOf("\n\n")) >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        if (block.startsWith(":")) frames.push({ comment: block.slice(1).trim() });
-        else {
-          const data = block.split("\n").filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
-          frames.push(JSON.parse(data));
-        }
-      }
+      for (const b of split.push(chunk)) frames.push("comment" in b ? b : JSON.parse(b.data));
       for (const w of waiters) w();
     });
   });

@@ -1,9 +1,11 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { api, startBrainServer, freshListing } from "./helpers.js";
 import { listSchemas, scanAll } from "../../src/brain/inline-skills.js";
+import { jsonBodyConfig } from "../../server/http/json-body.js";
 
 // The listing is held in memory between calls: after every kind of change it must equal what
 // a fresh look at the folders gives.
@@ -164,6 +166,34 @@ describe("page counts before the listing is filled", () => {
     } finally {
       process.env.HOME = saved;
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("sends a listing larger than one piece whole, with its ETag, and answers a repeat with 304", async () => {
+    const before = jsonBodyConfig.pieceBytes;
+    jsonBodyConfig.pieceBytes = 300;
+    try {
+      for (let i = 0; i < 20; i++) fs.writeFileSync(wiki("entities", `piece-${i}.md`), `# Piece ${i}\n`);
+      const want = JSON.stringify(await listingSettles());
+      const r = await fetch(`${srv.url}/api/brain/pages`);
+      const body = Buffer.from(await r.arrayBuffer());
+      expect(body.toString("utf8")).toBe(want);
+      expect(r.headers.get("content-length")).toBe(String(body.length));
+      const etag = r.headers.get("etag")!;
+      expect(etag).toBe(`W/"${body.length.toString(16)}-${crypto.createHash("sha1").update(body).digest("base64").substring(0, 27)}"`);
+      // Not by fetch, which asks past any cache once it sends a validator of its own.
+      const again = await new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+        http.get(`${srv.url}/api/brain/pages`, { headers: { "if-none-match": etag } }, (res) => {
+          let bytes = 0;
+          res.on("data", (c: Buffer) => (bytes += c.length));
+          res.on("end", () => resolve({ status: res.statusCode!, bytes }));
+        }).on("error", reject);
+      });
+      expect(again).toEqual({ status: 304, bytes: 0 });
+      const head = await fetch(`${srv.url}/api/brain/pages`, { method: "HEAD" });
+      expect([head.status, head.headers.get("content-length"), (await head.arrayBuffer()).byteLength]).toEqual([200, String(body.length), 0]);
+    } finally {
+      jsonBodyConfig.pieceBytes = before;
     }
   });
 });

@@ -36,12 +36,10 @@ describe("POST /api/command", () => {
     expect(calls).toEqual([{ name: "jit", args: { type: "run", filename: "nope.py" } }]);
   });
 
-  test("an unknown command is 400; save or run without args is 500 and runs nothing", async () => {
+  test("an unknown command is 400; save or run without args is 400 and runs nothing", async () => {
     console.error = () => {};
     expect(await command({ command: "list", args: {} })).toEqual({ status: 400, body: { error: "Unknown command" } });
-    const r = await command({ command: "save" });
-    expect(r.status).toBe(500);
-    expect(r.body).toEqual({ success: false, error: expect.any(String) });
+    expect(await command({ command: "save" })).toEqual({ status: 400, body: { success: false, error: "args required" } });
     expect(calls).toEqual([]);
   });
 });

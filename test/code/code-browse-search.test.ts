@@ -19,7 +19,7 @@ describe("tree, files list and raw files", () => {
     expect(tree.items.map((i: any) => `${i.name}:${i.type}`).sort()).toEqual([".git:dir", ".tavik:dir", "src:dir"]);
     expect((await api.get("/api/files/list")).json).toEqual({ path: A, items: [{ name: "src", type: "dir" }] });
     expect((await api.get(`/api/files/list?path=src`)).json.items).toEqual([{ name: "a.js", type: "file" }]);
-    expect((await api.get(`/api/files/list?path=nope`)).status).toBe(500);
+    expect(await api.get(`/api/files/list?path=nope`)).toMatchObject({ status: 404, json: { error: "ENOENT: no such file or directory, scandir 'nope'" } });
   });
 
   it("the tree lists the current root when no path is given, counts a link as a file, and reports an unreadable folder", async () => {
@@ -30,8 +30,7 @@ describe("tree, files list and raw files", () => {
     expect(tree.path).toBe(A);
     expect(tree.items.map((i: any) => `${i.name}:${i.type}`).sort()).toEqual(["a.txt:file", "b:dir", "link:file"]);
     const missing = await api.get(`/api/code/tree?path=${encodeURIComponent(path.join(A, "none"))}`);
-    expect(missing.status).toBe(500);
-    expect(missing.json.error).toMatch(/^ENOENT: no such file or directory/);
+    expect(missing).toMatchObject({ status: 404, json: { error: "ENOENT: no such file or directory, scandir 'none'" } });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { request, serverSuite } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
+import { sseSplitter } from "../support/sse.js";
 
 /** Writes a tree of files (path -> text) under a fresh temporary folder and answers its real path. */
 export function makeTree(files: Record<string, string>, prefix = "tavik-code-"): string {
@@ -49,27 +50,14 @@ export async function readSse(
   const comments: string[] = [];
   const reader = r.body!.getReader();
   const dec = new TextDecoder();
-  let buf = "";
+  const split = sseSplitter();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      buf += dec.decode(value, { stream: true });
-      let i: number;
-      while ((i = buf.indexOf("\n\n")) >= 0) {
-        const frame = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        if (frame.startsWith(":")) {
-          comments.push(frame.slice(1).trim());
-          continue;
-        }
-        let event = "message";
-        const data: string[] = [];
-        for (const line of frame.split("\n")) {
-          if (line.startsWith("event: ")) event = line.slice(7);
-          else if (line.startsWith("data: ")) data.push(line.slice(6));
-        }
-        events.push({ event, data: data.join("\n") });
+      for (const b of split.push(dec.decode(value, { stream: true }))) {
+        if ("comment" in b) comments.push(b.comment);
+        else events.push(b);
       }
       if (opts.until?.(events)) {
         ac.abort();

@@ -34,7 +34,7 @@ describe("brochure input checks", () => {
     expect((await post("/api/files/brochure", { inputs: [] })).body).toEqual({ ok: false, error: "brochure requires at least 1 input" });
     const gone = path.join(dir, "gone.png");
     const r = await post("/api/files/brochure", { inputs: [photo, gone, notes], output: path.join(dir, "never.pdf") });
-    expect(r).toEqual({ status: 500, body: { ok: false, error: `input not found: ${gone}` } });
+    expect(r).toEqual({ status: 404, body: { ok: false, error: `input not found: ${gone}` } });
     expect(fs.existsSync(path.join(dir, "never.pdf"))).toBe(false);
     expect(tempFolders("tavik-brochure-")).toEqual(tmpBefore);
   });

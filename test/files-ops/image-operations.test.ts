@@ -71,13 +71,13 @@ describe("image library operations", () => {
     ["/api/files/image/grayscale", { input: undefined }, "input is required"],
   ])("%s with %j fails with %j and writes nothing", async (route, body, error) => {
     const before = fs.readdirSync(dir).sort();
-    expect(await post(route, { input: photo, ...body })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(await post(route, { input: photo, ...body })).toEqual({ status: 400, body: { ok: false, error } });
     expect(fs.readdirSync(dir).sort()).toEqual(before);
   });
 
   it("refuses an output that is its input and leaves it unchanged", async () => {
     const r = await post("/api/files/image/convert", { input: photo, format: "png", output: photo });
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(400);
     expect(r.body.ok).toBe(false);
     expect(fs.readFileSync(photo).equals(photoBytes)).toBe(true);
   });
@@ -142,7 +142,7 @@ describe("missing document programs", () => {
     forgetGhostscript();
     try {
       const wm = await post("/api/files/image/watermark", { input: photo });
-      expect(wm.status).toBe(500);
+      expect(wm.status).toBe(503);
       expect(wm.body.error).toMatch(/^spawn magick ENOENT\. ImageMagick is not installed\. Install it from https:\/\/imagemagick\.org\S* \(Debian and Ubuntu: apt install imagemagick\) or set IMAGEMAGICK_BIN\.$/);
       const count = await post("/api/files/pdf/pages", { input: photo });
       expect(count.body.error).toMatch(/^spawn gs ENOENT\. Ghostscript is not installed\. Install it from https:\/\/ghostscript\.com\S* \(Debian and Ubuntu: apt install ghostscript\) or set GHOSTSCRIPT_BIN\.$/);

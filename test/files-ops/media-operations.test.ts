@@ -54,7 +54,7 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
     const custom = await post("/api/files/audio/normalize", { input: tone, target: "-23", output: path.join(dir, "quiet.wav") });
     expect(custom.body.targetLufs).toBe(-23);
     const before = fs.readdirSync(dir).sort();
-    expect(await post("/api/files/audio/normalize", { input: tone, target: "loud" })).toEqual({ status: 500, body: { ok: false, error: "target must be a number, got: loud" } });
+    expect(await post("/api/files/audio/normalize", { input: tone, target: "loud" })).toEqual({ status: 400, body: { ok: false, error: "target must be a number, got: loud" } });
     expect(fs.readdirSync(dir).sort()).toEqual(before);
   });
 
@@ -137,7 +137,7 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       delete process.env.FFPROBE_BIN;
       forgetMediaLocations();
       for (const route of ["/api/files/audio/trim", "/api/files/video/info", "/api/files/audio/info"]) {
-        expect(await post(route, { input: clip })).toEqual({ status: 500, body: { ok: false, error: FFMPEG_MISSING_MESSAGE } });
+        expect(await post(route, { input: clip })).toEqual({ status: 503, body: { ok: false, error: FFMPEG_MISSING_MESSAGE } });
       }
       // The advice fits the platform the server runs on.
       expect((["win32", "darwin", "linux"] as const).map((p) => ffmpegInstallCommand(p))).toEqual([

@@ -63,7 +63,7 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDF operations", () => {
   ])("%s with %j fails with %j and writes nothing", async (route, range, error) => {
     const before = fs.readdirSync(dir).sort();
     const tmpBefore = tempFolders("tavik-pdf-");
-    expect(await post(route, { input: five, ...range })).toEqual({ status: 500, body: { ok: false, error } });
+    expect(await post(route, { input: five, ...range })).toEqual({ status: 400, body: { ok: false, error } });
     expect(fs.readdirSync(dir).sort()).toEqual(before);
     expect(tempFolders("tavik-pdf-")).toEqual(tmpBefore);
   });

@@ -98,9 +98,9 @@ describe("runs through the HTTP API", () => {
     const failed = await post("/api/files/image/watermark", { input: photo, gravity: "exit-3" });
     expect(failed).toEqual({ status: 500, body: { ok: false, error: "magick exited 3: " } });
     const empty = await post("/api/files/image/watermark", { input: "" });
-    expect(empty).toEqual({ status: 500, body: { ok: false, error: "input is required" } });
+    expect(empty).toEqual({ status: 400, body: { ok: false, error: "input is required" } });
     const missing = await post("/api/files/image/watermark", { input: path.join(dir, "gone.png") });
-    expect(missing.body.error).toBe(`input not found: ${path.join(dir, "gone.png")}`);
+    expect(missing).toEqual({ status: 404, body: { ok: false, error: `input not found: ${path.join(dir, "gone.png")}` } });
     // The text comes drawn in a picture of its own, never as an argument ImageMagick would interpret.
     // After a failed run ImageMagick is asked for its size limits, to tell a picture too large apart.
     const [call, ...more] = calls();

@@ -64,7 +64,7 @@ describe("GET /api/pomela/debug", () => {
 
 describe("the credentialed probes", () => {
   it("need a token or a key, and send nothing without", async () => {
-    for (const p of ["/api/pomela/diag-mail", "/api/pomela/diag-post"]) expect(await get(p)).toEqual({ status: 500, json: { error: CRED_ERR } });
+    for (const p of ["/api/pomela/diag-mail", "/api/pomela/diag-post"]) expect(await get(p)).toEqual({ status: 400, json: { error: CRED_ERR } });
     expect(pomela.requests).toHaveLength(0);
   });
 

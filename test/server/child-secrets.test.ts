@@ -3,6 +3,7 @@ import path from "node:path";
 import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { sseFrames } from "../support/sse.js";
 
 // The server's own environment and files hold keys; the programs it starts and its log must not.
 let s: TestServer;
@@ -33,12 +34,9 @@ afterEach(() => vi.restoreAllMocks());
 
 async function toolResult(prompt: string): Promise<any> {
   const raw = await (await fetch(`${s.url}/api/agent?${new URLSearchParams({ prompt })}`)).text();
-  for (const block of raw.split("\n\n")) {
-    if (!block.includes("event: toolResult")) continue;
-    const data = block.split("\n").filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n");
-    return JSON.parse(data).out;
-  }
-  throw new Error(`no tool result in:\n${raw}`);
+  const frame = sseFrames(raw).find((f) => f.event === "toolResult");
+  if (!frame) throw new Error(`no tool result in:\n${raw}`);
+  return JSON.parse(frame.data).out;
 }
 
 describe("secrets", () => {

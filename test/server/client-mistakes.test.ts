@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { REPO_ROOT, startTestServer, type TestServer } from "../support/server.js";
 
 let s: TestServer;
+let errorLog: ReturnType<typeof vi.spyOn>;
 beforeAll(async () => {
   s = await startTestServer();
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterAll(async () => { await s?.close(); });
 
-const send = async (method: string, p: string, body: string, type = "application/json") => {
+const send = async (method: string, p: string, body?: string, type = "application/json") => {
   const r = await fetch(`${s.url}${p}`, { method, headers: { "content-type": type }, body });
   const text = await r.text();
   return { status: r.status, type: r.headers.get("content-type") ?? "", text };
@@ -64,5 +65,58 @@ describe("client mistakes are answered as JSON errors", () => {
     const long = `${"l".repeat(240)}.txt`;
     const ok = await upload(long);
     expect({ status: ok.status, body: JSON.parse(ok.text) }).toEqual({ status: 200, body: { ok: true, fileName: long, size: 4 } });
+  });
+});
+
+describe("a mistake in the request is the caller's, never the server's failure", () => {
+  const missing = (name: string) => path.join("/no/such", name);
+  test.each<[string, string, () => unknown, number, () => unknown]>([
+    ["POST", "/api/files/pdf/merge", () => ({ input: "none.png", output: "out.pdf" }), 400, () => ({ ok: false, error: "merge requires at least 2 input PDFs" })],
+    ["POST", "/api/files/pdf/merge", () => ({ inputs: "a.pdf" }), 400, () => ({ ok: false, error: "merge requires at least 2 input PDFs" })],
+    ["POST", "/api/files/image/resize", () => ({ width: 10 }), 400, () => ({ ok: false, error: "input is required" })],
+    ["POST", "/api/files/image/resize", () => ({ input: missing("none.png"), width: 10 }), 404, () => ({ ok: false, error: `input not found: ${missing("none.png")}` })],
+    ["POST", "/api/files/image/crop", () => ({ input: missing("none.png") }), 404, () => ({ ok: false, error: `input not found: ${missing("none.png")}` })],
+    ["POST", "/api/files/brochure", () => ({}), 400, () => ({ ok: false, error: "brochure requires at least 1 input" })],
+    ["POST", "/api/files/brochure", () => ({ inputs: [missing("none.pdf")] }), 404, () => ({ ok: false, error: `input not found: ${missing("none.pdf")}` })],
+    ["POST", "/api/workflows/complete", () => ({ completionData: 5 }), 400, () => ({ error: "completionData must be a record" })],
+    ["POST", "/api/vibe/detect", () => ({ energyLevel: "high", goals: 5 }), 400, () => ({ error: "goals must be a list or a text" })],
+    ["GET", `/api/code/tree?path=${encodeURIComponent("/no/such/folder")}`, () => undefined, 404, () => ({ error: "ENOENT: no such file or directory, scandir 'folder'" })],
+    ["GET", "/api/files/list?path=nope", () => undefined, 404, () => ({ error: "ENOENT: no such file or directory, scandir 'nope'" })],
+    ["GET", "/api/files/raw?path=nope", () => undefined, 404, () => "Not found"],
+    ["PUT", "/api/settings", () => [1], 400, () => ({ error: "settings must be a JSON object" })],
+    ["POST", "/api/command", () => ({ command: "run" }), 400, () => ({ success: false, error: "args required" })],
+    ["GET", "/api/autoresearch/program?path=concepts/absent.md", () => undefined, 400, () => ({ ok: false, error: "Program page not found: concepts/absent.md" })],
+    ["DELETE", "/api/conversations/nope", () => undefined, 404, () => ({ error: "Conversation not found" })],
+    ["GET", "/api/tools/nope", () => undefined, 404, () => ({ error: "Tool not found" })],
+  ])("%s %s answers %#", async (method, p, body, status, answer) => {
+    errorLog.mockClear();
+    const given = body();
+    const r = await send(method, p, given === undefined ? undefined : JSON.stringify(given));
+    expect({ status: r.status, body: r.type.startsWith("application/json") ? JSON.parse(r.text) : r.text }).toEqual({ status, body: answer() });
+    expectClean(r.text);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  test("the refused settings leave the stored ones as they were", async () => {
+    const file = path.join(s.home, ".tavik", "settings.json");
+    const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+    expect((await send("PUT", "/api/settings", "[1]")).status).toBe(400);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null).toBe(before);
+  });
+
+  test("a program that is not installed answers 503 saying how to get it", async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = missing("no-programs-here");
+    try {
+      errorLog.mockClear();
+      const r = await send("DELETE", "/api/training/custom-models/mine");
+      expect({ status: r.status, body: JSON.parse(r.text) }).toEqual({
+        status: 503,
+        body: { error: "The ollama program was not found on PATH. Install Ollama from https://ollama.com and try again." },
+      });
+      expect(errorLog).not.toHaveBeenCalled();
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { startFakeServer } from "../fakes/fake-server.js";
+import { sseFrames } from "../support/sse.js";
 import { createApp, declaredRoutes } from "../../server/app.js";
 import { REPO_ROOT } from "../support/server.js";
 
@@ -80,7 +81,7 @@ describe("GET routes that run a command", () => {
     if (h.referer === "") h.referer = `http://127.0.0.1:${s.port}/code/`;
     const r = await raw(runTests(), h);
     expect(r.status).toBe(200);
-    expect(r.body).toMatch(/event: done\ndata: \{"code":0,"state":"passed"\}/);
+    expect(sseFrames(r.body).find((f) => f.event === "done")).toEqual({ event: "done", data: '{"code":0,"state":"passed"}' });
     expect(fs.existsSync(marker())).toBe(true);
   });
 });
@@ -176,7 +177,7 @@ describe("GET routes that run something answer only a page's script", () => {
 
     // The same address from a page's fetch or EventSource runs.
     const own = await raw(concrete[4], { "sec-fetch-dest": "empty", "sec-fetch-mode": "cors", "sec-fetch-site": "same-origin" });
-    expect(own.body).toMatch(/event: done\ndata: \{"code":0,"state":"passed"\}/);
+    expect(sseFrames(own.body).find((f) => f.event === "done")).toEqual({ event: "done", data: '{"code":0,"state":"passed"}' });
     expect(fs.existsSync(marker)).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import http from "node:http";
 import express, { Router } from "express";
 import { afterEach, describe, expect, it } from "vitest";
-import { lazyRouter } from "../../server/http/lazy-router.js";
+import { lazyRouter, prefixesOf } from "../../server/http/lazy-router.js";
+import { routerOf } from "../../server/http/route.js";
 import { finalErrorHandler } from "../../server/http/errors.js";
 import { createApp } from "../../server/app.js";
 import { REPO_ROOT } from "../support/server.js";
@@ -35,13 +36,18 @@ describe("lazyRouter", () => {
   it("loads once on first use; requests during the load wait, then take the mount order", async () => {
     const gate = deferred<void>();
     let loads = 0;
-    const real = Router();
-    real.get("/shared", (_req, res) => { res.send("lazy"); });
-    real.get("/throws", () => {
-      throw new Error("inside the router");
-    });
+    const real = routerOf([
+      { method: "get", path: "/shared", handle: (_req, res) => { res.send("lazy"); } },
+      {
+        method: "get",
+        path: "/throws",
+        handle: () => {
+          throw new Error("inside the router");
+        },
+      },
+    ]);
     const app = express();
-    app.use(lazyRouter(["/shared", "/throws"], async () => {
+    app.use(lazyRouter(async () => {
       loads++;
       await gate.promise;
       return real;
@@ -51,9 +57,6 @@ describe("lazyRouter", () => {
     app.use(finalErrorHandler);
     const url = await serve(app);
 
-    // Outside its paths a request passes on without loading it.
-    expect(await body(await fetch(`${url}/only-later`))).toEqual([200, "later"]);
-    expect(loads).toBe(0);
     const waiting = Promise.all([fetch(`${url}/shared`), fetch(`${url}/SHARED`), fetch(`${url}/only-later`)]);
     await expect.poll(() => loads).toBe(1);
     gate.resolve();
@@ -68,7 +71,7 @@ describe("lazyRouter", () => {
     let attempt = 0;
     const real = Router();
     real.get("/x", (_req, res) => { res.json({ ok: true }); });
-    const lazy = lazyRouter(["/x"], async () => {
+    const lazy = lazyRouter(async () => {
       if (++attempt === 1) throw new Error("module failed to load");
       return real;
     });
@@ -87,9 +90,18 @@ describe("lazyRouter", () => {
 });
 
 describe("the server's lazy routers", () => {
-  // A route outside the paths its stand-in names would never be reached: the stand-in passes
-  // such requests on without loading the router.
-  it("answer only under the paths their stand-ins name", async () => {
+  it("take their paths from the table: each route's fixed segments and the table's mounts", () => {
+    const table = Object.assign(Router(), {
+      routes: ["/api/brain/page", "/api/brain/:id", "/pub/:token", "/files", "/API/Files/raw"].map((p) => ({ path: p })),
+      mounts: ["/api/brain"],
+    });
+    expect(prefixesOf(table)).toEqual(["/pub", "/files", "/api/brain", "/api/files/raw"]);
+    expect(prefixesOf(Object.assign(Router(), { routes: [{ path: "/*rest" }] }))).toEqual(["/"]);
+    expect(prefixesOf(Router())).toBeNull();
+  });
+
+  // A route outside the paths taken from its table would never be reached.
+  it("answer every route and mount of their tables", async () => {
     const app: any = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
     const outside: string[] = [];
     const walk = (stack: any[], prefixes: readonly string[], name: string) => {

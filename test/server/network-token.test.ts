@@ -64,6 +64,8 @@ describe.skipIf(skip)("listening on every interface", () => {
   test("the start address sets an HttpOnly, SameSite=Strict cookie that opens the pages", async () => {
     const first = await call("GET", `/v3/?path=concepts%2Fa.md&token=${token}`);
     expect([first.status, first.headers.location]).toEqual([302, "/v3/?path=concepts%2Fa.md"]);
+    // The tokened address is neither kept by a cache nor sent on as the next page's referrer.
+    expect([first.headers["cache-control"], first.headers["referrer-policy"]]).toEqual(["no-store", "no-referrer"]);
     expect(first.headers["set-cookie"]).toEqual([`tavik_token=${token}; Path=/; HttpOnly; SameSite=Strict`]);
     const cookie = first.headers["set-cookie"]![0].split(";")[0];
     const page = await call("GET", "/v3/", { cookie });
@@ -102,7 +104,7 @@ describe.skipIf(skip)("listening on every interface", () => {
     expect(await open({ cookie: `tavik_token=${token}`, origin: base })).toBe("open");
   });
 
-  test("the command line sends TAVIK_TOKEN as its bearer token", async () => {
+  test("the command line sends the token of the server's file, or TAVIK_TOKEN, as its bearer token", async () => {
     const tavik = (env: NodeJS.ProcessEnv) =>
       promisify(execFile)(process.execPath, [path.join(REPO_ROOT, "bin", "tavik"), "skills", "list"], {
         env: { ...process.env, HOME: srv.home, PORT: String(srv.port), ...env },
@@ -110,8 +112,11 @@ describe.skipIf(skip)("listening on every interface", () => {
         (r) => ({ code: 0, out: r.stdout + r.stderr }),
         (e) => ({ code: e.code as number, out: String(e.stdout) + String(e.stderr) }),
       );
-    expect(await tavik({ TAVIK_TOKEN: token })).toEqual({ code: 0, out: "No skills yet. Use: tavik skills new <description>\n" });
-    const without = await tavik({ TAVIK_TOKEN: "" });
+    const listed = { code: 0, out: "No skills yet. Use: tavik skills new <description>\n" };
+    expect(await tavik({})).toEqual(listed);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-other-home-"));
+    expect(await tavik({ HOME: elsewhere, TAVIK_TOKEN: token })).toEqual(listed);
+    const without = await tavik({ HOME: elsewhere });
     expect(without.code).toBe(1);
     expect(without.out).toContain("Token required");
   });

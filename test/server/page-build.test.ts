@@ -39,6 +39,18 @@ test("an edit of a domain module that a page imports rebuilds the pages; no edit
   build();
   expect(builtAt()).toBeGreaterThan(first);
 
+  // The main page's shared chunks: a missing one is built again, one no unit loads any more goes.
+  const chunks = path.join(copy, "public", "v3", "chunks");
+  const listed = () => (JSON.parse(fs.readFileSync(path.join(modules, ".cache", stampOf[copy]), "utf8")).chunks as string[]).map((f) => path.basename(f)).sort();
+  const made = fs.readdirSync(chunks).sort();
+  expect(made.filter((f) => f.endsWith(".js"))).not.toHaveLength(0);
+  expect(listed()).toEqual(made);
+  const lost = made.find((f) => f.endsWith(".js"))!;
+  fs.rmSync(path.join(chunks, lost));
+  fs.writeFileSync(path.join(chunks, "chunk-STALE.js"), "");
+  build();
+  expect(fs.readdirSync(chunks).sort()).toEqual(made);
+
   // A second checkout sharing the installed packages: another checkout's later build is not its own.
   const second = tempDir("tavik-pages-second-");
   for (const name of ["web", "src", "scripts", "package.json", "package-lock.json"]) {

@@ -7,6 +7,7 @@ import { skipOutsideCI } from "../support/ci.js";
 import { which } from "../../src/utils/child.js";
 import { DesktopShell } from "../../shell/shell.js";
 import { ChromiumPlatform, findChromium } from "../../shell/chromium-platform.js";
+import { currentAccessToken } from "../../server/http/access-token.js";
 
 // The real platform in a real window: Chromium under a virtual X display.
 const chromiumPath = findChromium();
@@ -54,7 +55,13 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     fs.mkdirSync(path.join(pub, "v3"));
     fs.writeFileSync(path.join(pub, "v3", "index.html"), "<!doctype html><title>wiki</title><h1 id=w>wiki</h1>");
     fs.writeFileSync(path.join(pub, "print.html"), "<!doctype html><style>@page{size:A5}</style><h1>Printed page</h1>");
-    server = await startTestServer({ publicPath: pub });
+    // As a user runs it: the server asks its token on loopback, the window opens with it.
+    delete process.env.TAVIK_OPEN_LOOPBACK;
+    try {
+      server = await startTestServer({ publicPath: pub });
+    } finally {
+      process.env.TAVIK_OPEN_LOOPBACK = "1";
+    }
     platform = new ChromiumPlatform({
       home: process.env.HOME!,
       executablePath: chromiumPath!,
@@ -62,7 +69,7 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
       opener: async (target) => void opened.push(target),
       exit: () => {},
     });
-    shell = new DesktopShell({ platform, home: process.env.HOME!, env: { PORT: String(server.port) }, loadServer: async () => {}, console: () => {} });
+    shell = new DesktopShell({ platform, home: process.env.HOME!, env: { PORT: String(server.port) }, accessToken: currentAccessToken, loadServer: async () => {}, console: () => {} });
     expect(await shell.boot()).toBe(true);
   }, 60000);
 
@@ -85,6 +92,8 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     await expect.poll(onScreen, { timeout: 15000 }).toEqual(["wiki"]);
     const main = (shell.mainWindow as any).page;
     expect(main.url()).toBe(`${server.url}/v3/`);
+    expect(currentAccessToken()).toMatch(/^[0-9a-f]{48}$/);
+    expect(await main.evaluate(() => fetch("/api/brain/status").then((r) => r.status))).toBe(200);
     // An app window: at most a title bar above the page, no tab strip or address bar (about 80 px).
     const [outer, inner] = await main.evaluate(() => [window.outerHeight, window.innerHeight]);
     expect(outer - inner).toBeLessThanOrEqual(40);

@@ -6,6 +6,7 @@ import { startFakeOllama, ollamaStreamLines, ollamaStreamReply } from "../fakes/
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { TestServer } from "../support/server.js";
+import { sseBlocks, type SseBlock } from "../support/sse.js";
 
 type Reply = string | FakeReply | ((req: RecordedRequest) => string | FakeReply);
 let ollamaReply: Reply = "ok";
@@ -59,24 +60,10 @@ const fail500: FakeReply = { status: 500, json: { error: "model not loaded" } };
 /** The status names the model that answers: the one the fake Ollama lists. */
 const CONNECTING = "Connecting to local model (llama3.1:8b-instruct-q4_0)...";
 
-interface Frame {
-  event: string;
-  data: string;
-}
-function parseFrames(raw: string): Frame[] {
-  return raw
-    .split("\n\n")
-    .filter((b) => b.trim() !== "")
-    .map((b) => {
-      const lines = b.split("\n");
-      if (lines[0].startsWith(":")) return { event: "comment", data: lines[0] };
-      return { event: lines[0].replace(/^event: /, ""), data: lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6)).join("\n") };
-    });
-}
-async function stream(params: Record<string, string>): Promise<{ res: Response; frames: Frame[]; events: [string, any][] }> {
+async function stream(params: Record<string, string>): Promise<{ res: Response; frames: SseBlock[]; events: [string, any][] }> {
   const res = await fetch(`${server.url}/api/skills/generate/stream?${new URLSearchParams(params)}`);
-  const frames = parseFrames(await res.text());
-  const events = frames.filter((f) => f.event !== "comment").map((f) => [f.event, JSON.parse(f.data)] as [string, any]);
+  const frames = sseBlocks(await res.text());
+  const events = frames.flatMap((f) => ("comment" in f ? [] : [[f.event, JSON.parse(f.data)] as [string, any]]));
   return { res, frames, events };
 }
 const post = async (p: string, body: unknown) => {
@@ -185,7 +172,7 @@ describe("generation stream", () => {
     settings({ apiKeys: { ANTHROPIC_API_KEY: "k" } });
     try {
       const { frames, events } = await stream({ description: "x" });
-      expect(frames.some((f) => f.data === ": hb")).toBe(true);
+      expect(frames).toContainEqual({ comment: "hb" });
       expect(events).toEqual([
         ["status", { message: CONNECTING }],
         ["token", "{"],

@@ -110,28 +110,13 @@ describe("the store", () => {
     expect(sk).toMatchObject({ id: "compound-interest-monthly", name: "Compound Interest (monthly)", description: "Grows money", version: "1.0.0", language: "python", outputs: [] });
     expect(sk.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(sk.updated).toBe(sk.created);
-    const defaultCode = [
-      '"""Compound Interest (monthly)',
-      "Grows money",
-      '"""',
-      "import json, sys",
-      "",
-      "# Inputs are passed as JSON on stdin",
-      "inputs = json.loads(sys.stdin.read()) if not sys.stdin.isatty() else {}",
-      "",
-      "# Your code here",
-      "result = inputs",
-      "",
-      "# Output: print JSON to stdout",
-      'print(json.dumps({"result": result}))',
-      "",
-    ].join("\n");
-    expect(sk.code).toBe(defaultCode);
+    // The starting program names the skill in its docstring; what it does is seen by running it below.
+    expect(sk.code.split("\n").slice(0, 3)).toEqual(['"""Compound Interest (monthly)', "Grows money", '"""']);
     const dir = path.join(skillsDir(), "compound-interest-monthly");
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir, "skill.json"), "utf8")))).toEqual(["name", "description", "version", "language", "inputs", "outputs", "created", "updated"]);
     expect(registry()).toEqual([{ id: sk.id, name: sk.name, description: "Grows money", version: "1.0.0", language: "python", created: sk.created, updated: sk.created }]);
 
-    // The default program runs; a run without a body gets an empty inputs object.
+    // The default program runs and answers its inputs; a run without a body gets an empty inputs object.
     expect((await call("POST", `/api/skills/${sk.id}/run`)).json).toMatchObject({ success: true, result: {} });
     expect((await call("POST", `/api/skills/${sk.id}/run`, { inputs: { p: 100 } })).json).toMatchObject({ success: true, result: { p: 100 } });
 

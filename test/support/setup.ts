@@ -11,5 +11,8 @@ afterAll(runFileCleanups);
 for (const k of Object.keys(process.env)) {
   if (/_API_KEY$|_TOKEN$|^SERPAPI_KEY$/.test(k)) delete process.env[k];
 }
+// The suite's servers on loopback ask no token, as a user's who opted out; the token tests
+// clear this for their own servers.
+process.env.TAVIK_OPEN_LOOPBACK = "1";
 process.env.OLLAMA_BASE_URL ??= "http://127.0.0.1:9";
 process.env.LLAMACPP_BASE_URL ??= "http://127.0.0.1:9";

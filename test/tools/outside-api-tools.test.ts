@@ -355,14 +355,14 @@ describe("YouTubeAPI", () => {
     ["details of no id", (a: YouTubeAPI) => a.getVideoDetails(""), "YouTube video details fetch failed: Video ID is required"],
   ])("%s fails before any request", async (_n, call, message) => {
     keys({ YOUTUBE_API_KEY: "ytk" });
-    await expect(call(new YouTubeAPI())).rejects.toThrow(new Error(message));
+    await expect(call(new YouTubeAPI())).rejects.toMatchObject({ message });
     expect(yt.requests).toHaveLength(0);
   });
 
   it("details: an empty items list is no video; one item is reshaped with its statistics", async () => {
     keys({ YOUTUBE_API_KEY: "ytk" });
     yt.on("GET /videos", { json: { items: [] } });
-    await expect(new YouTubeAPI().getVideoDetails("vid9")).rejects.toThrow(new Error("YouTube video details fetch failed: Video not found"));
+    await expect(new YouTubeAPI().getVideoDetails("vid9")).rejects.toMatchObject({ message: "YouTube video details fetch failed: Video not found" });
     expect(Object.fromEntries(yt.requests[0].query)).toEqual({ part: "snippet,statistics,contentDetails", id: "vid9", key: "ytk" });
     yt.on("GET /videos", { json: { items: [videoItem(3, 42)] } });
     const r = await new YouTubeAPI().getVideoDetails("vid3");

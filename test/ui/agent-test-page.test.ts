@@ -177,7 +177,6 @@ describe.skipIf(!!skipReason)("agent test page", () => {
     const s = readSettings();
     expect(s.provider).toBe("ollama");
     expect(s.confirmThreshold).toBe(0.6);
-    expect(s.apiKeys.ANTHROPIC_API_KEY).toBe(key);
-    expect(s.apiKeys.GEMINI_API_KEY).toBe("gem-new-key");
+    expect(s.apiKeys).toMatchObject({ ANTHROPIC_API_KEY: key, GEMINI_API_KEY: "gem-new-key" });
   });
 });

@@ -39,7 +39,7 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
       "http://127.0.0.1:9", "http://127.0.0.1:9", "llama-server", "ollama serve", "LLAMACPP_BASE_URL", "OLLAMA_BASE_URL", "OLLAMA_MODEL", ":settings", "~/.tavik/settings.json",
     ]);
     expect(await page.$$eval(".tv-form-dialog input", (els) => els.map((e) => [(e as HTMLInputElement).name, (e as HTMLInputElement).type, (e as HTMLInputElement).value]))).toEqual([
-      ["anthropic", "password", ""], ["openai", "password", ""], ["gemini", "password", ""], ["deepseek", "password", ""],
+      ["claude", "password", ""], ["openai", "password", ""], ["gemini", "password", ""], ["deepseek", "password", ""],
     ]);
     expect(await page.textContent(".tv-form-dialog .tv-btn.primary")).toBe("Save and continue");
     expect(await page.$("#tourCard")).toBeNull();

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { openPage, skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
+import { sseFrames } from "../support/sse.js";
 
 // A link in a page (its author need not be the user), an address opened or a frame runs no
 // command; the pages' own streams still do.
@@ -55,7 +56,7 @@ describe.skipIf(skipReason)("links and frames to routes that run a command", () 
     await page.evaluate((url) => void new EventSource(url), testsUrl("own-stream"));
     await expect.poll(() => fs.existsSync(marker("own-stream"))).toBe(true);
     const body = await page.evaluate(async (url) => (await fetch(url)).text(), agentUrl("own-fetch"));
-    expect(body).toMatch(/event: final/);
+    expect(sseFrames(body).map((f) => f.event)).toContain("final");
     expect(fs.existsSync(marker("own-fetch"))).toBe(true);
   });
 });

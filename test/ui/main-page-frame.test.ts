@@ -132,4 +132,24 @@ describe.skipIf(!!skipReason)("main page frame", () => {
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as any).__ran)).toBe(true);
   });
+
+  it("loads its units with marked and DOMPurify once, from shared chunks", async () => {
+    const { page, errors } = await openPage(env);
+    const scripts = new Set<string>();
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.add(r.url());
+    });
+    await page.reload({ waitUntil: "networkidle" });
+    const bodies = await Promise.all(
+      [...scripts].map(async (url) => ({ url: new URL(url).pathname, body: await (await page.context().request.get(url)).text() })),
+    );
+    const holding = (lib: string) => bodies.filter((s) => s.body.includes(`node_modules/${lib}/`)).map((s) => s.url);
+    expect(holding("marked")).toHaveLength(1);
+    expect(holding("dompurify")).toHaveLength(1);
+    expect(holding("marked")[0]).toMatch(/^\/v3\/chunks\//);
+    expect(bodies.filter((s) => s.url.startsWith("/vendor/"))).toEqual([]);
+    // Every unit still came up beside the others.
+    expect(await page.evaluate(() => typeof (window as any).__tavikLoadPage === "function" && typeof (window as any).__tavikOpenCmdBar === "function")).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

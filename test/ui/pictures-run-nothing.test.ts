@@ -9,6 +9,7 @@ import { writeSettings } from "../../src/settings/index.js";
 import { subresourcePage } from "../markdown/subresource-forms.js";
 import { openPage, skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
 import { openClassic } from "./classic-support.js";
+import { sseFrames } from "../support/sse.js";
 
 // A page that holds pictures, media, SVG and styles pointing at routes that run a command or ask
 // the cloud runs nothing when it is shown, on every surface that shows Markdown; the pages' own
@@ -103,7 +104,7 @@ describe.skipIf(skipReason)("pictures in a page pointing at routes that run some
     await page.evaluate((url) => void new EventSource(url), testsUrl("own-stream"));
     await expect.poll(() => fs.existsSync(marker("own-stream-tests"))).toBe(true);
     const body = await page.evaluate(async (url) => (await fetch(url)).text(), agentUrl("own-fetch"));
-    expect(body).toMatch(/event: final/);
+    expect(sseFrames(body).map((f) => f.event)).toContain("final");
     expect(fs.existsSync(marker("own-fetch"))).toBe(true);
     await ctx.close();
   });

@@ -61,7 +61,7 @@ describe.skipIf(!!skipReason)("settings forms and a model Ollama no longer lists
     ]);
     expect(await page.inputValue(select)).toBe(`ollama|${MISSING}`);
     // DeepSeek has a key field like the others.
-    expect(await page.$$eval(".tv-form-dialog input", (els) => els.map((e) => (e as HTMLInputElement).name))).toEqual(["anthropic", "openai", "gemini", "deepseek"]);
+    expect(await page.$$eval(".tv-form-dialog input", (els) => els.map((e) => (e as HTMLInputElement).name))).toEqual(["claude", "openai", "gemini", "deepseek"]);
 
     await page.selectOption(select, "ollama|other:1b");
     await page.click(".tv-form-dialog .tv-btn.primary");

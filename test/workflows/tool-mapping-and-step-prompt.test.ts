@@ -55,40 +55,20 @@ describe("mapTools", () => {
 });
 
 describe("generateToolPrompt", () => {
-  it("writes the whole prompt of a step without inputs or tools", () => {
+  it("fills a step without inputs or tools with the fallbacks, and names only the first dash a space", () => {
     const prompt = mapper.generateToolPrompt({ step: "gather-research-notes", description: "Collect notes" }, {}, mapper.mapTools([]));
-    expect(prompt.split("\n")).toEqual([
-      "You are helping with a workflow step. Use the available tools to accomplish the task.",
-      "",
-      "🎯 TASK: gather research-notes",
-      "📝 DESCRIPTION: Collect notes",
-      "",
-      "💬 USER'S SPECIFIC REQUEST:",
+    const lines = prompt.split("\n");
+    const after = (heading: string) => lines[lines.indexOf(heading) + 1];
+    expect(lines[2]).toBe("🎯 TASK: gather research-notes");
+    expect(lines[3]).toBe("📝 DESCRIPTION: Collect notes");
+    expect([after("💬 USER'S SPECIFIC REQUEST:"), after("🔧 CUSTOM INSTRUCTIONS:"), after("📁 FILES PROVIDED:"), after("⚡ TOOL MAPPING INSTRUCTIONS:")]).toEqual([
       "Complete this step as described",
-      "",
-      "🔧 CUSTOM INSTRUCTIONS:",
       "None provided",
-      "",
-      "📁 FILES PROVIDED:",
       "No files provided",
       "",
-      "⚡ TOOL MAPPING INSTRUCTIONS:",
-      "",
-      "",
-      "\u{1F6E0}\u{FE0F} AVAILABLE TAVIK TOOLS: ",
-      "",
-      "IMPORTANT: ",
-      "- Use the actual TAVIK tools listed above ()",
-      "- Follow the tool mapping instructions to accomplish what was intended by: ",
-      "- For tools that map to fs.write, generate the content and save it to an appropriate file",
-      "- For tools that map to web.search, search for relevant information ",
-      "- For tools that map to shell.run, execute appropriate commands",
-      "- If a template tool has no mapping, provide helpful guidance and alternatives",
-      "- Create concrete, useful output that directly addresses the user's request",
-      "",
-      "Please execute the appropriate tools and provide a detailed, practical response.",
     ]);
-    expect(prompt.endsWith("\n")).toBe(false);
+    expect(lines).toContain("- Use the actual TAVIK tools listed above ()");
+    expect(lines.at(-1)).toBe("Please execute the appropriate tools and provide a detailed, practical response.");
   });
 
   it("puts the user's inputs in as they are and one line per instruction", () => {

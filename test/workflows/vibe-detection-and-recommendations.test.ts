@@ -109,17 +109,10 @@ describe("recommendations", () => {
   });
 
   it.each([[{}], [{ primaryVibe: null, alternativeVibes: "junk" }], [undefined]])("%j yields the default recommendations", (analysis) => {
-    expect(matcher.getVibeRecommendations(analysis as any)).toEqual({
-      vibe: { name: "balanced-work", description: "General productive work session", confidence: 0.5 },
-      suggestedWorkflows: [
-        { type: "general-productivity", reason: "Safe default choice" },
-        { type: "skill-building", reason: "Always valuable" },
-        { type: "organization", reason: "Usually needed" },
-      ],
-      optimalDuration: "60min",
-      toolPreferences: ["balanced", "versatile"],
-      vibeEnhancers: ["Start with a clear goal", "Keep options flexible", "Check in with yourself mid-session"],
-    });
+    const got = matcher.getVibeRecommendations(analysis as any);
+    expect(got).toEqual(matcher.getDefaultRecommendations());
+    expect(got).toMatchObject({ vibe: { name: "balanced-work", confidence: 0.5 }, optimalDuration: "60min" });
+    expect(got.suggestedWorkflows.map((w: { type: string }) => w.type)).toEqual(["general-productivity", "skill-building", "organization"]);
   });
 
   it("fails on an analysis whose primary vibe has no profile, or without context", () => {

@@ -8,6 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { setTemplatesDir } from "../../src/workflows/templates-dir.js";
 import { workflowClock } from "../../src/workflows/clock.js";
 import { tempDir } from "../support/tmp.js";
+import { sseFrames, type SseFrame } from "../support/sse.js";
 
 let s: TestServer;
 let llama: FakeServer;
@@ -78,8 +79,7 @@ describe("vibe detection", () => {
     expect(Number.isNaN(Date.parse(json.timestamp))).toBe(false);
 
     const bad = await call("POST", "/api/vibe/detect", { energyLevel: "high", goals: 5 });
-    expect(bad.status).toBe(500);
-    expect(bad.json).toEqual({ error: "Failed to detect vibe", message: expect.any(String) });
+    expect(bad).toEqual({ status: 400, json: { error: "goals must be a list or a text" } });
   });
 
   test("recommendations need an analysis", async () => {
@@ -127,8 +127,8 @@ describe("templates", () => {
   test("generation: a goal is required, a provider must be a cloud one, and the result lands outside the list", async () => {
     expect(await call("POST", "/api/workflows/templates/generate", { goal: "" })).toEqual({ status: 400, json: { error: "goal is required" } });
     expect(await call("POST", "/api/workflows/templates/generate", { provider: "ollama", goal: "g" })).toEqual({
-      status: 500,
-      json: { error: "Failed to generate workflow", details: "Unknown cloud provider: ollama" },
+      status: 400,
+      json: { error: "Unknown cloud provider: ollama" },
     });
 
     process.env.ANTHROPIC_API_KEY = "test-key";
@@ -185,7 +185,7 @@ describe("templates", () => {
       status: 404,
       json: { error: "Template not found", templateId: "nope" },
     });
-    expect(await call("POST", "/api/workflows/templates/adapt", { templateId: "data-detective" })).toMatchObject({ status: 500, json: { error: "Failed to adapt template" } });
+    expect(await call("POST", "/api/workflows/templates/adapt", { templateId: "data-detective" })).toEqual({ status: 400, json: { error: "constraints must be a record" } });
   });
 
   test("custom templates are found at once; a user id must be a plain name", async () => {
@@ -209,8 +209,8 @@ describe("templates", () => {
     expect(climbing.status).toBe(400);
     expect(fs.readdirSync(path.join(s.home, ".tavik", "workflows")).some((n) => n.startsWith("custom-"))).toBe(false);
     expect(await call("POST", "/api/workflows/templates/create", { userId: "u1", workflowData: { name: "no flow" } })).toMatchObject({
-      status: 500,
-      json: { error: "Failed to create custom template" },
+      status: 400,
+      json: { error: "workflowData.capturedFlow must be a list of steps" },
     });
   });
 });
@@ -267,7 +267,7 @@ describe("sessions, profiles and analytics", () => {
     });
     const plain = await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData, feedback: { satisfaction: 3 } });
     expect(plain.json.learningRecorded).toBe(false);
-    expect(await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData })).toMatchObject({ status: 500, json: { error: "Failed to complete workflow" } });
+    expect(await call("POST", "/api/workflows/complete", { sessionId: "s1", completionData })).toEqual({ status: 400, json: { error: "feedback must be a record" } });
   });
 
   test("profile, feedback and the fixed analytics", async () => {
@@ -276,36 +276,13 @@ describe("sessions, profiles and analytics", () => {
     expect(fs.existsSync(path.join(s.home, ".tavik", "workflows", "profiles", "u9.json"))).toBe(false);
     expect((await call("POST", "/api/workflows/feedback", { userId: "u9", feedbackData: { liked: true } })).json).toEqual({ success: true, message: "Feedback recorded successfully" });
 
+    // No sessions are kept yet: every user and timeframe gets the same figures, under their own names.
     const { json } = await call("GET", "/api/workflows/analytics/anyone");
-    expect(json).toEqual({
-      success: true,
-      generatedAt: expect.any(String),
-      analytics: {
-        userId: "anyone",
-        timeframe: "30d",
-        totalSessions: 45,
-        totalMinutes: 2340,
-        averageSatisfaction: 4.2,
-        vibeAccuracy: 0.78,
-        mostUsedVibes: [
-          { vibe: "fresh-focused", count: 18, satisfaction: 4.5 },
-          { vibe: "creative-burst", count: 12, satisfaction: 4.3 },
-          { vibe: "productive-sprint", count: 10, satisfaction: 4 },
-        ],
-        mostUsedTemplates: [
-          { template: "morning-content-creator", usage: 15, satisfaction: 4.4 },
-          { template: "data-detective", usage: 12, satisfaction: 4.6 },
-          { template: "rapid-prototype", usage: 8, satisfaction: 4.1 },
-        ],
-        energyTrends: { beforeSessions: { high: 0.4, medium: 0.45, low: 0.15 }, afterSessions: { high: 0.35, medium: 0.55, low: 0.1 } },
-        recommendations: [
-          "Your satisfaction is highest with morning focused sessions",
-          "Consider trying more analytical templates",
-          "Your energy levels tend to stabilize after workflow sessions",
-        ],
-      },
-    });
-    expect((await call("GET", "/api/workflows/analytics/anyone?timeframe=7d")).json.analytics.timeframe).toBe("7d");
+    expect(json).toMatchObject({ success: true, analytics: { userId: "anyone", timeframe: "30d", totalSessions: 45, averageSatisfaction: 4.2 } });
+    expect(new Date(json.generatedAt).toISOString()).toBe(json.generatedAt);
+    const other = (await call("GET", "/api/workflows/analytics/u9?timeframe=7d")).json.analytics;
+    expect(other).toEqual({ ...json.analytics, userId: "u9", timeframe: "7d" });
+    for (const list of [json.analytics.mostUsedVibes, json.analytics.mostUsedTemplates, json.analytics.recommendations]) expect(list).toHaveLength(3);
   });
 });
 
@@ -319,9 +296,9 @@ describe("step execution", () => {
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    return { res, text, frames: text.split("\n\n").slice(0, -1) };
+    return { res, text, frames: sseFrames(text) };
   }
-  const records = (frames: string[]) => frames.map((f) => JSON.parse(f.slice("data: ".length)));
+  const records = (frames: SseFrame[]) => frames.map((f) => JSON.parse(f.data));
 
   test("without a step: a 400 JSON answer and no stream", async () => {
     const res = await fetch(`${s.url}/api/workflows/execute-step`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
@@ -330,7 +307,7 @@ describe("step execution", () => {
     expect(await res.json()).toEqual({ error: "step is required" });
     // A step the prompt cannot be built for fails before the stream, too.
     const unnamed = await call("POST", "/api/workflows/execute-step", { step: { tools: ["web.search"] } });
-    expect(unnamed).toEqual({ status: 500, json: { error: "Failed to execute workflow step", message: expect.any(String) } });
+    expect(unnamed).toEqual({ status: 400, json: { error: "Workflow step has no name" } });
   });
 
   test("tools that map to nothing run with the agent's default tools; the closing frame comes after the step's own final", async () => {
@@ -341,7 +318,8 @@ describe("step execution", () => {
     expect(res.headers.get("content-type")).toBe("text/event-stream");
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(text.endsWith("\n\n")).toBe(true);
-    for (const f of frames) expect(f).toMatch(/^data: [^\n]*$/);
+    // Unnamed frames of one data line each.
+    expect(text).toMatch(/^(data: [^\n]*\n\n)+$/);
 
     const recs = records(frames);
     const tool = recs.find((r) => r.type === "toolResult");

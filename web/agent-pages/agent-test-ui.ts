@@ -1,7 +1,8 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
+import { request, requestJson } from "../../src/common/page-client.js";
 import { $, el } from "../v3/kit/dom";
-import { CLOUD_VENDORS } from "../../src/common/vendor-keys.js";
+import { CLOUD_VENDORS, VENDOR_KEYS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
 
@@ -19,10 +20,10 @@ const CHIPS: [string, string][] = [
 ];
 
 const KEY_FIELDS: [string, string][] = [
-  ["stClaude", "ANTHROPIC_API_KEY"],
-  ["stGemini", "GEMINI_API_KEY"],
-  ["stOpenAI", "OPENAI_API_KEY"],
-  ["stDeepSeek", "DEEPSEEK_API_KEY"],
+  ["stClaude", VENDOR_KEYS.claude.key],
+  ["stGemini", VENDOR_KEYS.gemini.key],
+  ["stOpenAI", VENDOR_KEYS.openai.key],
+  ["stDeepSeek", VENDOR_KEYS.deepseek.key],
   ["stSerp", "SERPAPI_KEY"],
 ];
 
@@ -241,8 +242,7 @@ function buildSettingsDialog() {
 /** Fills the dialog from the server; key fields get the server's masked form, never a key. */
 async function loadSettings() {
   try {
-    const res = await fetch(`${origin()}/api/settings`);
-    const s = await res.json();
+    const s = await requestJson(`${origin()}/api/settings`, { failOn: "never" });
     select("stProvider").value = s?.provider || "llamacpp";
     input("stThreshold").value = String(typeof s?.confirmThreshold === "number" ? s.confirmThreshold : 0.6);
     input("stTools").value = Array.isArray(s?.allowedTools) ? s.allowedTools.join(",") : DEFAULT_TOOLS;
@@ -268,11 +268,7 @@ async function saveSettings() {
     apiKeys: Object.fromEntries(KEY_FIELDS.map(([id, name]) => [name, input(id).value ?? ""])),
   };
   try {
-    const res = await fetch(`${origin()}/api/settings`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    if (!res.ok) {
-      const d = await res.json().catch(() => null);
-      throw new Error(d && typeof d.error === "string" ? d.error : `HTTP ${res.status}`);
-    }
+    await requestJson(`${origin()}/api/settings`, { method: "PUT", body, failOn: "status", loose: true });
     select("provider").value = provider;
     addTimeline("status", "✅ Settings saved", "ok");
     ($("settingsDialog") as HTMLElement).hidden = true;
@@ -284,8 +280,7 @@ async function saveSettings() {
 async function runBench() {
   addTimeline("status", "Benchmarking speed…");
   try {
-    const res = await fetch(`${origin()}/api/bench`);
-    const d = await res.json().catch(() => ({}));
+    const { res, data: d } = await request(`${origin()}/api/bench`, { failOn: "never", loose: true });
     if (!res.ok) {
       addTimeline("error", `Bench failed: ${d?.error || res.statusText || res.status}`);
       return;
@@ -299,8 +294,7 @@ async function runBench() {
 
 async function checkHealth() {
   try {
-    const res = await fetch(`${origin()}/api/health`);
-    const h = await res.json();
+    const h = await requestJson(`${origin()}/api/health`, { failOn: "never" });
     addTimeline("status", `llama: ${h.llama === true ? "ok" : "down"} · claude key: ${h.claude === true} · gemini key: ${h.gemini === true} · openai key: ${h.openai === true}`);
   } catch (e) {
     console.warn("Connection check failed:", e);

@@ -1,5 +1,6 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
+import { requestJson } from "../../src/common/page-client.js";
 import { el } from "../v3/kit/dom";
 import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
@@ -340,13 +341,12 @@ class EnhancedChatWithDebug {
       // The model that writes the function may be a cloud one: the main page's question first.
       const ask = await askIfOnlyCloud("function", { what: `${functionName}(${parameters})`, note: "The function's name and arguments go to the cloud model, which writes it. Cancel sends nothing." });
       if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
-      const res = await fetch("/api/jit/execute", {
+      let rec: any = await requestJson("/api/jit/execute", {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(ask.allowCloud ? { expression, allowCloud: true } : { expression }),
+        body: ask.allowCloud ? { expression, allowCloud: true } : { expression },
+        failOn: "status",
+        plainStatus: true,
       });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      let rec: any = await res.json();
       if (typeof rec === "string") rec = parse(rec);
       this.addDebugEntry("debug", JSON.stringify(rec, null, 2));
       if (!rec || typeof rec !== "object" || !("success" in rec)) throw new Error("no result in the answer");

@@ -1,6 +1,7 @@
 // The classic page's workflows script: the document cards (agent stream or plain chat) and the
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
+import { request } from "../../src/common/page-client.js";
 import { el } from "../v3/kit/dom";
 import { messageOf } from "../../src/common/errors.js";
 import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
@@ -108,12 +109,12 @@ async function postChat(prompt: string, outId: string) {
     // A cloud vendor answers only after the main page's question, asked when the server answers it.
     const { res, body } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/chat", {
+        const { res, data } = await request("/api/chat", {
           method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ provider: w.currentProvider, messages: [{ role: "user", content: prompt }], max_tokens: 1024, ...(allowCloud ? { allowCloud: true } : {}) }),
+          body: { provider: w.currentProvider, messages: [{ role: "user", content: prompt }], max_tokens: 1024, ...(allowCloud ? { allowCloud: true } : {}) },
+          failOn: "never",
         });
-        return { res, body: await res.json() };
+        return { res, body: data };
       },
       (r) => r.body?.error,
       { what: prompt },
@@ -188,13 +189,8 @@ async function wfRun(dryRun = false) {
   const out = $("wfRunOut");
   if (out) out.textContent = "Running…";
   try {
-    const res = await fetch("/api/workflows/custom/execute", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ steps: w.WF_BUILDER.steps, dryRun }),
-    });
-    const body = await res.json();
-    const text = !res.ok || body?.success === false ? `Error: ${body?.error || "Failed"}` : JSON.stringify(body, null, 2);
+    const { data: body, failure } = await request("/api/workflows/custom/execute", { method: "POST", body: { steps: w.WF_BUILDER.steps, dryRun }, fallback: "Failed" });
+    const text = failure !== null ? `Error: ${failure}` : JSON.stringify(body, null, 2);
     if (out) out.textContent = text;
   } catch (e) {
     if (out) out.textContent = `Error: ${messageOf(e)}`;
@@ -208,14 +204,9 @@ async function wfSave() {
     return;
   }
   try {
-    const res = await fetch("/api/workflows/custom/save", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name, steps: w.WF_BUILDER.steps }),
-    });
-    const body = await res.json();
-    if (!res.ok || body?.success === false) {
-      alert(`Error: ${body?.error || "Save failed"}`);
+    const { failure } = await request("/api/workflows/custom/save", { method: "POST", body: { name, steps: w.WF_BUILDER.steps }, fallback: "Save failed" });
+    if (failure !== null) {
+      alert(`Error: ${failure}`);
       return;
     }
   } catch (e) {
@@ -229,10 +220,9 @@ async function wfSave() {
 async function wfLoadSaved() {
   const list = $("wfSaved");
   try {
-    const res = await fetch("/api/workflows/custom/list");
-    const body = await res.json();
+    const { data: body, failure } = await request("/api/workflows/custom/list");
     if (!list) return;
-    if (!res.ok || body?.success === false) {
+    if (failure !== null) {
       list.textContent = "Failed to load";
       return;
     }

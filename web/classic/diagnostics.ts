@@ -1,12 +1,12 @@
 // The classic page's third script: the posting service's diagnostics, shown whole as JSON text.
+import { request } from "../../src/common/page-client.js";
 import { $, messageOf, w } from "./work/shared";
 
 async function diagnose(progress: string, url: string, failure: string) {
   const out = $("pomelaOut");
   if (out) out.textContent = progress;
   try {
-    const res = await fetch(url);
-    const body = await res.json();
+    const { res, data: body } = await request(url, { failOn: "never" });
     if (!res.ok) throw new Error(failure);
     if (out) out.textContent = JSON.stringify(body, null, 2);
   } catch (e) {

@@ -9,7 +9,6 @@ const RECENTS_KEY = "tavik_recents";
 const RECENTS_MAX = 15;
 
 const $ = (id: string) => document.getElementById(id);
-const post = (path: string, body: unknown) => W.api(path, { method: "POST", body });
 
 function readRecents(): string[] {
   try {
@@ -90,7 +89,7 @@ async function onRecentChosen(value: string): Promise<void> {
   if (!value) return;
   let r: any;
   try {
-    r = await post("/api/code/project/open", { path: value });
+    r = await W.api("/api/code/project/open", { method: "POST", body: { path: value } });
   } catch {
     return;
   }
@@ -101,7 +100,7 @@ async function onRecentChosen(value: string): Promise<void> {
 async function uiOpenProject(): Promise<void> {
   let r: any;
   try {
-    r = await post("/api/code/project/open-dialog", {});
+    r = await W.api("/api/code/project/open-dialog", { method: "POST", body: {} });
   } catch (err) {
     r = { error: messageOf(err) };
   }
@@ -109,7 +108,7 @@ async function uiOpenProject(): Promise<void> {
     const typed = prompt("Enter full path to existing project directory:");
     if (!typed || !typed.trim()) return;
     try {
-      r = await post("/api/code/project/open", { path: typed });
+      r = await W.api("/api/code/project/open", { method: "POST", body: { path: typed } });
     } catch (err) {
       r = { error: messageOf(err) };
     }
@@ -124,7 +123,7 @@ async function uiNewProject(): Promise<void> {
   const template = confirm("Create Node.js template? Click OK for Node, Cancel for blank.") ? "node" : "blank";
   let r: any;
   try {
-    r = await post("/api/code/project/new", { path, template });
+    r = await W.api("/api/code/project/new", { method: "POST", body: { path, template } });
   } catch (err) {
     r = { error: messageOf(err) };
   }
@@ -142,7 +141,7 @@ async function uiNewProject(): Promise<void> {
 
 async function uiReindex(): Promise<void> {
   try {
-    const r = await post("/api/code/reindex", {});
+    const r = await W.api("/api/code/reindex", { method: "POST", body: {} });
     if (r?.error) throw new Error(r.error);
     let root = "";
     try {

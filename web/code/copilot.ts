@@ -3,6 +3,7 @@
 // main script's operations by name. Answers are shown as text, never as markup.
 
 import { $ } from "../v3/kit/dom.js";
+import { readReply } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 import { vendorKeyNames } from "../../src/common/vendor-keys.js";
 import { isCloudVendor } from "../../src/common/choice-rules.js";
@@ -178,12 +179,7 @@ async function cpAsk(): Promise<void> {
     };
     promptBox().value = "";
     const res = await fetch("/api/code/ai/chat", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    let reply: any;
-    try {
-      reply = JSON.parse(await res.text());
-    } catch {
-      reply = { error: "Invalid response" };
-    }
+    const reply: any = await readReply(res, { failOn: "never" }).then((r) => r.data, () => ({ error: "Invalid response" }));
     if (!res.ok || reply?.error) {
       appendChat("copilot", `Error: ${reply?.error || res.statusText}`);
       return;

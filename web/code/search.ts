@@ -3,6 +3,7 @@
 // Paths, lines and output from the server are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
+import { request } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
@@ -190,12 +191,7 @@ async function dbgStart(): Promise<void> {
   let res: Response;
   let reply: any = {};
   try {
-    res = await fetch("/api/code/debug/start", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ cmd }) });
-    try {
-      reply = JSON.parse(await res.text());
-    } catch {
-      reply = {};
-    }
+    ({ res, data: reply } = await request("/api/code/debug/start", { method: "POST", body: { cmd }, failOn: "never", loose: true }));
   } catch (err) {
     setDebugStatus(`Error: ${messageOf(err)}`);
     return;

@@ -3,7 +3,7 @@
 // are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
-import { fetchJson } from "../v3/kit/page.js";
+import { requestJson } from "../v3/kit/page.js";
 import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
@@ -25,7 +25,7 @@ async function loadSkillList(): Promise<void> {
   const list = $("skills-list");
   if (!list) return;
   try {
-    const reply = await fetchJson("/api/skills", ANY_STATUS);
+    const reply = await requestJson("/api/skills", ANY_STATUS);
     const skills: any[] = Array.isArray(reply?.skills) ? reply.skills : [];
     if (!skills.length) {
       list.replaceChildren(el("li", "muted", 'No skills yet. Click "+ New Skill" to create one.'));
@@ -56,7 +56,7 @@ async function createSkill(): Promise<void> {
     return;
   }
   try {
-    const reply = await fetchJson("/api/skills", {
+    const reply = await requestJson("/api/skills", {
       ...ANY_STATUS,
       method: "POST",
       body: { name, description: value("skill-new-desc").trim(), language: LANGUAGE },
@@ -77,7 +77,7 @@ async function createSkill(): Promise<void> {
 
 async function openSkill(id: string): Promise<void> {
   try {
-    const reply = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, ANY_STATUS);
+    const reply = await requestJson(`/api/skills/${encodeURIComponent(id)}`, ANY_STATUS);
     if (!reply?.success) {
       alert(reply?.error);
       return;
@@ -160,7 +160,7 @@ async function saveSkill(): Promise<void> {
   const skill = W._currentSkill;
   if (!skill) return;
   try {
-    const reply = await fetchJson(`/api/skills/${encodeURIComponent(skill.id)}`, {
+    const reply = await requestJson(`/api/skills/${encodeURIComponent(skill.id)}`, {
       ...ANY_STATUS,
       method: "PUT",
       body: { description: value("skill-desc"), inputs: collectInputSchema(), code: value("skill-code") },
@@ -181,7 +181,7 @@ async function deleteSkill(): Promise<void> {
   if (!skill) return;
   if (!confirm(`Delete "${skill.name}"?`)) return;
   try {
-    const reply = await fetchJson(`/api/skills/${encodeURIComponent(skill.id)}`, { ...ANY_STATUS, method: "DELETE" });
+    const reply = await requestJson(`/api/skills/${encodeURIComponent(skill.id)}`, { ...ANY_STATUS, method: "DELETE" });
     // A refused delete keeps the editor open and says why.
     if (reply?.success === false || reply?.error) {
       alert(`Delete failed: ${reply.error || "unknown error"}`);
@@ -229,7 +229,7 @@ async function runSkillTest(): Promise<void> {
   out.style.color = "";
   out.textContent = "Running...";
   try {
-    const r = await fetchJson("/api/skills/test", { ...ANY_STATUS, method: "POST", body: { code, inputs, language: LANGUAGE } });
+    const r = await requestJson("/api/skills/test", { ...ANY_STATUS, method: "POST", body: { code, inputs, language: LANGUAGE } });
     if (r?.success) {
       const printed = r.output ? `${r.output}\n` : "";
       out.textContent = `${printed}\nResult: ${JSON.stringify(r.result)}\nTime: ${r.executionTime}ms`;

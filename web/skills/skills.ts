@@ -1,6 +1,6 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
-import { $, el, fetchJson } from "../v3/kit/page";
+import { $, el, requestJson } from "../v3/kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
@@ -51,8 +51,7 @@ function toast(text: string): void {
 async function loadSkills(): Promise<void> {
   let data: any;
   try {
-    const res = await fetch("/api/skills");
-    data = JSON.parse(await res.text());
+    data = await requestJson("/api/skills", { failOn: "never" });
   } catch {
     listBox.replaceChildren(el("div", "red", "Failed to load"));
     return;
@@ -210,7 +209,7 @@ function parse(data: unknown): any {
 async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
   try {
     if (req.refineId) {
-      const r = await fetchJson(`/api/skills/${encodeURIComponent(req.refineId)}`, {
+      const r = await requestJson(`/api/skills/${encodeURIComponent(req.refineId)}`, {
         ...ANY_REPLY,
         method: "PUT",
         body: { code: skill.code, inputs: skill.inputs || [], description: skill.description },
@@ -220,7 +219,7 @@ async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
       await openSkill(req.refineId);
       toast("Skill refined");
     } else {
-      const created = await fetchJson("/api/skills", {
+      const created = await requestJson("/api/skills", {
         ...ANY_REPLY,
         method: "POST",
         body: {
@@ -236,7 +235,7 @@ async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
       if (!created.success) throw new Error(created.error || "Create failed");
       const id = created.skill.id;
       if (created.skill.name !== (skill.name || "New Skill")) consoleLine(`The name was taken: saved as "${created.skill.name}"`, "yellow");
-      const put = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, {
+      const put = await requestJson(`/api/skills/${encodeURIComponent(id)}`, {
         ...ANY_REPLY,
         method: "PUT",
         body: { code: skill.code, inputs: skill.inputs || [] },
@@ -287,7 +286,7 @@ function refineSkill(): void {
 async function openSkill(id: string): Promise<void> {
   let data: any;
   try {
-    data = await fetchJson(`/api/skills/${encodeURIComponent(id)}`, ANY_REPLY);
+    data = await requestJson(`/api/skills/${encodeURIComponent(id)}`, ANY_REPLY);
   } catch (err) {
     alert(`Failed: ${messageOf(err)}`);
     return;
@@ -362,12 +361,7 @@ async function runTest(): Promise<void> {
   const language = _current.language || "python";
   let r: any;
   try {
-    const res = await fetch("/api/skills/test", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code, inputs, language }),
-    });
-    r = JSON.parse(await res.text());
+    r = await requestJson("/api/skills/test", { method: "POST", body: { code, inputs, language }, failOn: "never" });
   } catch (err) {
     testOutput.classList.add("fail");
     testOutput.textContent = `ERROR: ${messageOf(err)}`;
@@ -398,7 +392,7 @@ async function debugAssist(code: string, error: string, language: string): Promi
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), DEBUG_ASSIST_TIMEOUT_MS);
     try {
-      return await fetchJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language, ...(allowCloud ? { allowCloud: true } : {}) }, signal: ac.signal });
+      return await requestJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language, ...(allowCloud ? { allowCloud: true } : {}) }, signal: ac.signal });
     } catch (err) {
       timedOut = ac.signal.aborted;
       throw err;
@@ -454,7 +448,7 @@ async function saveCurrentSkill(): Promise<void> {
   if (!_current) return;
   let r: any;
   try {
-    r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "PUT", body: { code: codeArea.value } });
+    r = await requestJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "PUT", body: { code: codeArea.value } });
   } catch (err) {
     alert(`Save failed: ${messageOf(err)}`);
     return;
@@ -472,7 +466,7 @@ async function deleteCurrentSkill(): Promise<void> {
   if (!confirm(`Delete "${_current.name}"?`)) return;
   let r: any;
   try {
-    r = await fetchJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "DELETE" });
+    r = await requestJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "DELETE" });
   } catch (err) {
     alert(`Failed: ${messageOf(err)}`);
     return;
@@ -525,8 +519,7 @@ async function doResearch(): Promise<void> {
   researchResults.replaceChildren(el("p", "muted", "Searching..."));
   let data: any;
   try {
-    const res = await fetch(`/api/research/search?q=${encodeURIComponent(q)}`);
-    data = JSON.parse(await res.text());
+    data = await requestJson(`/api/research/search?q=${encodeURIComponent(q)}`, { failOn: "never" });
   } catch (err) {
     researchResults.replaceChildren(el("p", "red", `Error: ${messageOf(err)}`));
     fillIntent(q);

@@ -1,5 +1,5 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
-import { $, el, icon, win } from "./kit/page";
+import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 
 const sheet = $("chatSheet");
@@ -274,5 +274,5 @@ document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && isOpen()) close();
 });
 
-win.__tavikChatOpen = () => open();
-win.__tavikChatSubmit = (text: string) => void submit(text);
+window.__tavikChatOpen = () => open();
+window.__tavikChatSubmit = (text: string) => void submit(text);

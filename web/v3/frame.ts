@@ -1,17 +1,17 @@
 // Frame unit: theme toggle, region toggles, action dialog, palette basics, tweaks panel and frame keys.
-import { $, win } from "./kit/page";
+import { $ } from "./kit/page";
 
 const app = $("app");
 const root = document.documentElement;
 
-win.tvTheme?.init({ toggleButton: "themeBtn", toggleIcon: "themeIcon" });
+window.tvTheme?.init({ toggleButton: "themeBtn", toggleIcon: "themeIcon" });
 
 // Action dialog (content belongs to the chips unit).
 const scrim = $("modalScrim");
-win.openModal = () => scrim?.classList.add("open");
-win.closeModal = () => scrim?.classList.remove("open");
+window.openModal = () => scrim?.classList.add("open");
+window.closeModal = () => scrim?.classList.remove("open");
 scrim?.addEventListener("click", (e) => {
-  if (e.target === scrim) win.closeModal();
+  if (e.target === scrim) window.closeModal?.();
 });
 
 // Palette: the dropdown is fixed hint content; Enter belongs to the chat sheet.
@@ -81,12 +81,12 @@ bindToggle("infoToggleBtn", "data-info", "tavik-info-collapsed");
 
 $("navSettings")?.addEventListener("click", (e) => {
   e.preventDefault();
-  if (typeof win.__tavikRunSettings === "function") win.__tavikRunSettings();
+  if (typeof window.__tavikRunSettings === "function") window.__tavikRunSettings();
 });
 
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape") {
-    win.closeModal();
+    window.closeModal?.();
     drop?.classList.remove("open");
     tweaks?.classList.remove("open");
   }

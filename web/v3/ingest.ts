@@ -1,6 +1,6 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
-import { $, el } from "./kit/page";
-import { RAIL_POLL_MS, closeToastLater, looseJson, pushToast, setToast } from "./side/common";
+import { $, el, readReply, request, requestJson } from "./kit/page";
+import { RAIL_POLL_MS, closeToastLater, pushToast, setToast } from "./side/common";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
 import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";
@@ -24,8 +24,7 @@ type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
 /** What the server's model choice names for ingest, kept local or after the user's yes; null when it cannot be read. */
 async function ingestChoice(localOnly: boolean): Promise<{ ok: boolean; provider?: string; model?: string; cloud?: boolean } | null> {
   try {
-    const r = await fetch(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store" });
-    return r.ok ? await r.json() : null;
+    return await requestJson(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store", failOn: "status" });
   } catch {
     return null;
   }
@@ -61,12 +60,14 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
   const t = pushToast("upload", `Uploading ${file.name}…`, "sync", true);
   try {
     // The file itself as the body: the browser reads it whole without a second copy in the page.
-    const up = await fetch(`/api/brain/upload?name=${encodeURIComponent(file.name)}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/octet-stream" },
-      body: file,
-    });
-    const u = await looseJson(up);
+    const { res: up, data: u } = await readReply(
+      await fetch(`/api/brain/upload?name=${encodeURIComponent(file.name)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: file,
+      }),
+      { loose: true },
+    );
     if (!up.ok || u.ok === false) throw new Error(failureText(up, u, false));
 
     const { go, allowCloud } = await decide();
@@ -77,12 +78,11 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
     }
     setToast(t, "ingest", `Ingesting ${file.name}…`, "sync");
     const fileName = typeof u.fileName === "string" && u.fileName ? u.fileName : file.name;
-    const ing = await fetch("/api/brain/ingest-file", {
+    const { res: ing, data: g } = await request("/api/brain/ingest-file", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(allowCloud ? { fileName, allowCloud: true } : { fileName }),
+      body: allowCloud ? { fileName, allowCloud: true } : { fileName },
+      loose: true,
     });
-    const g = await looseJson(ing);
     if (!ing.ok || g.ok === false) throw new Error(failureText(ing, g, true));
 
     const rel = g.page && typeof g.page.relPath === "string" ? g.page.relPath : "";
@@ -138,8 +138,7 @@ function railValue(i: number): Element | null {
 
 async function refreshWatcher(): Promise<void> {
   try {
-    const res = await fetch("/api/brain/status", { cache: "no-store" });
-    const st = await res.json();
+    const st = await requestJson("/api/brain/status", { cache: "no-store", failOn: "never" });
     const pending = railValue(1);
     const index = railValue(2);
     if (pending) pending.textContent = `idle · ${Number(st?.pendingFileCount) || 0} pending`;

@@ -1,6 +1,7 @@
 // Reads the brain's page listing off the page's main thread: a large brain's listing takes longer to
 // parse than a frame lasts. It answers columns, one string of paths per category with typed arrays of
 // stub marks and times, which cross to the page without a copy per page.
+import { requestJson } from "../../src/common/page-client.js";
 
 /** Between two paths in a column's string: no file name holds it. */
 export const PATH_SEP = "\u0000";
@@ -43,15 +44,7 @@ if (typeof document === "undefined" && typeof self !== "undefined") {
     let reply: ListingReply;
     let transfer: ArrayBuffer[] = [];
     try {
-      const res = await fetch(String(e.data?.url ?? "/api/brain/pages"));
-      const text = await res.text();
-      let body: any = {};
-      try {
-        body = text ? JSON.parse(text) : {};
-      } catch {
-        throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || `HTTP ${res.status}`);
-      }
-      if (!res.ok) throw new Error(body?.error ? String(body.error) : `HTTP ${res.status}`);
+      const body = await requestJson(String(e.data?.url ?? "/api/brain/pages"), { failOn: "status" });
       const made = toColumns(body);
       reply = { ok: true, columns: made.columns };
       transfer = made.transfer;

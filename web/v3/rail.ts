@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, patchTreeRows, showActiveModel, toast, win } from "./kit/page";
+import { $, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -18,8 +18,8 @@ async function refreshStatus(): Promise<void> {
   try {
     const res = await fetch("/api/brain/status", { cache: "no-store" });
     const latency = Math.max(1, Math.round(performance.now() - t0));
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const st = await res.json();
+    const { data: st, failure } = await readReply(res, { failOn: "status" });
+    if (failure) throw new Error(failure);
     dot?.classList.remove("err");
     dot?.classList.add("ok");
     setValue("railWorker", `online · ${latency}ms`);
@@ -108,8 +108,8 @@ function handle(ev: BrainEvent, connectedAt: number): void {
           "warn",
           true,
         );
-      } else if (typeof win.__tavikLoadPage === "function") {
-        void win.__tavikLoadPage(ev.relPath, { silent: true });
+      } else if (typeof window.__tavikLoadPage === "function") {
+        void window.__tavikLoadPage(ev.relPath, { silent: true });
       }
     }
     patchTree(ev.relPath);

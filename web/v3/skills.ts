@@ -1,7 +1,7 @@
 // Skills catalogue: registered skills by group with a run dialog, the pending-verb ledger, add tiles and runtime tools.
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
-import { $, el, fetchJson, icon } from "./kit/page";
-import { RAIL_POLL_MS, closeToastLater, looseJson, plural, pushToast, refreshWorker, setToast } from "./side/common";
+import { $, el, request, requestJson, icon } from "./kit/page";
+import { RAIL_POLL_MS, closeToastLater, plural, pushToast, refreshWorker, setToast } from "./side/common";
 import { messageOf } from "../../src/common/errors.js";
 import { sendAskingCloud } from "./kit/cloud-ask.js";
 
@@ -69,7 +69,7 @@ async function loadSkills(): Promise<void> {
   const host = $("skillGroups");
   if (!host) return;
   try {
-    const body = await fetchJson("/api/brain/skills", { cache: "no-store", failOn: "status", loose: true });
+    const body = await requestJson("/api/brain/skills", { cache: "no-store", failOn: "status", loose: true });
     const skills: Skill[] = (Array.isArray(body.skills) ? body.skills : []).filter((s: Skill) => s && typeof s.name === "string");
     const count = $("railSkills")?.querySelector(".rail-value");
     if (count) count.textContent = `${skills.length} registered`;
@@ -198,12 +198,12 @@ async function runCurrent(): Promise<void> {
     // Only a cloud model left for the skill: the server answers the question, asked here first.
     const { res, b } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/brain/action", {
+        const { res, data: b } = await request("/api/brain/action", {
           method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(allowCloud ? { skill: s.name, args: values, allowCloud: true } : { skill: s.name, args: values }),
+          body: allowCloud ? { skill: s.name, args: values, allowCloud: true } : { skill: s.name, args: values },
+          loose: true,
         });
-        return { res, b: await looseJson(res) };
+        return { res, b };
       },
       (r) => r.b.error,
       { what: `${s.name} ${JSON.stringify(values)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
@@ -276,7 +276,7 @@ async function loadPending(): Promise<void> {
   const count = $("pendingCount");
   if (!grid) return;
   try {
-    const body = await fetchJson("/api/brain/actions-referenced", { cache: "no-store", failOn: "status", loose: true });
+    const body = await requestJson("/api/brain/actions-referenced", { cache: "no-store", failOn: "status", loose: true });
     const pending: Pending[] = (Array.isArray(body.pending) ? body.pending : []).filter((p: Pending) => p && typeof p.skill === "string");
     if (count) count.textContent = plural(pending.length, "verb");
     grid.textContent = "";
@@ -299,8 +299,7 @@ async function loadPending(): Promise<void> {
 async function orbilaTile(): Promise<void> {
   let json = false;
   try {
-    const res = await fetch("/api/orbila/search?q=skill", { cache: "no-store" });
-    await res.json();
+    await requestJson("/api/orbila/search?q=skill", { cache: "no-store", failOn: "never" });
     json = true;
   } catch {
     json = false;
@@ -399,8 +398,7 @@ async function initTools(): Promise<void> {
   const cell = $("railTools")?.querySelector(".rail-value");
   let text = "package API n/a";
   try {
-    const res = await fetch("/api/packages/managers", { cache: "no-store" });
-    const body = await res.json();
+    const body = await requestJson("/api/packages/managers", { cache: "no-store", failOn: "never" });
     if (body && Array.isArray(body.managers)) {
       const names = body.managers.filter((m: any) => m && m.available === true).map((m: any) => String(m.name));
       text = names.length ? names.join(" · ") : "none detected";

@@ -1,5 +1,5 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
-import { $, el, win } from "./kit/page";
+import { $, el, requestJson } from "./kit/page";
 import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
 
 export const FEED_POLL_MS = 30000;
@@ -92,17 +92,14 @@ function addSub(): void {
 }
 
 async function fetchActivity(base: string): Promise<any[]> {
-  const res = await fetch(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store" });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const body = await res.json();
+  const body = await requestJson(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store", failOn: "status" });
   return Array.isArray(body?.events) ? body.events : [];
 }
 
 /** This instance's share tokens by page id (the own-origin API; empty when it cannot be read). */
 async function fetchOwnShares(): Promise<Map<string, string>> {
   try {
-    const res = await fetch("/api/brain/shares", { cache: "no-store" });
-    const body = res.ok ? await res.json() : null;
+    const body = await requestJson("/api/brain/shares", { cache: "no-store", failOn: "status" });
     const list: any[] = Array.isArray(body?.shares) ? body.shares : [];
     return new Map(list.filter((x) => x && typeof x.relPath === "string" && typeof x.token === "string").map((x) => [x.relPath, x.token]));
   } catch {
@@ -267,12 +264,14 @@ async function load(): Promise<void> {
   draw(merged);
 }
 
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
 function openStream(): void {
   try {
     const es = new EventSource("/api/brain/events");
     es.onmessage = () => {
-      clearTimeout(win.__tlReload);
-      win.__tlReload = setTimeout(() => void load(), EVENT_RELOAD_MS);
+      clearTimeout(reloadTimer);
+      reloadTimer = setTimeout(() => void load(), EVENT_RELOAD_MS);
     };
   } catch {
     /* no stream: the 30 s timer still brings new entries */

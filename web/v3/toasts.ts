@@ -1,5 +1,5 @@
 // Toast host: arms every toast put into #toasts (by this unit or any other) and offers __tavikPushToast.
-import { el, icon, win } from "./kit/page";
+import { el, icon } from "./kit/page";
 
 export const TOAST_MS = 6000;
 const CLOSE_MS = 200;
@@ -45,7 +45,7 @@ if (host) {
     }
   }).observe(host, { childList: true });
 
-  win.__tavikPushToast = (o: { type?: string; message?: string; kind?: string; sticky?: boolean } = {}) => {
+  window.__tavikPushToast = (o: { type?: string; message?: string; kind?: string; sticky?: boolean } = {}) => {
     const t = el("div", "toast");
     if (o.kind) t.classList.add(o.kind);
     if (o.sticky) t.dataset.sticky = "true";

@@ -1,10 +1,11 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, CATEGORY_ORDER, el, fetchJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, win } from "./kit/page";
+import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, request } from "./kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
 import { cutPassages, placePassages, type Passage } from "./kit/passages";
 import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
+import { hook, type AttachedOutput, type ServiceName } from "./kit/services";
 
 type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
 type PageList = Partial<Record<string, PageEntry[]>>;
@@ -137,7 +138,7 @@ function listingOfColumns(columns: ListingColumns): Listing {
 
 /** The whole listing, parsed by a worker so a large brain's listing holds no frame; on the main thread without one. */
 function readListing(): Promise<Listing> {
-  const onPage = () => fetchJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
+  const onPage = () => requestJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
   if (typeof Worker !== "function") return onPage();
   return new Promise<Listing>((resolve, reject) => {
     let w: Worker;
@@ -176,8 +177,8 @@ async function settleStubs(listing: Listing): Promise<void> {
         continue;
       }
       reads.push(
-        fetch(pageUrl(relPath))
-          .then(async (r) => (r.ok ? String((await r.json())?.markdown ?? "").includes(STUB_TEXT) : false))
+        requestJson(pageUrl(relPath), { failOn: "status" })
+          .then((rec) => String(rec?.markdown ?? "").includes(STUB_TEXT))
           .catch(() => false)
           .then((isStub) => {
             stub[i] = isStub ? 1 : 0;
@@ -190,11 +191,11 @@ async function settleStubs(listing: Listing): Promise<void> {
   for (const c of CATEGORIES) if (listing[c]?.unknown) listing[c]!.changed();
 }
 
-type Output = { relPath?: string; label?: Record<string, unknown>; [k: string]: unknown };
+type Output = Partial<AttachedOutput>;
 
 function attachedOutputs(relPath: string): Output[] {
   try {
-    const list = typeof win.__tavikGetAttachedOutputs === "function" ? win.__tavikGetAttachedOutputs(relPath) : [];
+    const list = typeof window.__tavikGetAttachedOutputs === "function" ? window.__tavikGetAttachedOutputs(relPath) : [];
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
@@ -204,7 +205,7 @@ function attachedOutputs(relPath: string): Output[] {
 /** The pages that may have outputs attached, when the outputs unit can say; null: ask for every page. */
 function outputSources(): Set<string> | null {
   try {
-    const list = typeof win.__tavikOutputSources === "function" ? win.__tavikOutputSources() : null;
+    const list = typeof window.__tavikOutputSources === "function" ? window.__tavikOutputSources() : null;
     return Array.isArray(list) ? new Set(list.map(String)) : null;
   } catch {
     return null;
@@ -581,10 +582,9 @@ type Entry = { relPath: string; isStub: boolean; modified: number };
 /** One page's place in the listing as it is on disk now; null when it is gone. */
 async function entryOf(relPath: string): Promise<Entry | null | undefined> {
   try {
-    const res = await fetch(pageUrl(relPath));
-    if (res.status === 404) return null;
-    if (!res.ok) return undefined;
-    const rec = (await res.json()) as PageRecord;
+    const { status, data: rec, failure } = await request<PageRecord>(pageUrl(relPath), { failOn: "status", loose: true });
+    if (status === 404) return null;
+    if (failure) return undefined;
     const isStub = String(rec.markdown ?? "").includes(STUB_TEXT);
     stubCache.set(relPath, isStub);
     return { relPath, isStub, modified: Date.parse(rec.modified ?? "") || 0 };
@@ -652,8 +652,8 @@ groupsHost?.addEventListener("click", (e) => {
   e.preventDefault();
   markActive(item.dataset.path ?? "");
   const out = (item as any)._output;
-  if (item.classList.contains("child-output") && out && typeof win.__tavikOpenOutputDesk === "function") {
-    win.__tavikOpenOutputDesk(out, item.dataset.source);
+  if (item.classList.contains("child-output") && out && typeof window.__tavikOpenOutputDesk === "function") {
+    window.__tavikOpenOutputDesk(out, item.dataset.source);
     return;
   }
   if (item.dataset.path) void loadPage(item.dataset.path);
@@ -663,7 +663,7 @@ $("collapseAllBtn")?.addEventListener("click", () =>
   groupsHost?.querySelectorAll(".tree-group.open .tree-group-head").forEach((h) => (h as HTMLElement).click()),
 );
 $("newPageBtn")?.addEventListener("click", () => {
-  if (typeof win.__tavikNewPage === "function") win.__tavikNewPage();
+  if (typeof window.__tavikNewPage === "function") window.__tavikNewPage();
   else toast("page:new", "New page is not available yet.", "warn");
 });
 
@@ -745,8 +745,8 @@ function metaBar(rec: PageRecord, category: string, label: string): HTMLElement 
   bar.append(el("span", "meta-cat", label), el("span", "meta-path", rec.relPath));
   bar.append(metaButton("edit-btn", "Edit", "Edit this page", rec.relPath));
   try {
-    const sel = typeof win.__tavikRenderAutoresearchModeSelect === "function"
-      ? win.__tavikRenderAutoresearchModeSelect(rec.relPath)
+    const sel = typeof window.__tavikRenderAutoresearchModeSelect === "function"
+      ? window.__tavikRenderAutoresearchModeSelect(rec.relPath)
       : null;
     if (sel instanceof Node) bar.append(sel);
   } catch {
@@ -810,7 +810,7 @@ function renderDetails(rec: PageRecord, category: string, label: string): void {
         const a = el("a", "", text);
         a.title = title;
         a.addEventListener("click", () => {
-          if (typeof win.__tavikOpenOutputDesk === "function") win.__tavikOpenOutputDesk(o, rec.relPath);
+          if (typeof window.__tavikOpenOutputDesk === "function") window.__tavikOpenOutputDesk(o, rec.relPath);
           else if (o.relPath) void loadPage(String(o.relPath));
         });
         list.appendChild(a);
@@ -828,7 +828,7 @@ export function renderArticle(rec: PageRecord): void {
   const raw = String(rec.markdown ?? "");
   let text = raw;
   try {
-    if (typeof win.__tavikNormalizeOutputMarkdown === "function") text = String(win.__tavikNormalizeOutputMarkdown(raw));
+    if (typeof window.__tavikNormalizeOutputMarkdown === "function") text = String(window.__tavikNormalizeOutputMarkdown(raw));
   } catch {
     text = raw;
   }
@@ -864,7 +864,7 @@ export function renderWelcome(): void {
   b.id = "welcomeCreatePageBtn";
   b.type = "button";
   b.addEventListener("click", () => {
-    if (typeof win.__tavikNewPage === "function") win.__tavikNewPage();
+    if (typeof window.__tavikNewPage === "function") window.__tavikNewPage();
   });
   w.appendChild(b);
   const tip = el("p", "tip");
@@ -875,9 +875,7 @@ export function renderWelcome(): void {
 
 export async function loadPage(path: string, options: { silent?: boolean } = {}): Promise<void> {
   try {
-    const res = await fetch(pageUrl(path));
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const rec = (await res.json()) as PageRecord;
+    const rec = await requestJson<PageRecord>(pageUrl(path), { failOn: "status", plainStatus: true });
     renderArticle({ ...rec, relPath: rec.relPath ?? path });
     if (!options.silent) {
       const url = new URL(location.href);
@@ -948,14 +946,7 @@ document.addEventListener("keydown", (e) => {
 async function share(relPath: string): Promise<void> {
   let url: string;
   try {
-    const res = await fetch("/api/brain/share", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ relPath }),
-    });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = await res.json();
-    if (body?.ok === false) throw new Error(body.error || `HTTP ${res.status}`);
+    const body = await requestJson("/api/brain/share", { method: "POST", body: { relPath }, plainStatus: true });
     url = String(body.url ?? "");
   } catch (err) {
     toast("share:error", "Share failed: " + ((err as Error)?.message ?? err), "warn");
@@ -993,7 +984,7 @@ async function buildSystem(btn: HTMLButtonElement, relPath: string): Promise<voi
   btn.replaceChildren(el("span", "spinner"), document.createTextNode(" Building... Esc stops"));
   toast("build", `Building system from ${relPath}. Press Esc to stop.`, "sync", true);
   try {
-    const body = await fetchJson("/api/builder/build-page", {
+    const body = await requestJson("/api/builder/build-page", {
       method: "POST",
       body: { relPath, sessionId: id },
       signal: ctrl.signal,
@@ -1023,12 +1014,12 @@ document.addEventListener("click", (e) => {
   } else {
     // Edit, Publish and Autoresearch belong to their own units, which listen for these buttons;
     // without the unit the button says so.
-    const [hookName, area, what] = b.classList.contains("edit-btn")
+    const [name, area, what]: [ServiceName, string, string] = b.classList.contains("edit-btn")
       ? ["__tavikEnterEdit", "edit", "Editing"]
       : b.classList.contains("publish-btn")
         ? ["__tavikOpenPublish", "publish", "Publishing"]
         : ["__tavikStartAutoresearch", "autoresearch", "Autoresearch"];
-    if (typeof win[hookName] !== "function") toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
+    if (!hook(name)) toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
   }
 });
 
@@ -1043,7 +1034,7 @@ document.addEventListener("keydown", (e) => {
 // Hooks and start
 // ---------------------------------------------------------------------------
 
-win.__tavikRenderTree = (pages: PageList) => renderTree(pages);
+window.__tavikRenderTree = (pages: PageList) => renderTree(pages);
 document.addEventListener(TREE_EVENTS.patch, (e) => void patchTree((e as CustomEvent<{ paths: string[] }>).detail.paths));
 document.addEventListener(TREE_EVENTS.mark, (e) => {
   e.preventDefault();
@@ -1053,22 +1044,22 @@ document.addEventListener(TREE_EVENTS.active, (e) => {
   (e as CustomEvent<{ path: string | null }>).detail.path = activePath;
 });
 // After an action (a delete, a new page): the listing read again off the main thread, drawn from its columns.
-win.__tavikReloadTree = () => readListing().then(renderListing);
+window.__tavikReloadTree = () => readListing().then(renderListing);
 // The first page of the listing held that is no stub, in the order the tree shows its groups.
-win.__tavikFirstListedPage = () => {
+window.__tavikFirstListedPage = () => {
   for (const c of CATEGORY_ORDER) {
     const first = model[c]?.shown[0];
     if (first) return first;
   }
   return "";
 };
-win.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
-win.__tavikPreviewAnchor = () => previewAnchor;
-win.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);
+window.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o);
+window.__tavikPreviewAnchor = () => previewAnchor;
+window.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);
 
 const firstListing = readListing().then(renderListing);
 // The outputs unit needs only the listed outputs; it gets them a task after the first drawing.
-win.__tavikListedOutputs = () =>
+window.__tavikListedOutputs = () =>
   firstListing
     .then(() => new Promise((r) => setTimeout(r, 0)))
     .then(() => {
@@ -1076,7 +1067,7 @@ win.__tavikListedOutputs = () =>
       return col ? col.paths.map((relPath, i) => ({ relPath, modified: col.modified[i] || undefined })) : [];
     });
 // Rows again from the listing held, after the outputs attached to pages changed.
-win.__tavikRedrawTree = () => drawTree(false);
+window.__tavikRedrawTree = () => drawTree(false);
 
 (async () => {
   let listed = true;

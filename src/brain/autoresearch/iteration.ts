@@ -4,6 +4,7 @@ import { buildRunPlan, modeProviders, type RunRequest } from "./planning.js";
 import { normalizeResultText, parseVerdict } from "./results.js";
 import { writeRunRecord, type RunRecord } from "./ledger.js";
 import { messageOf } from "../../common/errors.js";
+import { guard } from "../../utils/domain-error.js";
 
 // One iteration: the plan's step (a local draft and a cloud review in hybrid mode), the memo page, the record.
 
@@ -20,7 +21,7 @@ class DraftTimeout extends Error {}
 
 export async function runIteration(o: RunRequest, deps: { runStep?: StepFn } = {}): Promise<IterationResult> {
   const runStep = deps.runStep;
-  if (typeof runStep !== "function") throw new Error("runStep dependency is required");
+  if (typeof runStep !== "function") throw guard("failed", "runStep dependency is required");
   const plan = buildRunPlan(o);
   const startedAt = new Date().toISOString();
   const report = (message: string) => o.onProgress?.({ type: "status", message });

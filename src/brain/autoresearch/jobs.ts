@@ -3,6 +3,7 @@ import * as activity from "../activity.js";
 import { JOB_EVENTS_KEPT, SUMMARY_EVENTS, autoresearchConfig, sanitizeRunId } from "./base.js";
 import { buildRunPlan, modeProviders, type RunRequest } from "./planning.js";
 import type { RunRecord } from "./ledger.js";
+import { invalid } from "../../utils/domain-error.js";
 
 // Runs started from the pages: each in a worker thread of its own, followed here while this process lives.
 
@@ -75,8 +76,8 @@ export function startRun(o: RunRequest) {
   const { onProgress: _p, ...options } = o;
   const plan = buildRunPlan(options);
   // A request naming no usable id would leave the job and the worker's own time id disagreeing.
-  if (!plan.runId) throw new Error("runId must contain a letter, digit, _ or -");
-  if (activeJobs.has(plan.runId)) throw new Error(`Autoresearch run already active: ${plan.runId}`);
+  if (!plan.runId) throw invalid("runId must contain a letter, digit, _ or -");
+  if (activeJobs.has(plan.runId)) throw invalid(`Autoresearch run already active: ${plan.runId}`);
   const job: Job = {
     id: plan.runId,
     relPath: plan.relPath,

@@ -1,4 +1,5 @@
 import { readPage, writePage, type WrittenPage, type PageRecord } from "../pages.js";
+import { invalid } from "../../utils/domain-error.js";
 
 // Program pages: the template, the config lines read from a page, the page itself.
 
@@ -71,15 +72,15 @@ export function createProgram(o: { title?: string; slug?: string; category?: str
 }
 
 export function checkRelPath(relPath: unknown): string {
-  if (typeof relPath !== "string" || !relPath || relPath.includes("..")) throw new Error("relPath must be a wiki path such as concepts/my-program.md");
+  if (typeof relPath !== "string" || !relPath || relPath.includes("..")) throw invalid("relPath must be a wiki path such as concepts/my-program.md");
   const parts = relPath.split("/");
-  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw new Error("relPath must be <category>/<slug>.md");
+  if (parts.length !== 2 || !parts[1].endsWith(".md")) throw invalid("relPath must be <category>/<slug>.md");
   return relPath;
 }
 
 export function readProgram(relPath: unknown): PageRecord & { config: ProgramConfig } {
   const id = checkRelPath(relPath);
   const page = readPage(id);
-  if (!page) throw new Error(`Program page not found: ${id}`);
+  if (!page) throw invalid(`Program page not found: ${id}`);
   return { ...page, config: parseProgramConfig(page.markdown) };
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JITResult, ProgramRunner } from "../types.js";
 import { extOf, extractPdfText, getPdfToolAvailability } from "./documents.js";
+import { invalid, notFound } from "../../utils/domain-error.js";
 
 // Data analyzer (Python), file processor (JavaScript) and the in-process document reader.
 
@@ -123,7 +124,7 @@ process.stdout.write(JSON.stringify(run()));
 /** Plain text of a document by its extension; throws with a message the caller shows. */
 export async function readDocumentFile(filePath: string): Promise<string> {
   const abs = path.resolve(filePath);
-  if (!fs.existsSync(abs)) throw new Error(`File not found: ${abs}`);
+  if (!fs.existsSync(abs)) throw notFound(`File not found: ${abs}`);
   const ext = extOf(abs);
   switch (ext) {
     case ".txt":
@@ -156,12 +157,12 @@ export async function readDocumentFile(filePath: string): Promise<string> {
       );
     }
     case ".docx":
-      throw new Error("DOCX support requires additional dependencies. Please convert to .txt or paste content directly.");
+      throw invalid("DOCX support requires additional dependencies. Please convert to .txt or paste content directly.");
     default:
       try {
         return fs.readFileSync(abs, "utf8");
       } catch {
-        throw new Error(`Unsupported file type: ${ext}. Supported: .txt, .md, .html, .json`);
+        throw invalid(`Unsupported file type: ${ext}. Supported: .txt, .md, .html, .json`);
       }
   }
 }

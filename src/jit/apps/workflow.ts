@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { JITResult } from "../types.js";
 import { ToolMapper } from "../../workflows/tool-mapper.js";
 import { templateFile } from "../../workflows/templates-dir.js";
+import { failed } from "../../utils/domain-error.js";
 
 // Runs a workflow template from the chat: one nested agent step per template step.
 
@@ -9,7 +10,7 @@ export type RunStep = (stepData: { prompt: string; provider: string; allow: stri
 
 // The agent stands above the tools: a caller that runs templates hands its step in.
 const noStep: RunStep = async () => {
-  throw new Error("The agent step is not available");
+  throw failed("The agent step is not available");
 };
 
 export async function executeWorkflow(templateId: unknown, quickInput: unknown = "", customPrompt: unknown = "", options: { provider?: string; runStep?: RunStep } = {}): Promise<JITResult> {

@@ -1,4 +1,5 @@
 import { Evaluator, MATH_NAMESPACE, MapScope, calculatorNotation, callable, mathArity, parseProgram, type Value } from "../expression.js";
+import { invalid } from "../../utils/domain-error.js";
 
 // One-line formulas of custom calculators. The character check alone would still let
 // `constructor` chains through to a JavaScript evaluator, so formulas go to our own evaluator,
@@ -27,7 +28,7 @@ export async function evaluateExpression(expression: unknown, variables: Record<
   let text = typeof expression === "string" ? expression : "";
   text = calculatorNotation(text);
   for (const c of text) {
-    if (!ALLOWED.test(c)) throw new Error(`Expression contains invalid character: '${c}'`);
+    if (!ALLOWED.test(c)) throw invalid(`Expression contains invalid character: '${c}'`);
   }
   const scope = new MapScope([
     ["Math", MATH_NAMESPACE],

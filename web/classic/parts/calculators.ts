@@ -2,7 +2,8 @@
 // expression calculator, and the saved calculators. Every number is computed on the server;
 // names and expressions are shown as text, and each saved card's buttons hold their own item.
 import { $, w } from "./frame";
-import { btn, field, messageOf, node, openDialog, sendJson } from "./utility-common";
+import { btn, field, messageOf, node, openDialog } from "./utility-common";
+import { request } from "../../v3/kit/page";
 
 interface SavedCalc {
   id: string;
@@ -76,8 +77,8 @@ function fmtNum(value: unknown): string {
 }
 
 async function execCalc(domain: string, params: Record<string, string>) {
-  const { res, data } = await sendJson("POST", "/api/calculators/execute", { domain, params });
-  if (!res.ok || !data?.success) throw new Error(data?.error || "Calculation failed");
+  const { data, failure } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, failOn: "confirmed", fallback: "Calculation failed", loose: true });
+  if (failure) throw new Error(failure);
   return data;
 }
 
@@ -144,9 +145,15 @@ export function parseVars(text: string): Record<string, string> {
 async function evaluateInto(outId: string, expression: string, varsText: string) {
   setText(outId, "Calculating…");
   try {
-    const { res, data } = await sendJson("POST", "/api/calculators/custom/execute", { expression, vars: parseVars(varsText) });
-    if (!res.ok || !data?.success) {
-      setText(outId, `Error: ${data?.error || "Calculation failed"}`);
+    const { data, failure } = await request("/api/calculators/custom/execute", {
+      method: "POST",
+      body: { expression, vars: parseVars(varsText) },
+      failOn: "confirmed",
+      fallback: "Calculation failed",
+      loose: true,
+    });
+    if (failure) {
+      setText(outId, `Error: ${failure}`);
       return;
     }
     area(outId)?.replaceChildren(resultLine("Result", fmtNum(data.result)));
@@ -178,8 +185,8 @@ function saveCustomCalcDialog() {
     const expression = inputValue("calcExpr").trim();
     if (!n || !expression) return alert("Please provide a name and expression");
     try {
-      const { res, data } = await sendJson("POST", "/api/calculators/custom/save", { name: n, expression });
-      if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Save failed"}`);
+      const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, failOn: "confirmed", fallback: "Save failed", loose: true });
+      if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
     } catch (err) {
@@ -222,8 +229,8 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
 async function loadSavedCalculators() {
   const grid = $("savedCalcs");
   try {
-    const { res, data } = await sendJson("GET", "/api/calculators/custom/list");
-    if (!res.ok || !data?.success) {
+    const { data, failure } = await request("/api/calculators/custom/list", { failOn: "confirmed", loose: true });
+    if (failure) {
       grid?.replaceChildren("Failed to load saved calculators");
       return;
     }
@@ -272,8 +279,8 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     const e = exprField.value.trim();
     if (!n || !e) return alert("Please provide name and expression");
     try {
-      const { res, data } = await sendJson("PUT", calcUrl(id), { name: n, expression: e });
-      if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Update failed"}`);
+      const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, failOn: "confirmed", fallback: "Update failed", loose: true });
+      if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
     } catch (err) {
@@ -287,8 +294,8 @@ async function renameSavedCalc(id: string, currentName: string) {
   const answer = prompt("New name for calculator", currentName);
   if (answer === null || !answer.trim()) return;
   try {
-    const { res, data } = await sendJson("PUT", calcUrl(id), { name: answer });
-    if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Rename failed"}`);
+    const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, failOn: "confirmed", fallback: "Rename failed", loose: true });
+    if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
@@ -298,8 +305,8 @@ async function renameSavedCalc(id: string, currentName: string) {
 async function deleteSavedCalc(id: string) {
   if (!confirm("Delete this calculator?")) return;
   try {
-    const { res, data } = await sendJson("DELETE", calcUrl(id));
-    if (!res.ok || !data?.success) return alert(`Error: ${data?.error || "Delete failed"}`);
+    const { failure } = await request(calcUrl(id), { method: "DELETE", failOn: "confirmed", fallback: "Delete failed", loose: true });
+    if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);

@@ -1,6 +1,7 @@
 // The chat's input bar: "@" tasks over the agent event stream, other text to plain chat with the
 // conversation's recent history. Both go to the page's own origin, so a server on another port
 // (PORT) is still the one answering.
+import { request } from "../../../src/common/page-client.js";
 import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
 import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
@@ -189,13 +190,14 @@ async function chatRoad(text: string) {
   // A cloud vendor answers only after the main page's question, asked when the server answers it.
   const { res, d } = await sendAskingCloud(
     async (allowCloud) => {
-      const res = await fetch("/api/chat", {
+      const { res, data } = await request("/api/chat", {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ provider, messages, ...(allowCloud ? { allowCloud: true } : {}) }),
+        body: { provider, messages, ...(allowCloud ? { allowCloud: true } : {}) },
         signal: controller.signal,
+        failOn: "never",
+        loose: true,
       });
-      return { res, d: (await res.json().catch(() => ({}))) as Record<string, any> };
+      return { res, d: data as Record<string, any> };
     },
     (r) => r.d?.error,
     { what: text },

@@ -1,6 +1,7 @@
 // The frame of the classic page: page-wide state, views, status line, theme, debug console.
 // Every page script shares one global scope, so state and operations live on window and a
 // later script's definition of the same name wins.
+import { readReply, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 
 export const w = window as any;
@@ -123,8 +124,7 @@ let healthAsked: Promise<void> | null = null;
 let shownReady = false;
 
 function checkHealth(): void {
-  healthAsked ??= fetch("/api/health", { cache: "no-store" })
-    .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`HTTP ${r.status}`))))
+  healthAsked ??= requestJson("/api/health", { cache: "no-store", failOn: "status", plainStatus: true })
     .then((h) => void (health = h && typeof h === "object" ? h : {}))
     .catch(() => void (health = { failed: true }))
     .finally(() => {
@@ -293,7 +293,7 @@ function setupEventListeners() {
   health?.addEventListener("click", async () => {
     try {
       const r = await fetch("/api/health");
-      const h = await r.json();
+      const { data: h } = await readReply(r, { failOn: "never" });
       w.addMessage("assistant", `llama: ${h.llama ? "ok" : "down"} · claude key: ${!!h.claude} · gemini key: ${!!h.gemini} · openai key: ${!!h.openai}`);
     } catch {
       w.addMessage("assistant", "Health check failed");

@@ -1,4 +1,5 @@
 // The help view's live tool list and the functions view, a placeholder that points to the chat.
+import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { node } from "./utility-common";
 
@@ -10,7 +11,7 @@ async function loadToolsList() {
   try {
     const res = await fetch("/api/tools");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     tools = Array.isArray(data?.tools) ? data.tools : [];
   } catch (err) {
     console.error("Loading the tool list failed:", err);

@@ -1,6 +1,7 @@
 // Interactive workflow sessions: one template walked step by step, each step run as one agent
 // step on the server, its result shown, edited, copied, viewed and run again; the summary at the end.
 // Template texts and step results are escaped or set as text.
+import { readReply } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
@@ -34,7 +35,7 @@ async function startVibeSession(templateId: string) {
   try {
     const res = await fetch(`/api/workflows/templates/${encodeURIComponent(templateId)}`);
     if (!res.ok) throw new Error("Template not found");
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     const template = data?.template;
     if (!template || typeof template !== "object") throw new Error("Template not found");
     w.activeSession = {

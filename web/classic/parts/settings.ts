@@ -1,13 +1,16 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
+import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
+import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
+import { requestJson } from "../../v3/kit/page";
 
 const KEY_FIELDS: [string, string][] = [
-  ["ANTHROPIC_API_KEY", "settingsClaudeApi"],
-  ["GEMINI_API_KEY", "settingsGeminiApi"],
-  ["OPENAI_API_KEY", "settingsOpenAIApi"],
-  ["DEEPSEEK_API_KEY", "settingsDeepSeekApi"],
+  [VENDOR_KEYS.claude.key, "settingsClaudeApi"],
+  [VENDOR_KEYS.gemini.key, "settingsGeminiApi"],
+  [VENDOR_KEYS.openai.key, "settingsOpenAIApi"],
+  [VENDOR_KEYS.deepseek.key, "settingsDeepSeekApi"],
   ["POMELA_API_KEY", "settingsPomelaApi"],
   ["YOUTUBE_API_KEY", "settingsYouTubeApi"],
   ["SERPAPI_KEY", "settingsSerpApi"],
@@ -56,15 +59,6 @@ function snapshot() {
   }
 }
 
-async function getJson(url: string): Promise<any> {
-  try {
-    const res = await fetch(url, { cache: "no-store" });
-    return res.ok ? await res.json() : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The Ollama list: the models Ollama reports, then the markup's entries. The one selected is the
  * stored model, else the one the model choice calls; a stored model Ollama does not list is shown
@@ -74,7 +68,7 @@ async function fillOllamaModels(stored: string) {
   const el = field(OLLAMA_FIELD);
   if (!(el instanceof HTMLSelectElement)) return;
   fixedOllama ??= [...el.options].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
-  const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : getJson("/api/models/choice?provider=ollama")]);
+  const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : requestJson("/api/models/choice?provider=ollama", { cache: "no-store", failOn: "status" }).catch(() => null)]);
   const listed = (offers?.local ?? []).filter((o) => o?.provider === "ollama" && typeof o.model === "string").map((o) => o.model);
   const chosen = stored || (choice?.ok && choice.provider === "ollama" && typeof choice.model === "string" ? choice.model : "");
   const answers = offers?.servers?.ollama?.answers === true;
@@ -93,7 +87,7 @@ async function loadSettings() {
   let s: any;
   try {
     const res = await fetch("/api/settings");
-    s = await res.json();
+    s = (await readReply(res, { failOn: "never" })).data;
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
     console.warn("Settings could not be loaded:", e);
@@ -211,7 +205,7 @@ async function testOrbilaConnection() {
   show("Testing connection...", "neutral");
   try {
     const res = await fetch("/api/orbila/api-status");
-    const d = await res.json().catch(() => ({}));
+    const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (d.connectivity === "ok") {
       show(`Connected to ${d.baseUrl} (User: ${d.userId || "N/A"}, Tenant: ${d.tenantId || "N/A"})`, "success");
     } else if (d.hasApiKey === false) {

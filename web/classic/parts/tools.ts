@@ -1,6 +1,7 @@
 // The package and tool views: the curated tool catalogue with its installs, the search across the
 // machine's package managers, the installed packages, and the page's notification toast.
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
+import { readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
@@ -92,9 +93,7 @@ async function switchToolSource(source: string) {
 async function loadPackageManagers() {
   const status = $("packageManagerStatus");
   try {
-    const res = await fetch("/api/packages/managers");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    w.displayPackageManagerStatus(await res.json());
+    w.displayPackageManagerStatus(await requestJson("/api/packages/managers", { failOn: "status" }));
   } catch {
     if (status) status.textContent = "❌ Failed to load package managers";
   }
@@ -123,9 +122,7 @@ async function searchPackages() {
   show("searchResults", true);
   setLines($("packageResults"), "tool-hint", `🔍 Searching for "${query}" across all package managers...`);
   try {
-    const res = await fetch(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    w.displaySearchResults(await res.json());
+    w.displaySearchResults(await requestJson(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`, { failOn: "status" }));
   } catch {
     setLines($("packageResults"), "tool-error", "❌ Search failed. Please try again.");
   }
@@ -169,7 +166,7 @@ async function installPackage(packageName: string, manager: string, button?: HTM
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ packageName, manager }),
     });
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     if (data?.success === true) {
       if (button) {
         button.textContent = "✅ Installed";
@@ -205,7 +202,7 @@ async function loadInstalledPackages() {
   try {
     const res = await fetch("/api/packages/installed");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     w.displayInstalledPackages(data?.installed ?? {});
   } catch {
     setLines(grid(), "tool-error", "❌ Failed to load installed packages");
@@ -235,12 +232,12 @@ function displayInstalledPackages(installed: Record<string, any[]>) {
 async function loadToolsData() {
   if (w.currentView !== "tools") return;
   try {
-    const [catRes, statRes] = await Promise.all([fetch("/api/tools/catalog"), fetch("/api/tools/stats")]);
-    if (!catRes.ok || !statRes.ok) {
+    const [cat, stat] = await Promise.all([request("/api/tools/catalog", { failOn: "status" }), request("/api/tools/stats", { failOn: "status" })]);
+    if (cat.failure || stat.failure) {
       w.displayToolError("Failed to load tools data");
       return;
     }
-    const [catalog, stats] = await Promise.all([catRes.json(), statRes.json()]);
+    const [catalog, stats] = [cat.data, stat.data];
     w.toolsData = { catalog, stats };
     w.displayToolStats();
     w.displayCategoryFilters();
@@ -317,8 +314,7 @@ const findTool = (toolId: string) =>
   (Array.isArray(w.toolsData?.catalog?.tools) ? w.toolsData.catalog.tools : []).find((t: any) => t?.id === toolId);
 
 async function postTool(path: string, toolId: string) {
-  const res = await fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ toolId }) });
-  return res.json();
+  return requestJson(path, { method: "POST", body: { toolId }, failOn: "never" });
 }
 
 async function installTool(toolId: string) {

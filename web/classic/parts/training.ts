@@ -1,8 +1,10 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
+import { readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
-import { btn, messageOf, node, openDialog, sendJson } from "./utility-common";
+import { btn, messageOf, node, openDialog } from "./utility-common";
+import { request } from "../../v3/kit/page";
 
 export const LABEL_RESET_MS = 2000;
 const MODEL_NAME = /^[A-Za-z0-9_-]+$/;
@@ -67,7 +69,7 @@ async function refreshTrainingExamples() {
   try {
     const res = await fetch("/api/training/examples");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = await res.json();
+    data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
     console.error("Loading training examples failed:", err);
     return;
@@ -142,7 +144,7 @@ async function createCustomModel() {
   if (systemPrompt) body.systemPrompt = systemPrompt;
   body.exampleIds = exampleIds;
   try {
-    const { res, data } = await sendJson("POST", "/api/training/create-model", body);
+    const { res, data } = await request("/api/training/create-model", { method: "POST", body, loose: true });
     if (res.ok && data?.pending) {
       createdWithPrompt = systemPrompt || undefined;
       w.showModelCreationModal(data);
@@ -211,7 +213,7 @@ async function verifyAndRegisterModel(data: Creation, button: HTMLButtonElement)
   if (createdWithPrompt) body.systemPrompt = createdWithPrompt;
   let failure: string;
   try {
-    const { res, data: answer } = await sendJson("POST", "/api/training/verify-model", body);
+    const { res, data: answer } = await request("/api/training/verify-model", { method: "POST", body, loose: true });
     if (res.ok && answer?.success) {
       button.closest(".modal-overlay")?.remove();
       const lines = ["✅ Model registered successfully!", `Model: ${data.modelName}`, `Base: ${data.baseModel} | Examples: ${data.exampleCount}`];
@@ -250,7 +252,7 @@ async function refreshCustomModels() {
   try {
     const res = await fetch("/api/training/custom-models");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = await res.json();
+    data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
     console.error("Loading custom models failed:", err);
     return;
@@ -265,7 +267,7 @@ async function refreshCustomModels() {
 async function deleteCustomModel(name: string) {
   if (!confirm(`Delete custom model "${name}"? This will remove it from Ollama.`)) return;
   try {
-    const { res, data } = await sendJson("DELETE", `/api/training/custom-models/${encodeURIComponent(name)}`);
+    const { res, data } = await request(`/api/training/custom-models/${encodeURIComponent(name)}`, { method: "DELETE", loose: true });
     if (res.ok) await w.refreshCustomModels();
     else alert(`Failed to delete model: ${data?.error}`);
   } catch (err) {

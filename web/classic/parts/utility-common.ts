@@ -1,10 +1,7 @@
-// Small pieces the training, calculators and help views share: elements built from text,
-// JSON replies read loosely, and the modal dialogs they open and remove.
-import { fetchJson, readJsonLoose } from "../../v3/kit/page";
+// Small pieces the training, calculators and help views share: elements built from text and the
+// modal dialogs they open and remove.
 import { messageOf } from "../../../src/common/errors.js";
 export { messageOf };
-
-export { readJsonLoose };
 
 /** An element whose content is the given text, never markup. */
 export function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls = "", text?: string): HTMLElementTagNameMap[K] {
@@ -21,11 +18,6 @@ export function btn(label: string, cls: string, onClick: (b: HTMLButtonElement) 
   return b;
 }
 
-
-export async function sendJson(method: string, url: string, body?: unknown): Promise<{ res: Response; data: any }> {
-  const res = await fetchJson(url, { method, body, raw: true });
-  return { res, data: await readJsonLoose(res) };
-}
 
 export interface Dialog {
   overlay: HTMLDivElement;

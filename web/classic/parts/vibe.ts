@@ -1,7 +1,8 @@
 // The vibe view: detection of the user's working vibe, the templates that match it or all of them,
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
-import { escapeHtml, fetchJson } from "../../v3/kit/page";
+import { readReply } from "../../../src/common/page-client.js";
+import { escapeHtml, request } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
@@ -79,9 +80,8 @@ async function detectCurrentVibe() {
   if (btn) btn.disabled = true;
   try {
     try {
-      const res = await fetchJson("/api/vibe/detect", { method: "POST", body: signals, raw: true });
+      const { res, data } = await request("/api/vibe/detect", { method: "POST", body: signals, loose: true });
       if (!res.ok) throw new Error("Vibe detection failed");
-      const data = await res.json();
       w.displayVibeResult(data?.vibe);
     } catch (e) {
       notify(`Failed to detect vibe: ${messageOf(e)}`, "error");
@@ -117,9 +117,8 @@ function displayVibeResult(analysis: any) {
 
 async function matchTemplatesForVibe(signals: unknown) {
   try {
-    const res = await fetchJson("/api/workflows/templates/match", { method: "POST", body: signals, raw: true });
+    const { res, data } = await request("/api/workflows/templates/match", { method: "POST", body: signals, loose: true });
     if (!res.ok) throw new Error("Template matching failed");
-    const data = await res.json();
     w.displayMatchedTemplates(Array.isArray(data?.matches) ? data.matches : []);
   } catch (e) {
     notify(`Failed to match templates: ${messageOf(e)}`, "error");
@@ -161,7 +160,7 @@ async function refreshTemplates() {
   try {
     const res = await fetch("/api/workflows/templates");
     if (!res.ok) throw new Error("Failed to load templates");
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     w.displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
   } catch (e) {
     notify(`Failed to refresh templates: ${messageOf(e)}`, "error");
@@ -225,8 +224,8 @@ function showGenerateWorkflowModal() {
       // Only a cloud model left: the server answers the question, asked here before anything is sent.
       const data: Record<string, any> = await sendAskingCloud(
         async (allowCloud): Promise<Record<string, any>> => {
-          const res = await fetchJson("/api/workflows/templates/generate", { method: "POST", body: allowCloud ? { ...body, allowCloud: true } : body, raw: true });
-          return { ok: res.ok, ...((await res.json().catch(() => ({}))) as Record<string, any>) };
+          const { res, data } = await request("/api/workflows/templates/generate", { method: "POST", body: allowCloud ? { ...body, allowCloud: true } : body, loose: true });
+          return { ok: res.ok, ...(data as Record<string, any>) };
         },
         (d) => `${d.error ?? ""} ${d.details ?? ""}`,
         { what: goal, note: "The goal goes to the cloud model, which writes the workflow. Cancel sends nothing." },
@@ -251,7 +250,7 @@ async function refreshSlides() {
   try {
     const res = await fetch("/api/slides");
     if (!res.ok) throw new Error("Failed to load slides");
-    const data = await res.json();
+    const { data: data } = await readReply(res, { failOn: "never" });
     w.displaySlides(data?.slides);
   } catch (e) {
     notify(`Slides refresh error: ${messageOf(e)}`, "error");

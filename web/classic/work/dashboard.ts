@@ -1,5 +1,6 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
+import { requestJson } from "../../../src/common/page-client.js";
 import { $, el, messageOf, w } from "./shared";
 import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
 import { eventsOf } from "../../shared/event-stream";
@@ -79,8 +80,7 @@ async function loadDashStatus() {
   let ollama: HTMLElement;
   try {
     // The server's own reading: it knows where Ollama really is (OLLAMA_BASE_URL), the page does not.
-    const res = await fetch("/api/health");
-    const body = (await res.json())?.ollama;
+    const body = (await requestJson("/api/health", { failOn: "never" }))?.ollama;
     if (body?.available !== true || !Array.isArray(body?.models)) throw new Error("no models list");
     const names = body.models.map((m: any) => String(m?.name ?? m?.model ?? ""));
     ollama = statusLine("green", names.length ? `Ollama: ${names.join(", ")}` : "Ollama: no models");
@@ -91,7 +91,7 @@ async function loadDashStatus() {
   if (!(await cloudServiceConfigured())) {
     cloud = statusLine("grey", "Orbila: not configured");
   } else try {
-    const body = await (await fetch("/api/orbila/tasks")).json();
+    const body = await requestJson("/api/orbila/tasks", { failOn: "never" });
     if (body?.success !== true) throw new Error("not connected");
     cloud = statusLine("green", `Orbila: connected (${Array.isArray(body.tasks) ? body.tasks.length : 0} tasks)`);
   } catch {

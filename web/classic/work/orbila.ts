@@ -1,7 +1,7 @@
 // The Tasks & Todos view: the cloud service's configuration and worker state, its four lists and
 // search, read through the local /api/orbila routes. Every record's text is set as text.
-import { fetchJson } from "../../v3/kit/page";
-import { $, el, errorLine, jsonOrFail, labelLine, messageOf, w } from "./shared";
+import { request, requestJson } from "../../v3/kit/page";
+import { $, el, errorLine, labelLine, messageOf, w } from "./shared";
 
 const TABS = ["tasks", "queue", "todos", "workspaces"] as const;
 const TAB_IDS: Record<string, string> = { tasks: "Tasks", queue: "Queue", todos: "Todos", workspaces: "Workspaces" };
@@ -46,7 +46,7 @@ async function loadList(listId: string, url: string, key: string, empty: string,
   if (!list) return;
   list.textContent = opts.progress ?? "Loading...";
   try {
-    const body = await jsonOrFail(await fetch(url), "Failed");
+    const body = await requestJson(url, { failOn: "confirmed", fallback: "Failed" });
     const items = Array.isArray(body[key]) ? body[key] : [];
     opts.keep?.(items);
     if (!items.length) {
@@ -85,7 +85,7 @@ async function loadOrbilaApiStatus() {
   if (!card) return;
   card.textContent = "Loading...";
   try {
-    const s = await jsonOrFail(await fetch("/api/orbila/api-status"), "Failed", false);
+    const s = await requestJson("/api/orbila/api-status", { failOn: "status", fallback: "Failed" });
     const lines = [
       labelLine("Base URL:", str(s.baseUrl || "Not set")),
       labelLine("API Key:", s.hasApiKey === true ? "✅ Configured" : "❌ Missing"),
@@ -105,7 +105,7 @@ async function loadOrbilaYovStatus() {
   if (!card) return;
   card.textContent = "Loading...";
   try {
-    const s = await jsonOrFail(await fetch("/api/orbila/yov-status"), "Failed", false);
+    const s = await requestJson("/api/orbila/yov-status", { failOn: "status", fallback: "Failed" });
     const config = s.config ?? {};
     const polling = s.polling ?? {};
     const interval = Number(polling.interval ?? 30000);
@@ -123,12 +123,12 @@ async function loadOrbilaYovStatus() {
 }
 
 // A change that did not answer `success: true` failed, with its error or "Failed".
-const CLAIM = { failOn: "success", loose: true, fallback: "Failed" } as const;
+const CLAIM = { failOn: "confirmed", loose: true, fallback: "Failed" } as const;
 
 async function toggleOrbilaPolling() {
   try {
-    const status = await jsonOrFail(await fetchJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, raw: true }), "Failed", false);
-    await fetchJson("/api/orbila/polling", { method: "POST", body: { action: status.polling ? "stop" : "start" }, raw: true });
+    const status = await requestJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, failOn: "status", fallback: "Failed" });
+    await request("/api/orbila/polling", { method: "POST", body: { action: status.polling ? "stop" : "start" }, loose: true });
     await w.loadOrbilaYovStatus();
   } catch (e) {
     alert(`Error toggling polling: ${messageOf(e)}`);
@@ -170,7 +170,7 @@ async function processOrbilaQueueItem(id: unknown) {
   if (!confirm("Process this queue item now?")) return;
   const item = lastQueue.find((i) => String(i.id) === String(id)) ?? { id };
   try {
-    const body = await fetchJson(`/api/orbila/queue/${encodeURIComponent(str(id))}/process`, { method: "POST", body: item, ...CLAIM });
+    const body = await requestJson(`/api/orbila/queue/${encodeURIComponent(str(id))}/process`, { method: "POST", body: item, ...CLAIM });
     // The claim can succeed while the work failed; the route says which.
     if (body.itemStatus === "failed") throw new Error(`Item #${str(id)} failed`);
   } catch (e) {
@@ -206,7 +206,7 @@ function loadOrbilaTodos() {
 
 async function toggleOrbilaTodo(id: unknown) {
   try {
-    await fetchJson(`/api/orbila/todos/${encodeURIComponent(str(id))}/toggle`, { method: "POST", ...CLAIM });
+    await requestJson(`/api/orbila/todos/${encodeURIComponent(str(id))}/toggle`, { method: "POST", ...CLAIM });
   } catch (e) {
     alert(`Error toggling todo: ${messageOf(e)}`);
     return;
@@ -222,7 +222,7 @@ function showCreateTodoDialog() {
 
 async function createOrbilaTodo(title: string) {
   try {
-    await fetchJson("/api/orbila/todos", { method: "POST", body: { title }, ...CLAIM });
+    await requestJson("/api/orbila/todos", { method: "POST", body: { title }, ...CLAIM });
   } catch (e) {
     alert(`Error creating todo: ${messageOf(e)}`);
     return;

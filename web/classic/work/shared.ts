@@ -9,13 +9,6 @@ export const $ = (id: string) => document.getElementById(id);
 export { el };
 
 
-/** Reads a reply as JSON and fails with its `error` (else `fallback`) when it is not a success. */
-export async function jsonOrFail(res: Response, fallback: string, needSuccess = true): Promise<any> {
-  const body = await res.json();
-  if (!res.ok || (needSuccess && body?.success !== true)) throw new Error(body?.error || fallback);
-  return body;
-}
-
 /** A line "<b>label</b> value", the value set as text. */
 export function labelLine(label: string, value: string, cls = ""): HTMLElement {
   const line = el("div", cls);

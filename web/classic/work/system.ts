@@ -1,5 +1,6 @@
 // The System view: which model back-ends answer or have keys, and the posting service's quick
 // actions run as one-step workflows. Results are shown as text.
+import { request, requestJson } from "../../../src/common/page-client.js";
 import { $, messageOf, w } from "./shared";
 
 const PANE = `
@@ -43,8 +44,7 @@ async function loadSystemStatus() {
   if (!area) return;
   area.textContent = "Loading…";
   try {
-    const res = await fetch("/api/health");
-    const h = await res.json();
+    const { res, data: h } = await request("/api/health", { failOn: "never" });
     if (!res.ok) throw new Error("Failed to load");
     const mark = (v: unknown, name: string) => `${v === true ? "✅" : "❌"} ${name}`;
     area.textContent = [mark(h.llama, "llama.cpp"), mark(h.claude, "Claude"), mark(h.gemini, "Gemini"), mark(h.openai, "OpenAI")].join("\n");
@@ -63,13 +63,7 @@ async function runStep(progress: string, type: string, args: Record<string, unkn
   const out = $("pomelaOut");
   if (out) out.textContent = progress;
   try {
-    const res = await fetch("/api/workflows/custom/execute", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ steps: [{ type, args }] }),
-    });
-    const body = await res.json();
-    if (!res.ok || body?.success === false) throw new Error(body?.error || "Failed");
+    const body = await requestJson("/api/workflows/custom/execute", { method: "POST", body: { steps: [{ type, args }] }, fallback: "Failed" });
     const final = body.final;
     if (out) out.textContent = typeof final === "string" ? final : JSON.stringify(final, null, 2);
   } catch (e) {

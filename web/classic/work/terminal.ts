@@ -1,4 +1,5 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
+import { requestJson } from "../../../src/common/page-client.js";
 import { loadScript } from "../../v3/kit/page";
 import { $, el, w } from "./shared";
 
@@ -298,8 +299,7 @@ async function runTerminalCmd() {
   const out = $("termOut");
   if (!input || !out) return;
   try {
-    const res = await fetch("/api/terminal/run", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ cmd: input.value }) });
-    const body = await res.json();
+    const body = await requestJson("/api/terminal/run", { method: "POST", body: { cmd: input.value }, failOn: "never" });
     out.textContent = `${body.stdout ?? ""}${body.stderr ? `\n[stderr]\n${body.stderr}` : ""}`;
   } catch (e) {
     console.error(e);

@@ -1,7 +1,7 @@
 import { getCodeValue, setCodeValue } from "./buffer.js";
 import { formatExecResult, setActionBusy, setConsoleText, setStatus } from "./console.js";
 import { fileKind } from "./open-file.js";
-import { W, messageOf, post } from "./page.js";
+import { W, api, messageOf } from "./page.js";
 import { runTests } from "./tests.js";
 import { frame, showEditor, showPreview } from "./view.js";
 
@@ -18,7 +18,7 @@ export async function saveFile(options: { silent?: boolean } = {}): Promise<any>
     throw new Error("Open a file first");
   }
   const file = W.currentFile;
-  const reply = await post("/api/code/save", { file, code: getCodeValue() });
+  const reply = await api("/api/code/save", { method: "POST", body: { file, code: getCodeValue() } });
   if (!reply?.ok) throw new Error(reply?.error || "Save failed");
   setStatus(`Saved ${file}`);
   return reply;
@@ -33,7 +33,7 @@ export async function buildProject(): Promise<void> {
   setActionBusy("btn-build", true, "Building...");
   try {
     if (W.currentFile && fileKind === "text") await saveFile({ silent: true });
-    const r = await post("/api/ide/build", {});
+    const r = await api("/api/ide/build", { method: "POST", body: {} });
     if (r?.error) throw new Error(r.error);
     setConsoleText(formatExecResult(r));
     setStatus(r?.code === 0 ? "Build finished" : "Build failed");
@@ -53,7 +53,7 @@ export async function runCurrentFile(): Promise<void> {
       return;
     }
     if (fileKind === "text") await saveFile({ silent: true });
-    const r = await post("/api/code/run-file", { file });
+    const r = await api("/api/code/run-file", { method: "POST", body: { file } });
     if (r?.error) throw new Error(r.error);
     if (r?.mode === "preview" && r.previewUrl) {
       showPreview(frame(r.previewUrl, "Preview"));

@@ -1,4 +1,5 @@
 // A path's editor language, whether it previews instead of opening as text, whether it is code.
+import { browserShowsImage } from "../../../src/common/image-types.js";
 
 export function extOf(path: string): string {
   const p = String(path ?? "");
@@ -30,7 +31,7 @@ export function modeFor(path: unknown): string {
 export function previewKind(path: string): "pdf" | "image" | null {
   const ext = extOf(path);
   if (ext === "pdf") return "pdf";
-  return ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg"].includes(ext) ? "image" : null;
+  return browserShowsImage(ext) ? "image" : null;
 }
 
 export { isCodeFile } from "../../../src/common/code-files.js";

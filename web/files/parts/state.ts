@@ -1,6 +1,7 @@
 // Page-wide state of the files page, the request helper and the file-type table.
 import { $ } from "../../v3/kit/dom";
 import { messageOf } from "../../../src/common/errors.js";
+import { IMAGE_EXTS } from "../../../src/common/image-types.js";
 
 export interface Entry {
   name: string;
@@ -24,7 +25,7 @@ export const state = {
 export const ROOT_KEY = "tavik_files_root";
 
 export const FILE_TYPES: [string, string[]][] = [
-  ["image", ["png", "jpg", "jpeg", "gif", "webp", "svg", "bmp", "tiff"]],
+  ["image", [...IMAGE_EXTS]],
   ["pdf", ["pdf"]],
   ["video", ["mp4", "avi", "mov", "wmv", "flv", "webm"]],
   ["audio", ["mp3", "wav", "ogg", "flac", "m4a"]],

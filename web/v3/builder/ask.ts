@@ -1,5 +1,5 @@
 // The ask-about-project and diagnose consoles: one chat call each, with the runtime file and browser logs.
-import { fetchJson } from "../kit/page.js";
+import { requestJson } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 import { errorText, state } from "./state.js";
 import { activateTab, closeBuilderModal, currentRuntimeFile, openBuilderModal, runtimeLogsText } from "./spine.js";
@@ -28,7 +28,7 @@ const PRESETS: [string, string][] = [
 export async function readDebugCode(file: string): Promise<string> {
   if (!file) return "";
   try {
-    const reply = await fetchJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
+    const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
     return String(reply.code ?? "");
   } catch (err) {
     return `Could not read file: ${errorText(err)}`;
@@ -58,7 +58,7 @@ async function askModel(system: string, user: string, maxTokens: number): Promis
   const messages = [{ role: "system", content: system }, { role: "user", content: user }];
   const reply = await sendAskingCloud(
     (allowCloud) =>
-      fetchJson("/api/chat", {
+      requestJson("/api/chat", {
         method: "POST",
         body: { messages, temperature: 0.1, max_tokens: maxTokens, ...(allowCloud ? { allowCloud: true } : {}) },
         failOn: "error",

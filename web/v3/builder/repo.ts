@@ -1,5 +1,5 @@
 // Repository actions: the toolbar's connect, and the dialog's snapshot, publish, identity and amend.
-import { fetchJson } from "../kit/page.js";
+import { requestJson } from "../kit/page.js";
 import { errorText, state } from "./state.js";
 import { bindsModal, loadContext, openBuilderModal, renderRepoButton } from "./spine.js";
 import { repoDialogTitle, repoResultHtml, type RepoPayload } from "./run-text.js";
@@ -16,7 +16,7 @@ export function openRepoStatusModal(payload?: RepoPayload): void {
 
 async function repoAction(route: string, extra: Record<string, unknown>, success: (reply: any) => string): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
-  const reply = await fetchJson(route, { method: "POST", body: { projectId: state.projectId, ...extra }, failOn: "error" });
+  const reply = await requestJson(route, { method: "POST", body: { projectId: state.projectId, ...extra }, failOn: "error" });
   if (reply.project) state.project = reply.project;
   renderRepoButton();
   await loadContext().catch(() => null);

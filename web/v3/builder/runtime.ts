@@ -1,5 +1,5 @@
 // The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
-import { fetchJson } from "../kit/page.js";
+import { requestJson } from "../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { runtimeSessionIdForFile } from "./run-text.js";
@@ -70,7 +70,7 @@ function runHead(runtime: string, file: string): string {
 async function runCwd(): Promise<string> {
   if (state.project?.rootPath) return String(state.project.rootPath);
   try {
-    const info = await fetchJson("/api/code/project/info", { failOn: "error" });
+    const info = await requestJson("/api/code/project/info", { failOn: "error" });
     return typeof info.root === "string" ? info.root : "";
   } catch {
     return "";

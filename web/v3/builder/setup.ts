@@ -1,5 +1,5 @@
 // Build target and project set-up: storing the target, preparing the folder, stopping a build session.
-import { fetchJson } from "../kit/page.js";
+import { requestJson } from "../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { activateTab, languageFromFile, loadContext, openBuilderModal } from "./spine.js";
 import { mountCode, setCodeConsole } from "./workspace.js";
@@ -12,7 +12,7 @@ const NO_PROJECT = "No project folder is open.";
 export async function saveBuildTarget(value: unknown): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
   const buildTarget = normalizeBuildTarget(value);
-  const reply = await fetchJson("/api/builder/projects", {
+  const reply = await requestJson("/api/builder/projects", {
     method: "PATCH",
     body: { projectId: state.projectId, buildTarget },
     failOn: "error",
@@ -28,7 +28,7 @@ export async function saveBuildTarget(value: unknown): Promise<any> {
 
 export async function buildFromSource(force: boolean): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
-  const reply = await fetchJson("/api/builder/projects/build", {
+  const reply = await requestJson("/api/builder/projects/build", {
     method: "POST",
     body: { projectId: state.projectId, force: !!force },
     failOn: "error",
@@ -65,7 +65,7 @@ export async function stopBuildSession(reason?: string): Promise<void> {
     return;
   }
   try {
-    await fetchJson(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
+    await requestJson(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
       method: "POST",
       body: { reason: reason || "user" },
       failOn: "error",

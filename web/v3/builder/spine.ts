@@ -1,6 +1,6 @@
 // The Projects page's spine: address and saved view, tabs, meta line, context, failure card and modal.
 // The parts above it say here what shows their tab and what a dialog's buttons do.
-import { fetchJson } from "../kit/page.js";
+import { requestJson } from "../kit/page.js";
 import { els, SESSION_KEY, setText, state } from "./state.js";
 import { formatRuntimeLogLine, suggestCommands } from "./run-text.js";
 import { renderRuntimeLogs } from "./logs.js";
@@ -176,13 +176,13 @@ export async function loadContext(): Promise<any> {
   q.set("relPath", state.relPath);
   q.set("language", state.language || "python");
   if (state.projectId) q.set("projectId", state.projectId);
-  const ctx = await fetchJson(`/api/builder/context?${q.toString()}`, { failOn: "error" });
+  const ctx = await requestJson(`/api/builder/context?${q.toString()}`, { failOn: "error" });
   applyContext(ctx);
   return ctx;
 }
 
 export async function loadProjectsOnly(): Promise<any[]> {
-  const body = await fetchJson("/api/builder/projects", { failOn: "error" });
+  const body = await requestJson("/api/builder/projects", { failOn: "error" });
   const projects = Array.isArray(body.projects) ? body.projects : [];
   renderProjectList(projects);
   return projects;

@@ -1,5 +1,5 @@
 // The Workspace tab: the selected file in the code editor (or a plain text area), Reload, Save and Run.
-import { fetchJson, loadScript } from "../kit/page.js";
+import { requestJson, loadScript } from "../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { activateTab, languageFromFile, loadContext, mountTab, setMeta, showsTab } from "./spine.js";
 import { profileFor } from "./terminal.js";
@@ -134,7 +134,7 @@ export function editorValue(): string {
 export async function loadCodeFile(file: string): Promise<void> {
   if (!file) return;
   const shellEl = shell();
-  const reply = await fetchJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
+  const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
   // A panel drawn anew meanwhile has its own load; this reply must not land in it.
   if (shell() !== shellEl) return;
   state.file = String(reply.path || file);
@@ -163,7 +163,7 @@ export async function saveCodeFile(): Promise<any> {
   const file = shell() ? panel.file : "";
   if (file && state.file !== file) state.file = file;
   if (!file) throw new Error("No workspace file selected.");
-  const reply = await fetchJson("/api/code/save", { method: "POST", body: { file, code: editorValue() }, failOn: "error" });
+  const reply = await requestJson("/api/code/save", { method: "POST", body: { file, code: editorValue() }, failOn: "error" });
   setCodeConsole(`Saved: ${file}`);
   return reply;
 }
@@ -186,7 +186,7 @@ export async function runCodeFile(argvLine?: string): Promise<any> {
 
 export async function runCodeFileCaptured(file: string, options: { argvLine?: string; activateRuntime?: boolean } = {}): Promise<any> {
   const argvLine = String(options.argvLine ?? state.runtimeArgLine ?? "").trim();
-  const reply = await fetchJson("/api/code/run-file", { method: "POST", body: { file, argvLine }, failOn: "error" });
+  const reply = await requestJson("/api/code/run-file", { method: "POST", body: { file, argvLine }, failOn: "error" });
   state.lastRun = { ...reply, file, interactive: false, argvLine };
   if (reply.mode === "preview" && reply.previewUrl) {
     state.runtimePreview = file;

@@ -1,8 +1,8 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
 import {
-  articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, readJsonLoose,
-  redrawTree, replyFailure, retoast, toast,
+  articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
+  request, requestJson, retoast, toast, type Reply,
 } from "../kit/page.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
@@ -85,10 +85,7 @@ export async function runDelete(): Promise<void> {
   if (!path) return;
   if (!window.confirm(`Delete ${path}?`)) return;
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(path)}`, { method: "DELETE" });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
+    await requestJson(`/api/brain/page?path=${encodeURIComponent(path)}`, { method: "DELETE", loose: true });
   } catch (err) {
     toast("delete:error", errorMessage(err), "warn");
     return;
@@ -114,20 +111,19 @@ export async function runOpen(arg: string): Promise<void> {
     return;
   }
   // The server picks the page: a large brain's listing is too big to fetch for one name.
-  let res: Response;
-  let body: any;
+  let reply: Reply<{ relPath?: unknown }>;
   try {
-    res = await fetch(`/api/brain/find-page?slug=${encodeURIComponent(arg)}`);
-    body = await readJsonLoose(res);
+    reply = await request<{ relPath?: unknown }>(`/api/brain/find-page?slug=${encodeURIComponent(arg)}`, { loose: true });
   } catch {
     return;
   }
-  if (res.status === 404) {
+  if (reply.status === 404) {
     toast("cmd", `No page matches ${arg}`, "warn");
     return;
   }
-  if (!res.ok || typeof body?.relPath !== "string") return;
-  await load?.(body.relPath);
+  const relPath = reply.data.relPath;
+  if (reply.failure !== null || typeof relPath !== "string") return;
+  await load?.(relPath);
 }
 
 export function runFind(arg: string): void {
@@ -217,13 +213,8 @@ export async function runShell(_arg: string, line: string): Promise<void> {
   const t = toast("shell", `$ ${cmd}`, "sync", true);
   const ta = textarea();
   try {
-    const res = await fetch("/api/brain/action", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ skill: "shell", args: { cmd } }),
-    });
-    const body = await res.json();
-    const ok = res.ok && body?.ok !== false;
+    const { res, data: body, failure } = await request("/api/brain/action", { method: "POST", body: { skill: "shell", args: { cmd } } });
+    const ok = failure === null;
     const out = shellOutput(res, body);
     if (t) {
       retoast(t, ok ? "shell:done" : "shell:error", out.slice(0, 240), ok ? "sync" : "warn");
@@ -340,14 +331,11 @@ export async function runEditor(arg: string): Promise<void> {
   const payload: Record<string, string> = { relPath };
   if (arg.trim()) payload.editor = arg.trim();
   try {
-    const res = await fetch("/api/brain/open-external", {
+    const body = await requestJson("/api/brain/open-external", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(payload),
+      body: payload,
+      loose: true,
     });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
     toast("editor:launched", `Opened in ${body.editor}. Saves will reflect here live.`, "sync");
   } catch (err) {
     toast("editor:error", errorMessage(err), "warn");
@@ -361,14 +349,11 @@ export async function runTangle(): Promise<void> {
     return;
   }
   try {
-    const res = await fetch("/api/brain/tangle", {
+    const body = await requestJson("/api/brain/tangle", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ relPath }),
+      body: { relPath },
+      loose: true,
     });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
     const list = Array.isArray(body.artefacts) ? body.artefacts : [];
     if (!list.length) {
       toast("tangle", body.message || "No fenced code blocks found.", "warn");

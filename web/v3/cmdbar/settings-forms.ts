@@ -1,10 +1,11 @@
 // Provider key form and cloud connect form. A stored key is only ever known as "set": the
 // settings route answers keys masked, and neither form puts a stored value anywhere.
 import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
-import { activeModelLabel, errorMessage, showActiveModel, toast } from "../kit/page.js";
+import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "../../../src/common/vendor-keys.js";
+import { DEFAULT_ORBILA_BASE_URL } from "../../../src/common/settings-view.js";
+import { activeModelLabel, errorMessage, showActiveModel, toast, requestJson } from "../kit/page.js";
 import { readModelOffers, type ModelOffers } from "../../shared/model-offers.js";
 
-export const ORBILA_DEFAULT_BASE_URL = "https://orbila.app";
 const NUDGE_KEY = "tavik-keys-nudge-seen";
 
 type FormFn = (req: any) => Promise<Record<string, string> | null>;
@@ -15,10 +16,7 @@ function formModal(): FormFn | null {
 
 export async function readSettings(): Promise<any> {
   try {
-    const res = await fetch("/api/settings");
-    if (!res.ok) return {};
-    const body = await res.json();
-    return body && typeof body === "object" ? body : {};
+    return await requestJson("/api/settings", { failOn: "status", loose: true });
   } catch {
     return {};
   }
@@ -30,19 +28,7 @@ export function keyIsSet(settings: any, name: string): boolean {
 }
 
 async function putSettings(body: unknown): Promise<void> {
-  const res = await fetch("/api/settings", {
-    method: "PUT",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  let reply: any = {};
-  try {
-    reply = await res.json();
-  } catch {
-    /* judged below */
-  }
-  if (reply?.ok !== true) throw new Error((typeof reply?.error === "string" && reply.error) || "Save failed");
+  await requestJson("/api/settings", { method: "PUT", body, failOn: "confirmed", loose: true, plainStatus: true, fallback: "Save failed" });
 }
 
 // A local model server needs no key: the welcome names that way first.
@@ -59,12 +45,18 @@ export function firstRunText(offers: ModelOffers | null): string {
 }
 
 const SET_HINT = "A key is already set. Enter a new one to replace, or leave blank.";
-const VENDORS = [
-  { name: "anthropic", env: "ANTHROPIC_API_KEY", label: "ANTHROPIC_API_KEY (Claude)", placeholder: "sk-ant-…" },
-  { name: "openai", env: "OPENAI_API_KEY", label: "OPENAI_API_KEY", placeholder: "sk-…" },
-  { name: "gemini", env: "GEMINI_API_KEY", label: "GEMINI_API_KEY", placeholder: "AIza…" },
-  { name: "deepseek", env: "DEEPSEEK_API_KEY", label: "DEEPSEEK_API_KEY", placeholder: "sk-…" },
-];
+/** How each vendor's key field reads; the key names are the shared table's. */
+const KEY_LOOKS: Record<CloudVendor, { note?: string; placeholder: string }> = {
+  claude: { note: "Claude", placeholder: "sk-ant-…" },
+  openai: { placeholder: "sk-…" },
+  gemini: { placeholder: "AIza…" },
+  deepseek: { placeholder: "sk-…" },
+};
+const VENDORS = CLOUD_VENDORS.map((name) => {
+  const env = VENDOR_KEYS[name].key;
+  const look = KEY_LOOKS[name];
+  return { name, env, label: look.note ? `${env} (${look.note})` : env, placeholder: look.placeholder };
+});
 
 const offerValue = (o: { provider: string; model?: string | null }) => (o.provider === "ollama" ? `ollama|${o.model ?? ""}` : o.provider);
 const MODEL_FIELD = "model";
@@ -175,7 +167,7 @@ export async function runOrbilaApi(): Promise<void> {
   if (!open) return;
   const settings = await readSettings();
   const hasKey = keyIsSet(settings, "ORBILA_API_KEY");
-  const stored = typeof settings?.orbila?.baseUrl === "string" && settings.orbila.baseUrl ? settings.orbila.baseUrl : ORBILA_DEFAULT_BASE_URL;
+  const stored = typeof settings?.orbila?.baseUrl === "string" && settings.orbila.baseUrl ? settings.orbila.baseUrl : DEFAULT_ORBILA_BASE_URL;
   const values = await open({
     title: "Connect to Orbila",
     description:
@@ -189,14 +181,14 @@ export async function runOrbilaApi(): Promise<void> {
         label: "Base URL",
         type: "text",
         value: stored,
-        placeholder: ORBILA_DEFAULT_BASE_URL,
-        hint: `Default: ${ORBILA_DEFAULT_BASE_URL}. Change only if you run a private Orbila instance.`,
+        placeholder: DEFAULT_ORBILA_BASE_URL,
+        hint: `Default: ${DEFAULT_ORBILA_BASE_URL}. Change only if you run a private Orbila instance.`,
       },
     ],
     submitLabel: "Connect",
   });
   if (!values) return;
-  const body: any = { orbila: { baseUrl: values.baseUrl || ORBILA_DEFAULT_BASE_URL, autoPolling: true } };
+  const body: any = { orbila: { baseUrl: values.baseUrl || DEFAULT_ORBILA_BASE_URL, autoPolling: true } };
   if (values.apiKey) body.apiKeys = { ORBILA_API_KEY: values.apiKey };
   try {
     await putSettings(body);

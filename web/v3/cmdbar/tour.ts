@@ -1,5 +1,5 @@
 // Help card, the seven-step tour and the first-run flow.
-import { activeModelLabel, el, isTypingTarget } from "../kit/page.js";
+import { activeModelLabel, el, isTypingTarget, requestJson } from "../kit/page.js";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { readModelOffers } from "../../shared/model-offers.js";
 import { runSettings } from "./settings-forms.js";
@@ -261,9 +261,8 @@ export async function firstRunFlow(): Promise<void> {
   let formShown = false;
   if (stored(NUDGE_KEY) !== "1") {
     try {
-      const res = await fetch("/api/settings");
-      if (res.ok) {
-        const s = await res.json();
+      const s = await requestJson("/api/settings", { failOn: "status" }).catch(() => null);
+      if (s) {
         // Keys in the server's environment count as much as those in the settings.
         const has =
           CLOUD_VENDORS.some((v) => typeof s?.apiKeys?.[VENDOR_KEYS[v].key] === "string" && s.apiKeys[VENDOR_KEYS[v].key]) ||

@@ -1,7 +1,7 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
-import { articleEl, el, errorMessage, hook, isEditing, readJsonLoose, redrawTree, replyFailure, toast } from "../kit/page.js";
+import { articleEl, el, errorMessage, hook, isEditing, redrawTree, request as send, toast } from "../kit/page.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
@@ -16,9 +16,8 @@ const isMode = (v: unknown): v is Mode => typeof v === "string" && (MODES as rea
 
 /** The cloud vendors with a key (in the settings or the server's environment), in the table's order. */
 function keyed(): Promise<string[]> {
-  return fetch("/api/models", { cache: "no-store" })
-    .then((r) => (r.ok ? r.json() : null))
-    .then((m) => (Array.isArray(m?.cloud) ? m.cloud.filter((c: any) => c?.keyed === true && CLOUD.includes(c.provider)).map((c: any) => String(c.provider)) : []))
+  return send("/api/models", { cache: "no-store", loose: true })
+    .then(({ data: m, failure }) => (failure === null && Array.isArray(m?.cloud) ? m.cloud.filter((c: any) => c?.keyed === true && CLOUD.includes(c.provider)).map((c: any) => String(c.provider)) : []))
     .catch(() => []);
 }
 
@@ -79,8 +78,8 @@ interface LocalChoice {
 /** The local server and model the server's model choice names for research; `ok` false when none lists a model. */
 async function localChoice(): Promise<LocalChoice> {
   try {
-    const res = await fetch("/api/models/choice?feature=research&localOnly=1", { cache: "no-store" });
-    const c = res.ok ? await res.json() : null;
+    const { data: c, failure } = await send("/api/models/choice?feature=research&localOnly=1", { cache: "no-store", failOn: "status" });
+    if (failure) return { ok: false };
     return c && c.ok === true && typeof c.provider === "string" ? c : { ok: false };
   } catch {
     return { ok: false };
@@ -97,8 +96,8 @@ function modeOf(relPath: string, forced?: string): Mode {
 
 async function readSettings(): Promise<any> {
   try {
-    const res = await fetch("/api/settings");
-    return res.ok ? await res.json() : {};
+    const { data, failure } = await send("/api/settings", { failOn: "status" });
+    return failure ? {} : data;
   } catch {
     return {};
   }
@@ -128,8 +127,7 @@ async function readiness(mode: Mode, settings: any, loud: boolean, local?: { pro
   const model = chosen.model || DEFAULT_MODEL;
   let r: any = {};
   try {
-    const res = await fetch(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`);
-    r = await readJsonLoose(res);
+    r = (await send(`/api/autoresearch/local-status?provider=ollama&model=${encodeURIComponent(model)}`, { loose: true })).data;
   } catch {
     r = {};
   }
@@ -182,14 +180,10 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
     toast("autoresearch", `Starting ${mode} autoresearch for ${relPath}`, "sync");
     const request = { relPath, mode, localProvider: local, ...(cloud ? { cloudProvider: cloud } : {}), prompt: options.prompt || DEFAULT_PROMPT };
     // A run that would reach a cloud vendor without the user's yes is answered with the question.
-    const { res, body } = await sendAskingCloud(
+    const { body, failure } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/autoresearch/run", {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(allowCloud ? { ...request, allowCloud: true } : request),
-        });
-        return { res, body: await readJsonLoose(res) };
+        const { data, failure } = await send("/api/autoresearch/run", { method: "POST", body: allowCloud ? { ...request, allowCloud: true } : request, loose: true });
+        return { body: data, failure };
       },
       (r) => r.body?.error,
       {
@@ -198,7 +192,6 @@ export async function startAutoresearch(relPath: string, options: { prompt?: str
         note: mode === "hybrid" ? "The page and the local model's draft go to the cloud model for the final memo. Cancel sends nothing." : "The page goes to the cloud model, which writes the memo. Cancel sends nothing.",
       },
     );
-    const failure = replyFailure(res, body);
     if (failure) throw new Error(failure);
     const id = body?.job?.id;
     // A run that goes otherwise than asked (hybrid without a cloud key runs locally) says so.
@@ -216,10 +209,8 @@ function poll(id: string, source: string): void {
   const tick = async () => {
     if (Date.now() - began >= arTimings.POLL_FOR_MS) return;
     try {
-      const res = await fetch(`/api/autoresearch/jobs/${encodeURIComponent(id)}`);
-      const body = await readJsonLoose(res);
-      const failure = replyFailure(res, body) ?? (body.job ? null : `HTTP ${res.status}`);
-      if (failure) throw new Error(failure);
+      const { status, data: body, failure } = await send(`/api/autoresearch/jobs/${encodeURIComponent(id)}`, { loose: true });
+      if (failure || !body.job) throw new Error(failure ?? `HTTP ${status}`);
       const job = body.job;
       if (job.status === "completed" || job.status === "crash") {
         setRunning(source, false);

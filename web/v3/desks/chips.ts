@@ -1,6 +1,6 @@
 // Action chips: a click runs the chip's skill at once, or first asks for its arguments in the
 // page's action dialog. A skill that writes a page opens its output in the output desk.
-import { el, errorMessage, escapeHtml, hook, readJsonStrict } from "../kit/page.js";
+import { el, errorMessage, escapeHtml, hook, request, requestJson } from "../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
 
@@ -16,16 +16,24 @@ type ArgSpec = {
 type Schema = { name: string; label?: string; description?: string; args?: ArgSpec[]; inputs?: ArgSpec[] };
 
 const skills = new Map<string, Schema>();
+let loaded = false;
 
-export async function loadSkills(): Promise<void> {
+let loading: Promise<void> | null = null;
+
+/** The skill list, asked for when a chip first needs it: opening the page waits for no scan of the brain. */
+export function loadSkills(): Promise<void> {
+  loading ??= readSkills();
+  return loading;
+}
+
+async function readSkills(): Promise<void> {
   try {
-    const res = await fetch("/api/brain/skills");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = await res.json();
+    const body = await requestJson("/api/brain/skills", { failOn: "status", plainStatus: true });
     for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") skills.set(s.name, s);
   } catch (err) {
     console.warn("action skills could not be loaded", err);
   }
+  loaded = true;
 }
 
 /** The chip's argument record, by the same rule as the server's chip parser; throws on a bad escape. */
@@ -96,6 +104,7 @@ const open = () => (typeof (window as any).openModal === "function" ? (window as
 const close = () => (typeof (window as any).closeModal === "function" ? (window as any).closeModal() : document.getElementById("modalScrim")?.classList.remove("open"));
 
 export function openActionModal(skill: string, rec: Record<string, string>, _chip?: Element | null): void {
+  if (!loaded) return void loadSkills().then(() => openActionModal(skill, rec, _chip));
   const box = document.getElementById("actionModal") ?? document.querySelector<HTMLElement>("#modalScrim .modal");
   if (!box) return;
   const schema = skills.get(skill);
@@ -142,12 +151,8 @@ export async function runAction(skill: string, args: Record<string, string>): Pr
     // Only a cloud model left for the skill: the server answers the question, asked here first.
     const { res, body } = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/brain/action", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(allowCloud ? { skill, args, allowCloud: true } : { skill, args }),
-        });
-        return { res, body: await readJsonStrict(res, "Action") };
+        const { res, data } = await request("/api/brain/action", { method: "POST", body: allowCloud ? { skill, args, allowCloud: true } : { skill, args } });
+        return { res, body: data };
       },
       (r) => r.body?.error,
       { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
@@ -181,13 +186,14 @@ function onChipClick(e: MouseEvent): void {
   } catch {
     return;
   }
-  const schema = skills.get(skill);
-  if (!schema || missingArgs(specsOf(schema), rec).length) return openActionModal(skill, rec, chip);
-  void runAction(skill, rec);
+  void loadSkills().then(() => {
+    const schema = skills.get(skill);
+    if (!schema || missingArgs(specsOf(schema), rec).length) return openActionModal(skill, rec, chip);
+    void runAction(skill, rec);
+  });
 }
 
 export function installChips(): void {
-  void loadSkills();
   document.addEventListener("click", onChipClick);
-  (window as any).__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
+  window.__tavikOpenActionModal = (skill: string, rec: Record<string, string>, chip?: Element) => openActionModal(skill, rec ?? {}, chip);
 }

@@ -1,6 +1,6 @@
 // The output desk (review one output next to its source) and, in build mode, the build desk
 // (the project folders of a source page).
-import { appEl, articleEl, el, errorMessage, hook, readJsonStrict, redrawTree } from "../kit/page.js";
+import { appEl, articleEl, el, errorMessage, hook, redrawTree, requestJson } from "../kit/page.js";
 import { fail, ok } from "./notify.js";
 import { getReview, pinOutput, renderOutputMarkdown, setReview, unpinOutput } from "./outputs.js";
 import { startAutoresearch } from "./autoresearch.js";
@@ -103,9 +103,7 @@ const slugOf = (id: string) => (id.split("/").pop() || "").replace(/\.md$/, "");
 
 async function readPage(id: string): Promise<string | null> {
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(id)}`);
-    if (!res.ok) return null;
-    const p = await res.json();
+    const p = await requestJson(`/api/brain/page?path=${encodeURIComponent(id)}`, { failOn: "status" });
     return typeof p?.markdown === "string" ? p.markdown : null;
   } catch {
     return null;
@@ -240,13 +238,11 @@ async function onCreateActions(): Promise<void> {
     if (typeof source !== "string") throw new Error("Could not read source page");
     const block = reviewBlock(outputId, extractActions(fresh ?? shownText));
     if (!window.confirm(`Append proposed actions from ${outputId} to ${src}?`)) return;
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(src)}`, {
+    const body = await requestJson(`/api/brain/page?path=${encodeURIComponent(src)}`, {
       method: "PUT",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ markdown: `${source.replace(/\s+$/, "")}\n\n${block}\n` }),
+      body: { markdown: `${source.replace(/\s+$/, "")}\n\n${block}\n` },
+      fallback: "Could not save source page",
     });
-    const body = await readJsonStrict(res, "Create actions");
-    if (!res.ok || body.ok === false) throw new Error((typeof body.error === "string" && body.error) || "Could not save source page");
     review("applied", src);
     setNote("applied");
     await redrawTree().catch(() => {});
@@ -261,13 +257,11 @@ async function onProjectFolder(): Promise<void> {
   const src = rerunSource();
   if (!src) return fail("No source page to create a project from");
   try {
-    const res = await fetch("/api/builder/projects", {
+    const body = await requestJson("/api/builder/projects", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ relPath: src, outputRelPath: outputId, stack: "auto" }),
+      body: { relPath: src, outputRelPath: outputId, stack: "auto" },
+      fallback: "Could not create build project",
     });
-    const body = await readJsonStrict(res, "Open project folder");
-    if (!res.ok || body.ok === false) throw new Error((typeof body.error === "string" && body.error) || "Could not create build project");
     review("accepted", src);
     setNote("accepted");
     await redrawTree().catch(() => {});
@@ -309,9 +303,7 @@ function projectCard(p: any): HTMLElement {
 async function loadBuildList(): Promise<void> {
   const d = make();
   d.body.replaceChildren(el("p", {}, "Loading build projects..."));
-  const res = await fetch(`/api/builder/projects?relPath=${encodeURIComponent(sourceId)}`);
-  const body = await readJsonStrict(res, "Load linked build projects");
-  if (!res.ok || body.ok === false) throw new Error((typeof body.error === "string" && body.error) || "Could not load linked build projects");
+  const body = await requestJson(`/api/builder/projects?relPath=${encodeURIComponent(sourceId)}`, { fallback: "Could not load linked build projects" });
   linked = Array.isArray(body.projects) ? body.projects : [];
   legacy = Array.isArray(body.legacyArtifacts) ? body.legacyArtifacts : [];
   d.project.textContent = buildLabel();
@@ -360,15 +352,8 @@ export async function openBuildDesk(source: string): Promise<void> {
   openDesk();
 }
 
-async function postProject(label: string, fallback: string): Promise<any> {
-  const res = await fetch("/api/builder/projects", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ relPath: sourceId, stack: "auto" }),
-  });
-  const body = await readJsonStrict(res, label);
-  if (!res.ok || body.ok === false) throw new Error((typeof body.error === "string" && body.error) || fallback);
-  return body;
+function postProject(fallback: string): Promise<any> {
+  return requestJson("/api/builder/projects", { method: "POST", body: { relPath: sourceId, stack: "auto" }, fallback });
 }
 
 async function onBuildButton(): Promise<void> {
@@ -381,7 +366,7 @@ async function onBuildButton(): Promise<void> {
       if (!window.confirm(`A project already exists for this source, and old code-behind files were found.\n\nClean up by archiving the old files, then open ${nameOf(project, "the existing project")}?`)) return;
       b.disabled = true;
       b.textContent = "◌ Cleaning...";
-      const body = await postProject("Clean up build project", "Could not clean up build project");
+      const body = await postProject("Could not clean up build project");
       await loadBuildList().catch(() => {});
       location.assign(projectsPageUrl(body.project ?? project));
     } else if (project) {
@@ -390,7 +375,7 @@ async function onBuildButton(): Promise<void> {
       if (legacy.length && !window.confirm("Existing old code was found for this source.\n\nMigrate it into the project folder and archive the old code-behind files?")) return;
       b.disabled = true;
       b.textContent = "◌ Creating...";
-      const body = await postProject("Open project folder", "Could not create build project");
+      const body = await postProject("Could not create build project");
       ok(`Project ready: ${nameOf(body.project, sourceId)}`);
       await loadBuildList().catch(() => {});
       if (body.project && window.confirm(`Project folder is ready.\n\nOpen ${nameOf(body.project, "project")}?`)) location.assign(projectsPageUrl(body.project));

@@ -1,6 +1,7 @@
 // Which outputs belong under which source page: pins and reviews kept in browser storage, plus
 // the durable outputs of the autoresearch run ledger. Also names outputs and prepares their text.
 import { renderOutputMarkdown as renderOutputText } from "../../../src/common/markdown/surfaces.js";
+import { requestJson } from "../kit/page.js";
 
 const PINS_KEY = "tavik_output_pins";
 const REVIEWS_KEY = "tavik_output_reviews";
@@ -75,8 +76,7 @@ export async function refreshDurable(pages: any): Promise<void> {
     if (p?.relPath) nextDetails.set(p.relPath, { relPath: p.relPath, modified: p.modified });
   }
   try {
-    const res = await fetch("/api/autoresearch/runs?limit=300");
-    const body = res.ok ? await res.json() : null;
+    const body = await requestJson("/api/autoresearch/runs?limit=300", { failOn: "status" }).catch(() => null);
     const runs: any[] = Array.isArray(body?.runs) ? body.runs : [];
     for (const run of runs) {
       const src = run?.relPath;

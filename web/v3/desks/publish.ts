@@ -1,6 +1,6 @@
 // The publish dialog: mode and scope, the compiled Markdown, downloads and PDF export through the
 // desktop bridge (or a download of the server's PDF in a plain browser).
-import { el, errorMessage, hook, toast } from "../kit/page.js";
+import { el, errorMessage, hook, toast, readReply, requestJson } from "../kit/page.js";
 
 export const MODES = [
   ["strip", "Strip", "Remove AI blocks. Only your own voice ships. Default for blog posts."],
@@ -120,9 +120,7 @@ async function compileMarkdown(): Promise<void> {
   out.hidden = false;
   out.textContent = "Compiling…";
   try {
-    const res = await fetch(publishUrl(path));
-    const body = await res.json();
-    if (!res.ok || body?.ok === false) throw new Error((typeof body?.error === "string" && body.error) || `HTTP ${res.status}`);
+    const body = await requestJson(publishUrl(path));
     out.textContent = String(body.markdown ?? "");
     (document.getElementById("publishCopy") as HTMLElement).hidden = false;
     (document.getElementById("publishDownload") as HTMLElement).hidden = false;
@@ -182,8 +180,8 @@ async function savePdf(): Promise<void> {
       toast("pdf", `Typst PDF saved: ${filename}`, "sync", true);
       return;
     }
-    const body = await res.json().catch(() => null);
-    reason = [body?.error, body?.detail].filter(Boolean).join(": ") || `HTTP ${res.status}`;
+    const { data: body } = await readReply(res, { loose: true });
+    reason = [body.error, body.detail].filter(Boolean).join(": ") || `HTTP ${res.status}`;
   } catch (err) {
     reason = errorMessage(err);
   }

@@ -1,14 +1,14 @@
 // AI writing: the agent's answer streams straight into the editor between two marker comments
 // that record the prompt and the time, so the page itself keeps the provenance.
 import { createParser } from "eventsource-parser";
-import { activeTreePath, dismissToast, el, queryPath, retoast, toast } from "../kit/page.js";
+import { activeTreePath, dismissToast, el, queryPath, retoast, toast, requestJson } from "../kit/page.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
+import type { TextSelection as Selection } from "../kit/services.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };
 const PLACEHOLDER = "⋯";
 
-interface Selection { start: number; end: number; text: string }
 interface AskOptions { selection?: Selection | null; socratic?: boolean }
 
 export const COMPOSER_MODES = {
@@ -83,9 +83,7 @@ export function scrollCaretIntoView(ta: HTMLTextAreaElement): void {
 async function gatherNeighbours(relPath: string, context: string): Promise<{ relPath: string; excerpt: string }[]> {
   let pages: any;
   try {
-    const res = await fetch("/api/brain/pages");
-    if (!res.ok) return [];
-    pages = await res.json();
+    pages = await requestJson("/api/brain/pages", { failOn: "status" });
   } catch {
     return [];
   }
@@ -104,9 +102,7 @@ async function gatherNeighbours(relPath: string, context: string): Promise<{ rel
   const out = await Promise.all(
     scored.map(async ({ p }) => {
       try {
-        const res = await fetch(`/api/brain/page?path=${encodeURIComponent(p.relPath)}`);
-        if (!res.ok) return null;
-        const page = await res.json();
+        const page = await requestJson(`/api/brain/page?path=${encodeURIComponent(p.relPath)}`, { failOn: "status" });
         if (typeof page?.markdown !== "string" || !page.markdown) return null;
         return { relPath: p.relPath as string, excerpt: page.markdown.slice(0, 2000) };
       } catch {
@@ -430,5 +426,5 @@ export function openRewriteOnSelection(): boolean {
 
 export function installAiWriter(): void {
   window.__tavikAskAI = (prompt: string, opts?: AskOptions) => askAI(prompt, opts ?? {});
-  window.__tavikOpenAskComposer = (opts?: { mode?: string; selection?: Selection; prefill?: string }) => openAskComposer(opts ?? {});
+  window.__tavikOpenAskComposer = (opts?: { mode?: string; selection?: Selection | null; prefill?: string }) => openAskComposer(opts ?? {});
 }

@@ -1,7 +1,7 @@
 // Edit mode: the article becomes a plain-text editor of the page's Markdown that saves itself
 // 1500 ms after the last input. The editor's text is the page; the last writer wins.
 import {
-  appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, readJsonLoose, replyFailure,
+  appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, requestJson,
   setQueryPath, toast,
 } from "../kit/page.js";
 import { archivePage, deletePage } from "./page-actions.js";
@@ -119,14 +119,7 @@ export class EditSession {
     try {
       await prev;
       if (this.ended) return;
-      const res = await fetch(`/api/brain/page?path=${encodeURIComponent(this.relPath)}`, {
-        method: "PUT",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ markdown: text }),
-      });
-      const body = await readJsonLoose(res);
-      const failure = replyFailure(res, body);
-      if (failure) throw new Error(failure);
+      await requestJson(`/api/brain/page?path=${encodeURIComponent(this.relPath)}`, { method: "PUT", body: { markdown: text }, loose: true });
       this.lastSaved = text;
       if (this.ended) return;
       if (this.textarea.value !== text) {
@@ -162,13 +155,7 @@ export class EditSession {
     for (let chain = pageSaveChain.get(this.relPath); chain; chain = pageSaveChain.get(this.relPath)) await chain;
     if (this.lastSaved === this.original) return;
     try {
-      const res = await fetch(`/api/brain/page?path=${encodeURIComponent(this.relPath)}`, {
-        method: "PUT",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ markdown: this.original }),
-      });
-      const failure = replyFailure(res, await readJsonLoose(res));
-      if (failure) throw new Error(failure);
+      await requestJson(`/api/brain/page?path=${encodeURIComponent(this.relPath)}`, { method: "PUT", body: { markdown: this.original }, loose: true });
       this.lastSaved = this.original;
     } catch (err) {
       toast("autosave:error", errorMessage(err), "warn");
@@ -191,8 +178,7 @@ export async function enterEdit(relPath: string): Promise<void> {
   if (!relPath) return;
   let page: any = null;
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
-    page = await res.json();
+    page = await requestJson(`/api/brain/page?path=${encodeURIComponent(relPath)}`, { failOn: "never" });
   } catch {
     const art = articleEl();
     if (art && art.dataset.relPath === relPath && typeof art.dataset.markdown === "string") {

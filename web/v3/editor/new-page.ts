@@ -1,6 +1,6 @@
 // The new page dialog: category, template and title; the page is created by the brain and opened
 // at once in the editor.
-import { el, errorMessage, hook, isTypingTarget, redrawTree, replyFailure, toast } from "../kit/page.js";
+import { el, errorMessage, hook, isTypingTarget, redrawTree, requestJson, toast } from "../kit/page.js";
 import { openPageInEdit } from "./edit-mode.js";
 
 export const CATEGORIES = ["concepts", "sources", "entities", "outputs"] as const;
@@ -169,19 +169,7 @@ export async function createPage(): Promise<void> {
   createBtn.disabled = true;
   const markdown = (TEMPLATES[tplKey] ?? TEMPLATES.blank).body(title);
   try {
-    const res = await fetch("/api/brain/pages", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ category, title, markdown }),
-    });
-    let body: any;
-    try {
-      body = await res.json();
-    } catch (err) {
-      throw new Error(errorMessage(err));
-    }
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
+    const body = await requestJson("/api/brain/pages", { method: "POST", body: { category, title, markdown } });
     closeNewPage();
     if (hook("__tavikRenderTree")) await redrawTree();
     const relPath = body?.page?.relPath;

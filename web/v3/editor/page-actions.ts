@@ -1,7 +1,7 @@
 // Shape idea (a rough goal turned into a four-section spec by the chat route), archive and delete.
 import {
-  appEl, articleEl, el, errorMessage, fetchPages, firstVisiblePage, hook, readJsonLoose, readJsonStrict,
-  replyFailure, toast,
+  appEl, articleEl, el, errorMessage, fetchPages, firstVisiblePage, hook, request, requestJson,
+  toast,
 } from "../kit/page.js";
 import { confirmAction } from "./modals.js";
 import { sendAskingCloud } from "../kit/cloud-ask.js";
@@ -122,10 +122,9 @@ export async function generateShapeDraft(): Promise<void> {
     // Only a cloud model left: the server answers the question, asked here before anything is sent.
     const body = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/chat", {
+        return requestJson("/api/chat", {
           method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({
+          body: {
             messages: [
               { role: "system", content: SHAPE_SYSTEM },
               { role: "user", content: shapePrompt(goal) },
@@ -133,11 +132,10 @@ export async function generateShapeDraft(): Promise<void> {
             temperature: 0.2,
             max_tokens: 1200,
             ...(allowCloud ? { allowCloud: true } : {}),
-          }),
+          },
+          failOn: "error",
+          loose: true,
         });
-        const body = await readJsonLoose(res);
-        if (!res.ok || body.error) throw new Error((typeof body.error === "string" && body.error) || `HTTP ${res.status}`);
-        return body;
       },
       () => null,
       { what: goal },
@@ -167,17 +165,13 @@ export async function insertShapeDraft(): Promise<void> {
     btn.textContent = "Inserting...";
   }
   try {
-    const got = await fetch(`/api/brain/page?path=${encodeURIComponent(path)}`);
-    const page = await readJsonLoose(got);
-    if (typeof page.markdown !== "string") throw new Error((!got.ok && page.error) || "Could not read current page");
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(path)}`, {
+    const { data: page, failure: readFailure } = await request(`/api/brain/page?path=${encodeURIComponent(path)}`, { loose: true });
+    if (typeof page.markdown !== "string") throw new Error(readFailure || "Could not read current page");
+    await requestJson(`/api/brain/page?path=${encodeURIComponent(path)}`, {
       method: "PUT",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ markdown: appendShapedBrief(page.markdown, draft) }),
+      body: { markdown: appendShapedBrief(page.markdown, draft) },
+      loose: true,
     });
-    const body = await readJsonLoose(res);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
     closeShape();
     toast("shape:inserted", "Inserted shaped brief into page.", "sync");
     await hook("__tavikLoadPage")?.(path);
@@ -200,7 +194,6 @@ const REMOVE = {
     tone: "primary",
     method: "POST",
     url: (p: string) => `/api/brain/archive-page?path=${encodeURIComponent(p)}`,
-    label: "Archive",
     ok: (p: string) => ["archived", `Archived ${p}`, "sync"] as const,
     errType: "archive:error",
   },
@@ -212,7 +205,6 @@ const REMOVE = {
     tone: "danger",
     method: "DELETE",
     url: (p: string) => `/api/brain/page?path=${encodeURIComponent(p)}`,
-    label: "Delete",
     ok: (p: string) => ["deleted", `Deleted ${p}`, "warn"] as const,
     errType: "delete:error",
   },
@@ -247,10 +239,7 @@ async function removePage(kind: keyof typeof REMOVE, relPath: string): Promise<v
   // Leaving without saving: the edit session ends with the flag, dropping its pending autosave.
   appEl()?.removeAttribute("data-editing");
   try {
-    const res = await fetch(v.url(relPath), { method: v.method });
-    const body = await readJsonStrict(res, v.label);
-    const failure = replyFailure(res, body);
-    if (failure) throw new Error(failure);
+    await requestJson(v.url(relPath), { method: v.method });
     const [type, msg, k] = v.ok(relPath);
     toast(type, msg, k);
     let next = "";

@@ -3,7 +3,7 @@
 import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCloudUse, privacyProfileOf, type CloudSettings } from "../../shared/cloud-use.js";
 import { confirmAction } from "../editor/modals.js";
 import { installDialogStyles } from "./dialog-css.js";
-import { injectStyle } from "./page.js";
+import { injectStyle, requestJson } from "./page.js";
 
 export { CLOUD_CANCELLED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
 
@@ -12,9 +12,7 @@ type ConfirmFn = (req: Record<string, unknown>) => Promise<boolean>;
 /** The stored settings, or null when they cannot be read (the callers then use the defaults). */
 export async function readCloudSettings(): Promise<CloudSettings | null> {
   try {
-    const res = await fetch("/api/settings", { cache: "no-store" });
-    if (!res.ok) return null;
-    const v = await res.json();
+    const v = await requestJson("/api/settings", { cache: "no-store", failOn: "status" });
     return v && typeof v === "object" && !Array.isArray(v) ? v : null;
   } catch {
     return null;
@@ -139,8 +137,7 @@ export async function askIfOnlyCloud(feature: string, show: CloudAskShow, provid
   let reason: unknown = null;
   try {
     const q = new URLSearchParams({ feature, ...(provider ? { provider } : {}) });
-    const r = await fetch(`/api/models/choice?${q}`, { cache: "no-store" });
-    const c = r.ok ? await r.json() : null;
+    const c = await requestJson(`/api/models/choice?${q}`, { cache: "no-store", failOn: "status" });
     reason = c && c.ok === false ? c.reason : null;
   } catch {
     /* the request itself then says what is wrong */

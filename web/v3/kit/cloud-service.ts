@@ -1,10 +1,10 @@
+import { requestJson } from "../../../src/common/page-client.js";
 // Whether the cloud service has a key: pages ask before calling its routes, so a service that
 // is not set up stays quiet instead of answering every page load with a refusal.
 export async function cloudServiceConfigured(): Promise<boolean> {
   try {
-    const res = await fetch("/api/orbila/configured", { cache: "no-store" });
-    const body = await res.json();
-    return res.ok && body?.configured === true;
+    const body = await requestJson("/api/orbila/configured", { cache: "no-store", failOn: "status" });
+    return body?.configured === true;
   } catch {
     return false;
   }

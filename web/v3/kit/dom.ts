@@ -1,8 +1,4 @@
-// Element helpers of the browser kit: lookups, elements, icons, text. Each page unit bundles its own
-// copy; units still meet only through window hooks.
-
-export type Hooks = Record<string, any>;
-export const win: Hooks = window as unknown as Hooks;
+// Element helpers of the browser kit: lookups, elements, icons, text.
 
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);

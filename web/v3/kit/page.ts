@@ -1,34 +1,26 @@
 import { messageOf } from "../../../src/common/errors.js";
-// The browser kit every page unit uses: toasts, the open page, replies, keys. Each unit bundles its own
-// copy, so nothing here holds state across units; units meet only through window hooks.
-export { $, el, escapeHtml, icon, icons, replaceInText, win, type Hooks } from "./dom.js";
+import { requestJson } from "../../../src/common/page-client.js";
+import { hook } from "./services.js";
+// The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
+// the typed page services.
+export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
+export { hook, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
+export { readReply, ReplyError, request, requestJson, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
-
-export interface ToastOptions {
-  type?: string;
-  message?: string;
-  kind?: ToastKind;
-  sticky?: boolean;
-}
 
 type AnyFn = (...args: any[]) => any;
 
 declare global {
   interface Window {
-    [hook: `__tavik${string}`]: any;
+    /** The theme module, loaded in the head of every page. */
+    tvTheme?: { init(options: { toggleButton?: string | HTMLElement; toggleIcon?: string | HTMLElement; onChange?: (theme: string) => void }): string };
     openModal?: () => void;
     closeModal?: () => void;
     openFormModal?: AnyFn;
     confirmAction?: AnyFn;
     tavikDesktop?: { exportPdf?: (options: Record<string, unknown>) => Promise<any> };
   }
-}
-
-/** A window hook of another unit, or undefined when that unit is not loaded. */
-export function hook<T extends AnyFn = AnyFn>(name: `__tavik${string}`): T | undefined {
-  const fn = (window as any)[name];
-  return typeof fn === "function" ? (fn as T) : undefined;
 }
 
 export function toast(type: string, message: string, kind: ToastKind | string = "sync", sticky = false): HTMLElement | null {
@@ -140,98 +132,6 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 }
 
 
-/** Reads a reply as JSON; an empty or unreadable body is an empty record. */
-export async function readJsonLoose(res: Response): Promise<any> {
-  try {
-    const text = await res.text();
-    return text.trim() ? JSON.parse(text) : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * Reads a reply as JSON, failing with the body's first 160 characters when it is not JSON
- * (an HTML error page), or "<label> failed with HTTP <status>" when that leaves nothing.
- */
-export async function readJsonStrict(res: Response, label: string): Promise<any> {
-  const text = await res.text();
-  if (!text.trim()) return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    const head = text.replace(/\s+/g, " ").trim().slice(0, 160).trim();
-    throw new Error(head || `${label} failed with HTTP ${res.status}`);
-  }
-}
-
-/**
- * When an answer fails: "ok" a non-2xx status or `ok: false` (the default), "status" a non-2xx status
- * only, "error" either of those or any `error` field, "success" a non-2xx status or `success` not true
- * (the classic routes), "never" the body comes back whatever the status.
- */
-export type FailOn = "ok" | "status" | "error" | "success" | "never";
-
-function answerFails(failOn: FailOn, res: Response, data: any): boolean {
-  if (failOn === "never") return false;
-  if (!res.ok) return true;
-  if (failOn === "success") return data?.success !== true;
-  if (failOn === "status") return false;
-  return data?.ok === false || (failOn === "error" && !!data?.error);
-}
-
-export interface FetchJsonOptions extends Omit<RequestInit, "body"> {
-  /** Sent JSON-encoded, with its content type. */
-  body?: unknown;
-  failOn?: FailOn;
-  /** A body that is not a JSON record reads as an empty one instead of failing. */
-  loose?: boolean;
-  /** The failure text when the answer names no error; "HTTP <status>" by default. */
-  fallback?: string;
-  /** The Response itself, unread, whatever its status. */
-  raw?: boolean;
-}
-
-/**
- * Fetches a JSON answer. A failing answer (see `failOn`) rejects with its `error`, else the fallback;
- * a body that is not JSON rejects with its first 160 characters (an HTML error page) unless `loose`.
- */
-export function fetchJson(url: string, options: FetchJsonOptions & { raw: true }): Promise<Response>;
-export function fetchJson(url: string, options?: FetchJsonOptions): Promise<any>;
-export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<any> {
-  const { body, failOn = "ok", loose = false, fallback, raw = false, ...init } = options;
-  const req: RequestInit = init;
-  if (body !== undefined) {
-    req.headers = { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) };
-    req.body = JSON.stringify(body);
-  }
-  const res = await fetch(url, req);
-  if (raw) return res;
-  const failure = fallback ?? `HTTP ${res.status}`;
-  let data: any = {};
-  if (loose) {
-    const v = await readJsonLoose(res);
-    data = v && typeof v === "object" ? v : {};
-  } else {
-    const text = await res.text();
-    if (text) {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        throw new Error(text.replace(/\s+/g, " ").trim().slice(0, 160) || failure);
-      }
-    }
-  }
-  if (answerFails(failOn, res, data)) throw new Error(data?.error ? String(data.error) : failure);
-  return data;
-}
-
-/** The failure of a reply that is not 2xx or says ok:false, else null. */
-export function replyFailure(res: Response, body: any): string | null {
-  if (!res.ok || body?.ok === false) return (body && typeof body.error === "string" && body.error) || `HTTP ${res.status}`;
-  return null;
-}
-
 export function errorMessage(err: unknown): string {
   return messageOf(err);
 }
@@ -275,9 +175,7 @@ export function cmdKey(e: KeyboardEvent): boolean {
 /** Page list flattened in the answer's order. */
 export async function fetchPages(): Promise<any | null> {
   try {
-    const res = await fetch("/api/brain/pages");
-    if (!res.ok) return null;
-    return await res.json();
+    return await requestJson("/api/brain/pages", { failOn: "status" });
   } catch {
     return null;
   }
@@ -308,9 +206,7 @@ export function firstVisiblePage(pages: any): string {
 /** The model that answers now ("provider / model", or "none"); null when the server cannot say. */
 export async function activeModelLabel(): Promise<{ label: string; provider: string | null; model: string | null } | null> {
   try {
-    const res = await fetch("/api/health/model", { cache: "no-store" });
-    if (!res.ok) return null;
-    const j = await res.json();
+    const j = await requestJson("/api/health/model", { cache: "no-store", failOn: "status" });
     return typeof j?.label === "string" ? j : null;
   } catch {
     return null;

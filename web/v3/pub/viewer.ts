@@ -1,5 +1,5 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
-import { $, el, icon } from "../kit/page";
+import { $, el, icon, requestJson } from "../kit/page";
 import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
 import { actionLinks } from "../../../src/common/markdown/extensions.js";
 import { messageOf } from "../../../src/common/errors.js";
@@ -92,15 +92,7 @@ function showError(text: string): void {
 async function main(): Promise<void> {
   let share: any;
   try {
-    const res = await fetch(`/api/brain/share/${encodeURIComponent(tokenFromPath())}`, { cache: "no-store" });
-    let body: any = null;
-    try {
-      body = await res.json();
-    } catch {
-      body = null;
-    }
-    if (!res.ok) throw new Error(body && typeof body.error === "string" && body.error ? body.error : `HTTP ${res.status}`);
-    share = body ?? {};
+    share = await requestJson(`/api/brain/share/${encodeURIComponent(tokenFromPath())}`, { cache: "no-store", failOn: "status", loose: true });
   } catch (err) {
     showError(messageOf(err));
     return;

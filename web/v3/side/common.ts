@@ -1,6 +1,6 @@
-// Helpers of the secondary pages: toasts of the main page's look, the Worker cell, loose JSON reads.
+// Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
-import { showActiveModel, win } from "../kit/page";
+import { showActiveModel } from "../kit/page";
 
 // Every secondary page names the model that answers, not a fixed one.
 void showActiveModel();
@@ -12,7 +12,7 @@ export type ToastKind = "sync" | "warn" | undefined;
 
 /** Pushes a toast through the shared toast host (armed with its 6000 ms timer unless sticky). */
 export function pushToast(type: string, message: string, kind?: ToastKind, sticky = false): HTMLElement | null {
-  const push = win.__tavikPushToast;
+  const push = window.__tavikPushToast;
   return typeof push === "function" ? push({ type, message, kind, sticky }) : null;
 }
 
@@ -40,16 +40,6 @@ export function closeToastLater(t: HTMLElement | null, ms: number): void {
     t.classList.add("closing");
     setTimeout(() => t.remove(), TOAST_CLOSE_MS);
   }, ms);
-}
-
-/** A response body as JSON; anything that is not JSON reads as an empty record. */
-export async function looseJson(res: Response): Promise<any> {
-  try {
-    const v = await res.json();
-    return v && typeof v === "object" ? v : {};
-  } catch {
-    return {};
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
+import { readReply, requestJson } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
 import { $, w } from "../frame";
@@ -45,7 +46,7 @@ async function getUserContext(): Promise<string> {
   if (typeof w._userContextCache === "string") return w._userContextCache;
   let ctx = "";
   try {
-    const d = await (await fetch("/api/user-context")).json();
+    const d = await requestJson("/api/user-context", { failOn: "never" });
     if (typeof d?.context === "string") ctx = d.context;
   } catch {
     /* no sender description */
@@ -73,12 +74,7 @@ async function draftFromModel(prompt: string) {
     // A cloud vendor drafts only after the main page's question, asked when the server answers it.
     return await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/chat", {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ provider, messages, max_tokens: MAX_TOKENS, ...(allowCloud ? { allowCloud: true } : {}) }),
-        });
-        return res.json();
+        return requestJson("/api/chat", { method: "POST", body: { provider, messages, max_tokens: MAX_TOKENS, ...(allowCloud ? { allowCloud: true } : {}) }, failOn: "never" });
       },
       (d: any) => d?.error,
       { what: prompt, note: "The e-mail request and the sender context go to the cloud model, which writes the draft. Cancel sends nothing." },
@@ -260,7 +256,7 @@ async function sendComposedEmail() {
       body: JSON.stringify({ to, ...(cc ? { cc } : {}), subject, body }),
     });
     if (!(res.headers.get("content-type") ?? "").includes("application/json")) throw new Error(NOT_JSON);
-    const d = await res.json();
+    const { data: d } = await readReply(res, { failOn: "never" });
     if (!res.ok || d?.error) {
       setSendStatus(String(d?.error || "Failed to send"));
       setSendButton("Send Email", false);
@@ -309,7 +305,7 @@ async function loadUserEmail() {
     return;
   }
   try {
-    const d = await (await fetch("/api/email/me")).json();
+    const d = await requestJson("/api/email/me", { failOn: "never" });
     if (d?.email) box.replaceChildren(el("strong", "ok", String(d.email)), ` (${d.name ?? ""})`);
     else box.replaceChildren(el("span", "bad", "Not available — add Orbila API key first"));
   } catch {

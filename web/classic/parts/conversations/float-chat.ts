@@ -1,5 +1,6 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
+import { readReply } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, w } from "../frame";
 import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
@@ -27,7 +28,7 @@ function toggleFloatChatExpand() {
 async function saveExample(b: HTMLButtonElement, user: string, assistant: string) {
   try {
     const res = await fetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
-    const d = await res.json().catch(() => ({}));
+    const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (!res.ok) throw new Error(d?.error || "Failed to save");
     b.textContent = "✓ Saved";
     b.disabled = true;
@@ -74,7 +75,7 @@ async function sendFloatChat() {
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ provider, messages: [{ role: "user", content: question }], ...(allowCloud ? { allowCloud: true } : {}) }),
         });
-        const d = await res.json();
+        const { data: d } = await readReply(res, { failOn: "never" });
         if (!res.ok || d?.error) throw new Error(d?.error || "Chat failed");
         return d;
       },

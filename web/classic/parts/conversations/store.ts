@@ -1,5 +1,6 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
+import { readReply } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, call, w } from "../frame";
 
@@ -282,7 +283,7 @@ async function saveConversationServer(id: string) {
   if (!rec) return;
   try {
     const res = await fetch("/api/conversations", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(rec) });
-    const d = await res.json();
+    const { data: d } = await readReply(res, { failOn: "never" });
     if (!res.ok) throw new Error(d?.error || "Save failed");
     if (d?.conversation?.id !== undefined) {
       rec.serverId = String(d.conversation.id);

@@ -1,12 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ReplyError, request, requestJson } from "../../src/common/page-client.js";
 
-// Every page reads its answers through the kit's one fetchJson; each page's rule for a failing
-// or unreadable answer is an option of it, so a drift here changes what some page shows.
+// Every page reads its answers through the one page client; each page's rule for a failing or
+// unreadable answer is an option of it, so a drift here changes what some page shows.
 let base = "";
 let seen: { method?: string; type?: string; body: string } = { body: "" };
-let fetchJson: typeof import("../../web/v3/kit/page.js").fetchJson;
 
 // A reply of the status and raw body named in the address.
 const server = http.createServer((req, res) => {
@@ -21,53 +21,67 @@ const server = http.createServer((req, res) => {
 });
 
 beforeAll(async () => {
-  vi.stubGlobal("window", globalThis);
-  ({ fetchJson } = await import("../../web/v3/kit/page.js"));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => {
   server.close();
-  vi.unstubAllGlobals();
 });
 
 const at = (status: number, body: string) => `${base}/?status=${status}&body=${encodeURIComponent(body)}`;
 const HTML = "<html>\n  <body>Bad    gateway</body>\n</html>";
 
-describe("the kit's fetchJson", () => {
+describe("the page client", () => {
   it.each([
     ["a JSON record", 200, '{"a":1}', {}, { a: 1 }],
     ["an empty body", 200, "", {}, {}],
     ["a server error's text", 500, '{"ok":false,"error":"disk full"}', {}, new Error("disk full")],
     ["ok:false without a text", 200, '{"ok":false}', {}, new Error("HTTP 200")],
+    ["success:false at 200", 200, '{"success":false,"error":"no such skill"}', {}, new Error("no such skill")],
+    ["an error record's message", 400, '{"error":{"message":"bad field"}}', {}, new Error("bad field")],
     ["an HTML page, squeezed", 502, HTML, {}, new Error("<html> <body>Bad gateway</body> </html>")],
     ["a long non-JSON body, cut", 200, "x".repeat(400), {}, new Error("x".repeat(160))],
     ["status only: ok:false passes", 200, '{"ok":false}', { failOn: "status" }, { ok: false }],
     ["status only: a bare 404", 404, "{}", { failOn: "status" }, new Error("HTTP 404")],
     ["error: an error field at 200", 200, '{"ok":true,"error":"nope"}', { failOn: "error" }, new Error("nope")],
     ["default: an error field at 200 passes", 200, '{"error":"nope"}', {}, { error: "nope" }],
-    ["success: ok:true without success fails", 200, '{"ok":true}', { failOn: "success", fallback: "Failed" }, new Error("Failed")],
-    ["success: true passes", 200, '{"success":true}', { failOn: "success" }, { success: true }],
+    ["confirmed: neither ok nor success true fails", 200, '{"saved":1}', { failOn: "confirmed", fallback: "Failed" }, new Error("Failed")],
+    ["confirmed: success true passes", 200, '{"success":true}', { failOn: "confirmed" }, { success: true }],
+    ["confirmed: ok true passes", 200, '{"ok":true}', { failOn: "confirmed" }, { ok: true }],
     ["never: a failing status's body", 500, '{"error":"x"}', { failOn: "never" }, { error: "x" }],
     ["never: HTML still fails", 500, HTML, { failOn: "never" }, new Error("<html> <body>Bad gateway</body> </html>")],
     ["loose: HTML is empty", 200, HTML, { loose: true }, {}],
     ["loose: JSON that is no record is empty", 200, '"text"', { failOn: "never", loose: true }, {}],
     ["loose: a failing status still fails", 500, HTML, { failOn: "status", loose: true }, new Error("HTTP 500")],
     ["fallback in place of HTTP <status>", 500, "", { fallback: "Could not build system" }, new Error("Could not build system")],
+    ["plain status over the body's text", 404, '{"error":"Not found"}', { plainStatus: true }, new Error("HTTP 404")],
+    ["plain status keeps ok:false's text at 200", 200, '{"ok":false,"error":"no token"}', { plainStatus: true }, new Error("no token")],
   ] as const)("%s", async (_name, status, body, options, expected) => {
-    const got = fetchJson(at(status, body), options);
-    if (expected instanceof Error) await expect(got).rejects.toThrow(new Error(expected.message));
+    const got = requestJson(at(status, body), options);
+    if (expected instanceof Error) await expect(got).rejects.toMatchObject({ message: expected.message });
     else await expect(got).resolves.toEqual(expected);
   });
 
-  it("sends a body as JSON with its type, none without one, and hands back the raw reply unread", async () => {
-    await fetchJson(at(200, "{}"), { method: "PUT", body: { code: "x", n: [1] } });
+  it("sends a body as JSON with its type, and none without one", async () => {
+    await requestJson(at(200, "{}"), { method: "PUT", body: { code: "x", n: [1] } });
     expect(seen).toEqual({ method: "PUT", type: "application/json", body: '{"code":"x","n":[1]}' });
 
-    await fetchJson(at(200, "{}"), { method: "POST" });
+    await requestJson(at(200, "{}"), { method: "POST" });
     expect(seen).toEqual({ method: "POST", type: undefined, body: "" });
+  });
 
-    const res = await fetchJson(at(500, "not json"), { method: "POST", body: { a: 1 }, raw: true });
-    expect([res.status, await res.text()]).toEqual([500, "not json"]);
+  it("keeps a refusal's status and fields on the error, and hands a failed answer back unthrown", async () => {
+    const refusal = '{"ok":false,"error":"cloud:claude needs your yes","vendor":"claude"}';
+    const err = await requestJson(at(409, refusal)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ReplyError);
+    expect([(err as ReplyError).message, (err as ReplyError).status, (err as ReplyError).body]).toEqual([
+      "cloud:claude needs your yes",
+      409,
+      { ok: false, error: "cloud:claude needs your yes", vendor: "claude" },
+    ]);
+
+    const reply = await request(at(404, '{"error":"Not found"}'));
+    expect([reply.status, reply.data, reply.failure]).toEqual([404, { error: "Not found" }, "Not found"]);
+    expect((await request(at(200, '{"pages":[]}'))).failure).toBeNull();
   });
 });

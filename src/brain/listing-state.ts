@@ -1,0 +1,200 @@
+import fs from "node:fs";
+import { type Category, CATEGORIES, categoryDir } from "./paths.js";
+import { storedNames, takeKept, type StoredRecords } from "./listing-store.js";
+
+// The listing's state: per category folder its entries (or the records kept from the last run,
+// not yet turned into entries), what was made from them, and where its last look left it.
+
+/** Most pages are shorter: the head holds the whole text. */
+export const HEAD_BYTES = 4096;
+
+export interface ListingRecord {
+  slug: string;
+  relPath: string;
+  size: number;
+  modified: string;
+  isStub: boolean;
+}
+
+export type Listing = Record<Category, ListingRecord[]>;
+
+export interface Entry {
+  rec: ListingRecord;
+  mtimeMs: number;
+  /** Whole milliseconds of the modification time: what `modified` shows. */
+  t: number;
+  /** Position in the folder's order, for ties of equal times. */
+  order: number;
+}
+
+export interface CatState {
+  c: Category;
+  dir: string;
+  /** The entries by file name; reading it turns records still `lazy` into entries first. */
+  readonly byName: Map<string, Entry>;
+  /** Records of the listing kept on disk, not yet turned into entries: the first listing needs only their JSON text. */
+  lazy: StoredRecords | null;
+  sorted: Entry[] | null;
+  /** The category's list as JSON bytes, kept until it changes. */
+  json: Buffer | null;
+  /** The folder's modification time and identity at the last look at its names. */
+  dirMtimeMs: number;
+  dirId: string;
+  dirty: Set<string>;
+  complete: boolean;
+  nextOrder: number;
+  /** Bumped whenever the list or its order changes: what was made from the list is made again. */
+  changes: number;
+  /** The asynchronous refresh in flight: a second one waits for it. */
+  busy: Promise<unknown> | null;
+  /** The JSON text being made, and the sorted list it is made from. */
+  jsonWork: { list: Entry[]; done: Promise<Buffer> } | null;
+}
+
+
+export const listingConfig = {
+  /** The longest stretch of listing work between two yields to the event loop. */
+  sliceMs: 10,
+  /** A folder with at least this many pages is first read by worker threads side by side. */
+  parallelFrom: 1500,
+  /** How long after a change the listing kept on disk is written again. */
+  saveDelayMs: 1000,
+};
+
+export const states = new Map<Category, CatState>();
+
+/** Watched folders and the identity each had when its watch began. */
+export const watched = new Map<string, string>();
+
+/** A folder removed and made again is another folder, even where the inode number comes back. */
+export const folderId = (st: fs.Stats) => `${st.ino}:${st.birthtimeMs}`;
+
+function fresh(c: Category, dir: string): CatState {
+  const entries = new Map<string, Entry>();
+  return {
+    c,
+    dir,
+    get byName() {
+      if (this.lazy) materialize(this, entries);
+      return entries;
+    },
+    lazy: null,
+    sorted: null,
+    json: null,
+    dirMtimeMs: -1,
+    dirId: "",
+    dirty: new Set(),
+    complete: false,
+    nextOrder: 0,
+    changes: 0,
+    busy: null,
+    jsonWork: null,
+  };
+}
+
+/** Page count, without turning kept records into entries. */
+export const sizeOf = (s: CatState) => (s.lazy ? s.lazy.n : s.byName.size);
+
+export function stateOf(c: Category): CatState {
+  const dir = categoryDir(c);
+  let s = states.get(c);
+  // HOME can change between calls (tests): a listing of another folder starts afresh.
+  if (!s || s.dir !== dir) {
+    states.set(c, (s = fresh(c, dir)));
+    seedFromKept(c, s);
+  }
+  return s;
+}
+
+/**
+ * Gives a category's fresh state the listing kept on disk, as it lies: the records become
+ * entries only when something needs them, and the first look checks every page against them.
+ */
+function seedFromKept(c: Category, s: CatState): void {
+  const kept = takeKept(c, s.dir);
+  if (!kept) return;
+  s.lazy = kept.records;
+  s.nextOrder = kept.records.n;
+  // Kept only while every page checks out unchanged: any change drops it.
+  if (kept.json) s.json = kept.json;
+}
+
+/** The entry of kept record `i`. */
+function entryAt(c: Category, name: string, nums: Float64Array, i: number): Entry {
+  const t = nums[i * 4 + 2];
+  return { rec: { slug: name.slice(0, -3), relPath: `${c}/${name}`, size: nums[i * 4], modified: new Date(t).toISOString(), isStub: nums[i * 4 + 3] === 1 }, mtimeMs: nums[i * 4 + 1], t, order: i };
+}
+
+/** Turns the kept records into entries, in folder order. */
+function materialize(s: CatState, into: Map<string, Entry>): void {
+  const r = s.lazy!;
+  s.lazy = null;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: the next full look reads the folder
+  for (let i = 0; i < names.length; i++) into.set(names[i], entryAt(s.c, names[i], r.nums, i));
+}
+
+/**
+ * Turns every category's kept records into entries in the background, a slice at a time, so
+ * the first change to a large category later does not do it all at once.
+ */
+export async function settleRecords(): Promise<void> {
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (s?.lazy) await materializeSoon(s);
+  }
+}
+
+/** `materialize` in slices, so a large category does not hold the event loop; what a sync reader did meanwhile stands. */
+async function materializeSoon(s: CatState): Promise<void> {
+  const r = s.lazy;
+  if (!r) return;
+  await new Promise((res) => setImmediate(res));
+  if (s.lazy !== r) return;
+  const names = storedNames(r);
+  if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
+  const c = s.c;
+  const built: [string, Entry][] = [];
+  let since = performance.now();
+  for (let i = 0; i < names.length; i++) {
+    built.push([names[i], entryAt(c, names[i], r.nums, i)]);
+    if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
+      await new Promise((res) => setImmediate(res));
+      if (s.lazy !== r) return;
+      since = performance.now();
+    }
+  }
+  if (s.lazy !== r || states.get(c) !== s) return;
+  s.lazy = null;
+  const into = s.byName;
+  for (const [name, e] of built) into.set(name, e);
+}
+
+
+/** Bumped by every change to the listing. */
+let gen = 0;
+export const listingGen = () => gen;
+
+/** Told of every change to the listing (the kept copy is written again soon after). */
+let changed: () => void = () => {};
+export function onListingChange(fn: () => void): void {
+  changed = fn;
+}
+
+export function noteChange(): void {
+  gen++;
+  changed();
+}
+
+export function dirStat(dir: string): fs.Stats | null {
+  try {
+    return fs.statSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+export function isWatched(s: CatState, st: fs.Stats): boolean {
+  // The watch of a folder that was removed sees nothing of the one made in its place.
+  return watched.get(s.dir) === folderId(st);
+}

@@ -1,0 +1,10 @@
+// The real server with the connection limits a test gives in TEST_CONNECTION_LIMITS (JSON).
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { register } from "tsx/esm/api";
+
+register();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const { connectionLimits, startServer } = await import(pathToFileURL(path.join(root, "server", "app.ts")).href);
+Object.assign(connectionLimits, JSON.parse(process.env.TEST_CONNECTION_LIMITS || "{}"));
+await startServer({ signals: true });
