@@ -1,5 +1,5 @@
 import { CATEGORIES } from "./paths.js";
-import { refreshAsync, slugsInOrder, type CatState } from "./listing-cache.js";
+import { refreshAsync, slugsInOrder, slugsOf, type CatState } from "./listing-cache.js";
 
 // The page a typed name opens: looked up here so the main page never downloads the whole
 // listing to pick one page from it.
@@ -7,7 +7,7 @@ import { refreshAsync, slugsInOrder, type CatState } from "./listing-cache.js";
 /** A category's slugs in listing order, kept until its list changes. */
 const ordered = new WeakMap<CatState, { changes: number; slugs: string[] }>();
 
-function slugsOf(s: CatState): string[] {
+function orderedSlugs(s: CatState): string[] {
   const kept = ordered.get(s);
   if (kept?.changes === s.changes) return kept.slugs;
   const slugs = slugsInOrder(s);
@@ -20,20 +20,19 @@ const nextTurn = () => new Promise((r) => setImmediate(r));
 /**
  * The `relPath` of the page `text` names, or null: in category order, each newest first, the
  * first page whose slug is `text`; failing that, the first whose slug contains it (letter case
- * counts).
+ * counts). Only the category holding the first partial match is put in listing order.
  */
 export async function findPageBySlug(text: string): Promise<string | null> {
   if (!text) return null;
-  let partial: string | null = null;
+  let partialIn: (typeof CATEGORIES)[number] | null = null;
   for (const c of CATEGORIES) {
-    const slugs = slugsOf(await refreshAsync(c));
+    const slugs = await slugsOf(c);
     if (slugs.includes(text)) return `${c}/${text}.md`;
-    if (partial === null) {
-      const hit = slugs.find((s) => s.includes(text));
-      if (hit !== undefined) partial = `${c}/${hit}.md`;
-    }
-    // A large category is scanned in its own turn of the loop.
+    if (partialIn === null && slugs.some((s) => s.includes(text))) partialIn = c;
+    // A large category is looked through in its own turn of the loop.
     await nextTurn();
   }
-  return partial;
+  if (partialIn === null) return null;
+  const hit = orderedSlugs(await refreshAsync(partialIn)).find((s) => s.includes(text));
+  return hit === undefined ? null : `${partialIn}/${hit}.md`;
 }
