@@ -9,6 +9,7 @@ import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { DEFAULT_ALLOWED_TOOLS } from "../src/common/allowed-tools.js";
 import { answerAgentRequest } from "../src/agent/agent-request.js";
+import { inTurn } from "../src/utils/slices.js";
 
 // The agent event stream: GET and POST /api/agent. The request's parameters are read here and
 // the answer's events framed; choosing providers and running the chain is the domain's.
@@ -46,6 +47,8 @@ function errorRecord(err: unknown) {
 }
 
 export async function agenticResponseSSE(req: Request, res: Response): Promise<void> {
+  // Streams that start together open and do their first work a slice per turn of the loop.
+  await inTurn();
   // Every model call of the chain is for this client: when it leaves, they are cut off.
   const gone = clientGone(res);
   return withCallerSignal(gone, () => agentStream(req, res, gone));

@@ -26,6 +26,7 @@ import { localModelOf } from "../src/common/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";
+import { walkAtStart } from "../src/code/start-walk.js";
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -319,6 +320,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   ensureTavikHome();
   tightenTavikHome();
   setAsideUnreadableSettings();
+  // The open project's walk and the search workers start first, beside the rest of the start:
+  // the first search after a restart would otherwise wait for both.
+  walkAtStart();
   const app = await createApp({ publicPath: opts.publicPath });
   initDatabase();
   onClose("database", closeDatabase);

@@ -7,6 +7,7 @@ import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js"
 import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
 import { HEAD_BYTES, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
+import { slicer, turn } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
 // time and size: a file is read again only when one of them changed. The server's own writes
 // update it at once; outside changes arrive through the folder watch (`watchStarted`). A folder
@@ -23,17 +24,19 @@ const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
 let saveTimer: NodeJS.Timeout | null = null;
 
 // The kept copy is written again soon after a change, once every category is filled.
-onListingChange(() => {
+// A save that met a category still changing (a burst of writes) is tried again after the same delay.
+function saveSoon(): void {
   if (saveTimer || !CATEGORIES.every((c) => states.get(c)?.complete)) return;
   saveTimer = setTimeout(() => {
     saveTimer = null;
-    void saveListing().catch(() => {});
+    void saveListing().then((done) => done || saveSoon(), () => {});
   }, listingConfig.saveDelayMs);
   saveTimer.unref();
-});
+}
+onListingChange(saveSoon);
 
 /** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
-export const saveListing = (): Promise<void> => saveKept(makeBody);
+export const saveListing = (): Promise<boolean> => saveKept(makeBody);
 
 export function isAutoStub(markdown: string): boolean {
   return typeof markdown === "string" && markdown.includes(AUTO_STUB_MARKER);
@@ -130,8 +133,9 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
         yield { pause: true };
       }
       const e = s.byName.get(name);
-      // Folder order decides ties of equal times; a full look takes it afresh.
-      if (e && full && e.order !== order) {
+      // Folder order decides ties of equal times, as at a first look: pages this process added
+      // were put last, and the listing kept on disk must be the one a fresh look makes.
+      if (e && e.order !== order) {
         e.order = order;
         s.sorted = null;
         s.json = null;
@@ -139,9 +143,17 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
         noteChange();
       }
       order++;
+      // A large folder's names are gone through in slices too, even when none is read.
+      if ((order & 1023) === 0) yield { pause: true };
     }
-    if (full) s.nextOrder = Math.max(s.nextOrder, order);
-    for (const name of [...s.byName.keys()]) if (!present.has(name)) setEntry(s, name, null);
+    s.nextOrder = Math.max(s.nextOrder, order);
+    // A name missing from the folder's names may have been written since they were read: looked at, not dropped.
+    let k = 0;
+    for (const name of [...s.byName.keys()]) {
+      if (present.has(name)) continue;
+      visit(name);
+      if ((++k & 255) === 0) yield { pause: true };
+    }
     s.dirMtimeMs = st.mtimeMs;
     s.dirId = folderId(st);
   }
@@ -217,12 +229,21 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
   // Pages known from the kept listing are not opened again when their size and time agree.
   let known: Float64Array | undefined;
   if (lazy) {
-    const at = new Map(storedNames(lazy).map((n, i) => [n, i]));
+    const pause = slicer(() => listingConfig.sliceMs);
+    const kept = storedNames(lazy);
+    const at = new Map<string, number>();
+    for (let i = 0; i < kept.length; i++) {
+      at.set(kept[i], i);
+      if ((i & 1023) === 0) await pause();
+    }
     known = new Float64Array(names.length * 4).fill(NaN);
-    names.forEach((n, i) => {
-      const j = at.get(n);
-      if (j !== undefined) known!.set(lazy.nums.subarray(j * 4, j * 4 + 4), i * 4);
-    });
+    for (let i = 0; i < names.length; i++) {
+      const j = at.get(names[i]);
+      const nums = lazy.nums;
+      if (j !== undefined) for (let k = 0; k < 4; k++) known[i * 4 + k] = nums[j * 4 + k];
+      if ((i & 1023) === 0) await pause();
+    }
+    if (s !== states.get(c) || s.complete || s.lazy !== lazy) return s === states.get(c) && s.complete;
   }
   const runs = runsOf(names.length, 1000);
   const joined = sharedBytes(Buffer.from(names.join("\0"), "utf8"));
@@ -237,12 +258,10 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
     return false;
   }
   if (s !== states.get(c) || s.complete) return s === states.get(c);
-  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
-  s.dirMtimeMs = st.mtimeMs;
-  s.dirId = folderId(st);
   // The records as the threads read them, kept as they lie (as a kept listing is) with the
   // category's JSON text made from the threads' own record texts: nothing is built record by
-  // record here until a change needs it.
+  // record here until a change needs it. Made in slices: a category can hold many pages.
+  const pause = slicer(() => listingConfig.sliceMs);
   const names2: string[] = [];
   const recs: string[] = [];
   const nums: number[] = [];
@@ -255,17 +274,32 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
       recs.push(json ? json.text.slice(json.at[i], json.at[i + 1]) : "");
       nums.push(r[i * 4], r[i * 4 + 1], r[i * 4 + 2], r[i * 4 + 3]);
     }
+    await pause();
   }
+  const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
+  await turn();
+  const at = keptOrder(kept);
+  await turn();
+  const text: Buffer[] = [];
+  for (let i = 0; i < at.length; i += 2000) {
+    const part = at.slice(i, i + 2000).map((j) => recs[j]).join(",");
+    text.push(Buffer.from(i === 0 ? `[${part}` : `,${part}`, "utf8"));
+    await pause();
+  }
+  text.push(Buffer.from(text.length === 0 ? "[]" : "]"));
+  const json = Buffer.concat(text);
+  if (s !== states.get(c) || s.complete) return s === states.get(c);
+  // The folder's time from before its names were read: a name that came meanwhile is looked at next time.
+  s.dirMtimeMs = st.mtimeMs;
+  s.dirId = folderId(st);
   s.lazy = null;
   s.byName.clear();
-  const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
   s.lazy = kept;
-  const at = keptOrder(kept);
   s.nextOrder = Math.max(s.nextOrder, names2.length);
   s.sorted = null;
   s.changes++;
   noteChange();
-  s.json = Buffer.from(`[${at.map((i) => recs[i]).join(",")}]`, "utf8");
+  s.json = json;
   s.complete = true;
   return true;
 }
@@ -364,16 +398,29 @@ async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string
   pieces.push(Buffer.from("}"));
   const kept = keptSha1(CATEGORIES, parts);
   if (kept !== null) {
-    lastBody = { parts, body: Buffer.concat(pieces), sha1: kept };
+    lastBody = { parts, body: await joinInSlices(pieces), sha1: kept };
     return lastBody;
   }
   const hash = crypto.createHash("sha1");
   for (const p of pieces) {
     hash.update(p);
-    if (p.length > 1 << 20) await new Promise((r) => setImmediate(r));
+    if (p.length > 1 << 20) await turn();
   }
-  lastBody = { parts, body: Buffer.concat(pieces), sha1: hash.digest("base64") };
+  lastBody = { parts, body: await joinInSlices(pieces), sha1: hash.digest("base64") };
   return lastBody;
+}
+
+/** The pieces in one buffer, copied a few MB per turn: the whole listing is tens of MB at a large brain. */
+async function joinInSlices(pieces: Buffer[]): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    for (let from = 0; from < p.length; from += 4 << 20) {
+      at += p.copy(out, at, from, Math.min(p.length, from + (4 << 20)));
+      if (p.length > 4 << 20) await turn();
+    }
+  }
+  return out;
 }
 
 let lastBody: { parts: Buffer[]; body: Buffer; sha1: string } | null = null;

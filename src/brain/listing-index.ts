@@ -1,21 +1,37 @@
 import { CATEGORIES, type Category } from "./paths.js";
-import { refreshAsync, refreshNow, slugsInOrder, type CatState } from "./listing-cache.js";
+import { listingConfig, refreshAsync, refreshNow, slugsInOrder, type CatState } from "./listing-cache.js";
+import { slicer, turn } from "../utils/slices.js";
 
 // The index page's sections, one per category, made from the listing; a category's text is kept
 // until its list changes.
 
 const made = new WeakMap<CatState, { changes: number; md: string }>();
 
+const linesOf = (c: Category, slugs: string[]) => slugs.map((slug) => `- [${slug}](./${c}/${slug}.md)\n`).join("");
+const sectionText = (c: Category, lines: string) => (lines ? `## ${c[0].toUpperCase()}${c.slice(1)}\n\n${lines}\n` : "");
+
 function sectionOf(c: Category, s: CatState): string {
   const kept = made.get(s);
   if (kept?.changes === s.changes) return kept.md;
-  const slugs = slugsInOrder(s);
-  let md = "";
-  if (slugs.length > 0) {
-    const lines = slugs.map((slug) => `- [${slug}](./${c}/${slug}.md)\n`);
-    md = `## ${c[0].toUpperCase()}${c.slice(1)}\n\n${lines.join("")}\n`;
-  }
+  const md = sectionText(c, linesOf(c, slugsInOrder(s)));
   made.set(s, { changes: s.changes, md });
+  return md;
+}
+
+/** `sectionOf` in slices; text made from a list that changed meanwhile answers this call but is not kept. */
+async function sectionOfAsync(c: Category, s: CatState): Promise<string> {
+  const kept = made.get(s);
+  if (kept?.changes === s.changes) return kept.md;
+  const changes = s.changes;
+  const slugs = slugsInOrder(s);
+  const pause = slicer(() => listingConfig.sliceMs);
+  const parts: string[] = [];
+  for (let i = 0; i < slugs.length; i += 2000) {
+    parts.push(linesOf(c, slugs.slice(i, i + 2000)));
+    await pause();
+  }
+  const md = sectionText(c, parts.join(""));
+  if (s.changes === changes) made.set(s, { changes, md });
   return md;
 }
 
@@ -34,8 +50,8 @@ export function indexSections(): string {
 export async function indexSectionsAsync(): Promise<string> {
   let md = "";
   for (const c of CATEGORIES) {
-    md += sectionOf(c, await refreshAsync(c));
-    await new Promise((r) => setImmediate(r));
+    md += await sectionOfAsync(c, await refreshAsync(c));
+    await turn();
   }
   return md;
 }

@@ -4,11 +4,12 @@ import { runHeads, runNames, runsOf, sharedBytes, type HeadsResult, type NamesRe
 import { loadKeptListing, storeFile, writeKept, type StoredCat } from "./listing-store.js";
 import { HEAD_BYTES, dirStat, folderId, listingConfig, listingGen, stateOf, states, type CatState } from "./listing-state.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
+import { slicer } from "../utils/slices.js";
 
 // The listing kept between runs, as the cache meets it: written to the store once every
 // category is filled, and checked against the folders at the next start by the page threads.
 
-let saving: Promise<void> | null = null;
+let saving: Promise<boolean> | null = null;
 
 /** The listing's change count the file on disk holds. */
 let savedGen = -1;
@@ -21,10 +22,14 @@ export function keptAsLoaded(): void {
   savedGen = listingGen();
 }
 
-/** Writes the listing of every category to disk, once each is filled; a cache, so a failure costs only speed. */
-export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: string }>): Promise<void> {
+/**
+ * Writes the listing of every category to disk, once each is filled; a cache, so a failure costs
+ * only speed. False when a category was still changing (names reported, not yet looked at): the
+ * caller tries again later.
+ */
+export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: string }>): Promise<boolean> {
   while (saving) await saving.catch(() => {});
-  if (listingGen() === savedGen) return;
+  if (listingGen() === savedGen) return true;
   const run = (async () => {
     const at = listingGen();
     const file = storeFile();
@@ -35,7 +40,7 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
       // A category at a time: each is written as it stood, and checked against its folder when loaded.
       if (cats.length > 0) await new Promise((r) => setImmediate(r));
       const s = states.get(c);
-      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return;
+      if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return false;
       const json = s.json ?? Buffer.alloc(0);
       written.push(json);
       // Records still as they were kept or first read are written as they lie.
@@ -45,24 +50,34 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
         cats.push({ meta, parts: [Buffer.from(r.nums.buffer, r.nums.byteOffset, r.nums.byteLength), r.names, json] });
         continue;
       }
+      // Taken together with the JSON text above, which is of this very list; written out in slices.
       const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
+      const pause = slicer(() => listingConfig.sliceMs);
       const nums = new Float64Array(list.length * 4);
-      list.forEach(([, e], i) => {
-        nums[i * 4] = e.rec.size;
-        nums[i * 4 + 1] = e.mtimeMs;
-        nums[i * 4 + 2] = e.t;
-        nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
-      });
-      const names = Buffer.from(list.map(([name]) => name).join("\0"), "utf8");
+      const nameParts: Buffer[] = [];
+      for (let from = 0; from < list.length; from += 2000) {
+        const to = Math.min(list.length, from + 2000);
+        for (let i = from; i < to; i++) {
+          const e = list[i][1];
+          nums[i * 4] = e.rec.size;
+          nums[i * 4 + 1] = e.mtimeMs;
+          nums[i * 4 + 2] = e.t;
+          nums[i * 4 + 3] = e.rec.isStub ? 1 : 0;
+        }
+        nameParts.push(Buffer.from((from === 0 ? "" : "\0") + list.slice(from, to).map(([name]) => name).join("\0"), "utf8"));
+        await pause();
+      }
+      const names = Buffer.concat(nameParts);
       cats.push({ meta: { c, dir: s.dir, n: list.length, namesBytes: names.length, jsonBytes: json.length }, parts: [Buffer.from(nums.buffer), names, json] });
     }
     // The body's hash is kept too when the texts written are the ones it was made of.
     const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
     if (await writeKept(file, cats, whole ? body.sha1 : null)) savedGen = at;
+    return true;
   })();
   saving = run;
   try {
-    await run;
+    return await run;
   } finally {
     saving = null;
   }

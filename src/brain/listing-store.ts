@@ -148,7 +148,13 @@ export async function writeKept(file: string, cats: { meta: StoredCat; parts: Bu
   const tmp = tempPathBeside(file);
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: dirModeFor(path.dirname(file)) });
-    await fs.promises.writeFile(tmp, Buffer.concat([MAGIC, len, head, ...cats.flatMap((x) => x.parts)]), { mode: fileModeFor(file) });
+    // Part after part: joined first, a large listing would be copied whole on this thread.
+    const fh = await fs.promises.open(tmp, "w", fileModeFor(file));
+    try {
+      for (const part of [MAGIC, len, head, ...cats.flatMap((x) => x.parts)]) await fh.writeFile(part);
+    } finally {
+      await fh.close();
+    }
     await fs.promises.rename(tmp, file);
     return true;
   } catch {

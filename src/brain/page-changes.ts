@@ -10,18 +10,33 @@ import { startupScan } from "./startup.js";
 import { pageWritten } from "./page-scans.js";
 import { broadcast } from "./events.js";
 import { conflict } from "../utils/domain-error.js";
+import { inTurn } from "../utils/slices.js";
 
 // The user's changes to pages: creating, editing, deleting and archiving. Each marks the change as
 // our own (the watcher must not announce it a second time), then the inline skills, the index,
 // the activity log and the open pages hear of it once.
 
+/** Ids of pages being created now. */
+const creating = new Set<string>();
+
 /** Writes a new page; a page already at that id is never replaced (a conflict). */
 export async function createPage(category: string, slug: string, markdown: string): Promise<WrittenPage> {
   await startupScan();
+  // Creations that arrive together are taken up a slice per turn of the loop.
+  await inTurn();
   const relPath = `${category}/${slug}.md`;
-  if (pages.readPage(relPath)) throw conflict(`page already exists: ${relPath}`);
-  const page = pages.writePage(category, slug, markdown);
-  watcher.markSelfWrite(page.relPath);
+  // The file is written off this thread: a second creation of the same id meanwhile is the conflict.
+  if (creating.has(relPath) || pages.readPage(relPath)) throw conflict(`page already exists: ${relPath}`);
+  creating.add(relPath);
+  // Marked before the write too: the folder watch hears of the file while it is being written.
+  watcher.markSelfWrite(relPath);
+  let page: WrittenPage;
+  try {
+    page = await pages.writePageAsync(category, slug, markdown);
+  } finally {
+    creating.delete(relPath);
+  }
+  watcher.markSelfWrite(relPath);
   inlineSkills.scanPage(page.relPath, markdown);
   pageWritten(page.relPath, markdown);
   activity.append({ type: "page-created", relPath: page.relPath });
@@ -32,8 +47,9 @@ export async function createPage(category: string, slug: string, markdown: strin
 /** Replaces the text of the page `relPath`. */
 export async function editPage(relPath: string, markdown: string): Promise<WrittenPage> {
   await startupScan();
-  const page = pages.writePageAt(relPath, markdown);
-  watcher.markSelfWrite(page.relPath);
+  watcher.markSelfWrite(relPath);
+  const page = await pages.writePageAtAsync(relPath, markdown);
+  watcher.markSelfWrite(relPath);
   inlineSkills.scanPage(page.relPath, markdown);
   pageWritten(page.relPath, markdown);
   activity.append({ type: "page-written", relPath: page.relPath, bytes: Buffer.byteLength(markdown, "utf8") });

@@ -6,6 +6,7 @@ import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN, parseActions, type ParsedAction } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
+import { slicer, turn } from "../utils/slices.js";
 import { tempPathBeside } from "../utils/json-file.js";
 
 // What every page holds for the scans that read the whole brain (its action links, whether it
@@ -84,18 +85,8 @@ function stateNow(): State {
   return state;
 }
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
-
-/** Yields to the event loop once a slice of work is used up. */
-function slicer(): () => Promise<void> | undefined {
-  let since = performance.now();
-  return () => {
-    if (performance.now() - since < scansConfig.sliceMs) return undefined;
-    return turn().then(() => {
-      since = performance.now();
-    });
-  };
-}
+/** A check that yields to the event loop once a slice of work is used up. */
+const pauses = () => slicer(() => scansConfig.sliceMs);
 
 let running: Promise<void> | null = null;
 
@@ -199,7 +190,7 @@ function linkedOf(c: Category, cat: CatScan): LinkedPage[] {
 
 /** A category's scans brought to the listing's look `fp`: pages unchanged since `old` are taken over, the others read. */
 async function patched(s: State, c: Category, ci: number, fp: FolderPages, old: CatScan | undefined, reread: Reread[], gone: string[]): Promise<CatScan> {
-  const pause = slicer();
+  const pause = pauses();
   const n = fp.names.length;
   const cat: CatScan = { names: fp.names, joined: fp.joined, mtimes: fp.mtimes, sizes: fp.sizes, skills: new Uint8Array(n), actions: new Map(), from: fp, linked: null };
   const before = new Map<string, number>();
@@ -252,7 +243,7 @@ async function readStale(s: State, c: Category, cat: CatScan, stale: number[], o
     const dir = cat.from ? cat.from.dir : path.join(s.wiki, c);
     threads = await scanNames(dir, toRead.map((i) => cat.names[i]), toRead.map((i) => cat.sizes[i]), SPEC).catch(() => []);
   }
-  const pause = slicer();
+  const pause = pauses();
   for (let k = 0; k < toRead.length; k++) {
     const f = threads[k];
     if (f) {
@@ -321,7 +312,7 @@ async function loadKept(s: State): Promise<void> {
   } catch {
     return; // none kept: every page is read
   }
-  const pause = slicer();
+  const pause = pauses();
   const cats = new Map<Category, CatScan>();
   try {
     if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) return;

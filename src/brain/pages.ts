@@ -61,31 +61,51 @@ function isoMtime(st: fs.Stats): string {
   return st.mtime.toISOString();
 }
 
-/** Writes `wiki/<category>/<slug>.md` whole; the slug is slugified again so the file stays in its category. */
-export function writePage(category: string, slug: string, markdown: string): WrittenPage {
+/** The page id and file of `<category>/<slug>.md`; the slug is slugified again so the file stays in its category. */
+function newPageTarget(category: string, slug: string): WrittenPage {
   ensureDirs();
   if (!isCategory(category)) throw guard("failed", `Unknown category: ${category}`);
   const s = slugify(slug);
   // An empty slug would write a file named `.md`.
   if (!s) throw guard("invalid", "name must contain a letter or digit");
   const relPath = `${category}/${s}.md`;
-  const file = resolveInCategory(category, relPath);
-  writeFileAtomic(file, String(markdown ?? ""));
-  pageChanged(relPath);
-  return { category, slug: s, file, relPath };
+  return { category, slug: s, file: resolveInCategory(category, relPath), relPath };
 }
 
-/** Replaces the file of an existing page id in place (no re-slugging: a PUT writes that page only). */
-export function writePageAt(relPath: string, markdown: string): WrittenPage {
+/** The file of an existing page id, written in place (no re-slugging: a PUT writes that page only). */
+function pageAtTarget(relPath: string): WrittenPage {
   ensureDirs();
   const parts = relPath.split("/");
   if (parts.length !== 2 || !parts[1].endsWith(".md")) throw guard("invalid", "path must be <category>/<slug>.md");
   if (!isCategory(parts[0])) throw guard("failed", `Unknown category: ${parts[0]}`);
-  const file = resolveInCategory(parts[0], relPath);
-  writeFileAtomic(file, String(markdown ?? ""));
-  pageChanged(relPath);
-  return { category: parts[0], slug: parts[1].slice(0, -3), file, relPath };
+  return { category: parts[0], slug: parts[1].slice(0, -3), file: resolveInCategory(parts[0], relPath), relPath };
 }
+
+function writeSync(page: WrittenPage, markdown: string): WrittenPage {
+  writeFileAtomic(page.file, String(markdown ?? ""));
+  pageChanged(page.relPath);
+  return page;
+}
+
+// The write and sync run on the thread pool: a burst of page writes leaves the server free to
+// answer between them.
+async function writeAsync(page: WrittenPage, markdown: string): Promise<WrittenPage> {
+  await writeFileAtomicAsync(page.file, String(markdown ?? ""));
+  pageChanged(page.relPath);
+  return page;
+}
+
+/** Writes `wiki/<category>/<slug>.md` whole. */
+export const writePage = (category: string, slug: string, markdown: string): WrittenPage => writeSync(newPageTarget(category, slug), markdown);
+
+/** `writePage` without holding the server while the file is written. */
+export const writePageAsync = async (category: string, slug: string, markdown: string): Promise<WrittenPage> => writeAsync(newPageTarget(category, slug), markdown);
+
+/** Replaces the file of an existing page id in place. */
+export const writePageAt = (relPath: string, markdown: string): WrittenPage => writeSync(pageAtTarget(relPath), markdown);
+
+/** `writePageAt` without holding the server while the file is written. */
+export const writePageAtAsync = async (relPath: string, markdown: string): Promise<WrittenPage> => writeAsync(pageAtTarget(relPath), markdown);
 
 /** The page at `wiki/<relPath>`, or null when there is none (or the id is not a safe one). */
 export function readPage(relPath: string): PageRecord | null {

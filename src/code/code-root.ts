@@ -4,27 +4,23 @@ import { CodeIndexer, walkFiles, indexerError, scopeOfWalk, type FileEntry, type
 import { indexStoreDir, pruneShards } from "./index-store.js";
 import { allowIndexWorkers, stopIndexWorkers } from "./index-pool.js";
 import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
+import { keptProjectRoot, openProjectFile, takeStartWalk } from "./start-walk.js";
 import { isInside } from "../utils/confine.js";
 import { onClose } from "../utils/closers.js";
 import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { invalid, forbidden } from "../utils/domain-error.js";
-import { isDir, projectsHome, tavikPath } from "../utils/paths.js";
+import { isDir, projectsHome } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
 
-/** Where the open project is kept, so that a restart reopens it. */
-export function openProjectFile(): string {
-  return tavikPath("open-project.json");
-}
+export { openProjectFile } from "./start-walk.js";
 
 /** The project open when the server last ran, while it is still a folder; else the working folder. */
 function keptRoot(): string {
-  const kept = readJson<{ root?: unknown } | null>(openProjectFile(), null);
-  const root = typeof kept?.root === "string" ? kept.root : "";
-  return root && path.isAbsolute(root) && isDir(root) ? path.resolve(root) : APP_ROOT;
+  return keptProjectRoot() ?? APP_ROOT;
 }
 
 function keepRoot(root: string): void {
@@ -136,7 +132,7 @@ export function startIndex(opts: { quietMs?: number } = {}): void {
   const root = CURRENT_ROOT;
   if ((cached && cached.root === root) || (building && building.root === root)) return;
   allowIndexWorkers();
-  const walk = walkFiles(root);
+  const walk = takeStartWalk(root) ?? walkFiles(root);
   walk.catch(() => {});
   // A search of the new root is likely soon: it need not wait for its workers to start.
   warmSearchWorkers();

@@ -13,7 +13,19 @@ export const healthTimings = { probeMs: 5000 };
  * One look at a local server's listing within the probe time: null when it does not answer with
  * a success, else its parsed body (undefined when that is not JSON).
  */
-export async function probeListing(url: string): Promise<{ body: any } | null> {
+export function probeListing(url: string): Promise<{ body: any } | null> {
+  // Callers at the same moment share one look: a burst of agent requests asks once, not once each.
+  let look = probing.get(url);
+  if (!look) {
+    look = lookAt(url).finally(() => probing.delete(url));
+    probing.set(url, look);
+  }
+  return look;
+}
+
+const probing = new Map<string, Promise<{ body: any } | null>>();
+
+async function lookAt(url: string): Promise<{ body: any } | null> {
   try {
     const r = await fetch(url, { signal: AbortSignal.timeout(healthTimings.probeMs) });
     if (!r.ok) {

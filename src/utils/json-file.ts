@@ -70,14 +70,15 @@ export function writeFilesAtomic(writes: { file: string; data: string | Buffer; 
 }
 
 /** `writeFileAtomic` off the main thread: for large files, whose write and sync would hold the server. */
-export async function writeFileAtomicAsync(file: string, data: string | Buffer): Promise<void> {
+export async function writeFileAtomicAsync(file: string, data: string | Buffer, mode: number | undefined = fileModeFor(file)): Promise<void> {
   const dir = path.dirname(file);
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: dirModeFor(dir) });
   const tmp = tempPathBeside(file);
   try {
-    const fh = await fs.promises.open(tmp, "w");
+    const fh = await fs.promises.open(tmp, "w", mode);
     try {
       await fh.writeFile(data);
+      if (mode !== undefined) await fh.chmod(mode);
       await fh.sync();
     } finally {
       await fh.close();

@@ -9,13 +9,15 @@ import type { TestServer } from "../support/server.js";
 import { predictCloudUse } from "../../web/shared/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
 import { sseFrames } from "../support/sse.js";
+import { inTurn } from "../../src/utils/slices.js";
+import { probeListing } from "../../src/providers/local-servers.js";
 
-// Each fake answers from its own queue; an Error entry becomes a 500.
-type Q = (string | Error)[];
+// Each fake answers from its own queue; an Error entry becomes a 500, a function answers from the request.
+type Q = (string | Error | ((req: RecordedRequest) => string))[];
 const queues: Record<"llama" | "ollama" | "claude", Q> = { llama: [], ollama: [], claude: [] };
-const next = (q: Q) => () => {
+const next = (q: Q) => (req: RecordedRequest) => {
   const v = q.length > 1 ? q.shift()! : q[0] ?? "ok";
-  return v instanceof Error ? { status: 500, json: { error: v.message } } : v;
+  return v instanceof Error ? { status: 500, json: { error: v.message } } : typeof v === "function" ? v(req) : v;
 };
 
 let server: TestServer;
@@ -306,5 +308,41 @@ describe("local road", () => {
     expect(finalText(frames)).toBe("Tides follow the moon.");
     // Only the answer call streams; the classifier does not.
     expect(ollama.requests.filter((r) => r.path === "/api/chat").map((r) => r.json.stream)).toEqual([false, true]);
+  });
+});
+
+// Many streams at once: each gets its own answer, the work they bring together is let through a
+// slice per turn of the loop, and a local server's listing is looked at once for callers at once.
+describe("bursts of streams", () => {
+  it("ends each of many streams started together with its own answer", async () => {
+    queues.ollama.push((req) => `answer to ${JSON.stringify(req.json?.messages?.at(-1)?.content ?? "").match(/question \d+/)?.[0]}`);
+    const answers = await Promise.all(Array.from({ length: 80 }, async (_, k) => of((await agent({ prompt: `tell me about question ${k}`, provider: "ollama" }, "POST")).frames, "final").map((f) => f.text)));
+    expect(answers).toEqual(Array.from({ length: 80 }, (_, k) => [`answer to question ${k}`]));
+  });
+
+  it("lets work through in the order it came, with the loop let go between slices", async () => {
+    const order: number[] = [];
+    let releasedWhenTimerRan = -1;
+    setTimeout(() => (releasedWhenTimerRan = order.length), 0);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        inTurn().then(() => {
+          for (const until = performance.now() + 0.5; performance.now() < until; );
+          order.push(i);
+        }),
+      ),
+    );
+    expect(order).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    expect(releasedWhenTimerRan).toBeGreaterThanOrEqual(0);
+    expect(releasedWhenTimerRan).toBeLessThan(200);
+  });
+
+  it("shares one look at a local server's listing among callers at the same moment; a later caller looks again", async () => {
+    const tags = () => ollama.requests.filter((r) => r.path === "/api/tags").length;
+    const looks = await Promise.all(Array.from({ length: 20 }, () => probeListing(`${ollama.url}/api/tags`)));
+    expect(tags()).toBe(1);
+    expect(new Set(looks.map((l) => JSON.stringify(l)))).toEqual(new Set([JSON.stringify({ body: { models: [{ name: "llama3.1:8b-instruct-q4_0", model: "llama3.1:8b-instruct-q4_0", size: 4_700_000_000 }] } })]));
+    await probeListing(`${ollama.url}/api/tags`);
+    expect(tags()).toBe(2);
   });
 });

@@ -93,8 +93,8 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
 }
 
 /** The page listing as reading every folder afresh gives it (newest first, ties in folder order). */
-export function freshListing() {
-  const wiki = (...p: string[]) => path.join(process.env.HOME!, ".tavik", "brain", "wiki", ...p);
+export function freshListing(home = process.env.HOME!) {
+  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
   const out: Record<string, unknown[]> = {};
   for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) {
     const recs: { slug: string; relPath: string; size: number; modified: string; isStub: boolean }[] = [];

@@ -19,15 +19,6 @@ async function listing(url: string) {
   return JSON.parse(body.toString("utf8"));
 }
 
-function expected(home: string) {
-  const saved = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    return freshListing();
-  } finally {
-    process.env.HOME = saved;
-  }
-}
 
 test("the first listing of a large folder is right at a first start and after restarts, changed or not", async () => {
   const home = tempDir("tavik-large-");
@@ -43,12 +34,12 @@ test("the first listing of a large folder is right at a first start and after re
   const store = path.join(home, ".tavik", "brain-listing.bin");
 
   const first = await spawnServer({ home });
-  expect(await listing(first.url)).toEqual(expected(home));
+  expect(await listing(first.url)).toEqual(freshListing(home));
   await expect.poll(() => fs.existsSync(store), { timeout: 20000 }).toBe(true);
   await first.close();
 
   const same = await spawnServer({ home });
-  const kept = expected(home);
+  const kept = freshListing(home);
   expect(await listing(same.url)).toEqual(kept);
   // The index from the kept listing: its links in listing order.
   const index = (await (await fetch(`${same.url}/api/brain/rebuild-index`, { method: "POST" })).json()).markdown as string;
@@ -64,7 +55,7 @@ test("the first listing of a large folder is right at a first start and after re
   fs.rmSync(wiki("entities", "p-7.md"));
   const changed = await spawnServer({ home });
   const after = await listing(changed.url);
-  expect(after).toEqual(expected(home));
+  expect(after).toEqual(freshListing(home));
   expect(after.entities.find((p: any) => p.slug === "p-5")).toMatchObject({ isStub: true, modified: new Date(t0 + 2_500).toISOString() });
   expect(after.entities.some((p: any) => p.slug === "p-7")).toBe(false);
   await changed.close();

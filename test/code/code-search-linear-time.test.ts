@@ -123,4 +123,30 @@ describe.skipIf(skip)("search right after a restart", () => {
     expect(r.json.items.map((i: any) => i.text)).toContain("export const early = 'arrived while down';");
     await second.close();
   }, 60000);
+
+  it("with a project open, searches it as it is now: files added and removed while down, and one added after the first search", async () => {
+    const tree = makeTree({ "src/a.ts": "export const early = 1;\n", "lib/b.js": "// early too\n" }, "tavik-linear-open-");
+    const home = tempDir("tavik-linear-open-home-");
+    const first = await spawnServer({ home });
+    const a = client(first.url);
+    expect((await a.post("/api/code/project/open", { path: tree })).status).toBe(200);
+    expect((await a.post("/api/code/reindex")).json).toMatchObject({ ok: true, root: tree, files: 2 });
+    await first.close();
+
+    fs.writeFileSync(path.join(tree, "src", "later.mjs"), "export const early = 'arrived while down';\n");
+    fs.rmSync(path.join(tree, "lib", "b.js"));
+    const second = await spawnServer({ home });
+    const b = client(second.url);
+    const found = async () => {
+      const r = await b.get("/api/code/search?i=0&q=early");
+      expect(r.json.items.map((i: any) => `${i.rel}:${i.line}:${i.col}`).sort()).toEqual(rgHits(tree, "early", { literal: true, insensitive: false, glob: GLOB }));
+      return r.json.items.map((i: any) => i.rel).sort();
+    };
+    expect(await found()).toEqual(["src/a.ts", "src/later.mjs"]);
+    // The walk begun as the server started is older than this file.
+    fs.writeFileSync(path.join(tree, "lib", "since.ts"), "// early, since the start\n");
+    expect(await found()).toEqual(["lib/since.ts", "src/a.ts", "src/later.mjs"]);
+    expect((await b.get("/api/code/project/info")).json.root).toBe(tree);
+    await second.close();
+  }, 60000);
 });

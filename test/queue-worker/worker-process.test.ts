@@ -40,7 +40,12 @@ describe("the server process with a cloud key", () => {
     expect(await code, child.output()).toBe(0);
     expect(cloud.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/yov-status" });
     expect(cloud.requests.at(-1)!.query.get("action")).toBe("offline");
-    expect(child.output()).toMatch(/\[orbila\] Shutting down gracefully\.\.\.\n\[orbila\] Queue polling stopped\n\[orbila\] Offline status sent\n/);
+    // Other start-up work (the package-manager detection) may still be printing between these lines.
+    expect(child.output().split("\n").filter((l) => l.startsWith("[orbila]")).slice(-3)).toEqual([
+      "[orbila] Shutting down gracefully...",
+      "[orbila] Queue polling stopped",
+      "[orbila] Offline status sent",
+    ]);
   });
 });
 

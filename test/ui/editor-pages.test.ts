@@ -17,6 +17,25 @@ describe.skipIf(!!skipReason)("new page, shape idea, archive and delete, form an
     after: () => llama?.close(),
   });
 
+  it("enters edit mode from an Edit click made before the editor's script has run", async () => {
+    await putPage(env, "concepts/early.md", "# Early\n");
+    const ctx = await env.browser.newContext();
+    (env as UiEnv & { contexts: Set<typeof ctx> }).contexts.add(ctx);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await ctx.route("**/v3/editor.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${env.server.url}/v3/?path=${encodeURIComponent("concepts/early.md")}`, { waitUntil: "commit" });
+    await page.click('.article .edit-btn[data-path="concepts/early.md"]');
+    release();
+    await page.waitForSelector(".app[data-editing='true'] #editTextarea");
+    expect(await page.inputValue("#editTextarea")).toBe("# Early\n");
+    expect((await toastTexts(page)).filter((t) => t.startsWith("edit:unavailable"))).toEqual([]);
+  });
+
   it("creates a page from a template with n, refuses empty and unnameable titles, keeps the dialog after a failure", async () => {
     await putPage(env, "concepts/home.md", "# Home\n");
     const { page } = await openOn(env, "concepts/home.md");

@@ -1019,9 +1019,20 @@ document.addEventListener("click", (e) => {
       : b.classList.contains("publish-btn")
         ? ["__tavikOpenPublish", "publish", "Publishing"]
         : ["__tavikStartAutoresearch", "autoresearch", "Autoresearch"];
-    if (!hook(name)) toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
+    // A click before the later units have run (the article can arrive first) is handed to the unit
+    // once they have, since its own listener was not there to see it.
+    if (!unitsRun) document.addEventListener("DOMContentLoaded", () => {
+      const run = hook(name);
+      if (run) void run(relPath);
+      else toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
+    }, { once: true });
+    else if (!hook(name)) toast(`${area}:unavailable`, `${what} is not available on this page.`, "warn");
   }
 });
+
+// Every unit's script has run once the document says it is loaded.
+let unitsRun = document.readyState === "complete";
+document.addEventListener("DOMContentLoaded", () => (unitsRun = true), { once: true });
 
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && activeBuild) {
