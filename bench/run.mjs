@@ -38,7 +38,7 @@ if (unknown.length) {
   console.error(`unknown section: ${unknown.join(", ")} (sections: ${SECTION_NAMES.join(", ")})`);
   process.exit(2);
 }
-const PAGE_SIZES = list(args.pages, ["10000", "100000"]).map(Number);
+const PAGE_SIZES = list(args.pages, ["10000", "100000", "300000"]).map(Number);
 const CODE_FILES = Number(args.files ?? 5000);
 const CHART_FILES = Number(args["chart-files"] ?? 10000);
 const MODEL_MS = Number(args["model-ms"] ?? 100);
@@ -78,6 +78,17 @@ function figure(name, today, baseline, baseName, target, unit = ms) {
   const ratio = median(today) / median(baseline);
   const verdict = target === undefined ? "" : ratio <= target ? `  target ≤ ${target}×  PASS` : `  target ≤ ${target}×  MISS`;
   const line = `${name.padEnd(58)} ${spread(today, unit).padStart(10)}  vs ${baseName} ${spread(baseline, unit)}  = ${ratio.toFixed(2)}×${verdict}`;
+  results.push(line);
+  console.log(line);
+}
+/**
+ * A worst case (slowest answer, longest task): the maximum over every round is the figure, judged
+ * against `limit`, with the rounds' median and spread beside it.
+ */
+function slowest(name, perRound, limit) {
+  const worst = Math.max(...[perRound].flat());
+  const verdict = worst <= limit ? "PASS" : "MISS";
+  const line = `${name.padEnd(58)} ${ms(worst).padStart(10)}  max of ${[perRound].flat().length} rounds, median ${spread(perRound, ms)}  vs limit ${ms(limit)}  = ${(worst / limit).toFixed(2)}×  target ≤ 1×  ${verdict}`;
   results.push(line);
   console.log(line);
 }
@@ -161,20 +172,26 @@ async function timed(port, p, opts) {
   return { ms: performance.now() - t, body: r.body };
 }
 
-/** Polls /health every 5 ms until it answers 200; the time from `t0`. */
-async function waitHealth(port, child, t0, limitMs = 120000) {
+/** Polls `p` every 5 ms until it answers 200; the time from `t0`. */
+async function waitAnswer(port, child, t0, p, limitMs = 180000) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${child.output()}`);
     try {
-      const r = await get(port, "/health");
+      const r = await get(port, p);
       if (r.status === 200) return performance.now() - t0;
     } catch {
       /* not listening yet */
     }
-    if (performance.now() - t0 > limitMs) throw new Error(`no /health after ${limitMs} ms:\n${child.output()}`);
+    if (performance.now() - t0 > limitMs) throw new Error(`no ${p} after ${limitMs} ms:\n${child.output()}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** The server answers /health before it has loaded its routers: the time to that first answer. */
+const waitHealth = (port, child, t0, limitMs) => waitAnswer(port, child, t0, "/health", limitMs);
+
+/** What a user waits for at start: the first answered brain listing. */
+const waitListing = (port, child, t0) => waitAnswer(port, child, t0, "/api/brain/pages");
 
 /** The server process as `npm start` runs it, without the page build (the bench built it once). */
 function serverCommand() {
@@ -203,12 +220,21 @@ function runTimed(cmd, argv, opts = {}) {
   return { ms: performance.now() - t, out: r.stdout ?? "" };
 }
 
-async function startServer(home, extraEnv = {}) {
+async function startServer(home, extraEnv = {}, tries = 3) {
   const port = await freePort();
   const { cmd, argv } = serverCommand();
   const t0 = performance.now();
   const child = launch(cmd, argv, { env: benchEnv(home, port, extraEnv) });
   const startMs = await waitHealth(port, child, t0);
+  // Another process on this machine may have taken the port between its pick and the start:
+  // then some other server answered, and this one could not listen.
+  const mine = `listening on http://127.0.0.1:${port}`;
+  for (const t = performance.now(); !child.output().includes(mine) && child.exitCode === null && performance.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 5));
+  if (!child.output().includes(mine)) {
+    await stopChild(child);
+    if (tries <= 1) throw new Error(`the server did not listen on port ${port}:\n${child.output()}`);
+    return startServer(home, extraEnv, tries - 1);
+  }
   return { port, child, startMs, stop: () => stopChild(child) };
 }
 
@@ -480,20 +506,24 @@ async function timedStart(cmd, argv, home, { cwd = ROOT, ready = waitHealth } = 
 const npmStart = (cwd, home, ready) => timedStart(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], home, { cwd, ready });
 
 async function benchStartup() {
-  console.log("\n== start-up: warm `npm start` to the first /health ==");
-  // The baseline is a one-file express package started the same way: `npm start`.
-  const bareDir = bareApp("bare-app");
+  console.log("\n== start-up: warm `npm start` to the first answered brain listing ==");
+  // The baseline is a one-file express package started the same way, answering the same route
+  // (an empty listing): /health alone answers before the server has loaded its routers.
+  const bareDir = bareApp("bare-app", `app.get("/api/brain/pages", (_q, r) => r.json({ sources: [], entities: [], concepts: [], outputs: [], orbila: [] }));\n`);
   const home = emptyHome("home-start");
   const bareHome = emptyHome("home-bare");
-  await npmStart(bareDir, bareHome); // warm the disk cache, the page build and the server bundle
-  await npmStart(ROOT, home);
+  await npmStart(bareDir, bareHome, waitListing); // warm the disk cache, the page build and the server bundle
+  await npmStart(ROOT, home, waitListing);
   const bare = [];
   const ours = [];
+  const health = [];
   for (let i = 0; i < REPS; i++) {
-    bare.push(await npmStart(bareDir, bareHome));
-    ours.push(await npmStart(ROOT, home));
+    bare.push(await npmStart(bareDir, bareHome, waitListing));
+    ours.push(await npmStart(ROOT, home, waitListing));
+    health.push(await npmStart(ROOT, home));
   }
-  figure("warm npm start → /health", ours, bare, "bare express npm start", 1.3);
+  figure("warm npm start → first GET /api/brain/pages", ours, bare, "bare express npm start", 1.3);
+  info("  the same start → its first /health (before the routers load)", health);
 
   // Stack traces mapped two ways, the bundle started as `npm start` starts it: Node's own source
   // maps (each loaded chunk's map parsed as it loads) against the start's own mapper (a map read
@@ -508,7 +538,7 @@ async function benchStartup() {
     };
     const withMaps = launcher("node-maps", "process.setSourceMapsEnabled(true);");
     const without = launcher("own-mapper", `import { mapStacksLazily } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "scripts", "stack-map.mjs")).href)};\nmapStacksLazily(${JSON.stringify(fs.realpathSync(cache))});`);
-    const run = (file, h = home) => timedStart(process.execPath, [file], h);
+    const run = (file, h = home) => timedStart(process.execPath, [file], h, { ready: waitListing });
     await run(withMaps);
     const mapped = [];
     const plain = [];
@@ -518,9 +548,9 @@ async function benchStartup() {
       mapped.push(await run(withMaps));
       if (i % 2 === 0) bareNode.push(await run(path.join(bareDir, "app.mjs"), bareHome));
     }
-    figure("bundle start → /health with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
-    // Without npm on either side: the server's own loading before it listens.
-    info("  node alone: the bundle / the bare express app → /health", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
+    figure("bundle start → first listing with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
+    // Without npm on either side: the server's own loading before it answers.
+    info("  node alone: the bundle / the bare express app → first listing", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
   }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
@@ -528,9 +558,9 @@ async function benchStartup() {
   for (let i = 0; i < REPS; i++) {
     const now = new Date();
     fs.utimesSync(edited, now, now);
-    rebuilt.push(await npmStart(ROOT, home));
+    rebuilt.push(await npmStart(ROOT, home, waitListing));
   }
-  info("npm start → /health after one edited source", rebuilt);
+  info("npm start → first listing after one edited source", rebuilt);
 }
 
 // ---------- brain ----------
@@ -553,8 +583,9 @@ async function benchBrain() {
       if (kind === "fresh") fs.rmSync(store, { force: true });
       const srv = await startServer(home);
       try {
-        if (kind === "kept") startMs.push(srv.startMs);
         const first = await timed(srv.port, "/api/brain/pages");
+        // Asked the moment /health answers: start → the first answered listing.
+        if (kind === "kept") startMs.push(srv.startMs + first.ms);
         firstMs[kind].push(first.ms);
         const total = Object.values(JSON.parse(first.body)).reduce((a, l) => a + l.length, 0);
         if (total !== n) throw new Error(`the first listing holds ${total} pages, expected ${n}`);
@@ -572,11 +603,11 @@ async function benchBrain() {
       await firstListing("fresh");
       findMs.push(runTimed("find", [wiki, "-name", "*.md"]).ms);
       const empty = await startServer(emptyStartHome);
-      emptyStartMs.push(empty.startMs);
+      emptyStartMs.push(empty.startMs + (await timed(empty.port, "/api/brain/pages")).ms);
       await empty.stop();
       await firstListing("kept");
     }
-    figure(`server start → /health (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
+    figure(`server start → first listing (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
     // The same first listing once the start's own loading after listen (routers, page threads)
     // is over: beside the row above, it shows what bounds it.
@@ -595,33 +626,76 @@ async function benchBrain() {
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
     if (after !== null) info(`  server RSS after the first listing`, mb(after));
 
-    // The first action-link scan and the first inline-skill listing after a start (listing
-    // kept), each beside ripgrep finding the same texts in the same pages.
-    if (RG) {
-      const scans = [
-        ["first GET /api/brain/actions-referenced after start", "/api/brain/actions-referenced", "[[action:"],
-        ["first GET /api/brain/skills after start", "/api/brain/skills", "tavik:skill"],
-      ];
-      for (const [name, route, text] of scans) {
-        const ours = [];
-        const theirs = [];
-        for (let r = 0; r < REPS; r++) {
-          theirs.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
-          const srv = await startServer(home);
-          try {
-            const got = await timed(srv.port, route);
-            ours.push(got.ms);
-            if (route.endsWith("skills")) {
-              const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
-              const want = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
-              if (inline !== want) throw new Error(`${inline} inline skills listed, expected ${want}`);
-            }
-          } finally {
-            await srv.stop();
+    // The action-link scan and the inline-skill listing: the first after a start (listing kept)
+    // beside ripgrep finding the same texts in the same pages, then repeats with nothing changed
+    // beside a listing request of the same brain; the slowest /health meanwhile.
+    const scans = [
+      ["GET /api/brain/actions-referenced", "/api/brain/actions-referenced", "[[action:"],
+      ["GET /api/brain/skills", "/api/brain/skills", "tavik:skill"],
+    ];
+    const wantInline = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
+    for (const [name, route, text] of scans) {
+      const first = [];
+      const firstHealth = [];
+      const rg = [];
+      const repeat = [];
+      const repeatHealth = [];
+      const listing = [];
+      for (let r = 0; r < REPS; r++) {
+        if (RG) rg.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
+        const srv = await startServer(home);
+        try {
+          const { max, value: got } = await slowestHealth(srv.port, () => timed(srv.port, route));
+          first.push(got.ms);
+          firstHealth.push(max);
+          if (route.endsWith("skills")) {
+            const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
+            if (inline !== wantInline) throw new Error(`${inline} inline skills listed, expected ${wantInline}`);
           }
+          await timed(srv.port, "/api/brain/pages");
+          listing.push((await timed(srv.port, "/api/brain/pages")).ms);
+          const again = await slowestHealth(srv.port, () => timed(srv.port, route));
+          repeat.push(again.value.ms);
+          repeatHealth.push(again.max);
+        } finally {
+          await srv.stop();
         }
-        figure(`${name} (${n} pages)`, ours, theirs, "rg -F", 3);
       }
+      if (RG) figure(`first ${name} after start (${n} pages)`, first, rg, "rg -F", 3);
+      else info(`first ${name} after start (${n} pages)`, first);
+      slowest(`  slowest /health meanwhile (${n} pages)`, firstHealth, 50);
+      figure(`${name} again, nothing changed (${n} pages)`, repeat, listing, "GET /api/brain/pages again", 2);
+      slowest(`  slowest /health meanwhile (${n} pages)`, repeatHealth, 50);
+    }
+
+    // Bursts on one server: 100 page creations at once, then 100 scans at once.
+    if (n === (PAGE_SIZES.includes(100000) ? 100000 : Math.max(...PAGE_SIZES))) {
+      const created = [];
+      const scanned = [];
+      const creating = [];
+      const scanning = [];
+      for (let round = 0; round < Math.min(REPS, 3); round++) {
+        const srv = await startServer(home);
+        try {
+          await timed(srv.port, "/api/brain/pages");
+          await timed(srv.port, "/api/brain/actions-referenced");
+          const made = await slowestHealth(srv.port, () =>
+            Promise.all(Array.from({ length: 100 }, (_, k) => timed(srv.port, "/api/brain/pages", { method: "POST", body: { category: "concepts", title: `Burst ${round} ${k}` } }))),
+          );
+          created.push(made.max);
+          creating.push(made.value.reduce((a, x) => Math.max(a, x.ms), 0));
+          const scans = await slowestHealth(srv.port, () => Promise.all(Array.from({ length: 100 }, () => timed(srv.port, "/api/brain/actions-referenced"))));
+          scanned.push(scans.max);
+          scanning.push(scans.value.reduce((a, x) => Math.max(a, x.ms), 0));
+        } finally {
+          await srv.stop();
+          for (let k = 0; k < 100; k++) fs.rmSync(path.join(wiki, "concepts", `burst-${round}-${k}.md`), { force: true });
+        }
+      }
+      slowest(`slowest /health, 100 page creations at once (${n} pages)`, created, 100);
+      info("  the slowest creation of each burst", creating);
+      slowest(`slowest /health, 100 action-link scans at once (${n} pages)`, scanned, 100);
+      info("  the slowest scan of each burst", scanning);
     }
 
     if (n !== Math.max(...PAGE_SIZES)) continue;
@@ -669,7 +743,7 @@ async function benchBrain() {
     }
     }
     for (const [name, runs] of routeMs) info(`  ${name}: route / slowest /health`, `${spread(runs, ms).padStart(10)} / ${spread(healthMs.get(name), ms)}`);
-    figure(`slowest /health during brain routes (${n} pages)`, worstPerRound, 100, "limit", 1);
+    slowest(`slowest /health during brain routes (${n} pages)`, worstPerRound, 100);
     info("  (slowest during)", worstName);
   }
 }
@@ -834,7 +908,7 @@ async function benchCode() {
       );
       worst.push(max);
     }
-    figure("slowest /health while 20 code searches run at once", worst, 100, "limit", 1);
+    slowest("slowest /health while 20 code searches run at once", worst, 100);
   } finally {
     await srv.stop();
   }
@@ -866,14 +940,14 @@ async function benchChart() {
     await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
     await timed(srv.port, "/api/code/reindex", { method: "POST", body: {} });
     const chartMs = [];
-    let worst = 0;
+    const worst = [];
     for (let r = 0; r < REPS; r++) {
       const { max, value } = await slowestHealth(srv.port, () => timed(srv.port, "/api/code/system-chart?level=module"));
       chartMs.push(value.ms);
-      worst = Math.max(worst, max);
+      worst.push(max);
     }
     info("GET /api/code/system-chart, module level", chartMs);
-    figure("slowest /health during the chart", worst, 100, "limit", 1);
+    slowest("slowest /health during the chart", worst, 100);
   } finally {
     await srv.stop();
   }
@@ -884,7 +958,7 @@ async function benchChart() {
 async function benchAgent() {
   for (const withTool of [false, true]) {
     const label = withTool ? "with a tool" : "no tool";
-    console.log(`\n== agent: local road, ${label}, against a ${MODEL_MS} ms model ==`);
+    console.log(`\n== agent: local road, ${label}, against a model taking ${MODEL_MS} ms per call ==`);
     const home = emptyHome(`home-agent-${withTool ? "tool" : "plain"}`);
     const toolFile = withTool ? path.join(home, "notes.txt") : null;
     if (toolFile) fs.writeFileSync(toolFile, `${TOOL_FILE_TEXT}\n`);
@@ -894,16 +968,20 @@ async function benchAgent() {
     try {
       await agentRequest(srv.port, prompt); // warm-up
       const totals = [];
+      const modelTime = [];
       let calls = 0;
       for (let r = 0; r < REPS; r++) {
         const before = model.calls.length;
         const a = await agentRequest(srv.port, prompt);
         if (!a.final) throw new Error("the agent stream gave no final answer");
         if (withTool && !a.final.includes(TOOL_FILE_TEXT)) throw new Error(`the tool did not run: its result is not in the answer (${a.final.slice(0, 200)})`);
-        calls = model.calls.length - before;
+        const made = model.calls.slice(before);
+        calls = made.length;
         totals.push(a.end - a.t0);
+        // The model's own time, as the fake model measured each of this request's calls.
+        modelTime.push(made.reduce((sum, c) => sum + (c.ended - c.started), 0));
       }
-      figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, totals, MODEL_MS, "one model reply", 2.2);
+      figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, totals, modelTime, "the model's measured time", 1.5);
     } finally {
       await srv.stop();
       await model.close();
@@ -953,7 +1031,7 @@ async function benchLoad() {
       worst.push(max);
     }
     if (failed > 0) info("  mixed requests that failed", String(failed));
-    figure("slowest /health during 200 agent streams + 1,000 requests", worst, 100, "limit", 1);
+    slowest("slowest /health during 200 agent streams + 1,000 requests", worst, 100);
   } finally {
     await srv.stop();
     await model.close();
@@ -1091,6 +1169,8 @@ async function benchIngest() {
 // ---------- the main page in a browser ----------
 
 const SEARCH_FILES = Number(args["search-files"] ?? 50000);
+/** How long a server is left alone after /health before a "settled" figure starts. */
+const SETTLE_MS = Number(args["settle-ms"] ?? 3000);
 const PAGE_INGEST_FILES = 50;
 
 /** Headless Chromium through playwright-core, or null (with the reason printed) when either is missing. */
@@ -1139,33 +1219,102 @@ async function benchPage() {
   const b = await browser();
   if (!b) return;
   try {
-    // Every brain's server runs at once and the rounds go round them, so a change in the machine's
-    // load touches every size alike.
+    // /v3/ opened on a server just started, the moment /health answers (cold), and on one left
+    // alone for a while (settled): neither is warmed with a listing first. Sizes go round in each
+    // round, so a change in the machine's load touches every size alike.
     const sizes = [0, ...PAGE_SIZES];
-    const servers = [];
-    try {
-      for (const n of sizes) {
-        const srv = await startServer(n === 0 ? emptyHome("home-page-0") : brainHome(n));
-        servers.push(srv);
-        await timed(srv.port, "/api/brain/pages"); // the server's first listing is timed elsewhere
-      }
-      const usable = sizes.map(() => []);
-      const longest = sizes.map(() => []);
-      for (let r = 0; r < REPS; r++) {
+    const homeOf = (n) => (n === 0 ? emptyHome("home-page-0") : brainHome(n));
+    const modes = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    const fromStart = sizes.map(() => []);
+    const longest = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    for (let r = 0; r < REPS; r++) {
+      for (const mode of ["cold", "settled"]) {
         for (let k = 0; k < sizes.length; k++) {
-          const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${servers[k].port}/v3/`);
-          usable[k].push(t);
-          longest[k].push(await page.evaluate(() => window.__longest));
-          await ctx.close();
+          const srv = await startServer(homeOf(sizes[k]));
+          try {
+            if (mode === "settled") await new Promise((res) => setTimeout(res, SETTLE_MS));
+            const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+            modes[mode][k].push(t);
+            if (mode === "cold") fromStart[k].push(srv.startMs + t);
+            longest[mode][k].push(await page.evaluate(() => window.__longest));
+            await ctx.close();
+          } finally {
+            await srv.stop();
+          }
         }
       }
-      for (let k = 1; k < sizes.length; k++) {
-        figure(`open /v3/ to usable (${sizes[k]} pages)`, usable[k], usable[0], "empty brain", 1.5);
-        figure(`  longest task or frame while /v3/ opens (${sizes[k]} pages)`, longest[k], 100, "limit", 1);
+    }
+    for (let k = 1; k < sizes.length; k++) {
+      figure(`open /v3/ to usable, cold (${sizes[k]} pages)`, modes.cold[k], modes.cold[0], "empty brain", 1.5);
+      figure(`  start → /v3/ usable, cold (${sizes[k]} pages)`, fromStart[k], fromStart[0], "empty brain", 1.5);
+      slowest(`  longest task or frame, cold (${sizes[k]} pages)`, longest.cold[k], 100);
+      figure(`open /v3/ to usable, settled (${sizes[k]} pages)`, modes.settled[k], modes.settled[0], "empty brain", 1.5);
+      slowest(`  longest task or frame, settled (${sizes[k]} pages)`, longest.settled[k], 100);
+    }
+    info("  longest task or frame while /v3/ opens (empty brain), cold / settled", `${spread(longest.cold[0], ms)} / ${spread(longest.settled[0], ms)}`);
+
+    // `:open` and the tree filter on the largest brain, /v3/ open and settled.
+    const big = Math.max(...PAGE_SIZES);
+    {
+      const srv = await startServer(brainHome(big));
+      try {
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
+        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+        // Pages of the bench's brain: page i lies in CATS[i % 4]; every 25th is a stub.
+        const shown = (i) => i % 25 !== 0;
+        const pick = (from, cat) => {
+          for (let i = from; i >= 0; i--) if (shown(i) && CATS[i % CATS.length] === cat) return i;
+          throw new Error(`no page of ${cat}`);
+        };
+        const opened = [];
+        const openTask = [];
+        let listed = 0;
+        page.context().on("request", (q) => { if (new URL(q.url()).pathname === "/api/brain/pages") listed++; });
+        for (let r = 0; r < REPS; r++) {
+          // The page of the last category, which the lookup reaches last.
+          const i = pick(big - 1 - r * 8, "outputs");
+          const want = `outputs/page-${i}.md`;
+          await page.evaluate(() => (document.activeElement)?.blur());
+          await page.keyboard.press(":");
+          await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+          await page.fill("#cmdbarInput", `open page-${i}`);
+          await page.evaluate(() => window.__resetLongest());
+          const t = performance.now();
+          await page.keyboard.press("Enter");
+          await page.waitForSelector(`#article[data-rel-path="${want}"]`, { timeout: 60000 });
+          opened.push(performance.now() - t);
+          await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0))));
+          openTask.push(await page.evaluate(() => window.__longest));
+        }
+        figure(`:open <slug> → the page shown (${big} pages)`, opened, 150, "limit", 1);
+        slowest(`  longest task or frame meanwhile (${big} pages)`, openTask, 50);
+        info("  listing requests of :open", String(listed));
+
+        const drawn = [];
+        const typeTask = [];
+        for (let r = 0; r < REPS; r++) {
+          const i = pick(big - 1 - r * 16, "sources");
+          const want = `sources/page-${i}.md`;
+          await page.fill("#treeFilter", "");
+          await page.waitForFunction(() => document.querySelectorAll('.tree-group[data-group="sources"] .tree-item').length > 1);
+          await page.focus("#treeFilter");
+          await page.evaluate(() => window.__resetLongest());
+          await page.keyboard.type(`page-${i}`, { delay: 40 });
+          const t = performance.now();
+          await page.waitForFunction((w) => {
+            const rows = document.querySelectorAll('.tree-group[data-group="sources"] .tree-item');
+            return rows.length === 1 && rows[0].getAttribute("data-path") === w;
+          }, want, { timeout: 60000, polling: "raf" });
+          drawn.push(performance.now() - t);
+          await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0))));
+          typeTask.push(await page.evaluate(() => window.__longest));
+        }
+        figure(`tree filter: last key → its row drawn (${big} pages)`, drawn, 200, "limit", 1);
+        slowest(`  longest task or frame while typing (${big} pages)`, typeTask, 50);
+        await ctx.close();
+      } finally {
+        await srv.stop();
       }
-      info("  longest task or frame while /v3/ opens (empty brain)", longest[0]);
-    } finally {
-      for (const srv of servers) await srv.stop();
     }
 
     // Ingest with the page open: the tree follows the events.
@@ -1195,7 +1344,7 @@ async function benchPage() {
         listings.push(listed);
         await ctx.close();
       }
-      figure(`  longest task or frame, /v3/ open while ${PAGE_INGEST_FILES} files are ingested (${n} pages)`, longest, 100, "limit", 1);
+      slowest(`  longest task or frame, /v3/ open while ${PAGE_INGEST_FILES} files are ingested (${n} pages)`, longest, 100);
       info("  listing requests of the open page during that ingest", listings.join(", "));
     } finally {
       await srv.stop();
@@ -1230,26 +1379,34 @@ async function benchPage() {
 
 // ---------- search past the index's share ----------
 
-/** `count` small TypeScript files, 100 to a folder; file k holds "marker<k>", every 125th the word "harbourword". */
+/**
+ * `count` TypeScript sources copied from node_modules (taken again in turn), 100 to a folder; file
+ * k ends in a comment "marker<k>", every 125th also holding the word "harbourword".
+ */
 function markerTree(count) {
-  const tree = path.join(scratch, `markers-${count}`);
+  const tree = path.join(scratch, `search-${count}`);
   if (fs.existsSync(tree)) return tree;
-  for (let k = 0; k < count; k++) {
-    const dir = path.join(tree, `m${String(Math.floor(k / 100)).padStart(3, "0")}`);
-    if (k % 100 === 0) fs.mkdirSync(dir, { recursive: true });
-    const lines = Array.from({ length: 60 }, (_, i) => `export const v${i} = ${i};`);
-    lines.push(`// marker${k}${k % 125 === 0 ? " harbourword" : ""}`);
-    fs.writeFileSync(path.join(dir, `mod${k}.ts`), lines.join("\n") + "\n");
+  copyInto(tree, moduleFiles((n) => /\.(ts|tsx)$/.test(n)), count, (src) => (src.endsWith(".d.ts") ? ".d.ts" : path.extname(src)));
+  let k = 0;
+  for (const dir of fs.readdirSync(tree).sort()) {
+    const names = fs.readdirSync(path.join(tree, dir)).sort((a, b) => parseInt(a.slice(1)) - parseInt(b.slice(1)));
+    for (const name of names) {
+      const n = parseInt(name.slice(1));
+      fs.appendFileSync(path.join(tree, dir, name), `\n// marker${n}${n % 125 === 0 ? " harbourword" : ""}\n`);
+      k++;
+    }
   }
+  if (k !== count) throw new Error(`the search tree holds ${k} files, expected ${count}`);
   return tree;
 }
 
 async function benchSearch() {
-  console.log(`\n== search at ${SEARCH_FILES} files (the index reads the first 20,000) ==`);
+  console.log(`\n== search at ${SEARCH_FILES} real TypeScript files (the index reads the first 20,000) ==`);
   if (!RG) return;
   const tree = markerTree(SEARCH_FILES);
   const last = SEARCH_FILES - 50;
-  const srv = await startServer(emptyHome("home-search"));
+  const home = emptyHome("home-search");
+  let srv = await startServer(home);
   try {
     await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
     await waitIndexReady(srv.port);
@@ -1273,6 +1430,22 @@ async function benchSearch() {
   } finally {
     await srv.stop();
   }
+  // The project stays open across a restart: the first search meets whatever the start left to do.
+  const firstMs = [];
+  const rgMs = [];
+  const q = `marker${last}`;
+  for (let r = 0; r < Math.min(REPS, 3); r++) {
+    rgMs.push(runTimed(RG, ["-n", ...CODE_GLOBS, "-F", q, "."], { cwd: tree }).ms);
+    srv = await startServer(home);
+    try {
+      const got = await timed(srv.port, `/api/code/search?q=${encodeURIComponent(q)}&limit=500&i=0`);
+      firstMs.push(got.ms);
+      if (JSON.parse(got.body).items?.length !== 1) throw new Error(`the first search after a restart found ${JSON.parse(got.body).items?.length} hits of ${q}, expected 1`);
+    } finally {
+      await srv.stop();
+    }
+  }
+  figure(`first search after start, project open (${SEARCH_FILES} files)`, firstMs, rgMs, "rg", 3);
 }
 
 // ---------- publishing ----------

@@ -8,6 +8,7 @@ import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
 import { archivePage, createPage, deletePage, editPage } from "../../src/brain/page-changes.js";
+import { findPageBySlug } from "../../src/brain/page-find.js";
 import { SUPPORTED } from "../../src/brain/extract.js";
 import { pageIdField, todayUtc } from "./common.js";
 import { listFolderEntries } from "../../src/utils/folder-listing.js";
@@ -29,6 +30,9 @@ const NewPage = bodySchema({
 })
   .refine((b) => b.slug ?? b.title, { error: "title or slug required" })
   .refine((b) => pages.slugify((b.slug ?? b.title)!), { error: "title or slug must contain a letter or digit" });
+
+/** The `slug` query of the page lookup: the text typed after `:open`. */
+const FindQuery = z.object({ slug: z.string({ error: "slug required" }).min(1, { error: "slug required" }) });
 
 const PageText = bodySchema({ markdown: z.string({ error: "markdown (string) required" }) });
 
@@ -70,6 +74,16 @@ export const pageRoutes: Route[] = [
       const page = pages.readPage(id);
       if (!page) throw notFound("not found");
       res.json({ ...page, actions: actions.parseActions(page.markdown) });
+    },
+  },
+  {
+    method: "get",
+    path: "/api/brain/find-page",
+    handle: async (req, res) => {
+      const { slug } = parseRequest(FindQuery, req.query, { plain: true });
+      const relPath = await findPageBySlug(slug);
+      if (!relPath) throw notFound(`No page matches ${slug}`);
+      res.json({ relPath });
     },
   },
   route({

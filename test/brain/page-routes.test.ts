@@ -152,6 +152,46 @@ describe("page lifecycle over HTTP", () => {
   });
 });
 
+describe("finding the page a name opens", () => {
+  it("prefers an exact slug in category order, then the newest page containing the text", async () => {
+    // Times in seconds before now: a smaller number is newer.
+    const pages: [string, number][] = [
+      ["sources/tide-notes-old.md", 50],
+      ["sources/tide-notes-new.md", 10],
+      ["entities/harbour-master.md", 40],
+      ["concepts/harbour-plan.md", 5],
+      ["concepts/harbour.md", 60],
+      ["outputs/Mixed-Case.md", 30],
+    ];
+    const now = Date.now();
+    for (const [rel, ago] of pages) {
+      const file = path.join(wiki(), rel);
+      fs.writeFileSync(file, `# ${rel}\n`);
+      const t = new Date(now - ago * 1000);
+      fs.utimesSync(file, t, t);
+    }
+    const find = (slug: string) => api(srv.url, "GET", `/api/brain/find-page?slug=${encodeURIComponent(slug)}`);
+    await expect.poll(async () => (await find("tide-notes")).json).toEqual({ relPath: "sources/tide-notes-new.md" });
+    for (const [slug, relPath] of [
+      // The exact slug of an older page in a later category beats pages that merely contain it.
+      ["harbour", "concepts/harbour.md"],
+      ["harbour-plan", "concepts/harbour-plan.md"],
+      // A part in an earlier category beats a newer one in a later category.
+      ["arbo", "entities/harbour-master.md"],
+      ["Mixed", "outputs/Mixed-Case.md"],
+    ]) expect([slug, (await find(slug)).json]).toEqual([slug, { relPath }]);
+
+    // Letter case counts; no page, and no name at all, are refusals that name the fault.
+    expect(await find("mixed")).toEqual({ status: 404, json: { error: "No page matches mixed" } });
+    expect(await api(srv.url, "GET", "/api/brain/find-page")).toEqual({ status: 400, json: { error: "slug required" } });
+
+    // A page renamed on disk is found under its new name only.
+    fs.renameSync(path.join(wiki(), "sources/tide-notes-new.md"), path.join(wiki(), "sources/ebb-notes.md"));
+    await expect.poll(async () => (await find("tide-notes")).json).toEqual({ relPath: "sources/tide-notes-old.md" });
+    expect((await find("ebb")).json).toEqual({ relPath: "sources/ebb-notes.md" });
+  });
+});
+
 describe("status, upload, raw files, log and activity", () => {
   it("reports status with counts that leave out the orbila category", async () => {
     fs.writeFileSync(path.join(wiki(), "orbila", "t.md"), "# t");

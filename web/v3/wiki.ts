@@ -242,6 +242,9 @@ type TreeGroup = {
   // The window drawn now; -1 when the rows must be drawn again.
   from: number;
   to: number;
+  /** The rows' names for the filter, made ahead in idle time for a long group. */
+  index: NameIndex | null;
+  indexing: Generator<void, NameIndex> | null;
 };
 
 let model: Listing = {};
@@ -326,8 +329,81 @@ function filterText(): string {
   return (filterInput?.value ?? "").trim().toLowerCase();
 }
 
-function filtered(rows: Row[], q: string): Row[] {
-  return q ? rows.filter((r) => rowName(r).toLowerCase().includes(q)) : rows;
+/**
+ * A group's shown names in lower case as one text, with where each row's name starts: filtering
+ * a long group is then a few searches of one text instead of a pass over every row per key.
+ */
+type NameIndex = { rows: Row[]; text: string; starts: Int32Array };
+
+/** Rows indexed between two pauses. */
+const INDEX_STEP = 10000;
+/** Groups with more rows than this are indexed ahead, while the page is idle. */
+const INDEX_AHEAD = 5000;
+
+function* indexSteps(rows: Row[]): Generator<void, NameIndex> {
+  const names = new Array<string>(rows.length);
+  const starts = new Int32Array(rows.length + 1);
+  let at = 0;
+  for (let i = 0; i < rows.length; i++) {
+    // The filter's text never holds a newline: no match can run across two names.
+    const n = rowName(rows[i]).toLowerCase().replace(/\n/g, " ");
+    names[i] = n;
+    starts[i] = at;
+    at += n.length + 1;
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield;
+  }
+  starts[rows.length] = at;
+  return { rows, text: names.join("\n"), starts };
+}
+
+/** The group's index, finished now when idle time has not finished it yet. */
+function nameIndex(tg: TreeGroup): NameIndex {
+  tg.rows ??= tg.make();
+  if (tg.index?.rows === tg.rows) return tg.index;
+  tg.indexing ??= indexSteps(tg.rows);
+  let r = tg.indexing.next();
+  while (!r.done) r = tg.indexing.next();
+  tg.indexing = null;
+  tg.index = r.value;
+  return tg.index;
+}
+
+/** The rows whose name contains `q` (lower case), in order. */
+function matching(ix: NameIndex, q: string): Row[] {
+  const { rows, text, starts } = ix;
+  const out: Row[] = [];
+  let i = 0;
+  for (let at = text.indexOf(q); at !== -1; at = text.indexOf(q, starts[i + 1])) {
+    while (starts[i + 1] <= at) i++;
+    out.push(rows[i]);
+  }
+  return out;
+}
+
+const idle: (f: () => void) => void =
+  typeof requestIdleCallback === "function" ? (f) => void requestIdleCallback(f, { timeout: 500 }) : (f) => void setTimeout(f, 0);
+
+let aheadQueued = false;
+
+/** Indexes the long groups a step at a time while the page has nothing else to do. */
+function indexAhead(): void {
+  if (aheadQueued) return;
+  const waiting = (t: TreeGroup) => t.count > INDEX_AHEAD && (!t.index || t.index.rows !== t.rows);
+  if (!treeGroups.some(waiting)) return;
+  aheadQueued = true;
+  idle(() => {
+    aheadQueued = false;
+    const tg = treeGroups.find(waiting);
+    if (!tg) return;
+    tg.rows ??= tg.make();
+    tg.indexing ??= indexSteps(tg.rows);
+    const r = tg.indexing.next();
+    if (r.done) {
+      tg.indexing = null;
+      tg.index = r.value;
+    }
+    indexAhead();
+  });
 }
 
 function makeGroup({ key, label, count, make }: GroupPlan, open: boolean): TreeGroup {
@@ -340,7 +416,7 @@ function makeGroup({ key, label, count, make }: GroupPlan, open: boolean): TreeG
   head.appendChild(countEl);
   const list = el("div", "tree-list");
   g.append(head, list);
-  const tg: TreeGroup = { key, label, open, count, make, rows: null, shown: null, g, list, countEl, from: -1, to: -1 };
+  const tg: TreeGroup = { key, label, open, count, make, rows: null, shown: null, g, list, countEl, from: -1, to: -1, index: null, indexing: null };
   head.addEventListener("click", () => {
     tg.open = g.classList.toggle("open");
     head.querySelector(".chev")!.textContent = tg.open ? "▾" : "▸";
@@ -368,8 +444,9 @@ function visibleSpan(list: HTMLElement): [number, number] {
 /** The rows a group shows under the filter, made now if not yet. */
 function shownOf(tg: TreeGroup): Row[] {
   if (!tg.shown) {
+    const q = filterText();
     tg.rows ??= tg.make();
-    tg.shown = filtered(tg.rows, filterText());
+    tg.shown = q ? matching(nameIndex(tg), q) : tg.rows;
   }
   return tg.shown;
 }
@@ -452,6 +529,8 @@ function drawTree(fresh: boolean): void {
       old.count = plan.count;
       old.make = plan.make;
       old.rows = old.shown = null;
+      old.index = null;
+      old.indexing = null;
       old.countEl.textContent = String(plan.count);
       old.from = old.to = -1;
       return old;
@@ -465,6 +544,7 @@ function drawTree(fresh: boolean): void {
   }
   treeGroups = next;
   for (const tg of treeGroups) drawGroup(tg);
+  indexAhead();
 }
 
 async function renderListing(listing: Listing): Promise<void> {

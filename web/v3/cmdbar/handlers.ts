@@ -1,8 +1,8 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
 import {
-  articleEl, articlePath, currentPath, dismissToast, errorMessage, fetchPages, hook, isEditing, redrawTree,
-  request, requestJson, retoast, toast,
+  articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
+  request, requestJson, retoast, toast, type Reply,
 } from "../kit/page.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
@@ -110,16 +110,20 @@ export async function runOpen(arg: string): Promise<void> {
     await load?.(arg);
     return;
   }
-  const pages = await fetchPages();
-  if (!pages) return;
-  const flat: any[] = [];
-  for (const list of Object.values(pages)) if (Array.isArray(list)) flat.push(...list);
-  const hit = flat.find((p) => p?.slug === arg) ?? flat.find((p) => typeof p?.slug === "string" && p.slug.includes(arg));
-  if (!hit) {
+  // The server picks the page: a large brain's listing is too big to fetch for one name.
+  let reply: Reply<{ relPath?: unknown }>;
+  try {
+    reply = await request<{ relPath?: unknown }>(`/api/brain/find-page?slug=${encodeURIComponent(arg)}`, { loose: true });
+  } catch {
+    return;
+  }
+  if (reply.status === 404) {
     toast("cmd", `No page matches ${arg}`, "warn");
     return;
   }
-  await load?.(hit.relPath);
+  const relPath = reply.data.relPath;
+  if (reply.failure !== null || typeof relPath !== "string") return;
+  await load?.(relPath);
 }
 
 export function runFind(arg: string): void {
