@@ -1,6 +1,5 @@
-// Project search: the query as the route reads it, and the search of the code files' lines in
-// the workers. Kept apart from the rest of the code workspace, so that a first search after a
-// start loads only what it runs.
+// Project search: the search of the code files' lines in the workers. Kept apart from the rest
+// of the code workspace, so that a first search after a start loads only what it runs.
 import { indexerError, scopeOfWalk } from "./code-indexer.js";
 import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { invalid } from "../utils/domain-error.js";
@@ -8,14 +7,12 @@ import { byteViewSource, compilePattern, type CompiledPattern } from "./search-p
 
 export { searchLimits, type SearchItem } from "./code-workers.js";
 
-export function parseSearchQuery(q: Record<string, unknown>): { q: string; limit: number; insensitive: boolean; regex: boolean } | null {
-  const text = typeof q.q === "string" ? q.q : "";
-  if (!longEnough(text)) return null;
-  let limit = q.limit === undefined || q.limit === "" ? 200 : Number(q.limit);
-  if (!Number.isFinite(limit)) limit = 200;
-  limit = Math.min(500, Math.floor(limit));
-  const flag = q.i !== undefined ? q.i : q.insensitive;
-  return { q: text, limit, insensitive: String(flag) !== "0", regex: q.regex === "1" };
+/** A search as the route reads it. */
+export interface SearchQuery {
+  q: string;
+  limit: number;
+  insensitive: boolean;
+  regex: boolean;
 }
 
 /**
@@ -54,8 +51,6 @@ export function searchLimitNote(count: number, limit: number, stoppedAt?: number
   if (stoppedAt !== undefined) notes.push(`Only the first ${stoppedAt} files of this folder were searched.`);
   return notes.length ? notes.join(" ") : null;
 }
-
-type SearchQuery = NonNullable<ReturnType<typeof parseSearchQuery>>;
 
 async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
   if (query.limit <= 0) return [];

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { searchCode, parseSearchQuery } from "../../src/code/search.js";
+import { searchCode, type SearchQuery } from "../../src/code/search.js";
+
+const search = (over: Partial<SearchQuery>): SearchQuery => ({ q: "needle", limit: 200, insensitive: true, regex: false, ...over });
 import { CodeIndexer } from "../../src/code/code-indexer.js";
 import { makeTree } from "./helpers.js";
 
@@ -30,20 +32,20 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe("a search before the index", () => {
   it.each([
-    ["a literal", { q: "needle" }],
-    ["a literal cut by the limit in a later share", { q: "needle", limit: "9" }],
-    ["an expression", { q: "^export const v1\\d\\b", regex: "1" }],
+    ["a literal", {}],
+    ["a literal cut by the limit in a later share", { limit: 9 }],
+    ["an expression", { q: "^export const v1\\d\\b", regex: true }],
   ])("finds what a search over the index's files finds: %s", async (_name, q) => {
-    const query = parseSearchQuery(q)!;
+    const query = search(q);
     const indexed = await searchCode(indexFiles, root, query);
     expect(indexed.length).toBeGreaterThan(0);
     expect(await searchCode(null, root, query)).toEqual(indexed);
   });
 
   it("leaves out ignored folders and served assets, and reports an unreadable root as the indexer error", async () => {
-    const rels = (await searchCode(null, root, parseSearchQuery({ q: "needle" })!)).map((i) => i.rel);
+    const rels = (await searchCode(null, root, search({}))).map((i) => i.rel);
     expect(rels.slice(0, 3)).toEqual([path.join(".hidden", "h.ts"), "Zeta.py", path.join("lib", "priv", "static.js")]);
     expect(rels.some((r) => r.startsWith("node_modules") || r.startsWith(path.join("priv", "static")) || r.startsWith("loop"))).toBe(false);
-    await expect(searchCode(null, path.join(root, "missing"), parseSearchQuery({ q: "needle" })!)).rejects.toThrow(/^Code indexer not available\..*ENOENT/);
+    await expect(searchCode(null, path.join(root, "missing"), search({}))).rejects.toThrow(/^Code indexer not available\..*ENOENT/);
   });
 });
