@@ -2,7 +2,7 @@ import type { Request, Response } from "express";
 import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
 import { HttpError } from "./http/errors.js";
-import { bodySchema, flagOf, numberOr, parseRequest, someText, textOf } from "./http/schema.js";
+import { bodySchema, flagOf, numberOr, someText, textOf } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
@@ -79,29 +79,37 @@ const AgentParams = bodySchema({
   localOnly: flagOf,
 });
 
-// A refused parameter is a frame of the stream like any failure, so the stream reads its own.
+type AgentRequest = z.output<typeof AgentParams>;
+
+const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
+
+// A refused parameter is a frame of the stream like any failure: its error frame alone, before
+// anything runs, and no final text.
+const refusedInStream = (err: HttpError, res: Response) => {
+  const s = openSse(res, { headers: sseHeaders });
+  s.send("error", errorRecord(err));
+  s.end();
+};
+
 export const agentRouter = routerOf([
-  { method: "get", path: "/api/agent", scriptOnly: true, handle: agenticResponseSSE },
-  { method: "post", path: "/api/agent", handle: agenticResponseSSE },
+  { method: "get", path: "/api/agent", scriptOnly: true, query: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
+  { method: "post", path: "/api/agent", body: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
 ]);
 
 async function agentStream(req: Request, res: Response, gone: AbortSignal): Promise<void> {
   let stream: SseStream | undefined;
-  const sseHeaders = { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" };
   try {
-    const { allow, prompt, provider, sessionId, threshold, localOnly } = parseRequest(AgentParams, req.method === "GET" ? req.query : req.body);
+    const { allow, prompt, provider, sessionId, threshold, localOnly } = (req.method === "GET" ? req.query : req.body) as AgentRequest;
     const s = openSse(res, { headers: sseHeaders, heartbeatMs: agentStreamTiming.heartbeatMs, heartbeatText: "heartbeat" });
     stream = s;
     await answerAgentRequest({ prompt, provider, sessionId, allow, threshold, localOnly }, (event, data) => s.send(event, data), gone);
     s.end();
   } catch (err) {
-    // Refused parameters are answered before anything runs: their error frame alone, no final text.
-    const refused = !stream && err instanceof HttpError;
-    if (!refused) console.error("[/api/agent] error:", (err as Error)?.stack ?? err);
+    console.error("[/api/agent] error:", (err as Error)?.stack ?? err);
     const rec = errorRecord(err);
     stream ??= openSse(res, { headers: sseHeaders });
     stream.send("error", rec);
-    if (!refused) stream.send("final", { text: `${rec.message}\n\n${rec.suggestion}` });
+    stream.send("final", { text: `${rec.message}\n\n${rec.suggestion}` });
     stream.end();
   }
 }

@@ -166,6 +166,7 @@ export const builderRoutes: Route[] = [
   {
     method: "post",
     path: "/api/builder/projects/open",
+    body: ProjectRef,
     handle: (req, res) => {
       const project = requireProject(req);
       let isDir = false;
@@ -193,6 +194,7 @@ export const builderRoutes: Route[] = [
   {
     method: "post",
     path: "/api/builder/projects/build",
+    body: ProjectRef,
     handle: async (req, res) => {
       const id = projectIdOf(req);
       const result = await buildProjectFromSource(id, forced(req));
@@ -264,6 +266,7 @@ export const builderRoutes: Route[] = [
   {
     method: "post",
     path: "/api/builder/projects/save-snapshot",
+    body: ProjectRef,
     handle: async (req, res) => {
       res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
     },
@@ -299,6 +302,7 @@ export const builderRoutes: Route[] = [
   {
     method: "post",
     path: "/api/builder/projects/amend-last-commit",
+    body: ProjectRef,
     handle: async (req, res) => {
       res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
     },

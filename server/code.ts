@@ -3,7 +3,7 @@ import path from "node:path";
 import { type RequestHandler, type Response } from "express";
 import { z } from "zod";
 import { HttpError, notFound, plainText } from "./http/errors.js";
-import { bodySchema, filledString, numberOr, optList, optText, queryText, someText, textOf } from "./http/schema.js";
+import { bodySchema, filledString, noBody, numberOr, optList, optText, queryText, someText, textOf } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -121,6 +121,7 @@ export const codeRouter = routerOf([
   {
     method: "post",
     path: "/api/code/project/open-dialog",
+    body: noBody,
     handle: async (_req, res) => {
       res.json({ ok: true, root: await openDialog() });
     },
@@ -135,6 +136,7 @@ export const codeRouter = routerOf([
   {
     method: "post",
     path: "/api/code/project/recents/clear",
+    body: noBody,
     handle: (_req, res) => {
       clearRecents();
       res.json({ ok: true });
@@ -143,6 +145,7 @@ export const codeRouter = routerOf([
   {
     method: "post",
     path: "/api/code/reindex",
+    body: noBody,
     handle: async (_req, res) => {
       const ix = await reindex();
       res.json({ ok: true, root: ix.root, files: ix.modules.size, ...(ix.truncated ? { truncated: true } : {}) });
@@ -479,6 +482,7 @@ export const codeRouter = routerOf([
   {
     method: "post",
     path: "/api/code/debug/stop",
+    body: noBody,
     handle: (_req, res) => {
       res.json({ stopped: stopDebug() });
     },

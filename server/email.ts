@@ -6,7 +6,7 @@ import { settingsView } from "../src/common/settings-view.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
 import { routerOf, type Failure } from "./http/route.js";
-import { bodySchema, optText, writtenField } from "./http/schema.js";
+import { bodySchema, noBody, optText, writtenField } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
 
@@ -78,6 +78,7 @@ export const emailRouter = routerOf([
   {
     method: "post",
     path: "/api/email/test",
+    body: noBody,
     handle: async (_req, res) => {
       const data = await askMe();
       if (data?.status !== "success") throw new HttpError(500, data?.message ? scrubSecrets(String(data.message)) : "Connection failed");

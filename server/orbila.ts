@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, intOf, nonZeroNumberOr, optText, pathParams, someObject, textOrNone, writtenField } from "./http/schema.js";
+import { bodySchema, intOf, noBody, nonZeroNumberOr, optText, pathParams, someObject, textOrNone, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -147,6 +147,7 @@ export const orbilaRouter = routerOf([
   route({
     method: "post",
     path: "/api/orbila/todos/:id/toggle",
+    body: noBody,
     params: pathParams("id"),
     handle: replyWithResult((req) => initOrbila().toggleTodo(req.params.id)),
   }),

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { plainRefusal } from "../http/errors.js";
-import { bodySchema, someRecord, textOrNone } from "../http/schema.js";
+import { bodySchema, noBody, someRecord, textOrNone } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -81,6 +81,7 @@ export const actionRoutes: Route[] = [
   route({
     method: "post",
     path: "/api/brain/upload",
+    body: noBody,
     query: UploadQuery,
     refusal: { plain: true },
     fails: failure((message) => ({ ok: false, error: message })),

@@ -10,7 +10,7 @@ import { extractText } from "../../src/brain/extract.js";
 import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, HttpError, notFound, okFalse } from "../http/errors.js";
-import { bodySchema, nonZeroNumberOr, optText } from "../http/schema.js";
+import { bodySchema, noBody, nonZeroNumberOr, optText } from "../http/schema.js";
 import { okFalseWhenFailed, pageIdField } from "./common.js";
 import { type Route, route, failure } from "../http/route.js";
 
@@ -62,6 +62,7 @@ export const fileRoutes: Route[] = [
   {
     method: "post",
     path: "/api/brain/open-folder",
+    body: noBody,
     fails: failure(okFalse),
     handle: async (_req, res) => {
       const dir = RAW_DIR();

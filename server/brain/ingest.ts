@@ -7,7 +7,7 @@ import * as watcher from "../../src/brain/watcher.js";
 import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
 import { z } from "zod";
 import { notFound, okFalse } from "../http/errors.js";
-import { bodySchema, intOf, optBool } from "../http/schema.js";
+import { bodySchema, intOf, noBody, optBool } from "../http/schema.js";
 import { okFalseWhenFailed } from "./common.js";
 import { failure, route, type Route } from "../http/route.js";
 
@@ -48,6 +48,7 @@ export const ingestRoutes: Route[] = [
   {
     method: "post",
     path: "/api/brain/ingest-all",
+    body: noBody,
     fails: failure((message) => ({ error: message }), () => 500),
     handle: async (_req, res) => {
       // Through the shared queue, file by file, so the watcher does not ingest them again.
@@ -66,6 +67,7 @@ export const ingestRoutes: Route[] = [
   {
     method: "post",
     path: "/api/brain/rebuild-index",
+    body: noBody,
     handle: async (_req, res) => {
       res.json({ markdown: await pages.rebuildIndexAsync() });
     },
@@ -96,6 +98,7 @@ export const ingestRoutes: Route[] = [
   {
     method: "post",
     path: "/api/brain/orbila-sync/now",
+    body: noBody,
     fails: failure(okFalse),
     handle: async (_req, res) => {
       await orbilaSync.syncNow();

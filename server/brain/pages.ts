@@ -2,7 +2,7 @@ import { messageOf } from "../../src/common/errors.js";
 import { type Request } from "express";
 import { z } from "zod";
 import { notFound, plainRefusal } from "../http/errors.js";
-import { bodySchema, parseRequest, someText } from "../http/schema.js";
+import { bodySchema, noBody, parseRequest, someText } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
@@ -129,6 +129,7 @@ export const pageRoutes: Route[] = [
   {
     method: "post",
     path: "/api/brain/archive-page",
+    body: noBody,
     fails: changeFails,
     handle: async (req, res) => {
       const p = existingPage(req);

@@ -1,6 +1,6 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import type { z } from "zod";
-import type { ErrorLog, ErrorShape, ErrorStatus } from "./errors.js";
+import { HttpError, type ErrorLog, type ErrorShape, type ErrorStatus } from "./errors.js";
 import { parseRequest } from "./schema.js";
 import { scriptRequestsOnly } from "./guard.js";
 
@@ -30,8 +30,11 @@ export interface Route<B = any, Q = any, P = Record<string, string>> {
   body?: z.ZodType<B>;
   /** The query as the handler reads it, refused like the body. */
   query?: z.ZodType<Q>;
-  /** A refused field answers `{error}` alone (`plain`), or with another status than 400. */
-  refusal?: { plain?: boolean; status?: number };
+  /**
+   * A refused field answers `{error}` alone (`plain`), or with another status than 400; `answer`
+   * answers it in the route's own form (a frame of its stream).
+   */
+  refusal?: { plain?: boolean; status?: number; answer?: (err: HttpError, res: Response) => unknown };
   /** The route's failure shape; else its table's; else `{error}`. */
   fails?: Failure;
   /** Handlers ahead of the route's own (a sign-in check); they fail in the route's shape too. */
@@ -54,7 +57,11 @@ export interface RouteInfo {
   method: Method;
   path: string;
   scriptOnly?: boolean;
+  /** A POST, PUT or PATCH that states no body: what it reads reaches the handler unchecked. */
+  bodyUnstated?: boolean;
 }
+
+const SENDS_BODY = new Set<Method>(["post", "put", "patch"]);
 
 export interface RouteTable extends Router {
   /** The routes the table answers, in the order they match. */
@@ -76,7 +83,7 @@ export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void 
     const k = keyOf(r);
     if (seen.has(k)) throw new DuplicateRouteError(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
     seen.add(k);
-    known.push({ method: r.method, path: r.path, ...(r.scriptOnly ? { scriptOnly: true } : {}) });
+    known.push({ method: r.method, path: r.path, ...(r.scriptOnly ? { scriptOnly: true } : {}), ...(r.bodyUnstated ? { bodyUnstated: true } : {}) });
   }
 }
 
@@ -93,9 +100,14 @@ function handlerOf(r: Route<any, any, any>): RequestHandler {
   return (req, res, next) => {
     // The query is a getter of the request: the parsed one stands in front of it. It is read
     // before the body, so a route's refusal of both names what the path's query lacks.
-    if (r.params) req.params = parseRequest(r.params, req.params, r.refusal);
-    if (r.query) Object.defineProperty(req, "query", { value: parseRequest(r.query, req.query, r.refusal), configurable: true, enumerable: true, writable: true });
-    if (r.body) req.body = parseRequest(r.body, req.body, r.refusal);
+    try {
+      if (r.params) req.params = parseRequest(r.params, req.params, r.refusal);
+      if (r.query) Object.defineProperty(req, "query", { value: parseRequest(r.query, req.query, r.refusal), configurable: true, enumerable: true, writable: true });
+      if (r.body) req.body = parseRequest(r.body, req.body, r.refusal);
+    } catch (err) {
+      if (r.refusal?.answer && err instanceof HttpError) return r.refusal.answer(err, res);
+      throw err;
+    }
     return r.handle(req as RouteRequest, res, next);
   };
 }
@@ -113,7 +125,7 @@ export interface TableOptions {
 export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOptions = {}): RouteTable {
   const router = Router();
   const listed: RouteInfo[] = [];
-  addRoutes(listed, routes);
+  addRoutes(listed, routes.map((r) => (SENDS_BODY.has(r.method) && !r.body ? { ...r, bodyUnstated: true } : r)));
   if (opts.fails && opts.under) router.use(opts.under, failureHandler(opts.fails));
   for (const [prefix, h] of opts.use ?? []) router.use(prefix, h);
   const tableFails = opts.fails && !opts.under ? opts.fails : undefined;

@@ -142,3 +142,6 @@ export const wholeOf = z.unknown().optional().transform((v) => {
   const n = typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : NaN;
 });
+
+/** The body of a route that reads none: whatever is sent is let through and left unread. */
+export const noBody = z.unknown().transform((): Record<string, never> => ({}));

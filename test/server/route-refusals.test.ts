@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { serverSuite, type TestServer } from "../support/server.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { WIKI_DIR } from "../../src/brain/paths.js";
+import { sseFrames } from "../support/sse.js";
 
 // What each route answers a caller's mistake: the status, the body and its type, as callers see them.
 
@@ -225,8 +226,22 @@ describe("a field of the wrong type is refused with 400 naming it", () => {
     ["a resize whose width is a record", "POST", "/api/files/image/resize", { input: "/no/such.png", width: { px: 10 } }, { ok: false, error: "width must be a number or a text" }],
     ["a watermark whose text is a list", "POST", "/api/files/image/watermark", { input: "/no/such.png", text: ["a"] }, { ok: false, error: "text must be a text" }],
     ["installing with config as a list", "POST", "/api/tools/install", { toolId: "document.pdf", config: [] }, { error: "config must be a record" }],
+    ["opening a project whose id is a number", "POST", "/api/builder/projects/open", { projectId: 5 }, { error: "projectId must be a text" }],
+    ["building with force as a number", "POST", "/api/builder/projects/build", { projectId: "none", force: 1 }, { error: "force must be true or false" }],
+    ["a snapshot of a project whose id is a list", "POST", "/api/builder/projects/save-snapshot", { projectId: ["p"] }, { error: "projectId must be a text" }],
   ])("%s", async (_name, method, p, body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await call(method, p, body)).toEqual({ status: 400, type: JSON_TYPE, body: expected });
+  });
+});
+
+describe("the agent refuses a parameter with its stream's error frame alone", () => {
+  const refused = { error: "tool", message: "allow must be a list of tool ids", suggestion: "A tool execution failed. Check the tool name and parameters." };
+  test.each([
+    ["a POST whose allow is a number", "POST", "/api/agent", { prompt: "hi", allow: 5 }],
+    ["a GET whose allow lists numbers", "GET", `/api/agent?prompt=hi&allow=${encodeURIComponent("[1]")}`, undefined],
+  ])("%s", async (_name, method, p, body) => {
+    const r = await call(method, p, body);
+    expect([r.status, r.type, sseFrames(r.body as string)]).toEqual([200, "text/event-stream", [{ event: "error", data: JSON.stringify(refused) }]]);
   });
 });

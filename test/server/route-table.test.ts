@@ -35,6 +35,12 @@ describe("the route table", () => {
     );
   });
 
+  it("has every POST, PUT and PATCH route state its body, one that reads none included", async () => {
+    expect(routerOf([r("post", "/api/x"), r("patch", "/api/y"), r("get", "/api/z")]).routes.filter((x) => x.bodyUnstated).map((x) => x.path)).toEqual(["/api/x", "/api/y"]);
+    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
+    expect((await declaredRoutes(app)).filter((x) => x.bodyUnstated).map((x) => `${x.method.toUpperCase()} ${x.path}`)).toEqual([]);
+  });
+
   it.each([
     ["the same path", [r("get", "/api/x")], [r("get", "/api/x")]],
     ["another case", [r("post", "/api/X")], [r("post", "/api/x")]],

@@ -111,7 +111,8 @@ describe.skipIf(!!skipReason)("classic e-mail composer", () => {
     expect(await status()).toEqual(["Email body is empty.", "email-status error"]);
     await page.fill("#emailBody", "Hello");
     await page.click("#emailSendBtn");
-    await page.waitForFunction(() => document.getElementById("emailSendStatus")?.textContent !== "Email body is empty.");
+    // The status is blank while the mail is sent: wait for the server's answer.
+    await page.waitForFunction(() => !["Email body is empty.", ""].includes(document.getElementById("emailSendStatus")?.textContent ?? ""));
     expect(await status()).toEqual(["Orbila API key not configured. Go to Settings to add it.", "email-status error"]);
     expect(await text(page, "#emailSendBtn")).toBe("Send Email");
     expect(await page.isEnabled("#emailSendBtn")).toBe(true);
