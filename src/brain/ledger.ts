@@ -17,7 +17,7 @@ interface LedgerEntry {
   sampleLabels: string[];
 }
 
-export const ledgerConfig = { sliceMs: 10 };
+export const ledgerConfig = { sliceMs: 5 };
 
 let made: { linked: LinkedPage[]; skills: number; backend: number; body: Promise<{ body: Buffer; sha1: string }> } | null = null;
 

@@ -65,7 +65,7 @@ interface State {
 }
 
 export const scansConfig = {
-  sliceMs: 10,
+  sliceMs: 5,
   /** Up to this many pages to read are read here; more go to the page threads. */
   readHereUpTo: 64,
   saveDelayMs: 1000,
