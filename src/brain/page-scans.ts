@@ -331,8 +331,10 @@ async function loadKept(s: State): Promise<void> {
       const nums = new Float64Array(buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + k.n * 24));
       at += k.n * 24;
       const joined = Buffer.from(buf.subarray(at, at + k.namesBytes));
+      await pause();
       const names = k.n === 0 ? [] : joined.toString("utf8").split("\0");
       at += k.namesBytes;
+      await pause();
       const links = JSON.parse(buf.toString("utf8", at, at + k.linksBytes)) as [number, string[]][];
       at += k.linksBytes;
       if (names.length !== k.n) return;
@@ -341,6 +343,7 @@ async function loadKept(s: State): Promise<void> {
         cat.mtimes[i] = nums[i * 3];
         cat.sizes[i] = nums[i * 3 + 1];
         cat.skills[i] = nums[i * 3 + 2] === 1 ? 1 : 0;
+        if ((i & 8191) === 0) await pause();
       }
       for (let q = 0; q < links.length; q++) {
         const [i, texts] = links[q];
