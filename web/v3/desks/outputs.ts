@@ -82,7 +82,7 @@ export async function refreshDurable(pages: any): Promise<void> {
   const wanted = new Set<string>();
   for (const run of runs) if (typeof run?.outputRelPath === "string") wanted.add(run.outputRelPath);
   for (const list of Object.values(readObj(PINS_KEY))) if (Array.isArray(list)) for (const x of list) if (typeof x === "string") wanted.add(x);
-  for (const p of outputs) {
+  if (wanted.size > 0) for (const p of outputs) {
     if (p?.relPath && wanted.has(p.relPath)) nextDetails.set(p.relPath, { relPath: p.relPath, modified: p.modified });
   }
   try {
