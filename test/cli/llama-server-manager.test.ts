@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerManager, ensureLocalStack } from "../../src/cli/llama-server-manager.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
@@ -123,10 +124,19 @@ describe("llama server manager", () => {
   it("gives up on a server that never answers, stopping it", async () => {
     process.env.FAKE_LLAMA_SILENT = "1";
     const m = managed(new ServerManager({ readyPolls: 3, readyPauseMs: 20 }));
-    const started = m.startLlamacppServer(modelsDir(["a.gguf"]));
-    await until(() => m.llamacppProcess !== null, "the launch");
-    const child = m.llamacppProcess!;
-    expect(await started).toBe(false);
+    // The launch and the giving up can both fall between two polls: keep the process it launched.
+    let launched: ChildProcess | null = null;
+    let current: ChildProcess | null = null;
+    Object.defineProperty(m, "llamacppProcess", {
+      get: () => current,
+      set: (v: ChildProcess | null) => {
+        current = v;
+        launched ??= v;
+      },
+    });
+    expect(await m.startLlamacppServer(modelsDir(["a.gguf"]))).toBe(false);
+    const child = launched as ChildProcess | null;
+    if (!child) throw new Error("llama-server was never launched");
     expect(printed()).toMatch(/❌ Server failed to start within \d+ seconds/);
     expect(m.llamacppProcess).toBe(null);
     await until(() => child.exitCode !== null || child.signalCode !== null, "the server to be stopped");

@@ -13,7 +13,7 @@ describe.skipIf(!!skipReason)("classic agent view and action confirmation", () =
     const seen: string[] = [];
     page.on("dialog", (d) => {
       seen.push(d.message());
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     return seen;
   };

@@ -146,7 +146,7 @@ describe.skipIf(!!skipReason)("classic Second Brain view", () => {
     let accept = false;
     page.on("dialog", (d) => {
       dialogs.push(d.message());
-      void (d.type() === "confirm" && !accept ? d.dismiss() : d.accept());
+      void (d.type() === "confirm" && !accept ? d.dismiss() : d.accept()).catch(() => {});
     });
     await page.click("#brainIngestAllBtn");
     await page.waitForFunction(() => true);

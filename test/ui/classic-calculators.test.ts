@@ -130,7 +130,7 @@ describe.skipIf(!!skipReason)("classic calculators view", () => {
     let promptAnswer = "";
     page.on("dialog", (d) => {
       dialogs.push(`${d.type()}: ${d.message()}${d.type() === "prompt" ? ` [${d.defaultValue()}]` : ""}`);
-      void d.accept(d.type() === "prompt" ? promptAnswer : undefined);
+      void d.accept(d.type() === "prompt" ? promptAnswer : undefined).catch(() => {});
     });
 
     await page.fill("#calcExpr", "  a * b ");

@@ -116,7 +116,7 @@ describe.skipIf(!!skipReason)("classic CLI access view", () => {
     const asked: string[] = [];
     page.on("dialog", (d) => {
       asked.push(d.message());
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await page.click('#cliView button:has-text("🗑️ Clear History")');
     expect(asked).toEqual(["Clear all CLI session history?"]);

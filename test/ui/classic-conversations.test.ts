@@ -18,7 +18,7 @@ function dialogs(page: Page, answers: string[] = []) {
   const seen: string[] = [];
   page.on("dialog", (d) => {
     seen.push(d.message());
-    void (d.type() === "prompt" ? d.accept(answers.shift() ?? "") : d.accept());
+    void (d.type() === "prompt" ? d.accept(answers.shift() ?? "") : d.accept()).catch(() => {});
   });
   return seen;
 }

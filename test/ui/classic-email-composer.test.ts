@@ -167,7 +167,7 @@ describe.skipIf(!!skipReason)("classic e-mail composer", () => {
     const alerts: string[] = [];
     page.on("dialog", (d) => {
       alerts.push(d.message());
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await page.evaluate(() => (window as any).reopenEmailComposer());
     expect(alerts).toEqual(["No email draft available. Use Write Email to generate a new one."]);

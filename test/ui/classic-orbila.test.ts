@@ -42,7 +42,7 @@ describeUi("classic tasks and todos view", () => {
     const dialogs: string[] = [];
     page.on("dialog", (d) => {
       dialogs.push(`${d.type()}: ${d.message()}`);
-      void (d.type() === "prompt" ? d.accept("Buy milk") : d.accept());
+      void (d.type() === "prompt" ? d.accept("Buy milk") : d.accept()).catch(() => {});
     });
     await page.click('.nav-item[data-view="orbila"]');
     return { page, dialogs };

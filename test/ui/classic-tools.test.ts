@@ -67,7 +67,7 @@ esac`,
     const dialogs: string[] = [];
     page.on("dialog", (d) => {
       dialogs.push(`${d.type()}: ${d.message()}`);
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     // Toasts leave after 5 s; every one shown is recorded as it appears.
     await page.evaluate(() => {
@@ -132,7 +132,7 @@ esac`,
   it("declining the removal sends nothing", async () => {
     const { page } = await openTools();
     page.removeAllListeners("dialog");
-    page.on("dialog", (d) => void d.dismiss());
+    page.on("dialog", (d) => void d.dismiss().catch(() => {}));
     const sent: string[] = [];
     page.on("request", (r) => sent.push(r.url()));
     await page.evaluate(() => (window as any).uninstallTool("document.pdf"));

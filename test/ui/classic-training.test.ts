@@ -24,7 +24,7 @@ function watchDialogs(page: Page): Seen[] {
   const seen: Seen[] = [];
   page.on("dialog", (d) => {
     seen.push({ type: d.type(), message: d.message() });
-    void d.accept();
+    void d.accept().catch(() => {});
   });
   return seen;
 }

@@ -17,7 +17,7 @@ describeUi("classic workflows view", () => {
     const dialogs: string[] = [];
     page.on("dialog", (d) => {
       dialogs.push(`${d.type()}: ${d.message()}`);
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await page.click('.nav-item[data-view="workflows"]');
     return { page, dialogs };

@@ -226,7 +226,7 @@ describe.skipIf(!!skipReason)("command bar and its handlers", () => {
     await page.waitForSelector('.article[data-rel-path="concepts/bye.md"]');
     page.once("dialog", (d) => {
       expect(d.message()).toBe("Delete concepts/bye.md?");
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await run(page, "del");
     await waitToast(page, /Deleted concepts\/bye\.md/);

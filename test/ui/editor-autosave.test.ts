@@ -78,7 +78,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     let asked = "";
     page.on("dialog", (d) => {
       asked = d.message();
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await page.click("#editCancel");
     await page.waitForFunction(() => !document.querySelector(".app")!.hasAttribute("data-editing"));
@@ -94,7 +94,7 @@ describe.skipIf(!!skipReason)("edit mode and autosave", () => {
     await putPage(env, "concepts/undo.md", "# Undo\n\nbefore editing\n");
     const { page } = await openOn(env, "concepts/undo.md");
     const answers: boolean[] = [];
-    page.on("dialog", (d) => void (answers.shift() ? d.accept() : d.dismiss()));
+    page.on("dialog", (d) => void (answers.shift() ? d.accept() : d.dismiss()).catch(() => {}));
     const saves = recordSaves(page);
     await enterEdit(page, "concepts/undo.md");
     await page.keyboard.type(" first");

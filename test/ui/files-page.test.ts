@@ -56,7 +56,7 @@ describe.skipIf(!!skipReason)("files page", () => {
     page.on("dialog", (d: Dialog) => {
       dialogs.push(d.message());
       const a = answers.shift();
-      void (a === null ? d.dismiss() : d.accept(a));
+      void (a === null ? d.dismiss() : d.accept(a)).catch(() => {});
     });
     await page.goto(`${env.server.url}/files`);
     return { page, errors, dialogs, answers };

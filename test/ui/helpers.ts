@@ -124,10 +124,10 @@ export function answerDialogs(page: Page, answers: (string | boolean | null)[] =
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("dialog", (d) => {
     dialogs.push(`${d.type()}: ${d.message()}`);
-    if (d.type() === "alert") return void d.accept();
+    if (d.type() === "alert") return void d.accept().catch(() => {});
     const a = queue.shift();
-    if (a === null || a === false || a === undefined) void d.dismiss();
-    else void d.accept(typeof a === "string" ? a : undefined);
+    if (a === null || a === false || a === undefined) void d.dismiss().catch(() => {});
+    else void d.accept(typeof a === "string" ? a : undefined).catch(() => {});
   });
   return { errors, dialogs };
 }

@@ -57,7 +57,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
   it("asks, runs @calc with a generated function, ingests, explains code and follows a newly picked model", async () => {
     const dialogs: string[] = [];
     const { page, errors } = await openPage(env);
-    page.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss()));
+    page.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss().catch(() => {})));
     await page.waitForFunction(() => document.querySelector(".topbar .provider")?.textContent === "ollama / tinyfake:1b");
 
     expect(await ask(page, "hello there", 1)).toBe("Local answer from tinyfake:1b.");
@@ -68,7 +68,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     await noDialog(page);
 
     const ingest = (await openPage(env, "ingest.html")).page;
-    ingest.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss()));
+    ingest.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss().catch(() => {})));
     await ingest.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(["# Minutes\n\nThe board met on Monday to agree the budget."], "minutes.md"));
@@ -82,7 +82,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     fs.writeFileSync(path.join(root, "add.js"), "export const add = (a, b) => a + b;\n");
     await fetch(`${env.server.url}/api/code/project/open`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path: root }) });
     const code = await (await env.browser.newContext()).newPage();
-    code.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss()));
+    code.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss().catch(() => {})));
     await code.route("**/vendor/monaco/**", (r) => r.abort());
     await code.goto(`${env.server.url}/code`);
     await code.waitForFunction(() => document.getElementById("cp-info")?.textContent === "Using local Ollama (tinyfake:1b). No cloud key required.");

@@ -75,7 +75,7 @@ describe.skipIf(!!skipReason)("skills page", () => {
     page.on("pageerror", (e) => errors.push(String(e)));
     page.on("dialog", (d) => {
       dialogs.push(d.message());
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     await page.goto(`${env.server.url}/skills/`);
     return { page, errors, dialogs, opened: () => page.evaluate(() => (window as any).__opened as string[]) };

@@ -344,7 +344,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       expect(snapshots.length).toBe(1);
       expect(await body()).toContain("Working tree: clean");
 
-      page.once("dialog", (d) => void d.accept());
+      page.once("dialog", (d) => void d.accept().catch(() => {}));
       await page.locator('[data-repo-action="amend-last-commit"]').click();
       await waitText(page, "#builderModalBody", /Last commit rewritten successfully\. New commit: [0-9a-f]{7}\./);
     });

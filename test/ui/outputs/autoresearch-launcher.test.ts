@@ -55,7 +55,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
     const alerts: string[] = [];
     page.on("dialog", (d) => {
       alerts.push(d.message());
-      void d.accept();
+      void d.accept().catch(() => {});
     });
     const reason = "gemma4:latest is not installed. Run: ollama pull gemma4:latest";
     await waitToast(page, `ollama:required|${reason}`);
@@ -180,7 +180,7 @@ describe.skipIf(!!skipReason)("autoresearch launcher", () => {
       const alerts: string[] = [];
       page.on("dialog", (d) => {
         alerts.push(d.message());
-        void d.accept();
+        void d.accept().catch(() => {});
       });
       await arButton(page).click();
       await waitToast(page, "autoresearch:error|Ollama is not running or not reachable. Run: ollama serve");

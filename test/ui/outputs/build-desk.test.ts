@@ -39,7 +39,7 @@ describe.skipIf(!!skipReason)("build desk", () => {
     const asked: string[] = [];
     page.on("dialog", (d) => {
       asked.push(d.message());
-      void (asked.length < 3 ? d.dismiss() : d.accept());
+      void (asked.length < 3 ? d.dismiss() : d.accept()).catch(() => {});
     });
     await page.locator(projectBtn).first().click();
     await waitToast(page, "action|Project ready: ");
@@ -76,7 +76,7 @@ describe.skipIf(!!skipReason)("build desk", () => {
     const asked: string[] = [];
     page.on("dialog", (d) => {
       asked.push(d.message());
-      void d.dismiss();
+      void d.dismiss().catch(() => {});
     });
     await page.evaluate(() => (window as any).__tavikOpenBuildDesk("concepts/tide.md"));
     await page.waitForFunction(() => document.querySelector("#outputDesk .od-body")?.textContent?.includes("codebehind/concepts/tide.py"));
@@ -119,7 +119,7 @@ describe.skipIf(!!skipReason)("build desk", () => {
     const asked: string[] = [];
     page.on("dialog", (d) => {
       asked.push(d.message());
-      void (asked.length === 1 ? d.accept() : d.dismiss());
+      void (asked.length === 1 ? d.accept() : d.dismiss()).catch(() => {});
     });
     await page.locator(projectBtn).first().click();
     await waitToast(page, "action|Project ready: sys");

@@ -144,7 +144,7 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     const asked: string[] = [];
     page.once("dialog", (d) => {
       asked.push(d.message());
-      void d.dismiss();
+      void d.dismiss().catch(() => {});
     });
     await page.click(deskButton("Create actions"));
     await expect.poll(() => asked.length).toBe(1);
@@ -153,7 +153,7 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     expect(asked).toEqual([`Append proposed actions from ${OUT} to ${SOURCE}?`]);
     expect(readPage(SOURCE)).toBe("# Roadmap\n\nPlan.\n");
 
-    page.once("dialog", (d) => void d.accept());
+    page.once("dialog", (d) => void d.accept().catch(() => {}));
     await page.click(deskButton("Create actions"));
     await waitToast(page, `action|Added proposed actions to ${SOURCE} and attached output under it`);
     const text = readPage(SOURCE)!;
@@ -166,7 +166,7 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     expect((await childOutputs(page)).map((k) => k.path)).toContain(OUT);
 
     // No action list: the single review item. More than 8 lines keep the first 8.
-    page.on("dialog", (d) => void d.accept());
+    page.on("dialog", (d) => void d.accept().catch(() => {}));
     fs.writeFileSync(`${process.env.HOME}/.tavik/brain/wiki/${SOURCE}`, "# Roadmap\n");
     await open("outputs/plain-note.md");
     await page.click(deskButton("Create actions"));
@@ -230,7 +230,7 @@ describe.skipIf(!!skipReason)("output pins, reviews and the output desk", () => 
     await page.evaluate(([o, s]) => (window as any).__tavikOpenOutputDesk({ relPath: o }, s), [OUT, SOURCE]);
     await page.click(deskButton("Accept"));
     await page.waitForSelector(`.tree-item.child-output[data-source="${SOURCE}"]`);
-    page.once("dialog", (d) => void d.accept());
+    page.once("dialog", (d) => void d.accept().catch(() => {}));
     await page.click(deskButton("Create actions"));
     await waitToast(page, `action|Added proposed actions to ${SOURCE} and attached output under it`);
     expect(await page.textContent("#outputDesk .od-badge")).toBe("applied");
