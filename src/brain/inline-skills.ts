@@ -80,8 +80,12 @@ export function parseSkillBlocks(relPath: string, markdown: string): InlineSkill
   return out;
 }
 
+/** The pages rescanned while a registration of every page reads its pages. */
+const touchedDuring = new Set<Set<string>>();
+
 export function scanPage(relPath: string, markdown: string | null | undefined): void {
   changes++;
+  for (const t of touchedDuring) t.add(relPath);
   for (const [name, s] of registry) if (s.relPath === relPath) registry.delete(name);
   // Mirrored pages hold the cloud service's text: they may not declare runnable code.
   if (relPath.startsWith("orbila/") || !markdown) return;
@@ -121,13 +125,22 @@ export const SKILL_MARK = "tavik:skill";
  * read as `scanAll` reads it (a link out of the brain gives nothing) and registered in listing
  * order (categories in turn, newest first, ties in folder order).
  */
-export function registerScanned(pages: ScannedPage[]): void {
+export async function registerScanned(pages: ScannedPage[], pause: () => Promise<void> | undefined = () => undefined): Promise<void> {
+  // The pages are read a slice at a time; pages rescanned meanwhile (written by this process)
+  // are scanned again over the result, as they would have been after a pass done at once.
+  const touched = new Set<string>();
+  touchedDuring.add(touched);
   const found: { at: [number, number, number]; blocks: InlineSkill[] }[] = [];
-  for (const p of pages) {
-    if (p.relPath.startsWith("orbila/")) continue;
-    const page = readPage(p.relPath);
-    const blocks = page ? parseSkillBlocks(p.relPath, page.markdown) : [];
-    if (blocks.length > 0) found.push({ at: p.at, blocks });
+  try {
+    for (const p of pages) {
+      if (p.relPath.startsWith("orbila/")) continue;
+      const page = readPage(p.relPath);
+      const blocks = page ? parseSkillBlocks(p.relPath, page.markdown) : [];
+      if (blocks.length > 0) found.push({ at: p.at, blocks });
+      await pause();
+    }
+  } finally {
+    touchedDuring.delete(touched);
   }
   found.sort((a, b) => a.at[0] - b.at[0] || b.at[1] - a.at[1] || a.at[2] - b.at[2]);
   changes++;
@@ -138,6 +151,7 @@ export function registerScanned(pages: ScannedPage[]): void {
       registry.set(s.name, s);
     }
   }
+  for (const relPath of touched) scanPage(relPath, readPage(relPath)?.markdown);
 }
 
 export function listSchemas() {

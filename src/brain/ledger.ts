@@ -3,6 +3,7 @@ import { ensureDirs } from "./paths.js";
 import { listSchemas } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
 import { currentScans, type LinkedPage } from "./page-scans.js";
+import { inTurn, slicer } from "../utils/slices.js";
 
 // The verb ledger: every action link of every page grouped by skill, split into skills that
 // exist and verbs still pending. Made from the kept scans, and its JSON text kept until a page
@@ -16,7 +17,7 @@ interface LedgerEntry {
   sampleLabels: string[];
 }
 
-export const ledgerConfig = { sliceMs: 10 };
+export const ledgerConfig = { sliceMs: 5 };
 
 let made: { linked: LinkedPage[]; skills: number; backend: number; body: Promise<{ body: Buffer; sha1: string }> } | null = null;
 
@@ -40,12 +41,7 @@ export async function ledgerBody(): Promise<{ body: Buffer; sha1: string }> {
 }
 
 async function makeBody(linked: LinkedPage[], runnable: Set<string>, registeredTotal: number): Promise<{ body: Buffer; sha1: string }> {
-  let since = performance.now();
-  const pause = async () => {
-    if (performance.now() - since < ledgerConfig.sliceMs) return;
-    await new Promise((r) => setImmediate(r));
-    since = performance.now();
-  };
+  const pause = slicer(() => ledgerConfig.sliceMs, inTurn);
   const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
   for (let i = 0; i < linked.length; i++) {
     const item = linked[i];

@@ -6,7 +6,7 @@ import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN, parseActions, type ParsedAction } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
-import { slicer, turn } from "../utils/slices.js";
+import { inTurn, slicer, turn } from "../utils/slices.js";
 import { tempPathBeside } from "../utils/json-file.js";
 
 // What every page holds for the scans that read the whole brain (its action links, whether it
@@ -65,7 +65,7 @@ interface State {
 }
 
 export const scansConfig = {
-  sliceMs: 10,
+  sliceMs: 5,
   /** Up to this many pages to read are read here; more go to the page threads. */
   readHereUpTo: 64,
   saveDelayMs: 1000,
@@ -85,8 +85,12 @@ function stateNow(): State {
   return state;
 }
 
-/** A check that yields to the event loop once a slice of work is used up. */
-const pauses = () => slicer(() => scansConfig.sliceMs);
+/**
+ * A check that yields to the event loop once a slice of work is used up. Several passes run at
+ * a start (these scans, the ledger, the listing's own); waiting through `inTurn` they take
+ * turns instead of each running a slice in the same turn.
+ */
+const pauses = () => slicer(() => scansConfig.sliceMs, inTurn);
 
 let running: Promise<void> | null = null;
 
@@ -174,7 +178,7 @@ async function bringUp(s: State, version: string): Promise<void> {
     }
     s.linked = parts.flat();
     await turn();
-    registerSkills(s, reread, gone);
+    await registerSkills(s, reread, gone);
     s.changes++;
     scheduleSave();
   }
@@ -268,7 +272,7 @@ async function readStale(s: State, c: Category, cat: CatScan, stale: number[], o
  * order, as a scan of every page leaves them; later passes take in the pages that changed on
  * disk (the most recent last, so its declaration wins) and drop the skills of pages gone.
  */
-function registerSkills(s: State, reread: Reread[], gone: string[]): void {
+async function registerSkills(s: State, reread: Reread[], gone: string[]): Promise<void> {
   if (!s.registered) {
     const pages: inlineSkills.ScannedPage[] = [];
     for (const [ci, c] of CATEGORIES.entries()) {
@@ -278,7 +282,7 @@ function registerSkills(s: State, reread: Reread[], gone: string[]): void {
         if (v) pages.push({ relPath: `${c}/${cat.names[i]}`, at: [ci, cat.from ? cat.from.times[i] : 0, i] });
       });
     }
-    inlineSkills.registerScanned(pages);
+    await inlineSkills.registerScanned(pages, pauses());
     s.registered = true;
     return;
   }
@@ -327,8 +331,10 @@ async function loadKept(s: State): Promise<void> {
       const nums = new Float64Array(buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + k.n * 24));
       at += k.n * 24;
       const joined = Buffer.from(buf.subarray(at, at + k.namesBytes));
+      await pause();
       const names = k.n === 0 ? [] : joined.toString("utf8").split("\0");
       at += k.namesBytes;
+      await pause();
       const links = JSON.parse(buf.toString("utf8", at, at + k.linksBytes)) as [number, string[]][];
       at += k.linksBytes;
       if (names.length !== k.n) return;
@@ -337,6 +343,7 @@ async function loadKept(s: State): Promise<void> {
         cat.mtimes[i] = nums[i * 3];
         cat.sizes[i] = nums[i * 3 + 1];
         cat.skills[i] = nums[i * 3 + 2] === 1 ? 1 : 0;
+        if ((i & 8191) === 0) await pause();
       }
       for (let q = 0; q < links.length; q++) {
         const [i, texts] = links[q];

@@ -7,6 +7,7 @@ import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../common/errors.js";
 import { isFile, PRIVATE_DIR_MODE } from "../utils/paths.js";
 import { onClose } from "../utils/closers.js";
+import { inTurn, slicer, turnConfig } from "../utils/slices.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -190,9 +191,19 @@ function debounce(fileName: string): void {
 
 async function seedSeen(): Promise<void> {
   try {
-    const slugs = new Set(await slugsOf("sources"));
+    // The raw folder is small and the sources many: the sources are walked, a slice at a time.
+    const byKey = new Map<string, string[]>();
     for (const name of fs.readdirSync(RAW_DIR())) {
-      if (!name.startsWith(".") && slugs.has(nameKey(name))) seen.add(name);
+      if (name.startsWith(".")) continue;
+      const k = nameKey(name);
+      byKey.set(k, [...(byKey.get(k) ?? []), name]);
+    }
+    if (byKey.size === 0) return;
+    const slugs = await slugsOf("sources");
+    const pause = slicer(() => turnConfig.sliceMs, inTurn);
+    for (let i = 0; i < slugs.length; i++) {
+      for (const name of byKey.get(slugs[i]) ?? []) seen.add(name);
+      if ((i & 1023) === 0) await pause();
     }
   } catch {
     /* seeding is a convenience */

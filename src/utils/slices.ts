@@ -6,13 +6,14 @@ export const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /**
  * A check to call often inside long work: once `sliceMs()` has passed since the last turn it
- * answers a promise of the next turn (await it), else undefined.
+ * answers a promise of the next turn (await it), else undefined. `wait` is how the next turn
+ * is waited for: `inTurn` shares each turn with the other work waiting there.
  */
-export function slicer(sliceMs: () => number): () => Promise<void> | undefined {
+export function slicer(sliceMs: () => number, wait: () => Promise<void> = turn): () => Promise<void> | undefined {
   let since = performance.now();
   return () => {
     if (performance.now() - since < sliceMs()) return undefined;
-    return turn().then(() => {
+    return wait().then(() => {
       since = performance.now();
     });
   };

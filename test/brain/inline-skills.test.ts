@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { api, startBrainServer } from "./helpers.js";
-import { parseArgList, inlineConfig, scanAll, has } from "../../src/brain/inline-skills.js";
+import { parseArgList, inlineConfig, scanAll, has, registerScanned } from "../../src/brain/inline-skills.js";
 import { which } from "../../src/utils/child.js";
 import { skipOutsideCI } from "../support/ci.js";
 
@@ -143,5 +143,18 @@ describe("skills written in pages", () => {
     expect(has("by-hand")).toBe(true);
     expect(has("broken")).toBe(false);
     expect(has("report")).toBe(true);
+  });
+
+  it("keeps a page written while every page's skills are being registered", async () => {
+    await create("entities", "listed", block('name="listed"', "js", "function run() { return 1; }"));
+    let wrote = false;
+    // The registration yields between pages; a page written then must not be dropped by it.
+    await registerScanned([{ relPath: "entities/listed.md", at: [1, 0, 0] }], () => {
+      if (wrote) return undefined;
+      wrote = true;
+      return create("entities", "meanwhile", block('name="meanwhile"', "js", "function run() { return 2; }")).then(() => {});
+    });
+    expect([has("listed"), has("meanwhile")]).toEqual([true, true]);
+    expect((await run("meanwhile")).json).toEqual({ success: true, result: 2 });
   });
 });

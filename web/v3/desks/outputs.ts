@@ -67,17 +67,25 @@ export function getReview(output: string): Review | undefined {
 
 const durable = new Map<string, string[]>();
 const details = new Map<string, OutputDetails>();
+/** The outputs the last refresh was given; looked through only for an output pinned since. */
+let listed: any[] = [];
+let listedIndex: Map<string, OutputDetails> | null = null;
 
 /** Rebuilds the durable outputs from the run ledger for a page list; a failure leaves none. */
 export async function refreshDurable(pages: any): Promise<void> {
+  const outputs: any[] = Array.isArray(pages?.outputs) ? pages.outputs : [];
   const nextDurable = new Map<string, string[]>();
   const nextDetails = new Map<string, OutputDetails>();
-  for (const p of Array.isArray(pages?.outputs) ? pages.outputs : []) {
-    if (p?.relPath) nextDetails.set(p.relPath, { relPath: p.relPath, modified: p.modified });
+  const body = await requestJson("/api/autoresearch/runs?limit=300", { failOn: "status" }).catch(() => null);
+  const runs: any[] = Array.isArray(body?.runs) ? body.runs : [];
+  // A large brain holds tens of thousands of outputs: only those a run or a pin names get details.
+  const wanted = new Set<string>();
+  for (const run of runs) if (typeof run?.outputRelPath === "string") wanted.add(run.outputRelPath);
+  for (const list of Object.values(readObj(PINS_KEY))) if (Array.isArray(list)) for (const x of list) if (typeof x === "string") wanted.add(x);
+  if (wanted.size > 0) for (const p of outputs) {
+    if (p?.relPath && wanted.has(p.relPath)) nextDetails.set(p.relPath, { relPath: p.relPath, modified: p.modified });
   }
   try {
-    const body = await requestJson("/api/autoresearch/runs?limit=300", { failOn: "status" }).catch(() => null);
-    const runs: any[] = Array.isArray(body?.runs) ? body.runs : [];
     for (const run of runs) {
       const src = run?.relPath;
       const out = run?.outputRelPath;
@@ -106,6 +114,18 @@ export async function refreshDurable(pages: any): Promise<void> {
   details.clear();
   for (const [k, v] of nextDurable) durable.set(k, v);
   for (const [k, v] of nextDetails) details.set(k, v);
+  listed = outputs;
+  listedIndex = null;
+}
+
+function detailsOf(relPath: string): OutputDetails | undefined {
+  const d = details.get(relPath);
+  if (d) return d;
+  if (!listedIndex) {
+    listedIndex = new Map();
+    for (const p of listed) if (p?.relPath) listedIndex.set(p.relPath, { relPath: p.relPath, modified: p.modified });
+  }
+  return listedIndex.get(relPath);
 }
 
 export function hasDurable(): boolean {
@@ -138,7 +158,7 @@ function shortDate(when?: string | number): string {
 
 export function outputLabel(relPath: string): OutputLabel {
   const slug = (relPath.split("/").pop() || "").replace(/\.md$/, "");
-  const d = details.get(relPath);
+  const d = detailsOf(relPath);
   const reviewStatus = getReview(relPath)?.status || d?.status || "";
   const status = reviewStatus === "needs-review" ? "review" : reviewStatus;
   const date = shortDate(d?.finishedAt || d?.modified);
@@ -152,7 +172,7 @@ export function attachedOutputs(source: string): (OutputDetails & { label: Outpu
   for (const id of [...(Array.isArray(pins) ? pins : []), ...(durable.get(source) ?? [])]) {
     if (typeof id === "string" && !ids.includes(id)) ids.push(id);
   }
-  return ids.slice(0, 16).map((id) => ({ ...(details.get(id) ?? { relPath: id }), relPath: id, label: outputLabel(id) }));
+  return ids.slice(0, 16).map((id) => ({ ...(detailsOf(id) ?? { relPath: id }), relPath: id, label: outputLabel(id) }));
 }
 
 /** The pages with an output pinned or from the run ledger: the only ones `attachedOutputs` finds any for. */
