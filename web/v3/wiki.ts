@@ -354,16 +354,22 @@ function* indexSteps(rows: Row[]): Generator<void, NameIndex> {
   return { rows, text: names.join("\n"), starts };
 }
 
-/** The group's index, finished now when idle time has not finished it yet. */
-function nameIndex(tg: TreeGroup): NameIndex {
+/** Takes the group's index one step further; true when it is whole. */
+function indexStep(tg: TreeGroup): boolean {
   tg.rows ??= tg.make();
-  if (tg.index?.rows === tg.rows) return tg.index;
+  if (tg.index?.rows === tg.rows) return true;
   tg.indexing ??= indexSteps(tg.rows);
-  let r = tg.indexing.next();
-  while (!r.done) r = tg.indexing.next();
+  const r = tg.indexing.next();
+  if (!r.done) return false;
   tg.indexing = null;
   tg.index = r.value;
-  return tg.index;
+  return true;
+}
+
+/** The group's index, finished now when idle time has not finished it yet. */
+function nameIndex(tg: TreeGroup): NameIndex {
+  while (!indexStep(tg));
+  return tg.index!;
 }
 
 /** The rows whose name contains `q` (lower case), in order. */
@@ -393,13 +399,7 @@ function indexAhead(): void {
     aheadQueued = false;
     const tg = treeGroups.find(waiting);
     if (!tg) return;
-    tg.rows ??= tg.make();
-    tg.indexing ??= indexSteps(tg.rows);
-    const r = tg.indexing.next();
-    if (r.done) {
-      tg.indexing = null;
-      tg.index = r.value;
-    }
+    indexStep(tg);
     indexAhead();
   });
 }
