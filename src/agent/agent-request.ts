@@ -203,10 +203,11 @@ async function agentChain(req: AgentRequest, picked: string, settings: Settings)
 }
 
 function unservable(id: string, settings: Settings, localOnly: boolean): boolean {
-  if (id.endsWith("-hybrid") && !isCloudVendor(id.replace("-hybrid", ""))) return true;
   const vendor = id.replace(/-hybrid$/, "");
+  // A hybrid id names a cloud vendor; any other is one the registry cannot build.
+  if (!isCloudVendor(vendor)) return vendor !== id;
   // Where the cloud is out of reach anyway the choice keeps everything local, key or not.
-  return isCloudVendor(vendor) && !vendorHasKey(vendor, settings) && cloudAllowed(settings, localOnly);
+  return !vendorHasKey(vendor, settings) && cloudAllowed(settings, localOnly);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { CATEGORIES } from "./paths.js";
 import { refreshAsync, slugsInOrder, slugsOf, type CatState } from "./listing-cache.js";
+import { turn } from "../utils/slices.js";
 
 // The page a typed name opens: looked up here so the main page never downloads the whole
 // listing to pick one page from it.
@@ -25,8 +26,6 @@ function orderedSlugs(s: CatState): string[] {
   return slugs;
 }
 
-const nextTurn = () => new Promise((r) => setImmediate(r));
-
 /**
  * The `relPath` of the page `text` names, or null: in category order, each newest first, the
  * first page whose slug is `text`; failing that, the first whose slug contains it (letter case
@@ -40,7 +39,7 @@ export async function findPageBySlug(text: string): Promise<string | null> {
     if (slugs.includes(text)) return `${c}/${text}.md`;
     if (partialIn === null && slugs.some((s) => s.includes(text))) partialIn = c;
     // A large category is looked through in its own turn of the loop.
-    await nextTurn();
+    await turn();
   }
   if (partialIn === null) return null;
   const hit = orderedSlugs(await refreshAsync(partialIn)).find((s) => s.includes(text));

@@ -5,6 +5,7 @@ import { runChild, which } from "../utils/child.js";
 import { SystemProgramDetector } from "../packages/system/detector.js";
 import { messageOf } from "../common/errors.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
+import { invalid } from "../utils/domain-error.js";
 
 // Writes a single-purpose script for a task told in words, checks it, and runs it on request.
 // Running the model's code with the user's rights is the feature; each run is bounded.
@@ -539,5 +540,3 @@ export class ScriptGenerator {
     }
   }
 }
-
-import { invalid } from "../utils/domain-error.js";

@@ -1,3 +1,5 @@
+import { invalid } from "../utils/domain-error.js";
+
 // Friendly command names for tool calls, with argument templates filled from a parameter record.
 
 type Template = string | Template[] | { [k: string]: Template };
@@ -28,5 +30,3 @@ export function resolveAlias(name: string, params: Record<string, unknown> = {})
   if (!a) throw invalid(`Unknown command alias: ${name}`);
   return { tool: a.tool, args: render(a.args, params) as Record<string, unknown> };
 }
-
-import { invalid } from "../utils/domain-error.js";

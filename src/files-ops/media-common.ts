@@ -114,8 +114,14 @@ function trimAudioArgs(a: Record<string, any> | undefined, sameContainer: boolea
   return args;
 }
 
-/** `videoArgs`: what the caller adds for the picture (a filter), placed before the output. */
-export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>, operation = "trim", videoArgs: string[] = []): Promise<FileOpResult> {
+/** `picture`: what the caller adds for the picture (a filter), from the probed source, placed before the output. */
+export async function trim(
+  input: unknown,
+  output: unknown,
+  opts: Record<string, unknown>,
+  operation = "trim",
+  picture: (source: Probe | null, out: string) => string[] = () => [],
+): Promise<FileOpResult> {
   const ffmpeg = ensureFfmpeg();
   const abs = assertExists(input);
   const start = or(opts.start, "00:00:00");
@@ -131,7 +137,7 @@ export async function trim(input: unknown, output: unknown, opts: Record<string,
   // WebM's default encoder (VP9) otherwise aims at 256 kbit/s whatever the picture, and slowly:
   // constant quality, at a speed setting fit for a trim.
   if (source && stream(source, "video") && path.extname(out).toLowerCase() === ".webm") args.push("-crf", "31", "-b:v", "0", "-row-mt", "1", "-cpu-used", "4");
-  args.push(...videoArgs, out);
+  args.push(...picture(source, out), out);
   await producing(operation, out, () => run(ffmpeg, args));
   return { success: true, input: abs, output: out, start, duration };
 }

@@ -1,31 +1,33 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ensureFfmpeg, ffmpegInstallCommand, findFfprobe, run } from "./ffmpeg.js";
-import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, probeOrNull, stream, trim as trimMedia } from "./media-common.js";
+import { AUDIO_CODECS, filterNumber, given, infoHead, numOr0, or, probe, probeOrNull, stream, trim as trimMedia, type Probe } from "./media-common.js";
 import { assertExists, defaultOutput, outputOr, producing, type FileOpResult } from "./run.js";
 import { failed, invalid } from "../utils/domain-error.js";
 
 /** Trimming is the audio call, with odd picture sizes made even where the output's encoder needs it. */
 export async function trim(input: unknown, output: unknown, opts: Record<string, unknown>): Promise<FileOpResult> {
-  ensureFfmpeg();
-  const abs = assertExists(input);
-  const out = outputOr(output, () => defaultOutput(abs, "-trim"));
-  const even = await evenPicture(abs, defaultEncoder(out));
-  const result = await trimMedia(abs, out, opts, "video trim", even?.args);
-  return even ? { ...result, note: even.note } : result;
+  let note: string | undefined;
+  const result = await trimMedia(input, output, opts, "video trim", (source, out) => {
+    const even = evenPicture(defaultEncoder(out), source);
+    note = even?.note;
+    return even?.args ?? [];
+  });
+  return note ? { ...result, note } : result;
 }
 
 // ffmpeg's own choice of video encoder for an output's extension, where that is H.264.
 const H264_CONTAINERS = new Set([".mp4", ".m4v", ".mov", ".mkv"]);
 const defaultEncoder = (out: string) => (H264_CONTAINERS.has(path.extname(out).toLowerCase()) ? "libx264" : "");
+/** Encoders that take only an even width and height. */
+const EVEN_ONLY = /264|265|hevc/i;
 
 /**
  * H.264 and H.265 in 4:2:0 refuse a picture of odd width or height ("width not divisible by 2"):
  * such a picture gets one black column or row, so every pixel of the source is kept.
  */
-async function evenPicture(abs: string, encoder: string): Promise<{ args: string[]; note: string } | null> {
-  if (!/264|265|hevc/i.test(encoder)) return null;
-  const source = await probeOrNull(abs);
+function evenPicture(encoder: string, source: Probe | null): { args: string[]; note: string } | null {
+  if (!EVEN_ONLY.test(encoder)) return null;
   const v = source && stream(source, "video");
   const [w, h] = [Number(v?.width), Number(v?.height)];
   if (!v || !(w > 0 && h > 0) || (w % 2 === 0 && h % 2 === 0)) return null;
@@ -96,7 +98,7 @@ export async function convert(input: unknown, output?: unknown, opts: Record<str
   const audioCodec = String(or(opts.audioCodec, webm ? WEBM.audioCodec : "aac"));
   const preset = String(or(opts.preset, "medium"));
   const out = outputOr(output, () => defaultOutput(abs, "", `.${format}`));
-  const even = await evenPicture(abs, videoCodec);
+  const even = evenPicture(videoCodec, EVEN_ONLY.test(videoCodec) ? await probeOrNull(abs) : null);
   const args = ["-y", "-i", abs, "-c:v", videoCodec, "-preset", preset, ...(even?.args ?? []), "-c:a", audioCodec, "-b:a", "192k", out];
   await producing("video convert", out, () => run(ffmpeg, args));
   return { success: true, input: abs, output: out, format, ...(even && { note: even.note }) };

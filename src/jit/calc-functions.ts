@@ -1,3 +1,5 @@
+import { invalid } from "../utils/domain-error.js";
+
 // Statistics, finance and growth functions of the calculator. `rate` is a fraction per period.
 
 /** The arguments as numbers, lists opened: mean([1,2,3]) is mean(1,2,3), as npv takes a list. */
@@ -81,5 +83,3 @@ export function cagr(beginning: number, ending: number, periods: number): number
 export function compound(principal: number, rate: number, periods: number): number {
   return principal * (1 + rate) ** periods;
 }
-
-import { invalid } from "../utils/domain-error.js";

@@ -127,7 +127,9 @@ export function writeSettings(s: Settings): void {
 export function getApiKey(name: string, settings: Settings = readSettings()): string {
   const env = process.env[name];
   if (env && env.trim() !== "") return env;
-  const v = settingsView(settings).apiKeys[name];
+  // Only the one entry: a key check runs for every vendor on every model choice.
+  const keys = isRecord(settings) ? settings.apiKeys : undefined;
+  const v = isRecord(keys) && Object.hasOwn(keys, name) ? keys[name] : undefined;
   return typeof v === "string" ? v : "";
 }
 

@@ -53,8 +53,8 @@ export function loadAccessToken(env: NodeJS.ProcessEnv = process.env): string {
   const file = accessTokenFile();
   const chosen = fromEnv(env);
   const kept = fromFile(file);
-  if (chosen ?? kept) {
-    const token = (chosen ?? kept)!;
+  const token = chosen ?? kept;
+  if (token) {
     if (token !== kept) writeFileAtomic(file, token + "\n", PRIVATE_FILE_MODE);
     else tighten(file);
     return token;

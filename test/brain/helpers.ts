@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { request, TEST_KEEP_ALIVE_MS } from "../support/server.js";
 import { sseSplitter } from "../support/sse.js";
+import { tempDir } from "../support/tmp.js";
 
 /** A brain event-stream reader: every `data:` frame parsed, comments kept as `{comment}`. */
 export interface SseReader {
@@ -92,11 +93,26 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   };
 }
 
+const CATEGORIES = ["sources", "entities", "concepts", "outputs", "orbila"];
+
+/** A path maker inside the brain's wiki folder of `home`. */
+export function wikiOf(home: string): (...p: string[]) => string {
+  return (...p) => path.join(home, ".tavik", "brain", "wiki", ...p);
+}
+
+/** A new temporary home whose brain has its category folders, and a path maker inside its wiki. */
+export function brainHome(prefix: string): { home: string; wiki: (...p: string[]) => string } {
+  const home = tempDir(prefix);
+  const wiki = wikiOf(home);
+  for (const c of CATEGORIES) fs.mkdirSync(wiki(c), { recursive: true });
+  return { home, wiki };
+}
+
 /** The page listing as reading every folder afresh gives it (newest first, ties in folder order). */
 export function freshListing(home = process.env.HOME!) {
-  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
+  const wiki = wikiOf(home);
   const out: Record<string, unknown[]> = {};
-  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) {
+  for (const c of CATEGORIES) {
     const recs: { slug: string; relPath: string; size: number; modified: string; isStub: boolean }[] = [];
     for (const name of fs.readdirSync(wiki(c))) {
       if (!name.endsWith(".md")) continue;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { spawnServer, type SpawnedServer } from "../support/server.js";
-import { tempDir } from "../support/tmp.js";
+import { brainHome } from "./helpers.js";
 
 // The action-link and skill scans are kept between requests and between runs; what they answer
 // from memory must be what a server reading every page afresh answers, whatever happened to the
@@ -42,9 +42,7 @@ async function freshScans(home: string) {
 }
 
 test("scans answered from memory equal a fresh scan after pages come, change, move and go, also across a restart", async () => {
-  const home = tempDir("tavik-kept-scans-");
-  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
-  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) fs.mkdirSync(wiki(c), { recursive: true });
+  const { home, wiki } = brainHome("tavik-kept-scans-");
   const t0 = Date.UTC(2026, 0, 1);
   const put = (rel: string, text: string, at: number) => {
     fs.writeFileSync(wiki(rel), text);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import { spawnServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
-import { freshListing } from "./helpers.js";
+import { brainHome, freshListing } from "./helpers.js";
 
 // A folder this large is looked at by the page threads, at a first start and when checked
 // against the listing kept on disk; a change made while the server was down must show all the same.
@@ -21,9 +21,7 @@ async function listing(url: string) {
 
 
 test("the first listing of a large folder is right at a first start and after restarts, changed or not", async () => {
-  const home = tempDir("tavik-large-");
-  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
-  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) fs.mkdirSync(wiki(c), { recursive: true });
+  const { home, wiki } = brainHome("tavik-large-");
   const t0 = Date.UTC(2026, 0, 1);
   for (let i = 0; i < 1700; i++) {
     const file = wiki("entities", `p-${i}.md`);

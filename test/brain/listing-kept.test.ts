@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { spawnServer } from "../support/server.js";
-import { tempDir } from "../support/tmp.js";
+import { brainHome } from "./helpers.js";
 
 // The listing is kept on disk between runs; a page added, edited or removed while the server
 // was down must show on the first listing after the next start all the same.
@@ -10,9 +10,7 @@ import { tempDir } from "../support/tmp.js";
 const MARKER = "_Stub page auto-created from cross-reference._";
 
 test("the first listing after a restart sees pages added, edited and removed while the server was down", async () => {
-  const home = tempDir("tavik-kept-");
-  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
-  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) fs.mkdirSync(wiki(c), { recursive: true });
+  const { home, wiki } = brainHome("tavik-kept-");
   const t0 = Date.UTC(2026, 0, 1);
   for (let i = 0; i < 30; i++) {
     const file = wiki(i % 2 ? "concepts" : "entities", `p-${i}.md`);

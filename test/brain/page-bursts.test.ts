@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { spawnServer } from "../support/server.js";
-import { tempDir } from "../support/tmp.js";
-import { freshListing } from "./helpers.js";
+import { brainHome, freshListing } from "./helpers.js";
 
 // Pages created many at once, in a folder large enough for the page threads and the listing
 // kept on disk: each is listed as soon as its creation is answered, an id is created once, and
@@ -15,9 +14,7 @@ const create = (url: string, title: string) =>
   fetch(`${url}/api/brain/pages`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "concepts", title }) });
 
 test("pages created in a burst are each listed once answered, an id is created once, and the kept listing is a fresh one after a restart", async () => {
-  const home = tempDir("tavik-bursts-");
-  const wiki = (...p: string[]) => path.join(home, ".tavik", "brain", "wiki", ...p);
-  for (const c of ["sources", "entities", "concepts", "outputs", "orbila"]) fs.mkdirSync(wiki(c), { recursive: true });
+  const { home, wiki } = brainHome("tavik-bursts-");
   const t0 = Date.UTC(2026, 0, 1);
   for (let i = 0; i < 1600; i++) {
     fs.writeFileSync(wiki("concepts", `p-${i}.md`), `# P${i}\n`);
