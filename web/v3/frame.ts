@@ -1,5 +1,5 @@
 // Frame unit: theme toggle, region toggles, action dialog, palette basics, tweaks panel and frame keys.
-import { $ } from "./kit/page";
+import { $, hook } from "./kit/page";
 
 const app = $("app");
 const root = document.documentElement;
@@ -81,7 +81,7 @@ bindToggle("infoToggleBtn", "data-info", "tavik-info-collapsed");
 
 $("navSettings")?.addEventListener("click", (e) => {
   e.preventDefault();
-  if (typeof window.__tavikRunSettings === "function") window.__tavikRunSettings();
+  void hook("__tavikRunSettings")?.();
 });
 
 document.addEventListener("keydown", (e) => {

@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
+import { $, hook, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -108,8 +108,8 @@ function handle(ev: BrainEvent, connectedAt: number): void {
           "warn",
           true,
         );
-      } else if (typeof window.__tavikLoadPage === "function") {
-        void window.__tavikLoadPage(ev.relPath, { silent: true });
+      } else {
+        void hook("__tavikLoadPage")?.(ev.relPath, { silent: true });
       }
     }
     patchTree(ev.relPath);

@@ -5,10 +5,8 @@ import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
 import { cutPassages, placePassages, type Passage } from "./kit/passages";
 import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
-import { hook, type AttachedOutput, type ServiceName } from "./kit/services";
+import { hook, type AttachedOutput, type PageList, type ServiceName } from "./kit/services";
 
-type PageEntry = { slug: string; relPath: string; size?: number; modified?: string; isStub?: boolean };
-type PageList = Partial<Record<string, PageEntry[]>>;
 type PageRecord = { relPath: string; markdown: string; modified?: string };
 
 const CATEGORIES = ["sources", "entities", "concepts", "outputs", "orbila"];
@@ -195,7 +193,7 @@ type Output = Partial<AttachedOutput>;
 
 function attachedOutputs(relPath: string): Output[] {
   try {
-    const list = typeof window.__tavikGetAttachedOutputs === "function" ? window.__tavikGetAttachedOutputs(relPath) : [];
+    const list = hook("__tavikGetAttachedOutputs")?.(relPath) ?? [];
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
@@ -205,7 +203,7 @@ function attachedOutputs(relPath: string): Output[] {
 /** The pages that may have outputs attached, when the outputs unit can say; null: ask for every page. */
 function outputSources(): Set<string> | null {
   try {
-    const list = typeof window.__tavikOutputSources === "function" ? window.__tavikOutputSources() : null;
+    const list = hook("__tavikOutputSources")?.() ?? null;
     return Array.isArray(list) ? new Set(list.map(String)) : null;
   } catch {
     return null;
@@ -356,16 +354,22 @@ function* indexSteps(rows: Row[]): Generator<void, NameIndex> {
   return { rows, text: names.join("\n"), starts };
 }
 
-/** The group's index, finished now when idle time has not finished it yet. */
-function nameIndex(tg: TreeGroup): NameIndex {
+/** Takes the group's index one step further; true when it is whole. */
+function indexStep(tg: TreeGroup): boolean {
   tg.rows ??= tg.make();
-  if (tg.index?.rows === tg.rows) return tg.index;
+  if (tg.index?.rows === tg.rows) return true;
   tg.indexing ??= indexSteps(tg.rows);
-  let r = tg.indexing.next();
-  while (!r.done) r = tg.indexing.next();
+  const r = tg.indexing.next();
+  if (!r.done) return false;
   tg.indexing = null;
   tg.index = r.value;
-  return tg.index;
+  return true;
+}
+
+/** The group's index, finished now when idle time has not finished it yet. */
+function nameIndex(tg: TreeGroup): NameIndex {
+  while (!indexStep(tg));
+  return tg.index!;
 }
 
 /** The rows whose name contains `q` (lower case), in order. */
@@ -395,13 +399,7 @@ function indexAhead(): void {
     aheadQueued = false;
     const tg = treeGroups.find(waiting);
     if (!tg) return;
-    tg.rows ??= tg.make();
-    tg.indexing ??= indexSteps(tg.rows);
-    const r = tg.indexing.next();
-    if (r.done) {
-      tg.indexing = null;
-      tg.index = r.value;
-    }
+    indexStep(tg);
     indexAhead();
   });
 }
@@ -652,8 +650,9 @@ groupsHost?.addEventListener("click", (e) => {
   e.preventDefault();
   markActive(item.dataset.path ?? "");
   const out = (item as any)._output;
-  if (item.classList.contains("child-output") && out && typeof window.__tavikOpenOutputDesk === "function") {
-    window.__tavikOpenOutputDesk(out, item.dataset.source);
+  const openDesk = hook("__tavikOpenOutputDesk");
+  if (item.classList.contains("child-output") && out && openDesk) {
+    void openDesk(out, item.dataset.source);
     return;
   }
   if (item.dataset.path) void loadPage(item.dataset.path);
@@ -663,7 +662,8 @@ $("collapseAllBtn")?.addEventListener("click", () =>
   groupsHost?.querySelectorAll(".tree-group.open .tree-group-head").forEach((h) => (h as HTMLElement).click()),
 );
 $("newPageBtn")?.addEventListener("click", () => {
-  if (typeof window.__tavikNewPage === "function") window.__tavikNewPage();
+  const newPage = hook("__tavikNewPage");
+  if (newPage) newPage();
   else toast("page:new", "New page is not available yet.", "warn");
 });
 
@@ -745,9 +745,7 @@ function metaBar(rec: PageRecord, category: string, label: string): HTMLElement 
   bar.append(el("span", "meta-cat", label), el("span", "meta-path", rec.relPath));
   bar.append(metaButton("edit-btn", "Edit", "Edit this page", rec.relPath));
   try {
-    const sel = typeof window.__tavikRenderAutoresearchModeSelect === "function"
-      ? window.__tavikRenderAutoresearchModeSelect(rec.relPath)
-      : null;
+    const sel = hook("__tavikRenderAutoresearchModeSelect")?.(rec.relPath) ?? null;
     if (sel instanceof Node) bar.append(sel);
   } catch {
     /* the launcher unit draws its own select when present */
@@ -810,7 +808,8 @@ function renderDetails(rec: PageRecord, category: string, label: string): void {
         const a = el("a", "", text);
         a.title = title;
         a.addEventListener("click", () => {
-          if (typeof window.__tavikOpenOutputDesk === "function") window.__tavikOpenOutputDesk(o, rec.relPath);
+          const openDesk = hook("__tavikOpenOutputDesk");
+          if (openDesk) void openDesk(o, rec.relPath);
           else if (o.relPath) void loadPage(String(o.relPath));
         });
         list.appendChild(a);
@@ -828,7 +827,8 @@ export function renderArticle(rec: PageRecord): void {
   const raw = String(rec.markdown ?? "");
   let text = raw;
   try {
-    if (typeof window.__tavikNormalizeOutputMarkdown === "function") text = String(window.__tavikNormalizeOutputMarkdown(raw));
+    const normalize = hook("__tavikNormalizeOutputMarkdown");
+    if (normalize) text = String(normalize(raw));
   } catch {
     text = raw;
   }
@@ -864,7 +864,7 @@ export function renderWelcome(): void {
   b.id = "welcomeCreatePageBtn";
   b.type = "button";
   b.addEventListener("click", () => {
-    if (typeof window.__tavikNewPage === "function") window.__tavikNewPage();
+    hook("__tavikNewPage")?.();
   });
   w.appendChild(b);
   const tip = el("p", "tip");

@@ -11,7 +11,7 @@ async function loadToolsList() {
   try {
     const res = await fetch("/api/tools");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const { data: data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res, { failOn: "never" });
     tools = Array.isArray(data?.tools) ? data.tools : [];
   } catch (err) {
     console.error("Loading the tool list failed:", err);

@@ -166,7 +166,7 @@ async function installPackage(packageName: string, manager: string, button?: HTM
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ packageName, manager }),
     });
-    const { data: data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res, { failOn: "never" });
     if (data?.success === true) {
       if (button) {
         button.textContent = "✅ Installed";
@@ -202,7 +202,7 @@ async function loadInstalledPackages() {
   try {
     const res = await fetch("/api/packages/installed");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const { data: data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res, { failOn: "never" });
     w.displayInstalledPackages(data?.installed ?? {});
   } catch {
     setLines(grid(), "tool-error", "❌ Failed to load installed packages");

@@ -1,6 +1,6 @@
 // Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
-import { showActiveModel } from "../kit/page";
+import { hook, showActiveModel } from "../kit/page";
 
 // Every secondary page names the model that answers, not a fixed one.
 void showActiveModel();
@@ -12,8 +12,7 @@ export type ToastKind = "sync" | "warn" | undefined;
 
 /** Pushes a toast through the shared toast host (armed with its 6000 ms timer unless sticky). */
 export function pushToast(type: string, message: string, kind?: ToastKind, sticky = false): HTMLElement | null {
-  const push = window.__tavikPushToast;
-  return typeof push === "function" ? push({ type, message, kind, sticky }) : null;
+  return hook("__tavikPushToast")?.({ type, message, kind, sticky }) ?? null;
 }
 
 /** Rewrites a toast in place; `kind` replaces the kind class. */
