@@ -92,7 +92,7 @@ function addSub(): void {
 }
 
 async function fetchActivity(base: string): Promise<any[]> {
-  const body = await requestJson(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store", failOn: "status" });
+  const body = await requestJson(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store", failOn: "status", plainStatus: true });
   return Array.isArray(body?.events) ? body.events : [];
 }
 
