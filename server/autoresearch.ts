@@ -112,18 +112,16 @@ const ProgramQuery = bodySchema({ path: textOrNone });
 const RunsQuery = bodySchema({ limit: numberOr(50) });
 
 /**
- * The run's body as sent; refused with 409 and the local model's status when that model is not
- * ready, with 400 and what to do when its cloud vendor has no key, and with 400 and the question
- * when it would reach a cloud vendor without the user's yes.
+ * Refuses a run with 409 and the local model's status when that model is not ready, with 400 and
+ * what to do when its cloud vendor has no key, and with 400 and the question when it would reach a
+ * cloud vendor without the user's yes; else answers the note the run carries.
  */
-async function readyRun(body: Record<string, any>): Promise<Record<string, any>> {
+async function readyRun(body: Record<string, any>): Promise<string | null> {
   const refused = await assertLocalReadyForAutoresearch(body);
   if (refused) throw new HttpError(409, refused.error, {}, refused);
-  const noKey = ar.runKeyRefusal(body);
-  if (noKey) throw new HttpError(400, noKey);
-  const noYes = ar.runCloudRefusal(body);
-  if (noYes) throw new HttpError(400, noYes);
-  return body;
+  const { refusal, note } = ar.runAdmission(body);
+  if (refusal) throw new HttpError(400, refusal);
+  return note;
 }
 
 // Autoresearch runs: /api/autoresearch/*.
@@ -218,9 +216,8 @@ export const autoresearchRouter = routerOf([
     body: someObject,
     fails: okFalseOr(400),
     handle: async (req, res) => {
-      const body = await readyRun(req.body);
-      const job = ar.startRun(body);
-      const note = ar.runNote(body);
+      const note = await readyRun(req.body);
+      const job = ar.startRun(req.body);
       res.status(202).json({ ok: true, queued: true, job, ...(note ? { note } : {}) });
     },
   }),
@@ -230,7 +227,8 @@ export const autoresearchRouter = routerOf([
     body: someObject,
     fails: okFalseOr(400),
     handle: async (req, res) => {
-      const { onProgress: _drop, ...options } = await readyRun(req.body);
+      await readyRun(req.body);
+      const { onProgress: _drop, ...options } = req.body;
       res.json(await ar.runIteration(options, { runStep: arDeps.runStep }));
     },
   }),

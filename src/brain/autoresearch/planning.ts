@@ -171,35 +171,36 @@ export function modeProviders(plan: { mode: string; localProvider: string; cloud
 }
 
 /**
- * Why a run may not start yet: it would send the page to a keyed cloud vendor (the review of a
- * hybrid run, a cloud or derived provider) without the request's yes. Null when it may start; a
- * request planning refuses is left to the run itself, and a vendor without its key to the run's
- * own failure.
+ * What the route answers before a run starts, from one plan: the refusal (a cloud vendor without
+ * its key, then a keyed one without the request's yes) and the note the run carries (it runs
+ * otherwise than asked). Both null for a request that planning refuses: the run itself says why.
  */
-export function runCloudRefusal(o: RunRequest): string | null {
+export function runAdmission(o: RunRequest): { refusal: string | null; note: string | null } {
   const plan = planOrNull(o);
-  if (!plan) return null;
-  const id = (plan.mode === "hybrid" ? plan.cloudProvider : plan.provider).replace(/-hybrid$/, "");
-  if (!isCloudVendor(id) || !vendorHasKey(id, settingsNow())) return null;
-  return cloudCallRefusal(id);
+  if (!plan) return { refusal: null, note: null };
+  return { refusal: keyRefusal(plan) ?? cloudRefusal(plan), note: plan.note ?? null };
 }
 
 /**
  * Why a run may not start at all: it goes to a cloud vendor that has no key (a cloud run, or a
- * provider named for one), and would only crash. Null when it may start, or when planning refuses
- * the request anyway (the run then says why).
+ * provider named for one), and would only crash.
  */
-export function runKeyRefusal(o: RunRequest): string | null {
-  const plan = planOrNull(o);
-  if (!plan || plan.mode === "hybrid") return null;
+function keyRefusal(plan: RunPlan): string | null {
+  if (plan.mode === "hybrid") return null;
   const id = plan.provider.replace(/-hybrid$/, "");
   if (!isCloudVendor(id) || vendorHasKey(id, settingsNow())) return null;
   return `A cloud run on ${CLOUD_LABELS[id]} needs ${VENDOR_KEYS[id].key} (in the environment or in the settings). Add the key in Settings, or pick the local mode.`;
 }
 
-/** The note a run carries (it runs otherwise than asked), or null. */
-export function runNote(o: RunRequest): string | null {
-  return planOrNull(o)?.note ?? null;
+/**
+ * Why a run may not start yet: it would send the page to a keyed cloud vendor (the review of a
+ * hybrid run, a cloud or derived provider) without the request's yes. A vendor without its key is
+ * left to the run's own failure.
+ */
+function cloudRefusal(plan: RunPlan): string | null {
+  const id = (plan.mode === "hybrid" ? plan.cloudProvider : plan.provider).replace(/-hybrid$/, "");
+  if (!isCloudVendor(id) || !vendorHasKey(id, settingsNow())) return null;
+  return cloudCallRefusal(id);
 }
 
 /** The plan, or null for a request that planning refuses (the run itself then says why). */
