@@ -190,7 +190,7 @@ async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promi
       answer = await fs.promises.readdir(r.value.readdir).catch(() => []);
       since = performance.now();
     } else if (performance.now() - since >= listingConfig.sliceMs) {
-      await new Promise((res) => setImmediate(res));
+      await turn();
       since = performance.now();
     }
     r = gen.next(answer);
@@ -365,7 +365,7 @@ async function jsonSlices(list: Entry[]): Promise<Buffer> {
   for (let i = 0; i < list.length; i += 2000) {
     const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
     slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
-    await new Promise((r) => setImmediate(r));
+    await turn();
   }
   return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
 }
