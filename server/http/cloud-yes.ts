@@ -7,12 +7,16 @@ import { scriptRequestVerdict } from "./guard.js";
 // cloud clients read the mark, however many layers down they are called. Only a request that a
 // page's script or a command line made can carry it: a picture in a page cannot say yes.
 
-export function carriesCloudYes(req: Request): boolean {
-  if (!scriptRequestVerdict(req).ok) return false;
+function saysCloudYes(req: Request): boolean {
   const body = req.body as Record<string, unknown> | undefined;
   if (body && typeof body === "object" && !Array.isArray(body) && body.allowCloud === true) return true;
   const q = req.query?.allowCloud;
   return q === "1" || q === "true";
+}
+
+export function carriesCloudYes(req: Request): boolean {
+  // Most requests say no yes at all: the headers are weighed only for one that does.
+  return saysCloudYes(req) && scriptRequestVerdict(req).ok;
 }
 
 export function cloudYesMiddleware(req: Request, _res: Response, next: NextFunction): void {

@@ -42,7 +42,7 @@ export const textOf = z.unknown().optional().transform((v) => (typeof v === "str
 export const textIfGiven = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
 
 /** Any value given as text, trimmed; none is "". */
-export const trimmedText = z.unknown().optional().transform((v) => (typeof v === "string" ? v.trim() : v == null ? "" : String(v).trim()));
+export const trimmedText = textOf.transform((v) => v.trim());
 
 /** A text that is not blank, trimmed; anything else undefined (the field stays as it is). */
 export const filledTrimmed = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
