@@ -1,5 +1,5 @@
-// The project search route of the code workspace, mounted ahead of the rest of it: a search,
-// often the first request after a start, loads only what it runs.
+// The project search route of the code workspace: a table of its own, apart from browsing and
+// the index the rest of the workspace serves.
 import { z } from "zod";
 import { getCurrentRoot, searchScope, asSearch } from "../src/code/code-root.js";
 import { searchCodeJson, searchLimitNote, tooShortNote } from "../src/code/search.js";

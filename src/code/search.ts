@@ -1,5 +1,5 @@
-// Project search: the search of the code files' lines in the workers. Kept apart from the rest
-// of the code workspace, so that a first search after a start loads only what it runs.
+// Project search: the search of the code files' lines in the workers, each read afresh; the
+// index is for the symbol views, not for this.
 import { indexerError, scopeOfWalk } from "./code-indexer.js";
 import { searchInWorkers, walkFiles, type SearchItem } from "./code-workers.js";
 import { invalid } from "../utils/domain-error.js";
