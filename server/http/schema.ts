@@ -3,9 +3,12 @@ import { HttpError } from "./errors.js";
 
 // Request bodies and queries are read once, at the router's edge, with a schema that states them.
 
+/** An object that is not a list. */
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
 /** A body that is not a record reads as an empty one, so each field's own refusal is what answers. */
 export function bodySchema<S extends z.ZodRawShape>(shape: S) {
-  return z.preprocess((v) => (v && typeof v === "object" && !Array.isArray(v) ? v : {}), z.looseObject(shape));
+  return z.preprocess((v) => (isPlainRecord(v) ? v : {}), z.looseObject(shape));
 }
 
 /** A query field as its first text ("" when absent; a repeated field gives its first). */
@@ -65,11 +68,11 @@ export const intOf = textOf.transform((v) => parseInt(v, 10));
 export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
 
 /** A record field, else an empty record. */
-export const someRecord = z.unknown().optional().transform((v) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {}));
+export const someRecord = z.unknown().optional().transform((v) => (isPlainRecord(v) ? v : {}));
 
 /** A body that must be a record (not a list, not a bare value), refused with the route's own text. */
 export const recordBody = (message: string) =>
-  z.unknown().refine((v) => !!v && typeof v === "object" && !Array.isArray(v), { error: message }).transform((v) => v as Record<string, unknown>);
+  z.unknown().refine(isPlainRecord, { error: message }).transform((v) => v as Record<string, unknown>);
 
 /** An object as sent, a list among them (routes that always took one); anything else an empty record. */
 export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));
@@ -89,7 +92,6 @@ export function parseRequest<S extends z.ZodType>(schema: S, value: unknown, opt
 // Optional fields of one type: none (absent or null) reads as undefined, another type is refused
 // naming the field, so a caller's slip answers 400 rather than reaching the domain as it stands.
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const noneAsUndefined = <T>(v: T | null | undefined): T | undefined => v ?? undefined;
 
 /** An optional text field. */
