@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { createApp, declaredRoutes } from "../../server/app.js";
 import { which } from "../../src/utils/child.js";
 import { accessTokenFile, loadAccessToken } from "../../src/utils/access-token.js";
@@ -150,7 +150,8 @@ describe.skipIf(skipOther)("TAVIK_OPEN_LOOPBACK=1", () => {
   afterAll(() => srv?.close());
 
   test("lets every account of the machine in, as the log says", async () => {
-    expect(srv.output()).toContain("⚠️  TAVIK_OPEN_LOOPBACK=1: loopback asks no token, so every account on this machine can use the server");
+    // The warning goes to standard error, which can arrive after the listening lines.
+    await vi.waitFor(() => expect(srv.output()).toContain("⚠️  TAVIK_OPEN_LOOPBACK=1: loopback asks no token, so every account on this machine can use the server"), { timeout: 10000 });
     expect(srv.output()).toContain(`Open: http://localhost:${srv.port}/v3/\n`);
     const [ran, page] = await callAsOther(srv.port, [
       { method: "POST", path: "/api/terminal/run", headers: json, body: JSON.stringify({ cmd: "id -un" }) },
