@@ -108,8 +108,31 @@ export function sweepKilledWrites(dir) {
   }
 }
 
-/** Builds the page scripts unless every output is newer than every input; false when a script failed. */
+/** Whether this process may write the pages and the build stamp (false for an install only read). */
+function canWrite() {
+  const cache = path.dirname(STAMP);
+  const dirs = [path.join(root, "public"), fs.existsSync(cache) ? cache : path.dirname(cache)];
+  return dirs.every((d) => {
+    try {
+      fs.accessSync(d, fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Builds the page scripts unless every output is newer than every input; false when a script failed.
+ * An install only read serves the pages built when it was installed, current or not.
+ */
 export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" } = {}) {
+  if (!canWrite()) {
+    const missing = outputs().filter((f) => !fs.existsSync(f));
+    if (missing.length === 0) return true;
+    console.error(`build-web: the application folder is read-only and its pages were never built (${path.relative(root, missing[0])} is missing); run \`npm install\` or \`node scripts/build-web.mjs\` where it can be written`);
+    return false;
+  }
   sweepKilledWrites(path.join(root, "public"));
   if (!force && upToDate()) return true;
   const started = Date.now();

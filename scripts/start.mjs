@@ -67,7 +67,13 @@ async function buildBundle() {
     return false;
   }
   const started = Date.now();
-  fs.mkdirSync(OUT_DIR, { recursive: true });
+  try {
+    fs.mkdirSync(OUT_DIR, { recursive: true });
+    fs.accessSync(OUT_DIR, fs.constants.W_OK);
+  } catch {
+    // An install only read runs its sources: a bundle elsewhere would not find its packages.
+    return false;
+  }
   const outDir = fs.realpathSync(OUT_DIR);
   const result = await esbuild.build({
     // Routers load on first use: split into chunks, the start compiles only what it runs.
