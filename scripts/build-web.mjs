@@ -110,16 +110,17 @@ export function sweepKilledWrites(dir) {
 
 /** Whether this process may write the pages and the build stamp (false for an install only read). */
 function canWrite() {
-  const cache = path.dirname(STAMP);
-  const dirs = [path.join(root, "public"), fs.existsSync(cache) ? cache : path.dirname(cache)];
-  return dirs.every((d) => {
+  // A folder not made yet is written through the nearest one that is there.
+  const writable = (dir) => {
+    while (!fs.existsSync(dir) && path.dirname(dir) !== dir) dir = path.dirname(dir);
     try {
-      fs.accessSync(d, fs.constants.W_OK);
+      fs.accessSync(dir, fs.constants.W_OK);
       return true;
     } catch {
       return false;
     }
-  });
+  };
+  return writable(path.join(root, "public")) && writable(path.dirname(STAMP));
 }
 
 /**
