@@ -11,7 +11,7 @@ import { readJson, writeJson } from "../utils/json-file.js";
 import { runChild } from "../utils/child.js";
 import { settingsPath } from "../settings/index.js";
 import { invalid, forbidden } from "../utils/domain-error.js";
-import { isDir, projectsHome } from "../utils/paths.js";
+import { homeDir, isDir, projectsHome } from "../utils/paths.js";
 
 /** The server's working folder when this module loaded. */
 export const APP_ROOT = path.resolve(process.cwd());
@@ -297,11 +297,31 @@ export async function reindex(): Promise<CodeIndexer> {
   return getIndexer();
 }
 
+/** Real path where there is one, so a link to `/` counts as `/`. */
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/**
+ * A project root is written into (starter files, metadata) and walked whole: the filesystem root
+ * or the home folder itself would spread a project over everything the user has.
+ */
+export function refuseBroadRoot(dir: string): void {
+  const full = realOrResolved(dir);
+  if (path.parse(full).root === full) throw invalid(`A project root cannot be the filesystem root (${full}); choose a folder of its own`);
+  if (full === realOrResolved(homeDir())) throw invalid(`A project root cannot be your home folder itself (${full}); choose a folder inside it`);
+}
+
 export function openProject(p: unknown): string {
   const s = typeof p === "string" ? p.trim() : "";
   if (!s) throw invalid("path required");
   const full = path.resolve(APP_ROOT, s);
   if (!isDir(full)) throw invalid("not a directory");
+  refuseBroadRoot(full);
   return switchRoot(full, { addToRecents: true });
 }
 
@@ -311,7 +331,10 @@ export function openProject(p: unknown): string {
  */
 export function newProjectFolder(given: string): string {
   if (given.includes("\0")) throw invalid("invalid path");
-  if (path.isAbsolute(given)) return path.resolve(given);
+  if (path.isAbsolute(given)) {
+    refuseBroadRoot(given);
+    return path.resolve(given);
+  }
   const home = projectsHome();
   const full = path.resolve(home, given);
   if (full === home || !isInside(home, full)) {
@@ -373,5 +396,6 @@ export async function openDialog(): Promise<string> {
   }
   const dir = st.isDirectory() ? sel : path.dirname(sel);
   if (!isDir(dir)) throw invalid("Selection is not a directory");
+  refuseBroadRoot(dir);
   return switchRoot(path.resolve(dir), { addToRecents: true });
 }
