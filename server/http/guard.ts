@@ -174,8 +174,22 @@ const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/f
 
 export const TOKEN_REQUIRED = "Token required: open the address printed at start, or send Authorization: Bearer <token>";
 
+export const BAD_REQUEST_TARGET = "Bad request: the address in the request line is not a valid URL";
+
+/** An absolute-form request line (`GET http://host:port/path`) that no URL parser takes, such as a port that is no number. */
+function badRequestTarget(target: string | undefined): boolean {
+  if (!target || target.startsWith("/") || target === "*") return false;
+  try {
+    new URL(target);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** The decision for one request; shared by the HTTP middleware and the WebSocket upgrade. */
 export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
+  if (badRequestTarget(req.url)) return { ok: false, status: 400, reason: BAD_REQUEST_TARGET };
   if (!isAllowedHost(req.headers.host)) return { ok: false, reason: "Forbidden host" };
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
