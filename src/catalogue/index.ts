@@ -203,7 +203,7 @@ export class ToolRegistry {
   uninstallTool(id: string): { success: true } {
     const tool = this.getTool(id);
     if (!tool) throw notFound(`Tool ${id} not found`);
-    if (tool.builtin) throw new Error(`Cannot uninstall built-in tool ${id}`);
+    if (tool.builtin) throw invalid(`Cannot uninstall built-in tool ${id}`);
     checkedId(id);
     console.log(`Uninstalling tool: ${tool.name} (${id})`);
     fs.rmSync(path.join(this.packagesDir, id), { recursive: true, force: true });

@@ -249,7 +249,7 @@ export class PackageManagerDetector {
     // Always the built-in row: a cache file in the working directory must not choose the programs run.
     const config = this.supportedManagers[managerName] as unknown as Record<string, unknown> | undefined;
     const template = config?.[`${operation}Command`];
-    if (typeof template !== "string") throw new Error(`Operation '${operation}' not supported by ${managerName}`);
+    if (typeof template !== "string") throw invalid(`Operation '${operation}' not supported by ${managerName}`);
     const fb = FALLBACK.exec(template);
     const main = fb ? fb[1] : template;
     const [program, ...rest] = main.split(" ");

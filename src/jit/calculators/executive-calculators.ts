@@ -1,6 +1,8 @@
 // Five deterministic business calculators. Inputs are loose: numbers or texts such as
 // "250k", "2%" or "5 years". Bad values flow through as NaN except where a domain checks them.
 
+import { invalid } from "../../utils/domain-error.js";
+
 export type Params = Record<string, unknown>;
 export type CalculatorResult = Record<string, any> & { success: boolean };
 
@@ -90,8 +92,8 @@ function missing(required: string[], received: Params): CalculatorResult {
 }
 
 function checkParams(p: Params): Params {
-  if (p === undefined || p === null) throw new TypeError("Parameters are required");
-  if (typeof p !== "object" || Array.isArray(p)) throw new TypeError("Parameters must be a record");
+  if (p === undefined || p === null) throw invalid("Parameters are required");
+  if (typeof p !== "object" || Array.isArray(p)) throw invalid("Parameters must be a record");
   return p;
 }
 
