@@ -72,6 +72,29 @@ describe("unfinished heads", () => {
     expect(await health()).toBe(200);
   });
 
+  test.each([
+    ["first heads", ""],
+    ["kept-alive heads", "GET /health HTTP/1.1\r\nHost: HOST\r\n\r\n"],
+  ])("%s sent as many lines of a few KB, every connection filling at once, stay inside the budget", async (_name, before) => {
+    const conns = await Promise.all(Array.from({ length: 200 }, () => connect()));
+    for (const c of conns) c.socket.write(`${before}GET /health HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n`.replaceAll("HOST", `127.0.0.1:${srv.port}`));
+    const line = (i: number) => `X-Pad-${String(i).padStart(3, "0")}: ${"p".repeat(2 * KB - 15)}\r\n`;
+    const live = () => conns.filter((c) => !c.isClosed());
+    // 64 rounds of 2 KB: 128 KB a head, 25 MB asked of a 256 KB budget.
+    for (let i = 0; i < 64; i++) {
+      await Promise.all(live().map((c) => new Promise<void>((r) => c.socket.write(line(i), () => r()))));
+      if (i === 32) expect(await health()).toBe(200);
+    }
+    // What is left open fits in the budget: two heads of 128 KB at most.
+    await expect.poll(() => live().length <= 2).toBe(true);
+    const left = live();
+    expect(left.length).toBeGreaterThan(0);
+    for (const c of left) c.socket.write("Connection: close\r\n\r\n");
+    await Promise.all(left.map((c) => c.closed));
+    for (const c of left) expect(c.received().match(/HTTP\/1\.1 \d+/g)?.at(-1)).toBe("HTTP/1.1 200");
+    expect(await health()).toBe(200);
+  });
+
   test("a body still arriving is no head: a large upload is read whole", async () => {
     const c = await connect();
     const body = JSON.stringify({ text: "b".repeat(1000 * KB) });
