@@ -82,11 +82,22 @@ const rangeText = (pages: number[]): string => {
   return runs.join(",");
 };
 
-/** Copies the selected pages with qpdf into a new file, with the bookmarks and links that point into them. */
-async function qpdfPages(qpdf: string, output: string, selections: PageSelection[]): Promise<void> {
+/**
+ * Copies the selected pages with qpdf into a new file, with the bookmarks and links that point
+ * into them. Where those cannot be rebuilt, the pages stand as copied: the answer is a note saying so.
+ */
+async function qpdfPages(qpdf: string, output: string, selections: PageSelection[]): Promise<string | undefined> {
   await run(qpdf, ["--warning-exit-0", "--empty", "--pages", ...selections.flatMap((s) => [s.file, rangeText(s.pages)]), "--", output]);
-  await carryStructure(qpdf, run, output, selections);
+  try {
+    await carryStructure(qpdf, run, output, selections);
+    return undefined;
+  } catch (err) {
+    return `the pages were copied, but their bookmarks and links could not be carried over (${(err as Error).message})`;
+  }
 }
+
+/** The answer's note, where there is one. */
+const noted = (note: string | undefined) => (note ? { note } : {});
 
 const pagesFrom = (first: number, last: number): number[] => Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 
@@ -139,11 +150,12 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   // A range past the end stops at the last page: the answer says which pages the file holds.
   const written = Math.min(last, total);
   const qpdf = pageCopier([abs]);
-  await producing("extract pages", out, async () => {
-    if (qpdf) await qpdfPages(qpdf, out, [{ file: abs, pages: pagesFrom(first, written) }]);
-    else await run(findGhostscript(), writeArgs(out, [abs], [first, written]));
+  const note = await producing("extract pages", out, async () => {
+    if (qpdf) return qpdfPages(qpdf, out, [{ file: abs, pages: pagesFrom(first, written) }]);
+    await run(findGhostscript(), writeArgs(out, [abs], [first, written]));
+    return NOT_KEPT_NOTE;
   });
-  return { success: true, input: abs, output: out, firstPage: first, lastPage: written, ...(!qpdf && { note: NOT_KEPT_NOTE }) };
+  return { success: true, input: abs, output: out, firstPage: first, lastPage: written, ...noted(note) };
 }
 
 export async function merge(inputs: unknown, output?: unknown): Promise<FileOpResult> {
@@ -157,18 +169,21 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
   const qpdf = pageCopier(abs);
   // Written beside the output and renamed once whole, so a failure leaves no partial file.
   const partial = path.join(path.dirname(out), `.${path.basename(out)}.${process.pid}-${Date.now()}.partial.pdf`);
+  let note: string | undefined;
   try {
-    await producing("merge", out, async () => {
-      if (qpdf) await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
+    note = await producing("merge", out, async () => {
+      let said: string | undefined = NOT_KEPT_NOTE;
+      if (qpdf) said = await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
       else await run(findGhostscript(), writeArgs(partial, abs));
       const got = await countPages(partial);
       if (got !== expected) throw failed(`merge failed: the output has ${got} pages, the inputs ${expected}`);
       fs.renameSync(partial, out);
+      return said;
     });
   } finally {
     fs.rmSync(partial, { force: true });
   }
-  return { success: true, inputs: abs, output: out, count: abs.length, ...(!qpdf && { note: NOT_KEPT_NOTE }) };
+  return { success: true, inputs: abs, output: out, count: abs.length, ...noted(note) };
 }
 
 export async function deletePages(input: unknown, output?: unknown, firstPage?: unknown, lastPage?: unknown): Promise<FileOpResult> {
@@ -184,8 +199,8 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
   const qpdf = pageCopier([abs]);
   if (qpdf) {
     const kept = [...pagesFrom(1, first - 1), ...pagesFrom(last + 1, total)];
-    await producing("delete pages", out, () => qpdfPages(qpdf, out, [{ file: abs, pages: kept }]));
-    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
+    const note = await producing("delete pages", out, () => qpdfPages(qpdf, out, [{ file: abs, pages: kept }]));
+    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total, ...noted(note) };
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pdf-"));
   try {

@@ -147,6 +147,25 @@ describe.skipIf(!have("gs", "qpdf", "pdfinfo"))("page operations keep bookmarks 
     expect([pdfinfoPages(output), bookmarks(output), links(output)]).toEqual([2, [["Three", 2, 0]], []]);
   });
 
+  it("pages that qpdf copied stand when their bookmarks cannot be rebuilt, and the answer says why", async () => {
+    // A qpdf that refuses the update writing the rebuilt bookmarks and links.
+    const fake = path.join(dir, "qpdf-refusing");
+    const real = spawnSync("sh", ["-c", "command -v qpdf"], { encoding: "utf8" }).stdout.trim();
+    fs.writeFileSync(fake, `#!/bin/sh\ncase "$*" in *--update-from-json*) echo "no updates today" >&2; exit 2;; esac\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    const saved = process.env.QPDF_BIN;
+    process.env.QPDF_BIN = fake;
+    try {
+      const output = path.join(dir, "unmarked.pdf");
+      const r = await post("/api/files/pdf/extract", { input: gsPdf, firstPage: 2, lastPage: 4, output });
+      expect(r.body).toMatchObject({ ok: true, note: "the pages were copied, but their bookmarks and links could not be carried over (qpdf-refusing exited 2: no updates today)" });
+      expect([check(output).status, pdfinfoPages(output), bookmarks(output)]).toEqual([0, 3, []]);
+      expect(fs.readdirSync(dir).filter((n) => n.startsWith(".unmarked"))).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.QPDF_BIN;
+      else process.env.QPDF_BIN = saved;
+    }
+  });
+
   it("without qpdf, Ghostscript copies the pages and the answer says what was not kept", async () => {
     const saved = { path: process.env.PATH, qpdf: process.env.QPDF_BIN };
     const bin = path.join(dir, "bin");
