@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pdfOf } from "../support/fixtures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { fixtureDir, have, pdfinfoPages, poster } from "./helpers.js";
 
@@ -145,6 +146,23 @@ describe.skipIf(!have("gs", "qpdf", "pdfinfo"))("page operations keep bookmarks 
     expect((await post("/api/files/pdf/extract", { input: long, firstPage: 2, lastPage: 3, output })).status).toBe(200);
     expect(check(output).status).toBe(0);
     expect([pdfinfoPages(output), bookmarks(output), links(output)]).toEqual([2, [["Three", 2, 0]], []]);
+  });
+
+  it("follows a link's GoTo action and a name of the catalogue's old /Dests table", async () => {
+    // Three pages: page 1 goes to page 3 by an action, page 3 to page 1 by the name /start.
+    const older = path.join(dir, "older.pdf");
+    fs.writeFileSync(older, pdfOf([
+      "<< /Type /Catalog /Pages 2 0 R /Dests << /start [3 0 R /Fit] >> >>",
+      "<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Annots [6 0 R] >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Annots [7 0 R] >>",
+      "<< /Type /Annot /Subtype /Link /Rect [10 10 90 40] /A << /S /GoTo /D [5 0 R /XYZ 0 200 0] >> >>",
+      "<< /Type /Annot /Subtype /Link /Rect [10 10 90 40] /Dest /start >>",
+    ]));
+    const output = path.join(dir, "older-del-2.pdf");
+    expect((await post("/api/files/pdf/delete-pages", { input: older, firstPage: 2, output })).status).toBe(200);
+    expect([check(output).status, pdfinfoPages(output), links(output)]).toEqual([0, 2, [[1, 2], [2, 1]]]);
   });
 
   it("pages that qpdf copied stand when their bookmarks cannot be rebuilt, and the answer says why", async () => {
