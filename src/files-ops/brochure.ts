@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { firstFrame, runMagick } from "./image.js";
+import { PAGE_FLATTENED_NOTE, firstFrame, runMagick, transparentAmong } from "./image.js";
 import { uncoveredField, writeTextPicture, type TextStyle } from "./text-drawing.js";
 import { merge, pageCount } from "./pdf.js";
 import { assertExists, outputOr, producing, type FileOpResult } from "./run.js";
@@ -51,13 +51,16 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
     ]);
     const parts = [cover];
     const skipped: string[] = [];
+    let flattened = false;
     for (const [i, file] of abs.entries()) {
       const ext = path.extname(file).toLowerCase();
       const part = path.join(tmp, `p${i}.pdf`);
       if (ext === ".pdf") {
         parts.push(file);
       } else if (isRasterImage(ext)) {
-        await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, part]);
+        // The page is white under the picture too: transparent parts are laid on it, not kept as a mask.
+        if (await transparentAmong([file])) flattened = true;
+        await runMagick([firstFrame(file), "-auto-orient", "-resize", PAGE, "-background", "white", "-gravity", "center", "-extent", PAGE, "-alpha", "remove", "-alpha", "off", part]);
         parts.push(part);
       } else if (TXT_EXTS.has(ext)) {
         // The text wrapped to the text area; what runs past its foot is cut off.
@@ -75,7 +78,7 @@ export async function compose(inputs: unknown, output?: unknown, opts: BrochureO
       if (parts.length === 1) fs.copyFileSync(cover, out);
       else await merge(parts, out);
     });
-    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped, ...uncoveredField([...uncovered]) };
+    return { success: true, inputs: abs, output: out, count: abs.length, included: abs.length - skipped.length, skipped, ...uncoveredField([...uncovered]), ...(flattened && { note: PAGE_FLATTENED_NOTE }) };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }

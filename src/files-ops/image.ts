@@ -168,16 +168,33 @@ async function keepDepth(sharp: Sharp, abs: string, out: string, operation: stri
   return img.toColourspace(grey ? "grey16" : "rgb16");
 }
 
+/** Whether any pixel of `file` (its first frame) is less than opaque; false where the library cannot tell. */
+export async function hasTransparency(sharp: Sharp, file: string): Promise<boolean> {
+  try {
+    if (!(await sharp(file).metadata()).hasAlpha) return false;
+    return !(await sharp(file).stats()).isOpaque;
+  } catch {
+    return false;
+  }
+}
+
+/** Said when transparent pixels were laid on white for a format that cannot hold them. */
+export const FLATTENED_NOTE = "transparent parts were flattened onto white: JPEG has no transparency";
+
 async function apply(operation: string, input: unknown, output: unknown, defaultPath: (abs: string) => string, step: (img: any) => any, fields: Record<string, unknown>, target?: string): Promise<FileOpResult> {
   const abs = assertExists(input);
   const sharp = await imageLibrary();
   const out = outputOr(output, () => defaultPath(abs));
   // A CMYK file is read into memory first, so the library's own refusal would come too late.
   if (out === abs) throw invalid("Cannot use same file for input and output");
-  const img = await shown(sharp, abs, target ?? formatOf(out));
-  const result = await keepDepth(sharp, abs, out, operation, step(img));
+  const format = target ?? formatOf(out);
+  // The JPEG encoder drops the alpha band, which leaves transparent pixels their hidden colour (mostly black).
+  const flatten = format === "jpeg" && (await hasTransparency(sharp, abs));
+  const img = await shown(sharp, abs, format);
+  const result = await keepDepth(sharp, abs, out, operation, step(flatten ? img.flatten({ background: "#ffffff" }) : img));
   await producing(operation, out, () => result.toFile(out));
-  return { success: true, input: abs, output: out, ...fields };
+  const note = [fields.note, flatten && FLATTENED_NOTE].filter(Boolean).join("; ");
+  return { success: true, input: abs, output: out, ...fields, ...(note && { note }) };
 }
 
 const named = (suffix: string) => (abs: string) => defaultOutput(abs, suffix);
@@ -298,14 +315,26 @@ export async function collage(inputs: unknown, output?: unknown, opts: ImageOpti
   return { success: true, inputs: abs, output: out, tile, count: abs.length };
 }
 
+/** Said when images with transparent parts were laid on white pages. */
+export const PAGE_FLATTENED_NOTE = "transparent parts of the images were flattened onto white";
+
+/** Whether one of `files` has transparent pixels, where the image library is there to tell. */
+export async function transparentAmong(files: string[]): Promise<boolean> {
+  const sharp = await imageLibrary().catch(() => null);
+  for (const file of sharp ? files : []) if (await hasTransparency(sharp!, file)) return true;
+  return false;
+}
+
 export async function imagesToPdf(inputs: unknown, output?: unknown): Promise<FileOpResult> {
   if (!Array.isArray(inputs) || inputs.length < 1) throw invalid("imagesToPdf requires at least 1 image");
   const abs = inputs.map((p) => assertExists(p, "input image"));
   const out = outputOr(output, () => path.join(path.dirname(abs[0]), `images-${Date.now()}.pdf`));
   // One page per image, as shown: an animation gives its first frame. Turning by orientation 5
   // or 7 leaves the old canvas size behind, which would shape the page: +repage drops it.
-  await producing("images to PDF", out, () => magickWrite(abs, out, [...abs.map(firstFrame), "-auto-orient", "+repage", out]));
-  return { success: true, inputs: abs, output: out, count: abs.length };
+  // Transparent parts are laid on white, as on paper, rather than kept as a mask.
+  const transparent = await transparentAmong(abs);
+  await producing("images to PDF", out, () => magickWrite(abs, out, [...abs.map(firstFrame), "-auto-orient", "+repage", "-background", "white", "-alpha", "remove", "-alpha", "off", out]));
+  return { success: true, inputs: abs, output: out, count: abs.length, ...(transparent && { note: PAGE_FLATTENED_NOTE }) };
 }
 
 export async function watermark(input: unknown, output?: unknown, opts: ImageOptions = {}): Promise<FileOpResult> {
@@ -317,13 +346,14 @@ export async function watermark(input: unknown, output?: unknown, opts: ImageOpt
   const color = String(or(opts.color, "white"));
   const out = outputOr(output, () => defaultOutput(abs, "-wm"));
   const animates = ANIMATES.has(formatOf(out));
+  const flatten = formatOf(out) === "jpeg" && (await transparentAmong([abs]));
   const uncovered = await withTextPicture(text, { color, size: fontSize, outline: true }, (picture) => {
     const place = picture ? ["-gravity", gravity, "-geometry", "+20+20"] : [];
     // Every frame of an animation gets the text where the output keeps them all.
     const args = animates
       ? [abs, "-coalesce", "-auto-orient", ...(picture ? ["null:", picture, ...place, "-layers", "composite"] : []), out]
-      : [firstFrame(abs), "-auto-orient", ...(picture ? [picture, ...place, "-composite"] : []), out];
+      : [firstFrame(abs), "-auto-orient", ...(picture ? [picture, ...place, "-composite"] : []), ...(flatten ? ["-background", "white", "-alpha", "remove", "-alpha", "off"] : []), out];
     return producing("watermark", out, () => magickWrite([abs], out, args));
   });
-  return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered) };
+  return { success: true, input: abs, output: out, text, ...uncoveredField(uncovered), ...(flatten && { note: FLATTENED_NOTE }) };
 }

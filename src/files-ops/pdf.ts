@@ -4,7 +4,7 @@ import path from "node:path";
 import { which } from "../utils/child.js";
 import { failed, invalid, programMissing } from "../utils/domain-error.js";
 import { PdfLockedError, readPdfText } from "../utils/pdf-text.js";
-import { carryOutline, type PageSelection } from "./pdf-outline.js";
+import { carryStructure, type PageSelection } from "./pdf-structure.js";
 import { DOCUMENT, assertExists, defaultOutput as outputRule, isFile, isWindows, listDir, outputOr, producing, runProgram, winPath, type FileOpResult } from "./run.js";
 
 export { assertExists };
@@ -56,30 +56,17 @@ const findQpdf = (): string | null => process.env.QPDF_BIN || which("qpdf");
 
 export const QPDF_MISSING = "This PDF is a fillable form, and copying its pages keeps the fields only with qpdf, which is not installed. Install it (Debian and Ubuntu: apt install qpdf; macOS: brew install qpdf; Windows: winget install qpdf) or set QPDF_BIN.";
 
-/** Whether `abs` holds an interactive form with fields. */
-async function hasForm(abs: string): Promise<boolean> {
-  const qpdf = findQpdf();
-  if (qpdf) {
-    try {
-      const { stdout } = await run(qpdf, ["--warning-exit-0", "--json", "--json-key=acroform", abs]);
-      const form = JSON.parse(stdout).acroform;
-      return Boolean(form?.hasacroform) && (form.fields?.length ?? 0) > 0;
-    } catch {
-      /* read below */
-    }
-  }
-  // Without qpdf only an uncompressed catalogue shows it; that is also when the refusal below applies.
-  return /\/AcroForm\b/.test(fs.readFileSync(abs, "latin1"));
-}
+/** Said in the answer when Ghostscript copied the pages. */
+export const NOT_KEPT_NOTE = "bookmarks and links were not kept: qpdf, which keeps them, is not installed (Debian and Ubuntu: apt install qpdf; macOS: brew install qpdf; Windows: winget install qpdf)";
 
-/** The program copying pages of `inputs`: qpdf when a form is among them, else Ghostscript (null). */
-async function formCopier(inputs: string[]): Promise<string | null> {
-  for (const file of inputs) {
-    if (!(await hasForm(file))) continue;
-    const qpdf = findQpdf();
-    if (!qpdf) throw programMissing(QPDF_MISSING);
-    return qpdf;
-  }
+/** Whether `abs` shows an interactive form; only asked when qpdf is missing, so only an uncompressed catalogue shows it. */
+const hasForm = (abs: string): boolean => /\/AcroForm\b/.test(fs.readFileSync(abs, "latin1"));
+
+/** The program copying pages of `inputs`: qpdf where installed, else Ghostscript (null), which cannot copy a form. */
+function pageCopier(inputs: string[]): string | null {
+  const qpdf = findQpdf();
+  if (qpdf) return qpdf;
+  if (inputs.some(hasForm)) throw programMissing(QPDF_MISSING);
   return null;
 }
 
@@ -95,11 +82,22 @@ const rangeText = (pages: number[]): string => {
   return runs.join(",");
 };
 
-/** Copies the selected pages with qpdf into a new file, with the bookmarks that point into them. */
-async function qpdfPages(qpdf: string, output: string, selections: PageSelection[]): Promise<void> {
+/**
+ * Copies the selected pages with qpdf into a new file, with the bookmarks and links that point
+ * into them. Where those cannot be rebuilt, the pages stand as copied: the answer is a note saying so.
+ */
+async function qpdfPages(qpdf: string, output: string, selections: PageSelection[]): Promise<string | undefined> {
   await run(qpdf, ["--warning-exit-0", "--empty", "--pages", ...selections.flatMap((s) => [s.file, rangeText(s.pages)]), "--", output]);
-  await carryOutline(qpdf, run, output, selections);
+  try {
+    await carryStructure(qpdf, run, output, selections);
+    return undefined;
+  } catch (err) {
+    return `the pages were copied, but their bookmarks and links could not be carried over (${(err as Error).message})`;
+  }
 }
+
+/** The answer's note, where there is one. */
+const noted = (note: string | undefined) => (note ? { note } : {});
 
 const pagesFrom = (first: number, last: number): number[] => Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 
@@ -151,12 +149,13 @@ export async function extractPages(input: unknown, output?: unknown, firstPage?:
   const out = outputOr(output, () => defaultOutput(abs, `-pages-${first}-${last}`));
   // A range past the end stops at the last page: the answer says which pages the file holds.
   const written = Math.min(last, total);
-  const qpdf = await formCopier([abs]);
-  await producing("extract pages", out, async () => {
-    if (qpdf) await qpdfPages(qpdf, out, [{ file: abs, pages: pagesFrom(first, written) }]);
-    else await run(findGhostscript(), writeArgs(out, [abs], [first, written]));
+  const qpdf = pageCopier([abs]);
+  const note = await producing("extract pages", out, async () => {
+    if (qpdf) return qpdfPages(qpdf, out, [{ file: abs, pages: pagesFrom(first, written) }]);
+    await run(findGhostscript(), writeArgs(out, [abs], [first, written]));
+    return NOT_KEPT_NOTE;
   });
-  return { success: true, input: abs, output: out, firstPage: first, lastPage: written };
+  return { success: true, input: abs, output: out, firstPage: first, lastPage: written, ...noted(note) };
 }
 
 export async function merge(inputs: unknown, output?: unknown): Promise<FileOpResult> {
@@ -167,21 +166,24 @@ export async function merge(inputs: unknown, output?: unknown): Promise<FileOpRe
   for (const file of abs) counts.push(await countPages(file));
   const expected = counts.reduce((a, b) => a + b, 0);
   const out = outputOr(output, () => defaultOutput(abs[0], "-merged"));
-  const qpdf = await formCopier(abs);
+  const qpdf = pageCopier(abs);
   // Written beside the output and renamed once whole, so a failure leaves no partial file.
   const partial = path.join(path.dirname(out), `.${path.basename(out)}.${process.pid}-${Date.now()}.partial.pdf`);
+  let note: string | undefined;
   try {
-    await producing("merge", out, async () => {
-      if (qpdf) await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
+    note = await producing("merge", out, async () => {
+      let said: string | undefined = NOT_KEPT_NOTE;
+      if (qpdf) said = await qpdfPages(qpdf, partial, abs.map((file, i) => ({ file, pages: pagesFrom(1, counts[i]) })));
       else await run(findGhostscript(), writeArgs(partial, abs));
       const got = await countPages(partial);
       if (got !== expected) throw failed(`merge failed: the output has ${got} pages, the inputs ${expected}`);
       fs.renameSync(partial, out);
+      return said;
     });
   } finally {
     fs.rmSync(partial, { force: true });
   }
-  return { success: true, inputs: abs, output: out, count: abs.length };
+  return { success: true, inputs: abs, output: out, count: abs.length, ...noted(note) };
 }
 
 export async function deletePages(input: unknown, output?: unknown, firstPage?: unknown, lastPage?: unknown): Promise<FileOpResult> {
@@ -194,11 +196,11 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
   if (first > total) throw invalid(`firstPage (${first}) exceeds page count (${total})`);
   if (first === 1 && last >= total) throw invalid("Deleting all pages would leave an empty PDF");
   const out = outputOr(output, () => defaultOutput(abs, `-del-${first}-${last}`));
-  const qpdf = await formCopier([abs]);
+  const qpdf = pageCopier([abs]);
   if (qpdf) {
     const kept = [...pagesFrom(1, first - 1), ...pagesFrom(last + 1, total)];
-    await producing("delete pages", out, () => qpdfPages(qpdf, out, [{ file: abs, pages: kept }]));
-    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
+    const note = await producing("delete pages", out, () => qpdfPages(qpdf, out, [{ file: abs, pages: kept }]));
+    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total, ...noted(note) };
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavik-pdf-"));
   try {
@@ -218,7 +220,7 @@ export async function deletePages(input: unknown, output?: unknown, firstPage?: 
       if (parts.length === 1) fs.copyFileSync(parts[0], out);
       else await run(gs, writeArgs(out, parts));
     });
-    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total };
+    return { success: true, input: abs, output: out, deletedFirst: first, deletedLast: last, originalPages: total, note: NOT_KEPT_NOTE };
   } finally {
     try { fs.rmSync(tmp, { recursive: true, force: true }); } catch { /* left for the system to clear */ }
   }

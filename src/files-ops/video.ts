@@ -71,6 +71,9 @@ export async function extractAudio(input: unknown, output?: unknown, opts: Recor
   const abs = assertExists(input);
   const format = String(or(opts.format, "mp3"));
   const codec = EXTRACT_CODECS[format.toLowerCase()] ?? "libmp3lame";
+  // ffmpeg's own answer for a silent video is a log tail ending "Output file does not contain any stream".
+  const source = await probeOrNull(abs);
+  if (source && !stream(source, "audio")) throw invalid("the video has no audio track");
   const out = outputOr(output, () => defaultOutput(abs, "-audio", `.${format}`));
   await producing("extract audio", out, () => run(ffmpeg, ["-y", "-i", abs, "-vn", "-acodec", codec, out]));
   return { success: true, input: abs, output: out, format };
@@ -111,9 +114,18 @@ export async function resize(input: unknown, output?: unknown, opts: Record<stri
   const height = given(opts.height) && opts.height !== 0 ? filterNumber("height", opts.height) : null;
   if (!width && !height) throw invalid("resize requires width and/or height");
   const out = outputOr(output, () => defaultOutput(abs, `-${width || "auto"}x${height || "auto"}`));
-  await producing("video resize", out, () => run(ffmpeg, ["-y", "-i", abs, "-vf", `scale=${width || -2}:${height || -2}`, "-c:a", "copy", out]));
-  return { success: true, input: abs, output: out, width: width || null, height: height || null };
+  const encoder = defaultEncoder(out);
+  const [w, h] = [width, height].map((n) => (n && EVEN_ONLY.test(encoder) ? nearestEven(n) : n));
+  const changed = [["width", width, w], ["height", height, h]].filter(([, asked, used]) => asked !== used).map(([side, asked, used]) => `${side} ${asked} to ${used}`);
+  await producing("video resize", out, () => run(ffmpeg, ["-y", "-i", abs, "-vf", `scale=${w || -2}:${h || -2}`, "-c:a", "copy", out]));
+  return {
+    success: true, input: abs, output: out, width: width || null, height: height || null,
+    ...(changed.length && { note: `rounded ${changed.join(" and ")}: ${encoder} needs an even width and height` }),
+  };
 }
+
+/** The even whole number nearest to `n` (201 gives 202), at least 2. */
+const nearestEven = (n: number): number => (Number.isInteger(n) && n > 0 && n % 2 === 1 ? Math.max(2, 2 * Math.round(n / 2)) : n);
 
 /** Seconds of an ffmpeg time ("90", "1:30", "00:01:30.5", or a number), or null for another form. */
 export function timeSeconds(v: unknown): number | null {

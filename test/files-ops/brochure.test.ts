@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -66,5 +67,20 @@ describe.skipIf(!have("gs") || !magickWritesPdf(dir))("brochure pages", () => {
     const r = await post("/api/files/brochure", { inputs: [letter, scan], output: path.join(dir, "cover-only.pdf") });
     expect(r.body).toEqual({ ok: true, success: true, inputs: [letter, scan], output: path.join(dir, "cover-only.pdf"), count: 2, included: 0, skipped: [letter, scan] });
     expect((await pdfText(r.body.output)).pages).toBe(1);
+  });
+});
+
+describe.skipIf(!have("gs", "pdfimages", "convert") || !magickWritesPdf(dir))("a transparent picture in a brochure", () => {
+  it("is laid on the white page, without a mask, and the answer says so", async () => {
+    const badge = path.join(dir, "badge.png");
+    await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: await sharp({ create: { width: 16, height: 16, channels: 3, background: "#c00" } }).png().toBuffer(), left: 24, top: 24 }])
+      .png()
+      .toFile(badge);
+    const r = await post("/api/files/brochure", { inputs: [badge, photo], output: path.join(dir, "badge.pdf") });
+    expect(r.body).toMatchObject({ ok: true, included: 2, note: "transparent parts of the images were flattened onto white" });
+    const kinds = spawnSync("pdfimages", ["-list", r.body.output], { encoding: "utf8" }).stdout.split("\n").slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/)[2]);
+    expect(kinds.filter((k) => k !== "image")).toEqual([]);
+    expect((await post("/api/files/brochure", { inputs: [photo], output: path.join(dir, "opaque.pdf") })).body.note).toBeUndefined();
   });
 });

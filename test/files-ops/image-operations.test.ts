@@ -233,3 +233,49 @@ describe.skipIf(!have("montage"))("ImageMagick operations", () => {
     await parser.destroy();
   });
 });
+
+describe.skipIf(!have("convert"))("transparent pictures where no transparency can go", () => {
+  const clear = path.join(dir, "badge.png");
+  const opaque = path.join(dir, "opaque-alpha.png");
+  /** One pixel as ImageMagick reads it, as [r, g, b]. */
+  const magickPixel = (file: string, x: number, y: number): number[] => {
+    const said = spawnSync("convert", [file, "-format", `%[pixel:p{${x},${y}}]`, "info:"], { encoding: "utf8" }).stdout;
+    if (said === "white") return [255, 255, 255];
+    return said.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+  };
+  beforeAll(() => {
+    // A red square with transparent corners, whose hidden colour there is black; and an image with
+    // an alpha band that is opaque everywhere.
+    expect(spawnSync("convert", ["-size", "64x64", "xc:none", "-fill", "red", "-draw", "rectangle 24,24 40,40", clear]).status).toBe(0);
+    expect(spawnSync("convert", ["-size", "40x40", "xc:red", "-alpha", "on", opaque]).status).toBe(0);
+  });
+
+  it.each([
+    ["/api/files/image/convert", { format: "jpg" }, "badge.jpg"],
+    ["/api/files/image/thumbnail", { size: 64, output: path.join(dir, "badge-small.jpeg") }, "badge-small.jpeg"],
+    ["/api/files/image/watermark", { text: "x", gravity: "north", output: path.join(dir, "badge-wm.jpg") }, "badge-wm.jpg"],
+  ])("%s %j lays the transparent parts on white and says so", async (route, body, name) => {
+    const r = await post(route, { input: clear, ...body });
+    expect(r.body).toMatchObject({ ok: true, output: path.join(dir, name), note: "transparent parts were flattened onto white: JPEG has no transparency" });
+    expect(near(magickPixel(r.body.output, 0, 0), [255, 255, 255])).toBe(true);
+    expect(near(magickPixel(r.body.output, 32, 32), [255, 0, 0])).toBe(true);
+  });
+
+  it("says nothing where there was nothing to flatten, or where the format keeps transparency", async () => {
+    expect((await post("/api/files/image/convert", { input: opaque, format: "jpg" })).body).toEqual({ ok: true, success: true, input: opaque, output: path.join(dir, "opaque-alpha.jpg"), format: "jpg" });
+    const webp = await post("/api/files/image/convert", { input: clear, format: "webp" });
+    expect(webp.body.note).toBeUndefined();
+    expect((await sharp(webp.body.output).stats()).isOpaque).toBe(false);
+  });
+
+  it.skipIf(!magickWritesPdf(dir) || !have("pdfimages"))("places a transparent picture on a white PDF page, without a mask", async () => {
+    const r = await post("/api/files/image/to-pdf", { inputs: [clear, photo], output: path.join(dir, "badge.pdf") });
+    expect(r.body).toMatchObject({ ok: true, count: 2, note: "transparent parts of the images were flattened onto white" });
+    const images = spawnSync("pdfimages", ["-list", r.body.output], { encoding: "utf8" }).stdout;
+    expect(images.split("\n").slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/)[2])).toEqual(["image", "image"]);
+    const page = path.join(dir, "badge-page");
+    expect(spawnSync("pdftoppm", ["-png", "-r", "72", "-f", "1", "-l", "1", "-singlefile", r.body.output, page]).status).toBe(0);
+    expect(near(magickPixel(`${page}.png`, 0, 0), [255, 255, 255])).toBe(true);
+    expect((await post("/api/files/image/to-pdf", { inputs: [photo], output: path.join(dir, "plain.pdf") })).body.note).toBeUndefined();
+  });
+});

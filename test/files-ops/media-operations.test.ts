@@ -120,12 +120,18 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
   });
 
   it("fails an operation whose program leaves an empty file, and removes that file", async () => {
-    // x264 takes no odd width: ffmpeg creates the output, then gives up.
+    // x264 knows no such preset: ffmpeg creates the output, then gives up.
     const output = path.join(dir, "odd.mp4");
-    const r = await post("/api/files/video/resize", { input: clip, width: 161, output });
+    const r = await post("/api/files/video/convert", { input: clip, preset: "nonsense", output });
     expect(r.status).toBe(500);
-    expect(r.body.error).toMatch(/^ffmpeg exited \d+: .*width not divisible by 2/s);
+    expect(r.body.error).toMatch(/^ffmpeg exited \d+: .*Possible tunes: .*Error while opening encoder/s);
     expect(fs.existsSync(output)).toBe(false);
+  });
+
+  it("extracting audio from a silent video says it has none and writes nothing", async () => {
+    const before = fs.readdirSync(dir).sort();
+    expect(await post("/api/files/video/extract-audio", { input: silent })).toEqual({ status: 400, body: { ok: false, error: "the video has no audio track" } });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
   });
 
   it("says ffmpeg is missing, or ffprobe alone", async () => {
@@ -199,6 +205,21 @@ describe.skipIf(!have("ffmpeg", "ffprobe"))("audio and video operations", () => 
       const webm = await post("/api/files/video/trim", { input: odd, output: path.join(dir, "odd-cut.webm"), duration: "1" });
       expect(webm.body.note).toBeUndefined();
       expect(probe(webm.body.output)).toMatchObject({ width: 321, height: 241 });
+    }, 60000);
+
+    it.each([
+      [{ width: 201 }, "v640-201xauto.mp4", "rounded width 201 to 202: libx264 needs an even width and height", { width: 202, height: 152 }],
+      [{ height: 99 }, "v640-autox99.mp4", "rounded height 99 to 100: libx264 needs an even width and height", { width: 134, height: 100 }],
+      [{ width: 333, height: 99, output: "v640-small.mkv" }, "v640-small.mkv", "rounded width 333 to 334 and height 99 to 100: libx264 needs an even width and height", { width: 334, height: 100 }],
+      // VP9 takes an odd size as asked.
+      [{ width: 201, output: "v640-201.webm" }, "v640-201.webm", undefined, { width: 201, height: 150 }],
+    ])("resizing a 640×480 H.264 video with %j writes %s at the nearest even size where the encoder needs it", async (asked, name, note, size) => {
+      const v640 = path.join(dir, "v640.mp4");
+      if (!fs.existsSync(v640)) ffmpeg("-f", "lavfi", "-i", "testsrc=size=640x480:rate=10", "-t", "1", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", v640);
+      const { output, ...sides } = asked as Record<string, unknown>;
+      const r = await post("/api/files/video/resize", { input: v640, ...sides, ...(output ? { output: path.join(dir, String(output)) } : {}) });
+      expect(r.body).toEqual({ ok: true, success: true, input: v640, output: path.join(dir, name), width: sides.width ?? null, height: sides.height ?? null, ...(note && { note }) });
+      expect(probe(r.body.output)).toMatchObject(size);
     }, 60000);
 
     it("a 24-bit WAV stays 24-bit when converted to WAV or normalised", async () => {

@@ -166,7 +166,7 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
   it("a merge whose output lacks pages fails and leaves no file, an earlier output kept", async () => {
     const out = path.join(bad, "kept.pdf");
     fs.copyFileSync(good, out);
-    // A Ghostscript first on PATH that writes only page 1 of a merge: the count check must catch it.
+    // Without qpdf, a Ghostscript that writes only page 1 of a merge: the count check must catch it.
     const realGs = which("gs")!;
     const fakeDir = path.join(bad, "fake-bin");
     fs.mkdirSync(fakeDir);
@@ -178,12 +178,15 @@ describe.skipIf(!have("gs", "pdfinfo"))("PDFs that cannot be read", () => {
     ].join("\n"), { mode: 0o755 });
     const { merge, forgetGhostscript } = await import("../../src/files-ops/pdf.js");
     const savedPath = process.env.PATH;
-    process.env.PATH = `${fakeDir}${path.delimiter}${savedPath}`;
+    const savedQpdf = process.env.QPDF_BIN;
+    process.env.PATH = fakeDir;
+    delete process.env.QPDF_BIN;
     forgetGhostscript();
     try {
       await expect(merge([good, good], out)).rejects.toThrow("merge failed: the output has 2 pages, the inputs 10");
     } finally {
       process.env.PATH = savedPath;
+      if (savedQpdf !== undefined) process.env.QPDF_BIN = savedQpdf;
       forgetGhostscript();
       fs.rmSync(fakeDir, { recursive: true, force: true });
     }
