@@ -29,12 +29,12 @@ export function serverHeaders(env: NodeJS.ProcessEnv = process.env): Record<stri
  * machine can read, then holds nothing that still opens the server.
  */
 export async function pageAddress(url: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const u = new URL(url);
-  if (u.hostname === "127.0.0.1") u.hostname = "localhost";
+  const here = url.replace(/^http:\/\/127\.0\.0\.1:/, "http://localhost:");
   const token = readAccessToken(env);
-  if (!token) return u.toString();
-  const code = await oneTimeCode(url, token);
-  if (code) u.searchParams.set("code", code);
+  const code = token ? await oneTimeCode(url, token) : null;
+  if (!code) return here;
+  const u = new URL(here);
+  u.searchParams.set("code", code);
   return u.toString();
 }
 
