@@ -136,7 +136,7 @@ export function signedScope(address: string): string | null {
   }
   if (u.origin !== "http://x") return null;
   const p = u.pathname;
-  if (p === "/api/files/raw" || p === "/api/brain/publish") return `file:${p}${u.search}`;
+  if (p === "/api/files/raw" || p === "/api/brain/publish.html") return `file:${p}${u.search}`;
   const m = /^\/api\/builder\/projects\/runtime\/[^/]+\//.exec(p);
   if (m && !p.split("/").some((s) => s === ".." || s === "." || /%2e%2e|%2f|%5c/i.test(s))) return `preview:${m[0]}`;
   return null;

@@ -372,7 +372,7 @@ const REUSE_MS = 4 * 60_000;
 export function needsSigning(address: string): boolean {
   if (!inPage || !isOwn(address)) return false;
   const p = new URL(address, location.href).pathname;
-  return p === "/api/files/raw" || p === "/api/brain/publish" || p.startsWith("/api/builder/projects/runtime/");
+  return p === "/api/files/raw" || p === "/api/brain/publish.html" || p.startsWith("/api/builder/projects/runtime/");
 }
 
 /**

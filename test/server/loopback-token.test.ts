@@ -157,7 +157,7 @@ describe("a server on loopback", () => {
     const other = `/api/files/raw?path=${encodeURIComponent(path.join(srv.home, ".tavik", "access-token"))}`;
     for (const forged of [
       `/api/signed/${expiryText}.${mac}${other}`,
-      `/api/signed/${expiryText}.${mac}/api/brain/publish?path=${encodeURIComponent(file)}`,
+      `/api/signed/${expiryText}.${mac}/api/brain/publish.html?path=${encodeURIComponent(file)}`,
       `/api/signed/${Number(expiryText) + 60}.${mac}${raw}`,
     ]) {
       expect([forged, (await rawRequest({ port: srv.port, path: forged })).status]).toEqual([forged, 401]);
