@@ -1,5 +1,5 @@
 import { badRequest, plainRefusal } from "./http/errors.js";
-import { bodySchema, someText } from "./http/schema.js";
+import { bodySchema, someRecord, someText } from "./http/schema.js";
 import { routerOf } from "./http/route.js";
 import { issueCodeFor, redeemCode, signAddress, tokenAsked } from "./http/access-token.js";
 import { ACCESS_CODE_PATH, ACCESS_EXCHANGE_PATH, ACCESS_SIGN_PATH, ACCESS_STATUS_PATH } from "../src/common/access.js";
@@ -25,6 +25,7 @@ export const accessRouter = routerOf([
   {
     method: "post",
     path: ACCESS_CODE_PATH,
+    body: someRecord,
     handle: (req, res) => {
       res.setHeader("Cache-Control", "no-store");
       res.json({ code: issueCodeFor(req) });

@@ -193,12 +193,17 @@ async function takeArrival(): Promise<void> {
       /* the status check below says how to get in */
     }
   }
-  if (!accessToken()) {
+  if (!accessToken() && !isPublicPage()) {
     // Without a token, whether the server asks one decides between the page and how to get in.
     fetch(ACCESS_STATUS_PATH)
       .then((r) => r.json())
       .then((d) => d?.tokenRequired === true && showGetIn(), () => {});
   }
+}
+
+/** The share viewer is for anyone with its link: it never asks for the token. */
+function isPublicPage(): boolean {
+  return /^\/pub\//.test(location.pathname);
 }
 
 /** Resolves once the address's token is in storage. */
@@ -209,7 +214,7 @@ export function arrival(): Promise<void> {
 
 /** Replaces the page by ours saying how to get in; the page's own requests then wait for ever. */
 export function showGetIn(): void {
-  if (!inPage || shared.__tavikGetIn) return;
+  if (!inPage || shared.__tavikGetIn || isPublicPage()) return;
   shared.__tavikGetIn = true;
   const draw = () => {
     document.documentElement.innerHTML = `<head><meta charset="utf-8"><title>${GET_IN_TITLE}</title></head><body>${getInPageBody()}</body>`;

@@ -391,6 +391,12 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
       expect([p, text]).toEqual([p, expect.stringContaining("npm start")]);
       expect(text).toContain("tavik gui");
     }
+    // A share link stays for anyone who has it.
+    wiki("concepts/shared.md", "# Shared\n\nFor anyone.\n");
+    const shared = await rawRequest({ port: srv.port, method: "POST", path: "/api/brain/share", headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ relPath: "concepts/shared.md" }) });
+    await page.goto(`http://localhost:${srv.port}/pub/${JSON.parse(shared.body).token}`);
+    await page.locator("#topPath", { hasText: "concepts/shared.md" }).waitFor({ timeout: 20000 });
+    expect(await page.title()).toBe("tavik · concepts/shared.md");
     await page.evaluate(() => localStorage.setItem("tavik.token", "stale"));
     await page.goto(`http://localhost:${srv.port}/v3/`);
     await page.waitForFunction(() => document.title === "Open TAVIK with its start address", null, { timeout: 20000 });

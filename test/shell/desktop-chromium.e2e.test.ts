@@ -125,7 +125,8 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     expect(result).toEqual({ ok: true, filePath: out, engine: "html-print", fallback: false });
     expect(fs.readFileSync(out).subarray(0, 5).toString()).toBe("%PDF-");
     // A local page it opens comes as a further app window; another site goes to the system browser.
-    await main.evaluate((u: string) => void window.open(u), `${server.url}/v3/?again`);
+    // On the host the pages keep the token for.
+    await main.evaluate((u: string) => void window.open(u), `http://localhost:${server.port}/v3/?again`);
     await expect.poll(onScreen, { timeout: 20000 }).toEqual(["wiki", "wiki"]);
     await main.evaluate(() => void window.open("https://example.com/page"));
     await expect.poll(() => opened, { timeout: 20000 }).toEqual(["https://example.com/page"]);
