@@ -11,6 +11,7 @@ import { REPO_ROOT, rawRequest, spawnServer, type SpawnedServer } from "../suppo
 import { tempDir } from "../support/tmp.js";
 import type { Browser, Page } from "playwright-core";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
+import { quietNetwork } from "../ui/helpers.js";
 import { childPids, fakeBin, freePort, runTavik, startTavik, until } from "../cli/cli-support.js";
 
 // On loopback too the server asks its token: any other account of the machine can connect
@@ -324,6 +325,22 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
       }
     }
   });
+
+  test.each(["/v3/", "/v3/timeline.html", "/v3/ingest.html", "/v3/builder.html", "/code", "/files", "/skills/", "/index.html"])(
+    "%s works on the stored token: every request of its own carries it and none is refused",
+    async (p) => {
+      const page = await signedIn();
+      const refused: string[] = [];
+      const bare: string[] = [];
+      page.on("response", (r) => void (r.status() === 401 && refused.push(r.url())));
+      page.on("request", (r) => void (r.url().includes("/api/") && r.headers().authorization !== `Bearer ${token}` && bare.push(r.url())));
+      await page.goto(`http://localhost:${srv.port}${p}`);
+      await quietNetwork(page);
+      expect(await page.title()).not.toBe("Open TAVIK with its start address");
+      expect([refused, bare]).toEqual([[], []]);
+      await page.context().close();
+    },
+  );
 
   test("a wiki page's pictures and links to another port of localhost hand that server nothing that opens the API", async () => {
     const logger = await startLogger();
