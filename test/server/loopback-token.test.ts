@@ -168,6 +168,29 @@ describe("a server on loopback", () => {
     expect((await sign("/api/terminal/sessions")).status).toBe(400);
   });
 
+  test("a project preview's signed address loads its page and the files it names relative to it, of that project only", async () => {
+    const bearer = { ...json, authorization: `Bearer ${token}` };
+    const page = path.join(srv.home, ".tavik", "brain", "wiki", "concepts", "preview.md");
+    fs.mkdirSync(path.dirname(page), { recursive: true });
+    fs.writeFileSync(page, "# Preview\n");
+    const root = path.join(srv.home, "preview-project");
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, "index.html"), '<!doctype html><link rel="stylesheet" href="style.css"><h1>Preview</h1>');
+    fs.writeFileSync(path.join(root, "style.css"), "h1{color:red}");
+    const made = await rawRequest({ port: srv.port, method: "POST", path: "/api/builder/projects", headers: bearer, body: JSON.stringify({ relPath: "concepts/preview.md", rootPath: root }) });
+    const id = JSON.parse(made.body).project.id as string;
+    const runtime = `/api/builder/projects/runtime/${id}/`;
+    const signed = JSON.parse((await rawRequest({ port: srv.port, method: "POST", path: "/api/access/sign", headers: bearer, body: JSON.stringify({ address: `${runtime}index.html?fit=1` }) })).body).address as string;
+    const prefix = signed.slice(0, signed.indexOf(runtime));
+    const doc = await rawRequest({ port: srv.port, path: signed });
+    expect([doc.status, doc.body.includes("<h1>Preview</h1>")]).toEqual([200, true]);
+    // The frame is sandboxed: its style comes as a request of the origin "null", at the address relative to the page.
+    const style = await rawRequest({ port: srv.port, path: `${prefix}${runtime}style.css`, headers: { origin: "null" } });
+    expect([style.status, style.body]).toEqual([200, "h1{color:red}"]);
+    expect((await rawRequest({ port: srv.port, path: `${prefix}/api/builder/projects/runtime/other/style.css` })).status).toBe(401);
+    expect((await rawRequest({ port: srv.port, path: `${prefix}${runtime}../../../../files/raw?path=${encodeURIComponent(page)}` })).status).toBe(401);
+  });
+
   test("keeps the token across a restart; TAVIK_TOKEN replaces it, in the file too", async () => {
     await srv.close();
     srv = await spawnServer({ home: srv.home, env: TOKEN_MODE });
