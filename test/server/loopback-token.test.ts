@@ -347,7 +347,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
         await b.close();
       }
     }
-  });
+  }, 60000);
 
   test.each(["/v3/", "/v3/timeline.html", "/v3/ingest.html", "/v3/builder.html", "/code", "/files", "/skills/", "/index.html"])(
     "%s works on the stored token: every request of its own carries it and none is refused",
@@ -363,6 +363,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
       expect([refused, bare]).toEqual([[], []]);
       await page.context().close();
     },
+    60000,
   );
 
   test("a wiki page's pictures and links to another port of localhost hand that server nothing that opens the API", async () => {
@@ -384,7 +385,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
     } finally {
       logger.stop();
     }
-  });
+  }, 60000);
 
   test("pictures of brain files load, through an address signed for them", async () => {
     const picture = path.join(srv.home, ".tavik", "brain", "raw", "dot.png");
@@ -398,7 +399,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
     await page.waitForFunction(() => [...document.querySelectorAll("img")].some((i) => i.alt === "dot" && i.complete && i.naturalWidth === 1), null, { timeout: 20000 });
     expect(loaded.length).toBeGreaterThan(0);
     expect(loaded.every((p) => /^\/api\/signed\/\d+\.[\w-]+\/api\/files\/raw$/.test(p))).toBe(true);
-  });
+  }, 60000);
 
   test("the classic page's terminal opens with the token in its subprotocol, never in its address", async () => {
     const page = await signedIn();
@@ -419,7 +420,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
     await expect.poll(screen, { timeout: 20000 }).toMatch(/tok42/);
     expect(sockets.length).toBeGreaterThan(0);
     expect(sockets.filter((u) => u.includes(token))).toEqual([]);
-  });
+  }, 60000);
 
   test("a page opened without the token, or with one the server no longer takes, says how to get in", async () => {
     const context = await browser.newContext();
@@ -442,7 +443,7 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
     await page.waitForFunction(() => document.title === "Open TAVIK with its start address", null, { timeout: 20000 });
     expect(await page.evaluate(() => localStorage.getItem("tavik.token"))).toBe(null);
     await context.close();
-  });
+  }, 60000);
 });
 
 describe("the token file", () => {

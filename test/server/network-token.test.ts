@@ -136,6 +136,8 @@ describe.skipIf(skip || skipWithoutBrowser("the network address in Chromium"))("
       await page.waitForFunction(() => !location.hash && localStorage.getItem("tavik.token"));
       // Not a secure context: Chromium sends no Fetch Metadata here.
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      // The loads go into a page of this origin that draws nothing over them.
+      await page.goto(`${base}/health`);
       const marker = path.join(srv.home, "ran-from-a-load");
       const acting = `/api/agent?prompt=${encodeURIComponent(`@shell touch ${marker}`)}`;
       const answered: number[] = [];
