@@ -168,6 +168,20 @@ describe("a server on loopback", () => {
     expect((await sign("/api/terminal/sessions")).status).toBe(400);
   });
 
+  test("the print-ready page, opened in a window that sends no token, has its pictures signed", async () => {
+    const picture = path.join(srv.home, ".tavik", "brain", "raw", "print-dot.png");
+    fs.mkdirSync(path.dirname(picture), { recursive: true });
+    fs.writeFileSync(picture, "png");
+    const page = path.join(srv.home, ".tavik", "brain", "wiki", "concepts", "printed.md");
+    fs.mkdirSync(path.dirname(page), { recursive: true });
+    fs.writeFileSync(page, `# Printed\n\n![dot](/api/files/raw?path=${encodeURIComponent(picture)})\n`);
+    const html = await rawRequest({ port: srv.port, path: "/api/brain/publish.html?path=concepts%2Fprinted.md", headers: { authorization: `Bearer ${token}` } });
+    expect(html.status).toBe(200);
+    const src = /<img[^>]*\ssrc="([^"]*)"/.exec(html.body)?.[1].replace(/&amp;/g, "&");
+    expect(src).toMatch(/^\/api\/signed\/\d+\.[\w-]+\/api\/files\/raw\?path=/);
+    expect((await rawRequest({ port: srv.port, path: src! })).body).toBe("png");
+  });
+
   test("a project preview's signed address loads its page and the files it names relative to it, of that project only", async () => {
     const bearer = { ...json, authorization: `Bearer ${token}` };
     const page = path.join(srv.home, ".tavik", "brain", "wiki", "concepts", "preview.md");
