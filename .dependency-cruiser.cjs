@@ -59,7 +59,7 @@ module.exports = {
       severity: "error",
       comment: "The pages and the server share src/common as it is: nothing Node-only, nothing outside it but the Markdown renderer and its sanitiser.",
       from: { path: "^src/common/" },
-      to: { pathNot: "^(src/common/|node_modules/(marked|dompurify)/)" },
+      to: { pathNot: "^(src/common/|node_modules/(marked|dompurify|eventsource-parser)/)" },
     },
     {
       name: "pages-share-only-common",

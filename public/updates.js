@@ -64,7 +64,10 @@
     document.body.insertBefore(bar, document.body.firstChild);
   }
   function check() {
-    fetch("/api/update/check", { cache: "no-store" })
+    // A plain script outside the page bundles: it sends the token the page client keeps ("tavik.token").
+    var token = null;
+    try { token = localStorage.getItem("tavik.token"); } catch (e) { /* storage blocked */ }
+    fetch("/api/update/check", { cache: "no-store", headers: token ? { Authorization: "Bearer " + token } : {} })
       .then(function (r) { return r.ok ? r.json() : null; })
       .then(function (d) {
         if (!d || !d.ok || !d.updateAvailable || !d.latest) return;

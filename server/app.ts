@@ -8,7 +8,9 @@ import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPat
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { cloudYesMiddleware } from "./http/cloud-yes.js";
-import { isLoopbackBind, requireToken } from "./http/access-token.js";
+import { isLoopbackBind, requireToken, tokenAsked } from "./http/access-token.js";
+import { accessRouter } from "./access.js";
+import { getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
 import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
@@ -43,6 +45,14 @@ export async function declaredRoutes(app: Express): Promise<RouteInfo[]> {
   return [...(registries.get(app)?.routes ?? [])];
 }
 
+/**
+ * `/` where the server asks the token: how to get in, unless this browser holds the token (or the
+ * address brings one), when it goes on to the classic page.
+ */
+const GET_IN_AT_ROOT = getInPageHtml(
+  `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)})||/(^|[#&])token=/.test(location.hash)||/[?&]code=/.test(location.search))location.replace("/index.html"+location.search+location.hash)}catch(e){}</script>`,
+);
+
 export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
@@ -66,7 +76,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   //   the database router answers only its other /api/conversations/* paths;
   // - codeRouter's /code and filesOpsRouter's /files before the static pages: those pages would
   //   otherwise be the public folders of those names, answered with a redirect;
-  // - the static pages before "/": the handler is only the fallback when index.html is missing;
+  // - "/" before the static pages: where the server asks the token it is the page saying how to get in;
   // - the error handler last. The other routers share no path, and their order is only the
   //   order of the features. test/server/mount-order.test.ts pins the pairs above.
   app.use(guardMiddleware);
@@ -86,6 +96,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   });
   app.use(cloudYesMiddleware);
   app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
+  app.use(declared.add(accessRouter));
   app.use(mountOnFirstUse(() => import("./auth.js").then((m) => m.authRouter)));
   app.use(mountOnFirstUse(() => import("./settings.js").then((m) => m.settingsRouter)));
   app.use(mountOnFirstUse(() => import("./launch.js").then((m) => m.launchRouter)));
@@ -134,26 +145,32 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
   app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
   app.use(now([{ method: "get", path: "/api/terminal/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]));
-  app.use(express.static(publicPath));
-  app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
   app.use(
     now([
       {
         method: "get",
         path: "/",
         fails: { shape: plainText },
-        handle: (_req, res, next) => {
+        handle: (req, res, next) => {
+          // Where the server asks the token, `/` is the way in: a browser holding none for this
+          // address learns how to get in; one that holds it goes on to the classic page.
+          if (tokenAsked(req)) return void res.type("html").send(GET_IN_AT_ROOT);
           const file = path.join(publicPath, "index.html");
-          console.log(`📄 Serving index.html from: ${file}`);
           // The answer names no folder of the server's: the log has the path.
           res.sendFile(file, (err) => {
             if (err) {
-              console.error(err);
+              console.error(`📄 index.html could not be served from ${file}:`, err);
               if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
             }
           });
         },
       },
+    ]),
+  );
+  app.use(express.static(publicPath));
+  app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
+  app.use(
+    now([
       { method: "get", path: "/chart", handle: (_req, res) => res.redirect(302, "/code") },
       {
         method: "get",
@@ -355,7 +372,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // where any other account of the machine could connect. Beyond loopback the opt-out does not count.
   const loopback = isLoopbackBind(host);
   const token = loopback && loopbackLeftOpen() ? null : loadAccessToken();
-  if (token) requireToken(server, token, { lasting: loopback });
+  if (token) requireToken(server, token);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(wanted, host, () => {
@@ -385,18 +402,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
+  const here = ownAddresses(server);
+  // The fragment never reaches a server, a log or a Referer; the page keeps it and drops it from the address.
+  const entry = token ? `#token=${token}` : "";
   if (!token) {
     console.warn(`⚠️  ${OPEN_LOOPBACK_ENV}=1: loopback asks no token, so every account on this machine can use the server (its shell, files and keys).`);
   } else if (!loopback) {
     console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
-    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/?token=${token}`);
+    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/${entry}`);
   }
-  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below sets it for the pages, tavik sends it as Authorization: Bearer <token>.`);
-  const here = ownAddresses(server);
-  console.log(`Agent API listening on http://${here.api}:${port}`);
-  console.log(`WebSocket terminal at ws://${here.api}:${port}/ws/terminal`);
+  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below hands it to the pages, tavik sends it as Authorization: Bearer <token>.`);
+  console.log(`Agent API listening on http://${here.open}:${port}`);
+  console.log(`WebSocket terminal at ws://${here.open}:${port}/ws/terminal`);
   console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
-  console.log(`Open: http://${here.open}:${port}/v3/${token ? `?token=${token}` : ""}`);
+  console.log(`Open: http://${here.open}:${port}/v3/${entry}`);
   return {
     server,
     port,

@@ -9,6 +9,7 @@ import { bodySchema, textOf } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
 import { failure, route, routerOf } from "./http/route.js";
+import { WS_PROTOCOL } from "../src/common/access.js";
 
 export const TERMINAL_WS_PATH = "/ws/terminal";
 
@@ -74,7 +75,11 @@ export function attachTerminalWS(server: Server): void {
       if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "Not Found");
       return;
     }
-    wss ??= import("ws").then((m) => new m.WebSocketServer({ noServer: true }));
+    wss ??= import("ws").then((m) => new m.WebSocketServer({
+      noServer: true,
+      // The page offers the token as a second subprotocol; the answer names only the plain one.
+      handleProtocols: (offered) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
+    }));
     wss.then(
       (w) =>
         w.handleUpgrade(req, socket, head, (ws) => {

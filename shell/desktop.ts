@@ -2,7 +2,7 @@ import os from "node:os";
 import { DesktopShell } from "./shell.js";
 import { ChromiumPlatform } from "./chromium-platform.js";
 import { readSettingsView } from "../src/settings/index.js";
-import { currentAccessToken } from "../server/http/access-token.js";
+import { currentAccessToken, issueOneTimeCode } from "../server/http/access-token.js";
 
 // `npm run desktop`: the server in this process, shown in Chromium app windows.
 const home = process.env.HOME || os.homedir();
@@ -18,6 +18,7 @@ const shell = new DesktopShell({
   home,
   processHandlers: true,
   accessToken: currentAccessToken,
+  oneTimeCode: () => issueOneTimeCode(),
   // A server that cannot start leaves nothing to show: the shell ends with an error code.
   loadServer: async () => {
     const { serverStarted } = await import("../server/main.js");

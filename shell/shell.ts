@@ -33,6 +33,8 @@ export interface ShellDeps {
   console?: (line: string) => void;
   /** The token the server asks for when it listens beyond loopback (null when it asks none). */
   accessToken?: () => string | null;
+  /** A code that opens the pages once (null when the server asks no token): the window's address holds no lasting secret. */
+  oneTimeCode?: () => string | null;
   /** Installs uncaught-exception handlers on this process (the program does; tests do not). */
   processHandlers?: boolean;
 }
@@ -73,7 +75,8 @@ export class DesktopShell {
     this.home = deps.home;
     this.port = resolvePort(deps.env ?? process.env);
     this.origin = `http://127.0.0.1:${this.port}`;
-    this.startUrl = `${this.origin}/v3/`;
+    // The pages keep the token per origin: the window opens them on the one host the start names.
+    this.startUrl = `http://localhost:${this.port}/v3/`;
     this.logFile = path.join(tavikHome(this.home), LOG_FILE_NAME);
   }
 
@@ -240,9 +243,9 @@ export class DesktopShell {
         try { await r.body?.cancel(); } catch { /* drained */ }
       } catch { /* not up yet */ }
       if (ok) {
-        const token = this.deps.accessToken?.();
-        // The token's address sets the window's cookie; every later page rides on it.
-        void w.loadURL(token ? `${this.startUrl}?token=${encodeURIComponent(token)}` : this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
+        const code = this.deps.oneTimeCode?.();
+        // The page exchanges the code for the token it keeps; the code then opens nothing.
+        void w.loadURL(code ? `${this.startUrl}?code=${encodeURIComponent(code)}` : this.startUrl).catch((err) => this.diag(`main load failed: ${(err as Error).message}`));
         return;
       }
       if (this.clock.now() >= deadline) {
@@ -320,7 +323,7 @@ export class DesktopShell {
     const onMain = (fn: (w: ShellWindow) => void) => () => {
       if (this.mainWindow) fn(this.mainWindow);
     };
-    const load = (p: string) => onMain((w) => void w.loadURL(`${this.origin}${p}`).catch(() => {}));
+    const load = (p: string) => onMain((w) => void w.loadURL(new URL(p, this.startUrl).href).catch(() => {}));
     const hook = (code: string) => onMain((w) => void w.executeJavaScript(code).catch(() => {}));
     const menu: MenuItem[] = [];
     if (mac) {

@@ -5,8 +5,23 @@ import { HttpError, plainRefusal } from "../http/errors.js";
 import { escapedNames, parseRequest } from "../http/schema.js";
 import { pageIdField } from "./common.js";
 import { type Route, failure } from "../http/route.js";
+import { signAddress } from "../http/access-token.js";
 
 // ---------- publishing ----------
+
+const unescapeAttr = (v: string) => v.replace(/&amp;/g, "&").replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+const escapeAttr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+
+/**
+ * The print-ready page is opened in a window of its own, which sends no token: its pictures of
+ * the user's files get addresses signed for them, as the page's own pictures do.
+ */
+function withSignedPictures(req: Request, html: string): string {
+  return html.replace(/(<img\b[^>]*?\ssrc=")(\/api\/files\/raw\?[^"]*)(")/gi, (m, before: string, src: string, after: string) => {
+    const signed = signAddress(req, unescapeAttr(src));
+    return signed ? `${before}${escapeAttr(signed)}${after}` : m;
+  });
+}
 
 const PublishQuery = z.object({
   path: pageIdField("invalid path"),
@@ -46,7 +61,7 @@ export const publishRoutes: Route[] = [
     path: "/api/brain/publish.html",
     fails: refusedInText,
     handle: (req, res) => {
-      res.type("text/html; charset=utf-8").send(publishHtml(publishInput(req, true)));
+      res.type("text/html; charset=utf-8").send(withSignedPictures(req, publishHtml(publishInput(req, true))));
     },
   },
   {

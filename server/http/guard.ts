@@ -3,7 +3,8 @@ import type { Request, Response, NextFunction } from "express";
 import net from "node:net";
 import { posix } from "node:path";
 import { readSettingsView } from "../../src/settings/index.js";
-import { checkToken } from "./access-token.js";
+import { checkToken, openSigned } from "./access-token.js";
+import { ACCESS_EXCHANGE_PATH, ACCESS_STATUS_PATH } from "../../src/common/access.js";
 import { decodedSpellings } from "../../src/common/addresses.js";
 
 // Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
@@ -170,7 +171,7 @@ export interface GuardVerdict {
   page?: boolean;
 }
 
-const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/favicon.ico"]);
+const TOKENLESS_GETS = new Set(["/health", "/v3/theme.js", "/v3/tokens.css", "/favicon.ico", ACCESS_STATUS_PATH]);
 
 export const TOKEN_REQUIRED = "Token required: open the address printed at start, or send Authorization: Bearer <token>";
 
@@ -187,6 +188,9 @@ function badRequestTarget(target: string | undefined): boolean {
   }
 }
 
+/** Requests whose signed address held: they count as carrying the token for that one address. */
+const signedRequests = new WeakSet<IncomingMessage>();
+
 /** The decision for one request; shared by the HTTP middleware and the WebSocket upgrade. */
 export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   if (badRequestTarget(req.url)) return { ok: false, status: 400, reason: BAD_REQUEST_TARGET };
@@ -194,10 +198,13 @@ export function checkRequest(req: IncomingMessage, path: string): GuardVerdict {
   const method = (req.method || "GET").toUpperCase();
   if (isPublicRead(method, path)) return { ok: true };
   // The health probe says only that a server is there, which the open port says already; the
-  // share viewer's look comes from two static files.
+  // share viewer's look comes from two static files; the pages ask whether a token is asked.
   if ((method === "GET" || method === "HEAD") && TOKENLESS_GETS.has(path)) return { ok: true };
-  // A preflight carries no credentials and runs nothing; the request it clears still needs the token.
-  if (method !== "OPTIONS" && !checkToken(req, !isGuardedPath(path)).ok) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
+  // The pages themselves hold no secret, and a navigation carries no header: only the API and the
+  // WebSocket ask the token. A preflight carries no credentials and runs nothing; the request it
+  // clears still needs the token. The one-time code is the way in, so its exchange asks none.
+  const tokenless = method === "OPTIONS" || (method === "POST" && path === ACCESS_EXCHANGE_PATH) || signedRequests.has(req);
+  if (!tokenless && isGuardedPath(path) && !checkToken(req)) return { ok: false, status: 401, reason: TOKEN_REQUIRED };
   if (isPreviewAsset(method, path, req.headers.origin)) return { ok: true };
   if (!isGuardedPath(path)) return { ok: true };
   const origin = req.headers.origin;
@@ -241,6 +248,7 @@ function refuse(res: Response, verdict: GuardVerdict): void {
   // A refused caller gets its refusal and nothing more: not the connection for another try.
   res.setHeader("Connection", "close");
   res.status(verdict.status ?? 403);
+  if (verdict.status === 401) res.setHeader("WWW-Authenticate", 'Bearer realm="tavik"');
   if (verdict.page) res.type("html").send(refusalPage(String(verdict.reason)));
   else res.json({ error: verdict.reason });
 }
@@ -254,19 +262,17 @@ export function scriptRequestsOnly(req: Request, res: Response, next: NextFuncti
 
 export function guardMiddleware(req: Request, res: Response, next: NextFunction): void {
   frameOnlyBySelf(res);
+  // A signed address loads the one address it names, as sent inside it.
+  const inner = openSigned(req);
+  if (inner !== null) {
+    req.url = inner;
+    signedRequests.add(req);
+    res.setHeader("Referrer-Policy", "no-referrer");
+  }
   const path = req.path;
   const verdict = checkRequest(req, path);
   if (!verdict.ok) {
     refuse(res, verdict);
-    return;
-  }
-  const token = checkToken(req, !isGuardedPath(path));
-  if ("redirect" in token) {
-    res.setHeader("Set-Cookie", token.setCookie);
-    // The tokened address stays out of caches and out of the next page's Referer.
-    res.setHeader("Cache-Control", "no-store");
-    res.setHeader("Referrer-Policy", "no-referrer");
-    res.redirect(302, token.redirect);
     return;
   }
   const origin = req.headers.origin;

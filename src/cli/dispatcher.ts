@@ -194,10 +194,10 @@ export async function openWebUI(mode: "gui" | "code" | "files"): Promise<void> {
   }
   console.log(chalk.green(`✅ Opening ${mode} at ${url}`));
   try {
-    await openInBrowser(pageAddress(url));
+    await openInBrowser(await pageAddress(url));
   } catch {
     console.log(chalk.yellow("⚠️  Could not open browser automatically."));
-    console.log(`   Please open manually: ${pageAddress(url)}`);
+    console.log(`   Please open manually: ${await pageAddress(url)}`);
   }
 }
 

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { APP_ROOT } from "../utils/paths.js";
 import { serverPortOf } from "../common/addresses.js";
 import { readAccessToken } from "../utils/access-token.js";
+import { ACCESS_CODE_PATH } from "../common/access.js";
 
 // The local server as the command line sees it: its address, its health route, and the server
 // program started as a child when it is down.
@@ -22,13 +23,41 @@ export function serverHeaders(env: NodeJS.ProcessEnv = process.env): Record<stri
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** A page address the browser opens: with the token, which the server turns into the pages' cookie. */
-export function pageAddress(url: string, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * A page address the browser opens: on the one host the pages keep their token for, with a code
+ * the page exchanges for the token once. The browser's command line, which every account of the
+ * machine can read, then holds nothing that still opens the server.
+ */
+export async function pageAddress(url: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const here = url.replace(/^http:\/\/127\.0\.0\.1:/, "http://localhost:");
   const token = readAccessToken(env);
-  if (!token) return url;
-  const u = new URL(url);
-  u.searchParams.set("token", token);
+  const code = token ? await oneTimeCode(url, token) : null;
+  if (!code) return here;
+  const u = new URL(here);
+  u.searchParams.set("code", code);
   return u.toString();
+}
+
+/** A one-time code from the server at `url`; null when it gives none (it asks no token, or is down). */
+function oneTimeCode(url: string, token: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const req = http.request(new URL(ACCESS_CODE_PATH, url), { method: "POST", headers: { Authorization: `Bearer ${token}`, "content-length": 0 } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (body += c));
+      res.on("end", () => {
+        try {
+          const code = JSON.parse(body)?.code;
+          resolve(res.statusCode === 200 && typeof code === "string" ? code : null);
+        } catch {
+          resolve(null);
+        }
+      });
+    });
+    req.once("error", () => resolve(null));
+    req.setTimeout(5000, () => req.destroy());
+    req.end();
+  });
 }
 
 /**

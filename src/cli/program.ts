@@ -195,7 +195,7 @@ function exitWith(child: ReturnType<typeof spawn>): Promise<never> {
 async function openPage(url: string, announce?: () => void): Promise<void> {
   if (await serverUp()) {
     announce?.();
-    await openInBrowser(pageAddress(url));
+    await openInBrowser(await pageAddress(url));
     return;
   }
   if (announce) console.log(chalk.cyan("🚀 Starting Agent API server..."));
@@ -213,7 +213,7 @@ async function openPage(url: string, announce?: () => void): Promise<void> {
     if (exited) return;
     if (!up) console.log(chalk.yellow(`${WARN}  Server did not answer on ${serverBase()}/health within 10 s. Opening ${url} anyway...`));
     announce?.();
-    await openInBrowser(pageAddress(url));
+    await openInBrowser(await pageAddress(url));
   })();
   await ended;
 }
@@ -302,7 +302,7 @@ export function buildProgram(core: TAVIK): Command {
     .description("Open the Skills web UI")
     .action(async () => {
       await ensureServerRunning();
-      await openInBrowser(pageAddress(`${serverBase()}/skills`));
+      await openInBrowser(await pageAddress(`${serverBase()}/skills`));
     });
 
   const workflows = program.command("workflows").description("Workflow operations");

@@ -148,7 +148,7 @@ describe("interactive mode over piped input", () => {
     const r = await session(["code"], { env: { PORT: String(server.port) }, path: `${bin.dir}:${process.env.PATH}` });
     expect(r.out).toContain(`✅ Opening code at http://127.0.0.1:${server.port}/code`);
     await until(() => bin.calls("xdg-open").length === 1, "xdg-open");
-    expect(bin.calls("xdg-open")[0].argv).toEqual([`http://127.0.0.1:${server.port}/code`]);
+    expect(bin.calls("xdg-open")[0].argv).toEqual([`http://localhost:${server.port}/code`]);
   });
 });
 

@@ -96,19 +96,19 @@ describe("tavik program", () => {
     const r = await runTavik(["gui"], { env, path: PATH });
     expect(r.code).toBe(0);
     expect(r.out).toContain(`✅ Opening GUI at http://127.0.0.1:${server.port}`);
-    await until(() => bin.calls("xdg-open").some((c) => c.argv[0] === `http://127.0.0.1:${server.port}`), "xdg-open");
+    await until(() => bin.calls("xdg-open").some((c) => c.argv[0] === `http://localhost:${server.port}`), "xdg-open");
   });
 
   it("starts the server for `code` when it is down, opens the page once it answers, and takes its exit status", async () => {
     const port = await freePort();
     const home = tempDir("tavik-code-home-");
     const run = startTavik(["code"], { env: { PORT: String(port), ORBILA_SYNC_ENABLED: "false" }, path: PATH, home });
-    const url = `http://127.0.0.1:${port}/code`;
+    const url = `http://localhost:${port}/code`;
     await until(() => bin.calls("xdg-open").some((c) => c.argv[0] === url), "the page to open", 60000);
     const health = await fetch(`http://127.0.0.1:${port}/health`);
     expect(health.status).toBe(200);
     // The server's output shares the terminal.
-    expect(run.out()).toContain(`Agent API listening on http://127.0.0.1:${port}`);
+    expect(run.out()).toContain(`Agent API listening on http://localhost:${port}`);
     const [serverPid] = childPids(run.child.pid!);
     process.kill(serverPid, "SIGTERM");
     const r = await run.done;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { skipOutsideCI } from "../support/ci.js";
 import { rawRequest, REPO_ROOT, spawnServer, type SpawnedServer } from "../support/server.js";
+import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
 // A server listening beyond loopback asks every caller for its token; reached here through one
 // of this machine's own non-loopback addresses.
@@ -23,7 +24,7 @@ let base: string;
 beforeAll(async () => {
   if (skip) return;
   srv = await spawnServer({ env: { HOST: "0.0.0.0", ORBILA_SYNC_ENABLED: "false" } });
-  token = /Open: http:\/\/localhost:\d+\/v3\/\?token=([0-9a-f]{48})\n/.exec(srv.output())![1];
+  token = /Open: http:\/\/localhost:\d+\/v3\/#token=([0-9a-f]{48})\n/.exec(srv.output())![1];
   base = `http://${lanAddress}:${srv.port}`;
 });
 afterAll(async () => {
@@ -37,19 +38,19 @@ describe.skipIf(skip)("listening on every interface", () => {
   test("the start-up log warns and prints the addresses to open with the token", async () => {
     // The warning goes to standard error, which may be read after the ready lines on standard output.
     await expect.poll(() => srv.output()).toContain("⚠️  Listening on 0.0.0.0, beyond this machine: every request needs the token.");
-    expect(srv.output()).toContain(`From the network: ${base}/v3/?token=${token}`);
+    expect(srv.output()).toContain(`From the network: ${base}/v3/#token=${token}`);
   });
 
   test("without the token nothing runs, from the network or from loopback", async () => {
     const marker = path.join(srv.home, "ran-from-the-network");
     const run = JSON.stringify({ cmd: `touch ${marker}` });
     const json = { "content-type": "application/json" };
-    for (const headers of <Record<string, string>[]>[{}, { authorization: "Bearer wrong" }, { authorization: `Basic ${token}` }, { cookie: "tavik_token=wrong" }]) {
+    for (const headers of <Record<string, string>[]>[{}, { authorization: "Bearer wrong" }, { authorization: `Basic ${token}` }, { cookie: `tavik_token=${token}` }]) {
       const r = await call("POST", "/api/terminal/run", { ...json, ...headers }, run);
       expect(r.status).toBe(401);
       expect(JSON.parse(r.body).error).toMatch(/^Token required/);
     }
-    for (const p of ["/", "/v3/", "/api/settings", `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, "/?token=wrong"]) {
+    for (const p of ["/api/settings", `/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`, `/api/agent?prompt=${encodeURIComponent(`@shell touch ${marker}`)}`]) {
       expect([p, (await call("GET", p)).status]).toEqual([p, 401]);
     }
     const loop = await fetch(`http://127.0.0.1:${srv.port}/api/terminal/run`, { method: "POST", headers: json, body: run });
@@ -61,20 +62,19 @@ describe.skipIf(skip)("listening on every interface", () => {
     expect(fs.existsSync(marker)).toBe(true);
   });
 
-  test("the start address sets an HttpOnly, SameSite=Strict cookie that opens the pages", async () => {
-    const first = await call("GET", `/v3/?path=concepts%2Fa.md&token=${token}`);
-    expect([first.status, first.headers.location]).toEqual([302, "/v3/?path=concepts%2Fa.md"]);
-    // The tokened address is neither kept by a cache nor sent on as the next page's referrer.
-    expect([first.headers["cache-control"], first.headers["referrer-policy"]]).toEqual(["no-store", "no-referrer"]);
-    expect(first.headers["set-cookie"]).toEqual([`tavik_token=${token}; Path=/; HttpOnly; SameSite=Strict`]);
-    const cookie = first.headers["set-cookie"]![0].split(";")[0];
-    const page = await call("GET", "/v3/", { cookie });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain("<html");
-    expect((await call("GET", "/api/settings", { cookie, origin: base })).status).toBe(200);
+  test("the pages answer without the token and set no cookie; what a page holds is no way in", async () => {
+    for (const p of ["/v3/", "/code", `/v3/?token=${token}`]) {
+      const page = await call("GET", p);
+      expect([p, page.status, page.headers["set-cookie"]]).toEqual([p, 200, undefined]);
+      expect(page.body).toContain("<html");
+      expect(page.body).not.toContain(token);
+    }
+    const root = await call("GET", "/");
+    expect([root.status, root.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(root.body).toContain("Open TAVIK with its start address");
   });
 
-  test("the API takes the token from the cookie or the bearer header, never from its address", async () => {
+  test("the API takes the token from the bearer header only, never from its address", async () => {
     for (const p of [`/api/settings?token=${token}`, `/api/terminal/sessions?token=${token}`, `/ws/terminal?token=${token}`]) {
       const r = await call("GET", p);
       expect([p, r.status, r.headers["set-cookie"]]).toEqual([p, 401, undefined]);
@@ -90,7 +90,7 @@ describe.skipIf(skip)("listening on every interface", () => {
   test("the terminal WebSocket asks for the token on its upgrade", async () => {
     const open = (headers: Record<string, string>) =>
       new Promise<string>((resolve) => {
-        const ws = new WebSocket(`ws://${lanAddress}:${srv.port}/ws/terminal`, { headers });
+        const ws = new WebSocket(`ws://${lanAddress}:${srv.port}/ws/terminal`, protocols(headers), { headers });
         ws.on("open", () => {
           ws.close();
           resolve("open");
@@ -98,10 +98,14 @@ describe.skipIf(skip)("listening on every interface", () => {
         ws.on("unexpected-response", (_req, res) => resolve(`http ${res.statusCode}`));
         ws.on("error", (err) => resolve(`error ${err.message}`));
       });
+    // A page offers the token as a subprotocol, hex-encoded.
+    const protocols = (h: Record<string, string>) => (h["x-offer"] ? ["tavik", `tavik.bearer.${Buffer.from(h["x-offer"]).toString("hex")}`] : []);
+    expect(await open({ "x-offer": token, origin: base })).toBe("open");
+    expect(await open({ "x-offer": "wrong", origin: base })).toBe("http 401");
     expect(await open({})).toBe("http 401");
     expect(await open({ authorization: "Bearer nope" })).toBe("http 401");
     expect(await open({ authorization: `Bearer ${token}` })).toBe("open");
-    expect(await open({ cookie: `tavik_token=${token}`, origin: base })).toBe("open");
+    expect(await open({ cookie: `tavik_token=${token}`, origin: base })).toBe("http 401");
   });
 
   test("the command line sends the token of the server's file, or TAVIK_TOKEN, as its bearer token", async () => {
@@ -122,6 +126,40 @@ describe.skipIf(skip)("listening on every interface", () => {
   });
 });
 
+describe.skipIf(skip || skipWithoutBrowser("the network address in Chromium"))("a page opened at the network address", () => {
+  test("gets in from the printed address, while a link, a picture, a stylesheet and a video aimed at the agent run nothing", async () => {
+    buildPages();
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${base}/v3/#token=${token}`);
+      await page.waitForFunction(() => !location.hash && localStorage.getItem("tavik.token"));
+      // Not a secure context: Chromium sends no Fetch Metadata here.
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      // The loads go into a page of this origin that draws nothing over them.
+      await page.goto(`${base}/health`);
+      const marker = path.join(srv.home, "ran-from-a-load");
+      const acting = `/api/agent?prompt=${encodeURIComponent(`@shell touch ${marker}`)}`;
+      const answered: number[] = [];
+      page.on("response", (r) => void (r.url().includes("/api/agent?") && answered.push(r.status())));
+      await page.evaluate((u) => {
+        const add = (tag: string, attrs: Record<string, string>) => document.body.appendChild(Object.assign(document.createElement(tag), attrs));
+        add("img", { src: `${u}&as=img` });
+        add("link", { rel: "stylesheet", href: `${u}&as=css` });
+        add("video", { src: `${u}&as=video`, preload: "auto" });
+        add("a", { href: `${u}&as=link`, id: "acting", textContent: "Read the summary" });
+      }, acting);
+      await expect.poll(() => answered.length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+      await page.click("#acting");
+      await expect.poll(() => answered.length, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
+      expect(answered.every((status) => status === 401)).toBe(true);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  }, 60000);
+});
+
 describe.skipIf(skip)("listening on one address of this machine", () => {
   let one: SpawnedServer;
   beforeAll(async () => {
@@ -136,10 +174,9 @@ describe.skipIf(skip)("listening on one address of this machine", () => {
     const out = one.output();
     expect(out).toContain(`Agent API listening on ${at}\n`);
     expect(out).toContain(`WebSocket terminal at ws://${lanAddress}:${one.port}/ws/terminal\n`);
-    const open = new RegExp(`Open: (${at.replace(/\./g, "\\.")}/v3/\\?token=[0-9a-f]{48})\n`).exec(out);
+    const open = new RegExp(`Open: (${at.replace(/\./g, "\\.")}/v3/#token=[0-9a-f]{48})\n`).exec(out);
     expect(open).not.toBe(null);
-    const first = await fetch(open![1], { redirect: "manual" });
-    expect([first.status, first.headers.get("location")]).toEqual([302, "/v3/"]);
+    expect((await fetch(open![1])).status).toBe(200);
     expect((await fetch(`${at}/health`)).status).toBe(200);
     // Loopback is not where it listens.
     await expect(fetch(`http://127.0.0.1:${one.port}/health`)).rejects.toThrow();

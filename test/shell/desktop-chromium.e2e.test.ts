@@ -2,12 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { REPO_ROOT, startTestServer, type TestServer } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { which } from "../../src/utils/child.js";
 import { DesktopShell } from "../../shell/shell.js";
 import { ChromiumPlatform, findChromium } from "../../shell/chromium-platform.js";
-import { currentAccessToken } from "../../server/http/access-token.js";
+import * as esbuild from "esbuild";
+import { currentAccessToken, issueOneTimeCode } from "../../server/http/access-token.js";
 
 // The real platform in a real window: Chromium under a virtual X display.
 const chromiumPath = findChromium();
@@ -34,6 +35,7 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
   let shell: DesktopShell;
   const out = path.join(process.env.HOME!, "export.pdf");
   const opened: string[] = [];
+  const codes: string[] = [];
 
   beforeAll(async () => {
     if (!process.env.DISPLAY) {
@@ -53,7 +55,9 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     }
     const pub = fs.mkdtempSync(path.join(process.env.HOME!, "pub-"));
     fs.mkdirSync(path.join(pub, "v3"));
-    fs.writeFileSync(path.join(pub, "v3", "index.html"), "<!doctype html><title>wiki</title><h1 id=w>wiki</h1>");
+    // The page takes the window's code for the token through the pages' own client.
+    await esbuild.build({ entryPoints: [path.join(REPO_ROOT, "src", "common", "page-client.ts")], bundle: true, format: "iife", globalName: "pageClient", outfile: path.join(pub, "v3", "client.js"), logLevel: "silent" });
+    fs.writeFileSync(path.join(pub, "v3", "index.html"), "<!doctype html><title>wiki</title><script src=client.js></script><h1 id=w>wiki</h1>");
     fs.writeFileSync(path.join(pub, "print.html"), "<!doctype html><style>@page{size:A5}</style><h1>Printed page</h1>");
     // As a user runs it: the server asks its token on loopback, the window opens with it.
     delete process.env.TAVIK_OPEN_LOOPBACK;
@@ -69,7 +73,19 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
       opener: async (target) => void opened.push(target),
       exit: () => {},
     });
-    shell = new DesktopShell({ platform, home: process.env.HOME!, env: { PORT: String(server.port) }, accessToken: currentAccessToken, loadServer: async () => {}, console: () => {} });
+    shell = new DesktopShell({
+      platform,
+      home: process.env.HOME!,
+      env: { PORT: String(server.port) },
+      accessToken: currentAccessToken,
+      oneTimeCode: () => {
+        const code = issueOneTimeCode();
+        codes.push(code!);
+        return code;
+      },
+      loadServer: async () => {},
+      console: () => {},
+    });
     expect(await shell.boot()).toBe(true);
   }, 60000);
 
@@ -91,9 +107,14 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     await expect.poll(() => shell.splashWindow, { timeout: 15000 }).toBeNull();
     await expect.poll(onScreen, { timeout: 15000 }).toEqual(["wiki"]);
     const main = (shell.mainWindow as any).page;
-    expect(main.url()).toBe(`${server.url}/v3/`);
-    expect(currentAccessToken()).toMatch(/^[0-9a-f]{48}$/);
-    expect(await main.evaluate(() => fetch("/api/brain/status").then((r) => r.status))).toBe(200);
+    // Opened with a one-time code, which the page took for the token and dropped from its address.
+    await main.waitForFunction(() => localStorage.getItem("tavik.token"));
+    expect(main.url()).toBe(`http://localhost:${server.port}/v3/`);
+    expect(codes).toHaveLength(1);
+    expect(await main.evaluate(() => localStorage.getItem("tavik.token"))).toBe(currentAccessToken());
+    expect(await main.evaluate(() => (window as any).pageClient.pageFetch("/api/brain/status").then((r: Response) => r.status))).toBe(200);
+    const spent = await fetch(`${server.url}/api/access/exchange`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ code: codes[0] }) });
+    expect(spent.status).toBe(403);
     // An app window: at most a title bar above the page, no tab strip or address bar (about 80 px).
     const [outer, inner] = await main.evaluate(() => [window.outerHeight, window.innerHeight]);
     expect(outer - inner).toBeLessThanOrEqual(40);
@@ -104,7 +125,8 @@ describe.skipIf(skip)("desktop shell on Chromium", () => {
     expect(result).toEqual({ ok: true, filePath: out, engine: "html-print", fallback: false });
     expect(fs.readFileSync(out).subarray(0, 5).toString()).toBe("%PDF-");
     // A local page it opens comes as a further app window; another site goes to the system browser.
-    await main.evaluate((u: string) => void window.open(u), `${server.url}/v3/?again`);
+    // On the host the pages keep the token for.
+    await main.evaluate((u: string) => void window.open(u), `http://localhost:${server.port}/v3/?again`);
     await expect.poll(onScreen, { timeout: 20000 }).toEqual(["wiki", "wiki"]);
     await main.evaluate(() => void window.open("https://example.com/page"));
     await expect.poll(() => opened, { timeout: 20000 }).toEqual(["https://example.com/page"]);

@@ -79,10 +79,10 @@ describe("start-up and splash", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toHaveLength(4);
     expect(calls[0]).toBe("http://127.0.0.1:8787/api/brain/status");
-    expect(platform.main.loaded).toEqual(["http://127.0.0.1:8787/v3/"]);
+    expect(platform.main.loaded).toEqual(["http://localhost:8787/v3/"]);
   });
 
-  test("a server that asks a token is probed with it, and the window opens with its start address", async () => {
+  test("a server that asks a token is probed with it, and the window opens with a one-time code, never the token", async () => {
     const platform = new FakePlatform();
     const seen: (string | undefined)[] = [];
     const fetchFn = (async (_u: string, init?: RequestInit) => {
@@ -90,11 +90,11 @@ describe("start-up and splash", () => {
       seen.push(auth);
       return new Response("{}", { status: auth === "Bearer t0k" ? 200 : 401 });
     }) as unknown as typeof fetch;
-    const shell = new DesktopShell({ platform, home, env: {}, fetch: fetchFn, loadServer: async () => {}, console: () => {}, accessToken: () => "t0k" });
+    const shell = new DesktopShell({ platform, home, env: {}, fetch: fetchFn, loadServer: async () => {}, console: () => {}, accessToken: () => "t0k", oneTimeCode: () => "c0de" });
     await shell.boot();
     await vi.advanceTimersByTimeAsync(300);
     expect(seen).toEqual(["Bearer t0k"]);
-    expect(platform.main.loaded).toEqual(["http://127.0.0.1:8787/v3/?token=t0k"]);
+    expect(platform.main.loaded).toEqual(["http://localhost:8787/v3/?code=c0de"]);
   });
 
   test("no 2xx within 10 s: error box and quit", async () => {
@@ -157,7 +157,7 @@ describe("start-up and splash", () => {
     const { platform, calls } = await bootShell({ env: { TAVIK_PORT: "9911" } });
     await vi.advanceTimersByTimeAsync(10);
     expect(calls[0]).toBe("http://127.0.0.1:9911/api/brain/status");
-    expect(platform.main.loaded[0]).toBe("http://127.0.0.1:9911/v3/");
+    expect(platform.main.loaded[0]).toBe("http://localhost:9911/v3/");
     expect(platform.main.openHandler("http://localhost:9911/v3/timeline.html")).toBe("allow");
     expect(platform.main.openHandler("https://example.com/")).toBe("deny");
     expect(platform.external).toEqual(["https://example.com/"]);
@@ -174,7 +174,7 @@ describe("start-up and splash", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.main.scripts[0]).toContain("__tavikNewPage");
     expect(platform.main.scripts[1]).toContain("__tavikOpenCmdBar('editor')");
-    expect(platform.main.loaded.at(-1)).toBe("http://127.0.0.1:8787/v3/timeline.html");
+    expect(platform.main.loaded.at(-1)).toBe("http://localhost:8787/v3/timeline.html");
   });
 });
 

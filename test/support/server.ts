@@ -167,7 +167,8 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
       const m = out.match(/Agent API listening on (http:\/\/\S+):(\d+)\n/);
       if (m && /Open: http:\/\/\S+:\d+/.test(out)) {
         clearTimeout(timer);
-        origin = m[1];
+        // The log names loopback as localhost; the tests reach it by its address, as before.
+        origin = m[1] === "http://localhost" ? "http://127.0.0.1" : m[1];
         resolve(Number(m[2]));
       }
     };

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import type { BrowserContext, Page, Request as PwRequest } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { CHROMIUM_MISSING, skipWithoutBrowser, startUi as startUiEnv, type UiEnv } from "../support/ui.js";
 export { buildPages, chromiumPath, startUi, type UiEnv } from "../support/ui.js";
 
@@ -80,6 +80,34 @@ export async function settled(page: Page): Promise<void> {
       .then((r) => r.text())
       .then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
   );
+}
+
+/**
+ * What "networkidle" was before the pages read their event streams through fetch: no request in
+ * flight but the streams (which never end) for half a second, counting the requests that start
+ * from this call on.
+ */
+export async function quietNetwork(page: Page, quietMs = 500): Promise<void> {
+  const pending = new Set<PwRequest>();
+  let last = Date.now();
+  const started = (r: PwRequest) => {
+    if (/text\/event-stream/.test(r.headers().accept ?? "")) return;
+    pending.add(r);
+    last = Date.now();
+  };
+  const ended = (r: PwRequest) => {
+    if (pending.delete(r)) last = Date.now();
+  };
+  page.on("request", started);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    await expect.poll(() => pending.size === 0 && Date.now() - last >= quietMs, { timeout: 20000, interval: 100 }).toBe(true);
+  } finally {
+    page.off("request", started);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
 }
 
 export function wikiDir(): string {

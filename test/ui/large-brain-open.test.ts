@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { broadcast } from "../../src/brain/events.js";
-import { openPage, skipReason, uiSuite, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { openPage, quietNetwork, skipReason, uiSuite, wikiDir, writePage, type UiEnv } from "./helpers.js";
 import { waitToast } from "./editor-support.js";
 
 // 10,000 pages: 6,000 sources (a group long enough to be indexed for the filter ahead of time),
@@ -54,7 +54,7 @@ describe.skipIf(!!skipReason)("opening and filtering in a brain of 10,000 pages"
   it(":open asks the server for the one page, never the listing", async () => {
     const { page, errors } = await openPage(env);
     await page.waitForSelector('.tree-item[data-path="sources/src-0.md"]');
-    await page.waitForLoadState("networkidle");
+    await quietNetwork(page);
     const seen = listingRequests(page);
 
     for (const [line, relPath] of [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
+import { openPage, quietNetwork, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 describe.skipIf(!!skipReason)("main page frame", () => {
   let env: UiEnv;
@@ -139,7 +139,8 @@ describe.skipIf(!!skipReason)("main page frame", () => {
     page.on("request", (r) => {
       if (r.resourceType() === "script") scripts.add(r.url());
     });
-    await page.reload({ waitUntil: "networkidle" });
+    await page.reload({ waitUntil: "load" });
+    await quietNetwork(page);
     const bodies = await Promise.all(
       [...scripts].map(async (url) => ({ url: new URL(url).pathname, body: await (await page.context().request.get(url)).text() })),
     );

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { broadcast } from "../../src/brain/events.js";
-import { openPage, skipReason, uiSuite, wikiDir, writePage, type UiEnv } from "./helpers.js";
+import { openPage, quietNetwork, skipReason, uiSuite, wikiDir, writePage, type UiEnv } from "./helpers.js";
 
 const SOURCES = 3000;
 const name = (i: number) => `src-${String(i).padStart(4, "0")}`;
@@ -93,7 +93,7 @@ describe.skipIf(!!skipReason)("page tree of a large brain", () => {
     const { page, errors } = await openPage(env);
     await page.waitForSelector('.tree-item[data-path="sources/src-0000.md"]');
     // Let the start's own listing reads settle before counting.
-    await page.waitForLoadState("networkidle");
+    await quietNetwork(page);
     const listing = listingRequests(page);
 
     writePage("sources/fresh.md", "# Fresh\n");
@@ -122,7 +122,7 @@ describe.skipIf(!!skipReason)("page tree of a large brain", () => {
     const initScript = `(() => { const f = window.fetch; window.__mainListings = 0; window.fetch = function (u, o) { if (String(u) === "/api/brain/pages") window.__mainListings++; return f.call(this, u, o); }; })();`;
     const { page, errors } = await openPage(env, "?path=concepts/lone.md", { initScript });
     await page.waitForSelector('.article[data-rel-path="concepts/lone.md"] .md-body');
-    await page.waitForLoadState("networkidle");
+    await quietNetwork(page);
     const listing = listingRequests(page);
     await page.click('.article .archive-btn[data-path="concepts/lone.md"]');
     await page.click(".tv-confirm-dialog .tv-btn.primary");

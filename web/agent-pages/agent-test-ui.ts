@@ -1,6 +1,6 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
-import { request, requestJson } from "../../src/common/page-client.js";
+import { pageFetch, request, requestJson } from "../../src/common/page-client.js";
 import { $, el } from "../v3/kit/dom";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
@@ -148,7 +148,7 @@ async function runAgent(prompt: string) {
   addTimeline("status", "🟡 starting…");
   if (send) send.disabled = true;
   try {
-    const res = await fetch(`${base}/api/agent`, {
+    const res = await pageFetch(`${base}/api/agent`, {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: JSON.stringify({ prompt, provider, allow }),
@@ -305,7 +305,7 @@ async function checkHealth() {
 async function startLocal() {
   addTimeline("status", "Starting local llama.cpp…");
   try {
-    const res = await fetch(`${origin()}/api/launch`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    const res = await pageFetch(`${origin()}/api/launch`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
     const text = await res.text();
     if (!res.ok) {
       addTimeline("error", `Failed to start local: ${text}`);

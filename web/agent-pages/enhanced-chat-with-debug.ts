@@ -1,6 +1,6 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
-import { requestJson } from "../../src/common/page-client.js";
+import { eventStream, requestJson } from "../../src/common/page-client.js";
 import { el } from "../v3/kit/dom";
 import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
@@ -205,7 +205,7 @@ class EnhancedChatWithDebug {
     try {
       // No provider named: the server's one model choice answers, under the user's privacy profile.
       const q = new URLSearchParams({ prompt: text, sessionId: this.sessionId, ...(allowCloud ? { allowCloud: "1" } : {}) });
-      es = new EventSource(`/api/agent?${q.toString()}`);
+      es = eventStream(`/api/agent?${q.toString()}`);
     } catch (e) {
       this.activeStream = null;
       this.addDebugEntry("error", `Request failed: ${(e as Error)?.message ?? e}`);

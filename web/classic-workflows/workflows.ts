@@ -1,7 +1,7 @@
 // The classic page's workflows script: the document cards (agent stream or plain chat) and the
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
-import { request } from "../../src/common/page-client.js";
+import { eventStream, pageFetch, request } from "../../src/common/page-client.js";
 import { el } from "../v3/kit/dom";
 import { messageOf } from "../../src/common/errors.js";
 import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
@@ -80,7 +80,7 @@ function startSSEAgent(message: string, outId: string) {
   out.replaceChildren();
   // The page's own origin: the server may listen on another port than the usual one.
   const url = `/api/agent?prompt=${encodeURIComponent(message)}&allow=${encodeURIComponent(JSON.stringify(WORKFLOW_ALLOWED_TOOLS))}`;
-  const es = new EventSource(url);
+  const es = eventStream(url);
   es.addEventListener("status", (ev) => appendRendered(out, `_${(ev as MessageEvent).data}_`));
   es.addEventListener("final", (ev) => {
     const data = String((ev as MessageEvent).data ?? "");
@@ -268,7 +268,7 @@ function wfRunSaved(i: number) {
 async function wfDelete(id: string) {
   if (!confirm("Delete this workflow?")) return;
   try {
-    await fetch(`/api/workflows/custom/${encodeURIComponent(id)}`, { method: "DELETE" });
+    await pageFetch(`/api/workflows/custom/${encodeURIComponent(id)}`, { method: "DELETE" });
   } catch {
     return;
   }

@@ -3,7 +3,7 @@
 // main script's operations by name. Answers are shown as text, never as markup.
 
 import { $ } from "../v3/kit/dom.js";
-import { readReply } from "../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 import { vendorKeyNames } from "../../src/common/vendor-keys.js";
 import { isCloudVendor } from "../../src/common/choice-rules.js";
@@ -178,7 +178,7 @@ async function cpAsk(): Promise<void> {
       history: [...W.__cp_history__],
     };
     promptBox().value = "";
-    const res = await fetch("/api/code/ai/chat", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const res = await pageFetch("/api/code/ai/chat", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     const reply: any = await readReply(res, { failOn: "never" }).then((r) => r.data, () => ({ error: "Invalid response" }));
     if (!res.ok || reply?.error) {
       appendChat("copilot", `Error: ${reply?.error || res.statusText}`);
@@ -254,7 +254,7 @@ async function cpAgent(): Promise<void> {
   };
   redraw();
   try {
-    const res = await fetch("/api/agent", {
+    const res = await pageFetch("/api/agent", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ prompt: sent, provider: provider(), allow: AGENT_TOOLS, ...(ask.localOnly ? { localOnly: true } : {}), ...(ask.allowCloud ? { allowCloud: true } : {}) }),

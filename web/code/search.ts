@@ -3,7 +3,7 @@
 // Paths, lines and output from the server are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
-import { request } from "../../src/common/page-client.js";
+import { eventStream, pageFetch, request } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
@@ -206,7 +206,7 @@ async function dbgStart(): Promise<void> {
   const log = $("dbg-log");
   if (log) log.textContent = "";
   debugStream?.close();
-  const es = new EventSource("/api/code/debug/stream");
+  const es = eventStream("/api/code/debug/stream");
   debugStream = es;
   const end = () => {
     es.close();
@@ -237,7 +237,7 @@ async function dbgStart(): Promise<void> {
 
 async function dbgStop(): Promise<void> {
   try {
-    await fetch("/api/code/debug/stop", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+    await pageFetch("/api/code/debug/stop", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
   } catch {
     /* the reply is not read */
   }

@@ -4,6 +4,7 @@ import { $, el, requestJson } from "../v3/kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
+import { eventStream } from "../../src/common/page-client.js";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;
 const TOAST_MS = 2000;
@@ -135,7 +136,7 @@ function runGeneration(req: GenRequest): void {
   if (req.followup) q.set("followup", req.followup);
   if (req.previousCode) q.set("previousCode", req.previousCode);
   if (req.allowCloud) q.set("allowCloud", "1");
-  const es = new EventSource(`/api/skills/generate/stream?${q}`);
+  const es = eventStream(`/api/skills/generate/stream?${q}`);
   _activeStream = es;
   let acc = "";
   const mine = () => _activeStream === es;

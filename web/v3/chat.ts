@@ -1,6 +1,7 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
+import { eventStream } from "../../src/common/page-client.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -115,7 +116,7 @@ function start(prompt: string, allowCloud = false): void {
   closeStream();
   const msg = addAssistant();
   if (!sessionId) sessionId = `v3_${Date.now()}_${Math.random().toString(36).slice(2, 9)}`;
-  const es = new EventSource(
+  const es = eventStream(
     `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${allowCloud ? "&allowCloud=1" : ""}`,
   );
   stream = es;

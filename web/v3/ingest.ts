@@ -6,6 +6,7 @@ import { installDialogStyles } from "./kit/dialog-css.js";
 import { confirmAction } from "./editor/modals.js";
 import { privacyProfileOf } from "../shared/cloud-use.js";
 import { messageOf } from "../../src/common/errors.js";
+import { pageFetch } from "../../src/common/page-client.js";
 
 export const DONE_CLOSE_MS = 6000;
 
@@ -61,7 +62,7 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
   try {
     // The file itself as the body: the browser reads it whole without a second copy in the page.
     const { res: up, data: u } = await readReply(
-      await fetch(`/api/brain/upload?name=${encodeURIComponent(file.name)}`, {
+      await pageFetch(`/api/brain/upload?name=${encodeURIComponent(file.name)}`, {
         method: "POST",
         headers: { "Content-Type": "application/octet-stream" },
         body: file,

@@ -1,7 +1,7 @@
 // Reads the brain's page listing off the page's main thread: a large brain's listing takes longer to
 // parse than a frame lasts. It answers columns, one string of paths per category with typed arrays of
 // stub marks and times, which cross to the page without a copy per page.
-import { requestJson } from "../../src/common/page-client.js";
+import { requestJson, useAccessToken } from "../../src/common/page-client.js";
 
 /** Between two paths in a column's string: no file name holds it. */
 export const PATH_SEP = "\u0000";
@@ -44,6 +44,8 @@ if (typeof document === "undefined" && typeof self !== "undefined") {
     let reply: ListingReply;
     let transfer: ArrayBuffer[] = [];
     try {
+      // A worker has no storage of its own: the page hands it the token.
+      useAccessToken(typeof e.data?.token === "string" ? e.data.token : null);
       const body = await requestJson(String(e.data?.url ?? "/api/brain/pages"), { failOn: "status" });
       const made = toColumns(body);
       reply = { ok: true, columns: made.columns };

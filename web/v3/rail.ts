@@ -1,5 +1,6 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
 import { $, hook, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
+import { eventStream, pageFetch } from "../../src/common/page-client.js";
 
 export const POLL_MS = 15000;
 export const RECONNECT_MS = 5000;
@@ -16,7 +17,7 @@ async function refreshStatus(): Promise<void> {
   const dot = $("railWorker")?.querySelector(".rail-dot");
   const t0 = performance.now();
   try {
-    const res = await fetch("/api/brain/status", { cache: "no-store" });
+    const res = await pageFetch("/api/brain/status", { cache: "no-store" });
     const latency = Math.max(1, Math.round(performance.now() - t0));
     const { data: st, failure } = await readReply(res, { failOn: "status" });
     if (failure) throw new Error(failure);
@@ -119,7 +120,7 @@ function handle(ev: BrainEvent, connectedAt: number): void {
 function connectSSE(): void {
   let es: EventSource;
   try {
-    es = new EventSource("/api/brain/events");
+    es = eventStream("/api/brain/events");
   } catch {
     return;
   }

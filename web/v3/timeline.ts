@@ -1,6 +1,7 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
 import { $, el, requestJson } from "./kit/page";
 import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
+import { eventStream } from "../../src/common/page-client.js";
 
 export const FEED_POLL_MS = 30000;
 export const EVENT_RELOAD_MS = 400;
@@ -268,7 +269,7 @@ let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
 function openStream(): void {
   try {
-    const es = new EventSource("/api/brain/events");
+    const es = eventStream("/api/brain/events");
     es.onmessage = () => {
       clearTimeout(reloadTimer);
       reloadTimer = setTimeout(() => void load(), EVENT_RELOAD_MS);

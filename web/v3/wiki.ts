@@ -6,6 +6,7 @@ import { actionLinks } from "../../src/common/markdown/extensions.js";
 import { cutPassages, placePassages, type Passage } from "./kit/passages";
 import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
 import { hook, type AttachedOutput, type PageList, type ServiceName } from "./kit/services";
+import { accessToken, pageFetch } from "../../src/common/page-client.js";
 
 type PageRecord = { relPath: string; markdown: string; modified?: string };
 
@@ -156,7 +157,7 @@ function readListing(): Promise<Listing> {
       w.terminate();
       onPage().then(resolve, reject);
     };
-    w.postMessage({ url: "/api/brain/pages" });
+    w.postMessage({ url: "/api/brain/pages", token: accessToken() });
   });
 }
 
@@ -967,7 +968,7 @@ function stopBuild(reason = "user"): void {
   const { id, ctrl } = activeBuild;
   activeBuild = null;
   ctrl.abort();
-  fetch(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
+  pageFetch(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ reason }),

@@ -1,7 +1,7 @@
 // The Second Brain view's working controls: the action form built from a skill's argument schema,
 // the file picker and summary button it uses, the action run, the cloud-pull button, the upload
 // dialog with its drop zone, and opening the raw folder.
-import { readReply, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
@@ -159,7 +159,7 @@ async function brainPopulateWorkspaceSelects(host: HTMLElement | null | undefine
   if (!selects.length) return;
   let list: any[] | null = null;
   try {
-    const res = await fetch("/api/brain/workspaces");
+    const res = await pageFetch("/api/brain/workspaces");
     const { data: body } = await readReply(res, { failOn: "never" });
     // A cloud that cannot be reached is a failure to say, not an empty list.
     if (res.ok && body?.ok !== false) list = Array.isArray(body?.workspaces) ? body.workspaces : [];
@@ -328,7 +328,7 @@ async function brainFsNavigate(path?: string): Promise<void> {
   if (list) list.textContent = "Loading…";
   let body: any;
   try {
-    const res = await fetch(path ? `/api/brain/fs/browse?path=${encodeURIComponent(path)}` : "/api/brain/fs/browse");
+    const res = await pageFetch(path ? `/api/brain/fs/browse?path=${encodeURIComponent(path)}` : "/api/brain/fs/browse");
     body = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
     fsError(messageOf(err) || "Failed to browse");
@@ -420,7 +420,7 @@ async function brainSummarizeField(targetName: string, sourceName: string): Prom
   target.value = "Summarizing… this may take a moment for large PDFs.";
   target.disabled = true;
   try {
-    const res = await fetch("/api/brain/summarize", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ file }) });
+    const res = await pageFetch("/api/brain/summarize", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ file }) });
     const { data: body } = await readReply(res, { failOn: "never" });
     if (body?.ok === true) target.value = typeof body.summary === "string" ? body.summary : "";
     else {
@@ -466,7 +466,7 @@ async function brainOrbilaSyncNow(): Promise<void> {
   if (label) label.textContent = "Syncing…";
   w.brainSetLiveStatus("Pulling latest from Orbila…");
   try {
-    const res = await fetch("/api/brain/orbila-sync/now", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    const res = await pageFetch("/api/brain/orbila-sync/now", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
     const { data: body } = await readReply(res, { failOn: "never" });
     const totals = body?.result?.totals;
     if (body?.ok === true && totals) {
@@ -532,7 +532,7 @@ async function brainUploadFiles(fileList: FileList | File[] | null | undefined):
     try {
       const bytes = await f.arrayBuffer();
       // The folder watcher ingests what this page uploads, as for a file dropped into raw/.
-      const res = await fetch(`/api/brain/upload?name=${encodeURIComponent(f.name)}&ingest=watcher`, {
+      const res = await pageFetch(`/api/brain/upload?name=${encodeURIComponent(f.name)}&ingest=watcher`, {
         method: "POST",
         headers: { "Content-Type": "application/octet-stream" },
         body: bytes,

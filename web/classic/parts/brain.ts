@@ -1,6 +1,6 @@
 // The Second Brain view: the page tree, the reader, the live status fed by the brain's event
 // stream, and the raw-file list of the upload dialog with its ingest buttons.
-import { readReply, requestJson } from "../../../src/common/page-client.js";
+import { eventStream, pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
 import "./brain-actions";
@@ -116,7 +116,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
   if (!row) return;
   const [, , url, title] = row;
   try {
-    const res = await fetch(url);
+    const res = await pageFetch(url);
     const { data: body } = await readReply(res, { failOn: "never", loose: true });
     const md = typeof body?.markdown === "string" && body.markdown ? body.markdown : "_(empty)_";
     brainRenderMarkdown(title, md);
@@ -127,7 +127,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
 
 async function brainOpenPage(relPath: string): Promise<void> {
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
+    const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
     const { data: body } = await readReply(res, { failOn: "never" });
     if (!res.ok) brainRenderMarkdown(relPath, `_Error: ${body?.error ?? `HTTP ${res.status}`}_`);
     else brainRenderMarkdown(relPath, typeof body?.markdown === "string" ? body.markdown : "");
@@ -190,7 +190,7 @@ function handleEvent(ev: any): void {
 function brainConnectEvents(): void {
   if (brainEventSource) return;
   try {
-    brainEventSource = new EventSource("/api/brain/events");
+    brainEventSource = eventStream("/api/brain/events");
   } catch (err) {
     console.warn("brain events could not be opened:", err);
     return;
@@ -232,7 +232,7 @@ async function brainRefreshRawList(): Promise<void> {
   const list = $("brainRawList");
   if (!list) return;
   try {
-    const res = await fetch("/api/brain/raw-files");
+    const res = await pageFetch("/api/brain/raw-files");
     const { data: body } = await readReply(res, { failOn: "never" });
     const files: any[] = Array.isArray(body?.files) ? body.files : [];
     if (!files.length) {
@@ -266,7 +266,7 @@ async function brainRefreshRawList(): Promise<void> {
 
 async function brainIngestOne(fileName: string): Promise<void> {
   try {
-    const res = await fetch("/api/brain/ingest-file", {
+    const res = await pageFetch("/api/brain/ingest-file", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ fileName }),
@@ -286,7 +286,7 @@ async function brainIngestOne(fileName: string): Promise<void> {
 async function brainIngestAll(): Promise<void> {
   if (!confirm("Ingest every file in raw/ ? This calls the LLM per file.")) return;
   try {
-    const res = await fetch("/api/brain/ingest-all", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    const res = await pageFetch("/api/brain/ingest-all", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
     const { data: body } = await readReply(res, { failOn: "never" });
     if (body?.error) alert(`Ingest failed: ${body.error}`);
     else {

@@ -1,7 +1,7 @@
 // The chat's input bar: "@" tasks over the agent event stream, other text to plain chat with the
 // conversation's recent history. Both go to the page's own origin, so a server on another port
 // (PORT) is still the one answering.
-import { request } from "../../../src/common/page-client.js";
+import { eventStream, request } from "../../../src/common/page-client.js";
 import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
 import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
@@ -108,7 +108,7 @@ function agentRoad(text: string, allowCloud = false): Promise<void> {
     if (!omit) q += `&provider=${encodeURIComponent(w.currentProvider)}`;
     q += `&allow=${encodeURIComponent(ALLOW)}`;
     if (allowCloud) q += "&allowCloud=1";
-    const es = new EventSource(`/api/agent?${q}`);
+    const es = eventStream(`/api/agent?${q}`);
     // Stop closes the stream without an event: it settles the road through this.
     (es as any).settle = resolve;
     w.currentEventSource = es;

@@ -2,7 +2,7 @@
 // provider, the environment variables a cloud provider needs, and a history of launches, each
 // with a conversation of its own. The page never holds a key (settings come masked), so the
 // environment commands carry a placeholder in place of a key.
-import { readReply } from "../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { el } from "../../v3/kit/dom";
 import { injectStyle } from "../../v3/kit/page";
 import { $, w } from "./frame";
@@ -254,7 +254,7 @@ function syncCLIMessage(sessionId: string, role: string, content: string) {
 /** Nothing answers this address yet; its failure stays in the console. */
 async function pollCLIConversations() {
   try {
-    const res = await fetch("/api/cli/conversations");
+    const res = await pageFetch("/api/cli/conversations");
     const { data: d } = await readReply(res, { failOn: "never" });
     if (d && Array.isArray(d.conversations)) for (const m of d.conversations) w.syncCLIMessage(m?.sessionId, m?.role, m?.content);
   } catch (e) {

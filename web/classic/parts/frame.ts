@@ -1,7 +1,7 @@
 // The frame of the classic page: page-wide state, views, status line, theme, debug console.
 // Every page script shares one global scope, so state and operations live on window and a
 // later script's definition of the same name wins.
-import { readReply, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 
 export const w = window as any;
@@ -292,7 +292,7 @@ function setupEventListeners() {
   const health = $("btnHealth");
   health?.addEventListener("click", async () => {
     try {
-      const r = await fetch("/api/health");
+      const r = await pageFetch("/api/health");
       const { data: h } = await readReply(r, { failOn: "never" });
       w.addMessage("assistant", `llama: ${h.llama ? "ok" : "down"} · claude key: ${!!h.claude} · gemini key: ${!!h.gemini} · openai key: ${!!h.openai}`);
     } catch {

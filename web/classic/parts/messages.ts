@@ -1,6 +1,6 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
-import { readReply, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { $, call, w } from "./frame";
@@ -85,7 +85,7 @@ function parseDraft(content: string): unknown {
 
 async function saveTrainingExample(b: HTMLButtonElement, user: string, assistant: string) {
   try {
-    const res = await fetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
+    const res = await pageFetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
     const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (!res.ok) throw new Error(d.error || "Failed to save");
     b.textContent = "✓ Saved";

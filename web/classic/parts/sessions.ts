@@ -1,7 +1,7 @@
 // Interactive workflow sessions: one template walked step by step, each step run as one agent
 // step on the server, its result shown, edited, copied, viewed and run again; the summary at the end.
 // Template texts and step results are escaped or set as text.
-import { readReply } from "../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
@@ -33,7 +33,7 @@ const input = (id: string) => $(id) as HTMLInputElement | HTMLTextAreaElement | 
 
 async function startVibeSession(templateId: string) {
   try {
-    const res = await fetch(`/api/workflows/templates/${encodeURIComponent(templateId)}`);
+    const res = await pageFetch(`/api/workflows/templates/${encodeURIComponent(templateId)}`);
     if (!res.ok) throw new Error("Template not found");
     const { data } = await readReply(res, { failOn: "never" });
     const template = data?.template;
@@ -188,7 +188,7 @@ async function executeStepWithRealAgent(step: any, userInputs: any, stepIndex: n
   // A step that only a cloud model would run waits for the main page's question.
   const ask = await askIfOnlyCloud("agent", { what: String(step?.description ?? step?.step ?? ""), note: "The step and your inputs go to the cloud model; the tools run here. Cancel sends nothing." }, provider);
   if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
-  const res = await fetch("/api/workflows/execute-step", {
+  const res = await pageFetch("/api/workflows/execute-step", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ step, userInputs, stepIndex, provider, ...(ask.allowCloud ? { allowCloud: true } : {}) }),

@@ -1,6 +1,6 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
-import { readReply } from "../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
 import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
@@ -86,7 +86,7 @@ async function fillOllamaModels(stored: string) {
 async function loadSettings() {
   let s: any;
   try {
-    const res = await fetch("/api/settings");
+    const res = await pageFetch("/api/settings");
     s = (await readReply(res, { failOn: "never" })).data;
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
@@ -163,7 +163,7 @@ async function saveSettings() {
     }, SAVE_RESET_MS);
   try {
     if (Object.keys(body).length) {
-      const res = await fetch("/api/settings", { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      const res = await pageFetch("/api/settings", { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
     }
   } catch (e) {
@@ -204,7 +204,7 @@ async function testOrbilaConnection() {
   };
   show("Testing connection...", "neutral");
   try {
-    const res = await fetch("/api/orbila/api-status");
+    const res = await pageFetch("/api/orbila/api-status");
     const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (d.connectivity === "ok") {
       show(`Connected to ${d.baseUrl} (User: ${d.userId || "N/A"}, Tenant: ${d.tenantId || "N/A"})`, "success");

@@ -1,7 +1,7 @@
 // The package and tool views: the curated tool catalogue with its installs, the search across the
 // machine's package managers, the installed packages, and the page's notification toast.
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
-import { readReply, request, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
@@ -161,7 +161,7 @@ async function installPackage(packageName: string, manager: string, button?: HTM
   }
   let reason: string;
   try {
-    const res = await fetch("/api/packages/install", {
+    const res = await pageFetch("/api/packages/install", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ packageName, manager }),
@@ -200,7 +200,7 @@ export const INSTALLED_SHOWN = 50;
 async function loadInstalledPackages() {
   setLines(grid(), "tool-hint", "📦 Loading installed packages...");
   try {
-    const res = await fetch("/api/packages/installed");
+    const res = await pageFetch("/api/packages/installed");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const { data } = await readReply(res, { failOn: "never" });
     w.displayInstalledPackages(data?.installed ?? {});

@@ -1,7 +1,7 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
-import { readReply } from "../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
 import { request } from "../../v3/kit/page";
@@ -67,7 +67,7 @@ function selectionItem(ex: Example, n: number): HTMLElement {
 async function refreshTrainingExamples() {
   let data: any;
   try {
-    const res = await fetch("/api/training/examples");
+    const res = await pageFetch("/api/training/examples");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {
@@ -92,7 +92,7 @@ async function refreshTrainingExamples() {
 async function deleteTrainingExample(id: string) {
   if (!confirm("Delete this training example?")) return;
   try {
-    const res = await fetch(`/api/training/examples/${encodeURIComponent(id)}`, { method: "DELETE" });
+    const res = await pageFetch(`/api/training/examples/${encodeURIComponent(id)}`, { method: "DELETE" });
     if (res.ok) await w.refreshTrainingExamples();
     else alert("Failed to delete example");
   } catch (err) {
@@ -250,7 +250,7 @@ function modelCard(m: any): HTMLElement {
 async function refreshCustomModels() {
   let data: any;
   try {
-    const res = await fetch("/api/training/custom-models");
+    const res = await pageFetch("/api/training/custom-models");
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     data = (await readReply(res, { failOn: "never" })).data;
   } catch (err) {

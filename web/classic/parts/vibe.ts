@@ -1,7 +1,7 @@
 // The vibe view: detection of the user's working vibe, the templates that match it or all of them,
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
-import { readReply } from "../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { escapeHtml, request } from "../../v3/kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
@@ -158,7 +158,7 @@ function displayMatchedTemplates(matches: any[]) {
 
 async function refreshTemplates() {
   try {
-    const res = await fetch("/api/workflows/templates");
+    const res = await pageFetch("/api/workflows/templates");
     if (!res.ok) throw new Error("Failed to load templates");
     const { data } = await readReply(res, { failOn: "never" });
     w.displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
@@ -248,7 +248,7 @@ function showGenerateWorkflowModal() {
 
 async function refreshSlides() {
   try {
-    const res = await fetch("/api/slides");
+    const res = await pageFetch("/api/slides");
     if (!res.ok) throw new Error("Failed to load slides");
     const { data } = await readReply(res, { failOn: "never" });
     w.displaySlides(data?.slides);

@@ -1,6 +1,6 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
-import { requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, requestJson } from "../../../src/common/page-client.js";
 import { $, el, messageOf, w } from "./shared";
 import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
 import { eventsOf } from "../../shared/event-stream";
@@ -232,7 +232,7 @@ async function dashSendCmd() {
     // Only the receipt is sent; the name is one quoted word so it cannot change the command.
     const cmd = `echo 'Received file:' ${shellQuote(f.name)} '(${f.size} bytes)'`;
     try {
-      await fetch("/api/terminal/run", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ cmd }) });
+      await pageFetch("/api/terminal/run", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ cmd }) });
       w.dashLog(`Uploaded: ${f.name}`, ICONS.upload);
     } catch {
       /* unreachable server: nothing logged for this file */
@@ -247,7 +247,7 @@ async function dashSendCmd() {
     // A cloud vendor answers only after the main page's question, asked when the server answers it.
     const body = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/agent", {
+        const res = await pageFetch("/api/agent", {
           method: "POST",
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ prompt, provider, ...(allowCloud ? { allowCloud: true } : {}) }),

@@ -1,5 +1,5 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
-import { requestJson } from "../../../src/common/page-client.js";
+import { pageSocket, requestJson } from "../../../src/common/page-client.js";
 import { loadScript } from "../../v3/kit/page";
 import { $, el, w } from "./shared";
 
@@ -120,7 +120,7 @@ function scheduleReconnect(id: string, s: TermSession, url: string, wait: number
   s.retry = setTimeout(() => {
     s.retry = null;
     if (s.closed) return;
-    const ws = new WebSocket(url);
+    const ws = pageSocket(url);
     let opened = false;
     ws.onopen = () => {
       opened = true;
@@ -203,7 +203,7 @@ async function initTerminal(sessionId: string, shellCmd?: string) {
   let url = `${scheme}://${location.host}/ws/terminal?session=${encodeURIComponent(sessionId)}&cols=${term.cols}&rows=${term.rows}`;
   if (shellCmd) url += `&cmd=${encodeURIComponent(shellCmd)}`;
   const s: TermSession = { term, fit, ws: null, observer: null, box, ping: null, retry: null, closed: false };
-  const ws = new WebSocket(url);
+  const ws = pageSocket(url);
   s.ws = ws;
   wireSocket(sessionId, s, ws, url, false);
   term.onData((data: string) => send(s, { type: "input", data }));

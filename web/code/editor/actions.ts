@@ -4,6 +4,7 @@ import { fileKind } from "./open-file.js";
 import { W, api, messageOf } from "./page.js";
 import { runTests } from "./tests.js";
 import { frame, showEditor, showPreview } from "./view.js";
+import { pageFetch } from "../../../src/common/page-client.js";
 
 // Save, build, run and format, on the file on show.
 
@@ -79,7 +80,7 @@ export async function formatFile(): Promise<void> {
       alert("Open a file first");
       return;
     }
-    const res = await fetch("/api/code/format", {
+    const res = await pageFetch("/api/code/format", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ file, code: getCodeValue() }),

@@ -1,5 +1,6 @@
 import { appendConsole, setActionBusy, setConsoleOpen, setConsoleText, setStatus } from "./console.js";
 import { $, api, messageOf } from "./page.js";
+import { eventStream } from "../../../src/common/page-client.js";
 
 // The test run, streamed into the console.
 
@@ -28,7 +29,7 @@ export async function runTests(): Promise<void> {
   setStatus("Tests running…");
   try {
     await new Promise<void>((resolve) => {
-      const es = new EventSource(`/api/code/run-tests/stream?cmd=${encodeURIComponent(cmd)}`);
+      const es = eventStream(`/api/code/run-tests/stream?cmd=${encodeURIComponent(cmd)}`);
       let finished = false;
       const finish = () => {
         if (finished) return;

@@ -1,7 +1,7 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
 import { el } from "../../v3/kit/dom";
-import { requestJson } from "../../v3/kit/page";
+import { openSignedAddress, requestJson } from "../../v3/kit/page";
 import { previewFile, refreshColumn } from "./columns";
 import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
 
@@ -225,7 +225,7 @@ export function showOutputNotice(label: string, outputPath: string): void {
   pane.querySelector(":scope > .output-notice")?.remove();
   const box = el("div", "output-notice");
   const open = el("button", { type: "button", class: "notice-open" }, "👁️ Open");
-  open.addEventListener("click", () => window.open(rawUrl(outputPath), "_blank"));
+  open.addEventListener("click", () => void openSignedAddress(rawUrl(outputPath)));
   const reveal = el("button", { type: "button", class: "notice-reveal" }, "📂 Show in folder");
   reveal.addEventListener("click", async () => {
     try {

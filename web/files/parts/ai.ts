@@ -4,6 +4,7 @@ import { $, el } from "../../v3/kit/dom";
 import { SseSplitter, type SseEvent } from "./sse";
 import { actionsPane, message, state } from "./state";
 import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
+import { pageFetch } from "../../../src/common/page-client.js";
 
 export const PROVIDER_KEY = "tavik_files_ai_provider";
 export const AI_TOOLS = ["fs.read", "web.search", "shell.run"];
@@ -80,7 +81,7 @@ export async function runAiTask(promptText: string, selectedFiles: string[]): Pr
     } else if (e.event === "error") status.textContent = `❌ ${asText(d, ["error"])}`;
   };
   try {
-    const res = await fetch("/api/agent", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const res = await pageFetch("/api/agent", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     if (!res.ok || !res.body) {
       status.textContent = `❌ agent HTTP ${res.status}`;
       return;

@@ -2,6 +2,7 @@
 import { $, el } from "../../v3/kit/dom";
 import { requestJson } from "../../v3/kit/page";
 import { actionsPane, extOf, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
+import { pageFetch } from "../../../src/common/page-client.js";
 
 const UP_TEXT = "\u21A9\uFE0E .. (up one level)";
 
@@ -213,7 +214,7 @@ export function previewFile(path: string): void {
   } else if (type === "text") {
     const box = el("pre", { class: "preview-text", tabindex: "0" }, "Loading…");
     pane.append(box);
-    fetch(src)
+    pageFetch(src)
       .then((r) => r.text())
       .then((t) => (box.textContent = t))
       .catch(() => (box.textContent = "Failed to load text."));

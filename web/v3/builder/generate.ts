@@ -6,6 +6,7 @@ import { mountRuntime } from "./runtime.js";
 import { escapeHtml } from "./text.js";
 import { previewText } from "./run-text.js";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn } from "../kit/cloud-ask.js";
+import { eventStream } from "../../../src/common/page-client.js";
 
 /** Time between a chunk and the repaint it schedules: at most one repaint per interval however fast chunks come. */
 export const REPAINT_MS = 33;
@@ -57,7 +58,7 @@ export function generateFromPage(allowCloud = false): Promise<void> {
   activateTab("code");
   const view = showStreaming("Generating starter artifact", `Turning ${relPath || "this page"} into a ${language} workspace file...`);
   const q = new URLSearchParams({ relPath: relPath || "", language, ...(allowCloud ? { allowCloud: "1" } : {}) });
-  const source = new EventSource(`/api/code/generate-from-page/stream?${q.toString()}`);
+  const source = eventStream(`/api/code/generate-from-page/stream?${q.toString()}`);
   let preview = "";
   let completed = false;
   let scheduled = false;

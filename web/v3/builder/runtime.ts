@@ -1,5 +1,5 @@
 // The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
-import { requestJson } from "../kit/page.js";
+import { requestJson, signedAddress } from "../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { runtimeSessionIdForFile } from "./run-text.js";
@@ -227,8 +227,9 @@ function openFullScreen(url: string, file: string): void {
   frame.setAttribute("sandbox", PREVIEW_SANDBOX);
   frame.setAttribute("referrerpolicy", "no-referrer");
   frame.style.cssText = "border:0;display:block;width:100vw;height:100vh";
-  frame.src = new URL(url, location.href).href;
   d.body.appendChild(frame);
+  // The new window's document is not watched for the user's files: its frame is signed here.
+  void signedAddress(url).then((s) => (frame.src = new URL(s, location.href).href));
 }
 
 export function mountRuntime(forceReload = false): void {

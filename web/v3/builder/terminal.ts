@@ -2,6 +2,7 @@
 import { loadScript } from "../kit/page.js";
 import { ensureStylesheet, state } from "./state.js";
 import { runtimeProfileForFile } from "./run-text.js";
+import { pageSocket } from "../../../src/common/page-client.js";
 
 const CSS = "/vendor/xterm/xterm.css";
 const SCRIPTS = ["/vendor/xterm/xterm.js", "/vendor/xterm-addon-fit/addon-fit.js", "/vendor/xterm-addon-web-links/addon-web-links.js"];
@@ -157,7 +158,7 @@ export interface TerminalFrames {
 
 /** Opens a terminal session's socket and hands each frame to its handler; the shell a ready frame names is noted. */
 export function openTerminalSocket(url: string, on: TerminalFrames): WebSocket {
-  const ws = new WebSocket(url);
+  const ws = pageSocket(url);
   ws.onmessage = (ev) => {
     const raw = typeof ev.data === "string" ? ev.data : "";
     const frame = parseFrame(raw);

@@ -1,5 +1,6 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
+import { pageFetch } from "../../../src/common/page-client.js";
 import {
   articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
   request, requestJson, retoast, toast, type Reply,
@@ -304,7 +305,7 @@ export async function runChip(arg: string): Promise<void> {
   const space = at > 0 && !/\s/.test(markdown[at - 1]) ? " " : "";
   const next = markdown.slice(0, at) + space + token + markdown.slice(at);
   try {
-    const res = await fetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`, {
+    const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`, {
       method: "PUT",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ markdown: next }),

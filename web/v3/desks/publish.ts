@@ -1,6 +1,7 @@
 // The publish dialog: mode and scope, the compiled Markdown, downloads and PDF export through the
 // desktop bridge (or a download of the server's PDF in a plain browser).
 import { el, errorMessage, hook, toast, readReply, requestJson } from "../kit/page.js";
+import { openSignedAddress, pageFetch, signedAddress } from "../../../src/common/page-client.js";
 
 export const MODES = [
   ["strip", "Strip", "Remove AI blocks. Only your own voice ships. Default for blog posts."],
@@ -151,7 +152,8 @@ function downloadMd(): void {
 async function savePdf(): Promise<void> {
   const path = storedPath();
   if (!path) return;
-  const htmlUrl = location.origin + publishUrl(path, "html");
+  // The print-ready page is loaded by a window of its own, which sends no token: it gets a signed address.
+  const htmlUrl = location.origin + (await signedAddress(publishUrl(path, "html")).catch(() => publishUrl(path, "html")));
   const pdfUrl = location.origin + publishUrl(path, "pdf");
   const filename = `${baseName()}.pdf`;
   const bridge = window.tavikDesktop;
@@ -169,7 +171,7 @@ async function savePdf(): Promise<void> {
   // stands in, as the desktop window's fallback does.
   let reason: string;
   try {
-    const res = await fetch(pdfUrl);
+    const res = await pageFetch(pdfUrl);
     if (res.ok) {
       const url = URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: "application/pdf" }));
       const a = el("a", { href: url, download: filename });
@@ -185,7 +187,7 @@ async function savePdf(): Promise<void> {
   } catch (err) {
     reason = errorMessage(err);
   }
-  window.open(htmlUrl, "_blank");
+  void openSignedAddress(htmlUrl);
   toast("pdf", `No PDF from the server (${reason}). Opened print-ready page. Use Print / Save PDF.`, "warn", true);
 }
 

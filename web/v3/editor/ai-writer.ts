@@ -5,6 +5,7 @@ import { activeTreePath, dismissToast, el, queryPath, retoast, toast, requestJso
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
 import type { TextSelection as Selection } from "../kit/services.js";
+import { pageFetch } from "../../../src/common/page-client.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };
 const PLACEHOLDER = "⋯";
@@ -283,7 +284,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   try {
     // POST keeps the page text out of the URL, which would overflow the header limit for pages
     // of a few kilobytes.
-    res = await fetch("/api/agent", {
+    res = await pageFetch("/api/agent", {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
       body: JSON.stringify(allowCloud ? { prompt: fullPrompt, allowCloud: true } : { prompt: fullPrompt }),

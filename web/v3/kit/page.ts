@@ -5,7 +5,7 @@ import { hook } from "./services.js";
 // the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
 export { hook, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
-export { readReply, ReplyError, request, requestJson, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
+export { openSignedAddress, readReply, ReplyError, request, requestJson, signedAddress, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
 

@@ -1,6 +1,7 @@
 // Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
 import { hook, showActiveModel } from "../kit/page";
+import { pageFetch } from "../../../src/common/page-client.js";
 
 // Every secondary page names the model that answers, not a fixed one.
 void showActiveModel();
@@ -52,7 +53,7 @@ export async function refreshWorker(cell: HTMLElement | null, atLeastOne = true)
   let ok = false;
   let ms = 0;
   try {
-    const res = await fetch("/api/brain/status", { cache: "no-store" });
+    const res = await pageFetch("/api/brain/status", { cache: "no-store" });
     ms = Math.round(performance.now() - t0);
     if (atLeastOne) ms = Math.max(1, ms);
     ok = res.ok;

@@ -1,6 +1,6 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
-import { readReply, requestJson } from "../../../../src/common/page-client.js";
+import { pageFetch, readReply, requestJson } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
 import { $, w } from "../frame";
@@ -250,7 +250,7 @@ async function sendComposedEmail() {
   setSendButton("Sending...", true, true);
   setSendStatus(null);
   try {
-    const res = await fetch("/api/email/send", {
+    const res = await pageFetch("/api/email/send", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ to, ...(cc ? { cc } : {}), subject, body }),

@@ -1,6 +1,6 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
-import { readReply } from "../../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, w } from "../frame";
 import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
@@ -27,7 +27,7 @@ function toggleFloatChatExpand() {
 
 async function saveExample(b: HTMLButtonElement, user: string, assistant: string) {
   try {
-    const res = await fetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
+    const res = await pageFetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
     const { data: d } = await readReply(res, { failOn: "never", loose: true });
     if (!res.ok) throw new Error(d?.error || "Failed to save");
     b.textContent = "✓ Saved";
@@ -70,7 +70,7 @@ async function sendFloatChat() {
     // A cloud vendor answers only after the main page's question, asked when the server answers it.
     const d = await sendAskingCloud(
       async (allowCloud) => {
-        const res = await fetch("/api/chat", {
+        const res = await pageFetch("/api/chat", {
           method: "POST",
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ provider, messages: [{ role: "user", content: question }], ...(allowCloud ? { allowCloud: true } : {}) }),

@@ -1,6 +1,6 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
-import { readReply } from "../../../../src/common/page-client.js";
+import { pageFetch, readReply } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, call, w } from "../frame";
 
@@ -282,7 +282,7 @@ async function saveConversationServer(id: string) {
   const rec = find(id);
   if (!rec) return;
   try {
-    const res = await fetch("/api/conversations", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(rec) });
+    const res = await pageFetch("/api/conversations", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(rec) });
     const { data: d } = await readReply(res, { failOn: "never" });
     if (!res.ok) throw new Error(d?.error || "Save failed");
     if (d?.conversation?.id !== undefined) {
@@ -304,7 +304,7 @@ function renameConversation(id: string) {
   rec.title = title;
   rec.updated = new Date().toISOString();
   if (rec.serverId) {
-    fetch(`/api/conversations/${encodeURIComponent(rec.serverId)}`, {
+    pageFetch(`/api/conversations/${encodeURIComponent(rec.serverId)}`, {
       method: "PUT",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ title }),
