@@ -52,7 +52,7 @@ export const fileRoutes: Route[] = [
       const command = editor?.trim() || process.env.EDITOR || (process.platform === "win32" ? "code" : "vi");
       // Never through a shell: a name holding shell syntax is just a program that does not exist.
       const [program, ...args] = splitCommand(command);
-      if (!program) throw new Error("no editor given");
+      if (!program) throw badRequest("no editor given");
       const child = spawn(program, [...args, file], { detached: true, stdio: "ignore", windowsHide: true, env: safeEnv() });
       child.on("error", () => {});
       child.unref();
