@@ -210,7 +210,7 @@ export type Node =
   | { t: "str"; v: string }
   | { t: "lit"; v: boolean | null | undefined }
   | { t: "id"; name: string }
-  | { t: "list"; items: Node[] }
+  | { t: "list"; items: Node[]; groups?: ArgGroups }
   | { t: "unary"; op: string; arg: Node }
   | { t: "bin"; op: string; left: Node; right: Node }
   | { t: "logic"; op: string; left: Node; right: Node }
@@ -406,24 +406,8 @@ class Parser {
         node = { t: "unary", op: "factorial", arg: node };
       } else if (this.isOp("(")) {
         this.i++;
-        const args: Node[] = [];
-        const src: string[] = [];
-        const text: (string | null)[] = [];
-        const tight: boolean[] = [];
-        const spaced: boolean[] = [];
-        while (!this.isOp(")")) {
-          const from = this.i;
-          args.push(this.assignment());
-          src.push(this.src.slice(this.toks[from].pos, this.peek().pos).trim());
-          text.push(this.numberText(from, this.i));
-          if (!this.isOp(",")) break;
-          const [before, comma, after] = [this.toks[this.i - 1], this.peek(), this.toks[this.i + 1]];
-          tight.push(before.type === "num" && after.type === "num" && before.pos + before.value.length === comma.pos && after.pos === comma.pos + 1);
-          spaced.push(after.pos > comma.pos + 1 && /^\s/.test(this.src.slice(comma.pos + 1)));
-          this.i++;
-        }
-        this.expectOp(")");
-        node = tight.includes(true) ? { t: "call", callee: node, args, groups: { src, text, tight, spaced } } : { t: "call", callee: node, args };
+        const { items: args, groups } = this.commaList(")");
+        node = groups ? { t: "call", callee: node, args, groups } : { t: "call", callee: node, args };
       } else if (this.isOp(".")) {
         this.i++;
         const id = this.next();
@@ -441,6 +425,28 @@ class Parser {
         return node;
       }
     }
+  }
+
+  /** Comma-separated items up to `close`, with how they were written where a comma touches digits. */
+  private commaList(close: string): { items: Node[]; groups?: ArgGroups } {
+    const items: Node[] = [];
+    const src: string[] = [];
+    const text: (string | null)[] = [];
+    const tight: boolean[] = [];
+    const spaced: boolean[] = [];
+    while (!this.isOp(close)) {
+      const from = this.i;
+      items.push(this.assignment());
+      src.push(this.src.slice(this.toks[from].pos, this.peek().pos).trim());
+      text.push(this.numberText(from, this.i));
+      if (!this.isOp(",")) break;
+      const [before, comma, after] = [this.toks[this.i - 1], this.peek(), this.toks[this.i + 1]];
+      tight.push(before.type === "num" && after.type === "num" && before.pos + before.value.length === comma.pos && after.pos === comma.pos + 1);
+      spaced.push(after.pos > comma.pos + 1 && /^\s/.test(this.src.slice(comma.pos + 1)));
+      this.i++;
+    }
+    this.expectOp(close);
+    return tight.includes(true) ? { items, groups: { src, text, tight, spaced } } : { items };
   }
 
   /** The source of tokens [from, to) when they are one decimal number, with a sign touching it. */
@@ -480,14 +486,8 @@ class Parser {
     }
     if (this.isOp("[")) {
       this.i++;
-      const items: Node[] = [];
-      while (!this.isOp("]")) {
-        items.push(this.assignment());
-        if (!this.isOp(",")) break;
-        this.i++;
-      }
-      this.expectOp("]");
-      return { t: "list", items };
+      const { items, groups } = this.commaList("]");
+      return groups ? { t: "list", items, groups } : { t: "list", items };
     }
     this.unexpected();
   }
@@ -704,7 +704,7 @@ export class Evaluator {
         return this.scope.get(n.name);
       case "list": {
         const out: Value[] = [];
-        for (const it of n.items) out.push(await this.eval(it));
+        for (const it of n.groups ? groupedItems(n.items, n.groups, undefined, "", "[]") : n.items) out.push(await this.eval(it));
         return bounded(out);
       }
       case "unary": {
@@ -763,7 +763,7 @@ export class Evaluator {
       }
       case "call": {
         const fn = await this.eval(n.callee);
-        const nodes = isCallable(fn) ? callArguments(n, fn.arity) : n.args;
+        const nodes = isCallable(fn) ? groupedItems(n.args, n.groups, fn.arity, calleeText(n.callee), "()") : n.args;
         const args: Value[] = [];
         for (const a of nodes) args.push(await this.eval(a));
         if (!isCallable(fn)) throw new ExpressionError(`${calleeText(n.callee)} is not a function`);
@@ -804,43 +804,42 @@ function thousandsRuns(g: ArgGroups): [number, number][] {
 }
 
 /**
- * The arguments a call passes. A comma touching digits on both sides with three digits after it
- * ("1,000") separates thousands when the call's other commas are each followed by a space
- * ("max(1,000, 2)"), or when only that reading gives a function of fixed count no more than it
- * reads ("sqrt(1,000,000)"). A call that reads both ways ("max(1,000)", "sum(3,100,5)") is
- * refused with both readings: a guess would give a wrong total without a word.
+ * The arguments a call passes, or the items of a list. A comma touching digits on both sides
+ * with three digits after it ("1,000") separates thousands when the other commas are each
+ * followed by a space ("max(1,000, 2)", "[1,000, 2]"), or when only that reading gives a function
+ * of fixed count no more than it reads ("sqrt(1,000,000)"). What reads both ways ("max(1,000)",
+ * "sum(3,100,5)") is refused with both readings: a guess would give a wrong total without a word.
  */
-function callArguments(n: Node & { t: "call" }, arity: number | undefined): Node[] {
-  const g = n.groups;
-  const over = arity !== undefined && n.args.length > arity;
+function groupedItems(items: Node[], g: ArgGroups | undefined, arity: number | undefined, name: string, brackets: string): Node[] {
+  const over = arity !== undefined && items.length > arity;
   const runs = g ? thousandsRuns(g) : [];
   if (!g || runs.length === 0) {
-    if (over) refuseCount(n, arity, n.args.length, !!g);
-    return n.args;
+    if (over) refuseCount(name, arity, items.length, !!g);
+    return items;
   }
   const joined: Node[] = [];
   const inRun = new Set<number>();
-  for (let i = 0, r = 0; i < n.args.length; i++) {
+  for (let i = 0, r = 0; i < items.length; i++) {
     const run = runs[r];
     if (run && run[0] === i) {
       joined.push({ t: "num", v: Number(g.text.slice(run[0], run[1] + 1).join("")) });
       for (let k = run[0]; k < run[1]; k++) inRun.add(k);
       i = run[1];
       r++;
-    } else joined.push(n.args[i]);
+    } else joined.push(items[i]);
   }
   const separators = g.tight.map((_, k) => k).filter((k) => !inRun.has(k));
   if (separators.length > 0 && separators.every((k) => g.spaced[k])) {
-    if (arity !== undefined && joined.length > arity) refuseCount(n, arity, joined.length, true);
+    if (arity !== undefined && joined.length > arity) refuseCount(name, arity, joined.length, true);
     return joined;
   }
   if (arity !== undefined) {
     // A function that reads every argument as written keeps its commas: atan2(1,000) is atan2(1, 0).
-    if (!over) return n.args;
+    if (!over) return items;
     if (joined.length <= arity) return joined;
-    refuseCount(n, arity, n.args.length, true);
+    refuseCount(name, arity, items.length, true);
   }
-  const name = calleeText(n.callee);
+  const [open, close] = brackets;
   const asThousands: string[] = [];
   for (let i = 0, r = 0; i < g.src.length; i++) {
     const run = runs[r];
@@ -855,12 +854,11 @@ function callArguments(n: Node & { t: "call" }, arity: number | undefined): Node
   const one = g.text.slice(from, to + 1).join("");
   const apart = g.text.slice(from, to + 1).join(", ");
   throw new ExpressionError(
-    `${name}(${written}) can be read two ways: ${name}(${asThousands.join(", ")}) or ${name}(${g.src.join(", ")}). Write ${one} for one number, or ${apart} for separate numbers`,
+    `${name}${open}${written}${close} can be read two ways: ${name}${open}${asThousands.join(", ")}${close} or ${name}${open}${g.src.join(", ")}${close}. Write ${one} for one number, or ${apart} for separate numbers`,
   );
 }
 
-function refuseCount(n: Node & { t: "call" }, arity: number, given: number, hint: boolean): never {
-  const name = calleeText(n.callee);
+function refuseCount(name: string, arity: number, given: number, hint: boolean): never {
   const takes = arity === 0 ? "takes no arguments" : arity === 1 ? "takes 1 argument" : `takes at most ${arity} arguments`;
   const more = hint ? "; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)" : "";
   throw new ExpressionError(`${name} ${takes}, but was given ${given}${more}`);

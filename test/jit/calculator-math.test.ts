@@ -137,6 +137,7 @@ describe.skipIf(skipOutsideCI(!which("python3") && "python3 is not installed", "
     ["sqrt(1,000,000) + round(2,345.6)", "math.sqrt(1000000) + round(2345.6)", true],
     ["atan2(1,000)", "math.atan2(1, 0)", false],
     ["npv(0.1, 1,000, 2,000)", "1000 + 2000 / 1.1", false],
+    ["sum([1,000, 2]) + max([2,500, 3])", "sum([1000, 2]) + max([2500, 3])", false],
   ])("%s gives what Python gives for %s", async (expr, py, custom) => {
     const want = Number(python(`float(${py})`));
     expect(await calc(expr)).toMatchObject({ success: true, result: want });
@@ -195,6 +196,7 @@ describe("a call that reads both as thousands and as separate numbers", () => {
     ["min(2,500,10)", "min(2,500,10) can be read two ways: min(2500, 10) or min(2, 500, 10). Write 2500 for one number, or 2, 500 for separate numbers", true],
     ["sum(1,000,000)", "sum(1,000,000) can be read two ways: sum(1000000) or sum(1, 000, 000). Write 1000000 for one number, or 1, 000, 000 for separate numbers", false],
     ["sum(3,100,5)", "sum(3,100,5) can be read two ways: sum(3100, 5) or sum(3, 100, 5). Write 3100 for one number, or 3, 100 for separate numbers", false],
+    ["mean([1,000])", "[1,000] can be read two ways: [1000] or [1, 000]. Write 1000 for one number, or 1, 000 for separate numbers", false],
     // A space after one comma but not after another says nothing either way.
     ["sum(1,000,5, 2)", "sum(1,000,5, 2) can be read two ways: sum(1000, 5, 2) or sum(1, 000, 5, 2). Write 1000 for one number, or 1, 000 for separate numbers", false],
   ])("%s is refused with both readings", async (expr, error, custom) => {
