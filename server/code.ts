@@ -29,8 +29,8 @@ import {
   systemChartJson,
   completionPrompt,
   complete,
-  extOf,
 } from "../src/code/browse.js";
+import { extOf } from "../src/common/code-files.js";
 import {
   runShellCommand,
   runProgram,

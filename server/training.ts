@@ -12,7 +12,7 @@ import {
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { z } from "zod";
-import { badRequest, HttpError, notFound } from "./http/errors.js";
+import { badRequest, conflict, HttpError, notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
 import { asSent, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
@@ -150,6 +150,7 @@ export const trainingRouter = routerOf([
     body: Verification,
     handle: async (req, res) => {
       const { modelName, baseModel, exampleCount, systemPrompt, modelfilePath: file } = req.body;
+      if ((models.getAll() as ModelRow[]).some((m) => m.name === modelName)) throw conflict(`A model named ${modelName} is already registered`);
       // An ollama that cannot be asked still lets the model be registered, as unverified.
       let found: boolean | "unverified";
       try {

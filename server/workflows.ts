@@ -120,7 +120,10 @@ export class WorkflowAPI {
         method: "post",
         path: "/api/workflows/templates/generate",
         body: Generation,
-        fails: fixedTextFailure("Generate template error:", "Failed to generate workflow", "details"),
+        // Only the missing goal answers a bare {error}; every other refusal (an unknown provider)
+        // keeps the fixed text with the reason as `details`, which the classic page shows.
+        refusal: { plain: true },
+        fails: { ...fixedTextFailure("Generate template error:", "Failed to generate workflow", "details"), shape: (message) => ({ error: "Failed to generate workflow", details: message }) },
         handle: async (req, res) => {
           const { provider, goal, id, name } = req.body;
           const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });

@@ -76,7 +76,10 @@ function executiveCard(r: Rec): string {
 const EXEC_CALL = /^(investment_analysis|vendor_discount_analysis|saas_breakeven_analysis|finance_analysis|compound_interest)\s*\(/i;
 
 function calculatorLine(r: Rec): string {
-  return `🧮 **Result:** **${r.result}**` + (present(r.formatted) ? ` (${r.formatted})` : "");
+  // A whole number past 2^53 shows its exact digits, or its rounded form marked as such, never the double's made-up digits.
+  const big = typeof r.result === "number" && Math.abs(r.result) > Number.MAX_SAFE_INTEGER;
+  const shown = present(r.exact) ? r.exact : big && present(r.formatted) ? r.formatted : r.result;
+  return `🧮 **Result:** **${shown}**` + (present(r.formatted) && r.formatted !== shown ? ` (${r.formatted})` : "");
 }
 
 function calculatorAnswer(r: Rec): string {

@@ -1,21 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { which } from "../utils/child.js";
+import { dottedExtOf } from "../common/code-files.js";
 import { readPdfText } from "../utils/pdf-text.js";
 
 // Text out of one local file, for a model to read.
 
 export const SUPPORTED = new Set([".txt", ".md", ".log", ".csv", ".json", ".pdf", ".xlsx", ".xls", ".docx"]);
 
-/** The lower-cased extension with its dot; empty for names without one (or whose only dot leads). */
-export function extOf(fileName: string): string {
-  const base = path.basename(fileName);
-  const i = base.lastIndexOf(".");
-  return i > 0 ? base.slice(i).toLowerCase() : "";
-}
 
 export function isSupported(fileName: string): boolean {
-  return SUPPORTED.has(extOf(fileName));
+  return SUPPORTED.has(dottedExtOf(fileName));
 }
 
 const placeholder = (kind: string, hint: string, file: string) => `[${kind} extraction unavailable — ${hint}]\nFile: ${path.basename(file)}`;
@@ -144,7 +139,7 @@ async function workbookText(file: string): Promise<string> {
 
 /** The file's text, or null for a kind that cannot be read. Read and parse errors are raised. */
 export async function extractText(filePath: string): Promise<string | null> {
-  const ext = extOf(filePath);
+  const ext = dottedExtOf(filePath);
   switch (ext) {
     case ".txt":
     case ".md":

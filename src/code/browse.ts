@@ -25,12 +25,6 @@ export async function listFolder(dir: string, hide: string[] = []): Promise<Tree
 }
 
 
-/** Text after the last "." of the path, lower-cased ("" without one). */
-export function extOf(p: string): string {
-  const base = path.basename(p);
-  const i = base.lastIndexOf(".");
-  return i >= 0 ? base.slice(i + 1).toLowerCase() : "";
-}
 
 
 // ---- graph and system chart ----

@@ -4,7 +4,7 @@ import path from "node:path";
 import { runChild, safeEnv, killGroup, type ChildResult } from "../utils/child.js";
 import { readJson } from "../utils/json-file.js";
 import { invalid, failed } from "../utils/domain-error.js";
-import { extOf } from "./browse.js";
+import { extOf } from "../common/code-files.js";
 import { runRow, runWords, TSX } from "../common/run-table.js";
 import { tsxWords } from "../utils/tsx.js";
 

@@ -18,3 +18,32 @@ export const TYPESCRIPT_NO_JSX_EXT = /\.(ts|mts|cts)$/i;
 export const DECLARATION_EXT = /\.d\.(ts|mts|cts)$/;
 
 export const isCodeFile = (path: unknown): boolean => CODE_EXT.test(String(path ?? ""));
+
+/**
+ * Lower-cased text after the last "." of a path's file name, without the dot; "" when the name has
+ * none or only a leading one (".bashrc" is a name, not an extension). The one reading for the
+ * server and the pages.
+ */
+export function extOf(path: unknown): string {
+  const p = String(path ?? "");
+  const name = p.slice(Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")) + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+}
+
+/** The extension with its dot (".pdf"), for tables written that way; "" without one. */
+export const dottedExtOf = (path: unknown): string => {
+  const ext = extOf(path);
+  return ext ? `.${ext}` : "";
+};
+
+/** Editor language by extension, for the code editor page and the Projects page alike. */
+export const EDITOR_LANGUAGES: Readonly<Record<string, string>> = {
+  js: "javascript", jsx: "javascript", ts: "typescript", tsx: "typescript", json: "json", md: "markdown",
+  html: "html", htm: "html", css: "css", py: "python", rb: "ruby", php: "php", sh: "shell",
+  ps1: "powershell", xml: "xml", yml: "yaml", yaml: "yaml",
+};
+
+export function editorLanguage(path: unknown): string {
+  return EDITOR_LANGUAGES[extOf(path)] ?? "plaintext";
+}

@@ -5,10 +5,12 @@ import {
   MapScope,
   calculatorNotation,
   callable,
+  exactInteger,
   hostCallable,
   isCallable,
   mathArity,
   parseProgram,
+  type Node,
   type Value,
 } from "./expression.js";
 import * as fin from "./calc-functions.js";
@@ -75,9 +77,10 @@ export function rewriteExpression(expression: string): string {
 
 export function formatValue(v: unknown): string {
   // Past 2^53 grouped digits would print the double's rounding as if exact (2^64 as
-  // 18,446,744,073,709,552,000): the exponent form shows only the digits the value holds.
-  // Below 1e-4 ten fraction digits would lose the digits that matter, down to showing 0 or -0.
-  if (typeof v === "number" && (Math.abs(v) > Number.MAX_SAFE_INTEGER || (v !== 0 && Math.abs(v) < 1e-4))) return v.toExponential();
+  // 18,446,744,073,709,552,000): the exponent form shows only the digits the value holds, marked
+  // as rounded. Below 1e-4 ten fraction digits would lose the digits that matter, down to 0 or -0.
+  if (typeof v === "number" && Math.abs(v) > Number.MAX_SAFE_INTEGER) return `≈ ${v.toExponential()}`;
+  if (typeof v === "number" && v !== 0 && Math.abs(v) < 1e-4) return v.toExponential();
   if (typeof v === "number") return v.toLocaleString(undefined, { maximumFractionDigits: 10 });
   if (Array.isArray(v)) return v.map((x) => (x === null || x === undefined ? "" : formatText(x))).join(",");
   return formatText(v);
@@ -119,6 +122,19 @@ export function parameterCount(params: string): number | undefined {
 }
 
 class RunFailure extends Error {}
+
+/**
+ * A whole-number result past 2^53 that the double has rounded, computed exactly when the last
+ * statement is whole numbers only (2^64 is 18446744073709551616, not ...552000).
+ */
+function exactResult(program: Node[], scope: MapScope, result: unknown): bigint | undefined {
+  if (typeof result !== "number" || Math.abs(result) <= Number.MAX_SAFE_INTEGER) return undefined;
+  const last = program[program.length - 1];
+  if (last?.t !== "assign" || last.op !== "=" || last.target !== "result") return undefined;
+  const exact = exactInteger(last.value, scope);
+  // The double may be off by more than its last digit (10^23 as 1.0000000000000001e23); a wider gap means the two did not compute the same thing.
+  return exact !== undefined && Math.abs(Number(exact) - result) <= Math.abs(result) * 1e-9 ? exact : undefined;
+}
 
 /** Evaluates one calculator text. Never throws. */
 export async function executeCalculator(expression: unknown, registry: FunctionRegistry = globalRegistry): Promise<CalcResult> {
@@ -184,9 +200,11 @@ export async function executeCalculator(expression: unknown, registry: FunctionR
       if (typeof v !== "number" || ["PI", "E", "pi", "e", "result"].includes(k) || v === result) continue;
       variables[k] = v;
     }
-    const formatted = formatValue(result);
+    const exact = exactResult(program, scope, result);
+    const formatted = exact === undefined ? formatValue(result) : exact.toLocaleString();
     if (formatted.length > MAX_FORMATTED_LENGTH) throw new ExpressionError(`Result too large: more than ${MAX_FORMATTED_LENGTH} characters`);
     const out: CalcResult = { success: true, expression, result, formatted };
+    if (exact !== undefined) out.exact = exact.toString();
     if (Object.keys(variables).length) out.variables = variables;
     return out;
   } catch (err) {

@@ -210,7 +210,7 @@ export type Node =
   | { t: "str"; v: string }
   | { t: "lit"; v: boolean | null | undefined }
   | { t: "id"; name: string }
-  | { t: "list"; items: Node[] }
+  | { t: "list"; items: Node[]; groups?: ArgGroups }
   | { t: "unary"; op: string; arg: Node }
   | { t: "bin"; op: string; left: Node; right: Node }
   | { t: "logic"; op: string; left: Node; right: Node }
@@ -222,13 +222,16 @@ export type Node =
   | { t: "seq"; items: Node[] };
 
 /**
- * What a call's arguments looked like when written: each argument's text when it is a plain
- * decimal number (sign included), and whether the comma after it touches digits on both sides.
- * Kept only when such a comma exists, so a function's arity can decide "sqrt(1,000,000)".
+ * What a call's arguments looked like when written: each argument's source, its text when it is
+ * a plain decimal number (sign included), whether the comma after it touches digits on both
+ * sides, and whether white space follows that comma. Kept only when a touching comma exists, so
+ * the call can tell thousands ("1,000") from separate arguments.
  */
 export interface ArgGroups {
+  src: string[];
   text: (string | null)[];
   tight: boolean[];
+  spaced: boolean[];
 }
 
 const LITERALS = new Map<string, boolean | null | undefined>([["true", true], ["false", false], ["null", null], ["undefined", undefined]]);
@@ -245,7 +248,7 @@ const BINARY_LEVELS: string[][] = [
 class Parser {
   private i = 0;
   private depth = 0;
-  constructor(private toks: Token[]) {}
+  constructor(private toks: Token[], private src: string) {}
 
   private peek(): Token {
     return this.toks[this.i];
@@ -396,22 +399,15 @@ class Parser {
   private postfix(): Node {
     let node = this.primary();
     for (;;) {
-      if (this.isOp("(")) {
+      // "!" after a number or a closing parenthesis is a factorial, as on paper; anywhere else it is "not".
+      const prev = this.toks[this.i - 1];
+      if (this.isOp("!") && (prev.type === "num" || (prev.type === "op" && prev.value === ")"))) {
         this.i++;
-        const args: Node[] = [];
-        const text: (string | null)[] = [];
-        const tight: boolean[] = [];
-        while (!this.isOp(")")) {
-          const from = this.i;
-          args.push(this.assignment());
-          text.push(this.numberText(from, this.i));
-          if (!this.isOp(",")) break;
-          const [before, comma, after] = [this.toks[this.i - 1], this.peek(), this.toks[this.i + 1]];
-          tight.push(before.type === "num" && after.type === "num" && before.pos + before.value.length === comma.pos && after.pos === comma.pos + 1);
-          this.i++;
-        }
-        this.expectOp(")");
-        node = tight.includes(true) ? { t: "call", callee: node, args, groups: { text, tight } } : { t: "call", callee: node, args };
+        node = { t: "unary", op: "factorial", arg: node };
+      } else if (this.isOp("(")) {
+        this.i++;
+        const { items: args, groups } = this.commaList(")");
+        node = groups ? { t: "call", callee: node, args, groups } : { t: "call", callee: node, args };
       } else if (this.isOp(".")) {
         this.i++;
         const id = this.next();
@@ -429,6 +425,28 @@ class Parser {
         return node;
       }
     }
+  }
+
+  /** Comma-separated items up to `close`, with how they were written where a comma touches digits. */
+  private commaList(close: string): { items: Node[]; groups?: ArgGroups } {
+    const items: Node[] = [];
+    const src: string[] = [];
+    const text: (string | null)[] = [];
+    const tight: boolean[] = [];
+    const spaced: boolean[] = [];
+    while (!this.isOp(close)) {
+      const from = this.i;
+      items.push(this.assignment());
+      src.push(this.src.slice(this.toks[from].pos, this.peek().pos).trim());
+      text.push(this.numberText(from, this.i));
+      if (!this.isOp(",")) break;
+      const [before, comma, after] = [this.toks[this.i - 1], this.peek(), this.toks[this.i + 1]];
+      tight.push(before.type === "num" && after.type === "num" && before.pos + before.value.length === comma.pos && after.pos === comma.pos + 1);
+      spaced.push(after.pos > comma.pos + 1 && /^\s/.test(this.src.slice(comma.pos + 1)));
+      this.i++;
+    }
+    this.expectOp(close);
+    return tight.includes(true) ? { items, groups: { src, text, tight, spaced } } : { items };
   }
 
   /** The source of tokens [from, to) when they are one decimal number, with a sign touching it. */
@@ -468,14 +486,8 @@ class Parser {
     }
     if (this.isOp("[")) {
       this.i++;
-      const items: Node[] = [];
-      while (!this.isOp("]")) {
-        items.push(this.assignment());
-        if (!this.isOp(",")) break;
-        this.i++;
-      }
-      this.expectOp("]");
-      return { t: "list", items };
+      const { items, groups } = this.commaList("]");
+      return groups ? { t: "list", items, groups } : { t: "list", items };
     }
     this.unexpected();
   }
@@ -489,19 +501,35 @@ class Parser {
  * run of digits is retried from each one.
  */
 export function calculatorNotation(text: string): string {
-  return text
-    .replace(/(?<![\d.])(\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)\s*%(?!\s*(?:[+-]+[\w.(]|[\w.(]))/g, "($1/100)")
-    .replace(/\^/g, "**");
+  return percentAfterParenthesis(text.replace(/(?<![\d.])(\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)\s*%(?!\s*(?:[+-]+[\w.(]|[\w.(]))/g, "($1/100)")).replace(/\^/g, "**");
+}
+
+/** "(50)%" and "sqrt(4)%" are percentages too: the bracketed value (with its function name) over 100. */
+function percentAfterParenthesis(text: string): string {
+  const re = /\)\s*%(?!\s*(?:[+-]+[\w.(]|[\w.(]))/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    let open = m.index;
+    for (let depth = 0; open >= 0; open--) {
+      if (text[open] === ")") depth++;
+      else if (text[open] === "(" && --depth === 0) break;
+    }
+    if (open < 0) continue;
+    while (open > 0 && /[\w$.]/.test(text[open - 1])) open--;
+    const whole = `(${text.slice(open, m.index + 1)}/100)`;
+    text = text.slice(0, open) + whole + text.slice(m.index + m[0].length);
+    re.lastIndex = open + whole.length;
+  }
+  return text;
 }
 
 /** Parses statements separated by ";" or line breaks. Throws ExpressionError on bad syntax. */
 export function parseProgram(src: string): Node[] {
-  return new Parser(tokenize(src)).program();
+  return new Parser(tokenize(src), src).program();
 }
 
 /** Parses a comma-separated argument list (the text between a call's parentheses). */
 export function parseArguments(src: string): Node[] {
-  const p = new Parser(tokenize(src, true));
+  const p = new Parser(tokenize(src, true), src);
   const stmts = p.program();
   if (stmts.length === 0) return [];
   if (stmts.length > 1) throw new ExpressionError("Unexpected token ';'");
@@ -634,6 +662,14 @@ function arith(op: string, a: Value, b: Value): Value {
   throw new ExpressionError(`Unsupported operator ${op}`);
 }
 
+/** The double's factorial; past 170! it is Infinity, which the caller refuses as not finite. */
+function factorial(x: unknown): number {
+  if (typeof x !== "number" || !Number.isInteger(x) || x < 0) throw new ExpressionError("A factorial needs a whole number of 0 or more");
+  let out = 1;
+  for (let k = 2; k <= x && out !== Infinity; k++) out *= k;
+  return out;
+}
+
 function truthy(v: Value): boolean {
   if (isCallable(v) || isNamespace(v) || Array.isArray(v)) return true;
   return Boolean(v);
@@ -668,13 +704,14 @@ export class Evaluator {
         return this.scope.get(n.name);
       case "list": {
         const out: Value[] = [];
-        for (const it of n.items) out.push(await this.eval(it));
+        for (const it of n.groups ? groupedItems(n.items, n.groups, undefined, "", "[]") : n.items) out.push(await this.eval(it));
         return bounded(out);
       }
       case "unary": {
         const v = await this.eval(n.arg);
         if (n.op === "!") return !truthy(v);
         const p = prim(v) as any;
+        if (n.op === "factorial") return factorial(p);
         if (n.op === "-") return -p;
         if (n.op === "+") return +p;
         return ~p;
@@ -726,7 +763,7 @@ export class Evaluator {
       }
       case "call": {
         const fn = await this.eval(n.callee);
-        const nodes = isCallable(fn) && fn.arity !== undefined && n.args.length > fn.arity ? fitArguments(n, fn.arity) : n.args;
+        const nodes = isCallable(fn) ? groupedItems(n.args, n.groups, fn.arity, calleeText(n.callee), "()") : n.args;
         const args: Value[] = [];
         for (const a of nodes) args.push(await this.eval(a));
         if (!isCallable(fn)) throw new ExpressionError(`${calleeText(n.callee)} is not a function`);
@@ -749,30 +786,136 @@ export class Evaluator {
   }
 }
 
+const GROUP_HEAD = /^[+-]?[1-9]\d{0,2}$/;
+const GROUP = /^\d{3}$/;
+const LAST_GROUP = /^\d{3}(?:\.\d*)?$/;
+
+/** The runs of arguments [from, to] that read as one number written with thousands commas. */
+function thousandsRuns(g: ArgGroups): [number, number][] {
+  const runs: [number, number][] = [];
+  for (let i = 0; i < g.text.length - 1; i++) {
+    if (!GROUP_HEAD.test(g.text[i] ?? "") || !g.tight[i] || !LAST_GROUP.test(g.text[i + 1] ?? "")) continue;
+    let j = i + 1;
+    while (GROUP.test(g.text[j] ?? "") && g.tight[j] && LAST_GROUP.test(g.text[j + 1] ?? "")) j++;
+    runs.push([i, j]);
+    i = j;
+  }
+  return runs;
+}
+
 /**
- * A call given more arguments than its function reads. When the whole list is one number written
- * with thousands commas ("1,000,000", "-1,500", "1,234.6") it is that number; otherwise the call
- * is refused, since dropping the extra arguments gives a wrong answer without a word.
+ * The arguments a call passes, or the items of a list. A comma touching digits on both sides
+ * with three digits after it ("1,000") separates thousands when the other commas are each
+ * followed by a space ("max(1,000, 2)", "[1,000, 2]"), or when only that reading gives a function
+ * of fixed count no more than it reads ("sqrt(1,000,000)"). What reads both ways ("max(1,000)",
+ * "sum(3,100,5)") is refused with both readings: a guess would give a wrong total without a word.
  */
-function fitArguments(n: Node & { t: "call" }, arity: number): Node[] {
-  const g = n.groups;
-  const text = g?.text ?? [];
-  const thousands =
-    arity >= 1 &&
-    !!g &&
-    g.tight.length === text.length - 1 &&
-    g.tight.every(Boolean) &&
-    /^[+-]?[1-9]\d{0,2}$/.test(text[0] ?? "") &&
-    text.slice(1).every((t, i, rest) => t !== null && (i === rest.length - 1 ? /^\d{3}(?:\.\d*)?$/ : /^\d{3}$/).test(t));
-  if (thousands) return [{ t: "num", v: Number(text.join("")) }];
-  const name = calleeText(n.callee);
+function groupedItems(items: Node[], g: ArgGroups | undefined, arity: number | undefined, name: string, brackets: string): Node[] {
+  const over = arity !== undefined && items.length > arity;
+  const runs = g ? thousandsRuns(g) : [];
+  if (!g || runs.length === 0) {
+    if (over) refuseCount(name, arity, items.length, !!g);
+    return items;
+  }
+  const joined: Node[] = [];
+  const inRun = new Set<number>();
+  for (let i = 0, r = 0; i < items.length; i++) {
+    const run = runs[r];
+    if (run && run[0] === i) {
+      joined.push({ t: "num", v: Number(g.text.slice(run[0], run[1] + 1).join("")) });
+      for (let k = run[0]; k < run[1]; k++) inRun.add(k);
+      i = run[1];
+      r++;
+    } else joined.push(items[i]);
+  }
+  const separators = g.tight.map((_, k) => k).filter((k) => !inRun.has(k));
+  if (separators.length > 0 && separators.every((k) => g.spaced[k])) {
+    if (arity !== undefined && joined.length > arity) refuseCount(name, arity, joined.length, true);
+    return joined;
+  }
+  if (arity !== undefined) {
+    // A function that reads every argument as written keeps its commas: atan2(1,000) is atan2(1, 0).
+    if (!over) return items;
+    if (joined.length <= arity) return joined;
+    refuseCount(name, arity, items.length, true);
+  }
+  const [open, close] = brackets;
+  const asThousands: string[] = [];
+  for (let i = 0, r = 0; i < g.src.length; i++) {
+    const run = runs[r];
+    if (run && run[0] === i) {
+      asThousands.push(g.text.slice(run[0], run[1] + 1).join(""));
+      i = run[1];
+      r++;
+    } else asThousands.push(g.src[i]);
+  }
+  const written = g.src.map((a, k) => a + (k < g.tight.length ? (g.spaced[k] ? ", " : ",") : "")).join("");
+  const [from, to] = runs[0];
+  const one = g.text.slice(from, to + 1).join("");
+  const apart = g.text.slice(from, to + 1).join(", ");
+  throw new ExpressionError(
+    `${name}${open}${written}${close} can be read two ways: ${name}${open}${asThousands.join(", ")}${close} or ${name}${open}${g.src.join(", ")}${close}. Write ${one} for one number, or ${apart} for separate numbers`,
+  );
+}
+
+function refuseCount(name: string, arity: number, given: number, hint: boolean): never {
   const takes = arity === 0 ? "takes no arguments" : arity === 1 ? "takes 1 argument" : `takes at most ${arity} arguments`;
-  const hint = g ? "; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)" : "";
-  throw new ExpressionError(`${name} ${takes}, but was given ${n.args.length}${hint}`);
+  const more = hint ? "; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)" : "";
+  throw new ExpressionError(`${name} ${takes}, but was given ${given}${more}`);
 }
 
 function calleeText(n: Node): string {
   if (n.t === "id") return n.name;
   if (n.t === "member") return `${calleeText(n.obj)}.${n.prop}`;
   return "expression";
+}
+
+// ---------------------------------------------------------------- exact integers
+
+/** Above this many bits an exact value is not worth the time it takes: the double's rounding stands. */
+const MAX_EXACT_BITS = 100_000;
+
+const bitLength = (x: bigint) => (x < 0n ? -x : x).toString(2).length;
+
+/**
+ * The exact value of an expression made only of whole numbers, + - * ** % and factorials (the
+ * variables it reads as whole numbers in `scope`); undefined where anything else takes part, so
+ * the caller keeps the double.
+ */
+export function exactInteger(n: Node, scope: Scope): bigint | undefined {
+  const whole = (v: unknown) => (typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : undefined);
+  switch (n.t) {
+    case "num":
+      return whole(n.v);
+    case "id":
+      return scope.has(n.name) ? whole(scope.get(n.name)) : undefined;
+    case "unary": {
+      const a = exactInteger(n.arg, scope);
+      if (a === undefined) return undefined;
+      if (n.op === "-") return -a;
+      if (n.op === "+") return a;
+      if (n.op === "factorial" && a >= 0n && a <= 5000n) {
+        let out = 1n;
+        for (let k = 2n; k <= a; k++) out *= k;
+        return out;
+      }
+      return undefined;
+    }
+    case "bin": {
+      if (!["+", "-", "*", "**", "%"].includes(n.op)) return undefined;
+      const a = exactInteger(n.left, scope);
+      const b = a === undefined ? undefined : exactInteger(n.right, scope);
+      if (a === undefined || b === undefined) return undefined;
+      if (n.op === "+") return a + b;
+      if (n.op === "-") return a - b;
+      if (n.op === "*") return bitLength(a) + bitLength(b) > MAX_EXACT_BITS ? undefined : a * b;
+      if (n.op === "%") return b === 0n ? undefined : a % b;
+      if (b < 0n) return undefined;
+      // 0, 1 and -1 stay small whatever the power: only the power's parity matters.
+      if (a === 0n || a === 1n || a === -1n) return a ** (b === 0n ? 0n : b % 2n === 0n ? 2n : 1n);
+      return BigInt(bitLength(a)) * b > BigInt(MAX_EXACT_BITS) ? undefined : a ** b;
+    }
+    default:
+      return undefined;
+  }
 }

@@ -25,6 +25,8 @@ describe("renderJITResult: calculator and executive answers", () => {
   it.each([
     ["plain result", { success: true, expression: "2+2", result: 4 }, "🧮 **Result:** **4**"],
     ["formatted", { success: true, expression: "1000*3", result: 3000, formatted: "3,000" }, "🧮 **Result:** **3000** (3,000)"],
+    ["an exact whole number past 2^53", { success: true, expression: "2^64", result: 2 ** 64, formatted: "18,446,744,073,709,551,616", exact: "18446744073709551616" }, "🧮 **Result:** **18446744073709551616** (18,446,744,073,709,551,616)"],
+    ["a rounded one past 2^53", { success: true, expression: "2^64*1.5", result: 1.5 * 2 ** 64, formatted: "≈ 2.7670116110564327e+19" }, "🧮 **Result:** **≈ 2.7670116110564327e+19**"],
     ["variables of only result", { success: true, expression: "x", result: 1, variables: { result: 1 } }, "🧮 **Result:** **1**"],
     [
       "variables",

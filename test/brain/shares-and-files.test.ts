@@ -175,6 +175,8 @@ describe("editor, browsing, workspaces and summaries", () => {
     expect(fs.readFileSync(argsFile, "utf8")).toBe(`;\ntouch\n${marker}\n${file}\n`);
     expect(fs.existsSync(marker)).toBe(false);
     expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/missing.md" })).toEqual({ status: 404, json: { error: "file not found" } });
+    // An editor field of only quotes names no program: the caller's mistake, not a failure.
+    expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/ed.md", editor: '""' })).toEqual({ status: 400, json: { error: "no editor given" } });
   });
 
   it("the editor gets no API keys in its environment", async () => {

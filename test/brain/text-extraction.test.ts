@@ -3,7 +3,8 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, it, expect } from "vitest";
 import ExcelJS from "exceljs";
-import { extractText, extOf, isSupported } from "../../src/brain/extract.js";
+import { extractText, isSupported } from "../../src/brain/extract.js";
+import { dottedExtOf } from "../../src/common/code-files.js";
 import { tinyPdf } from "../support/fixtures.js";
 import { tempDir } from "../support/tmp.js";
 import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
@@ -72,7 +73,7 @@ describe("extensions", () => {
     [".bashrc", "", false],
     ["photo.png", ".png", false],
   ])("%s", (name, ext, supported) => {
-    expect(extOf(name)).toBe(ext);
+    expect(dottedExtOf(name)).toBe(ext);
     expect(isSupported(name)).toBe(supported);
   });
 

@@ -78,14 +78,70 @@ describe.skipIf(skipOutsideCI(!which("python3") && "python3 is not installed", "
     if (custom) expect(await evaluateExpression(expr)).toEqual({ success: true, result: want });
   });
 
-  it("shows a number past the exact range in exponent form, never with made-up digits", async () => {
-    for (const [expr, py] of [["2^64", "2**64"], ["10^23", "10**23"], ["-3^40", "-3**40"]]) {
+  // Python's integers are exact: whole-number results past 2^53 must match them digit for digit.
+  it.each([
+    ["2^64", "2**64"],
+    ["10^23 + 7", "10**23 + 7"],
+    ["-3^40", "-3**40"],
+    ["(2^61 - 1) * 3 % 1000000007 + 2^62", "(2**61 - 1) * 3 % 1000000007 + 2**62"],
+    ["a = 2; a^70 - 1", "2**70 - 1"],
+    ["25!", "math.factorial(25)"],
+    ["(3 + 2)! * 10^20", "math.factorial(3 + 2) * 10**20"],
+  ])("%s is exact past 2^53, as Python's %s", async (expr, py) => {
+    const want = python(py);
+    const r = await calc(expr);
+    expect(r).toMatchObject({ success: true, exact: want });
+    expect(r.result).toBeCloseTo(Number(want), -10);
+    expect(r.formatted.replace(/,/g, "")).toBe(want);
+  });
+
+  it("marks a result past 2^53 that is not whole-number arithmetic as rounded, with only the digits the value holds", async () => {
+    for (const [expr, py] of [["2^64 * 1.5", "2**64 * 1.5"], ["sqrt(10^40) * 3", "math.sqrt(10**40) * 3"], ["2^70 / 3", "2**70 / 3"]]) {
       const r = await calc(expr);
+      expect(r.exact).toBeUndefined();
       // Python's repr of the float is the shortest form that reads back to it: every digit shown is real.
-      expect(r.formatted).toBe(python(`float(${py})`).replace(/e\+?/, "e+").replace("e+-", "e-"));
-      expect(Number(r.formatted)).toBe(Number(python(`float(${py})`)));
+      expect(r.formatted).toBe(`≈ ${python(`float(${py})`).replace(/e\+?/, "e+").replace("e+-", "e-")}`);
     }
-    expect((await calc("2^53 - 1")).formatted).toBe("9,007,199,254,740,991");
+    expect(await calc("2^53 - 1")).toMatchObject({ formatted: "9,007,199,254,740,991" });
+    expect((await calc("2^53 - 1")).exact).toBeUndefined();
+  });
+
+  it.each([
+    ["5!", "math.factorial(5)"],
+    ["3! + 1", "math.factorial(3) + 1"],
+    ["0!", "math.factorial(0)"],
+    ["-3! + 2^3!", "-math.factorial(3) + 2**math.factorial(3)"],
+    ["sqrt(9)! * 2", "math.factorial(3) * 2"],
+    ["(50)%", "50/100"],
+    ["(20 + 30)% * 200", "(20 + 30)/100 * 200"],
+    ["sqrt(16)% + 1", "4/100 + 1"],
+    ["(10) % 3", "10 % 3"],
+  ])("%s gives what Python gives for %s (factorial after a number or parenthesis, a bracketed percentage)", async (expr, py) => {
+    expect(await calc(expr)).toMatchObject({ success: true, result: Number(python(py)) });
+  });
+
+  // Thousands in calls: read as such where the other commas have a space after them, or where
+  // only that reading fits a function of fixed count. Custom calculators read min and max alike.
+  it.each([
+    ["max(1,000, 2)", "max(1000, 2)", true],
+    ["min(1,000, 2)", "min(1000, 2)", true],
+    ["max(1,000,000, 5)", "max(1000000, 5)", true],
+    ["min(-1,500, 2, 12,345.5)", "min(-1500, 2, 12345.5)", true],
+    ["sum(1,000, 2,000)", "sum([1000, 2000])", false],
+    ["sum(1,234.5, 3) + mean(2,000, 4,000)", "1234.5 + 3 + s.mean([2000, 4000])", false],
+    ["median(1,000, 5, 3,000)", "s.median([1000, 5, 3000])", false],
+    ["max(1,2) + sum(3,4)", "max(1,2) + sum([3,4])", false],
+    ["max(1,2) + min(4,3)", "max(1,2) + min(4,3)", true],
+    ["pow(1,000, 2)", "1000**2", true],
+    ["pow(1,000,3)", "1000**3", true],
+    ["sqrt(1,000,000) + round(2,345.6)", "math.sqrt(1000000) + round(2345.6)", true],
+    ["atan2(1,000)", "math.atan2(1, 0)", false],
+    ["npv(0.1, 1,000, 2,000)", "1000 + 2000 / 1.1", false],
+    ["sum([1,000, 2]) + max([2,500, 3])", "sum([1000, 2]) + max([2500, 3])", false],
+  ])("%s gives what Python gives for %s", async (expr, py, custom) => {
+    const want = Number(python(`float(${py})`));
+    expect(await calc(expr)).toMatchObject({ success: true, result: want });
+    if (custom) expect(await evaluateExpression(expr)).toEqual({ success: true, result: want });
   });
 });
 
@@ -119,7 +175,8 @@ describe("a call given more arguments than its function reads", () => {
     ["sqrt(1,00)", `sqrt takes 1 argument, but was given 2${hint}`],
     ["sqrt(1, 000)", "sqrt takes 1 argument, but was given 2"],
     ["abs(-1,500,12)", `abs takes 1 argument, but was given 3${hint}`],
-    ["pow(1,000,3)", `pow takes at most 2 arguments, but was given 3${hint}`],
+    ["pow(1,000,3,4)", `pow takes at most 2 arguments, but was given 4${hint}`],
+    ["pow(1,000, 2, 3)", `pow takes at most 2 arguments, but was given 3${hint}`],
     ["round(1.5,234)", `round takes 1 argument, but was given 2${hint}`],
   ])("%s is refused, naming the function and how many it takes", async (expr, error) => {
     expect(await calc(expr)).toMatchObject({ success: false, error });
@@ -130,5 +187,20 @@ describe("a call given more arguments than its function reads", () => {
     expect(await calc("pow(2,100) + atan2(1,000)")).toMatchObject({ success: true, result: 2 ** 100 + Math.PI / 2 });
     expect(await calc("pv(0, 10, 100, 0, 1)")).toMatchObject({ success: false, error: "pv takes at most 4 arguments, but was given 5" });
     expect(await calc("random(3)")).toMatchObject({ success: false, error: "random takes no arguments, but was given 1" });
+  });
+});
+
+describe("a call that reads both as thousands and as separate numbers", () => {
+  it.each([
+    ["max(1,000)", "max(1,000) can be read two ways: max(1000) or max(1, 000). Write 1000 for one number, or 1, 000 for separate numbers", true],
+    ["min(2,500,10)", "min(2,500,10) can be read two ways: min(2500, 10) or min(2, 500, 10). Write 2500 for one number, or 2, 500 for separate numbers", true],
+    ["sum(1,000,000)", "sum(1,000,000) can be read two ways: sum(1000000) or sum(1, 000, 000). Write 1000000 for one number, or 1, 000, 000 for separate numbers", false],
+    ["sum(3,100,5)", "sum(3,100,5) can be read two ways: sum(3100, 5) or sum(3, 100, 5). Write 3100 for one number, or 3, 100 for separate numbers", false],
+    ["mean([1,000])", "[1,000] can be read two ways: [1000] or [1, 000]. Write 1000 for one number, or 1, 000 for separate numbers", false],
+    // A space after one comma but not after another says nothing either way.
+    ["sum(1,000,5, 2)", "sum(1,000,5, 2) can be read two ways: sum(1000, 5, 2) or sum(1, 000, 5, 2). Write 1000 for one number, or 1, 000 for separate numbers", false],
+  ])("%s is refused with both readings", async (expr, error, custom) => {
+    expect(await calc(expr)).toMatchObject({ success: false, error });
+    if (custom) expect(await evaluateExpression(expr)).toEqual({ success: false, error });
   });
 });

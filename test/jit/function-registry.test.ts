@@ -121,11 +121,14 @@ describe("user functions in the calculator", () => {
     await reg.registerFunction("double", DOUBLE);
     await reg.registerFunction("area", "function area(w, h = 1) { return w * h; }");
     await reg.registerFunction("total", "function total(...xs) { return xs.length; }");
-    // area reads two arguments, so "2,000" gives it two; total reads any number.
-    expect(await executeCalculator("double(1,500) + area(2,000) + total(1,000)", reg)).toMatchObject({ success: true, result: 3000 + 0 + 2 });
-    expect(await executeCalculator("area(1,000,5)", reg)).toMatchObject({
-      success: false, error: "area takes at most 2 arguments, but was given 3; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)",
+    // area reads two arguments, so "2,000" gives it two, and "1,000,5" only fits it as 1000 and 5.
+    expect(await executeCalculator("double(1,500) + area(2,000) + area(1,000,5)", reg)).toMatchObject({ success: true, result: 3000 + 0 + 5000 });
+    expect(await executeCalculator("area(1,000,5,7)", reg)).toMatchObject({
+      success: false, error: "area takes at most 2 arguments, but was given 4; a comma inside a call separates arguments, or thousands in groups of three (1,000,000)",
     });
+    // total reads any number: thousands only where its other commas have a space after them.
+    expect(await executeCalculator("total(1,000, 2)", reg)).toMatchObject({ success: true, result: 2 });
+    expect(await executeCalculator("total(1,000)", reg)).toMatchObject({ success: false, error: expect.stringContaining("can be read two ways") });
   }, 20000);
 
   it.each([

@@ -120,7 +120,7 @@ describe("model files", () => {
 });
 
 describe("custom models", () => {
-  test("verify registers a listed model; a missing one is 404; a second registration is 500 and keeps the first", async () => {
+  test("verify registers a listed model; a missing one is 404; a second registration is refused with 409 and keeps the first", async () => {
     expect(await call("POST", "/api/training/verify-model", { modelName: "mine" })).toEqual({
       status: 404,
       body: { error: "Model not found in Ollama. Please run the create command first.", found: false },
@@ -134,8 +134,7 @@ describe("custom models", () => {
     expect(calls()).toBe("list\n---\nlist\n---\nlist\n---\n");
 
     const dup = await call("POST", "/api/training/verify-model", { modelName: "mine", baseModel: "other" });
-    expect(dup.status).toBe(500);
-    expect(dup.body.error).toMatch(/UNIQUE/);
+    expect(dup).toEqual({ status: 409, body: { error: "A model named mine is already registered" } });
     const listed = (await call("GET", "/api/training/custom-models")).body.models;
     // The list answers the stored columns, as the pages read them.
     expect(listed).toEqual([{ name: "mine", base_model: "llama3", example_count: 3, system_prompt: "sp", created: r.body.model.created, modelfile_path: "/x/mine.Modelfile" }]);

@@ -128,7 +128,7 @@ describe("templates", () => {
     expect(await call("POST", "/api/workflows/templates/generate", { goal: "" })).toEqual({ status: 400, json: { error: "goal is required" } });
     expect(await call("POST", "/api/workflows/templates/generate", { provider: "ollama", goal: "g" })).toEqual({
       status: 400,
-      json: { error: "Unknown cloud provider: ollama" },
+      json: { error: "Failed to generate workflow", details: "Unknown cloud provider: ollama" },
     });
 
     process.env.ANTHROPIC_API_KEY = "test-key";

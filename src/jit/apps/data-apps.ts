@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JITResult, ProgramRunner } from "../types.js";
-import { extOf, extractPdfText, getPdfToolAvailability } from "./documents.js";
+import { extractPdfText, getPdfToolAvailability } from "./documents.js";
+import { dottedExtOf } from "../../common/code-files.js";
 import { invalid, notFound } from "../../utils/domain-error.js";
 
 // Data analyzer (Python), file processor (JavaScript) and the in-process document reader.
@@ -125,7 +126,7 @@ process.stdout.write(JSON.stringify(run()));
 export async function readDocumentFile(filePath: string): Promise<string> {
   const abs = path.resolve(filePath);
   if (!fs.existsSync(abs)) throw notFound(`File not found: ${abs}`);
-  const ext = extOf(abs);
+  const ext = dottedExtOf(abs);
   switch (ext) {
     case ".txt":
     case ".md":

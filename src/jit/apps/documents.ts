@@ -6,6 +6,7 @@ import { shellRun } from "../../tools/shell-tools.js";
 import { dirModeFor, tavikPath } from "../../utils/paths.js";
 import { writeFileAtomic } from "../../utils/json-file.js";
 import { messageOf } from "../../common/errors.js";
+import { dottedExtOf } from "../../common/code-files.js";
 import { llamacppBase } from "../../providers/local-servers.js";
 
 // Document utilities shared by the summarize, knowledge-base, document-reader and installer apps.
@@ -23,12 +24,6 @@ export const PDF_SUGGESTIONS = {
 
 export type Rec = Record<string, any>;
 
-/** The extension from the last dot, unless that dot starts the name. */
-export function extOf(name: string): string {
-  const base = path.basename(name);
-  const i = base.lastIndexOf(".");
-  return i > 0 ? base.slice(i).toLowerCase() : "";
-}
 
 export function listDocsRecursive(root: string, exts: string[] = WALK_DEFAULT_EXTS, cap = 200): string[] {
   const out: string[] = [];
@@ -52,7 +47,7 @@ export function listDocsRecursive(root: string, exts: string[] = WALK_DEFAULT_EX
         if (n.startsWith(".") && n !== ".env") continue;
         stack.push(path.join(p, n));
       }
-    } else if (st.isFile() && exts.includes(extOf(p)) && !/^\.env(\.|$)/.test(path.basename(p))) {
+    } else if (st.isFile() && exts.includes(dottedExtOf(p)) && !/^\.env(\.|$)/.test(path.basename(p))) {
       // Environment files hold keys: they never go into a summary or an index.
       out.push(p);
     }
@@ -113,7 +108,7 @@ function stripTags(text: string): string {
 
 export async function readTextDoc(file: string, maxBytes = 200000): Promise<string> {
   try {
-    if (extOf(file) === ".pdf") return normalise(stripMarkup((await extractPdfText(file, { maxBytes })).trim()));
+    if (dottedExtOf(file) === ".pdf") return normalise(stripMarkup((await extractPdfText(file, { maxBytes })).trim()));
     const fd = fs.openSync(file, "r");
     try {
       const buf = Buffer.alloc(maxBytes);
@@ -222,7 +217,7 @@ export async function tryInstallPdfTools(platform: string = process.platform): P
 }
 
 async function pdfCheck(files: string[], install: unknown): Promise<Rec | undefined> {
-  if (!files.some((f) => extOf(f) === ".pdf")) return undefined;
+  if (!files.some((f) => dottedExtOf(f) === ".pdf")) return undefined;
   const avail = getPdfToolAvailability();
   if (avail.available) return undefined;
   const suggestions: Rec = {

@@ -1,4 +1,4 @@
-import { modeFor } from "./kinds.js";
+import { editorLanguage } from "../../../src/common/code-files.js";
 import { $, W } from "./page.js";
 
 // The text being edited: the editor component when it has started, else the plain text area.
@@ -15,7 +15,7 @@ export function setCodeValue(text: unknown, file?: string): void {
   if (ed) {
     ed.setValue(value);
     const model = ed.getModel?.();
-    if (model && W.monaco) W.monaco.editor.setModelLanguage(model, modeFor(file ?? W.currentFile));
+    if (model && W.monaco) W.monaco.editor.setModelLanguage(model, editorLanguage(file ?? W.currentFile));
   } else {
     textArea().value = value;
   }

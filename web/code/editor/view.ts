@@ -1,5 +1,5 @@
 import { textArea } from "./buffer.js";
-import { modeFor } from "./kinds.js";
+import { editorLanguage } from "../../../src/common/code-files.js";
 import { $, EMBED_MODE, W } from "./page.js";
 
 // The editor or a preview in the middle pane, and the editor component's start.
@@ -52,7 +52,7 @@ export function startEditorComponent(): void {
         if (W.__editor || !W.monaco) return;
         W.__editor = W.monaco.editor.create(host, {
           value: textArea().value,
-          language: modeFor(W.currentFile),
+          language: editorLanguage(W.currentFile),
           theme: EMBED_MODE ? "vs-dark" : "vs",
           automaticLayout: true,
           minimap: { enabled: false },

@@ -1,7 +1,8 @@
 // Files page: the root, the columns, selection with the mouse, typed paths and the preview.
 import { $, el } from "../../v3/kit/dom";
 import { requestJson } from "../../v3/kit/page";
-import { actionsPane, extOf, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
+import { extOf } from "../../../src/common/code-files.js";
+import { actionsPane, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
 import { pageFetch } from "../../../src/common/page-client.js";
 
 const UP_TEXT = "\u21A9\uFE0E .. (up one level)";

@@ -2,6 +2,7 @@
 import { $ } from "../../v3/kit/dom";
 import { messageOf } from "../../../src/common/errors.js";
 import { IMAGE_EXTS } from "../../../src/common/image-types.js";
+import { extOf } from "../../../src/common/code-files.js";
 
 export interface Entry {
   name: string;
@@ -40,12 +41,6 @@ export function baseName(p: string): string {
   return p.slice(Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")) + 1);
 }
 
-/** Lower-cased text after the last "." of the name ("" when the name has none). */
-export function extOf(nameOrPath: string): string {
-  const name = baseName(nameOrPath);
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
-}
 
 export function getFileType(nameOrPath: string): string {
   const ext = extOf(nameOrPath);

@@ -1,6 +1,7 @@
 // Pure text rules of the Projects page: no DOM, no state, so they can be checked on their own.
 import { escapeHtml } from "../kit/page.js";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
+import { editorLanguage, extOf } from "../../../src/common/code-files.js";
 
 export { escapeHtml };
 
@@ -46,22 +47,7 @@ export function summarizeFiles(files: string[], preferred: string, kind: string)
   return files.join("\n");
 }
 
-/** Lower-cased text after the last dot of the name; a name without a dot is taken whole. */
-function extOf(file: string): string {
-  const name = fileLabel(file).toLowerCase();
-  const i = name.lastIndexOf(".");
-  return i >= 0 ? name.slice(i + 1) : name;
-}
-
-const EDITOR_LANGUAGES: Record<string, string> = {
-  js: "javascript", jsx: "javascript", ts: "typescript", tsx: "typescript", json: "json", md: "markdown",
-  html: "html", htm: "html", css: "css", py: "python", rb: "ruby", php: "php", sh: "shell",
-  ps1: "powershell", xml: "xml", yml: "yaml", yaml: "yaml",
-};
-
-export function editorLanguage(file: unknown): string {
-  return EDITOR_LANGUAGES[extOf(String(file ?? ""))] ?? "plaintext";
-}
+export { editorLanguage };
 
 /** Page language by extension, else the fallback, else the page's current language, else python. */
 export function pageLanguage(file: unknown, fallback: unknown, current: unknown): string {
