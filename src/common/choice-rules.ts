@@ -222,3 +222,15 @@ export function decideChain(input: ChoiceInput): ModelChoice[] {
   }
   return out;
 }
+
+/**
+ * For a feature whose local model may hand over to the cloud once it fails (skills): the keyed
+ * vendors, in the table's order, when the request may reach them; the question naming the first
+ * when it needs the user's yes first; none when nothing may leave the machine or no vendor has a key.
+ */
+export function decideCloudStandIns(input: ChoiceInput): ModelChoice[] {
+  if (!cloudAllowed(input.settings, input.localOnly)) return [];
+  const keyed = CLOUD_VENDORS.filter((id) => input.keyed(id));
+  if (keyed.length === 0) return [];
+  return needsCloudYes(input.settings, input.allowCloud) ? [withYes(cloud(keyed[0]), input)] : keyed.map(cloud);
+}
