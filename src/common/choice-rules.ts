@@ -103,7 +103,10 @@ const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 /** The local addresses looked at and what each gave, so the user can tell a wrong address from a stopped server. */
 function triedText(input: ChoiceInput): string {
-  const tried = LOCAL_MODEL_SERVERS.filter((id) => text(input.addresses?.[id])).map(
+  // The server the request or the agent named first: it is the one the user expects to answer.
+  const lead = [text(input.asked), text(input.localLead)].find(isLocalServer);
+  const order = lead ? [lead, ...LOCAL_MODEL_SERVERS.filter((id) => id !== lead)] : [...LOCAL_MODEL_SERVERS];
+  const tried = order.filter((id) => text(input.addresses?.[id])).map(
     (id) => `${LOCAL_SERVER_LABELS[id]} at ${text(input.addresses?.[id])} (${input.listed[id] === null ? "not answering" : "no model listed"})`,
   );
   return tried.length ? ` Tried ${tried.join(" and ")}.` : "";

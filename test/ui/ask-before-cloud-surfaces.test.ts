@@ -228,6 +228,32 @@ describe.skipIf(!!skipReason)("the remaining page surfaces ask before the cloud"
     }
   });
 
+  it("the copilot with Ollama stopped keeps the local entries, picks no keyless vendor, and says Ollama does not answer", async () => {
+    writeSettings({ provider: "ollama", codingProvider: "openai", privacyProfile: "ask_before_cloud" });
+    const page = await plainPage(env, "/code");
+    await page.route("**/vendor/monaco/**", (r) => r.abort());
+    await page.reload();
+    await page.waitForFunction(() => (document.querySelector("#cp-provider") as HTMLSelectElement | null)?.options[0]?.value === "ollama");
+    expect(await page.locator("#cp-provider option").allTextContents()).toEqual([
+      "local (Ollama) — not answering",
+      "local (llama.cpp) — not answering",
+      "Claude",
+      "OpenAI",
+      "Gemini",
+      "DeepSeek",
+    ]);
+    expect(await page.locator("#cp-provider").inputValue()).toBe("ollama");
+    claude.requests.length = 0;
+    openai.requests.length = 0;
+    await page.click("#tab-copilot");
+    await page.fill("#cp-prompt", "Explain this code");
+    await page.click("#cp-ask");
+    await expect.poll(() => page.textContent("#cp-output")).toContain(`Tried Ollama at ${NO_LOCAL} (not answering) and llama.cpp at ${NO_LOCAL} (not answering).`);
+    expect(await page.textContent("#cp-output")).not.toContain("API_KEY");
+    expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
+    expect(toCloud()).toBe(0);
+  });
+
   it("the code editor's completion stays on the local model: no question, nothing to the cloud", async () => {
     const page = await plainPage(env, "/code");
     const warnings: string[] = [];
