@@ -77,7 +77,7 @@ async function answer(req: AgentRequest, send: AgentEventSink, signal?: AbortSig
   // the model choice turns it into the chain (the local server that lists a model stands in,
   // a cloud vendor only where the request may reach it).
   const settings = readSettings();
-  const picked = choosePrimary(settings, detectIntent(stepPrompt));
+  const picked = choosePrimary(settings, detectIntent(stepPrompt), (vendor) => vendorHasKey(vendor, settings));
   const chain = await agentChain(req, picked, settings);
   const primary = chain[0].id;
   if (!chain[0].refusal || chain[0].asks) send("debug", `🤖 Routing to ${primary} provider for natural language processing`);
@@ -195,7 +195,7 @@ async function agentChain(req: AgentRequest, picked: string, settings: Settings)
   const lead: ChainEntry[] = [];
   if (asked !== undefined && unservable(asked, settings, req.localOnly === true)) lead.push({ id: asked, provider: () => getProvider(asked) });
   // The settings' pick counts as asked only for a keyed cloud vendor (a hybrid plan for code, a
-  // cloud mode); a local pick, or a vendor without its key, is the model choice's to make.
+  // cloud mode); a local pick is the model choice's to make.
   const pickedCloud = isCloudId(picked) && vendorHasKey(picked.replace(/-hybrid$/, ""), settings);
   const wanted = lead.length === 0 && asked !== undefined ? asked : pickedCloud ? picked : undefined;
   const choices = await chooseChain("agent", { asked: wanted, localLead: picked, localOnly: req.localOnly === true, settings });

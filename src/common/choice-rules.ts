@@ -103,7 +103,10 @@ const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 /** The local addresses looked at and what each gave, so the user can tell a wrong address from a stopped server. */
 function triedText(input: ChoiceInput): string {
-  const tried = LOCAL_MODEL_SERVERS.filter((id) => text(input.addresses?.[id])).map(
+  // The server the request or the agent named first: it is the one the user expects to answer.
+  const lead = [text(input.asked), text(input.localLead)].find(isLocalServer);
+  const order = lead ? [lead, ...LOCAL_MODEL_SERVERS.filter((id) => id !== lead)] : [...LOCAL_MODEL_SERVERS];
+  const tried = order.filter((id) => text(input.addresses?.[id])).map(
     (id) => `${LOCAL_SERVER_LABELS[id]} at ${text(input.addresses?.[id])} (${input.listed[id] === null ? "not answering" : "no model listed"})`,
   );
   return tried.length ? ` Tried ${tried.join(" and ")}.` : "";
@@ -221,4 +224,16 @@ export function decideChain(input: ChoiceInput): ModelChoice[] {
     if (model) out.push({ ok: true, provider: id, model, cloud: false });
   }
   return out;
+}
+
+/**
+ * For a feature whose local model may hand over to the cloud once it fails (skills): the keyed
+ * vendors, in the table's order, when the request may reach them; the question naming the first
+ * when it needs the user's yes first; none when nothing may leave the machine or no vendor has a key.
+ */
+export function decideCloudStandIns(input: ChoiceInput): ModelChoice[] {
+  if (!cloudAllowed(input.settings, input.localOnly)) return [];
+  const keyed = CLOUD_VENDORS.filter((id) => input.keyed(id));
+  if (keyed.length === 0) return [];
+  return needsCloudYes(input.settings, input.allowCloud) ? [withYes(cloud(keyed[0]), input)] : keyed.map(cloud);
 }

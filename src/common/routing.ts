@@ -41,31 +41,38 @@ export function privacyProfileOf(settings: RoutingSettings | null | undefined): 
   return settingsView(settings).privacyProfile;
 }
 
-/** The first provider for a prompt of this intent when the request names none. */
-export function choosePrimary(settings: RoutingSettings | null | undefined, intent: Intent): string {
-  const { defaultMode, codingProvider, provider, privacyProfile } = settingsView(settings);
-  if (privacyProfile === "strict_local") return provider;
-  if (defaultMode === "local") return provider;
-  if (defaultMode === "cloud") return codingProvider;
-  // Hybrid: a cloud model plans code and a local one runs the tools, unless coding is local anyway.
-  if (intent === "code") return LOCAL_IDS.includes(codingProvider) ? codingProvider : `${codingProvider}-hybrid`;
-  return provider;
-}
+/** Whether a cloud vendor has its key (in the settings or the environment). */
+export type KeyedVendor = (vendor: string) => boolean;
 
 export const isCloudId = (id: string) => id.endsWith("-hybrid") || CHAIN_CLOUDS.includes(id);
 
 /**
- * Whether the agent route will send `message` to a cloud model first. `currentProvider` is the
- * provider the page itself would name; one equal to the provider setting counts as no choice,
- * as the pages then leave it out of the request.
+ * The first provider for a prompt of this intent when the request names none. A cloud vendor the
+ * settings name counts only once it has a key: without one the prompt goes where every other does.
  */
-export function predictCloudUse(message: string, settings: RoutingSettings | null | undefined, currentProvider?: string): CloudPrediction {
+export function choosePrimary(settings: RoutingSettings | null | undefined, intent: Intent, keyed: KeyedVendor): string {
+  const { defaultMode, codingProvider, provider, privacyProfile } = settingsView(settings);
+  if (privacyProfile === "strict_local") return provider;
+  if (defaultMode === "local") return provider;
+  if (defaultMode !== "cloud" && intent !== "code") return provider;
+  // Hybrid: a cloud model plans code and a local one runs the tools, unless coding is local anyway.
+  const pick = defaultMode === "cloud" || LOCAL_IDS.includes(codingProvider) ? codingProvider : `${codingProvider}-hybrid`;
+  return isCloudId(pick) && !keyed(pick.replace(/-hybrid$/, "")) ? provider : pick;
+}
+
+/**
+ * Whether the agent route will send `message` to a cloud model first. `keyed` says which vendors
+ * have a key (a page reads that from the model list); a vendor without one is never predicted.
+ * `currentProvider` is the provider the page itself would name; one equal to the provider setting
+ * counts as no choice, as the pages then leave it out of the request.
+ */
+export function predictCloudUse(message: string, settings: RoutingSettings | null | undefined, keyed: KeyedVendor, currentProvider?: string): CloudPrediction {
   try {
     const s = settings ?? {};
     const { provider: fallback, defaultMode } = settingsView(s);
     const chosen = currentProvider !== undefined && currentProvider !== fallback ? currentProvider : undefined;
-    const primary = chosen ?? choosePrimary(s, detectIntent(message));
-    if (!isCloudId(primary)) {
+    const primary = chosen ?? choosePrimary(s, detectIntent(message), keyed);
+    if (!isCloudId(primary) || !keyed(primary.replace(/-hybrid$/, ""))) {
       const strict = privacyProfileOf(s) === "strict_local" || defaultMode === "local";
       return { willUse: false, provider: primary, reason: strict && !chosen ? "Strict local mode" : "Local-first routing" };
     }

@@ -1,4 +1,5 @@
 import { DEFAULT_ALLOWED_TOOLS } from "./allowed-tools.js";
+import { CLOUD_VENDORS } from "./vendor-keys.js";
 
 // The settings as the features read them. The file keeps what the user stored; each reader takes its
 // value from here, with its default named beside it. A reader's default is not always the value a
@@ -6,8 +7,10 @@ import { DEFAULT_ALLOWED_TOOLS } from "./allowed-tools.js";
 
 export const PRIVACY_DEFAULT = "ask_before_cloud";
 export const MODE_DEFAULT = "hybrid";
-/** Where a file without `codingProvider` sends code (a new file names "openai"). */
+/** Where code goes for a file without `codingProvider`, once that vendor has a key. */
 export const CODING_DEFAULT = "claude";
+/** The local provider a new settings file names. */
+export const NEW_FILE_PROVIDER = "llamacpp";
 /** The local provider of the agent's routing for a file without `provider` (a new file names "llamacpp"). */
 export const ROUTING_PROVIDER_DEFAULT = "ollama";
 export const CONCISENESS_DEFAULT = 0.6;
@@ -55,6 +58,15 @@ export interface SettingsView {
   corsOrigins: string[];
   /** The retrieval memory's settings as stored; their defaults are the memory's own. */
   rag: Record<string, unknown>;
+}
+
+/**
+ * The coding provider a new settings file starts with. It names a cloud vendor only when one has a
+ * key (the default one first), so hybrid mode plans code in the cloud only for a user who set one up;
+ * otherwise code stays with the local provider.
+ */
+export function newFileCodingProvider(keyed: (vendor: string) => boolean): string {
+  return [CODING_DEFAULT, ...CLOUD_VENDORS].find(keyed) ?? NEW_FILE_PROVIDER;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);

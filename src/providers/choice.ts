@@ -5,6 +5,7 @@ import { llamacppBase, localListings, ollamaBase } from "./local-servers.js";
 import {
   askCloudReason,
   decideChain,
+  decideCloudStandIns,
   decideModel,
   needsCloudYes,
   NO_LOCAL_ONLY,
@@ -91,6 +92,11 @@ export async function chooseModel(feature: ModelFeature, opts: ChoiceOptions = {
 /** The choice and what may stand in for it; a single refusal when nothing may be called. */
 export async function chooseChain(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice[]> {
   return decideChain(await choiceInput(feature, opts));
+}
+
+/** The cloud vendors that may stand in after a local failure, or the question before them (see `decideCloudStandIns`). */
+export async function chooseCloudStandIns(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ModelChoice[]> {
+  return decideCloudStandIns(await choiceInput(feature, opts));
 }
 
 /** The provider with a model fixed: callers that pass `defaultModel` back get the chosen one. */

@@ -7,7 +7,7 @@ import { openaiProvider } from "./openai.js";
 import { deepseekProvider } from "./deepseek.js";
 import { HybridProvider } from "./hybrid.js";
 import { LocalProvider, type TAVIKCore } from "./local-provider.js";
-import { cloudCallRefusal, providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
+import { bindModel, chooseCloudStandIns, cloudCallRefusal, providerFor, providersFor, type ChoiceOptions, type ChosenModel, type ModelFeature } from "./choice.js";
 import type { CloudVendor } from "../common/vendor-keys.js";
 import { invalid } from "../utils/domain-error.js";
 export { chooseModel, chooseChain, withLocalOnly, withCloudYes, bindModel, failingProvider, type ChoiceOptions, type ChosenModel, type ModelChoice, type ModelFeature } from "./choice.js";
@@ -133,6 +133,17 @@ export function modelFor(feature: ModelFeature, opts: ChoiceOptions = {}): Promi
 /** The chosen provider and what may stand in for it when it fails. */
 export function modelChain(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel[]> {
   return providersFor(feature, { ...opts, lookup: getProvider });
+}
+
+/**
+ * The keyed cloud vendors that take over after the local models failed; throws the question about
+ * the first when the request does not carry the user's yes. Empty when none may be called.
+ */
+export async function cloudStandIns(feature: ModelFeature, opts: ChoiceOptions = {}): Promise<ChosenModel[]> {
+  return (await chooseCloudStandIns(feature, opts)).map((c) => {
+    if (!c.ok) throw new Error(c.reason);
+    return { id: c.provider, model: c.model, cloud: true, provider: bindModel(getProvider(c.provider), c.model) };
+  });
 }
 
 /** A provider that asks the choice at each call; its answers carry the `provider` id that answered. */

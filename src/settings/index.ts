@@ -4,6 +4,7 @@ import { setAsideIfUnreadable, writeJson } from "../utils/json-file.js";
 import { failed } from "../utils/domain-error.js";
 import { isSecretEnvName } from "../utils/child.js";
 import { DEFAULT_ALLOWED_TOOLS } from "../common/allowed-tools.js";
+import { VENDOR_KEYS, type CloudVendor } from "../common/vendor-keys.js";
 import {
   BULLET_MAX_DEFAULT,
   CODING_DEFAULT,
@@ -12,7 +13,9 @@ import {
   DEFAULT_ORBILA_BASE_URL,
   ORBILA_POLLING_DEFAULT_MS,
   MODE_DEFAULT,
+  NEW_FILE_PROVIDER,
   PRIVACY_DEFAULT,
+  newFileCodingProvider,
   settingsView,
   type SettingsView,
 } from "../common/settings-view.js";
@@ -32,16 +35,18 @@ export function conversationsPath(): string {
 export const SETTINGS_PATH = settingsPath();
 export const CONVERSATIONS_PATH = conversationsPath();
 
+/** The settings of a new file; only the environment's keys exist yet. */
 export function defaultSettings(): Settings {
+  const codingProvider = newFileCodingProvider((v) => getApiKey(VENDOR_KEYS[v as CloudVendor].key, {}) !== "");
   return {
-    provider: "llamacpp",
+    provider: NEW_FILE_PROVIDER,
     confirmThreshold: CONFIRM_THRESHOLD_DEFAULT,
     allowedTools: [...DEFAULT_ALLOWED_TOOLS],
     apiKeys: {},
     style: { conciseness: CONCISENESS_DEFAULT, bulletMax: BULLET_MAX_DEFAULT },
     defaultMode: MODE_DEFAULT,
     privacyProfile: PRIVACY_DEFAULT,
-    codingProvider: "openai",
+    codingProvider,
     orbila: {
       baseUrl: DEFAULT_ORBILA_BASE_URL,
       userId: null,

@@ -1,4 +1,4 @@
-import { modelChain, type ChosenModel } from "../providers/index.js";
+import { cloudStandIns, modelChain, type ChosenModel } from "../providers/index.js";
 import { readSettingsView } from "../settings/index.js";
 import { messageOf } from "../common/errors.js";
 
@@ -27,11 +27,39 @@ export async function skillModels(): Promise<ChosenModel[]> {
   }
 }
 
-/** Calls each model in turn until one answers with text; fails naming every one that failed. */
-export async function callChain(chain: ChosenModel[], prompt: string, opts: ChainOptions = {}, failedBefore: ChainResult["errors"] = []): Promise<ChainResult> {
+const failuresText = (errors: ChainResult["errors"]) => errors.map((e) => `${e.provider}: ${e.error}`).join("; ");
+
+/**
+ * Calls each model in turn until one answers with text; once only local models were tried and
+ * failed, the keyed cloud vendors follow (with the user's yes, else the failure asks for it).
+ * Fails naming every one that failed.
+ */
+export async function callChain(
+  chain: ChosenModel[],
+  prompt: string,
+  opts: ChainOptions = {},
+  failedBefore: ChainResult["errors"] = [],
+  cloudTried = chain.some((c) => c.cloud),
+): Promise<ChainResult> {
   const attempted = chain.map((c) => c.id);
   const errors = [...failedBefore];
-  for (const c of chain) {
+  const queue = [...chain];
+  let cloudAdded = cloudTried;
+  while (queue.length > 0 || !cloudAdded) {
+    if (queue.length === 0) {
+      cloudAdded = true;
+      let more: ChosenModel[];
+      try {
+        more = await cloudStandIns("skills");
+      } catch (err) {
+        // The question about the cloud, with what failed before it.
+        throw new Error(`All providers failed: ${failuresText(errors)}. ${messageOf(err)}`);
+      }
+      queue.push(...more);
+      attempted.push(...more.map((c) => c.id));
+      continue;
+    }
+    const c = queue.shift()!;
     try {
       const r = await c.provider.call({ messages: [{ role: "user", content: prompt }], temperature: opts.temperature, max_tokens: opts.max_tokens });
       const text = typeof r?.text === "string" ? r.text : "";
@@ -43,7 +71,7 @@ export async function callChain(chain: ChosenModel[], prompt: string, opts: Chai
       console.log(`⚠️ [skills] ${c.id} failed: ${message.slice(0, 200)}`);
     }
   }
-  throw new Error(`All providers failed: ${errors.map((e) => `${e.provider}: ${e.error}`).join("; ")}`);
+  throw new Error(`All providers failed: ${failuresText(errors)}`);
 }
 
 export async function callAIWithFallback(prompt: string, opts: ChainOptions = {}): Promise<ChainResult> {
@@ -248,15 +276,26 @@ export async function runGenerationStream(
       }
       const failed = [{ provider: first.id, error: messageOf(err) }];
       console.log(`⚠️ [skills] ${first.id} failed: ${messageOf(err).slice(0, 200)}`);
-      if (rest.length === 0) {
-        emit({ event: "error", data: { message: `All providers failed: ${first.id}: ${messageOf(err)}` } });
+      const who = first.cloud ? first.id : "Local model";
+      let next = rest;
+      if (next.length === 0 && !first.cloud) {
+        // No other local server: the keyed vendors take over, or the question about the first of them.
+        try {
+          next = await cloudStandIns("skills");
+        } catch (ask) {
+          emit({ event: "status", data: { message: `${who} failed, trying cloud...` } });
+          emit({ event: "error", data: { message: `All providers failed: ${failuresText(failed)}. ${messageOf(ask)}` } });
+          return;
+        }
+      }
+      if (next.length === 0) {
+        emit({ event: "error", data: { message: `All providers failed: ${failuresText(failed)}` } });
         return;
       }
-      const who = first.cloud ? first.id : "Local model";
-      emit({ event: "status", data: { message: `${who} failed, trying ${rest[0].cloud ? "cloud" : rest[0].id}...` } });
+      emit({ event: "status", data: { message: `${who} failed, trying ${next[0].cloud ? "cloud" : next[0].id}...` } });
       let r: ChainResult;
       try {
-        r = await callChain(rest, prompt, opts, failed);
+        r = await callChain(next, prompt, opts, failed, first.cloud || next.some((c) => c.cloud));
       } catch (e) {
         emit({ event: "error", data: { message: (e as Error).message } });
         return;

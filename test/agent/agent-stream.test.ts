@@ -204,20 +204,25 @@ describe("provider chains", () => {
   // The page asks before the cloud on its own prediction; the server must route the same way.
   const hybrid = { defaultMode: "hybrid", privacyProfile: "ask_before_cloud", codingProvider: "claude", provider: "ollama" };
   it.each([
-    ["what is the price of tea", hybrid, "ollama"],
-    ["print the latest news from April", hybrid, "ollama"],
-    ["the building is tall", hybrid, "ollama"],
-    ["open a PR for the tests", hybrid, "claude-hybrid"],
-    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, "llamacpp"],
-    ["hello", { ...hybrid, provider: "claude" }, "claude"],
-  ])("routes %j with %j to %s, as the page predicts", async (prompt, s, primary) => {
+    ["what is the price of tea", hybrid, true, "ollama"],
+    ["print the latest news from April", hybrid, true, "ollama"],
+    ["the building is tall", hybrid, true, "ollama"],
+    ["open a PR for the tests", hybrid, true, "claude-hybrid"],
+    // no key for the coding vendor: the code prompt goes where every other prompt goes
+    ["open a PR for the tests", hybrid, false, "ollama"],
+    ["hello", { ...hybrid, defaultMode: "cloud" }, false, "ollama"],
+    ["write a python script", { ...hybrid, codingProvider: "llamacpp" }, true, "llamacpp"],
+    ["hello", { ...hybrid, provider: "claude" }, true, "claude"],
+  ])("routes %j with %j (Claude key: %s) to %s, as the page predicts", async (prompt, s, withKey, primary) => {
     settings(s);
-    process.env.ANTHROPIC_API_KEY = "k";
+    if (withKey) process.env.ANTHROPIC_API_KEY = "k";
+    else delete process.env.ANTHROPIC_API_KEY;
+    const keyed = (v: string) => withKey && v === "claude";
     queues.ollama.push("none", "ok");
     // Where the page predicts the cloud it asked, and the yes travels with the request.
-    const { frames } = await agent({ prompt, ...(predictCloudUse(prompt, s).willUse ? { allowCloud: "1" } : {}) });
+    const { frames } = await agent({ prompt, ...(predictCloudUse(prompt, s, keyed).willUse ? { allowCloud: "1" } : {}) });
     expect(of(frames, "debug")).toContain(`🤖 Routing to ${primary} provider for natural language processing`);
-    const p = predictCloudUse(prompt, s);
+    const p = predictCloudUse(prompt, s, keyed);
     expect([p.provider, p.willUse]).toEqual([primary, !["ollama", "llamacpp"].includes(primary)]);
   });
 });

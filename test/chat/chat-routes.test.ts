@@ -124,7 +124,8 @@ describe("POST /api/chat", () => {
     [{ provider: "claude" }, { OPENAI_API_KEY: "o", GEMINI_API_KEY: "g" }, "Missing ANTHROPIC_API_KEY"],
     [{ provider: "gemini" }, {}, "Missing GEMINI_API_KEY"],
     [{ provider: "openai" }, { ANTHROPIC_API_KEY: "a" }, "Missing OPENAI_API_KEY"],
-    [{ provider: "ollama", down: true }, { ANTHROPIC_API_KEY: "a" }, `${NO_LOCAL} Tried llama.cpp at ${DOWN} (not answering) and Ollama at ${DOWN} (not answering).`],
+    // the server asked for is named first
+    [{ provider: "ollama", down: true }, { ANTHROPIC_API_KEY: "a" }, `${NO_LOCAL} Tried Ollama at ${DOWN} (not answering) and llama.cpp at ${DOWN} (not answering).`],
     [{ down: true }, {}, `${NO_MODEL} Tried llama.cpp at ${DOWN} (not answering) and Ollama at ${DOWN} (not answering).`],
   ] as [{ provider?: string; down?: boolean }, Record<string, string>, string][])("%j answers 400 and calls no vendor", async ({ down, ...body }, apiKeys, error) => {
     if (down) Object.assign(process.env, { LLAMACPP_BASE_URL: DOWN, OLLAMA_BASE_URL: DOWN });

@@ -272,11 +272,18 @@ describe("copilot, completion and JIT", () => {
     fs.rmSync(settingsFile(), { force: true });
     const before = model.requests.length;
     expect((await api.post("/api/code/ai/chat", { prompt: "  " })).json).toEqual({ error: "prompt required" });
-    // No provider named, no local model and no key: the one choice says what is missing, the key
-    // of the vendor the settings choose (the built-in coding provider) and the addresses tried.
+    // No provider named, no local model and no key: the built-in coding provider is a local one,
+    // so the one choice says how to start a model and which addresses it tried.
+    expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({
+      error: `No model is available. ${HOW_LOCAL} Or add a cloud API key in the settings. Tried llama.cpp at http://127.0.0.1:9 (not answering) and Ollama at http://127.0.0.1:9 (not answering).`,
+    });
+    // A file that names a vendor without its key: the missing key comes first.
+    fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
+    fs.writeFileSync(settingsFile(), JSON.stringify({ codingProvider: "openai" }));
     expect((await api.post("/api/code/ai/chat", { prompt: "hi" })).json).toEqual({
       error: `No model is available: the settings choose OpenAI, which needs OPENAI_API_KEY (in the environment or in the settings), and no local model is running. Tried llama.cpp at http://127.0.0.1:9 (not answering) and Ollama at http://127.0.0.1:9 (not answering). ${HOW_LOCAL}`,
     });
+    fs.rmSync(settingsFile(), { force: true });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "openai" })).json).toEqual({ error: "OPENAI_API_KEY not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "claude" })).json).toEqual({ error: "CLAUDE/ANTHROPIC API key not set" });
     expect((await api.post("/api/code/ai/chat", { prompt: "hi", provider: "gemini" })).json).toEqual({ error: "GEMINI/GOOGLE API key not set" });

@@ -87,8 +87,9 @@ describe("health reads have a limit", () => {
       llama.on("GET /v1/models", never);
       for (const provider of ["llamacpp", "ollama"]) {
         const r = await post("/api/chat", { provider, messages: [{ role: "user", content: "hi" }] });
-        // The listing that never came counts as not answering, like the closed port.
-        const error = `${NO_LOCAL} Tried llama.cpp at ${llama.url} (not answering) and Ollama at http://127.0.0.1:${port} (not answering).`;
+        // The listing that never came counts as not answering, like the closed port; the server asked for comes first.
+        const tried = [`llama.cpp at ${llama.url} (not answering)`, `Ollama at http://127.0.0.1:${port} (not answering)`];
+        const error = `${NO_LOCAL} Tried ${(provider === "ollama" ? tried.reverse() : tried).join(" and ")}.`;
         expect({ status: r.status, body: await r.json() }).toEqual({ status: 400, body: { error } });
       }
       expect(llama.requests.filter((q) => q.path === "/v1/chat/completions")).toHaveLength(0);

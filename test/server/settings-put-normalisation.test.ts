@@ -31,7 +31,8 @@ describe("GET /api/settings", () => {
       style: { conciseness: 0.6, bulletMax: 8 },
       defaultMode: "hybrid",
       privacyProfile: "ask_before_cloud",
-      codingProvider: "openai",
+      // no vendor has a key: code stays with the local provider
+      codingProvider: "llamacpp",
       orbila: { userId: null, tenantId: null, defaultWorkspaceId: null, autoPolling: true, pollingInterval: 30000 },
     });
   });
@@ -87,7 +88,7 @@ describe("PUT /api/settings", () => {
   });
 
   test.each([
-    ["codingProvider from defaults", null, { codingProvider: "gpt" }, { codingProvider: "openai" }],
+    ["codingProvider from defaults", null, { codingProvider: "gpt" }, { codingProvider: "llamacpp" }],
     ["codingProvider absent in file falls to claude", { provider: "x" }, { codingProvider: "gpt" }, { codingProvider: "claude" }],
     ["confirmThreshold as text is refused", { confirmThreshold: 0.5 }, { confirmThreshold: "0.7" }, { confirmThreshold: 0.5 }],
     ["allowedTools not a list", { allowedTools: ["jit"] }, { allowedTools: "jit" }, { allowedTools: ["jit"] }],

@@ -18,6 +18,25 @@ describe("the typed settings", () => {
     });
   });
 
+  // A new file names a cloud vendor for code only when one has a key in the environment.
+  it.each([
+    [{}, { defaultMode: "hybrid", codingProvider: "llamacpp" }],
+    [{ OPENAI_API_KEY: "sk-oa" }, { defaultMode: "hybrid", codingProvider: "openai" }],
+    [{ OPENAI_API_KEY: "sk-oa", ANTHROPIC_API_KEY: "sk-ant" }, { defaultMode: "hybrid", codingProvider: "claude" }],
+    [{ GEMINI_API_KEY: " " }, { defaultMode: "hybrid", codingProvider: "llamacpp" }],
+  ])("a new file with the keys %j routes code as %j", (env, want) => {
+    const names = ["ANTHROPIC_API_KEY", "OPENAI_API_KEY", "GEMINI_API_KEY", "DEEPSEEK_API_KEY"];
+    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+    try {
+      for (const n of names) delete process.env[n];
+      Object.assign(process.env, env);
+      expect(defaultSettings()).toMatchObject(want);
+    } finally {
+      for (const n of names) if (saved[n] === undefined) delete process.env[n];
+      else process.env[n] = saved[n];
+    }
+  });
+
   it("read a hand-edited file field by field: wrong kinds take the default, texts only where texts are meant", () => {
     const v = settingsView({
       confirmThreshold: "0.9",

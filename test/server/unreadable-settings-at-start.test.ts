@@ -22,7 +22,7 @@ test("an unreadable settings file is kept aside at start, and the log says the d
     expect(srv.output()).toContain("⚠️  settings.json could not be read (");
     expect(fs.existsSync(path.join(dir, "settings.json"))).toBe(false);
     const got = await (await fetch(`${srv.url}/api/settings`)).json();
-    expect([got.provider, got.codingProvider]).toEqual(["llamacpp", "openai"]);
+    expect([got.provider, got.codingProvider]).toEqual(["llamacpp", "llamacpp"]);
   } finally {
     await srv.close();
   }

@@ -98,15 +98,42 @@ describe("generation stream", () => {
     expect(events.at(-1)).toEqual(["error", { message: "AI did not return valid skill JSON", raw: '{"a": 1} and {"b": 2}' }]);
   });
 
-  test("local failure with no other local model: the failure, and no cloud call whatever keys are set", async () => {
+  test("local failure with no other local model and no key: the failure, and no cloud call", async () => {
     ollamaReply = fail500;
-    process.env.ANTHROPIC_API_KEY = "sk-env-only";
     const { events } = await stream({ description: "x" });
     expect(events).toEqual([
       ["status", { message: CONNECTING }],
       ["error", { message: 'All providers failed: ollama: ollama call failed: 500 {"error":"model not loaded"}' }],
     ]);
     expect(claude.requests).toHaveLength(0);
+  });
+
+  test("local failure with a Claude key: the question naming Claude, and with the yes Claude writes the skill", async () => {
+    ollamaReply = fail500;
+    settings({ privacyProfile: "ask_before_cloud", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
+    const asked = await stream({ description: "x" });
+    expect(asked.events).toEqual([
+      ["status", { message: CONNECTING }],
+      ["status", { message: "Local model failed, trying cloud..." }],
+      [
+        "error",
+        {
+          message:
+            'All providers failed: ollama: ollama call failed: 500 {"error":"model not loaded"}. Sending this to Claude (claude), a cloud model, needs your yes under the privacy profile "Ask before cloud" (ask_before_cloud).',
+        },
+      ],
+    ]);
+    expect(claude.requests).toHaveLength(0);
+
+    claudeReply = JSON.stringify(SKILL);
+    const { events } = await stream({ description: "x", allowCloud: "1" });
+    expect(events.filter(([e]) => e !== "token")).toEqual([
+      ["status", { message: CONNECTING }],
+      ["status", { message: "Local model failed, trying cloud..." }],
+      ["status", { message: "Used claude" }],
+      ["done", { skill: { ...SKILL, code: FIXED_CODE } }],
+    ]);
+    expect(claude.requests).toHaveLength(1);
   });
 
   test("local failure with llama.cpp listing a model: llama.cpp's answer as one piece, then the provider used", async () => {

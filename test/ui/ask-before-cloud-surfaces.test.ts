@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import { startFakeOpenAI } from "../fakes/openai.js";
+import { startFakeOllama } from "../fakes/ollama.js";
 import type { FakeServer, RecordedRequest } from "../fakes/fake-server.js";
 import { writeSettings } from "../../src/settings/index.js";
 import { skipReason, uiSuite, type UiEnv } from "./helpers.js";
@@ -202,6 +203,56 @@ describe.skipIf(!!skipReason)("the remaining page surfaces ask before the cloud"
     expect([claude.requests.length, openai.requests.length]).toEqual([1, 0]);
     expect(yeses).toEqual([false, false, true]);
   }, 60000);
+
+  it("a skill generation whose local model fails ends on the question about Claude, and Proceed has Claude write it", async () => {
+    const failing = await startFakeOllama({ reply: { status: 500, json: { error: "model not loaded" } } });
+    process.env.OLLAMA_BASE_URL = failing.url;
+    try {
+      writeSettings({ provider: "ollama", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } });
+      const page = await plainPage(env, "/skills/");
+      await page.waitForSelector("#buildBtn");
+      claude.requests.length = 0;
+      failing.requests.length = 0;
+      await page.fill("#intent", "add one to a number");
+      await page.click("#buildBtn");
+      await page.waitForSelector(".tv-confirm-dialog");
+      expect(Object.fromEntries(await dialogRows(page))).toMatchObject({ Provider: "Claude (claude)", "Snippet to be sent": "add one to a number" });
+      expect(failing.requests.filter((r) => r.path === "/api/chat").length).toBeGreaterThan(0);
+      expect(claude.requests).toHaveLength(0);
+      await page.click(".tv-confirm-dialog button:has-text('Proceed')");
+      await has(page, "#console div", "✓ Skill generated");
+      expect(claude.requests).toHaveLength(1);
+    } finally {
+      process.env.OLLAMA_BASE_URL = NO_LOCAL;
+      await failing.close();
+    }
+  });
+
+  it("the copilot with Ollama stopped keeps the local entries, picks no keyless vendor, and says Ollama does not answer", async () => {
+    writeSettings({ provider: "ollama", codingProvider: "openai", privacyProfile: "ask_before_cloud" });
+    const page = await plainPage(env, "/code");
+    await page.route("**/vendor/monaco/**", (r) => r.abort());
+    await page.reload();
+    await page.waitForFunction(() => (document.querySelector("#cp-provider") as HTMLSelectElement | null)?.options[0]?.value === "ollama");
+    expect(await page.locator("#cp-provider option").allTextContents()).toEqual([
+      "local (Ollama) — not answering",
+      "local (llama.cpp) — not answering",
+      "Claude",
+      "OpenAI",
+      "Gemini",
+      "DeepSeek",
+    ]);
+    expect(await page.locator("#cp-provider").inputValue()).toBe("ollama");
+    claude.requests.length = 0;
+    openai.requests.length = 0;
+    await page.click("#tab-copilot");
+    await page.fill("#cp-prompt", "Explain this code");
+    await page.click("#cp-ask");
+    await expect.poll(() => page.textContent("#cp-output")).toContain(`Tried Ollama at ${NO_LOCAL} (not answering) and llama.cpp at ${NO_LOCAL} (not answering).`);
+    expect(await page.textContent("#cp-output")).not.toContain("API_KEY");
+    expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
+    expect(toCloud()).toBe(0);
+  });
 
   it("the code editor's completion stays on the local model: no question, nothing to the cloud", async () => {
     const page = await plainPage(env, "/code");

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
+import { startFakeOpenAI } from "../fakes/openai.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { writeSettings } from "../../src/settings/index.js";
@@ -13,11 +14,13 @@ import { enterEdit, openOn, putPage, readPage } from "./editor-support.js";
 // behind it: under "ask_before_cloud" nothing reaches the cloud until the user says Proceed.
 
 const CANCELLED = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
+const DECLINED = "❎ Cloud escalation cancelled: answering on the local model; nothing is sent to the cloud.";
 const PROFILES = ["ask_before_cloud", "strict_local", "cloud_preferred"] as const;
 
 describe.skipIf(!!skipReason)("asking before the cloud", () => {
   let env: UiEnv;
   let cloud: FakeServer;
+  let openai: FakeServer;
   let local: FakeServer;
   let localDown = false;
   const sentTo = (fake: FakeServer, needle: string) => fake.requests.filter((r) => r.body.includes(needle)).length;
@@ -30,18 +33,22 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
   }, {
     before: async () => {
       cloud = await startFakeAnthropic({ reply: "Cloud answer." });
+      openai = await startFakeOpenAI({ reply: "OpenAI answer." });
       local = await startFakeLlamaCpp({ reply: () => (localDown ? { status: 500, json: { error: { message: "local model is down" } } } : "# Local Page\n\nLocal answer.") });
       // Read by the providers when the server modules load.
       process.env.ANTHROPIC_API_KEY = "sk-ant-test";
       process.env.ANTHROPIC_BASE_URL = cloud.url;
+      process.env.OPENAI_BASE_URL = openai.url;
       process.env.LLAMACPP_BASE_URL = local.url;
       process.env.OLLAMA_BASE_URL = local.url;
     },
     after: async () => {
       await cloud?.close();
+      await openai?.close();
       await local?.close();
       delete process.env.ANTHROPIC_API_KEY;
       delete process.env.ANTHROPIC_BASE_URL;
+      delete process.env.OPENAI_BASE_URL;
     },
   });
 
@@ -66,9 +73,10 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
   describe.each(PROFILES)("under %s", (profile) => {
     const asks = profile === "ask_before_cloud";
 
-    it(`a code-shaped prompt in the chat sheet ${asks ? "waits for Proceed; Cancel sends nothing" : "goes out without a question"}`, async () => {
+    it(`a code-shaped prompt in the chat sheet ${asks ? "waits for Proceed; Cancel answers on the local model" : "goes out without a question"}`, async () => {
       useProfile(profile);
       cloud.requests.length = 0;
+      local.requests.length = 0;
       const { page, errors } = await openPage(env);
       const sent = recordAgent(page);
       // "refactor" makes it a code prompt, which hybrid mode plans in the cloud.
@@ -84,17 +92,21 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
           ["Snippet to be sent", prompt],
         ]);
         expect([sent.length, cloud.requests.length]).toEqual([0, 0]);
-        // The dialog opens on Cancel: another Enter (held over from the prompt) sends nothing.
+        // The dialog opens on Cancel: another Enter (held over from the prompt) keeps it off the cloud.
         await page.keyboard.press("Enter");
-        await page.waitForSelector(".msg-assistant.cancelled");
-        expect(await page.textContent(".msg-assistant.cancelled .bubble")).toBe(CANCELLED);
-        expect([sent.length, cloud.requests.length]).toEqual([0, 0]);
+        await chatDone(page, "1 turn ");
+        expect(await page.textContent(".msg-assistant .msg-note")).toBe(DECLINED);
+        expect(await page.textContent(".msg-assistant .bubble")).toContain("Local answer.");
+        expect(new URL(sent[0]).searchParams.get("localOnly")).toBe("1");
+        expect(cloud.requests).toHaveLength(0);
+        expect(sentTo(local, "wedding speech")).toBeGreaterThan(0);
 
+        sent.length = 0;
         await page.fill("#chatComposer", prompt);
         await page.press("#chatComposer", "Enter");
         await page.click(".tv-confirm-dialog button:has-text('Proceed')");
       }
-      await chatDone(page, "1 turn ");
+      await chatDone(page, asks ? "2 turns " : "1 turn ");
       expect(sent).toHaveLength(1);
       expect(new URL(sent[0]).searchParams.get("localOnly")).toBeNull();
       const toCloud = sentTo(cloud, "wedding speech");
@@ -171,6 +183,66 @@ describe.skipIf(!!skipReason)("asking before the cloud", () => {
         expect(sentTo(cloud, "private toast")).toBe(0);
         expect(sentTo(local, "private toast")).toBeGreaterThan(0);
       } else expect(sentTo(cloud, "private toast")).toBeGreaterThan(0);
+    });
+  });
+
+  describe("a code question with a coding vendor that has no key", () => {
+    let saved: string | undefined;
+    const dropClaudeKey = () => {
+      saved = process.env.ANTHROPIC_API_KEY;
+      delete process.env.ANTHROPIC_API_KEY;
+    };
+    const restore = () => {
+      if (saved !== undefined) process.env.ANTHROPIC_API_KEY = saved;
+    };
+    const ask = async (page: Page, prompt: string) => {
+      await page.fill("#kbarInput", prompt);
+      await page.press("#kbarInput", "Enter");
+    };
+    const prompt = "Write a python function to reverse a string";
+
+    it("without any key, answers on the local model with no question and no cloud request", async () => {
+      dropClaudeKey();
+      try {
+        // A first save on a fresh home, as the settings page makes it: code stays local.
+        writeSettings({ privacyProfile: "ask_before_cloud", defaultMode: "hybrid", codingProvider: "openai", provider: "llamacpp" });
+        cloud.requests.length = 0;
+        openai.requests.length = 0;
+        const { page, errors } = await openPage(env);
+        const sent = recordAgent(page);
+        await ask(page, prompt);
+        await chatDone(page, "1 turn ");
+        expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
+        expect(await page.textContent(".msg-assistant .bubble")).toContain("Local answer.");
+        expect(new URL(sent[0]).searchParams.get("allowCloud")).toBeNull();
+        expect([cloud.requests.length, openai.requests.length]).toEqual([0, 0]);
+        expect(errors).toEqual([]);
+      } finally {
+        restore();
+      }
+    });
+
+    it("with only an OpenAI key, asks about OpenAI alone, and Cancel answers on the local model", async () => {
+      dropClaudeKey();
+      try {
+        writeSettings({ privacyProfile: "ask_before_cloud", defaultMode: "hybrid", codingProvider: "openai", provider: "llamacpp", apiKeys: { OPENAI_API_KEY: "sk-oa-test" } });
+        openai.requests.length = 0;
+        local.requests.length = 0;
+        const { page } = await openPage(env);
+        const sent = recordAgent(page);
+        await ask(page, prompt);
+        await page.waitForSelector(".tv-confirm-dialog");
+        expect(Object.fromEntries(await dialogRows(page))).toMatchObject({ Provider: "openai-hybrid", Reason: "Code task in Hybrid mode" });
+        await page.click(".tv-confirm-dialog button:has-text('Cancel')");
+        await chatDone(page, "1 turn ");
+        expect(await page.textContent(".msg-assistant .msg-note")).toBe(DECLINED);
+        expect(await page.textContent(".msg-assistant .bubble")).toContain("Local answer.");
+        expect(new URL(sent[0]).searchParams.get("localOnly")).toBe("1");
+        expect(openai.requests).toHaveLength(0);
+        expect(sentTo(local, "reverse a string")).toBeGreaterThan(0);
+      } finally {
+        restore();
+      }
     });
   });
 

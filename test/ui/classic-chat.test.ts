@@ -91,7 +91,9 @@ describe.skipIf(!!skipReason)("classic chat", () => {
     ["cloud", "@calc 2+2", "openai", "Cloud-only mode"],
     ["hybrid", "@run this python script", "claude-hybrid", "Code task in Hybrid mode"],
   ])("asks before the cloud in mode %s; Cancel sends nothing", async (defaultMode, task, provider, reason) => {
-    writeSettings({ defaultMode, privacyProfile: "ask_before_cloud", codingProvider: defaultMode === "cloud" ? "openai" : "claude" });
+    // The page asks only about a vendor that has a key; Cancel sends nothing, so the keys stay unused.
+    const apiKeys = { OPENAI_API_KEY: "sk-oa-test", ANTHROPIC_API_KEY: "sk-ant-test" };
+    writeSettings({ defaultMode, privacyProfile: "ask_before_cloud", codingProvider: defaultMode === "cloud" ? "openai" : "claude", apiKeys });
     const { page } = await openClassic(env);
     const sent = recordAgent(page);
     await send(page, task);

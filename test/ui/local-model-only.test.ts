@@ -46,11 +46,21 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
 
   const noDialog = async (page: Page) => expect(await page.locator(".tv-confirm-dialog").count()).toBe(0);
   const lastAnswer = (page: Page) => page.$$eval(".msg-assistant .bubble", (b) => b.at(-1)?.textContent ?? "");
-  async function ask(page: Page, prompt: string, turn: number): Promise<string> {
+  async function ask(page: Page, prompt: string, turn: number, errors: string[]): Promise<string> {
     await page.fill("#kbarInput", prompt);
     await page.press("#kbarInput", "Enter");
     const done = `${turn} turn${turn === 1 ? "" : "s"} · done`;
-    await page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, done, { timeout: 40000 });
+    try {
+      await page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, done, { timeout: 40000 });
+    } catch (err) {
+      // Say where the turn stopped: a key press the sheet never saw, a stream still open, or an error.
+      const seen = await page.evaluate(() => ({
+        sub: document.getElementById("chatSubMeta")?.textContent,
+        kbar: (document.getElementById("kbarInput") as HTMLInputElement | null)?.value,
+        steps: [...document.querySelectorAll(".msg-assistant .reasoning-step")].slice(-5).map((s) => s.textContent),
+      }));
+      throw new Error(`No "${done}": ${JSON.stringify({ ...seen, errors })}`, { cause: err });
+    }
     return lastAnswer(page);
   }
 
@@ -60,9 +70,9 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     page.on("dialog", (d) => (dialogs.push(d.message()), void d.dismiss().catch(() => {})));
     await page.waitForFunction(() => document.querySelector(".topbar .provider")?.textContent === "ollama / tinyfake:1b");
 
-    expect(await ask(page, "hello there", 1)).toBe("Local answer from tinyfake:1b.");
+    expect(await ask(page, "hello there", 1, errors)).toBe("Local answer from tinyfake:1b.");
     // The generated function is shown with its result, written by the local model.
-    const calc = await ask(page, "@calc secretfn(1,2)", 2);
+    const calc = await ask(page, "@calc secretfn(1,2)", 2, errors);
     expect(calc).toContain("secretfn(1,2) = 12");
     expect(calc).toContain(FN);
     await noDialog(page);
@@ -107,7 +117,7 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     await page.selectOption('.tv-form-dialog select[name="model"]', "ollama|second:3b");
     await page.click(".tv-form-dialog .tv-btn.primary");
     await page.waitForFunction(() => document.querySelector(".topbar .provider")?.textContent === "ollama / second:3b");
-    expect(await ask(page, "and now?", 3)).toBe("Local answer from second:3b.");
+    expect(await ask(page, "and now?", 3, errors)).toBe("Local answer from second:3b.");
 
     expect(dialogs).toEqual([]);
     expect(cloud.map((f) => f.requests.length)).toEqual([0, 0]);

@@ -47,8 +47,20 @@ describe("the page's cloud prediction", () => {
     // read as the server reads it: a padded profile is still strict, a blank one is the default
     ["hello", { ...hybrid, privacyProfile: " strict_local ", defaultMode: "cloud" }, undefined, [false, "ollama", "Strict local mode"]],
     ["hello", { defaultMode: "cloud", privacyProfile: "  " }, undefined, [true, "claude", "Cloud-only mode"]],
-  ] as const)("%j with %j and current provider %s gives %j", (message, settings, current, [willUse, provider, reason]) => {
-    expect(predictCloudUse(message, settings, current)).toEqual({ willUse, provider, reason });
+  ] as const)("%j with %j and current provider %s gives %j when every vendor has a key", (message, settings, current, [willUse, provider, reason]) => {
+    expect(predictCloudUse(message, settings, () => true, current)).toEqual({ willUse, provider, reason });
+  });
+
+  // Only OpenAI has a key: a vendor without one is never predicted, as the server never calls it.
+  it.each([
+    ["write a python script", hybrid, undefined, [false, "ollama", "Local-first routing"]],
+    ["write a python script", { ...hybrid, codingProvider: "openai" }, undefined, [true, "openai-hybrid", "Code task in Hybrid mode"]],
+    ["hello", { ...hybrid, defaultMode: "cloud", codingProvider: "gemini" }, undefined, [false, "ollama", "Local-first routing"]],
+    ["hello", hybrid, "claude", [false, "claude", "Local-first routing"]],
+    ["hello", hybrid, "openai", [true, "openai", "User-selected cloud provider"]],
+    ["hello", { ...hybrid, provider: "claude" }, undefined, [false, "claude", "Local-first routing"]],
+  ] as const)("%j with %j and current provider %s gives %j when only OpenAI has a key", (message, settings, current, [willUse, provider, reason]) => {
+    expect(predictCloudUse(message, settings, (v) => v === "openai", current)).toEqual({ willUse, provider, reason });
   });
 
   it("shows at most 300 characters of the message", () => {

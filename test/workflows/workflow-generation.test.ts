@@ -131,7 +131,10 @@ describe("workflow generation", () => {
   it("answers an unknown or keyless provider with its error and sends nothing", async () => {
     await expect(generateAndSaveWorkflow({ provider: "ollama", goal: "g" })).rejects.toThrow(/^Unknown cloud provider: ollama$/);
     delete process.env.ANTHROPIC_API_KEY;
-    await expect(generateAndSaveWorkflow({ goal: "g" })).rejects.toThrow(/^No model is available/);
+    // No local server answers: the reason names the addresses tried, and no keyless vendor is called.
+    await expect(generateAndSaveWorkflow({ goal: "g" })).rejects.toThrow(
+      /^No model is available\. .* Tried llama\.cpp at http:\/\/127\.0\.0\.1:9 \(not answering\) and Ollama at http:\/\/127\.0\.0\.1:9 \(not answering\)\.$/,
+    );
     await expect(generateAndSaveWorkflow({ provider: "claude", goal: "g" })).rejects.toThrow(/ANTHROPIC_API_KEY/);
     expect(fake.requests).toHaveLength(0);
     expect(fs.readdirSync(scratch)).toEqual([]);

@@ -7,6 +7,7 @@ import { pageFetch, readReply } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 import { vendorKeyNames } from "../../src/common/vendor-keys.js";
 import { isCloudVendor } from "../../src/common/choice-rules.js";
+import { LOCAL_SERVER_LABELS } from "../../src/common/addresses.js";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../v3/kit/cloud-ask.js";
 import { cloudSnippet, privacyProfileOf } from "../shared/cloud-use.js";
 import { readEventStream } from "../shared/event-stream.js";
@@ -60,14 +61,20 @@ function updateCopilotInfo(): void {
     info.textContent = `Using local Ollama${model ? ` (${model})` : ""}. No cloud key required.`;
     return;
   }
-  const keys = W.__settings?.apiKeys;
-  // The names the server's copilot takes, other names included.
-  const names = vendorKeyNames(p, { aliases: true });
-  const found = !names.length || names.some((n) => keys && typeof keys === "object" && !!keys[n]);
+  const found = !vendorKeyNames(p).length || settingsKey(p);
   info.textContent = found
     ? `Using ${p}. ✅ API key found in YOV Desktop settings.`
     : `Using ${p}. \u26A0\uFE0F No API key found in YOV Desktop settings (${location.origin}).`;
 }
+
+/** Whether the settings hold a key for the vendor, under any name the server's copilot takes. */
+function settingsKey(p: string): boolean {
+  const keys = W.__settings?.apiKeys;
+  return vendorKeyNames(p, { aliases: true }).some((n) => keys && typeof keys === "object" && !!keys[n]);
+}
+
+/** Whether the vendor has a key, in the settings or (as the model list says) in the environment. */
+const hasKey = (p: string) => keyedVendors.has(p) || settingsKey(p);
 
 /** The pick list: the models the running local servers list first, then the cloud vendors. */
 async function fillProviders(): Promise<void> {
@@ -90,10 +97,21 @@ async function fillProviders(): Promise<void> {
     select.appendChild(o);
   };
   for (const m of local) add(`${m.provider}|${m.model}`, `local · ${m.label}`);
-  // With no local model, llama.cpp stays on offer: the answer then says how to start one.
-  if (!local.length) add("llamacpp", "local (llama.cpp)");
+  // With no local model listed, both local servers stay on offer, marked with their state, the
+  // settings' one first: the answer then says which address did not answer and how to start one.
+  if (!local.length) {
+    const lead = W.__settings?.provider === "ollama" ? "ollama" : "llamacpp";
+    for (const id of lead === "ollama" ? ["ollama", "llamacpp"] : ["llamacpp", "ollama"]) {
+      const state = offers?.servers?.[id]?.answers ? "no model listed" : "not answering";
+      add(id, `local (${LOCAL_SERVER_LABELS[id as keyof typeof LOCAL_SERVER_LABELS]}) — ${state}`);
+    }
+  }
   for (const c of cloud) add(c.provider, c.label);
+  keyedVendors = new Set(cloud.filter((c) => c.keyed === true).map((c) => c.provider));
 }
+
+/** The cloud vendors with a key, from the model list: only these are preselected. */
+let keyedVendors = new Set<string>();
 
 /** The local model that answers now, as the list's value; empty when none does. */
 async function answeringLocal(): Promise<string> {
@@ -128,13 +146,14 @@ async function loadCopilotSettings(): Promise<void> {
     const s = await W.api("/api/settings");
     W.__settings = s && typeof s === "object" ? s : null;
     await fillProviders();
-    // The local model that answers comes first; a cloud vendor is preselected only when none does.
+    // The local model that answers comes first; a cloud vendor is preselected only when none does
+    // and it has a key, else the local entries stay first.
     const select = $("cp-provider") as HTMLSelectElement;
     const values = Array.from(select.options).map((o) => o.value);
     const local = await answeringLocal();
     const wanted = s?.codingProvider || s?.provider || "";
     if (local && values.includes(local)) select.value = local;
-    else if (values.includes(wanted)) select.value = wanted;
+    else if (values.includes(wanted) && (!isCloudVendor(wanted) || hasKey(wanted))) select.value = wanted;
     updateCopilotInfo();
   } catch {
     /* the first choice stays */

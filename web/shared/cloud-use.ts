@@ -14,6 +14,8 @@ export {
 export { cloudAskIn, CLOUD_LABELS } from "../../src/common/choice-rules.js";
 
 export const CLOUD_CANCELLED_TEXT = "❎ Cloud escalation cancelled. You can switch to Local mode in Settings.";
+/** Said when Cancel sends the prompt to the local model instead. */
+export const CLOUD_DECLINED_TEXT = "❎ Cloud escalation cancelled: answering on the local model; nothing is sent to the cloud.";
 
 /** The part of a message a confirmation shows: its first 300 characters, "…" when cut. */
 export function cloudSnippet(message: string, max = 300): string {

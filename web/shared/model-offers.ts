@@ -12,3 +12,9 @@ export async function readModelOffers(): Promise<ModelOffers | null> {
     return null;
   }
 }
+
+/** The cloud vendors that have a key (never the keys themselves); none when the list cannot be read. */
+export async function readKeyedVendors(): Promise<Set<string>> {
+  const offers = await readModelOffers();
+  return new Set((offers?.cloud ?? []).filter((o) => o.keyed === true).map((o) => o.provider));
+}

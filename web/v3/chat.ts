@@ -1,6 +1,6 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon } from "./kit/page";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 import { eventStream } from "../../src/common/page-client.js";
 
 const sheet = $("chatSheet");
@@ -110,14 +110,16 @@ function step(msg: Msg, text: string): void {
   scrollDown();
 }
 
-function start(prompt: string, allowCloud = false): void {
+/** `localOnly`: the user said no to the cloud, so the server keeps this prompt on this machine. */
+function start(prompt: string, allowCloud = false, localOnly = false): void {
   turns += 1;
   setSub("· streaming…");
   closeStream();
   const msg = addAssistant();
+  if (localOnly) msg.bubble.before(el("div", "msg-note", CLOUD_DECLINED_TEXT));
   if (!sessionId) sessionId = `v3_${Date.now()}_${Math.random().toString(36).slice(2, 9)}`;
   const es = eventStream(
-    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${allowCloud ? "&allowCloud=1" : ""}`,
+    `/api/agent?prompt=${encodeURIComponent(prompt)}&sessionId=${encodeURIComponent(sessionId)}${allowCloud ? "&allowCloud=1" : ""}${localOnly ? "&localOnly=1" : ""}`,
   );
   stream = es;
   const on = (name: string, fn: (data: string) => void) =>
@@ -223,16 +225,6 @@ function start(prompt: string, allowCloud = false): void {
   });
 }
 
-/** The answer's place when the user kept the prompt off the cloud: nothing was sent. */
-function addCancelled(): void {
-  const m = el("div", "msg-assistant cancelled");
-  const meta = el("div", "msg-meta");
-  meta.append(el("span", "msg-avatar", "tv"), el("span", "msg-name", "tavik"), el("span", "msg-when", "· just now"));
-  m.append(meta, el("div", "bubble", CLOUD_CANCELLED_TEXT));
-  body?.appendChild(m);
-  scrollDown();
-}
-
 async function submit(text: string): Promise<void> {
   const t = (text ?? "").trim();
   if (!t) return;
@@ -242,8 +234,8 @@ async function submit(text: string): Promise<void> {
     autosize();
   }
   const { go, allowCloud } = await askBeforeAgent(t);
-  if (go) start(t, allowCloud);
-  else addCancelled();
+  // Cancel keeps the prompt off the cloud, not unanswered: the local model takes it.
+  start(t, allowCloud, !go);
 }
 
 function autosize(): void {

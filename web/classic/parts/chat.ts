@@ -6,6 +6,7 @@ import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacy
 import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { readKeyedVendors } from "../../shared/model-offers.js";
 
 const ALLOW = JSON.stringify(DEFAULT_ALLOWED_TOOLS);
 const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";
@@ -25,8 +26,9 @@ function dropProgress() {
   progressId = null;
 }
 
-function predictCloudUse(message: string) {
-  return predictFor(message, w.settings, w.currentProvider);
+/** `keyed`: the vendors that have a key, from the model list. */
+function predictCloudUse(message: string, keyed: ReadonlySet<string> = new Set()) {
+  return predictFor(message, w.settings, (v) => keyed.has(v), w.currentProvider);
 }
 
 function showCloudConfirm(provider: string, reason: string, message: string): Promise<boolean> {
@@ -240,7 +242,7 @@ async function sendMessage() {
     if (text.startsWith("@")) {
       let yes = false;
       if (privacyProfileOf(w.settings) === "ask_before_cloud") {
-        const p = w.predictCloudUse(text);
+        const p = w.predictCloudUse(text, await readKeyedVendors());
         if (p.willUse && !(yes = await w.showCloudConfirm(p.provider, p.reason, text))) {
           w.addMessage("assistant", CANCELLED);
           return;

@@ -4,6 +4,7 @@ import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
 import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
+import { CODING_DEFAULT, MODE_DEFAULT, PRIVACY_DEFAULT } from "../../../src/common/settings-view.js";
 import { requestJson } from "../../v3/kit/page";
 
 const KEY_FIELDS: [string, string][] = [
@@ -20,9 +21,9 @@ const KEY_FIELDS: [string, string][] = [
 const FIELDS: [string, string, string][] = [
   ["settingsProvider", "provider", "ollama"],
   ["settingsOllamaModel", "ollamaModel", "llama3.1:8b-instruct-q4_0"],
-  ["settingsMode", "defaultMode", "hybrid"],
-  ["settingsPrivacy", "privacyProfile", "ask_before_cloud"],
-  ["settingsCodingProvider", "codingProvider", "claude"],
+  ["settingsMode", "defaultMode", MODE_DEFAULT],
+  ["settingsPrivacy", "privacyProfile", PRIVACY_DEFAULT],
+  ["settingsCodingProvider", "codingProvider", CODING_DEFAULT],
 ];
 
 export const SAVE_RESET_MS = 2000;

@@ -3,9 +3,10 @@
 import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCloudUse, privacyProfileOf, type CloudSettings } from "../../shared/cloud-use.js";
 import { confirmAction } from "../editor/modals.js";
 import { installDialogStyles } from "./dialog-css.js";
+import { readKeyedVendors } from "../../shared/model-offers.js";
 import { injectStyle, requestJson } from "./page.js";
 
-export { CLOUD_CANCELLED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
+export { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
 
 type ConfirmFn = (req: Record<string, unknown>) => Promise<boolean>;
 
@@ -59,12 +60,13 @@ export function confirmCloud(req: CloudConfirmRequest, confirm?: ConfirmFn): Pro
  * Whether `message` may go to the agent route, and with the user's yes to the cloud. Under
  * "ask_before_cloud": when the server will answer locally it goes without the yes (the server then
  * keeps it local, and answers the question should only a cloud model be left); when it will use
- * the cloud, only after Proceed.
+ * the cloud, only after Proceed. `go` is false only on Cancel.
  */
 export async function askBeforeAgent(message: string, show: { snippet?: string; note?: string } = {}): Promise<{ go: boolean; allowCloud: boolean }> {
   const settings = await readCloudSettings();
   if (privacyProfileOf(settings) !== "ask_before_cloud") return { go: true, allowCloud: false };
-  const p = predictCloudUse(message, settings);
+  const keyed = await readKeyedVendors();
+  const p = predictCloudUse(message, settings, (v) => keyed.has(v));
   if (!p.willUse) return { go: true, allowCloud: false };
   const go = await confirmCloud({
     provider: p.provider,
