@@ -5,7 +5,7 @@ import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
 import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
-import { HEAD_BYTES, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
+import { HEAD_BYTES, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
 import { slicer, turn } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -94,10 +94,25 @@ function setEntry(s: CatState, name: string, e: Entry | null): void {
   if (e) s.byName.set(name, e);
   else if (old) s.byName.delete(name);
   else return;
-  s.sorted = null;
+  s.sorted = s.sorted && moved(s.sorted, old, e);
   s.json = null;
   s.changes++;
-  noteChange();
+  noteChange(`${s.c}/${name}`);
+}
+
+/**
+ * Pages whose place in the folder's order moved: that order only breaks ties of equal times, so
+ * only a page sharing its time with another can have moved in the listing. A name coming or going
+ * shifts every later one by a place without changing which comes first.
+ */
+function noteReordered(s: CatState, names: string[]): void {
+  if (names.length === 0) return;
+  const times = new Map<number, number>();
+  for (const e of s.byName.values()) times.set(e.t, (times.get(e.t) ?? 0) + 1);
+  for (const name of names) {
+    const e = s.byName.get(name);
+    noteChange(e && times.get(e.t)! > 1 ? `${s.c}/${name}` : null);
+  }
 }
 
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
@@ -124,6 +139,7 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
   if (full || changed) {
     const names = (yield { readdir: s.dir }) ?? [];
     const present = new Set<string>();
+    const reordered: string[] = [];
     let order = 0;
     for (const name of names) {
       if (!name.endsWith(".md")) continue;
@@ -140,13 +156,14 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
         s.sorted = null;
         s.json = null;
         s.changes++;
-        noteChange();
+        reordered.push(name);
       }
       order++;
       // A large folder's names are gone through in slices too, even when none is read.
       if ((order & 1023) === 0) yield { pause: true };
     }
     s.nextOrder = Math.max(s.nextOrder, order);
+    noteReordered(s, reordered);
     // A name missing from the folder's names may have been written since they were read: looked at, not dropped.
     let k = 0;
     for (const name of [...s.byName.keys()]) {
@@ -198,9 +215,40 @@ async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promi
   return r.value;
 }
 
-function sortedOf(s: CatState): Entry[] {
+/** Listing order: newest first, ties in folder order. */
+const listingOrder = (a: Entry, b: Entry) => b.t - a.t || a.order - b.order;
+
+/** Where `e` goes in the sorted `list`: before the first entry that does not come before it. */
+function placeOf(list: Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (listingOrder(list[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A new sorted list with `old` taken out and `e` put in its place in the order: one change costs
+ * a copy, not a sort. Null when `old` is not where the order puts it (sorted again when needed).
+ */
+function moved(list: Entry[], old: Entry | undefined, e: Entry | null): Entry[] | null {
+  const next = list.slice();
+  if (old) {
+    let at = placeOf(next, old);
+    while (at < next.length && next[at] !== old && listingOrder(next[at], old) === 0) at++;
+    if (next[at] !== old) return null;
+    next.splice(at, 1);
+  }
+  if (e) next.splice(placeOf(next, e), 0, e);
+  return next;
+}
+
+export function sortedOf(s: CatState): Entry[] {
   // Nearly sorted after a few changes: the engine's merge sort does that in about one pass.
-  s.sorted ??= [...s.byName.values()].sort((a, b) => b.t - a.t || a.order - b.order);
+  s.sorted ??= [...s.byName.values()].sort(listingOrder);
   return s.sorted;
 }
 
@@ -363,8 +411,9 @@ export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
 async function jsonSlices(list: Entry[]): Promise<Buffer> {
   const slices: Buffer[] = [];
   for (let i = 0; i < list.length; i += 2000) {
-    const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
-    slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
+    // Each entry keeps its own text: after one change only the changed entry is written anew.
+    const text = list.slice(i, i + 2000).map((e) => (e.json ??= JSON.stringify(e.rec))).join(",");
+    slices.push(Buffer.from(slices.length === 0 ? `[${text}` : `,${text}`, "utf8"));
     await turn();
   }
   return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
@@ -521,7 +570,18 @@ function folderPagesOf(s: CatState): FolderPages {
  */
 export async function listingVersion(): Promise<string> {
   for (const c of CATEGORIES) await refreshAsync(c);
-  return `${stateOf(CATEGORIES[0]).dir}\0${listingGen()}`;
+  return versionNow();
+}
+
+/** The pages changed since `version` (of `listingVersion`), most recent last; null when not known here. */
+export const pagesChangedSince = (version: string): string[] | null => changedSince(version);
+
+/** A listed page's place in its folder's order and its version as listed; null when it is not listed. */
+export function listedPage(relPath: string): { order: number; mtimeMs: number; size: number; t: number } | null {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return null;
+  const e = stateOf(at.c).byName.get(at.name);
+  return e ? { order: e.order, mtimeMs: e.mtimeMs, size: e.rec.size, t: e.t } : null;
 }
 
 /** A category's slugs in listing order; kept records are sorted as they lie. */
