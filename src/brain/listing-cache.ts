@@ -5,7 +5,7 @@ import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
 import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
-import { HEAD_BYTES, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
+import { HEAD_BYTES, settleRecords as settleEntries, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
 import { slicer, turn } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -16,7 +16,7 @@ import { slicer, turn } from "../utils/slices.js";
 
 export { AUTO_STUB_MARKER } from "../common/stub-text.js";
 export { checkKeptListing } from "./listing-kept.js";
-export { listingConfig, settleRecords, type CatState, type Listing, type ListingRecord } from "./listing-state.js";
+export { listingConfig, type CatState, type Listing, type ListingRecord } from "./listing-state.js";
 
 
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
@@ -408,15 +408,77 @@ export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
   return makeBody();
 }
 
-async function jsonSlices(list: Entry[]): Promise<Buffer> {
-  const slices: Buffer[] = [];
-  for (let i = 0; i < list.length; i += 2000) {
-    // Each entry keeps its own text: after one change only the changed entry is written anew.
-    const text = list.slice(i, i + 2000).map((e) => (e.json ??= JSON.stringify(e.rec))).join(",");
-    slices.push(Buffer.from(slices.length === 0 ? `[${text}` : `,${text}`, "utf8"));
-    await turn();
+// A category's JSON text is made of pieces that end after the entries whose path hashes to a
+// mark, so the pieces do not depend on where an entry stands: after one change only the piece it
+// left and the piece it joined are written anew; the others are copied from the last text.
+
+const PIECE_MASK = 1023;
+
+function cutAfter(e: Entry): boolean {
+  if (e.cut === undefined) {
+    let h = 0x811c9dc5;
+    const p = e.rec.relPath;
+    for (let i = 0; i < p.length; i++) h = Math.imul(h ^ p.charCodeAt(i), 0x01000193);
+    e.cut = ((h >>> 0) & PIECE_MASK) === 0;
   }
-  return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
+  return e.cut;
+}
+
+interface Piece {
+  entries: Entry[];
+  start: number;
+  end: number;
+}
+
+/** Per category state: the last text made and its pieces by their first entry. */
+const madeText = new WeakMap<CatState, { json: Buffer; pieces: Map<Entry, Piece> }>();
+
+async function jsonSlices(s: CatState, list: Entry[]): Promise<Buffer> {
+  const last = madeText.get(s);
+  const pieces = new Map<Entry, Piece>();
+  const parts: Buffer[] = [];
+  let at = 1;
+  const pause = slicer(() => listingConfig.sliceMs);
+  for (let i = 0; i < list.length; ) {
+    let j = i;
+    while (j < list.length - 1 && !cutAfter(list[j])) j++;
+    const old = last?.pieces.get(list[i]);
+    let same = old !== undefined && old.entries.length === j - i + 1;
+    for (let k = 0; same && k < old!.entries.length; k++) same = old!.entries[k] === list[i + k];
+    const entries = same ? old!.entries : list.slice(i, j + 1);
+    const text = same ? last!.json.subarray(old!.start, old!.end) : Buffer.from(JSON.stringify(entries.map((e) => e.rec)).slice(1, -1), "utf8");
+    if (parts.length > 0) {
+      parts.push(COMMA);
+      at++;
+    }
+    pieces.set(list[i], { entries, start: at, end: at + text.length });
+    parts.push(text);
+    at += text.length;
+    i = j + 1;
+    await pause();
+  }
+  const json = Buffer.concat([OPEN, ...parts, CLOSE]);
+  madeText.set(s, { json, pieces });
+  return json;
+}
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
+const COMMA = Buffer.from(",");
+
+/**
+ * Every category's entries made from the kept records, and its text made in pieces, in the
+ * background: the first change after a start then costs what any later one does.
+ */
+export async function settleRecords(): Promise<void> {
+  await settleEntries();
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (!s || s.lazy || !s.complete || madeText.has(s)) continue;
+    const list = sortedOf(s);
+    const json = await jsonSlices(s, list);
+    // The same text as the one kept; taken only while the list stands.
+    if (states.get(c) === s && s.sorted === list && s.json !== null) s.json = json;
+  }
 }
 
 /**
@@ -426,7 +488,7 @@ async function jsonSlices(list: Entry[]): Promise<Buffer> {
 async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
   if (s.json !== null) return s.json;
   const list = sortedOf(s);
-  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(list) };
+  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(s, list) };
   const work = s.jsonWork;
   const text = await work.done;
   if (s !== states.get(c)) return null; // HOME changed meanwhile; the next call starts over
@@ -604,15 +666,31 @@ function categoryOfRelPath(relPath: string): { c: Category; name: string } | nul
   return (CATEGORIES as readonly string[]).includes(c) ? { c, name: parts[1] } : null;
 }
 
-/** A page this process wrote, moved or removed: the listing takes it in at once. */
-export function pageChanged(relPath: string): void {
+/** The modification time of a page's folder now; NaN when it cannot be read. */
+export function folderTimeOf(relPath: string): number {
+  const at = categoryOfRelPath(relPath);
+  return (at && dirStat(stateOf(at.c).dir)?.mtimeMs) ?? NaN;
+}
+
+/**
+ * A page this process wrote, moved or removed: the listing takes it in at once. `folderBefore`
+ * is its folder's time from before the write (`folderTimeOf`): a page replaced in place (a
+ * temporary file renamed over it) moves the folder's time though no name came or went, and a
+ * watched folder that was current before need not have its names read again for that.
+ */
+export function pageChanged(relPath: string, folderBefore = NaN): void {
   const at = categoryOfRelPath(relPath);
   if (!at) return;
   const s = stateOf(at.c);
   // A first look may be reading the folder now: the name is looked at again after it.
   if (!s.complete) return void s.dirty.add(at.name);
   s.dirty.delete(at.name);
+  const had = s.byName.has(at.name);
   setEntry(s, at.name, entryOnDisk(s, at.c, at.name, s.byName.get(at.name), undefined, true));
+  if (had && s.byName.has(at.name) && folderBefore === s.dirMtimeMs) {
+    const st = dirStat(s.dir);
+    if (st && isWatched(s, st) && folderId(st) === s.dirId) s.dirMtimeMs = st.mtimeMs;
+  }
 }
 
 /** A name the folder watch reported; it is looked at again by the next listing. */

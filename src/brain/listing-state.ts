@@ -27,8 +27,8 @@ export interface Entry {
   t: number;
   /** Position in the folder's order, for ties of equal times. */
   order: number;
-  /** The record's JSON text, once made. */
-  json?: string;
+  /** Whether a piece of the category's JSON text ends after this entry, once worked out. */
+  cut?: boolean;
 }
 
 export interface CatState {

@@ -8,6 +8,7 @@ export {
   checkKeptListing,
   countPages,
   fillListing,
+  folderTimeOf,
   folderPages,
   isAutoStub,
   listingBody,

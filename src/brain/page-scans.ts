@@ -178,6 +178,7 @@ async function followChanges(s: State, version: string): Promise<boolean> {
     copies.set(cat, { ...cat, mtimes, sizes, skills: Uint8Array.from(cat.skills), actions: new Map(cat.actions), from: { ...from, mtimes, sizes, times: Float64Array.from(from.times) }, linked: null });
   }
   const reread: Reread[] = [];
+  let linksMoved = false;
   for (const { ci, c, cat: old, i, at } of edits) {
     const cat = copies.get(old)!;
     cat.mtimes[i] = at.mtimeMs;
@@ -187,15 +188,21 @@ async function followChanges(s: State, version: string): Promise<boolean> {
     cat.skills[i] = 0;
     cat.actions.delete(i);
     await readStale(s, c, cat, [i], (_, noted) => reread.push({ relPath: `${c}/${cat.names[i]}`, c: ci, t: at.t, i, had, noted }));
+    // A page without links before and after leaves the pages with links as they were, in the same order.
+    if (old.actions.has(i) || cat.actions.has(i)) linksMoved = true;
   }
   if (state !== s) return true;
-  for (const [old, cat] of copies) s.cats.set(CATEGORIES.find((c) => s.cats.get(c) === old)!, cat);
+  for (const [old, cat] of copies) {
+    if (!linksMoved) cat.linked = old.linked;
+    s.cats.set(CATEGORIES.find((c) => s.cats.get(c) === old)!, cat);
+  }
   s.version = version;
   if (copies.size > 0) {
-    s.linked = CATEGORIES.flatMap((c) => {
-      const cat = s.cats.get(c);
-      return cat ? (cat.linked ??= linkedOf(c, cat)) : [];
-    });
+    if (linksMoved)
+      s.linked = CATEGORIES.flatMap((c) => {
+        const cat = s.cats.get(c);
+        return cat ? (cat.linked ??= linkedOf(c, cat)) : [];
+      });
     await registerSkills(s, reread, []);
     s.changes++;
     scheduleSave();
