@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { api, startBrainServer, freshListing } from "./helpers.js";
+import { api, brainHome, startBrainServer, freshListing } from "./helpers.js";
+import { spawnServer } from "../support/server.js";
 import { applyChanges, columnsOfCompact, PATH_SEP, type ListingColumns } from "../../web/v3/listing-worker.js";
 import { journalConfig } from "../../src/brain/listing-state.js";
 
@@ -21,9 +22,9 @@ function plain(columns: ListingColumns) {
   return out;
 }
 
-function freshColumns() {
+function freshColumns(home?: string) {
   const out: ReturnType<typeof plain> = {};
-  for (const [c, list] of Object.entries(freshListing()) as [string, any[]][]) {
+  for (const [c, list] of Object.entries(freshListing(home)) as [string, any[]][]) {
     out[c] = { paths: list.map((p) => p.relPath), stub: list.map((p) => (p.isStub ? 1 : 0)), modified: list.map((p) => Date.parse(p.modified)) };
   }
   return out;
@@ -111,5 +112,26 @@ describe("the listing since a version", () => {
 
   it("leaves the plain listing route as it was", async () => {
     expect((await api(srv.url, "GET", "/api/brain/pages")).json).toEqual(freshListing());
+  });
+
+  it("answers the whole listing from the copy kept from the last run as a fresh look gives it", async () => {
+    const { home, wiki: at } = brainHome("tavik-since-kept-");
+    for (let i = 0; i < 30; i++) {
+      fs.writeFileSync(at("concepts", `k-${i}.md`), i % 7 === 0 ? `# K\n${MARKER}\n` : `# K${i}\n`);
+      const t = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 4) * 1000);
+      fs.utimesSync(at("concepts", `k-${i}.md`), t, t);
+    }
+    const first = await spawnServer({ home });
+    await fetch(`${first.url}/api/brain/pages`).then((x) => x.arrayBuffer());
+    await expect.poll(() => fs.existsSync(path.join(home, ".tavik", "brain-listing.bin")), { timeout: 10000 }).toBe(true);
+    await first.close();
+    const again = await spawnServer({ home });
+    try {
+      const r = await fetch(`${again.url}/api/brain/pages?since=`).then((x) => x.json());
+      expect(r.reset).toBe(true);
+      expect(plain(columnsOfCompact(r.pages))).toEqual(freshColumns(home));
+    } finally {
+      await again.close();
+    }
   });
 });
