@@ -4,8 +4,8 @@ import path from "node:path";
 import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
-import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
-import { HEAD_BYTES, settleRecords as settleEntries, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
+import { allSeeded, keptListingRead, keptOrder, keptSha1, keptVersionOf, storedNames } from "./listing-store.js";
+import { HEAD_BYTES, adoptVersion, settleRecords as settleEntries, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
 import { slicer, turn } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -387,7 +387,12 @@ export function listSync(): Listing {
 export async function fillListing(): Promise<void> {
   await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
   // Nothing changed since the file on disk was written: it holds this listing already.
-  if (listingGen() === 0 && allSeeded(CATEGORIES)) keptAsLoaded();
+  if (listingGen() === 0 && allSeeded(CATEGORIES)) {
+    // Readers that kept the listing of the last run at its version hold this one.
+    const kept = keptVersionOf();
+    if (kept) adoptVersion(kept);
+    keptAsLoaded();
+  }
   // Kept on disk at once, so the next start finds it even when this run ends soon.
   if (!keptIsCurrent()) await saveListing();
 }

@@ -201,6 +201,19 @@ newEpoch();
 export const versionNow = () => `${epoch}.${gen}`;
 
 /**
+ * The listing is the one kept from the last run at `version`, unchanged: readers holding that
+ * version hold this listing, and the journal goes on from it. Only before any change here.
+ */
+export function adoptVersion(version: string): void {
+  const dot = version.lastIndexOf(".");
+  const at = Number(version.slice(dot + 1));
+  if (gen !== 0 || dot <= 0 || !Number.isInteger(at) || at < 0) return;
+  epoch = version.slice(0, dot);
+  journal.clear();
+  gen = floor = at;
+}
+
+/**
  * The pages changed since `version`, each named once, most recent last; null when the version is
  * not this journal's or from before what it holds.
  */

@@ -114,24 +114,36 @@ describe("the listing since a version", () => {
     expect((await api(srv.url, "GET", "/api/brain/pages")).json).toEqual(freshListing());
   });
 
-  it("answers the whole listing from the copy kept from the last run as a fresh look gives it", async () => {
+  it("answers the whole listing from the copy kept from the last run; a version of the last run holds while nothing changed", async () => {
     const { home, wiki: at } = brainHome("tavik-since-kept-");
     for (let i = 0; i < 30; i++) {
       fs.writeFileSync(at("concepts", `k-${i}.md`), i % 7 === 0 ? `# K\n${MARKER}\n` : `# K${i}\n`);
       const t = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 4) * 1000);
       fs.utimesSync(at("concepts", `k-${i}.md`), t, t);
     }
+    const ask = (url: string, version: string) => fetch(`${url}/api/brain/pages?since=${encodeURIComponent(version)}`).then((x) => x.json());
     const first = await spawnServer({ home });
-    await fetch(`${first.url}/api/brain/pages`).then((x) => x.arrayBuffer());
+    const held = (await ask(first.url, "")).version;
     await expect.poll(() => fs.existsSync(path.join(home, ".tavik", "brain-listing.bin")), { timeout: 10000 }).toBe(true);
     await first.close();
     const again = await spawnServer({ home });
     try {
-      const r = await fetch(`${again.url}/api/brain/pages?since=`).then((x) => x.json());
+      const r = await ask(again.url, "");
+      expect(r.reset).toBe(true);
+      expect(plain(columnsOfCompact(r.pages))).toEqual(freshColumns(home));
+      expect(await ask(again.url, held)).toEqual({ version: held, reset: false, changed: {}, removed: [] });
+    } finally {
+      await again.close();
+    }
+    // Changed while no server ran: the version of the last run is not known any more.
+    fs.writeFileSync(at("concepts", "k-3.md"), "# changed while down\n");
+    const third = await spawnServer({ home });
+    try {
+      const r = await ask(third.url, held);
       expect(r.reset).toBe(true);
       expect(plain(columnsOfCompact(r.pages))).toEqual(freshColumns(home));
     } finally {
-      await again.close();
+      await third.close();
     }
   });
 });
