@@ -480,9 +480,11 @@ export async function settleRecords(): Promise<void> {
     const s = states.get(c);
     if (!s || s.lazy || !s.complete || madeText.has(s)) continue;
     const list = sortedOf(s);
-    const json = await jsonSlices(s, list);
-    // The same text as the one kept; taken only while the list stands.
-    if (states.get(c) === s && s.sorted === list && s.json !== null) s.json = json;
+    await jsonSlices(s, list);
+    // The text made is the one kept, byte for byte: the pieces point into the kept one, which
+    // stays what the listing answers (and what its kept hash is of), and the copy goes.
+    const made = madeText.get(s);
+    if (made && s.json !== null && made.json.equals(s.json)) made.json = s.json;
   }
 }
 
