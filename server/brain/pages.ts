@@ -62,7 +62,10 @@ export const pageRoutes: Route[] = [
   {
     method: "get",
     path: "/api/brain/pages",
-    handle: async (_req, res) => {
+    handle: async (req, res) => {
+      // With `since` (a version an earlier answer gave, or empty): only what changed since then.
+      const since = req.query.since;
+      if (typeof since === "string") return sendJsonBody(res, await pages.listPagesSince(since));
       sendJsonBody(res, await pages.listPagesJson());
     },
   },

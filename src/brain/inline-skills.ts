@@ -84,14 +84,19 @@ export function parseSkillBlocks(relPath: string, markdown: string): InlineSkill
 const touchedDuring = new Set<Set<string>>();
 
 export function scanPage(relPath: string, markdown: string | null | undefined): void {
-  changes++;
   for (const t of touchedDuring) t.add(relPath);
-  for (const [name, s] of registry) if (s.relPath === relPath) registry.delete(name);
+  const before = changes;
+  for (const [name, s] of registry) {
+    if (s.relPath !== relPath) continue;
+    registry.delete(name);
+    if (changes === before) changes++;
+  }
   // Mirrored pages hold the cloud service's text: they may not declare runnable code.
   if (relPath.startsWith("orbila/") || !markdown) return;
   for (const s of parseSkillBlocks(relPath, markdown)) {
     registry.delete(s.name); // re-inserting keeps registration order for the newest declaration
     registry.set(s.name, s);
+    if (changes === before) changes++;
   }
 }
 

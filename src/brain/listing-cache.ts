@@ -4,8 +4,8 @@ import path from "node:path";
 import { CATEGORIES, type Category } from "./paths.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js";
-import { allSeeded, keptListingRead, keptOrder, keptSha1, storedNames } from "./listing-store.js";
-import { HEAD_BYTES, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
+import { allSeeded, keptListingRead, keptOrder, keptSha1, keptVersionOf, storedNames } from "./listing-store.js";
+import { HEAD_BYTES, adoptVersion, settleRecords as settleEntries, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
 import { slicer, turn } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
@@ -16,7 +16,7 @@ import { slicer, turn } from "../utils/slices.js";
 
 export { AUTO_STUB_MARKER } from "../common/stub-text.js";
 export { checkKeptListing } from "./listing-kept.js";
-export { listingConfig, settleRecords, type CatState, type Listing, type ListingRecord } from "./listing-state.js";
+export { listingConfig, type CatState, type Listing, type ListingRecord } from "./listing-state.js";
 
 
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
@@ -94,10 +94,25 @@ function setEntry(s: CatState, name: string, e: Entry | null): void {
   if (e) s.byName.set(name, e);
   else if (old) s.byName.delete(name);
   else return;
-  s.sorted = null;
+  s.sorted = s.sorted && moved(s.sorted, old, e);
   s.json = null;
   s.changes++;
-  noteChange();
+  noteChange(`${s.c}/${name}`);
+}
+
+/**
+ * Pages whose place in the folder's order moved: that order only breaks ties of equal times, so
+ * only a page sharing its time with another can have moved in the listing. A name coming or going
+ * shifts every later one by a place without changing which comes first.
+ */
+function noteReordered(s: CatState, names: string[]): void {
+  if (names.length === 0) return;
+  const times = new Map<number, number>();
+  for (const e of s.byName.values()) times.set(e.t, (times.get(e.t) ?? 0) + 1);
+  for (const name of names) {
+    const e = s.byName.get(name);
+    noteChange(e && times.get(e.t)! > 1 ? `${s.c}/${name}` : null);
+  }
 }
 
 /** What a refresh asks its driver for: the folder's names, or a chance to yield. */
@@ -124,6 +139,7 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
   if (full || changed) {
     const names = (yield { readdir: s.dir }) ?? [];
     const present = new Set<string>();
+    const reordered: string[] = [];
     let order = 0;
     for (const name of names) {
       if (!name.endsWith(".md")) continue;
@@ -140,13 +156,14 @@ function* refreshSteps(c: Category): Generator<Step, CatState, string[] | undefi
         s.sorted = null;
         s.json = null;
         s.changes++;
-        noteChange();
+        reordered.push(name);
       }
       order++;
       // A large folder's names are gone through in slices too, even when none is read.
       if ((order & 1023) === 0) yield { pause: true };
     }
     s.nextOrder = Math.max(s.nextOrder, order);
+    noteReordered(s, reordered);
     // A name missing from the folder's names may have been written since they were read: looked at, not dropped.
     let k = 0;
     for (const name of [...s.byName.keys()]) {
@@ -198,9 +215,40 @@ async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promi
   return r.value;
 }
 
-function sortedOf(s: CatState): Entry[] {
+/** Listing order: newest first, ties in folder order. */
+const listingOrder = (a: Entry, b: Entry) => b.t - a.t || a.order - b.order;
+
+/** Where `e` goes in the sorted `list`: before the first entry that does not come before it. */
+function placeOf(list: Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (listingOrder(list[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A new sorted list with `old` taken out and `e` put in its place in the order: one change costs
+ * a copy, not a sort. Null when `old` is not where the order puts it (sorted again when needed).
+ */
+function moved(list: Entry[], old: Entry | undefined, e: Entry | null): Entry[] | null {
+  const next = list.slice();
+  if (old) {
+    let at = placeOf(next, old);
+    while (at < next.length && next[at] !== old && listingOrder(next[at], old) === 0) at++;
+    if (next[at] !== old) return null;
+    next.splice(at, 1);
+  }
+  if (e) next.splice(placeOf(next, e), 0, e);
+  return next;
+}
+
+export function sortedOf(s: CatState): Entry[] {
   // Nearly sorted after a few changes: the engine's merge sort does that in about one pass.
-  s.sorted ??= [...s.byName.values()].sort((a, b) => b.t - a.t || a.order - b.order);
+  s.sorted ??= [...s.byName.values()].sort(listingOrder);
   return s.sorted;
 }
 
@@ -339,7 +387,12 @@ export function listSync(): Listing {
 export async function fillListing(): Promise<void> {
   await Promise.all(CATEGORIES.map((c) => refreshAsync(c)));
   // Nothing changed since the file on disk was written: it holds this listing already.
-  if (listingGen() === 0 && allSeeded(CATEGORIES)) keptAsLoaded();
+  if (listingGen() === 0 && allSeeded(CATEGORIES)) {
+    // Readers that kept the listing of the last run at its version hold this one.
+    const kept = keptVersionOf();
+    if (kept) adoptVersion(kept);
+    keptAsLoaded();
+  }
   // Kept on disk at once, so the next start finds it even when this run ends soon.
   if (!keptIsCurrent()) await saveListing();
 }
@@ -360,14 +413,79 @@ export async function listingBody(): Promise<{ body: Buffer; sha1: string }> {
   return makeBody();
 }
 
-async function jsonSlices(list: Entry[]): Promise<Buffer> {
-  const slices: Buffer[] = [];
-  for (let i = 0; i < list.length; i += 2000) {
-    const text = JSON.stringify(list.slice(i, i + 2000).map((e) => e.rec));
-    slices.push(Buffer.from(slices.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`, "utf8"));
-    await turn();
+// A category's JSON text is made of pieces that end after the entries whose path hashes to a
+// mark, so the pieces do not depend on where an entry stands: after one change only the piece it
+// left and the piece it joined are written anew; the others are copied from the last text.
+
+const PIECE_MASK = 1023;
+
+function cutAfter(e: Entry): boolean {
+  if (e.cut === undefined) {
+    let h = 0x811c9dc5;
+    const p = e.rec.relPath;
+    for (let i = 0; i < p.length; i++) h = Math.imul(h ^ p.charCodeAt(i), 0x01000193);
+    e.cut = ((h >>> 0) & PIECE_MASK) === 0;
   }
-  return Buffer.concat(slices.length > 0 ? [...slices, Buffer.from("]")] : [Buffer.from("[]")]);
+  return e.cut;
+}
+
+interface Piece {
+  entries: Entry[];
+  start: number;
+  end: number;
+}
+
+/** Per category state: the last text made and its pieces by their first entry. */
+const madeText = new WeakMap<CatState, { json: Buffer; pieces: Map<Entry, Piece> }>();
+
+async function jsonSlices(s: CatState, list: Entry[]): Promise<Buffer> {
+  const last = madeText.get(s);
+  const pieces = new Map<Entry, Piece>();
+  const parts: Buffer[] = [];
+  let at = 1;
+  const pause = slicer(() => listingConfig.sliceMs);
+  for (let i = 0; i < list.length; ) {
+    let j = i;
+    while (j < list.length - 1 && !cutAfter(list[j])) j++;
+    const old = last?.pieces.get(list[i]);
+    let same = old !== undefined && old.entries.length === j - i + 1;
+    for (let k = 0; same && k < old!.entries.length; k++) same = old!.entries[k] === list[i + k];
+    const entries = same ? old!.entries : list.slice(i, j + 1);
+    const text = same ? last!.json.subarray(old!.start, old!.end) : Buffer.from(JSON.stringify(entries.map((e) => e.rec)).slice(1, -1), "utf8");
+    if (parts.length > 0) {
+      parts.push(COMMA);
+      at++;
+    }
+    pieces.set(list[i], { entries, start: at, end: at + text.length });
+    parts.push(text);
+    at += text.length;
+    i = j + 1;
+    await pause();
+  }
+  const json = Buffer.concat([OPEN, ...parts, CLOSE]);
+  madeText.set(s, { json, pieces });
+  return json;
+}
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
+const COMMA = Buffer.from(",");
+
+/**
+ * Every category's entries made from the kept records, and its text made in pieces, in the
+ * background: the first change after a start then costs what any later one does.
+ */
+export async function settleRecords(): Promise<void> {
+  await settleEntries();
+  for (const c of CATEGORIES) {
+    const s = states.get(c);
+    if (!s || s.lazy || !s.complete || madeText.has(s)) continue;
+    const list = sortedOf(s);
+    await jsonSlices(s, list);
+    // The text made is the one kept, byte for byte: the pieces point into the kept one, which
+    // stays what the listing answers (and what its kept hash is of), and the copy goes.
+    const made = madeText.get(s);
+    if (made && s.json !== null && made.json.equals(s.json)) made.json = s.json;
+  }
 }
 
 /**
@@ -377,7 +495,7 @@ async function jsonSlices(list: Entry[]): Promise<Buffer> {
 async function jsonOf(s: CatState, c: Category): Promise<Buffer | null> {
   if (s.json !== null) return s.json;
   const list = sortedOf(s);
-  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(list) };
+  if (s.jsonWork?.list !== list) s.jsonWork = { list, done: jsonSlices(s, list) };
   const work = s.jsonWork;
   const text = await work.done;
   if (s !== states.get(c)) return null; // HOME changed meanwhile; the next call starts over
@@ -521,7 +639,18 @@ function folderPagesOf(s: CatState): FolderPages {
  */
 export async function listingVersion(): Promise<string> {
   for (const c of CATEGORIES) await refreshAsync(c);
-  return `${stateOf(CATEGORIES[0]).dir}\0${listingGen()}`;
+  return versionNow();
+}
+
+/** The pages changed since `version` (of `listingVersion`), most recent last; null when not known here. */
+export const pagesChangedSince = (version: string): string[] | null => changedSince(version);
+
+/** A listed page's place in its folder's order and its version as listed; null when it is not listed. */
+export function listedPage(relPath: string): { order: number; mtimeMs: number; size: number; t: number } | null {
+  const at = categoryOfRelPath(relPath);
+  if (!at) return null;
+  const e = stateOf(at.c).byName.get(at.name);
+  return e ? { order: e.order, mtimeMs: e.mtimeMs, size: e.rec.size, t: e.t } : null;
 }
 
 /** A category's slugs in listing order; kept records are sorted as they lie. */
@@ -544,15 +673,31 @@ function categoryOfRelPath(relPath: string): { c: Category; name: string } | nul
   return (CATEGORIES as readonly string[]).includes(c) ? { c, name: parts[1] } : null;
 }
 
-/** A page this process wrote, moved or removed: the listing takes it in at once. */
-export function pageChanged(relPath: string): void {
+/** The modification time of a page's folder now; NaN when it cannot be read. */
+export function folderTimeOf(relPath: string): number {
+  const at = categoryOfRelPath(relPath);
+  return (at && dirStat(stateOf(at.c).dir)?.mtimeMs) ?? NaN;
+}
+
+/**
+ * A page this process wrote, moved or removed: the listing takes it in at once. `folderBefore`
+ * is its folder's time from before the write (`folderTimeOf`): a page replaced in place (a
+ * temporary file renamed over it) moves the folder's time though no name came or went, and a
+ * watched folder that was current before need not have its names read again for that.
+ */
+export function pageChanged(relPath: string, folderBefore = NaN): void {
   const at = categoryOfRelPath(relPath);
   if (!at) return;
   const s = stateOf(at.c);
   // A first look may be reading the folder now: the name is looked at again after it.
   if (!s.complete) return void s.dirty.add(at.name);
   s.dirty.delete(at.name);
+  const had = s.byName.has(at.name);
   setEntry(s, at.name, entryOnDisk(s, at.c, at.name, s.byName.get(at.name), undefined, true));
+  if (had && s.byName.has(at.name) && folderBefore === s.dirMtimeMs) {
+    const st = dirStat(s.dir);
+    if (st && isWatched(s, st) && folderId(st) === s.dirId) s.dirMtimeMs = st.mtimeMs;
+  }
 }
 
 /** A name the folder watch reported; it is looked at again by the next listing. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { CATEGORIES, type Category, categoryDir } from "./paths.js";
 import { runHeads, runNames, runsOf, sharedBytes, type HeadsResult, type NamesResult } from "./page-pool.js";
 import { loadKeptListing, storeFile, writeKept, type StoredCat } from "./listing-store.js";
-import { HEAD_BYTES, dirStat, folderId, listingConfig, listingGen, stateOf, states, type CatState } from "./listing-state.js";
+import { HEAD_BYTES, dirStat, folderId, listingConfig, listingGen, stateOf, states, versionNow, type CatState } from "./listing-state.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
 import { slicer, turn } from "../utils/slices.js";
 
@@ -72,7 +72,8 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
     }
     // The body's hash is kept too when the texts written are the ones it was made of.
     const whole = written.length === body.parts.length && written.every((j, i) => j === body.parts[i]);
-    if (await writeKept(file, cats, whole ? body.sha1 : null)) savedGen = at;
+    // The version only when no change came while the categories were taken: then they are the listing of that one moment.
+    if (await writeKept(file, cats, whole ? body.sha1 : null, () => (listingGen() === at ? versionNow() : null))) savedGen = at;
     return true;
   })();
   saving = run;

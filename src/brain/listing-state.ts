@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { type Category, CATEGORIES, categoryDir } from "./paths.js";
 import { storedNames, takeKept, type StoredRecords } from "./listing-store.js";
@@ -26,6 +27,8 @@ export interface Entry {
   t: number;
   /** Position in the folder's order, for ties of equal times. */
   order: number;
+  /** Whether a piece of the category's JSON text ends after this entry, once worked out. */
+  cut?: boolean;
 }
 
 export interface CatState {
@@ -101,6 +104,8 @@ export function stateOf(c: Category): CatState {
   let s = states.get(c);
   // HOME can change between calls (tests): a listing of another folder starts afresh.
   if (!s || s.dir !== dir) {
+    // Another brain: versions handed out for the last one mean nothing here.
+    if (s) newEpoch();
     states.set(c, (s = fresh(c, dir)));
     seedFromKept(c, s);
   }
@@ -176,14 +181,74 @@ async function materializeSoon(s: CatState): Promise<void> {
 let gen = 0;
 export const listingGen = () => gen;
 
+// Which page each change touched, so a reader holding the listing at one generation can be told
+// what changed since without being sent the whole listing again. A change that names no page
+// (a whole folder read afresh), or a page pushed out of the journal, raises the floor: readers
+// from before it start over. The epoch names this journal: another process or home has another.
+export const journalConfig = { maxEntries: 20000 };
+const journal = new Map<string, number>();
+let floor = 0;
+let epoch = "";
+
+function newEpoch(): void {
+  epoch = crypto.randomBytes(6).toString("base64url");
+  journal.clear();
+  floor = gen;
+}
+newEpoch();
+
+/** The listing's version as readers are given it: this journal's epoch and the generation. */
+export const versionNow = () => `${epoch}.${gen}`;
+
+/**
+ * The listing is the one kept from the last run at `version`, unchanged: readers holding that
+ * version hold this listing, and the journal goes on from it. Only before any change here.
+ */
+export function adoptVersion(version: string): void {
+  const dot = version.lastIndexOf(".");
+  const at = Number(version.slice(dot + 1));
+  if (gen !== 0 || dot <= 0 || !Number.isInteger(at) || at < 0) return;
+  epoch = version.slice(0, dot);
+  journal.clear();
+  gen = floor = at;
+}
+
+/**
+ * The pages changed since `version`, each named once, most recent last; null when the version is
+ * not this journal's or from before what it holds.
+ */
+export function changedSince(version: string): string[] | null {
+  const dot = version.lastIndexOf(".");
+  if (dot < 0 || version.slice(0, dot) !== epoch) return null;
+  const since = Number(version.slice(dot + 1));
+  if (!Number.isInteger(since) || since < floor || since > gen) return null;
+  const out: string[] = [];
+  for (const [relPath, at] of journal) if (at > since) out.push(relPath);
+  return out;
+}
+
 /** Told of every change to the listing (the kept copy is written again soon after). */
 let changed: () => void = () => {};
 export function onListingChange(fn: () => void): void {
   changed = fn;
 }
 
-export function noteChange(): void {
+/**
+ * One change to the listing; `relPath` names the one page it touched, when there is one; null
+ * when it moved nothing a reader sees (a renumbering that keeps every page's place).
+ */
+export function noteChange(relPath?: string | null): void {
   gen++;
+  if (relPath === undefined) floor = gen;
+  else if (relPath !== null) {
+    journal.delete(relPath);
+    journal.set(relPath, gen);
+    while (journal.size > journalConfig.maxEntries) {
+      const [oldest, at] = journal.entries().next().value as [string, number];
+      journal.delete(oldest);
+      floor = Math.max(floor, at);
+    }
+  }
   changed();
 }
 

@@ -31,6 +31,8 @@ export interface StoredRecords {
 let stored: { file: string; cats: Map<Category, { meta: StoredCat; nums: Float64Array; names: Buffer; json: Buffer }> } | null = null;
 /** The SHA-1 of the listing body the kept JSON texts make, and those texts: while every category still answers with its kept text, the body need not be hashed again. */
 let keptBody: { file: string; sha1: string; parts: Map<Category, Buffer> } | null = null;
+/** The listing's version the file was written at, when it holds the listing of one moment. */
+let keptVersion: { file: string; version: string } | null = null;
 /** Categories whose state began from the file on disk. */
 const seeded = new Set<Category>();
 
@@ -86,8 +88,9 @@ function parseStore(file: string, buf: Buffer | null): NonNullable<typeof stored
     if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("not a listing");
     const headLen = buf.readUInt32LE(MAGIC.length);
     let at = MAGIC.length + 4;
-    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[]; sha1?: string };
+    const head = JSON.parse(buf.toString("utf8", at, at + headLen)) as { cats: StoredCat[]; sha1?: string; version?: string };
     keptBody = typeof head.sha1 === "string" ? { file, sha1: head.sha1, parts: new Map() } : null;
+    keptVersion = typeof head.version === "string" ? { file, version: head.version } : null;
     at += headLen;
     for (const meta of head.cats) {
       const numBytes = meta.n * 32;
@@ -102,6 +105,7 @@ function parseStore(file: string, buf: Buffer | null): NonNullable<typeof stored
     }
   } catch {
     cats.clear(); // missing, from another version or damaged: the folders are read as on a first run
+    keptVersion = null;
   }
   return { file, cats };
 }
@@ -131,6 +135,9 @@ export function keptSha1(cats: readonly Category[], parts: Buffer[]): string | n
   return cats.every((c, i) => kept.parts.get(c) === parts[i]) ? kept.sha1 : null;
 }
 
+/** The listing's version the file on disk was written at; null when it names none. */
+export const keptVersionOf = (): string | null => (keptVersion?.file === storeFile() ? keptVersion.version : null);
+
 export const storedNames = (r: StoredRecords) => (r.n === 0 ? [] : r.names.toString("utf8").split("\0"));
 
 /** The positions of kept records in listing order: newest first by whole milliseconds, ties in folder order. */
@@ -140,9 +147,10 @@ export function keptOrder(r: StoredRecords): number[] {
 }
 
 /** Writes the kept listing: per category its header, numbers, names and JSON text; a failure leaves the old file. */
-export async function writeKept(file: string, cats: { meta: StoredCat; parts: Buffer[] }[], sha1: string | null): Promise<boolean> {
+export async function writeKept(file: string, cats: { meta: StoredCat; parts: Buffer[] }[], sha1: string | null, version: () => string | null = () => null): Promise<boolean> {
   const metas = cats.map((x) => x.meta);
-  const head = Buffer.from(JSON.stringify(sha1 ? { cats: metas, sha1 } : { cats: metas }), "utf8");
+  const v = version();
+  const head = Buffer.from(JSON.stringify({ cats: metas, ...(sha1 ? { sha1 } : {}), ...(v ? { version: v } : {}) }), "utf8");
   const len = Buffer.alloc(4);
   len.writeUInt32LE(head.length);
   const tmp = tempPathBeside(file);

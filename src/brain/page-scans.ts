@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CATEGORIES, WIKI_DIR, type Category } from "./paths.js";
-import { folderPages, listingVersion, scanNames, type FolderPages, type PageFound } from "./listing.js";
+import { folderPages, listedPage, listingVersion, pagesChangedSince, scanNames, type FolderPages, type PageFound } from "./listing.js";
 import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN, parseActions, type ParsedAction } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
@@ -146,7 +146,72 @@ interface Reread {
 const bytesOf = (a: Float64Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
 const sameVersions = (old: CatScan, fp: FolderPages) =>
   old.names.length === fp.names.length && old.joined.equals(fp.joined) && bytesOf(old.mtimes).equals(bytesOf(fp.mtimes)) && bytesOf(old.sizes).equals(bytesOf(fp.sizes));
+/** At most this many changed pages are followed one by one; more take a pass over the listing. */
+const FOLLOW_UP_TO = 64;
+
+/**
+ * The scans brought up from the pages the listing says changed since the scans' version, without
+ * a pass over every page: only edits of pages that keep their place in the folder's order. False
+ * when the changes are not known or are of another kind (a page came or went): a pass does it.
+ */
+async function followChanges(s: State, version: string): Promise<boolean> {
+  if (!s.loaded || !s.registered || s.version === null) return false;
+  const paths = pagesChangedSince(s.version);
+  if (!paths || paths.length > FOLLOW_UP_TO) return false;
+  const edits: { ci: number; c: Category; cat: CatScan; i: number; at: NonNullable<ReturnType<typeof listedPage>> }[] = [];
+  for (const relPath of paths) {
+    const slash = relPath.indexOf("/");
+    const c = relPath.slice(0, slash) as Category;
+    const name = relPath.slice(slash + 1);
+    const cat = s.cats.get(c);
+    const at = listedPage(relPath);
+    if (!cat?.from || !at || cat.names[at.order] !== name) return false;
+    if (cat.mtimes[at.order] !== at.mtimeMs || cat.sizes[at.order] !== at.size) edits.push({ ci: CATEGORIES.indexOf(c), c, cat, i: at.order, at });
+  }
+  // Each category touched gets arrays of its own: the ones it had may be the listing's.
+  const copies = new Map<CatScan, CatScan>();
+  for (const { cat } of edits) {
+    if (copies.has(cat)) continue;
+    const from = cat.from!;
+    const mtimes = Float64Array.from(cat.mtimes);
+    const sizes = Float64Array.from(cat.sizes);
+    copies.set(cat, { ...cat, mtimes, sizes, skills: Uint8Array.from(cat.skills), actions: new Map(cat.actions), from: { ...from, mtimes, sizes, times: Float64Array.from(from.times) }, linked: null });
+  }
+  const reread: Reread[] = [];
+  let linksMoved = false;
+  for (const { ci, c, cat: old, i, at } of edits) {
+    const cat = copies.get(old)!;
+    cat.mtimes[i] = at.mtimeMs;
+    cat.sizes[i] = at.size;
+    cat.from!.times[i] = at.t;
+    const had = cat.skills[i] === 1;
+    cat.skills[i] = 0;
+    cat.actions.delete(i);
+    await readStale(s, c, cat, [i], (_, noted) => reread.push({ relPath: `${c}/${cat.names[i]}`, c: ci, t: at.t, i, had, noted }));
+    // A page without links before and after leaves the pages with links as they were, in the same order.
+    if (old.actions.has(i) || cat.actions.has(i)) linksMoved = true;
+  }
+  if (state !== s) return true;
+  for (const [old, cat] of copies) {
+    if (!linksMoved) cat.linked = old.linked;
+    s.cats.set(CATEGORIES.find((c) => s.cats.get(c) === old)!, cat);
+  }
+  s.version = version;
+  if (copies.size > 0) {
+    if (linksMoved)
+      s.linked = CATEGORIES.flatMap((c) => {
+        const cat = s.cats.get(c);
+        return cat ? (cat.linked ??= linkedOf(c, cat)) : [];
+      });
+    await registerSkills(s, reread, []);
+    s.changes++;
+    scheduleSave();
+  }
+  return true;
+}
+
 async function bringUp(s: State, version: string): Promise<void> {
+  if (await followChanges(s, version)) return;
   if (!s.loaded) {
     await loadKept(s);
     s.loaded = true;

@@ -5,7 +5,7 @@ import { isInside } from "../utils/confine.js";
 import { guard } from "../utils/domain-error.js";
 import { CATEGORIES, type Category, WIKI_DIR, INDEX_FILE, LOG_FILE, categoryDir, ensureDirs } from "./paths.js";
 import { PRIVATE_FILE_MODE } from "../utils/paths.js";
-import { listSync, listingBody, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
+import { folderTimeOf, listSync, listingBody, listingSince, indexSections, indexSectionsAsync, countPages, pageChanged, type Listing } from "./listing.js";
 
 export { AUTO_STUB_MARKER, isAutoStub, pageChanged, type ListingRecord, type Listing } from "./listing.js";
 export interface PageRecord {
@@ -82,16 +82,18 @@ function pageAtTarget(relPath: string): WrittenPage {
 }
 
 function writeSync(page: WrittenPage, markdown: string): WrittenPage {
+  const before = folderTimeOf(page.relPath);
   writeFileAtomic(page.file, String(markdown ?? ""));
-  pageChanged(page.relPath);
+  pageChanged(page.relPath, before);
   return page;
 }
 
 // The write and sync run on the thread pool: a burst of page writes leaves the server free to
 // answer between them.
 async function writeAsync(page: WrittenPage, markdown: string): Promise<WrittenPage> {
+  const before = folderTimeOf(page.relPath);
   await writeFileAtomicAsync(page.file, String(markdown ?? ""));
-  pageChanged(page.relPath);
+  pageChanged(page.relPath, before);
   return page;
 }
 
@@ -134,6 +136,12 @@ export function listPages(): Listing {
 export async function listPagesJson(): Promise<{ body: Buffer; sha1: string }> {
   ensureDirs();
   return listingBody();
+}
+
+/** The listing against the version a reader keeps: its changes since, or the whole listing compact. */
+export async function listPagesSince(version: string): Promise<{ body: Buffer; sha1: string }> {
+  ensureDirs();
+  return listingSince(version);
 }
 
 /** Pages per category, without reading any page. */

@@ -99,3 +99,42 @@ test("scans answered from memory equal a fresh scan after pages come, change, mo
   expect(kept.ledger.pending.map((e: any) => [e.skill, e.refCount])).toEqual([["frobnicate", 1]]);
   expect(await freshScans(home)).toEqual(kept);
 }, 90000);
+
+test("a page edited through the API and one edited on disk are seen by the next scan and listing, as a fresh server sees them", async () => {
+  const { home, wiki } = brainHome("tavik-followed-edits-");
+  const t0 = Date.UTC(2026, 0, 1);
+  const put = (rel: string, text: string, at: number) => {
+    fs.writeFileSync(wiki(rel), text);
+    fs.utimesSync(wiki(rel), new Date(t0 + at), new Date(t0 + at));
+  };
+  for (let i = 0; i < 120; i++) put(`${["sources", "concepts"][i % 2]}/p-${i}.md`, `# P${i}\n\n${i % 3 === 0 ? chip(`t${i}`) : "Plain."}\n`, i * 1000);
+  put("concepts/tool.md", `# Tool\n\n${skill("doubler")}${chip("moon", "Moon")}\n`, 500_000);
+  const srv = await spawnServer({ home });
+  const listing = async (url: string) => get(url, "/api/brain/pages");
+  const call = (route: string, markdown: string) => fetch(`${srv.url}${route}`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ markdown }) });
+  let live: Awaited<ReturnType<typeof scans>>;
+  let liveListing: unknown;
+  try {
+    await scans(srv);
+    // Each round: the skill page loses its skill and links, then gets them back; a plain page
+    // on disk gains a skill and a link, then loses them. Every edit makes its page the newest.
+    for (const [round, gone] of [[1, true], [2, false]] as const) {
+      expect((await call("/api/brain/page?path=concepts/tool.md", gone ? "# Tool\n\nNothing here now.\n" : `# Tool\n\n${skill("doubler")}[[action:frobnicate?r=${round}|Frob]]\n`)).status).toBe(200);
+      put("sources/p-4.md", gone ? `# P4\n\n${skill("quad")}[[action:brand-new?a=${round}]]\n` : "# P4\n\nPlain again.\n", 600_000 + round * 1000);
+      await until(async () => (await scans(srv)).skills.some((s: any) => s.name === "quad") === gone, `round ${round} on disk is seen`);
+      live = await scans(srv);
+      expect(live.skills.map((s: any) => [s.name, s.relPath])).toEqual(gone ? [["quad", "sources/p-4.md"]] : [["doubler", "concepts/tool.md"]]);
+      expect(live.ledger.pending.map((e: any) => [e.skill, e.refCount])).toEqual([[gone ? "brand-new" : "frobnicate", 1]]);
+    }
+    liveListing = await listing(srv.url);
+  } finally {
+    await srv.close();
+  }
+  const fresh = await spawnServer({ home });
+  try {
+    expect(await listing(fresh.url)).toEqual(liveListing);
+  } finally {
+    await fresh.close();
+  }
+  expect(await freshScans(home)).toEqual(live!);
+}, 90000);

@@ -135,21 +135,37 @@ function listingOfColumns(columns: ListingColumns): Listing {
   return out;
 }
 
-/** The whole listing, parsed by a worker so a large brain's listing holds no frame; on the main thread without one. */
-function readListing(): Promise<Listing> {
+/**
+ * The whole listing, read by a worker so a large brain's listing holds no frame; on the main thread
+ * without one. The worker keeps the listing last read in the browser and asks the server only for
+ * what changed since: `onHeld` gets that kept copy first, when there is one; the promise gives the
+ * listing as the server has it, or null when it is the copy `onHeld` got.
+ */
+function readListing(onHeld?: (listing: Listing) => void): Promise<Listing | null> {
   const onPage = () => requestJson("/api/brain/pages").then((pages) => listingOfPages(pages ?? {}));
   if (typeof Worker !== "function") return onPage();
-  return new Promise<Listing>((resolve, reject) => {
+  return new Promise<Listing | null>((resolve, reject) => {
     let w: Worker;
     try {
       w = new Worker("/v3/listing-worker.js", { type: "module" });
     } catch {
       return void onPage().then(resolve, reject);
     }
+    let held: Listing | null = null;
     w.onmessage = (e: MessageEvent<ListingReply>) => {
+      const reply = e.data;
+      if (reply?.ok && reply.stage === "held") {
+        held = listingOfColumns(reply.columns);
+        onHeld?.(held);
+        return;
+      }
       w.terminate();
-      if (e.data?.ok) resolve(listingOfColumns(e.data.columns));
-      else reject(new Error(e.data?.error || "the listing could not be read"));
+      if (reply?.ok) resolve(!reply.same ? listingOfColumns(reply.columns) : onHeld ? null : held);
+      // The server could not be asked: a held copy stands (the next reload catches up).
+      else if (held && onHeld) {
+        console.warn("listing not brought up to date:", reply?.error);
+        resolve(null);
+      } else reject(new Error((reply as { error?: string })?.error || "the listing could not be read"));
     };
     // The worker's script did not load or failed: the page reads the listing itself.
     w.onerror = (e) => {
@@ -157,7 +173,7 @@ function readListing(): Promise<Listing> {
       w.terminate();
       onPage().then(resolve, reject);
     };
-    w.postMessage({ url: "/api/brain/pages", token: accessToken() });
+    w.postMessage({ url: "/api/brain/pages", keep: true, token: accessToken() });
   });
 }
 
@@ -421,6 +437,8 @@ function makeGroup({ key, label, count, make }: GroupPlan, open: boolean): TreeG
     head.querySelector(".chev")!.textContent = tg.open ? "▾" : "▸";
     tg.from = tg.to = -1;
     drawGroup(tg);
+    // The long groups below moved into or out of view: their rows follow.
+    queueDraw();
   });
   return tg;
 }
@@ -1056,7 +1074,7 @@ document.addEventListener(TREE_EVENTS.active, (e) => {
   (e as CustomEvent<{ path: string | null }>).detail.path = activePath;
 });
 // After an action (a delete, a new page): the listing read again off the main thread, drawn from its columns.
-window.__tavikReloadTree = () => readListing().then(renderListing);
+window.__tavikReloadTree = () => readListing().then((listing) => (listing ? renderListing(listing) : undefined));
 // The first page of the listing held that is no stub, in the order the tree shows its groups.
 window.__tavikFirstListedPage = () => {
   for (const c of CATEGORY_ORDER) {
@@ -1069,7 +1087,16 @@ window.__tavikLoadPage = (p: string, o?: { silent?: boolean }) => loadPage(p, o)
 window.__tavikPreviewAnchor = () => previewAnchor;
 window.__tavikSetPreviewAnchor = (i: number) => setAnchor(i);
 
-const firstListing = readListing().then(renderListing);
+// The tree is drawn at once from the listing the browser kept, then again when the server's changes are in.
+let markDrawn: () => void = () => {};
+/** The first tree drawn, from the kept listing or the server's. */
+const firstDrawn = new Promise<void>((resolve) => (markDrawn = resolve));
+let heldDrawn: Promise<void> | null = null;
+const firstListing = readListing((held) => (heldDrawn = renderListing(held).then(markDrawn))).then(async (listing) => {
+  if (heldDrawn) await heldDrawn.catch(() => {});
+  if (listing) await renderListing(listing);
+  markDrawn();
+});
 // The outputs unit needs only the listed outputs; it gets them a task after the first drawing.
 window.__tavikListedOutputs = () =>
   firstListing
@@ -1084,7 +1111,7 @@ window.__tavikRedrawTree = () => drawTree(false);
 (async () => {
   let listed = true;
   try {
-    await firstListing;
+    await Promise.race([firstDrawn, firstListing]);
   } catch (err) {
     listed = false;
     console.error("brain init failed", err);
