@@ -18,3 +18,6 @@ export const TYPESCRIPT_NO_JSX_EXT = /\.(ts|mts|cts)$/i;
 export const DECLARATION_EXT = /\.d\.(ts|mts|cts)$/;
 
 export const isCodeFile = (path: unknown): boolean => CODE_EXT.test(String(path ?? ""));
+
+/** What the code workspace says when asked to test with no project open (the page and the server). */
+export const NO_PROJECT_OPEN = "No project is open. Open a project folder to run its tests.";

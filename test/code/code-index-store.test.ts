@@ -22,6 +22,7 @@ describe("the code index on disk", () => {
 
     const first = await spawnServer({ home, cwd: root });
     const a = client(first.url);
+    expect((await a.post("/api/code/project/open", { path: root })).status).toBe(200);
     expect((await a.post("/api/code/reindex")).json).toMatchObject({ ok: true, root, files: 63 });
     expect((await a.get("/api/code/index/status")).json).toMatchObject({ state: "ready", parsed: 64, files: 64 });
     await first.close();

@@ -112,6 +112,7 @@ describe.skipIf(skip)("search right after a restart", () => {
     const tree = makeTree({ "src/a.ts": "export const early = 1;\n", "lib/b.js": "// early too\n" }, "tavik-linear-restart-");
     const home = tempDir("tavik-linear-home-");
     const first = await spawnServer({ home, cwd: tree });
+    expect((await client(first.url).post("/api/code/project/open", { path: tree })).status).toBe(200);
     expect((await client(first.url).post("/api/code/reindex")).json).toMatchObject({ ok: true, root: tree, files: 2 });
     await first.close();
 
