@@ -1,6 +1,7 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
 import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
+import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -188,7 +189,9 @@ function start(prompt: string, allowCloud = false): void {
       });
       return;
     }
-    msg.bubble.textContent = text;
+    // Streamed tokens stay plain text; the final answer is Markdown, shown through the sanitiser.
+    msg.bubble.innerHTML = renderChatMarkdown(text);
+    msg.bubble.classList.add("md");
     msg.firstToken = false;
     msg.done = true;
     const n = msg.steps.children.length;
