@@ -79,6 +79,22 @@ describe.skipIf(!!skipReason)("code editor page", () => {
       expect(fs.existsSync(marker)).toBe(false);
     });
 
+    it("at 390 px the browser's column heads do not run into each other", async () => {
+      const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+      env.contexts.add(ctx);
+      const page = await ctx.newPage();
+      await page.goto(`${env.server.url}/code`);
+      await page.locator("#mods-other").waitFor();
+      const boxes = await page.$$eval("#pane-browser > .bcol", (cols) =>
+        cols.map((c) => {
+          const col = c.getBoundingClientRect();
+          const right = Math.max(...Array.from(c.querySelector(".bhead")!.children).map((e) => e.getBoundingClientRect().right));
+          return { col: Math.round(col.right), head: Math.round(right) };
+        }),
+      );
+      for (const b of boxes) expect(b.head).toBeLessThanOrEqual(b.col);
+    });
+
     it("lists the root, opens, edits and saves a file, and streams a test run", async () => {
       const root = tree(FIXTURE);
       await useRoot(root);
