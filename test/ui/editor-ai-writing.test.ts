@@ -125,6 +125,34 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     expect(readPage(rel)).toBe(onDisk);
   });
 
+  it("a request that fails after the autosave delay saves nothing of itself", async () => {
+    const rel = "concepts/slow-fail.md";
+    const md = "# Slow\n\nkeep me\n";
+    await putPage(env, rel, md);
+    const { page } = await openOn(env, rel, { clock: true });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route("**/api/agent**", async (route) => {
+      await gate;
+      await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body: sse([["token", "half"], ["error", JSON.stringify({ message: "model down" })]]) });
+    });
+    const saves = recordSaves(page);
+    await enterEdit(page, rel);
+    await page.evaluate(() => (window as any).__tavikAskAI("Extend this"));
+    await page.waitForFunction(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement).value.includes("tavik:ai end"));
+    await pauseClock(page);
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(saves.bodies).toEqual([]);
+    release();
+    await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(await page.inputValue("#editTextarea")).toBe(md);
+    expect(saves.bodies).toEqual([]);
+    expect(readPage(rel)).toBe(md);
+  });
+
   it("Ctrl+Z after an answer brings the passage back without its markers", async () => {
     const rel = "concepts/undo.md";
     const md = "# Undo\n\nold words here\n";

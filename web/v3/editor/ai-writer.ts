@@ -230,7 +230,13 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     const caret = from + body.length;
     ta.setSelectionRange(caret, caret);
     ta.dispatchEvent(new Event("input", { bubbles: true }));
+    holdAutosave();
     scrollCaretIntoView(ta);
+  };
+  // The block's own writes are saved when the answer is in, never half-way: a request that then
+  // fails leaves nothing of itself in the file.
+  const holdAutosave = () => {
+    if (activeSession() === session) session.cancelTimer();
   };
   const finish = (message: string, ok: boolean, type = ok ? "ai:inserted" : "ai:error") => {
     if (finished) return;
@@ -276,6 +282,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   const phStart = at0 + begin.length;
   ta.setSelectionRange(phStart, phStart + PLACEHOLDER.length);
   ta.dispatchEvent(new Event("input", { bubbles: true }));
+  holdAutosave();
   scrollCaretIntoView(ta);
 
   // A request that fails puts the text back as it was, markers and all gone: the user's
