@@ -23,6 +23,7 @@ import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
+import { listedModels, llamacppBase } from "../src/providers/local-servers.js";
 import { serverPortOf } from "../src/common/addresses.js";
 import { localModelOf } from "../src/common/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
@@ -222,6 +223,13 @@ async function probeOllama(): Promise<void> {
   try {
     console.log("🔍 Checking Ollama connection...");
     const h = await ollama.healthCheck();
+    // With Ollama down or empty, llama.cpp may be the local server the user has: name it.
+    const llama = !h.available || !(h.models ?? []).length ? await listedModels("llamacpp") : null;
+    if (llama) console.log(`✅ llama.cpp is available at ${llamacppBase()}${llama.length ? ` (${llama.join(", ")})` : ""}`);
+    if (!h.available && llama) {
+      console.log(`ℹ️  Ollama is not running at ${ollama.ollamaBase()}; llama.cpp answers instead.`);
+      return;
+    }
     if (!h.available) {
       console.log("❌ Ollama is not available");
       console.log("   Start Ollama with: ollama serve");
@@ -231,7 +239,8 @@ async function probeOllama(): Promise<void> {
     console.log("✅ Ollama is available!");
     const models = h.models ?? [];
     if (models.length === 0) {
-      console.log("⚠️  No models installed. Run: ollama pull deepseek-r1:1.5b");
+      if (llama) console.log("ℹ️  No models installed in Ollama; llama.cpp answers instead.");
+      else console.log("⚠️  No models installed. Run: ollama pull deepseek-r1:1.5b");
     } else {
       console.log("📦 Available models:");
       for (const m of models) {
@@ -240,11 +249,9 @@ async function probeOllama(): Promise<void> {
         const size = typeof m?.size === "number" ? ` (${(m.size / 1e9).toFixed(1)} GB)` : "";
         console.log(`   ${badge} ${name}${size}`);
       }
+      // A user with a model needs no advice to pull another.
       if (models.some((m: any) => String(m?.name ?? m?.model ?? "").includes("deepseek-r1"))) {
         console.log("🎉 DeepSeek R1 detected - reasoning traces enabled!");
-      } else {
-        console.log("💡 Tip: Install DeepSeek R1 for reasoning support:");
-        console.log("   ollama pull deepseek-r1:1.5b");
       }
     }
     // The model a call will use: the chosen one, else the default when installed, else the first installed.

@@ -10,8 +10,10 @@ import { withCallerSignal } from "../src/providers/http.js";
 import { writeFileAtomic } from "../src/utils/json-file.js";
 import { runChild, safeEnv } from "../src/utils/child.js";
 import { servePage } from "./http/page.js";
+import { NO_PROJECT_OPEN } from "../src/common/code-files.js";
 import {
   getCurrentRoot,
+  isProjectOpen,
   resolveToRoot,
   resolveConfined,
   getIndexer,
@@ -97,7 +99,7 @@ export const codeRouter = routerOf([
     method: "get",
     path: "/api/code/project/info",
     handle: (_req, res) => {
-      res.json({ root: getCurrentRoot() });
+      res.json({ root: getCurrentRoot(), open: isProjectOpen() });
     },
   },
   route({
@@ -398,6 +400,7 @@ export const codeRouter = routerOf([
     path: "/api/code/run-tests",
     body: CmdBody,
     handle: async (req, res) => {
+      if (!isProjectOpen()) throw new HttpError(409, NO_PROJECT_OPEN);
       const cmd = commandOf(req) ?? "npm test";
       res.json({ command: cmd, ...(await runShellCommand(cmd, getCurrentRoot())) });
     },
@@ -411,6 +414,11 @@ export const codeRouter = routerOf([
       const given = req.query.cmd;
       const cmd = given.trim() ? given : "npm test";
       const sse = openSse(res, { heartbeatMs: codeStreamTimers.heartbeatMs, heartbeatText: "heartbeat" });
+      if (!isProjectOpen()) {
+        sse.send("done", { code: -1, state: "failed", error: NO_PROJECT_OPEN });
+        sse.end();
+        return;
+      }
       const ac = new AbortController();
       // Leaving the page stops the run: the whole process group, grandchildren included.
       res.on("close", () => ac.abort());

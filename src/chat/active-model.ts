@@ -1,6 +1,6 @@
 import { LOCAL_SERVER_LABELS } from "../common/addresses.js";
 import { chooseModel } from "../providers/index.js";
-import { llamacppBase, localListings, ollamaBase } from "../providers/local-servers.js";
+import { listedModels, llamacppBase, localListings, ollamaBase } from "../providers/local-servers.js";
 import { vendorHasKey, CLOUD_VENDORS } from "../providers/keys.js";
 import { CLOUD_DEFAULT_MODELS, CLOUD_LABELS, LOCAL_MODEL_SERVERS } from "../common/choice-rules.js";
 import { readSettings, readStoredSettings } from "../settings/index.js";
@@ -15,7 +15,11 @@ export async function activeModel(): Promise<ActiveModel> {
   // The model that answers, the cloud one included once the user says yes to it: a label calls nothing.
   const c = await chooseModel("chat", { allowCloud: true });
   if (!c.ok) return { provider: null, model: null, label: "none" };
-  return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}` };
+  // A chosen Ollama model it does not list (gone after a restart) is still the one called: the
+  // label says so rather than naming it as if it were there.
+  const listed = c.provider === "ollama" ? await listedModels("ollama") : null;
+  const missing = listed !== null && !listed.includes(c.model);
+  return { provider: c.provider, model: c.model, label: `${c.provider} / ${c.model}${missing ? " — not installed" : ""}` };
 }
 
 

@@ -18,9 +18,20 @@ export const APP_ROOT = path.resolve(process.cwd());
 
 export { openProjectFile } from "./start-walk.js";
 
-/** The project open when the server last ran, while it is still a folder; else the working folder. */
+/**
+ * The project open when the server last ran, while it is still a folder; else the user's projects
+ * folder (made when missing). The application folder is never a project nobody opened.
+ */
 function keptRoot(): string {
-  return keptProjectRoot() ?? APP_ROOT;
+  const kept = keptProjectRoot();
+  if (kept) return kept;
+  const home = projectsHome();
+  try {
+    fs.mkdirSync(home, { recursive: true });
+  } catch {
+    // Shown as it is; opening a project still works.
+  }
+  return home;
 }
 
 function keepRoot(root: string): void {
@@ -32,6 +43,8 @@ function keepRoot(root: string): void {
 }
 
 let CURRENT_ROOT = keptRoot();
+/** False until a project is opened (or one was kept from the last run). */
+let projectChosen = keptProjectRoot() !== null;
 let cached: { root: string; indexer: CodeIndexer; walked: WalkResult } | null = null;
 /** Parsed files of the last build of a root: a reindex parses only what changed since. */
 let fileCache: { root: string; files: Map<string, FileEntry>; last?: CodeIndexer } | null = null;
@@ -42,9 +55,15 @@ export function getCurrentRoot(): string {
   return CURRENT_ROOT;
 }
 
+/** Whether the current root is a project someone opened, not the projects folder shown for none. */
+export function isProjectOpen(): boolean {
+  return projectChosen;
+}
+
 /** Makes `dir` the one code root of the process and drops the cached index. */
 export function switchRoot(dir: string, opts: { addToRecents?: boolean } = {}): string {
   CURRENT_ROOT = path.resolve(dir);
+  projectChosen = true;
   cached = null;
   generation++;
   keepRoot(CURRENT_ROOT);

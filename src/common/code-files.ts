@@ -47,3 +47,6 @@ export const EDITOR_LANGUAGES: Readonly<Record<string, string>> = {
 export function editorLanguage(path: unknown): string {
   return EDITOR_LANGUAGES[extOf(path)] ?? "plaintext";
 }
+
+/** What the code workspace says when asked to test with no project open (the page and the server). */
+export const NO_PROJECT_OPEN = "No project is open. Open a project folder to run its tests.";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it, expect } from "vitest";
 import { spawnServer } from "../support/server.js";
 import { tempDir } from "../support/tmp.js";
-import { client, makeTree } from "./helpers.js";
+import { client, keepOpenProject, makeTree } from "./helpers.js";
 
 // The code index is kept on disk per root: a server restarted with the same home parses only
 // the files that changed while it was down, and answers as a fresh build would.
@@ -20,6 +20,8 @@ describe("the code index on disk", () => {
     const root = makeTree(files, "tavik-store-");
     const home = tempDir("tavik-store-home-");
 
+    // Kept as the open project, as a project opened before the first start would be.
+    keepOpenProject(home, root);
     const first = await spawnServer({ home, cwd: root });
     const a = client(first.url);
     expect((await a.post("/api/code/reindex")).json).toMatchObject({ ok: true, root, files: 63 });

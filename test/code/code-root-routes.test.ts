@@ -21,7 +21,7 @@ describe("code root: open, new, recents, reindex", () => {
     const file = await api.post("/api/code/project/open", { path: path.join(A, "a.js") });
     expect([file.status, file.json.error]).toEqual([400, "not a directory"]);
     for (const p of [A, B, A]) expect((await api.post("/api/code/project/open", { path: p })).json).toEqual({ ok: true, root: p });
-    expect((await api.get("/api/code/project/info")).json).toEqual({ root: A });
+    expect((await api.get("/api/code/project/info")).json).toEqual({ root: A, open: true });
     const rec = (await api.get("/api/code/project/recents")).json.recents;
     expect(rec.slice(0, 2)).toEqual([A, B]);
     expect(rec.filter((r: string) => r === A).length).toBe(1);

@@ -5,7 +5,7 @@ import { describe, it, expect } from "vitest";
 import { spawnServer } from "../support/server.js";
 import { skipOutsideCI } from "../support/ci.js";
 import { tempDir } from "../support/tmp.js";
-import { client, makeTree, rgHits, rgMissing, treeSuite } from "./helpers.js";
+import { client, keepOpenProject, makeTree, rgHits, rgMissing, treeSuite } from "./helpers.js";
 
 // Expressions run in time linear in the text, so every pattern ripgrep answers is answered with
 // ripgrep's lines; carriage returns are part of the line; ES-module and CommonJS files are code.
@@ -111,6 +111,7 @@ describe.skipIf(skip)("search right after a restart", () => {
   it("finds a file created while the server was down, as ripgrep does", async () => {
     const tree = makeTree({ "src/a.ts": "export const early = 1;\n", "lib/b.js": "// early too\n" }, "tavik-linear-restart-");
     const home = tempDir("tavik-linear-home-");
+    keepOpenProject(home, tree);
     const first = await spawnServer({ home, cwd: tree });
     expect((await client(first.url).post("/api/code/reindex")).json).toMatchObject({ ok: true, root: tree, files: 2 });
     await first.close();

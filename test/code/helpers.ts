@@ -127,3 +127,9 @@ export function rgHits(root: string, pattern: string, opts: { literal: boolean; 
   }
   return hits.sort();
 }
+
+/** Keeps `root` as the open project of the home folder, so a server started there opens it. */
+export function keepOpenProject(home: string, root: string): void {
+  fs.mkdirSync(path.join(home, ".tavik"), { recursive: true });
+  fs.writeFileSync(path.join(home, ".tavik", "open-project.json"), JSON.stringify({ root }));
+}

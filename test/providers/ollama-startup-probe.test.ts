@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { startFakeOllama } from "../fakes/ollama.js";
+import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { spawnServer, type SpawnedServer } from "../support/server.js";
 import { closedUrl } from "./helpers.js";
 
@@ -62,4 +63,24 @@ describe("start-up Ollama probe", () => {
     expect(b.output()).toContain(`   Expected at: ${down}`);
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
   }, 60000); // two real start-ups, one after the other
+
+  it("with llama.cpp alone names it and gives no pull tip; with a model in Ollama gives none either", async () => {
+    const llama = await startFakeLlamaCpp({ models: ["qwen2.5-0.5b.gguf"] });
+    const down = await closedUrl();
+    const a = await spawnServer({ env: { OLLAMA_BASE_URL: down, LLAMACPP_BASE_URL: llama.url } });
+    started.push(a);
+    expect(a.output()).toContain(`✅ llama.cpp is available at ${llama.url} (qwen2.5-0.5b.gguf)`);
+    expect(a.output()).toContain(`ℹ️  Ollama is not running at ${down}; llama.cpp answers instead.`);
+    expect(a.output()).not.toContain("❌ Ollama is not available");
+    expect(a.output()).not.toContain("ollama pull");
+    await llama.close();
+
+    const fake = await startFakeOllama({ models: [{ name: "gemma2:2b" }] });
+    const b = await spawnServer({ env: { OLLAMA_BASE_URL: fake.url, OLLAMA_MODEL: "gemma2:2b" } });
+    started.push(b);
+    await waitFor(() => b.output().includes("Pre-warming"));
+    expect(b.output()).toContain("   gemma2:2b");
+    expect(b.output()).not.toContain("ollama pull");
+    await fake.close();
+  }, 60000);
 });

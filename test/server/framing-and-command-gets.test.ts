@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { rawRequest, serverSuite, type TestServer } from "../support/server.js";
+import { openScratchProject, rawRequest, serverSuite, type TestServer } from "../support/server.js";
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { sseFrames } from "../support/sse.js";
@@ -12,7 +12,11 @@ import { REPO_ROOT } from "../support/server.js";
 // script or a command line: not a browser without Fetch Metadata, a link, a frame, or a picture.
 
 let s: TestServer;
-serverSuite((srv) => (s = srv));
+serverSuite(async (srv) => {
+  s = srv;
+  // The test runs are the commands these cases watch for; they run only with a project open.
+  await openScratchProject(srv.url);
+});
 
 /** Sent as written, with exactly these headers. */
 const raw = (p: string, headers: Record<string, string> = {}) => rawRequest({ port: s.port, path: p, headers });

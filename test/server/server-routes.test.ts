@@ -2,7 +2,7 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { rawRequest, spawnServer, startTestServer, type TestServer } from "../support/server.js";
+import { openScratchProject, rawRequest, spawnServer, startTestServer, type TestServer } from "../support/server.js";
 
 let s: TestServer;
 let pub: string;
@@ -10,6 +10,7 @@ beforeAll(async () => {
   pub = fs.mkdtempSync(path.join(process.env.HOME!, "public-"));
   fs.writeFileSync(path.join(pub, "index.html"), "<p>classic</p>");
   s = await startTestServer({ publicPath: pub });
+  await openScratchProject(s.url);
 });
 afterAll(async () => { await s?.close(); });
 

@@ -187,3 +187,11 @@ export async function spawnServer(opts: { home?: string; env?: NodeJS.ProcessEnv
     close,
   };
 }
+
+/** Opens a fresh folder under the test's home as the code project, so project commands (the test runs) run there. */
+export async function openScratchProject(url: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(process.env.HOME!, "project-"));
+  const r = await fetch(`${url}/api/code/project/open`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path: dir }) });
+  if (!r.ok) throw new Error(`could not open ${dir}: ${await r.text()}`);
+  return dir;
+}

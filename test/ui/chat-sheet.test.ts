@@ -77,7 +77,9 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     expect(await page.inputValue("#kbarInput")).toBe("");
     expect(await page.textContent(".msg-user")).toBe("@calc 2+2");
     const m = await lastMessage(page);
-    expect(m.bubble).toBe("🧮 **Result:** **4** <b>not markup</b>");
+    // Markdown through the sanitiser; raw HTML in an answer stays text.
+    expect(m.bubble).toBe("🧮 Result: 4 <b>not markup</b>");
+    expect(await page.$$eval(".bubble strong", (ss) => ss.map((x) => x.textContent))).toEqual(["Result:", "4"]);
     expect(await page.$(".bubble b")).toBeNull();
     expect(m.steps).toEqual(["› 🔎 Intent: math", '› detected: {"intent":"math"}', "› plan: calc"]);
     expect(m.status).toBe("· 3 steps");
@@ -99,6 +101,18 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     expect(seen[0].get("sessionId")).toMatch(/^v3_\d+_[0-9a-z]{1,7}$/);
     expect(seen[1].get("sessionId")).toBe(seen[0].get("sessionId"));
     expect(errors).toEqual([]);
+  });
+
+  it("@calc 2+2 from the real server shows its result without asterisks", async () => {
+    const { page } = await openPage(env);
+    await page.fill("#kbarInput", "@calc 2+2");
+    await page.press("#kbarInput", "Enter");
+    await waitSub(page, "1 turn · done");
+    const m = await lastMessage(page);
+    expect(m.bubble).not.toContain("*");
+    expect(m.bubble).toMatch(/Result: 4\b/);
+    expect(await page.$$eval(".msg-assistant .bubble strong", (ss) => ss.map((x) => x.textContent))).toContain("4");
+
   });
 
   it("shows a provider failure and the fallback's answer", async () => {
@@ -133,7 +147,7 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     await waitSub(page, "2 turns · done");
     m = await lastMessage(page);
     expect(m.steps).toEqual(["› error: Could not reach the model"]);
-    expect(m.bubble).toBe("Could not reach the model\n\nStart Ollama");
+    expect(await page.$$eval(".msg-assistant:last-child .bubble p", (ps) => ps.map((p) => p.textContent))).toEqual(["Could not reach the model", "Start Ollama"]);
     expect(await page.$$eval(".msg-user", (us) => us.map((u) => u.textContent))).toEqual(["hello", "line one\nline two"]);
   });
 
@@ -141,8 +155,8 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     const { page } = await openPage(env);
     await scriptAgent(page, [
       sse([
-        ["token", "Hel"],
-        ["token", "lo"],
+        ["token", "**Hel"],
+        ["token", "lo**"],
         ["final", { text: "" }],
       ]),
       sse([["error", { message: "boom" }]]),
@@ -150,7 +164,8 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     ]);
     await page.evaluate(() => (window as any).__tavikChatSubmit("one"));
     await waitSub(page, "1 turn · ended");
-    expect((await lastMessage(page)).bubble).toBe("Hello");
+    // Streamed text stays plain: only a final answer is read as Markdown.
+    expect((await lastMessage(page)).bubble).toBe("**Hello**");
 
     await page.evaluate(() => (window as any).__tavikChatSubmit("two"));
     await page.waitForFunction(() => document.querySelectorAll(".msg-assistant").length === 2);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { readSettings, writeSettings } from "../../src/settings/index.js";
 import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
@@ -100,11 +100,20 @@ describe.skipIf(!!skipReason)("classic page frame and settings", () => {
       orbila: { baseUrl: "http://orbila.test", pollingInterval: 20000, autoPolling: false },
       apiKeys: { ANTHROPIC_API_KEY: "sk-ant-secret-1234", OPENAI_API_KEY: "sk-openai-secret-9876", POMELA_TOKEN: "pomela-token-5555" },
     });
+    // The list offers only what Ollama lists.
+    const ollama = await startFakeOllama({ models: ["llama3.1:8b-instruct-q4_0", "qwen2.5:7b"] });
+    const base = process.env.OLLAMA_BASE_URL;
+    process.env.OLLAMA_BASE_URL = ollama.url;
+    onTestFinished(async () => {
+      process.env.OLLAMA_BASE_URL = base;
+      await ollama.close();
+    });
     const { page } = await openClassic(env);
     const html = await page.content();
     for (const secret of ["sk-ant-secret", "sk-openai-secret", "pomela-token"]) expect(html).not.toContain(secret);
     expect(await page.inputValue("#settingsClaudeApi")).toBe("••••1234");
     await page.evaluate(() => (window as any).showView("settings"));
+    await page.waitForSelector('#settingsOllamaModel option[value="qwen2.5:7b"]', { state: "attached" });
     await page.fill("#settingsOpenAIApi", "");
     await page.fill("#settingsGeminiApi", "gm-new-key-0001");
     await page.selectOption("#settingsOllamaModel", "qwen2.5:7b");

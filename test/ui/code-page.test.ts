@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { makeTree } from "../code/helpers.js";
+import { NO_PROJECT_OPEN } from "../../src/common/code-files.js";
 import { answerDialogs, skipReason, startUi, waitForText, type UiEnv } from "./helpers.js";
 
 type Env = UiEnv & { contexts: Set<BrowserContext> };
@@ -60,6 +61,40 @@ describe.skipIf(!!skipReason)("code editor page", () => {
   const noMonaco = (page: Page) => page.route("**/vendor/monaco/**", (r) => r.abort());
 
   describe("frame", () => {
+    it("with no project open starts in the projects folder, not the application's, and Run Tests runs nothing", async () => {
+      const ran: string[] = [];
+      const { page, dialogs } = await open("", { before: (p) => p.route("**/api/code/run-tests**", (r) => (ran.push(r.request().url()), r.abort())) });
+      const projects = path.join(env.server.home, "tavik-projects");
+      await waitText(page, "#project-root", projects);
+      expect(fs.statSync(projects).isDirectory()).toBe(true);
+      expect(await page.locator("#pane-tree").innerText()).not.toContain("package.json");
+      await page.click("#btn-tests");
+      await waitText(page, "#console", NO_PROJECT_OPEN);
+      expect([ran, dialogs]).toEqual([[], []]);
+      // The server refuses as well, for a caller that does not ask first.
+      const marker = path.join(env.server.home, "ran-tests");
+      expect((await post("/api/code/run-tests", { cmd: `touch ${marker}` })).error).toBe(NO_PROJECT_OPEN);
+      const s = await fetch(`${env.server.url}/api/code/run-tests/stream?cmd=${encodeURIComponent(`touch ${marker}`)}`);
+      expect(await s.text()).toContain(`event: done\ndata: ${JSON.stringify({ code: -1, state: "failed", error: NO_PROJECT_OPEN })}`);
+      expect(fs.existsSync(marker)).toBe(false);
+    });
+
+    it("at 390 px the browser's column heads do not run into each other", async () => {
+      const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+      env.contexts.add(ctx);
+      const page = await ctx.newPage();
+      await page.goto(`${env.server.url}/code`);
+      await page.locator("#mods-other").waitFor();
+      const boxes = await page.$$eval("#pane-browser > .bcol", (cols) =>
+        cols.map((c) => {
+          const col = c.getBoundingClientRect();
+          const right = Math.max(...Array.from(c.querySelector(".bhead")!.children).map((e) => e.getBoundingClientRect().right));
+          return { col: Math.round(col.right), head: Math.round(right) };
+        }),
+      );
+      for (const b of boxes) expect(b.head).toBeLessThanOrEqual(b.col);
+    });
+
     it("lists the root, opens, edits and saves a file, and streams a test run", async () => {
       const root = tree(FIXTURE);
       await useRoot(root);

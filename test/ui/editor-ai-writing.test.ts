@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { writeSettings } from "../../src/settings/index.js";
 import type { Page, Route } from "playwright-core";
 import { pauseClock, roundTrip, skipReason, writePage, uiSuite, type UiEnv } from "./helpers.js";
-import { enterEdit, openOn, putPage, readPage, recordSaves, toastTexts } from "./editor-support.js";
+import { enterEdit, openOn, putPage, readPage, recordSaves, status, toastTexts } from "./editor-support.js";
 
 // The agent's event stream as /api/agent speaks it: named events, one data line each.
 const sse = (events: [string, string][]) => events.map(([e, d]) => `event: ${e}\ndata: ${d}\n\n`).join("");
@@ -82,10 +82,11 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
   });
 
   it.each([
-    ["an error before any token", sse([["error", JSON.stringify({ message: "model down" })], ["final", JSON.stringify({ text: "x" })]]), "_(error — model down)_", "ai:error|model down"],
-    ["a stream that closes without final", sse([["status", "hi"]]), "_(no response — connection closed)_", "ai:error|Connection closed before response."],
-    ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "⋯", "ai:error|No text returned."],
-  ])("writes what happened into the block after %s", async (name, body, inBlock, toastLine) => {
+    ["an error before any token", sse([["error", JSON.stringify({ message: "model down" })], ["final", JSON.stringify({ text: "x" })]]), "ai:error|model down"],
+    ["an error after some tokens", sse([["token", "half an ans"], ["error", JSON.stringify({ message: "model down" })]]), "ai:error|model down"],
+    ["a stream that closes without final", sse([["status", "hi"]]), "ai:error|Connection closed before response."],
+    ["an empty final", sse([["final", JSON.stringify({ text: "" })]]), "ai:error|No text returned."],
+  ])("leaves the text as it was and says why outside it after %s", async (name, body, toastLine) => {
     // A page of its own per case, so no earlier case's save can land in it.
     const rel = `concepts/err-${name.length}.md`;
     await putPage(env, rel, "# Err\n\nbody\n");
@@ -94,12 +95,79 @@ describe.skipIf(!!skipReason)("AI writing in the editor", () => {
     await enterEdit(page, rel);
     await page.evaluate(() => (window as any).__tavikAskAI("Extend this"));
     await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
-    const text = await page.inputValue("#editTextarea");
-    const id = /tavik:ai begin id="(ai-[0-9a-z]+)"/.exec(text)![1];
-    expect(between(text, id)).toBe(inBlock);
-    // A caret at the start counts as none: the block goes to the end.
-    expect(text.startsWith("# Err\n\nbody\n\n\n<!-- tavik:ai begin")).toBe(true);
+    expect(await page.inputValue("#editTextarea")).toBe("# Err\n\nbody\n");
     expect(await toastTexts(page)).toContain(toastLine);
+    expect(await status(page)).toBe("");
+  });
+
+  it("a rewrite with the model down keeps the selection and the file byte for byte", async () => {
+    const rel = "concepts/down.md";
+    const md = "# Down\n\nA paragraph the user wrote, with *emphasis*.\n\nAfter.\n";
+    await putPage(env, rel, md);
+    const onDisk = readPage(rel);
+    const { page } = await openOn(env, rel, { clock: true });
+    const saves = recordSaves(page);
+    await enterEdit(page, rel);
+    const s = md.indexOf("A paragraph");
+    const e = md.indexOf("\n\nAfter");
+    await page.evaluate(([a, b]) => (document.querySelector("#editTextarea") as HTMLTextAreaElement).setSelectionRange(a, b), [s, e]);
+    await page.keyboard.press("Control+j");
+    await page.waitForSelector("#askComposer.open");
+    await page.click("#askComposer .ai-chip:has-text('Shorten')");
+    await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(await page.inputValue("#editTextarea")).toBe(md);
+    expect(await page.$eval("#editTextarea", (t) => [(t as HTMLTextAreaElement).selectionStart, (t as HTMLTextAreaElement).selectionEnd])).toEqual([s, e]);
+    // Past the autosave delay nothing goes out.
+    await pauseClock(page);
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(saves.bodies).toEqual([]);
+    expect(readPage(rel)).toBe(onDisk);
+  });
+
+  it("a request that fails after the autosave delay saves nothing of itself", async () => {
+    const rel = "concepts/slow-fail.md";
+    const md = "# Slow\n\nkeep me\n";
+    await putPage(env, rel, md);
+    const { page } = await openOn(env, rel, { clock: true });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route("**/api/agent**", async (route) => {
+      await gate;
+      await route.fulfill({ status: 200, headers: { "Content-Type": "text/event-stream" }, body: sse([["token", "half"], ["error", JSON.stringify({ message: "model down" })]]) });
+    });
+    const saves = recordSaves(page);
+    await enterEdit(page, rel);
+    await page.evaluate(() => (window as any).__tavikAskAI("Extend this"));
+    await page.waitForFunction(() => (document.querySelector("#editTextarea") as HTMLTextAreaElement).value.includes("tavik:ai end"));
+    await pauseClock(page);
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(saves.bodies).toEqual([]);
+    release();
+    await page.waitForFunction(() => /ai:error/.test(document.querySelector("#toasts")!.textContent || ""));
+    await page.clock.runFor(2000);
+    await roundTrip(page);
+    expect(await page.inputValue("#editTextarea")).toBe(md);
+    expect(saves.bodies).toEqual([]);
+    expect(readPage(rel)).toBe(md);
+  });
+
+  it("Ctrl+Z after an answer brings the passage back without its markers", async () => {
+    const rel = "concepts/undo.md";
+    const md = "# Undo\n\nold words here\n";
+    await putPage(env, rel, md);
+    const { page } = await openOn(env, rel);
+    await fakeAgent(page, sse([["token", "new"], ["final", JSON.stringify({ text: "new words" })]]));
+    await enterEdit(page, rel);
+    const s = md.indexOf("old words");
+    await page.evaluate(([a, b]) => (document.querySelector("#editTextarea") as HTMLTextAreaElement).setSelectionRange(a, b), [s, s + "old words here".length]);
+    await page.evaluate(([a, b]) => (window as any).__tavikAskAI("Sharper", { selection: { start: a, end: b, text: "old words here" } }), [s, s + 14]);
+    await page.waitForFunction(() => /ai:inserted/.test(document.querySelector("#toasts")!.textContent || ""));
+    expect(await page.inputValue("#editTextarea")).toContain("new words");
+    await page.focus("#editTextarea");
+    await page.keyboard.press("Control+z");
+    expect(await page.inputValue("#editTextarea")).toBe(md);
   });
 
   it("asking from view mode enters edit mode first; a blank prompt does nothing", async () => {

@@ -1,6 +1,9 @@
 import type { Page } from "playwright-core";
 import type { UiEnv } from "./helpers.js";
 import { putPage } from "./editor-support.js";
+import fs from "node:fs";
+import path from "node:path";
+import { openScratchProject } from "../support/server.js";
 
 // Every page the server serves, each with the views a user reaches on it without leaving it. The
 // window-fit and accessibility tests walk the same list, so a new page or view is checked by both.
@@ -41,6 +44,9 @@ export async function seedPages(env: UiEnv): Promise<void> {
     "",
   ].join("\n");
   await putPage(env, SAMPLE_PAGE, body);
+  // The code editor and the file explorer show the open project: one with a file in it.
+  const project = await openScratchProject(env.server.url);
+  fs.writeFileSync(path.join(project, "index.js"), "export function hello() {\n  return 'hi';\n}\n");
 }
 
 const click = (sel: string): Step => (page) => page.click(sel);

@@ -164,6 +164,42 @@ describe.skipIf(!!skipReason)("executive chat page with live debug", () => {
     expect(await page.$("#typingIndicator")).toBeNull();
   });
 
+  it("auto-scroll changes by the user's hand only, not by scrolls the page makes itself", async () => {
+    const { page } = await open();
+    const add = (n: number, label: string) =>
+      page.evaluate(([k, l]) => {
+        for (let i = 0; i < (k as number); i++) (window as any).enhancedChat.addDebugEntry("debug", `${l} ${i}`);
+      }, [n, label] as const);
+    const atEnd = () =>
+      page.waitForFunction(() => {
+        const o = document.getElementById("debugOutput")!;
+        return o.scrollHeight - o.scrollTop - o.clientHeight < 2;
+      });
+    await add(60, "fill");
+    await atEnd();
+    // A scroll the page makes itself (its smooth scrolls, the trimming of old entries) is not the user's.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const o = document.getElementById("debugOutput")!;
+          o.addEventListener("scroll", () => requestAnimationFrame(() => done()), { once: true });
+          o.scrollTop = 0;
+        }),
+    );
+    expect(await stats(page)).toContain("🌊 Flowing...");
+    await add(1, "next");
+    await atEnd();
+
+    // The wheel up is the user's: manual; back down to the end: flowing again.
+    await page.hover("#debugOutput");
+    await page.mouse.wheel(0, -600);
+    await page.waitForFunction(() => document.getElementById("debugStats")!.textContent!.includes("⏸️ Manual"));
+    await add(5, "while reading");
+    expect(await stats(page)).toContain("⏸️ Manual");
+    await page.mouse.wheel(0, 100000);
+    await page.waitForFunction(() => document.getElementById("debugStats")!.textContent!.includes("🌊 Flowing..."));
+  });
+
   it("Clear, Space and Escape, and the pane keeps at most 100 entries", async () => {
     const { page } = await open();
     await page.click("#clearDebug");

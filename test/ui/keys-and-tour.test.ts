@@ -121,6 +121,34 @@ describe.skipIf(!!skipReason)("provider keys, cloud connect, help, tour and firs
     expect(await flag(second.page, "tavik-keys-nudge-seen")).toBe("1");
   });
 
+  it.each([
+    [640, 800],
+    [390, 844],
+  ])("at %i px wide the tour card never covers \"Create your first page\", which a click still reaches", async (width, height) => {
+    await putKeys(env, { GEMINI_API_KEY: "AIza-test" });
+    const { page } = await openPage(env, "", { firstRun: true, viewport: { width, height } });
+    await page.locator("#welcomeCreatePageBtn").waitFor();
+    await page.waitForSelector("#tourCard");
+    const clear = () =>
+      page.evaluate(() => {
+        const a = document.getElementById("welcomeCreatePageBtn")!.getBoundingClientRect();
+        const c = document.getElementById("tourCard")!.getBoundingClientRect();
+        return a.right <= c.left || a.left >= c.right || a.bottom <= c.top || a.top >= c.bottom;
+      });
+    for (let step = 1; step <= 7; step++) {
+      await page.waitForFunction((n) => document.querySelector("#tourCard .tour-step")?.textContent === `Step ${n} of 7`, step);
+      // Placed on the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect({ step, clear: await clear() }).toEqual({ step, clear: true });
+      if (step < 7) await page.click("#tourCard .tour-next");
+    }
+    const r = (await page.locator("#welcomeCreatePageBtn").boundingBox())!;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await page.waitForSelector("#newPageScrim.open");
+    expect(await page.$("#tourCard")).toBeNull();
+    expect(await flag(page, "tavik-tour-seen")).toBe("1");
+  });
+
   it("?settings=1 opens the ordinary key form and no tour", async () => {
     const { page } = await openPage(env, "?settings=1", { firstRun: true, clock: true });
     await page.waitForSelector(".tv-form-dialog");

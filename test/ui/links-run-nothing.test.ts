@@ -3,12 +3,16 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { openPage, skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
 import { sseFrames } from "../support/sse.js";
+import { openScratchProject } from "../support/server.js";
 
 // A link in a page (its author need not be the user), an address opened or a frame runs no
 // command; the pages' own streams still do.
 
 let env: UiEnv;
-uiSuite((e) => (env = e));
+uiSuite(async (e) => {
+  env = e;
+  await openScratchProject(e.server.url);
+});
 
 const marker = (name: string) => path.join(process.env.HOME!, name);
 const agentUrl = (file: string) => `/api/agent?prompt=${encodeURIComponent(`@shell touch ${marker(file)}`)}`;

@@ -6,7 +6,9 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { settingsPath } from "../../src/settings/index.js";
 import { CLAUDE_DEFAULT_MODEL } from "../../src/providers/claude.js";
 import { writeSettingsFile } from "../support/settings.js";
-import { openPage, skipReason, startUi, type UiEnv } from "./helpers.js";
+import { openPage, pauseClock, skipReason, startUi, type UiEnv } from "./helpers.js";
+// The status rail polls every 15 s.
+const POLL_MS = 15000;
 
 // Local model servers answering or not, as a new user meets them.
 const DEAD = "http://127.0.0.1:9";
@@ -40,7 +42,7 @@ describe.skipIf(!!skipReason)("model label and first run follow the model that a
     ["llama.cpp answers", {}, true, false, "llamacpp / qwen2.5-7b-instruct.gguf"],
     ["ollama is configured and lists the model", { provider: "ollama", ollamaModel: "qwen3:8b" }, true, true, "ollama / qwen3:8b"],
     // A model the user chose is the one called (its 404 then names the installed ones), so the label names it too.
-    ["ollama's chosen model even when it is missing", { provider: "ollama", ollamaModel: "gone:1b" }, false, true, "ollama / gone:1b"],
+    ["ollama's chosen model even when it is missing, marked so", { provider: "ollama", ollamaModel: "gone:1b" }, false, true, "ollama / gone:1b — not installed"],
     ["ollama's first model when nothing is chosen and the default is missing", { provider: "ollama" }, false, true, "ollama / gemma3:4b"],
     ["a cloud vendor without its key", { provider: "claude" }, false, false, "none"],
     ["a cloud vendor with its key", { provider: "claude", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-test" } }, true, false, `claude / ${CLAUDE_DEFAULT_MODEL}`],
@@ -55,6 +57,27 @@ describe.skipIf(!!skipReason)("model label and first run follow the model that a
     await page.goto(`${env.server.url}/v3/timeline.html`);
     await page.waitForFunction((x) => document.querySelector(".provider")?.textContent === x, label);
     expect(errors).toEqual([]);
+  });
+
+  it("follows Ollama's list across its restart: a model it no longer lists is no longer named", async () => {
+    writeSettingsFile({ provider: "ollama" });
+    serve(false, true);
+    const { page } = await openPage(env, "", { clock: true });
+    const label = (x: string) => page.waitForFunction((t) => document.querySelector("#railModel .rail-value")?.textContent === t, x, { timeout: 15000 });
+    await label("ollama / gemma3:4b");
+    // Ollama comes back with another list.
+    ollama.on("GET /api/tags", { json: { models: [{ name: "qwen3:8b", model: "qwen3:8b" }] } });
+    await pauseClock(page);
+    await page.clock.runFor(POLL_MS);
+    await label("ollama / qwen3:8b");
+    expect(await page.textContent(".topbar .provider")).toBe("ollama / qwen3:8b");
+
+    // A model the user chose and Ollama no longer lists is named as missing, not as there.
+    writeSettingsFile({ provider: "ollama", ollamaModel: "qwen3:8b" });
+    ollama.on("GET /api/tags", { json: { models: [{ name: "gemma3:4b", model: "gemma3:4b" }] } });
+    await page.clock.runFor(POLL_MS);
+    await label("ollama / qwen3:8b — not installed");
+    ollama.on("GET /api/tags", { json: { models: [{ name: "gemma3:4b", model: "gemma3:4b" }, { name: "qwen3:8b", model: "qwen3:8b" }] } });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { FakeServer } from "../fakes/fake-server.js";
 import { writeSettings } from "../../src/settings/index.js";
 import { subresourcePage } from "../markdown/subresource-forms.js";
 import { openPage, skipReason, uiSuite, writePage, type UiEnv } from "./helpers.js";
+import { openScratchProject } from "../support/server.js";
 import { openClassic } from "./classic-support.js";
 import { sseFrames } from "../support/sse.js";
 
@@ -22,8 +23,9 @@ let local: FakeServer;
 let localReply = "ok";
 
 uiSuite(
-  (e) => {
+  async (e) => {
     env = e;
+    await openScratchProject(e.server.url);
     writeSettings({ privacyProfile: "ask_before_cloud", defaultMode: "local", provider: "llamacpp" });
   },
   {

@@ -18,7 +18,7 @@ describe.skipIf(skipWithoutBrowser("the reopened project test"))("the open proje
     await browser?.close();
   });
 
-  it("reopens the project that was open, and the working folder once that project is gone", async () => {
+  it("reopens the project that was open, and none once that project is gone", async () => {
     const home = tempDir("tavik-reopen-home-");
     const project = fs.realpathSync(tempDir("tavik-reopen-project-"));
     fs.writeFileSync(path.join(project, "hello.js"), "console.log('hi');\n");
@@ -30,7 +30,7 @@ describe.skipIf(skipWithoutBrowser("the reopened project test"))("the open proje
     await first.close();
 
     const second = await spawnServer({ home, cwd });
-    expect(await (await fetch(`${second.url}/api/code/project/info`)).json()).toEqual({ root: project });
+    expect(await (await fetch(`${second.url}/api/code/project/info`)).json()).toEqual({ root: project, open: true });
     const ctx = await browser.newContext();
     const code = await ctx.newPage();
     await code.goto(`${second.url}/code`);
@@ -44,7 +44,8 @@ describe.skipIf(skipWithoutBrowser("the reopened project test"))("the open proje
 
     fs.rmSync(project, { recursive: true, force: true });
     const third = await spawnServer({ home, cwd });
-    expect(await (await fetch(`${third.url}/api/code/project/info`)).json()).toEqual({ root: cwd });
+    // Once it is gone no project is open: the projects folder, never the application's.
+    expect(await (await fetch(`${third.url}/api/code/project/info`)).json()).toEqual({ root: path.join(home, "tavik-projects"), open: false });
     await third.close();
   }, 90000);
 });

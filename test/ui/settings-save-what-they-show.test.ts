@@ -91,7 +91,8 @@ describe.skipIf(!!skipReason)("settings forms and a model Ollama no longer lists
     await page.evaluate(() => (window as any).showView("settings"));
     const list = () => page.$$eval("#settingsOllamaModel option", (os) => os.map((o) => o.textContent));
     await expect.poll(async () => (await list())[0]).toBe("other:1b");
-    expect((await list()).slice(0, 4)).toEqual(["other:1b", "second:3b", `${MISSING} — not installed`, "llama3.1:8b (Default)"]);
+    // Nothing a server does not list is offered as if installed.
+    expect(await list()).toEqual(["other:1b", "second:3b", `${MISSING} — not installed`]);
     expect(await page.inputValue("#settingsOllamaModel")).toBe(MISSING);
 
     await page.selectOption("#settingsPrivacy", "strict_local");
@@ -99,6 +100,21 @@ describe.skipIf(!!skipReason)("settings forms and a model Ollama no longer lists
     await page.waitForFunction(() => document.getElementById("saveSettingsBtn")?.textContent === "✅ Saved!");
     expect(sent).toEqual([{ privacyProfile: "strict_local" }]);
     expect(formFields()).toEqual({ provider: "ollama", ollamaModel: MISSING, confirmThreshold: 0.6, privacyProfile: "strict_local", defaultMode: "hybrid", apiKeys: { ANTHROPIC_API_KEY: "sk-ant-1" } });
+  });
+
+  it("without a saved model and with Ollama down the classic list selects nothing and says why", async () => {
+    writeSettings({ provider: "ollama" });
+    const base = process.env.OLLAMA_BASE_URL;
+    process.env.OLLAMA_BASE_URL = "http://127.0.0.1:9";
+    try {
+      const { page } = await openClassic(env);
+      await page.evaluate(() => (window as any).showView("settings"));
+      const list = () => page.$$eval("#settingsOllamaModel option", (os) => os.map((o) => o.textContent));
+      await expect.poll(list).toEqual(["Ollama is not answering"]);
+      expect(await page.inputValue("#settingsOllamaModel")).toBe("");
+    } finally {
+      process.env.OLLAMA_BASE_URL = base;
+    }
   });
 
   it("without a saved model the classic list selects the one the choice calls, and leaves it unsaved", async () => {

@@ -7,6 +7,9 @@ import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/
 
 export const DEBUG_MAX_ENTRIES = 100;
 export const SCROLL_MS = 200;
+/** A scroll this soon after the user's wheel, touch or key is theirs. */
+export const HAND_SCROLL_MS = 400;
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End"]);
 
 const EXAMPLES: Record<string, string> = {
   "💼 NPV Analysis": "Calculate NPV for $100k investment, 12% discount rate, 5 years with annual cash flow of $25k",
@@ -53,7 +56,11 @@ class EnhancedChatWithDebug {
   debugToggle!: HTMLButtonElement;
   clearDebug!: HTMLButtonElement;
   sessionIdEl!: HTMLElement;
-  private scrolling = false;
+  /** When the user last scrolled the pane by hand, and whether a drag of it is under way. */
+  private handAt = -Infinity;
+  private handHeld = false;
+  /** Counts the smooth scrolls: a newer one, or the user's hand, ends the one before. */
+  private scrollRun = 0;
 
   constructor() {
     this.bindElements();
@@ -101,10 +108,29 @@ class EnhancedChatWithDebug {
         }
       }
     });
-    // Our own smooth scroll moves through positions far from the end: only the user's scrolling counts.
+    // Our own smooth scrolls (and the trimming of old entries) move through positions far from the
+    // end: only a scroll that follows the user's wheel, touch, keys or a drag of the bar counts.
+    const o = this.debugOutput;
+    const byHand = () => {
+      this.handAt = performance.now();
+      this.scrollRun++;
+    };
+    o.addEventListener("wheel", byHand, { passive: true });
+    o.addEventListener("touchmove", byHand, { passive: true });
+    o.addEventListener("keydown", (e) => {
+      if (SCROLL_KEYS.has(e.key)) byHand();
+    });
+    o.addEventListener("pointerdown", () => {
+      this.handHeld = true;
+      byHand();
+    });
+    window.addEventListener("pointerup", () => {
+      if (!this.handHeld) return;
+      this.handHeld = false;
+      byHand();
+    });
     this.debugOutput.addEventListener("scroll", () => {
-      if (this.scrolling) return;
-      const o = this.debugOutput;
+      if (!this.handHeld && performance.now() - this.handAt > HAND_SCROLL_MS) return;
       const was = this.autoScrollEnabled;
       this.autoScrollEnabled = o.scrollHeight - o.scrollTop - o.clientHeight <= 50;
       if (was !== this.autoScrollEnabled) this.updateDebugStats();
@@ -389,13 +415,13 @@ class EnhancedChatWithDebug {
     const o = this.debugOutput;
     const from = o.scrollTop;
     const started = performance.now();
-    this.scrolling = true;
+    const run = ++this.scrollRun;
     const step = (now: number) => {
+      if (run !== this.scrollRun) return;
       const p = Math.min(1, (now - started) / SCROLL_MS);
       const to = o.scrollHeight - o.clientHeight;
       o.scrollTop = from + (to - from) * (1 - Math.pow(1 - p, 4));
       if (p < 1) requestAnimationFrame(step);
-      else requestAnimationFrame(() => (this.scrolling = false));
     };
     requestAnimationFrame(step);
   }

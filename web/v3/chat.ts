@@ -2,6 +2,7 @@
 import { $, el, icon } from "./kit/page";
 import { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
 import { eventStream } from "../../src/common/page-client.js";
+import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 
 const sheet = $("chatSheet");
 const body = $("chatBody");
@@ -191,7 +192,9 @@ function start(prompt: string, allowCloud = false, localOnly = false): void {
       });
       return;
     }
-    msg.bubble.textContent = text;
+    // Streamed tokens stay plain text; the final answer is Markdown, shown through the sanitiser.
+    msg.bubble.innerHTML = renderChatMarkdown(text);
+    msg.bubble.classList.add("md");
     msg.firstToken = false;
     msg.done = true;
     const n = msg.steps.children.length;

@@ -1,4 +1,4 @@
-// Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each.
+// Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each and a row in the visit's list.
 import { $, el, readReply, request, requestJson } from "./kit/page";
 import { RAIL_POLL_MS, closeToastLater, pushToast, setToast } from "./side/common";
 import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
@@ -13,10 +13,43 @@ export const DONE_CLOSE_MS = 6000;
 const drop = $("drop");
 const input = $("fileInput") as HTMLInputElement | null;
 
-function failureText(res: Response, body: any, withReason: boolean): string {
-  if (body.error) return String(body.error);
-  if (withReason && body.reason) return String(body.reason);
-  return `HTTP ${res.status}`;
+/** A failure in the user's words, naming the file; the server's own text where it says more. */
+function failureText(name: string, res: Response, body: any, stage: "upload" | "ingest"): string {
+  const error = typeof body?.error === "string" ? body.error : "";
+  if (stage === "upload" && error === "empty body") return `${name} is empty`;
+  if (stage === "ingest") {
+    if (body?.reason === "no-text") return `no text could be read from ${name}`;
+    if (body?.reason === "empty-output") return `the model wrote nothing for ${name}`;
+    if (body?.reason === "llm-error") return `no page was written for ${name}: ${error || "the model failed"}`;
+  }
+  return `${name} — ${error || `HTTP ${res.status}`}`;
+}
+
+/** A failure whose text already names the file. */
+class NamedFailure extends Error {}
+
+/** This visit's files, newest first, with what became of each; a toast alone closes after a few seconds. */
+function visitRow(name: string): (state: string, text: string | Node, rel?: string) => void {
+  const list = $("ingestLog");
+  const row = el("li", "ingest-row");
+  const label = el("span", "ingest-name", name);
+  const what = el("span", "ingest-what");
+  row.append(label, what);
+  if (list) {
+    list.querySelector(".ingest-none")?.remove();
+    list.prepend(row);
+  }
+  return (state, text) => {
+    row.dataset.state = state;
+    what.replaceChildren(typeof text === "string" ? document.createTextNode(text) : text);
+  };
+}
+
+function pageLink(rel: string): HTMLElement {
+  // The written page, one click away on the wiki.
+  const link = el("a", { href: `/v3/?path=${encodeURIComponent(rel)}`, class: "t-link" });
+  link.appendChild(el("code", "", rel));
+  return link;
 }
 
 /** The librarian's answer for one drop: worked out at most once, when the first file is stored. */
@@ -59,6 +92,8 @@ function decisionFor(files: File[]): Decision {
 
 async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
   const t = pushToast("upload", `Uploading ${file.name}…`, "sync", true);
+  const note = visitRow(file.name);
+  note("uploading", "uploading…");
   try {
     // The file itself as the body: the browser reads it whole without a second copy in the page.
     const { res: up, data: u } = await readReply(
@@ -69,35 +104,41 @@ async function uploadAndIngest(file: File, decide: Decision): Promise<void> {
       }),
       { loose: true },
     );
-    if (!up.ok || u.ok === false) throw new Error(failureText(up, u, false));
+    if (!up.ok || u.ok === false) throw new NamedFailure(failureText(file.name, up, u, "upload"));
 
     const { go, allowCloud } = await decide();
     if (!go) {
       setToast(t, "ingest:cancelled", `${file.name} — ${CLOUD_CANCELLED_TEXT}`, "warn");
+      note("cancelled", `kept in raw/, not ingested — ${CLOUD_CANCELLED_TEXT}`);
       closeToastLater(t, DONE_CLOSE_MS);
       return;
     }
     setToast(t, "ingest", `Ingesting ${file.name}…`, "sync");
+    note("ingesting", "ingesting…");
     const fileName = typeof u.fileName === "string" && u.fileName ? u.fileName : file.name;
     const { res: ing, data: g } = await request("/api/brain/ingest-file", {
       method: "POST",
       body: allowCloud ? { fileName, allowCloud: true } : { fileName },
       loose: true,
     });
-    if (!ing.ok || g.ok === false) throw new Error(failureText(ing, g, true));
+    if (!ing.ok || g.ok === false) throw new NamedFailure(failureText(file.name, ing, g, "ingest"));
 
     const rel = g.page && typeof g.page.relPath === "string" ? g.page.relPath : "";
     const msg = document.createDocumentFragment();
     if (rel) {
-      // The written page, one click away on the wiki.
-      const link = el("a", { href: `/v3/?path=${encodeURIComponent(rel)}`, class: "t-link" });
-      link.appendChild(el("code", "", rel));
-      msg.appendChild(link);
-      msg.appendChild(document.createTextNode(" saved."));
-    } else msg.appendChild(document.createTextNode(`${file.name} saved.`));
+      msg.append(pageLink(rel), " saved.");
+      const written = document.createDocumentFragment();
+      written.append("wrote ", pageLink(rel));
+      note("done", written);
+    } else {
+      msg.append(`${file.name} saved.`);
+      note("done", "saved");
+    }
     setToast(t, "ingest:completed", msg, "sync");
   } catch (err) {
-    setToast(t, "upload:error", `${file.name} — ${messageOf(err)}`, "warn");
+    const text = err instanceof NamedFailure ? err.message : `${file.name} — ${messageOf(err)}`;
+    setToast(t, "upload:error", text, "warn");
+    note("failed", text);
   }
   closeToastLater(t, DONE_CLOSE_MS);
   // A stored file and a written page change both counts: show them now, not at the next poll.

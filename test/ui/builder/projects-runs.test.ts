@@ -512,6 +512,46 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       return () => count;
     }
     const pending = (page: string, language: string) => `?pending=1&relPath=${encodeURIComponent(page)}&language=${language}&title=Gen`;
+    /** An address with pending=1 offers the generation; the button starts it. */
+    const generate = (page: Page) => page.locator("#builderGenerate").click();
+
+    it("an address with pending=1 starts no stream until the click; the wiki's :code generates in one step", async () => {
+      const ctx = await env.browser.newContext();
+      env.contexts.add(ctx);
+      const page = await ctx.newPage();
+      const count = await routeStream(page, { chunks: [sseEvent({ message: "Generating via fake…" }, "status")], end: false });
+      // Followed from a link in one of our pages, as a link in a wiki or chat answer would be.
+      await page.goto(`${env.server.url}/v3/?path=${encodeURIComponent(PY_PAGE)}`);
+      await page.evaluate((href) => {
+        const a = Object.assign(document.createElement("a"), { href, textContent: "probe" });
+        document.body.append(a);
+        a.click();
+      }, `/v3/builder.html${pending(PY_PAGE, "python")}`);
+      await waitText(page, "#codePanel h3", /^Generate code from this page$/);
+      expect(await textOf(page, "#codePanel p")).toBe(`Writes a python starter file for ${PY_PAGE} into the workspace, using your model.`);
+      await page.evaluate(() => fetch("/health").then((r) => r.text()));
+      expect(count()).toBe(0);
+      await generate(page);
+      await waitText(page, "#builderStreamMsg", /^Generating via fake…$/);
+      expect(count()).toBe(1);
+      // A reload of the same address asks again.
+      await page.reload();
+      await waitText(page, "#codePanel h3", /^Generate code from this page$/);
+      expect(count()).toBe(1);
+
+      // The wiki's own command hands its request over: one step from the page to the stream.
+      await page.goto(`${env.server.url}/v3/?path=${encodeURIComponent(PY_PAGE)}`);
+      await page.waitForSelector(`.article[data-rel-path="${PY_PAGE}"]`);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press(":");
+      await page.waitForFunction(() => document.activeElement?.id === "cmdbarInput");
+      await page.fill("#cmdbarInput", "code python");
+      await page.keyboard.press("Enter");
+      await page.waitForURL(/\/v3\/builder\.html\?pending=1/);
+      await waitText(page, "#builderStreamMsg", /^Generating via fake…$/);
+      expect(count()).toBe(2);
+      expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    });
 
     it("shows the last 120000 characters of a long stream behind the marker, scrolled to the end", async () => {
       const ctx = await env.browser.newContext();
@@ -521,6 +561,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       for (let i = 0; i < 13; i++) chunks.push(sseEvent({ chunk: String(i % 10).repeat(10000) }, "chunk"));
       await routeStream(page, { chunks, end: false });
       await page.goto(`${env.server.url}/v3/builder.html${pending(PY_PAGE, "python")}`);
+      await generate(page);
       await page.waitForFunction(() => (document.getElementById("builderStreamCode")?.textContent ?? "").length === 120023);
       const code = (await page.locator("#builderStreamCode").textContent())!;
       expect(code.slice(0, 23)).toBe("...[preview truncated]\n");
@@ -536,6 +577,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
     it("a python page ends on its file in the Workspace, an html page in Preview", async () => {
       modelReply = 'print("generated")\n';
       const py = await open(pending(PY_PAGE, "python"));
+      await generate(py.page);
       await waitText(py.page, "#builderCodeConsole", /^Ready: /);
       const pyUrl = new URL(py.page.url());
       expect([pyUrl.pathname, [...pyUrl.searchParams.keys()]]).toEqual(["/v3/builder.html", ["relPath", "file", "language", "title"]]);
@@ -551,6 +593,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
 
       modelReply = "<!doctype html><html><body>generated</body></html>";
       const web = await open(pending(HTML_PAGE, "html"));
+      await generate(web.page);
       await web.page.locator('#runtimePanel iframe[title="Builder runtime preview"]').waitFor();
       const webUrl = new URL(web.page.url());
       expect(webUrl.searchParams.get("tab")).toBe("runtime");
@@ -564,6 +607,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
 
     it("fail shows its error, and a dropped connection shows the card without a second request", async () => {
       const missing = await open(pending("concepts/no-such-page.md", "python"));
+      await generate(missing.page);
       await waitText(missing.page, "#codePanel", /Builder failed to load/);
       expect(await textOf(missing.page, "#codePanel p")).toBe("page not found");
 
@@ -573,6 +617,7 @@ describe.skipIf(!!skipReason)("projects page runs", () => {
       // A retry time this short would show a reconnection at once.
       const count = await routeStream(page, { chunks: ["retry: 50\n\n", sseEvent({ chunk: "partial" }, "chunk")], end: true });
       await page.goto(`${env.server.url}/v3/builder.html${pending(PY_PAGE, "python")}`);
+      await generate(page);
       await waitText(page, "#codePanel p", /^Generation stream disconnected\.$/);
       // A second stream with the same retry time, opened after it: once that one has come back, the
       // generation's would have come back too.

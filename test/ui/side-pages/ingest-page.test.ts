@@ -82,6 +82,12 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const big = toastText(page, "upload:error");
     await big.waitFor({ timeout: 30000 });
     expect(await big.locator(".t-msg").innerText()).toBe("huge.bin — file too large (limit 100 MB)");
+    // The visit's list: the written page as a link, the refused file with its reason.
+    await expect.poll(() => page.locator("#ingestLog .ingest-row").count()).toBe(2);
+    const written = page.locator('#ingestLog .ingest-row[data-state="done"]');
+    expect([await written.locator(".ingest-name").innerText(), await written.locator(".ingest-what").innerText()]).toEqual(["harbour (draft)!.txt", `wrote ${rel}`]);
+    expect(await written.locator("a").getAttribute("href")).toBe(`/v3/?path=${encodeURIComponent(rel)}`);
+    expect(await page.locator('#ingestLog .ingest-row[data-state="failed"] .ingest-what').innerText()).toBe("huge.bin — file too large (limit 100 MB)");
     expect(await big.getAttribute("class")).toContain("warn");
     expect(await toastText(page, "upload").count()).toBe(0);
 
@@ -89,6 +95,7 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     await done.hover();
     await page.clock.runFor(6300);
     await expect.poll(() => page.locator(".toast").count()).toBe(0);
+    expect(await page.locator("#ingestLog .ingest-row").count()).toBe(2);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -103,7 +110,10 @@ describe.skipIf(!!skipReason)("ingest page", () => {
     const errs = toastText(page, "upload:error");
     await expect.poll(() => errs.count(), { timeout: 10000 }).toBe(3);
     const msgs = (await errs.locator(".t-msg").allInnerTexts()).sort();
-    expect(msgs).toEqual([".hidden — invalid name", "empty.txt — empty body", "tiny.txt — no-text"]);
+    expect(msgs).toEqual([".hidden — invalid name", "empty.txt is empty", "no text could be read from tiny.txt"]);
+    // The visit's list keeps every file with its outcome after the toasts have gone.
+    const rows = () => page.$$eval("#ingestLog .ingest-row", (rs) => rs.map((r) => `${(r as HTMLElement).dataset.state}|${r.textContent}`).sort());
+    expect(await rows()).toEqual(["failed|.hidden.hidden — invalid name", "failed|empty.txtempty.txt is empty", "failed|tiny.txtno text could be read from tiny.txt"]);
 
     await page.reload();
     const cells = page.locator("#rail .rail-value");

@@ -20,7 +20,7 @@ const KEY_FIELDS: [string, string][] = [
 
 const FIELDS: [string, string, string][] = [
   ["settingsProvider", "provider", "ollama"],
-  ["settingsOllamaModel", "ollamaModel", "llama3.1:8b-instruct-q4_0"],
+  ["settingsOllamaModel", "ollamaModel", ""],
   ["settingsMode", "defaultMode", MODE_DEFAULT],
   ["settingsPrivacy", "privacyProfile", PRIVACY_DEFAULT],
   ["settingsCodingProvider", "codingProvider", CODING_DEFAULT],
@@ -32,8 +32,6 @@ const OLLAMA_FIELD = "settingsOllamaModel";
 /** Each field's value as loaded (or last saved): what a save compares against. */
 const loaded: Record<string, string> = {};
 const ALL_FIELDS = [...FIELDS.map(([id]) => id), "settingsThreshold", "settingsTools", ...KEY_FIELDS.map(([, id]) => id)];
-/** The markup's own Ollama models, offered after the ones the server lists. */
-let fixedOllama: { value: string; label: string }[] | null = null;
 
 const field = (id: string) => $(id) as HTMLInputElement | HTMLSelectElement | null;
 const empty = (v: unknown) => v === undefined || v === null || v === "";
@@ -61,14 +59,14 @@ function snapshot() {
 }
 
 /**
- * The Ollama list: the models Ollama reports, then the markup's entries. The one selected is the
- * stored model, else the one the model choice calls; a stored model Ollama does not list is shown
- * as not installed, never replaced by another.
+ * The Ollama list: the models Ollama reports, nothing else offered as if installed. The one
+ * selected is the stored model, else the one the model choice calls; a stored model Ollama does
+ * not list is shown as not installed, never replaced by another. With neither, an empty entry
+ * says why nothing is selected.
  */
 async function fillOllamaModels(stored: string) {
   const el = field(OLLAMA_FIELD);
   if (!(el instanceof HTMLSelectElement)) return;
-  fixedOllama ??= [...el.options].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
   const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : requestJson("/api/models/choice?provider=ollama", { cache: "no-store", failOn: "status" }).catch(() => null)]);
   const listed = (offers?.local ?? []).filter((o) => o?.provider === "ollama" && typeof o.model === "string").map((o) => o.model);
   const chosen = stored || (choice?.ok && choice.provider === "ollama" && typeof choice.model === "string" ? choice.model : "");
@@ -77,10 +75,11 @@ async function fillOllamaModels(stored: string) {
   const keep = el.value;
   const options: { value: string; label: string }[] = listed.map((m) => ({ value: m, label: m }));
   if (chosen && !listed.includes(chosen)) options.push({ value: chosen, label: `${chosen} — ${answers ? "not installed" : "Ollama is not answering"}` });
-  for (const o of fixedOllama) if (!options.some((x) => x.value === o.value)) options.push(o);
+  if (!chosen && !(touched && keep)) options.unshift({ value: "", label: answers ? (listed.length ? "Choose a model" : "No model installed in Ollama") : "Ollama is not answering" });
   el.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
-  const shown = touched ? keep : chosen || loaded[OLLAMA_FIELD];
+  const shown = touched ? keep : chosen;
   if (shown) setSelect(el, shown);
+  else el.value = "";
   if (!touched) loaded[OLLAMA_FIELD] = el.value;
 }
 

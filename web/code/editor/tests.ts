@@ -1,6 +1,7 @@
 import { appendConsole, setActionBusy, setConsoleOpen, setConsoleText, setStatus } from "./console.js";
 import { $, api, messageOf } from "./page.js";
 import { eventStream } from "../../../src/common/page-client.js";
+import { NO_PROJECT_OPEN } from "../../../src/common/code-files.js";
 
 // The test run, streamed into the console.
 
@@ -9,6 +10,14 @@ export let testRuns = 0;
 export async function runTests(): Promise<void> {
   let cmd: string;
   try {
+    // With no project open there is nothing of the user's to test: say so and run nothing.
+    const info = await api("/api/code/project/info");
+    if (info?.open === false) {
+      setConsoleOpen(true);
+      setConsoleText(NO_PROJECT_OPEN);
+      setStatus("No project open");
+      return;
+    }
     const cfg = await api("/api/code/test-config");
     cmd = cfg?.default || "";
   } catch (err) {

@@ -7,6 +7,7 @@ import {
   closeBuilderModal,
   loadContext,
   loadProjectsOnly,
+  markTab,
   openBuilderModal,
   paintBuildTarget,
   readStartState,
@@ -22,6 +23,7 @@ import { buildFromSource, saveBuildTarget, stopBuildSession } from "./setup.js";
 import { connectRepo, openRepoStatusModal } from "./repo.js";
 import { openActionConsole, openDebugPreview } from "./ask.js";
 import { generateFromPage } from "./generate.js";
+import { takeBuildHandoff } from "../kit/build-handoff.js";
 
 const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 
@@ -202,6 +204,22 @@ function followTheme(): void {
   });
 }
 
+/** What an address with `pending=1` would generate, started only by the button. */
+function offerGeneration(): void {
+  const panel = els.codePanel;
+  if (!panel) return;
+  const language = state.language || "python";
+  panel.innerHTML = card(
+    "Generate code from this page",
+    `<p>Writes a ${escapeHtml(language)} starter file for <code>${escapeHtml(state.relPath)}</code> into the workspace, using your model.</p>` +
+      '<div class="b-actions"><button class="btn primary" type="button" id="builderGenerate">Generate</button></div>',
+  );
+  // The card must stay: mark the tab without mounting the editor over it.
+  markTab("code");
+  setMeta();
+  panel.querySelector("#builderGenerate")?.addEventListener("click", () => void generateFromPage(), { once: true });
+}
+
 export async function boot(): Promise<void> {
   setMeta();
   let applied = false;
@@ -212,7 +230,8 @@ export async function boot(): Promise<void> {
     /* the markup's texts stay */
   }
   if (state.pending && state.relPath) {
-    await generateFromPage();
+    if (takeBuildHandoff(state.relPath, state.language || "python")) await generateFromPage();
+    else offerGeneration();
     return;
   }
   activateTab(state.tab || "spec");

@@ -97,7 +97,7 @@ export function runtimeLogsText(): string {
   return state.runtimeLogs.map((e) => formatRuntimeLogLine(e)).join("\n\n");
 }
 
-function markTab(name: string): void {
+export function markTab(name: string): void {
   state.tab = name;
   document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => {
     b.classList.toggle("active", b.dataset.tab === name);

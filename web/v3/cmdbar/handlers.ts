@@ -5,6 +5,7 @@ import {
   articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
   request, requestJson, retoast, toast, type Reply,
 } from "../kit/page.js";
+import { handOverBuild } from "../kit/build-handoff.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
 
@@ -394,6 +395,7 @@ export async function runCode(arg: string): Promise<void> {
   const art = articleEl();
   const heading = (art?.querySelector("h1") ?? art?.querySelector(".title"))?.textContent?.trim();
   const title = heading || relPath.split("/").pop() || "generated file";
+  handOverBuild(relPath, language);
   location.assign(
     `/v3/builder.html?pending=1&relPath=${encodeURIComponent(relPath)}&language=${encodeURIComponent(language)}&title=${encodeURIComponent(title)}`,
   );

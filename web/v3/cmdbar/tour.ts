@@ -114,17 +114,43 @@ export function runHelp(commands: readonly HelpEntry[]): void {
 interface TourState { idx: number; back: HTMLElement; card: HTMLElement; onKey: (e: KeyboardEvent) => void; spot: HTMLElement | null }
 let tour: TourState | null = null;
 
+/** The welcome's button, when shown: the tour leaves it uncovered and clickable. */
+const welcomeButton = (): HTMLElement | null => {
+  const b = document.getElementById("welcomeCreatePageBtn");
+  return b && b.getClientRects().length ? b : null;
+};
+
+const overlaps = (a: DOMRect, left: number, top: number, w: number, h: number) =>
+  a.left < left + w && a.right > left && a.top < top + h && a.bottom > top;
+
 export function positionCard(card: HTMLElement, target: Element | null): void {
-  const w = 340;
+  const w = Math.min(340, window.innerWidth - 32);
+  card.style.width = `${w}px`;
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const ch = card.offsetHeight || 200;
+  let left: number;
+  let top: number;
   if (!target) {
-    card.style.left = `${Math.round((vw - w) / 2)}px`;
-    card.style.top = `${Math.round(Math.max(16, (vh - ch) / 2))}px`;
-    return;
+    left = (vw - w) / 2;
+    top = Math.max(16, (vh - ch) / 2);
+  } else {
+    ({ left, top } = nextTo(target.getBoundingClientRect(), w, ch, vw, vh));
   }
-  const r = target.getBoundingClientRect();
+  // In a narrow window the card would lie over "Create your first page": move it above or below.
+  const keep = welcomeButton()?.getBoundingClientRect();
+  if (keep && overlaps(keep, left, top, w, ch)) {
+    const below = keep.bottom + 16;
+    const above = keep.top - 16 - ch;
+    if (below + ch <= vh - 16) top = below;
+    else if (above >= 16) top = above;
+    else top = vh - keep.bottom > keep.top ? vh - ch - 16 : 16;
+  }
+  card.style.left = `${Math.round(left)}px`;
+  card.style.top = `${Math.round(top)}px`;
+}
+
+function nextTo(r: DOMRect, w: number, ch: number, vw: number, vh: number): { left: number; top: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
   let left = r.right + 16;
   let top = r.top;
@@ -134,8 +160,7 @@ export function positionCard(card: HTMLElement, target: Element | null): void {
     top = r.bottom + 16;
   }
   top = clamp(top, 16, vh - ch - 16);
-  card.style.left = `${Math.round(left)}px`;
-  card.style.top = `${Math.round(top)}px`;
+  return { left, top };
 }
 
 function clearSpot(): void {
@@ -203,7 +228,16 @@ export function startTour(manual: boolean): void {
   const card = el("div", { class: "tv-tour-card", id: "tourCard", role: "dialog", "aria-label": "Tour" });
   back.appendChild(card);
   back.addEventListener("click", (e) => {
-    if (e.target === back) advance();
+    if (e.target !== back) return;
+    // A click on the welcome's button goes to it: the tour ends, the button acts.
+    const b = welcomeButton();
+    const r = b?.getBoundingClientRect();
+    if (b && r && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
+      endTour(true);
+      b.click();
+      return;
+    }
+    advance();
   });
   const onKey = (e: KeyboardEvent) => {
     if (!tour) return;

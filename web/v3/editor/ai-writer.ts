@@ -231,7 +231,13 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     const caret = from + body.length;
     ta.setSelectionRange(caret, caret);
     ta.dispatchEvent(new Event("input", { bubbles: true }));
+    holdAutosave();
     scrollCaretIntoView(ta);
+  };
+  // The block's own writes are saved when the answer is in, never half-way: a request that then
+  // fails leaves nothing of itself in the file.
+  const holdAutosave = () => {
+    if (activeSession() === session) session.cancelTimer();
   };
   const finish = (message: string, ok: boolean, type = ok ? "ai:inserted" : "ai:error") => {
     if (finished) return;
@@ -277,7 +283,34 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   const phStart = at0 + begin.length;
   ta.setSelectionRange(phStart, phStart + PLACEHOLDER.length);
   ta.dispatchEvent(new Event("input", { bubbles: true }));
+  holdAutosave();
   scrollCaretIntoView(ta);
+
+  // A request that fails puts the text back as it was, markers and all gone: the user's
+  // passage is never traded for an error message, and the file only ever sees it unchanged.
+  const restore = () => {
+    const cur = ta.value;
+    const b = cur.indexOf(begin);
+    if (b < 0) return;
+    const e = cur.indexOf(end, b + begin.length);
+    if (e < 0) return;
+    const back = passage ?? "";
+    ta.value = cur.slice(0, b) + back + cur.slice(e + end.length);
+    ta.setSelectionRange(b, b + back.length);
+    ta.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const fail = (message: string) => {
+    restore();
+    finish(message, false);
+  };
+  // What Ctrl+Z brings back once an answer is in: the same text with the passage as it was.
+  const remember = () => {
+    const cur = ta.value;
+    const b = cur.indexOf(begin);
+    const e = b < 0 ? -1 : cur.indexOf(end, b + begin.length);
+    if (e < 0) return;
+    rememberUndo(ta, cur.slice(0, b) + (passage ?? "") + cur.slice(e + end.length), cur, b + (passage ?? "").length);
+  };
 
   let res: Response;
   const abort = new AbortController();
@@ -292,8 +325,7 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
     });
     if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
   } catch {
-    write("_(error — Could not reach /api/agent)_");
-    finish("Could not reach /api/agent", false);
+    fail("Could not reach /api/agent");
     return;
   }
 
@@ -318,9 +350,14 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
         } catch {
           /* keeps the streamed text */
         }
-        if (live) write(live);
         abort.abort();
-        finish(live ? "Response inserted. Edit or accept the wrapper anytime." : "No text returned.", !!live);
+        if (!live) {
+          fail("No text returned.");
+          return;
+        }
+        write(live);
+        remember();
+        finish("Response inserted. Edit or accept the wrapper anytime.", true);
         if (activeSession() === session) {
           session.cancelTimer();
           void session.autoSaveNow();
@@ -335,9 +372,8 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
         }
         if (!msg) return;
         done = true;
-        if (!live) write(`_(error — ${msg})_`);
         abort.abort();
-        finish(msg, false);
+        fail(msg);
       }
     },
   });
@@ -355,12 +391,34 @@ async function runExchange(session: EditSession, prompt: string, opts: AskOption
   }
   if (!done) {
     if (!live) {
-      write("_(no response — connection closed)_");
-      finish("Connection closed before response.", false);
+      fail("Connection closed before response.");
     } else {
+      remember();
       finish("Response inserted.", true);
     }
   }
+}
+
+// The answer is written by assigning the textarea's value, which the browser's own undo does
+// not record; this keeps the one step back to the text before the answer.
+const undoSteps = new WeakMap<HTMLTextAreaElement, { before: string; after: string; caret: number }>();
+const undoHeard = new WeakSet<HTMLTextAreaElement>();
+
+function rememberUndo(ta: HTMLTextAreaElement, before: string, after: string, caret: number): void {
+  if (!undoHeard.has(ta)) {
+    undoHeard.add(ta);
+    ta.addEventListener("keydown", (ev) => {
+      const step = undoSteps.get(ta);
+      if (!step || ev.key.toLowerCase() !== "z" || !(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey) return;
+      if (ta.value !== step.after) return;
+      ev.preventDefault();
+      undoSteps.delete(ta);
+      ta.value = step.before;
+      ta.setSelectionRange(step.caret, step.caret);
+      ta.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  }
+  undoSteps.set(ta, { before, after, caret });
 }
 
 let composer: HTMLElement | null = null;
