@@ -34,14 +34,14 @@ const CommandBody = bodySchema({ command: z.enum(["save", "run"], { error: "Unkn
 // Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
 export const chatRouter = routerOf([
-  { method: "get", path: "/api/health", handle: async (_req, res) => res.json(await probeHealth()) },
+  { method: "get", path: "/health", handle: async (_req, res) => res.json(await probeHealth()) },
   // What the pages name as the model: configured and reachable, or "none".
-  { method: "get", path: "/api/health/model", handle: async (_req, res) => res.json(await activeModel()) },
+  { method: "get", path: "/health/model", handle: async (_req, res) => res.json(await activeModel()) },
   // The models the running servers list and the cloud vendors, for the pages' model pickers.
-  { method: "get", path: "/api/models", handle: async (_req, res) => res.json(await modelOffers()) },
+  { method: "get", path: "/models", handle: async (_req, res) => res.json(await modelOffers()) },
   {
     method: "get",
-    path: "/api/models/choice",
+    path: "/models/choice",
     query: ChoiceQuery,
     handle: async (req, res) => {
       const { feature, provider, localOnly } = req.query;
@@ -50,7 +50,7 @@ export const chatRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/chat",
+    path: "/chat",
     body: ChatBody,
     fails: { shape: (message) => ({ error: message }), status: ownStatus },
     handle: async (req, res) => {
@@ -60,7 +60,7 @@ export const chatRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/command",
+    path: "/command",
     body: CommandBody,
     fails: { shape: (message, err) => (err instanceof HttpError ? { ...extraOf(err), error: message } : { success: false, error: message }), status: ownStatus },
     handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),

@@ -73,11 +73,11 @@ const relayedStatus: ErrorStatus = (err, status) => (err instanceof HttpError ? 
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
 export const emailRouter = routerOf([
-  { method: "get", path: "/api/user-context", handle: async (_req, res) => res.json({ context: await readUserContext() }) },
-  { method: "get", path: "/api/email/me", fails: loggedAs("[email] /me error"), handle: async (_req, res) => res.json(await askMe()) },
+  { method: "get", path: "/user-context", handle: async (_req, res) => res.json({ context: await readUserContext() }) },
+  { method: "get", path: "/email/me", fails: loggedAs("[email] /me error"), handle: async (_req, res) => res.json(await askMe()) },
   {
     method: "post",
-    path: "/api/email/test",
+    path: "/email/test",
     body: noBody,
     handle: async (_req, res) => {
       const data = await askMe();
@@ -87,7 +87,7 @@ export const emailRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/email/send",
+    path: "/email/send",
     body: SendBody,
     fails: loggedAs("[email] Send error", relayedStatus),
     handle: async (req, res) => {

@@ -8,10 +8,10 @@ import { timeId } from "../src/utils/ids.js";
 
 // Settings, the tool list and the pages' conversations file.
 export const settingsRouter = routerOf([
-  { method: "get", path: "/api/settings", handle: (_req, res) => res.json(maskedSettings(readSettings())) },
+  { method: "get", path: "/settings", handle: (_req, res) => res.json(maskedSettings(readSettings())) },
   {
     method: "put",
-    path: "/api/settings",
+    path: "/settings",
     body: recordBody("settings must be a JSON object"),
     handle: (req, res) => {
       writeSettings(normaliseSettingsPut(readSettings(), req.body));
@@ -20,13 +20,13 @@ export const settingsRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/tools",
+    path: "/tools",
     handle: (_req, res) => res.json({ tools: toolRegistry.map((t) => ({ name: t.name, description: t.description ?? "" })) }),
   },
-  { method: "get", path: "/api/conversations", handle: (_req, res) => res.json({ conversations: readConversations() }) },
+  { method: "get", path: "/conversations", handle: (_req, res) => res.json({ conversations: readConversations() }) },
   {
     method: "post",
-    path: "/api/conversations",
+    path: "/conversations",
     body: someObject,
     handle: (req, res) => {
       const now = new Date().toISOString();
@@ -49,7 +49,7 @@ export const settingsRouter = routerOf([
   },
   route({
     method: "put",
-    path: "/api/conversations/:id",
+    path: "/conversations/:id",
     params: pathParams("id"),
     body: someObject,
     handle: (req, res) => {
@@ -63,7 +63,7 @@ export const settingsRouter = routerOf([
   }),
   route({
     method: "delete",
-    path: "/api/conversations/:id",
+    path: "/conversations/:id",
     params: pathParams("id"),
     handle: (req, res) => {
       const list = readConversations();

@@ -71,7 +71,7 @@ export class WorkflowAPI {
     return [
       route({
         method: "post",
-        path: "/api/vibe/detect",
+        path: "/vibe/detect",
         body: VibeContext,
         fails: fixedTextFailure("Vibe detection error:", "Failed to detect vibe"),
         handle: (req, res) => {
@@ -82,7 +82,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/vibe/recommendations",
+        path: "/vibe/recommendations",
         body: Recommendation,
         fails: fixedTextFailure("Recommendations error:", "Failed to generate recommendations"),
         handle: (req, res) => {
@@ -93,7 +93,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/templates",
+        path: "/workflows/templates",
         query: TemplateQuery,
         fails: fixedTextFailure("Get templates error:", "Failed to retrieve templates"),
         handle: async (req, res) => {
@@ -106,7 +106,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/templates/:id",
+        path: "/workflows/templates/:id",
         params: pathParams("id"),
         fails: fixedTextFailure("Get template error:", "Failed to retrieve template"),
         handle: (req, res) => {
@@ -118,7 +118,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/generate",
+        path: "/workflows/templates/generate",
         body: Generation,
         fails: fixedTextFailure("Generate template error:", "Failed to generate workflow", "details"),
         handle: async (req, res) => {
@@ -130,7 +130,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/match",
+        path: "/workflows/templates/match",
         body: someRecord,
         fails: fixedTextFailure("Template matching error:", "Failed to match templates"),
         handle: (req, res) => {
@@ -142,7 +142,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/adapt",
+        path: "/workflows/templates/adapt",
         body: Adaptation,
         fails: fixedTextFailure("Template adaptation error:", "Failed to adapt template"),
         handle: (req, res) => {
@@ -161,7 +161,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/create",
+        path: "/workflows/templates/create",
         body: NewTemplate,
         fails: fixedTextFailure("Custom template creation error:", "Failed to create custom template"),
         handle: async (req, res) => {
@@ -172,7 +172,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/start",
+        path: "/workflows/start",
         body: someRecord,
         fails: fixedTextFailure("Start workflow error:", "Failed to start workflow"),
         handle: (req, res) => {
@@ -189,7 +189,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/execute-step",
+        path: "/workflows/execute-step",
         body: StepRun,
         fails: fixedTextFailure("Execute workflow step error:", "Failed to execute workflow step"),
         handle: async (req, res) => {
@@ -200,7 +200,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/complete",
+        path: "/workflows/complete",
         body: someRecord,
         fails: fixedTextFailure("Complete workflow error:", "Failed to complete workflow"),
         handle: async (req, res) => {
@@ -210,7 +210,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/profile/:userId",
+        path: "/workflows/profile/:userId",
         params: pathParams("userId"),
         fails: fixedTextFailure("Get user profile error:", "Failed to retrieve user profile"),
         handle: async (req, res) => {
@@ -219,7 +219,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/feedback",
+        path: "/workflows/feedback",
         body: Feedback,
         fails: fixedTextFailure("Record feedback error:", "Failed to record feedback"),
         handle: (req, res) => {
@@ -230,7 +230,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/analytics/:userId",
+        path: "/workflows/analytics/:userId",
         params: pathParams("userId"),
         query: AnalyticsQuery,
         fails: fixedTextFailure("Get user analytics error:", "Failed to retrieve analytics"),

@@ -48,7 +48,7 @@ function existingPage(req: Request): { relPath: string; file: string } {
 export const pageRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/brain/raw-files",
+    path: "/raw-files",
     handle: (_req, res) => {
       const dir = RAW_DIR();
       try {
@@ -61,14 +61,14 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/pages",
+    path: "/pages",
     handle: async (_req, res) => {
       sendJsonBody(res, await pages.listPagesJson());
     },
   },
   {
     method: "get",
-    path: "/api/brain/page",
+    path: "/page",
     handle: (req, res) => {
       const id = pageIdOf(req);
       const page = pages.readPage(id);
@@ -78,7 +78,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/find-page",
+    path: "/find-page",
     handle: async (req, res) => {
       const { slug } = parseRequest(FindQuery, req.query, { plain: true });
       const relPath = await findPageBySlug(slug);
@@ -88,7 +88,7 @@ export const pageRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/brain/pages",
+    path: "/pages",
     body: NewPage,
     refusal: { plain: true },
     fails: changeFails,
@@ -102,7 +102,7 @@ export const pageRoutes: Route[] = [
   }),
   route({
     method: "put",
-    path: "/api/brain/page",
+    path: "/page",
     query: PageQuery,
     body: PageText,
     refusal: { plain: true },
@@ -118,7 +118,7 @@ export const pageRoutes: Route[] = [
   }),
   {
     method: "delete",
-    path: "/api/brain/page",
+    path: "/page",
     fails: changeFails,
     handle: async (req, res) => {
       const p = existingPage(req);
@@ -128,7 +128,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "post",
-    path: "/api/brain/archive-page",
+    path: "/archive-page",
     body: noBody,
     fails: changeFails,
     handle: async (req, res) => {

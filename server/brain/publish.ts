@@ -36,14 +36,14 @@ const typstFailure = failure(
 export const publishRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/brain/publish",
+    path: "/publish",
     handle: (req, res) => {
       res.json({ ok: true, ...publishInput(req, false) });
     },
   },
   {
     method: "get",
-    path: "/api/brain/publish.html",
+    path: "/publish.html",
     fails: refusedInText,
     handle: (req, res) => {
       res.type("text/html; charset=utf-8").send(publishHtml(publishInput(req, true)));
@@ -51,7 +51,7 @@ export const publishRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/publish.typ",
+    path: "/publish.typ",
     fails: refusedInText,
     handle: (req, res) => {
       res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
@@ -59,7 +59,7 @@ export const publishRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/publish.pdf",
+    path: "/publish.pdf",
     scriptOnly: true,
     fails: typstFailure,
     handle: async (req, res) => {
