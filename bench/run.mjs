@@ -187,11 +187,35 @@ async function waitAnswer(port, child, t0, p, limitMs = 180000) {
   }
 }
 
-/** The server answers /health before it has loaded its routers: the time to that first answer. */
+/** The time to the server's first answered /health. */
 const waitHealth = (port, child, t0, limitMs) => waitAnswer(port, child, t0, "/health", limitMs);
 
 /** What a user waits for at start: the first answered brain listing. */
 const waitListing = (port, child, t0) => waitAnswer(port, child, t0, "/api/brain/pages");
+
+/** What the server prints once the start's last job (settling the listing) is over. */
+const SETTLED_LINE = "Brain start-up finished";
+
+/** Waits until the server has printed `text`. */
+async function waitOutput(child, text, limitMs = 120000) {
+  for (const t = performance.now(); !child.output().includes(text); ) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${child.output()}`);
+    if (performance.now() - t > limitMs) throw new Error(`no "${text}" after ${limitMs} ms:\n${child.output()}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits until `file` was written at or after `since` (epoch ms): the bench kills servers, so what they keep must be on disk first. */
+async function waitWritten(file, since, limitMs = 60000) {
+  for (const t = performance.now(); performance.now() - t < limitMs; await new Promise((r) => setTimeout(r, 20))) {
+    try {
+      if (fs.statSync(file).mtimeMs >= since - 1) return true;
+    } catch {
+      /* not yet */
+    }
+  }
+  return false;
+}
 
 /** The server process as `npm start` runs it, without the page build (the bench built it once). */
 function serverCommand() {
@@ -505,11 +529,14 @@ async function timedStart(cmd, argv, home, { cwd = ROOT, ready = waitHealth } = 
 /** `npm start` in `cwd`, timed as `timedStart` times it. */
 const npmStart = (cwd, home, ready) => timedStart(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], home, { cwd, ready });
 
+/** The one-file express package the starts are compared with: it answers an empty listing. */
+const bareListingApp = () => bareApp("bare-app", `app.get("/api/brain/pages", (_q, r) => r.json({ sources: [], entities: [], concepts: [], outputs: [], orbila: [] }));\n`);
+
 async function benchStartup() {
   console.log("\n== start-up: warm `npm start` to the first answered brain listing ==");
   // The baseline is a one-file express package started the same way, answering the same route
-  // (an empty listing): /health alone answers before the server has loaded its routers.
-  const bareDir = bareApp("bare-app", `app.get("/api/brain/pages", (_q, r) => r.json({ sources: [], entities: [], concepts: [], outputs: [], orbila: [] }));\n`);
+  // (an empty listing).
+  const bareDir = bareListingApp();
   const home = emptyHome("home-start");
   const bareHome = emptyHome("home-bare");
   await npmStart(bareDir, bareHome, waitListing); // warm the disk cache, the page build and the server bundle
@@ -523,7 +550,7 @@ async function benchStartup() {
     health.push(await npmStart(ROOT, home));
   }
   figure("warm npm start → first GET /api/brain/pages", ours, bare, "bare express npm start", 1.3);
-  info("  the same start → its first /health (before the routers load)", health);
+  info("  the same start → its first /health", health);
 
   // Stack traces mapped two ways, the bundle started as `npm start` starts it: Node's own source
   // maps (each loaded chunk's map parsed as it loads) against the start's own mapper (a map read
@@ -550,7 +577,7 @@ async function benchStartup() {
     }
     figure("bundle start → first listing with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
     // Without npm on either side: the server's own loading before it answers.
-    info("  node alone: the bundle / the bare express app → first listing", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
+    figure("node start → first GET /api/brain/pages (0 pages)", plain, bareNode, "bare express under node", 1.3);
   }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
@@ -576,8 +603,10 @@ async function benchBrain() {
     const rgMs = [];
     const startMs = [];
     const emptyStartMs = [];
-    let after = null;
+    const bareStartMs = [];
     const emptyStartHome = emptyHome(`home-empty-start-${n}`);
+    const bareDir = bareListingApp();
+    const bareHome = emptyHome("home-bare-brain");
     const firstListing = async (kind) => {
       // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
       if (kind === "fresh") fs.rmSync(store, { force: true });
@@ -589,7 +618,6 @@ async function benchBrain() {
         firstMs[kind].push(first.ms);
         const total = Object.values(JSON.parse(first.body)).reduce((a, l) => a + l.length, 0);
         if (total !== n) throw new Error(`the first listing holds ${total} pages, expected ${n}`);
-        after = rss(srv.child.pid);
         // The next start should find the listing on disk: wait until this run has written it.
         for (let t = performance.now(); !fs.existsSync(store) && performance.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 20));
       } finally {
@@ -606,66 +634,99 @@ async function benchBrain() {
       emptyStartMs.push(empty.startMs + (await timed(empty.port, "/api/brain/pages")).ms);
       await empty.stop();
       await firstListing("kept");
+      bareStartMs.push(await timedStart(process.execPath, [path.join(bareDir, "app.mjs")], bareHome, { ready: waitListing }));
     }
-    figure(`server start → first listing (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
+    figure(`server start → first whole listing (${n} pages, listing kept)`, startMs, bareStartMs, "bare express, 0 pages", 2);
+    figure(`  the same`, startMs, emptyStartMs, "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
-    // The same first listing once the start's own loading after listen (routers, page threads)
-    // is over: beside the row above, it shows what bounds it.
+    // The same first listing once the start's own work after listen (routers, page threads, the
+    // settling of the listing) is over, as the server says: beside the row above, it shows what
+    // bounds it. Memory is read there too, on a server left idle.
     const settledMs = [];
+    const idleRss = [];
     for (let r = 0; r < REPS; r++) {
       const srv = await startServer(home);
       try {
-        await new Promise((res) => setTimeout(res, 1500));
+        await waitOutput(srv.child, SETTLED_LINE);
         settledMs.push((await timed(srv.port, "/api/brain/pages")).ms);
+        idleRss.push(await settledRss(srv.child.pid));
       } finally {
         await srv.stop();
       }
     }
-    figure(`  the same, 1.5 s after /health (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
+    figure(`  the same, once the start has settled (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
     if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, firstMs.fresh, rgMs, "rg over the pages", 2);
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
-    if (after !== null) info(`  server RSS after the first listing`, mb(after));
+    if (idleRss.every((v) => v !== null)) info(`  server RSS once settled and idle (${n} pages)`, spread(idleRss, mb));
 
-    // The action-link scan and the inline-skill listing: the first after a start (listing kept)
-    // beside ripgrep finding the same texts in the same pages, then repeats with nothing changed
-    // beside a listing request of the same brain; the slowest /health meanwhile.
+    // The action-link scan and the inline-skill listing beside ripgrep finding the same texts in
+    // the same pages: the first ever (no scans kept), the first after a start with the scans the
+    // last run kept on disk (each server stopped only once it has saved them), and repeats with
+    // nothing changed. Then one page edited through the API and one on disk: the next scan and
+    // the next listing against their repeats. The slowest /health meanwhile.
+    const scansBin = path.join(home, ".tavik", "brain-scans.bin");
+    const stopSaved = async (srv, since) => {
+      if (!(await waitWritten(scansBin, since))) console.log(`  (the scans were not saved within 60 s)`);
+      await srv.stop();
+    };
     const scans = [
       ["GET /api/brain/actions-referenced", "/api/brain/actions-referenced", "[[action:"],
       ["GET /api/brain/skills", "/api/brain/skills", "tavik:skill"],
     ];
     const wantInline = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
+    const edited = path.join(wiki, "entities", "page-3.md");
+    const original = fs.readFileSync(edited, "utf8");
     for (const [name, route, text] of scans) {
-      const first = [];
-      const firstHealth = [];
-      const rg = [];
-      const repeat = [];
-      const repeatHealth = [];
-      const listing = [];
+      const t = { ever: [], first: [], firstHealth: [], rg: [], repeat: [], repeatHealth: [], afterPut: [], afterDisk: [], listing: [], listingAfterPut: [] };
       for (let r = 0; r < REPS; r++) {
-        if (RG) rg.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
-        const srv = await startServer(home);
+        if (RG) t.rg.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
+        fs.rmSync(scansBin, { force: true });
+        let since = Date.now();
+        let srv = await startServer(home);
+        try {
+          t.ever.push((await timed(srv.port, route)).ms);
+        } finally {
+          await stopSaved(srv, since);
+        }
+        since = Date.now();
+        srv = await startServer(home);
         try {
           const { max, value: got } = await slowestHealth(srv.port, () => timed(srv.port, route));
-          first.push(got.ms);
-          firstHealth.push(max);
+          t.first.push(got.ms);
+          t.firstHealth.push(max);
           if (route.endsWith("skills")) {
             const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
             if (inline !== wantInline) throw new Error(`${inline} inline skills listed, expected ${wantInline}`);
           }
-          await timed(srv.port, "/api/brain/pages");
-          listing.push((await timed(srv.port, "/api/brain/pages")).ms);
           const again = await slowestHealth(srv.port, () => timed(srv.port, route));
-          repeat.push(again.value.ms);
-          repeatHealth.push(again.max);
+          t.repeat.push(again.value.ms);
+          t.repeatHealth.push(again.max);
+          await timed(srv.port, "/api/brain/pages");
+          t.listing.push((await timed(srv.port, "/api/brain/pages")).ms);
+          await timed(srv.port, "/api/brain/page?path=entities/page-3.md", { method: "PUT", body: { markdown: `${original}\nEdited in round ${r}.\n` } });
+          t.listingAfterPut.push((await timed(srv.port, "/api/brain/pages")).ms);
+          t.afterPut.push((await timed(srv.port, route)).ms);
+          fs.writeFileSync(edited, `${original}\nEdited on disk in round ${r}.\n`);
+          await new Promise((res) => setTimeout(res, 100)); // the folder watcher's turn
+          t.afterDisk.push((await timed(srv.port, route)).ms);
         } finally {
-          await srv.stop();
+          fs.writeFileSync(edited, original);
+          await stopSaved(srv, since);
         }
       }
-      if (RG) figure(`first ${name} after start (${n} pages)`, first, rg, "rg -F", 3);
-      else info(`first ${name} after start (${n} pages)`, first);
-      slowest(`  slowest /health meanwhile (${n} pages)`, firstHealth, 50);
-      figure(`${name} again, nothing changed (${n} pages)`, repeat, listing, "GET /api/brain/pages again", 2);
-      slowest(`  slowest /health meanwhile (${n} pages)`, repeatHealth, 50);
+      if (RG) {
+        figure(`first ${name} ever (${n} pages)`, t.ever, t.rg, "rg -F", 3);
+        figure(`first ${name} after start, scans kept (${n} pages)`, t.first, t.rg, "rg -F", 3);
+      } else {
+        info(`first ${name} ever / after start, scans kept (${n} pages)`, `${spread(t.ever, ms)} / ${spread(t.first, ms)}`);
+      }
+      slowest(`  slowest /health meanwhile (${n} pages)`, t.firstHealth, 50);
+      if (RG) figure(`${name} again, nothing changed (${n} pages)`, t.repeat, t.rg, "rg -F", 1);
+      else info(`${name} again, nothing changed (${n} pages)`, t.repeat);
+      slowest(`  slowest /health meanwhile (${n} pages)`, t.repeatHealth, 50);
+      figure(`  the next after one PUT of a page (${n} pages)`, t.afterPut, t.repeat, "its repeat", 2);
+      figure(`  the next after one page edited on disk (${n} pages)`, t.afterDisk, t.repeat, "its repeat", 2);
+      if (name.endsWith("actions-referenced")) figure(`GET /api/brain/pages after one PUT of a page (${n} pages)`, t.listingAfterPut, t.listing, "its repeat", 2);
     }
 
     // Bursts on one server: 100 page creations at once, then 100 scans at once.

@@ -24,6 +24,9 @@ export const startupConfig = {
 
 export { scanHooks } from "./page-scans.js";
 
+/** Printed once the start's last job, the settling of the listing, is over. */
+export const SETTLED_LINE = "🧠 Brain start-up finished: the listing is settled";
+
 /**
  * Starts checking the listing kept from the last run, off the main thread, so the first listing
  * finds it ready; nothing of it holds the start.
@@ -47,8 +50,15 @@ export function startupScan(): Promise<void> {
       console.error(`⚠️  Brain start-up (inline skills) failed: ${(err as Error)?.message ?? err}`);
     }
     void watcher.ensureSeeded();
-    // Later, once the first requests after the start are answered.
-    setTimeout(() => void settleRecords().catch(() => {}), startupConfig.settleAfterMs).unref();
+    // Later, once the first requests after the start are answered. The line says the start's
+    // own work is over (the bench waits for it).
+    setTimeout(
+      () =>
+        void settleRecords()
+          .catch(() => {})
+          .then(() => console.log(SETTLED_LINE)),
+      startupConfig.settleAfterMs,
+    ).unref();
   })();
   return scan;
 }
