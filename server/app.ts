@@ -3,7 +3,7 @@ import path from "node:path";
 import http from "node:http";
 import os from "node:os";
 import net from "node:net";
-import express, { Router, type Express } from "express";
+import express, { type Express, type RequestHandler } from "express";
 import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
@@ -134,20 +134,21 @@ export async function routeTables(publicPath = resolvePublicPath()): Promise<Mou
   return [{ prefix: "/", table: healthTable }, ...loaded, { prefix: "/api/terminal", table: terminalSessions }, { prefix: "/", table: pageTable(publicPath) }];
 }
 
-/** Mounts every router on `into`, in order; one whose module fails to load answers its prefix with the error. */
-async function mountRouters(into: Router): Promise<void> {
-  const loaded = await Promise.allSettled(routerMounts.map((m) => m.load()));
-  loaded.forEach((r, i) => {
-    const { prefix } = routerMounts[i]!;
-    if (r.status === "fulfilled") {
-      into.use(prefix, r.value);
-      return;
-    }
-    console.error(`⚠️  The router at ${prefix} could not be loaded:`, r.reason);
-    into.use(prefix, (_req, _res, next) => next(r.reason));
-  });
+/**
+ * A router's place at its prefix while its module loads: a request under the prefix that comes
+ * before the router waits for it (one whose module failed answers the error); any other passes.
+ */
+function mountedWhenLoaded(prefix: string, load: Promise<RouteTable>): RequestHandler {
+  let table: RouteTable | null = null;
+  load.then(
+    (t) => (table = t),
+    (err) => console.error(`⚠️  The router at ${prefix} could not be loaded:`, err),
+  );
+  return (req, res, next) => {
+    if (table) return table(req, res, next);
+    load.then((t) => t(req, res, next), next);
+  };
 }
-
 interface AppOptions {
   publicPath?: string;
   quiet?: boolean;
@@ -162,10 +163,16 @@ export async function createApp(opts: AppOptions = {}): Promise<Express> {
 async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void> }> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
-  const routers = Router();
-  const routersLoaded = Promise.resolve(opts.loadRoutersAfter ?? true).then((go) => (go ? mountRouters(routers) : undefined));
-  let loading: Promise<void> | null = routersLoaded;
-  void routersLoaded.then(() => (loading = null));
+  // The routers load once the server listens, each mounted at its place: the brain's first (the
+  // listing is what a start waits for), then every other at once. A start that does not listen
+  // loads none.
+  const go = Promise.resolve(opts.loadRoutersAfter ?? true);
+  const loads = new Map<RouterMount, Promise<RouteTable>>();
+  const first = routerMounts.find((m) => m.prefix === "/api/brain")!;
+  const firstLoad = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
+  const settled = firstLoad.then(() => {}, () => {});
+  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : settled.then(() => m.load()));
+  const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing: the origin guard
   // before everything, the JSON body reader before every router, the routers (in their own
@@ -190,12 +197,7 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   app.use(healthTable);
   // The brain starts here (folders, watcher, schedules); its routes load with the others.
   startBrain();
-  // A request that comes before the routers are mounted waits for them.
-  app.use((_req, _res, next) => {
-    if (!loading) return next();
-    void loading.then(() => next());
-  });
-  app.use(routers);
+  for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
