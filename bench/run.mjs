@@ -896,6 +896,7 @@ async function benchCode() {
     const firstMs = [];
     const rgMs = [];
     let indexed = 0;
+    let same = true;
     for (let r = 0; r < Math.min(REPS, 3); r++) {
       const srv = await startServer(emptyHome(`home-index-${n}-${r}`));
       try {
@@ -904,9 +905,12 @@ async function benchCode() {
         loaded.push(await settledRss(srv.child.pid));
         await timed(srv.port, "/api/code/project/info");
         idle.push(await settledRss(srv.child.pid));
-        rgMs.push(runTimed(RG, rgArgs, { cwd: tree }).ms);
+        const theirs = runTimed(RG, rgArgs, { cwd: tree });
+        rgMs.push(theirs.ms);
         await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
-        firstMs.push((await timed(srv.port, `/api/code/search?q=${encodeURIComponent(word)}&i=0&limit=500`)).ms);
+        const first = await timed(srv.port, `/api/code/search?q=${encodeURIComponent(word)}&i=0&limit=500`);
+        firstMs.push(first.ms);
+        same &&= hitDiff(rgHits(theirs.out), searchHits(first.body)).same;
         indexed = (await waitIndexReady(srv.port)).indexed;
         await new Promise((res) => setTimeout(res, 2000));
         after.push(rss(srv.child.pid));
@@ -914,7 +918,8 @@ async function benchCode() {
         await srv.stop();
       }
     }
-    figure(`first search after opening a project (${n} files)`, firstMs, rgMs, "rg", 3);
+    figure(`first search after opening a project (${n} files)`, firstMs, rgMs, "rg", 2);
+    info("  its results equal rg's", same ? "yes" : "NO");
     if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
       const perK = (median(after) - median(idle)) / (n / 1000);
       info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
@@ -1016,6 +1021,14 @@ async function benchChart() {
 
 // ---------- agent ----------
 
+/** One streamed chat call straight to the model, as the bench's own client: its time to the stream's end. */
+async function directModelCall(base, prompt) {
+  const t = performance.now();
+  const res = await fetch(`${base}/api/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: prompt }] }) });
+  await res.text();
+  return performance.now() - t;
+}
+
 async function benchAgent() {
   for (const withTool of [false, true]) {
     const label = withTool ? "with a tool" : "no tool";
@@ -1030,8 +1043,10 @@ async function benchAgent() {
       await agentRequest(srv.port, prompt); // warm-up
       const totals = [];
       const modelTime = [];
+      const direct = [];
       let calls = 0;
       for (let r = 0; r < REPS; r++) {
+        direct.push(await directModelCall(model.url, prompt));
         const before = model.calls.length;
         const a = await agentRequest(srv.port, prompt);
         if (!a.final) throw new Error("the agent stream gave no final answer");
@@ -1043,6 +1058,8 @@ async function benchAgent() {
         modelTime.push(made.reduce((sum, c) => sum + (c.ended - c.started), 0));
       }
       figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, totals, modelTime, "the model's measured time", 1.5);
+      // Each model call costs a whole call: the agent's own work is what lies beyond them.
+      figure(`  the same against one direct model call`, totals, direct, "one streamed /api/chat", Math.round(calls * 1.1 * 100) / 100);
     } finally {
       await srv.stop();
       await model.close();
@@ -1231,7 +1248,6 @@ async function benchIngest() {
 
 const SEARCH_FILES = Number(args["search-files"] ?? 50000);
 /** How long a server is left alone after /health before a "settled" figure starts. */
-const SETTLE_MS = Number(args["settle-ms"] ?? 3000);
 const PAGE_INGEST_FILES = 50;
 
 /** Headless Chromium through playwright-core, or null (with the reason printed) when either is missing. */
@@ -1260,45 +1276,78 @@ const LONGEST_SCRIPT = `(() => {
   }
 })();`;
 
-/** Opens `url` in a fresh context: the time to usable (network idle, a tree row in view, a frame drawn) and the page. */
-async function openUsable(b, url, rowSelector = ".tree-item") {
-  const ctx = await b.newContext({ viewport: { width: 1440, height: 900 } });
-  await ctx.addInitScript(LONGEST_SCRIPT);
+/** The count each group of the tree shows for the bench's brain of `n` pages (stubs are not counted). */
+const treeCounts = (n) => CATS.map((_, c) => {
+  let k = 0;
+  for (let i = c; i < n; i += 4) if (i % 25 !== 0) k++;
+  return k;
+});
+
+/**
+ * Opens `url` in a new page of `ctx` (a new context when none is given): the time until the whole
+ * tree is drawn (every group showing its count for `n` pages; for an empty brain, a first row in
+ * view) and a frame after it, with the bytes the page moved meanwhile.
+ */
+async function openDrawn(b, url, n, ctx = null) {
+  const own = !ctx;
+  ctx ??= await b.newContext({ viewport: { width: 1440, height: 900 } });
+  if (own) await ctx.addInitScript(LONGEST_SCRIPT);
   const page = await ctx.newPage();
+  const sizes = [];
+  page.on("requestfinished", (q) => sizes.push(q.sizes().then((z) => z.responseBodySize + z.responseHeadersSize, () => 0)));
   const t0 = performance.now();
-  await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
-  await page.waitForFunction((sel) => {
-    const r = document.querySelector(sel)?.getBoundingClientRect();
-    return !!r && r.height > 0 && r.top < innerHeight;
-  }, rowSelector, { timeout: 120000 });
+  await page.goto(url, { waitUntil: "commit", timeout: 120000 });
+  if (n === 0) {
+    await page.waitForFunction(() => {
+      const r = document.querySelector(".tree-item")?.getBoundingClientRect();
+      return !!r && r.height > 0 && r.top < innerHeight;
+    }, null, { timeout: 120000, polling: "raf" });
+  } else {
+    await page.waitForFunction(([cats, want]) => cats.every((c, k) => document.querySelector(`.tree-group[data-group="${c}"] .count`)?.textContent === String(want[k])), [CATS, treeCounts(n)], { timeout: 120000, polling: "raf" });
+  }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  return { ms: performance.now() - t0, page, ctx };
+  const ms = performance.now() - t0;
+  const bytes = (await Promise.all(sizes)).reduce((a, x) => a + x, 0);
+  return { ms, bytes, page, ctx };
 }
+
+/** The page open and usable (the tree drawn), for the rows that act on it. */
+const openUsable = (b, url, n = 0) => openDrawn(b, url, n);
 
 async function benchPage() {
   console.log("\n== the main page /v3/ in headless Chromium ==");
   const b = await browser();
   if (!b) return;
   try {
-    // /v3/ opened on a server just started, the moment /health answers (cold), and on one left
-    // alone for a while (settled): neither is warmed with a listing first. Sizes go round in each
-    // round, so a change in the machine's load touches every size alike.
+    // /v3/ opened on a server just started, the moment /health answers (cold), and on one whose
+    // start has finished (settled, as the server says): first in a browser that never opened it
+    // (nothing kept), then again in the same browser. Each open is timed to the whole tree drawn,
+    // with the bytes it moved. Sizes go round in each round, so a change in the machine's load
+    // touches every size alike.
     const sizes = [0, ...PAGE_SIZES];
     const homeOf = (n) => (n === 0 ? emptyHome("home-page-0") : brainHome(n));
-    const modes = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    const cell = () => sizes.map(() => ({ first: [], second: [], firstBytes: [], secondBytes: [], longest: [] }));
+    const modes = { cold: cell(), settled: cell() };
     const fromStart = sizes.map(() => []);
-    const longest = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
     for (let r = 0; r < REPS; r++) {
       for (const mode of ["cold", "settled"]) {
         for (let k = 0; k < sizes.length; k++) {
           const srv = await startServer(homeOf(sizes[k]));
           try {
-            if (mode === "settled") await new Promise((res) => setTimeout(res, SETTLE_MS));
-            const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
-            modes[mode][k].push(t);
-            if (mode === "cold") fromStart[k].push(srv.startMs + t);
-            longest[mode][k].push(await page.evaluate(() => window.__longest));
-            await ctx.close();
+            if (mode === "settled") await waitOutput(srv.child, SETTLED_LINE);
+            const url = `http://127.0.0.1:${srv.port}/v3/`;
+            const m = modes[mode][k];
+            const first = await openDrawn(b, url, sizes[k]);
+            m.first.push(first.ms);
+            m.firstBytes.push(first.bytes);
+            if (mode === "cold") fromStart[k].push(srv.startMs + first.ms);
+            await first.page.close();
+            const second = await openDrawn(b, url, sizes[k], first.ctx);
+            m.second.push(second.ms);
+            m.secondBytes.push(second.bytes);
+            m.longest.push(await second.page.evaluate(() => window.__longest));
+            await first.ctx.close();
           } finally {
             await srv.stop();
           }
@@ -1306,21 +1355,25 @@ async function benchPage() {
       }
     }
     for (let k = 1; k < sizes.length; k++) {
-      figure(`open /v3/ to usable, cold (${sizes[k]} pages)`, modes.cold[k], modes.cold[0], "empty brain", 1.5);
-      figure(`  start → /v3/ usable, cold (${sizes[k]} pages)`, fromStart[k], fromStart[0], "empty brain", 1.5);
-      slowest(`  longest task or frame, cold (${sizes[k]} pages)`, longest.cold[k], 100);
-      figure(`open /v3/ to usable, settled (${sizes[k]} pages)`, modes.settled[k], modes.settled[0], "empty brain", 1.5);
-      slowest(`  longest task or frame, settled (${sizes[k]} pages)`, longest.settled[k], 100);
+      for (const mode of ["cold", "settled"]) {
+        const m = modes[mode][k];
+        const e = modes[mode][0];
+        figure(`first open of /v3/ ever → whole tree, ${mode} (${sizes[k]} pages)`, m.first, e.first, "empty brain", 3);
+        info(`  bytes moved, first open / second open`, `${spread(m.firstBytes, kb)} / ${spread(m.secondBytes, kb)}`);
+        figure(`second open of /v3/ → whole tree, ${mode} (${sizes[k]} pages)`, m.second, e.second, "empty brain", 2);
+        figure(`  bytes moved by the second open (${sizes[k]} pages)`, m.secondBytes, 1048576, "limit", 1, kb);
+        slowest(`  longest task or frame, second open, ${mode} (${sizes[k]} pages)`, m.longest, 50);
+      }
+      figure(`start → /v3/ whole tree, cold (${sizes[k]} pages)`, fromStart[k], fromStart[0], "empty brain", 1.5);
     }
-    info("  longest task or frame while /v3/ opens (empty brain), cold / settled", `${spread(longest.cold[0], ms)} / ${spread(longest.settled[0], ms)}`);
 
     // `:open` and the tree filter on the largest brain, /v3/ open and settled.
     const big = Math.max(...PAGE_SIZES);
     {
       const srv = await startServer(brainHome(big));
       try {
-        await new Promise((res) => setTimeout(res, SETTLE_MS));
-        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+        await waitOutput(srv.child, SETTLED_LINE);
+        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`, big);
         // Pages of the bench's brain: page i lies in CATS[i % 4]; every 25th is a stub.
         const shown = (i) => i % 25 !== 0;
         const pick = (from, cat) => {
@@ -1360,8 +1413,11 @@ async function benchPage() {
           await page.waitForFunction(() => document.querySelectorAll('.tree-group[data-group="sources"] .tree-item').length > 1);
           await page.focus("#treeFilter");
           await page.evaluate(() => window.__resetLongest());
-          await page.keyboard.type(`page-${i}`, { delay: 40 });
+          const typed = `page-${i}`;
+          await page.keyboard.type(typed.slice(0, -1), { delay: 40 });
+          // The clock starts as the last key is pressed.
           const t = performance.now();
+          await page.keyboard.press(typed.slice(-1));
           await page.waitForFunction((w) => {
             const rows = document.querySelectorAll('.tree-group[data-group="sources"] .tree-item');
             return rows.length === 1 && rows[0].getAttribute("data-path") === w;
@@ -1370,7 +1426,7 @@ async function benchPage() {
           await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0))));
           typeTask.push(await page.evaluate(() => window.__longest));
         }
-        figure(`tree filter: last key → its row drawn (${big} pages)`, drawn, 200, "limit", 1);
+        figure(`tree filter: last key's press → its row drawn (${big} pages)`, drawn, 200, "limit", 1);
         slowest(`  longest task or frame while typing (${big} pages)`, typeTask, 50);
         await ctx.close();
       } finally {
