@@ -674,7 +674,7 @@ async function benchBrain() {
       ["GET /api/brain/skills", "/api/brain/skills", "tavik:skill"],
     ];
     const wantInline = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
-    const edited = path.join(wiki, "entities", "page-3.md");
+    const edited = path.join(wiki, "entities", "page-5.md");
     const original = fs.readFileSync(edited, "utf8");
     for (const [name, route, text] of scans) {
       const t = { ever: [], first: [], firstHealth: [], rg: [], repeat: [], repeatHealth: [], afterPut: [], afterDisk: [], listing: [], listingAfterPut: [] };
@@ -703,7 +703,7 @@ async function benchBrain() {
           t.repeatHealth.push(again.max);
           await timed(srv.port, "/api/brain/pages");
           t.listing.push((await timed(srv.port, "/api/brain/pages")).ms);
-          await timed(srv.port, "/api/brain/page?path=entities/page-3.md", { method: "PUT", body: { markdown: `${original}\nEdited in round ${r}.\n` } });
+          await timed(srv.port, "/api/brain/page?path=entities/page-5.md", { method: "PUT", body: { markdown: `${original}\nEdited in round ${r}.\n` } });
           t.listingAfterPut.push((await timed(srv.port, "/api/brain/pages")).ms);
           t.afterPut.push((await timed(srv.port, route)).ms);
           fs.writeFileSync(edited, `${original}\nEdited on disk in round ${r}.\n`);
@@ -883,8 +883,9 @@ async function benchCode() {
     console.log("\n== code ==\nrg (ripgrep) is not installed: the code figures need it as their baseline; skipped");
     return;
   }
-  // Per size, on servers just started: memory once the routers have loaded (idle) and two
-  // seconds after the index is built; the first search right after opening the project.
+  // Per size, on servers just started: memory once the routers have loaded (idle) and once the
+  // server is idle again after the index is built; the first search right after opening the
+  // project, its results checked against rg's.
   for (const n of CODE_SIZES) {
     console.log(`\n== code index: ${n} TypeScript files ==`);
     const tree = tsTree(n);
@@ -912,8 +913,7 @@ async function benchCode() {
         firstMs.push(first.ms);
         same &&= hitDiff(rgHits(theirs.out), searchHits(first.body)).same;
         indexed = (await waitIndexReady(srv.port)).indexed;
-        await new Promise((res) => setTimeout(res, 2000));
-        after.push(rss(srv.child.pid));
+        after.push(await settledRss(srv.child.pid));
       } finally {
         await srv.stop();
       }
@@ -922,7 +922,7 @@ async function benchCode() {
     info("  its results equal rg's", same ? "yes" : "NO");
     if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
       const perK = (median(after) - median(idle)) / (n / 1000);
-      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
+      info(`  server RSS: routers loaded / idle, pool started / idle after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
       figure(`server RSS above idle per 1,000 files (${n} files)`, perK, 5 * 1048576, "limit", 1, mb);
       if (n >= 20000) figure(`server RSS after indexing (${n} files)`, after, idle, "idle", 3, mb);
     }
@@ -957,7 +957,7 @@ async function benchCode() {
         if (r === 0 && hitCount(a) <= 500) diffs[k] = hitDiff(a, searchHits(ours.body));
       }
     }
-    for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, median(times[k].ours), median(times[k].rg), "rg", 3);
+    for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, times[k].ours, times[k].rg, "rg", 3);
     info("  results equal rg's on the same files", cases.map(([name], k) => `${name}: ${diffs[k] === null ? "over the limit" : diffs[k].same ? "yes" : "NO"}`).join(", "));
     for (const [k, [name]] of cases.entries()) {
       const d = diffs[k];
