@@ -1283,12 +1283,39 @@ const treeCounts = (n) => CATS.map((_, c) => {
   return k;
 });
 
+const groupCounts = () => Object.fromEntries([...document.querySelectorAll(".tree-group[data-group]")].map((g) => [g.dataset.group, g.querySelector(".count")?.textContent ?? ""]));
+
+/**
+ * What each group of the whole tree shows for a brain of `n` pages (the seed pages of a new brain
+ * come on top of the bench's): read once per size from a page left to draw everything.
+ */
+const wholeTree = new Map();
+async function readWholeTree(b, n, home) {
+  if (n === 0 || wholeTree.has(n)) return;
+  const srv = await startServer(home);
+  const ctx = await b.newContext({ viewport: { width: 1440, height: 900 } });
+  const url = `http://127.0.0.1:${srv.port}/v3/`;
+  try {
+    const page = await ctx.newPage();
+    await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
+    const least = treeCounts(n);
+    await page.waitForFunction(([cats, least]) => cats.every((c, k) => Number(document.querySelector(`.tree-group[data-group="${c}"] .count`)?.textContent ?? -1) >= least[k]), [CATS, least], { timeout: 120000 });
+    await page.waitForTimeout(1000);
+    wholeTree.set(n, await page.evaluate(groupCounts));
+  } finally {
+    await ctx.close();
+    await srv.stop();
+  }
+}
+
 /**
  * Opens `url` in a new page of `ctx` (a new context when none is given): the time until the whole
  * tree is drawn (every group showing its count for `n` pages; for an empty brain, a first row in
  * view) and a frame after it, with the bytes the page moved meanwhile.
  */
 async function openDrawn(b, url, n, ctx = null) {
+  const want = n === 0 ? null : wholeTree.get(n);
+  if (n !== 0 && !want) throw new Error(`no whole tree read for ${n} pages`);
   const own = !ctx;
   ctx ??= await b.newContext({ viewport: { width: 1440, height: 900 } });
   if (own) await ctx.addInitScript(LONGEST_SCRIPT);
@@ -1303,7 +1330,7 @@ async function openDrawn(b, url, n, ctx = null) {
       return !!r && r.height > 0 && r.top < innerHeight;
     }, null, { timeout: 120000, polling: "raf" });
   } else {
-    await page.waitForFunction(([cats, want]) => cats.every((c, k) => document.querySelector(`.tree-group[data-group="${c}"] .count`)?.textContent === String(want[k])), [CATS, treeCounts(n)], { timeout: 120000, polling: "raf" });
+    await page.waitForFunction((want) => Object.entries(want).every(([g, count]) => document.querySelector(`.tree-group[data-group="${g}"] .count`)?.textContent === count), want, { timeout: 120000, polling: "raf" });
   }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   const ms = performance.now() - t0;
@@ -1330,6 +1357,7 @@ async function benchPage() {
     const modes = { cold: cell(), settled: cell() };
     const fromStart = sizes.map(() => []);
     const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+    for (const n of sizes) await readWholeTree(b, n, homeOf(n));
     for (let r = 0; r < REPS; r++) {
       for (const mode of ["cold", "settled"]) {
         for (let k = 0; k < sizes.length; k++) {

@@ -149,6 +149,7 @@ function mountedWhenLoaded(prefix: string, load: Promise<RouteTable>): RequestHa
     load.then((t) => t(req, res, next), next);
   };
 }
+
 interface AppOptions {
   publicPath?: string;
   quiet?: boolean;
