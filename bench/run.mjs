@@ -1276,7 +1276,7 @@ const LONGEST_SCRIPT = `(() => {
   }
 })();`;
 
-/** The count each group of the tree shows for the bench's brain of `n` pages (stubs are not counted). */
+/** The pages of each category the tree counts for the bench's brain of `n` pages (stubs are not counted). */
 const treeCounts = (n) => CATS.map((_, c) => {
   let k = 0;
   for (let i = c; i < n; i += 4) if (i % 25 !== 0) k++;
@@ -1298,8 +1298,9 @@ async function readWholeTree(b, n, home) {
   try {
     const page = await ctx.newPage();
     await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
-    const least = treeCounts(n);
-    await page.waitForFunction(([cats, least]) => cats.every((c, k) => Number(document.querySelector(`.tree-group[data-group="${c}"] .count`)?.textContent ?? -1) >= least[k]), [CATS, least], { timeout: 120000 });
+    // The page groups the categories its own way: every page is counted once somewhere.
+    const least = treeCounts(n).reduce((a, x) => a + x, 0);
+    await page.waitForFunction((least) => [...document.querySelectorAll(".tree-group[data-group] .count")].reduce((a, c) => a + Number(c.textContent), 0) >= least, least, { timeout: 120000 });
     await page.waitForTimeout(1000);
     wholeTree.set(n, await page.evaluate(groupCounts));
   } finally {
