@@ -323,6 +323,8 @@ export interface RunningServer {
   server: http.Server;
   port: number;
   url: string;
+  /** Resolves once every router has loaded (the server answers before). */
+  routersLoaded: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -435,6 +437,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     server,
     port,
     url: `http://${here.api}:${port}`,
+    routersLoaded,
     // Ends what the server started too: watchers, schedules, pollers, detections, terminals, the database.
     close: async () => {
       await new Promise<void>((resolve) => {
