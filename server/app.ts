@@ -54,9 +54,9 @@ const agentMethods = routerOf([
 /**
  * The routers, in mount order, each at its one prefix; they load once the server listens. The
  * first handler that matches answers, so the order is the routing where prefixes meet:
- * - settingsRouter and conversationsRouter share /api/conversations: the list, create, rename
- *   and delete routes are the settings router's (the pages' conversations file), the database
- *   router answers only its other /api/conversations/* paths;
+ * - conversationListRouter and conversationsRouter share /api/conversations: the list, create,
+ *   rename and delete routes are the settings module's (the pages' conversations file), the
+ *   database router answers only its other /api/conversations/* paths;
  * - codePageRouter's /code and filesPageRouter's /files before the static pages, which would
  *   otherwise answer those paths with a redirect to the public folders of those names.
  * The others share no path, and their order is only the order of the features.
@@ -64,11 +64,17 @@ const agentMethods = routerOf([
  */
 export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/auth", load: () => import("./auth.js").then((m) => m.authRouter) },
-  { prefix: "/api", load: () => import("./settings.js").then((m) => m.settingsRouter) },
+  { prefix: "/api/settings", load: () => import("./settings.js").then((m) => m.settingsRouter) },
+  { prefix: "/api/tools", load: () => import("./settings.js").then((m) => m.toolSettingsRouter) },
+  { prefix: "/api/conversations", load: () => import("./settings.js").then((m) => m.conversationListRouter) },
   { prefix: "/api/launch", load: () => import("./launch.js").then((m) => m.launchRouter) },
   { prefix: "/api/bench", load: () => import("./launch.js").then((m) => m.benchRouter) },
-  { prefix: "/api", load: () => import("./chat.js").then((m) => m.chatRouter) },
-  { prefix: "/api", load: () => import("./email.js").then((m) => m.emailRouter) },
+  { prefix: "/api/health", load: () => import("./chat.js").then((m) => m.healthRouter) },
+  { prefix: "/api/models", load: () => import("./chat.js").then((m) => m.modelsRouter) },
+  { prefix: "/api/chat", load: () => import("./chat.js").then((m) => m.chatRouter) },
+  { prefix: "/api/command", load: () => import("./chat.js").then((m) => m.commandRouter) },
+  { prefix: "/api/user-context", load: () => import("./email.js").then((m) => m.userContextRouter) },
+  { prefix: "/api/email", load: () => import("./email.js").then((m) => m.emailRouter) },
   { prefix: "/api/training", load: () => import("./training.js").then((m) => m.trainingRouter) },
   { prefix: "/api/conversations", load: () => import("./conversations.js").then((m) => m.conversationsRouter) },
   { prefix: "/api/tools", load: () => import("./tool-registry.js").then((m) => m.toolRegistryRouter) },
@@ -81,10 +87,14 @@ export const routerMounts: readonly RouterMount[] = [
   // Project search, a table of its own, before the rest of the code workspace.
   { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter) },
   { prefix: "/code", load: () => import("./code.js").then((m) => m.codePageRouter) },
-  { prefix: "/api", load: () => import("./code.js").then((m) => m.codeRouter) },
+  { prefix: "/api/code", load: () => import("./code.js").then((m) => m.codeRouter) },
+  { prefix: "/api/files", load: () => import("./code.js").then((m) => m.codeFilesRouter) },
+  { prefix: "/api/ide", load: () => import("./code.js").then((m) => m.ideRouter) },
+  { prefix: "/api/builder", load: () => import("./code.js").then((m) => m.builderRouter) },
   { prefix: "/api/jit", load: () => import("./jit.js").then((m) => m.jitRouter) },
   { prefix: "/api/orbila", load: () => import("./orbila.js").then((m) => m.orbilaRouter) },
-  { prefix: "/api", load: () => import("./skills.js").then((m) => m.skillsRouter) },
+  { prefix: "/api/skills", load: () => import("./skills.js").then((m) => m.skillsRouter) },
+  { prefix: "/api/libs", load: () => import("./skills.js").then((m) => m.libsRouter) },
   { prefix: "/api/research", load: () => import("./research.js").then((m) => m.researchRouter) },
   { prefix: "/api/autoresearch", load: () => import("./autoresearch.js").then((m) => m.autoresearchRouter) },
   { prefix: "/api/brain", load: () => import("./brain.js").then((m) => m.brainRouter) },

@@ -1,5 +1,5 @@
 import { extraOf, HttpError, ownStatusElse } from "./http/errors.js";
-import { routerOf } from "./http/route.js";
+import { routerOf, routesUnder, type Route } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { activeModel, modelOffers } from "../src/chat/active-model.js";
@@ -33,7 +33,7 @@ const CommandBody = bodySchema({ command: z.enum(["save", "run"], { error: "Unkn
 
 // Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
-export const chatRouter = routerOf([
+const chatRoutes: Route[] = [
   { method: "get", path: "/health", handle: async (_req, res) => res.json(await probeHealth()) },
   // What the pages name as the model: configured and reachable, or "none".
   { method: "get", path: "/health/model", handle: async (_req, res) => res.json(await activeModel()) },
@@ -65,4 +65,10 @@ export const chatRouter = routerOf([
     fails: { shape: (message, err) => (err instanceof HttpError ? { ...extraOf(err), error: message } : { success: false, error: message }), status: ownStatus },
     handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),
   },
-]);
+];
+
+// One table per prefix: /api/chat, /api/health, /api/models, /api/command.
+export const chatRouter = routerOf(routesUnder("/chat", chatRoutes));
+export const healthRouter = routerOf(routesUnder("/health", chatRoutes));
+export const modelsRouter = routerOf(routesUnder("/models", chatRoutes));
+export const commandRouter = routerOf(routesUnder("/command", chatRoutes));

@@ -52,7 +52,7 @@ import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-import { routerOf, route, failure, type RouteRequest } from "./http/route.js";
+import { routerOf, routesUnder, route, failure, type Route, type RouteRequest } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -88,7 +88,7 @@ const ideCommand = (word: "build" | "run", detect: (root: string) => string | nu
 export const codePageRouter = routerOf([{ method: "get", path: "/", handle: servePage("code", "Code") }]);
 
 // Code workspace API: code/*, ide/*, builder/*, files/list, files/raw.
-export const codeRouter = routerOf([
+const codeRoutes: Route[] = [
   // ---- root ----
   {
     method: "get",
@@ -484,5 +484,11 @@ export const codeRouter = routerOf([
       res.json({ stopped: stopDebug() });
     },
   },
-], { use: [["/code", warmSearch], ["/builder", builderBodyLimit]] });
+];
+
+// One table per prefix: /api/code, /api/files (list and raw), /api/ide, /api/builder.
+export const codeRouter = routerOf(routesUnder("/code", codeRoutes), { use: [["/", warmSearch]] });
+export const codeFilesRouter = routerOf(routesUnder("/files", codeRoutes));
+export const ideRouter = routerOf(routesUnder("/ide", codeRoutes));
+export const builderRouter = routerOf(routesUnder("/builder", codeRoutes), { use: [["/", builderBodyLimit]] });
 

@@ -2,12 +2,12 @@ import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound } from "./http/errors.js";
-import { route, routerOf } from "./http/route.js";
+import { route, routerOf, routesUnder, type Route } from "./http/route.js";
 import { pathParams, recordBody, someObject } from "./http/schema.js";
 import { timeId } from "../src/utils/ids.js";
 
 // Settings, the tool list and the pages' conversations file.
-export const settingsRouter = routerOf([
+const settingsRoutes: Route[] = [
   { method: "get", path: "/settings", handle: (_req, res) => res.json(maskedSettings(readSettings())) },
   {
     method: "put",
@@ -73,4 +73,9 @@ export const settingsRouter = routerOf([
       res.json({ ok: true });
     },
   }),
-]);
+];
+
+// One table per prefix: /api/settings, /api/tools, and the pages' conversations file at /api/conversations.
+export const settingsRouter = routerOf(routesUnder("/settings", settingsRoutes));
+export const toolSettingsRouter = routerOf(routesUnder("/tools", settingsRoutes));
+export const conversationListRouter = routerOf(routesUnder("/conversations", settingsRoutes));

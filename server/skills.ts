@@ -10,7 +10,7 @@ import {
   runGenerationStream,
 } from "../src/skills/generation.js";
 import { packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
-import { failure, route, routerOf } from "./http/route.js";
+import { failure, route, routerOf, routesUnder, type Route } from "./http/route.js";
 
 const manager = new SkillManager();
 
@@ -59,7 +59,7 @@ const lookupFails = successFalseOr(500);
 const InstallBody = bodySchema({ package: filledText("Package name required") });
 
 // Skills and library explorer: /api/skills/*, /api/libs/*.
-export const skillsRouter = routerOf([
+const skillsRoutes: Route[] = [
   {
     method: "get",
     path: "/skills",
@@ -237,5 +237,9 @@ export const skillsRouter = routerOf([
       res.json(await manager.installPackage(pkg));
     },
   }),
-]);
+];
+
+// One table per prefix: /api/skills and /api/libs.
+export const skillsRouter = routerOf(routesUnder("/skills", skillsRoutes));
+export const libsRouter = routerOf(routesUnder("/libs", skillsRoutes));
 

@@ -130,6 +130,14 @@ export interface TableOptions {
   use?: [prefix: string, handler: RequestHandler][];
 }
 
+/**
+ * The routes of `routes` under `prefix`, their paths relative to it: a module whose routes lie
+ * under several prefixes gives a table for each.
+ */
+export function routesUnder<R extends Route<any, any, any>>(prefix: string, routes: readonly R[]): R[] {
+  return routes.filter((r) => r.path === prefix || r.path.startsWith(`${prefix}/`)).map((r) => ({ ...r, path: r.path.slice(prefix.length) || "/" }));
+}
+
 /** A router answering `routes` in their order, relative to where it is mounted. */
 export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOptions = {}): RouteTable {
   const router = Router();
