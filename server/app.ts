@@ -16,7 +16,7 @@ import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } fro
 import { routerOf, type Mounted, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
-import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
+import { vibeRouter, workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
@@ -79,7 +79,8 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/conversations", load: () => import("./conversations.js").then((m) => m.conversationsRouter) },
   { prefix: "/api/tools", load: () => import("./tool-registry.js").then((m) => m.toolRegistryRouter) },
   { prefix: "/api/packages", load: () => import("./packages.js").then((m) => m.packageManagerRouter) },
-  { prefix: "/api", load: now(workflowRouter) },
+  { prefix: "/api/vibe", load: now(vibeRouter) },
+  { prefix: "/api/workflows", load: now(workflowRouter) },
   { prefix: "/api/calculators", load: () => import("./calculators.js").then((m) => m.calculatorsRouter) },
   { prefix: "/api/terminal", load: now(terminalRouter) },
   { prefix: "/api/workflows/custom", load: () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter) },

@@ -2,7 +2,7 @@ import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
 import { bodySchema, given, optRecord, optText, pathParams, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
-import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
+import { route, routerOf, routesUnder, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
 import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
@@ -58,7 +58,9 @@ export class WorkflowAPI {
   workflowEngine = new VibeWorkflowEngine();
   vibeMatcher = new VibeMatcher();
   toolMapper = new ToolMapper();
-  readonly router: RouteTable = routerOf(this.routes());
+  /** One table per prefix: /api/vibe and /api/workflows. */
+  readonly vibeRouter: RouteTable = routerOf(routesUnder("/vibe", this.routes()));
+  readonly router: RouteTable = routerOf(routesUnder("/workflows", this.routes()));
 
   async initialize(): Promise<void> {
     await this.workflowEngine.initialize();
@@ -260,6 +262,7 @@ async function streamStep(res: Response, prepared: PreparedStep, provider: strin
 const api = new WorkflowAPI();
 
 export const workflowRouter = api.router;
+export const vibeRouter = api.vibeRouter;
 
 /** Loads the engine's templates (seeding the defaults into an empty folder) before the server listens. */
 export async function initializeWorkflowAPI(): Promise<void> {
