@@ -187,11 +187,35 @@ async function waitAnswer(port, child, t0, p, limitMs = 180000) {
   }
 }
 
-/** The server answers /health before it has loaded its routers: the time to that first answer. */
+/** The time to the server's first answered /health. */
 const waitHealth = (port, child, t0, limitMs) => waitAnswer(port, child, t0, "/health", limitMs);
 
 /** What a user waits for at start: the first answered brain listing. */
 const waitListing = (port, child, t0) => waitAnswer(port, child, t0, "/api/brain/pages");
+
+/** What the server prints once the start's last job (settling the listing) is over. */
+const SETTLED_LINE = "Brain start-up finished";
+
+/** Waits until the server has printed `text`. */
+async function waitOutput(child, text, limitMs = 120000) {
+  for (const t = performance.now(); !child.output().includes(text); ) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${child.output()}`);
+    if (performance.now() - t > limitMs) throw new Error(`no "${text}" after ${limitMs} ms:\n${child.output()}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits until `file` was written at or after `since` (epoch ms): the bench kills servers, so what they keep must be on disk first. */
+async function waitWritten(file, since, limitMs = 60000) {
+  for (const t = performance.now(); performance.now() - t < limitMs; await new Promise((r) => setTimeout(r, 20))) {
+    try {
+      if (fs.statSync(file).mtimeMs >= since - 1) return true;
+    } catch {
+      /* not yet */
+    }
+  }
+  return false;
+}
 
 /** The server process as `npm start` runs it, without the page build (the bench built it once). */
 function serverCommand() {
@@ -505,11 +529,14 @@ async function timedStart(cmd, argv, home, { cwd = ROOT, ready = waitHealth } = 
 /** `npm start` in `cwd`, timed as `timedStart` times it. */
 const npmStart = (cwd, home, ready) => timedStart(process.platform === "win32" ? "npm.cmd" : "npm", ["start", "--silent"], home, { cwd, ready });
 
+/** The one-file express package the starts are compared with: it answers an empty listing. */
+const bareListingApp = () => bareApp("bare-app", `app.get("/api/brain/pages", (_q, r) => r.json({ sources: [], entities: [], concepts: [], outputs: [], orbila: [] }));\n`);
+
 async function benchStartup() {
   console.log("\n== start-up: warm `npm start` to the first answered brain listing ==");
   // The baseline is a one-file express package started the same way, answering the same route
-  // (an empty listing): /health alone answers before the server has loaded its routers.
-  const bareDir = bareApp("bare-app", `app.get("/api/brain/pages", (_q, r) => r.json({ sources: [], entities: [], concepts: [], outputs: [], orbila: [] }));\n`);
+  // (an empty listing).
+  const bareDir = bareListingApp();
   const home = emptyHome("home-start");
   const bareHome = emptyHome("home-bare");
   await npmStart(bareDir, bareHome, waitListing); // warm the disk cache, the page build and the server bundle
@@ -523,7 +550,7 @@ async function benchStartup() {
     health.push(await npmStart(ROOT, home));
   }
   figure("warm npm start → first GET /api/brain/pages", ours, bare, "bare express npm start", 1.3);
-  info("  the same start → its first /health (before the routers load)", health);
+  info("  the same start → its first /health", health);
 
   // Stack traces mapped two ways, the bundle started as `npm start` starts it: Node's own source
   // maps (each loaded chunk's map parsed as it loads) against the start's own mapper (a map read
@@ -550,7 +577,7 @@ async function benchStartup() {
     }
     figure("bundle start → first listing with Node's source maps", mapped, plain, "the start's own mapper", 1.05);
     // Without npm on either side: the server's own loading before it answers.
-    info("  node alone: the bundle / the bare express app → first listing", `${spread(plain, ms)} / ${spread(bareNode, ms)}`);
+    figure("node start → first GET /api/brain/pages (0 pages)", plain, bareNode, "bare express under node", 1.3);
   }
   // One edited source: the bundle is built again on the way.
   const edited = path.join(ROOT, "src", "utils", "paths.ts");
@@ -576,8 +603,10 @@ async function benchBrain() {
     const rgMs = [];
     const startMs = [];
     const emptyStartMs = [];
-    let after = null;
+    const bareStartMs = [];
     const emptyStartHome = emptyHome(`home-empty-start-${n}`);
+    const bareDir = bareListingApp();
+    const bareHome = emptyHome("home-bare-brain");
     const firstListing = async (kind) => {
       // "fresh": no listing kept from an earlier run; "kept": the one the last run left.
       if (kind === "fresh") fs.rmSync(store, { force: true });
@@ -589,7 +618,6 @@ async function benchBrain() {
         firstMs[kind].push(first.ms);
         const total = Object.values(JSON.parse(first.body)).reduce((a, l) => a + l.length, 0);
         if (total !== n) throw new Error(`the first listing holds ${total} pages, expected ${n}`);
-        after = rss(srv.child.pid);
         // The next start should find the listing on disk: wait until this run has written it.
         for (let t = performance.now(); !fs.existsSync(store) && performance.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 20));
       } finally {
@@ -606,66 +634,99 @@ async function benchBrain() {
       emptyStartMs.push(empty.startMs + (await timed(empty.port, "/api/brain/pages")).ms);
       await empty.stop();
       await firstListing("kept");
+      bareStartMs.push(await timedStart(process.execPath, [path.join(bareDir, "app.mjs")], bareHome, { ready: waitListing }));
     }
-    figure(`server start → first listing (${n} pages, listing kept)`, startMs, emptyStartMs, "empty brain", 1.3);
+    figure(`server start → first whole listing (${n} pages, listing kept)`, startMs, bareStartMs, "bare express, 0 pages", 2);
+    figure(`  the same`, startMs, emptyStartMs, "empty brain", 1.3);
     figure(`first GET /api/brain/pages after a restart (${n} pages)`, firstMs.kept, findMs, "find -name '*.md'", 2);
-    // The same first listing once the start's own loading after listen (routers, page threads)
-    // is over: beside the row above, it shows what bounds it.
+    // The same first listing once the start's own work after listen (routers, page threads, the
+    // settling of the listing) is over, as the server says: beside the row above, it shows what
+    // bounds it. Memory is read there too, on a server left idle.
     const settledMs = [];
+    const idleRss = [];
     for (let r = 0; r < REPS; r++) {
       const srv = await startServer(home);
       try {
-        await new Promise((res) => setTimeout(res, 1500));
+        await waitOutput(srv.child, SETTLED_LINE);
         settledMs.push((await timed(srv.port, "/api/brain/pages")).ms);
+        idleRss.push(await settledRss(srv.child.pid));
       } finally {
         await srv.stop();
       }
     }
-    figure(`  the same, 1.5 s after /health (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
+    figure(`  the same, once the start has settled (${n} pages)`, settledMs, findMs, "find -name '*.md'", 2);
     if (RG) figure(`first GET /api/brain/pages, first run ever (${n} pages)`, firstMs.fresh, rgMs, "rg over the pages", 2);
     else info(`first GET /api/brain/pages, first run ever (${n} pages)`, median(firstMs.fresh));
-    if (after !== null) info(`  server RSS after the first listing`, mb(after));
+    if (idleRss.every((v) => v !== null)) info(`  server RSS once settled and idle (${n} pages)`, spread(idleRss, mb));
 
-    // The action-link scan and the inline-skill listing: the first after a start (listing kept)
-    // beside ripgrep finding the same texts in the same pages, then repeats with nothing changed
-    // beside a listing request of the same brain; the slowest /health meanwhile.
+    // The action-link scan and the inline-skill listing beside ripgrep finding the same texts in
+    // the same pages: the first ever (no scans kept), the first after a start with the scans the
+    // last run kept on disk (each server stopped only once it has saved them), and repeats with
+    // nothing changed. Then one page edited through the API and one on disk: the next scan and
+    // the next listing against their repeats. The slowest /health meanwhile.
+    const scansBin = path.join(home, ".tavik", "brain-scans.bin");
+    const stopSaved = async (srv, since) => {
+      if (!(await waitWritten(scansBin, since))) console.log(`  (the scans were not saved within 60 s)`);
+      await srv.stop();
+    };
     const scans = [
       ["GET /api/brain/actions-referenced", "/api/brain/actions-referenced", "[[action:"],
       ["GET /api/brain/skills", "/api/brain/skills", "tavik:skill"],
     ];
     const wantInline = Array.from({ length: n }, (_, i) => i).filter((i) => i % 2000 === 1 && i % 25 !== 0).length;
+    const edited = path.join(wiki, "entities", "page-5.md");
+    const original = fs.readFileSync(edited, "utf8");
     for (const [name, route, text] of scans) {
-      const first = [];
-      const firstHealth = [];
-      const rg = [];
-      const repeat = [];
-      const repeatHealth = [];
-      const listing = [];
+      const t = { ever: [], first: [], firstHealth: [], rg: [], repeat: [], repeatHealth: [], afterPut: [], afterDisk: [], listing: [], listingAfterPut: [] };
       for (let r = 0; r < REPS; r++) {
-        if (RG) rg.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
-        const srv = await startServer(home);
+        if (RG) t.rg.push(runTimed(RG, ["-n", "-F", text, wiki]).ms);
+        fs.rmSync(scansBin, { force: true });
+        let since = Date.now();
+        let srv = await startServer(home);
+        try {
+          t.ever.push((await timed(srv.port, route)).ms);
+        } finally {
+          await stopSaved(srv, since);
+        }
+        since = Date.now();
+        srv = await startServer(home);
         try {
           const { max, value: got } = await slowestHealth(srv.port, () => timed(srv.port, route));
-          first.push(got.ms);
-          firstHealth.push(max);
+          t.first.push(got.ms);
+          t.firstHealth.push(max);
           if (route.endsWith("skills")) {
             const inline = JSON.parse(got.body).skills.filter((x) => x.source === "inline").length;
             if (inline !== wantInline) throw new Error(`${inline} inline skills listed, expected ${wantInline}`);
           }
-          await timed(srv.port, "/api/brain/pages");
-          listing.push((await timed(srv.port, "/api/brain/pages")).ms);
           const again = await slowestHealth(srv.port, () => timed(srv.port, route));
-          repeat.push(again.value.ms);
-          repeatHealth.push(again.max);
+          t.repeat.push(again.value.ms);
+          t.repeatHealth.push(again.max);
+          await timed(srv.port, "/api/brain/pages");
+          t.listing.push((await timed(srv.port, "/api/brain/pages")).ms);
+          await timed(srv.port, "/api/brain/page?path=entities/page-5.md", { method: "PUT", body: { markdown: `${original}\nEdited in round ${r}.\n` } });
+          t.listingAfterPut.push((await timed(srv.port, "/api/brain/pages")).ms);
+          t.afterPut.push((await timed(srv.port, route)).ms);
+          fs.writeFileSync(edited, `${original}\nEdited on disk in round ${r}.\n`);
+          await new Promise((res) => setTimeout(res, 100)); // the folder watcher's turn
+          t.afterDisk.push((await timed(srv.port, route)).ms);
         } finally {
-          await srv.stop();
+          fs.writeFileSync(edited, original);
+          await stopSaved(srv, since);
         }
       }
-      if (RG) figure(`first ${name} after start (${n} pages)`, first, rg, "rg -F", 3);
-      else info(`first ${name} after start (${n} pages)`, first);
-      slowest(`  slowest /health meanwhile (${n} pages)`, firstHealth, 50);
-      figure(`${name} again, nothing changed (${n} pages)`, repeat, listing, "GET /api/brain/pages again", 2);
-      slowest(`  slowest /health meanwhile (${n} pages)`, repeatHealth, 50);
+      if (RG) {
+        figure(`first ${name} ever (${n} pages)`, t.ever, t.rg, "rg -F", 3);
+        figure(`first ${name} after start, scans kept (${n} pages)`, t.first, t.rg, "rg -F", 3);
+      } else {
+        info(`first ${name} ever / after start, scans kept (${n} pages)`, `${spread(t.ever, ms)} / ${spread(t.first, ms)}`);
+      }
+      slowest(`  slowest /health meanwhile (${n} pages)`, t.firstHealth, 50);
+      if (RG) figure(`${name} again, nothing changed (${n} pages)`, t.repeat, t.rg, "rg -F", 1);
+      else info(`${name} again, nothing changed (${n} pages)`, t.repeat);
+      slowest(`  slowest /health meanwhile (${n} pages)`, t.repeatHealth, 50);
+      figure(`  the next after one PUT of a page (${n} pages)`, t.afterPut, t.repeat, "its repeat", 2);
+      figure(`  the next after one page edited on disk (${n} pages)`, t.afterDisk, t.repeat, "its repeat", 2);
+      if (name.endsWith("actions-referenced")) figure(`GET /api/brain/pages after one PUT of a page (${n} pages)`, t.listingAfterPut, t.listing, "its repeat", 2);
     }
 
     // Bursts on one server: 100 page creations at once, then 100 scans at once.
@@ -822,8 +883,9 @@ async function benchCode() {
     console.log("\n== code ==\nrg (ripgrep) is not installed: the code figures need it as their baseline; skipped");
     return;
   }
-  // Per size, on servers just started: memory once the routers have loaded (idle) and two
-  // seconds after the index is built; the first search right after opening the project.
+  // Per size, on servers just started: memory once the routers have loaded (idle) and once the
+  // server is idle again after the index is built; the first search right after opening the
+  // project, its results checked against rg's.
   for (const n of CODE_SIZES) {
     console.log(`\n== code index: ${n} TypeScript files ==`);
     const tree = tsTree(n);
@@ -835,6 +897,7 @@ async function benchCode() {
     const firstMs = [];
     const rgMs = [];
     let indexed = 0;
+    let same = true;
     for (let r = 0; r < Math.min(REPS, 3); r++) {
       const srv = await startServer(emptyHome(`home-index-${n}-${r}`));
       try {
@@ -843,20 +906,23 @@ async function benchCode() {
         loaded.push(await settledRss(srv.child.pid));
         await timed(srv.port, "/api/code/project/info");
         idle.push(await settledRss(srv.child.pid));
-        rgMs.push(runTimed(RG, rgArgs, { cwd: tree }).ms);
+        const theirs = runTimed(RG, rgArgs, { cwd: tree });
+        rgMs.push(theirs.ms);
         await timed(srv.port, "/api/code/project/open", { method: "POST", body: { path: tree } });
-        firstMs.push((await timed(srv.port, `/api/code/search?q=${encodeURIComponent(word)}&i=0&limit=500`)).ms);
+        const first = await timed(srv.port, `/api/code/search?q=${encodeURIComponent(word)}&i=0&limit=500`);
+        firstMs.push(first.ms);
+        same &&= hitDiff(rgHits(theirs.out), searchHits(first.body)).same;
         indexed = (await waitIndexReady(srv.port)).indexed;
-        await new Promise((res) => setTimeout(res, 2000));
-        after.push(rss(srv.child.pid));
+        after.push(await settledRss(srv.child.pid));
       } finally {
         await srv.stop();
       }
     }
-    figure(`first search after opening a project (${n} files)`, firstMs, rgMs, "rg", 3);
+    figure(`first search after opening a project (${n} files)`, firstMs, rgMs, "rg", 2);
+    info("  its results equal rg's", same ? "yes" : "NO");
     if (idle.every((v) => v !== null) && after.every((v) => v !== null)) {
       const perK = (median(after) - median(idle)) / (n / 1000);
-      info(`  server RSS: routers loaded / idle, pool started / 2 s after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
+      info(`  server RSS: routers loaded / idle, pool started / idle after indexing ${indexed} files`, `${spread(loaded, mb)} / ${spread(idle, mb)} / ${spread(after, mb)}`);
       figure(`server RSS above idle per 1,000 files (${n} files)`, perK, 5 * 1048576, "limit", 1, mb);
       if (n >= 20000) figure(`server RSS after indexing (${n} files)`, after, idle, "idle", 3, mb);
     }
@@ -891,7 +957,7 @@ async function benchCode() {
         if (r === 0 && hitCount(a) <= 500) diffs[k] = hitDiff(a, searchHits(ours.body));
       }
     }
-    for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, median(times[k].ours), median(times[k].rg), "rg", 3);
+    for (const [k, [name]] of cases.entries()) figure(`GET /api/code/search, ${name}`, times[k].ours, times[k].rg, "rg", 3);
     info("  results equal rg's on the same files", cases.map(([name], k) => `${name}: ${diffs[k] === null ? "over the limit" : diffs[k].same ? "yes" : "NO"}`).join(", "));
     for (const [k, [name]] of cases.entries()) {
       const d = diffs[k];
@@ -955,6 +1021,14 @@ async function benchChart() {
 
 // ---------- agent ----------
 
+/** One streamed chat call straight to the model, as the bench's own client: its time to the stream's end. */
+async function directModelCall(base, prompt) {
+  const t = performance.now();
+  const res = await fetch(`${base}/api/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: prompt }] }) });
+  await res.text();
+  return performance.now() - t;
+}
+
 async function benchAgent() {
   for (const withTool of [false, true]) {
     const label = withTool ? "with a tool" : "no tool";
@@ -969,8 +1043,10 @@ async function benchAgent() {
       await agentRequest(srv.port, prompt); // warm-up
       const totals = [];
       const modelTime = [];
+      const direct = [];
       let calls = 0;
       for (let r = 0; r < REPS; r++) {
+        direct.push(await directModelCall(model.url, prompt));
         const before = model.calls.length;
         const a = await agentRequest(srv.port, prompt);
         if (!a.final) throw new Error("the agent stream gave no final answer");
@@ -982,6 +1058,8 @@ async function benchAgent() {
         modelTime.push(made.reduce((sum, c) => sum + (c.ended - c.started), 0));
       }
       figure(`POST /api/agent, local road, ${label} (${calls} model calls)`, totals, modelTime, "the model's measured time", 1.5);
+      // Each model call costs a whole call: the agent's own work is what lies beyond them.
+      figure(`  the same against one direct model call`, totals, direct, "one streamed /api/chat", Math.round(calls * 1.1 * 100) / 100);
     } finally {
       await srv.stop();
       await model.close();
@@ -1170,7 +1248,6 @@ async function benchIngest() {
 
 const SEARCH_FILES = Number(args["search-files"] ?? 50000);
 /** How long a server is left alone after /health before a "settled" figure starts. */
-const SETTLE_MS = Number(args["settle-ms"] ?? 3000);
 const PAGE_INGEST_FILES = 50;
 
 /** Headless Chromium through playwright-core, or null (with the reason printed) when either is missing. */
@@ -1199,45 +1276,107 @@ const LONGEST_SCRIPT = `(() => {
   }
 })();`;
 
-/** Opens `url` in a fresh context: the time to usable (network idle, a tree row in view, a frame drawn) and the page. */
-async function openUsable(b, url, rowSelector = ".tree-item") {
+/** The pages of each category the tree counts for the bench's brain of `n` pages (stubs are not counted). */
+const treeCounts = (n) => CATS.map((_, c) => {
+  let k = 0;
+  for (let i = c; i < n; i += 4) if (i % 25 !== 0) k++;
+  return k;
+});
+
+const groupCounts = () => Object.fromEntries([...document.querySelectorAll(".tree-group[data-group]")].map((g) => [g.dataset.group, g.querySelector(".count")?.textContent ?? ""]));
+
+/**
+ * What each group of the whole tree shows for a brain of `n` pages (the seed pages of a new brain
+ * come on top of the bench's): read once per size from a page left to draw everything.
+ */
+const wholeTree = new Map();
+async function readWholeTree(b, n, home) {
+  if (n === 0 || wholeTree.has(n)) return;
+  const srv = await startServer(home);
   const ctx = await b.newContext({ viewport: { width: 1440, height: 900 } });
-  await ctx.addInitScript(LONGEST_SCRIPT);
-  const page = await ctx.newPage();
-  const t0 = performance.now();
-  await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
-  await page.waitForFunction((sel) => {
-    const r = document.querySelector(sel)?.getBoundingClientRect();
-    return !!r && r.height > 0 && r.top < innerHeight;
-  }, rowSelector, { timeout: 120000 });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  return { ms: performance.now() - t0, page, ctx };
+  const url = `http://127.0.0.1:${srv.port}/v3/`;
+  try {
+    const page = await ctx.newPage();
+    await page.goto(url, { waitUntil: "networkidle", timeout: 120000 });
+    // The page groups the categories its own way: every page is counted once somewhere.
+    const least = treeCounts(n).reduce((a, x) => a + x, 0);
+    await page.waitForFunction((least) => [...document.querySelectorAll(".tree-group[data-group] .count")].reduce((a, c) => a + Number(c.textContent), 0) >= least, least, { timeout: 120000 });
+    await page.waitForTimeout(1000);
+    wholeTree.set(n, await page.evaluate(groupCounts));
+  } finally {
+    await ctx.close();
+    await srv.stop();
+  }
 }
+
+/**
+ * Opens `url` in a new page of `ctx` (a new context when none is given): the time until the whole
+ * tree is drawn (every group showing its count for `n` pages; for an empty brain, a first row in
+ * view) and a frame after it, with the bytes the page moved meanwhile.
+ */
+async function openDrawn(b, url, n, ctx = null) {
+  const want = n === 0 ? null : wholeTree.get(n);
+  if (n !== 0 && !want) throw new Error(`no whole tree read for ${n} pages`);
+  const own = !ctx;
+  ctx ??= await b.newContext({ viewport: { width: 1440, height: 900 } });
+  if (own) await ctx.addInitScript(LONGEST_SCRIPT);
+  const page = await ctx.newPage();
+  const sizes = [];
+  page.on("requestfinished", (q) => sizes.push(q.sizes().then((z) => z.responseBodySize + z.responseHeadersSize, () => 0)));
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: "commit", timeout: 120000 });
+  if (n === 0) {
+    await page.waitForFunction(() => {
+      const r = document.querySelector(".tree-item")?.getBoundingClientRect();
+      return !!r && r.height > 0 && r.top < innerHeight;
+    }, null, { timeout: 120000, polling: "raf" });
+  } else {
+    await page.waitForFunction((want) => Object.entries(want).every(([g, count]) => document.querySelector(`.tree-group[data-group="${g}"] .count`)?.textContent === count), want, { timeout: 120000, polling: "raf" });
+  }
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const ms = performance.now() - t0;
+  const bytes = (await Promise.all(sizes)).reduce((a, x) => a + x, 0);
+  return { ms, bytes, page, ctx };
+}
+
+/** The page open and usable (the tree drawn), for the rows that act on it. */
+const openUsable = (b, url, n = 0) => openDrawn(b, url, n);
 
 async function benchPage() {
   console.log("\n== the main page /v3/ in headless Chromium ==");
   const b = await browser();
   if (!b) return;
   try {
-    // /v3/ opened on a server just started, the moment /health answers (cold), and on one left
-    // alone for a while (settled): neither is warmed with a listing first. Sizes go round in each
-    // round, so a change in the machine's load touches every size alike.
+    // /v3/ opened on a server just started, the moment /health answers (cold), and on one whose
+    // start has finished (settled, as the server says): first in a browser that never opened it
+    // (nothing kept), then again in the same browser. Each open is timed to the whole tree drawn,
+    // with the bytes it moved. Sizes go round in each round, so a change in the machine's load
+    // touches every size alike.
     const sizes = [0, ...PAGE_SIZES];
     const homeOf = (n) => (n === 0 ? emptyHome("home-page-0") : brainHome(n));
-    const modes = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    const cell = () => sizes.map(() => ({ first: [], second: [], firstBytes: [], secondBytes: [], longest: [] }));
+    const modes = { cold: cell(), settled: cell() };
     const fromStart = sizes.map(() => []);
-    const longest = { cold: sizes.map(() => []), settled: sizes.map(() => []) };
+    const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+    for (const n of sizes) await readWholeTree(b, n, homeOf(n));
     for (let r = 0; r < REPS; r++) {
       for (const mode of ["cold", "settled"]) {
         for (let k = 0; k < sizes.length; k++) {
           const srv = await startServer(homeOf(sizes[k]));
           try {
-            if (mode === "settled") await new Promise((res) => setTimeout(res, SETTLE_MS));
-            const { ms: t, page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
-            modes[mode][k].push(t);
-            if (mode === "cold") fromStart[k].push(srv.startMs + t);
-            longest[mode][k].push(await page.evaluate(() => window.__longest));
-            await ctx.close();
+            if (mode === "settled") await waitOutput(srv.child, SETTLED_LINE);
+            const url = `http://127.0.0.1:${srv.port}/v3/`;
+            const m = modes[mode][k];
+            const first = await openDrawn(b, url, sizes[k]);
+            m.first.push(first.ms);
+            m.firstBytes.push(first.bytes);
+            if (mode === "cold") fromStart[k].push(srv.startMs + first.ms);
+            await first.page.close();
+            const second = await openDrawn(b, url, sizes[k], first.ctx);
+            m.second.push(second.ms);
+            m.secondBytes.push(second.bytes);
+            m.longest.push(await second.page.evaluate(() => window.__longest));
+            await first.ctx.close();
           } finally {
             await srv.stop();
           }
@@ -1245,21 +1384,25 @@ async function benchPage() {
       }
     }
     for (let k = 1; k < sizes.length; k++) {
-      figure(`open /v3/ to usable, cold (${sizes[k]} pages)`, modes.cold[k], modes.cold[0], "empty brain", 1.5);
-      figure(`  start → /v3/ usable, cold (${sizes[k]} pages)`, fromStart[k], fromStart[0], "empty brain", 1.5);
-      slowest(`  longest task or frame, cold (${sizes[k]} pages)`, longest.cold[k], 100);
-      figure(`open /v3/ to usable, settled (${sizes[k]} pages)`, modes.settled[k], modes.settled[0], "empty brain", 1.5);
-      slowest(`  longest task or frame, settled (${sizes[k]} pages)`, longest.settled[k], 100);
+      for (const mode of ["cold", "settled"]) {
+        const m = modes[mode][k];
+        const e = modes[mode][0];
+        figure(`first open of /v3/ ever → whole tree, ${mode} (${sizes[k]} pages)`, m.first, e.first, "empty brain", 3);
+        info(`  bytes moved, first open / second open`, `${spread(m.firstBytes, kb)} / ${spread(m.secondBytes, kb)}`);
+        figure(`second open of /v3/ → whole tree, ${mode} (${sizes[k]} pages)`, m.second, e.second, "empty brain", 2);
+        figure(`  bytes moved by the second open (${sizes[k]} pages)`, m.secondBytes, 1048576, "limit", 1, kb);
+        slowest(`  longest task or frame, second open, ${mode} (${sizes[k]} pages)`, m.longest, 50);
+      }
+      figure(`start → /v3/ whole tree, cold (${sizes[k]} pages)`, fromStart[k], fromStart[0], "empty brain", 1.5);
     }
-    info("  longest task or frame while /v3/ opens (empty brain), cold / settled", `${spread(longest.cold[0], ms)} / ${spread(longest.settled[0], ms)}`);
 
     // `:open` and the tree filter on the largest brain, /v3/ open and settled.
     const big = Math.max(...PAGE_SIZES);
     {
       const srv = await startServer(brainHome(big));
       try {
-        await new Promise((res) => setTimeout(res, SETTLE_MS));
-        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`);
+        await waitOutput(srv.child, SETTLED_LINE);
+        const { page, ctx } = await openUsable(b, `http://127.0.0.1:${srv.port}/v3/`, big);
         // Pages of the bench's brain: page i lies in CATS[i % 4]; every 25th is a stub.
         const shown = (i) => i % 25 !== 0;
         const pick = (from, cat) => {
@@ -1299,8 +1442,11 @@ async function benchPage() {
           await page.waitForFunction(() => document.querySelectorAll('.tree-group[data-group="sources"] .tree-item').length > 1);
           await page.focus("#treeFilter");
           await page.evaluate(() => window.__resetLongest());
-          await page.keyboard.type(`page-${i}`, { delay: 40 });
+          const typed = `page-${i}`;
+          await page.keyboard.type(typed.slice(0, -1), { delay: 40 });
+          // The clock starts as the last key is pressed.
           const t = performance.now();
+          await page.keyboard.press(typed.slice(-1));
           await page.waitForFunction((w) => {
             const rows = document.querySelectorAll('.tree-group[data-group="sources"] .tree-item');
             return rows.length === 1 && rows[0].getAttribute("data-path") === w;
@@ -1309,7 +1455,7 @@ async function benchPage() {
           await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0))));
           typeTask.push(await page.evaluate(() => window.__longest));
         }
-        figure(`tree filter: last key → its row drawn (${big} pages)`, drawn, 200, "limit", 1);
+        figure(`tree filter: last key's press → its row drawn (${big} pages)`, drawn, 200, "limit", 1);
         slowest(`  longest task or frame while typing (${big} pages)`, typeTask, 50);
         await ctx.close();
       } finally {

@@ -44,7 +44,7 @@ function bundleCurrent() {
 
 /**
  * Chunks of earlier builds go once they are a day old: a server still running from one of them
- * loads its routers right after it starts, but may load a chunk later on.
+ * may load a chunk later on.
  */
 function pruneChunks(current) {
   const dayAgo = Date.now() - 24 * 3600 * 1000;
@@ -76,7 +76,7 @@ async function buildBundle() {
   }
   const outDir = fs.realpathSync(OUT_DIR);
   const result = await esbuild.build({
-    // Routers load on first use: split into chunks, the start compiles only what it runs.
+    // Split into chunks: the server listens before the routers' code is compiled (they load right after).
     entryPoints: { server: ENTRY },
     // Chunk names hash their contents, which name sources relative to this folder: not the caller's.
     absWorkingDir: root,

@@ -92,8 +92,8 @@ const refusedInStream = (err: HttpError, res: Response) => {
 };
 
 export const agentRouter = routerOf([
-  { method: "get", path: "/api/agent", scriptOnly: true, query: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
-  { method: "post", path: "/api/agent", body: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
+  { method: "get", path: "/", scriptOnly: true, query: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
+  { method: "post", path: "/", body: AgentParams, refusal: { answer: refusedInStream }, handle: agenticResponseSSE },
 ]);
 
 async function agentStream(req: Request, res: Response, gone: AbortSignal): Promise<void> {

@@ -3,7 +3,7 @@ import path from "node:path";
 import http from "node:http";
 import os from "node:os";
 import net from "node:net";
-import express, { type Express } from "express";
+import express, { type Express, type RequestHandler } from "express";
 import { APP_ROOT, ensureTavikHome, isInArchive, isPackagedExe, resolvePublicPath, tavikHome, tightenTavikHome } from "../src/utils/paths.js";
 import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
@@ -15,11 +15,10 @@ import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV }
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
-import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
-import { DuplicateRouteError, RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
+import { routerOf, type Mounted, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
-import { workflowRouter, initializeWorkflowAPI } from "./workflows.js";
+import { vibeRouter, workflowRouter, initializeWorkflowAPI } from "./workflows.js";
 import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
 import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import * as ollama from "../src/providers/ollama.js";
@@ -35,15 +34,10 @@ function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
 }
 
-/** Each app's routers that load on first use; the server loads them all once it listens. */
-const lazyRouters = new WeakMap<Express, LazyRouter[]>();
-/** Each app's declared routes, a router's added as it loads. */
-const registries = new WeakMap<Express, RouteRegistry>();
-
-/** Every route the app declares, once each router has loaded; a route declared twice fails the load. */
-export async function declaredRoutes(app: Express): Promise<RouteInfo[]> {
-  for (const r of lazyRouters.get(app) ?? []) await r.load();
-  return [...(registries.get(app)?.routes ?? [])];
+interface RouterMount {
+  /** Where the app mounts the table: its routes are declared relative to it. */
+  prefix: string;
+  load: () => Promise<RouteTable>;
 }
 
 /**
@@ -54,32 +48,175 @@ const GET_IN_AT_ROOT = getInPageHtml(
   `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)})||/(^|[#&])token=/.test(location.hash)||/[?&]code=/.test(location.search))location.replace("/index.html"+location.search+location.hash)}catch(e){}</script>`,
 );
 
-export async function createApp(opts: { publicPath?: string; quiet?: boolean } = {}): Promise<Express> {
+const now = (table: RouteTable) => () => Promise.resolve(table);
+
+/** Only GET and POST reach the agent's stream. */
+const agentMethods = routerOf([
+  {
+    method: "all",
+    path: "/",
+    handle: (req, _res, next) => {
+      if (req.method === "GET" || req.method === "POST") return next();
+      throw new HttpError(405, "Method Not Allowed");
+    },
+  },
+]);
+
+/**
+ * The routers, in mount order, each at its one prefix; they load once the server listens. The
+ * first handler that matches answers, so the order is the routing where prefixes meet:
+ * - conversationListRouter and conversationsRouter share /api/conversations: the list, create,
+ *   rename and delete routes are the settings module's (the pages' conversations file), the
+ *   database router answers only its other /api/conversations/* paths;
+ * - codePageRouter's /code and filesPageRouter's /files before the static pages, which would
+ *   otherwise answer those paths with a redirect to the public folders of those names.
+ * The others share no path, and their order is only the order of the features.
+ * test/server/mount-order.test.ts pins the pairs above.
+ */
+export const routerMounts: readonly RouterMount[] = [
+  { prefix: "/api/auth", load: () => import("./auth.js").then((m) => m.authRouter) },
+  { prefix: "/api/settings", load: () => import("./settings.js").then((m) => m.settingsRouter) },
+  { prefix: "/api/tools", load: () => import("./settings.js").then((m) => m.toolSettingsRouter) },
+  { prefix: "/api/conversations", load: () => import("./settings.js").then((m) => m.conversationListRouter) },
+  { prefix: "/api/launch", load: () => import("./launch.js").then((m) => m.launchRouter) },
+  { prefix: "/api/bench", load: () => import("./launch.js").then((m) => m.benchRouter) },
+  { prefix: "/api/health", load: () => import("./chat.js").then((m) => m.healthRouter) },
+  { prefix: "/api/models", load: () => import("./chat.js").then((m) => m.modelsRouter) },
+  { prefix: "/api/chat", load: () => import("./chat.js").then((m) => m.chatRouter) },
+  { prefix: "/api/command", load: () => import("./chat.js").then((m) => m.commandRouter) },
+  { prefix: "/api/user-context", load: () => import("./email.js").then((m) => m.userContextRouter) },
+  { prefix: "/api/email", load: () => import("./email.js").then((m) => m.emailRouter) },
+  { prefix: "/api/training", load: () => import("./training.js").then((m) => m.trainingRouter) },
+  { prefix: "/api/conversations", load: () => import("./conversations.js").then((m) => m.conversationsRouter) },
+  { prefix: "/api/tools", load: () => import("./tool-registry.js").then((m) => m.toolRegistryRouter) },
+  { prefix: "/api/packages", load: () => import("./packages.js").then((m) => m.packageManagerRouter) },
+  { prefix: "/api/vibe", load: now(vibeRouter) },
+  { prefix: "/api/workflows", load: now(workflowRouter) },
+  { prefix: "/api/calculators", load: () => import("./calculators.js").then((m) => m.calculatorsRouter) },
+  { prefix: "/api/terminal", load: now(terminalRouter) },
+  { prefix: "/api/workflows/custom", load: () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter) },
+  { prefix: "/api/pomela", load: () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter) },
+  // Project search, a table of its own, before the rest of the code workspace.
+  { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter) },
+  { prefix: "/code", load: () => import("./code.js").then((m) => m.codePageRouter) },
+  { prefix: "/api/code", load: () => import("./code.js").then((m) => m.codeRouter) },
+  { prefix: "/api/files", load: () => import("./code.js").then((m) => m.codeFilesRouter) },
+  { prefix: "/api/ide", load: () => import("./code.js").then((m) => m.ideRouter) },
+  { prefix: "/api/builder", load: () => import("./code.js").then((m) => m.builderRouter) },
+  { prefix: "/api/jit", load: () => import("./jit.js").then((m) => m.jitRouter) },
+  { prefix: "/api/orbila", load: () => import("./orbila.js").then((m) => m.orbilaRouter) },
+  { prefix: "/api/skills", load: () => import("./skills.js").then((m) => m.skillsRouter) },
+  { prefix: "/api/libs", load: () => import("./skills.js").then((m) => m.libsRouter) },
+  { prefix: "/api/research", load: () => import("./research.js").then((m) => m.researchRouter) },
+  { prefix: "/api/autoresearch", load: () => import("./autoresearch.js").then((m) => m.autoresearchRouter) },
+  { prefix: "/api/brain", load: () => import("./brain.js").then((m) => m.brainRouter) },
+  { prefix: "/pub", load: () => import("./brain.js").then((m) => m.pubRouter) },
+  { prefix: "/api/update", load: () => import("./update.js").then((m) => m.updateRouter) },
+  { prefix: "/api/files", load: () => import("./files-ops.js").then((m) => m.filesOpsRouter) },
+  { prefix: "/files", load: () => import("./files-ops.js").then((m) => m.filesPageRouter) },
+  { prefix: "/api/agent", load: now(agentMethods) },
+  { prefix: "/api/agent", load: () => import("./agent.js").then((m) => m.agentRouter) },
+];
+
+const healthTable = routerOf([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]);
+const terminalSessions = routerOf([{ method: "get", path: "/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]);
+
+/**
+ * `/`, before the static pages: where the server asks the token, a browser holding none for this
+ * address learns how to get in; one that holds it goes on to the classic page.
+ */
+function rootTable(publicPath: string): RouteTable {
+  return routerOf([
+    {
+      method: "get",
+      path: "/",
+      fails: { shape: plainText },
+      handle: (req, res, next) => {
+        if (tokenAsked(req)) return void res.type("html").send(GET_IN_AT_ROOT);
+        const file = path.join(publicPath, "index.html");
+        // The answer names no folder of the server's: the log has the path.
+        res.sendFile(file, (err) => {
+          if (err) {
+            console.error(`📄 index.html could not be served from ${file}:`, err);
+            if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
+          }
+        });
+      },
+    },
+  ]);
+}
+
+/** The pages' fallbacks, after the static folders. */
+function pageTable(publicPath: string): RouteTable {
+  return routerOf([
+    { method: "get", path: "/chart", handle: (_req, res) => res.redirect(302, "/code") },
+    {
+      method: "get",
+      path: "/api/slides",
+      fails: { shape: (message) => ({ error: "Failed to list slides", details: message }), status: () => 500 },
+      handle: (_req, res) => listSlides(path.join(publicPath, "slides")).then((slides) => res.json({ slides })),
+    },
+  ]);
+}
+
+/** Every table the app mounts, in mount order, each with its prefix (the routers loaded). */
+export async function routeTables(publicPath = resolvePublicPath()): Promise<Mounted[]> {
+  const loaded = await Promise.all(routerMounts.map(async (m) => ({ prefix: m.prefix, table: await m.load() })));
+  return [
+    { prefix: "/", table: healthTable },
+    { prefix: "/", table: accessRouter },
+    ...loaded,
+    { prefix: "/api/terminal", table: terminalSessions },
+    { prefix: "/", table: rootTable(publicPath) },
+    { prefix: "/", table: pageTable(publicPath) },
+  ];
+}
+
+/**
+ * A router's place at its prefix while its module loads: a request under the prefix that comes
+ * before the router waits for it (one whose module failed answers the error); any other passes.
+ */
+function mountedWhenLoaded(prefix: string, load: Promise<RouteTable>): RequestHandler {
+  let table: RouteTable | null = null;
+  load.then(
+    (t) => (table = t),
+    (err) => console.error(`⚠️  The router at ${prefix} could not be loaded:`, err),
+  );
+  return (req, res, next) => {
+    if (table) return table(req, res, next);
+    load.then((t) => t(req, res, next), next);
+  };
+}
+
+interface AppOptions {
+  publicPath?: string;
+  quiet?: boolean;
+  /** The routers load once this resolves true (at once when not given); false leaves them out. */
+  loadRoutersAfter?: Promise<boolean>;
+}
+
+export async function createApp(opts: AppOptions = {}): Promise<Express> {
+  return (await buildApp(opts)).app;
+}
+
+async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void> }> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
-  const lazy: LazyRouter[] = [];
-  lazyRouters.set(app, lazy);
-  const declared = new RouteRegistry();
-  registries.set(app, declared);
-  // A router's paths come from its own table once loaded; a route it shares with a table
-  // already known fails the load, naming the method and path.
-  const mountOnFirstUse = (load: () => Promise<RouteTable>) => {
-    const r = lazyRouter(() => load().then((t) => declared.add(t)));
-    lazy.push(r);
-    return r;
-  };
-  const now = (routes: Parameters<typeof routerOf>[0]) => declared.add(routerOf(routes));
+  // The routers load once the server listens, each mounted at its place: the brain's first (the
+  // listing is what a start waits for), then every other at once. A start that does not listen
+  // loads none.
+  const go = Promise.resolve(opts.loadRoutersAfter ?? true);
+  const loads = new Map<RouterMount, Promise<RouteTable>>();
+  const first = routerMounts.find((m) => m.prefix === "/api/brain")!;
+  const firstLoad = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
+  const settled = firstLoad.then(() => {}, () => {});
+  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : settled.then(() => m.load()));
+  const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
-  // The first handler that matches answers, so the order below is the routing. Where it matters:
-  // - the origin guard before everything, and the JSON body reader before every router;
-  // - settingsRouter and conversationsRouter share the /api/conversations prefix: the list,
-  //   create, rename and delete routes are the settings router's (the pages' conversations file),
-  //   the database router answers only its other /api/conversations/* paths;
-  // - codeRouter's /code and filesOpsRouter's /files before the static pages: those pages would
-  //   otherwise be the public folders of those names, answered with a redirect;
-  // - "/" before the static pages: where the server asks the token it is the page saying how to get in;
-  // - the error handler last. The other routers share no path, and their order is only the
-  //   order of the features. test/server/mount-order.test.ts pins the pairs above.
+  // The first handler that matches answers, so the order below is the routing: the origin guard
+  // before everything, the JSON body reader before every router, the routers (in their own
+  // order, see `routerMounts`), "/" before the static pages (where the server asks the token it is
+  // the page saying how to get in), the static pages, the pages' fallbacks, the error handler last.
   app.use(guardMiddleware);
   app.use(
     express.json({
@@ -96,91 +233,20 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     next();
   });
   app.use(cloudYesMiddleware);
-  app.use(now([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]));
-  app.use(declared.add(accessRouter));
-  app.use(mountOnFirstUse(() => import("./auth.js").then((m) => m.authRouter)));
-  app.use(mountOnFirstUse(() => import("./settings.js").then((m) => m.settingsRouter)));
-  app.use(mountOnFirstUse(() => import("./launch.js").then((m) => m.launchRouter)));
-  app.use(mountOnFirstUse(() => import("./launch.js").then((m) => m.benchRouter)));
-  app.use(mountOnFirstUse(() => import("./chat.js").then((m) => m.chatRouter)));
-  app.use(mountOnFirstUse(() => import("./email.js").then((m) => m.emailRouter)));
-  app.use(mountOnFirstUse(() => import("./training.js").then((m) => m.trainingRouter)));
-  app.use(mountOnFirstUse(() => import("./conversations.js").then((m) => m.conversationsRouter)));
-  app.use(mountOnFirstUse(() => import("./tool-registry.js").then((m) => m.toolRegistryRouter)));
-  app.use(mountOnFirstUse(() => import("./packages.js").then((m) => m.packageManagerRouter)));
-  app.use(declared.add(workflowRouter));
-  app.use(mountOnFirstUse(() => import("./calculators.js").then((m) => m.calculatorsRouter)));
-  app.use(declared.add(terminalRouter));
-  app.use(mountOnFirstUse(() => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter)));
-  app.use(mountOnFirstUse(() => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter)));
-  // Project search, a table of its own, before the rest of the code workspace.
-  app.use(mountOnFirstUse(() => import("./code-search.js").then((m) => m.codeSearchRouter)));
-  app.use(mountOnFirstUse(() => import("./code.js").then((m) => m.codeRouter)));
-  app.use(mountOnFirstUse(() => import("./jit.js").then((m) => m.jitRouter)));
-  app.use(mountOnFirstUse(() => import("./orbila.js").then((m) => m.orbilaRouter)));
-  app.use(mountOnFirstUse(() => import("./skills.js").then((m) => m.skillsRouter)));
-  app.use(mountOnFirstUse(() => import("./research.js").then((m) => m.researchRouter)));
-  app.use(mountOnFirstUse(() => import("./autoresearch.js").then((m) => m.autoresearchRouter)));
-
-  // The brain starts here (folders, watcher, schedules); its routes load on first use like the others.
+  app.use(healthTable);
+  app.use(accessRouter);
+  // The brain starts here (folders, watcher, schedules); its routes load with the others.
   startBrain();
-  app.use(mountOnFirstUse(() => import("./brain.js").then((m) => m.brainRouter)));
-  app.use(mountOnFirstUse(() => import("./update.js").then((m) => m.updateRouter)));
-  app.use(mountOnFirstUse(() => import("./files-ops.js").then((m) => m.filesOpsRouter)));
-
-  app.use(
-    now([
-      {
-        method: "all",
-        path: "/api/agent",
-        handle: (req, _res, next) => {
-          if (req.method === "GET" || req.method === "POST") return next();
-          throw new HttpError(405, "Method Not Allowed");
-        },
-      },
-    ]),
-  );
-  app.use(mountOnFirstUse(() => import("./agent.js").then((m) => m.agentRouter)));
+  for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
   app.use("/vendor/xterm-addon-web-links", express.static(vendorDir("@xterm/addon-web-links", "lib")));
   app.use("/vendor/monaco/vs", express.static(vendorDir("monaco-editor", "min/vs")));
-  app.use(now([{ method: "get", path: "/api/terminal/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]));
-  app.use(
-    now([
-      {
-        method: "get",
-        path: "/",
-        fails: { shape: plainText },
-        handle: (req, res, next) => {
-          // Where the server asks the token, `/` is the way in: a browser holding none for this
-          // address learns how to get in; one that holds it goes on to the classic page.
-          if (tokenAsked(req)) return void res.type("html").send(GET_IN_AT_ROOT);
-          const file = path.join(publicPath, "index.html");
-          // The answer names no folder of the server's: the log has the path.
-          res.sendFile(file, (err) => {
-            if (err) {
-              console.error(`📄 index.html could not be served from ${file}:`, err);
-              if (!res.headersSent) next(new HttpError(500, "Error loading UI"));
-            }
-          });
-        },
-      },
-    ]),
-  );
+  app.use("/api/terminal", terminalSessions);
+  app.use(rootTable(publicPath));
   app.use(express.static(publicPath));
   app.use(express.static(generatedPagesRoot())); // quiz pages, linked at the root
-  app.use(
-    now([
-      { method: "get", path: "/chart", handle: (_req, res) => res.redirect(302, "/code") },
-      {
-        method: "get",
-        path: "/api/slides",
-        fails: { shape: (message) => ({ error: "Failed to list slides", details: message }), status: () => 500 },
-        handle: (_req, res) => listSlides(path.join(publicPath, "slides")).then((slides) => res.json({ slides })),
-      },
-    ]),
-  );
+  app.use(pageTable(publicPath));
 
   // An API path no router answered: JSON like every other API answer, not the framework's HTML page.
   app.use("/api", () => {
@@ -194,7 +260,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
     console.log(`📁 Executable path: ${process.execPath}`);
     console.log(`📁 Serving static files from: ${publicPath}`);
   }
-  return app;
+  return { app, routersLoaded };
 }
 
 /** The slide pages in `dir`, newest first; none when the folder is missing. */
@@ -303,18 +369,9 @@ export interface RunningServer {
   server: http.Server;
   port: number;
   url: string;
+  /** Resolves once every router has loaded (the server answers before). */
+  routersLoaded: Promise<void>;
   close(): Promise<void>;
-}
-
-/** Loads every router; a route two tables declare stops the start, naming its method and path. */
-async function loadLazyRouters(app: Express): Promise<void> {
-  for (const r of lazyRouters.get(app) ?? []) {
-    await r.load().catch((err) => {
-      if (err instanceof DuplicateRouteError) throw err;
-      // Any other failed load answers its router's requests with the error, and is tried again then.
-      console.error("⚠️  A router could not be loaded:", err);
-    });
-  }
 }
 
 /** Where other machines reach a server bound to `host`: its address, or each interface's for the wildcard. */
@@ -347,17 +404,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // The open project's walk and the search workers start first, beside the rest of the start:
   // the first search after a restart would otherwise wait for both.
   walkAtStart();
-  const app = await createApp({ publicPath: opts.publicPath });
+  let listening!: (go: boolean) => void;
+  const { app, routersLoaded } = await buildApp({ publicPath: opts.publicPath, loadRoutersAfter: new Promise<boolean>((r) => (listening = r)) });
   initDatabase();
   onClose("database", closeDatabase);
   await initializeWorkflowAPI();
   const orbilaOn = await startQueueWorker(orbilaStartOptions());
   await probeOllama();
-  // What the start has opened so far ends with a start that is refused.
-  await loadLazyRouters(app).catch(async (err) => {
-    await closeAll();
-    throw err;
-  });
   const lim = connectionLimits;
   const server = http.createServer(
     {
@@ -386,7 +439,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       server.off("error", reject);
       resolve();
     });
+  }).catch((err) => {
+    listening(false);
+    throw err;
   });
+  // The routers load now: a request that comes first waits for them.
+  listening(true);
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
   // The brain reads its pages once the server answers, not before.
@@ -394,7 +452,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // A root indexed before is refreshed now, so a restart finds its code index ready.
   const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
   // Closing waits for these: a module still loading when the process is told to end fails it.
-  onClose("router loads", () => Promise.all([scan, index]).then(() => {}));
+  onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
   // What writes killed half-way left under the home folder goes, beside the first requests.
   const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
@@ -427,6 +485,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     server,
     port,
     url: `http://${here.api}:${port}`,
+    routersLoaded,
     // Ends what the server started too: watchers, schedules, pollers, detections, terminals, the database.
     close: async () => {
       await new Promise<void>((resolve) => {

@@ -20,11 +20,11 @@ const Logout = bodySchema({ token: someText });
 
 // Local accounts: /api/auth/*. The accounts' refusals are domain errors the final handler answers.
 export const authRouter = routerOf([
-  { method: "post", path: "/api/auth/register", body: someRecord, handle: async (req, res) => res.json({ user: await registerUser(req.body) }) },
-  { method: "post", path: "/api/auth/login", body: someRecord, handle: async (req, res) => res.json(await loginUser(req.body)) },
+  { method: "post", path: "/register", body: someRecord, handle: async (req, res) => res.json({ user: await registerUser(req.body) }) },
+  { method: "post", path: "/login", body: someRecord, handle: async (req, res) => res.json(await loginUser(req.body)) },
   {
     method: "post",
-    path: "/api/auth/logout",
+    path: "/logout",
     body: Logout,
     handle: (req, res) => {
       try {
@@ -33,10 +33,10 @@ export const authRouter = routerOf([
       res.json({ ok: true });
     },
   },
-  { method: "get", path: "/api/auth/me", before: [requireAuth], handle: (req, res) => res.json({ user: (req as AuthedRequest).user }) },
+  { method: "get", path: "/me", before: [requireAuth], handle: (req, res) => res.json({ user: (req as AuthedRequest).user }) },
   {
     method: "get",
-    path: "/api/auth/check",
+    path: "/check",
     handle: (req, res) => {
       const s = verifySession(req);
       res.json({ authenticated: Boolean(s), user: s ? s.user : null });

@@ -128,7 +128,7 @@ async function readyRun(body: Record<string, any>): Promise<string | null> {
 export const autoresearchRouter = routerOf([
   {
     method: "get",
-    path: "/api/autoresearch/status",
+    path: "/status",
     fails: okFalseOr(500),
     handle: (_req, res) => {
       ar.ensureDirs();
@@ -145,7 +145,7 @@ export const autoresearchRouter = routerOf([
   },
   route({
     method: "get",
-    path: "/api/autoresearch/local-status",
+    path: "/local-status",
     query: LocalStatusQuery,
     handle: async (req, res) => {
       const { provider, model } = req.query;
@@ -155,7 +155,7 @@ export const autoresearchRouter = routerOf([
   // The domain checks what it is given: a body (a list included) goes on as sent.
   route({
     method: "post",
-    path: "/api/autoresearch/programs",
+    path: "/programs",
     body: someObject,
     fails: okFalseOr(400),
     handle: (req, res) => {
@@ -164,7 +164,7 @@ export const autoresearchRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/autoresearch/program",
+    path: "/program",
     query: ProgramQuery,
     fails: okFalseOr(400),
     handle: (req, res) => {
@@ -173,7 +173,7 @@ export const autoresearchRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/autoresearch/runs",
+    path: "/runs",
     query: RunsQuery,
     fails: okFalseOr(500),
     handle: (req, res) => {
@@ -182,7 +182,7 @@ export const autoresearchRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/autoresearch/jobs",
+    path: "/jobs",
     fails: okFalseOr(500),
     handle: (_req, res) => {
       res.json({ ok: true, jobs: ar.listJobs() });
@@ -190,7 +190,7 @@ export const autoresearchRouter = routerOf([
   },
   route({
     method: "get",
-    path: "/api/autoresearch/jobs/:id",
+    path: "/jobs/:id",
     params: pathParams("id"),
     fails: okFalseOr(500),
     handle: (req, res) => {
@@ -201,7 +201,7 @@ export const autoresearchRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/autoresearch/run/:id",
+    path: "/run/:id",
     params: pathParams("id"),
     fails: okFalseOr(500),
     handle: (req, res) => {
@@ -212,7 +212,7 @@ export const autoresearchRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/autoresearch/run",
+    path: "/run",
     body: someObject,
     fails: okFalseOr(400),
     handle: async (req, res) => {
@@ -223,7 +223,7 @@ export const autoresearchRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/autoresearch/run-sync",
+    path: "/run-sync",
     body: someObject,
     fails: okFalseOr(400),
     handle: async (req, res) => {

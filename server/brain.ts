@@ -8,7 +8,7 @@ import { pageRoutes } from "./brain/pages.js";
 import { actionRoutes } from "./brain/actions.js";
 import { ingestRoutes } from "./brain/ingest.js";
 import { eventRoutes } from "./brain/events.js";
-import { shareRoutes } from "./brain/shares.js";
+import { pubRoutes, shareRoutes } from "./brain/shares.js";
 import { fileRoutes } from "./brain/files.js";
 import { publishRoutes } from "./brain/publish.js";
 
@@ -54,10 +54,10 @@ export async function brainStatus() {
   };
 }
 
-// The brain's HTTP API: /api/brain/* and /pub/:token (the brain itself is started by
-// `startBrain`); the sections are route lists under server/brain/, in this order.
+// The brain's HTTP API, mounted at /api/brain (the brain itself is started by `startBrain`);
+// the sections are route lists under server/brain/, in this order.
 export const brainRouter = routerOf([
-  { method: "get", path: "/api/brain/status", handle: async (_req, res) => res.json(await brainStatus()) },
+  { method: "get", path: "/status", handle: async (_req, res) => res.json(await brainStatus()) },
   ...pageRoutes,
   ...actionRoutes,
   ...ingestRoutes,
@@ -66,3 +66,6 @@ export const brainRouter = routerOf([
   ...fileRoutes,
   ...publishRoutes,
 ]);
+
+/** Public shares' viewer page, mounted at /pub. */
+export const pubRouter = routerOf(pubRoutes);

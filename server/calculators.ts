@@ -57,7 +57,7 @@ const EditBody = bodySchema({ name: filledTrimmed, expression: filledTrimmed });
 export const calculatorsRouter = routerOf([
   route({
     method: "post",
-    path: "/api/calculators/execute",
+    path: "/execute",
     body: ExecuteBody,
     handle: (req, res) => {
       const { domain, params } = req.body;
@@ -71,7 +71,7 @@ export const calculatorsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/calculators/custom/execute",
+    path: "/custom/execute",
     body: ExpressionBody,
     handle: async (req, res) => {
       const { expression, vars } = req.body;
@@ -89,7 +89,7 @@ export const calculatorsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/calculators/custom/save",
+    path: "/custom/save",
     body: SaveBody,
     handle: (req, res) => {
       const body = req.body;
@@ -110,7 +110,7 @@ export const calculatorsRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/calculators/custom/list",
+    path: "/custom/list",
     handle: (_req, res) => {
       const dir = ensureDir();
       const items: Record<string, unknown>[] = [];
@@ -133,7 +133,7 @@ export const calculatorsRouter = routerOf([
   },
   route({
     method: "put",
-    path: "/api/calculators/custom/:id",
+    path: "/custom/:id",
     params: IdParams,
     body: EditBody,
     handle: (req, res) => {
@@ -151,7 +151,7 @@ export const calculatorsRouter = routerOf([
   }),
   route({
     method: "delete",
-    path: "/api/calculators/custom/:id",
+    path: "/custom/:id",
     params: IdParams,
     handle: (req, res) => {
       const id = req.params.id;

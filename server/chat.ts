@@ -1,5 +1,5 @@
 import { extraOf, HttpError, ownStatusElse } from "./http/errors.js";
-import { routerOf } from "./http/route.js";
+import { routerOf, routesUnder, type Route } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
 import { activeModel, modelOffers } from "../src/chat/active-model.js";
@@ -33,15 +33,15 @@ const CommandBody = bodySchema({ command: z.enum(["save", "run"], { error: "Unkn
 
 // Plain chat, health and command routes: /api/health, /api/health/model, /api/chat, /api/command.
 // Bodies carry user text and sometimes keys: errors are logged, bodies never.
-export const chatRouter = routerOf([
-  { method: "get", path: "/api/health", handle: async (_req, res) => res.json(await probeHealth()) },
+const chatRoutes: Route[] = [
+  { method: "get", path: "/health", handle: async (_req, res) => res.json(await probeHealth()) },
   // What the pages name as the model: configured and reachable, or "none".
-  { method: "get", path: "/api/health/model", handle: async (_req, res) => res.json(await activeModel()) },
+  { method: "get", path: "/health/model", handle: async (_req, res) => res.json(await activeModel()) },
   // The models the running servers list and the cloud vendors, for the pages' model pickers.
-  { method: "get", path: "/api/models", handle: async (_req, res) => res.json(await modelOffers()) },
+  { method: "get", path: "/models", handle: async (_req, res) => res.json(await modelOffers()) },
   {
     method: "get",
-    path: "/api/models/choice",
+    path: "/models/choice",
     query: ChoiceQuery,
     handle: async (req, res) => {
       const { feature, provider, localOnly } = req.query;
@@ -50,7 +50,7 @@ export const chatRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/chat",
+    path: "/chat",
     body: ChatBody,
     fails: { shape: (message) => ({ error: message }), status: ownStatus },
     handle: async (req, res) => {
@@ -60,9 +60,15 @@ export const chatRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/command",
+    path: "/command",
     body: CommandBody,
     fails: { shape: (message, err) => (err instanceof HttpError ? { ...extraOf(err), error: message } : { success: false, error: message }), status: ownStatus },
     handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),
   },
-]);
+];
+
+// One table per prefix: /api/chat, /api/health, /api/models, /api/command.
+export const chatRouter = routerOf(routesUnder("/chat", chatRoutes));
+export const healthRouter = routerOf(routesUnder("/health", chatRoutes));
+export const modelsRouter = routerOf(routesUnder("/models", chatRoutes));
+export const commandRouter = routerOf(routesUnder("/command", chatRoutes));

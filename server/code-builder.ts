@@ -107,7 +107,7 @@ const runtimeFailure = failure(plainText, ownStatusElse());
 export const builderRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/builder/context",
+    path: "/builder/context",
     handle: (req, res) => {
       const q = queryOf(req);
       const relPath = q.relPath.trim();
@@ -140,7 +140,7 @@ export const builderRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/builder/projects",
+    path: "/builder/projects",
     handle: (req, res) => {
       const relPath = queryOf(req).relPath.trim();
       const reg = readRegistry();
@@ -155,7 +155,7 @@ export const builderRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/builder/projects",
+    path: "/builder/projects",
     body: NewProject,
     handle: (req, res) => {
       const b = req.body;
@@ -165,7 +165,7 @@ export const builderRoutes: Route[] = [
   }),
   {
     method: "post",
-    path: "/api/builder/projects/open",
+    path: "/builder/projects/open",
     body: ProjectRef,
     handle: (req, res) => {
       const project = requireProject(req);
@@ -182,7 +182,7 @@ export const builderRoutes: Route[] = [
   },
   route({
     method: "patch",
-    path: "/api/builder/projects",
+    path: "/builder/projects",
     body: BuildTarget,
     handle: (req, res) => {
       const p = requireProject(req);
@@ -193,7 +193,7 @@ export const builderRoutes: Route[] = [
   }),
   {
     method: "post",
-    path: "/api/builder/projects/build",
+    path: "/builder/projects/build",
     body: ProjectRef,
     handle: async (req, res) => {
       const id = projectIdOf(req);
@@ -203,7 +203,7 @@ export const builderRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/builder/build-page",
+    path: "/builder/build-page",
     body: PageBuild,
     handle: async (req, res) => {
       const { relPath, outputRelPath, sessionId } = req.body;
@@ -244,7 +244,7 @@ export const builderRoutes: Route[] = [
   }),
   route({
     method: "get",
-    path: "/api/builder/sessions/:id",
+    path: "/builder/sessions/:id",
     params: pathParams("id"),
     handle: (req, res) => {
       const s = getBuildSession(safeBuildSessionId(req.params.id));
@@ -254,7 +254,7 @@ export const builderRoutes: Route[] = [
   }),
   route({
     method: "post",
-    path: "/api/builder/sessions/:id/stop",
+    path: "/builder/sessions/:id/stop",
     params: pathParams("id"),
     body: StopRequest,
     handle: (req, res) => {
@@ -265,7 +265,7 @@ export const builderRoutes: Route[] = [
   }),
   {
     method: "post",
-    path: "/api/builder/projects/save-snapshot",
+    path: "/builder/projects/save-snapshot",
     body: ProjectRef,
     handle: async (req, res) => {
       res.json({ ok: true, ...(await saveProjectSnapshot(requireProject(req))) });
@@ -273,7 +273,7 @@ export const builderRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/builder/projects/connect-repo",
+    path: "/builder/projects/connect-repo",
     body: RepoVisibility,
     handle: async (req, res) => {
       const p = requireProject(req);
@@ -282,7 +282,7 @@ export const builderRoutes: Route[] = [
   }),
   route({
     method: "post",
-    path: "/api/builder/projects/publish",
+    path: "/builder/projects/publish",
     body: RepoVisibility,
     handle: async (req, res) => {
       const p = requireProject(req);
@@ -291,7 +291,7 @@ export const builderRoutes: Route[] = [
   }),
   route({
     method: "post",
-    path: "/api/builder/projects/repo-identity",
+    path: "/builder/projects/repo-identity",
     body: RepoIdentity,
     handle: async (req, res) => {
       const p = requireProject(req);
@@ -301,7 +301,7 @@ export const builderRoutes: Route[] = [
   }),
   {
     method: "post",
-    path: "/api/builder/projects/amend-last-commit",
+    path: "/builder/projects/amend-last-commit",
     body: ProjectRef,
     handle: async (req, res) => {
       res.json({ ok: true, ...(await amendProjectLastCommit(requireProject(req))) });
@@ -309,7 +309,7 @@ export const builderRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/builder/projects/runtime/:projectId/*filePath",
+    path: "/builder/projects/runtime/:projectId/*filePath",
     params: z.object({ projectId: z.string(), filePath: joinedSegments }),
     fails: runtimeFailure,
     handle: async (req, res) => {
@@ -340,7 +340,7 @@ export const builderRoutes: Route[] = [
 export const pageCodeRoutes: Route[] = [
   route({
     method: "post",
-    path: "/api/code/generate-from-page",
+    path: "/code/generate-from-page",
     body: PageGeneration,
     handle: async (req, res) => {
       const b = req.body;
@@ -349,7 +349,7 @@ export const pageCodeRoutes: Route[] = [
   }),
   {
     method: "get",
-    path: "/api/code/generate-from-page/stream",
+    path: "/code/generate-from-page/stream",
     scriptOnly: true,
     handle: (req, res) => {
       const sse = openSse(res, { heartbeatMs: generationTimers.heartbeatMs, heartbeatText: "heartbeat" });

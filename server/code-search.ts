@@ -23,7 +23,7 @@ const SearchQuery = z
 export const codeSearchRouter = routerOf([
   route({
     method: "get",
-    path: "/api/code/search",
+    path: "/search",
     query: SearchQuery,
     handle: async (req, res) => {
       const query = req.query;

@@ -54,7 +54,7 @@ import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-import { routerOf, route, failure, type RouteRequest } from "./http/route.js";
+import { routerOf, routesUnder, route, failure, type Route, type RouteRequest } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -86,25 +86,22 @@ const ideCommand = (word: "build" | "run", detect: (root: string) => string | nu
   res.json({ command: cmd, ...(await runShellCommand(cmd, root)) });
 };
 
-// Code workspace: /api/code/*, /api/ide/*, /api/builder/*, /api/files/list, /api/files/raw, /code.
-export const codeRouter = routerOf([
-  // ---- pages ----
-  {
-    method: "get",
-    path: "/code",
-    handle: servePage("code", "Code"),
-  },
+/** The code workspace page. */
+export const codePageRouter = routerOf([{ method: "get", path: "/", handle: servePage("code", "Code") }]);
+
+// Code workspace API: code/*, ide/*, builder/*, files/list, files/raw.
+const codeRoutes: Route[] = [
   // ---- root ----
   {
     method: "get",
-    path: "/api/code/project/info",
+    path: "/code/project/info",
     handle: (_req, res) => {
       res.json({ root: getCurrentRoot(), open: isProjectOpen() });
     },
   },
   route({
     method: "post",
-    path: "/api/code/project/open",
+    path: "/code/project/open",
     body: bodySchema({ path: optText("path") }),
     handle: (req, res) => {
       res.json({ ok: true, root: openProject(req.body.path) });
@@ -112,7 +109,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/code/project/new",
+    path: "/code/project/new",
     body: bodySchema({ path: optText("path"), template: z.enum(["node", "blank"], { error: 'template must be "node" or "blank"' }).nullish() }),
     handle: (req, res) => {
       const b = req.body;
@@ -122,7 +119,7 @@ export const codeRouter = routerOf([
   }),
   {
     method: "post",
-    path: "/api/code/project/open-dialog",
+    path: "/code/project/open-dialog",
     body: noBody,
     handle: async (_req, res) => {
       res.json({ ok: true, root: await openDialog() });
@@ -130,14 +127,14 @@ export const codeRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/code/project/recents",
+    path: "/code/project/recents",
     handle: (_req, res) => {
       res.json({ recents: listRecents() });
     },
   },
   {
     method: "post",
-    path: "/api/code/project/recents/clear",
+    path: "/code/project/recents/clear",
     body: noBody,
     handle: (_req, res) => {
       clearRecents();
@@ -146,7 +143,7 @@ export const codeRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/code/reindex",
+    path: "/code/reindex",
     body: noBody,
     handle: async (_req, res) => {
       const ix = await reindex();
@@ -155,7 +152,7 @@ export const codeRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/code/index/status",
+    path: "/code/index/status",
     handle: (_req, res) => {
       res.json(indexStatus());
     },
@@ -163,7 +160,7 @@ export const codeRouter = routerOf([
   // ---- browsing, search, completion ----
   route({
     method: "get",
-    path: "/api/code/graph",
+    path: "/code/graph",
     query: query({ root: queryText }),
     handle: async (req, res) => {
       const ix = await getIndexer();
@@ -172,7 +169,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/system-chart",
+    path: "/code/system-chart",
     query: query({ level: queryText }),
     handle: async (req, res) => {
       const ix = await getIndexer();
@@ -181,7 +178,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/tree",
+    path: "/code/tree",
     query: PathQuery,
     handle: async (req, res) => {
       const dir = req.query.path || getCurrentRoot();
@@ -191,7 +188,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/files/list",
+    path: "/files/list",
     query: PathQuery,
     handle: async (req, res) => {
       const dir = resolveToRoot(req.query.path);
@@ -200,7 +197,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/files/raw",
+    path: "/files/raw",
     query: PathQuery,
     fails: failure(plainText),
     handle: async (req, res, next) => {
@@ -236,7 +233,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/ide/complete",
+    path: "/ide/complete",
     body: bodySchema({ content: textAsSent, file: someText, cursor: numberOr(0), provider: someText }).refine((v) => v.content !== undefined || v.file, {
       error: "content or file is required",
     }),
@@ -259,27 +256,27 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/ide/build",
+    path: "/ide/build",
     body: CmdBody,
     handle: ideCommand("build", detectBuildCommand),
   }),
   route({
     method: "post",
-    path: "/api/ide/run",
+    path: "/ide/run",
     body: CmdBody,
     handle: ideCommand("run", detectRunCommand),
   }),
   // ---- code index views, file read and save ----
   {
     method: "get",
-    path: "/api/code/packages",
+    path: "/code/packages",
     handle: async (_req, res) => {
       res.json({ packages: (await getIndexer()).getPackages() });
     },
   },
   route({
     method: "get",
-    path: "/api/code/modules",
+    path: "/code/modules",
     query: query({ pkg: queryText }),
     handle: async (req, res) => {
       res.json({ modules: (await getIndexer()).getModules(req.query.pkg) });
@@ -287,7 +284,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/functions",
+    path: "/code/functions",
     query: FileQuery,
     handle: async (req, res) => {
       const ix = await getIndexer();
@@ -297,7 +294,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/categories",
+    path: "/code/categories",
     query: FileQuery,
     handle: async (req, res) => {
       const ix = await getIndexer();
@@ -306,7 +303,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/senders",
+    path: "/code/senders",
     query: query({ id: queryText }),
     handle: async (req, res) => {
       res.json({ items: (await getIndexer()).getSenders(req.query.id) });
@@ -314,7 +311,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/implementors",
+    path: "/code/implementors",
     query: query({ name: queryText }),
     handle: async (req, res) => {
       res.json({ items: (await getIndexer()).getImplementors(req.query.name) });
@@ -322,7 +319,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/file",
+    path: "/code/file",
     query: PathQuery,
     handle: async (req, res) => {
       const file = resolveConfined(req.query.path);
@@ -335,7 +332,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/code/save",
+    path: "/code/save",
     body: bodySchema({ file: fileRequired, code: textOf }),
     handle: async (req, res) => {
       const b = req.body;
@@ -362,7 +359,7 @@ export const codeRouter = routerOf([
   // ---- run one file ----
   route({
     method: "post",
-    path: "/api/code/run-file",
+    path: "/code/run-file",
     body: bodySchema({ file: fileRequired, args: optList("args"), argvLine: optText("argvLine") }),
     handle: async (req, res) => {
       const b = req.body;
@@ -390,14 +387,14 @@ export const codeRouter = routerOf([
   // ---- tests, format, copilot, debug, JIT ----
   {
     method: "get",
-    path: "/api/code/test-config",
+    path: "/code/test-config",
     handle: (_req, res) => {
       res.json(testConfig(getCurrentRoot()));
     },
   },
   route({
     method: "post",
-    path: "/api/code/run-tests",
+    path: "/code/run-tests",
     body: CmdBody,
     handle: async (req, res) => {
       if (!isProjectOpen()) throw new HttpError(409, NO_PROJECT_OPEN);
@@ -407,7 +404,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/code/run-tests/stream",
+    path: "/code/run-tests/stream",
     scriptOnly: true,
     query: query({ cmd: queryText }),
     handle: (req, res) => {
@@ -442,7 +439,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/code/format",
+    path: "/code/format",
     body: bodySchema({ file: filledString("file and code required"), code: filledString("file and code required") }),
     handle: async (req, res) => {
       const b = req.body;
@@ -451,7 +448,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/code/ai/chat",
+    path: "/code/ai/chat",
     body: bodySchema({ file: someText }),
     handle: async (req, res) => {
       const b = req.body;
@@ -461,7 +458,7 @@ export const codeRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/code/debug/start",
+    path: "/code/debug/start",
     body: CmdBody,
     handle: async (req, res) => {
       res.json(await startDebug(req.body.cmd, getCurrentRoot()));
@@ -469,7 +466,7 @@ export const codeRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/code/debug/stream",
+    path: "/code/debug/stream",
     handle: (_req, res) => {
       const sse = openSse(res);
       const detach = attachDebug({
@@ -489,11 +486,17 @@ export const codeRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/code/debug/stop",
+    path: "/code/debug/stop",
     body: noBody,
     handle: (_req, res) => {
       res.json({ stopped: stopDebug() });
     },
   },
-], { use: [["/api/code", warmSearch], ["/api/builder", builderBodyLimit]] });
+];
+
+// One table per prefix: /api/code, /api/files (list and raw), /api/ide, /api/builder.
+export const codeRouter = routerOf(routesUnder("/code", codeRoutes), { use: [["/", warmSearch]] });
+export const codeFilesRouter = routerOf(routesUnder("/files", codeRoutes));
+export const ideRouter = routerOf(routesUnder("/ide", codeRoutes));
+export const builderRouter = routerOf(routesUnder("/builder", codeRoutes), { use: [["/", builderBodyLimit]] });
 

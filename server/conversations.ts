@@ -21,7 +21,7 @@ const nowIso = () => new Date().toISOString();
 export const conversationsRouter = routerOf([
   route({
     method: "get",
-    path: "/api/conversations/:id",
+    path: "/:id",
     params: pathParams("id"),
     handle: (req, res) => {
       const c = conversations.getById(req.params.id);
@@ -31,7 +31,7 @@ export const conversationsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/conversations/:id/messages",
+    path: "/:id/messages",
     params: pathParams("id"),
     body: NewMessage,
     handle: (req, res) => {
@@ -42,14 +42,14 @@ export const conversationsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/conversations/:id/rate",
+    path: "/:id/rate",
     params: pathParams("id"),
     body: Rating,
     handle: (req, res) => res.json({ ok: true, rating: ratings.create(req.params.id, req.body.messageIndex as any, req.body.rating) }),
   }),
   route({
     method: "get",
-    path: "/api/conversations/:id/ratings",
+    path: "/:id/ratings",
     params: pathParams("id"),
     handle: (req, res) => {
       const list = ratings.getForConversation(req.params.id);

@@ -5,7 +5,7 @@ import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/ind
 import { settingsView } from "../src/common/settings-view.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
 import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
-import { routerOf, type Failure } from "./http/route.js";
+import { routerOf, routesUnder, type Failure, type Route } from "./http/route.js";
 import { bodySchema, noBody, optText, writtenField } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { scrubSecrets } from "../src/providers/cloud-common.js";
@@ -72,12 +72,12 @@ const SendBody = bodySchema({ to: mailField, subject: mailField, body: mailField
 const relayedStatus: ErrorStatus = (err, status) => (err instanceof HttpError ? err.status : status);
 
 // E-mail and user-context routes: /api/email/*, /api/user-context.
-export const emailRouter = routerOf([
-  { method: "get", path: "/api/user-context", handle: async (_req, res) => res.json({ context: await readUserContext() }) },
-  { method: "get", path: "/api/email/me", fails: loggedAs("[email] /me error"), handle: async (_req, res) => res.json(await askMe()) },
+const emailRoutes: Route[] = [
+  { method: "get", path: "/user-context", handle: async (_req, res) => res.json({ context: await readUserContext() }) },
+  { method: "get", path: "/email/me", fails: loggedAs("[email] /me error"), handle: async (_req, res) => res.json(await askMe()) },
   {
     method: "post",
-    path: "/api/email/test",
+    path: "/email/test",
     body: noBody,
     handle: async (_req, res) => {
       const data = await askMe();
@@ -87,7 +87,7 @@ export const emailRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/email/send",
+    path: "/email/send",
     body: SendBody,
     fails: loggedAs("[email] Send error", relayedStatus),
     handle: async (req, res) => {
@@ -107,4 +107,8 @@ export const emailRouter = routerOf([
       res.json({ success: true, from: data?.from, message: data?.message });
     },
   },
-]);
+];
+
+// One table per prefix: /api/email and /api/user-context.
+export const emailRouter = routerOf(routesUnder("/email", emailRoutes));
+export const userContextRouter = routerOf(routesUnder("/user-context", emailRoutes));

@@ -33,56 +33,56 @@ type Operation = { body: z.ZodType; run: (b: any) => Promise<object> };
 const op = <S extends z.ZodRawShape>(shape: S, run: (b: z.output<z.ZodObject<S>>) => Promise<object>): Operation => ({ body: bodySchema(shape), run });
 
 const operations: Record<string, Operation> = {
-  "/api/files/pdf/pages": op({ input }, async (b) => {
+  "/pdf/pages": op({ input }, async (b) => {
     const pages = await pdf.pageCount(b.input);
     return { input: path.resolve(String(b.input)), pages };
   }),
-  "/api/files/pdf/extract": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) => pdf.extractPages(b.input, b.output, b.firstPage, b.lastPage)),
-  "/api/files/pdf/merge": op({ inputs, output }, (b) => pdf.merge(b.inputs, b.output)),
-  "/api/files/pdf/delete-pages": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) =>
+  "/pdf/extract": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) => pdf.extractPages(b.input, b.output, b.firstPage, b.lastPage)),
+  "/pdf/merge": op({ inputs, output }, (b) => pdf.merge(b.inputs, b.output)),
+  "/pdf/delete-pages": op({ input, output, firstPage: amount("firstPage"), lastPage: amount("lastPage") }, (b) =>
     pdf.deletePages(b.input, b.output, b.firstPage, b.lastPage),
   ),
-  "/api/files/pdf/extract-text": op({ input }, (b) => pdf.extractText(b.input)),
+  "/pdf/extract-text": op({ input }, (b) => pdf.extractText(b.input)),
 
-  "/api/files/image/resize": op({ input, output, width: amount("width"), height: amount("height"), fit: text("fit") }, (b) =>
+  "/image/resize": op({ input, output, width: amount("width"), height: amount("height"), fit: text("fit") }, (b) =>
     image.resize(b.input, b.output, { width: numOrAbsent(b.width), height: numOrAbsent(b.height), fit: b.fit }),
   ),
-  "/api/files/image/convert": op({ input, output, format: text("format"), quality: amount("quality") }, (b) => image.convert(b.input, b.output, { format: b.format, quality: b.quality })),
-  "/api/files/image/rotate": op({ input, output, degrees: amount("degrees") }, (b) => image.rotate(b.input, b.output, { degrees: b.degrees })),
-  "/api/files/image/collage": op(
+  "/image/convert": op({ input, output, format: text("format"), quality: amount("quality") }, (b) => image.convert(b.input, b.output, { format: b.format, quality: b.quality })),
+  "/image/rotate": op({ input, output, degrees: amount("degrees") }, (b) => image.rotate(b.input, b.output, { degrees: b.degrees })),
+  "/image/collage": op(
     { inputs, output, tileSize: amount("tileSize"), cols: amount("cols"), background: text("background"), border: amount("border") },
     (b) => image.collage(b.inputs, b.output, { tileSize: numOrAbsent(b.tileSize), cols: numOrAbsent(b.cols), background: b.background, border: numOrUnset(b.border) }),
   ),
-  "/api/files/image/to-pdf": op({ inputs, output }, (b) => image.imagesToPdf(b.inputs, b.output)),
-  "/api/files/image/crop": op({ input, output, left: amount("left"), top: amount("top"), width: amount("width"), height: amount("height") }, (b) =>
+  "/image/to-pdf": op({ inputs, output }, (b) => image.imagesToPdf(b.inputs, b.output)),
+  "/image/crop": op({ input, output, left: amount("left"), top: amount("top"), width: amount("width"), height: amount("height") }, (b) =>
     image.crop(b.input, b.output, { left: b.left, top: b.top, width: b.width, height: b.height }),
   ),
-  "/api/files/image/grayscale": op({ input, output }, (b) => image.grayscale(b.input, b.output)),
-  "/api/files/image/blur": op({ input, output, sigma: amount("sigma") }, (b) => image.blur(b.input, b.output, { sigma: b.sigma })),
-  "/api/files/image/thumbnail": op({ input, output, size: amount("size") }, (b) => image.thumbnail(b.input, b.output, { size: b.size })),
-  "/api/files/image/watermark": op(
+  "/image/grayscale": op({ input, output }, (b) => image.grayscale(b.input, b.output)),
+  "/image/blur": op({ input, output, sigma: amount("sigma") }, (b) => image.blur(b.input, b.output, { sigma: b.sigma })),
+  "/image/thumbnail": op({ input, output, size: amount("size") }, (b) => image.thumbnail(b.input, b.output, { size: b.size })),
+  "/image/watermark": op(
     { input, output, text: text("text"), gravity: text("gravity"), fontSize: amount("fontSize"), color: text("color") },
     (b) => image.watermark(b.input, b.output, { text: b.text, gravity: b.gravity, fontSize: b.fontSize, color: b.color }),
   ),
-  "/api/files/image/info": op({ input }, (b) => image.info(b.input)),
+  "/image/info": op({ input }, (b) => image.info(b.input)),
 
-  "/api/files/audio/info": op({ input }, (b) => audio.info(b.input)),
-  "/api/files/audio/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => audio.trim(b.input, b.output, { start: b.start, duration: b.duration })),
-  "/api/files/audio/convert": op({ input, output, format: text("format"), bitrate: amount("bitrate") }, (b) => audio.convert(b.input, b.output, { format: b.format, bitrate: b.bitrate })),
-  "/api/files/audio/normalize": op({ input, output, target: amount("target") }, (b) => audio.normalize(b.input, b.output, { target: b.target })),
+  "/audio/info": op({ input }, (b) => audio.info(b.input)),
+  "/audio/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => audio.trim(b.input, b.output, { start: b.start, duration: b.duration })),
+  "/audio/convert": op({ input, output, format: text("format"), bitrate: amount("bitrate") }, (b) => audio.convert(b.input, b.output, { format: b.format, bitrate: b.bitrate })),
+  "/audio/normalize": op({ input, output, target: amount("target") }, (b) => audio.normalize(b.input, b.output, { target: b.target })),
 
-  "/api/files/video/info": op({ input }, (b) => video.info(b.input)),
-  "/api/files/video/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => video.trim(b.input, b.output, { start: b.start, duration: b.duration })),
-  "/api/files/video/extract-audio": op({ input, output, format: text("format") }, (b) => video.extractAudio(b.input, b.output, { format: b.format })),
-  "/api/files/video/extract-frames": op({ input, outputDir: text("outputDir"), fps: amount("fps"), format: text("format") }, (b) =>
+  "/video/info": op({ input }, (b) => video.info(b.input)),
+  "/video/trim": op({ input, output, start: amount("start"), duration: amount("duration") }, (b) => video.trim(b.input, b.output, { start: b.start, duration: b.duration })),
+  "/video/extract-audio": op({ input, output, format: text("format") }, (b) => video.extractAudio(b.input, b.output, { format: b.format })),
+  "/video/extract-frames": op({ input, outputDir: text("outputDir"), fps: amount("fps"), format: text("format") }, (b) =>
     video.extractFrames(b.input, b.outputDir, { fps: b.fps, format: b.format }),
   ),
   // The codecs are not the caller's to choose here: they always take their defaults.
-  "/api/files/video/convert": op({ input, output, format: text("format"), preset: text("preset") }, (b) => video.convert(b.input, b.output, { format: b.format, preset: b.preset })),
-  "/api/files/video/resize": op({ input, output, width: amount("width"), height: amount("height") }, (b) => video.resize(b.input, b.output, { width: b.width, height: b.height })),
-  "/api/files/video/thumbnail": op({ input, output, at: amount("at") }, (b) => video.thumbnail(b.input, b.output, { at: b.at })),
+  "/video/convert": op({ input, output, format: text("format"), preset: text("preset") }, (b) => video.convert(b.input, b.output, { format: b.format, preset: b.preset })),
+  "/video/resize": op({ input, output, width: amount("width"), height: amount("height") }, (b) => video.resize(b.input, b.output, { width: b.width, height: b.height })),
+  "/video/thumbnail": op({ input, output, at: amount("at") }, (b) => video.thumbnail(b.input, b.output, { at: b.at })),
 
-  "/api/files/brochure": op({ inputs, output, title: text("title"), subtitle: text("subtitle"), coverColor: text("coverColor") }, (b) =>
+  "/brochure": op({ inputs, output, title: text("title"), subtitle: text("subtitle"), coverColor: text("coverColor") }, (b) =>
     compose(b.inputs, b.output, { title: b.title, subtitle: b.subtitle, coverColor: b.coverColor }),
   ),
 };
@@ -95,14 +95,16 @@ const operationRoutes = Object.entries(operations).map(
     route({ method: "post", path, body, fails: { shape: okFalse }, handle: async (req, res) => res.json({ ok: true, ...(await run(req.body)) }) }),
 );
 
-// File operations: /api/files/pdf|image|audio|video|brochure|reveal, and the file explorer page.
+/** The file explorer page. */
+export const filesPageRouter = routerOf([{ method: "get", path: "/", handle: servePage("files", "Files") }]);
+
+// File operations: pdf|image|audio|video|brochure|reveal.
 export const filesOpsRouter = routerOf(
   [
-    { method: "get", path: "/files", handle: servePage("files", "Files") },
     ...operationRoutes,
     route({
       method: "post",
-      path: "/api/files/reveal",
+      path: "/reveal",
       body: Reveal,
       fails: { shape: okFalse },
       // Shows a file or folder in the platform's file manager.

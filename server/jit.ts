@@ -6,7 +6,7 @@ import { runToolWithSteps } from "../src/agent/agent-step.js";
 export const jitRouter = routerOf([
   {
     method: "post",
-    path: "/api/jit/execute",
+    path: "/execute",
     body: someObject,
     fails: { shape: (message, err) => ({ success: false, error: (err as Error)?.message ? message : "JIT execution failed" }), status: () => 500 },
     handle: async (req, res) => {

@@ -51,7 +51,7 @@ const QueueItemBody = bodySchema({});
 export const orbilaRouter = routerOf([
   route({
     method: "get",
-    path: "/api/orbila/tasks",
+    path: "/tasks",
     query: TasksQuery,
     handle: replyWithResult((req) => {
       const { workspace_id, limit, status, my_tasks } = req.query;
@@ -66,19 +66,19 @@ export const orbilaRouter = routerOf([
   // Asked by pages before they call the service: no key is no failure, only "not configured".
   {
     method: "get",
-    path: "/api/orbila/configured",
+    path: "/configured",
     handle: (_req, res) => {
       res.json({ configured: orbilaConfigured() });
     },
   },
   {
     method: "get",
-    path: "/api/orbila/queue",
+    path: "/queue",
     handle: replyWithResult(() => initOrbila().getQueueItems()),
   },
   route({
     method: "get",
-    path: "/api/orbila/todos",
+    path: "/todos",
     query: TodosQuery,
     handle: replyWithResult((req) => {
       const { date, status } = req.query;
@@ -87,19 +87,19 @@ export const orbilaRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/orbila/workspaces",
+    path: "/workspaces",
     handle: replyWithResult(() => initOrbila().getWorkspaces()),
   },
   route({
     method: "get",
-    path: "/api/orbila/search",
+    path: "/search",
     scriptOnly: true,
     query: SearchQuery,
     handle: replyWithResult((req) => initOrbila().search(req.query.q!)),
   }),
   {
     method: "get",
-    path: "/api/orbila/yov-status",
+    path: "/yov-status",
     handle: replyWithResult(async () => {
       const w = workerState();
       return { ...(await initOrbila().getYovStatus()), polling: { active: w.isPolling, interval: w.pollingInterval } };
@@ -107,7 +107,7 @@ export const orbilaRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/orbila/api-status",
+    path: "/api-status",
     handle: replyWithResult(async () => {
       const s = await initOrbila().getAPIStatus();
       // Every member present, also the ids that are not set.
@@ -117,27 +117,27 @@ export const orbilaRouter = routerOf([
   // A task's fields are the service's to check: the body goes on as sent.
   route({
     method: "post",
-    path: "/api/orbila/tasks",
+    path: "/tasks",
     body: someObject,
     handle: replyWithResult((req) => initOrbila().createTask(req.body)),
   }),
   route({
     method: "put",
-    path: "/api/orbila/tasks/:id",
+    path: "/tasks/:id",
     params: pathParams("id"),
     body: someObject,
     handle: replyWithResult((req) => initOrbila().updateTask(req.params.id, req.body)),
   }),
   route({
     method: "post",
-    path: "/api/orbila/tasks/:id/comments",
+    path: "/tasks/:id/comments",
     params: pathParams("id"),
     body: CommentBody,
     handle: replyWithResult((req) => initOrbila().addTaskComment(req.params.id, req.body.comment as string)),
   }),
   route({
     method: "post",
-    path: "/api/orbila/todos",
+    path: "/todos",
     body: TodoBody,
     handle: replyWithResult((req) => {
       const { title, description, priority, due_date } = req.body;
@@ -146,14 +146,14 @@ export const orbilaRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/orbila/todos/:id/toggle",
+    path: "/todos/:id/toggle",
     body: noBody,
     params: pathParams("id"),
     handle: replyWithResult((req) => initOrbila().toggleTodo(req.params.id)),
   }),
   route({
     method: "post",
-    path: "/api/orbila/polling",
+    path: "/polling",
     body: PollingBody,
     handle: (req, res) => {
       const { action, interval } = req.body;
@@ -172,7 +172,7 @@ export const orbilaRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/orbila/queue/:id/process",
+    path: "/queue/:id/process",
     params: z.object({ id: intOf }),
     body: QueueItemBody,
     handle: replyWithResult(async (req) => {
@@ -183,5 +183,5 @@ export const orbilaRouter = routerOf([
       return { success: true, message: `Item #${item.id} claimed and processed`, itemStatus: out.status };
     }),
   }),
-], { fails: orbilaFails, under: "/api/orbila" });
+], { fails: orbilaFails, under: "/" });
 

@@ -164,7 +164,7 @@ function refuseNotAName(manager: string, name: string, operation: string): void 
 
 const getPackageManagers = route({
   method: "get",
-  path: "/api/packages/managers",
+  path: "/managers",
   scriptOnly: true,
   fails: { shape: failedWith("Failed to get package managers") },
   handle: async (_req, res) => {
@@ -177,7 +177,7 @@ const SearchQuery = z.object({ q: textOrEmpty.refine((q) => q.trim() !== "", { e
 
 const searchPackages = route({
   method: "get",
-  path: "/api/packages/search",
+  path: "/search",
   scriptOnly: true,
   query: SearchQuery,
   fails: { shape: failedWith("Package search failed") },
@@ -200,7 +200,7 @@ const ManagerQuery = z.object({ manager: textOrEmpty });
 
 const getInstalledPackages = route({
   method: "get",
-  path: "/api/packages/installed",
+  path: "/installed",
   scriptOnly: true,
   query: ManagerQuery,
   fails: { shape: failedWith("Failed to get installed packages") },
@@ -227,7 +227,7 @@ const getInstalledPackages = route({
 
 const getPackageInfo = route({
   method: "get",
-  path: "/api/packages/:packageName/info",
+  path: "/:packageName/info",
   params: pathParams("packageName"),
   scriptOnly: true,
   query: ManagerQuery,
@@ -259,7 +259,7 @@ const commandFailed = (answer: { error?: string } & Record<string, unknown>) => 
 
 const installPackage = route({
   method: "post",
-  path: "/api/packages/install",
+  path: "/install",
   body: InstallBody,
   fails: { shape: failedWith("Package installation failed") },
   handle: async (req, res) => {
@@ -290,7 +290,7 @@ const UninstallBody = bodySchema({ packageName: textOrEmpty, manager: textOrEmpt
 
 const uninstallPackage = route({
   method: "post",
-  path: "/api/packages/uninstall",
+  path: "/uninstall",
   body: UninstallBody,
   fails: { shape: failedWith("Package uninstallation failed") },
   handle: async (req, res) => {

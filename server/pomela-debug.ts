@@ -29,7 +29,7 @@ const DebugQuery = z.object({ rss_id: textOrEmpty.transform((v) => v || "8") });
 export const pomelaDebugRouter = routerOf([
   route({
     method: "get",
-    path: "/api/pomela/debug",
+    path: "/debug",
     scriptOnly: true,
     query: DebugQuery,
     handle: async (req, res) => {
@@ -46,7 +46,7 @@ export const pomelaDebugRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/pomela/diag-mail",
+    path: "/diag-mail",
     scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();
@@ -59,7 +59,7 @@ export const pomelaDebugRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/pomela/diag-post",
+    path: "/diag-post",
     scriptOnly: true,
     handle: async (_req, res) => {
       const cfg = new APIConfig();

@@ -10,7 +10,7 @@ const SourceSearch = z.object({ q: textOrEmpty });
 // One source failing is an answer of its own: no results, and why.
 const sourceRoutes = Object.entries(SOURCES).map(([source, search]): Route<unknown, { q: string }> => ({
   method: "get",
-  path: `/api/research/${source}`,
+  path: `/${source}`,
   scriptOnly: true,
   query: SourceSearch,
   handle: (req, res) =>
@@ -22,6 +22,6 @@ const sourceRoutes = Object.entries(SOURCES).map(([source, search]): Route<unkno
 
 // Library research search: /api/research/*.
 export const researchRouter = routerOf([
-  { method: "get", path: "/api/research/search", scriptOnly: true, query: Search, fails: { shape: successFalse }, handle: async (req, res) => res.json(await researchSearch(req.query.q)) },
+  { method: "get", path: "/search", scriptOnly: true, query: Search, fails: { shape: successFalse }, handle: async (req, res) => res.json(await researchSearch(req.query.q)) },
   ...sourceRoutes,
 ]);

@@ -2,16 +2,16 @@ import { toolRegistry } from "../src/tools/registry.js";
 import { maskedSettings, normaliseSettingsPut, readSettings, writeSettings } from "../src/settings/index.js";
 import { readConversations, writeConversations, type JsonConversation } from "../src/settings/conversations.js";
 import { notFound } from "./http/errors.js";
-import { route, routerOf } from "./http/route.js";
+import { route, routerOf, routesUnder, type Route } from "./http/route.js";
 import { pathParams, recordBody, someObject } from "./http/schema.js";
 import { timeId } from "../src/utils/ids.js";
 
 // Settings, the tool list and the pages' conversations file.
-export const settingsRouter = routerOf([
-  { method: "get", path: "/api/settings", handle: (_req, res) => res.json(maskedSettings(readSettings())) },
+const settingsRoutes: Route[] = [
+  { method: "get", path: "/settings", handle: (_req, res) => res.json(maskedSettings(readSettings())) },
   {
     method: "put",
-    path: "/api/settings",
+    path: "/settings",
     body: recordBody("settings must be a JSON object"),
     handle: (req, res) => {
       writeSettings(normaliseSettingsPut(readSettings(), req.body));
@@ -20,13 +20,13 @@ export const settingsRouter = routerOf([
   },
   {
     method: "get",
-    path: "/api/tools",
+    path: "/tools",
     handle: (_req, res) => res.json({ tools: toolRegistry.map((t) => ({ name: t.name, description: t.description ?? "" })) }),
   },
-  { method: "get", path: "/api/conversations", handle: (_req, res) => res.json({ conversations: readConversations() }) },
+  { method: "get", path: "/conversations", handle: (_req, res) => res.json({ conversations: readConversations() }) },
   {
     method: "post",
-    path: "/api/conversations",
+    path: "/conversations",
     body: someObject,
     handle: (req, res) => {
       const now = new Date().toISOString();
@@ -49,7 +49,7 @@ export const settingsRouter = routerOf([
   },
   route({
     method: "put",
-    path: "/api/conversations/:id",
+    path: "/conversations/:id",
     params: pathParams("id"),
     body: someObject,
     handle: (req, res) => {
@@ -63,7 +63,7 @@ export const settingsRouter = routerOf([
   }),
   route({
     method: "delete",
-    path: "/api/conversations/:id",
+    path: "/conversations/:id",
     params: pathParams("id"),
     handle: (req, res) => {
       const list = readConversations();
@@ -73,4 +73,9 @@ export const settingsRouter = routerOf([
       res.json({ ok: true });
     },
   }),
-]);
+];
+
+// One table per prefix: /api/settings, /api/tools, and the pages' conversations file at /api/conversations.
+export const settingsRouter = routerOf(routesUnder("/settings", settingsRoutes));
+export const toolSettingsRouter = routerOf(routesUnder("/tools", settingsRoutes));
+export const conversationListRouter = routerOf(routesUnder("/conversations", settingsRoutes));

@@ -10,7 +10,7 @@ import {
   runGenerationStream,
 } from "../src/skills/generation.js";
 import { packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
-import { failure, route, routerOf } from "./http/route.js";
+import { failure, route, routerOf, routesUnder, type Route } from "./http/route.js";
 
 const manager = new SkillManager();
 
@@ -59,10 +59,10 @@ const lookupFails = successFalseOr(500);
 const InstallBody = bodySchema({ package: filledText("Package name required") });
 
 // Skills and library explorer: /api/skills/*, /api/libs/*.
-export const skillsRouter = routerOf([
+const skillsRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/skills",
+    path: "/skills",
     fails: successFalseOr(),
     handle: (_req, res) => {
       res.json({ success: true, skills: manager.list() });
@@ -70,7 +70,7 @@ export const skillsRouter = routerOf([
   },
   route({
     method: "get",
-    path: "/api/skills/:id",
+    path: "/skills/:id",
     params: pathParams("id"),
     fails: successFalseOr(),
     handle: (req, res) => {
@@ -81,7 +81,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/skills",
+    path: "/skills",
     body: SkillBody,
     fails: writeFails,
     handle: (req, res) => {
@@ -92,7 +92,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "put",
-    path: "/api/skills/:id",
+    path: "/skills/:id",
     params: pathParams("id"),
     body: SkillBody,
     fails: writeFails,
@@ -105,7 +105,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "delete",
-    path: "/api/skills/:id",
+    path: "/skills/:id",
     params: pathParams("id"),
     fails: writeFails,
     handle: (req, res) => {
@@ -114,7 +114,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/skills/:id/run",
+    path: "/skills/:id/run",
     params: pathParams("id"),
     body: RunBody,
     fails: successFalseOr(400),
@@ -127,7 +127,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/skills/test",
+    path: "/skills/test",
     body: TestBody,
     fails: successFalseOr(400),
     handle: async (req, res) => {
@@ -137,7 +137,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/skills/:id/export",
+    path: "/skills/:id/export",
     params: pathParams("id"),
     fails: successFalseOr(400),
     handle: (req, res) => {
@@ -146,7 +146,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/skills/generate",
+    path: "/skills/generate",
     body: GenerateBody,
     fails: successFalseOr(),
     handle: async (req, res) => {
@@ -158,7 +158,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/skills/generate/stream",
+    path: "/skills/generate/stream",
     scriptOnly: true,
     query: StreamQuery,
     fails: successFalseOr(),
@@ -186,7 +186,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/skills/debug-assist",
+    path: "/skills/debug-assist",
     body: AssistBody,
     fails: assistFails,
     handle: async (req, res) => {
@@ -197,7 +197,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/libs/search",
+    path: "/libs/search",
     scriptOnly: true,
     query: LibsQuery,
     fails: successFalseOr(),
@@ -208,7 +208,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/libs/info/:name",
+    path: "/libs/info/:name",
     params: pathParams("name"),
     scriptOnly: true,
     fails: lookupFails,
@@ -218,7 +218,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "get",
-    path: "/api/libs/check/:name",
+    path: "/libs/check/:name",
     params: pathParams("name"),
     scriptOnly: true,
     fails: successFalseOr(),
@@ -229,7 +229,7 @@ export const skillsRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/libs/install",
+    path: "/libs/install",
     body: InstallBody,
     fails: successFalseOr(),
     handle: async (req, res) => {
@@ -237,5 +237,9 @@ export const skillsRouter = routerOf([
       res.json(await manager.installPackage(pkg));
     },
   }),
-]);
+];
+
+// One table per prefix: /api/skills and /api/libs.
+export const skillsRouter = routerOf(routesUnder("/skills", skillsRoutes));
+export const libsRouter = routerOf(routesUnder("/libs", skillsRoutes));
 

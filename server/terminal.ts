@@ -31,7 +31,7 @@ const runFails = failure((message) => ({ success: false, error: message }), ownS
 export const terminalRouter = routerOf([
   route({
     method: "post",
-    path: "/api/terminal/run",
+    path: "/run",
     body: RunBody,
     fails: runFails,
     handle: async (req, res) => {

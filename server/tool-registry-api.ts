@@ -32,7 +32,7 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
 
 const getCatalog = route({
   method: "get",
-  path: "/api/tools/catalog",
+  path: "/catalog",
   fails: { shape: failedWith("Failed to load catalog") },
   handle: (_req, res) => {
     res.json(registry.getCatalog());
@@ -41,7 +41,7 @@ const getCatalog = route({
 
 const getInstalled = route({
   method: "get",
-  path: "/api/tools/installed",
+  path: "/installed",
   fails: { shape: failedWith("Failed to load installed tools") },
   handle: (_req, res) => {
     const state = registry.getInstalledTools();
@@ -51,7 +51,7 @@ const getInstalled = route({
 
 const getAvailable = route({
   method: "get",
-  path: "/api/tools/available",
+  path: "/available",
   fails: { shape: failedWith("Failed to load available tools") },
   handle: (_req, res) => {
     res.json({ tools: registry.getAvailableTools() });
@@ -62,7 +62,7 @@ const CategoryQuery = z.object({ category: textOrNone });
 
 const getByCategory = route({
   method: "get",
-  path: "/api/tools/categories",
+  path: "/categories",
   query: CategoryQuery,
   fails: { shape: failedWith("Failed to load tools by category") },
   handle: (req, res) => {
@@ -74,7 +74,7 @@ const getByCategory = route({
 
 const getStats = route({
   method: "get",
-  path: "/api/tools/stats",
+  path: "/stats",
   fails: { shape: failedWith("Failed to load stats") },
   handle: async (_req, res) => {
     const status = await installer.getInstallationStatus();
@@ -84,7 +84,7 @@ const getStats = route({
 
 const getToolDetails = route({
   method: "get",
-  path: "/api/tools/:toolId",
+  path: "/:toolId",
   params: pathParams("toolId"),
   fails: { shape: failedWith("Failed to get tool details") },
   handle: (req, res) => {
@@ -112,7 +112,7 @@ const ToolBody = bodySchema({ toolId: required("toolId is required"), config: op
 
 const install = route({
   method: "post",
-  path: "/api/tools/install",
+  path: "/install",
   body: ToolBody,
   fails: { shape: failedWith("Installation failed") },
   handle: async (req, res) => {
@@ -123,7 +123,7 @@ const install = route({
 
 const uninstall = route({
   method: "post",
-  path: "/api/tools/uninstall",
+  path: "/uninstall",
   body: ToolBody,
   fails: { shape: failedWith("Uninstallation failed") },
   handle: async (req, res) => {
@@ -136,7 +136,7 @@ const ConfigureBody = bodySchema({ toolId: required("toolId and config are requi
 
 const configure = route({
   method: "post",
-  path: "/api/tools/configure",
+  path: "/configure",
   body: ConfigureBody,
   fails: { shape: failedWith("Configuration failed") },
   handle: async (req, res) => {
@@ -155,7 +155,7 @@ const BatchBody = bodySchema({ tools: z.array(z.unknown(), { error: "tools array
 
 const batchInstall = route({
   method: "post",
-  path: "/api/tools/batch-install",
+  path: "/batch-install",
   body: BatchBody,
   fails: { shape: failedWith("Batch installation failed") },
   handle: async (req, res) => {

@@ -79,7 +79,7 @@ const createModelLog = (err: unknown) => {
 export const trainingRouter = routerOf([
   {
     method: "get",
-    path: "/api/training/examples",
+    path: "/examples",
     handle: (_req, res) => {
       const examples = allExamples();
       res.json({ examples, count: examples.length });
@@ -87,7 +87,7 @@ export const trainingRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/training/examples",
+    path: "/examples",
     body: NewExample,
     handle: (req, res) => {
       const { user: u, assistant: a, metadata } = req.body;
@@ -98,7 +98,7 @@ export const trainingRouter = routerOf([
   route({
     // An unknown id deletes nothing and answers the same; only a failing database is "not found".
     method: "delete",
-    path: "/api/training/examples/:id",
+    path: "/examples/:id",
     params: pathParams("id"),
     fails: { shape: () => ({ error: "Example not found" }), status: () => 404 },
     handle: (req, res) => {
@@ -108,7 +108,7 @@ export const trainingRouter = routerOf([
   }),
   {
     method: "post",
-    path: "/api/training/preview-modelfile",
+    path: "/preview-modelfile",
     body: Preview,
     handle: (req, res) => {
       const { baseModel, systemPrompt, exampleIds } = req.body;
@@ -118,7 +118,7 @@ export const trainingRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/training/create-model",
+    path: "/create-model",
     body: NewModel,
     fails: { shape: (message) => ({ error: message }), log: createModelLog },
     handle: (req, res) => {
@@ -146,7 +146,7 @@ export const trainingRouter = routerOf([
   },
   {
     method: "post",
-    path: "/api/training/verify-model",
+    path: "/verify-model",
     body: Verification,
     handle: async (req, res) => {
       const { modelName, baseModel, exampleCount, systemPrompt, modelfilePath: file } = req.body;
@@ -176,10 +176,10 @@ export const trainingRouter = routerOf([
       }
     },
   },
-  { method: "get", path: "/api/training/custom-models", handle: (_req, res) => res.json({ models: models.getAll() as ModelRow[] }) },
+  { method: "get", path: "/custom-models", handle: (_req, res) => res.json({ models: models.getAll() as ModelRow[] }) },
   route({
     method: "delete",
-    path: "/api/training/custom-models/:name",
+    path: "/custom-models/:name",
     params: pathParams("name"),
     handle: async (req, res) => {
       const name = req.params.name;

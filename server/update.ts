@@ -58,7 +58,7 @@ const CheckQuery = z.object({ force: textOrEmpty.transform((v) => v === "1" || v
 export const updateRouter = routerOf([
   route({
     method: "get",
-    path: "/api/update/check",
+    path: "/check",
     scriptOnly: true,
     query: CheckQuery,
     handle: async (req, res) => {

@@ -18,7 +18,7 @@ const StepRun = bodySchema({ steps: optList("steps"), dryRun: optBool("dryRun") 
 export const workflowsCustomRouter = routerOf([
   route({
     method: "post",
-    path: "/api/workflows/custom/execute",
+    path: "/execute",
     body: StepRun,
     handle: async (req, res) => {
       const b = req.body;
@@ -28,7 +28,7 @@ export const workflowsCustomRouter = routerOf([
   }),
   route({
     method: "post",
-    path: "/api/workflows/custom/save",
+    path: "/save",
     body: someRecord,
     handle: (req, res) => {
       const { id, file } = saveCustomWorkflow(req.body);
@@ -37,14 +37,14 @@ export const workflowsCustomRouter = routerOf([
   }),
   {
     method: "get",
-    path: "/api/workflows/custom/list",
+    path: "/list",
     handle: async (_req, res) => {
       res.json({ success: true, items: await listCustomWorkflows() });
     },
   },
   route({
     method: "put",
-    path: "/api/workflows/custom/:id",
+    path: "/:id",
     params: pathParams("id"),
     body: someRecord,
     handle: (req, res) => {
@@ -55,7 +55,7 @@ export const workflowsCustomRouter = routerOf([
   }),
   route({
     method: "delete",
-    path: "/api/workflows/custom/:id",
+    path: "/:id",
     params: pathParams("id"),
     handle: (req, res) => {
       const id = req.params.id;

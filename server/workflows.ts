@@ -2,7 +2,7 @@ import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
 import { bodySchema, given, optRecord, optText, pathParams, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
-import { route, routerOf, type Failure, type Route, type RouteTable } from "./http/route.js";
+import { route, routerOf, routesUnder, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
 import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
@@ -58,7 +58,9 @@ export class WorkflowAPI {
   workflowEngine = new VibeWorkflowEngine();
   vibeMatcher = new VibeMatcher();
   toolMapper = new ToolMapper();
-  readonly router: RouteTable = routerOf(this.routes());
+  /** One table per prefix: /api/vibe and /api/workflows. */
+  readonly vibeRouter: RouteTable = routerOf(routesUnder("/vibe", this.routes()));
+  readonly router: RouteTable = routerOf(routesUnder("/workflows", this.routes()));
 
   async initialize(): Promise<void> {
     await this.workflowEngine.initialize();
@@ -71,7 +73,7 @@ export class WorkflowAPI {
     return [
       route({
         method: "post",
-        path: "/api/vibe/detect",
+        path: "/vibe/detect",
         body: VibeContext,
         fails: fixedTextFailure("Vibe detection error:", "Failed to detect vibe"),
         handle: (req, res) => {
@@ -82,7 +84,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/vibe/recommendations",
+        path: "/vibe/recommendations",
         body: Recommendation,
         fails: fixedTextFailure("Recommendations error:", "Failed to generate recommendations"),
         handle: (req, res) => {
@@ -93,7 +95,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/templates",
+        path: "/workflows/templates",
         query: TemplateQuery,
         fails: fixedTextFailure("Get templates error:", "Failed to retrieve templates"),
         handle: async (req, res) => {
@@ -106,7 +108,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/templates/:id",
+        path: "/workflows/templates/:id",
         params: pathParams("id"),
         fails: fixedTextFailure("Get template error:", "Failed to retrieve template"),
         handle: (req, res) => {
@@ -118,7 +120,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/generate",
+        path: "/workflows/templates/generate",
         body: Generation,
         // Only the missing goal answers a bare {error}; every other refusal (an unknown provider)
         // keeps the fixed text with the reason as `details`, which the classic page shows.
@@ -133,7 +135,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/match",
+        path: "/workflows/templates/match",
         body: someRecord,
         fails: fixedTextFailure("Template matching error:", "Failed to match templates"),
         handle: (req, res) => {
@@ -145,7 +147,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/adapt",
+        path: "/workflows/templates/adapt",
         body: Adaptation,
         fails: fixedTextFailure("Template adaptation error:", "Failed to adapt template"),
         handle: (req, res) => {
@@ -164,7 +166,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/templates/create",
+        path: "/workflows/templates/create",
         body: NewTemplate,
         fails: fixedTextFailure("Custom template creation error:", "Failed to create custom template"),
         handle: async (req, res) => {
@@ -175,7 +177,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/start",
+        path: "/workflows/start",
         body: someRecord,
         fails: fixedTextFailure("Start workflow error:", "Failed to start workflow"),
         handle: (req, res) => {
@@ -192,7 +194,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/execute-step",
+        path: "/workflows/execute-step",
         body: StepRun,
         fails: fixedTextFailure("Execute workflow step error:", "Failed to execute workflow step"),
         handle: async (req, res) => {
@@ -203,7 +205,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/complete",
+        path: "/workflows/complete",
         body: someRecord,
         fails: fixedTextFailure("Complete workflow error:", "Failed to complete workflow"),
         handle: async (req, res) => {
@@ -213,7 +215,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/profile/:userId",
+        path: "/workflows/profile/:userId",
         params: pathParams("userId"),
         fails: fixedTextFailure("Get user profile error:", "Failed to retrieve user profile"),
         handle: async (req, res) => {
@@ -222,7 +224,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "post",
-        path: "/api/workflows/feedback",
+        path: "/workflows/feedback",
         body: Feedback,
         fails: fixedTextFailure("Record feedback error:", "Failed to record feedback"),
         handle: (req, res) => {
@@ -233,7 +235,7 @@ export class WorkflowAPI {
       }),
       route({
         method: "get",
-        path: "/api/workflows/analytics/:userId",
+        path: "/workflows/analytics/:userId",
         params: pathParams("userId"),
         query: AnalyticsQuery,
         fails: fixedTextFailure("Get user analytics error:", "Failed to retrieve analytics"),
@@ -263,6 +265,7 @@ async function streamStep(res: Response, prepared: PreparedStep, provider: strin
 const api = new WorkflowAPI();
 
 export const workflowRouter = api.router;
+export const vibeRouter = api.vibeRouter;
 
 /** Loads the engine's templates (seeding the defaults into an empty folder) before the server listens. */
 export async function initializeWorkflowAPI(): Promise<void> {

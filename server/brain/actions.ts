@@ -52,7 +52,7 @@ const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, 
 export const actionRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/brain/actions-referenced",
+    path: "/actions-referenced",
     fails: failure((message) => ({ error: message }), () => 500),
     handle: async (_req, res) => {
       sendJsonBody(res, await ledgerBody());
@@ -60,7 +60,7 @@ export const actionRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/skills",
+    path: "/skills",
     handle: async (_req, res) => {
       await currentScans();
       res.json({ skills: [...actions.listSchemas(), ...inlineSkills.listSchemas()] });
@@ -68,7 +68,7 @@ export const actionRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/brain/action",
+    path: "/action",
     body: ActionCall,
     handle: async (req, res) => {
       const { skill, args: a } = req.body;
@@ -80,7 +80,7 @@ export const actionRoutes: Route[] = [
   // Refusals answer `{error}`, failures (a body too large among them) `{ok: false, error}`.
   route({
     method: "post",
-    path: "/api/brain/upload",
+    path: "/upload",
     body: noBody,
     query: UploadQuery,
     refusal: { plain: true },

@@ -16,7 +16,7 @@ export const eventRoutes: Route[] = [
   // Hello, the replay, then live events and pings.
   {
     method: "get",
-    path: "/api/brain/events",
+    path: "/events",
     handle: (_req, res) => {
       const stream = openSse(res, { heartbeatMs: eventsConfig.pingMs, maxBuffered: eventsConfig.maxBufferedBytes });
       stream.send("", { type: "hello", ts: new Date().toISOString() });
@@ -27,13 +27,13 @@ export const eventRoutes: Route[] = [
   },
   route({
     method: "get",
-    path: "/api/brain/activity",
+    path: "/activity",
     query: ActivityQuery,
     handle: (req, res) => res.json({ events: activity.publicTail(req.query.limit) }),
   }),
   {
     method: "get",
-    path: "/api/brain/watcher",
+    path: "/watcher",
     handle: (_req, res) => {
       res.json({ ...watcher.status(), recent: recentEvents(20) });
     },

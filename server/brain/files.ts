@@ -42,7 +42,7 @@ const Summary = bodySchema({
 export const fileRoutes: Route[] = [
   route({
     method: "post",
-    path: "/api/brain/open-external",
+    path: "/open-external",
     body: OpenExternal,
     fails: okFalseWhenFailed,
     handle: (req, res) => {
@@ -61,7 +61,7 @@ export const fileRoutes: Route[] = [
   }),
   {
     method: "post",
-    path: "/api/brain/open-folder",
+    path: "/open-folder",
     body: noBody,
     fails: failure(okFalse),
     handle: async (_req, res) => {
@@ -77,7 +77,7 @@ export const fileRoutes: Route[] = [
   },
   route({
     method: "get",
-    path: "/api/brain/fs/browse",
+    path: "/fs/browse",
     query: Browse,
     handle: async (req, res) => {
       const q = req.query.path;
@@ -131,7 +131,7 @@ export const fileRoutes: Route[] = [
   }),
   {
     method: "get",
-    path: "/api/brain/workspaces",
+    path: "/workspaces",
     fails: failure(okFalse),
     handle: async (_req, res) => {
       const age = Date.now() - workspaceCache.at;
@@ -153,7 +153,7 @@ export const fileRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/brain/summarize",
+    path: "/summarize",
     body: Summary,
     fails: failure(okFalse),
     handle: async (req, res) => {

@@ -28,7 +28,7 @@ export const ingestRoutes: Route[] = [
   // ---------- ingest ----------
   route({
     method: "post",
-    path: "/api/brain/ingest-file",
+    path: "/ingest-file",
     body: IngestFile,
     fails: okFalseWhenFailed,
     handle: async (req, res) => {
@@ -47,7 +47,7 @@ export const ingestRoutes: Route[] = [
   // Whatever stops the whole run is the server's failure.
   {
     method: "post",
-    path: "/api/brain/ingest-all",
+    path: "/ingest-all",
     body: noBody,
     fails: failure((message) => ({ error: message }), () => 500),
     handle: async (_req, res) => {
@@ -58,7 +58,7 @@ export const ingestRoutes: Route[] = [
   // ---------- index, log, schema ----------
   {
     method: "get",
-    path: "/api/brain/index",
+    path: "/index",
     handle: async (_req, res) => {
       await pages.indexSettled();
       res.json({ markdown: pages.readIndex() });
@@ -66,7 +66,7 @@ export const ingestRoutes: Route[] = [
   },
   {
     method: "post",
-    path: "/api/brain/rebuild-index",
+    path: "/rebuild-index",
     body: noBody,
     handle: async (_req, res) => {
       res.json({ markdown: await pages.rebuildIndexAsync() });
@@ -74,14 +74,14 @@ export const ingestRoutes: Route[] = [
   },
   route({
     method: "get",
-    path: "/api/brain/log",
+    path: "/log",
     query: LogQuery,
     handle: (req, res) => res.json({ markdown: pages.readLog(req.query.lines) }),
   }),
   // Any failure to read the schema reads as its absence.
   {
     method: "get",
-    path: "/api/brain/schema",
+    path: "/schema",
     fails: failure((message) => ({ error: message }), () => 404),
     handle: (_req, res) => {
       res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
@@ -90,14 +90,14 @@ export const ingestRoutes: Route[] = [
   // ---------- cloud mirror ----------
   {
     method: "get",
-    path: "/api/brain/orbila-sync",
+    path: "/orbila-sync",
     handle: (_req, res) => {
       res.json(orbilaSync.status());
     },
   },
   {
     method: "post",
-    path: "/api/brain/orbila-sync/now",
+    path: "/orbila-sync/now",
     body: noBody,
     fails: failure(okFalse),
     handle: async (_req, res) => {

@@ -48,7 +48,7 @@ function existingPage(req: Request): { relPath: string; file: string } {
 export const pageRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/brain/raw-files",
+    path: "/raw-files",
     handle: (_req, res) => {
       const dir = RAW_DIR();
       try {
@@ -61,7 +61,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/pages",
+    path: "/pages",
     handle: async (req, res) => {
       // With `since` (a version an earlier answer gave, or empty): only what changed since then.
       const since = req.query.since;
@@ -71,7 +71,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/page",
+    path: "/page",
     handle: (req, res) => {
       const id = pageIdOf(req);
       const page = pages.readPage(id);
@@ -81,7 +81,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/find-page",
+    path: "/find-page",
     handle: async (req, res) => {
       const { slug } = parseRequest(FindQuery, req.query, { plain: true });
       const relPath = await findPageBySlug(slug);
@@ -91,7 +91,7 @@ export const pageRoutes: Route[] = [
   },
   route({
     method: "post",
-    path: "/api/brain/pages",
+    path: "/pages",
     body: NewPage,
     refusal: { plain: true },
     fails: changeFails,
@@ -105,7 +105,7 @@ export const pageRoutes: Route[] = [
   }),
   route({
     method: "put",
-    path: "/api/brain/page",
+    path: "/page",
     query: PageQuery,
     body: PageText,
     refusal: { plain: true },
@@ -121,7 +121,7 @@ export const pageRoutes: Route[] = [
   }),
   {
     method: "delete",
-    path: "/api/brain/page",
+    path: "/page",
     fails: changeFails,
     handle: async (req, res) => {
       const p = existingPage(req);
@@ -131,7 +131,7 @@ export const pageRoutes: Route[] = [
   },
   {
     method: "post",
-    path: "/api/brain/archive-page",
+    path: "/archive-page",
     body: noBody,
     fails: changeFails,
     handle: async (req, res) => {

@@ -51,14 +51,14 @@ const typstFailure = failure(
 export const publishRoutes: Route[] = [
   {
     method: "get",
-    path: "/api/brain/publish",
+    path: "/publish",
     handle: (req, res) => {
       res.json({ ok: true, ...publishInput(req, false) });
     },
   },
   {
     method: "get",
-    path: "/api/brain/publish.html",
+    path: "/publish.html",
     fails: refusedInText,
     handle: (req, res) => {
       res.type("text/html; charset=utf-8").send(withSignedPictures(req, publishHtml(publishInput(req, true))));
@@ -66,7 +66,7 @@ export const publishRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/publish.typ",
+    path: "/publish.typ",
     fails: refusedInText,
     handle: (req, res) => {
       res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
@@ -74,7 +74,7 @@ export const publishRoutes: Route[] = [
   },
   {
     method: "get",
-    path: "/api/brain/publish.pdf",
+    path: "/publish.pdf",
     scriptOnly: true,
     fails: typstFailure,
     handle: async (req, res) => {

@@ -41,7 +41,7 @@ const tangleFailure = failure(okFalseUnlessRefused, ownStatusElse());
 export const shareRoutes: Route[] = [
   route({
     method: "post",
-    path: "/api/brain/share",
+    path: "/share",
     body: PageBody,
     fails: okFalseWhenFailed,
     handle: (req, res) => {
@@ -54,7 +54,7 @@ export const shareRoutes: Route[] = [
   }),
   route({
     method: "get",
-    path: "/api/brain/share/:token",
+    path: "/share/:token",
     params: pathParams("token"),
     handle: (req, res) => {
       const entry = shares.getShare(req.params.token);
@@ -66,7 +66,7 @@ export const shareRoutes: Route[] = [
   }),
   route({
     method: "delete",
-    path: "/api/brain/share/:token",
+    path: "/share/:token",
     params: pathParams("token"),
     fails: okFalseWhenFailed,
     handle: (req, res) => {
@@ -76,24 +76,14 @@ export const shareRoutes: Route[] = [
   }),
   {
     method: "get",
-    path: "/api/brain/shares",
+    path: "/shares",
     handle: (_req, res) => {
       res.json({ shares: shares.listShares() });
     },
   },
-  {
-    method: "get",
-    path: "/pub/:token",
-    fails: failure(plainText, () => 500),
-    handle: async (_req, res) => {
-      const html = fs.readFileSync(await pubPage.file(), "utf8");
-      res.setHeader("Content-Type", "text/html; charset=utf-8");
-      res.send(html);
-    },
-  },
   route({
     method: "post",
-    path: "/api/brain/tangle",
+    path: "/tangle",
     body: PageBody,
     fails: tangleFailure,
     handle: (req, res) => {
@@ -111,3 +101,16 @@ export const shareRoutes: Route[] = [
   }),
 ];
 
+/** The viewer page of a public share, at /pub/:token. */
+export const pubRoutes: Route[] = [
+  {
+    method: "get",
+    path: "/:token",
+    fails: failure(plainText, () => 500),
+    handle: async (_req, res) => {
+      const html = fs.readFileSync(await pubPage.file(), "utf8");
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.send(html);
+    },
+  },
+];

@@ -64,27 +64,36 @@ export interface RouteInfo {
 const SENDS_BODY = new Set<Method>(["post", "put", "patch"]);
 
 export interface RouteTable extends Router {
-  /** The routes the table answers, in the order they match. */
+  /** The routes the table answers, relative to the prefix it is mounted at, in the order they match. */
   readonly routes: readonly RouteInfo[];
-  /** The prefixes its handlers for whole paths are mounted at (a failure shape, a warm-up). */
-  readonly mounts: readonly string[];
 }
 
-/** A method and path declared twice: the app refuses to start with it. */
-export class DuplicateRouteError extends Error {}
+/** A table and the prefix the app mounts it at. */
+export interface Mounted {
+  prefix: string;
+  table: RouteTable;
+}
+
+/** Every route of `mounted`, its path whole (prefix and route path). */
+export function routesOf(mounted: readonly Mounted[]): RouteInfo[] {
+  return mounted.flatMap(({ prefix, table }) =>
+    table.routes.map((r) => ({ ...r, path: prefix === "/" ? r.path : r.path === "/" ? prefix : `${prefix}${r.path}` })),
+  );
+}
 
 /** Two declarations that match the same requests: routing ignores case and the names of parameters. */
 const keyOf = (r: RouteInfo) => `${r.method.toUpperCase()} ${r.path.toLowerCase().replace(/:[^/]+/g, ":").replace(/\*[^/]*/g, "*")}`;
 
-/** Adds `more` to `known`, refusing a method and path that is there already (or twice in `more`). */
-export function addRoutes(known: RouteInfo[], more: readonly RouteInfo[]): void {
-  const seen = new Set(known.map(keyOf));
-  for (const r of more) {
+/** Each method and path declared more than once (the later declaration never answers), once each. */
+export function duplicateRoutes(routes: readonly RouteInfo[]): string[] {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const r of routes) {
     const k = keyOf(r);
-    if (seen.has(k)) throw new DuplicateRouteError(`Two routes are declared for ${r.method.toUpperCase()} ${r.path}`);
+    if (seen.has(k)) twice.add(`${r.method.toUpperCase()} ${r.path}`);
     seen.add(k);
-    known.push({ method: r.method, path: r.path, ...(r.scriptOnly ? { scriptOnly: true } : {}), ...(r.bodyUnstated ? { bodyUnstated: true } : {}) });
   }
+  return [...twice];
 }
 
 function failureHandler(f: Failure): RequestHandler {
@@ -121,11 +130,23 @@ export interface TableOptions {
   use?: [prefix: string, handler: RequestHandler][];
 }
 
-/** A router answering `routes` in their order; a method and path declared twice is refused here. */
+/**
+ * The routes of `routes` under `prefix`, their paths relative to it: a module whose routes lie
+ * under several prefixes gives a table for each.
+ */
+export function routesUnder<R extends Route<any, any, any>>(prefix: string, routes: readonly R[]): R[] {
+  return routes.filter((r) => r.path === prefix || r.path.startsWith(`${prefix}/`)).map((r) => ({ ...r, path: r.path.slice(prefix.length) || "/" }));
+}
+
+/** A router answering `routes` in their order, relative to where it is mounted. */
 export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOptions = {}): RouteTable {
   const router = Router();
-  const listed: RouteInfo[] = [];
-  addRoutes(listed, routes.map((r) => (SENDS_BODY.has(r.method) && !r.body ? { ...r, bodyUnstated: true } : r)));
+  const listed: RouteInfo[] = routes.map((r) => ({
+    method: r.method,
+    path: r.path,
+    ...(r.scriptOnly ? { scriptOnly: true } : {}),
+    ...(SENDS_BODY.has(r.method) && !r.body ? { bodyUnstated: true } : {}),
+  }));
   if (opts.fails && opts.under) router.use(opts.under, failureHandler(opts.fails));
   for (const [prefix, h] of opts.use ?? []) router.use(prefix, h);
   const tableFails = opts.fails && !opts.under ? opts.fails : undefined;
@@ -133,16 +154,5 @@ export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOpt
     const fails = r.fails ?? tableFails;
     router[r.method](r.path, ...(r.scriptOnly ? [scriptRequestsOnly] : []), ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));
   }
-  const mounts = [...(opts.fails && opts.under ? [opts.under] : []), ...(opts.use ?? []).map(([prefix]) => prefix)];
-  return Object.assign(router, { routes: listed, mounts });
-}
-
-/** The routes of every table an app mounts, refusing one that another table declares too. */
-export class RouteRegistry {
-  readonly routes: RouteInfo[] = [];
-
-  add<T extends RouteTable>(table: T): T {
-    addRoutes(this.routes, table.routes);
-    return table;
-  }
+  return Object.assign(router, { routes: listed });
 }

@@ -24,6 +24,9 @@ export const startupConfig = {
 
 export { scanHooks } from "./page-scans.js";
 
+/** Printed once the start's last job, the settling of the listing, is over. */
+export const SETTLED_LINE = "🧠 Brain start-up finished: the listing is settled";
+
 /**
  * Starts checking the listing kept from the last run, off the main thread, so the first listing
  * finds it ready; nothing of it holds the start.
@@ -47,8 +50,15 @@ export function startupScan(): Promise<void> {
       console.error(`⚠️  Brain start-up (inline skills) failed: ${(err as Error)?.message ?? err}`);
     }
     void watcher.ensureSeeded();
-    // Later, once the first requests after the start are answered.
-    setTimeout(() => void settleRecords().catch(() => {}), startupConfig.settleAfterMs).unref();
+    // Later, once the first requests after the start are answered. The line says the start's
+    // own work is over (the bench waits for it).
+    setTimeout(
+      () =>
+        void settleRecords()
+          .catch(() => {})
+          .then(() => console.log(SETTLED_LINE)),
+      startupConfig.settleAfterMs,
+    ).unref();
   })();
   return scan;
 }
@@ -61,10 +71,10 @@ export function startWatcher(): void {
 let started = false;
 
 /**
- * Starts the brain, in order: folders and seed pages, watcher, the check of the listing kept from
- * the last run (off the main thread), cloud mirror, then the wiring of their events. Nothing here
- * grows with the brain on this thread: the rest of the listing's first fill and the scan of every
- * page run after the server listens. A failing step is reported and the rest still start: the
+ * Starts the brain, in order: folders and seed pages, watcher, cloud mirror, then the wiring of
+ * their events. Nothing here grows with the brain: the kept listing's reading, the rest of the
+ * listing's first fill and the scan of every page run after the server listens. A failing step
+ * is reported and the rest still start: the
  * desktop shell waits on the status route.
  */
 export function startBrain(): void {
@@ -74,7 +84,6 @@ export function startBrain(): void {
     ["brain folders", init],
     ["upload leftovers", () => void removeOrphanTemps(RAW_DIR())],
     ["raw-folder watcher", startWatcher],
-    ["kept listing", checkListing],
     ["cloud mirror", orbilaSync.start],
   ] as const) {
     try {
@@ -89,9 +98,13 @@ export function startBrain(): void {
   onClose("page scans", saveScans);
 }
 
-/** Fills the listing and starts the start-up scan, once the server listens; routes that need their result wait for them. */
+/**
+ * Reads the kept listing, fills the listing and starts the start-up scan, once the server listens;
+ * routes that need their result wait for them.
+ */
 export function brainAfterListen(): Promise<void> {
   try {
+    checkListing();
     prefillListing();
   } catch (err) {
     console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);

@@ -68,8 +68,9 @@ export function switchRoot(dir: string, opts: { addToRecents?: boolean } = {}): 
   generation++;
   keepRoot(CURRENT_ROOT);
   if (opts.addToRecents) addRecent(CURRENT_ROOT);
-  // The index of the new root is built in the background, ready by the time it is asked for.
-  startIndex();
+  // The index of the new root is built in the background, ready by the time it is asked for; its
+  // walk starts now, its parsing once the first searches, which need only the walk, are served.
+  startIndex({ quietMs: indexTimers.startQuietMs });
   return CURRENT_ROOT;
 }
 

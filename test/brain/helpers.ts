@@ -68,13 +68,14 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   if (!opts.mirrorSchedule) process.env.ORBILA_SYNC_ENABLED = "false";
   const express = (await import("express")).default;
   const { guardMiddleware } = await import("../../server/http/guard.js");
-  const { brainRouter } = await import("../../server/brain.js");
+  const { brainRouter, pubRouter } = await import("../../server/brain.js");
   (await import("../../src/brain/startup.js")).startBrain();
   const app = express();
   app.use(guardMiddleware);
   app.use(express.json({ limit: "2mb" }));
-  if (opts.autoresearch) app.use((await import("../../server/autoresearch.js")).autoresearchRouter);
-  app.use(brainRouter);
+  if (opts.autoresearch) app.use("/api/autoresearch", (await import("../../server/autoresearch.js")).autoresearchRouter);
+  app.use("/api/brain", brainRouter);
+  app.use("/pub", pubRouter);
   // Routes throw; as in the server, the one final handler answers.
   app.use((await import("../../server/http/errors.js")).finalErrorHandler);
   const server = http.createServer(app);

@@ -118,26 +118,23 @@ describe("the server module", () => {
   });
 
   it("mounts the cloud, mail, registry, posting and file routers in their order", async () => {
-    const { createApp } = await import("../../server/app.js");
-    const app: any = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
-    const stack: any[] = app.router.stack;
-    // A router that loads on first use holds its place with a stand-in; its load gives the router.
-    const handles = await Promise.all(stack.map((l) => (typeof l.handle.load === "function" ? l.handle.load() : l.handle)));
-    const at = (router: unknown) => handles.indexOf(router);
+    const { routeTables } = await import("../../server/app.js");
+    const tables = (await routeTables(path.join(REPO_ROOT, "public"))).map((m) => m.table);
+    const at = (router: unknown) => tables.indexOf(router as (typeof tables)[number]);
     const [chat, email, conv, registry, packages, pomela, code, orbila, skills, files] = [
       chatRouter, emailRouter, conversationsRouter, toolRegistryRouter, packageManagerRouter, pomelaDebugRouter, codeRouter, orbilaRouter, skillsRouter, filesOpsRouter,
     ].map(at);
     expect(Math.min(chat, email, conv, registry, packages, pomela, code, orbila, skills, files)).toBeGreaterThanOrEqual(0);
-    const agent = handles.findIndex((h) => h.routes?.some((r: { path: string }) => r.path === "/api/agent"));
-    const lastRouter = Math.max(...handles.map((h, i) => (h.name === "router" && i !== files && i < agent ? i : -1)));
+    const { agentRouter } = await import("../../server/agent.js");
+    const agent = at(agentRouter);
     expect(email).toBeGreaterThan(chat);
     expect(registry).toBeGreaterThan(conv);
     expect(registry).toBeLessThan(packages);
     expect(pomela).toBeLessThan(code);
     expect(orbila).toBeGreaterThan(code);
     expect(orbila).toBeLessThan(skills);
-    expect(files).toBeGreaterThan(lastRouter);
-    expect(files).toBeLessThan(agent);
+    // The file operations come after every other feature's router (the files page beside them), before the agent.
+    expect(files).toBe(agent - 3);
   });
 });
 

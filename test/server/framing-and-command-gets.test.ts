@@ -5,7 +5,8 @@ import { openScratchProject, rawRequest, serverSuite, type TestServer } from "..
 import { buildPages, launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 import { startFakeServer } from "../fakes/fake-server.js";
 import { sseFrames } from "../support/sse.js";
-import { createApp, declaredRoutes } from "../../server/app.js";
+import { routeTables } from "../../server/app.js";
+import { routesOf } from "../../server/http/route.js";
 import { REPO_ROOT } from "../support/server.js";
 
 // Pages framed only by the server's own pages; GET routes that run something answer only a page's
@@ -156,8 +157,7 @@ describe("GET routes that run something answer only a page's script", () => {
   ];
 
   test("are the routes marked so in their declarations", async () => {
-    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
-    const marked = (await declaredRoutes(app)).filter((r) => r.scriptOnly).map((r) => `${r.method} ${r.path}`);
+    const marked = (routesOf(await routeTables(path.join(REPO_ROOT, "public")))).filter((r) => r.scriptOnly).map((r) => `${r.method} ${r.path}`);
     expect(marked.sort()).toEqual(ACTING.map((p) => `get ${p}`));
   });
 

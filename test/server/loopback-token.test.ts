@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { createApp, declaredRoutes } from "../../server/app.js";
+import { routeTables } from "../../server/app.js";
+import { routesOf } from "../../server/http/route.js";
 import { which } from "../../src/utils/child.js";
 import { accessTokenFile, loadAccessToken } from "../../src/utils/access-token.js";
 import { skipOutsideCI } from "../support/ci.js";
@@ -80,10 +81,9 @@ describe("a server on loopback", () => {
   });
 
   test.skipIf(skipOther)("refuses another account without the token on every route but the open ones, and lets it in with the token", async () => {
-    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
     const open = new Set(["GET /health", "GET /v3/theme.js", "GET /v3/tokens.css", "GET /favicon.ico", "GET /api/brain/activity", "GET /api/brain/share/x", "GET /pub/x", "GET /api/access", "POST /api/access/exchange", "GET /"]);
     const calls: Call[] = [];
-    for (const r of await declaredRoutes(app)) {
+    for (const r of routesOf(await routeTables(path.join(REPO_ROOT, "public")))) {
       const method = r.method === "all" ? "GET" : r.method.toUpperCase();
       const p = r.path.replace(/[:*]\w+/g, "x");
       // The pages (/code, /files, /chart) are no API: they hold no secret and are checked below.

@@ -1,22 +1,23 @@
+import http from "node:http";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { createApp, declaredRoutes } from "../../server/app.js";
-import { RouteRegistry, routerOf, type Route } from "../../server/http/route.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { createApp, routeTables } from "../../server/app.js";
+import { duplicateRoutes, routerOf, routesOf, type Mounted, type Route } from "../../server/http/route.js";
 import { REPO_ROOT } from "../support/server.js";
 
-// Every route is a declaration the app can list; two of the same method and path are refused.
+// Every route is a declaration the app can list, each table at its prefix; a method and path
+// two declarations share is found here, not at the start.
 
 const ok: Route["handle"] = (_req, res) => res.end();
 const r = (method: Route["method"], p: string): Route => ({ method, path: p, handle: ok });
+const publicPath = path.join(REPO_ROOT, "public");
 
-describe("the route table", () => {
-  it("lists every route of the app once, the routers that share a prefix included", async () => {
-    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
-    const routes = await declaredRoutes(app);
-    const keys = routes.map((x) => `${x.method.toUpperCase()} ${x.path.toLowerCase().replace(/:[^/]+/g, ":")}`);
-    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
+describe("the route tables", () => {
+  it("declare every route of the app once, the routers that share a prefix included", async () => {
+    const routes = routesOf(await routeTables(publicPath));
+    expect(duplicateRoutes(routes)).toEqual([]);
     // Prefixes two routers share: the settings and database conversations, the settings and
-    // catalogue tools, the code and file-operation files.
+    // catalogue tools, the code and file-operation files; routes at a table's own prefix.
     expect(routes).toEqual(
       expect.arrayContaining(
         [
@@ -29,33 +30,61 @@ describe("the route table", () => {
           ["get", "/health"],
           ["post", "/api/agent"],
           ["get", "/api/brain/status"],
+          ["get", "/pub/:token"],
+          ["get", "/code"],
           ["put", "/api/workflows/custom/:id"],
         ].map(([method, p]) => ({ method, path: p })),
       ),
     );
   });
 
+  it.each([
+    ["the same path", "/api/brain", r("get", "/pages"), "GET /api/brain/pages"],
+    ["another case, under a shorter prefix", "/api", r("get", "/Brain/Pages"), "GET /api/Brain/Pages"],
+    ["another parameter name", "/api/skills", r("put", "/:name"), "PUT /api/skills/:name"],
+    ["the table's own prefix", "/api/agent", r("post", "/"), "POST /api/agent"],
+  ])("a planted duplicate fails the check: %s", async (_name, prefix, planted, found) => {
+    const tables = await routeTables(publicPath);
+    const withPlanted: Mounted[] = [...tables, { prefix, table: routerOf([planted]) }];
+    expect(duplicateRoutes(routesOf(withPlanted))).toEqual([found]);
+  });
+
+  it("finds a route declared twice in one table, and takes the same path under other methods or a longer one", () => {
+    const one = routerOf([r("get", "/x"), r("delete", "/x"), r("get", "/x/y"), r("all", "/x"), r("get", "/X")]);
+    expect(duplicateRoutes(routesOf([{ prefix: "/api", table: one }]))).toEqual(["GET /api/X"]);
+  });
+
   it("has every POST, PUT and PATCH route state its body, one that reads none included", async () => {
     expect(routerOf([r("post", "/api/x"), r("patch", "/api/y"), r("get", "/api/z")]).routes.filter((x) => x.bodyUnstated).map((x) => x.path)).toEqual(["/api/x", "/api/y"]);
-    const app = await createApp({ quiet: true, publicPath: path.join(REPO_ROOT, "public") });
-    expect((await declaredRoutes(app)).filter((x) => x.bodyUnstated).map((x) => `${x.method.toUpperCase()} ${x.path}`)).toEqual([]);
+    expect(routesOf(await routeTables(publicPath)).filter((x) => x.bodyUnstated).map((x) => `${x.method.toUpperCase()} ${x.path}`)).toEqual([]);
+  });
+});
+
+describe("the routers", () => {
+  const servers: http.Server[] = [];
+  afterEach(() => {
+    for (const s of servers.splice(0)) s.close();
   });
 
-  it.each([
-    ["the same path", [r("get", "/api/x")], [r("get", "/api/x")]],
-    ["another case", [r("post", "/api/X")], [r("post", "/api/x")]],
-    ["another parameter name", [r("put", "/api/x/:id")], [r("put", "/api/x/:name")]],
-  ])("refuses a method and path declared twice: %s, in one table and across two", (_name, a, b) => {
-    expect(() => routerOf([...a, ...b])).toThrow(/^Two routes are declared for /);
-    const registry = new RouteRegistry();
-    registry.add(routerOf(a));
-    expect(() => registry.add(routerOf(b))).toThrow(/^Two routes are declared for /);
-  });
-
-  it("takes the same path under other methods, and a path that only shares a prefix", () => {
-    const registry = new RouteRegistry();
-    registry.add(routerOf([r("get", "/api/x"), r("delete", "/api/x")]));
-    registry.add(routerOf([r("post", "/api/x"), r("get", "/api/x/y"), r("all", "/api/x")]));
-    expect(registry.routes.map((x) => `${x.method} ${x.path}`)).toEqual(["get /api/x", "delete /api/x", "post /api/x", "get /api/x/y", "all /api/x"]);
+  it("mount once the start lets them: a request that comes first waits for its router, /health does not", async () => {
+    let go!: (v: boolean) => void;
+    const app = await createApp({ quiet: true, publicPath, loadRoutersAfter: new Promise<boolean>((res) => (go = res)) });
+    const server = app.listen(0, "127.0.0.1");
+    servers.push(server);
+    await new Promise((res) => server.once("listening", res));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    let answered = false;
+    const early = fetch(`${url}/api/auth/check`).then(async (res) => {
+      answered = true;
+      return [res.status, await res.json()];
+    });
+    expect(await (await fetch(`${url}/health`)).json()).toEqual({ ok: true });
+    expect(answered).toBe(false);
+    go(true);
+    const [status, body] = await early;
+    expect(status).toBe(200);
+    expect(body).toEqual({ authenticated: false, user: null });
+    // Mounted at their prefixes: a path past every prefix is the API's own 404.
+    expect(await (await fetch(`${url}/api/brain/no-such-route`)).json()).toEqual({ error: "Not found" });
   });
 });

@@ -85,6 +85,8 @@ export async function startTestServer(opts: { publicPath?: string; cwd?: string;
   try {
     const s = await startServer({ port: 0, host: opts.host ?? "127.0.0.1", publicPath: opts.publicPath ?? path.join(REPO_ROOT, "public") });
     s.server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
+    // What routers start as they load (pollers, schedules) is under way before a test begins.
+    await s.routersLoaded;
     return { url: s.url, port: s.port, home: process.env.HOME!, close: s.close };
   } finally {
     console.log = log;
