@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { envelope, startFakeOrbila } from "../fakes/orbila.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { stop as stopCloudMirror } from "../../src/brain/orbila-sync.js";
 
 // The /api/orbila routes of the running server against a fake cloud.
 
@@ -13,6 +14,8 @@ beforeAll(async () => {
   process.env.ORBILA_BASE_URL = cloud.url;
   process.env.ORBILA_AUTO_POLL = "false";
   srv = await startTestServer();
+  // The brain's cloud mirror pulls on its own schedule: only the routes under test reach the fake cloud.
+  stopCloudMirror();
 });
 afterAll(async () => {
   await call("POST", "/api/orbila/polling", { action: "stop" }).catch(() => {});

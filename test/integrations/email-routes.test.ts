@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { stop as stopCloudMirror } from "../../src/brain/orbila-sync.js";
 import { FAKE_MAILBOX, startFakeOrbila } from "../fakes/orbila.js";
 import { startFakeServer, type FakeServer } from "../fakes/fake-server.js";
 import { settingsPath } from "../../src/settings/index.js";
@@ -12,6 +13,8 @@ let cloud: FakeServer;
 beforeAll(async () => {
   cloud = await startFakeOrbila();
   srv = await startTestServer();
+  // The brain's cloud mirror pulls on its own schedule: only the routes under test reach the fake cloud.
+  stopCloudMirror();
 });
 afterAll(async () => {
   await srv?.close();

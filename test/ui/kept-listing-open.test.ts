@@ -20,7 +20,8 @@ function listingAnswers(ctx: BrowserContext): { seen: Promise<{ url: URL; body: 
   const seen: Promise<{ url: URL; body: any }>[] = [];
   const on = (r: Response) => {
     const url = new URL(r.url());
-    if (url.pathname === "/api/brain/pages") seen.push(r.json().then((body) => ({ url, body })));
+    // A body still unread when its page closes is no answer the page drew from.
+    if (url.pathname === "/api/brain/pages") seen.push(r.json().then((body) => ({ url, body }), () => ({ url, body: null })));
   };
   ctx.on("response", on);
   return { seen, stop: () => ctx.off("response", on) };
@@ -97,8 +98,11 @@ describe.skipIf(!!skipReason)("the main page keeps the listing between opens", (
     await second.goto(`${env.server.url}/v3/`);
     await second.waitForFunction((n) => document.querySelector('.tree-group[data-group="sources"] .count')?.textContent === String(n), SOURCES + 1);
     await second.waitForFunction((n) => document.querySelector('.tree-group[data-group="concepts"] .count')?.textContent === String(n), CONCEPTS - 1);
+    secondAnswers.stop();
+    // The events of the changes made between the opens may reach this page after it opened, and
+    // bring it up to date once more: each of those asks only for changes too.
     const asked = await Promise.all(secondAnswers.seen);
-    expect(asked).toHaveLength(1);
+    expect(asked.map((a) => [a.url.searchParams.has("since"), a.body?.reset])).toEqual(asked.map(() => [true, false]));
     expect(asked[0].url.searchParams.get("since")).toBe(firstAsked[0].body.version);
     expect(asked[0].body.reset).toBe(false);
     expect(asked[0].body.removed).toEqual(["concepts/idea-3.md"]);
