@@ -4,8 +4,8 @@ import { HttpError, badRequest, notFound, successFalse } from "./http/errors.js"
 import { bodySchema, filledTrimmed, optRecord, pathParams, anyAsText, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
-import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
-import { evaluateExpression } from "../src/jit/calculators/calcscript.js";
+import { CALCULATORS } from "../src/calc/calculators/executive-calculators.js";
+import { evaluateExpression } from "../src/calc/calculators/calcscript.js";
 import { routerOf, route } from "./http/route.js";
 
 export function calculatorsDir(): string {
