@@ -8,8 +8,8 @@ const path = require("node:path");
 const HELPERS = ["common", "utils"];
 const FOUNDATIONS = ["settings", "db", "providers", "models", "quality"];
 const FEATURES = [
-  "agent", "auth", "brain", "builder", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
-  "launch", "packages", "queue-worker", "rag", "skills", "terminal", "tools", "training", "workflows",
+  "agent", "auth", "basic", "brain", "builder", "calc", "catalogue", "chat", "cli", "code", "files-ops", "integrations", "jit",
+  "launch", "packages", "queue-worker", "quiz", "rag", "skills", "terminal", "tools", "training", "workflows",
 ];
 const placed = new Set([...HELPERS, ...FOUNDATIONS, ...FEATURES]);
 const unplaced = fs
@@ -106,8 +106,8 @@ module.exports = {
     {
       name: "agent-above-its-tools",
       severity: "error",
-      comment: "The agent runs tools, JIT apps and workflow steps; they take its step as an argument instead of importing it.",
-      from: { path: "^src/(tools|jit|workflows|catalogue|packages)/" },
+      comment: "The agent runs tools, JIT apps (the calculator, BASIC, the quiz among them) and workflow steps; they take its step as an argument instead of importing it.",
+      from: { path: "^src/(tools|jit|calc|basic|quiz|workflows|catalogue|packages)/" },
       to: { path: "^src/agent/" },
     },
   ],

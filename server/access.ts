@@ -1,11 +1,11 @@
 import { badRequest, plainRefusal } from "./http/errors.js";
-import { bodySchema, someRecord, someText } from "./http/schema.js";
+import { bodySchema, someRecord, nonEmptyStringOrUndefined } from "./http/schema.js";
 import { routerOf } from "./http/route.js";
 import { issueCodeFor, redeemCode, signAddress, tokenAsked } from "./http/access-token.js";
 import { ACCESS_CODE_PATH, ACCESS_EXCHANGE_PATH, ACCESS_SIGN_PATH, ACCESS_STATUS_PATH } from "../src/common/access.js";
 
-const CodeBody = bodySchema({ code: someText });
-const SignBody = bodySchema({ address: someText });
+const CodeBody = bodySchema({ code: nonEmptyStringOrUndefined });
+const SignBody = bodySchema({ address: nonEmptyStringOrUndefined });
 
 // The pages' way in: whether a token is asked, a one-time code for the token, and signed
 // addresses for what the browser loads by itself.

@@ -2,14 +2,14 @@ import type { Request, Response } from "express";
 import { z } from "zod";
 import { openSse, type SseStream } from "./http/sse.js";
 import { HttpError } from "./http/errors.js";
-import { bodySchema, flagOf, numberOr, someText, textOf } from "./http/schema.js";
+import { bodySchema, flagOf, numberOr, nonEmptyStringOrUndefined, anyAsText } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { clientGone } from "./http/client.js";
 import { routerOf } from "./http/route.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { DEFAULT_ALLOWED_TOOLS } from "../src/common/allowed-tools.js";
 import { answerAgentRequest } from "../src/agent/agent-request.js";
-import { inTurn } from "../src/utils/slices.js";
+import { waitForSharedTurn } from "../src/utils/slices.js";
 
 // The agent event stream: GET and POST /api/agent. The request's parameters are read here and
 // the answer's events framed; choosing providers and running the chain is the domain's.
@@ -48,7 +48,7 @@ function errorRecord(err: unknown) {
 
 export async function agenticResponseSSE(req: Request, res: Response): Promise<void> {
   // Streams that start together open and do their first work a slice per turn of the loop.
-  await inTurn();
+  await waitForSharedTurn();
   // Every model call of the chain is for this client: when it leaves, they are cut off.
   const gone = clientGone(res);
   return withCallerSignal(gone, () => agentStream(req, res, gone));
@@ -72,9 +72,9 @@ const allowField = z.unknown().optional().transform((given, ctx): string[] => {
 /** The request's parameters, from the query of a GET or the body of a POST. */
 const AgentParams = bodySchema({
   allow: allowField,
-  prompt: textOf,
-  provider: someText,
-  sessionId: someText.transform((v) => v ?? `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`),
+  prompt: anyAsText,
+  provider: nonEmptyStringOrUndefined,
+  sessionId: nonEmptyStringOrUndefined.transform((v) => v ?? `session_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`),
   threshold: numberOr(0.6),
   localOnly: flagOf,
 });

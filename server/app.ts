@@ -26,7 +26,7 @@ import { listedModels, llamacppBase } from "../src/providers/local-servers.js";
 import { serverPortOf } from "../src/common/addresses.js";
 import { localModelOf } from "../src/common/choice-rules.js";
 import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
-import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
+import { generatedPagesRoot, setServerPort } from "../src/quiz/server-info.js";
 import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 import { walkAtStart } from "../src/code/start-walk.js";
 

@@ -1,6 +1,6 @@
 import type { Request, Response, NextFunction } from "express";
 import { plainRefusal } from "./http/errors.js";
-import { bodySchema, someRecord, someText } from "./http/schema.js";
+import { bodySchema, someRecord, nonEmptyStringOrUndefined } from "./http/schema.js";
 import { routerOf } from "./http/route.js";
 import { loginUser, logoutToken, registerUser, tokenFromRequest, verifySession, type SessionRecord } from "../src/auth/accounts.js";
 
@@ -16,7 +16,7 @@ export function requireAuth(req: Request, _res: Response, next: NextFunction): v
   next();
 }
 
-const Logout = bodySchema({ token: someText });
+const Logout = bodySchema({ token: nonEmptyStringOrUndefined });
 
 // Local accounts: /api/auth/*. The accounts' refusals are domain errors the final handler answers.
 export const authRouter = routerOf([

@@ -1,5 +1,5 @@
 import { HttpError, ownStatusElse } from "./http/errors.js";
-import { bodySchema, numberOr, pathParams, someObject, someText, textOrNone } from "./http/schema.js";
+import { bodySchema, numberOr, pathParams, someObject, nonEmptyStringOrUndefined, stringOrUndefined } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/common/choice-rules.js";
@@ -105,9 +105,9 @@ export async function assertLocalReadyForAutoresearch(body: Record<string, unkno
   return { ok: false, error: reason, localStatus: st };
 }
 
-const LocalStatusQuery = bodySchema({ provider: someText.transform((v) => v ?? "ollama"), model: someText });
+const LocalStatusQuery = bodySchema({ provider: nonEmptyStringOrUndefined.transform((v) => v ?? "ollama"), model: nonEmptyStringOrUndefined });
 
-const ProgramQuery = bodySchema({ path: textOrNone });
+const ProgramQuery = bodySchema({ path: stringOrUndefined });
 
 const RunsQuery = bodySchema({ limit: numberOr(50) });
 

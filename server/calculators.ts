@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { HttpError, badRequest, notFound, successFalse } from "./http/errors.js";
-import { bodySchema, filledTrimmed, optRecord, pathParams, textOf, truthy } from "./http/schema.js";
+import { bodySchema, filledTrimmed, optRecord, pathParams, anyAsText, truthy } from "./http/schema.js";
 import { dirModeFor, tavikPath } from "../src/utils/paths.js";
 import { writeJson } from "../src/utils/json-file.js";
-import { CALCULATORS } from "../src/jit/calculators/executive-calculators.js";
-import { evaluateExpression } from "../src/jit/calculators/calcscript.js";
+import { CALCULATORS } from "../src/calc/calculators/executive-calculators.js";
+import { evaluateExpression } from "../src/calc/calculators/calcscript.js";
 import { routerOf, route } from "./http/route.js";
 
 export function calculatorsDir(): string {
@@ -42,7 +42,7 @@ const ExecuteBody = bodySchema({ domain: truthy("Missing domain"), params: optRe
 const ExpressionBody = bodySchema({ expression: truthy("Missing expression"), vars: optRecord("vars") });
 
 // The record is stored as sent; its name and expression must read as text that is not blank.
-const SaveBody = bodySchema({}).refine((b) => textOf.parse(b.name).trim() && textOf.parse(b.expression).trim(), { error: "name and expression required" });
+const SaveBody = bodySchema({}).refine((b) => anyAsText.parse(b.name).trim() && anyAsText.parse(b.expression).trim(), { error: "name and expression required" });
 
 function existingFile(rawId: string): string | null {
   const id = rawId;
@@ -93,7 +93,7 @@ export const calculatorsRouter = routerOf([
     body: SaveBody,
     handle: (req, res) => {
       const body = req.body;
-      const name = textOf.parse(body.name);
+      const name = anyAsText.parse(body.name);
       const slug = slugify(name);
       // Without a letter or digit there is no id to give, and an empty id would be the file ".json".
       const given = typeof body.id === "string" ? body.id.trim() : "";

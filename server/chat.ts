@@ -9,13 +9,13 @@ import { processResponseWithCodeBlocks } from "../src/agent/synthesize.js";
 import { withCallerSignal } from "../src/providers/http.js";
 import { clientGone } from "./http/client.js";
 import { z } from "zod";
-import { bodySchema, optRecord, someText, textOrEmpty } from "./http/schema.js";
+import { bodySchema, optRecord, nonEmptyStringOrUndefined, stringOrEmpty } from "./http/schema.js";
 
 // What a feature would call, so a page knows whether to ask before the cloud.
 const ChoiceQuery = bodySchema({
   feature: z.unknown().optional().transform((v) => v ?? "chat").refine(isModelFeature, { error: "unknown feature" }),
-  provider: someText,
-  localOnly: textOrEmpty.transform((v) => v === "1" || v === "true"),
+  provider: nonEmptyStringOrUndefined,
+  localOnly: stringOrEmpty.transform((v) => v === "1" || v === "true"),
 });
 
 /** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */

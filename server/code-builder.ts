@@ -3,7 +3,7 @@ import path from "node:path";
 import { type Request, type RequestHandler } from "express";
 import { z } from "zod";
 import { HttpError, ownStatusElse, plainText } from "./http/errors.js";
-import { bodySchema, joinedSegments, optBool, optText, parseRequest, pathParams, textOrEmpty, trimmedText } from "./http/schema.js";
+import { bodySchema, joinedSegments, optBool, optText, parseRequest, pathParams, stringOrEmpty, trimmedText } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { bodySize } from "./http/body-size.js";
 import { isInside } from "../src/utils/confine.js";
@@ -46,13 +46,13 @@ import { failure, route, type Route } from "./http/route.js";
 export const generationTimers = { heartbeatMs: 15000 };
 
 const BuilderQuery = z.object({
-  relPath: textOrEmpty,
-  language: textOrEmpty,
-  projectId: textOrEmpty,
-  sessionId: textOrEmpty,
-  force: textOrEmpty,
-  fit: textOrEmpty,
-  logs: textOrEmpty,
+  relPath: stringOrEmpty,
+  language: stringOrEmpty,
+  projectId: stringOrEmpty,
+  sessionId: stringOrEmpty,
+  force: stringOrEmpty,
+  fit: stringOrEmpty,
+  logs: stringOrEmpty,
 });
 const queryOf = (req: Request) => parseRequest(BuilderQuery, req.query);
 

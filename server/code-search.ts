@@ -4,7 +4,7 @@ import { z } from "zod";
 import { getCurrentRoot, searchScope, asSearch } from "../src/code/code-root.js";
 import { searchCodeJson, searchLimitNote, tooShortNote } from "../src/code/search.js";
 import { route, routerOf } from "./http/route.js";
-import { textIfGiven, textOrEmpty } from "./http/schema.js";
+import { anyAsTextOrUndefined, stringOrEmpty } from "./http/schema.js";
 
 /** At most 500 lines; none, "" or what reads as no number is 200. */
 const searchLimit = z
@@ -17,7 +17,7 @@ const searchLimit = z
 
 // Matching ignores case unless `i` (else `insensitive`) is "0"; `regex` "1" reads `q` as a pattern.
 const SearchQuery = z
-  .looseObject({ q: textOrEmpty, limit: searchLimit, i: textIfGiven, insensitive: textIfGiven, regex: textOrEmpty })
+  .looseObject({ q: stringOrEmpty, limit: searchLimit, i: anyAsTextOrUndefined, insensitive: anyAsTextOrUndefined, regex: stringOrEmpty })
   .transform(({ q, limit, i, insensitive, regex }) => ({ q, limit, insensitive: (i ?? insensitive) !== "0", regex: regex === "1" }));
 
 export const codeSearchRouter = routerOf([

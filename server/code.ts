@@ -3,7 +3,7 @@ import path from "node:path";
 import { type RequestHandler, type Response } from "express";
 import { z } from "zod";
 import { HttpError, notFound, plainText } from "./http/errors.js";
-import { bodySchema, filledString, noBody, numberOr, optList, optText, queryText, someText, textOf } from "./http/schema.js";
+import { bodySchema, filledString, noBody, numberOr, optList, optText, firstStringOrEmpty, nonEmptyStringOrUndefined, anyAsText } from "./http/schema.js";
 import { openSse } from "./http/sse.js";
 import { clientGone } from "./http/client.js";
 import { withCallerSignal } from "../src/providers/http.js";
@@ -61,8 +61,8 @@ export const codeStreamTimers = { heartbeatMs: 15000 };
 
 // Queries: each field is its first text ("" when absent); bodies: what each route reads.
 const query = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
-const PathQuery = query({ path: queryText });
-const FileQuery = query({ file: queryText });
+const PathQuery = query({ path: firstStringOrEmpty });
+const FileQuery = query({ file: firstStringOrEmpty });
 const CmdBody = bodySchema({ cmd: optText("cmd") });
 /** The command given, unless blank. */
 const commandOf = (req: RouteRequest<z.output<typeof CmdBody>>) => (req.body.cmd?.trim() ? req.body.cmd : undefined);
@@ -161,7 +161,7 @@ const codeRoutes: Route[] = [
   route({
     method: "get",
     path: "/code/graph",
-    query: query({ root: queryText }),
+    query: query({ root: firstStringOrEmpty }),
     handle: async (req, res) => {
       const ix = await getIndexer();
       res.json({ root: req.query.root, ...buildGraph(ix, ix.root) });
@@ -170,7 +170,7 @@ const codeRoutes: Route[] = [
   route({
     method: "get",
     path: "/code/system-chart",
-    query: query({ level: queryText }),
+    query: query({ level: firstStringOrEmpty }),
     handle: async (req, res) => {
       const ix = await getIndexer();
       res.type("application/json").send(await systemChartJson(ix, req.query.level || "module"));
@@ -234,7 +234,7 @@ const codeRoutes: Route[] = [
   route({
     method: "post",
     path: "/ide/complete",
-    body: bodySchema({ content: textAsSent, file: someText, cursor: numberOr(0), provider: someText }).refine((v) => v.content !== undefined || v.file, {
+    body: bodySchema({ content: textAsSent, file: nonEmptyStringOrUndefined, cursor: numberOr(0), provider: nonEmptyStringOrUndefined }).refine((v) => v.content !== undefined || v.file, {
       error: "content or file is required",
     }),
     handle: async (req, res) => {
@@ -277,7 +277,7 @@ const codeRoutes: Route[] = [
   route({
     method: "get",
     path: "/code/modules",
-    query: query({ pkg: queryText }),
+    query: query({ pkg: firstStringOrEmpty }),
     handle: async (req, res) => {
       res.json({ modules: (await getIndexer()).getModules(req.query.pkg) });
     },
@@ -304,7 +304,7 @@ const codeRoutes: Route[] = [
   route({
     method: "get",
     path: "/code/senders",
-    query: query({ id: queryText }),
+    query: query({ id: firstStringOrEmpty }),
     handle: async (req, res) => {
       res.json({ items: (await getIndexer()).getSenders(req.query.id) });
     },
@@ -312,7 +312,7 @@ const codeRoutes: Route[] = [
   route({
     method: "get",
     path: "/code/implementors",
-    query: query({ name: queryText }),
+    query: query({ name: firstStringOrEmpty }),
     handle: async (req, res) => {
       res.json({ items: (await getIndexer()).getImplementors(req.query.name) });
     },
@@ -333,7 +333,7 @@ const codeRoutes: Route[] = [
   route({
     method: "post",
     path: "/code/save",
-    body: bodySchema({ file: fileRequired, code: textOf }),
+    body: bodySchema({ file: fileRequired, code: anyAsText }),
     handle: async (req, res) => {
       const b = req.body;
       const file = resolveConfined(b.file);
@@ -406,7 +406,7 @@ const codeRoutes: Route[] = [
     method: "get",
     path: "/code/run-tests/stream",
     scriptOnly: true,
-    query: query({ cmd: queryText }),
+    query: query({ cmd: firstStringOrEmpty }),
     handle: (req, res) => {
       const given = req.query.cmd;
       const cmd = given.trim() ? given : "npm test";
@@ -449,7 +449,7 @@ const codeRoutes: Route[] = [
   route({
     method: "post",
     path: "/code/ai/chat",
-    body: bodySchema({ file: someText }),
+    body: bodySchema({ file: nonEmptyStringOrUndefined }),
     handle: async (req, res) => {
       const b = req.body;
       const file = b.file ? resolveToRoot(b.file) : null;

@@ -11,7 +11,7 @@ import { runChild } from "../src/utils/child.js";
 import { z } from "zod";
 import { HttpError, okFalse } from "./http/errors.js";
 import { route, routerOf, type Route } from "./http/route.js";
-import { asSent, bodySchema, optText } from "./http/schema.js";
+import { anyValue, bodySchema, optText } from "./http/schema.js";
 
 /** A number when present and not zero; otherwise absent, so the operation's default applies. */
 const numOrAbsent = (v: unknown): number | undefined => (v === undefined || v === null || v === "" || Number(v) === 0 ? undefined : Number(v));
@@ -26,7 +26,7 @@ const amount = (name: string) =>
   z.union([z.number(), z.string()], { error: `${name} must be a number or a text` }).nullish().transform((v) => v ?? undefined).optional();
 const input = text("input");
 const output = text("output");
-const inputs = asSent;
+const inputs = anyValue;
 
 type Operation = { body: z.ZodType; run: (b: any) => Promise<object> };
 /** An operation's body fields and how it is called with them. */

@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { conflict } from "./http/errors.js";
-import { bodySchema, intOf, noBody, nonZeroNumberOr, optText, pathParams, someObject, textOrNone, writtenField } from "./http/schema.js";
+import { bodySchema, intOf, noBody, nonZeroNumberOr, optText, pathParams, someObject, stringOrUndefined, writtenField } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -24,15 +24,15 @@ function replyWithResult<B, Q, P = Record<string, string>>(fn: (req: RouteReques
 }
 
 const TasksQuery = z.object({
-  workspace_id: textOrNone.transform(int),
-  limit: textOrNone.transform((l) => (l === undefined ? 20 : int(l))),
-  status: textOrNone,
-  my_tasks: textOrNone,
+  workspace_id: stringOrUndefined.transform(int),
+  limit: stringOrUndefined.transform((l) => (l === undefined ? 20 : int(l))),
+  status: stringOrUndefined,
+  my_tasks: stringOrUndefined,
 });
 
-const TodosQuery = z.object({ date: textOrNone, status: textOrNone });
+const TodosQuery = z.object({ date: stringOrUndefined, status: stringOrUndefined });
 
-const SearchQuery = z.object({ q: textOrNone.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
+const SearchQuery = z.object({ q: stringOrUndefined.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
 
 const CommentBody = bodySchema({ comment: writtenField("Comment is required") });
 

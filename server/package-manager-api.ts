@@ -5,7 +5,7 @@ import { onClose } from "../src/utils/closers.js";
 import { z } from "zod";
 import { HttpError, badRequest, failedWith, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
-import { bodySchema, pathParams, textOrEmpty } from "./http/schema.js";
+import { bodySchema, pathParams, stringOrEmpty } from "./http/schema.js";
 
 export interface PackageCommandResult {
   success: boolean;
@@ -173,7 +173,7 @@ const getPackageManagers = route({
   },
 });
 
-const SearchQuery = z.object({ q: textOrEmpty.refine((q) => q.trim() !== "", { error: "Query parameter 'q' is required" }), type: textOrEmpty });
+const SearchQuery = z.object({ q: stringOrEmpty.refine((q) => q.trim() !== "", { error: "Query parameter 'q' is required" }), type: stringOrEmpty });
 
 const searchPackages = route({
   method: "get",
@@ -196,7 +196,7 @@ const searchPackages = route({
   },
 });
 
-const ManagerQuery = z.object({ manager: textOrEmpty });
+const ManagerQuery = z.object({ manager: stringOrEmpty });
 
 const getInstalledPackages = route({
   method: "get",
@@ -249,9 +249,9 @@ const getPackageInfo = route({
 });
 
 const InstallBody = bodySchema({
-  packageName: textOrEmpty.refine((n) => n !== "", { error: "packageName is required" }),
-  version: textOrEmpty,
-  manager: textOrEmpty,
+  packageName: stringOrEmpty.refine((n) => n !== "", { error: "packageName is required" }),
+  version: stringOrEmpty,
+  manager: stringOrEmpty,
 });
 
 /** A manager's command that failed is refused with what it said, as the whole answer. */
@@ -285,7 +285,7 @@ const installPackage = route({
   },
 });
 
-const UninstallBody = bodySchema({ packageName: textOrEmpty, manager: textOrEmpty })
+const UninstallBody = bodySchema({ packageName: stringOrEmpty, manager: stringOrEmpty })
   .refine((b) => b.packageName && b.manager, { error: "packageName and manager are required" });
 
 const uninstallPackage = route({

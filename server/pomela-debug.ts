@@ -3,7 +3,7 @@ import { scrubSecrets } from "../src/providers/cloud-common.js";
 import { probeUrl } from "../src/utils/fetch-timeout.js";
 import { z } from "zod";
 import { route, routerOf } from "./http/route.js";
-import { textOrEmpty } from "./http/schema.js";
+import { stringOrEmpty } from "./http/schema.js";
 
 const DIAG_UA = "tavik-client/diag";
 
@@ -22,7 +22,7 @@ function summary(p: Probe, sampleLen: number) {
 }
 
 /** The feed probed: the one asked for, else feed 8. */
-const DebugQuery = z.object({ rss_id: textOrEmpty.transform((v) => v || "8") });
+const DebugQuery = z.object({ rss_id: stringOrEmpty.transform((v) => v || "8") });
 
 // Posting-service diagnostics: /api/pomela/*. The probes reach the service with the user's keys (the
 // post probe sends an empty public post), so only a page's script or a command line runs them.

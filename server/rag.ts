@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
-import { bodySchema, pathParams, someText, wholeOf } from "./http/schema.js";
+import { bodySchema, pathParams, nonEmptyStringOrUndefined, wholeOf } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -40,8 +40,8 @@ const ConfigBody = bodySchema(
 const EntriesQuery = bodySchema({
   page: wholeOf.transform((p) => (Number.isNaN(p) ? 1 : Math.max(1, p))),
   limit: wholeOf.transform((l) => (Number.isNaN(l) || l === 0 ? 20 : Math.min(100, Math.max(1, l)))),
-  source: someText,
-  search: someText,
+  source: nonEmptyStringOrUndefined,
+  search: nonEmptyStringOrUndefined,
 });
 
 /** A failure that the page shows in place of the answer: a 200 with the error beside what is known. */

@@ -2,10 +2,10 @@ import { SOURCES, researchSearch } from "../src/skills/research.js";
 import { z } from "zod";
 import { successFalse } from "./http/errors.js";
 import { routerOf, type Route } from "./http/route.js";
-import { textOrEmpty } from "./http/schema.js";
+import { stringOrEmpty } from "./http/schema.js";
 
-const Search = z.object({ q: textOrEmpty.refine((q) => q !== "", { error: "Query required" }) });
-const SourceSearch = z.object({ q: textOrEmpty });
+const Search = z.object({ q: stringOrEmpty.refine((q) => q !== "", { error: "Query required" }) });
+const SourceSearch = z.object({ q: stringOrEmpty });
 
 // One source failing is an answer of its own: no results, and why.
 const sourceRoutes = Object.entries(SOURCES).map(([source, search]): Route<unknown, { q: string }> => ({

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
 import { HttpError, notFound, ownStatusElse } from "./http/errors.js";
-import { bodySchema, pathParams, someRecord, someText, textList, textOf, truthy } from "./http/schema.js";
+import { bodySchema, pathParams, someRecord, nonEmptyStringOrUndefined, textList, anyAsText, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
   INVALID_SKILL_JSON,
@@ -24,23 +24,23 @@ const successFalseOr = (fallback: 400 | 500 = 500) => failure((message) => ({ su
 const writeFails = successFalseOr(500);
 
 /** A text field refused with `message` when it reads as "". */
-const filledText = (message: string) => textOf.refine((v) => v !== "", { error: message });
+const filledText = (message: string) => anyAsText.refine((v) => v !== "", { error: message });
 
 // The store checks each field itself.
 const SkillBody = bodySchema({});
 
 const RunBody = bodySchema({ inputs: someRecord });
 
-const TestBody = bodySchema({ code: truthy("Code is required"), inputs: someRecord, language: someText });
+const TestBody = bodySchema({ code: truthy("Code is required"), inputs: someRecord, language: nonEmptyStringOrUndefined });
 
 const GenerateBody = bodySchema({
   description: filledText("Description required"),
   libraries: textList,
-  language: someText,
+  language: nonEmptyStringOrUndefined,
 });
 
 const StreamQuery = z
-  .object({ description: textOf, language: textOf.transform((l) => l || "python"), followup: textOf, previousCode: textOf })
+  .object({ description: anyAsText, language: anyAsText.transform((l) => l || "python"), followup: anyAsText, previousCode: anyAsText })
   .refine((q) => q.description || q.followup, { error: "Description required" });
 
 // Whatever fails past the check is the assist's call: a 500 that says so.
@@ -49,7 +49,7 @@ const assistFails = failure(
   ownStatusElse(),
 );
 
-const AssistBody = bodySchema({ code: textOf, error: textOf, language: textOf }).refine((b) => b.code && b.error, { error: "Code and error required" });
+const AssistBody = bodySchema({ code: anyAsText, error: anyAsText, language: anyAsText }).refine((b) => b.code && b.error, { error: "Code and error required" });
 
 const LibsQuery = z.object({ q: filledText("Query required") });
 

@@ -5,7 +5,7 @@ import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
 import { markHeadDone } from "./http/head-budget.js";
 import { ownStatusElse } from "./http/errors.js";
-import { bodySchema, textOf } from "./http/schema.js";
+import { bodySchema, anyAsText } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
 import { failure, route, routerOf } from "./http/route.js";
@@ -22,7 +22,7 @@ export function getActiveSessions(): TerminalSessionInfo[] {
   return activeSessions();
 }
 
-const RunBody = bodySchema({ cmd: textOf.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
+const RunBody = bodySchema({ cmd: anyAsText.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
 
 // A refused line keeps its status; a run that fails is the server's 500.
 const runFails = failure((message) => ({ success: false, error: message }), ownStatusElse());

@@ -4,7 +4,7 @@ import { ToolInstaller, type BatchRequest } from "../src/catalogue/installer.js"
 import { z } from "zod";
 import { HttpError, failedWith, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
-import { bodySchema, optBool, optRecord, pathParams, required, textOrNone } from "./http/schema.js";
+import { bodySchema, optBool, optRecord, pathParams, required, stringOrUndefined } from "./http/schema.js";
 
 // Handlers of the tool catalogue API. One catalogue and one installer for the life of the server.
 const registry = new ToolRegistry();
@@ -58,7 +58,7 @@ const getAvailable = route({
   },
 });
 
-const CategoryQuery = z.object({ category: textOrNone });
+const CategoryQuery = z.object({ category: stringOrUndefined });
 
 const getByCategory = route({
   method: "get",

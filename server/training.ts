@@ -14,7 +14,7 @@ import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-c
 import { z } from "zod";
 import { badRequest, conflict, HttpError, notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
-import { asSent, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
+import { anyValue, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 
 const INVALID_NAME = "Invalid model name. Use only letters, numbers, hyphens, and underscores.";
@@ -41,7 +41,7 @@ interface ModelRow {
 const NewExample = bodySchema({
   user: requiredTrimmed("user and assistant fields required"),
   assistant: requiredTrimmed("user and assistant fields required"),
-  metadata: asSent,
+  metadata: anyValue,
 });
 
 /** A name that passes its check, as the text it then is. */

@@ -1,7 +1,7 @@
 import { appVersion } from "../src/utils/version.js";
 import { z } from "zod";
 import { route, routerOf } from "./http/route.js";
-import { textOrEmpty } from "./http/schema.js";
+import { stringOrEmpty } from "./http/schema.js";
 
 export const DEFAULT_URL = "https://tavik.app/releases/latest.json";
 export const DOWNLOAD_PAGE = "https://tavik.app/download";
@@ -52,7 +52,7 @@ async function lookUp(url: string): Promise<Answer> {
 }
 
 /** `force=1` or `force=true` looks the manifest up again. */
-const CheckQuery = z.object({ force: textOrEmpty.transform((v) => v === "1" || v === "true") });
+const CheckQuery = z.object({ force: stringOrEmpty.transform((v) => v === "1" || v === "true") });
 
 // Update check against the maker's release manifest.
 export const updateRouter = routerOf([

@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { bodySchema, given, optRecord, optText, pathParams, someRecord, someText, textIfGiven, truthy } from "./http/schema.js";
+import { bodySchema, given, optRecord, optText, pathParams, someRecord, nonEmptyStringOrUndefined, anyAsTextOrUndefined, truthy } from "./http/schema.js";
 import { route, routerOf, routesUnder, type Failure, type Route, type RouteTable } from "./http/route.js";
 import { failedWith, HttpError } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
@@ -26,7 +26,7 @@ const isRecord = (v: unknown): v is Body => typeof v === "object" && v !== null 
 // The whole body where the route hands it on as sent (its keys in their order).
 const VibeContext = someRecord.refine((b) => given(b.energyLevel), { error: "energyLevel is required" });
 const Recommendation = bodySchema({ vibeAnalysis: truthy("vibeAnalysis is required"), userPreferences: optRecord("userPreferences") });
-const TemplateQuery = z.object({ category: textIfGiven, vibe: textIfGiven, duration: textIfGiven, tags: textIfGiven });
+const TemplateQuery = z.object({ category: anyAsTextOrUndefined, vibe: anyAsTextOrUndefined, duration: anyAsTextOrUndefined, tags: anyAsTextOrUndefined });
 const Generation = bodySchema({
   goal: z.string({ error: "goal is required" }).min(1, { error: "goal is required" }),
   provider: optText("provider"),
@@ -35,9 +35,9 @@ const Generation = bodySchema({
 });
 const Adaptation = bodySchema({ templateId: optText("templateId"), constraints: optRecord("constraints") });
 const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
-const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: someText });
+const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: nonEmptyStringOrUndefined });
 const Feedback = bodySchema({ userId: optText("userId"), feedbackData: someRecord });
-const AnalyticsQuery = z.object({ timeframe: textIfGiven });
+const AnalyticsQuery = z.object({ timeframe: anyAsTextOrUndefined });
 
 /**
  * A route's failures: a client's mistake keeps its status and text, anything else is logged with

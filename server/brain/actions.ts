@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { plainRefusal } from "../http/errors.js";
-import { bodySchema, noBody, someRecord, textOrNone } from "../http/schema.js";
+import { bodySchema, noBody, someRecord, stringOrUndefined } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
 import * as watcher from "../../src/brain/watcher.js";
@@ -46,7 +46,7 @@ function freeUploadName(name: string): string {
   return candidate;
 }
 
-const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }), ingest: textOrNone });
+const UploadQuery = z.object({ name: z.string({ error: "missing name" }).min(1, { error: "missing name" }), ingest: stringOrUndefined });
 
 // Action chips and skills, and raw uploads.
 export const actionRoutes: Route[] = [

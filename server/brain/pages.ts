@@ -2,7 +2,7 @@ import { messageOf } from "../../src/common/errors.js";
 import { type Request } from "express";
 import { z } from "zod";
 import { notFound, plainRefusal } from "../http/errors.js";
-import { bodySchema, noBody, parseRequest, someText } from "../http/schema.js";
+import { bodySchema, noBody, parseRequest, nonEmptyStringOrUndefined } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
@@ -24,9 +24,9 @@ const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: t
 
 const NewPage = bodySchema({
   category: z.enum(CATEGORIES, { error: `category must be one of ${CATEGORIES.join(", ")}` }),
-  title: someText,
-  slug: someText,
-  markdown: someText,
+  title: nonEmptyStringOrUndefined,
+  slug: nonEmptyStringOrUndefined,
+  markdown: nonEmptyStringOrUndefined,
 })
   .refine((b) => b.slug ?? b.title, { error: "title or slug required" })
   .refine((b) => pages.slugify((b.slug ?? b.title)!), { error: "title or slug must contain a letter or digit" });

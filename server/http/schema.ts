@@ -12,13 +12,13 @@ export function bodySchema<S extends z.ZodRawShape>(shape: S) {
 }
 
 /** A query field as its first text ("" when absent; a repeated field gives its first). */
-export const queryText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : ""));
+export const firstStringOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? v[0] : ""));
 
 /** A value given once as text ("" among them), else undefined. */
-export const textOrNone = z.unknown().optional().transform((v) => (typeof v === "string" ? v : undefined));
+export const stringOrUndefined = z.unknown().optional().transform((v) => (typeof v === "string" ? v : undefined));
 
 /** A text field: a non-empty string, else undefined. */
-export const someText = z.unknown().transform((v) => (typeof v === "string" && v !== "" ? v : undefined)).optional();
+export const nonEmptyStringOrUndefined = z.unknown().transform((v) => (typeof v === "string" && v !== "" ? v : undefined)).optional();
 
 /** Anything but undefined, null or "": what a required field of any type must be. */
 export const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
@@ -36,16 +36,16 @@ export const writtenField = (message: string) => z.unknown().refine(writtenOut, 
 export const filledString = (message: string) => z.string({ error: message }).min(1, { error: message });
 
 /** A value that is one text as it stands, else "" (a query given twice, a number, none). */
-export const textOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
+export const stringOrEmpty = z.unknown().optional().transform((v) => (typeof v === "string" ? v : ""));
 
 /** A value as text: a string as it stands, none as "", anything else as `String(v)` ("a,b" for a query given twice). */
-export const textOf = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
+export const anyAsText = z.unknown().optional().transform((v) => (typeof v === "string" ? v : v == null ? "" : String(v)));
 
 /** A value given, as text (`String(v)`); undefined when absent. */
-export const textIfGiven = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
+export const anyAsTextOrUndefined = z.unknown().optional().transform((v) => (v === undefined ? undefined : String(v)));
 
 /** Any value given as text, trimmed; none is "". */
-export const trimmedText = textOf.transform((v) => v.trim());
+export const trimmedText = anyAsText.transform((v) => v.trim());
 
 /** A text that is not blank, trimmed; anything else undefined (the field stays as it is). */
 export const filledTrimmed = z.unknown().optional().transform((v) => (typeof v === "string" && v.trim() ? v.trim() : undefined));
@@ -62,7 +62,7 @@ export const nonZeroNumberOr = <F extends number | undefined>(fallback: F) =>
 export const joinedSegments = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.join("/") : v == null ? "" : String(v)));
 
 /** A value as a whole number read from its text (`parseInt`), NaN when it reads as none. */
-export const intOf = textOf.transform((v) => parseInt(v, 10));
+export const intOf = anyAsText.transform((v) => parseInt(v, 10));
 
 /** A field refused with `message` unless it is truthy. */
 export const truthy = (message: string) => z.unknown().refine(Boolean, { error: message });
@@ -115,11 +115,11 @@ export const pathParams = <K extends string>(...names: K[]) =>
 export const numberOr = (fallback: number) =>
   z.unknown().optional().transform((v) => (v && Number.isFinite(Number(v)) ? Number(v) : fallback));
 
-/** A list's entries as text (see `textOf`), blank ones dropped; anything but a list is an empty one. */
-export const textList = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => textOf.parse(l)).filter(Boolean) : []));
+/** A list's entries as text (see `anyAsText`), blank ones dropped; anything but a list is an empty one. */
+export const textList = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.map((l) => anyAsText.parse(l)).filter(Boolean) : []));
 
 /** A field kept as sent, whatever its type (stored and answered back whole). */
-export const asSent = z.unknown().optional();
+export const anyValue = z.unknown().optional();
 
 /** A field that must be there, of any value ("any value but absent"), refused with the route's own text. */
 export const present = (message: string) => z.unknown().refine((v) => v !== undefined, { error: message });

@@ -5,7 +5,7 @@ import { vendorHasKey } from "../providers/keys.js";
 import type { ChatProvider } from "../providers/types.js";
 import { messageOf } from "../common/errors.js";
 import { runTool } from "../tools/tool-runner.js";
-import { FunctionGenerator } from "../jit/function-generator.js";
+import { FunctionGenerator } from "../calc/function-generator.js";
 import { cleanBullets } from "../utils/bullets.js";
 import { collapseRepeats, hardClamp } from "../utils/text.js";
 import { agentStep, type AgentStepOptions, type AgentStepResult } from "./agent-step.js";

@@ -3,7 +3,7 @@ import { ensureDirs } from "./paths.js";
 import { listSchemas } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
 import { currentScans, type LinkedPage } from "./page-scans.js";
-import { inTurn, slicer } from "../utils/slices.js";
+import { waitForSharedTurn, timeSlicer } from "../utils/slices.js";
 
 // The verb ledger: every action link of every page grouped by skill, split into skills that
 // exist and verbs still pending. Made from the kept scans, and its JSON text kept until a page
@@ -41,7 +41,7 @@ export async function ledgerBody(): Promise<{ body: Buffer; sha1: string }> {
 }
 
 async function makeBody(linked: LinkedPage[], runnable: Set<string>, registeredTotal: number): Promise<{ body: Buffer; sha1: string }> {
-  const pause = slicer(() => ledgerConfig.sliceMs, inTurn);
+  const pause = timeSlicer(() => ledgerConfig.sliceMs, waitForSharedTurn);
   const groups = new Map<string, { refs: LedgerEntry["refs"]; keys: Set<string>; labels: Set<string> }>();
   for (let i = 0; i < linked.length; i++) {
     const item = linked[i];

@@ -7,7 +7,7 @@ import { runHeads, runsOf, sharedBytes, type HeadsResult } from "./page-pool.js"
 import { allSeeded, keptListingRead, keptOrder, keptSha1, keptVersionOf, storedNames } from "./listing-store.js";
 import { HEAD_BYTES, adoptVersion, settleRecords as settleEntries, changedSince, dirStat, folderId, isWatched, listingConfig, listingGen, noteChange, onListingChange, sizeOf, stateOf, states, versionNow, watched, type CatState, type Entry, type Listing } from "./listing-state.js";
 import { keptAsLoaded, keptIsCurrent, keptListingHolds, saveKept } from "./listing-kept.js";
-import { slicer, turn } from "../utils/slices.js";
+import { timeSlicer, yieldToEventLoop } from "../utils/slices.js";
 // The page listing, held in memory per category folder and kept by each file's modification
 // time and size: a file is read again only when one of them changed. The server's own writes
 // update it at once; outside changes arrive through the folder watch (`watchStarted`). A folder
@@ -207,7 +207,7 @@ async function runAsync<T>(gen: Generator<Step, T, string[] | undefined>): Promi
       answer = await fs.promises.readdir(r.value.readdir).catch(() => []);
       since = performance.now();
     } else if (performance.now() - since >= listingConfig.sliceMs) {
-      await turn();
+      await yieldToEventLoop();
       since = performance.now();
     }
     r = gen.next(answer);
@@ -277,7 +277,7 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
   // Pages known from the kept listing are not opened again when their size and time agree.
   let known: Float64Array | undefined;
   if (lazy) {
-    const pause = slicer(() => listingConfig.sliceMs);
+    const pause = timeSlicer(() => listingConfig.sliceMs);
     const kept = storedNames(lazy);
     const at = new Map<string, number>();
     for (let i = 0; i < kept.length; i++) {
@@ -309,7 +309,7 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
   // The records as the threads read them, kept as they lie (as a kept listing is) with the
   // category's JSON text made from the threads' own record texts: nothing is built record by
   // record here until a change needs it. Made in slices: a category can hold many pages.
-  const pause = slicer(() => listingConfig.sliceMs);
+  const pause = timeSlicer(() => listingConfig.sliceMs);
   const names2: string[] = [];
   const recs: string[] = [];
   const nums: number[] = [];
@@ -325,9 +325,9 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
     await pause();
   }
   const kept = { n: names2.length, names: Buffer.from(names2.join("\0"), "utf8"), nums: Float64Array.from(nums) };
-  await turn();
+  await yieldToEventLoop();
   const at = keptOrder(kept);
-  await turn();
+  await yieldToEventLoop();
   const text: Buffer[] = [];
   for (let i = 0; i < at.length; i += 2000) {
     const part = at.slice(i, i + 2000).map((j) => recs[j]).join(",");
@@ -443,7 +443,7 @@ async function jsonSlices(s: CatState, list: Entry[]): Promise<Buffer> {
   const pieces = new Map<Entry, Piece>();
   const parts: Buffer[] = [];
   let at = 1;
-  const pause = slicer(() => listingConfig.sliceMs);
+  const pause = timeSlicer(() => listingConfig.sliceMs);
   for (let i = 0; i < list.length; ) {
     let j = i;
     while (j < list.length - 1 && !cutAfter(list[j])) j++;
@@ -522,7 +522,7 @@ async function makeBody(): Promise<{ parts: Buffer[]; body: Buffer; sha1: string
   const hash = crypto.createHash("sha1");
   for (const p of pieces) {
     hash.update(p);
-    if (p.length > 1 << 20) await turn();
+    if (p.length > 1 << 20) await yieldToEventLoop();
   }
   lastBody = { parts, body: await joinInSlices(pieces), sha1: hash.digest("base64") };
   return lastBody;
@@ -535,7 +535,7 @@ async function joinInSlices(pieces: Buffer[]): Promise<Buffer> {
   for (const p of pieces) {
     for (let from = 0; from < p.length; from += 4 << 20) {
       at += p.copy(out, at, from, Math.min(p.length, from + (4 << 20)));
-      if (p.length > 4 << 20) await turn();
+      if (p.length > 4 << 20) await yieldToEventLoop();
     }
   }
   return out;

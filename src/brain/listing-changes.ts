@@ -3,7 +3,7 @@ import { CATEGORIES, type Category } from "./paths.js";
 import { keptOrder, storedNames } from "./listing-store.js";
 import { changedSince, stateOf, versionNow, type CatState } from "./listing-state.js";
 import { refreshAsync, sortedOf } from "./listing-cache.js";
-import { turn } from "../utils/slices.js";
+import { yieldToEventLoop } from "../utils/slices.js";
 
 // The listing for a reader that keeps its own copy: what changed since the version it holds, or
 // the whole listing in a compact form when that version is not known here (first open, another
@@ -60,7 +60,7 @@ async function resetBody(): Promise<{ body: Buffer; sha1: string }> {
     for (const c of CATEGORIES) {
       pages[c] = compactOf(stateOf(c));
       // A turn between categories, unless a burst of changes keeps moving the listing meanwhile.
-      if (tries < 3) await turn();
+      if (tries < 3) await yieldToEventLoop();
     }
     if (versionNow() !== version) continue;
     const body = Buffer.from(JSON.stringify({ version, reset: true, pages } satisfies ListingSince), "utf8");

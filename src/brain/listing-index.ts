@@ -1,6 +1,6 @@
 import { CATEGORIES, type Category } from "./paths.js";
 import { listingConfig, refreshAsync, refreshNow, slugsInOrder, type CatState } from "./listing-cache.js";
-import { slicer, turn } from "../utils/slices.js";
+import { timeSlicer, yieldToEventLoop } from "../utils/slices.js";
 
 // The index page's sections, one per category, made from the listing; a category's text is kept
 // until its list changes.
@@ -24,7 +24,7 @@ async function sectionOfAsync(c: Category, s: CatState): Promise<string> {
   if (kept?.changes === s.changes) return kept.md;
   const changes = s.changes;
   const slugs = slugsInOrder(s);
-  const pause = slicer(() => listingConfig.sliceMs);
+  const pause = timeSlicer(() => listingConfig.sliceMs);
   const parts: string[] = [];
   for (let i = 0; i < slugs.length; i += 2000) {
     parts.push(linesOf(c, slugs.slice(i, i + 2000)));
@@ -51,7 +51,7 @@ export async function indexSectionsAsync(): Promise<string> {
   let md = "";
   for (const c of CATEGORIES) {
     md += await sectionOfAsync(c, await refreshAsync(c));
-    await turn();
+    await yieldToEventLoop();
   }
   return md;
 }

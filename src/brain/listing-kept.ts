@@ -4,7 +4,7 @@ import { runHeads, runNames, runsOf, sharedBytes, type HeadsResult, type NamesRe
 import { loadKeptListing, storeFile, writeKept, type StoredCat } from "./listing-store.js";
 import { HEAD_BYTES, dirStat, folderId, listingConfig, listingGen, stateOf, states, versionNow, type CatState } from "./listing-state.js";
 import { AUTO_STUB_MARKER } from "../common/stub-text.js";
-import { slicer, turn } from "../utils/slices.js";
+import { timeSlicer, yieldToEventLoop } from "../utils/slices.js";
 
 // The listing kept between runs, as the cache meets it: written to the store once every
 // category is filled, and checked against the folders at the next start by the page threads.
@@ -38,7 +38,7 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
     const written: Buffer[] = [];
     for (const c of CATEGORIES) {
       // A category at a time: each is written as it stood, and checked against its folder when loaded.
-      if (cats.length > 0) await turn();
+      if (cats.length > 0) await yieldToEventLoop();
       const s = states.get(c);
       if (!s || s.dir !== categoryDir(c) || !s.complete || s.dirty.size > 0) return false;
       const json = s.json ?? Buffer.alloc(0);
@@ -52,7 +52,7 @@ export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: 
       }
       // Taken together with the JSON text above, which is of this very list; written out in slices.
       const list = [...s.byName].sort((a, b) => a[1].order - b[1].order);
-      const pause = slicer(() => listingConfig.sliceMs);
+      const pause = timeSlicer(() => listingConfig.sliceMs);
       const nums = new Float64Array(list.length * 4);
       const nameParts: Buffer[] = [];
       for (let from = 0; from < list.length; from += 2000) {

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { type Category, CATEGORIES, categoryDir } from "./paths.js";
 import { storedNames, takeKept, type StoredRecords } from "./listing-store.js";
-import { turn } from "../utils/slices.js";
+import { yieldToEventLoop } from "../utils/slices.js";
 
 // The listing's state: per category folder its entries (or the records kept from the last run,
 // not yet turned into entries), what was made from them, and where its last look left it.
@@ -155,7 +155,7 @@ export async function settleRecords(): Promise<void> {
 async function materializeSoon(s: CatState): Promise<void> {
   const r = s.lazy;
   if (!r) return;
-  await turn();
+  await yieldToEventLoop();
   if (s.lazy !== r) return;
   const names = storedNames(r);
   if (names.length !== r.n) return; // damaged: left to `materialize`, which reads it as such
@@ -165,7 +165,7 @@ async function materializeSoon(s: CatState): Promise<void> {
   for (let i = 0; i < names.length; i++) {
     built.push([names[i], entryAt(c, names[i], r.nums, i)]);
     if ((i & 1023) === 0 && performance.now() - since >= listingConfig.sliceMs) {
-      await turn();
+      await yieldToEventLoop();
       if (s.lazy !== r) return;
       since = performance.now();
     }

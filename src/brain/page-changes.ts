@@ -10,7 +10,7 @@ import { startupScan } from "./startup.js";
 import { pageWritten } from "./page-scans.js";
 import { broadcast } from "./events.js";
 import { conflict } from "../utils/domain-error.js";
-import { inTurn } from "../utils/slices.js";
+import { waitForSharedTurn } from "../utils/slices.js";
 
 // The user's changes to pages: creating, editing, deleting and archiving. Each marks the change as
 // our own (the watcher must not announce it a second time), then the inline skills, the index,
@@ -23,7 +23,7 @@ const creating = new Set<string>();
 export async function createPage(category: string, slug: string, markdown: string): Promise<WrittenPage> {
   await startupScan();
   // Creations that arrive together are taken up a slice per turn of the loop.
-  await inTurn();
+  await waitForSharedTurn();
   const relPath = `${category}/${slug}.md`;
   // The file is written off this thread: a second creation of the same id meanwhile is the conflict.
   if (creating.has(relPath) || pages.readPage(relPath)) throw conflict(`page already exists: ${relPath}`);

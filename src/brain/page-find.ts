@@ -1,6 +1,6 @@
 import { CATEGORIES } from "./paths.js";
 import { refreshAsync, slugsInOrder, slugsOf, type CatState } from "./listing-cache.js";
-import { turn } from "../utils/slices.js";
+import { yieldToEventLoop } from "../utils/slices.js";
 
 // The page a typed name opens: looked up here so the main page never downloads the whole
 // listing to pick one page from it.
@@ -39,7 +39,7 @@ export async function findPageBySlug(text: string): Promise<string | null> {
     if (slugs.includes(text)) return `${c}/${text}.md`;
     if (partialIn === null && slugs.some((s) => s.includes(text))) partialIn = c;
     // A large category is looked through in its own turn of the loop.
-    await turn();
+    await yieldToEventLoop();
   }
   if (partialIn === null) return null;
   const hit = orderedSlugs(await refreshAsync(partialIn)).find((s) => s.includes(text));

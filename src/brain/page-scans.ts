@@ -6,7 +6,7 @@ import { readPage } from "./pages.js";
 import { ACTION_LINK_PATTERN, parseActions, type ParsedAction } from "./actions.js";
 import * as inlineSkills from "./inline-skills.js";
 import { dirModeFor, fileModeFor, tavikPath } from "../utils/paths.js";
-import { inTurn, slicer, turn } from "../utils/slices.js";
+import { waitForSharedTurn, timeSlicer, yieldToEventLoop } from "../utils/slices.js";
 import { tempPathBeside } from "../utils/json-file.js";
 
 // What every page holds for the scans that read the whole brain (its action links, whether it
@@ -87,10 +87,10 @@ function stateNow(): State {
 
 /**
  * A check that yields to the event loop once a slice of work is used up. Several passes run at
- * a start (these scans, the ledger, the listing's own); waiting through `inTurn` they take
+ * a start (these scans, the ledger, the listing's own); waiting through `waitForSharedTurn` they take
  * turns instead of each running a slice in the same turn.
  */
-const pauses = () => slicer(() => scansConfig.sliceMs, inTurn);
+const pauses = () => timeSlicer(() => scansConfig.sliceMs, waitForSharedTurn);
 
 let running: Promise<void> | null = null;
 
@@ -221,7 +221,7 @@ async function bringUp(s: State, version: string): Promise<void> {
   let changed = false;
   for (const [ci, c] of CATEGORIES.entries()) {
     // A turn between categories: with nothing to read, nothing below yields by itself.
-    await turn();
+    await yieldToEventLoop();
     const fp = await folderPages(c);
     const old = s.cats.get(c);
     if (old?.from === fp) continue;
@@ -239,10 +239,10 @@ async function bringUp(s: State, version: string): Promise<void> {
     for (const c of CATEGORIES) {
       const cat = s.cats.get(c);
       if (cat) parts.push((cat.linked ??= linkedOf(c, cat)));
-      await turn();
+      await yieldToEventLoop();
     }
     s.linked = parts.flat();
-    await turn();
+    await yieldToEventLoop();
     await registerSkills(s, reread, gone);
     s.changes++;
     scheduleSave();
@@ -462,7 +462,7 @@ export async function saveScans(): Promise<void> {
       const links = Buffer.from(JSON.stringify([...cat.actions].map(([i, a]) => [i, a.map((x) => x.raw)])), "utf8");
       head.cats.push({ c, n, namesBytes: names.length, linksBytes: links.length });
       parts.push(Buffer.from(nums.buffer), names, links);
-      await turn();
+      await yieldToEventLoop();
     }
     const headBuf = Buffer.from(JSON.stringify(head), "utf8");
     const len = Buffer.alloc(4);

@@ -7,7 +7,7 @@ import { ingestFile, type IngestResult } from "./ingest.js";
 import { messageOf } from "../common/errors.js";
 import { isFile, PRIVATE_DIR_MODE } from "../utils/paths.js";
 import { onClose } from "../utils/closers.js";
-import { inTurn, slicer, turnConfig } from "../utils/slices.js";
+import { waitForSharedTurn, timeSlicer, turnConfig } from "../utils/slices.js";
 
 // Watches raw/ for dropped files (ingested once they settle) and the category folders for outside edits.
 
@@ -200,7 +200,7 @@ async function seedSeen(): Promise<void> {
     }
     if (byKey.size === 0) return;
     const slugs = await slugsOf("sources");
-    const pause = slicer(() => turnConfig.sliceMs, inTurn);
+    const pause = timeSlicer(() => turnConfig.sliceMs, waitForSharedTurn);
     for (let i = 0; i < slugs.length; i++) {
       for (const name of byKey.get(slugs[i]) ?? []) seen.add(name);
       if ((i & 1023) === 0) await pause();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { notFound, failed } from "../utils/domain-error.js";
 import { writeFileAtomic } from "../utils/json-file.js";
-import { turn } from "../utils/slices.js";
+import { yieldToEventLoop } from "../utils/slices.js";
 import { getApiKey } from "../settings/index.js";
 import { modelChain, type ChosenModel } from "../providers/index.js";
 import { vendorKeyNames } from "../providers/keys.js";
@@ -116,7 +116,7 @@ export async function replayCodePreview(code: string, onChunk?: (c: string) => v
   if (!onChunk) return;
   for (let i = 0; i < code.length; i += size) {
     onChunk(code.slice(i, i + size));
-    await turn();
+    await yieldToEventLoop();
   }
 }
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { statHolds } from "./index-store.js";
-import { turn } from "../utils/slices.js";
+import { yieldToEventLoop } from "../utils/slices.js";
 import { hashText, internModule, loadBabel, needsBabel, packCalls, packModule, parseFileText, type BabelKit, type Intern, type PackedCalls, type PackedModule } from "./code-parse.js";
 
 /** A file as the last build saw it: its stat, the hash of its text and its module (null when it did not parse). */
@@ -31,7 +31,7 @@ export function pacer(): () => Promise<void> {
   let since = performance.now();
   return async () => {
     if (performance.now() - since < indexConfig.sliceMs) return;
-    await turn();
+    await yieldToEventLoop();
     since = performance.now();
   };
 }

@@ -1,6 +1,6 @@
 import { executeJIT } from "./executor.js";
-import { formatValue, unknownFunctionCheck } from "./calculator.js";
-import { FunctionGenerator } from "./function-generator.js";
+import { formatValue, unknownFunctionCheck } from "../calc/calculator.js";
+import { FunctionGenerator } from "../calc/function-generator.js";
 import { messageOf } from "../common/errors.js";
 
 // Wraps the calculator with the generation of missing functions; answers JSON texts a page can

@@ -5,7 +5,7 @@ import {
   analyzeSaasBreakeven,
   analyzeVendorDiscount,
   type CalculatorResult,
-} from "./calculators/executive-calculators.js";
+} from "../calc/calculators/executive-calculators.js";
 import type { RunJIT } from "./types.js";
 
 // Executive requests: deterministic calculators first, then decomposition into statements

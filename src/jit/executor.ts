@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runChild, safeEnv, which } from "../utils/child.js";
 import { ensureDir, PRIVATE_DIR_MODE, tavikPath } from "../utils/paths.js";
-import { executeCalculator, unknownFunctionCheck } from "./calculator.js";
+import { executeCalculator, unknownFunctionCheck } from "../calc/calculator.js";
 import {
   executeAIFunctionGenerator,
   executeXMLTranspiler,
@@ -11,10 +11,10 @@ import {
   runExpressionForm,
 } from "./function-apps.js";
 import { executeExecutiveRequest } from "./executive.js";
-import { executeProgRequest } from "./basic/library.js";
+import { executeProgRequest } from "../basic/library.js";
 import { executeDataAnalyzer, executeFileProcessor } from "./apps/data-apps.js";
 import { executeRFQAnalysis } from "./apps/rfq.js";
-import { executeQuizGenerator } from "./apps/quiz.js";
+import { executeQuizGenerator } from "../quiz/quiz.js";
 import { executeCollageCreator, executeExcelProcessor, executeImageProcessor, executePDFProcessor } from "./apps/media.js";
 import { executeFunctionInspector, executeSystemInfo } from "./apps/system.js";
 import { buildKBIndex, executeSummarizeDirectory, queryKB } from "./apps/documents.js";

@@ -1,6 +1,6 @@
-import { FunctionGenerator, type GeneratorOptions } from "./function-generator.js";
-import { globalRegistry, type FunctionRegistry } from "./function-registry.js";
-import { formatValue } from "./calculator.js";
+import { FunctionGenerator, type GeneratorOptions } from "../calc/function-generator.js";
+import { globalRegistry, type FunctionRegistry } from "../calc/function-registry.js";
+import { formatValue } from "../calc/calculator.js";
 
 export type AppResult = Record<string, any> & { success: boolean };
 

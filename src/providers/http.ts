@@ -1,7 +1,7 @@
 import http from "node:http";
 import { createRequire } from "node:module";
 import { AsyncLocalStorage } from "node:async_hooks";
-import { inTurn } from "../utils/slices.js";
+import { waitForSharedTurn } from "../utils/slices.js";
 import { guard } from "../utils/domain-error.js";
 
 // A small client over node:http rather than fetch: fetch (undici) cuts any request at 300 s
@@ -63,7 +63,7 @@ const https = () => (tls ??= createRequire(import.meta.url)("node:https") as typ
 export async function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
   const signal = withCaller(opts.signal);
   // Many calls at once (one per agent stream) are opened a slice per turn of the loop.
-  await inTurn();
+  await waitForSharedTurn();
   return new Promise((resolve, reject) => {
     let u: URL;
     try {
@@ -90,7 +90,7 @@ export async function httpRequest(url: string, opts: HttpRequestOptions = {}): P
         const parts: Buffer[] = [];
         for await (const c of take()) parts.push(c as Buffer);
         // Answers that land together are taken up a slice per turn of the loop.
-        await inTurn();
+        await waitForSharedTurn();
         return Buffer.concat(parts).toString("utf8");
       };
       resolve({

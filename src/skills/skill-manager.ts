@@ -4,7 +4,7 @@ import { dirModeFor, tavikPath } from "../utils/paths.js";
 import { readJson, writeFileAtomic, writeFilesAtomic, writeJson } from "../utils/json-file.js";
 import { runChild, safeEnv } from "../utils/child.js";
 import { invalid } from "../utils/domain-error.js";
-import { BasicInterpreter } from "../jit/basic/interpreter.js";
+import { BasicInterpreter } from "../basic/interpreter.js";
 
 export interface SkillInput {
   name?: string;

@@ -2,14 +2,14 @@
 // them, so that other requests are answered while it runs.
 
 /** One turn of the event loop: what is waiting (I/O, timers) runs first. */
-export const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+export const yieldToEventLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /**
  * A check to call often inside long work: once `sliceMs()` has passed since the last turn it
  * answers a promise of the next turn (await it), else undefined. `wait` is how the next turn
- * is waited for: `inTurn` shares each turn with the other work waiting there.
+ * is waited for: `waitForSharedTurn` shares each turn with the other work waiting there.
  */
-export function slicer(sliceMs: () => number, wait: () => Promise<void> = turn): () => Promise<void> | undefined {
+export function timeSlicer(sliceMs: () => number, wait: () => Promise<void> = yieldToEventLoop): () => Promise<void> | undefined {
   let since = performance.now();
   return () => {
     if (performance.now() - since < sliceMs()) return undefined;
@@ -19,7 +19,7 @@ export function slicer(sliceMs: () => number, wait: () => Promise<void> = turn):
   };
 }
 
-/** How long the work let through `inTurn` may run in one turn of the event loop before the rest waits for the next. */
+/** How long the work let through `waitForSharedTurn` may run in one turn of the event loop before the rest waits for the next. */
 export const turnConfig = { sliceMs: 8 };
 
 const waiting: (() => void)[] = [];
@@ -50,7 +50,7 @@ function startTurn(): void {
  * agent streams, model answers landing at once) each do a little work; done all in one turn it
  * adds up to a long hold. Through here they go a slice's worth per turn, with I/O between.
  */
-export function inTurn(): Promise<void> {
+export function waitForSharedTurn(): Promise<void> {
   return new Promise((resolve) => {
     waiting.push(resolve);
     if (!pumping) {

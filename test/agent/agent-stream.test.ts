@@ -9,7 +9,7 @@ import type { TestServer } from "../support/server.js";
 import { predictCloudUse } from "../../web/shared/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
 import { sseFrames } from "../support/sse.js";
-import { inTurn } from "../../src/utils/slices.js";
+import { waitForSharedTurn } from "../../src/utils/slices.js";
 import { probeListing } from "../../src/providers/local-servers.js";
 
 // Each fake answers from its own queue; an Error entry becomes a 500, a function answers from the request.
@@ -331,7 +331,7 @@ describe("bursts of streams", () => {
     setTimeout(() => (releasedWhenTimerRan = order.length), 0);
     await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        inTurn().then(() => {
+        waitForSharedTurn().then(() => {
           for (const until = performance.now() + 0.5; performance.now() < until; );
           order.push(i);
         }),

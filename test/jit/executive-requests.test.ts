@@ -3,7 +3,7 @@ import { startFakeOpenAI } from "../fakes/openai.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import { executeJIT } from "../../src/jit/executor.js";
 import { ExecutiveRequestProcessor, EXECUTIVE_EXAMPLES } from "../../src/jit/executive.js";
-import { globalRegistry } from "../../src/jit/function-registry.js";
+import { globalRegistry } from "../../src/calc/function-registry.js";
 
 const exec = (request: string) => executeJIT({ type: "executive_request", request });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/jit/executor.js";
-import { globalRegistry } from "../../src/jit/function-registry.js";
+import { globalRegistry } from "../../src/calc/function-registry.js";
 import { io } from "../../src/jit/apps/documents.js";
 import { classifyInstallTarget, executeInstallerTask, getInstallPlan } from "../../src/jit/apps/installer.js";
 

@@ -6,7 +6,7 @@ import { training } from "../../src/db/database.js";
 import { ToolRegistry } from "../../src/catalogue/index.js";
 import { UniversalPackageSearch } from "../../src/packages/universal-search.js";
 import { VibeMatcher } from "../../src/workflows/vibe-matcher.js";
-import { CALCULATORS } from "../../src/jit/calculators/executive-calculators.js";
+import { CALCULATORS } from "../../src/calc/calculators/executive-calculators.js";
 import { SCHEMA_FILE, WIKI_DIR } from "../../src/brain/paths.js";
 import { pubPage } from "../../server/brain/shares.js";
 

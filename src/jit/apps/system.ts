@@ -1,5 +1,5 @@
 import type { JITResult, ProgramRunner } from "../types.js";
-import { globalRegistry } from "../function-registry.js";
+import { globalRegistry } from "../../calc/function-registry.js";
 
 // System snapshot and the function inspector.
 

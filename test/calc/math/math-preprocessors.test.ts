@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NLMathPreprocessor } from "../../../src/jit/math/nl-math-preprocessor.js";
-import { PatternFirstPreprocessor, percentToDecimal } from "../../../src/jit/math/pattern-first-preprocessor.js";
+import { NLMathPreprocessor } from "../../../src/calc/math/nl-math-preprocessor.js";
+import { PatternFirstPreprocessor, percentToDecimal } from "../../../src/calc/math/pattern-first-preprocessor.js";
 import type { ChatProvider, ProviderCallOpts } from "../../../src/providers/types.js";
 import { scriptedProvider } from "../../fakes/provider.js";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { chosenProvider } from "../../providers/index.js";
 import type { ChatProvider } from "../../providers/types.js";
-import { executeJIT } from "../executor.js";
+import { executeJIT } from "../../jit/executor.js";
 import { FunctionSandbox, sandboxMessage } from "../sandbox.js";
 import { messageOf } from "../../common/errors.js";
 

@@ -9,8 +9,8 @@ import {
   toNumber,
   toPercent,
   toYears,
-} from "../../src/jit/calculators/executive-calculators.js";
-import { evaluateExpression } from "../../src/jit/calculators/calcscript.js";
+} from "../../src/calc/calculators/executive-calculators.js";
+import { evaluateExpression } from "../../src/calc/calculators/calcscript.js";
 
 describe("number readers", () => {
   it.each([

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeOpenAI } from "../fakes/openai.js";
 import type { FakeServer } from "../fakes/fake-server.js";
 import type { Scripted } from "../fakes/wire.js";
-import { FunctionGenerator } from "../../src/jit/function-generator.js";
+import { FunctionGenerator } from "../../src/calc/function-generator.js";
 import { executeJIT } from "../../src/jit/executor.js";
 import { extractFunctionName } from "../../src/jit/function-apps.js";
-import { globalRegistry } from "../../src/jit/function-registry.js";
+import { globalRegistry } from "../../src/calc/function-registry.js";
 
 // Generation goes through the real provider registry ("openai") pointed at a fake server.
 let fake: FakeServer;

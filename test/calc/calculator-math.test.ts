@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/jit/executor.js";
-import { evaluateExpression } from "../../src/jit/calculators/calcscript.js";
+import { evaluateExpression } from "../../src/calc/calculators/calcscript.js";
 import { which } from "../../src/utils/child.js";
 import { skipOutsideCI } from "../support/ci.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { BasicInterpreter, MAX_ARRAY_ELEMENTS } from "../../../src/jit/basic/interpreter.js";
+import { BasicInterpreter, MAX_ARRAY_ELEMENTS } from "../../src/basic/interpreter.js";
 
 const run = (code: string, inputs?: Record<string, unknown>) => new BasicInterpreter().execute(code, inputs);
 const ok = (code: string, inputs?: Record<string, unknown>) => {

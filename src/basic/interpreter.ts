@@ -1,5 +1,5 @@
 import { evaluateArithmetic } from "./arith.js";
-import { messageOf } from "../../common/errors.js";
+import { messageOf } from "../common/errors.js";
 
 // Line-oriented business BASIC: no jumps, FOR/NEXT loops, one result per run.
 

@@ -3,8 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { executeJIT } from "../../src/jit/executor.js";
-import { generatedPagesRoot, setServerPort } from "../../src/jit/server-info.js";
-import { quizData } from "../../src/jit/apps/quiz.js";
+import { generatedPagesRoot, setServerPort } from "../../src/quiz/server-info.js";
+import { quizData } from "../../src/quiz/quiz.js";
 import { launchBrowser, skipWithoutBrowser } from "../support/ui.js";
 
 const root = generatedPagesRoot();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { scriptedProvider } from "../../fakes/provider.js";
-import { DynamicJITExecutor } from "../../../src/jit/dynamic-jit-executor.js";
-import { FunctionGenerator } from "../../../src/jit/function-generator.js";
+import { scriptedProvider } from "../fakes/provider.js";
+import { DynamicJITExecutor } from "../../src/jit/dynamic-jit-executor.js";
+import { FunctionGenerator } from "../../src/calc/function-generator.js";
 
 /** A generator whose cloud model answers the scripted texts in turn. */
 function generatorWith(...answers: string[]) {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { FunctionRegistry, contextLine } from "../../src/jit/function-registry.js";
-import { executeCalculator } from "../../src/jit/calculator.js";
+import { FunctionRegistry, contextLine } from "../../src/calc/function-registry.js";
+import { executeCalculator } from "../../src/calc/calculator.js";
 import { nextMillisecond } from "../support/clock.js";
 import { tempDir } from "../support/tmp.js";
 

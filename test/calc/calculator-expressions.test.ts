@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { executeJIT } from "../../src/jit/executor.js";
-import { rewriteExpression } from "../../src/jit/calculator.js";
+import { rewriteExpression } from "../../src/calc/calculator.js";
 
 const calc = (expression: string) => executeJIT({ type: "calc", expression });
 

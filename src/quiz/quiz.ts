@@ -1,5 +1,5 @@
-import type { JITResult, ProgramRunner } from "../types.js";
-import { generatedPagesRoot, getServerPort } from "../server-info.js";
+import type { JITResult, ProgramRunner } from "../jit/types.js";
+import { generatedPagesRoot, getServerPort } from "./server-info.js";
 
 // Interactive quiz pages from a fixed question bank, written into the server's static root.
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { BasicInterpreter } from "./interpreter.js";
-import { writeFileAtomic } from "../../utils/json-file.js";
-import { dirModeFor, tavikPath } from "../../utils/paths.js";
+import { writeFileAtomic } from "../utils/json-file.js";
+import { dirModeFor, tavikPath } from "../utils/paths.js";
 
 // The @prog app: run a BASIC program, and keep a small library of them under ~/.tavik/basic-programs.
 

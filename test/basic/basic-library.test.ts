@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { executeProgRequest } from "../../../src/jit/basic/library.js";
+import { executeProgRequest } from "../../src/basic/library.js";
 
 const cwd = fs.mkdtempSync(path.join(process.env.HOME!, "work-"));
 const prog = (req: Record<string, unknown>) => executeProgRequest(req, path.join(cwd, "basic-programs")) as Record<string, any>;
