@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, skipReason, uiSuite, type UiEnv } from "./helpers.js";
+import { openPage, pauseClock, skipReason, uiSuite, type UiEnv } from "./helpers.js";
 
 /** One scripted agent stream: named events, each an event line and one data line. */
 function sse(events: [string, unknown][]): string {
@@ -190,6 +190,27 @@ describe.skipIf(!!skipReason)("chat sheet", () => {
     const first = await page.$eval(".msg-assistant", (m) => [m.querySelector(".reasoning-status")!.textContent, !!m.querySelector(".bubble .cursor")]);
     expect(first).toEqual(["· streaming…", true]);
     expect((await lastMessage(page)).bubble).toBe("second answer");
+  });
+
+  it("leaves the next prompt typed into the bar in the bar, however late the page's timers run", async () => {
+    // The page's clock held still: a move of the focus left waiting on a timer would come while
+    // the next prompt is typed, as on a machine too busy to run timers on time.
+    const { page, errors } = await openPage(env, "", { clock: true });
+    await scriptAgent(page, [sse([["final", { text: "one" }]]), sse([["final", { text: "two" }]])]);
+    await pauseClock(page);
+    await page.fill("#kbarInput", "first");
+    await page.press("#kbarInput", "Enter");
+    await waitSub(page, "1 turn · done");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("chatComposer");
+
+    await page.focus("#kbarInput");
+    await page.clock.runFor(1000);
+    await page.keyboard.type("second");
+    expect([await page.inputValue("#kbarInput"), await page.inputValue("#chatComposer")]).toEqual(["second", ""]);
+    await page.keyboard.press("Enter");
+    await waitSub(page, "2 turns · done");
+    expect(await page.$$eval(".msg-user", (us) => us.map((u) => u.textContent))).toEqual(["first", "second"]);
+    expect(errors).toEqual([]);
   });
 
   it("closes with Escape and keeps its messages", async () => {

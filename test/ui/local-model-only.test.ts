@@ -53,10 +53,13 @@ describe.skipIf(!!skipReason)("with only a local Ollama model", () => {
     try {
       await page.waitForFunction((t) => document.getElementById("chatSubMeta")?.textContent === t, done, { timeout: 40000 });
     } catch (err) {
-      // Say where the turn stopped: a key press the sheet never saw, a stream still open, or an error.
+      // Say where the turn stopped: a key press the sheet never saw (the prompt left in the bar or
+      // taken by the composer), a stream still open, or an error.
       const seen = await page.evaluate(() => ({
         sub: document.getElementById("chatSubMeta")?.textContent,
         kbar: (document.getElementById("kbarInput") as HTMLInputElement | null)?.value,
+        composer: (document.getElementById("chatComposer") as HTMLTextAreaElement | null)?.value,
+        focused: document.activeElement?.id || document.activeElement?.tagName,
         steps: [...document.querySelectorAll(".msg-assistant .reasoning-step")].slice(-5).map((s) => s.textContent),
       }));
       throw new Error(`No "${done}": ${JSON.stringify({ ...seen, errors })}`, { cause: err });

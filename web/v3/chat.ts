@@ -41,10 +41,9 @@ function open(): void {
   if (!sheet) return;
   sheet.hidden = false;
   sheet.classList.add("open");
-  // A dialog opened meanwhile (asking before the cloud) keeps the focus.
-  setTimeout(() => {
-    if (!document.activeElement?.closest(".tv-dialog-scrim")) composer?.focus();
-  }, 100);
+  // At once, not after a delay: a late move would take the next prompt typed into the bar. An
+  // open dialog keeps the focus; one opened later (asking before the cloud) takes it itself.
+  if (!document.activeElement?.closest(".tv-dialog-scrim")) composer?.focus();
 }
 
 function closeStream(): void {
