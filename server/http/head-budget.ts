@@ -9,8 +9,8 @@ import vm from "node:vm";
 // head may be far longer than the usual few KB; what all connections hold of heads not yet
 // whole is bounded here. The count follows the bytes as Node's parser takes them, for every
 // request of a connection (a kept-alive connection's next head too), and past the budget the
-// largest go at once. What the heads that went unfinished leave behind is collected once it
-// adds up to the budget, so a flood's garbage stays within it too.
+// largest go at once. What the cut-off heads leave behind is freed before more heads are read
+// once it adds up to the budget, so a flood's leftovers stay within it too.
 
 export interface HeadBudget {
   /** A head this short is never closed for the budget: a client may be sending it right now. */
@@ -80,9 +80,9 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
   let total = 0;
   /** Bytes of long heads that went unfinished since the last collection. */
   let dropped = 0;
-  let collecting = false;
   /** The connections whose head may be closed for the budget. */
   const heavy = new Set<net.Socket>();
+  const connections = new Map<net.Socket, Held>();
 
   const setCount = (s: net.Socket, h: Held, n: number) => {
     total += n - h.counted;
@@ -91,17 +91,37 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
     else heavy.delete(s);
   };
 
-  /** A long head went without finishing: once they add up to the budget, a collection frees them. */
+  /** Connections whose reading waits until what the cut-off heads left behind is freed. */
+  let held: Set<net.Socket> | null = null;
+  /** A body under way is no head and reads on. */
+  const mayHold = (h: Held) => !(h.start === null && h.req && !h.req.complete);
+  const hold = (s: net.Socket) => {
+    held!.add(s);
+    s.pause();
+  };
+
+  /**
+   * A long head went without finishing. Its copy in the parser goes only when the parser is
+   * closed, a turn after its socket, and the lines handed to JavaScript at the next full
+   * collection; meanwhile every other connection may read up to 64 KB in one go. So once the
+   * cut-off heads add up to the budget, the connections sending heads stop reading (their
+   * bytes wait in the kernel) until the parsers are closed and a collection has run.
+   */
   const drop = (s: net.Socket, h: Held) => {
     if (h.counted > limits.freeBytes) dropped += h.counted;
     setCount(s, h, 0);
-    if (dropped <= limits.budgetBytes || collecting || !collectGarbage) return;
-    collecting = true;
-    // Once the parser callbacks of this turn are done.
+    if (dropped <= limits.budgetBytes || held) return;
+    held = new Set();
+    for (const [other, oh] of connections) if (other !== s && !other.destroyed && mayHold(oh)) hold(other);
     setImmediate(() => {
-      collecting = false;
       dropped = 0;
-      collectGarbage();
+      collectGarbage?.();
+      // The parsers of the sockets closed in the turn before close on the next.
+      setImmediate(() => {
+        const waiting = held!;
+        held = null;
+        for (const w of waiting) if (!w.destroyed) w.resume();
+      });
     });
   };
 
@@ -149,6 +169,9 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
       detach: (whole) => {
         if (watched.get(s) !== h) return;
         watched.delete(s);
+        // An upgraded connection reads for its new protocol, which paces it by itself.
+        connections.delete(s);
+        held?.delete(s);
         if (whole || h.start === null) setCount(s, h, 0);
         else drop(s, h);
         if (parser[kOnExecute] === wrapped) parser[kOnExecute] = onExecute;
@@ -161,9 +184,12 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
     };
     parser[kOnExecute] = wrapped;
     watched.set(s, h);
+    connections.set(s, h);
+    if (held) hold(s);
     s.once("close", () => {
+      // Even a short head left unfinished keeps its copy in the parser until the parser is reused.
+      const p = h.heavyParser ?? (watched.get(s) === h && h.start !== null && h.counted > 0 ? parser : undefined);
       h.detach(false);
-      const p = h.heavyParser;
       if (!p) return;
       // Node returned it to its pool on this same close, before this listener.
       const i = common.parsers?.list?.indexOf(p) ?? -1;

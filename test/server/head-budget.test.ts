@@ -78,8 +78,12 @@ describe("unfinished heads", () => {
     ["kept-alive heads right behind the first request", opening, false],
     ["kept-alive heads after the first reply", opening, true],
   ])("%s sent as many lines of a few KB, every connection filling at once, stay inside the budget", async (_name, before, afterReply) => {
-    const conns = await Promise.all(Array.from({ length: 200 }, () => connect()));
     const host = `127.0.0.1:${srv.port}`;
+    // Kept alive beside the flood: reading waits while the cut-off heads are freed, then goes on.
+    const bystander = await connect();
+    bystander.socket.write(opening.replaceAll("HOST", host));
+    await expect.poll(() => bystander.received().match(/HTTP\/1\.1 200/g)?.length).toBe(1);
+    const conns = await Promise.all(Array.from({ length: 200 }, () => connect()));
     if (afterReply) {
       for (const c of conns) c.socket.write(before.replaceAll("HOST", host));
       await expect.poll(() => conns.every((c) => c.received().includes('{"ok":true}'))).toBe(true);
@@ -100,6 +104,8 @@ describe("unfinished heads", () => {
     await Promise.all(left.map((c) => c.closed));
     for (const c of left) expect(c.received().match(/HTTP\/1\.1 \d+/g)?.at(-1)).toBe("HTTP/1.1 200");
     expect(await health()).toBe(200);
+    bystander.socket.write(opening.replaceAll("HOST", host));
+    await expect.poll(() => bystander.received().match(/HTTP\/1\.1 200/g)?.length).toBe(2);
   });
 
   test("a body still arriving is no head: a large upload is read whole", async () => {
