@@ -47,6 +47,9 @@ const collectGarbage: (() => void) | null = (() => {
     return typeof gc === "function" ? () => (gc as () => void)() : null;
   } catch {
     return null;
+  } finally {
+    // No context made later (a sandbox's among them) gets it.
+    v8.setFlagsFromString("--no-expose-gc");
   }
 })();
 
