@@ -119,7 +119,7 @@ export function limitPendingHeads(server: http.Server, limits: HeadBudget): void
     setImmediate(() => {
       dropped = 0;
       collectGarbage?.();
-      // The parsers of the sockets closed in the turn before close on the next.
+      // One turn more: a socket cut off closes at the end of its turn, its parser on the next.
       setImmediate(() => {
         const waiting = held!;
         held = null;
