@@ -72,12 +72,23 @@ describe("unfinished heads", () => {
     expect(await health()).toBe(200);
   });
 
+  const opening = `GET /health HTTP/1.1\r\nHost: HOST\r\n\r\n`;
   test.each([
-    ["first heads", ""],
-    ["kept-alive heads", "GET /health HTTP/1.1\r\nHost: HOST\r\n\r\n"],
-  ])("%s sent as many lines of a few KB, every connection filling at once, stay inside the budget", async (_name, before) => {
+    ["first heads", "", false],
+    ["kept-alive heads right behind the first request", opening, false],
+    ["kept-alive heads after the first reply", opening, true],
+  ])("%s sent as many lines of a few KB, every connection filling at once, stay inside the budget", async (_name, before, afterReply) => {
+    const host = `127.0.0.1:${srv.port}`;
+    // Kept alive beside the flood: reading waits while the cut-off heads are freed, then goes on.
+    const bystander = await connect();
+    bystander.socket.write(opening.replaceAll("HOST", host));
+    await expect.poll(() => bystander.received().match(/HTTP\/1\.1 200/g)?.length).toBe(1);
     const conns = await Promise.all(Array.from({ length: 200 }, () => connect()));
-    for (const c of conns) c.socket.write(`${before}GET /health HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n`.replaceAll("HOST", `127.0.0.1:${srv.port}`));
+    if (afterReply) {
+      for (const c of conns) c.socket.write(before.replaceAll("HOST", host));
+      await expect.poll(() => conns.every((c) => c.received().includes('{"ok":true}'))).toBe(true);
+    }
+    for (const c of conns) c.socket.write(`${afterReply ? "" : before}GET /health HTTP/1.1\r\nHost: HOST\r\n`.replaceAll("HOST", host));
     const line = (i: number) => `X-Pad-${String(i).padStart(3, "0")}: ${"p".repeat(2 * KB - 15)}\r\n`;
     const live = () => conns.filter((c) => !c.isClosed());
     // 64 rounds of 2 KB: 128 KB a head, 25 MB asked of a 256 KB budget.
@@ -93,6 +104,8 @@ describe("unfinished heads", () => {
     await Promise.all(left.map((c) => c.closed));
     for (const c of left) expect(c.received().match(/HTTP\/1\.1 \d+/g)?.at(-1)).toBe("HTTP/1.1 200");
     expect(await health()).toBe(200);
+    bystander.socket.write(opening.replaceAll("HOST", host));
+    await expect.poll(() => bystander.received().match(/HTTP\/1\.1 200/g)?.length).toBe(2);
   });
 
   test("a body still arriving is no head: a large upload is read whole", async () => {
