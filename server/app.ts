@@ -14,7 +14,7 @@ import { getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
 import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
-import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
+import { checkJsonDepth, finalErrorHandler, fixedText, HttpError, notFound, plainText } from "./http/errors.js";
 import { lazyRouter, type LazyRouter } from "./http/lazy-router.js";
 import { DuplicateRouteError, RouteRegistry, routerOf, type RouteInfo, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
@@ -175,7 +175,7 @@ export async function createApp(opts: { publicPath?: string; quiet?: boolean } =
       {
         method: "get",
         path: "/api/slides",
-        fails: { shape: (message) => ({ error: "Failed to list slides", details: message }), status: () => 500 },
+        fails: { shape: fixedText("Failed to list slides", { detail: "details" }), status: () => 500 },
         handle: (_req, res) => listSlides(path.join(publicPath, "slides")).then((slides) => res.json({ slides })),
       },
     ]),

@@ -40,7 +40,7 @@ import {
 import { messageOf } from "../src/common/errors.js";
 import { DomainError } from "../src/utils/domain-error.js";
 import { contentTypeFor } from "../src/utils/content-type.js";
-import { failure, route, type Route } from "./http/route.js";
+import { route, type Route } from "./http/route.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
@@ -101,7 +101,7 @@ export const builderBodyLimit: RequestHandler = (req, _res, next) => {
 };
 
 // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = failure(plainText, ownStatusElse());
+const runtimeFailure = { shape: plainText, status: ownStatusElse() };
 
 // ---- builder routes (they stand between the index views and run-file) ----
 export const builderRoutes: Route[] = [

@@ -52,7 +52,7 @@ import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-import { routerOf, route, failure, type RouteRequest } from "./http/route.js";
+import { routerOf, route, type RouteRequest } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -200,7 +200,7 @@ export const codeRouter = routerOf([
     method: "get",
     path: "/api/files/raw",
     query: PathQuery,
-    fails: failure(plainText),
+    fails: { shape: plainText },
     handle: async (req, res, next) => {
       const missing = () => notFound("Not found");
       let file: string;

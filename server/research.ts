@@ -8,7 +8,7 @@ const Search = z.object({ q: textOrEmpty.refine((q) => q !== "", { error: "Query
 const SourceSearch = z.object({ q: textOrEmpty });
 
 // One source failing is an answer of its own: no results, and why.
-const sourceRoutes = Object.entries(SOURCES).map(([source, search]): Route<unknown, { q: string }> => ({
+const sourceRoutes = SOURCES.map(({ source, search }): Route<unknown, { q: string }> => ({
   method: "get",
   path: `/api/research/${source}`,
   scriptOnly: true,

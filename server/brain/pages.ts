@@ -1,7 +1,7 @@
 import { messageOf } from "../../src/common/errors.js";
 import { type Request } from "express";
 import { z } from "zod";
-import { notFound, plainRefusal } from "../http/errors.js";
+import { notFound, okFalse, plainRefusal } from "../http/errors.js";
 import { bodySchema, noBody, parseRequest, someText } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
@@ -13,10 +13,10 @@ import { SUPPORTED } from "../../src/brain/extract.js";
 import { pageIdField, todayUtc } from "./common.js";
 import { listFolderEntries } from "../../src/utils/folder-listing.js";
 import { isFile } from "../../src/utils/paths.js";
-import { type Route, route, failure } from "../http/route.js";
+import { type Route, route } from "../http/route.js";
 
 /** A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists). */
-const changeFails = failure((message) => ({ ok: false, error: message }));
+const changeFails = { shape: okFalse };
 
 /** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
 const PageQuery = z.object({ path: pageIdField("invalid path") });

@@ -30,7 +30,7 @@ describe("the route table", () => {
           ["post", "/api/agent"],
           ["get", "/api/brain/status"],
           ["put", "/api/workflows/custom/:id"],
-        ].map(([method, p]) => ({ method, path: p })),
+        ].map(([method, p]) => expect.objectContaining({ method, path: p })),
       ),
     );
   });

@@ -1,5 +1,6 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
+import { isRasterImage } from "../../../src/common/image-types.js";
 import { el } from "../../v3/kit/dom";
 import { openSignedAddress, requestJson } from "../../v3/kit/page";
 import { previewFile, refreshColumn } from "./columns";
@@ -400,11 +401,11 @@ export async function executeMergePdfs(paths: string[]): Promise<void> {
   await announce(`Merged ${r.count} PDFs`, String(r.output));
 }
 
-// SVG is left out: the composing routes cannot draw it.
-const IMAGE_FOR_COMPOSING = /\.(png|jpe?g|gif|webp|bmp|tiff)$/i;
+/** Pictures the composing routes can draw: images of pixels (SVG is left out). */
+const composable = (p: string) => isRasterImage(/\.([^./\\]+)$/.exec(p)?.[1] ?? "");
 
 export async function executeCreateCollage(paths: string[]): Promise<void> {
-  const images = paths.filter((p) => IMAGE_FOR_COMPOSING.test(p));
+  const images = paths.filter(composable);
   if (images.length < 2) return void alert("Select at least 2 images.");
   const a = prompt("Tile size (px):", "400");
   if (a === null) return;
@@ -414,7 +415,7 @@ export async function executeCreateCollage(paths: string[]): Promise<void> {
 }
 
 export async function executeImagesToPdf(paths: string[]): Promise<void> {
-  const images = paths.filter((p) => IMAGE_FOR_COMPOSING.test(p));
+  const images = paths.filter(composable);
   if (!images.length) return void alert("Select at least 1 image.");
   const r = await requestJson("/api/files/image/to-pdf", { ...CONFIRMED_POST, body: { inputs: images } });
   setStatus(`${r.count} image(s) → ${r.output}`);
