@@ -100,9 +100,6 @@ export const builderBodyLimit: RequestHandler = (req, _res, next) => {
   next();
 };
 
-// The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = { shape: plainText, status: ownStatusElse() };
-
 // ---- builder routes (they stand between the index views and run-file) ----
 export const builderRoutes: Route[] = [
   {
@@ -311,7 +308,8 @@ export const builderRoutes: Route[] = [
     method: "get",
     path: "/api/builder/projects/runtime/:projectId/*filePath",
     params: z.object({ projectId: z.string(), filePath: joinedSegments }),
-    fails: runtimeFailure,
+    // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
+    fails: { shape: plainText, status: ownStatusElse() },
     handle: async (req, res) => {
       const project = findBuildProject(req.params.projectId);
       if (!project) throw new HttpError(404, "project not found");

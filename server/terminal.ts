@@ -24,16 +24,14 @@ export function getActiveSessions(): TerminalSessionInfo[] {
 
 const RunBody = bodySchema({ cmd: textOf.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
 
-// A refused line keeps its status; a run that fails is the server's 500.
-const runFails = { shape: successFalse, status: ownStatusElse() };
-
 // One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
 export const terminalRouter = routerOf([
   route({
     method: "post",
     path: "/api/terminal/run",
     body: RunBody,
-    fails: runFails,
+    // A refused line keeps its status; a run that fails is the server's 500.
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { cmd } = req.body;
       res.json(await runShellLine(cmd));

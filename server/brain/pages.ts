@@ -15,9 +15,6 @@ import { listFolderEntries } from "../../src/utils/folder-listing.js";
 import { isFile } from "../../src/utils/paths.js";
 import { type Route, route } from "../http/route.js";
 
-/** A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists). */
-const changeFails = { shape: okFalse };
-
 /** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
 const PageQuery = z.object({ path: pageIdField("invalid path") });
 const pageIdOf = (req: Request) => parseRequest(PageQuery, req.query, { plain: true }).path;
@@ -94,7 +91,8 @@ export const pageRoutes: Route[] = [
     path: "/api/brain/pages",
     body: NewPage,
     refusal: { plain: true },
-    fails: changeFails,
+    // A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists).
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const { category, title, slug, markdown } = req.body;
       const name = (slug ?? title)!;
@@ -109,7 +107,7 @@ export const pageRoutes: Route[] = [
     query: PageQuery,
     body: PageText,
     refusal: { plain: true },
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const relPath = req.query.path;
       const { markdown } = req.body;
@@ -122,7 +120,7 @@ export const pageRoutes: Route[] = [
   {
     method: "delete",
     path: "/api/brain/page",
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const p = existingPage(req);
       await deletePage(p.relPath, p.file);
@@ -133,7 +131,7 @@ export const pageRoutes: Route[] = [
     method: "post",
     path: "/api/brain/archive-page",
     body: noBody,
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const p = existingPage(req);
       const { archivedRelPath } = await archivePage(p.relPath, p.file);

@@ -38,9 +38,6 @@ function publishInput(req: Request, plain: boolean) {
   return bundle;
 }
 
-// The text routes answer their failures as plain text too.
-const inText = { shape: plainText };
-
 const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
 const typstFailure = {
   shape: fixedText((err) => (typstMissing(err) ? "typst not found" : "typst compile failed"), { detail: "detail" }),
@@ -59,7 +56,8 @@ export const publishRoutes: Route[] = [
   {
     method: "get",
     path: "/api/brain/publish.html",
-    fails: inText,
+    // A text route answers its failures as plain text too.
+    fails: { shape: plainText },
     handle: (req, res) => {
       res.type("text/html; charset=utf-8").send(withSignedPictures(req, publishHtml(publishInput(req, true))));
     },
@@ -67,7 +65,8 @@ export const publishRoutes: Route[] = [
   {
     method: "get",
     path: "/api/brain/publish.typ",
-    fails: inText,
+    // A text route answers its failures as plain text too.
+    fails: { shape: plainText },
     handle: (req, res) => {
       res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
     },

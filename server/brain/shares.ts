@@ -34,9 +34,6 @@ export const pubPage = {
 
 // ---------- tangle ----------
 
-// Once the page is found, any failure is the server's: 500, whatever status the error carries.
-const tangleFailure = { shape: okFalse, status: ownStatusElse() };
-
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const shareRoutes: Route[] = [
   route({
@@ -94,7 +91,8 @@ export const shareRoutes: Route[] = [
     method: "post",
     path: "/api/brain/tangle",
     body: PageBody,
-    fails: tangleFailure,
+    // Once the page is found, any failure is the server's: 500, whatever status the error carries.
+    fails: { shape: okFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const { relPath } = req.body;
       const page = pages.readPage(relPath);

@@ -1,7 +1,7 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
-import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
 import { request } from "../../v3/kit/page";
@@ -248,9 +248,7 @@ function modelCard(m: any): HTMLElement {
 async function refreshCustomModels() {
   let data: any;
   try {
-    const res = await pageFetch("/api/training/custom-models");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = (await readReply(res)).data;
+    data = await requestJson("/api/training/custom-models");
   } catch (err) {
     console.error("Loading custom models failed:", err);
     return;
