@@ -14,7 +14,7 @@ import { getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
 import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
 import { limitPendingHeads } from "./http/head-budget.js";
-import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
+import { checkJsonDepth, finalErrorHandler, fixedText, HttpError, notFound, plainText } from "./http/errors.js";
 import { routerOf, type Mounted, type RouteTable } from "./http/route.js";
 import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
@@ -153,7 +153,7 @@ function pageTable(publicPath: string): RouteTable {
     {
       method: "get",
       path: "/api/slides",
-      fails: { shape: (message) => ({ error: "Failed to list slides", details: message }), status: () => 500 },
+      fails: { shape: fixedText("Failed to list slides", { detail: "details" }), status: () => 500 },
       handle: (_req, res) => listSlides(path.join(publicPath, "slides")).then((slides) => res.json({ slides })),
     },
   ]);

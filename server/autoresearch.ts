@@ -1,10 +1,10 @@
-import { HttpError, ownStatusElse } from "./http/errors.js";
+import { HttpError, ownStatusElse, okFalse } from "./http/errors.js";
 import { bodySchema, numberOr, pathParams, someObject, nonEmptyStringOrUndefined, stringOrUndefined } from "./http/schema.js";
 import * as ar from "../src/brain/autoresearch/index.js";
 import * as ollama from "../src/providers/ollama.js";
 import { localModelOf } from "../src/common/choice-rules.js";
 import { messageOf } from "../src/common/errors.js";
-import { failure, route, routerOf } from "./http/route.js";
+import { route, routerOf } from "./http/route.js";
 
 /** The Ollama doors of the readiness check; swappable in tests. */
 export const arDeps = {
@@ -18,11 +18,8 @@ export const arDeps = {
   },
 };
 
-/**
- * A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
- * 500 otherwise); the route's own refusals keep theirs.
- */
-const okFalseOr = (status: 400 | 500) => failure((message) => ({ ok: false, error: message }), ownStatusElse(status));
+// A failure is `{ok: false, error}` with the route's one status (400 where the body was refused,
+// 500 otherwise); the route's own refusals keep theirs.
 
 async function fetchOllamaLoadedModels(): Promise<string[]> {
   try {
@@ -129,7 +126,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/status",
-    fails: okFalseOr(500),
+    fails: { shape: okFalse, status: ownStatusElse(500) },
     handle: (_req, res) => {
       ar.ensureDirs();
       res.json({
@@ -157,7 +154,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/programs",
     body: someObject,
-    fails: okFalseOr(400),
+    fails: { shape: okFalse, status: ownStatusElse(400) },
     handle: (req, res) => {
       res.json({ ok: true, page: ar.createProgram(req.body) });
     },
@@ -166,7 +163,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/program",
     query: ProgramQuery,
-    fails: okFalseOr(400),
+    fails: { shape: okFalse, status: ownStatusElse(400) },
     handle: (req, res) => {
       res.json({ ok: true, program: ar.readProgram(req.query.path) });
     },
@@ -175,7 +172,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/runs",
     query: RunsQuery,
-    fails: okFalseOr(500),
+    fails: { shape: okFalse, status: ownStatusElse(500) },
     handle: (req, res) => {
       res.json({ ok: true, runs: ar.listRuns(req.query.limit) });
     },
@@ -183,7 +180,7 @@ export const autoresearchRouter = routerOf([
   {
     method: "get",
     path: "/jobs",
-    fails: okFalseOr(500),
+    fails: { shape: okFalse, status: ownStatusElse(500) },
     handle: (_req, res) => {
       res.json({ ok: true, jobs: ar.listJobs() });
     },
@@ -192,7 +189,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/jobs/:id",
     params: pathParams("id"),
-    fails: okFalseOr(500),
+    fails: { shape: okFalse, status: ownStatusElse(500) },
     handle: (req, res) => {
       const job = ar.getJob(req.params.id);
       if (!job) throw new HttpError(404, "job not found");
@@ -203,7 +200,7 @@ export const autoresearchRouter = routerOf([
     method: "get",
     path: "/run/:id",
     params: pathParams("id"),
-    fails: okFalseOr(500),
+    fails: { shape: okFalse, status: ownStatusElse(500) },
     handle: (req, res) => {
       const run = ar.getRun(req.params.id);
       if (!run) throw new HttpError(404, "run not found");
@@ -214,7 +211,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/run",
     body: someObject,
-    fails: okFalseOr(400),
+    fails: { shape: okFalse, status: ownStatusElse(400) },
     handle: async (req, res) => {
       const note = await readyRun(req.body);
       const job = ar.startRun(req.body);
@@ -225,7 +222,7 @@ export const autoresearchRouter = routerOf([
     method: "post",
     path: "/run-sync",
     body: someObject,
-    fails: okFalseOr(400),
+    fails: { shape: okFalse, status: ownStatusElse(400) },
     handle: async (req, res) => {
       await readyRun(req.body);
       const { onProgress: _drop, ...options } = req.body;

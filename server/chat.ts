@@ -1,4 +1,4 @@
-import { extraOf, HttpError, ownStatusElse } from "./http/errors.js";
+import { extraOf, HttpError, ownStatusElse, errorBody, successFalse } from "./http/errors.js";
 import { routerOf, routesUnder, type Route } from "./http/route.js";
 import { chatCompletion, probeHealth } from "../src/chat/chat.js";
 import { runCommand } from "../src/chat/command.js";
@@ -18,7 +18,7 @@ const ChoiceQuery = bodySchema({
   localOnly: stringOrEmpty.transform((v) => v === "1" || v === "true"),
 });
 
-/** An `HttpError` keeps its status; any other failure is a 500. Neither carries extra fields. */
+/** An `HttpError` keeps its status; any other failure is a 500. */
 const ownStatus = ownStatusElse();
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -52,7 +52,7 @@ const chatRoutes: Route[] = [
     method: "post",
     path: "/chat",
     body: ChatBody,
-    fails: { shape: (message) => ({ error: message }), status: ownStatus },
+    fails: { shape: errorBody, status: ownStatus },
     handle: async (req, res) => {
       const text = await withCallerSignal(clientGone(res), () => chatCompletion(req.body));
       res.json({ text: processResponseWithCodeBlocks(text) });
@@ -62,7 +62,7 @@ const chatRoutes: Route[] = [
     method: "post",
     path: "/command",
     body: CommandBody,
-    fails: { shape: (message, err) => (err instanceof HttpError ? { ...extraOf(err), error: message } : { success: false, error: message }), status: ownStatus },
+    fails: { shape: successFalse, status: ownStatus },
     handle: async (req, res) => res.json(await runCommand(req.body.command, req.body.args)),
   },
 ];

@@ -40,7 +40,7 @@ import {
 import { messageOf } from "../src/common/errors.js";
 import { DomainError } from "../src/utils/domain-error.js";
 import { contentTypeFor } from "../src/utils/content-type.js";
-import { failure, route, type Route } from "./http/route.js";
+import { route, type Route } from "./http/route.js";
 
 /** Heartbeat of the code-generation stream; tests shorten it. */
 export const generationTimers = { heartbeatMs: 15000 };
@@ -99,9 +99,6 @@ export const builderBodyLimit: RequestHandler = (req, _res, next) => {
   if (len > limit) throw new HttpError(413, "request entity too large");
   next();
 };
-
-// The preview's files answer in plain text when they fail, 500 for anything but a refusal.
-const runtimeFailure = failure(plainText, ownStatusElse());
 
 // ---- builder routes (they stand between the index views and run-file) ----
 export const builderRoutes: Route[] = [
@@ -311,7 +308,8 @@ export const builderRoutes: Route[] = [
     method: "get",
     path: "/builder/projects/runtime/:projectId/*filePath",
     params: z.object({ projectId: z.string(), filePath: joinedSegments }),
-    fails: runtimeFailure,
+    // The preview's files answer in plain text when they fail, 500 for anything but a refusal.
+    fails: { shape: plainText, status: ownStatusElse() },
     handle: async (req, res) => {
       const project = findBuildProject(req.params.projectId);
       if (!project) throw new HttpError(404, "project not found");

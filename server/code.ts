@@ -54,7 +54,7 @@ import { copilotChat } from "../src/code/copilot.js";
 import { warmSearchWorkers } from "../src/code/code-workers.js";
 import { builderBodyLimit, builderRoutes, pageCodeRoutes } from "./code-builder.js";
 import { contentTypeFor, isActiveDocument } from "../src/utils/content-type.js";
-import { routerOf, routesUnder, route, failure, type Route, type RouteRequest } from "./http/route.js";
+import { routerOf, routesUnder, route, type Route, type RouteRequest } from "./http/route.js";
 
 /** Heartbeat of the run-tests stream; tests shorten it. */
 export const codeStreamTimers = { heartbeatMs: 15000 };
@@ -199,7 +199,7 @@ const codeRoutes: Route[] = [
     method: "get",
     path: "/files/raw",
     query: PathQuery,
-    fails: failure(plainText),
+    fails: { shape: plainText },
     handle: async (req, res, next) => {
       const missing = () => notFound("Not found");
       let file: string;

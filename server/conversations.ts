@@ -2,11 +2,11 @@ import { conversations, ratings } from "../src/db/database.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
-import { bodySchema, optText, pathParams, present, truthy } from "./http/schema.js";
+import { bodySchema, optText, pathParams, present, anyAsText, truthy } from "./http/schema.js";
 
 const NewMessage = bodySchema({
-  role: truthy("role and content required"),
-  content: truthy("role and content required"),
+  role: truthy("role and content required").pipe(anyAsText),
+  content: truthy("role and content required").pipe(anyAsText),
   timestamp: optText("timestamp"),
 });
 const RATINGS = ["positive", "negative"] as const;
@@ -35,7 +35,7 @@ export const conversationsRouter = routerOf([
     params: pathParams("id"),
     body: NewMessage,
     handle: (req, res) => {
-      const { role, content, timestamp } = req.body as Record<string, any>;
+      const { role, content, timestamp } = req.body;
       conversations.addMessage(req.params.id, role, content, timestamp || nowIso());
       res.json({ ok: true, conversationId: req.params.id });
     },
@@ -45,7 +45,7 @@ export const conversationsRouter = routerOf([
     path: "/:id/rate",
     params: pathParams("id"),
     body: Rating,
-    handle: (req, res) => res.json({ ok: true, rating: ratings.create(req.params.id, req.body.messageIndex as any, req.body.rating) }),
+    handle: (req, res) => res.json({ ok: true, rating: ratings.create(req.params.id, req.body.messageIndex, req.body.rating) }),
   }),
   route({
     method: "get",

@@ -4,7 +4,7 @@ import { APP_ROOT } from "../src/utils/paths.js";
 import { readStoredSettings, DEFAULT_ORBILA_BASE_URL } from "../src/settings/index.js";
 import { settingsView } from "../src/common/settings-view.js";
 import { fetchOrbila } from "../src/integrations/orbila-api.js";
-import { badRequest, HttpError, type ErrorStatus } from "./http/errors.js";
+import { badRequest, HttpError, type ErrorStatus, errorBody } from "./http/errors.js";
 import { routerOf, routesUnder, type Failure, type Route } from "./http/route.js";
 import { bodySchema, noBody, optText, writtenField } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
@@ -49,7 +49,7 @@ async function askMe(): Promise<any> {
 
 /** `{error}` answers; a route's unexpected failures are logged under its own line. */
 const loggedAs = (line: string, status?: ErrorStatus): Failure => ({
-  shape: (message) => ({ error: message }),
+  shape: errorBody,
   status,
   log: (err) => {
     if (!(err instanceof HttpError)) console.error(`${line}: ${messageOf(err)}`);

@@ -1,7 +1,7 @@
 import type { Response } from "express";
 import { z } from "zod";
-import { conflict } from "./http/errors.js";
-import { bodySchema, intOf, noBody, nonZeroNumberOr, optText, pathParams, someObject, stringOrUndefined, writtenField } from "./http/schema.js";
+import { conflict, successFalse } from "./http/errors.js";
+import { bodySchema, intOf, noBody, nonZeroNumberOr, optText, pathParams, someObject, stringOrUndefined, writtenField, anyAsText } from "./http/schema.js";
 import { initOrbila, claimAndProcess, setPollingInterval, startQueuePolling, stopQueuePolling, workerState } from "../src/queue-worker/worker.js";
 import type { QueueItem } from "../src/queue-worker/handlers/index.js";
 import { orbilaConfigured } from "../src/integrations/api-config.js";
@@ -10,7 +10,7 @@ import { route, routerOf, type Failure, type RouteRequest } from "./http/route.j
 // A refusal of the client's own (no key) keeps its 4xx; a failure of the service is a 500. The
 // shape holds under /api/orbila, a path no route answers included.
 const orbilaFails: Failure = {
-  shape: (message) => ({ success: false, error: message }),
+  shape: successFalse,
   status: (_err, status) => (status >= 400 && status < 500 ? status : 500),
 };
 
@@ -34,7 +34,7 @@ const TodosQuery = z.object({ date: stringOrUndefined, status: stringOrUndefined
 
 const SearchQuery = z.object({ q: stringOrUndefined.refine((v) => v !== undefined && v.trim() !== "", { error: "Query parameter 'q' is required" }) });
 
-const CommentBody = bodySchema({ comment: writtenField("Comment is required") });
+const CommentBody = bodySchema({ comment: writtenField("Comment is required").pipe(anyAsText) });
 
 const TodoBody = bodySchema({ title: writtenField("Title is required"), description: optText("description"), priority: optText("priority"), due_date: optText("due_date") });
 
@@ -133,7 +133,7 @@ export const orbilaRouter = routerOf([
     path: "/tasks/:id/comments",
     params: pathParams("id"),
     body: CommentBody,
-    handle: replyWithResult((req) => initOrbila().addTaskComment(req.params.id, req.body.comment as string)),
+    handle: replyWithResult((req) => initOrbila().addTaskComment(req.params.id, req.body.comment)),
   }),
   route({
     method: "post",

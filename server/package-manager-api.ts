@@ -3,7 +3,7 @@ import { UniversalPackageSearch } from "../src/packages/universal-search.js";
 import { SystemProgramDetector } from "../src/packages/system/detector.js";
 import { onClose } from "../src/utils/closers.js";
 import { z } from "zod";
-import { HttpError, badRequest, failedWith, notFound } from "./http/errors.js";
+import { HttpError, badRequest, fixedText, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
 import { bodySchema, pathParams, stringOrEmpty } from "./http/schema.js";
 
@@ -166,7 +166,7 @@ const getPackageManagers = route({
   method: "get",
   path: "/managers",
   scriptOnly: true,
-  fails: { shape: failedWith("Failed to get package managers") },
+  fails: { shape: fixedText("Failed to get package managers") },
   handle: async (_req, res) => {
     const managers = [...detector.detectedManagers.values()].map((m) => ({ name: m.name, version: m.version, type: m.type, ecosystem: m.ecosystem, available: m.available }));
     res.json({ managers, stats: detector.getStats(), totalEstimatedPackages: calculateTotalPackages() });
@@ -180,7 +180,7 @@ const searchPackages = route({
   path: "/search",
   scriptOnly: true,
   query: SearchQuery,
-  fails: { shape: failedWith("Package search failed") },
+  fails: { shape: fixedText("Package search failed") },
   handle: async (req, res) => {
     const { q, type } = req.query;
     console.log(`🔍 API: Searching for "${q}"`);
@@ -203,7 +203,7 @@ const getInstalledPackages = route({
   path: "/installed",
   scriptOnly: true,
   query: ManagerQuery,
-  fails: { shape: failedWith("Failed to get installed packages") },
+  fails: { shape: fixedText("Failed to get installed packages") },
   handle: async (req, res) => {
     const named = req.query.manager;
     const installed = await serial(async () => {
@@ -231,7 +231,7 @@ const getPackageInfo = route({
   params: pathParams("packageName"),
   scriptOnly: true,
   query: ManagerQuery,
-  fails: { shape: failedWith("Failed to get package info") },
+  fails: { shape: fixedText("Failed to get package info") },
   handle: async (req, res) => {
     const name = req.params.packageName;
     const manager = req.query.manager || undefined;
@@ -261,7 +261,7 @@ const installPackage = route({
   method: "post",
   path: "/install",
   body: InstallBody,
-  fails: { shape: failedWith("Package installation failed") },
+  fails: { shape: fixedText("Package installation failed") },
   handle: async (req, res) => {
     const { packageName, version, manager: asked } = req.body;
     refuseOptionLike(packageName, version);
@@ -292,7 +292,7 @@ const uninstallPackage = route({
   method: "post",
   path: "/uninstall",
   body: UninstallBody,
-  fails: { shape: failedWith("Package uninstallation failed") },
+  fails: { shape: fixedText("Package uninstallation failed") },
   handle: async (req, res) => {
     const { packageName, manager } = req.body;
     refuseOptionLike(packageName);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { readSettingsStrict, writeSettings } from "../src/settings/index.js";
 import { z } from "zod";
 import { notFound } from "./http/errors.js";
-import { bodySchema, pathParams, nonEmptyStringOrUndefined, wholeOf } from "./http/schema.js";
+import { bodySchema, pathParams, nonEmptyStringOrUndefined, wholeOf, noBody } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
 import { getRagConfig } from "../src/rag/config.js";
 import { getEmbeddingProviderStatus } from "../src/rag/embedder.js";
@@ -11,7 +11,7 @@ import { rag } from "../src/rag/index.js";
 import { deleteEntry, getEntriesPaged } from "../src/rag/store.js";
 import { dirModeFor } from "../src/utils/paths.js";
 import { listFolderEntries } from "../src/utils/folder-listing.js";
-import { failure, route, routerOf, type Failure } from "./http/route.js";
+import { route, routerOf } from "./http/route.js";
 
 const isBool = (v: unknown) => typeof v === "boolean";
 const isPositiveInt = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v > 0;
@@ -43,9 +43,6 @@ const EntriesQuery = bodySchema({
   source: nonEmptyStringOrUndefined,
   search: nonEmptyStringOrUndefined,
 });
-
-/** A failure that the page shows in place of the answer: a 200 with the error beside what is known. */
-const answeredWith = (shape: (err: unknown) => Record<string, unknown>): Failure => failure((_message, err) => shape(err), () => 200);
 
 // Retrieval memory API: /api/rag/*.
 export const ragRouter = routerOf([
@@ -99,6 +96,7 @@ export const ragRouter = routerOf([
   {
     method: "post",
     path: "/api/rag/ingest",
+    body: noBody,
     handle: (_req, res) => {
       res.json(rag.ingestClaudeSessions());
     },
@@ -106,6 +104,7 @@ export const ragRouter = routerOf([
   {
     method: "post",
     path: "/api/rag/ingest-files",
+    body: noBody,
     handle: async (_req, res) => {
       res.json(await ingestBrainFolder());
     },
@@ -113,19 +112,26 @@ export const ragRouter = routerOf([
   {
     method: "get",
     path: "/api/rag/brain-files",
-    fails: answeredWith((err) => ({ path: BRAIN_DIR(), files: [], error: messageOf(err) })),
     handle: (_req, res) => {
       const dir = BRAIN_DIR();
-      fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
-      res.json({ path: dir, files: listFolderEntries(dir) });
+      // The page shows a failure in place of the list: a 200 with the error beside what is known.
+      try {
+        fs.mkdirSync(dir, { recursive: true, mode: dirModeFor(dir) });
+        res.json({ path: dir, files: listFolderEntries(dir) });
+      } catch (err) {
+        res.json({ path: dir, files: [], error: messageOf(err) });
+      }
     },
   },
   {
     method: "get",
     path: "/api/rag/embedding-status",
-    fails: answeredWith((err) => ({ active: "unknown", error: messageOf(err) })),
     handle: async (_req, res) => {
-      res.json(await getEmbeddingProviderStatus());
+      try {
+        res.json(await getEmbeddingProviderStatus());
+      } catch (err) {
+        res.json({ active: "unknown", error: messageOf(err) });
+      }
     },
   },
 ]);

@@ -8,7 +8,7 @@ const Search = z.object({ q: stringOrEmpty.refine((q) => q !== "", { error: "Que
 const SourceSearch = z.object({ q: stringOrEmpty });
 
 // One source failing is an answer of its own: no results, and why.
-const sourceRoutes = Object.entries(SOURCES).map(([source, search]): Route<unknown, { q: string }> => ({
+const sourceRoutes = SOURCES.map(({ source, search }): Route<unknown, { q: string }> => ({
   method: "get",
   path: `/${source}`,
   scriptOnly: true,

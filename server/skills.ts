@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { openSse } from "./http/sse.js";
-import { HttpError, notFound, ownStatusElse } from "./http/errors.js";
+import { HttpError, notFound, ownStatusElse, answerMessage, successFalse } from "./http/errors.js";
 import { bodySchema, pathParams, someRecord, nonEmptyStringOrUndefined, textList, anyAsText, truthy } from "./http/schema.js";
 import { SkillManager } from "../src/skills/skill-manager.js";
 import {
@@ -10,18 +10,16 @@ import {
   runGenerationStream,
 } from "../src/skills/generation.js";
 import { packageDetails, queryWords, searchPyPI } from "../src/skills/libraries.js";
-import { failure, route, routerOf, routesUnder, type Route } from "./http/route.js";
+import { route, routerOf, routesUnder, type Route } from "./http/route.js";
 
 const manager = new SkillManager();
 
 /** Timers of the generation stream; tests shorten them. */
 export const generationTiming = { heartbeatMs: 10000, endDelayMs: 100 };
 
-/** Every skill failure is `success` false with the message; HttpErrors keep their status, the rest take the route's. */
-const successFalseOr = (fallback: 400 | 500 = 500) => failure((message) => ({ success: false, error: message }), ownStatusElse(fallback));
-
-/** Writes refuse with 400 (the store's own refusals); a write that fails (a full disk) is the server's 500, with its cause. */
-const writeFails = successFalseOr(500);
+// Every skill failure is `success` false with the message; HttpErrors keep their status, the rest
+// take the route's (400 where the route only reads what was sent). Writes refuse with 400 (the
+// store's own refusals); a write that fails (a full disk) is the server's 500, with its cause.
 
 /** A text field refused with `message` when it reads as "". */
 const filledText = (message: string) => anyAsText.refine((v) => v !== "", { error: message });
@@ -43,18 +41,10 @@ const StreamQuery = z
   .object({ description: anyAsText, language: anyAsText.transform((l) => l || "python"), followup: anyAsText, previousCode: anyAsText })
   .refine((q) => q.description || q.followup, { error: "Description required" });
 
-// Whatever fails past the check is the assist's call: a 500 that says so.
-const assistFails = failure(
-  (message, err) => ({ success: false, error: err instanceof HttpError ? message : `AI debug assist failed: ${message}` }),
-  ownStatusElse(),
-);
 
 const AssistBody = bodySchema({ code: anyAsText, error: anyAsText, language: anyAsText }).refine((b) => b.code && b.error, { error: "Code and error required" });
 
 const LibsQuery = z.object({ q: filledText("Query required") });
-
-// A lookup the index refused keeps the index's status.
-const lookupFails = successFalseOr(500);
 
 const InstallBody = bodySchema({ package: filledText("Package name required") });
 
@@ -63,7 +53,7 @@ const skillsRoutes: Route[] = [
   {
     method: "get",
     path: "/skills",
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (_req, res) => {
       res.json({ success: true, skills: manager.list() });
     },
@@ -72,7 +62,7 @@ const skillsRoutes: Route[] = [
     method: "get",
     path: "/skills/:id",
     params: pathParams("id"),
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const skill = manager.get(req.params.id);
       if (!skill) throw notFound("Skill not found");
@@ -83,7 +73,7 @@ const skillsRoutes: Route[] = [
     method: "post",
     path: "/skills",
     body: SkillBody,
-    fails: writeFails,
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const b = req.body;
       const skill = manager.create({ name: b.name, description: b.description, inputs: b.inputs, outputs: b.outputs, language: b.language, freeName: b.freeName === true });
@@ -95,7 +85,7 @@ const skillsRoutes: Route[] = [
     path: "/skills/:id",
     params: pathParams("id"),
     body: SkillBody,
-    fails: writeFails,
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const b = req.body;
       const updates: Record<string, unknown> = {};
@@ -107,7 +97,7 @@ const skillsRoutes: Route[] = [
     method: "delete",
     path: "/skills/:id",
     params: pathParams("id"),
-    fails: writeFails,
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (req, res) => {
       res.json(manager.delete(req.params.id));
     },
@@ -117,7 +107,7 @@ const skillsRoutes: Route[] = [
     path: "/skills/:id/run",
     params: pathParams("id"),
     body: RunBody,
-    fails: successFalseOr(400),
+    fails: { shape: successFalse, status: ownStatusElse(400) },
     handle: async (req, res) => {
       const { inputs } = req.body;
       const result = await manager.run(req.params.id, inputs);
@@ -129,7 +119,7 @@ const skillsRoutes: Route[] = [
     method: "post",
     path: "/skills/test",
     body: TestBody,
-    fails: successFalseOr(400),
+    fails: { shape: successFalse, status: ownStatusElse(400) },
     handle: async (req, res) => {
       const { code, inputs, language } = req.body;
       res.json(await manager.test(String(code), inputs, language ?? "python"));
@@ -139,7 +129,7 @@ const skillsRoutes: Route[] = [
     method: "get",
     path: "/skills/:id/export",
     params: pathParams("id"),
-    fails: successFalseOr(400),
+    fails: { shape: successFalse, status: ownStatusElse(400) },
     handle: (req, res) => {
       res.json({ success: true, skill: manager.export(req.params.id) });
     },
@@ -148,7 +138,7 @@ const skillsRoutes: Route[] = [
     method: "post",
     path: "/skills/generate",
     body: GenerateBody,
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { description, libraries, language } = req.body;
       const r = await generateSkillOnce(description, libraries, language);
@@ -161,7 +151,7 @@ const skillsRoutes: Route[] = [
     path: "/skills/generate/stream",
     scriptOnly: true,
     query: StreamQuery,
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const q = req.query;
       const sse = openSse(res, {
@@ -188,10 +178,13 @@ const skillsRoutes: Route[] = [
     method: "post",
     path: "/skills/debug-assist",
     body: AssistBody,
-    fails: assistFails,
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { code, error, language } = req.body;
-      const answer = await debugAssist(code, error, language || "python");
+      // Whatever fails past the check is the assist's call: a 500 that says so.
+      const answer = await debugAssist(code, error, language || "python").catch((err) => {
+        throw err instanceof HttpError ? err : new HttpError(500, `AI debug assist failed: ${answerMessage(err)}`);
+      });
       res.json({ success: true, ...answer });
     },
   }),
@@ -200,7 +193,7 @@ const skillsRoutes: Route[] = [
     path: "/libs/search",
     scriptOnly: true,
     query: LibsQuery,
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { q } = req.query;
       res.json({ success: true, query: q, packages: await searchPyPI(queryWords(q)) });
@@ -211,7 +204,7 @@ const skillsRoutes: Route[] = [
     path: "/libs/info/:name",
     params: pathParams("name"),
     scriptOnly: true,
-    fails: lookupFails,
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       res.json({ success: true, package: await packageDetails(req.params.name) });
     },
@@ -221,7 +214,7 @@ const skillsRoutes: Route[] = [
     path: "/libs/check/:name",
     params: pathParams("name"),
     scriptOnly: true,
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const r = await manager.checkPackage(req.params.name);
       res.json({ success: true, ...r });
@@ -231,7 +224,7 @@ const skillsRoutes: Route[] = [
     method: "post",
     path: "/libs/install",
     body: InstallBody,
-    fails: successFalseOr(),
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { package: pkg } = req.body;
       res.json(await manager.installPackage(pkg));

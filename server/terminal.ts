@@ -4,11 +4,11 @@ import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import { checkRequest } from "./http/guard.js";
 import { markHeadDone } from "./http/head-budget.js";
-import { ownStatusElse } from "./http/errors.js";
+import { ownStatusElse, successFalse } from "./http/errors.js";
 import { bodySchema, anyAsText } from "./http/schema.js";
 import { handleTerminalConnection, getActiveSessions as activeSessions } from "../src/terminal/sessions.js";
 import { runShellLine } from "../src/terminal/run.js";
-import { failure, route, routerOf } from "./http/route.js";
+import { route, routerOf } from "./http/route.js";
 import { WS_PROTOCOL } from "../src/common/access.js";
 
 export const TERMINAL_WS_PATH = "/ws/terminal";
@@ -24,16 +24,14 @@ export function getActiveSessions(): TerminalSessionInfo[] {
 
 const RunBody = bodySchema({ cmd: anyAsText.transform((c) => c.trim()).refine((c) => c !== "", { error: "Missing cmd" }) });
 
-// A refused line keeps its status; a run that fails is the server's 500.
-const runFails = failure((message) => ({ success: false, error: message }), ownStatusElse());
-
 // One-off terminal runs (/api/terminal/run) and the /ws/terminal WebSocket.
 export const terminalRouter = routerOf([
   route({
     method: "post",
     path: "/run",
     body: RunBody,
-    fails: runFails,
+    // A refused line keeps its status; a run that fails is the server's 500.
+    fails: { shape: successFalse, status: ownStatusElse() },
     handle: async (req, res) => {
       const { cmd } = req.body;
       res.json(await runShellLine(cmd));

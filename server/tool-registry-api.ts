@@ -2,7 +2,7 @@ import { isMaskedKey, maskKey } from "../src/settings/index.js";
 import { ToolRegistry, type InstalledTool, type ToolConfig } from "../src/catalogue/index.js";
 import { ToolInstaller, type BatchRequest } from "../src/catalogue/installer.js";
 import { z } from "zod";
-import { HttpError, failedWith, notFound } from "./http/errors.js";
+import { HttpError, fixedText, notFound } from "./http/errors.js";
 import { route } from "./http/route.js";
 import { bodySchema, optBool, optRecord, pathParams, required, stringOrUndefined } from "./http/schema.js";
 
@@ -33,7 +33,7 @@ function maskAnswer<T extends { success: boolean }>(answer: T): T {
 const getCatalog = route({
   method: "get",
   path: "/catalog",
-  fails: { shape: failedWith("Failed to load catalog") },
+  fails: { shape: fixedText("Failed to load catalog") },
   handle: (_req, res) => {
     res.json(registry.getCatalog());
   },
@@ -42,7 +42,7 @@ const getCatalog = route({
 const getInstalled = route({
   method: "get",
   path: "/installed",
-  fails: { shape: failedWith("Failed to load installed tools") },
+  fails: { shape: fixedText("Failed to load installed tools") },
   handle: (_req, res) => {
     const state = registry.getInstalledTools();
     res.json({ ...state, tools: Object.fromEntries(Object.entries(state.tools).map(([id, t]) => [id, maskInstalled(t)])) });
@@ -52,7 +52,7 @@ const getInstalled = route({
 const getAvailable = route({
   method: "get",
   path: "/available",
-  fails: { shape: failedWith("Failed to load available tools") },
+  fails: { shape: fixedText("Failed to load available tools") },
   handle: (_req, res) => {
     res.json({ tools: registry.getAvailableTools() });
   },
@@ -64,7 +64,7 @@ const getByCategory = route({
   method: "get",
   path: "/categories",
   query: CategoryQuery,
-  fails: { shape: failedWith("Failed to load tools by category") },
+  fails: { shape: fixedText("Failed to load tools by category") },
   handle: (req, res) => {
     const { category } = req.query;
     const tools = registry.getToolsByCategory(category);
@@ -75,7 +75,7 @@ const getByCategory = route({
 const getStats = route({
   method: "get",
   path: "/stats",
-  fails: { shape: failedWith("Failed to load stats") },
+  fails: { shape: fixedText("Failed to load stats") },
   handle: async (_req, res) => {
     const status = await installer.getInstallationStatus();
     res.json({ ...registry.getStats(), ...status, recentlyInstalled: status.recentlyInstalled.map(maskInstalled) });
@@ -86,7 +86,7 @@ const getToolDetails = route({
   method: "get",
   path: "/:toolId",
   params: pathParams("toolId"),
-  fails: { shape: failedWith("Failed to get tool details") },
+  fails: { shape: fixedText("Failed to get tool details") },
   handle: (req, res) => {
     const id = req.params.toolId;
     const tool = registry.getTool(id);
@@ -114,7 +114,7 @@ const install = route({
   method: "post",
   path: "/install",
   body: ToolBody,
-  fails: { shape: failedWith("Installation failed") },
+  fails: { shape: fixedText("Installation failed") },
   handle: async (req, res) => {
     const { toolId, config, force } = req.body;
     res.json(maskAnswer(succeeded(await installer.installTool(toolId as string, (config ?? {}) as ToolConfig, force === true), maskAnswer)));
@@ -125,7 +125,7 @@ const uninstall = route({
   method: "post",
   path: "/uninstall",
   body: ToolBody,
-  fails: { shape: failedWith("Uninstallation failed") },
+  fails: { shape: fixedText("Uninstallation failed") },
   handle: async (req, res) => {
     const { toolId } = req.body;
     res.json(succeeded(await installer.uninstallTool(toolId as string)));
@@ -138,7 +138,7 @@ const configure = route({
   method: "post",
   path: "/configure",
   body: ConfigureBody,
-  fails: { shape: failedWith("Configuration failed") },
+  fails: { shape: fixedText("Configuration failed") },
   handle: async (req, res) => {
     const { toolId, config } = req.body;
     // A masked value sent back unchanged keeps the stored secret.
@@ -157,7 +157,7 @@ const batchInstall = route({
   method: "post",
   path: "/batch-install",
   body: BatchBody,
-  fails: { shape: failedWith("Batch installation failed") },
+  fails: { shape: fixedText("Batch installation failed") },
   handle: async (req, res) => {
     const { tools } = req.body;
     res.json({ results: (await installer.installTools(tools as BatchRequest[])).map(maskAnswer) });

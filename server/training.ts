@@ -12,7 +12,7 @@ import {
 } from "../src/training/modelfile.js";
 import { listHasModel, ollamaList, ollamaRemove } from "../src/training/ollama-cli.js";
 import { z } from "zod";
-import { badRequest, conflict, HttpError, notFound } from "./http/errors.js";
+import { badRequest, conflict, errorBody, fixedText, HttpError, notFound } from "./http/errors.js";
 import { route, routerOf } from "./http/route.js";
 import { anyValue, bodySchema, numberOr, optList, optText, pathParams, required, requiredTrimmed } from "./http/schema.js";
 import { messageOf } from "../src/common/errors.js";
@@ -100,7 +100,7 @@ export const trainingRouter = routerOf([
     method: "delete",
     path: "/examples/:id",
     params: pathParams("id"),
-    fails: { shape: () => ({ error: "Example not found" }), status: () => 404 },
+    fails: { shape: fixedText("Example not found", { detail: null, always: true }), status: () => 404 },
     handle: (req, res) => {
       training.delete(req.params.id);
       res.json({ ok: true, remaining: allExamples().length });
@@ -120,7 +120,7 @@ export const trainingRouter = routerOf([
     method: "post",
     path: "/create-model",
     body: NewModel,
-    fails: { shape: (message) => ({ error: message }), log: createModelLog },
+    fails: { shape: errorBody, log: createModelLog },
     handle: (req, res) => {
       const { modelName, baseModel, systemPrompt, exampleIds } = req.body;
       const { chosen, text } = modelfileFor(baseModel, systemPrompt, exampleIds);

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { openSse } from "./http/sse.js";
 import { bodySchema, given, optRecord, optText, pathParams, someRecord, nonEmptyStringOrUndefined, anyAsTextOrUndefined, truthy } from "./http/schema.js";
 import { route, routerOf, routesUnder, type Failure, type Route, type RouteTable } from "./http/route.js";
-import { failedWith, HttpError } from "./http/errors.js";
+import { fixedText, HttpError, type ErrorLog } from "./http/errors.js";
 import { VibeWorkflowEngine } from "../src/workflows/vibe-workflow-engine.js";
 import { VibeMatcher } from "../src/workflows/vibe-matcher.js";
 import { ToolMapper } from "../src/workflows/tool-mapper.js";
@@ -11,7 +11,7 @@ import { generateAndSaveWorkflow } from "../src/workflows/generate-workflow.js";
 import { filterTemplates, templateListItem, type TemplateFilters } from "../src/workflows/template-list.js";
 import { completeWorkflow, startSession, workflowAnalytics } from "../src/workflows/sessions.js";
 import { executeStep, prepareStep, type PreparedStep, type StepFrame } from "../src/workflows/step-execution.js";
-import type { WorkflowTemplate } from "../src/workflows/types.js";
+import type { TemplateStep, WorkflowTemplate } from "../src/workflows/types.js";
 import type { StepProgressEvent } from "../src/agent/agent-step.js";
 import { workflowClock } from "../src/workflows/clock.js";
 
@@ -35,22 +35,16 @@ const Generation = bodySchema({
 });
 const Adaptation = bodySchema({ templateId: optText("templateId"), constraints: optRecord("constraints") });
 const NewTemplate = bodySchema({ userId: truthy("userId and workflowData are required"), workflowData: truthy("userId and workflowData are required") });
-const StepRun = bodySchema({ step: truthy("step is required"), userInputs: someRecord, provider: nonEmptyStringOrUndefined });
+const StepRun = bodySchema({ step: z.custom<TemplateStep>(Boolean, { error: "step is required" }), userInputs: someRecord, provider: nonEmptyStringOrUndefined });
 const Feedback = bodySchema({ userId: optText("userId"), feedbackData: someRecord });
 const AnalyticsQuery = z.object({ timeframe: anyAsTextOrUndefined });
 
-/**
- * A route's failures: a client's mistake keeps its status and text, anything else is logged with
- * the route's prefix and answers its fixed text with the error's own as `message` (`details` for generate).
- */
-function fixedTextFailure(logPrefix: string, fixedError: string, detailKey = "message"): Failure {
-  return {
-    shape: failedWith(fixedError, detailKey),
-    log: (err) => {
-      if (!(err instanceof HttpError && err.status < 500)) console.error(logPrefix, err);
-    },
+// A route's failures answer its fixed text; anything but a client's mistake is logged with the route's prefix.
+const loggedAs =
+  (logPrefix: string): ErrorLog =>
+  (err) => {
+    if (!(err instanceof HttpError && err.status < 500)) console.error(logPrefix, err);
   };
-}
 
 const refuse = (status: number, error: string, extra: Body = {}) => new HttpError(status, error, extra);
 
@@ -75,7 +69,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/vibe/detect",
         body: VibeContext,
-        fails: fixedTextFailure("Vibe detection error:", "Failed to detect vibe"),
+        fails: { shape: fixedText("Failed to detect vibe"), log: loggedAs("Vibe detection error:") },
         handle: (req, res) => {
           const b = req.body;
           const vibe = matcher.detectCurrentVibe(b);
@@ -86,7 +80,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/vibe/recommendations",
         body: Recommendation,
-        fails: fixedTextFailure("Recommendations error:", "Failed to generate recommendations"),
+        fails: { shape: fixedText("Failed to generate recommendations"), log: loggedAs("Recommendations error:") },
         handle: (req, res) => {
           const { vibeAnalysis, userPreferences } = req.body;
           const recommendations = matcher.getVibeRecommendations(vibeAnalysis, userPreferences ?? {});
@@ -97,7 +91,7 @@ export class WorkflowAPI {
         method: "get",
         path: "/workflows/templates",
         query: TemplateQuery,
-        fails: fixedTextFailure("Get templates error:", "Failed to retrieve templates"),
+        fails: { shape: fixedText("Failed to retrieve templates"), log: loggedAs("Get templates error:") },
         handle: async (req, res) => {
           // Reloaded on every listing, so files added by hand appear without a restart.
           await engine.loadTemplates();
@@ -110,7 +104,7 @@ export class WorkflowAPI {
         method: "get",
         path: "/workflows/templates/:id",
         params: pathParams("id"),
-        fails: fixedTextFailure("Get template error:", "Failed to retrieve template"),
+        fails: { shape: fixedText("Failed to retrieve template"), log: loggedAs("Get template error:") },
         handle: (req, res) => {
           const templateId = req.params.id;
           const template = engine.templates.get(templateId);
@@ -125,7 +119,7 @@ export class WorkflowAPI {
         // Only the missing goal answers a bare {error}; every other refusal (an unknown provider)
         // keeps the fixed text with the reason as `details`, which the classic page shows.
         refusal: { plain: true },
-        fails: { ...fixedTextFailure("Generate template error:", "Failed to generate workflow", "details"), shape: (message) => ({ error: "Failed to generate workflow", details: message }) },
+        fails: { shape: fixedText("Failed to generate workflow", { detail: "details", always: true }), log: loggedAs("Generate template error:") },
         handle: async (req, res) => {
           const { provider, goal, id, name } = req.body;
           const { file, template } = await generateAndSaveWorkflow({ provider: provider || undefined, goal, id, name });
@@ -137,7 +131,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/templates/match",
         body: someRecord,
-        fails: fixedTextFailure("Template matching error:", "Failed to match templates"),
+        fails: { shape: fixedText("Failed to match templates"), log: loggedAs("Template matching error:") },
         handle: (req, res) => {
           const b = req.body;
           const matches = engine.matchTemplatesForVibe(b);
@@ -149,7 +143,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/templates/adapt",
         body: Adaptation,
-        fails: fixedTextFailure("Template adaptation error:", "Failed to adapt template"),
+        fails: { shape: fixedText("Failed to adapt template"), log: loggedAs("Template adaptation error:") },
         handle: (req, res) => {
           const { templateId, constraints } = req.body;
           const template = engine.templates.get(String(templateId));
@@ -168,7 +162,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/templates/create",
         body: NewTemplate,
-        fails: fixedTextFailure("Custom template creation error:", "Failed to create custom template"),
+        fails: { shape: fixedText("Failed to create custom template"), log: loggedAs("Custom template creation error:") },
         handle: async (req, res) => {
           const { userId, workflowData } = req.body;
           const template = await engine.createCustomTemplate(userId, workflowData);
@@ -179,7 +173,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/start",
         body: someRecord,
-        fails: fixedTextFailure("Start workflow error:", "Failed to start workflow"),
+        fails: { shape: fixedText("Failed to start workflow"), log: loggedAs("Start workflow error:") },
         handle: (req, res) => {
           const b = req.body;
           // A template sent whole is run as sent; the session reads its flow leniently.
@@ -196,9 +190,9 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/execute-step",
         body: StepRun,
-        fails: fixedTextFailure("Execute workflow step error:", "Failed to execute workflow step"),
+        fails: { shape: fixedText("Failed to execute workflow step"), log: loggedAs("Execute workflow step error:") },
         handle: async (req, res) => {
-          const { step, userInputs, provider } = req.body as Body;
+          const { step, userInputs, provider } = req.body;
           const prepared: PreparedStep = prepareStep(this.toolMapper, step, userInputs);
           await streamStep(res, prepared, provider ?? "llamacpp");
         },
@@ -207,7 +201,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/complete",
         body: someRecord,
-        fails: fixedTextFailure("Complete workflow error:", "Failed to complete workflow"),
+        fails: { shape: fixedText("Failed to complete workflow"), log: loggedAs("Complete workflow error:") },
         handle: async (req, res) => {
           const { completion, learningRecorded } = await completeWorkflow(matcher, req.body);
           res.json({ success: true, completion, message: "Workflow completed successfully", learningRecorded });
@@ -217,7 +211,7 @@ export class WorkflowAPI {
         method: "get",
         path: "/workflows/profile/:userId",
         params: pathParams("userId"),
-        fails: fixedTextFailure("Get user profile error:", "Failed to retrieve user profile"),
+        fails: { shape: fixedText("Failed to retrieve user profile"), log: loggedAs("Get user profile error:") },
         handle: async (req, res) => {
           res.json({ success: true, profile: await engine.getUserProfile(req.params.userId) });
         },
@@ -226,7 +220,7 @@ export class WorkflowAPI {
         method: "post",
         path: "/workflows/feedback",
         body: Feedback,
-        fails: fixedTextFailure("Record feedback error:", "Failed to record feedback"),
+        fails: { shape: fixedText("Failed to record feedback"), log: loggedAs("Record feedback error:") },
         handle: (req, res) => {
           const { userId, feedbackData } = req.body;
           console.log("📝 Workflow feedback recorded:", { userId, timestamp: workflowClock.now().toISOString(), ...feedbackData });
@@ -238,7 +232,7 @@ export class WorkflowAPI {
         path: "/workflows/analytics/:userId",
         params: pathParams("userId"),
         query: AnalyticsQuery,
-        fails: fixedTextFailure("Get user analytics error:", "Failed to retrieve analytics"),
+        fails: { shape: fixedText("Failed to retrieve analytics"), log: loggedAs("Get user analytics error:") },
         handle: (req, res) => {
           const timeframe = req.query.timeframe || "30d";
           res.json({ success: true, analytics: workflowAnalytics(req.params.userId, timeframe), generatedAt: workflowClock.now().toISOString() });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { plainRefusal } from "../http/errors.js";
+import { plainRefusal, errorBody, okFalse } from "../http/errors.js";
 import { bodySchema, noBody, someRecord, stringOrUndefined } from "../http/schema.js";
 import { RAW_DIR, ensureDirs } from "../../src/brain/paths.js";
 import * as actions from "../../src/brain/actions.js";
@@ -11,7 +11,7 @@ import { currentScans } from "../../src/brain/page-scans.js";
 import { ledgerBody } from "../../src/brain/ledger.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { receiveToFile, TooLargeError } from "../http/upload.js";
-import { type Route, route, failure } from "../http/route.js";
+import { type Route, route } from "../http/route.js";
 
 /** Largest raw upload. */
 export const UPLOAD_LIMIT_BYTES = 100 * 1024 * 1024;
@@ -53,7 +53,7 @@ export const actionRoutes: Route[] = [
   {
     method: "get",
     path: "/actions-referenced",
-    fails: failure((message) => ({ error: message }), () => 500),
+    fails: { shape: errorBody, status: () => 500 },
     handle: async (_req, res) => {
       sendJsonBody(res, await ledgerBody());
     },
@@ -84,7 +84,7 @@ export const actionRoutes: Route[] = [
     body: noBody,
     query: UploadQuery,
     refusal: { plain: true },
-    fails: failure((message) => ({ ok: false, error: message })),
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const announced = Number(req.headers["content-length"] ?? 0);
       if (announced > UPLOAD_LIMIT_BYTES) throw new TooLargeError(UPLOAD_LIMIT_BYTES);

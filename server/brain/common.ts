@@ -1,14 +1,8 @@
 import { z } from "zod";
 import * as pages from "../../src/brain/pages.js";
-import { badRequest, HttpError, type ErrorShape } from "../http/errors.js";
-import type { Failure } from "../http/route.js";
+import { badRequest } from "../http/errors.js";
 
-// Answers and request pieces the brain's sub-routers share.
-
-
-/** A route's own refusals answer `{error}`, its failures `{ok: false, error}`. */
-export const okFalseUnlessRefused: ErrorShape = (message, err) => (err instanceof HttpError ? { error: message } : { ok: false, error: message });
-export const okFalseWhenFailed: Failure = { shape: okFalseUnlessRefused };
+// Request pieces the brain's sub-routers share.
 
 export function todayUtc(): string {
   return new Date().toISOString().slice(0, 10);

@@ -11,8 +11,8 @@ import { runChild, safeEnv, splitCommand } from "../../src/utils/child.js";
 import { APP_ROOT, homeDir } from "../../src/utils/paths.js";
 import { badRequest, HttpError, notFound, okFalse } from "../http/errors.js";
 import { bodySchema, noBody, nonZeroNumberOr, optText } from "../http/schema.js";
-import { okFalseWhenFailed, pageIdField } from "./common.js";
-import { type Route, route, failure } from "../http/route.js";
+import { pageIdField } from "./common.js";
+import { type Route, route } from "../http/route.js";
 
 // ---------- editor, file manager, browsing ----------
 
@@ -44,7 +44,7 @@ export const fileRoutes: Route[] = [
     method: "post",
     path: "/open-external",
     body: OpenExternal,
-    fails: okFalseWhenFailed,
+    fails: { shape: okFalse },
     handle: (req, res) => {
       const { relPath, editor } = req.body;
       const file = pages.resolvePageId(relPath);
@@ -63,7 +63,7 @@ export const fileRoutes: Route[] = [
     method: "post",
     path: "/open-folder",
     body: noBody,
-    fails: failure(okFalse),
+    fails: { shape: okFalse },
     handle: async (_req, res) => {
       const dir = RAW_DIR();
       ensureDirs();
@@ -132,7 +132,7 @@ export const fileRoutes: Route[] = [
   {
     method: "get",
     path: "/workspaces",
-    fails: failure(okFalse),
+    fails: { shape: okFalse },
     handle: async (_req, res) => {
       const age = Date.now() - workspaceCache.at;
       if (workspaceCache.workspaces && age < WORKSPACE_CACHE_MS) {
@@ -155,7 +155,7 @@ export const fileRoutes: Route[] = [
     method: "post",
     path: "/summarize",
     body: Summary,
-    fails: failure(okFalse),
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const { file, sentences: n, maxChars: max } = req.body;
       const full = path.resolve(file);

@@ -6,10 +6,9 @@ import * as orbilaSync from "../../src/brain/orbila-sync.js";
 import * as watcher from "../../src/brain/watcher.js";
 import { ingestFile, ingestRawFolder } from "../../src/brain/ingest.js";
 import { z } from "zod";
-import { notFound, okFalse } from "../http/errors.js";
+import { errorBody, notFound, okFalse } from "../http/errors.js";
 import { bodySchema, intOf, noBody, optBool } from "../http/schema.js";
-import { okFalseWhenFailed } from "./common.js";
-import { failure, route, type Route } from "../http/route.js";
+import { route, type Route } from "../http/route.js";
 
 /** A file directly in raw/: a plain name, nothing that climbs or nests. */
 const isRawName = (v: unknown): v is string =>
@@ -30,7 +29,7 @@ export const ingestRoutes: Route[] = [
     method: "post",
     path: "/ingest-file",
     body: IngestFile,
-    fails: okFalseWhenFailed,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const { fileName, allowCloud } = req.body;
       const file = path.join(RAW_DIR(), fileName);
@@ -49,7 +48,7 @@ export const ingestRoutes: Route[] = [
     method: "post",
     path: "/ingest-all",
     body: noBody,
-    fails: failure((message) => ({ error: message }), () => 500),
+    fails: { shape: errorBody, status: () => 500 },
     handle: async (_req, res) => {
       // Through the shared queue, file by file, so the watcher does not ingest them again.
       res.json(await ingestRawFolder({}, (file) => watcher.ingestRaw(path.basename(file))));
@@ -82,7 +81,7 @@ export const ingestRoutes: Route[] = [
   {
     method: "get",
     path: "/schema",
-    fails: failure((message) => ({ error: message }), () => 404),
+    fails: { shape: errorBody, status: () => 404 },
     handle: (_req, res) => {
       res.json({ markdown: fs.readFileSync(SCHEMA_FILE(), "utf8") });
     },
@@ -99,7 +98,7 @@ export const ingestRoutes: Route[] = [
     method: "post",
     path: "/orbila-sync/now",
     body: noBody,
-    fails: failure(okFalse),
+    fails: { shape: okFalse },
     handle: async (_req, res) => {
       await orbilaSync.syncNow();
       res.json({ ok: true, result: orbilaSync.status().lastResult });

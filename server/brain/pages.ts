@@ -1,7 +1,7 @@
 import { messageOf } from "../../src/common/errors.js";
 import { type Request } from "express";
 import { z } from "zod";
-import { notFound, plainRefusal } from "../http/errors.js";
+import { notFound, plainRefusal, okFalse } from "../http/errors.js";
 import { bodySchema, noBody, parseRequest, nonEmptyStringOrUndefined } from "../http/schema.js";
 import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
@@ -13,10 +13,7 @@ import { SUPPORTED } from "../../src/brain/extract.js";
 import { pageIdField, todayUtc } from "./common.js";
 import { listFolderEntries } from "../../src/utils/folder-listing.js";
 import { isFile } from "../../src/utils/paths.js";
-import { type Route, route, failure } from "../http/route.js";
-
-/** A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists). */
-const changeFails = failure((message) => ({ ok: false, error: message }));
+import { type Route, route } from "../http/route.js";
 
 /** The `path` query as a page id; one that names no page is a 400 `{error: "invalid path"}`. */
 const PageQuery = z.object({ path: pageIdField("invalid path") });
@@ -94,7 +91,8 @@ export const pageRoutes: Route[] = [
     path: "/pages",
     body: NewPage,
     refusal: { plain: true },
-    fails: changeFails,
+    // A page change that fails is `{ok: false, error}` with the error's own status (409 for a page that exists).
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const { category, title, slug, markdown } = req.body;
       const name = (slug ?? title)!;
@@ -109,7 +107,7 @@ export const pageRoutes: Route[] = [
     query: PageQuery,
     body: PageText,
     refusal: { plain: true },
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const relPath = req.query.path;
       const { markdown } = req.body;
@@ -122,7 +120,7 @@ export const pageRoutes: Route[] = [
   {
     method: "delete",
     path: "/page",
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const p = existingPage(req);
       await deletePage(p.relPath, p.file);
@@ -133,7 +131,7 @@ export const pageRoutes: Route[] = [
     method: "post",
     path: "/archive-page",
     body: noBody,
-    fails: changeFails,
+    fails: { shape: okFalse },
     handle: async (req, res) => {
       const p = existingPage(req);
       const { archivedRelPath } = await archivePage(p.relPath, p.file);

@@ -1,10 +1,10 @@
 import { type Request } from "express";
 import { z } from "zod";
 import { buildPublishBundle, publishHtml, publishTypst, compileTypstPdf, TypstError, MODES, SCOPES } from "../../src/brain/publish.js";
-import { HttpError, plainRefusal } from "../http/errors.js";
+import { fixedText, HttpError, plainRefusal, plainText } from "../http/errors.js";
 import { escapedNames, parseRequest } from "../http/schema.js";
 import { pageIdField } from "./common.js";
-import { type Route, failure } from "../http/route.js";
+import { type Route } from "../http/route.js";
 import { signAddress } from "../http/access-token.js";
 
 // ---------- publishing ----------
@@ -38,14 +38,11 @@ function publishInput(req: Request, plain: boolean) {
   return bundle;
 }
 
-// The text routes' refusals are plain text; anything unexpected stays `{error}`.
-const refusedInText = failure((message, err) => (err instanceof HttpError ? message : { error: message }));
-
 const typstMissing = (err: unknown) => err instanceof TypstError && err.missing;
-const typstFailure = failure(
-  (message, err) => ({ error: typstMissing(err) ? "typst not found" : "typst compile failed", detail: message }),
-  (err, status) => (typstMissing(err) ? 503 : err instanceof HttpError ? status : 500),
-);
+const typstFailure = {
+  shape: fixedText((err) => (typstMissing(err) ? "typst not found" : "typst compile failed"), { detail: "detail" }),
+  status: (err: unknown, status: number) => (typstMissing(err) ? 503 : err instanceof HttpError ? status : 500),
+};
 
 // A page in hand-out form: Markdown, print page, Typst source, PDF.
 export const publishRoutes: Route[] = [
@@ -59,7 +56,8 @@ export const publishRoutes: Route[] = [
   {
     method: "get",
     path: "/publish.html",
-    fails: refusedInText,
+    // A text route answers its failures as plain text too.
+    fails: { shape: plainText },
     handle: (req, res) => {
       res.type("text/html; charset=utf-8").send(withSignedPictures(req, publishHtml(publishInput(req, true))));
     },
@@ -67,7 +65,8 @@ export const publishRoutes: Route[] = [
   {
     method: "get",
     path: "/publish.typ",
-    fails: refusedInText,
+    // A text route answers its failures as plain text too.
+    fails: { shape: plainText },
     handle: (req, res) => {
       res.type("text/plain; charset=utf-8").send(publishTypst(publishInput(req, true)));
     },

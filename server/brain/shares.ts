@@ -8,11 +8,11 @@ import { broadcast } from "../../src/brain/events.js";
 import * as shares from "../../src/brain/shares.js";
 import { tangleText } from "../../src/brain/tangle.js";
 import { resolvePublicPath } from "../../src/utils/paths.js";
-import { notFound, ownStatusElse, plainText } from "../http/errors.js";
-import { okFalseUnlessRefused, okFalseWhenFailed, pageIdField } from "./common.js";
+import { notFound, okFalse, ownStatusElse, plainText } from "../http/errors.js";
+import { pageIdField } from "./common.js";
 import { bodySchema, pathParams } from "../http/schema.js";
 import { DEFAULT_SERVER_PORT } from "../../src/common/addresses.js";
-import { type Route, route, failure } from "../http/route.js";
+import { type Route, route } from "../http/route.js";
 
 // ---------- shares ----------
 
@@ -34,16 +34,13 @@ export const pubPage = {
 
 // ---------- tangle ----------
 
-// Once the page is found, any failure is the server's: 500, whatever status the error carries.
-const tangleFailure = failure(okFalseUnlessRefused, ownStatusElse());
-
 // Public shares and their viewer page, and tangling a page's code blocks.
 export const shareRoutes: Route[] = [
   route({
     method: "post",
     path: "/share",
     body: PageBody,
-    fails: okFalseWhenFailed,
+    fails: { shape: okFalse },
     handle: (req, res) => {
       const { relPath } = req.body;
       if (!pages.readPage(relPath)) throw notFound("page not found");
@@ -68,7 +65,6 @@ export const shareRoutes: Route[] = [
     method: "delete",
     path: "/share/:token",
     params: pathParams("token"),
-    fails: okFalseWhenFailed,
     handle: (req, res) => {
       if (!shares.revokeShare(req.params.token)) throw notFound("not found");
       res.json({ ok: true });
@@ -85,7 +81,8 @@ export const shareRoutes: Route[] = [
     method: "post",
     path: "/tangle",
     body: PageBody,
-    fails: tangleFailure,
+    // Once the page is found, any failure is the server's: 500, whatever status the error carries.
+    fails: { shape: okFalse, status: ownStatusElse() },
     handle: (req, res) => {
       const { relPath } = req.body;
       const page = pages.readPage(relPath);
@@ -106,7 +103,7 @@ export const pubRoutes: Route[] = [
   {
     method: "get",
     path: "/:token",
-    fails: failure(plainText, () => 500),
+    fails: { shape: plainText, status: () => 500 },
     handle: async (_req, res) => {
       const html = fs.readFileSync(await pubPage.file(), "utf8");
       res.setHeader("Content-Type", "text/html; charset=utf-8");

@@ -56,12 +56,15 @@ export function answerMessage(err: unknown): string {
 }
 
 /**
- * How a route's failures read: `{error}` unless its declaration says otherwise (`{ok:false,…}`,
- * `{success:false,…}`, a fixed failure text, a plain-text answer). The final handler applies it,
- * so handlers just throw. The shape builds the whole body: `extraOf(err)` gives an `HttpError`'s
- * extra fields where it keeps them; a string is answered as plain text.
+ * How a route's failures read, one of the named shapes below: `errorBody` (`{error}`, the
+ * default), `okFalse`, `successFalse`, `fixedText(...)` or `plainText`. The final handler applies
+ * it, so handlers just throw. An `HttpError`'s extra fields ride along where the shape keeps them.
  */
-export type ErrorShape = (message: string, err: unknown, status: number) => Record<string, unknown> | string;
+export interface ErrorShape {
+  readonly name: "errorBody" | "okFalse" | "successFalse" | "fixedText" | "plainText";
+  /** The whole body; a string is answered as plain text. */
+  readonly body: (message: string, err: unknown, status: number) => Record<string, unknown> | string;
+}
 
 /** A route's own status for a failure where it is not the error's (every refused input a 400, say). */
 export type ErrorStatus = (err: unknown, status: number) => number;
@@ -77,26 +80,53 @@ export const ownStatusElse =
 
 export const extraOf = (err: unknown): Record<string, unknown> => (err instanceof HttpError ? err.extra : {});
 
-/** `{ok: false, error}`, an `HttpError`'s extra fields alongside. */
-export const okFalse: ErrorShape = (message, err) => ({ ok: false, error: message, ...extraOf(err) });
+const namedShapes = new WeakSet<ErrorShape>();
+const shapeOf = (name: ErrorShape["name"], body: ErrorShape["body"]): ErrorShape => {
+  const s = Object.freeze({ name, body });
+  namedShapes.add(s);
+  return s;
+};
 
-/** `{success: false, error}`, an `HttpError`'s extra fields alongside. */
-export const successFalse: ErrorShape = (message, err) => ({ success: false, error: message, ...extraOf(err) });
+/** Whether a shape is one of the helpers here (a route table may declare no other). */
+export const isNamedShape = (s: unknown): s is ErrorShape => typeof s === "object" && s !== null && namedShapes.has(s as ErrorShape);
+
+/** `{error}`. */
+export const errorBody = shapeOf("errorBody", (message, err) => ({ error: message, ...extraOf(err) }));
+
+/** `{ok: false, error}`. */
+export const okFalse = shapeOf("okFalse", (message, err) => ({ ok: false, error: message, ...extraOf(err) }));
+
+/** `{success: false, error}`. */
+export const successFalse = shapeOf("successFalse", (message, err) => ({ success: false, error: message, ...extraOf(err) }));
+
+/** The message alone, as plain text. */
+export const plainText = shapeOf("plainText", (message) => message);
+
+export interface FixedTextOptions {
+  /** The key the error's own text goes under beside the fixed one ("message" by default); null: none. */
+  detail?: string | null;
+  /** The fixed text for every status, a client's mistake included. */
+  always?: boolean;
+}
 
 /**
- * A route with a fixed failure text: a client's mistake keeps its own text, anything else answers
- * the fixed text with the error's own under `detailKey`.
+ * `{error: <fixed text>, message}`: a route whose failures say a fixed text (`text` may pick it by
+ * the error), with the error's own text under `detail`. A client's mistake (a status below 500)
+ * keeps its own text as `{error}` unless `always`.
  */
-export function failedWith(fixed: string, detailKey = "message"): ErrorShape {
-  return (message, err, status) => (status < 500 ? { error: message, ...extraOf(err) } : { error: fixed, [detailKey]: message });
+export function fixedText(text: string | ((err: unknown) => string), { detail = "message", always = false }: FixedTextOptions = {}): ErrorShape {
+  return shapeOf("fixedText", (message, err, status) => {
+    if (status < 500 && !always) return { error: message, ...extraOf(err) };
+    const error = typeof text === "string" ? text : text(err);
+    return detail === null ? { error } : { error, [detail]: message };
+  });
 }
 
 /** The answer's body for an error: an `HttpError`'s own extra fields ride along. */
-function errorBody(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
+function bodyFor(res: Response, err: unknown, status: number, message: string): Record<string, unknown> | string {
   if (err instanceof HttpError && err.body) return err.body;
-  const shape = res.locals?.errorShape as ErrorShape | undefined;
-  if (shape) return shape(message, err, status);
-  return { error: message, ...extraOf(err) };
+  const shape = (res.locals?.errorShape as ErrorShape | undefined) ?? errorBody;
+  return shape.body(message, err, status);
 }
 
 /** The deepest nesting a JSON body may have: writing a deeper value back out overflows the stack. */
@@ -139,10 +169,7 @@ export function finalErrorHandler(given: unknown, _req: Request, res: Response, 
   if (log) log(err);
   else if (status >= 500 && !(err instanceof HttpError)) console.error("[server] unhandled error:", err);
   if (status < 500 && e.expose === false) message = "Bad Request";
-  const body = errorBody(res, err, status, message);
+  const body = bodyFor(res, err, status, message);
   if (typeof body === "string") res.status(status).type("text/plain").send(body);
   else res.status(status).json(body);
 }
-
-/** The message alone, as plain text. */
-export const plainText: ErrorShape = (message) => message;

@@ -6,6 +6,7 @@ import { readSettingsView } from "../../src/settings/index.js";
 import { checkToken, openSigned } from "./access-token.js";
 import { ACCESS_EXCHANGE_PATH, ACCESS_STATUS_PATH } from "../../src/common/access.js";
 import { decodedSpellings } from "../../src/common/addresses.js";
+import { escapeHtml } from "../../src/common/html.js";
 
 // Local server guard: cross-origin headers only for the server's own or configured origins, refusal of
 // cross-site requests to the API and the WebSocket, and a Host check against DNS rebinding.
@@ -238,7 +239,6 @@ function frameOnlyBySelf(res: Response): void {
   } as Response["writeHead"];
 }
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function refusalPage(reason: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not run</title></head><body><h1>Not run</h1><p>${escapeHtml(reason)}</p></body></html>`;

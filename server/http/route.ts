@@ -1,6 +1,6 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import type { z } from "zod";
-import { HttpError, type ErrorLog, type ErrorShape, type ErrorStatus } from "./errors.js";
+import { errorBody, HttpError, type ErrorLog, type ErrorShape, type ErrorStatus } from "./errors.js";
 import { parseRequest } from "./schema.js";
 import { scriptRequestsOnly } from "./guard.js";
 
@@ -9,15 +9,15 @@ import { scriptRequestsOnly } from "./guard.js";
 
 export type Method = "get" | "post" | "put" | "patch" | "delete" | "all";
 
-/** How a route's failures answer: the body, the status where it is not the error's own, and a log line of the route's. */
+/**
+ * How a route's failures answer: one of the named shapes of `errors.ts` (`{error}` when none is
+ * said), the status where it is not the error's own, and a log line of the route's.
+ */
 export interface Failure {
   shape?: ErrorShape;
   status?: ErrorStatus;
   log?: ErrorLog;
 }
-
-/** A path parameter reads as one text (a wildcard's segments are the handler's to join). */
-export const failure = (shape?: ErrorShape, status?: ErrorStatus, log?: ErrorLog): Failure => ({ shape, status, log });
 
 export type RouteRequest<B = any, Q = Request["query"], P = Record<string, string>> = Request<P, any, B, Q>;
 
@@ -59,6 +59,8 @@ export interface RouteInfo {
   scriptOnly?: boolean;
   /** A POST, PUT or PATCH that states no body: what it reads reaches the handler unchecked. */
   bodyUnstated?: boolean;
+  /** The shape its failures answer in. */
+  fails?: ErrorShape;
 }
 
 const SENDS_BODY = new Set<Method>(["post", "put", "patch"]);
@@ -141,15 +143,18 @@ export function routesUnder<R extends Route<any, any, any>>(prefix: string, rout
 /** A router answering `routes` in their order, relative to where it is mounted. */
 export function routerOf(routes: readonly Route<any, any, any>[], opts: TableOptions = {}): RouteTable {
   const router = Router();
+  const tableFails = opts.fails && !opts.under ? opts.fails : undefined;
+  // Under a prefix the table's shape is every route's whose own says none.
+  const shapeOf = (r: Route<any, any, any>) => r.fails?.shape ?? opts.fails?.shape ?? errorBody;
   const listed: RouteInfo[] = routes.map((r) => ({
     method: r.method,
     path: r.path,
     ...(r.scriptOnly ? { scriptOnly: true } : {}),
     ...(SENDS_BODY.has(r.method) && !r.body ? { bodyUnstated: true } : {}),
+    fails: shapeOf(r),
   }));
   if (opts.fails && opts.under) router.use(opts.under, failureHandler(opts.fails));
   for (const [prefix, h] of opts.use ?? []) router.use(prefix, h);
-  const tableFails = opts.fails && !opts.under ? opts.fails : undefined;
   for (const r of routes) {
     const fails = r.fails ?? tableFails;
     router[r.method](r.path, ...(r.scriptOnly ? [scriptRequestsOnly] : []), ...(fails ? [failureHandler(fails)] : []), ...(r.before ?? []), handlerOf(r));

@@ -1,7 +1,8 @@
-// How every page reads this server's answers. A route fails in one of the shapes its declaration
-// names: a status that is not 2xx (with `{error}`), `{ok: false, error}` or `{success: false, error}`
-// (some at status 200), or a body that is not JSON at all (a proxy's HTML page). One reader for all,
-// so a page's message for a failure does not depend on which helper it happened to use.
+// How every page reads this server's answers. A route fails in the one shape its declaration
+// names: a status that is not 2xx, its message the body's `error`; a 2xx `{ok: false, error}` or
+// `{success: false, error}` (a result the route reports as failed); or a body that is not JSON at
+// all (a proxy's HTML page). One reader for all, so a page's message for a failure does not depend
+// on which call it happened to use.
 //
 // It is also how every page carries the server's token: kept in this origin's storage, sent as
 // `Authorization: Bearer` on the page's own requests, streams and terminal socket, never in a
@@ -17,16 +18,7 @@ import {
   WS_TOKEN_PROTOCOL_PREFIX,
   getInPageBody,
 } from "./access.js";
-/**
- * When an answer counts as failed: "ok" (the default) a non-2xx status, `ok: false` or
- * `success: false`; "confirmed" also when neither `ok` nor `success` is true (routes that always
- * answer one of them); "error" also any `error` field; "status" a non-2xx status only; "never"
- * not at all.
- */
-export type FailOn = "ok" | "confirmed" | "error" | "status" | "never";
-
 export interface ReadOptions {
-  failOn?: FailOn;
   /** A body that is not a JSON record reads as an empty record instead of failing. */
   loose?: boolean;
   /** The failure text when the answer names none; "HTTP <status>" by default. */
@@ -44,7 +36,7 @@ export interface Reply<T = any> {
   res: Response;
   status: number;
   data: T;
-  /** The failure's text by `failOn`, else null. */
+  /** The failure's text, else null. */
   failure: string | null;
 }
 
@@ -72,13 +64,8 @@ function named(data: any): string | null {
   return e ? String(e) : null;
 }
 
-function fails(failOn: FailOn, res: Response, data: any): boolean {
-  if (failOn === "never") return false;
-  if (!res.ok) return true;
-  if (failOn === "status") return false;
-  if (data?.ok === false || data?.success === false) return true;
-  if (failOn === "confirmed") return data?.ok !== true && data?.success !== true;
-  return failOn === "error" && named(data) !== null;
+function fails(res: Response, data: any): boolean {
+  return !res.ok || data?.ok === false || data?.success === false;
 }
 
 /**
@@ -86,7 +73,7 @@ function fails(failOn: FailOn, res: Response, data: any): boolean {
  * 160 characters unless `loose`.
  */
 export async function readReply<T = any>(res: Response, options: ReadOptions = {}): Promise<Reply<T>> {
-  const { failOn = "ok", loose = false, fallback, plainStatus = false } = options;
+  const { loose = false, fallback, plainStatus = false } = options;
   let text = "";
   try {
     text = await res.text();
@@ -103,18 +90,18 @@ export async function readReply<T = any>(res: Response, options: ReadOptions = {
   }
   if (loose && (data === null || typeof data !== "object")) data = {};
   const status = `HTTP ${res.status}`;
-  const failure = !fails(failOn, res, data) ? null : plainStatus && !res.ok ? status : (named(data) ?? fallback ?? status);
+  const failure = !fails(res, data) ? null : plainStatus && !res.ok ? status : (named(data) ?? fallback ?? status);
   return { res, status: res.status, data, failure };
 }
 
-/** Sends a request and reads its answer; a failed answer is returned, not thrown. */
+/** Sends a request and reads its answer; a failed answer is returned, not thrown (a page that shows a failed result reads it here). */
 export async function request<T = any>(url: string, options: RequestOptions = {}): Promise<Reply<T>> {
-  const { body, failOn, loose, fallback, plainStatus, ...init } = options;
+  const { body, loose, fallback, plainStatus, ...init } = options;
   if (body !== undefined) {
     init.headers = { "content-type": "application/json", ...(init.headers as Record<string, string> | undefined) };
     (init as RequestInit).body = JSON.stringify(body);
   }
-  return readReply<T>(await pageFetch(url, init as RequestInit), { failOn, loose, fallback, plainStatus });
+  return readReply<T>(await pageFetch(url, init as RequestInit), { loose, fallback, plainStatus });
 }
 
 /** Sends a request and answers its body; a failed answer rejects with a `ReplyError`. */

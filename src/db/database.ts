@@ -139,7 +139,8 @@ export const models = {
 };
 
 export const ratings = {
-  create(conversationId: string, messageIndex: number, rating: string) {
+  /** `messageIndex` is stored as sent: any value the column takes. */
+  create(conversationId: string, messageIndex: unknown, rating: string) {
     const created = now();
     need().prepare(`INSERT INTO message_ratings (conversation_id, message_index, rating, created) VALUES (?, ?, ?, ?)`).run(conversationId, messageIndex, rating, created);
     return { conversationId, messageIndex, rating, created };

@@ -149,15 +149,19 @@ export async function searchVideos(query: string): Promise<ResearchItem[]> {
   }));
 }
 
-export const SOURCES = {
-  pypi: searchLibraries,
-  huggingface: searchModels,
-  arxiv: searchPapers,
-  youtube: searchVideos,
-} as const;
+/** Each source: its own route's name, and the key of its results in the search of all. */
+export const SOURCES = [
+  { source: "pypi", results: "libraries", search: searchLibraries },
+  { source: "huggingface", results: "models", search: searchModels },
+  { source: "arxiv", results: "papers", search: searchPapers },
+  { source: "youtube", results: "videos", search: searchVideos },
+] as const;
 
+type ResultKey = (typeof SOURCES)[number]["results"];
+
+/** Every source at once; one that fails gives no results. */
 export async function researchSearch(query: string) {
-  const settled = await Promise.allSettled([searchLibraries(query), searchModels(query), searchPapers(query), searchVideos(query)]);
-  const [libraries, models, papers, videos] = settled.map((s) => (s.status === "fulfilled" ? s.value : []));
-  return { success: true as const, query, results: { libraries, models, papers, videos } };
+  const settled = await Promise.allSettled(SOURCES.map((s) => s.search(query)));
+  const results = Object.fromEntries(SOURCES.map((s, i) => [s.results, settled[i].status === "fulfilled" ? settled[i].value : []])) as Record<ResultKey, unknown[]>;
+  return { success: true as const, query, results };
 }

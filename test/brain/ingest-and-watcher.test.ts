@@ -241,9 +241,9 @@ describe("ingest of an uploaded file", () => {
 
   it("refuses bad file names and missing files", async () => {
     for (const fileName of ["a/b.pdf", "../x.txt", "a\\b.txt", "", 3]) {
-      expect(await ingest(fileName as string)).toEqual({ status: 400, json: { error: "invalid fileName" } });
+      expect(await ingest(fileName as string)).toEqual({ status: 400, json: { ok: false, error: "invalid fileName" } });
     }
-    expect(await ingest("missing.txt")).toEqual({ status: 404, json: { error: "file not found in raw/" } });
+    expect(await ingest("missing.txt")).toEqual({ status: 404, json: { ok: false, error: "file not found in raw/" } });
   });
 
   it("ingests the whole folder one file after another and records a failing file", async () => {

@@ -54,7 +54,7 @@ describe("shares", () => {
     expect(await api(srv.url, "GET", `/api/brain/share/${a.json.token}`)).toEqual({ status: 404, json: { error: "share not found" } });
     expect(await api(srv.url, "DELETE", `/api/brain/share/${a.json.token}`)).toEqual({ status: 404, json: { error: "not found" } });
     expect((await api(srv.url, "POST", "/api/brain/share", { relPath: "../x.md" })).status).toBe(400);
-    expect(await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/none.md" })).toEqual({ status: 404, json: { error: "page not found" } });
+    expect(await api(srv.url, "POST", "/api/brain/share", { relPath: "concepts/none.md" })).toEqual({ status: 404, json: { ok: false, error: "page not found" } });
   });
 
   it("a share that cannot be stored answers 500 instead of a link that never resolves", async () => {
@@ -174,9 +174,9 @@ describe("editor, browsing, workspaces and summaries", () => {
     await expect.poll(() => fs.existsSync(argsFile)).toBe(true);
     expect(fs.readFileSync(argsFile, "utf8")).toBe(`;\ntouch\n${marker}\n${file}\n`);
     expect(fs.existsSync(marker)).toBe(false);
-    expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/missing.md" })).toEqual({ status: 404, json: { error: "file not found" } });
+    expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/missing.md" })).toEqual({ status: 404, json: { ok: false, error: "file not found" } });
     // An editor field of only quotes names no program: the caller's mistake, not a failure.
-    expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/ed.md", editor: '""' })).toEqual({ status: 400, json: { error: "no editor given" } });
+    expect(await api(srv.url, "POST", "/api/brain/open-external", { relPath: "entities/ed.md", editor: '""' })).toEqual({ status: 400, json: { ok: false, error: "no editor given" } });
   });
 
   it("the editor gets no API keys in its environment", async () => {

@@ -38,7 +38,7 @@ describe("POST /api/command", () => {
 
   test("an unknown command is 400; save or run without args is 400 and runs nothing", async () => {
     console.error = () => {};
-    expect(await command({ command: "list", args: {} })).toEqual({ status: 400, body: { error: "Unknown command" } });
+    expect(await command({ command: "list", args: {} })).toEqual({ status: 400, body: { success: false, error: "Unknown command" } });
     expect(await command({ command: "save" })).toEqual({ status: 400, body: { success: false, error: "args required" } });
     expect(calls).toEqual([]);
   });

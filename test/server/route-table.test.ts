@@ -33,7 +33,7 @@ describe("the route tables", () => {
           ["get", "/pub/:token"],
           ["get", "/code"],
           ["put", "/api/workflows/custom/:id"],
-        ].map(([method, p]) => ({ method, path: p })),
+        ].map(([method, p]) => expect.objectContaining({ method, path: p })),
       ),
     );
   });

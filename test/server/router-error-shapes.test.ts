@@ -31,7 +31,7 @@ describe("router failures keep their status and shape", () => {
     ["skills, a nameless skill", "POST", "/api/skills", {}, 400, { success: false, error: "Skill name is required" }],
     ["skills, a missing skill's export", "GET", "/api/skills/none/export", undefined, 400, { success: false, error: expect.stringContaining("none") }],
     ["settings, a missing conversation", "DELETE", "/api/conversations/none", undefined, 404, { error: "Conversation not found" }],
-    ["command, an unknown command", "POST", "/api/command", { command: "nope" }, 400, { error: expect.any(String) }],
+    ["command, an unknown command", "POST", "/api/command", { command: "nope" }, 400, { success: false, error: "Unknown command" }],
   ])("%s", async (_name, method, url, body, status, expected) => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     try {

@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReplyError, request, requestJson } from "../../src/common/page-client.js";
 
-// Every page reads its answers through the one page client; each page's rule for a failing or
-// unreadable answer is an option of it, so a drift here changes what some page shows.
+// Every page reads its answers through the one page client, with one rule for a failed answer: a
+// status that is not 2xx, or `ok`/`success` false; a drift here changes what every page shows.
 let base = "";
 let seen: { method?: string; type?: string; body: string } = { body: "" };
 
@@ -41,18 +41,11 @@ describe("the page client", () => {
     ["an error record's message", 400, '{"error":{"message":"bad field"}}', {}, new Error("bad field")],
     ["an HTML page, squeezed", 502, HTML, {}, new Error("<html> <body>Bad gateway</body> </html>")],
     ["a long non-JSON body, cut", 200, "x".repeat(400), {}, new Error("x".repeat(160))],
-    ["status only: ok:false passes", 200, '{"ok":false}', { failOn: "status" }, { ok: false }],
-    ["status only: a bare 404", 404, "{}", { failOn: "status" }, new Error("HTTP 404")],
-    ["error: an error field at 200", 200, '{"ok":true,"error":"nope"}', { failOn: "error" }, new Error("nope")],
     ["default: an error field at 200 passes", 200, '{"error":"nope"}', {}, { error: "nope" }],
-    ["confirmed: neither ok nor success true fails", 200, '{"saved":1}', { failOn: "confirmed", fallback: "Failed" }, new Error("Failed")],
-    ["confirmed: success true passes", 200, '{"success":true}', { failOn: "confirmed" }, { success: true }],
-    ["confirmed: ok true passes", 200, '{"ok":true}', { failOn: "confirmed" }, { ok: true }],
-    ["never: a failing status's body", 500, '{"error":"x"}', { failOn: "never" }, { error: "x" }],
-    ["never: HTML still fails", 500, HTML, { failOn: "never" }, new Error("<html> <body>Bad gateway</body> </html>")],
     ["loose: HTML is empty", 200, HTML, { loose: true }, {}],
-    ["loose: JSON that is no record is empty", 200, '"text"', { failOn: "never", loose: true }, {}],
-    ["loose: a failing status still fails", 500, HTML, { failOn: "status", loose: true }, new Error("HTTP 500")],
+    ["loose: JSON that is no record is empty", 200, '"text"', { loose: true }, {}],
+    ["loose: a failing status still fails", 500, HTML, { loose: true }, new Error("HTTP 500")],
+    ["a 404 without a text", 404, "{}", {}, new Error("HTTP 404")],
     ["fallback in place of HTTP <status>", 500, "", { fallback: "Could not build system" }, new Error("Could not build system")],
     ["plain status over the body's text", 404, '{"error":"Not found"}', { plainStatus: true }, new Error("HTTP 404")],
     ["plain status keeps ok:false's text at 200", 200, '{"ok":false,"error":"no token"}', { plainStatus: true }, new Error("no token")],
@@ -83,5 +76,7 @@ describe("the page client", () => {
     const reply = await request(at(404, '{"error":"Not found"}'));
     expect([reply.status, reply.data, reply.failure]).toEqual([404, { error: "Not found" }, "Not found"]);
     expect((await request(at(200, '{"pages":[]}'))).failure).toBeNull();
+    // A body that is no JSON is no answer to hand back.
+    await expect(request(at(500, HTML))).rejects.toMatchObject({ message: "<html> <body>Bad gateway</body> </html>" });
   });
 });

@@ -242,7 +242,7 @@ function buildSettingsDialog() {
 /** Fills the dialog from the server; key fields get the server's masked form, never a key. */
 async function loadSettings() {
   try {
-    const s = await requestJson(`${origin()}/api/settings`, { failOn: "never" });
+    const s = await request(`${origin()}/api/settings`).then((r) => r.data);
     select("stProvider").value = s?.provider || "llamacpp";
     input("stThreshold").value = String(typeof s?.confirmThreshold === "number" ? s.confirmThreshold : 0.6);
     input("stTools").value = Array.isArray(s?.allowedTools) ? s.allowedTools.join(",") : DEFAULT_TOOLS;
@@ -268,7 +268,7 @@ async function saveSettings() {
     apiKeys: Object.fromEntries(KEY_FIELDS.map(([id, name]) => [name, input(id).value ?? ""])),
   };
   try {
-    await requestJson(`${origin()}/api/settings`, { method: "PUT", body, failOn: "status", loose: true });
+    await requestJson(`${origin()}/api/settings`, { method: "PUT", body, loose: true });
     select("provider").value = provider;
     addTimeline("status", "✅ Settings saved", "ok");
     ($("settingsDialog") as HTMLElement).hidden = true;
@@ -280,7 +280,7 @@ async function saveSettings() {
 async function runBench() {
   addTimeline("status", "Benchmarking speed…");
   try {
-    const { res, data: d } = await request(`${origin()}/api/bench`, { failOn: "never", loose: true });
+    const { res, data: d } = await request(`${origin()}/api/bench`, { loose: true });
     if (!res.ok) {
       addTimeline("error", `Bench failed: ${d?.error || res.statusText || res.status}`);
       return;
@@ -294,7 +294,7 @@ async function runBench() {
 
 async function checkHealth() {
   try {
-    const h = await requestJson(`${origin()}/api/health`, { failOn: "never" });
+    const h = await request(`${origin()}/api/health`).then((r) => r.data);
     addTimeline("status", `llama: ${h.llama === true ? "ok" : "down"} · claude key: ${h.claude === true} · gemini key: ${h.gemini === true} · openai key: ${h.openai === true}`);
   } catch (e) {
     console.warn("Connection check failed:", e);

@@ -1,6 +1,6 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
-import { eventStream, requestJson } from "../../src/common/page-client.js";
+import { eventStream, request } from "../../src/common/page-client.js";
 import { el } from "../v3/kit/dom";
 import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
@@ -367,12 +367,14 @@ class EnhancedChatWithDebug {
       // The model that writes the function may be a cloud one: the main page's question first.
       const ask = await askIfOnlyCloud("function", { what: `${functionName}(${parameters})`, note: "The function's name and arguments go to the cloud model, which writes it. Cancel sends nothing." });
       if (!ask.go) throw new Error(CLOUD_CANCELLED_TEXT);
-      let rec: any = await requestJson("/api/jit/execute", {
+      // A result that reports `success` false is shown as such: only a failed status is no result.
+      const reply = await request("/api/jit/execute", {
         method: "POST",
         body: ask.allowCloud ? { expression, allowCloud: true } : { expression },
-        failOn: "status",
         plainStatus: true,
       });
+      if (!reply.res.ok) throw new Error(reply.failure ?? `HTTP ${reply.status}`);
+      let rec: any = reply.data;
       if (typeof rec === "string") rec = parse(rec);
       this.addDebugEntry("debug", JSON.stringify(rec, null, 2));
       if (!rec || typeof rec !== "object" || !("success" in rec)) throw new Error("no result in the answer");

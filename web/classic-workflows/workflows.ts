@@ -112,7 +112,6 @@ async function postChat(prompt: string, outId: string) {
         const { res, data } = await request("/api/chat", {
           method: "POST",
           body: { provider: w.currentProvider, messages: [{ role: "user", content: prompt }], max_tokens: 1024, ...(allowCloud ? { allowCloud: true } : {}) },
-          failOn: "never",
         });
         return { res, body: data };
       },

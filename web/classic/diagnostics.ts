@@ -6,7 +6,7 @@ async function diagnose(progress: string, url: string, failure: string) {
   const out = $("pomelaOut");
   if (out) out.textContent = progress;
   try {
-    const { res, data: body } = await request(url, { failOn: "never" });
+    const { res, data: body } = await request(url);
     if (!res.ok) throw new Error(failure);
     if (out) out.textContent = JSON.stringify(body, null, 2);
   } catch (e) {

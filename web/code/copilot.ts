@@ -198,7 +198,7 @@ async function cpAsk(): Promise<void> {
     };
     promptBox().value = "";
     const res = await pageFetch("/api/code/ai/chat", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    const reply: any = await readReply(res, { failOn: "never" }).then((r) => r.data, () => ({ error: "Invalid response" }));
+    const reply: any = await readReply(res).then((r) => r.data, () => ({ error: "Invalid response" }));
     if (!res.ok || reply?.error) {
       appendChat("copilot", `Error: ${reply?.error || res.statusText}`);
       return;

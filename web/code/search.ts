@@ -191,7 +191,7 @@ async function dbgStart(): Promise<void> {
   let res: Response;
   let reply: any = {};
   try {
-    ({ res, data: reply } = await request("/api/code/debug/start", { method: "POST", body: { cmd }, failOn: "never", loose: true }));
+    ({ res, data: reply } = await request("/api/code/debug/start", { method: "POST", body: { cmd }, loose: true }));
   } catch (err) {
     setDebugStatus(`Error: ${messageOf(err)}`);
     return;

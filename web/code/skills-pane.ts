@@ -3,7 +3,7 @@
 // are set as text, never as markup.
 
 import { $, el } from "../v3/kit/dom.js";
-import { requestJson } from "../v3/kit/page.js";
+import { request, requestJson } from "../v3/kit/page.js";
 import { messageOf } from "../../src/common/errors.js";
 
 const W = window as any;
@@ -19,13 +19,12 @@ const setValue = (id: string, v: string) => {
 const hide = (id: string, hidden: boolean) => $(id)?.classList.toggle("is-hidden", hidden);
 
 // The pane reads every answer's body, whatever its status.
-const ANY_STATUS = { failOn: "never" } as const;
 
 async function loadSkillList(): Promise<void> {
   const list = $("skills-list");
   if (!list) return;
   try {
-    const reply = await requestJson("/api/skills", ANY_STATUS);
+    const reply = await request("/api/skills").then((r) => r.data);
     const skills: any[] = Array.isArray(reply?.skills) ? reply.skills : [];
     if (!skills.length) {
       list.replaceChildren(el("li", "muted", 'No skills yet. Click "+ New Skill" to create one.'));
@@ -56,11 +55,10 @@ async function createSkill(): Promise<void> {
     return;
   }
   try {
-    const reply = await requestJson("/api/skills", {
-      ...ANY_STATUS,
+    const reply = await request("/api/skills", {
       method: "POST",
       body: { name, description: value("skill-new-desc").trim(), language: LANGUAGE },
-    });
+    }).then((r) => r.data);
     if (!reply?.success) {
       alert(reply?.error);
       return;
@@ -77,7 +75,7 @@ async function createSkill(): Promise<void> {
 
 async function openSkill(id: string): Promise<void> {
   try {
-    const reply = await requestJson(`/api/skills/${encodeURIComponent(id)}`, ANY_STATUS);
+    const reply = await request(`/api/skills/${encodeURIComponent(id)}`).then((r) => r.data);
     if (!reply?.success) {
       alert(reply?.error);
       return;
@@ -160,11 +158,10 @@ async function saveSkill(): Promise<void> {
   const skill = W._currentSkill;
   if (!skill) return;
   try {
-    const reply = await requestJson(`/api/skills/${encodeURIComponent(skill.id)}`, {
-      ...ANY_STATUS,
+    const reply = await request(`/api/skills/${encodeURIComponent(skill.id)}`, {
       method: "PUT",
       body: { description: value("skill-desc"), inputs: collectInputSchema(), code: value("skill-code") },
-    });
+    }).then((r) => r.data);
     if (!reply?.success) {
       alert(reply?.error);
       return;
@@ -181,7 +178,7 @@ async function deleteSkill(): Promise<void> {
   if (!skill) return;
   if (!confirm(`Delete "${skill.name}"?`)) return;
   try {
-    const reply = await requestJson(`/api/skills/${encodeURIComponent(skill.id)}`, { ...ANY_STATUS, method: "DELETE" });
+    const reply = await request(`/api/skills/${encodeURIComponent(skill.id)}`, { method: "DELETE" }).then((r) => r.data);
     // A refused delete keeps the editor open and says why.
     if (reply?.success === false || reply?.error) {
       alert(`Delete failed: ${reply.error || "unknown error"}`);
@@ -229,7 +226,7 @@ async function runSkillTest(): Promise<void> {
   out.style.color = "";
   out.textContent = "Running...";
   try {
-    const r = await requestJson("/api/skills/test", { ...ANY_STATUS, method: "POST", body: { code, inputs, language: LANGUAGE } });
+    const r = await request("/api/skills/test", { method: "POST", body: { code, inputs, language: LANGUAGE } }).then((r) => r.data);
     if (r?.success) {
       const printed = r.output ? `${r.output}\n` : "";
       out.textContent = `${printed}\nResult: ${JSON.stringify(r.result)}\nTime: ${r.executionTime}ms`;

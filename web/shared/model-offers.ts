@@ -7,7 +7,7 @@ export type { LocalServerState, ModelOffer, ModelOffers } from "../../src/common
 /** The models to pick from: what the running local servers list, then the cloud vendors. */
 export async function readModelOffers(): Promise<ModelOffers | null> {
   try {
-    return await requestJson<ModelOffers>("/api/models", { cache: "no-store", failOn: "status" });
+    return await requestJson<ModelOffers>("/api/models", { cache: "no-store" });
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
-import { $, el, requestJson } from "../v3/kit/page";
+import { $, el, request, requestJson } from "../v3/kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { bindFolds } from "../v3/kit/fold";
 import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
@@ -39,7 +39,7 @@ const researchResults = must<HTMLDivElement>("researchResults");
 
 
 // The page reads every answer's body, whatever its status; one that is not JSON is an empty record.
-const ANY_REPLY = { failOn: "never", loose: true } as const;
+const LOOSE = { loose: true } as const;
 
 function toast(text: string): void {
   const t = el("div", "toast", text);
@@ -52,7 +52,7 @@ function toast(text: string): void {
 async function loadSkills(): Promise<void> {
   let data: any;
   try {
-    data = await requestJson("/api/skills", { failOn: "never" });
+    data = await request("/api/skills").then((r) => r.data);
   } catch {
     listBox.replaceChildren(el("div", "red", "Failed to load"));
     return;
@@ -210,18 +210,18 @@ function parse(data: unknown): any {
 async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
   try {
     if (req.refineId) {
-      const r = await requestJson(`/api/skills/${encodeURIComponent(req.refineId)}`, {
-        ...ANY_REPLY,
+      const r = await request(`/api/skills/${encodeURIComponent(req.refineId)}`, {
+        ...LOOSE,
         method: "PUT",
         body: { code: skill.code, inputs: skill.inputs || [], description: skill.description },
-      });
+      }).then((r) => r.data);
       if (!r.success) throw new Error(r.error || "Refine failed");
       await loadSkills();
       await openSkill(req.refineId);
       toast("Skill refined");
     } else {
-      const created = await requestJson("/api/skills", {
-        ...ANY_REPLY,
+      const created = await request("/api/skills", {
+        ...LOOSE,
         method: "POST",
         body: {
           name: skill.name || "New Skill",
@@ -231,16 +231,16 @@ async function saveGenerated(skill: any, req: GenRequest): Promise<void> {
           // A taken name gets a free one ("Name 2"), so the generated code is kept.
           freeName: true,
         },
-      });
+      }).then((r) => r.data);
       // A refused create keeps the console and the generated code in it.
       if (!created.success) throw new Error(created.error || "Create failed");
       const id = created.skill.id;
       if (created.skill.name !== (skill.name || "New Skill")) consoleLine(`The name was taken: saved as "${created.skill.name}"`, "yellow");
-      const put = await requestJson(`/api/skills/${encodeURIComponent(id)}`, {
-        ...ANY_REPLY,
+      const put = await request(`/api/skills/${encodeURIComponent(id)}`, {
+        ...LOOSE,
         method: "PUT",
         body: { code: skill.code, inputs: skill.inputs || [] },
-      });
+      }).then((r) => r.data);
       if (!put.success) throw new Error(put.error || "Save failed");
       await loadSkills();
       await openSkill(id);
@@ -287,7 +287,7 @@ function refineSkill(): void {
 async function openSkill(id: string): Promise<void> {
   let data: any;
   try {
-    data = await requestJson(`/api/skills/${encodeURIComponent(id)}`, ANY_REPLY);
+    data = await request(`/api/skills/${encodeURIComponent(id)}`, LOOSE).then((r) => r.data);
   } catch (err) {
     alert(`Failed: ${messageOf(err)}`);
     return;
@@ -362,7 +362,7 @@ async function runTest(): Promise<void> {
   const language = _current.language || "python";
   let r: any;
   try {
-    r = await requestJson("/api/skills/test", { method: "POST", body: { code, inputs, language }, failOn: "never" });
+    r = await request("/api/skills/test", { method: "POST", body: { code, inputs, language } }).then((r) => r.data);
   } catch (err) {
     testOutput.classList.add("fail");
     testOutput.textContent = `ERROR: ${messageOf(err)}`;
@@ -393,7 +393,7 @@ async function debugAssist(code: string, error: string, language: string): Promi
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), DEBUG_ASSIST_TIMEOUT_MS);
     try {
-      return await requestJson("/api/skills/debug-assist", { ...ANY_REPLY, method: "POST", body: { code, error, language, ...(allowCloud ? { allowCloud: true } : {}) }, signal: ac.signal });
+      return await request("/api/skills/debug-assist", { ...LOOSE, method: "POST", body: { code, error, language, ...(allowCloud ? { allowCloud: true } : {}) }, signal: ac.signal }).then((r) => r.data);
     } catch (err) {
       timedOut = ac.signal.aborted;
       throw err;
@@ -449,7 +449,7 @@ async function saveCurrentSkill(): Promise<void> {
   if (!_current) return;
   let r: any;
   try {
-    r = await requestJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "PUT", body: { code: codeArea.value } });
+    r = await request(`/api/skills/${encodeURIComponent(_current.id)}`, { ...LOOSE, method: "PUT", body: { code: codeArea.value } }).then((r) => r.data);
   } catch (err) {
     alert(`Save failed: ${messageOf(err)}`);
     return;
@@ -467,7 +467,7 @@ async function deleteCurrentSkill(): Promise<void> {
   if (!confirm(`Delete "${_current.name}"?`)) return;
   let r: any;
   try {
-    r = await requestJson(`/api/skills/${encodeURIComponent(_current.id)}`, { ...ANY_REPLY, method: "DELETE" });
+    r = await request(`/api/skills/${encodeURIComponent(_current.id)}`, { ...LOOSE, method: "DELETE" }).then((r) => r.data);
   } catch (err) {
     alert(`Failed: ${messageOf(err)}`);
     return;
@@ -520,7 +520,7 @@ async function doResearch(): Promise<void> {
   researchResults.replaceChildren(el("p", "muted", "Searching..."));
   let data: any;
   try {
-    data = await requestJson(`/api/research/search?q=${encodeURIComponent(q)}`, { failOn: "never" });
+    data = await request(`/api/research/search?q=${encodeURIComponent(q)}`).then((r) => r.data);
   } catch (err) {
     researchResults.replaceChildren(el("p", "red", `Error: ${messageOf(err)}`));
     fillIntent(q);

@@ -58,7 +58,7 @@ type Decision = () => Promise<{ go: boolean; allowCloud: boolean }>;
 /** What the server's model choice names for ingest, kept local or after the user's yes; null when it cannot be read. */
 async function ingestChoice(localOnly: boolean): Promise<{ ok: boolean; provider?: string; model?: string; cloud?: boolean } | null> {
   try {
-    return await requestJson(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store", failOn: "status" });
+    return await request(`/api/models/choice?feature=ingest${localOnly ? "&localOnly=1" : "&allowCloud=1"}`, { cache: "no-store" }).then((r) => (r.res.ok ? r.data : null));
   } catch {
     return null;
   }
@@ -180,7 +180,7 @@ function railValue(i: number): Element | null {
 
 async function refreshWatcher(): Promise<void> {
   try {
-    const st = await requestJson("/api/brain/status", { cache: "no-store", failOn: "never" });
+    const st = await request("/api/brain/status", { cache: "no-store" }).then((r) => r.data);
     const pending = railValue(1);
     const index = railValue(2);
     if (pending) pending.textContent = `idle · ${Number(st?.pendingFileCount) || 0} pending`;

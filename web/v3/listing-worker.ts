@@ -187,7 +187,7 @@ async function keptListing(url: string, post: (reply: ListingReply, transfer?: A
   const db = await openDb();
   const held = await readKept(db);
   if (held) post({ ok: true, stage: "held", columns: held.columns });
-  const ask = (version: string) => requestJson<Since>(`${url}?since=${encodeURIComponent(version)}`, { failOn: "status" });
+  const ask = (version: string) => requestJson<Since>(`${url}?since=${encodeURIComponent(version)}`);
   let reply = await ask(held?.version ?? "");
   let columns: ListingColumns | null = null;
   if (!reply.reset && held) {
@@ -214,7 +214,7 @@ if (typeof document === "undefined" && typeof self !== "undefined") {
       // A worker has no storage of its own: the page hands it the token.
       useAccessToken(typeof e.data?.token === "string" ? e.data.token : null);
       if (e.data?.keep) return await keptListing(url, post);
-      const body = await requestJson(url, { failOn: "status" });
+      const body = await requestJson(url);
       const made = toColumns(body);
       post({ ok: true, columns: made.columns }, made.transfer);
     } catch (err) {

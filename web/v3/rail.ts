@@ -19,7 +19,7 @@ async function refreshStatus(): Promise<void> {
   try {
     const res = await pageFetch("/api/brain/status", { cache: "no-store" });
     const latency = Math.max(1, Math.round(performance.now() - t0));
-    const { data: st, failure } = await readReply(res, { failOn: "status" });
+    const { data: st, failure } = await readReply(res);
     if (failure) throw new Error(failure);
     dot?.classList.remove("err");
     dot?.classList.add("ok");

@@ -69,7 +69,7 @@ async function loadSkills(): Promise<void> {
   const host = $("skillGroups");
   if (!host) return;
   try {
-    const body = await requestJson("/api/brain/skills", { cache: "no-store", failOn: "status", loose: true });
+    const body = await requestJson("/api/brain/skills", { cache: "no-store", loose: true });
     const skills: Skill[] = (Array.isArray(body.skills) ? body.skills : []).filter((s: Skill) => s && typeof s.name === "string");
     const count = $("railSkills")?.querySelector(".rail-value");
     if (count) count.textContent = `${skills.length} registered`;
@@ -276,7 +276,7 @@ async function loadPending(): Promise<void> {
   const count = $("pendingCount");
   if (!grid) return;
   try {
-    const body = await requestJson("/api/brain/actions-referenced", { cache: "no-store", failOn: "status", loose: true });
+    const body = await requestJson("/api/brain/actions-referenced", { cache: "no-store", loose: true });
     const pending: Pending[] = (Array.isArray(body.pending) ? body.pending : []).filter((p: Pending) => p && typeof p.skill === "string");
     if (count) count.textContent = plural(pending.length, "verb");
     grid.textContent = "";
@@ -299,7 +299,7 @@ async function loadPending(): Promise<void> {
 async function orbilaTile(): Promise<void> {
   let json = false;
   try {
-    await requestJson("/api/orbila/search?q=skill", { cache: "no-store", failOn: "never" });
+    await request("/api/orbila/search?q=skill", { cache: "no-store" }).then((r) => r.data);
     json = true;
   } catch {
     json = false;
@@ -398,7 +398,7 @@ async function initTools(): Promise<void> {
   const cell = $("railTools")?.querySelector(".rail-value");
   let text = "package API n/a";
   try {
-    const body = await requestJson("/api/packages/managers", { cache: "no-store", failOn: "never" });
+    const body = await request("/api/packages/managers", { cache: "no-store" }).then((r) => r.data);
     if (body && Array.isArray(body.managers)) {
       const names = body.managers.filter((m: any) => m && m.available === true).map((m: any) => String(m.name));
       text = names.length ? names.join(" · ") : "none detected";

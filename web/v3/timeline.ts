@@ -93,14 +93,14 @@ function addSub(): void {
 }
 
 async function fetchActivity(base: string): Promise<any[]> {
-  const body = await requestJson(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store", failOn: "status", plainStatus: true });
+  const body = await requestJson(`${base}/api/brain/activity?limit=${LIMIT}`, { credentials: "omit", cache: "no-store", plainStatus: true });
   return Array.isArray(body?.events) ? body.events : [];
 }
 
 /** This instance's share tokens by page id (the own-origin API; empty when it cannot be read). */
 async function fetchOwnShares(): Promise<Map<string, string>> {
   try {
-    const body = await requestJson("/api/brain/shares", { cache: "no-store", failOn: "status" });
+    const body = await requestJson("/api/brain/shares", { cache: "no-store" });
     const list: any[] = Array.isArray(body?.shares) ? body.shares : [];
     return new Map(list.filter((x) => x && typeof x.relPath === "string" && typeof x.token === "string").map((x) => [x.relPath, x.token]));
   } catch {

@@ -192,7 +192,7 @@ async function settleStubs(listing: Listing): Promise<void> {
         continue;
       }
       reads.push(
-        requestJson(pageUrl(relPath), { failOn: "status" })
+        requestJson(pageUrl(relPath))
           .then((rec) => String(rec?.markdown ?? "").includes(STUB_TEXT))
           .catch(() => false)
           .then((isStub) => {
@@ -599,7 +599,7 @@ type Entry = { relPath: string; isStub: boolean; modified: number };
 /** One page's place in the listing as it is on disk now; null when it is gone. */
 async function entryOf(relPath: string): Promise<Entry | null | undefined> {
   try {
-    const { status, data: rec, failure } = await request<PageRecord>(pageUrl(relPath), { failOn: "status", loose: true });
+    const { status, data: rec, failure } = await request<PageRecord>(pageUrl(relPath), { loose: true });
     if (status === 404) return null;
     if (failure) return undefined;
     const isStub = String(rec.markdown ?? "").includes(STUB_TEXT);
@@ -894,7 +894,7 @@ export function renderWelcome(): void {
 
 export async function loadPage(path: string, options: { silent?: boolean } = {}): Promise<void> {
   try {
-    const rec = await requestJson<PageRecord>(pageUrl(path), { failOn: "status", plainStatus: true });
+    const rec = await requestJson<PageRecord>(pageUrl(path), { plainStatus: true });
     renderArticle({ ...rec, relPath: rec.relPath ?? path });
     if (!options.silent) {
       const url = new URL(location.href);

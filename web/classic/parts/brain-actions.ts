@@ -1,7 +1,7 @@
 // The Second Brain view's working controls: the action form built from a skill's argument schema,
 // the file picker and summary button it uses, the action run, the cloud-pull button, the upload
 // dialog with its drop zone, and opening the raw folder.
-import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
@@ -30,7 +30,7 @@ function brainLoadSchemas(): Promise<Record<string, Schema>> {
   schemasLoading ??= (async () => {
     const map: Record<string, Schema> = {};
     try {
-      const body = await requestJson("/api/brain/skills", { failOn: "never" });
+      const body = await request("/api/brain/skills").then((r) => r.data);
       for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") map[s.name] = s;
     } catch (err) {
       console.warn("action skills could not be loaded:", err);
@@ -160,7 +160,7 @@ async function brainPopulateWorkspaceSelects(host: HTMLElement | null | undefine
   let list: any[] | null = null;
   try {
     const res = await pageFetch("/api/brain/workspaces");
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     // A cloud that cannot be reached is a failure to say, not an empty list.
     if (res.ok && body?.ok !== false) list = Array.isArray(body?.workspaces) ? body.workspaces : [];
   } catch {
@@ -232,7 +232,7 @@ async function brainExecuteAction(skill: string, args: Record<string, string>, c
       // Only a cloud model left for the skill: the server answers the question, asked here first.
       body = await sendAskingCloud(
         async (allowCloud) => {
-          return requestJson("/api/brain/action", { method: "POST", body: allowCloud ? { skill, args, allowCloud: true } : { skill, args }, failOn: "never" });
+          return request("/api/brain/action", { method: "POST", body: allowCloud ? { skill, args, allowCloud: true } : { skill, args } }).then((r) => r.data);
         },
         (b: any) => b?.error,
         { what: `${skill} ${JSON.stringify(args)}`, note: "The skill's prompt and the pages it reads go to the cloud model. Cancel sends nothing." },
@@ -329,7 +329,7 @@ async function brainFsNavigate(path?: string): Promise<void> {
   let body: any;
   try {
     const res = await pageFetch(path ? `/api/brain/fs/browse?path=${encodeURIComponent(path)}` : "/api/brain/fs/browse");
-    body = (await readReply(res, { failOn: "never" })).data;
+    body = (await readReply(res)).data;
   } catch (err) {
     fsError(messageOf(err) || "Failed to browse");
     return;
@@ -421,7 +421,7 @@ async function brainSummarizeField(targetName: string, sourceName: string): Prom
   target.disabled = true;
   try {
     const res = await pageFetch("/api/brain/summarize", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ file }) });
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     if (body?.ok === true) target.value = typeof body.summary === "string" ? body.summary : "";
     else {
       target.value = before;
@@ -450,7 +450,7 @@ export function syncLabel(status: any, now = Date.now()): string {
 
 async function brainRefreshSyncStatus(): Promise<void> {
   try {
-    const body = await requestJson("/api/brain/orbila-sync", { failOn: "never" });
+    const body = await request("/api/brain/orbila-sync").then((r) => r.data);
     const label = $("brainSyncLabel");
     if (!label) return;
     label.textContent = syncLabel(body);
@@ -467,7 +467,7 @@ async function brainOrbilaSyncNow(): Promise<void> {
   w.brainSetLiveStatus("Pulling latest from Orbila…");
   try {
     const res = await pageFetch("/api/brain/orbila-sync/now", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     const totals = body?.result?.totals;
     if (body?.ok === true && totals) {
       const errors = Number(totals.errors) || 0;
@@ -537,7 +537,7 @@ async function brainUploadFiles(fileList: FileList | File[] | null | undefined):
         headers: { "Content-Type": "application/octet-stream" },
         body: bytes,
       });
-      const { data: body } = await readReply(res, { failOn: "never" });
+      const { data: body } = await readReply(res);
       if (body?.ok === true) uploaded++;
       else failed++;
     } catch {
@@ -550,7 +550,7 @@ async function brainUploadFiles(fileList: FileList | File[] | null | undefined):
 
 async function brainOpenFolder(): Promise<void> {
   try {
-    const body = await requestJson("/api/brain/open-folder", { method: "POST", body: {}, failOn: "never" });
+    const body = await request("/api/brain/open-folder", { method: "POST", body: {} }).then((r) => r.data);
     if (body?.ok !== true) w.brainSetLiveStatus(`Could not open folder: ${body?.error || "unknown"}`, "err");
   } catch (err) {
     w.brainSetLiveStatus(`Open folder error: ${messageOf(err)}`, "err");

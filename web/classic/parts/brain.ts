@@ -1,6 +1,6 @@
 // The Second Brain view: the page tree, the reader, the live status fed by the brain's event
 // stream, and the raw-file list of the upload dialog with its ingest buttons.
-import { eventStream, pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
+import { eventStream, pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
 import "./brain-actions";
@@ -69,7 +69,7 @@ function loadMemoryView(): void {
 
 async function brainRefresh(): Promise<void> {
   try {
-    const [status, pages] = await Promise.all([requestJson("/api/brain/status", { failOn: "never" }), requestJson("/api/brain/pages", { failOn: "never" })]);
+    const [status, pages] = await Promise.all([request("/api/brain/status").then((r) => r.data), request("/api/brain/pages").then((r) => r.data)]);
     const rawDir = $("brainRawDir");
     if (rawDir) rawDir.textContent = typeof status?.rawDir === "string" ? status.rawDir : "";
     renderBrainTree(pages);
@@ -117,7 +117,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
   const [, , url, title] = row;
   try {
     const res = await pageFetch(url);
-    const { data: body } = await readReply(res, { failOn: "never", loose: true });
+    const { data: body } = await readReply(res, { loose: true });
     const md = typeof body?.markdown === "string" && body.markdown ? body.markdown : "_(empty)_";
     brainRenderMarkdown(title, md);
   } catch (err) {
@@ -128,7 +128,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
 async function brainOpenPage(relPath: string): Promise<void> {
   try {
     const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     if (!res.ok) brainRenderMarkdown(relPath, `_Error: ${body?.error ?? `HTTP ${res.status}`}_`);
     else brainRenderMarkdown(relPath, typeof body?.markdown === "string" ? body.markdown : "");
   } catch (err) {
@@ -233,7 +233,7 @@ async function brainRefreshRawList(): Promise<void> {
   if (!list) return;
   try {
     const res = await pageFetch("/api/brain/raw-files");
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     const files: any[] = Array.isArray(body?.files) ? body.files : [];
     if (!files.length) {
       list.replaceChildren(node("div", "brain-raw-empty", "No files yet. Drop some above."));
@@ -271,7 +271,7 @@ async function brainIngestOne(fileName: string): Promise<void> {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ fileName }),
     });
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     if (body?.ok === true) {
       await brainRefresh();
       if (body.page?.relPath) await brainOpenPage(body.page.relPath);
@@ -287,7 +287,7 @@ async function brainIngestAll(): Promise<void> {
   if (!confirm("Ingest every file in raw/ ? This calls the LLM per file.")) return;
   try {
     const res = await pageFetch("/api/brain/ingest-all", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
-    const { data: body } = await readReply(res, { failOn: "never" });
+    const { data: body } = await readReply(res);
     if (body?.error) alert(`Ingest failed: ${body.error}`);
     else {
       const results: any[] = Array.isArray(body?.results) ? body.results : [];
@@ -306,7 +306,7 @@ async function renderBrainRawStrip(status: any): Promise<void> {
   const strip = $("brainRawStrip");
   if (!strip) return;
   try {
-    const body = await requestJson("/api/brain/raw-files", { failOn: "never" });
+    const body = await request("/api/brain/raw-files").then((r) => r.data);
     const files: any[] = Array.isArray(body?.files) ? body.files : [];
     if (!files.length) {
       strip.textContent = `No files in ${status?.rawDir ?? ""} yet. Drop PDFs, xlsx, csv, md, docx, etc.`;

@@ -77,7 +77,7 @@ function fmtNum(value: unknown): string {
 }
 
 async function execCalc(domain: string, params: Record<string, string>) {
-  const { data, failure } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, failOn: "confirmed", fallback: "Calculation failed", loose: true });
+  const { data, failure } = await request("/api/calculators/execute", { method: "POST", body: { domain, params }, fallback: "Calculation failed", loose: true });
   if (failure) throw new Error(failure);
   return data;
 }
@@ -148,7 +148,6 @@ async function evaluateInto(outId: string, expression: string, varsText: string)
     const { data, failure } = await request("/api/calculators/custom/execute", {
       method: "POST",
       body: { expression, vars: parseVars(varsText) },
-      failOn: "confirmed",
       fallback: "Calculation failed",
       loose: true,
     });
@@ -185,7 +184,7 @@ function saveCustomCalcDialog() {
     const expression = inputValue("calcExpr").trim();
     if (!n || !expression) return alert("Please provide a name and expression");
     try {
-      const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, failOn: "confirmed", fallback: "Save failed", loose: true });
+      const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, fallback: "Save failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
@@ -229,7 +228,7 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
 async function loadSavedCalculators() {
   const grid = $("savedCalcs");
   try {
-    const { data, failure } = await request("/api/calculators/custom/list", { failOn: "confirmed", loose: true });
+    const { data, failure } = await request("/api/calculators/custom/list", { loose: true });
     if (failure) {
       grid?.replaceChildren("Failed to load saved calculators");
       return;
@@ -279,7 +278,7 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     const e = exprField.value.trim();
     if (!n || !e) return alert("Please provide name and expression");
     try {
-      const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, failOn: "confirmed", fallback: "Update failed", loose: true });
+      const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, fallback: "Update failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
       await w.loadSavedCalculators();
       dialog.close();
@@ -294,7 +293,7 @@ async function renameSavedCalc(id: string, currentName: string) {
   const answer = prompt("New name for calculator", currentName);
   if (answer === null || !answer.trim()) return;
   try {
-    const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, failOn: "confirmed", fallback: "Rename failed", loose: true });
+    const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, fallback: "Rename failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {
@@ -305,7 +304,7 @@ async function renameSavedCalc(id: string, currentName: string) {
 async function deleteSavedCalc(id: string) {
   if (!confirm("Delete this calculator?")) return;
   try {
-    const { failure } = await request(calcUrl(id), { method: "DELETE", failOn: "confirmed", fallback: "Delete failed", loose: true });
+    const { failure } = await request(calcUrl(id), { method: "DELETE", fallback: "Delete failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
     await w.loadSavedCalculators();
   } catch (err) {

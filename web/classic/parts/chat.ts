@@ -196,7 +196,6 @@ async function chatRoad(text: string) {
         method: "POST",
         body: { provider, messages, ...(allowCloud ? { allowCloud: true } : {}) },
         signal: controller.signal,
-        failOn: "never",
         loose: true,
       });
       return { res, d: data as Record<string, any> };

@@ -255,7 +255,7 @@ function syncCLIMessage(sessionId: string, role: string, content: string) {
 async function pollCLIConversations() {
   try {
     const res = await pageFetch("/api/cli/conversations");
-    const { data: d } = await readReply(res, { failOn: "never" });
+    const { data: d } = await readReply(res);
     if (d && Array.isArray(d.conversations)) for (const m of d.conversations) w.syncCLIMessage(m?.sessionId, m?.role, m?.content);
   } catch (e) {
     console.debug("CLI conversation sync not available:", e);

@@ -124,7 +124,7 @@ let healthAsked: Promise<void> | null = null;
 let shownReady = false;
 
 function checkHealth(): void {
-  healthAsked ??= requestJson("/api/health", { cache: "no-store", failOn: "status", plainStatus: true })
+  healthAsked ??= requestJson("/api/health", { cache: "no-store", plainStatus: true })
     .then((h) => void (health = h && typeof h === "object" ? h : {}))
     .catch(() => void (health = { failed: true }))
     .finally(() => {
@@ -293,7 +293,7 @@ function setupEventListeners() {
   health?.addEventListener("click", async () => {
     try {
       const r = await pageFetch("/api/health");
-      const { data: h } = await readReply(r, { failOn: "never" });
+      const { data: h } = await readReply(r);
       w.addMessage("assistant", `llama: ${h.llama ? "ok" : "down"} · claude key: ${!!h.claude} · gemini key: ${!!h.gemini} · openai key: ${!!h.openai}`);
     } catch {
       w.addMessage("assistant", "Health check failed");

@@ -1,5 +1,5 @@
 // The help view's live tool list and the functions view, a placeholder that points to the chat.
-import { pageFetch, readReply } from "../../../src/common/page-client.js";
+import { requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { node } from "./utility-common";
 
@@ -9,9 +9,7 @@ async function loadToolsList() {
   list.replaceChildren("Loading tools...");
   let tools: any[];
   try {
-    const res = await pageFetch("/api/tools");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const { data } = await readReply(res, { failOn: "never" });
+    const data = await requestJson("/api/tools");
     tools = Array.isArray(data?.tools) ? data.tools : [];
   } catch (err) {
     console.error("Loading the tool list failed:", err);

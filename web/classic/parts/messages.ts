@@ -1,6 +1,6 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
-import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
+import { requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../v3/kit/page";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { $, call, w } from "./frame";
@@ -85,9 +85,7 @@ function parseDraft(content: string): unknown {
 
 async function saveTrainingExample(b: HTMLButtonElement, user: string, assistant: string) {
   try {
-    const res = await pageFetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
-    const { data: d } = await readReply(res, { failOn: "never", loose: true });
-    if (!res.ok) throw new Error(d.error || "Failed to save");
+    await requestJson("/api/training/examples", { method: "POST", body: { user, assistant }, loose: true, fallback: "Failed to save" });
     b.textContent = "✓ Saved";
     b.disabled = true;
   } catch (e) {
@@ -275,7 +273,7 @@ function relabel(b: HTMLButtonElement, label: string, resting: string, disable =
 }
 
 async function postCommand(command: string, args: Record<string, unknown>) {
-  return requestJson("/api/command", { method: "POST", body: { command, args }, failOn: "status", plainStatus: true });
+  return requestJson("/api/command", { method: "POST", body: { command, args }, plainStatus: true });
 }
 
 async function handleSaveCode(b: HTMLButtonElement) {

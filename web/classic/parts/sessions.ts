@@ -35,7 +35,7 @@ async function startVibeSession(templateId: string) {
   try {
     const res = await pageFetch(`/api/workflows/templates/${encodeURIComponent(templateId)}`);
     if (!res.ok) throw new Error("Template not found");
-    const { data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res);
     const template = data?.template;
     if (!template || typeof template !== "object") throw new Error("Template not found");
     w.activeSession = {

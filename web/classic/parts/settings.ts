@@ -5,7 +5,7 @@ import { $, w } from "./frame";
 import { readModelOffers } from "../../shared/model-offers.js";
 import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { CODING_DEFAULT, MODE_DEFAULT, PRIVACY_DEFAULT } from "../../../src/common/settings-view.js";
-import { requestJson } from "../../v3/kit/page";
+import { request, requestJson } from "../../v3/kit/page";
 
 const KEY_FIELDS: [string, string][] = [
   [VENDOR_KEYS.claude.key, "settingsClaudeApi"],
@@ -67,7 +67,7 @@ function snapshot() {
 async function fillOllamaModels(stored: string) {
   const el = field(OLLAMA_FIELD);
   if (!(el instanceof HTMLSelectElement)) return;
-  const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : requestJson("/api/models/choice?provider=ollama", { cache: "no-store", failOn: "status" }).catch(() => null)]);
+  const [offers, choice] = await Promise.all([readModelOffers(), stored ? null : request("/api/models/choice?provider=ollama", { cache: "no-store" }).then((r) => r.data, () => null)]);
   const listed = (offers?.local ?? []).filter((o) => o?.provider === "ollama" && typeof o.model === "string").map((o) => o.model);
   const chosen = stored || (choice?.ok && choice.provider === "ollama" && typeof choice.model === "string" ? choice.model : "");
   const answers = offers?.servers?.ollama?.answers === true;
@@ -87,7 +87,7 @@ async function loadSettings() {
   let s: any;
   try {
     const res = await pageFetch("/api/settings");
-    s = (await readReply(res, { failOn: "never" })).data;
+    s = (await readReply(res)).data;
     if (!s || typeof s !== "object" || Array.isArray(s)) throw new Error("settings are not an object");
   } catch (e) {
     console.warn("Settings could not be loaded:", e);
@@ -163,8 +163,7 @@ async function saveSettings() {
     }, SAVE_RESET_MS);
   try {
     if (Object.keys(body).length) {
-      const res = await pageFetch("/api/settings", { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      await requestJson("/api/settings", { method: "PUT", body });
     }
   } catch (e) {
     console.error("Saving the settings failed:", e);
@@ -205,7 +204,7 @@ async function testOrbilaConnection() {
   show("Testing connection...", "neutral");
   try {
     const res = await pageFetch("/api/orbila/api-status");
-    const { data: d } = await readReply(res, { failOn: "never", loose: true });
+    const { data: d } = await readReply(res, { loose: true });
     if (d.connectivity === "ok") {
       show(`Connected to ${d.baseUrl} (User: ${d.userId || "N/A"}, Tenant: ${d.tenantId || "N/A"})`, "success");
     } else if (d.hasApiKey === false) {

@@ -93,7 +93,7 @@ async function switchToolSource(source: string) {
 async function loadPackageManagers() {
   const status = $("packageManagerStatus");
   try {
-    w.displayPackageManagerStatus(await requestJson("/api/packages/managers", { failOn: "status" }));
+    w.displayPackageManagerStatus(await requestJson("/api/packages/managers"));
   } catch {
     if (status) status.textContent = "❌ Failed to load package managers";
   }
@@ -122,7 +122,7 @@ async function searchPackages() {
   show("searchResults", true);
   setLines($("packageResults"), "tool-hint", `🔍 Searching for "${query}" across all package managers...`);
   try {
-    w.displaySearchResults(await requestJson(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`, { failOn: "status" }));
+    w.displaySearchResults(await requestJson(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`));
   } catch {
     setLines($("packageResults"), "tool-error", "❌ Search failed. Please try again.");
   }
@@ -166,7 +166,7 @@ async function installPackage(packageName: string, manager: string, button?: HTM
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ packageName, manager }),
     });
-    const { data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res);
     if (data?.success === true) {
       if (button) {
         button.textContent = "✅ Installed";
@@ -200,9 +200,7 @@ export const INSTALLED_SHOWN = 50;
 async function loadInstalledPackages() {
   setLines(grid(), "tool-hint", "📦 Loading installed packages...");
   try {
-    const res = await pageFetch("/api/packages/installed");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const { data } = await readReply(res, { failOn: "never" });
+    const data = await requestJson("/api/packages/installed");
     w.displayInstalledPackages(data?.installed ?? {});
   } catch {
     setLines(grid(), "tool-error", "❌ Failed to load installed packages");
@@ -232,7 +230,7 @@ function displayInstalledPackages(installed: Record<string, any[]>) {
 async function loadToolsData() {
   if (w.currentView !== "tools") return;
   try {
-    const [cat, stat] = await Promise.all([request("/api/tools/catalog", { failOn: "status" }), request("/api/tools/stats", { failOn: "status" })]);
+    const [cat, stat] = await Promise.all([request("/api/tools/catalog"), request("/api/tools/stats")]);
     if (cat.failure || stat.failure) {
       w.displayToolError("Failed to load tools data");
       return;
@@ -314,7 +312,7 @@ const findTool = (toolId: string) =>
   (Array.isArray(w.toolsData?.catalog?.tools) ? w.toolsData.catalog.tools : []).find((t: any) => t?.id === toolId);
 
 async function postTool(path: string, toolId: string) {
-  return requestJson(path, { method: "POST", body: { toolId }, failOn: "never" });
+  return request(path, { method: "POST", body: { toolId } }).then((r) => r.data);
 }
 
 async function installTool(toolId: string) {

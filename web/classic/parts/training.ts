@@ -1,7 +1,7 @@
 // The training view: saved chat exchanges become a Modelfile, the user runs `ollama create`
 // outside the page, then the model is registered. Every text from the server or the user is
 // shown as text, and each entry's buttons hold their own record, whatever it contains.
-import { pageFetch, readReply } from "../../../src/common/page-client.js";
+import { pageFetch, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
 import { request } from "../../v3/kit/page";
@@ -67,9 +67,7 @@ function selectionItem(ex: Example, n: number): HTMLElement {
 async function refreshTrainingExamples() {
   let data: any;
   try {
-    const res = await pageFetch("/api/training/examples");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = (await readReply(res, { failOn: "never" })).data;
+    data = await requestJson("/api/training/examples");
   } catch (err) {
     console.error("Loading training examples failed:", err);
     return;
@@ -250,9 +248,7 @@ function modelCard(m: any): HTMLElement {
 async function refreshCustomModels() {
   let data: any;
   try {
-    const res = await pageFetch("/api/training/custom-models");
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    data = (await readReply(res, { failOn: "never" })).data;
+    data = await requestJson("/api/training/custom-models");
   } catch (err) {
     console.error("Loading custom models failed:", err);
     return;

@@ -160,7 +160,7 @@ async function refreshTemplates() {
   try {
     const res = await pageFetch("/api/workflows/templates");
     if (!res.ok) throw new Error("Failed to load templates");
-    const { data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res);
     w.displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
   } catch (e) {
     notify(`Failed to refresh templates: ${messageOf(e)}`, "error");
@@ -250,7 +250,7 @@ async function refreshSlides() {
   try {
     const res = await pageFetch("/api/slides");
     if (!res.ok) throw new Error("Failed to load slides");
-    const { data } = await readReply(res, { failOn: "never" });
+    const { data } = await readReply(res);
     w.displaySlides(data?.slides);
   } catch (e) {
     notify(`Slides refresh error: ${messageOf(e)}`, "error");

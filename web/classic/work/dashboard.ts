@@ -1,6 +1,6 @@
 // The dashboard: shortcuts, the activity log, the status card and the one-prompt command bar.
 // Every message (the user's text, file names, model answers) is set as text.
-import { pageFetch, requestJson } from "../../../src/common/page-client.js";
+import { pageFetch, request, requestJson } from "../../../src/common/page-client.js";
 import { $, el, messageOf, w } from "./shared";
 import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
 import { eventsOf } from "../../shared/event-stream";
@@ -80,7 +80,7 @@ async function loadDashStatus() {
   let ollama: HTMLElement;
   try {
     // The server's own reading: it knows where Ollama really is (OLLAMA_BASE_URL), the page does not.
-    const body = (await requestJson("/api/health", { failOn: "never" }))?.ollama;
+    const body = (await request("/api/health").then((r) => r.data))?.ollama;
     if (body?.available !== true || !Array.isArray(body?.models)) throw new Error("no models list");
     const names = body.models.map((m: any) => String(m?.name ?? m?.model ?? ""));
     ollama = statusLine("green", names.length ? `Ollama: ${names.join(", ")}` : "Ollama: no models");
@@ -91,7 +91,7 @@ async function loadDashStatus() {
   if (!(await cloudServiceConfigured())) {
     cloud = statusLine("grey", "Orbila: not configured");
   } else try {
-    const body = await requestJson("/api/orbila/tasks", { failOn: "never" });
+    const body = await request("/api/orbila/tasks").then((r) => r.data);
     if (body?.success !== true) throw new Error("not connected");
     cloud = statusLine("green", `Orbila: connected (${Array.isArray(body.tasks) ? body.tasks.length : 0} tasks)`);
   } catch {

@@ -46,7 +46,7 @@ async function loadList(listId: string, url: string, key: string, empty: string,
   if (!list) return;
   list.textContent = opts.progress ?? "Loading...";
   try {
-    const body = await requestJson(url, { failOn: "confirmed", fallback: "Failed" });
+    const body = await requestJson(url, { fallback: "Failed" });
     const items = Array.isArray(body[key]) ? body[key] : [];
     opts.keep?.(items);
     if (!items.length) {
@@ -85,7 +85,7 @@ async function loadOrbilaApiStatus() {
   if (!card) return;
   card.textContent = "Loading...";
   try {
-    const s = await requestJson("/api/orbila/api-status", { failOn: "status", fallback: "Failed" });
+    const s = await requestJson("/api/orbila/api-status", { fallback: "Failed" });
     const lines = [
       labelLine("Base URL:", str(s.baseUrl || "Not set")),
       labelLine("API Key:", s.hasApiKey === true ? "✅ Configured" : "❌ Missing"),
@@ -105,7 +105,7 @@ async function loadOrbilaYovStatus() {
   if (!card) return;
   card.textContent = "Loading...";
   try {
-    const s = await requestJson("/api/orbila/yov-status", { failOn: "status", fallback: "Failed" });
+    const s = await requestJson("/api/orbila/yov-status", { fallback: "Failed" });
     const config = s.config ?? {};
     const polling = s.polling ?? {};
     const interval = Number(polling.interval ?? 30000);
@@ -123,11 +123,11 @@ async function loadOrbilaYovStatus() {
 }
 
 // A change that did not answer `success: true` failed, with its error or "Failed".
-const CLAIM = { failOn: "confirmed", loose: true, fallback: "Failed" } as const;
+const CLAIM = { loose: true, fallback: "Failed" } as const;
 
 async function toggleOrbilaPolling() {
   try {
-    const status = await requestJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, failOn: "status", fallback: "Failed" });
+    const status = await requestJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, fallback: "Failed" });
     await request("/api/orbila/polling", { method: "POST", body: { action: status.polling ? "stop" : "start" }, loose: true });
     await w.loadOrbilaYovStatus();
   } catch (e) {

@@ -44,7 +44,7 @@ async function loadSystemStatus() {
   if (!area) return;
   area.textContent = "Loading…";
   try {
-    const { res, data: h } = await request("/api/health", { failOn: "never" });
+    const { res, data: h } = await request("/api/health");
     if (!res.ok) throw new Error("Failed to load");
     const mark = (v: unknown, name: string) => `${v === true ? "✅" : "❌"} ${name}`;
     area.textContent = [mark(h.llama, "llama.cpp"), mark(h.claude, "Claude"), mark(h.gemini, "Gemini"), mark(h.openai, "OpenAI")].join("\n");

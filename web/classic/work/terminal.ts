@@ -1,5 +1,5 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
-import { pageSocket, requestJson } from "../../../src/common/page-client.js";
+import { pageSocket, request, requestJson } from "../../../src/common/page-client.js";
 import { loadScript } from "../../v3/kit/page";
 import { $, el, w } from "./shared";
 
@@ -299,7 +299,7 @@ async function runTerminalCmd() {
   const out = $("termOut");
   if (!input || !out) return;
   try {
-    const body = await requestJson("/api/terminal/run", { method: "POST", body: { cmd: input.value }, failOn: "never" });
+    const body = await request("/api/terminal/run", { method: "POST", body: { cmd: input.value } }).then((r) => r.data);
     out.textContent = `${body.stdout ?? ""}${body.stderr ? `\n[stderr]\n${body.stderr}` : ""}`;
   } catch (e) {
     console.error(e);

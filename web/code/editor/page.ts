@@ -2,7 +2,7 @@
 // flag, element lookup, list entries and the JSON request helper.
 
 export { messageOf } from "../../../src/common/errors.js";
-import { requestJson } from "../../v3/kit/page.js";
+import { request, requestJson } from "../../v3/kit/page.js";
 
 export const W = window as any;
 
@@ -26,5 +26,5 @@ export function item(text: string, onClick?: () => void, cls?: string): HTMLLIEl
 
 /** The answer's body whatever its status (the page reads its `error`); a body that is not JSON rejects. */
 export const api = (path: string, options: { method?: string; body?: unknown } = {}): Promise<any> =>
-  requestJson(path, { ...options, failOn: "never" });
+  request(path, { ...options }).then((r) => r.data);
 

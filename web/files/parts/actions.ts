@@ -1,7 +1,8 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
+import { isRasterImage } from "../../../src/common/image-types.js";
 import { el } from "../../v3/kit/dom";
-import { openSignedAddress, requestJson } from "../../v3/kit/page";
+import { openSignedAddress, request, requestJson } from "../../v3/kit/page";
 import { previewFile, refreshColumn } from "./columns";
 import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
 
@@ -79,7 +80,7 @@ const decimal = (s: string): number | null => {
 // ---- requests ----
 
 // A file-operation route answers `ok`, the generated-program route `success`: either confirms.
-const CONFIRMED_POST = { method: "POST", failOn: "confirmed", fallback: "request failed" } as const;
+const POST = { method: "POST", fallback: "request failed" } as const;
 
 // ---- context menu ----
 
@@ -229,7 +230,7 @@ export function showOutputNotice(label: string, outputPath: string): void {
   const reveal = el("button", { type: "button", class: "notice-reveal" }, "📂 Show in folder");
   reveal.addEventListener("click", async () => {
     try {
-      const r = await requestJson("/api/files/reveal", { method: "POST", body: { path: outputPath }, failOn: "never" });
+      const r = await request("/api/files/reveal", { method: "POST", body: { path: outputPath } }).then((r) => r.data);
       if (!r || r.ok === false) throw new Error(String(r?.error ?? "request failed"));
     } catch (err) {
       alert(`Reveal failed: ${message(err)}`);
@@ -272,7 +273,7 @@ export async function refreshCurrentColumnAndSelect(createdPath?: string): Promi
 export async function executeSimpleOp(route: string, body: Record<string, unknown>, label: string): Promise<any> {
   // Not the label itself ("Converted to mp3"): that would read as done while the work runs or fails.
   setStatus("Working…");
-  const r = await requestJson(route, { ...CONFIRMED_POST, body });
+  const r = await requestJson(route, { ...POST, body });
   const out = String(r.output || r.outputDir || "");
   setStatus(`${label} → ${out}`);
   if (out) {
@@ -285,7 +286,7 @@ export async function executeSimpleOp(route: string, body: Record<string, unknow
 }
 
 export async function executeImageCrop(input: string): Promise<void> {
-  const info = await requestJson("/api/files/image/info", { method: "POST", body: { input }, failOn: "never" });
+  const info = await request("/api/files/image/info", { method: "POST", body: { input } }).then((r) => r.data);
   const hint = info?.ok ? ` (image is ${info.width}×${info.height})` : "";
   const answers: string[] = [];
   for (const [text, def] of [[`Crop left (x)${hint}:`, "0"], ["Crop top (y):", "0"], ["Crop width:", "400"], ["Crop height:", "400"]]) {
@@ -356,14 +357,14 @@ async function announce(label: string, output: string): Promise<void> {
 }
 
 export async function executePdfPageCount(input: string): Promise<void> {
-  const r = await requestJson("/api/files/pdf/pages", { ...CONFIRMED_POST, body: { input } });
+  const r = await requestJson("/api/files/pdf/pages", { ...POST, body: { input } });
   setStatus(`${baseName(String(r.input ?? input))} — ${r.pages} page(s)`);
 }
 
 export async function executePdfExtractPages(input: string): Promise<void> {
   let count: number | null = null;
   try {
-    const r = await requestJson("/api/files/pdf/pages", { method: "POST", body: { input }, failOn: "never" });
+    const r = await request("/api/files/pdf/pages", { method: "POST", body: { input } }).then((r) => r.data);
     if (r?.ok && typeof r.pages === "number") count = r.pages;
   } catch {
     count = null;
@@ -372,7 +373,7 @@ export async function executePdfExtractPages(input: string): Promise<void> {
   if (first === null) return;
   const last = prompt(count !== null ? `Last page (1..${count}):` : "Last page:", count !== null ? String(count) : first);
   if (last === null) return;
-  const r = await requestJson("/api/files/pdf/extract", { ...CONFIRMED_POST, body: { input, firstPage: whole(first), lastPage: whole(last) } });
+  const r = await requestJson("/api/files/pdf/extract", { ...POST, body: { input, firstPage: whole(first), lastPage: whole(last) } });
   const label = `Extracted pages ${r.firstPage}-${r.lastPage}`;
   setStatus(`${label} → ${r.output}`);
   await announce(label, String(r.output));
@@ -384,7 +385,7 @@ export async function executePdfDeletePages(input: string): Promise<void> {
   const last = prompt("Delete to page (inclusive):", first);
   if (last === null) return;
   if (!confirm(`Delete pages ${first} through ${last}? A new PDF will be created — original untouched.`)) return;
-  const r = await requestJson("/api/files/pdf/delete-pages", { ...CONFIRMED_POST, body: { input, firstPage: whole(first), lastPage: whole(last) } });
+  const r = await requestJson("/api/files/pdf/delete-pages", { ...POST, body: { input, firstPage: whole(first), lastPage: whole(last) } });
   const label = `Deleted pages ${r.deletedFirst}-${r.deletedLast}`;
   setStatus(`${label} → ${r.output}`);
   await announce(label, String(r.output));
@@ -395,28 +396,28 @@ export async function executeMergePdfs(paths: string[]): Promise<void> {
   if (pdfs.length < 2) return void alert("Select at least 2 PDFs.");
   const list = pdfs.map((p, i) => `${i + 1}. ${baseName(p)}`).join("\n");
   if (!confirm(`Merge ${pdfs.length} PDFs in the order shown?\n\n${list}`)) return;
-  const r = await requestJson("/api/files/pdf/merge", { ...CONFIRMED_POST, body: { inputs: pdfs } });
+  const r = await requestJson("/api/files/pdf/merge", { ...POST, body: { inputs: pdfs } });
   setStatus(`Merged ${r.count} PDFs → ${r.output}`);
   await announce(`Merged ${r.count} PDFs`, String(r.output));
 }
 
-// SVG is left out: the composing routes cannot draw it.
-const IMAGE_FOR_COMPOSING = /\.(png|jpe?g|gif|webp|bmp|tiff)$/i;
+/** Pictures the composing routes can draw: images of pixels (SVG is left out). */
+const composable = (p: string) => isRasterImage(/\.([^./\\]+)$/.exec(p)?.[1] ?? "");
 
 export async function executeCreateCollage(paths: string[]): Promise<void> {
-  const images = paths.filter((p) => IMAGE_FOR_COMPOSING.test(p));
+  const images = paths.filter(composable);
   if (images.length < 2) return void alert("Select at least 2 images.");
   const a = prompt("Tile size (px):", "400");
   if (a === null) return;
-  const r = await requestJson("/api/files/image/collage", { ...CONFIRMED_POST, body: { inputs: images, tileSize: whole(a) || 400 } });
+  const r = await requestJson("/api/files/image/collage", { ...POST, body: { inputs: images, tileSize: whole(a) || 400 } });
   setStatus(`Collage saved: ${r.output} (${r.tile})`);
   await announce(`Collage (${r.tile})`, String(r.output));
 }
 
 export async function executeImagesToPdf(paths: string[]): Promise<void> {
-  const images = paths.filter((p) => IMAGE_FOR_COMPOSING.test(p));
+  const images = paths.filter(composable);
   if (!images.length) return void alert("Select at least 1 image.");
-  const r = await requestJson("/api/files/image/to-pdf", { ...CONFIRMED_POST, body: { inputs: images } });
+  const r = await requestJson("/api/files/image/to-pdf", { ...POST, body: { inputs: images } });
   setStatus(`${r.count} image(s) → ${r.output}`);
   await announce(`Images → PDF (${r.count})`, String(r.output));
 }
@@ -428,7 +429,7 @@ export async function executeBrochure(paths: string[]): Promise<void> {
   const subtitle = prompt("Subtitle (optional):", "") ?? "";
   const body: Record<string, unknown> = { inputs: paths, title };
   if (subtitle.trim()) body.subtitle = subtitle;
-  const r = await requestJson("/api/files/brochure", { ...CONFIRMED_POST, body });
+  const r = await requestJson("/api/files/brochure", { ...POST, body });
   const skipped = Array.isArray(r.skipped) && r.skipped.length ? ` · ${r.skipped.length} skipped (unsupported type)` : "";
   setStatus(`Brochure: ${r.included}/${r.count} pages${skipped} → ${r.output}`);
   await announce(`Brochure (${r.included}/${r.count} items${skipped})`, String(r.output));
@@ -440,7 +441,7 @@ const monoBox = (text: string) => el("pre", { class: "result-box", tabindex: "0"
 
 export async function executePDFSummarize(file: string): Promise<void> {
   setStatus("Summarizing…");
-  const r = await requestJson("/api/brain/summarize", { ...CONFIRMED_POST, body: { file, sentences: 6 } });
+  const r = await requestJson("/api/brain/summarize", { ...POST, body: { file, sentences: 6 } });
   const box = el("div", "summary-box");
   box.append(el("h4", "", `Summary (${r.word_count} words, ${r.sentence_count} sentences)`), el("div", "summary-text", String(r.summary ?? "")));
   actionsPane().replaceChildren(box);
@@ -450,7 +451,7 @@ export async function executePDFSummarize(file: string): Promise<void> {
 export const EXTRACT_SHOWN = 5000;
 
 export async function executePDFExtract(input: string): Promise<void> {
-  const r = await requestJson("/api/files/pdf/extract-text", { ...CONFIRMED_POST, body: { input } });
+  const r = await requestJson("/api/files/pdf/extract-text", { ...POST, body: { input } });
   const text = String(r.text ?? "");
   const rest = text.length - EXTRACT_SHOWN;
   actionsPane().replaceChildren(monoBox(text.slice(0, EXTRACT_SHOWN) + (rest > 0 ? `\n\n[... ${rest} more chars truncated]` : "")));
@@ -458,13 +459,13 @@ export async function executePDFExtract(input: string): Promise<void> {
 }
 
 export async function executeFfmpegInfo(kind: "video" | "audio" | "image", input: string): Promise<void> {
-  const r = await requestJson(`/api/files/${kind}/info`, { ...CONFIRMED_POST, body: { input } });
+  const r = await requestJson(`/api/files/${kind}/info`, { ...POST, body: { input } });
   actionsPane().replaceChildren(monoBox(JSON.stringify(r, null, 2)));
   setStatus("Media info loaded");
 }
 
 export async function executeExcelAnalyze(input: string): Promise<void> {
-  const r = await requestJson("/api/jit/execute", { ...CONFIRMED_POST, body: { type: "excel", operation: "analyze", input } });
+  const r = await requestJson("/api/jit/execute", { ...POST, body: { type: "excel", operation: "analyze", input } });
   const shape = Array.isArray(r.shape) ? r.shape : [];
   const box = el("div", "analysis-box");
   const details = el("details");
@@ -482,7 +483,7 @@ export async function executeExcelAnalyze(input: string): Promise<void> {
 // ---- family D: generated programs ----
 
 async function jitWithAlert(body: Record<string, unknown>, success: (r: any) => string): Promise<void> {
-  const r = await requestJson("/api/jit/execute", { ...CONFIRMED_POST, body });
+  const r = await requestJson("/api/jit/execute", { ...POST, body });
   const text = success(r);
   alert(text);
   // The status would otherwise keep "Executing ..." after the result was shown.

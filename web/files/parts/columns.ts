@@ -1,6 +1,6 @@
 // Files page: the root, the columns, selection with the mouse, typed paths and the preview.
 import { $, el } from "../../v3/kit/dom";
-import { requestJson } from "../../v3/kit/page";
+import { request, requestJson } from "../../v3/kit/page";
 import { extOf } from "../../../src/common/code-files.js";
 import { actionsPane, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
 import { pageFetch } from "../../../src/common/page-client.js";
@@ -19,14 +19,14 @@ export async function loadProject(): Promise<void> {
   let root = storedRoot();
   if (!root) {
     try {
-      root = String((await requestJson("/api/code/project/info", { failOn: "never" }))?.root || "");
+      root = String((await request("/api/code/project/info").then((r) => r.data))?.root || "");
     } catch {
       root = "";
     }
   }
   if (!root) {
     try {
-      const b = await requestJson("/api/brain/fs/browse", { failOn: "never" });
+      const b = await request("/api/brain/fs/browse").then((r) => r.data);
       root = String((b?.shortcuts ?? []).find((s: any) => s?.label === "Home")?.path || "");
     } catch {
       root = "";
@@ -58,7 +58,7 @@ export function initColumns(root: string): void {
 /** Lists one folder into column `idx`. A reply for a column that now shows another folder is dropped. */
 export async function refreshColumn(idx: number, dir: string): Promise<void> {
   try {
-    const r = await requestJson(`/api/code/tree?path=${encodeURIComponent(dir)}`, { failOn: "never" });
+    const r = await request(`/api/code/tree?path=${encodeURIComponent(dir)}`).then((r) => r.data);
     if (!r || !Array.isArray(r.items)) throw new Error(r?.error || "no items");
     if (!state.cols[idx] || state.cols[idx].path !== dir) return;
     state.cols[idx] = { path: String(r.path ?? dir), items: r.items.map((i: any) => ({ name: String(i?.name ?? ""), type: i?.type === "dir" ? "dir" : "file" })), sel: null };
@@ -156,7 +156,7 @@ export function goUp(): void {
 
 export async function goShortcut(label: string): Promise<void> {
   try {
-    const r = await requestJson("/api/brain/fs/browse", { failOn: "never" });
+    const r = await request("/api/brain/fs/browse").then((r) => r.data);
     const hit = (r?.shortcuts ?? []).find((s: any) => s?.label === label);
     if (!hit) alert(`${label} shortcut not found`);
     else setRoot(String(hit.path));

@@ -28,7 +28,7 @@ const PRESETS: [string, string][] = [
 export async function readDebugCode(file: string): Promise<string> {
   if (!file) return "";
   try {
-    const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
+    const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`);
     return String(reply.code ?? "");
   } catch (err) {
     return `Could not read file: ${errorText(err)}`;
@@ -61,7 +61,6 @@ async function askModel(system: string, user: string, maxTokens: number): Promis
       requestJson("/api/chat", {
         method: "POST",
         body: { messages, temperature: 0.1, max_tokens: maxTokens, ...(allowCloud ? { allowCloud: true } : {}) },
-        failOn: "error",
       }),
     () => null,
     { what: user, note: "The runtime file and the browser logs go to the cloud model with your request. Cancel sends nothing." },

@@ -16,7 +16,7 @@ export function openRepoStatusModal(payload?: RepoPayload): void {
 
 async function repoAction(route: string, extra: Record<string, unknown>, success: (reply: any) => string): Promise<any> {
   if (!state.projectId) throw new Error(NO_PROJECT);
-  const reply = await requestJson(route, { method: "POST", body: { projectId: state.projectId, ...extra }, failOn: "error" });
+  const reply = await requestJson(route, { method: "POST", body: { projectId: state.projectId, ...extra } });
   if (reply.project) state.project = reply.project;
   renderRepoButton();
   await loadContext().catch(() => null);

@@ -70,7 +70,7 @@ function runHead(runtime: string, file: string): string {
 async function runCwd(): Promise<string> {
   if (state.project?.rootPath) return String(state.project.rootPath);
   try {
-    const info = await requestJson("/api/code/project/info", { failOn: "error" });
+    const info = await requestJson("/api/code/project/info");
     return typeof info.root === "string" ? info.root : "";
   } catch {
     return "";

@@ -15,7 +15,6 @@ export async function saveBuildTarget(value: unknown): Promise<any> {
   const reply = await requestJson("/api/builder/projects", {
     method: "PATCH",
     body: { projectId: state.projectId, buildTarget },
-    failOn: "error",
   });
   if (reply.project) state.project = reply.project;
   const shown = state.project?.buildTarget ? normalizeBuildTarget(state.project.buildTarget) : buildTarget;
@@ -31,7 +30,6 @@ export async function buildFromSource(force: boolean): Promise<any> {
   const reply = await requestJson("/api/builder/projects/build", {
     method: "POST",
     body: { projectId: state.projectId, force: !!force },
-    failOn: "error",
   });
   if (reply.project) state.project = reply.project;
   await loadContext();
@@ -68,7 +66,6 @@ export async function stopBuildSession(reason?: string): Promise<void> {
     await requestJson(`/api/builder/sessions/${encodeURIComponent(id)}/stop`, {
       method: "POST",
       body: { reason: reason || "user" },
-      failOn: "error",
     });
   } catch (err) {
     setCodeConsole(`Stop failed: ${errorText(err)}`);

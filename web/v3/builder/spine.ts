@@ -176,13 +176,13 @@ export async function loadContext(): Promise<any> {
   q.set("relPath", state.relPath);
   q.set("language", state.language || "python");
   if (state.projectId) q.set("projectId", state.projectId);
-  const ctx = await requestJson(`/api/builder/context?${q.toString()}`, { failOn: "error" });
+  const ctx = await requestJson(`/api/builder/context?${q.toString()}`);
   applyContext(ctx);
   return ctx;
 }
 
 export async function loadProjectsOnly(): Promise<any[]> {
-  const body = await requestJson("/api/builder/projects", { failOn: "error" });
+  const body = await requestJson("/api/builder/projects");
   const projects = Array.isArray(body.projects) ? body.projects : [];
   renderProjectList(projects);
   return projects;

@@ -134,7 +134,7 @@ export function editorValue(): string {
 export async function loadCodeFile(file: string): Promise<void> {
   if (!file) return;
   const shellEl = shell();
-  const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`, { failOn: "error" });
+  const reply = await requestJson(`/api/code/file?path=${encodeURIComponent(file)}`);
   // A panel drawn anew meanwhile has its own load; this reply must not land in it.
   if (shell() !== shellEl) return;
   state.file = String(reply.path || file);
@@ -163,7 +163,7 @@ export async function saveCodeFile(): Promise<any> {
   const file = shell() ? panel.file : "";
   if (file && state.file !== file) state.file = file;
   if (!file) throw new Error("No workspace file selected.");
-  const reply = await requestJson("/api/code/save", { method: "POST", body: { file, code: editorValue() }, failOn: "error" });
+  const reply = await requestJson("/api/code/save", { method: "POST", body: { file, code: editorValue() } });
   setCodeConsole(`Saved: ${file}`);
   return reply;
 }
@@ -186,7 +186,7 @@ export async function runCodeFile(argvLine?: string): Promise<any> {
 
 export async function runCodeFileCaptured(file: string, options: { argvLine?: string; activateRuntime?: boolean } = {}): Promise<any> {
   const argvLine = String(options.argvLine ?? state.runtimeArgLine ?? "").trim();
-  const reply = await requestJson("/api/code/run-file", { method: "POST", body: { file, argvLine }, failOn: "error" });
+  const reply = await requestJson("/api/code/run-file", { method: "POST", body: { file, argvLine } });
   state.lastRun = { ...reply, file, interactive: false, argvLine };
   if (reply.mode === "preview" && reply.previewUrl) {
     state.runtimePreview = file;

@@ -1,6 +1,5 @@
 // Handlers behind the command table: most drive another unit through its hook or button; a few
 // call the brain routes themselves.
-import { pageFetch } from "../../../src/common/page-client.js";
 import {
   articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
   request, requestJson, retoast, toast, type Reply,
@@ -306,12 +305,7 @@ export async function runChip(arg: string): Promise<void> {
   const space = at > 0 && !/\s/.test(markdown[at - 1]) ? " " : "";
   const next = markdown.slice(0, at) + space + token + markdown.slice(at);
   try {
-    const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`, {
-      method: "PUT",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ markdown: next }),
-    });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    await requestJson(`/api/brain/page?path=${encodeURIComponent(relPath)}`, { method: "PUT", body: { markdown: next }, plainStatus: true });
     await hook("__tavikLoadPage")?.(relPath);
     hook("__tavikSetPreviewAnchor")?.(anchor);
     toast("chip:inserted", `Inserted ${token} at block ${(idx < 0 ? 0 : idx) + 1}`, "sync");

@@ -16,7 +16,7 @@ function formModal(): FormFn | null {
 
 export async function readSettings(): Promise<any> {
   try {
-    return await requestJson("/api/settings", { failOn: "status", loose: true });
+    return await requestJson("/api/settings", { loose: true });
   } catch {
     return {};
   }
@@ -28,7 +28,7 @@ export function keyIsSet(settings: any, name: string): boolean {
 }
 
 async function putSettings(body: unknown): Promise<void> {
-  await requestJson("/api/settings", { method: "PUT", body, failOn: "confirmed", loose: true, plainStatus: true, fallback: "Save failed" });
+  await requestJson("/api/settings", { method: "PUT", body, loose: true, plainStatus: true, fallback: "Save failed" });
 }
 
 // A local model server needs no key: the welcome names that way first.

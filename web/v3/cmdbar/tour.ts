@@ -295,7 +295,7 @@ export async function firstRunFlow(): Promise<void> {
   let formShown = false;
   if (stored(NUDGE_KEY) !== "1") {
     try {
-      const s = await requestJson("/api/settings", { failOn: "status" }).catch(() => null);
+      const s = await requestJson("/api/settings").catch(() => null);
       if (s) {
         // Keys in the server's environment count as much as those in the settings.
         const has =

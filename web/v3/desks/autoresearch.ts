@@ -78,7 +78,7 @@ interface LocalChoice {
 /** The local server and model the server's model choice names for research; `ok` false when none lists a model. */
 async function localChoice(): Promise<LocalChoice> {
   try {
-    const { data: c, failure } = await send("/api/models/choice?feature=research&localOnly=1", { cache: "no-store", failOn: "status" });
+    const { data: c, failure } = await send("/api/models/choice?feature=research&localOnly=1", { cache: "no-store" });
     if (failure) return { ok: false };
     return c && c.ok === true && typeof c.provider === "string" ? c : { ok: false };
   } catch {
@@ -96,7 +96,7 @@ function modeOf(relPath: string, forced?: string): Mode {
 
 async function readSettings(): Promise<any> {
   try {
-    const { data, failure } = await send("/api/settings", { failOn: "status" });
+    const { data, failure } = await send("/api/settings");
     return failure ? {} : data;
   } catch {
     return {};

@@ -28,7 +28,7 @@ export function loadSkills(): Promise<void> {
 
 async function readSkills(): Promise<void> {
   try {
-    const body = await requestJson("/api/brain/skills", { failOn: "status", plainStatus: true });
+    const body = await requestJson("/api/brain/skills", { plainStatus: true });
     for (const s of Array.isArray(body?.skills) ? body.skills : []) if (s && typeof s.name === "string") skills.set(s.name, s);
   } catch (err) {
     console.warn("action skills could not be loaded", err);

@@ -103,7 +103,7 @@ const slugOf = (id: string) => (id.split("/").pop() || "").replace(/\.md$/, "");
 
 async function readPage(id: string): Promise<string | null> {
   try {
-    const p = await requestJson(`/api/brain/page?path=${encodeURIComponent(id)}`, { failOn: "status" });
+    const p = await requestJson(`/api/brain/page?path=${encodeURIComponent(id)}`);
     return typeof p?.markdown === "string" ? p.markdown : null;
   } catch {
     return null;

@@ -76,7 +76,7 @@ export async function refreshDurable(pages: any): Promise<void> {
   const outputs: any[] = Array.isArray(pages?.outputs) ? pages.outputs : [];
   const nextDurable = new Map<string, string[]>();
   const nextDetails = new Map<string, OutputDetails>();
-  const body = await requestJson("/api/autoresearch/runs?limit=300", { failOn: "status" }).catch(() => null);
+  const body = await requestJson("/api/autoresearch/runs?limit=300").catch(() => null);
   const runs: any[] = Array.isArray(body?.runs) ? body.runs : [];
   // A large brain holds tens of thousands of outputs: only those a run or a pin names get details.
   const wanted = new Set<string>();

@@ -84,7 +84,7 @@ export function scrollCaretIntoView(ta: HTMLTextAreaElement): void {
 async function gatherNeighbours(relPath: string, context: string): Promise<{ relPath: string; excerpt: string }[]> {
   let pages: any;
   try {
-    pages = await requestJson("/api/brain/pages", { failOn: "status" });
+    pages = await requestJson("/api/brain/pages");
   } catch {
     return [];
   }
@@ -103,7 +103,7 @@ async function gatherNeighbours(relPath: string, context: string): Promise<{ rel
   const out = await Promise.all(
     scored.map(async ({ p }) => {
       try {
-        const page = await requestJson(`/api/brain/page?path=${encodeURIComponent(p.relPath)}`, { failOn: "status" });
+        const page = await requestJson(`/api/brain/page?path=${encodeURIComponent(p.relPath)}`);
         if (typeof page?.markdown !== "string" || !page.markdown) return null;
         return { relPath: p.relPath as string, excerpt: page.markdown.slice(0, 2000) };
       } catch {

@@ -1,7 +1,7 @@
 // Edit mode: the article becomes a plain-text editor of the page's Markdown that saves itself
 // 1500 ms after the last input. The editor's text is the page; the last writer wins.
 import {
-  appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, requestJson,
+  appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, request, requestJson,
   setQueryPath, toast,
 } from "../kit/page.js";
 import { archivePage, deletePage } from "./page-actions.js";
@@ -178,7 +178,7 @@ export async function enterEdit(relPath: string): Promise<void> {
   if (!relPath) return;
   let page: any = null;
   try {
-    page = await requestJson(`/api/brain/page?path=${encodeURIComponent(relPath)}`, { failOn: "never" });
+    page = await request(`/api/brain/page?path=${encodeURIComponent(relPath)}`).then((r) => r.data);
   } catch {
     const art = articleEl();
     if (art && art.dataset.relPath === relPath && typeof art.dataset.markdown === "string") {

@@ -133,7 +133,6 @@ export async function generateShapeDraft(): Promise<void> {
             max_tokens: 1200,
             ...(allowCloud ? { allowCloud: true } : {}),
           },
-          failOn: "error",
           loose: true,
         });
       },

@@ -4,7 +4,7 @@ import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCl
 import { confirmAction } from "../editor/modals.js";
 import { installDialogStyles } from "./dialog-css.js";
 import { readKeyedVendors } from "../../shared/model-offers.js";
-import { injectStyle, requestJson } from "./page.js";
+import { injectStyle, request, requestJson } from "./page.js";
 
 export { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
 
@@ -13,7 +13,7 @@ type ConfirmFn = (req: Record<string, unknown>) => Promise<boolean>;
 /** The stored settings, or null when they cannot be read (the callers then use the defaults). */
 export async function readCloudSettings(): Promise<CloudSettings | null> {
   try {
-    const v = await requestJson("/api/settings", { cache: "no-store", failOn: "status" });
+    const v = await requestJson("/api/settings", { cache: "no-store" });
     return v && typeof v === "object" && !Array.isArray(v) ? v : null;
   } catch {
     return null;
@@ -139,7 +139,8 @@ export async function askIfOnlyCloud(feature: string, show: CloudAskShow, provid
   let reason: unknown = null;
   try {
     const q = new URLSearchParams({ feature, ...(provider ? { provider } : {}) });
-    const c = await requestJson(`/api/models/choice?${q}`, { cache: "no-store", failOn: "status" });
+    // A choice that names no model (`ok` false) is an answer: its reason says why.
+    const c = await request(`/api/models/choice?${q}`, { cache: "no-store" }).then((r) => r.data);
     reason = c && c.ok === false ? c.reason : null;
   } catch {
     /* the request itself then says what is wrong */

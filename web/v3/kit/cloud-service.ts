@@ -3,7 +3,7 @@ import { requestJson } from "../../../src/common/page-client.js";
 // is not set up stays quiet instead of answering every page load with a refusal.
 export async function cloudServiceConfigured(): Promise<boolean> {
   try {
-    const body = await requestJson("/api/orbila/configured", { cache: "no-store", failOn: "status" });
+    const body = await requestJson("/api/orbila/configured", { cache: "no-store" });
     return body?.configured === true;
   } catch {
     return false;

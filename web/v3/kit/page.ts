@@ -5,7 +5,7 @@ import { hook } from "./services.js";
 // the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
 export { hook, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
-export { openSignedAddress, readReply, ReplyError, request, requestJson, signedAddress, type FailOn, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
+export { openSignedAddress, readReply, ReplyError, request, requestJson, signedAddress, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
 
@@ -175,7 +175,7 @@ export function cmdKey(e: KeyboardEvent): boolean {
 /** Page list flattened in the answer's order. */
 export async function fetchPages(): Promise<any | null> {
   try {
-    return await requestJson("/api/brain/pages", { failOn: "status" });
+    return await requestJson("/api/brain/pages");
   } catch {
     return null;
   }
@@ -206,7 +206,7 @@ export function firstVisiblePage(pages: any): string {
 /** The model that answers now ("provider / model", or "none"); null when the server cannot say. */
 export async function activeModelLabel(): Promise<{ label: string; provider: string | null; model: string | null } | null> {
   try {
-    const j = await requestJson("/api/health/model", { cache: "no-store", failOn: "status" });
+    const j = await requestJson("/api/health/model", { cache: "no-store" });
     return typeof j?.label === "string" ? j : null;
   } catch {
     return null;

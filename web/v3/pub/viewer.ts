@@ -92,7 +92,7 @@ function showError(text: string): void {
 async function main(): Promise<void> {
   let share: any;
   try {
-    share = await requestJson(`/api/brain/share/${encodeURIComponent(tokenFromPath())}`, { cache: "no-store", failOn: "status", loose: true });
+    share = await requestJson(`/api/brain/share/${encodeURIComponent(tokenFromPath())}`, { cache: "no-store", loose: true });
   } catch (err) {
     showError(messageOf(err));
     return;

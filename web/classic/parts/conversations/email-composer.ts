@@ -1,6 +1,6 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
-import { pageFetch, readReply, requestJson } from "../../../../src/common/page-client.js";
+import { pageFetch, readReply, request, requestJson } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
 import { $, w } from "../frame";
@@ -46,7 +46,7 @@ async function getUserContext(): Promise<string> {
   if (typeof w._userContextCache === "string") return w._userContextCache;
   let ctx = "";
   try {
-    const d = await requestJson("/api/user-context", { failOn: "never" });
+    const d = await request("/api/user-context").then((r) => r.data);
     if (typeof d?.context === "string") ctx = d.context;
   } catch {
     /* no sender description */
@@ -74,7 +74,7 @@ async function draftFromModel(prompt: string) {
     // A cloud vendor drafts only after the main page's question, asked when the server answers it.
     return await sendAskingCloud(
       async (allowCloud) => {
-        return requestJson("/api/chat", { method: "POST", body: { provider, messages, max_tokens: MAX_TOKENS, ...(allowCloud ? { allowCloud: true } : {}) }, failOn: "never" });
+        return request("/api/chat", { method: "POST", body: { provider, messages, max_tokens: MAX_TOKENS, ...(allowCloud ? { allowCloud: true } : {}) } }).then((r) => r.data);
       },
       (d: any) => d?.error,
       { what: prompt, note: "The e-mail request and the sender context go to the cloud model, which writes the draft. Cancel sends nothing." },
@@ -256,7 +256,7 @@ async function sendComposedEmail() {
       body: JSON.stringify({ to, ...(cc ? { cc } : {}), subject, body }),
     });
     if (!(res.headers.get("content-type") ?? "").includes("application/json")) throw new Error(NOT_JSON);
-    const { data: d } = await readReply(res, { failOn: "never" });
+    const { data: d } = await readReply(res);
     if (!res.ok || d?.error) {
       setSendStatus(String(d?.error || "Failed to send"));
       setSendButton("Send Email", false);
@@ -305,7 +305,7 @@ async function loadUserEmail() {
     return;
   }
   try {
-    const d = await requestJson("/api/email/me", { failOn: "never" });
+    const d = await request("/api/email/me").then((r) => r.data);
     if (d?.email) box.replaceChildren(el("strong", "ok", String(d.email)), ` (${d.name ?? ""})`);
     else box.replaceChildren(el("span", "bad", "Not available — add Orbila API key first"));
   } catch {

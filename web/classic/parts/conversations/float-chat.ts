@@ -1,6 +1,6 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
-import { pageFetch, readReply } from "../../../../src/common/page-client.js";
+import { pageFetch, readReply, requestJson } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, w } from "../frame";
 import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
@@ -27,9 +27,7 @@ function toggleFloatChatExpand() {
 
 async function saveExample(b: HTMLButtonElement, user: string, assistant: string) {
   try {
-    const res = await pageFetch("/api/training/examples", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ user, assistant }) });
-    const { data: d } = await readReply(res, { failOn: "never", loose: true });
-    if (!res.ok) throw new Error(d?.error || "Failed to save");
+    await requestJson("/api/training/examples", { method: "POST", body: { user, assistant }, loose: true, fallback: "Failed to save" });
     b.textContent = "✓ Saved";
     b.disabled = true;
   } catch (e) {
@@ -75,7 +73,7 @@ async function sendFloatChat() {
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ provider, messages: [{ role: "user", content: question }], ...(allowCloud ? { allowCloud: true } : {}) }),
         });
-        const { data: d } = await readReply(res, { failOn: "never" });
+        const { data: d } = await readReply(res);
         if (!res.ok || d?.error) throw new Error(d?.error || "Chat failed");
         return d;
       },

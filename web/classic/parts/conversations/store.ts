@@ -1,6 +1,6 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
-import { pageFetch, readReply } from "../../../../src/common/page-client.js";
+import { pageFetch, requestJson } from "../../../../src/common/page-client.js";
 import { el } from "../../../v3/kit/dom";
 import { $, call, w } from "../frame";
 
@@ -282,9 +282,7 @@ async function saveConversationServer(id: string) {
   const rec = find(id);
   if (!rec) return;
   try {
-    const res = await pageFetch("/api/conversations", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(rec) });
-    const { data: d } = await readReply(res, { failOn: "never" });
-    if (!res.ok) throw new Error(d?.error || "Save failed");
+    const d = await requestJson("/api/conversations", { method: "POST", body: rec, fallback: "Save failed" });
     if (d?.conversation?.id !== undefined) {
       rec.serverId = String(d.conversation.id);
       w.saveConversations();
