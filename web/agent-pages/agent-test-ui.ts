@@ -1,10 +1,11 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
 import { pageFetch, request, requestJson } from "../../src/common/page-client.js";
-import { $, el } from "../v3/kit/dom";
+import { $, el } from "../kit/dom";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
+import { afterPageScripts } from "../kit/start.js";
 
 const w = window as any;
 
@@ -354,5 +355,4 @@ function start() {
 
 Object.assign(w, { addMsg, addTimeline, readSSE, runAgent, loadSettings, saveSettings, runBench, checkHealth, startLocal });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
-else start();
+afterPageScripts(start);

@@ -2,10 +2,10 @@
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
 import { eventStream, pageFetch, request } from "../../src/common/page-client.js";
-import { el } from "../v3/kit/dom";
+import { el } from "../kit/dom";
 import { messageOf } from "../../src/common/errors.js";
 import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
-import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../kit/cloud-ask.js";
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id);

@@ -1,7 +1,8 @@
 // The agent view (a launch pad with the agent test page in a frame) and the action-confirmation
 // and execution-progress dialogs, whose run is simulated: nothing is sent to the server.
-import { injectStyle } from "../../v3/kit/page";
+import { injectStyle } from "../../kit/page";
 import { $, w } from "./frame";
+import { afterPageScripts } from "../../kit/start.js";
 
 /** How long each simulated action takes. */
 export const ACTION_MS = 1000;
@@ -312,5 +313,4 @@ Object.assign(w, {
   testActionConfirmation,
 });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", renderAgentView);
-else renderAgentView();
+afterPageScripts(renderAgentView);

@@ -4,7 +4,8 @@
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 type Field = {
   name: string;
@@ -580,8 +581,7 @@ function wireDialogs(): void {
   }
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wireDialogs);
-else wireDialogs();
+afterPageScripts(wireDialogs);
 
 Object.assign(w, {
   brainLoadSchemas,

@@ -1,11 +1,11 @@
 // The Second Brain reader: one wiki page as an article with subtitle, infobox, contents and action
 // chips. The body goes through the one renderer (links between pages, chips, contents anchors) and
 // the one sanitiser.
-import { escapeHtml, replaceInText } from "../../v3/kit/page";
+import { escapeHtml, replaceInText } from "../../kit/page";
 import { brainSlugAnchor, renderBrainMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { sanitizeHtml } from "../../../src/common/markdown/sanitize.js";
 import { actionLinks } from "../../../src/common/markdown/extensions.js";
-import { parseChipArgs } from "../../v3/desks/chips";
+import { parseChipArgs } from "../../kit/chip-args.js";
 import { $, w } from "./frame";
 
 const META_RE = /^\*\*([^:*]+):\*\*\s+(.+)$/;

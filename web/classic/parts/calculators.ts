@@ -3,7 +3,7 @@
 // names and expressions are shown as text, and each saved card's buttons hold their own item.
 import { $, w } from "./frame";
 import { btn, field, messageOf, node, openDialog } from "./utility-common";
-import { request } from "../../v3/kit/page";
+import { request } from "../../kit/page";
 
 interface SavedCalc {
   id: string;

@@ -2,11 +2,11 @@
 // conversation's recent history. Both go to the page's own origin, so a server on another port
 // (PORT) is still the one answering.
 import { eventStream, request } from "../../../src/common/page-client.js";
-import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
+import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../kit/cloud-use";
 import { $, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
-import { readKeyedVendors } from "../../shared/model-offers.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { readKeyedVendors } from "../../kit/model-offers.js";
 
 const ALLOW = JSON.stringify(DEFAULT_ALLOWED_TOOLS);
 const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";

@@ -3,10 +3,11 @@
 // with a conversation of its own. The page never holds a key (settings come masked), so the
 // environment commands carry a placeholder in place of a key.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { el } from "../../v3/kit/dom";
-import { injectStyle } from "../../v3/kit/page";
+import { el } from "../../kit/dom";
+import { injectStyle } from "../../kit/page";
 import { $, w } from "./frame";
 import { VENDOR_KEYS, vendorKeyNames } from "../../../src/common/vendor-keys.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 export const SESSIONS_KEY = "tavik-cli-sessions";
 export const SESSIONS_MAX = 50;
@@ -387,5 +388,4 @@ setInterval(() => {
   if (w.currentView === "cli") void w.pollCLIConversations();
 }, POLL_MS);
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", renderCLIView);
-else renderCLIView();
+afterPageScripts(renderCLIView);

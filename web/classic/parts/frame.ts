@@ -2,7 +2,8 @@
 // Every page script shares one global scope, so state and operations live on window and a
 // later script's definition of the same name wins.
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
+import { afterPageScripts } from "../../kit/start.js";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);
@@ -385,5 +386,4 @@ Object.assign(w, {
   setupEventListeners,
 });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startPage());
-else void startPage();
+afterPageScripts(() => void startPage());

@@ -1,7 +1,7 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { $, call, w } from "./frame";
 

@@ -2,12 +2,12 @@
 // step on the server, its result shown, edited, copied, viewed and run again; the summary at the end.
 // Template texts and step results are escaped or set as text.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
 import { messageOf } from "../../../src/common/errors.js";
-import { readEventStream } from "../../shared/event-stream";
-import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
+import { readEventStream } from "../../kit/event-stream";
+import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../kit/cloud-ask.js";
 
 export const SUMMARY_CHARS = 300;
 export const RESULT_SCROLL_MS = 500;

@@ -2,10 +2,10 @@
 // hold the server's masked form; a save sends only the fields the user changed since the load.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
-import { readModelOffers } from "../../shared/model-offers.js";
+import { readModelOffers } from "../../kit/model-offers.js";
 import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { CODING_DEFAULT, MODE_DEFAULT, PRIVACY_DEFAULT } from "../../../src/common/settings-view.js";
-import { requestJson } from "../../v3/kit/page";
+import { requestJson } from "../../kit/page";
 
 const KEY_FIELDS: [string, string][] = [
   [VENDOR_KEYS.claude.key, "settingsClaudeApi"],

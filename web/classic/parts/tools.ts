@@ -2,7 +2,7 @@
 // machine's package managers, the installed packages, and the page's notification toast.
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
 import { pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 

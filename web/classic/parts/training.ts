@@ -4,7 +4,7 @@
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
-import { request } from "../../v3/kit/page";
+import { request } from "../../kit/page";
 
 export const LABEL_RESET_MS = 2000;
 const MODEL_NAME = /^[A-Za-z0-9_-]+$/;

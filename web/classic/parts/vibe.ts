@@ -2,12 +2,12 @@
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { escapeHtml, request } from "../../v3/kit/page";
+import { escapeHtml, request } from "../../kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
 import { CLOUD_LABELS } from "../../../src/common/choice-rules.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
 
 const options = (first: string, entries: [string, string][]) =>
   `<option value="">${first}</option>${entries.map(([label, value]) => `<option value="${value}">${label}</option>`).join("")}`;

@@ -2,9 +2,10 @@
 // Every message (the user's text, file names, model answers) is set as text.
 import { pageFetch, requestJson } from "../../../src/common/page-client.js";
 import { $, el, messageOf, w } from "./shared";
-import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
-import { eventsOf } from "../../shared/event-stream";
-import { CLOUD_CANCELLED_TEXT, cloudAskIn, sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { cloudServiceConfigured } from "../../kit/cloud-service";
+import { eventsOf } from "../../kit/event-stream";
+import { CLOUD_CANCELLED_TEXT, cloudAskIn, sendAskingCloud } from "../../kit/cloud-ask.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;
@@ -306,8 +307,7 @@ function wire() {
   });
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wire);
-else wire();
+afterPageScripts(wire);
 
 Object.assign(w, {
   loadDashboard,

@@ -1,6 +1,6 @@
 // The Tasks & Todos view: the cloud service's configuration and worker state, its four lists and
 // search, read through the local /api/orbila routes. Every record's text is set as text.
-import { request, requestJson } from "../../v3/kit/page";
+import { request, requestJson } from "../../kit/page";
 import { $, el, errorLine, labelLine, messageOf, w } from "./shared";
 
 const TABS = ["tasks", "queue", "todos", "workspaces"] as const;

@@ -1,7 +1,7 @@
 // What the work views share: the page's window, lookups, and text-only elements.
 // These scripts must not import the frame module: each script is bundled on its own and the frame
 // would run a second time.
-import { el } from "../../v3/kit/dom";
+import { el } from "../../kit/dom";
 export { messageOf } from "../../../src/common/errors.js";
 
 export const w = window as any;

@@ -1,6 +1,6 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
 import { pageSocket, requestJson } from "../../../src/common/page-client.js";
-import { loadScript } from "../../v3/kit/page";
+import { loadScript } from "../../kit/page";
 import { $, el, w } from "./shared";
 
 export const TERM_PING_MS = 25000;

@@ -196,7 +196,7 @@ function onFrameMessage(e: MessageEvent): void {
 
 function followTheme(): void {
   window.addEventListener("tavik:themechange", () => {
-    const m = (window as any).monaco;
+    const m = window.monaco;
     if (!state.editor || !m?.editor) return;
     m.editor.setTheme(document.documentElement.getAttribute("data-theme") === "light" ? "vs" : "vs-dark");
   });

@@ -1,13 +1,13 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
 import { pageFetch, readReply, requestJson } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
-import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
+import { el } from "../../../kit/dom";
+import { cloudServiceConfigured } from "../../../kit/cloud-service";
 import { $, w } from "../frame";
 import { current } from "./store";
 import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
 import { messageOf } from "../../../../src/common/errors.js";
-import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../kit/cloud-ask.js";
 
 export const DRAFT_KEY = "tavik-email-draft";
 export const CLOSE_AFTER_SEND_MS = 1500;

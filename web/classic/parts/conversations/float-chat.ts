@@ -1,9 +1,9 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
 import { pageFetch, readReply } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
+import { el } from "../../../kit/dom";
 import { $, w } from "../frame";
-import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../../kit/cloud-ask.js";
 
 function scrollEnd(box: HTMLElement) {
   box.scrollTop = box.scrollHeight;

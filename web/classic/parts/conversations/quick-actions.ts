@@ -1,6 +1,6 @@
 // Quick actions of the chat's welcome screen: a small form per template whose answers become one
 // chat prompt (the e-mail template goes to the composer instead).
-import { el } from "../../../v3/kit/dom";
+import { el } from "../../../kit/dom";
 import { $, call, w } from "../frame";
 import { current, firstMessageTitle, newConversation } from "./store";
 

@@ -1,7 +1,7 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
 import { pageFetch, readReply } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
+import { el } from "../../../kit/dom";
 import { $, call, w } from "../frame";
 
 export const STORAGE_KEY = "tavik-conversations";
