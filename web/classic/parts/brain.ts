@@ -67,7 +67,7 @@ function loadMemoryView(): void {
   for (const name of ["brainRefresh", "brainConnectEvents", "brainWireDropZone", "brainRefreshSyncStatus", "brainLoadSchemas"]) run(name);
 }
 
-async function brainRefresh(): Promise<void> {
+export async function brainRefresh(): Promise<void> {
   try {
     const [status, pages] = await Promise.all([requestJson("/api/brain/status", { failOn: "never" }), requestJson("/api/brain/pages", { failOn: "never" })]);
     const rawDir = $("brainRawDir");
@@ -125,7 +125,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
   }
 }
 
-async function brainOpenPage(relPath: string): Promise<void> {
+export async function brainOpenPage(relPath: string): Promise<void> {
   try {
     const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
     const { data: body } = await readReply(res, { failOn: "never" });
@@ -138,7 +138,7 @@ async function brainOpenPage(relPath: string): Promise<void> {
 
 const STATUS_COLOURS: Record<string, string> = { ok: "var(--ok)", err: "var(--bad)" };
 
-function brainSetLiveStatus(message: string, kind?: string): void {
+export function brainSetLiveStatus(message: string, kind?: string): void {
   const colour = STATUS_COLOURS[kind ?? ""] ?? "var(--muted)";
   const head = $("brainHeaderStatus");
   if (head) {
@@ -228,7 +228,7 @@ export function rawSize(bytes: number): string {
   return bytes > 1048576 ? `${(bytes / 1048576).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-async function brainRefreshRawList(): Promise<void> {
+export async function brainRefreshRawList(): Promise<void> {
   const list = $("brainRawList");
   if (!list) return;
   try {

@@ -101,7 +101,7 @@ async function runForm(which: keyof typeof FORMS) {
   }
   setText(form.result, "Calculating…");
   try {
-    const data = await w.execCalc(form.domain, params);
+    const data = await execCalc(form.domain, params);
     const results = data?.results && typeof data.results === "object" ? data.results : {};
     const out: Node[] = [];
     for (const [label, key, show] of form.lines) {
@@ -187,7 +187,7 @@ function saveCustomCalcDialog() {
     try {
       const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, failOn: "confirmed", fallback: "Save failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
-      await w.loadSavedCalculators();
+      await loadSavedCalculators();
       dialog.close();
     } catch (err) {
       alert(`Error: ${messageOf(err)}`);
@@ -201,7 +201,7 @@ let savedItems: SavedCalc[] = [];
 
 function savedCard(item: SavedCalc, i: number): HTMLElement {
   const card = node("div", "saved-calc");
-  const toggle = btn(`▸ ${item.name}`, "saved-calc-toggle", () => w.toggleSavedCalc(i));
+  const toggle = btn(`▸ ${item.name}`, "saved-calc-toggle", () => toggleSavedCalc(i));
   toggle.id = `savedToggle_${i}`;
   const body = node("div", "saved-calc-body");
   body.id = `savedBody_${i}`;
@@ -214,10 +214,10 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
   label.htmlFor = vars.id;
   const row = node("div", "util-row");
   row.append(
-    btn("Run", "btn-primary", () => void w.runSavedCalc(i, item)),
-    btn("Edit", "btn-secondary", () => w.editSavedCalc(i, item.id, item.name, item.expression)),
-    btn("Rename", "btn-secondary", () => void w.renameSavedCalc(item.id, item.name)),
-    btn("Delete", "btn-secondary", () => void w.deleteSavedCalc(item.id)),
+    btn("Run", "btn-primary", () => void runSavedCalc(i, item)),
+    btn("Edit", "btn-secondary", () => editSavedCalc(i, item.id, item.name, item.expression)),
+    btn("Rename", "btn-secondary", () => void renameSavedCalc(item.id, item.name)),
+    btn("Delete", "btn-secondary", () => void deleteSavedCalc(item.id)),
   );
   const out = node("div", "calc-result");
   out.id = `savedOut_${i}`;
@@ -281,7 +281,7 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     try {
       const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, failOn: "confirmed", fallback: "Update failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
-      await w.loadSavedCalculators();
+      await loadSavedCalculators();
       dialog.close();
     } catch (err) {
       alert(`Error: ${messageOf(err)}`);
@@ -296,7 +296,7 @@ async function renameSavedCalc(id: string, currentName: string) {
   try {
     const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, failOn: "confirmed", fallback: "Rename failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
-    await w.loadSavedCalculators();
+    await loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
   }
@@ -307,7 +307,7 @@ async function deleteSavedCalc(id: string) {
   try {
     const { failure } = await request(calcUrl(id), { method: "DELETE", failOn: "confirmed", fallback: "Delete failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
-    await w.loadSavedCalculators();
+    await loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
   }

@@ -4,6 +4,7 @@ import { pageFetch, readReply } from "../../../../src/common/page-client.js";
 import { el } from "../../../kit/dom";
 import { $, w } from "../frame";
 import { sendAskingCloud } from "../../../kit/cloud-ask.js";
+import { renderMarkdown } from "../messages";
 
 function scrollEnd(box: HTMLElement) {
   box.scrollTop = box.scrollHeight;
@@ -45,7 +46,7 @@ function bubble(role: "user" | "assistant", text: string, question?: string) {
     b.textContent = text;
   } else {
     const body = el("div", "float-msg-text");
-    body.innerHTML = w.renderMarkdown(text);
+    body.innerHTML = renderMarkdown(text);
     b.append(body);
     if (question !== undefined) {
       const row = el("div", "float-msg-actions");
@@ -93,6 +94,6 @@ Object.assign(w, { toggleFloatChat, toggleFloatChatExpand, sendFloatChat });
 $("floatChatInput")?.addEventListener("keydown", (e) => {
   if (e.key === "Enter") {
     e.preventDefault();
-    void w.sendFloatChat();
+    void sendFloatChat();
   }
 });

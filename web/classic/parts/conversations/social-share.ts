@@ -106,7 +106,7 @@ function showSocialShareModal(content: string) {
 
   const generate = el("button", "btn-primary social-generate", "✨ Generate");
   generate.addEventListener("click", () => {
-    output.value = w.convertToSocialPost(text, platform.value, style.value);
+    output.value = convertToSocialPost(text, platform.value, style.value);
     refresh();
   });
   const copy = el("button", "btn-secondary social-copy", "📋 Copy");
