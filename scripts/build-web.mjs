@@ -15,8 +15,6 @@ const PAGES = [
   ["web/skills", "public/skills"],
   ["web/code", "public/code"],
   ["web/classic", "public/classic"],
-  // The classic page's workflows script sits at the top of public/.
-  ["web/classic-workflows", "public"],
   ["web/files", "public/files"],
   // The agent test page and the executive chat page.
   ["web/agent-pages", "public/agent-pages"],

@@ -9,3 +9,5 @@ import "./parts/tool-vibe-views";
 import "./parts/conversations/index";
 import "./parts/agent-view";
 import "./parts/cli-view";
+// The workflows view: its document cards and its step-list builder.
+import "./parts/workflows";

@@ -6,7 +6,7 @@ import { clearBrowserPanes, loadPackages, renderMethodList, renderModuleList } f
 import { setStatus } from "./editor/console.js";
 import { recallLastFile } from "./editor/last-file.js";
 import { clearEditor, loadFile } from "./editor/open-file.js";
-import { EMBED_MODE, api } from "./editor/page.js";
+import { EMBED_MODE, W, api } from "./editor/page.js";
 import { onRightTab, onSidebarTab } from "./editor/panes.js";
 import { runTests } from "./editor/tests.js";
 import { loadTree } from "./editor/tree.js";
@@ -14,7 +14,6 @@ import { loadTree } from "./editor/tree.js";
 // the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
 // Paths and server messages are set as text, never as markup.
 
-const W = window as any;
 const RECENTS_KEY = "tavik_recents";
 const RECENTS_MAX = 15;
 

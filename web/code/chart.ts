@@ -6,9 +6,8 @@ import { $, el } from "../kit/dom.js";
 import { messageOf } from "../../src/common/errors.js";
 import { afterPageScripts } from "../kit/start.js";
 import { loadFile } from "./editor/open-file.js";
-import { api } from "./editor/page.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const GRAPH_ROWS_MAX = 400;
 const EDGE_ROWS_MAX = 50;
 const NEIGHBOURS_MAX = 40;

@@ -14,9 +14,8 @@ import { readEventStream } from "../kit/event-stream.js";
 import { afterPageScripts } from "../kit/start.js";
 import { alertUnlessShown, saveFile } from "./editor/actions.js";
 import { getCodeValue, getSelectedText, selectOffsetRange, setCodeValue } from "./editor/buffer.js";
-import { api } from "./editor/page.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const HISTORY_MAX = 12;
 const AGENT_TOOLS = ["fs.read", "fs.write", "shell.run", "web.search"];
 const BUTTONS = ["cp-ask", "cp-agent", "cp-insert", "cp-replace", "cp-propose", "cp-apply"];

@@ -9,9 +9,8 @@ import { afterPageScripts } from "../kit/start.js";
 import { getCodeValue, selectOffsetRange, setCodeValue } from "./editor/buffer.js";
 import { setStatus } from "./editor/console.js";
 import { loadFile } from "./editor/open-file.js";
-import { api } from "./editor/page.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const LINE_PX = 18;
 const SEARCH_ROWS_MAX = 500;
 

@@ -7,8 +7,8 @@ import { requestJson } from "../kit/page.js";
 import { messageOf } from "../../src/common/errors.js";
 import { afterPageScripts } from "../kit/start.js";
 import { setStatus } from "./editor/console.js";
+import { W } from "./editor/page.js";
 
-const W = window as any;
 const LANGUAGE = "basic";
 
 W._currentSkill = null;
