@@ -3,7 +3,6 @@
 // later script's definition of the same name wins.
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../kit/page";
-import { afterPageScripts } from "../../kit/start.js";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);
@@ -352,9 +351,9 @@ function viewOfHash(): string {
   return Object.prototype.hasOwnProperty.call(VIEWS, name) ? name : "dashboard";
 }
 
-async function startPage() {
-  await w.loadSettings();
-  await call("loadConversations");
+/** Starts the page once the settings and the conversations are in. */
+export async function startPage(loadFirst: () => Promise<void>) {
+  await loadFirst();
   setupEventListeners();
   updateProviderButtons();
   loadSavedTheme();
@@ -386,4 +385,3 @@ Object.assign(w, {
   setupEventListeners,
 });
 
-afterPageScripts(() => void startPage());

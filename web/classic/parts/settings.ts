@@ -85,7 +85,7 @@ async function fillOllamaModels(stored: string) {
   if (!touched) loaded[OLLAMA_FIELD] = el.value;
 }
 
-async function loadSettings() {
+export async function loadSettings() {
   let s: any;
   try {
     const res = await pageFetch("/api/settings");
