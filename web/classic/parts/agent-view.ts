@@ -1,6 +1,6 @@
 // The agent view (a launch pad with the agent test page in a frame) and the action-confirmation
 // and execution-progress dialogs, whose run is simulated: nothing is sent to the server.
-import { injectStyle } from "../../kit/page";
+import { escapeHtml, injectStyle } from "../../kit/page";
 import { $, w } from "./frame";
 import { afterPageScripts } from "../../kit/start.js";
 
@@ -60,7 +60,7 @@ interface Plan {
 w.pendingActions = [] as Action[];
 w.currentExecutionSession = null;
 
-const esc = (s: unknown) => w.escapeHtml(s);
+const esc = (s: unknown) => escapeHtml(s);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 function getRiskColor(level: unknown): string {

@@ -164,9 +164,9 @@ async function initTerminal(sessionId: string, shellCmd?: string) {
   if (typeof w.Terminal !== "function") {
     // One load for every caller: a second caller must not see a script tag that is still loading.
     componentLoad ??= (async () => {
-      await w.loadScript("/vendor/xterm/xterm.js");
-      await w.loadScript("/vendor/xterm-addon-fit/addon-fit.js");
-      await w.loadScript("/vendor/xterm-addon-web-links/addon-web-links.js");
+      await loadScript("/vendor/xterm/xterm.js");
+      await loadScript("/vendor/xterm-addon-fit/addon-fit.js");
+      await loadScript("/vendor/xterm-addon-web-links/addon-web-links.js");
     })();
     try {
       await componentLoad;
