@@ -3,7 +3,7 @@
 import { eventStream, pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
-import "./brain-actions";
+import { brainOpenFolder, brainOpenUploadModal, brainOrbilaSyncNow } from "./brain-actions";
 import { messageOf } from "../../../src/common/errors.js";
 
 const CATEGORIES: [string, string, string][] = [
@@ -44,10 +44,10 @@ function buildHeaderActions(): void {
   if (!bar || bar.childElementCount) return;
   const toggle = button('<span id="brainTreeToggleIcon">☰</span>', "Toggle page list", () => brainToggleTree());
   toggle.id = "brainTreeToggle";
-  const upload = button("⬆️ Upload", "Upload", () => w.brainOpenUploadModal());
+  const upload = button("⬆️ Upload", "Upload", () => brainOpenUploadModal());
   upload.id = "brainUploadBtn";
-  const folder = button("📂", "Open folder in Explorer", () => void w.brainOpenFolder());
-  const sync = button('<span id="brainSyncIcon">☁️</span> <span id="brainSyncLabel">Sync</span>', "Pull latest from Orbila", () => void w.brainOrbilaSyncNow());
+  const folder = button("📂", "Open folder in Explorer", () => void brainOpenFolder());
+  const sync = button('<span id="brainSyncIcon">☁️</span> <span id="brainSyncLabel">Sync</span>', "Pull latest from Orbila", () => void brainOrbilaSyncNow());
   sync.id = "brainSyncBtn";
   const refresh = button("🔄", "Refresh", () => void brainRefresh());
   refresh.id = "brainRefreshBtn";
