@@ -11,7 +11,7 @@ import { onRightTab, onSidebarTab } from "./editor/panes.js";
 import { runTests } from "./editor/tests.js";
 import { loadTree } from "./editor/tree.js";
 // Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
-// the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
+// the handlers of the page's buttons, tabs and keys. It imports the editor's operations.
 // Paths and server messages are set as text, never as markup.
 
 const RECENTS_KEY = "tavik_recents";

@@ -1,6 +1,6 @@
 // Code editor page: the graph list and the force-directed system chart (inline in the sidebar's
 // Chart tab, and full screen in a dialog with an editable code pop-up). Part of the end-of-body
-// section; it calls the main script's operations by name. Labels and paths are drawn or set as text.
+// section; it imports the editor's operations. Labels and paths are drawn or set as text.
 
 import { $, el } from "../kit/dom.js";
 import { messageOf } from "../../src/common/errors.js";

@@ -1,6 +1,6 @@
 // Code editor page: the copilot pane (Ask, Agent, Insert, Replace, Propose and Apply Patch) and
-// the completion request of the plain text area. Part of the end-of-body section; it calls the
-// main script's operations by name. Answers are shown as text, never as markup.
+// the completion request of the plain text area. Part of the end-of-body section; it imports the
+// editor's operations. Answers are shown as text, never as markup.
 
 import { $ } from "../kit/dom.js";
 import { pageFetch, readReply } from "../../src/common/page-client.js";

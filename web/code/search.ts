@@ -1,5 +1,5 @@
 // Code editor page: project search, find and replace in the buffer, the debug run, and "New"
-// function. Part of the end-of-body section; it calls the main script's operations by name.
+// function. Part of the end-of-body section; it imports the editor's operations.
 // Paths, lines and output from the server are set as text, never as markup.
 
 import { $, el } from "../kit/dom.js";

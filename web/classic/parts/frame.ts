@@ -1,6 +1,6 @@
 // The frame of the classic page: page-wide state, views, status line, theme, debug console.
-// Every page script shares one global scope, so state and operations live on window and a
-// later script's definition of the same name wins.
+// The page's state lives on window, where its HTML's handlers and the generated markup's find it;
+// operations go there too for those handlers, while the page's scripts import what they can.
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
 import { escapeHtml } from "../../kit/page";
 
