@@ -69,6 +69,20 @@ module.exports = {
       to: { path: "^src/(?!common/)" },
     },
     {
+      name: "pages-meet-through-the-kit",
+      severity: "error",
+      comment: "A page imports the shared kit (web/kit), src/common and its own folder; what two pages share goes in the kit.",
+      from: { path: "^web/(?!kit/)([^/]+)/" },
+      to: { path: "^web/", pathNot: "^web/(kit|$1)/" },
+    },
+    {
+      name: "kit-below-pages",
+      severity: "error",
+      comment: "The kit serves every page, so it imports none of them.",
+      from: { path: "^web/kit/" },
+      to: { path: "^web/(?!kit/)" },
+    },
+    {
       name: "pages-not-above-server",
       severity: "error",
       comment: "Browser code talks to the server over HTTP only.",

@@ -6,34 +6,27 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-// Scripts that must run as classic scripts in the page head (before the body is drawn).
-const CLASSIC = new Set(["theme.ts"]);
-
-// Started with `new Worker(...)`, so it cannot import the shared chunks of the page it serves.
-const WORKERS = new Set(["listing-worker.ts"]);
+// Scripts that must run as classic scripts in the page head, before the body is drawn.
+const CLASSIC = new Set(["web/v3/theme.ts", "web/code/flag.ts"]);
 
 /** Page script folders and where their scripts go. */
 const PAGES = [
-  // The /v3/ pages' units are built together: what several import (the kit, marked, DOMPurify)
-  // lands once in a shared chunk, so units that meet through the page services share its state.
-  ["web/v3", "public/v3", { shared: true }],
+  ["web/v3", "public/v3"],
   ["web/skills", "public/skills"],
-  // The code editor's sections share one page scope, so they are classic scripts.
-  ["web/code", "public/code", { classic: true }],
-  // The classic page at / loads its scripts in order as classic scripts sharing window.
-  ["web/classic", "public/classic", { classic: true }],
-  // The classic page's workflows script, loaded between its first and second scripts.
-  ["web/classic-workflows", "public", { classic: true }],
-  // Classic, so the update banner loaded after it runs after it.
-  ["web/files", "public/files", { classic: true }],
-  // The agent test page and the executive chat page at the top of public/.
-  ["web/agent-pages", "public/agent-pages", { classic: true }],
+  ["web/code", "public/code"],
+  ["web/classic", "public/classic"],
+  ["web/files", "public/files"],
+  // The agent test page and the executive chat page.
+  ["web/agent-pages", "public/agent-pages"],
 ];
 
-const pageEntries = (dir) => {
-  const src = path.join(root, dir);
-  return fs.existsSync(src) ? fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts")) : [];
-};
+/** Every page script: its source and its output, both relative to the checkout. */
+const pageEntries = () =>
+  PAGES.flatMap(([dir, outdir]) => {
+    const src = path.join(root, dir);
+    const names = fs.existsSync(src) ? fs.readdirSync(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts")) : [];
+    return names.map((f) => ({ src: path.join(dir, f), out: path.join(outdir, f.replace(/\.ts$/, ".js")) }));
+  });
 
 // ---- nothing to do when every output is newer than every input ----
 
@@ -57,12 +50,14 @@ function newestInput(inputs) {
   return newest;
 }
 
-/** Shared chunks go here; their names change with their content. */
-const CHUNKS = "chunks";
+/** Shared chunks of every page go here; their names change with their content. */
+const CHUNKS = "public/chunks";
+/** Where the chunks of the main page alone went before every page was one build. */
+const OLD_CHUNKS = ["public/v3/chunks"];
 
 function outputs(chunks = []) {
   return [
-    ...PAGES.flatMap(([dir, outdir]) => pageEntries(dir).map((f) => path.join(root, outdir, f.replace(/\.ts$/, ".js")))),
+    ...pageEntries().map((e) => path.join(root, e.out)),
     ...chunks.map((f) => path.join(root, f)),
     path.join(root, "public", "v3", "pub.html"),
   ];
@@ -154,41 +149,39 @@ export async function buildWeb({ force = process.env.TAVIK_FORCE_BUILD === "1" }
 
   async function buildOne(entry, outfile, format) {
     // One broken page script must not hide the state of the others: build all, then fail.
-    write(await build({ ...common, entryPoints: [entry], outfile, format }).catch(() => (failed++, null)));
+    write(await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(root, outfile), format }).catch(() => (failed++, null)));
   }
 
-  async function buildPages(dir, outdir, opts = {}) {
-    const src = path.join(root, dir);
-    const entries = pageEntries(dir);
-    const alone = (f) => opts.classic || CLASSIC.has(f) || WORKERS.has(f);
-    for (const f of entries.filter((f) => !opts.shared || alone(f))) {
-      await buildOne(path.join(src, f), path.join(root, outdir, f.replace(/\.ts$/, ".js")), opts.classic || CLASSIC.has(f) ? "iife" : "esm");
+  const entries = pageEntries();
+  const alone = (e) => CLASSIC.has(e.src);
+  for (const e of entries.filter(alone)) await buildOne(e.src, e.out, "iife");
+
+  // Every other page script in one build: what several import (the page client, the kit, marked,
+  // DOMPurify) lands once in a shared chunk, and scripts of one page that import one module share
+  // its state. The listing worker is started as a module worker, so it imports the chunks too.
+  const publicDir = path.join(root, "public");
+  const out = await build({
+    ...common,
+    entryPoints: entries.filter((e) => !alone(e)).map((e) => ({ in: path.join(root, e.src), out: path.relative("public", e.out).replace(/\.js$/, "") })),
+    outdir: publicDir,
+    format: "esm",
+    splitting: true,
+    chunkNames: `${path.relative("public", CHUNKS)}/[name]-[hash]`,
+  }).catch(() => (failed++, null));
+  write(out);
+  const made = (out?.outputFiles ?? []).map((o) => path.relative(root, o.path));
+  chunks.push(...made.filter((f) => f.startsWith(CHUNKS + path.sep)));
+  // Chunks of earlier builds are named after their old content; nothing loads them any more.
+  if (out) {
+    const keep = new Set(made.map((f) => path.join(root, f)));
+    const dirOfChunks = path.join(root, CHUNKS);
+    for (const name of fs.existsSync(dirOfChunks) ? fs.readdirSync(dirOfChunks) : []) {
+      const f = path.join(dirOfChunks, name);
+      if (!keep.has(f) && !TEMP_NAME.test(name)) fs.rmSync(f, { force: true });
     }
-    if (!opts.shared) return;
-    const out = await build({
-      ...common,
-      entryPoints: entries.filter((f) => !alone(f)).map((f) => path.join(src, f)),
-      outdir: path.join(root, outdir),
-      format: "esm",
-      splitting: true,
-      entryNames: "[name]",
-      chunkNames: `${CHUNKS}/[name]-[hash]`,
-    }).catch(() => (failed++, null));
-    write(out);
-    const made = (out?.outputFiles ?? []).map((o) => path.relative(root, o.path));
-    const dirOfChunks = path.join(root, outdir, CHUNKS);
-    chunks.push(...made.filter((f) => f.startsWith(path.relative(root, dirOfChunks) + path.sep)));
-    // Chunks of earlier builds are named after their old content; nothing loads them any more.
-    if (out) {
-      const keep = new Set(made.map((f) => path.join(root, f)));
-      for (const name of fs.existsSync(dirOfChunks) ? fs.readdirSync(dirOfChunks) : []) {
-        const f = path.join(dirOfChunks, name);
-        if (!keep.has(f) && !TEMP_NAME.test(name)) fs.rmSync(f, { force: true });
-      }
-    }
+    for (const dir of OLD_CHUNKS) fs.rmSync(path.join(root, dir), { recursive: true, force: true });
   }
 
-  for (const [dir, outdir, opts] of PAGES) await buildPages(dir, outdir, opts);
   if (failed) {
     console.error(`build-web: ${failed} page script(s) failed to build`);
     return false;

@@ -6,7 +6,7 @@ import { startFakeLlamaCpp } from "../fakes/llamacpp.js";
 import { startFakeOllama } from "../fakes/ollama.js";
 import { startFakeAnthropic } from "../fakes/anthropic.js";
 import type { TestServer } from "../support/server.js";
-import { predictCloudUse } from "../../web/shared/cloud-use.js";
+import { predictCloudUse } from "../../web/kit/cloud-use.js";
 import { tempDir } from "../support/tmp.js";
 import { sseFrames } from "../support/sse.js";
 import { waitForSharedTurn } from "../../src/utils/slices.js";

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { CLOUD_CANCELLED_TEXT } from "../../web/shared/cloud-use.js";
+import { CLOUD_CANCELLED_TEXT } from "../../web/kit/cloud-use.js";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";

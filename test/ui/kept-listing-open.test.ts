@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page, Response } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { freshListing } from "../brain/helpers.js";
 import { skipReason, uiSuite, wikiDir, writePage, type UiEnv } from "./helpers.js";
 
@@ -15,16 +15,21 @@ function writeAged(rel: string, ageS: number): void {
   fs.utimesSync(path.join(wikiDir(), rel), t, t);
 }
 
-/** The listing requests of a context (its pages' and their workers') with their answers, until `stop`. */
-function listingAnswers(ctx: BrowserContext): { seen: Promise<{ url: URL; body: any }>[]; stop: () => void } {
+/**
+ * The listing requests of a context (its pages' and their workers') with their answers, until `stop`.
+ * Read as they pass: the worker is gone as soon as it has answered, and its responses' bodies with it.
+ */
+async function listingAnswers(ctx: BrowserContext): Promise<{ seen: Promise<{ url: URL; body: any }>[]; stop: () => Promise<void> }> {
   const seen: Promise<{ url: URL; body: any }>[] = [];
-  const on = (r: Response) => {
-    const url = new URL(r.url());
-    // A body still unread when its page closes is no answer the page drew from.
-    if (url.pathname === "/api/brain/pages") seen.push(r.json().then((body) => ({ url, body }), () => ({ url, body: null })));
+  const handler = async (route: Route) => {
+    const url = new URL(route.request().url());
+    const answer = route.fetch();
+    seen.push(answer.then(async (r) => ({ url, body: await r.json() })));
+    await route.fulfill({ response: await answer });
   };
-  ctx.on("response", on);
-  return { seen, stop: () => ctx.off("response", on) };
+  const listing = (u: URL) => u.pathname === "/api/brain/pages";
+  await ctx.route(listing, handler);
+  return { seen, stop: () => ctx.unroute(listing, handler) };
 }
 
 const countOf = (page: Page, group: string) => page.$eval(`.tree-group[data-group="${group}"] .count`, (x) => x.textContent);
@@ -75,11 +80,11 @@ describe.skipIf(!!skipReason)("the main page keeps the listing between opens", (
     const errors: string[] = [];
     const first = await ctx.newPage();
     first.on("pageerror", (e) => errors.push(String(e)));
-    const firstAnswers = listingAnswers(ctx);
+    const firstAnswers = await listingAnswers(ctx);
     await first.goto(`${env.server.url}/v3/`);
     await first.waitForFunction((n) => document.querySelector('.tree-group[data-group="sources"] .count')?.textContent === String(n), SOURCES);
     expect(await keptInBrowser(first)).toEqual(freshColumns());
-    firstAnswers.stop();
+    await firstAnswers.stop();
     const firstAsked = await Promise.all(firstAnswers.seen);
     await first.close();
     // Nothing kept yet: the whole listing once, compact.
@@ -94,11 +99,11 @@ describe.skipIf(!!skipReason)("the main page keeps the listing between opens", (
 
     const second = await ctx.newPage();
     second.on("pageerror", (e) => errors.push(String(e)));
-    const secondAnswers = listingAnswers(ctx);
+    const secondAnswers = await listingAnswers(ctx);
     await second.goto(`${env.server.url}/v3/`);
     await second.waitForFunction((n) => document.querySelector('.tree-group[data-group="sources"] .count')?.textContent === String(n), SOURCES + 1);
     await second.waitForFunction((n) => document.querySelector('.tree-group[data-group="concepts"] .count')?.textContent === String(n), CONCEPTS - 1);
-    secondAnswers.stop();
+    await secondAnswers.stop();
     // The events of the changes made between the opens may reach this page after it opened, and
     // bring it up to date once more: each of those asks only for changes too.
     const asked = await Promise.all(secondAnswers.seen);

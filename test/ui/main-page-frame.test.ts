@@ -147,7 +147,7 @@ describe.skipIf(!!skipReason)("main page frame", () => {
     const holding = (lib: string) => bodies.filter((s) => s.body.includes(`node_modules/${lib}/`)).map((s) => s.url);
     expect(holding("marked")).toHaveLength(1);
     expect(holding("dompurify")).toHaveLength(1);
-    expect(holding("marked")[0]).toMatch(/^\/v3\/chunks\//);
+    expect(holding("marked")[0]).toMatch(/^\/chunks\//);
     expect(bodies.filter((s) => s.url.startsWith("/vendor/"))).toEqual([]);
     // Every unit still came up beside the others.
     expect(await page.evaluate(() => typeof (window as any).__tavikLoadPage === "function" && typeof (window as any).__tavikOpenCmdBar === "function")).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cloudSnippet, detectIntentLocal, predictCloudUse } from "../../web/shared/cloud-use.js";
+import { cloudSnippet, detectIntentLocal, predictCloudUse } from "../../web/kit/cloud-use.js";
 
 // The page's prediction decides whether the user is asked before a prompt goes to the cloud.
 describe("the page's cloud prediction", () => {

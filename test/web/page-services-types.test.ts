@@ -9,7 +9,7 @@ import { tempDir } from "../support/tmp.js";
 // wrong argument before a page silently falls back.
 it("the type check refuses a misspelt service and a wrong argument, and takes a right call", () => {
   const file = path.join(tempDir("tavik-services-"), "caller.ts");
-  const services = path.join(REPO_ROOT, "web", "v3", "kit", "services.js");
+  const services = path.join(REPO_ROOT, "web", "kit", "services.js");
   fs.writeFileSync(
     file,
     [
@@ -23,7 +23,7 @@ it("the type check refuses a misspelt service and a wrong argument, and takes a 
     ].join("\n"),
   );
   const config = ts.getParsedCommandLineOfConfigFile(
-    path.join(REPO_ROOT, "web", "v3", "tsconfig.json"),
+    path.join(REPO_ROOT, "web", "tsconfig.json"),
     {},
     { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} },
   )!;

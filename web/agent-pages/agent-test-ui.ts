@@ -1,12 +1,12 @@
 // The agent test page: one prompt at a time over POST /api/agent, its events in a timeline, a
 // settings dialog, a speed test and a connection check.
 import { pageFetch, request, requestJson } from "../../src/common/page-client.js";
-import { $, el } from "../v3/kit/dom";
+import { $, el } from "../kit/dom";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../src/common/vendor-keys.js";
 import { LOCAL_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
 import { LOCAL_MODEL_SERVERS } from "../../src/common/choice-rules.js";
+import { afterPageScripts } from "../kit/start.js";
 
-const w = window as any;
 
 const DEFAULT_TOOLS = LOCAL_ALLOWED_TOOLS.join(",");
 // Removes the pulsing look of a "starting" row.
@@ -232,7 +232,7 @@ function buildSettingsDialog() {
   box.appendChild(keys);
   const actions = el("div", "actions");
   const save = el("button", { id: "settingsSave", class: "primary" }, "Save");
-  save.addEventListener("click", () => void w.saveSettings());
+  save.addEventListener("click", () => void saveSettings());
   actions.appendChild(save);
   box.appendChild(actions);
   back.appendChild(box);
@@ -324,7 +324,7 @@ function sendPrompt() {
   const prompt = field.value.trim();
   if (!prompt) return;
   field.value = "";
-  void w.runAgent(prompt);
+  void runAgent(prompt);
 }
 
 function start() {
@@ -345,14 +345,13 @@ function start() {
   });
   $("btnSettings")?.addEventListener("click", () => {
     ($("settingsDialog") as HTMLElement).hidden = false;
-    void w.loadSettings();
+    void loadSettings();
   });
   $("btnBench")?.addEventListener("click", () => void runBench());
   $("btnHealth")?.addEventListener("click", () => void checkHealth());
   $("btnStartLocal")?.addEventListener("click", () => void startLocal());
 }
 
-Object.assign(w, { addMsg, addTimeline, readSSE, runAgent, loadSettings, saveSettings, runBench, checkHealth, startLocal });
+Object.assign(window, { addMsg, addTimeline, readSSE, runAgent, loadSettings, saveSettings, runBench, checkHealth, startLocal });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
-else start();
+afterPageScripts(start);

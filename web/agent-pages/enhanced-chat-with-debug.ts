@@ -1,9 +1,10 @@
 // The executive chat page: questions over the agent stream with every event in a debug pane, and
 // the generation of a function the calculator lacks, with the user's consent.
-import { eventStream, request } from "../../src/common/page-client.js";
-import { el } from "../v3/kit/dom";
+import { eventStream, request, requestJson } from "../../src/common/page-client.js";
+import { el } from "../kit/dom";
 import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
+import { afterPageScripts } from "../kit/start.js";
 
 export const DEBUG_MAX_ENTRIES = 100;
 export const SCROLL_MS = 200;
@@ -451,11 +452,18 @@ class EnhancedChatWithDebug {
   }
 }
 
-function start() {
-  (window as any).enhancedChat = new EnhancedChatWithDebug();
+declare global {
+  interface Window {
+    enhancedChat?: EnhancedChatWithDebug;
+    EnhancedChatWithDebug?: typeof EnhancedChatWithDebug;
+    generateSessionId?: typeof generateSessionId;
+  }
 }
 
-Object.assign(window as any, { EnhancedChatWithDebug, generateSessionId });
+function start() {
+  window.enhancedChat = new EnhancedChatWithDebug();
+}
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
-else start();
+Object.assign(window, { EnhancedChatWithDebug, generateSessionId });
+
+afterPageScripts(start);

@@ -1,10 +1,19 @@
 import { messageOf } from "../../src/common/errors.js";
-import { bindFolds } from "../v3/kit/fold.js";
+import { bindFolds } from "../kit/fold.js";
+import { afterPageScripts } from "../kit/start.js";
+import { alertUnlessShown, buildProject, formatFile, runCurrentFile, saveAndRun, saveFile } from "./editor/actions.js";
+import { clearBrowserPanes, loadPackages, renderMethodList, renderModuleList } from "./editor/class-browser.js";
+import { setStatus } from "./editor/console.js";
+import { recallLastFile } from "./editor/last-file.js";
+import { clearEditor, loadFile } from "./editor/open-file.js";
+import { EMBED_MODE, W, api } from "./editor/page.js";
+import { onRightTab, onSidebarTab } from "./editor/panes.js";
+import { runTests } from "./editor/tests.js";
+import { loadTree } from "./editor/tree.js";
 // Code editor page, end-of-body section: the project bar (root, recents, open, new, reindex) and
-// the handlers of the page's buttons, tabs and keys. It calls the main script's operations by name.
+// the handlers of the page's buttons, tabs and keys. It imports the editor's operations.
 // Paths and server messages are set as text, never as markup.
 
-const W = window as any;
 const RECENTS_KEY = "tavik_recents";
 const RECENTS_MAX = 15;
 
@@ -31,12 +40,12 @@ function recentsAdd(path: string): void {
 
 async function refreshProjectInfo(): Promise<void> {
   try {
-    const info = await W.api("/api/code/project/info");
+    const info = await api("/api/code/project/info");
     const root = typeof info?.root === "string" ? info.root : "";
     const label = $("project-root");
     if (label) label.textContent = root;
     if (root) W.__project_root__ = root;
-    const server = await W.api("/api/code/project/recents");
+    const server = await api("/api/code/project/recents");
     const serverList: unknown[] = Array.isArray(server?.recents) ? server.recents : [];
     const seen = new Set<string>();
     const paths: string[] = [];
@@ -72,24 +81,24 @@ async function refreshProjectInfo(): Promise<void> {
 async function afterOpen(root: string, recorded: string): Promise<void> {
   recentsAdd(recorded);
   await refreshProjectInfo();
-  await W.loadTree(root);
-  await W.loadPackages();
-  const last = W.recallLastFile(root);
+  await loadTree(root);
+  await loadPackages();
+  const last = recallLastFile(root);
   if (last) {
     try {
-      await W.loadFile(last);
+      await loadFile(last);
     } catch {
-      W.clearEditor();
+      clearEditor();
     }
-  } else W.clearEditor();
-  W.setStatus(`Opened project: ${root}${last ? ` — ${last}` : ""}`);
+  } else clearEditor();
+  setStatus(`Opened project: ${root}${last ? ` — ${last}` : ""}`);
 }
 
 async function onRecentChosen(value: string): Promise<void> {
   if (!value) return;
   let r: any;
   try {
-    r = await W.api("/api/code/project/open", { method: "POST", body: { path: value } });
+    r = await api("/api/code/project/open", { method: "POST", body: { path: value } });
   } catch {
     return;
   }
@@ -100,7 +109,7 @@ async function onRecentChosen(value: string): Promise<void> {
 async function uiOpenProject(): Promise<void> {
   let r: any;
   try {
-    r = await W.api("/api/code/project/open-dialog", { method: "POST", body: {} });
+    r = await api("/api/code/project/open-dialog", { method: "POST", body: {} });
   } catch (err) {
     r = { error: messageOf(err) };
   }
@@ -108,7 +117,7 @@ async function uiOpenProject(): Promise<void> {
     const typed = prompt("Enter full path to existing project directory:");
     if (!typed || !typed.trim()) return;
     try {
-      r = await W.api("/api/code/project/open", { method: "POST", body: { path: typed } });
+      r = await api("/api/code/project/open", { method: "POST", body: { path: typed } });
     } catch (err) {
       r = { error: messageOf(err) };
     }
@@ -123,7 +132,7 @@ async function uiNewProject(): Promise<void> {
   const template = confirm("Create Node.js template? Click OK for Node, Cancel for blank.") ? "node" : "blank";
   let r: any;
   try {
-    r = await W.api("/api/code/project/new", { method: "POST", body: { path, template } });
+    r = await api("/api/code/project/new", { method: "POST", body: { path, template } });
   } catch (err) {
     r = { error: messageOf(err) };
   }
@@ -133,26 +142,26 @@ async function uiNewProject(): Promise<void> {
   }
   recentsAdd(r.root);
   await refreshProjectInfo();
-  await W.loadTree(r.root);
-  await W.loadPackages();
-  W.clearEditor();
-  W.setStatus(`Created project: ${r.root}`);
+  await loadTree(r.root);
+  await loadPackages();
+  clearEditor();
+  setStatus(`Created project: ${r.root}`);
 }
 
 async function uiReindex(): Promise<void> {
   try {
-    const r = await W.api("/api/code/reindex", { method: "POST", body: {} });
+    const r = await api("/api/code/reindex", { method: "POST", body: {} });
     if (r?.error) throw new Error(r.error);
     let root = "";
     try {
-      root = (await W.api("/api/code/project/info"))?.root || "";
+      root = (await api("/api/code/project/info"))?.root || "";
     } catch {
       /* keep the tree as it is */
     }
-    if (root) await W.loadTree(root);
-    await W.loadPackages();
-    W.clearBrowserPanes();
-    W.setStatus(`Reindexed (${r?.files ?? 0} files)`);
+    if (root) await loadTree(root);
+    await loadPackages();
+    clearBrowserPanes();
+    setStatus(`Reindexed (${r?.files ?? 0} files)`);
   } catch (err) {
     alert(`Reindex failed: ${messageOf(err)}`);
   }
@@ -162,43 +171,42 @@ Object.assign(W, { refreshProjectInfo, recentsAdd, uiOpenProject, uiNewProject, 
 
 function bind(): void {
   const on = (id: string, fn: () => unknown) => $(id)?.addEventListener("click", () => void fn());
-  if (!W.EMBED_MODE) {
+  if (!EMBED_MODE) {
     on("btn-open", uiOpenProject);
     on("btn-new", uiNewProject);
     on("btn-reindex", uiReindex);
   }
-  on("btn-save", () => W.saveFile().catch((e: unknown) => W.alertUnlessShown(e)));
-  on("btn-format", W.formatFile);
-  on("btn-build", W.buildProject);
-  on("btn-run", W.runCurrentFile);
-  on("btn-save-run", W.saveAndRun);
-  on("btn-tests", W.runTests);
+  on("btn-save", () => saveFile().catch((e: unknown) => alertUnlessShown(e)));
+  on("btn-format", formatFile);
+  on("btn-build", buildProject);
+  on("btn-run", runCurrentFile);
+  on("btn-save-run", saveAndRun);
+  on("btn-tests", runTests);
   for (const b of Array.from(document.querySelectorAll<HTMLElement>("#sidebar-tabs button"))) {
-    b.addEventListener("click", () => W.onSidebarTab(b, b.dataset.tab));
+    b.addEventListener("click", () => onSidebarTab(b, b.dataset.tab ?? ""));
   }
   for (const b of Array.from(document.querySelectorAll<HTMLElement>("#right-tabs button"))) {
     b.addEventListener("click", () => {
       if (b.dataset.tab === "skills") window.open("/skills", "_blank");
-      else W.onRightTab(b, b.dataset.tab);
+      else onRightTab(b, b.dataset.tab ?? "");
     });
   }
   const view = (v: string) => () => {
     W.__mods_view__ = v;
-    W.renderModuleList();
+    renderModuleList();
   };
   on("mods-code", view("code"));
   on("mods-other", view("other"));
-  $("meth-filter")?.addEventListener("input", () => W.renderMethodList());
+  $("meth-filter")?.addEventListener("input", () => renderMethodList());
   window.addEventListener("keydown", (ev) => {
     if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && ev.key.toLowerCase() === "s") {
       ev.preventDefault();
-      W.saveFile({ silent: true }).catch((e: unknown) => W.alertUnlessShown(e));
+      saveFile({ silent: true }).catch((e: unknown) => alertUnlessShown(e));
     }
   });
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
-else bind();
+afterPageScripts(bind);
 bindFolds();
 
 export {};

@@ -1,11 +1,13 @@
 // Code editor page: the graph list and the force-directed system chart (inline in the sidebar's
 // Chart tab, and full screen in a dialog with an editable code pop-up). Part of the end-of-body
-// section; it calls the main script's operations by name. Labels and paths are drawn or set as text.
+// section; it imports the editor's operations. Labels and paths are drawn or set as text.
 
-import { $, el } from "../v3/kit/dom.js";
+import { $, el } from "../kit/dom.js";
 import { messageOf } from "../../src/common/errors.js";
+import { afterPageScripts } from "../kit/start.js";
+import { loadFile } from "./editor/open-file.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const GRAPH_ROWS_MAX = 400;
 const EDGE_ROWS_MAX = 50;
 const NEIGHBOURS_MAX = 40;
@@ -261,7 +263,7 @@ function detail(): HTMLElement | null {
 
 async function graphRefresh(): Promise<void> {
   try {
-    W.__graph__ = await W.api("/api/code/graph");
+    W.__graph__ = await api("/api/code/graph");
     renderGraphList();
   } catch (err) {
     const d = detail();
@@ -302,7 +304,7 @@ function showGraphNode(node: any): void {
   if (node?.file && node?.kind !== "file") {
     const open = el("button", { type: "button" }, "Open");
     open.style.marginLeft = "6px";
-    open.addEventListener("click", () => void W.loadFile(node.file).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`)));
+    open.addEventListener("click", () => void loadFile(node.file).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`)));
     parts.push(open);
   }
   parts.push(el("div", "muted", String(node?.file ?? "")));
@@ -343,7 +345,7 @@ function showChartNode(s: ChartState, i: number): void {
       row.addEventListener("click", () => {
         s.selected = j;
         drawChart();
-        void W.loadFile(s.nodes[j].id).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`));
+        void loadFile(s.nodes[j].id).catch((err: unknown) => alert(`Open failed: ${messageOf(err)}`));
       });
       parts.push(row);
     }
@@ -360,7 +362,7 @@ async function renderSystemChart(): Promise<void> {
   const level = inlineLevel();
   let data: any;
   try {
-    data = await W.api(`/api/code/system-chart?level=${encodeURIComponent(level)}`);
+    data = await api(`/api/code/system-chart?level=${encodeURIComponent(level)}`);
   } catch {
     data = null;
   }
@@ -405,7 +407,7 @@ function setGraphStatus(text: string): void {
 async function renderSystemChartFull(): Promise<void> {
   const level = fullLevel();
   try {
-    const data = await W.api(`/api/code/system-chart?level=${encodeURIComponent(level)}`);
+    const data = await api(`/api/code/system-chart?level=${encodeURIComponent(level)}`);
     if (!data || !Array.isArray(data.nodes)) throw new Error(data?.error || "no chart");
     W.__chartFullData = data;
     setupChartFull(data);
@@ -447,10 +449,10 @@ function openCodePopup(file: string, x: number, y: number, canvas: HTMLCanvasEle
   box.style.top = `${Math.min(h - 380, Math.max(12, y + 16))}px`;
   ($("graph-popups") ?? document.body).appendChild(box);
 
-  void W.api(`/api/code/file?path=${encodeURIComponent(file)}`)
+  void api(`/api/code/file?path=${encodeURIComponent(file)}`)
     .then((r: any) => (text.value = typeof r?.code === "string" ? r.code : ""))
     .catch(() => (text.value = ""));
-  save.addEventListener("click", () => void W.api("/api/code/save", { method: "POST", body: { file, code: text.value } }).catch(() => {}));
+  save.addEventListener("click", () => void api("/api/code/save", { method: "POST", body: { file, code: text.value } }).catch(() => {}));
   close.addEventListener("click", () => box.remove());
 
   head.addEventListener("mousedown", (ev) => {
@@ -523,7 +525,6 @@ function bind(): void {
   });
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
-else bind();
+afterPageScripts(bind);
 
 export {};

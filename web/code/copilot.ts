@@ -1,18 +1,21 @@
 // Code editor page: the copilot pane (Ask, Agent, Insert, Replace, Propose and Apply Patch) and
-// the completion request of the plain text area. Part of the end-of-body section; it calls the
-// main script's operations by name. Answers are shown as text, never as markup.
+// the completion request of the plain text area. Part of the end-of-body section; it imports the
+// editor's operations. Answers are shown as text, never as markup.
 
-import { $ } from "../v3/kit/dom.js";
+import { $ } from "../kit/dom.js";
 import { pageFetch, readReply } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
 import { vendorKeyNames } from "../../src/common/vendor-keys.js";
 import { isCloudVendor } from "../../src/common/choice-rules.js";
 import { LOCAL_SERVER_LABELS } from "../../src/common/addresses.js";
-import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../v3/kit/cloud-ask.js";
-import { cloudSnippet, privacyProfileOf } from "../shared/cloud-use.js";
-import { readEventStream } from "../shared/event-stream.js";
+import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../kit/cloud-ask.js";
+import { cloudSnippet, privacyProfileOf } from "../kit/cloud-use.js";
+import { readEventStream } from "../kit/event-stream.js";
+import { afterPageScripts } from "../kit/start.js";
+import { alertUnlessShown, saveFile } from "./editor/actions.js";
+import { getCodeValue, getSelectedText, selectOffsetRange, setCodeValue } from "./editor/buffer.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const HISTORY_MAX = 12;
 const AGENT_TOOLS = ["fs.read", "fs.write", "shell.run", "web.search"];
 const BUTTONS = ["cp-ask", "cp-agent", "cp-insert", "cp-replace", "cp-propose", "cp-apply"];
@@ -82,7 +85,7 @@ async function fillProviders(): Promise<void> {
   if (!select) return;
   let offers: any;
   try {
-    offers = await W.api("/api/models");
+    offers = await api("/api/models");
   } catch {
     return; // the fixed list stays
   }
@@ -116,7 +119,7 @@ let keyedVendors = new Set<string>();
 /** The local model that answers now, as the list's value; empty when none does. */
 async function answeringLocal(): Promise<string> {
   try {
-    const c = await W.api("/api/models/choice?feature=copilot&localOnly=1");
+    const c = await api("/api/models/choice?feature=copilot&localOnly=1");
     return c?.ok ? `${c.provider}|${c.model}` : "";
   } catch {
     return "";
@@ -143,7 +146,7 @@ async function mayAsk(what: string): Promise<{ go: boolean; localOnly: boolean; 
 
 async function loadCopilotSettings(): Promise<void> {
   try {
-    const s = await W.api("/api/settings");
+    const s = await api("/api/settings");
     W.__settings = s && typeof s === "object" ? s : null;
     await fillProviders();
     // The local model that answers comes first; a cloud vendor is preselected only when none does
@@ -193,7 +196,7 @@ async function cpAsk(): Promise<void> {
       ...(ask.allowCloud ? { allowCloud: true } : {}),
       prompt: typed,
       file: W.currentFile || null,
-      selection: W.getSelectedText(),
+      selection: getSelectedText(),
       history: [...W.__cp_history__],
     };
     promptBox().value = "";
@@ -248,7 +251,7 @@ async function cpAgent(): Promise<void> {
   const context: string[] = [];
   if (W.__project_root__) context.push(`Project root: ${W.__project_root__}`);
   if (W.currentFile) context.push(`Current file: ${W.currentFile}`);
-  const selection = String(W.getSelectedText() ?? "");
+  const selection = String(getSelectedText() ?? "");
   if (selection.trim()) context.push(`Selected text:\n${selection}`);
   const sent = context.length ? `${context.join("\n")}\n\nTask: ${task}` : `Task: ${task}`;
 
@@ -322,7 +325,7 @@ function cpInsert(): void {
     return;
   }
   W.replaceOffsetRange(end, end, ins, "cpInsert");
-  W.selectOffsetRange(start, end);
+  selectOffsetRange(start, end);
 }
 
 function cpReplace(): void {
@@ -355,7 +358,7 @@ function cpProposePatch(): void {
     diff?.classList.add("is-hidden");
     return;
   }
-  const before = String(W.getCodeValue());
+  const before = String(getCodeValue());
   const { start, end } = W.getSelectionOffsets();
   const proposal = start < end ? before.slice(0, start) + text + before.slice(end) : `${before}\n${text}\n`;
   W.__cp_proposed__ = proposal;
@@ -368,11 +371,11 @@ function cpProposePatch(): void {
 async function cpApplyPatch(): Promise<void> {
   const proposal = W.__cp_proposed__;
   if (typeof proposal !== "string") return;
-  W.setCodeValue(proposal);
+  setCodeValue(proposal);
   try {
-    await W.saveFile();
+    await saveFile();
   } catch (err) {
-    W.alertUnlessShown(err);
+    alertUnlessShown(err);
     return;
   }
   hideDiff();
@@ -392,7 +395,7 @@ function setSuggestion(text: string): void {
 async function requestCompletion(): Promise<void> {
   const ta = $("code") as HTMLTextAreaElement;
   try {
-    const reply = await W.api("/api/ide/complete", {
+    const reply = await api("/api/ide/complete", {
       method: "POST",
       body: { file: W.currentFile || "", cursor: ta.selectionStart ?? 0, content: ta.value },
     });
@@ -455,7 +458,6 @@ function bind(): void {
   void loadCopilotSettings();
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
-else bind();
+afterPageScripts(bind);
 
 export {};

@@ -1,5 +1,5 @@
-// Code editor page, main script: it starts the page and puts the operations on the window, where
-// the section at the end of the body and the later panes call them by name. The work is in
+// Code editor page, main script: it starts the page and puts the operations on the window for
+// the page's handlers and the tests; the later panes import them from editor/. The work is in
 // editor/, one module per job. Every name, path and message from the server is set as text.
 
 import * as page from "./editor/page.js";

@@ -1,12 +1,16 @@
 // Code editor page: project search, find and replace in the buffer, the debug run, and "New"
-// function. Part of the end-of-body section; it calls the main script's operations by name.
+// function. Part of the end-of-body section; it imports the editor's operations.
 // Paths, lines and output from the server are set as text, never as markup.
 
-import { $, el } from "../v3/kit/dom.js";
+import { $, el } from "../kit/dom.js";
 import { eventStream, pageFetch, request } from "../../src/common/page-client.js";
 import { messageOf } from "../../src/common/errors.js";
+import { afterPageScripts } from "../kit/start.js";
+import { getCodeValue, selectOffsetRange, setCodeValue } from "./editor/buffer.js";
+import { setStatus } from "./editor/console.js";
+import { loadFile } from "./editor/open-file.js";
+import { W, api } from "./editor/page.js";
 
-const W = window as any;
 const LINE_PX = 18;
 const SEARCH_ROWS_MAX = 500;
 
@@ -67,7 +71,7 @@ async function runSearch(): Promise<void> {
   const params = new URLSearchParams({ q, i: checked("search-i") ? "1" : "0", regex: isRegex ? "1" : "0" });
   let reply: any;
   try {
-    reply = await W.api(`/api/code/search?${params}`);
+    reply = await api(`/api/code/search?${params}`);
   } catch (err) {
     reply = { error: messageOf(err) };
   }
@@ -87,19 +91,19 @@ async function runSearch(): Promise<void> {
 
 async function openFileAt(file: string, line: number, col?: number): Promise<void> {
   try {
-    await W.loadFile(file);
+    await loadFile(file);
   } catch (err) {
     alert(`Open failed: ${messageOf(err)}`);
     return;
   }
-  const lines = String(W.getCodeValue()).split("\n");
+  const lines = String(getCodeValue()).split("\n");
   const target = Math.max(1, Number(line) || 1);
   let offset = 0;
   for (let i = 0; i < target - 1 && i < lines.length; i++) offset += lines[i].length + 1;
   offset += Math.max(0, (Number(col) || 1) - 1);
-  W.selectOffsetRange(offset, offset);
+  selectOffsetRange(offset, offset);
   scrollTextAreaTo(target, 4);
-  W.setStatus(`Opened ${file}:${line}`);
+  setStatus(`Opened ${file}:${line}`);
 }
 
 // ---- find and replace
@@ -110,7 +114,7 @@ W.__findIdx = 0;
 function doFind(dir: 1 | -1): void {
   const query = inputValue("find-q");
   if (!query) return;
-  const text = String(W.getCodeValue());
+  const text = String(getCodeValue());
   const sel = getSelectionOffsets();
   const inSel = checked("find-insel");
   const scope = inSel ? text.slice(sel.start, sel.end) : text;
@@ -131,7 +135,7 @@ function doFind(dir: 1 | -1): void {
   }
   if (hit < 0) return;
   W.__findIdx = hit;
-  W.selectOffsetRange(base + hit, base + hit + query.length);
+  selectOffsetRange(base + hit, base + hit + query.length);
   scrollTextAreaTo(lineOf(text, base + hit), 3);
 }
 
@@ -142,25 +146,25 @@ function doReplace(): void {
   const query = inputValue("find-q");
   if (!query) return;
   const sel = getSelectionOffsets();
-  const selected = String(W.getCodeValue()).slice(sel.start, sel.end);
+  const selected = String(getCodeValue()).slice(sel.start, sel.end);
   if (sel.start === sel.end || selected !== query) return doFind(1);
   const replacement = inputValue("find-r");
   replaceOffsetRange(sel.start, sel.end, replacement, "replace");
   const after = sel.start + replacement.length;
-  W.selectOffsetRange(after, after);
+  selectOffsetRange(after, after);
 }
 
 function replaceAll(): void {
   const query = inputValue("find-q");
   if (!query) return;
   const replacement = inputValue("find-r");
-  const text = String(W.getCodeValue());
+  const text = String(getCodeValue());
   if (checked("find-insel")) {
     const { start, end } = getSelectionOffsets();
     if (start === end) return;
     const block = text.slice(start, end).split(query).join(replacement);
     replaceOffsetRange(start, end, block, "replaceAll");
-    W.selectOffsetRange(start, start + block.length);
+    selectOffsetRange(start, start + block.length);
     return;
   }
   if (!text.includes(query)) return;
@@ -179,7 +183,7 @@ function setDebugStatus(text: string): void {
 async function dbgStart(): Promise<void> {
   let cmd = "";
   try {
-    cmd = (await W.api("/api/code/test-config"))?.default || "";
+    cmd = (await api("/api/code/test-config"))?.default || "";
   } catch {
     /* ask for the command instead */
   }
@@ -249,10 +253,10 @@ async function dbgStop(): Promise<void> {
 function newMethod(): void {
   const name = prompt("New function name (JS identifier):");
   if (!name) return;
-  const text = `${W.getCodeValue()}\n\nfunction ${name}() {\n  // TODO\n}\n`;
-  W.setCodeValue(text);
-  W.selectOffsetRange(text.length - 3, text.length - 3);
-  W.setStatus(`Inserted function ${name}`);
+  const text = `${getCodeValue()}\n\nfunction ${name}() {\n  // TODO\n}\n`;
+  setCodeValue(text);
+  selectOffsetRange(text.length - 3, text.length - 3);
+  setStatus(`Inserted function ${name}`);
 }
 
 Object.assign(W, {
@@ -285,7 +289,6 @@ function bind(): void {
   on("meth-new", newMethod);
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
-else bind();
+afterPageScripts(bind);
 
 export {};

@@ -2,11 +2,13 @@
 // code box and reference are BASIC). Part of the end-of-body section; names and server messages
 // are set as text, never as markup.
 
-import { $, el } from "../v3/kit/dom.js";
-import { request, requestJson } from "../v3/kit/page.js";
+import { $, el } from "../kit/dom.js";
+import { request, requestJson } from "../kit/page.js";
 import { messageOf } from "../../src/common/errors.js";
+import { afterPageScripts } from "../kit/start.js";
+import { setStatus } from "./editor/console.js";
+import { W } from "./editor/page.js";
 
-const W = window as any;
 const LANGUAGE = "basic";
 
 W._currentSkill = null;
@@ -167,7 +169,7 @@ async function saveSkill(): Promise<void> {
       return;
     }
     W._currentSkill = reply.skill;
-    W.setStatus("Skill saved.");
+    setStatus("Skill saved.");
   } catch (err) {
     alert(`Save failed: ${messageOf(err)}`);
   }
@@ -270,7 +272,6 @@ function bind(): void {
   on("skill-run-test", runSkillTest);
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
-else bind();
+afterPageScripts(bind);
 
 export {};

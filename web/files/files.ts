@@ -1,6 +1,6 @@
 // The files page: a column explorer over the server's machine, per-type file operations and an AI task box.
-import { $ } from "../v3/kit/dom";
-import { bindFolds } from "../v3/kit/fold";
+import { $ } from "../kit/dom";
+import { bindFolds } from "../kit/fold";
 import { renderActions, showContextMenu, watchOutsideRightClicks } from "./parts/actions";
 import { restoreProvider, startAiTask } from "./parts/ai";
 import { goHome, goShortcut, goTypedPath, loadProject, openFolderPicker } from "./parts/columns";

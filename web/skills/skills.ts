@@ -1,9 +1,9 @@
 // Skill builder page: describe, generate, test, fix, refine, save and delete skills; research libraries.
 // Every text from the server is set as text, never as markup.
-import { $, el, request, requestJson } from "../v3/kit/page";
+import { $, el, request, requestJson } from "../kit/page";
 import { messageOf } from "../../src/common/errors.js";
-import { bindFolds } from "../v3/kit/fold";
-import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../v3/kit/cloud-ask.js";
+import { bindFolds } from "../kit/fold";
+import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn, sendAskingCloud } from "../kit/cloud-ask.js";
 import { eventStream } from "../../src/common/page-client.js";
 
 export const DEBUG_ASSIST_TIMEOUT_MS = 15000;

@@ -1,6 +1,6 @@
 // Chat sheet: prompts from the palette or the composer stream the agent's reply from /api/agent.
-import { $, el, icon } from "./kit/page";
-import { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "./kit/cloud-ask.js";
+import { $, el, icon } from "../kit/page";
+import { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, askBeforeAgent, askCloudFor, cloudAskIn } from "../kit/cloud-ask.js";
 import { eventStream } from "../../src/common/page-client.js";
 import { renderChatMarkdown } from "../../src/common/markdown/surfaces.js";
 

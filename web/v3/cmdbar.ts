@@ -1,7 +1,7 @@
 // The command-bar unit: the ":" bar and its handlers, the key and connect forms, help, the tour
 // and the first-run flow.
-import { installDialogStyles } from "./kit/dialog-css.js";
-import { injectStyle, onReady } from "./kit/page.js";
+import { installDialogStyles } from "../kit/dialog-css.js";
+import { injectStyle, onReady } from "../kit/page.js";
 import { installCmdBar } from "./cmdbar/bar.js";
 import { runSettings } from "./cmdbar/settings-forms.js";
 import { installTour } from "./cmdbar/tour.js";

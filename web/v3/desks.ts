@@ -1,7 +1,8 @@
 // The desks unit: output pins and reviews, the autoresearch launcher, the output and build desks,
 // action chips and the publish dialog.
-import { installDialogStyles } from "./kit/dialog-css.js";
-import { fetchPages, hook, injectStyle, onReady } from "./kit/page.js";
+import { installDialogStyles } from "../kit/dialog-css.js";
+import { fetchPages, hook, injectStyle, onReady } from "../kit/page.js";
+import { listedTree } from "../kit/tree.js";
 import { installAutoresearch } from "./desks/autoresearch.js";
 import { installChips } from "./desks/chips.js";
 import { installDesk } from "./desks/desk.js";
@@ -61,14 +62,14 @@ if (renderTree) {
   };
 }
 // A reload reads the listing off the main thread: the ledger is read for its outputs, then the rows again.
-const reloadTree = hook("__tavikReloadTree");
+const reloadTree = listedTree.reload;
 if (reloadTree) {
-  window.__tavikReloadTree = async () => {
+  listedTree.reload = async () => {
     await reloadTree();
-    const listed = hook("__tavikListedOutputs");
+    const listed = listedTree.listedOutputs;
     if (!listed) return;
     await refreshDurable({ outputs: await listed() });
-    await hook("__tavikRedrawTree")?.();
+    await listedTree.redraw?.();
   };
 }
 
@@ -78,7 +79,7 @@ onReady(async () => {
   // The first tree was drawn before this unit loaded: redraw once when there is something to attach.
   // Of the tree unit's listing only the outputs matter here; reading the whole listing again would
   // hold a large brain's page for a parse.
-  const listed = hook("__tavikListedOutputs");
+  const listed = listedTree.listedOutputs;
   let pages: any;
   try {
     pages = listed ? { outputs: await listed() } : await fetchPages();
@@ -94,7 +95,7 @@ onReady(async () => {
     pinned = false;
   }
   if (!hasDurable() && !pinned) return;
-  const redraw = hook("__tavikRedrawTree");
+  const redraw = listedTree.redraw;
   if (redraw) await redraw();
   else if (renderTree && !listed) await renderTree(pages);
 });

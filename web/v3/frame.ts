@@ -1,5 +1,5 @@
 // Frame unit: theme toggle, region toggles, action dialog, palette basics, tweaks panel and frame keys.
-import { $, hook } from "./kit/page";
+import { $, hook } from "../kit/page";
 
 const app = $("app");
 const root = document.documentElement;

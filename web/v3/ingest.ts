@@ -1,10 +1,10 @@
 // Ingest page: files dropped anywhere (or picked) are uploaded into the brain's raw folder and ingested, one toast each and a row in the visit's list.
-import { $, el, readReply, request, requestJson } from "./kit/page";
+import { $, el, readReply, request, requestJson } from "../kit/page";
 import { RAIL_POLL_MS, closeToastLater, pushToast, setToast } from "./side/common";
-import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "./kit/cloud-ask.js";
-import { installDialogStyles } from "./kit/dialog-css.js";
-import { confirmAction } from "./editor/modals.js";
-import { privacyProfileOf } from "../shared/cloud-use.js";
+import { CLOUD_CANCELLED_TEXT, confirmCloud, readCloudSettings } from "../kit/cloud-ask.js";
+import { installDialogStyles } from "../kit/dialog-css.js";
+import { confirmAction } from "../kit/modals.js";
+import { privacyProfileOf } from "../kit/cloud-use.js";
 import { messageOf } from "../../src/common/errors.js";
 import { pageFetch } from "../../src/common/page-client.js";
 

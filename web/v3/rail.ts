@@ -1,5 +1,5 @@
 // Status rail and the brain's event stream: worker latency, page count, model label, live toasts and reloads.
-import { $, hook, patchTreeRows, showActiveModel, toast, readReply } from "./kit/page";
+import { $, hook, patchTreeRows, showActiveModel, toast, readReply } from "../kit/page";
 import { eventStream, pageFetch } from "../../src/common/page-client.js";
 
 export const POLL_MS = 15000;

@@ -1,9 +1,9 @@
 // Skills catalogue: registered skills by group with a run dialog, the pending-verb ledger, add tiles and runtime tools.
 // Skill schemas come from pages (outside text): every name, label and option is set as text or as a property.
-import { $, el, request, requestJson, icon } from "./kit/page";
+import { $, el, request, requestJson, icon } from "../kit/page";
 import { RAIL_POLL_MS, closeToastLater, plural, pushToast, refreshWorker, setToast } from "./side/common";
 import { messageOf } from "../../src/common/errors.js";
-import { sendAskingCloud } from "./kit/cloud-ask.js";
+import { sendAskingCloud } from "../kit/cloud-ask.js";
 
 export const OK_CLOSE_MS = 5000;
 export const FAIL_CLOSE_MS = 6000;

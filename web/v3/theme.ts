@@ -1,5 +1,5 @@
 // Theme module shared by every page under /v3/; loaded in the head so a page draws in its theme from the start.
-import { icons } from "./kit/page";
+import { icons } from "../kit/dom";
 
 type Theme = "dark" | "light";
 const KEY = "theme";
@@ -62,4 +62,4 @@ window.addEventListener("storage", (e) => {
 });
 
 apply(get(), { persist: false });
-(window as any).tvTheme = { key: KEY, get, apply, init };
+window.tvTheme = { key: KEY, get, apply, init };

@@ -1,5 +1,5 @@
 // Timeline page: the brain's activity feed by day, merged with subscribed instances' feeds. Every feed text is set as text.
-import { $, el, requestJson } from "./kit/page";
+import { $, el, requestJson } from "../kit/page";
 import { RAIL_POLL_MS, plural, refreshWorker } from "./side/common";
 import { eventStream } from "../../src/common/page-client.js";
 

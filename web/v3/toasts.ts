@@ -1,5 +1,5 @@
 // Toast host: arms every toast put into #toasts (by this unit or any other) and offers __tavikPushToast.
-import { el, icon } from "./kit/page";
+import { el, icon } from "../kit/page";
 
 export const TOAST_MS = 6000;
 const CLOSE_MS = 200;

@@ -1,11 +1,12 @@
 // Wiki view: page tree, page loading, block cursor and the article with its meta bar and details column.
-import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, request } from "./kit/page";
+import { $, CATEGORY_ORDER, el, requestJson, icon, replaceInText, STUB_TEXT, toast, TREE_EVENTS, request } from "../kit/page";
 import { messageOf } from "../../src/common/errors.js";
 import { renderArticleMarkdown } from "../../src/common/markdown/surfaces.js";
 import { actionLinks } from "../../src/common/markdown/extensions.js";
-import { cutPassages, placePassages, type Passage } from "./kit/passages";
+import { cutPassages, placePassages, type Passage } from "../kit/passages";
 import { PATH_SEP, STUB_UNKNOWN, type ListingColumns, type ListingReply } from "./listing-worker";
-import { hook, type AttachedOutput, type PageList, type ServiceName } from "./kit/services";
+import { hook, type AttachedOutput, type PageList, type ServiceName } from "../kit/services";
+import { listedTree } from "../kit/tree";
 import { accessToken, pageFetch } from "../../src/common/page-client.js";
 
 type PageRecord = { relPath: string; markdown: string; modified?: string };
@@ -220,7 +221,7 @@ function attachedOutputs(relPath: string): Output[] {
 /** The pages that may have outputs attached, when the outputs unit can say; null: ask for every page. */
 function outputSources(): Set<string> | null {
   try {
-    const list = hook("__tavikOutputSources")?.() ?? null;
+    const list = listedTree.outputSources?.() ?? null;
     return Array.isArray(list) ? new Set(list.map(String)) : null;
   } catch {
     return null;
@@ -1074,9 +1075,9 @@ document.addEventListener(TREE_EVENTS.active, (e) => {
   (e as CustomEvent<{ path: string | null }>).detail.path = activePath;
 });
 // After an action (a delete, a new page): the listing read again off the main thread, drawn from its columns.
-window.__tavikReloadTree = () => readListing().then((listing) => (listing ? renderListing(listing) : undefined));
+listedTree.reload = () => readListing().then((listing) => (listing ? renderListing(listing) : undefined));
 // The first page of the listing held that is no stub, in the order the tree shows its groups.
-window.__tavikFirstListedPage = () => {
+listedTree.firstListedPage = () => {
   for (const c of CATEGORY_ORDER) {
     const first = model[c]?.shown[0];
     if (first) return first;
@@ -1098,7 +1099,7 @@ const firstListing = readListing((held) => (heldDrawn = renderListing(held).then
   markDrawn();
 });
 // The outputs unit needs only the listed outputs; it gets them a task after the first drawing.
-window.__tavikListedOutputs = () =>
+listedTree.listedOutputs = () =>
   firstListing
     .then(() => new Promise((r) => setTimeout(r, 0)))
     .then(() => {
@@ -1106,7 +1107,7 @@ window.__tavikListedOutputs = () =>
       return col ? col.paths.map((relPath, i) => ({ relPath, modified: col.modified[i] || undefined })) : [];
     });
 // Rows again from the listing held, after the outputs attached to pages changed.
-window.__tavikRedrawTree = () => drawTree(false);
+listedTree.redraw = () => drawTree(false);
 
 (async () => {
   let listed = true;

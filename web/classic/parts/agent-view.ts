@@ -1,7 +1,8 @@
 // The agent view (a launch pad with the agent test page in a frame) and the action-confirmation
 // and execution-progress dialogs, whose run is simulated: nothing is sent to the server.
-import { injectStyle } from "../../v3/kit/page";
+import { escapeHtml, injectStyle } from "../../kit/page";
 import { $, w } from "./frame";
+import { afterPageScripts } from "../../kit/start.js";
 
 /** How long each simulated action takes. */
 export const ACTION_MS = 1000;
@@ -59,7 +60,7 @@ interface Plan {
 w.pendingActions = [] as Action[];
 w.currentExecutionSession = null;
 
-const esc = (s: unknown) => w.escapeHtml(s);
+const esc = (s: unknown) => escapeHtml(s);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 function getRiskColor(level: unknown): string {
@@ -105,8 +106,8 @@ function renderAgentView() {
 </div>`;
   // The server this page came from: with PORT set, the fixed port has no server.
   $("launchAgenticBtn")?.addEventListener("click", () => window.open(`${location.origin}/`, "_blank"));
-  $("showEmbeddedAgentBtn")?.addEventListener("click", () => w.showEmbeddedAgent());
-  $("hideEmbeddedAgentBtn")?.addEventListener("click", () => w.hideEmbeddedAgent());
+  $("showEmbeddedAgentBtn")?.addEventListener("click", () => showEmbeddedAgent());
+  $("hideEmbeddedAgentBtn")?.addEventListener("click", () => hideEmbeddedAgent());
 }
 
 let embeddedLoaded = false;
@@ -139,8 +140,8 @@ function buildDialogs() {
   progress.className = "action-overlay";
   progress.innerHTML = `<div class="action-panel"><div id="executionProgressContent"></div></div>`;
   document.body.append(confirm, progress);
-  $("actionCancelBtn")?.addEventListener("click", () => w.closeActionConfirmation());
-  $("actionExecuteBtn")?.addEventListener("click", () => w.executeApprovedActions());
+  $("actionCancelBtn")?.addEventListener("click", () => closeActionConfirmation());
+  $("actionExecuteBtn")?.addEventListener("click", () => executeApprovedActions());
 }
 
 function showActionConfirmation(actions: Action[], plan: Plan = {}) {
@@ -148,7 +149,7 @@ function showActionConfirmation(actions: Action[], plan: Plan = {}) {
   const list: Action[] = Array.isArray(actions) ? actions : [];
   w.pendingActions = list;
   w.currentExecutionSession = {
-    sessionId: plan?.sessionId || w.generateSessionId(),
+    sessionId: plan?.sessionId || generateSessionId(),
     actions: list,
     executionPlan: plan,
     approvedActions: new Set<string>(),
@@ -196,8 +197,8 @@ function executeApprovedActions() {
   const session = w.currentExecutionSession;
   if (session) for (const a of chosen) session.approvedActions.add(a.id);
   $("actionConfirmationModal")?.classList.remove("open");
-  w.showExecutionProgress(chosen, mode, dryRun);
-  void w.executeActionsWithProgress(chosen, mode, dryRun);
+  showExecutionProgress(chosen, mode, dryRun);
+  void executeActionsWithProgress(chosen, mode, dryRun);
 }
 
 function closeActionConfirmation() {
@@ -220,8 +221,8 @@ function showExecutionProgress(actions: Action[], mode: string, dryRun: boolean)
 <div class="progress-summary">${esc(plural(actions.length, "action"))} • Mode: ${esc(mode)}</div>
 <div class="progress-list">${rows}</div>
 <div class="action-buttons"><button class="btn-secondary" id="cancelProgressBtn">Cancel</button><button class="btn-primary" id="closeProgressBtn" style="display:none">Close</button></div>`;
-  $("cancelProgressBtn")?.addEventListener("click", () => w.cancelExecution());
-  $("closeProgressBtn")?.addEventListener("click", () => w.closeExecutionProgress());
+  $("cancelProgressBtn")?.addEventListener("click", () => cancelExecution());
+  $("closeProgressBtn")?.addEventListener("click", () => closeExecutionProgress());
   $("executionProgressModal")?.classList.add("open");
 }
 
@@ -235,16 +236,16 @@ async function executeActionsWithProgress(actions: Action[], _mode: string, dryR
   };
   try {
     for (const a of actions) {
-      w.updateActionProgress(a.id, "running", "Executing...");
+      updateActionProgress(a.id, "running", "Executing...");
       await wait(ACTION_MS);
       const result = { success: true, output: `Mock result for ${a.sigil}`, dryRun };
-      w.updateActionProgress(a.id, "completed", result.output);
+      updateActionProgress(a.id, "completed", result.output);
       w.currentExecutionSession?.results.set(a.id, result);
     }
     showClose();
-    w.updateProgressStatus("✅ All actions completed successfully");
+    updateProgressStatus("✅ All actions completed successfully");
   } catch (e) {
-    w.updateProgressStatus(`❌ Execution failed: ${(e as Error)?.message ?? e}`);
+    updateProgressStatus(`❌ Execution failed: ${(e as Error)?.message ?? e}`);
     showClose();
   }
 }
@@ -285,7 +286,7 @@ function cancelExecution() {
 }
 
 function testActionConfirmation() {
-  w.showActionConfirmation(
+  showActionConfirmation(
     [
       { id: "test-1", sigil: "@calc", args: "22/7", description: "Calculate mathematical expression", risk_level: "low", estimated_time: "5s" },
       { id: "test-2", sigil: "@write", args: "result.txt -> Result: ${test-1.result}", description: "Save calculation result to file", risk_level: "medium", estimated_time: "3s" },
@@ -312,5 +313,4 @@ Object.assign(w, {
   testActionConfirmation,
 });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", renderAgentView);
-else renderAgentView();
+afterPageScripts(renderAgentView);

@@ -4,7 +4,8 @@
 import { pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 type Field = {
   name: string;
@@ -25,7 +26,7 @@ let brainFsTargetField: string | null = null;
 
 const SPINNER = '<span class="brain-spinner" aria-hidden="true"></span>';
 
-function brainLoadSchemas(): Promise<Record<string, Schema>> {
+export function brainLoadSchemas(): Promise<Record<string, Schema>> {
   if (brainSchemas) return Promise.resolve(brainSchemas);
   schemasLoading ??= (async () => {
     const map: Record<string, Schema> = {};
@@ -42,7 +43,7 @@ function brainLoadSchemas(): Promise<Record<string, Schema>> {
   return schemasLoading;
 }
 
-function brainMissingRequired(schema: Schema | null | undefined, args: Record<string, unknown>): Field[] {
+export function brainMissingRequired(schema: Schema | null | undefined, args: Record<string, unknown>): Field[] {
   if (!schema || !Array.isArray(schema.args)) return [];
   return schema.args.filter((f) => f && f.required && String(args?.[f.name] ?? "").trim() === "");
 }
@@ -133,7 +134,7 @@ function showModal(id: string, open: boolean): void {
   $(id)?.classList.toggle("open", open);
 }
 
-function brainOpenActionModal(skill: string, args: Record<string, string>, chip?: HTMLElement | null): Promise<void> | void {
+export function brainOpenActionModal(skill: string, args: Record<string, string>, chip?: HTMLElement | null): Promise<void> | void {
   const schema = brainSchemas?.[skill];
   if (!schema) {
     return brainExecuteAction(skill, args, chip).catch(() => {
@@ -220,7 +221,7 @@ function chipShows(chip: HTMLElement, text: string, failed: boolean): void {
   chip.classList.toggle("brain-chip-done", !failed);
 }
 
-async function brainExecuteAction(skill: string, args: Record<string, string>, chip?: HTMLElement | null): Promise<void> {
+export async function brainExecuteAction(skill: string, args: Record<string, string>, chip?: HTMLElement | null): Promise<void> {
   if (chip) {
     chip.dataset.busy = "1";
     chip.textContent = "Running…";
@@ -459,7 +460,7 @@ async function brainRefreshSyncStatus(): Promise<void> {
   }
 }
 
-async function brainOrbilaSyncNow(): Promise<void> {
+export async function brainOrbilaSyncNow(): Promise<void> {
   const icon = $("brainSyncIcon");
   const label = $("brainSyncLabel");
   if (icon) icon.innerHTML = SPINNER;
@@ -488,7 +489,7 @@ async function brainOrbilaSyncNow(): Promise<void> {
 
 // ---------- upload ----------
 
-function brainOpenUploadModal(): void {
+export function brainOpenUploadModal(): void {
   showModal("brainUploadModal", true);
   brainWireDropZone();
   void w.brainRefreshRawList();
@@ -548,7 +549,7 @@ async function brainUploadFiles(fileList: FileList | File[] | null | undefined):
   await w.brainRefresh();
 }
 
-async function brainOpenFolder(): Promise<void> {
+export async function brainOpenFolder(): Promise<void> {
   try {
     const body = await request("/api/brain/open-folder", { method: "POST", body: {} }).then((r) => r.data);
     if (body?.ok !== true) w.brainSetLiveStatus(`Could not open folder: ${body?.error || "unknown"}`, "err");
@@ -580,8 +581,7 @@ function wireDialogs(): void {
   }
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wireDialogs);
-else wireDialogs();
+afterPageScripts(wireDialogs);
 
 Object.assign(w, {
   brainLoadSchemas,

@@ -1,12 +1,13 @@
 // The Second Brain reader: one wiki page as an article with subtitle, infobox, contents and action
 // chips. The body goes through the one renderer (links between pages, chips, contents anchors) and
 // the one sanitiser.
-import { escapeHtml, replaceInText } from "../../v3/kit/page";
+import { escapeHtml, replaceInText } from "../../kit/page";
 import { brainSlugAnchor, renderBrainMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { sanitizeHtml } from "../../../src/common/markdown/sanitize.js";
 import { actionLinks } from "../../../src/common/markdown/extensions.js";
-import { parseChipArgs } from "../../v3/desks/chips";
+import { parseChipArgs } from "../../kit/chip-args.js";
 import { $, w } from "./frame";
+import { brainExecuteAction, brainLoadSchemas, brainMissingRequired, brainOpenActionModal } from "./brain-actions";
 
 const META_RE = /^\*\*([^:*]+):\*\*\s+(.+)$/;
 
@@ -132,14 +133,14 @@ async function onChipClick(chip: HTMLElement): Promise<void> {
     setChipFailure(chip, `Bad arguments: ${(err as Error)?.message ?? err}`);
     return;
   }
-  const schemas: Record<string, any> = await w.brainLoadSchemas();
+  const schemas: Record<string, any> = await brainLoadSchemas();
   const schema = schemas[skill];
-  if (!schema || COMMAND_SKILLS.has(skill) || w.brainMissingRequired(schema, args).length) {
-    w.brainOpenActionModal(skill, args, chip);
+  if (!schema || COMMAND_SKILLS.has(skill) || brainMissingRequired(schema, args).length) {
+    brainOpenActionModal(skill, args, chip);
     return;
   }
   try {
-    await w.brainExecuteAction(skill, args, chip);
+    await brainExecuteAction(skill, args, chip);
   } catch {
     /* brainExecuteAction wrote the failure on the chip */
   }

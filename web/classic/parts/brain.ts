@@ -3,7 +3,7 @@
 import { eventStream, pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
 import { brainFileTypeIcon, brainRenderMarkdown } from "./brain-render";
 import { $, w } from "./frame";
-import "./brain-actions";
+import { brainOpenFolder, brainOpenUploadModal, brainOrbilaSyncNow } from "./brain-actions";
 import { messageOf } from "../../../src/common/errors.js";
 
 const CATEGORIES: [string, string, string][] = [
@@ -44,10 +44,10 @@ function buildHeaderActions(): void {
   if (!bar || bar.childElementCount) return;
   const toggle = button('<span id="brainTreeToggleIcon">☰</span>', "Toggle page list", () => brainToggleTree());
   toggle.id = "brainTreeToggle";
-  const upload = button("⬆️ Upload", "Upload", () => w.brainOpenUploadModal());
+  const upload = button("⬆️ Upload", "Upload", () => brainOpenUploadModal());
   upload.id = "brainUploadBtn";
-  const folder = button("📂", "Open folder in Explorer", () => void w.brainOpenFolder());
-  const sync = button('<span id="brainSyncIcon">☁️</span> <span id="brainSyncLabel">Sync</span>', "Pull latest from Orbila", () => void w.brainOrbilaSyncNow());
+  const folder = button("📂", "Open folder in Explorer", () => void brainOpenFolder());
+  const sync = button('<span id="brainSyncIcon">☁️</span> <span id="brainSyncLabel">Sync</span>', "Pull latest from Orbila", () => void brainOrbilaSyncNow());
   sync.id = "brainSyncBtn";
   const refresh = button("🔄", "Refresh", () => void brainRefresh());
   refresh.id = "brainRefreshBtn";
@@ -67,7 +67,7 @@ function loadMemoryView(): void {
   for (const name of ["brainRefresh", "brainConnectEvents", "brainWireDropZone", "brainRefreshSyncStatus", "brainLoadSchemas"]) run(name);
 }
 
-async function brainRefresh(): Promise<void> {
+export async function brainRefresh(): Promise<void> {
   try {
     const [status, pages] = await Promise.all([request("/api/brain/status").then((r) => r.data), request("/api/brain/pages").then((r) => r.data)]);
     const rawDir = $("brainRawDir");
@@ -125,7 +125,7 @@ async function brainOpenSpecial(kind: string): Promise<void> {
   }
 }
 
-async function brainOpenPage(relPath: string): Promise<void> {
+export async function brainOpenPage(relPath: string): Promise<void> {
   try {
     const res = await pageFetch(`/api/brain/page?path=${encodeURIComponent(relPath)}`);
     const { data: body } = await readReply(res);
@@ -138,7 +138,7 @@ async function brainOpenPage(relPath: string): Promise<void> {
 
 const STATUS_COLOURS: Record<string, string> = { ok: "var(--ok)", err: "var(--bad)" };
 
-function brainSetLiveStatus(message: string, kind?: string): void {
+export function brainSetLiveStatus(message: string, kind?: string): void {
   const colour = STATUS_COLOURS[kind ?? ""] ?? "var(--muted)";
   const head = $("brainHeaderStatus");
   if (head) {
@@ -228,7 +228,7 @@ export function rawSize(bytes: number): string {
   return bytes > 1048576 ? `${(bytes / 1048576).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-async function brainRefreshRawList(): Promise<void> {
+export async function brainRefreshRawList(): Promise<void> {
   const list = $("brainRawList");
   if (!list) return;
   try {

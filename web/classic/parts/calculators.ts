@@ -3,7 +3,7 @@
 // names and expressions are shown as text, and each saved card's buttons hold their own item.
 import { $, w } from "./frame";
 import { btn, field, messageOf, node, openDialog } from "./utility-common";
-import { request } from "../../v3/kit/page";
+import { request } from "../../kit/page";
 
 interface SavedCalc {
   id: string;
@@ -101,7 +101,7 @@ async function runForm(which: keyof typeof FORMS) {
   }
   setText(form.result, "Calculating…");
   try {
-    const data = await w.execCalc(form.domain, params);
+    const data = await execCalc(form.domain, params);
     const results = data?.results && typeof data.results === "object" ? data.results : {};
     const out: Node[] = [];
     for (const [label, key, show] of form.lines) {
@@ -186,7 +186,7 @@ function saveCustomCalcDialog() {
     try {
       const { failure } = await request("/api/calculators/custom/save", { method: "POST", body: { name: n, expression }, fallback: "Save failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
-      await w.loadSavedCalculators();
+      await loadSavedCalculators();
       dialog.close();
     } catch (err) {
       alert(`Error: ${messageOf(err)}`);
@@ -200,7 +200,7 @@ let savedItems: SavedCalc[] = [];
 
 function savedCard(item: SavedCalc, i: number): HTMLElement {
   const card = node("div", "saved-calc");
-  const toggle = btn(`▸ ${item.name}`, "saved-calc-toggle", () => w.toggleSavedCalc(i));
+  const toggle = btn(`▸ ${item.name}`, "saved-calc-toggle", () => toggleSavedCalc(i));
   toggle.id = `savedToggle_${i}`;
   const body = node("div", "saved-calc-body");
   body.id = `savedBody_${i}`;
@@ -213,10 +213,10 @@ function savedCard(item: SavedCalc, i: number): HTMLElement {
   label.htmlFor = vars.id;
   const row = node("div", "util-row");
   row.append(
-    btn("Run", "btn-primary", () => void w.runSavedCalc(i, item)),
-    btn("Edit", "btn-secondary", () => w.editSavedCalc(i, item.id, item.name, item.expression)),
-    btn("Rename", "btn-secondary", () => void w.renameSavedCalc(item.id, item.name)),
-    btn("Delete", "btn-secondary", () => void w.deleteSavedCalc(item.id)),
+    btn("Run", "btn-primary", () => void runSavedCalc(i, item)),
+    btn("Edit", "btn-secondary", () => editSavedCalc(i, item.id, item.name, item.expression)),
+    btn("Rename", "btn-secondary", () => void renameSavedCalc(item.id, item.name)),
+    btn("Delete", "btn-secondary", () => void deleteSavedCalc(item.id)),
   );
   const out = node("div", "calc-result");
   out.id = `savedOut_${i}`;
@@ -280,7 +280,7 @@ function editSavedCalc(_i: number, id: string, name: string, expression: string)
     try {
       const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: n, expression: e }, fallback: "Update failed", loose: true });
       if (failure) return alert(`Error: ${failure}`);
-      await w.loadSavedCalculators();
+      await loadSavedCalculators();
       dialog.close();
     } catch (err) {
       alert(`Error: ${messageOf(err)}`);
@@ -295,7 +295,7 @@ async function renameSavedCalc(id: string, currentName: string) {
   try {
     const { failure } = await request(calcUrl(id), { method: "PUT", body: { name: answer }, fallback: "Rename failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
-    await w.loadSavedCalculators();
+    await loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
   }
@@ -306,7 +306,7 @@ async function deleteSavedCalc(id: string) {
   try {
     const { failure } = await request(calcUrl(id), { method: "DELETE", fallback: "Delete failed", loose: true });
     if (failure) return alert(`Error: ${failure}`);
-    await w.loadSavedCalculators();
+    await loadSavedCalculators();
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
   }

@@ -2,11 +2,12 @@
 // conversation's recent history. Both go to the page's own origin, so a server on another port
 // (PORT) is still the one answering.
 import { eventStream, request } from "../../../src/common/page-client.js";
-import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../shared/cloud-use";
-import { $, w } from "./frame";
+import { cloudSnippet, detectIntentLocal, predictCloudUse as predictFor, privacyProfileOf } from "../../kit/cloud-use";
+import { $, addDebugEntry, setStatus, toggleDebugPanel, w } from "./frame";
 import { DEFAULT_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
-import { readKeyedVendors } from "../../shared/model-offers.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { readKeyedVendors } from "../../kit/model-offers.js";
+import { addMessage, addProgressMessage, interpretCalculationResult, removeProgressMessage } from "./messages";
 
 const ALLOW = JSON.stringify(DEFAULT_ALLOWED_TOOLS);
 const OFFLINE_CLOUD = "You appear to be offline. Cloud providers are unreachable.\n\n💡 Switch to Local mode in Settings, or reconnect to the internet.";
@@ -22,7 +23,7 @@ function setBusy(busy: boolean) {
 }
 
 function dropProgress() {
-  if (progressId) w.removeProgressMessage(progressId);
+  if (progressId) removeProgressMessage(progressId);
   progressId = null;
 }
 
@@ -71,18 +72,18 @@ function showCloudConfirm(provider: string, reason: string, message: string): Pr
 
 function debugFromStatus(text: string) {
   let m: RegExpMatchArray | null;
-  if (text.includes("🧠 Generating function")) return w.addDebugEntry("tool", "🧠", "AI Function Generation started");
-  if ((m = text.match(/🔧 Running tool:\s*(\S+)/))) return w.addDebugEntry("tool", "🔧", `Tool execution: ${m[1]}`);
-  if ((m = text.match(/Calculator execution for:\s*(.+)/))) return w.addDebugEntry("success", "🧮", `Calculator: ${m[1]}`);
+  if (text.includes("🧠 Generating function")) return addDebugEntry("tool", "🧠", "AI Function Generation started");
+  if ((m = text.match(/🔧 Running tool:\s*(\S+)/))) return addDebugEntry("tool", "🔧", `Tool execution: ${m[1]}`);
+  if ((m = text.match(/Calculator execution for:\s*(.+)/))) return addDebugEntry("success", "🧮", `Calculator: ${m[1]}`);
   if ((m = text.match(/Calculator result:\s*(.+)/))) {
     try {
       const r = JSON.parse(m[1]);
-      return w.addDebugEntry("success", "✅", `Result: ${r.formatted} ${w.interpretCalculationResult(r.expression, r.result)}`);
+      return addDebugEntry("success", "✅", `Result: ${r.formatted} ${interpretCalculationResult(r.expression, r.result)}`);
     } catch {
-      return w.addDebugEntry("success", "✅", `Result: ${m[1]}`);
+      return addDebugEntry("success", "✅", `Result: ${m[1]}`);
     }
   }
-  if ((m = text.match(/(\d+) functions to registry/))) w.addDebugEntry("success", "💾", `Saved ${m[1]} functions to registry`);
+  if ((m = text.match(/(\d+) functions to registry/))) addDebugEntry("success", "💾", `Saved ${m[1]} functions to registry`);
 }
 
 function parse(data: unknown): any {
@@ -101,10 +102,10 @@ function agentRoad(text: string, allowCloud = false): Promise<void> {
     const omit = w.currentProvider === (settings.provider || "ollama") && mode !== "local" && privacy !== "strict_local";
     if (!navigator.onLine) {
       if (mode === "cloud") {
-        w.addMessage("assistant", OFFLINE_CLOUD);
+        addMessage("assistant", OFFLINE_CLOUD);
         return resolve();
       }
-      w.addMessage("assistant-status", "You appear to be offline. Attempting with local model...");
+      addMessage("assistant-status", "You appear to be offline. Attempting with local model...");
     }
     let q = `prompt=${encodeURIComponent(text)}`;
     if (!omit) q += `&provider=${encodeURIComponent(w.currentProvider)}`;
@@ -114,7 +115,7 @@ function agentRoad(text: string, allowCloud = false): Promise<void> {
     // Stop closes the stream without an event: it settles the road through this.
     (es as any).settle = resolve;
     w.currentEventSource = es;
-    w.setStatus("ready", "Ready");
+    setStatus("ready", "Ready");
     const live = () => w.currentEventSource === es;
     const end = () => {
       es.close();
@@ -124,9 +125,9 @@ function agentRoad(text: string, allowCloud = false): Promise<void> {
     es.addEventListener("status", (e) => {
       if (!live()) return;
       const status = String((e as MessageEvent).data ?? "");
-      w.addDebugEntry("info", "🔄", "SSE Status update");
+      addDebugEntry("info", "🔄", "SSE Status update");
       dropProgress();
-      progressId = w.addProgressMessage(status);
+      progressId = addProgressMessage(status);
       debugFromStatus(status);
     });
     es.addEventListener("final", (e) => {
@@ -134,42 +135,42 @@ function agentRoad(text: string, allowCloud = false): Promise<void> {
       const raw = (e as MessageEvent).data;
       const d = parse(raw);
       const answer = d && typeof d.text === "string" && d.text ? d.text : String(raw ?? "");
-      w.addDebugEntry("success", "🎉", "SSE Final result received");
+      addDebugEntry("success", "🎉", "SSE Final result received");
       dropProgress();
-      w.addMessage("assistant", answer);
-      if (answer.includes("Executive request processed")) w.addDebugEntry("success", "🎯", "Executive request completed successfully");
+      addMessage("assistant", answer);
+      if (answer.includes("Executive request processed")) addDebugEntry("success", "🎯", "Executive request completed successfully");
       end();
-      w.setStatus("ready", "Ready");
+      setStatus("ready", "Ready");
     });
     es.addEventListener("error", (e) => {
       if (!live()) return;
       const raw = (e as MessageEvent).data;
-      w.addDebugEntry("error", "❌", "SSE Error occurred");
+      addDebugEntry("error", "❌", "SSE Error occurred");
       dropProgress();
       if (raw === undefined || raw === null || raw === "") {
         // The connection failed or dropped: nothing more will come.
-        w.addMessage("assistant", "check server logs");
+        addMessage("assistant", "check server logs");
         end();
-        w.setStatus("error", "Error");
+        setStatus("error", "Error");
         return;
       }
       const d = parse(raw);
       if (d && typeof d === "object") {
         let msg = d.message || "Agent error";
         if (d.suggestion) msg += `\n\n💡 ${d.suggestion}`;
-        w.addMessage("assistant", msg);
+        addMessage("assistant", msg);
         // A step's own failure (it carries `type`) is followed by the rest of the answer.
         if (d.type !== undefined && d.error === undefined) return;
       } else {
-        w.addMessage("assistant", String(raw));
+        addMessage("assistant", String(raw));
       }
       end();
-      w.setStatus("error", "Error");
+      setStatus("error", "Error");
     });
     es.onmessage = (e) => {
       if (!live()) return;
-      w.addDebugEntry("info", "💬", "SSE Message received");
-      w.addMessage("assistant", String(e.data ?? ""));
+      addDebugEntry("info", "💬", "SSE Message received");
+      addMessage("assistant", String(e.data ?? ""));
     };
   });
 }
@@ -184,7 +185,7 @@ function history(text: string) {
 }
 
 async function chatRoad(text: string) {
-  progressId = w.addProgressMessage("🤖 Thinking...");
+  progressId = addProgressMessage("🤖 Thinking...");
   const controller = new AbortController();
   w.currentAbortController = controller;
   const provider = w.currentProvider;
@@ -211,39 +212,39 @@ async function chatRoad(text: string) {
   w.currentAbortController = null;
   setBusy(false);
   if (!res.ok || d?.error) {
-    w.addMessage("assistant", `Chat error (${provider}): ${d?.error || res.statusText}`);
-    w.setStatus("error", "Provider Error");
+    addMessage("assistant", `Chat error (${provider}): ${d?.error || res.statusText}`);
+    setStatus("error", "Provider Error");
   } else {
-    w.addMessage("assistant", d.text || d.content || JSON.stringify(d));
-    w.setStatus("ready", "Ready");
+    addMessage("assistant", d.text || d.content || JSON.stringify(d));
+    setStatus("ready", "Ready");
   }
 }
 
-async function sendMessage() {
+export async function sendMessage() {
   const input = $("chatInput") as HTMLTextAreaElement | null;
   const text = (input?.value ?? "").trim();
   if (!text) return;
   if (text.startsWith("@executive") || text.startsWith("@business")) {
-    w.addDebugEntry("info", "🎯", "Executive request detected", { message: text });
-    if (!w.debugPanelVisible) w.toggleDebugPanel();
+    addDebugEntry("info", "🎯", "Executive request detected", { message: text });
+    if (!w.debugPanelVisible) toggleDebugPanel();
   } else if (text.startsWith("@")) {
-    w.addDebugEntry("info", "🔧", "Sigil command detected", { sigil: text.split(" ")[0] });
+    addDebugEntry("info", "🔧", "Sigil command detected", { sigil: text.split(" ")[0] });
   } else {
-    w.addDebugEntry("info", "💭", "Regular chat message sent");
+    addDebugEntry("info", "💭", "Regular chat message sent");
   }
   if (input) {
     input.value = "";
     input.style.height = "auto";
   }
   setBusy(true);
-  w.addMessage("user", text);
+  addMessage("user", text);
   try {
     if (text.startsWith("@")) {
       let yes = false;
       if (privacyProfileOf(w.settings) === "ask_before_cloud") {
-        const p = w.predictCloudUse(text, await readKeyedVendors());
-        if (p.willUse && !(yes = await w.showCloudConfirm(p.provider, p.reason, text))) {
-          w.addMessage("assistant", CANCELLED);
+        const p = predictCloudUse(text, await readKeyedVendors());
+        if (p.willUse && !(yes = await showCloudConfirm(p.provider, p.reason, text))) {
+          addMessage("assistant", CANCELLED);
           return;
         }
       }
@@ -254,8 +255,8 @@ async function sendMessage() {
   } catch (e) {
     if ((e as Error)?.name === "AbortError") return;
     dropProgress();
-    w.addMessage("assistant", "Sorry, an error occurred. Please check the server logs.");
-    w.setStatus("error", "Error");
+    addMessage("assistant", "Sorry, an error occurred. Please check the server logs.");
+    setStatus("error", "Error");
   } finally {
     // A stream that Stop closed has already left the bar idle.
     if (!w.currentEventSource && !w.currentAbortController) setBusy(false);
@@ -274,8 +275,8 @@ function stopProcessing() {
   w.thinkingInterval = null;
   document.querySelectorAll(".message.progress").forEach((m) => m.remove());
   progressId = null;
-  w.addMessage("assistant", "⏹️ Processing stopped by user.");
-  w.setStatus("ready", "Ready");
+  addMessage("assistant", "⏹️ Processing stopped by user.");
+  setStatus("ready", "Ready");
   setBusy(false);
 }
 

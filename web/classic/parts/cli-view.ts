@@ -3,10 +3,11 @@
 // with a conversation of its own. The page never holds a key (settings come masked), so the
 // environment commands carry a placeholder in place of a key.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { el } from "../../v3/kit/dom";
-import { injectStyle } from "../../v3/kit/page";
-import { $, w } from "./frame";
+import { el } from "../../kit/dom";
+import { injectStyle } from "../../kit/page";
+import { $, getProviderDisplayName, w } from "./frame";
 import { VENDOR_KEYS, vendorKeyNames } from "../../../src/common/vendor-keys.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 export const SESSIONS_KEY = "tavik-cli-sessions";
 export const SESSIONS_MAX = 50;
@@ -141,7 +142,7 @@ function showCLILaunchModal(mode: string) {
   const provider: string = w.settings?.provider || "ollama";
   const flag = provider === "ollama" ? "" : ` --provider ${provider}`;
   const command = mode === "agent" ? `tavik agent${flag}` : mode === "models" ? "tavik models list" : mode === "stack" ? "tavik stack" : `tavik${flag}`;
-  const name = w.getProviderDisplayName(provider);
+  const name = getProviderDisplayName(provider);
   const { back, box } = modal();
   box.classList.add("cli-launch-modal");
   box.append(el("h3", "", "🖥️ Launch CLI"), para("Open your terminal and run:"), code(command));
@@ -163,10 +164,10 @@ function showCLILaunchModal(mode: string) {
   }
   const buttons = el("div", "cli-modal-buttons");
   buttons.appendChild(button("Close", "btn-secondary", () => back.remove()));
-  if (provider !== "ollama") buttons.appendChild(button("🔧 Setup Env", "btn-secondary", () => w.showEnvSetup(provider)));
-  buttons.appendChild(button("📋 Copy Command", "btn-primary", (b) => void w.copyCLICommand(command, b)));
+  if (provider !== "ollama") buttons.appendChild(button("🔧 Setup Env", "btn-secondary", () => showEnvSetup(provider)));
+  buttons.appendChild(button("📋 Copy Command", "btn-primary", (b) => void copyCLICommand(command, b)));
   box.appendChild(buttons);
-  w.trackCLISessionEnhanced({ command, provider, timestamp: new Date().toISOString(), launchedFrom: "ui" });
+  trackCLISessionEnhanced({ command, provider, timestamp: new Date().toISOString(), launchedFrom: "ui" });
 }
 
 function showEnvSetup(provider: string) {
@@ -174,7 +175,7 @@ function showEnvSetup(provider: string) {
   const key = getApiKeyFromSettings(provider);
   const { back, box } = modal();
   box.classList.add("cli-env-modal");
-  box.appendChild(el("h3", "", `🔧 Environment Setup for ${w.getProviderDisplayName(provider)}`));
+  box.appendChild(el("h3", "", `🔧 Environment Setup for ${getProviderDisplayName(provider)}`));
   box.appendChild(
     key
       ? el("div", "cli-ok", "✅ API key is configured in UI settings. You can copy the export commands below to use the same key in your terminal.")
@@ -184,13 +185,13 @@ function showEnvSetup(provider: string) {
   for (const v of vars) {
     const row = el("div", "cli-env-var");
     row.append(el("strong", "", `${v}:`), el("div", "", "Bash/Zsh:"), code(bashLine(v)), el("div", "", "PowerShell:"), code(psLine(v)));
-    row.appendChild(button("📋 Copy", "btn-secondary", (b) => void w.copyEnvCommand(bashLine(v), b)));
+    row.appendChild(button("📋 Copy", "btn-secondary", (b) => void copyEnvCommand(bashLine(v), b)));
     box.appendChild(row);
   }
   box.appendChild(para("💡 Pro Tip: Add these export commands to your shell profile (.bashrc, .zshrc, or PowerShell profile) to make them permanent."));
   const buttons = el("div", "cli-modal-buttons");
   buttons.appendChild(button("Close", "btn-secondary", () => back.remove()));
-  if (key) buttons.appendChild(button("📋 Copy All Commands", "btn-primary", (b) => void w.copyAllEnvCommands(provider, b)));
+  if (key) buttons.appendChild(button("📋 Copy All Commands", "btn-primary", (b) => void copyAllEnvCommands(provider, b)));
   box.appendChild(buttons);
 }
 
@@ -199,9 +200,9 @@ const newSessionId = () => `cli-${Date.now()}-${Math.random().toString(36).slice
 function trackCLISessionEnhanced(session: Launch): string {
   if (!session.sessionId) session.sessionId = newSessionId();
   session.status = "launched";
-  w.trackCLISession(session);
+  trackCLISession(session);
   const id = session.sessionId;
-  setTimeout(() => w.markCLISessionActive(id), ACTIVE_AFTER_MS);
+  setTimeout(() => markCLISessionActive(id), ACTIVE_AFTER_MS);
   return id;
 }
 
@@ -210,7 +211,7 @@ function trackCLISession(session: Launch) {
   list.unshift(session);
   if (list.length > SESSIONS_MAX) list.length = SESSIONS_MAX;
   saveCLISessions();
-  w.refreshCLISessions();
+  refreshCLISessions();
 }
 
 function markCLISessionActive(sessionId: string) {
@@ -219,8 +220,8 @@ function markCLISessionActive(sessionId: string) {
   rec.status = "active";
   rec.lastActivity = new Date().toISOString();
   saveCLISessions();
-  w.refreshCLISessions();
-  w.createCLIConversation(sessionId, rec.command, rec.provider);
+  refreshCLISessions();
+  createCLIConversation(sessionId, rec.command, rec.provider);
 }
 
 function createCLIConversation(sessionId: string, command: string, provider: string) {
@@ -230,7 +231,7 @@ function createCLIConversation(sessionId: string, command: string, provider: str
   w.conversations.unshift(conv);
   w.saveConversations?.();
   w.loadConversations?.();
-  w.refreshCLISessions();
+  refreshCLISessions();
   return conv;
 }
 
@@ -240,7 +241,7 @@ function syncCLIMessage(sessionId: string, role: string, content: string) {
   if (!conv) {
     const rec = sessions().find((s) => s.sessionId === sessionId);
     if (!rec) return;
-    conv = w.createCLIConversation(sessionId, rec.command, rec.provider);
+    conv = createCLIConversation(sessionId, rec.command, rec.provider);
   }
   const now = new Date().toISOString();
   if (!Array.isArray(conv.messages)) conv.messages = [];
@@ -256,7 +257,7 @@ async function pollCLIConversations() {
   try {
     const res = await pageFetch("/api/cli/conversations");
     const { data: d } = await readReply(res);
-    if (d && Array.isArray(d.conversations)) for (const m of d.conversations) w.syncCLIMessage(m?.sessionId, m?.role, m?.content);
+    if (d && Array.isArray(d.conversations)) for (const m of d.conversations) syncCLIMessage(m?.sessionId, m?.role, m?.content);
   } catch (e) {
     console.debug("CLI conversation sync not available:", e);
   }
@@ -280,7 +281,7 @@ function refreshCLISessions() {
     info.append(
       el("div", "cli-session-command", String(s.command ?? "")),
       el("div", "cli-session-meta", Number.isNaN(when.getTime()) ? "" : when.toLocaleString()),
-      el("div", "cli-session-meta", `Provider: ${w.getProviderDisplayName(s.provider)} | Source: ${s.launchedFrom ?? ""}`),
+      el("div", "cli-session-meta", `Provider: ${getProviderDisplayName(s.provider)} | Source: ${s.launchedFrom ?? ""}`),
     );
     const status = s.status || "completed";
     const look = status === "active" || status === "launched" ? status : "other";
@@ -297,7 +298,7 @@ function clearCLISessions() {
   if (!confirm("Clear all CLI session history?")) return;
   w.cliSessions = [];
   saveCLISessions();
-  w.refreshCLISessions();
+  refreshCLISessions();
 }
 
 const EXAMPLES = `# Interactive mode
@@ -349,17 +350,17 @@ function renderCLIView() {
     ["📋 List Models", "models"],
     ["🚀 Start Stack", "stack"],
   ]) {
-    buttons.appendChild(button(label, "btn-secondary", () => w.showCLILaunchModal(mode)));
+    buttons.appendChild(button(label, "btn-secondary", () => showCLILaunchModal(mode)));
   }
   launch.appendChild(buttons);
   section("CLI Installation", "Install TAVIK CLI globally for system-wide access").appendChild(code(INSTALL_BLOCK));
   const hist = section("CLI Sessions", "Track and view CLI command history");
   hist.appendChild(el("div", { id: "cliSessions" }));
   const hb = el("div", "cli-buttons");
-  hb.append(button("🔄 Refresh Sessions", "btn-secondary", () => w.refreshCLISessions()), button("🗑️ Clear History", "btn-secondary", () => w.clearCLISessions()));
+  hb.append(button("🔄 Refresh Sessions", "btn-secondary", () => refreshCLISessions()), button("🗑️ Clear History", "btn-secondary", () => clearCLISessions()));
   hist.appendChild(hb);
   pane.appendChild(root);
-  w.refreshCLISessions();
+  refreshCLISessions();
 }
 
 Object.assign(w, {
@@ -384,8 +385,7 @@ Object.assign(w, {
 
 loadCLISessions();
 setInterval(() => {
-  if (w.currentView === "cli") void w.pollCLIConversations();
+  if (w.currentView === "cli") void pollCLIConversations();
 }, POLL_MS);
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", renderCLIView);
-else renderCLIView();
+afterPageScripts(renderCLIView);

@@ -1,8 +1,8 @@
 // The frame of the classic page: page-wide state, views, status line, theme, debug console.
-// Every page script shares one global scope, so state and operations live on window and a
-// later script's definition of the same name wins.
+// The page's state lives on window, where its HTML's handlers and the generated markup's find it;
+// operations go there too for those handlers, while the page's scripts import what they can.
 import { pageFetch, readReply, requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 
 export const w = window as any;
 export const $ = (id: string) => document.getElementById(id);
@@ -83,7 +83,7 @@ function enterTraining() {
   call("refreshCustomModels");
 }
 
-function showView(viewName: string) {
+export function showView(viewName: string) {
   document.querySelectorAll<HTMLElement>(".view").forEach((v) => (v.style.display = "none"));
   const actions = $("brainHeaderActions");
   if (actions) actions.style.display = viewName === "memory" ? "flex" : "none";
@@ -95,7 +95,7 @@ function showView(viewName: string) {
   document.querySelector(`.nav-item[data-view="${CSS.escape(viewName)}"]`)?.classList.add("active");
   if (SYSTEM_VIEWS.includes(viewName)) setSystemNav(true);
   w.currentView = viewName;
-  w.updateViewTitle();
+  updateViewTitle();
   const loader = VIEWS[viewName]?.[1];
   if (loader) {
     try {
@@ -154,10 +154,10 @@ function showReady(): void {
   const dot = $("statusDot");
   if (dot) dot.className = style ? `status-dot ${style}` : "status-dot";
   const text = $("statusText");
-  if (text) text.textContent = `${w.getProviderDisplayName(w.currentProvider)} - ${word}`;
+  if (text) text.textContent = `${getProviderDisplayName(w.currentProvider)} - ${word}`;
 }
 
-function setStatus(type: string, message: string) {
+export function setStatus(type: string, message: string) {
   const lower = String(message ?? "").toLowerCase();
   if (SILENT_STATUS.some((s) => lower.includes(s))) return;
   shownReady = type === "ready" && !!w.currentProvider;
@@ -172,11 +172,11 @@ function setStatus(type: string, message: string) {
   if (text) text.textContent = message;
 }
 
-function updateProviderBadge() {
-  if (w.currentProvider) w.setStatus("ready", "Ready");
+export function updateProviderBadge() {
+  if (w.currentProvider) setStatus("ready", "Ready");
 }
 
-function updateProviderButtons() {
+export function updateProviderButtons() {
   document.querySelectorAll<HTMLElement>("[data-provider]").forEach((b) => b.classList.toggle("active", b.dataset.provider === w.currentProvider));
 }
 
@@ -188,7 +188,7 @@ const FIXED_NAMES: Record<string, string> = {
   llamacpp: "Local Model (Legacy)",
 };
 
-function getProviderDisplayName(id: string): string {
+export function getProviderDisplayName(id: string): string {
   if (typeof id === "string" && id.endsWith("-hybrid")) {
     const base = id.slice(0, -"-hybrid".length);
     return `${base.charAt(0).toUpperCase()}${base.slice(1)} AI + Local Tools`;
@@ -254,14 +254,14 @@ function loadSavedTheme() {
 }
 
 function showSettings() {
-  w.showView("settings");
+  showView("settings");
 }
 
-function toggleDebugPanel() {
+export function toggleDebugPanel() {
   w.debugPanelVisible = !w.debugPanelVisible;
   const panel = $("debugPanel");
   if (panel) panel.style.display = w.debugPanelVisible ? "flex" : "none";
-  if (w.debugPanelVisible) w.addDebugEntry("info", "👁️", "Debug panel opened - monitoring executive requests");
+  if (w.debugPanelVisible) addDebugEntry("info", "👁️", "Debug panel opened - monitoring executive requests");
 }
 
 export const DEBUG_MAX = 50;
@@ -274,7 +274,7 @@ function debugLine(time: string, icon: string, message: string, kind = "info", d
   return entry;
 }
 
-function addDebugEntry(kind: string, icon: string, message: string, data?: unknown) {
+export function addDebugEntry(kind: string, icon: string, message: string, data?: unknown) {
   const list = $("debugContent");
   if (!list) return;
   list.appendChild(debugLine(new Date().toLocaleTimeString(), icon, message, kind, data));
@@ -301,14 +301,14 @@ function setupEventListeners() {
   });
   document.querySelectorAll<HTMLElement>(".nav-item").forEach((item) =>
     item.addEventListener("click", () => {
-      if (item.dataset.view) w.showView(item.dataset.view);
+      if (item.dataset.view) showView(item.dataset.view);
     }),
   );
   document.querySelectorAll<HTMLElement>("[data-provider]").forEach((b) =>
     b.addEventListener("click", () => {
       w.currentProvider = b.dataset.provider;
-      w.updateProviderButtons();
-      w.setStatus("ready", "Ready");
+      updateProviderButtons();
+      setStatus("ready", "Ready");
     }),
   );
   const input = $("chatInput") as HTMLTextAreaElement | null;
@@ -325,8 +325,8 @@ function setupEventListeners() {
   document.addEventListener("keydown", (e) => {
     if (e.key === "F12") {
       e.preventDefault();
-      w.toggleDebugPanel();
-      w.addDebugEntry("info", "🔧", "Debug panel toggled via F12");
+      toggleDebugPanel();
+      addDebugEntry("info", "🔧", "Debug panel toggled via F12");
       return;
     }
     if (!(e.ctrlKey || e.metaKey)) return;
@@ -336,11 +336,11 @@ function setupEventListeners() {
       call("startNewConversation");
     } else if (k === ",") {
       e.preventDefault();
-      w.showSettings();
+      showSettings();
     } else if (k === "d") {
       e.preventDefault();
-      w.toggleDebugPanel();
-      w.addDebugEntry("info", "⌨️", "Debug panel toggled via keyboard shortcut (Ctrl+D)");
+      toggleDebugPanel();
+      addDebugEntry("info", "⌨️", "Debug panel toggled via keyboard shortcut (Ctrl+D)");
     }
   });
 }
@@ -351,14 +351,14 @@ function viewOfHash(): string {
   return Object.prototype.hasOwnProperty.call(VIEWS, name) ? name : "dashboard";
 }
 
-async function startPage() {
-  await w.loadSettings();
-  await call("loadConversations");
-  w.setupEventListeners();
-  w.updateProviderButtons();
-  w.loadSavedTheme();
+/** Starts the page once the settings and the conversations are in. */
+export async function startPage(loadFirst: () => Promise<void>) {
+  await loadFirst();
+  setupEventListeners();
+  updateProviderButtons();
+  loadSavedTheme();
   const open = () => {
-    w.showView(viewOfHash());
+    showView(viewOfHash());
     // Dropped once applied: a reload after moving to another view stays there, and the same link works again.
     if (location.hash) history.replaceState(history.state, "", location.pathname + location.search);
   };
@@ -385,5 +385,3 @@ Object.assign(w, {
   setupEventListeners,
 });
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startPage());
-else void startPage();

@@ -1,7 +1,8 @@
 // The help view's live tool list and the functions view, a placeholder that points to the chat.
-import { requestJson } from "../../../src/common/page-client.js";
-import { $, w } from "./frame";
+import { requestJson, pageFetch, readReply } from "../../../src/common/page-client.js";
+import { $, w, showView } from "./frame";
 import { node } from "./utility-common";
+import { addMessage } from "./messages";
 
 async function loadToolsList() {
   const list = $("toolsList");
@@ -50,7 +51,7 @@ function loadFunctionsList() {
     );
     list?.replaceChildren(note);
     Promise.resolve()
-      .then(() => w.updateFunctionStats())
+      .then(() => updateFunctionStats())
       .catch((err) => console.warn("Function statistics failed:", err));
   } catch (err) {
     console.error("Loading functions failed:", err);
@@ -64,7 +65,7 @@ function updateFunctionStats() {
 }
 
 function refreshFunctions() {
-  if (w.currentView === "functions") w.loadFunctionsList();
+  if (w.currentView === "functions") loadFunctionsList();
 }
 
 const FENCE = "```";
@@ -100,12 +101,12 @@ export const FUNCTIONS_DIRECTORY_MESSAGE = [
 ].join("\n");
 
 function showCreateFunction() {
-  w.showView("chat");
-  w.addMessage("assistant", CREATE_FUNCTION_MESSAGE);
+  showView("chat");
+  addMessage("assistant", CREATE_FUNCTION_MESSAGE);
 }
 
 function openFunctionsDirectory() {
-  w.addMessage("assistant", FUNCTIONS_DIRECTORY_MESSAGE);
+  addMessage("assistant", FUNCTIONS_DIRECTORY_MESSAGE);
 }
 
 Object.assign(w, { loadToolsList, loadFunctionsList, updateFunctionStats, refreshFunctions, showCreateFunction, openFunctionsDirectory });

@@ -1,9 +1,9 @@
 // The chat's message list: messages with their reply buttons, progress bubbles, the Markdown
 // rendering of replies and the code-action buttons the server appends to code.
-import { requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { requestJson, pageFetch, readReply } from "../../../src/common/page-client.js";
+import { escapeHtml } from "../../kit/page";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
-import { $, call, w } from "./frame";
+import { $, addDebugEntry, call, w } from "./frame";
 
 export const THINKING_MESSAGES = [
   "🧠 Crunching the numbers...",
@@ -124,7 +124,7 @@ function replyButtons(content: string, question: string) {
   return row;
 }
 
-function addMessage(role: string, content: string, save = true) {
+export function addMessage(role: string, content: string, save = true) {
   const l = list();
   if (!l) return;
   hideWelcome();
@@ -158,7 +158,7 @@ function addMessage(role: string, content: string, save = true) {
     });
     inner.append(open);
   } else {
-    inner.innerHTML = w.renderMarkdown(text);
+    inner.innerHTML = renderMarkdown(text);
   }
   body.append(inner);
   if (role === "assistant") body.append(replyButtons(text, lastUserContent));
@@ -181,7 +181,7 @@ function stopRotation() {
   w.thinkingInterval = null;
 }
 
-function addProgressMessage(text: string): string {
+export function addProgressMessage(text: string): string {
   stopRotation();
   const l = list();
   const id = `progress-${Date.now()}`;
@@ -209,12 +209,12 @@ function addProgressMessage(text: string): string {
   return id;
 }
 
-function removeProgressMessage(id: string) {
+export function removeProgressMessage(id: string) {
   document.getElementById(id)?.remove();
   stopRotation();
 }
 
-function clearChat() {
+export function clearChat() {
   const l = list();
   if (!l) return;
   for (const m of [...l.querySelectorAll(".message")]) m.remove();
@@ -258,7 +258,7 @@ function rebuildCodeActions(block: string): string {
 }
 
 /** Replies through the one renderer: code-action blocks rebuilt, other markup shown as text, then sanitised. */
-function renderMarkdown(text: string): string {
+export function renderMarkdown(text: string): string {
   if (!text) return "";
   return renderChatMarkdown(String(text), rebuildCodeActions);
 }
@@ -350,7 +350,7 @@ function setupCodeButtonHandlers() {
 
 const inr = (n: number) => n.toLocaleString("en-IN");
 
-function interpretCalculationResult(expression: string, result: number): string {
+export function interpretCalculationResult(expression: string, result: number): string {
   if (!expression) return "";
   const e = String(expression);
   const r = Number(result);
@@ -370,7 +370,7 @@ let workflowDone = 0;
 function startWorkflowProgress(totalSteps: number, description: string) {
   workflowTotal = totalSteps;
   workflowDone = 0;
-  w.addDebugEntry("info", "🎯", `Started workflow: ${description} (${totalSteps} steps)`);
+  addDebugEntry("info", "🎯", `Started workflow: ${description} (${totalSteps} steps)`);
   $("workflowProgressBar")?.remove();
   const bar = document.createElement("div");
   bar.id = "workflowProgressBar";
@@ -383,7 +383,7 @@ function updateWorkflowProgress(step: number, description: string) {
   workflowDone = step;
   const fill = document.querySelector<HTMLElement>("#workflowProgressBar .workflow-progress-fill");
   if (fill && workflowTotal) fill.style.width = `${Math.min(100, (step / workflowTotal) * 100)}%`;
-  w.addDebugEntry("success", "✅", `Step ${step}/${workflowTotal}: ${description}`);
+  addDebugEntry("success", "✅", `Step ${step}/${workflowTotal}: ${description}`);
   if (workflowDone >= workflowTotal) setTimeout(() => $("workflowProgressBar")?.remove(), LABEL_RESET_MS);
 }
 

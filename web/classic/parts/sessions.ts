@@ -2,12 +2,13 @@
 // step on the server, its result shown, edited, copied, viewed and run again; the summary at the end.
 // Template texts and step results are escaped or set as text.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 import { $, w } from "./frame";
 import { spaced } from "./vibe";
 import { messageOf } from "../../../src/common/errors.js";
-import { readEventStream } from "../../shared/event-stream";
-import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
+import { readEventStream } from "../../kit/event-stream";
+import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../kit/cloud-ask.js";
+import { showNotification } from "./tools";
 
 export const SUMMARY_CHARS = 300;
 export const RESULT_SCROLL_MS = 500;
@@ -27,11 +28,11 @@ $("vibeView")?.querySelector(".vibe-pane")?.insertAdjacentHTML("beforeend", CARD
 
 w.activeSession = null;
 
-const notify = (message: string, type: string) => w.showNotification(message, type);
+const notify = (message: string, type: string) => showNotification(message, type);
 const flowOf = (session: any): any[] => (Array.isArray(session?.template?.flow) ? session.template.flow : []);
 const input = (id: string) => $(id) as HTMLInputElement | HTMLTextAreaElement | null;
 
-async function startVibeSession(templateId: string) {
+export async function startVibeSession(templateId: string) {
   try {
     const res = await pageFetch(`/api/workflows/templates/${encodeURIComponent(templateId)}`);
     if (!res.ok) throw new Error("Template not found");
@@ -50,7 +51,7 @@ async function startVibeSession(templateId: string) {
     const summary = $("workflowResults");
     if (summary) summary.style.display = "none";
     $("workflowResultsContent")?.replaceChildren();
-    w.displayInteractiveSession(w.activeSession);
+    displayInteractiveSession(w.activeSession);
     notify(`Started interactive "${template.name}" session!`, "success");
   } catch (e) {
     notify(`Failed to start session: ${messageOf(e)}`, "error");
@@ -63,7 +64,7 @@ function displayInteractiveSession(session: any) {
   const subtitle = $("sessionSubtitle");
   if (subtitle) subtitle.textContent = String(session?.template?.description ?? "");
   const list = $("workflowStepsContainer");
-  if (list) list.innerHTML = flowOf(session).map((s, i) => w.createInteractiveStep(s, i, session)).join("");
+  if (list) list.innerHTML = flowOf(session).map((s, i) => createInteractiveStep(s, i, session)).join("");
   w.updateWorkflowProgress(session);
   const card = $("interactiveSessionCard");
   if (!card) return;
@@ -72,7 +73,7 @@ function displayInteractiveSession(session: any) {
 }
 
 function refreshInteractiveSession() {
-  if (w.activeSession) w.displayInteractiveSession(w.activeSession);
+  if (w.activeSession) displayInteractiveSession(w.activeSession);
 }
 
 function createInteractiveStep(step: any, index: number, session: any): string {
@@ -96,7 +97,7 @@ function createInteractiveStep(step: any, index: number, session: any): string {
 <div class="step-inputs">
 <div class="form-group"><label for="stepFiles_${index}">Upload Files (Optional)</label><input type="file" id="stepFiles_${index}" multiple></div>
 <div class="form-group"><label for="stepQuickInput_${index}">Quick Input</label><input type="text" id="stepQuickInput_${index}" placeholder="Enter key info, URLs, or parameters..."></div>
-<div class="form-group"><label for="stepPrompt_${index}">Custom Instructions</label><textarea id="stepPrompt_${index}" rows="3" placeholder="Customize how this step should be executed...">${escapeHtml(w.getStepDefaultPrompt(step))}</textarea></div>
+<div class="form-group"><label for="stepPrompt_${index}">Custom Instructions</label><textarea id="stepPrompt_${index}" rows="3" placeholder="Customize how this step should be executed...">${escapeHtml(getStepDefaultPrompt(step))}</textarea></div>
 </div>
 <div class="step-controls">${status}</div>
 <div class="step-results" id="stepResults_${index}" style="display:none"><h4>📊 Step Results</h4><div class="step-results-content" id="stepResultsContent_${index}"></div></div>
@@ -142,6 +143,7 @@ async function executeInteractiveStep(index: number) {
   }
   let result: any;
   try {
+    // Through the window: the page's tests wrap the step runner to see when a late step settles.
     result = await w.executeStepWithRealAgent(step, userInputs, index, session);
   } catch (e) {
     // A step of a session that has ended or been replaced belongs to nothing on the page now.
@@ -157,8 +159,8 @@ async function executeInteractiveStep(index: number) {
   if (!session.completedSteps.includes(index)) session.completedSteps.push(index);
   session.stepResults[index] = result;
   session.currentStep = index + 1;
-  w.refreshInteractiveSession();
-  w.displayStepResults(index, result);
+  refreshInteractiveSession();
+  displayStepResults(index, result);
   setTimeout(() => $(`stepResults_${index}`)?.scrollIntoView({ behavior: "smooth", block: "center" }), RESULT_SCROLL_MS);
   notify(`Step "${step.step}" completed! Results displayed below - click to edit.`, "success");
 }
@@ -274,7 +276,7 @@ function saveStepResult(index: number) {
     result.content = text;
     result.modified = true;
     result.modifiedAt = new Date().toISOString();
-    w.saveWorkflowProgress();
+    saveWorkflowProgress();
   }
   notify("Step results saved successfully!", "success");
 }
@@ -336,7 +338,7 @@ function rerunStep(index: number) {
   session.completedSteps = session.completedSteps.filter((i: number) => i !== index);
   session.currentStep = Math.min(session.currentStep, index);
   delete session.stepResults[index];
-  w.refreshInteractiveSession();
+  refreshInteractiveSession();
   notify("Step reset - you can now re-run it with different inputs", "info");
 }
 
@@ -367,7 +369,7 @@ function endInteractiveSession() {
   if (card) card.style.display = "none";
   if (s.completedSteps.length > 0) {
     notify(`Session ended. Completed ${s.completedSteps.length}/${flowOf(s).length} steps.`, "info");
-    w.displayWorkflowSummary();
+    displayWorkflowSummary();
   } else {
     notify("Session ended", "info");
   }

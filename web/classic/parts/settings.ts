@@ -1,11 +1,12 @@
 // The settings view and the start-up load of the settings into the page. Key fields only ever
 // hold the server's masked form; a save sends only the fields the user changed since the load.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { $, w } from "./frame";
-import { readModelOffers } from "../../shared/model-offers.js";
+import { $, setStatus, updateProviderBadge, updateProviderButtons, w } from "./frame";
+import { readModelOffers } from "../../kit/model-offers.js";
 import { VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
 import { CODING_DEFAULT, MODE_DEFAULT, PRIVACY_DEFAULT } from "../../../src/common/settings-view.js";
-import { request, requestJson } from "../../v3/kit/page";
+import { request, requestJson } from "../../kit/page";
+import { loadUserEmail } from "./conversations/email-composer";
 
 const KEY_FIELDS: [string, string][] = [
   [VENDOR_KEYS.claude.key, "settingsClaudeApi"],
@@ -83,7 +84,7 @@ async function fillOllamaModels(stored: string) {
   if (!touched) loaded[OLLAMA_FIELD] = el.value;
 }
 
-async function loadSettings() {
+export async function loadSettings() {
   let s: any;
   try {
     const res = await pageFetch("/api/settings");
@@ -93,7 +94,7 @@ async function loadSettings() {
     console.warn("Settings could not be loaded:", e);
     // A save then sends only what the user changes from what the fields show, no empty keys.
     snapshot();
-    w.setStatus("error", "Settings Error");
+    setStatus("error", "Settings Error");
     return;
   }
   w.settings = s;
@@ -117,9 +118,9 @@ async function loadSettings() {
   }
   snapshot();
   void fillOllamaModels(empty(s.ollamaModel) ? "" : String(s.ollamaModel));
-  if (typeof w.loadUserEmail === "function") Promise.resolve().then(() => w.loadUserEmail()).catch(() => {});
-  w.updateProviderBadge();
-  w.setStatus("ready", "Ready");
+  if (typeof w.loadUserEmail === "function") Promise.resolve().then(() => loadUserEmail()).catch(() => {});
+  updateProviderBadge();
+  setStatus("ready", "Ready");
 }
 
 const value = (id: string, fallback = "") => field(id)?.value ?? fallback;
@@ -168,7 +169,7 @@ async function saveSettings() {
   } catch (e) {
     console.error("Saving the settings failed:", e);
     look("❌ Failed", "failed");
-    w.setStatus("error", "Save Failed");
+    setStatus("error", "Save Failed");
     reset();
     return;
   }
@@ -184,13 +185,13 @@ async function saveSettings() {
     /* unreadable copy: rebuilt from the body */
   }
   storeCopy({ ...copy, ...plain });
-  w.updateProviderButtons();
+  updateProviderButtons();
   look("✅ Saved!", "saved");
-  w.setStatus("ready", "Settings Saved");
+  setStatus("ready", "Settings Saved");
   setTimeout(() => {
     if (btn) btn.disabled = false;
     look(resting, "");
-    w.setStatus("ready", "Ready");
+    setStatus("ready", "Ready");
   }, SAVE_RESET_MS);
 }
 

@@ -1,5 +1,5 @@
 // Styles of the tool, vibe and session views and of the page's notification toast.
-import { injectStyle } from "../../v3/kit/page";
+import { injectStyle } from "../../kit/page";
 
 injectStyle("classic-tools-vibe-style", `
 .classic-notification { position: fixed; top: 20px; right: 20px; max-width: 400px; padding: 12px 16px; border-radius: 8px; color: #fff; z-index: 10000; box-shadow: 0 4px 14px rgba(0,0,0,.25); white-space: pre-wrap; word-break: break-word; }

@@ -2,7 +2,7 @@
 // machine's package managers, the installed packages, and the page's notification toast.
 // Every text from the server is escaped or set as text; buttons carry their tool id or package as data.
 import { pageFetch, readReply, request, requestJson } from "../../../src/common/page-client.js";
-import { escapeHtml } from "../../v3/kit/page";
+import { escapeHtml } from "../../kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 
@@ -12,7 +12,7 @@ export const PACKAGE_REFRESH_MS = 2000;
 
 const TOAST_COLOURS: Record<string, string> = { success: "#1a7f48", error: "#c53030" };
 
-function showNotification(message: string, type = "info") {
+export function showNotification(message: string, type = "info") {
   const toast = document.createElement("div");
   toast.className = `classic-notification ${type}`;
   toast.style.background = TOAST_COLOURS[type] ?? "#3b82f6";
@@ -73,18 +73,18 @@ async function switchToolSource(source: string) {
   if (source === "packages") {
     show("packageSearch", true);
     show("categoryFilters", false);
-    await w.loadPackageManagers();
+    await loadPackageManagers();
     setLines(grid(), "tool-hint",
       "Use the search box above to find packages across all available package managers.",
       'Examples: "pandoc", "ffmpeg", "python requests", "node express"');
   } else if (source === "installed") {
     show("packageSearch", false);
     show("categoryFilters", false);
-    await w.loadInstalledPackages();
+    await loadInstalledPackages();
   } else {
     show("packageSearch", false);
     show("categoryFilters", true);
-    await w.loadToolsData();
+    await loadToolsData();
   }
 }
 
@@ -93,7 +93,7 @@ async function switchToolSource(source: string) {
 async function loadPackageManagers() {
   const status = $("packageManagerStatus");
   try {
-    w.displayPackageManagerStatus(await requestJson("/api/packages/managers"));
+    displayPackageManagerStatus(await requestJson("/api/packages/managers"));
   } catch {
     if (status) status.textContent = "❌ Failed to load package managers";
   }
@@ -122,7 +122,7 @@ async function searchPackages() {
   show("searchResults", true);
   setLines($("packageResults"), "tool-hint", `🔍 Searching for "${query}" across all package managers...`);
   try {
-    w.displaySearchResults(await requestJson(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`));
+    displaySearchResults(await requestJson(`/api/packages/search?q=${encodeURIComponent(query)}&limit=20`));
   } catch {
     setLines($("packageResults"), "tool-error", "❌ Search failed. Please try again.");
   }
@@ -172,8 +172,8 @@ async function installPackage(packageName: string, manager: string, button?: HTM
         button.textContent = "✅ Installed";
         button.classList.add("installed");
       }
-      w.showNotification(`✅ Successfully installed ${packageName}`, "success");
-      setTimeout(() => w.refreshToolData(), PACKAGE_REFRESH_MS);
+      showNotification(`✅ Successfully installed ${packageName}`, "success");
+      setTimeout(() => refreshToolData(), PACKAGE_REFRESH_MS);
       return;
     }
     reason = data?.error || "Installation failed";
@@ -184,7 +184,7 @@ async function installPackage(packageName: string, manager: string, button?: HTM
     button.textContent = "❌ Failed";
     button.classList.add("failed");
   }
-  w.showNotification(`❌ Failed to install ${packageName}: ${reason}`, "error");
+  showNotification(`❌ Failed to install ${packageName}: ${reason}`, "error");
   setTimeout(() => {
     if (!button) return;
     button.textContent = label;
@@ -201,7 +201,7 @@ async function loadInstalledPackages() {
   setLines(grid(), "tool-hint", "📦 Loading installed packages...");
   try {
     const data = await requestJson("/api/packages/installed");
-    w.displayInstalledPackages(data?.installed ?? {});
+    displayInstalledPackages(data?.installed ?? {});
   } catch {
     setLines(grid(), "tool-error", "❌ Failed to load installed packages");
   }
@@ -232,21 +232,21 @@ async function loadToolsData() {
   try {
     const [cat, stat] = await Promise.all([request("/api/tools/catalog"), request("/api/tools/stats")]);
     if (cat.failure || stat.failure) {
-      w.displayToolError("Failed to load tools data");
+      displayToolError("Failed to load tools data");
       return;
     }
     const [catalog, stats] = [cat.data, stat.data];
     w.toolsData = { catalog, stats };
-    w.displayToolStats();
-    w.displayCategoryFilters();
-    w.displayTools();
+    displayToolStats();
+    displayCategoryFilters();
+    displayTools();
   } catch (e) {
-    w.displayToolError(`Error loading tools: ${messageOf(e)}`);
+    displayToolError(`Error loading tools: ${messageOf(e)}`);
   }
 }
 
 function refreshToolData() {
-  return w.loadToolsData();
+  return loadToolsData();
 }
 
 function displayToolStats() {
@@ -287,7 +287,7 @@ function displayTools() {
     setLines(g, "tool-hint", "No tools found for the selected filter.");
     return;
   }
-  g.innerHTML = shown.map((t) => w.createToolCard(t)).join("");
+  g.innerHTML = shown.map((t) => createToolCard(t)).join("");
 }
 
 function createToolCard(tool: any): string {
@@ -325,7 +325,7 @@ async function installTool(toolId: string) {
   }
   if (data?.success === true) {
     alert(`✅ ${data.tool?.name} installed successfully!`);
-    await w.refreshToolData();
+    await refreshToolData();
   } else {
     alert(`❌ Installation failed: ${data?.error}`);
   }
@@ -344,7 +344,7 @@ async function uninstallTool(toolId: string) {
   }
   if (data?.success === true) {
     alert(`✅ ${tool.name} uninstalled successfully!`);
-    await w.refreshToolData();
+    await refreshToolData();
   } else {
     alert(`❌ Uninstall failed: ${data?.error}`);
   }
@@ -376,8 +376,8 @@ ${tool.author ? `<div class="tool-author"><strong>Author:</strong> ${escapeHtml(
     const action = (e.target as HTMLElement).closest<HTMLElement>("[data-detail-action]")?.dataset.detailAction;
     if (!action) return;
     overlay.remove();
-    if (action === "install") void w.installTool(tool.id);
-    else if (action === "uninstall") void w.uninstallTool(tool.id);
+    if (action === "install") void installTool(tool.id);
+    else if (action === "uninstall") void uninstallTool(tool.id);
   });
   document.body.appendChild(overlay);
 }
@@ -396,26 +396,26 @@ $("categoryFilters")?.addEventListener("click", (e) => {
   const pill = (e.target as HTMLElement).closest<HTMLElement>("[data-filter]");
   if (!pill?.dataset.filter) return;
   w.currentToolFilter = pill.dataset.filter;
-  w.displayCategoryFilters();
-  w.displayTools();
+  displayCategoryFilters();
+  displayTools();
 });
 $("toolGrid")?.addEventListener("click", (e) => {
   const b = (e.target as HTMLElement).closest<HTMLElement>("[data-tool-action]");
   const id = b?.dataset.tool;
   if (!b || id === undefined) return;
   const action = b.dataset.toolAction;
-  if (action === "details") w.showToolDetails(id);
-  else if (action === "install") void w.installTool(id);
-  else if (action === "uninstall") void w.uninstallTool(id);
+  if (action === "details") showToolDetails(id);
+  else if (action === "install") void installTool(id);
+  else if (action === "uninstall") void uninstallTool(id);
 });
 $("packageResults")?.addEventListener("click", (e) => {
   const b = (e.target as HTMLElement).closest<HTMLButtonElement>("button[data-package]");
-  if (b && !b.disabled) void w.installPackage(b.dataset.package ?? "", b.dataset.manager ?? "", b);
+  if (b && !b.disabled) void installPackage(b.dataset.package ?? "", b.dataset.manager ?? "", b);
 });
 $("packageSearchInput")?.addEventListener("keydown", (e) => {
   if (e.key === "Enter") {
     e.preventDefault();
-    void w.searchPackages();
+    void searchPackages();
   }
 });
 

@@ -4,7 +4,7 @@
 import { pageFetch, requestJson } from "../../../src/common/page-client.js";
 import { $, w } from "./frame";
 import { btn, messageOf, node, openDialog } from "./utility-common";
-import { request } from "../../v3/kit/page";
+import { request } from "../../kit/page";
 
 export const LABEL_RESET_MS = 2000;
 const MODEL_NAME = /^[A-Za-z0-9_-]+$/;
@@ -44,7 +44,7 @@ const localTime = (iso: unknown) => {
 function exampleCard(ex: Example, n: number): HTMLElement {
   const card = node("div", "training-example");
   const head = node("div", "training-example-head");
-  head.append(node("span", "", `Example ${n}`), btn("Delete", "btn-secondary", () => void w.deleteTrainingExample(ex.id)));
+  head.append(node("span", "", `Example ${n}`), btn("Delete", "btn-secondary", () => void deleteTrainingExample(ex.id)));
   const line = (label: string, text: string) => {
     const p = node("div", "training-example-line");
     p.append(node("strong", "", label), ` ${cut(text, 150)}`);
@@ -91,7 +91,7 @@ async function deleteTrainingExample(id: string) {
   if (!confirm("Delete this training example?")) return;
   try {
     const res = await pageFetch(`/api/training/examples/${encodeURIComponent(id)}`, { method: "DELETE" });
-    if (res.ok) await w.refreshTrainingExamples();
+    if (res.ok) await refreshTrainingExamples();
     else alert("Failed to delete example");
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);
@@ -145,7 +145,7 @@ async function createCustomModel() {
     const { res, data } = await request("/api/training/create-model", { method: "POST", body, loose: true });
     if (res.ok && data?.pending) {
       createdWithPrompt = systemPrompt || undefined;
-      w.showModelCreationModal(data);
+      showModelCreationModal(data);
     } else {
       setStatusArea(statusBox("error", ["❌ Error", String(data?.error || "Failed to generate Modelfile")]));
     }
@@ -184,7 +184,7 @@ function showModelCreationModal(data: Creation) {
   ]) {
     details.append(node("div", "", line));
   }
-  const verify = btn("✅ Verify & Register", "btn-primary", (b) => void w.verifyAndRegisterModel(data, b));
+  const verify = btn("✅ Verify & Register", "btn-primary", (b) => void verifyAndRegisterModel(data, b));
   verify.id = "verifyModelBtn";
   const buttons = node("div", "modal-buttons");
   buttons.append(btn("Cancel", "btn-secondary", () => dialog.close()), verify);
@@ -218,7 +218,7 @@ async function verifyAndRegisterModel(data: Creation, button: HTMLButtonElement)
       if (answer.warning) lines.push(`⚠️ ${answer.warning}`);
       lines.push("You can now select this model in your settings.");
       setStatusArea(statusBox("success", lines));
-      await w.refreshCustomModels();
+      await refreshCustomModels();
       for (const id of ["customModelName", "customSystemPrompt"]) {
         const f = $(id) as HTMLInputElement | HTMLTextAreaElement | null;
         if (f) f.value = "";
@@ -238,7 +238,7 @@ function modelCard(m: any): HTMLElement {
   const card = node("div", "custom-model");
   const head = node("div", "custom-model-head");
   const name = String(m?.name ?? "");
-  head.append(node("span", "custom-model-name", name), btn("Delete", "btn-secondary", () => void w.deleteCustomModel(name)));
+  head.append(node("span", "custom-model-name", name), btn("Delete", "btn-secondary", () => void deleteCustomModel(name)));
   card.append(head, node("div", "training-muted", `Base: ${m?.base_model} | ${m?.example_count} examples`));
   if (m?.system_prompt) card.append(node("div", "training-example-line", `${String(m.system_prompt).slice(0, 100)}...`));
   card.append(node("div", "training-muted", `Created: ${localTime(m?.created)}`));
@@ -264,7 +264,7 @@ async function deleteCustomModel(name: string) {
   if (!confirm(`Delete custom model "${name}"? This will remove it from Ollama.`)) return;
   try {
     const { res, data } = await request(`/api/training/custom-models/${encodeURIComponent(name)}`, { method: "DELETE", loose: true });
-    if (res.ok) await w.refreshCustomModels();
+    if (res.ok) await refreshCustomModels();
     else alert(`Failed to delete model: ${data?.error}`);
   } catch (err) {
     alert(`Error: ${messageOf(err)}`);

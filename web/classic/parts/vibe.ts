@@ -2,12 +2,13 @@
 // the generation of a new template by a cloud model, and the slide decks the server offers.
 // Names, descriptions, tags and file names from the server are escaped or set as text.
 import { pageFetch, readReply } from "../../../src/common/page-client.js";
-import { escapeHtml, request } from "../../v3/kit/page";
+import { escapeHtml, request } from "../../kit/page";
 import { $, w } from "./frame";
 import { messageOf } from "../../../src/common/errors.js";
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
 import { CLOUD_LABELS } from "../../../src/common/choice-rules.js";
-import { sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { showNotification } from "./tools";
 
 const options = (first: string, entries: [string, string][]) =>
   `<option value="">${first}</option>${entries.map(([label, value]) => `<option value="${value}">${label}</option>`).join("")}`;
@@ -45,7 +46,7 @@ const PANE = `
 const pane = $("vibeView");
 if (pane) pane.innerHTML = PANE;
 
-const notify = (message: string, type: string) => w.showNotification(message, type);
+const notify = (message: string, type: string) => showNotification(message, type);
 const value = (id: string) => ($(id) as HTMLSelectElement | null)?.value ?? "";
 /** Vibe and step names are shown with their first hyphen as a blank. */
 export const spaced = (name: unknown) => String(name ?? "").replace("-", " ");
@@ -82,12 +83,12 @@ async function detectCurrentVibe() {
     try {
       const { res, data } = await request("/api/vibe/detect", { method: "POST", body: signals, loose: true });
       if (!res.ok) throw new Error("Vibe detection failed");
-      w.displayVibeResult(data?.vibe);
+      displayVibeResult(data?.vibe);
     } catch (e) {
       notify(`Failed to detect vibe: ${messageOf(e)}`, "error");
       return;
     }
-    await w.matchTemplatesForVibe(signals);
+    await matchTemplatesForVibe(signals);
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -119,7 +120,7 @@ async function matchTemplatesForVibe(signals: unknown) {
   try {
     const { res, data } = await request("/api/workflows/templates/match", { method: "POST", body: signals, loose: true });
     if (!res.ok) throw new Error("Template matching failed");
-    w.displayMatchedTemplates(Array.isArray(data?.matches) ? data.matches : []);
+    displayMatchedTemplates(Array.isArray(data?.matches) ? data.matches : []);
   } catch (e) {
     notify(`Failed to match templates: ${messageOf(e)}`, "error");
   }
@@ -161,7 +162,7 @@ async function refreshTemplates() {
     const res = await pageFetch("/api/workflows/templates");
     if (!res.ok) throw new Error("Failed to load templates");
     const { data } = await readReply(res);
-    w.displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
+    displayAllTemplates(Array.isArray(data?.templates) ? data.templates : []);
   } catch (e) {
     notify(`Failed to refresh templates: ${messageOf(e)}`, "error");
   }
@@ -234,7 +235,7 @@ function showGenerateWorkflowModal() {
       if (!data.ok || data?.success !== true) throw new Error(data?.details || data?.error || "Generation failed");
       notify(`Workflow saved: ${data?.template?.id ?? data?.file}`, "success");
       overlay.remove();
-      await w.refreshTemplates();
+      await refreshTemplates();
     } catch (e) {
       notify(`Failed to generate workflow: ${messageOf(e)}`, "error");
       btn.disabled = false;
@@ -251,7 +252,7 @@ async function refreshSlides() {
     const res = await pageFetch("/api/slides");
     if (!res.ok) throw new Error("Failed to load slides");
     const { data } = await readReply(res);
-    w.displaySlides(data?.slides);
+    displaySlides(data?.slides);
   } catch (e) {
     notify(`Slides refresh error: ${messageOf(e)}`, "error");
   }
@@ -283,11 +284,11 @@ async function copySlideLink(url: string) {
 
 $("slidesGrid")?.addEventListener("click", (e) => {
   const b = (e.target as HTMLElement).closest<HTMLElement>("[data-slide-url]");
-  if (b) void w.copySlideLink(b.dataset.slideUrl ?? "");
+  if (b) void copySlideLink(b.dataset.slideUrl ?? "");
 });
 
 function loadVibeView() {
-  return w.refreshTemplates();
+  return refreshTemplates();
 }
 
 Object.assign(w, {

@@ -2,9 +2,10 @@
 // Every message (the user's text, file names, model answers) is set as text.
 import { pageFetch, request, requestJson } from "../../../src/common/page-client.js";
 import { $, el, messageOf, w } from "./shared";
-import { cloudServiceConfigured } from "../../v3/kit/cloud-service";
-import { eventsOf } from "../../shared/event-stream";
-import { CLOUD_CANCELLED_TEXT, cloudAskIn, sendAskingCloud } from "../../v3/kit/cloud-ask.js";
+import { cloudServiceConfigured } from "../../kit/cloud-service";
+import { eventsOf } from "../../kit/event-stream";
+import { CLOUD_CANCELLED_TEXT, cloudAskIn, sendAskingCloud } from "../../kit/cloud-ask.js";
+import { afterPageScripts } from "../../kit/start.js";
 
 export const DASH_LOG_MAX = 50;
 export const DASH_LOG_SHOWN = 15;
@@ -64,8 +65,8 @@ if (pane) {
 }
 
 function loadDashboard() {
-  void w.loadDashStatus();
-  w.renderDashActivity();
+  void loadDashStatus();
+  renderDashActivity();
 }
 
 function statusLine(colour: string, text: string): HTMLElement {
@@ -109,7 +110,7 @@ function dashLog(message: string, icon?: string) {
   const time = new Date().toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
   log.unshift({ message: String(message ?? ""), icon: icon || "•", time });
   if (log.length > DASH_LOG_MAX) log.length = DASH_LOG_MAX;
-  w.renderDashActivity();
+  renderDashActivity();
 }
 
 function renderDashActivity() {
@@ -147,14 +148,14 @@ function fileIcon(f: File): string {
 
 function dashAttachFiles(fileList: FileList | File[] | null) {
   for (const f of Array.from(fileList ?? [])) w.dashAttachedFiles.push(f);
-  w.renderDashAttachments();
+  renderDashAttachments();
   const input = $("dashFileInput") as HTMLInputElement | null;
   if (input) input.value = "";
 }
 
 function dashRemoveFile(index: number) {
   w.dashAttachedFiles.splice(index, 1);
-  w.renderDashAttachments();
+  renderDashAttachments();
 }
 
 function renderDashAttachments() {
@@ -171,7 +172,7 @@ function renderDashAttachments() {
     ...files.map((f, i) => {
       const chip = el("span", "dash-attachment");
       const remove = el("button", { class: "dash-attachment-remove", title: "Remove" }, "×");
-      remove.addEventListener("click", () => w.dashRemoveFile(i));
+      remove.addEventListener("click", () => dashRemoveFile(i));
       chip.append(el("span", "dash-attachment-icon", fileIcon(f)), el("span", "dash-attachment-name", f.name), el("span", "dash-attachment-size", `(${dashSize(f.size)})`), remove);
       return chip;
     }),
@@ -227,20 +228,20 @@ async function dashSendCmd() {
   const names = files.map((f) => f.name).join(", ");
   const prompt = files.length ? `${text || "Process these files"}\n[Attached: ${names}]` : text;
   resetInput(input);
-  w.dashLog(`"${text || names}"`, ICONS.sent);
+  dashLog(`"${text || names}"`, ICONS.sent);
   for (const f of files) {
     // Only the receipt is sent; the name is one quoted word so it cannot change the command.
     const cmd = `echo 'Received file:' ${shellQuote(f.name)} '(${f.size} bytes)'`;
     try {
       await pageFetch("/api/terminal/run", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ cmd }) });
-      w.dashLog(`Uploaded: ${f.name}`, ICONS.upload);
+      dashLog(`Uploaded: ${f.name}`, ICONS.upload);
     } catch {
       /* unreachable server: nothing logged for this file */
     }
   }
   if (files.length) {
     w.dashAttachedFiles.length = 0;
-    w.renderDashAttachments();
+    renderDashAttachments();
   }
   try {
     const provider = w.currentProvider || "ollama";
@@ -258,17 +259,17 @@ async function dashSendCmd() {
       { what: prompt },
     );
     const answer = lastDataText(body);
-    if (answer !== null) w.dashLog(answer.length > DASH_ANSWER_MAX ? `${answer.slice(0, DASH_ANSWER_MAX)}...` : answer, ICONS.answer);
+    if (answer !== null) dashLog(answer.length > DASH_ANSWER_MAX ? `${answer.slice(0, DASH_ANSWER_MAX)}...` : answer, ICONS.answer);
   } catch (e) {
     const m = messageOf(e);
-    w.dashLog(m === CLOUD_CANCELLED_TEXT ? m : `Error: ${m}`, ICONS.error);
+    dashLog(m === CLOUD_CANCELLED_TEXT ? m : `Error: ${m}`, ICONS.error);
   }
 }
 
 function dashAction(sigil: string) {
   const input = $("dashCmdInput") as HTMLTextAreaElement | null;
   if (input) input.value = sigil;
-  return w.dashSendCmd();
+  return dashSendCmd();
 }
 
 function wire() {
@@ -277,7 +278,7 @@ function wire() {
   input?.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && !e.shiftKey) {
       e.preventDefault();
-      void w.dashSendCmd();
+      void dashSendCmd();
     }
   });
   input?.addEventListener("input", () => {
@@ -302,12 +303,11 @@ function wire() {
   view?.addEventListener("drop", (e) => {
     e.preventDefault();
     const files = e.dataTransfer?.files;
-    if (files && files.length) w.dashAttachFiles(files);
+    if (files && files.length) dashAttachFiles(files);
   });
 }
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wire);
-else wire();
+afterPageScripts(wire);
 
 Object.assign(w, {
   loadDashboard,

@@ -1,6 +1,6 @@
 // The Tasks & Todos view: the cloud service's configuration and worker state, its four lists and
 // search, read through the local /api/orbila routes. Every record's text is set as text.
-import { request, requestJson } from "../../v3/kit/page";
+import { request, requestJson } from "../../kit/page";
 import { $, el, errorLine, labelLine, messageOf, w } from "./shared";
 
 const TABS = ["tasks", "queue", "todos", "workspaces"] as const;
@@ -61,9 +61,9 @@ async function loadList(listId: string, url: string, key: string, empty: string,
 }
 
 function loadOrbilaView() {
-  void w.loadOrbilaApiStatus();
-  void w.loadOrbilaYovStatus();
-  void w.loadOrbilaTasks();
+  void loadOrbilaApiStatus();
+  void loadOrbilaYovStatus();
+  void loadOrbilaTasks();
   const date = $("orbilaTodoDate") as HTMLInputElement | null;
   if (date && !date.value) date.value = new Date().toISOString().slice(0, 10);
 }
@@ -129,7 +129,7 @@ async function toggleOrbilaPolling() {
   try {
     const status = await requestJson("/api/orbila/polling", { method: "POST", body: { action: "status" }, fallback: "Failed" });
     await request("/api/orbila/polling", { method: "POST", body: { action: status.polling ? "stop" : "start" }, loose: true });
-    await w.loadOrbilaYovStatus();
+    await loadOrbilaYovStatus();
   } catch (e) {
     alert(`Error toggling polling: ${messageOf(e)}`);
   }
@@ -157,7 +157,7 @@ function queueRow(item: any): HTMLElement {
   const row = el("div", "orb-row");
   const title = item.document_title || item.task_title || (item.message_content ? str(item.message_content).slice(0, 50) : "") || "(untitled)";
   const process = el("button", "btn-secondary orb-right", "Process");
-  process.addEventListener("click", () => w.processOrbilaQueueItem(item.id));
+  process.addEventListener("click", () => processOrbilaQueueItem(item.id));
   row.append(el("span", "orb-badge", str(item.item_type || "unknown")), el("strong", "", str(title)), process, el("div", "orb-meta", `From: ${str(item.user_name || "Unknown")}`));
   return row;
 }
@@ -178,7 +178,7 @@ async function processOrbilaQueueItem(id: unknown) {
     return;
   }
   alert("Item processed successfully!");
-  await w.loadOrbilaQueue();
+  await loadOrbilaQueue();
 }
 
 function todoRow(t: any): HTMLElement {
@@ -186,7 +186,7 @@ function todoRow(t: any): HTMLElement {
   const row = el("div", "orb-row");
   const box = el("input", { type: "checkbox" });
   box.checked = done;
-  box.addEventListener("change", () => w.toggleOrbilaTodo(t.id));
+  box.addEventListener("change", () => toggleOrbilaTodo(t.id));
   const title = el("span", done ? "orb-done" : "", `${str(t.title)}${t.priority ? ` (${str(t.priority)})` : ""}`);
   const label = el("label");
   label.append(box, " ", title);
@@ -211,13 +211,13 @@ async function toggleOrbilaTodo(id: unknown) {
     alert(`Error toggling todo: ${messageOf(e)}`);
     return;
   }
-  await w.loadOrbilaTodos();
+  await loadOrbilaTodos();
 }
 
 function showCreateTodoDialog() {
   const title = prompt("Enter todo title:");
   if (!title) return;
-  return w.createOrbilaTodo(title);
+  return createOrbilaTodo(title);
 }
 
 async function createOrbilaTodo(title: string) {
@@ -227,7 +227,7 @@ async function createOrbilaTodo(title: string) {
     alert(`Error creating todo: ${messageOf(e)}`);
     return;
   }
-  await w.loadOrbilaTodos();
+  await loadOrbilaTodos();
 }
 
 function workspaceRow(ws: any): HTMLElement {

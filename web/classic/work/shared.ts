@@ -1,11 +1,8 @@
-// What the work views share: the page's window, lookups, and text-only elements.
-// These scripts must not import the frame module: each script is bundled on its own and the frame
-// would run a second time.
-import { el } from "../../v3/kit/dom";
+// What the work views share: the page's window and lookups (the frame's, which the page's scripts
+// share through one chunk), and text-only elements.
+import { el } from "../../kit/dom";
 export { messageOf } from "../../../src/common/errors.js";
-
-export const w = window as any;
-export const $ = (id: string) => document.getElementById(id);
+export { $, w } from "../parts/frame";
 export { el };
 
 

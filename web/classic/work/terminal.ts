@@ -1,6 +1,6 @@
 // Terminal tabs: one emulator and one /ws/terminal socket per tab, reconnecting on close.
 import { pageSocket, request, requestJson } from "../../../src/common/page-client.js";
-import { loadScript } from "../../v3/kit/page";
+import { loadScript } from "../../kit/page";
 import { $, el, w } from "./shared";
 
 export const TERM_PING_MS = 25000;
@@ -55,13 +55,13 @@ function buildPane() {
   pane.classList.add("term-view");
   const tabs = el("div", { id: "termTabs", class: "term-tabs" });
   const cmd = el("button", { class: "term-tab active", "data-session": "default" }, "CMD");
-  cmd.addEventListener("click", () => w.switchTermTab("default"));
+  cmd.addEventListener("click", () => switchTermTab("default"));
   const plus = el("button", { class: "term-tab term-plus", title: "New terminal" }, "+");
-  plus.addEventListener("click", () => w.addTermTab());
+  plus.addEventListener("click", () => addTermTab());
   tabs.append(cmd, plus);
   for (const [label, tip, tool] of LAUNCHES) {
     const b = el("button", { class: "term-launch", title: tip }, label);
-    b.addEventListener("click", () => w.launchCLI(tool));
+    b.addEventListener("click", () => launchCLI(tool));
     tabs.append(b);
   }
   const ref = el("div", "term-ref");
@@ -76,7 +76,7 @@ function buildPane() {
         b.append(label || text);
         if (placeholder) b.append(el("em", "", placeholder));
       }
-      b.addEventListener("click", () => w.termInsert(text));
+      b.addEventListener("click", () => termInsert(text));
       ref.append(b);
     }
   }
@@ -164,9 +164,9 @@ async function initTerminal(sessionId: string, shellCmd?: string) {
   if (typeof w.Terminal !== "function") {
     // One load for every caller: a second caller must not see a script tag that is still loading.
     componentLoad ??= (async () => {
-      await w.loadScript("/vendor/xterm/xterm.js");
-      await w.loadScript("/vendor/xterm-addon-fit/addon-fit.js");
-      await w.loadScript("/vendor/xterm-addon-web-links/addon-web-links.js");
+      await loadScript("/vendor/xterm/xterm.js");
+      await loadScript("/vendor/xterm-addon-fit/addon-fit.js");
+      await loadScript("/vendor/xterm-addon-web-links/addon-web-links.js");
     })();
     try {
       await componentLoad;
@@ -232,7 +232,7 @@ async function initTerminal(sessionId: string, shellCmd?: string) {
 
 function switchTermTab(sessionId: string) {
   document.querySelectorAll<HTMLElement>("#termTabs .term-tab[data-session]").forEach((b) => b.classList.toggle("active", b.dataset.session === sessionId));
-  return w.initTerminal(sessionId);
+  return initTerminal(sessionId);
 }
 
 function addTermTab(label?: string, shellCmd?: string): string {
@@ -243,13 +243,13 @@ function addTermTab(label?: string, shellCmd?: string): string {
   const close = el("span", { class: "term-tab-close", title: "Close" }, "×");
   close.addEventListener("click", (e) => {
     e.stopPropagation();
-    w.closeTermTab(id);
+    closeTermTab(id);
   });
   tab.append(el("span", "term-tab-label", label || `Shell ${n + 1}`), close);
-  tab.addEventListener("click", () => w.switchTermTab(id));
+  tab.addEventListener("click", () => switchTermTab(id));
   document.querySelector("#termTabs .term-plus")?.before(tab);
-  void w.initTerminal(id, shellCmd);
-  void w.switchTermTab(id);
+  void initTerminal(id, shellCmd);
+  void switchTermTab(id);
   return id;
 }
 
@@ -277,13 +277,13 @@ function closeTermTab(sessionId: string) {
       /* each step on its own */
     }
   }
-  void w.switchTermTab("default");
+  void switchTermTab("default");
 }
 
 function launchCLI(tool: string) {
   const label = tool.charAt(0).toUpperCase() + tool.slice(1);
   // The command goes to the tab this launch opened, not to whichever tab is newest by then.
-  const id: string = w.addTermTab(label);
+  const id: string = addTermTab(label);
   setTimeout(() => send(sessions.get(id), { type: "input", data: `${tool}\r` }), LAUNCH_WAIT_MS);
 }
 

@@ -1,5 +1,5 @@
 // Styles of the dashboard, terminal, tasks and todos, system and workflows views.
-import { injectStyle } from "../../v3/kit/page";
+import { injectStyle } from "../../kit/page";
 
 injectStyle("classic-work-style", `
 .dash-view { flex-direction: column; height: 100%; }

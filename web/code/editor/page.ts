@@ -2,7 +2,7 @@
 // flag, element lookup, list entries and the JSON request helper.
 
 export { messageOf } from "../../../src/common/errors.js";
-import { request, requestJson } from "../../v3/kit/page.js";
+import { request, requestJson } from "../../kit/page.js";
 
 export const W = window as any;
 

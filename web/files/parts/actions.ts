@@ -1,8 +1,8 @@
 // Files page: the per-type menus, the action bar and every operation they run.
 // Values from replies and file names are always set as text.
 import { isRasterImage } from "../../../src/common/image-types.js";
-import { el } from "../../v3/kit/dom";
-import { openSignedAddress, request, requestJson } from "../../v3/kit/page";
+import { el } from "../../kit/dom";
+import { openSignedAddress, request, requestJson } from "../../kit/page";
 import { previewFile, refreshColumn } from "./columns";
 import { actionsPane, baseName, getFileType, message, rawUrl, setStatus, state, type Entry } from "./state";
 

@@ -1,9 +1,9 @@
 // Files page: the AI task box. The selection and the user's words go to the agent's event stream;
 // its progress and answer show as plain text.
-import { $, el } from "../../v3/kit/dom";
+import { $, el } from "../../kit/dom";
 import { SseSplitter, type SseEvent } from "./sse";
 import { actionsPane, message, state } from "./state";
-import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askIfOnlyCloud } from "../../kit/cloud-ask.js";
 import { pageFetch } from "../../../src/common/page-client.js";
 
 export const PROVIDER_KEY = "tavik_files_ai_provider";

@@ -1,6 +1,6 @@
 // Files page: the root, the columns, selection with the mouse, typed paths and the preview.
-import { $, el } from "../../v3/kit/dom";
-import { request, requestJson } from "../../v3/kit/page";
+import { $, el } from "../../kit/dom";
+import { request, requestJson } from "../../kit/page";
 import { extOf } from "../../../src/common/code-files.js";
 import { actionsPane, fullPath, getFileType, hooks, message, rawUrl, ROOT_KEY, state, type Entry } from "./state";
 import { pageFetch } from "../../../src/common/page-client.js";

@@ -1,4 +1,4 @@
-import { eventSplitter } from "../../shared/event-stream.js";
+import { eventSplitter } from "../../kit/event-stream.js";
 
 // Server-sent events read from a fetch body; comments (heartbeats) are passed over.
 

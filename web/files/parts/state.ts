@@ -1,5 +1,5 @@
 // Page-wide state of the files page, the request helper and the file-type table.
-import { $ } from "../../v3/kit/dom";
+import { $ } from "../../kit/dom";
 import { messageOf } from "../../../src/common/errors.js";
 import { IMAGE_EXTS } from "../../../src/common/image-types.js";
 import { extOf } from "../../../src/common/code-files.js";

@@ -1,6 +1,6 @@
 // The ask-about-project and diagnose consoles: one chat call each, with the runtime file and browser logs.
-import { requestJson } from "../kit/page.js";
-import { sendAskingCloud } from "../kit/cloud-ask.js";
+import { requestJson } from "../../kit/page.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
 import { errorText, state } from "./state.js";
 import { activateTab, closeBuilderModal, currentRuntimeFile, openBuilderModal, runtimeLogsText } from "./spine.js";
 import { mountCode } from "./workspace.js";

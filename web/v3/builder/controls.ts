@@ -23,7 +23,7 @@ import { buildFromSource, saveBuildTarget, stopBuildSession } from "./setup.js";
 import { connectRepo, openRepoStatusModal } from "./repo.js";
 import { openActionConsole, openDebugPreview } from "./ask.js";
 import { generateFromPage } from "./generate.js";
-import { takeBuildHandoff } from "../kit/build-handoff.js";
+import { takeBuildHandoff } from "../../kit/build-handoff.js";
 
 const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 
@@ -198,7 +198,7 @@ function onFrameMessage(e: MessageEvent): void {
 
 function followTheme(): void {
   window.addEventListener("tavik:themechange", () => {
-    const m = (window as any).monaco;
+    const m = window.monaco;
     if (!state.editor || !m?.editor) return;
     m.editor.setTheme(document.documentElement.getAttribute("data-theme") === "light" ? "vs" : "vs-dark");
   });

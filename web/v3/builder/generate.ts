@@ -5,7 +5,7 @@ import { mountCode } from "./workspace.js";
 import { mountRuntime } from "./runtime.js";
 import { escapeHtml } from "./text.js";
 import { previewText } from "./run-text.js";
-import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn } from "../kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, askCloudFor, cloudAskIn } from "../../kit/cloud-ask.js";
 import { eventStream } from "../../../src/common/page-client.js";
 
 /** Time between a chunk and the repaint it schedules: at most one repaint per interval however fast chunks come. */

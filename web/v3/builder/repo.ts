@@ -1,5 +1,5 @@
 // Repository actions: the toolbar's connect, and the dialog's snapshot, publish, identity and amend.
-import { requestJson } from "../kit/page.js";
+import { requestJson } from "../../kit/page.js";
 import { errorText, state } from "./state.js";
 import { bindsModal, loadContext, openBuilderModal, renderRepoButton } from "./spine.js";
 import { repoDialogTitle, repoResultHtml, type RepoPayload } from "./run-text.js";

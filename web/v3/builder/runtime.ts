@@ -1,5 +1,5 @@
 // The Preview tab (program runs in a terminal or captured, web files in a frame) and the Browser logs tab.
-import { requestJson, signedAddress } from "../kit/page.js";
+import { requestJson, signedAddress } from "../../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { escapeHtml, formatRunOutput } from "./text.js";
 import { runtimeSessionIdForFile } from "./run-text.js";

@@ -1,5 +1,5 @@
 // Build target and project set-up: storing the target, preparing the folder, stopping a build session.
-import { requestJson } from "../kit/page.js";
+import { requestJson } from "../../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { activateTab, languageFromFile, loadContext, openBuilderModal } from "./spine.js";
 import { mountCode, setCodeConsole } from "./workspace.js";

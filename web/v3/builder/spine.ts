@@ -1,6 +1,6 @@
 // The Projects page's spine: address and saved view, tabs, meta line, context, failure card and modal.
 // The parts above it say here what shows their tab and what a dialog's buttons do.
-import { requestJson } from "../kit/page.js";
+import { requestJson } from "../../kit/page.js";
 import { els, SESSION_KEY, setText, state } from "./state.js";
 import { formatRuntimeLogLine, suggestCommands } from "./run-text.js";
 import { renderRuntimeLogs } from "./logs.js";

@@ -1,5 +1,5 @@
 // What the page's two terminals share: the terminal component loaded once, its settings, the socket address.
-import { loadScript } from "../kit/page.js";
+import { loadScript } from "../../kit/page.js";
 import { ensureStylesheet, state } from "./state.js";
 import { runtimeProfileForFile } from "./run-text.js";
 import { pageSocket } from "../../../src/common/page-client.js";
@@ -32,7 +32,7 @@ function findTypes(): TerminalTypes | null {
  * Workspace editor brings one), which would leave no globals: the loader's flag is hidden meanwhile.
  */
 async function loadComponent(): Promise<void> {
-  const define = (window as any).define;
+  const define = window.define;
   const amd = define?.amd;
   if (amd) define.amd = undefined;
   try {

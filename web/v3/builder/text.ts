@@ -1,5 +1,5 @@
 // Pure text rules of the Projects page: no DOM, no state, so they can be checked on their own.
-import { escapeHtml } from "../kit/page.js";
+import { escapeHtml } from "../../kit/page.js";
 import { renderChatMarkdown } from "../../../src/common/markdown/surfaces.js";
 import { editorLanguage, extOf } from "../../../src/common/code-files.js";
 

@@ -1,5 +1,5 @@
 // The Workspace tab: the selected file in the code editor (or a plain text area), Reload, Save and Run.
-import { requestJson, loadScript } from "../kit/page.js";
+import { requestJson, loadScript } from "../../kit/page.js";
 import { els, errorText, state } from "./state.js";
 import { activateTab, languageFromFile, loadContext, mountTab, setMeta, showsTab } from "./spine.js";
 import { profileFor } from "./terminal.js";
@@ -14,7 +14,7 @@ const panel = { file: "", loaded: false, firstLoadDone: false };
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const shell = () => byId("builderEditorShell");
-const monacoGlobal = () => (window as any).monaco;
+const monacoGlobal = () => window.monaco;
 
 export function setCodeConsole(text: string): void {
   const c = byId("builderCodeConsole");
@@ -86,7 +86,7 @@ function loadEditorComponent(): Promise<void> {
     .then(
       () =>
         new Promise<void>((resolve) => {
-          const req = (window as any).require;
+          const req = window.require;
           if (typeof req !== "function" || typeof req.config !== "function") return resolve();
           const timer = setTimeout(resolve, EDITOR_LOAD_LIMIT_MS);
           const done = () => {

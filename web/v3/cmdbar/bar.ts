@@ -1,5 +1,5 @@
 // The ":" command bar: command table, line parsing, suggestions, history and the page-wide keys.
-import { el, errorMessage, hook, isEditing, isTypingTarget, toast } from "../kit/page.js";
+import { el, errorMessage, hook, isEditing, isTypingTarget, toast } from "../../kit/page.js";
 import * as h from "./handlers.js";
 import { runOrbilaApi, runSettings } from "./settings-forms.js";
 import { runHelp, startTour } from "./tour.js";

@@ -3,8 +3,8 @@
 import {
   articleEl, articlePath, currentPath, dismissToast, errorMessage, hook, isEditing, redrawTree,
   request, requestJson, retoast, toast, type Reply,
-} from "../kit/page.js";
-import { handOverBuild } from "../kit/build-handoff.js";
+} from "../../kit/page.js";
+import { handOverBuild } from "../../kit/build-handoff.js";
 
 export const handlerTimings = { NEW_CATEGORY_MS: 60, PUBLISH_MODE_MS: 80, ASK_AFTER_EDIT_MS: 80, SHELL_CLOSE_MS: 8000, SHELL_FAIL_CLOSE_MS: 5000 };
 

@@ -3,8 +3,8 @@
 import { LLAMACPP_DEFAULT_PORT, LOCAL_SERVER_LABELS, OLLAMA_DEFAULT_PORT } from "../../../src/common/addresses.js";
 import { CLOUD_VENDORS, VENDOR_KEYS, type CloudVendor } from "../../../src/common/vendor-keys.js";
 import { DEFAULT_ORBILA_BASE_URL } from "../../../src/common/settings-view.js";
-import { activeModelLabel, errorMessage, showActiveModel, toast, requestJson } from "../kit/page.js";
-import { readModelOffers, type ModelOffers } from "../../shared/model-offers.js";
+import { activeModelLabel, errorMessage, showActiveModel, toast, requestJson } from "../../kit/page.js";
+import { readModelOffers, type ModelOffers } from "../../kit/model-offers.js";
 
 const NUDGE_KEY = "tavik-keys-nudge-seen";
 

@@ -1,7 +1,7 @@
 // Help card, the seven-step tour and the first-run flow.
-import { activeModelLabel, el, isTypingTarget, requestJson } from "../kit/page.js";
+import { activeModelLabel, el, isTypingTarget, requestJson } from "../../kit/page.js";
 import { CLOUD_VENDORS, VENDOR_KEYS } from "../../../src/common/vendor-keys.js";
-import { readModelOffers } from "../../shared/model-offers.js";
+import { readModelOffers } from "../../kit/model-offers.js";
 import { runSettings } from "./settings-forms.js";
 
 export const tourTimings = { FIRST_RUN_MS: 600, TOUR_AFTER_FORM_MS: 400, TOUR_AFTER_NOTHING_MS: 800, FADE_MS: 200 };

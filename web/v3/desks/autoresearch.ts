@@ -1,8 +1,8 @@
 // Autoresearch launcher: mode choice, providers from the settings, the local model's readiness
 // check, the start request and polling of the job.
 import { CLOUD_VENDORS } from "../../../src/common/vendor-keys.js";
-import { articleEl, el, errorMessage, hook, isEditing, redrawTree, request as send, toast } from "../kit/page.js";
-import { sendAskingCloud } from "../kit/cloud-ask.js";
+import { articleEl, el, errorMessage, hook, isEditing, redrawTree, request as send, toast } from "../../kit/page.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
 
 export const arTimings = { HINT_MS: 500, FIRST_POLL_MS: 1200, POLL_MS: 2500, POLL_FOR_MS: 30 * 60 * 1000 };
 const MODE_KEY = "tavik_autoresearch_mode";

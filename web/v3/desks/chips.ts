@@ -1,8 +1,9 @@
 // Action chips: a click runs the chip's skill at once, or first asks for its arguments in the
 // page's action dialog. A skill that writes a page opens its output in the output desk.
-import { el, errorMessage, escapeHtml, hook, request, requestJson } from "../kit/page.js";
+import { el, errorMessage, escapeHtml, hook, request, requestJson } from "../../kit/page.js";
 import { articleSource, notify, notifyError, redrawTree } from "./shell.js";
-import { sendAskingCloud } from "../kit/cloud-ask.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { parseChipArgs } from "../../kit/chip-args.js";
 
 type ArgSpec = {
   name: string;
@@ -34,18 +35,6 @@ async function readSkills(): Promise<void> {
     console.warn("action skills could not be loaded", err);
   }
   loaded = true;
-}
-
-/** The chip's argument record, by the same rule as the server's chip parser; throws on a bad escape. */
-export function parseChipArgs(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const piece of String(text ?? "").split("&")) {
-    if (!piece) continue;
-    const parts = piece.split("=");
-    const key = decodeURIComponent(parts[0]);
-    out[key] = parts.length > 1 ? decodeURIComponent(parts[1]) : "";
-  }
-  return out;
 }
 
 const specsOf = (s: Schema | undefined): ArgSpec[] => {
@@ -100,8 +89,8 @@ function field(spec: ArgSpec, value: string): HTMLElement {
   return wrap;
 }
 
-const open = () => (typeof (window as any).openModal === "function" ? (window as any).openModal() : document.getElementById("modalScrim")?.classList.add("open"));
-const close = () => (typeof (window as any).closeModal === "function" ? (window as any).closeModal() : document.getElementById("modalScrim")?.classList.remove("open"));
+const open = () => (window.openModal ? window.openModal() : document.getElementById("modalScrim")?.classList.add("open"));
+const close = () => (window.closeModal ? window.closeModal() : document.getElementById("modalScrim")?.classList.remove("open"));
 
 export function openActionModal(skill: string, rec: Record<string, string>, _chip?: Element | null): void {
   if (!loaded) return void loadSkills().then(() => openActionModal(skill, rec, _chip));

@@ -1,6 +1,6 @@
 // The output desk (review one output next to its source) and, in build mode, the build desk
 // (the project folders of a source page).
-import { appEl, articleEl, el, errorMessage, hook, redrawTree, requestJson } from "../kit/page.js";
+import { appEl, articleEl, el, errorMessage, hook, redrawTree, requestJson } from "../../kit/page.js";
 import { fail, ok } from "./notify.js";
 import { getReview, pinOutput, renderOutputMarkdown, setReview, unpinOutput } from "./outputs.js";
 import { startAutoresearch } from "./autoresearch.js";

@@ -1,5 +1,5 @@
 // Toasts of the chips and desks: never sticky; a plain alert when there is no toast host.
-import { hook, toast } from "../kit/page.js";
+import { hook, toast } from "../../kit/page.js";
 
 export function ok(message: string): void {
   if (hook("__tavikPushToast")) toast("action", message, "sync");

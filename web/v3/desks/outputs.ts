@@ -1,7 +1,8 @@
 // Which outputs belong under which source page: pins and reviews kept in browser storage, plus
 // the durable outputs of the autoresearch run ledger. Also names outputs and prepares their text.
 import { renderOutputMarkdown as renderOutputText } from "../../../src/common/markdown/surfaces.js";
-import { requestJson } from "../kit/page.js";
+import { requestJson } from "../../kit/page.js";
+import { listedTree } from "../../kit/tree.js";
 
 const PINS_KEY = "tavik_output_pins";
 const REVIEWS_KEY = "tavik_output_reviews";
@@ -215,7 +216,7 @@ export function installOutputs(): void {
   window.__tavikSetOutputReview = setReview;
   window.__tavikGetOutputReview = getReview;
   window.__tavikGetAttachedOutputs = attachedOutputs;
-  window.__tavikOutputSources = outputSources;
+  listedTree.outputSources = outputSources;
   window.__tavikNormalizeOutputMarkdown = normalizeOutputMarkdown;
   window.__tavikRenderOutputMarkdown = renderOutputMarkdown;
 }

@@ -1,6 +1,6 @@
 // The publish dialog: mode and scope, the compiled Markdown, downloads and PDF export through the
 // desktop bridge (or a download of the server's PDF in a plain browser).
-import { el, errorMessage, hook, toast, readReply, requestJson } from "../kit/page.js";
+import { el, errorMessage, hook, toast, readReply, requestJson } from "../../kit/page.js";
 import { openSignedAddress, pageFetch, signedAddress } from "../../../src/common/page-client.js";
 
 export const MODES = [

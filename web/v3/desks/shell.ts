@@ -1,5 +1,5 @@
 // Helpers of the action chips: their toasts, the tree refresh and the page on show.
-import { hook, redrawTree as redrawTreeNow } from "../kit/page.js";
+import { hook, redrawTree as redrawTreeNow } from "../../kit/page.js";
 
 // Toasts of the chips: type "action" or "action:error"; an alert box without the host.
 export function notify(message: string): void {

@@ -1,10 +1,10 @@
 // AI writing: the agent's answer streams straight into the editor between two marker comments
 // that record the prompt and the time, so the page itself keeps the provenance.
 import { createParser } from "eventsource-parser";
-import { activeTreePath, dismissToast, el, queryPath, retoast, toast, requestJson } from "../kit/page.js";
-import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../kit/cloud-ask.js";
+import { activeTreePath, dismissToast, el, queryPath, retoast, toast, requestJson } from "../../kit/page.js";
+import { CLOUD_CANCELLED_TEXT, askBeforeAgent, askIfOnlyCloud } from "../../kit/cloud-ask.js";
 import { activeSession, enterEdit, type EditSession } from "./edit-mode.js";
-import type { TextSelection as Selection } from "../kit/services.js";
+import type { TextSelection as Selection } from "../../kit/services.js";
 import { pageFetch } from "../../../src/common/page-client.js";
 
 export const aiTimings = { RETRY_MS: 150, TOAST_CLOSE_MS: 4500, FOCUS_MS: 50 };

@@ -3,7 +3,7 @@
 import {
   appEl, articleEl, cmdKey, el, errorMessage, hook, markTreeActive, request, requestJson,
   setQueryPath, toast,
-} from "../kit/page.js";
+} from "../../kit/page.js";
 import { archivePage, deletePage } from "./page-actions.js";
 
 export const timings = { AUTOSAVE_MS: 1500, SAVED_FADE_MS: 1200 };

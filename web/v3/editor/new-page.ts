@@ -1,6 +1,6 @@
 // The new page dialog: category, template and title; the page is created by the brain and opened
 // at once in the editor.
-import { el, errorMessage, hook, isTypingTarget, redrawTree, requestJson, toast } from "../kit/page.js";
+import { el, errorMessage, hook, isTypingTarget, redrawTree, requestJson, toast } from "../../kit/page.js";
 import { openPageInEdit } from "./edit-mode.js";
 
 export const CATEGORIES = ["concepts", "sources", "entities", "outputs"] as const;

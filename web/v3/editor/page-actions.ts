@@ -2,9 +2,10 @@
 import {
   appEl, articleEl, el, errorMessage, fetchPages, firstVisiblePage, hook, request, requestJson,
   toast,
-} from "../kit/page.js";
-import { confirmAction } from "./modals.js";
-import { sendAskingCloud } from "../kit/cloud-ask.js";
+} from "../../kit/page.js";
+import { confirmAction } from "../../kit/modals.js";
+import { sendAskingCloud } from "../../kit/cloud-ask.js";
+import { listedTree } from "../../kit/tree.js";
 
 export const SHAPE_SYSTEM = "You turn rough user intent into clear, testable specs. Be concise.";
 
@@ -242,8 +243,8 @@ async function removePage(kind: keyof typeof REMOVE, relPath: string): Promise<v
     const [type, msg, k] = v.ok(relPath);
     toast(type, msg, k);
     let next = "";
-    const reload = hook("__tavikReloadTree");
-    const firstListed = hook("__tavikFirstListedPage");
+    const reload = listedTree.reload;
+    const firstListed = listedTree.firstListedPage;
     if (reload && firstListed) {
       // The tree reads the listing off the main thread; the page to show next is its first.
       await reload();

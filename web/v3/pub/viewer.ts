@@ -1,9 +1,9 @@
 // Public share viewer: one shared page, read-only. Blocks are marked, action chips are inert.
-import { $, el, icon, requestJson } from "../kit/page";
+import { $, el, icon, requestJson } from "../../kit/page";
 import { renderMarkdown, replaceInText, SHARED_CHIP_TITLE } from "./markdown";
 import { actionLinks } from "../../../src/common/markdown/extensions.js";
 import { messageOf } from "../../../src/common/errors.js";
-import { cutPassages, placePassages, type Passage } from "../kit/passages";
+import { cutPassages, placePassages, type Passage } from "../../kit/passages";
 
 const ACTION = actionLinks();
 

@@ -1,6 +1,6 @@
 // Helpers of the secondary pages: toasts of the main page's look and the Worker cell.
 import "../toasts";
-import { hook, showActiveModel } from "../kit/page";
+import { hook, showActiveModel } from "../../kit/page";
 import { pageFetch } from "../../../src/common/page-client.js";
 
 // Every secondary page names the model that answers, not a fixed one.

@@ -1,13 +1,14 @@
 // The e-mail composer: the Write Email quick action has a model draft the message, the draft is
 // recorded in the conversation, edited here and sent from the user's cloud mailbox.
 import { pageFetch, readReply, request, requestJson } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
-import { cloudServiceConfigured } from "../../../v3/kit/cloud-service";
+import { el } from "../../../kit/dom";
+import { cloudServiceConfigured } from "../../../kit/cloud-service";
 import { $, w } from "../frame";
-import { current } from "./store";
-import { ensureConversation, showChat, type Template, type Values } from "./quick-actions";
+import { current, updateConversationButtons, updateCurrentConversation } from "./store";
+import { closeQuickActionModal, ensureConversation, showChat, type Template, type Values } from "./quick-actions";
 import { messageOf } from "../../../../src/common/errors.js";
-import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../../kit/cloud-ask.js";
+import { addMessage, addProgressMessage, removeProgressMessage } from "../messages";
 
 export const DRAFT_KEY = "tavik-email-draft";
 export const CLOSE_AFTER_SEND_MS = 1500;
@@ -64,9 +65,9 @@ function buildEmailSystemPrompt(userContext: string): string {
 
 /** The model's draft; `cancelled` when the user said no to the cloud model that would write it. */
 async function draftFromModel(prompt: string) {
-  const context = await w.getUserContext();
+  const context = await getUserContext();
   const messages = [
-    { role: "system", content: w.buildEmailSystemPrompt(context) },
+    { role: "system", content: buildEmailSystemPrompt(context) },
     { role: "user", content: prompt },
   ];
   const provider = w.currentProvider;
@@ -90,33 +91,33 @@ const replyText = (d: any) => String(d?.text || d?.content || "");
 async function submitQuickActionEmail(values: Values, template: Template) {
   const prompt = template.buildPrompt(values);
   w.emailOriginalPrompt = prompt;
-  w.closeQuickActionModal();
+  closeQuickActionModal();
   const to = values["qa-email"] ?? "";
   const name = values["qa-to"] ?? "";
   const subject = values["qa-subject"] ?? "";
   ensureConversation();
   showChat();
-  w.addMessage("user", `Write email to ${name || "recipient"}: ${subject || prompt}`);
-  const progress = w.addProgressMessage("Drafting your email...");
+  addMessage("user", `Write email to ${name || "recipient"}: ${subject || prompt}`);
+  const progress = addProgressMessage("Drafting your email...");
   try {
     const d = await draftFromModel(prompt);
-    w.removeProgressMessage(progress);
+    removeProgressMessage(progress);
     if (d?.cancelled) {
-      w.addMessage("assistant", CLOUD_CANCELLED_TEXT);
+      addMessage("assistant", CLOUD_CANCELLED_TEXT);
       return;
     }
     if (d?.error) {
-      w.addMessage("assistant", `Email generation failed: ${d.error}`);
+      addMessage("assistant", `Email generation failed: ${d.error}`);
       return;
     }
     const body = replyText(d);
     w.lastEmailDraft = { to, subject, body };
     storeDraft(w.lastEmailDraft);
-    w.addEmailDraftMessage();
-    w.openEmailComposer(to, subject, body);
+    addEmailDraftMessage();
+    openEmailComposer(to, subject, body);
   } catch (e) {
-    w.removeProgressMessage(progress);
-    w.addMessage("assistant", `Error generating email: ${messageOf(e)}`);
+    removeProgressMessage(progress);
+    addMessage("assistant", `Error generating email: ${messageOf(e)}`);
   }
 }
 
@@ -147,7 +148,7 @@ function addEmailDraftMessage() {
     const open = el("button", "open-composer-btn", "✉️ Open in Composer");
     open.addEventListener("click", (e) => {
       e.stopPropagation();
-      w.reopenEmailComposer();
+      reopenEmailComposer();
     });
     text.append(open);
     content.append(text, el("div", "message-time", new Date().toLocaleTimeString()));
@@ -155,8 +156,8 @@ function addEmailDraftMessage() {
     list.append(msg);
     list.scrollTop = list.scrollHeight;
   }
-  w.updateCurrentConversation("assistant", draftMarker(w.lastEmailDraft));
-  w.updateConversationButtons();
+  updateCurrentConversation("assistant", draftMarker(w.lastEmailDraft));
+  updateConversationButtons();
 }
 
 const EMAIL_ADDRESS = /[\w.-]+@[\w.-]+\.\w+/;
@@ -180,7 +181,7 @@ function reopenEmailComposer() {
     alert("No email draft available. Use Write Email to generate a new one.");
     return;
   }
-  w.openEmailComposer(String(draft.to ?? ""), String(draft.subject ?? ""), String(draft.body ?? ""));
+  openEmailComposer(String(draft.to ?? ""), String(draft.subject ?? ""), String(draft.body ?? ""));
 }
 
 /** Subject and body of a model's draft: a "Subject:" line among the first three lines wins. */
@@ -265,14 +266,14 @@ async function sendComposedEmail() {
     setSendStatus("Email sent successfully!", "success");
     setSendButton("✓ Sent!", true);
     removeDraftBubbles();
-    w.addMessage("assistant", `Email sent to ${to}: "${subject}"`);
+    addMessage("assistant", `Email sent to ${to}: "${subject}"`);
     w.lastEmailDraft = null;
     try {
       localStorage.removeItem(DRAFT_KEY);
     } catch {
       /* storage off */
     }
-    setTimeout(() => w.closeEmailComposer(), CLOSE_AFTER_SEND_MS);
+    setTimeout(() => closeEmailComposer(), CLOSE_AFTER_SEND_MS);
   } catch (e) {
     setSendStatus(`Network error: ${messageOf(e)}`);
     setSendButton("Send Email", false);
@@ -283,21 +284,21 @@ async function regenerateEmail() {
   if (!w.emailOriginalPrompt) return;
   const to = field("emailTo")?.value ?? "";
   const subject = field("emailSubject")?.value ?? "";
-  w.closeEmailComposer();
-  const progress = w.addProgressMessage("Regenerating email...");
+  closeEmailComposer();
+  const progress = addProgressMessage("Regenerating email...");
   try {
     const d = await draftFromModel(w.emailOriginalPrompt);
-    w.removeProgressMessage(progress);
-    if (d?.cancelled) w.addMessage("assistant", CLOUD_CANCELLED_TEXT);
-    else if (d?.error) w.addMessage("assistant", `Regeneration failed: ${d.error}`);
-    else w.openEmailComposer(to, subject, replyText(d));
+    removeProgressMessage(progress);
+    if (d?.cancelled) addMessage("assistant", CLOUD_CANCELLED_TEXT);
+    else if (d?.error) addMessage("assistant", `Regeneration failed: ${d.error}`);
+    else openEmailComposer(to, subject, replyText(d));
   } catch (e) {
-    w.removeProgressMessage(progress);
-    w.addMessage("assistant", `Error: ${messageOf(e)}`);
+    removeProgressMessage(progress);
+    addMessage("assistant", `Error: ${messageOf(e)}`);
   }
 }
 
-async function loadUserEmail() {
+export async function loadUserEmail() {
   const box = $("emailAddressDisplay");
   if (!box) return;
   if (!(await cloudServiceConfigured())) {
@@ -327,5 +328,5 @@ Object.assign(w, {
 });
 
 $("emailComposerModal")?.addEventListener("click", (e) => {
-  if (e.target === e.currentTarget) w.closeEmailComposer();
+  if (e.target === e.currentTarget) closeEmailComposer();
 });

@@ -1,9 +1,10 @@
 // AskAI, the floating question-and-answer panel: one question at a time to plain chat, no history,
 // nothing kept in the conversations.
 import { pageFetch, readReply, requestJson } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
+import { el } from "../../../kit/dom";
 import { $, w } from "../frame";
-import { sendAskingCloud } from "../../../v3/kit/cloud-ask.js";
+import { sendAskingCloud } from "../../../kit/cloud-ask.js";
+import { renderMarkdown } from "../messages";
 
 function scrollEnd(box: HTMLElement) {
   box.scrollTop = box.scrollHeight;
@@ -43,7 +44,7 @@ function bubble(role: "user" | "assistant", text: string, question?: string) {
     b.textContent = text;
   } else {
     const body = el("div", "float-msg-text");
-    body.innerHTML = w.renderMarkdown(text);
+    body.innerHTML = renderMarkdown(text);
     b.append(body);
     if (question !== undefined) {
       const row = el("div", "float-msg-actions");
@@ -91,6 +92,6 @@ Object.assign(w, { toggleFloatChat, toggleFloatChatExpand, sendFloatChat });
 $("floatChatInput")?.addEventListener("keydown", (e) => {
   if (e.key === "Enter") {
     e.preventDefault();
-    void w.sendFloatChat();
+    void sendFloatChat();
   }
 });

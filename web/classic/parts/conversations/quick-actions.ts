@@ -1,8 +1,9 @@
 // Quick actions of the chat's welcome screen: a small form per template whose answers become one
 // chat prompt (the e-mail template goes to the composer instead).
-import { el } from "../../../v3/kit/dom";
-import { $, call, w } from "../frame";
-import { current, firstMessageTitle, newConversation } from "./store";
+import { el } from "../../../kit/dom";
+import { $, call, showView, w } from "../frame";
+import { current, firstMessageTitle, loadConversations, newConversation, saveConversations } from "./store";
+import { sendMessage } from "../chat";
 
 export const FOCUS_DELAY_MS = 100;
 
@@ -109,7 +110,7 @@ function showQuickActionModal(type: string) {
   setTimeout(() => body.querySelector<HTMLElement>("input, textarea")?.focus(), FOCUS_DELAY_MS);
 }
 
-function closeQuickActionModal() {
+export function closeQuickActionModal() {
   const modal = $("quickActionModal");
   if (modal) modal.style.display = "none";
   w.currentQuickActionType = null;
@@ -127,22 +128,22 @@ function submitQuickAction() {
   const values = formValues(t);
   if (w.currentQuickActionType === "email") return call("submitQuickActionEmail", values, t);
   const prompt = t.buildPrompt(values);
-  w.closeQuickActionModal();
-  return w.loadQuickAction(prompt);
+  closeQuickActionModal();
+  return loadQuickAction(prompt);
 }
 
 /** Opens a conversation when none is current, as the chat's first message would. */
 export function ensureConversation(title?: string) {
   if (current()) return;
   w.currentConversationId = newConversation(title).id;
-  w.saveConversations();
-  w.loadConversations();
+  saveConversations();
+  loadConversations();
 }
 
 export function showChat() {
   const welcome = $("welcomeScreen");
   if (welcome) welcome.style.display = "none";
-  w.showView("chat");
+  showView("chat");
 }
 
 function loadQuickAction(prompt: string) {
@@ -150,12 +151,12 @@ function loadQuickAction(prompt: string) {
   showChat();
   const input = $("chatInput") as HTMLTextAreaElement | null;
   if (input) input.value = prompt;
-  return w.sendMessage();
+  return sendMessage();
 }
 
 Object.assign(w, { showQuickActionModal, closeQuickActionModal, submitQuickAction, loadQuickAction });
 
 // A click on the darkened backdrop itself closes the form, as Cancel does.
 $("quickActionModal")?.addEventListener("click", (e) => {
-  if (e.target === e.currentTarget) w.closeQuickActionModal();
+  if (e.target === e.currentTarget) closeQuickActionModal();
 });

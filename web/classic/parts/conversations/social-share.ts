@@ -1,6 +1,6 @@
 // A reply turned into a short social post by fixed local rules; it leaves the page only through
 // the clipboard.
-import { el } from "../../../v3/kit/dom";
+import { el } from "../../../kit/dom";
 import { w } from "../frame";
 
 const LABEL_RESET_MS = 2000;
@@ -106,7 +106,7 @@ function showSocialShareModal(content: string) {
 
   const generate = el("button", "btn-primary social-generate", "✨ Generate");
   generate.addEventListener("click", () => {
-    output.value = w.convertToSocialPost(text, platform.value, style.value);
+    output.value = convertToSocialPost(text, platform.value, style.value);
     refresh();
   });
   const copy = el("button", "btn-secondary social-copy", "📋 Copy");

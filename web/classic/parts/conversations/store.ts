@@ -1,8 +1,9 @@
 // Chat conversations of the classic page: kept whole in browser storage, listed in the sidebar,
 // reopened, copied, exported, imported, renamed, deleted and saved to the local server.
-import { pageFetch, requestJson } from "../../../../src/common/page-client.js";
-import { el } from "../../../v3/kit/dom";
-import { $, call, w } from "../frame";
+import { pageFetch, requestJson, readReply } from "../../../../src/common/page-client.js";
+import { el } from "../../../kit/dom";
+import { $, call, w, getProviderDisplayName, showView } from "../frame";
+import { addMessage, clearChat } from "../messages";
 
 export const STORAGE_KEY = "tavik-conversations";
 /** Where a stored list that no longer parses is kept, so a broken write never costs the chats. */
@@ -82,7 +83,7 @@ function showStatusFailure(message: string) {
   if (text) text.textContent = message;
 }
 
-function saveConversations(): boolean {
+export function saveConversations(): boolean {
   try {
     localStorage.setItem(STORAGE_KEY, JSON.stringify(list()));
     return true;
@@ -97,7 +98,7 @@ function localDate(iso: string | undefined): string {
   return Number.isNaN(d.getTime()) ? "" : d.toLocaleDateString();
 }
 
-function loadConversations() {
+export function loadConversations() {
   const box = $("conversationsList");
   if (!box) return;
   box.replaceChildren();
@@ -112,16 +113,16 @@ function loadConversations() {
     const last = msgs[msgs.length - 1];
     const preview = last ? `${String(last.content ?? "").slice(0, PREVIEW_MAX)}...` : "New conversation";
     let when = localDate(c.updated);
-    if (c.provider) when += ` (${w.getProviderDisplayName(c.provider)})`;
+    if (c.provider) when += ` (${getProviderDisplayName(c.provider)})`;
     item.append(
       el("div", "conversation-title", `${c.source === "cli" ? "⌨️" : "💬"} ${c.title ?? ""}`),
       el("div", "conversation-preview", preview),
       el("div", "conversation-time", when),
     );
-    item.addEventListener("click", () => w.loadConversation(c.id));
+    item.addEventListener("click", () => loadConversation(c.id));
     item.addEventListener("contextmenu", (e) => {
       e.preventDefault();
-      w.openConversationMenu(e, c.id);
+      openConversationMenu(e, c.id);
     });
     box.append(item);
   }
@@ -130,29 +131,29 @@ function loadConversations() {
 function startNewConversation() {
   const rec = newConversation();
   w.currentConversationId = rec.id;
-  w.saveConversations();
-  w.loadConversations();
-  w.clearChat();
-  w.showView("chat");
-  w.updateConversationButtons();
+  saveConversations();
+  loadConversations();
+  clearChat();
+  showView("chat");
+  updateConversationButtons();
 }
 
 function loadConversation(id: string) {
   const rec = find(id);
   if (!rec) return;
   w.currentConversationId = rec.id;
-  w.clearChat();
-  for (const m of Array.isArray(rec.messages) ? rec.messages : []) w.addMessage(m.role, m.content, false);
-  w.loadConversations();
-  w.showView("chat");
-  w.updateConversationButtons();
+  clearChat();
+  for (const m of Array.isArray(rec.messages) ? rec.messages : []) addMessage(m.role, m.content, false);
+  loadConversations();
+  showView("chat");
+  updateConversationButtons();
 }
 
-function updateCurrentConversation(role: string, content: string) {
+export function updateCurrentConversation(role: string, content: string) {
   if (!current()) {
     w.currentConversationId = newConversation().id;
-    w.saveConversations();
-    w.loadConversations();
+    saveConversations();
+    loadConversations();
   }
   const rec = current();
   if (!rec) return;
@@ -161,11 +162,11 @@ function updateCurrentConversation(role: string, content: string) {
   rec.messages.push({ role, content, timestamp: now });
   rec.updated = now;
   if (rec.messages.length === 1 && role === "user") rec.title = firstMessageTitle(String(content ?? ""));
-  w.saveConversations();
-  w.loadConversations();
+  saveConversations();
+  loadConversations();
 }
 
-function updateConversationButtons() {
+export function updateConversationButtons() {
   const rec = current();
   const show = !!rec && Array.isArray(rec.messages) && rec.messages.length > 0;
   for (const id of ["copyConversationBtn", "exportConversationBtn"]) {
@@ -268,9 +269,9 @@ async function importConversation() {
   if (!file) return;
   try {
     const { rec, title } = importedRecord(JSON.parse(await file.text()));
-    w.saveConversations();
-    w.loadConversations();
-    w.loadConversation(rec.id);
+    saveConversations();
+    loadConversations();
+    loadConversation(rec.id);
     alert(`Imported: "${title}" with ${rec.messages.length} messages`);
   } catch (e) {
     if (e instanceof InvalidFile) alert("Invalid TAVIK conversation file");
@@ -285,7 +286,7 @@ async function saveConversationServer(id: string) {
     const d = await requestJson("/api/conversations", { method: "POST", body: rec, fallback: "Save failed" });
     if (d?.conversation?.id !== undefined) {
       rec.serverId = String(d.conversation.id);
-      w.saveConversations();
+      saveConversations();
     }
     alert("Conversation saved");
   } catch (e) {
@@ -308,8 +309,8 @@ function renameConversation(id: string) {
       body: JSON.stringify({ title }),
     }).catch(() => {});
   }
-  w.saveConversations();
-  w.loadConversations();
+  saveConversations();
+  loadConversations();
   alert("Renamed");
 }
 
@@ -320,12 +321,12 @@ function deleteConversation(id: string) {
   list().splice(i, 1);
   if (w.currentConversationId === id) {
     w.currentConversationId = list()[0]?.id ?? null;
-    w.clearChat();
-    if (w.currentConversationId) w.loadConversation(w.currentConversationId);
-    else w.updateConversationButtons();
+    clearChat();
+    if (w.currentConversationId) loadConversation(w.currentConversationId);
+    else updateConversationButtons();
   }
-  w.saveConversations();
-  w.loadConversations();
+  saveConversations();
+  loadConversations();
 }
 
 let outsidePress: ((e: MouseEvent) => void) | null = null;
@@ -360,7 +361,7 @@ function openConversationMenu(e: MouseEvent, id: string) {
 const fromMenu = (op: string) => () => {
   const id = w.convMenuTargetId;
   if (!id) return;
-  w.hideConvMenu();
+  hideConvMenu();
   return call(op, id);
 };
 

@@ -1,11 +1,12 @@
-import { messageOf } from "../../../src/common/errors.js";
-import { requestJson } from "../../../src/common/page-client.js";
+import { messageOf } from "../../src/common/errors.js";
+import { requestJson } from "../../src/common/page-client.js";
 import { hook } from "./services.js";
+import { listedTree } from "./tree.js";
 // The browser kit every page unit uses: toasts, the open page, replies, keys. The units meet through
 // the typed page services.
 export { $, el, escapeHtml, icon, icons, replaceInText } from "./dom.js";
 export { hook, type PageServices, type ServiceName, type ToastOptions } from "./services.js";
-export { openSignedAddress, readReply, ReplyError, request, requestJson, signedAddress, type Reply, type RequestOptions } from "../../../src/common/page-client.js";
+export { openSignedAddress, readReply, ReplyError, request, requestJson, signedAddress, type Reply, type RequestOptions } from "../../src/common/page-client.js";
 
 export type ToastKind = "sync" | "warn" | "help" | "";
 
@@ -14,7 +15,12 @@ type AnyFn = (...args: any[]) => any;
 declare global {
   interface Window {
     /** The theme module, loaded in the head of every page. */
-    tvTheme?: { init(options: { toggleButton?: string | HTMLElement; toggleIcon?: string | HTMLElement; onChange?: (theme: string) => void }): string };
+    tvTheme?: {
+      key: string;
+      get(): string;
+      apply(theme: unknown, options?: { persist?: boolean }): string;
+      init(options: { toggleButton?: string | HTMLElement; toggleIcon?: string | HTMLElement; onChange?: (theme: string) => void }): string;
+    };
     openModal?: () => void;
     closeModal?: () => void;
     openFormModal?: AnyFn;
@@ -183,7 +189,7 @@ export async function fetchPages(): Promise<any | null> {
 
 /** The tree drawn again after an action: where the tree can, its listing is read off the main thread. */
 export async function redrawTree(): Promise<void> {
-  const reload = hook("__tavikReloadTree");
+  const reload = listedTree.reload;
   if (reload) return reload();
   const render = hook("__tavikRenderTree");
   if (!render) return;
@@ -192,7 +198,7 @@ export async function redrawTree(): Promise<void> {
 }
 
 export const CATEGORY_ORDER = ["sources", "concepts", "entities", "outputs", "orbila"] as const;
-export { AUTO_STUB_MARKER as STUB_TEXT } from "../../../src/common/stub-text.js";
+export { AUTO_STUB_MARKER as STUB_TEXT } from "../../src/common/stub-text.js";
 
 export function firstVisiblePage(pages: any): string {
   for (const cat of CATEGORY_ORDER) {

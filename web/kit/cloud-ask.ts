@@ -1,12 +1,12 @@
 // Asking before a user's text goes to a cloud model, under the privacy profile "ask_before_cloud".
 // The settings are read again on every ask, so a profile changed in another tab counts at once.
-import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCloudUse, privacyProfileOf, type CloudSettings } from "../../shared/cloud-use.js";
-import { confirmAction } from "../editor/modals.js";
+import { CLOUD_CANCELLED_TEXT, CLOUD_LABELS, cloudAskIn, cloudSnippet, predictCloudUse, privacyProfileOf, type CloudSettings } from "./cloud-use.js";
+import { confirmAction } from "./modals.js";
 import { installDialogStyles } from "./dialog-css.js";
-import { readKeyedVendors } from "../../shared/model-offers.js";
 import { injectStyle, request, requestJson } from "./page.js";
+import { readKeyedVendors } from "./model-offers.js";
 
-export { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, cloudAskIn } from "../../shared/cloud-use.js";
+export { CLOUD_CANCELLED_TEXT, CLOUD_DECLINED_TEXT, cloudAskIn } from "./cloud-use.js";
 
 type ConfirmFn = (req: Record<string, unknown>) => Promise<boolean>;
 

@@ -72,10 +72,6 @@ export interface PageServices {
   __tavikPushToast(options?: ToastOptions): HTMLElement;
   // tree and page loading
   __tavikRenderTree(pages: PageList): Promise<void>;
-  __tavikReloadTree(): Promise<void>;
-  __tavikRedrawTree(): Promise<void> | void;
-  __tavikFirstListedPage(): string;
-  __tavikListedOutputs(): Promise<ListedOutput[]>;
   __tavikLoadPage(relPath: string, options?: { silent?: boolean }): Promise<void>;
   __tavikPreviewAnchor(): number;
   __tavikSetPreviewAnchor(index: number): void;
@@ -87,7 +83,6 @@ export interface PageServices {
   __tavikSetOutputReview(output: string, source: string, status: string): OutputReview | undefined;
   __tavikGetOutputReview(output: string): OutputReview | undefined;
   __tavikGetAttachedOutputs(source: string): AttachedOutput[];
-  __tavikOutputSources(): string[];
   __tavikNormalizeOutputMarkdown(markdown: string): string;
   __tavikRenderOutputMarkdown(markdown: string): string;
   __tavikOpenActionModal(skill: string, args: Record<string, string>, chip?: Element | null): void;

@@ -1,6 +1,6 @@
 // Form and confirmation dialogs that answer with a promise. Each call builds its own dialog and
 // removes it (and its key listener) before it resolves, so dialogs may stack.
-import { el } from "../kit/page.js";
+import { el } from "./page.js";
 
 export interface FormField {
   name: string;

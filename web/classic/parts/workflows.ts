@@ -1,14 +1,13 @@
 // The classic page's workflows script: the document cards (agent stream or plain chat) and the
 // step-list builder with its saved workflows. Names, types and arguments are set as text; only
 // answers of the agent and the chat route pass through the page's renderMarkdown.
-import { eventStream, pageFetch, request } from "../../src/common/page-client.js";
-import { el } from "../v3/kit/dom";
-import { messageOf } from "../../src/common/errors.js";
-import { WORKFLOW_ALLOWED_TOOLS } from "../../src/common/allowed-tools.js";
-import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../v3/kit/cloud-ask.js";
-
-const w = window as any;
-const $ = (id: string) => document.getElementById(id);
+import { eventStream, pageFetch, request } from "../../../src/common/page-client.js";
+import { el } from "../../kit/dom";
+import { messageOf } from "../../../src/common/errors.js";
+import { WORKFLOW_ALLOWED_TOOLS } from "../../../src/common/allowed-tools.js";
+import { CLOUD_CANCELLED_TEXT, sendAskingCloud } from "../../kit/cloud-ask.js";
+import { $, w } from "./frame";
+import { renderMarkdown } from "./messages";
 
 const STEP_TYPES = ["shell.run", "fs.read", "fs.write", "web.search", "jit", "tex.compile"];
 
@@ -54,24 +53,24 @@ w.__WF_SAVED = [] as any[];
 
 function appendRendered(out: HTMLElement, text: string) {
   const block = el("div", "wf-block");
-  block.innerHTML = w.renderMarkdown(text);
+  block.innerHTML = renderMarkdown(text);
   out.appendChild(block);
   out.scrollTop = out.scrollHeight;
 }
 
 function runWorkflowAnalyze(path: string) {
-  return w.startSSEAgent(`@analyze ${path}`, "workflowAnalyzeResult");
+  return startSSEAgent(`@analyze ${path}`, "workflowAnalyzeResult");
 }
 
 function runWorkflowBuild(title: string, sections: string, format: string) {
   const fmt = format || "markdown";
   const prompt = `Create a ${fmt} document titled "${title}" with the following bullet points. Return the full document in a single code block.\n\n${sections}`;
-  return w.postChat(prompt, "workflowBuildResult");
+  return postChat(prompt, "workflowBuildResult");
 }
 
 function runWorkflowConvert(source: string, target: string) {
-  if (String(target).toLowerCase() === "pdf" && /\.tex$/i.test(source)) return w.startSSEAgent(`@tex ${source}`, "workflowConvertResult");
-  return w.postChat(`Convert the document ${source} to ${target}. Provide a step-by-step command sequence for macOS/Linux.`, "workflowConvertResult");
+  if (String(target).toLowerCase() === "pdf" && /\.tex$/i.test(source)) return startSSEAgent(`@tex ${source}`, "workflowConvertResult");
+  return postChat(`Convert the document ${source} to ${target}. Provide a step-by-step command sequence for macOS/Linux.`, "workflowConvertResult");
 }
 
 function startSSEAgent(message: string, outId: string) {
@@ -122,7 +121,7 @@ async function postChat(prompt: string, outId: string) {
       out.textContent = `Error: ${body?.error || "Chat failed"}`;
       return;
     }
-    out.innerHTML = w.renderMarkdown(String(body?.text ?? ""));
+    out.innerHTML = renderMarkdown(String(body?.text ?? ""));
   } catch (e) {
     // A request that fails before an answer must not leave "Working…" for good; Cancel says so.
     const m = messageOf(e);
@@ -152,7 +151,7 @@ function wfAddStep() {
   const step: any = { type, args };
   if (os !== "any") step.ifOs = os;
   w.WF_BUILDER.steps.push(step);
-  w.wfRenderSteps();
+  wfRenderSteps();
 }
 
 function wfRenderSteps() {
@@ -171,7 +170,7 @@ function wfRenderSteps() {
       if (s.ifOs) head.append(` [${String(s.ifOs)}]`);
       const remove = el("button", "btn-secondary", "Remove");
       remove.style.marginLeft = "8px";
-      remove.addEventListener("click", () => w.wfRemoveStep(i));
+      remove.addEventListener("click", () => wfRemoveStep(i));
       head.append(remove);
       card.append(head, el("pre", "", JSON.stringify(s.args ?? {}, null, 2)));
       return card;
@@ -181,7 +180,7 @@ function wfRenderSteps() {
 
 function wfRemoveStep(i: number) {
   w.WF_BUILDER.steps.splice(i, 1);
-  w.wfRenderSteps();
+  wfRenderSteps();
 }
 
 async function wfRun(dryRun = false) {
@@ -213,7 +212,7 @@ async function wfSave() {
     return;
   }
   alert("Saved");
-  await w.wfLoadSaved();
+  await wfLoadSaved();
 }
 
 async function wfLoadSaved() {
@@ -236,7 +235,7 @@ async function wfLoadSaved() {
         const card = el("div", "wf-step");
         const count = Array.isArray(item.steps) ? item.steps.length : 0;
         card.append(el("strong", "", String(item.name ?? "")), ` (${count} steps) `);
-        for (const [label, fn] of [["Load", () => w.wfLoadFromSaved(i)], ["Run", () => w.wfRunSaved(i)], ["Delete", () => w.wfDelete(item.id)]] as const) {
+        for (const [label, fn] of [["Load", () => wfLoadFromSaved(i)], ["Run", () => wfRunSaved(i)], ["Delete", () => wfDelete(item.id)]] as const) {
           const b = el("button", "btn-secondary", label);
           b.addEventListener("click", fn);
           card.append(b, " ");
@@ -256,12 +255,12 @@ function wfLoadFromSaved(i: number): boolean {
   w.WF_BUILDER.steps = Array.isArray(item.steps) ? [...item.steps] : [];
   const name = $("wfName") as HTMLInputElement | null;
   if (name) name.value = String(item.name ?? "");
-  w.wfRenderSteps();
+  wfRenderSteps();
   return true;
 }
 
 function wfRunSaved(i: number) {
-  if (wfLoadFromSaved(i)) return w.wfRun(false);
+  if (wfLoadFromSaved(i)) return wfRun(false);
 }
 
 async function wfDelete(id: string) {
@@ -271,7 +270,7 @@ async function wfDelete(id: string) {
   } catch {
     return;
   }
-  await w.wfLoadSaved();
+  await wfLoadSaved();
 }
 
 Object.assign(w, {

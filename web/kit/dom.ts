@@ -23,7 +23,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-export { escapeHtml } from "../../../src/common/html.js";
+export { escapeHtml } from "../../src/common/html.js";
 
 const svg = (d: string) =>
   `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
