@@ -317,6 +317,11 @@ describe.skipIf(skipWithoutBrowser("the tokened pages in Chromium"))("the pages 
   /** A page of a new browser context that opened the printed address. */
   async function signedIn(): Promise<Page> {
     const context = await browser.newContext();
+    // The first-run key form and tour would cover the page's links; no test here is about them.
+    await context.addInitScript(() => {
+      localStorage.setItem("tavik-keys-nudge-seen", "1");
+      localStorage.setItem("tavik-tour-seen", "1");
+    });
     const page = await context.newPage();
     await page.goto(address);
     await page.waitForFunction(() => !location.hash && localStorage.getItem("tavik.token"));
