@@ -22,12 +22,12 @@ export { listingConfig, type CatState, type Listing, type ListingRecord } from "
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
 
 let saveTimer: NodeJS.Timeout | null = null;
-/** When the first change not yet written came, and the last change, name reported or look at the listing. */
+/** When the first change not yet written came, and the last change or look at the listing. */
 let firstChange = 0;
 let lastActivity = 0;
 
-// The kept copy is written again once the listing has been quiet for a while (no change, no
-// name reported, nobody asking for it), so a burst of changes and the listings asked for along
+// The kept copy is written again once the listing has been quiet for a while (no change,
+// nobody asking for it), so a burst of changes and the listings asked for along
 // with it are over before the whole listing is written, rather than midway; a burst that never
 // ends is still written now and then. A save that met a category still changing is tried again
 // the same way.
@@ -720,10 +720,7 @@ export function pageChanged(relPath: string, folderBefore = NaN): void {
 /** A name the folder watch reported; it is looked at again by the next listing. */
 export function nameReported(c: Category, name: string): void {
   const s = stateOf(c);
-  if (!name.endsWith(".md")) return;
-  s.dirty.add(name);
-  // The watch still reporting is the burst going on; the save after it takes the name in.
-  saveSoon();
+  if (name.endsWith(".md")) s.dirty.add(name);
 }
 
 export function watchStarted(dir: string): void {

@@ -29,8 +29,7 @@ export function keptAsLoaded(): void {
  */
 export async function saveKept(makeBody: () => Promise<{ parts: Buffer[]; sha1: string }>): Promise<boolean> {
   while (saving) await saving.catch(() => {});
-  // Names the watch reported may be changes not yet looked at: the save looks at them first.
-  if (listingGen() === savedGen && CATEGORIES.every((c) => !states.get(c)?.dirty.size)) return true;
+  if (listingGen() === savedGen) return true;
   const run = (async () => {
     const at = listingGen();
     const file = storeFile();

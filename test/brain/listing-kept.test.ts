@@ -53,16 +53,3 @@ test("the first listing after a restart sees pages added, edited and removed whi
   expect(await listing(third.url)).toEqual(after);
   await third.close();
 }, 90000);
-
-test("a page written from outside while nobody asks for the listing is taken into the copy kept on disk", async () => {
-  const { home, wiki } = brainHome("tavik-kept-outside-");
-  fs.writeFileSync(wiki("concepts", "inside.md"), "# Inside\n");
-  const store = path.join(home, ".tavik", "brain-listing.bin");
-  const srv = await spawnServer({ home });
-  expect((await (await fetch(`${srv.url}/api/brain/pages`)).json()).concepts.map((p: any) => p.slug)).toEqual(["inside"]);
-  await expect.poll(() => fs.existsSync(store) && fs.readFileSync(store).includes("inside.md"), { timeout: 20000 }).toBe(true);
-  fs.writeFileSync(wiki("concepts", "from-outside.md"), "# Outside\n");
-  // The watch reports it; the save that follows looks at it, no listing asked for.
-  await expect.poll(() => fs.readFileSync(store).includes("from-outside.md"), { timeout: 20000 }).toBe(true);
-  await srv.close();
-});
