@@ -22,15 +22,31 @@ export { listingConfig, type CatState, type Listing, type ListingRecord } from "
 const MARKER = Buffer.from(AUTO_STUB_MARKER, "utf8");
 
 let saveTimer: NodeJS.Timeout | null = null;
+/** When the first change not yet written came, and the last change or look at the listing. */
+let firstChange = 0;
+let lastActivity = 0;
 
-// The kept copy is written again soon after a change, once every category is filled.
-// A save that met a category still changing (a burst of writes) is tried again after the same delay.
+// The kept copy is written again once the listing has been quiet for a while (no change,
+// nobody asking for it), so a burst of changes and the listings asked for along
+// with it are over before the whole listing is written, rather than midway; a burst that never
+// ends is still written now and then. A save that met a category still changing is tried again
+// the same way.
 function saveSoon(): void {
-  if (saveTimer || !CATEGORIES.every((c) => states.get(c)?.complete)) return;
+  lastActivity = performance.now();
+  if (saveTimer) return;
+  if (!CATEGORIES.every((c) => states.get(c)?.complete)) return;
+  firstChange = lastActivity;
+  armSave(listingConfig.saveDelayMs);
+}
+
+function armSave(ms: number): void {
   saveTimer = setTimeout(() => {
+    const now = performance.now();
+    const quiet = now - lastActivity;
+    if (quiet < listingConfig.saveDelayMs && now - firstChange < listingConfig.saveMaxWaitMs) return armSave(listingConfig.saveDelayMs - quiet);
     saveTimer = null;
     void saveListing().then((done) => done || saveSoon(), () => {});
-  }, listingConfig.saveDelayMs);
+  }, ms);
   saveTimer.unref();
 }
 onListingChange(saveSoon);
@@ -354,6 +370,7 @@ async function firstFillByThreads(s: CatState, c: Category): Promise<boolean> {
 
 /** One category brought up to date without holding the loop; refreshes of one folder run in turn. */
 export async function refreshAsync(c: Category): Promise<CatState> {
+  lastActivity = performance.now();
   // A kept listing being read off this thread is waited for, not read a second time here.
   await keptListingRead();
   const s = stateOf(c);

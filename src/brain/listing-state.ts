@@ -61,8 +61,10 @@ export const listingConfig = {
   sliceMs: 10,
   /** A folder with at least this many pages is first read by worker threads side by side. */
   parallelFrom: 1500,
-  /** How long after a change the listing kept on disk is written again. */
+  /** How long the listing must be quiet after a change before the copy kept on disk is written again. */
   saveDelayMs: 1000,
+  /** The longest a save waits for changes that keep coming. */
+  saveMaxWaitMs: 10000,
 };
 
 export const states = new Map<Category, CatState>();
