@@ -9,26 +9,22 @@ import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { cloudYesMiddleware } from "./http/cloud-yes.js";
 import { isLoopbackBind, requireToken, tokenAsked } from "./http/access-token.js";
-import { accessRouter } from "./access.js";
-import { getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
+import { ACCESS_STATUS_PATH, getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
 import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
-import { limitPendingHeads } from "./http/head-budget.js";
+import { limitPendingHeads, markHeadDone } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, HttpError, notFound, plainText } from "./http/errors.js";
 import { routerOf, type Mounted, type RouteTable } from "./http/route.js";
-import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
-import { vibeRouter, workflowRouter, initializeWorkflowAPI } from "./workflows.js";
-import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
-import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
-import * as ollama from "../src/providers/ollama.js";
-import { listedModels, llamacppBase } from "../src/providers/local-servers.js";
+import type { OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import { serverPortOf } from "../src/common/addresses.js";
-import { localModelOf } from "../src/common/choice-rules.js";
-import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
+import { setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/jit/server-info.js";
-import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 import { walkAtStart } from "../src/code/start-walk.js";
+
+// Only what listening and the brain listing need is imported above: every other module (the
+// workflow engine, the agent, the providers, the terminal, the queue worker, the database, the
+// brain's own) loads once the server listens, the brain's first.
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -49,6 +45,12 @@ const GET_IN_AT_ROOT = getInPageHtml(
 );
 
 const now = (table: RouteTable) => () => Promise.resolve(table);
+
+const loadAccess = () => import("./access.js").then((m) => m.accessRouter);
+
+/** The workflow engine reads its templates once, before its routes answer. */
+let workflowsReady: Promise<typeof import("./workflows.js")> | null = null;
+const workflows = () => (workflowsReady ??= import("./workflows.js").then(async (m) => (await m.initializeWorkflowAPI(), m)));
 
 /** Only GET and POST reach the agent's stream. */
 const agentMethods = routerOf([
@@ -90,10 +92,10 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/conversations", load: () => import("./conversations.js").then((m) => m.conversationsRouter) },
   { prefix: "/api/tools", load: () => import("./tool-registry.js").then((m) => m.toolRegistryRouter) },
   { prefix: "/api/packages", load: () => import("./packages.js").then((m) => m.packageManagerRouter) },
-  { prefix: "/api/vibe", load: now(vibeRouter) },
-  { prefix: "/api/workflows", load: now(workflowRouter) },
+  { prefix: "/api/vibe", load: () => workflows().then((m) => m.vibeRouter) },
+  { prefix: "/api/workflows", load: () => workflows().then((m) => m.workflowRouter) },
   { prefix: "/api/calculators", load: () => import("./calculators.js").then((m) => m.calculatorsRouter) },
-  { prefix: "/api/terminal", load: now(terminalRouter) },
+  { prefix: "/api/terminal", load: () => import("./terminal.js").then((m) => m.terminalRouter) },
   { prefix: "/api/workflows/custom", load: () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter) },
   { prefix: "/api/pomela", load: () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter) },
   // Project search, a table of its own, before the rest of the code workspace.
@@ -119,7 +121,31 @@ export const routerMounts: readonly RouterMount[] = [
 ];
 
 const healthTable = routerOf([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]);
-const terminalSessions = routerOf([{ method: "get", path: "/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]);
+const terminalSessions = routerOf([
+  { method: "get", path: "/sessions", handle: (_req, res) => import("./terminal.js").then((m) => void res.json({ sessions: m.getActiveSessions() })) },
+]);
+
+/**
+ * The terminal WebSocket's place on the server while its module loads: an upgrade that comes
+ * first waits for it.
+ */
+function attachTerminalWhenLoaded(server: http.Server): void {
+  let upgrade: Promise<(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer) => void> | undefined;
+  server.on("upgrade", (req, socket, head) => {
+    // At once, as the handler itself does: the socket is no HTTP connection any more.
+    socket.on("error", () => {});
+    markHeadDone(socket as net.Socket);
+    upgrade ??= import("./terminal.js").then((m) => m.terminalUpgrade(server));
+    upgrade.then(
+      (handle) => handle(req, socket, head),
+      (err) => {
+        console.error("⚠️  The terminal could not be loaded:", err);
+        socket.destroy();
+      },
+    );
+  });
+  console.log("[terminal-ws] WebSocket terminal server attached at /ws/terminal");
+}
 
 /**
  * `/`, before the static pages: where the server asks the token, a browser holding none for this
@@ -164,7 +190,7 @@ export async function routeTables(publicPath = resolvePublicPath()): Promise<Mou
   const loaded = await Promise.all(routerMounts.map(async (m) => ({ prefix: m.prefix, table: await m.load() })));
   return [
     { prefix: "/", table: healthTable },
-    { prefix: "/", table: accessRouter },
+    { prefix: "/", table: await loadAccess() },
     ...loaded,
     { prefix: "/api/terminal", table: terminalSessions },
     { prefix: "/", table: rootTable(publicPath) },
@@ -193,13 +219,15 @@ interface AppOptions {
   quiet?: boolean;
   /** The routers load once this resolves true (at once when not given); false leaves them out. */
   loadRoutersAfter?: Promise<boolean>;
+  /** The routers but the brain's load once this settles too (what their handlers need, set up). */
+  restAfter?: Promise<unknown>;
 }
 
 export async function createApp(opts: AppOptions = {}): Promise<Express> {
   return (await buildApp(opts)).app;
 }
 
-async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void> }> {
+async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void>; brainStarted: Promise<void>; brainLoaded: Promise<void> }> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
   // The routers load once the server listens, each mounted at its place: the brain's first (the
@@ -208,9 +236,19 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   const go = Promise.resolve(opts.loadRoutersAfter ?? true);
   const loads = new Map<RouterMount, Promise<RouteTable>>();
   const first = routerMounts.find((m) => m.prefix === "/api/brain")!;
-  const firstLoad = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
+  // The brain starts first (folders, watcher, schedules), then its routes load.
+  const brainStarted = go.then((yes) =>
+    yes
+      ? import("../src/brain/startup.js").then(
+          (m) => m.startBrain(),
+          (err) => console.error("⚠️  Brain start-up failed:", err),
+        )
+      : new Promise<void>(() => {}),
+  );
+  const firstLoad = brainStarted.then(() => first.load());
   const settled = firstLoad.then(() => {}, () => {});
-  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : settled.then(() => m.load()));
+  const rest = Promise.all([settled, opts.restAfter]).then(() => {}, () => {});
+  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : rest.then(() => m.load()));
   const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing: the origin guard
@@ -234,9 +272,9 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   });
   app.use(cloudYesMiddleware);
   app.use(healthTable);
-  app.use(accessRouter);
-  // The brain starts here (folders, watcher, schedules); its routes load with the others.
-  startBrain();
+  // How to get in: its routes, all under one path, wait for their module like the routers.
+  const access = mountedWhenLoaded(ACCESS_STATUS_PATH, go.then((yes) => (yes ? loadAccess() : new Promise<RouteTable>(() => {}))));
+  app.use((req, res, next) => (req.path === ACCESS_STATUS_PATH || req.path.startsWith(`${ACCESS_STATUS_PATH}/`) ? access(req, res, next) : next()));
   for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
@@ -260,7 +298,7 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
     console.log(`📁 Executable path: ${process.execPath}`);
     console.log(`📁 Serving static files from: ${publicPath}`);
   }
-  return { app, routersLoaded };
+  return { app, routersLoaded, brainStarted, brainLoaded: settled };
 }
 
 /** The slide pages in `dir`, newest first; none when the folder is missing. */
@@ -288,6 +326,12 @@ async function listSlides(dir: string) {
 async function probeOllama(): Promise<void> {
   try {
     console.log("🔍 Checking Ollama connection...");
+    const [ollama, { listedModels, llamacppBase }, { localModelOf }, { readSettings }] = await Promise.all([
+      import("../src/providers/ollama.js"),
+      import("../src/providers/local-servers.js"),
+      import("../src/common/choice-rules.js"),
+      import("../src/settings/index.js"),
+    ]);
     const h = await ollama.healthCheck();
     // With Ollama down or empty, llama.cpp may be the local server the user has: name it.
     const llama = !h.available || !(h.models ?? []).length ? await listedModels("llamacpp") : null;
@@ -405,12 +449,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // the first search after a restart would otherwise wait for both.
   walkAtStart();
   let listening!: (go: boolean) => void;
-  const { app, routersLoaded } = await buildApp({ publicPath: opts.publicPath, loadRoutersAfter: new Promise<boolean>((r) => (listening = r)) });
-  initDatabase();
-  onClose("database", closeDatabase);
-  await initializeWorkflowAPI();
-  const orbilaOn = await startQueueWorker(orbilaStartOptions());
-  await probeOllama();
+  let restReady!: (p: Promise<unknown>) => void;
+  const { app, routersLoaded, brainStarted, brainLoaded } = await buildApp({
+    publicPath: opts.publicPath,
+    loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
+    restAfter: new Promise<unknown>((r) => (restReady = r)),
+  });
   const lim = connectionLimits;
   const server = http.createServer(
     {
@@ -424,7 +468,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     app,
   );
   limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes });
-  attachTerminalWS(server);
+  attachTerminalWhenLoaded(server);
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
@@ -443,12 +487,37 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     listening(false);
     throw err;
   });
-  // The routers load now: a request that comes first waits for them.
+  // The routers load now, the brain's first: a request that comes first waits for them.
   listening(true);
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
   // The brain reads its pages once the server answers, not before.
-  const scan = brainAfterListen().catch(() => {});
+  const scan = brainStarted
+    .then(() => import("../src/brain/startup.js"))
+    .then((m) => m.brainAfterListen())
+    .catch(() => {});
+  // Then what the other routers' handlers need: the database and the workflow templates. A
+  // database that cannot be opened still fails the start.
+  let orbilaOn: boolean;
+  try {
+    const setUp = brainLoaded.then(async () => {
+      const { initDatabase, closeDatabase } = await import("../src/db/database.js");
+      initDatabase();
+      onClose("database", closeDatabase);
+      await workflows();
+    });
+    restReady(setUp);
+    await setUp;
+    const worker = await import("../src/queue-worker/worker.js");
+    orbilaOn = await worker.startQueueWorker(orbilaStartOptions());
+    await probeOllama();
+  } catch (err) {
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections?.();
+      server.close(() => resolve());
+    });
+    throw err;
+  }
   // A root indexed before is refreshed now, so a restart finds its code index ready.
   const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
   // Closing waits for these: a module still loading when the process is told to end fails it.
@@ -461,7 +530,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {
-      await gracefulShutdown().catch(() => {});
+      await import("../src/queue-worker/worker.js").then((m) => m.gracefulShutdown()).catch(() => {});
       process.exit(0);
     };
     process.on("SIGINT", onSignal);
