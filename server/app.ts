@@ -111,6 +111,8 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/libs", load: () => import("./skills.js").then((m) => m.libsRouter) },
   { prefix: "/api/research", load: () => import("./research.js").then((m) => m.researchRouter) },
   { prefix: "/api/autoresearch", load: () => import("./autoresearch.js").then((m) => m.autoresearchRouter) },
+  // The listing first: what a start waits for loads apart from the rest of the brain.
+  { prefix: "/api/brain", load: () => import("./brain/listing.js").then((m) => m.brainListingRouter) },
   { prefix: "/api/brain", load: () => import("./brain.js").then((m) => m.brainRouter) },
   { prefix: "/pub", load: () => import("./brain.js").then((m) => m.pubRouter) },
   { prefix: "/api/update", load: () => import("./update.js").then((m) => m.updateRouter) },
@@ -227,27 +229,27 @@ export async function createApp(opts: AppOptions = {}): Promise<Express> {
   return (await buildApp(opts)).app;
 }
 
-async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void>; brainStarted: Promise<void>; brainLoaded: Promise<void> }> {
+async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void>; listingStarted: Promise<void>; brainStarted: Promise<void> }> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
-  // The routers load once the server listens, each mounted at its place: the brain's first (the
-  // listing is what a start waits for), then every other at once. A start that does not listen
+  // The routers load once the server listens, each mounted at its place: the brain's listing
+  // first (what a start waits for), after the brain's folders and seed pages; then the rest of the
+  // brain starts (watcher, schedules) and every other router loads. A start that does not listen
   // loads none.
   const go = Promise.resolve(opts.loadRoutersAfter ?? true);
   const loads = new Map<RouterMount, Promise<RouteTable>>();
   const first = routerMounts.find((m) => m.prefix === "/api/brain")!;
-  // The brain starts first (folders, watcher, schedules), then its routes load.
-  const brainStarted = go.then((yes) =>
-    yes
-      ? import("../src/brain/startup.js").then(
-          (m) => m.startBrain(),
-          (err) => console.error("⚠️  Brain start-up failed:", err),
-        )
-      : new Promise<void>(() => {}),
+  const failedStep = (name: string) => (err: unknown) => console.error(`⚠️  Brain start-up (${name}) failed: ${(err as Error)?.message ?? err}`);
+  const listingStarted = go.then((yes) =>
+    // A failure here is the brain's start's to report: it makes the folders again, below.
+    yes ? import("../src/brain/seed.js").then((m) => m.init()).catch(() => {}) : new Promise<void>(() => {}),
   );
-  const firstLoad = brainStarted.then(() => first.load());
-  const settled = firstLoad.then(() => {}, () => {});
-  const rest = Promise.all([settled, opts.restAfter]).then(() => {}, () => {});
+  const firstLoad = listingStarted.then(() => first.load());
+  const brainStarted = firstLoad
+    .then(() => {}, () => {})
+    .then(() => import("../src/brain/startup.js"))
+    .then((m) => m.startBrain(), failedStep("modules"));
+  const rest = Promise.all([brainStarted, opts.restAfter]).then(() => {}, () => {});
   for (const m of routerMounts) loads.set(m, m === first ? firstLoad : rest.then(() => m.load()));
   const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
@@ -298,7 +300,7 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
     console.log(`📁 Executable path: ${process.execPath}`);
     console.log(`📁 Serving static files from: ${publicPath}`);
   }
-  return { app, routersLoaded, brainStarted, brainLoaded: settled };
+  return { app, routersLoaded, listingStarted, brainStarted };
 }
 
 /** The slide pages in `dir`, newest first; none when the folder is missing. */
@@ -440,6 +442,8 @@ function ownAddresses(server: http.Server): { api: string; open: string } {
   return { api: literal, open: literal };
 }
 
+const failedListing = (err: unknown) => console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
   ensureTavikHome();
@@ -450,7 +454,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   walkAtStart();
   let listening!: (go: boolean) => void;
   let restReady!: (p: Promise<unknown>) => void;
-  const { app, routersLoaded, brainStarted, brainLoaded } = await buildApp({
+  const { app, routersLoaded, listingStarted, brainStarted } = await buildApp({
     publicPath: opts.publicPath,
     loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
     restAfter: new Promise<unknown>((r) => (restReady = r)),
@@ -491,16 +495,24 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   listening(true);
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
-  // The brain reads its pages once the server answers, not before.
+  // The brain reads its pages once the server answers, not before: the kept listing and the
+  // listing's fill first, the scan of every page once the rest of the brain has started.
+  void listingStarted
+    .then(() => import("../src/brain/listing-start.js"))
+    .then((m) => {
+      m.checkListing();
+      m.prefillListing();
+    })
+    .catch(failedListing);
   const scan = brainStarted
     .then(() => import("../src/brain/startup.js"))
-    .then((m) => m.brainAfterListen())
+    .then((m) => m.startupScan())
     .catch(() => {});
   // Then what the other routers' handlers need: the database and the workflow templates. A
   // database that cannot be opened still fails the start.
   let orbilaOn: boolean;
   try {
-    const setUp = brainLoaded.then(async () => {
+    const setUp = brainStarted.then(async () => {
       const { initDatabase, closeDatabase } = await import("../src/db/database.js");
       initDatabase();
       onClose("database", closeDatabase);
