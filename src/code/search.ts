@@ -52,14 +52,52 @@ export function searchLimitNote(count: number, limit: number, stoppedAt?: number
   return notes.length ? notes.join(" ") : null;
 }
 
-async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
-  if (query.limit <= 0) return [];
+/** Files that keep coming while a walk runs: `files` so far, in walk order. */
+export interface GrowingFiles {
+  files: string[];
+  /** Resolves true once there are more than `from` files, false once the walk ended with no more; rejects when it failed. */
+  whenMore(from: number): Promise<boolean>;
+}
+
+/**
+ * The same search over files as a walk yields them: each share walked since the last is searched
+ * while the walk goes on, and the search ends once the limit is reached or the walk has ended.
+ */
+export async function searchCodeJsonGrowing(growing: GrowingFiles, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
+  const items: string[] = [];
+  if (query.limit > 0) {
+    const search = prepare(query);
+    let from = 0;
+    while (items.length < query.limit && (await growing.whenMore(from))) {
+      const share = growing.files.slice(from);
+      from += share.length;
+      for (const it of await search<string>(root, share, query.limit - items.length, true)) items.push(it);
+    }
+  }
+  return { json: `[${items.join(",")}]`, count: items.length };
+}
+
+/** The search of `query`, compiled once, to run over files. */
+function prepare(query: SearchQuery) {
   let pattern: CompiledPattern;
   try {
     pattern = compilePattern(query.q, query);
   } catch (err) {
     throw invalid((err as Error).message);
   }
+  // The whole-text test equals the line test only for a literal without line breaks.
+  const whole = !query.regex && !/[\r\n]/.test(query.q);
+  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
+  // Case kept, the bytes themselves can be looked for.
+  const bytes = ascii && !query.insensitive ? query.q : undefined;
+  const byteSource = ascii ? byteViewSource(query.q, query.insensitive) : undefined;
+  return <T extends SearchItem | string>(root: string, files: string[], limit: number, json: T extends string ? true : false) =>
+    searchInWorkers<T>(pattern, byteSource, root, files, limit, whole, ascii, bytes, json);
+}
+
+async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
+  if (query.limit <= 0) return [];
+  const search = prepare(query);
   if (!codeFiles) {
     try {
       codeFiles = scopeOfWalk(await walkFiles(root)).files;
@@ -68,10 +106,5 @@ async function runSearch<T extends SearchItem | string>(codeFiles: string[] | nu
     }
   }
   if (codeFiles.length === 0) return [];
-  // The whole-text test equals the line test only for a literal without line breaks.
-  const whole = !query.regex && !/[\r\n]/.test(query.q);
-  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
-  // Case kept, the bytes themselves can be looked for.
-  const bytes = ascii && !query.insensitive ? query.q : undefined;
-  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
+  return search<T>(root, codeFiles, query.limit, json);
 }
