@@ -244,7 +244,10 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
     // A failure here is the brain's start's to report: it makes the folders again, below.
     yes ? import("../src/brain/seed.js").then((m) => m.init()).catch(() => {}) : new Promise<void>(() => {}),
   );
-  const firstLoad = listingStarted.then(() => first.load());
+  // Its module loads meanwhile; it answers once the folders are there.
+  const listingModule = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
+  listingModule.catch(() => {}); // answered through firstLoad
+  const firstLoad = listingStarted.then(() => listingModule);
   const brainStarted = firstLoad
     .then(() => {}, () => {})
     .then(() => import("../src/brain/startup.js"))
@@ -274,8 +277,9 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   });
   app.use(cloudYesMiddleware);
   app.use(healthTable);
-  // How to get in: its routes, all under one path, wait for their module like the routers.
-  const access = mountedWhenLoaded(ACCESS_STATUS_PATH, go.then((yes) => (yes ? loadAccess() : new Promise<RouteTable>(() => {}))));
+  // How to get in: its routes, all under one path, wait for their module like the routers (it
+  // loads right after the listing's).
+  const access = mountedWhenLoaded(ACCESS_STATUS_PATH, firstLoad.then(() => {}, () => {}).then(loadAccess));
   app.use((req, res, next) => (req.path === ACCESS_STATUS_PATH || req.path.startsWith(`${ACCESS_STATUS_PATH}/`) ? access(req, res, next) : next()));
   for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
@@ -530,12 +534,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     throw err;
   }
-  // A root indexed before is refreshed now, so a restart finds its code index ready.
-  const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
+  // A root indexed before is refreshed now, so a restart finds its code index ready (its walk
+  // began before listening).
+  const index = brainStarted.then(() => import("../src/code/code-root.js")).then((m) => m.indexAtStart(), () => {});
   // Closing waits for these: a module still loading when the process is told to end fails it.
   onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
-  // What writes killed half-way left under the home folder goes, beside the first requests.
-  const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
+  // What writes killed half-way left under the home folder goes, beside the first requests (once
+  // the listing is served).
+  const sweep = brainStarted.then(() => sweepOrphanTempsUnder(tavikHome())).then((orphans) => {
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   });
   onClose("leftover sweep", () => sweep);
