@@ -458,6 +458,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   walkAtStart();
   let listening!: (go: boolean) => void;
   let restReady!: (p: Promise<unknown>) => void;
+  // Registered first, so it closes last, after everything that may still use it.
+  let closeDb = () => {};
+  onClose("database", () => closeDb());
   const { app, routersLoaded, listingStarted, brainStarted } = await buildApp({
     publicPath: opts.publicPath,
     loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
@@ -512,6 +515,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     .then(() => import("../src/brain/startup.js"))
     .then((m) => m.startupScan())
     .catch(() => {});
+  // A root indexed before is refreshed now, so a restart finds its code index ready (its walk
+  // began before listening).
+  const index = brainStarted.then(() => import("../src/code/code-root.js")).then((m) => m.indexAtStart(), () => {});
+  // Closing waits for these: a module still loading when the process is told to end fails it.
+  onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
+  // What writes killed half-way left under the home folder goes, beside the first requests (once
+  // the listing is served).
+  const sweep = brainStarted.then(() => sweepOrphanTempsUnder(tavikHome())).then((orphans) => {
+    if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
+  });
+  onClose("leftover sweep", () => sweep);
   // Then what the other routers' handlers need: the database and the workflow templates. A
   // database that cannot be opened still fails the start.
   let orbilaOn: boolean;
@@ -519,7 +533,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const setUp = brainStarted.then(async () => {
       const { initDatabase, closeDatabase } = await import("../src/db/database.js");
       initDatabase();
-      onClose("database", closeDatabase);
+      closeDb = closeDatabase;
       await workflows();
     });
     restReady(setUp);
@@ -534,17 +548,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     throw err;
   }
-  // A root indexed before is refreshed now, so a restart finds its code index ready (its walk
-  // began before listening).
-  const index = brainStarted.then(() => import("../src/code/code-root.js")).then((m) => m.indexAtStart(), () => {});
-  // Closing waits for these: a module still loading when the process is told to end fails it.
-  onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
-  // What writes killed half-way left under the home folder goes, beside the first requests (once
-  // the listing is served).
-  const sweep = brainStarted.then(() => sweepOrphanTempsUnder(tavikHome())).then((orphans) => {
-    if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
-  });
-  onClose("leftover sweep", () => sweep);
   // Before the ready lines: a signal sent on seeing them must find its handler.
   if (opts.signals) {
     const onSignal = async () => {
