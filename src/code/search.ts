@@ -59,21 +59,46 @@ export interface GrowingFiles {
   whenMore(from: number): Promise<boolean>;
 }
 
+/** Shares of a growing search in the workers at once: each next share is what was walked meanwhile. */
+const SHARES_AT_ONCE = 4;
+
 /**
  * The same search over files as a walk yields them: each share walked since the last is searched
- * while the walk goes on, and the search ends once the limit is reached or the walk has ended.
+ * while the walk goes on (a few shares at once), and no share is begun once the finished ones
+ * before it hold the limit, or the walk has ended.
  */
 export async function searchCodeJsonGrowing(growing: GrowingFiles, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
-  const items: string[] = [];
-  if (query.limit > 0) {
-    const search = prepare(query);
-    let from = 0;
-    while (items.length < query.limit && (await growing.whenMore(from))) {
-      const share = growing.files.slice(from);
-      from += share.length;
-      for (const it of await search<string>(root, share, query.limit - items.length, true)) items.push(it);
+  if (query.limit <= 0) return { json: "[]", count: 0 };
+  const search = prepare(query);
+  const shares: { found: Promise<string[]>; items?: string[] }[] = [];
+  const running = new Set<Promise<unknown>>();
+  const limitHeld = () => {
+    let n = 0;
+    for (const s of shares) {
+      if (!s.items) return false;
+      n += s.items.length;
+      if (n >= query.limit) return true;
     }
+    return false;
+  };
+  let from = 0;
+  while (!limitHeld()) {
+    if (running.size >= SHARES_AT_ONCE) {
+      await Promise.race(running);
+      continue;
+    }
+    if (!(await growing.whenMore(from))) break;
+    const files = growing.files.slice(from);
+    from += files.length;
+    const share: (typeof shares)[number] = { found: search<string>(root, files, query.limit, true) };
+    // Failures are answered below, in share order.
+    share.found.catch(() => {});
+    const done = share.found.then((items) => void (share.items = items)).finally(() => running.delete(done));
+    done.catch(() => {});
+    running.add(done);
+    shares.push(share);
   }
+  const items = (await Promise.all(shares.map((s) => s.found))).flat().slice(0, query.limit);
   return { json: `[${items.join(",")}]`, count: items.length };
 }
 
