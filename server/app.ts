@@ -458,9 +458,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   walkAtStart();
   let listening!: (go: boolean) => void;
   let restReady!: (p: Promise<unknown>) => void;
-  // Registered first, so it closes last, after everything that may still use it.
-  let closeDb = () => {};
-  onClose("database", () => closeDb());
+  // A database that cannot be opened fails the start before it listens. Registered first, so it
+  // closes last, after everything that may still use it.
+  const { initDatabase, closeDatabase } = await import("../src/db/database.js");
+  initDatabase();
+  onClose("database", closeDatabase);
   const { app, routersLoaded, listingStarted, brainStarted } = await buildApp({
     publicPath: opts.publicPath,
     loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
@@ -502,6 +504,28 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   listening(true);
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
+  // At once, as /health answers: a signal sent on seeing the lines must find its handler, and
+  // whoever waits for /health finds the address printed.
+  if (opts.signals) {
+    const onSignal = async () => {
+      await import("../src/queue-worker/worker.js").then((m) => m.gracefulShutdown()).catch(() => {});
+      process.exit(0);
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+  const here = ownAddresses(server);
+  // The fragment never reaches a server, a log or a Referer; the page keeps it and drops it from the address.
+  const entry = token ? `#token=${token}` : "";
+  if (!token) {
+    console.warn(`⚠️  ${OPEN_LOOPBACK_ENV}=1: loopback asks no token, so every account on this machine can use the server (its shell, files and keys).`);
+  } else if (!loopback) {
+    console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
+    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/${entry}`);
+  }
+  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below hands it to the pages, tavik sends it as Authorization: Bearer <token>.`);
+  console.log(`Agent API listening on http://${here.open}:${port}`);
+  console.log(`WebSocket terminal at ws://${here.open}:${port}/ws/terminal`);
   // The brain reads its pages once the server answers, not before: the kept listing and the
   // listing's fill first, the scan of every page once the rest of the brain has started.
   void listingStarted
@@ -526,16 +550,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   });
   onClose("leftover sweep", () => sweep);
-  // Then what the other routers' handlers need: the database and the workflow templates. A
-  // database that cannot be opened still fails the start.
+  // Then what the other routers' handlers need: the workflow templates.
   let orbilaOn: boolean;
   try {
-    const setUp = brainStarted.then(async () => {
-      const { initDatabase, closeDatabase } = await import("../src/db/database.js");
-      initDatabase();
-      closeDb = closeDatabase;
-      await workflows();
-    });
+    const setUp = brainStarted.then(() => workflows());
     restReady(setUp);
     await setUp;
     const worker = await import("../src/queue-worker/worker.js");
@@ -548,27 +566,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     });
     throw err;
   }
-  // Before the ready lines: a signal sent on seeing them must find its handler.
-  if (opts.signals) {
-    const onSignal = async () => {
-      await import("../src/queue-worker/worker.js").then((m) => m.gracefulShutdown()).catch(() => {});
-      process.exit(0);
-    };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-  }
-  const here = ownAddresses(server);
-  // The fragment never reaches a server, a log or a Referer; the page keeps it and drops it from the address.
-  const entry = token ? `#token=${token}` : "";
-  if (!token) {
-    console.warn(`⚠️  ${OPEN_LOOPBACK_ENV}=1: loopback asks no token, so every account on this machine can use the server (its shell, files and keys).`);
-  } else if (!loopback) {
-    console.warn(`⚠️  Listening on ${host}, beyond this machine: every request needs the token.`);
-    for (const addr of networkAddresses(host)) console.log(`   From the network: http://${addr}:${port}/v3/${entry}`);
-  }
-  if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below hands it to the pages, tavik sends it as Authorization: Bearer <token>.`);
-  console.log(`Agent API listening on http://${here.open}:${port}`);
-  console.log(`WebSocket terminal at ws://${here.open}:${port}/ws/terminal`);
   console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
   console.log(`Open: http://${here.open}:${port}/v3/${entry}`);
   return {
