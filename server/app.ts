@@ -34,6 +34,8 @@ interface RouterMount {
   /** Where the app mounts the table: its routes are declared relative to it. */
   prefix: string;
   load: () => Promise<RouteTable>;
+  /** Loads right after the listing, not after the rest of the brain has started: it needs none of it. */
+  early?: true;
 }
 
 /**
@@ -99,7 +101,7 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/workflows/custom", load: () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter) },
   { prefix: "/api/pomela", load: () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter) },
   // Project search, a table of its own, before the rest of the code workspace.
-  { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter) },
+  { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter), early: true },
   { prefix: "/code", load: () => import("./code.js").then((m) => m.codePageRouter) },
   { prefix: "/api/code", load: () => import("./code.js").then((m) => m.codeRouter) },
   { prefix: "/api/files", load: () => import("./code.js").then((m) => m.codeFilesRouter) },
@@ -221,8 +223,6 @@ interface AppOptions {
   quiet?: boolean;
   /** The routers load once this resolves true (at once when not given); false leaves them out. */
   loadRoutersAfter?: Promise<boolean>;
-  /** The routers but the brain's load once this settles too (what their handlers need, set up). */
-  restAfter?: Promise<unknown>;
 }
 
 export async function createApp(opts: AppOptions = {}): Promise<Express> {
@@ -252,8 +252,9 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
     .then(() => {}, () => {})
     .then(() => import("../src/brain/startup.js"))
     .then((m) => m.startBrain(), failedStep("modules"));
-  const rest = Promise.all([brainStarted, opts.restAfter]).then(() => {}, () => {});
-  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : rest.then(() => m.load()));
+  const rest = brainStarted.then(() => {}, () => {});
+  const afterListing = firstLoad.then(() => {}, () => {});
+  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : (m.early ? afterListing : rest).then(() => m.load()));
   const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing: the origin guard
@@ -457,7 +458,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // the first search after a restart would otherwise wait for both.
   walkAtStart();
   let listening!: (go: boolean) => void;
-  let restReady!: (p: Promise<unknown>) => void;
   // A database that cannot be opened fails the start before it listens. Registered first, so it
   // closes last, after everything that may still use it.
   const { initDatabase, closeDatabase } = await import("../src/db/database.js");
@@ -466,7 +466,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const { app, routersLoaded, listingStarted, brainStarted } = await buildApp({
     publicPath: opts.publicPath,
     loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
-    restAfter: new Promise<unknown>((r) => (restReady = r)),
   });
   const lim = connectionLimits;
   const server = http.createServer(
@@ -550,11 +549,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
   });
   onClose("leftover sweep", () => sweep);
-  // Then what the other routers' handlers need: the workflow templates.
+  // Then the workflow templates, the cloud queue worker and the Ollama probe, before the last lines.
   let orbilaOn: boolean;
   try {
     const setUp = brainStarted.then(() => workflows());
-    restReady(setUp);
     await setUp;
     const worker = await import("../src/queue-worker/worker.js");
     orbilaOn = await worker.startQueueWorker(orbilaStartOptions());

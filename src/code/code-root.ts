@@ -316,13 +316,10 @@ export async function searchTheScope<R extends object>(
     if (build.growing && !build.walked) {
       const g = build.growing;
       const growing: GrowingFiles = { files: g.files, whenMore: (from) => g.whenMore(from).catch((err) => Promise.reject(indexerError(err))) };
-      // Checked as soon as the walk ends, beside the rest of the search.
-      const checked = build.walk.then(async (walked) => ({ walked, outdated: await walkOutdated(walked) }));
-      checked.catch(() => {});
       const found = await whileWalking(growing);
       try {
-        const { walked, outdated } = await checked;
-        if (!outdated) return { ...found, stoppedAt: scopeOfWalk(walked).stoppedAt };
+        const walked = await build.walk;
+        if (!(await walkOutdated(walked))) return { ...found, stoppedAt: scopeOfWalk(walked).stoppedAt };
       } catch (err) {
         throw indexerError(err);
       }
