@@ -252,9 +252,10 @@ async function startServer(home, extraEnv = {}, tries = 3) {
   const startMs = await waitHealth(port, child, t0);
   // Another process on this machine may have taken the port between its pick and the start:
   // then some other server answered, and this one could not listen.
-  const mine = `listening on http://127.0.0.1:${port}`;
-  for (const t = performance.now(); !child.output().includes(mine) && child.exitCode === null && performance.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 5));
-  if (!child.output().includes(mine)) {
+  // The log names loopback as localhost.
+  const listens = () => [`listening on http://127.0.0.1:${port}\n`, `listening on http://localhost:${port}\n`].some((l) => child.output().includes(l));
+  for (const t = performance.now(); !listens() && child.exitCode === null && performance.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 5));
+  if (!listens()) {
     await stopChild(child);
     if (tries <= 1) throw new Error(`the server did not listen on port ${port}:\n${child.output()}`);
     return startServer(home, extraEnv, tries - 1);

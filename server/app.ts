@@ -9,26 +9,22 @@ import { sweepOrphanTempsUnder } from "../src/utils/json-file.js";
 import { guardMiddleware } from "./http/guard.js";
 import { cloudYesMiddleware } from "./http/cloud-yes.js";
 import { isLoopbackBind, requireToken, tokenAsked } from "./http/access-token.js";
-import { accessRouter } from "./access.js";
-import { getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
+import { ACCESS_STATUS_PATH, getInPageHtml, TOKEN_STORAGE_KEY } from "../src/common/access.js";
 import { accessTokenFile, loadAccessToken, loopbackLeftOpen, OPEN_LOOPBACK_ENV } from "../src/utils/access-token.js";
 import { noteBodySize } from "./http/body-size.js";
-import { limitPendingHeads } from "./http/head-budget.js";
+import { limitPendingHeads, markHeadDone } from "./http/head-budget.js";
 import { checkJsonDepth, finalErrorHandler, fixedText, HttpError, notFound, plainText } from "./http/errors.js";
 import { routerOf, type Mounted, type RouteTable } from "./http/route.js";
-import { closeDatabase, initDatabase } from "../src/db/database.js";
 import { closeAll, onClose } from "../src/utils/closers.js";
-import { vibeRouter, workflowRouter, initializeWorkflowAPI } from "./workflows.js";
-import { terminalRouter, attachTerminalWS, getActiveSessions } from "./terminal.js";
-import { startQueueWorker, gracefulShutdown, type OrbilaInitOptions } from "../src/queue-worker/worker.js";
-import * as ollama from "../src/providers/ollama.js";
-import { listedModels, llamacppBase } from "../src/providers/local-servers.js";
+import type { OrbilaInitOptions } from "../src/queue-worker/worker.js";
 import { serverPortOf } from "../src/common/addresses.js";
-import { localModelOf } from "../src/common/choice-rules.js";
-import { readSettings, setAsideUnreadableSettings } from "../src/settings/index.js";
+import { setAsideUnreadableSettings } from "../src/settings/index.js";
 import { generatedPagesRoot, setServerPort } from "../src/quiz/server-info.js";
-import { brainAfterListen, startBrain } from "../src/brain/startup.js";
 import { walkAtStart } from "../src/code/start-walk.js";
+
+// Only what listening and the brain listing need is imported above: every other module (the
+// workflow engine, the agent, the providers, the terminal, the queue worker, the database, the
+// brain's own) loads once the server listens, the brain's first.
 
 function vendorDir(pkg: string, sub: string): string {
   return path.join(APP_ROOT, "node_modules", pkg, sub);
@@ -38,6 +34,8 @@ interface RouterMount {
   /** Where the app mounts the table: its routes are declared relative to it. */
   prefix: string;
   load: () => Promise<RouteTable>;
+  /** Loads right after the listing, not after the rest of the brain has started: it needs none of it. */
+  early?: true;
 }
 
 /**
@@ -49,6 +47,12 @@ const GET_IN_AT_ROOT = getInPageHtml(
 );
 
 const now = (table: RouteTable) => () => Promise.resolve(table);
+
+const loadAccess = () => import("./access.js").then((m) => m.accessRouter);
+
+/** The workflow engine reads its templates once, before its routes answer. */
+let workflowsReady: Promise<typeof import("./workflows.js")> | null = null;
+const workflows = () => (workflowsReady ??= import("./workflows.js").then(async (m) => (await m.initializeWorkflowAPI(), m)));
 
 /** Only GET and POST reach the agent's stream. */
 const agentMethods = routerOf([
@@ -90,14 +94,14 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/conversations", load: () => import("./conversations.js").then((m) => m.conversationsRouter) },
   { prefix: "/api/tools", load: () => import("./tool-registry.js").then((m) => m.toolRegistryRouter) },
   { prefix: "/api/packages", load: () => import("./packages.js").then((m) => m.packageManagerRouter) },
-  { prefix: "/api/vibe", load: now(vibeRouter) },
-  { prefix: "/api/workflows", load: now(workflowRouter) },
+  { prefix: "/api/vibe", load: () => workflows().then((m) => m.vibeRouter) },
+  { prefix: "/api/workflows", load: () => workflows().then((m) => m.workflowRouter) },
   { prefix: "/api/calculators", load: () => import("./calculators.js").then((m) => m.calculatorsRouter) },
-  { prefix: "/api/terminal", load: now(terminalRouter) },
+  { prefix: "/api/terminal", load: () => import("./terminal.js").then((m) => m.terminalRouter) },
   { prefix: "/api/workflows/custom", load: () => import("./workflows-custom.js").then((m) => m.workflowsCustomRouter) },
   { prefix: "/api/pomela", load: () => import("./pomela-debug.js").then((m) => m.pomelaDebugRouter) },
   // Project search, a table of its own, before the rest of the code workspace.
-  { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter) },
+  { prefix: "/api/code", load: () => import("./code-search.js").then((m) => m.codeSearchRouter), early: true },
   { prefix: "/code", load: () => import("./code.js").then((m) => m.codePageRouter) },
   { prefix: "/api/code", load: () => import("./code.js").then((m) => m.codeRouter) },
   { prefix: "/api/files", load: () => import("./code.js").then((m) => m.codeFilesRouter) },
@@ -109,6 +113,8 @@ export const routerMounts: readonly RouterMount[] = [
   { prefix: "/api/libs", load: () => import("./skills.js").then((m) => m.libsRouter) },
   { prefix: "/api/research", load: () => import("./research.js").then((m) => m.researchRouter) },
   { prefix: "/api/autoresearch", load: () => import("./autoresearch.js").then((m) => m.autoresearchRouter) },
+  // The listing first: what a start waits for loads apart from the rest of the brain.
+  { prefix: "/api/brain", load: () => import("./brain/listing.js").then((m) => m.brainListingRouter) },
   { prefix: "/api/brain", load: () => import("./brain.js").then((m) => m.brainRouter) },
   { prefix: "/pub", load: () => import("./brain.js").then((m) => m.pubRouter) },
   { prefix: "/api/update", load: () => import("./update.js").then((m) => m.updateRouter) },
@@ -119,7 +125,31 @@ export const routerMounts: readonly RouterMount[] = [
 ];
 
 const healthTable = routerOf([{ method: "get", path: "/health", handle: (_req, res) => res.json({ ok: true }) }]);
-const terminalSessions = routerOf([{ method: "get", path: "/sessions", handle: (_req, res) => res.json({ sessions: getActiveSessions() }) }]);
+const terminalSessions = routerOf([
+  { method: "get", path: "/sessions", handle: (_req, res) => import("./terminal.js").then((m) => void res.json({ sessions: m.getActiveSessions() })) },
+]);
+
+/**
+ * The terminal WebSocket's place on the server while its module loads: an upgrade that comes
+ * first waits for it.
+ */
+function attachTerminalWhenLoaded(server: http.Server): void {
+  let upgrade: Promise<(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer) => void> | undefined;
+  server.on("upgrade", (req, socket, head) => {
+    // At once, as the handler itself does: the socket is no HTTP connection any more.
+    socket.on("error", () => {});
+    markHeadDone(socket as net.Socket);
+    upgrade ??= import("./terminal.js").then((m) => m.terminalUpgrade(server));
+    upgrade.then(
+      (handle) => handle(req, socket, head),
+      (err) => {
+        console.error("⚠️  The terminal could not be loaded:", err);
+        socket.destroy();
+      },
+    );
+  });
+  console.log("[terminal-ws] WebSocket terminal server attached at /ws/terminal");
+}
 
 /**
  * `/`, before the static pages: where the server asks the token, a browser holding none for this
@@ -164,7 +194,7 @@ export async function routeTables(publicPath = resolvePublicPath()): Promise<Mou
   const loaded = await Promise.all(routerMounts.map(async (m) => ({ prefix: m.prefix, table: await m.load() })));
   return [
     { prefix: "/", table: healthTable },
-    { prefix: "/", table: accessRouter },
+    { prefix: "/", table: await loadAccess() },
     ...loaded,
     { prefix: "/api/terminal", table: terminalSessions },
     { prefix: "/", table: rootTable(publicPath) },
@@ -199,18 +229,32 @@ export async function createApp(opts: AppOptions = {}): Promise<Express> {
   return (await buildApp(opts)).app;
 }
 
-async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void> }> {
+async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded: Promise<void>; listingStarted: Promise<void>; brainStarted: Promise<void> }> {
   const publicPath = opts.publicPath ?? resolvePublicPath();
   const app = express();
-  // The routers load once the server listens, each mounted at its place: the brain's first (the
-  // listing is what a start waits for), then every other at once. A start that does not listen
+  // The routers load once the server listens, each mounted at its place: the brain's listing
+  // first (what a start waits for), after the brain's folders and seed pages; then the rest of the
+  // brain starts (watcher, schedules) and every other router loads. A start that does not listen
   // loads none.
   const go = Promise.resolve(opts.loadRoutersAfter ?? true);
   const loads = new Map<RouterMount, Promise<RouteTable>>();
   const first = routerMounts.find((m) => m.prefix === "/api/brain")!;
-  const firstLoad = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
-  const settled = firstLoad.then(() => {}, () => {});
-  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : settled.then(() => m.load()));
+  const failedStep = (name: string) => (err: unknown) => console.error(`⚠️  Brain start-up (${name}) failed: ${(err as Error)?.message ?? err}`);
+  const listingStarted = go.then((yes) =>
+    // A failure here is the brain's start's to report: it makes the folders again, below.
+    yes ? import("../src/brain/seed.js").then((m) => m.init()).catch(() => {}) : new Promise<void>(() => {}),
+  );
+  // Its module loads meanwhile; it answers once the folders are there.
+  const listingModule = go.then((yes) => (yes ? first.load() : new Promise<RouteTable>(() => {})));
+  listingModule.catch(() => {}); // answered through firstLoad
+  const firstLoad = listingStarted.then(() => listingModule);
+  const brainStarted = firstLoad
+    .then(() => {}, () => {})
+    .then(() => import("../src/brain/startup.js"))
+    .then((m) => m.startBrain(), failedStep("modules"));
+  const rest = brainStarted.then(() => {}, () => {});
+  const afterListing = firstLoad.then(() => {}, () => {});
+  for (const m of routerMounts) loads.set(m, m === first ? firstLoad : (m.early ? afterListing : rest).then(() => m.load()));
   const routersLoaded = go.then((yes) => (yes ? Promise.allSettled(loads.values()).then(() => {}) : undefined));
   app.disable("x-powered-by");
   // The first handler that matches answers, so the order below is the routing: the origin guard
@@ -234,9 +278,10 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   });
   app.use(cloudYesMiddleware);
   app.use(healthTable);
-  app.use(accessRouter);
-  // The brain starts here (folders, watcher, schedules); its routes load with the others.
-  startBrain();
+  // How to get in: its routes, all under one path, wait for their module like the routers (it
+  // loads right after the listing's).
+  const access = mountedWhenLoaded(ACCESS_STATUS_PATH, firstLoad.then(() => {}, () => {}).then(loadAccess));
+  app.use((req, res, next) => (req.path === ACCESS_STATUS_PATH || req.path.startsWith(`${ACCESS_STATUS_PATH}/`) ? access(req, res, next) : next()));
   for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));
@@ -260,7 +305,7 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
     console.log(`📁 Executable path: ${process.execPath}`);
     console.log(`📁 Serving static files from: ${publicPath}`);
   }
-  return { app, routersLoaded };
+  return { app, routersLoaded, listingStarted, brainStarted };
 }
 
 /** The slide pages in `dir`, newest first; none when the folder is missing. */
@@ -288,6 +333,12 @@ async function listSlides(dir: string) {
 async function probeOllama(): Promise<void> {
   try {
     console.log("🔍 Checking Ollama connection...");
+    const [ollama, { listedModels, llamacppBase }, { localModelOf }, { readSettings }] = await Promise.all([
+      import("../src/providers/ollama.js"),
+      import("../src/providers/local-servers.js"),
+      import("../src/common/choice-rules.js"),
+      import("../src/settings/index.js"),
+    ]);
     const h = await ollama.healthCheck();
     // With Ollama down or empty, llama.cpp may be the local server the user has: name it.
     const llama = !h.available || !(h.models ?? []).length ? await listedModels("llamacpp") : null;
@@ -396,6 +447,8 @@ function ownAddresses(server: http.Server): { api: string; open: string } {
   return { api: literal, open: literal };
 }
 
+const failedListing = (err: unknown) => console.error(`⚠️  Brain start-up (page listing) failed: ${(err as Error)?.message ?? err}`);
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   // The home folder and what is in it are the user's alone, also when made earlier with wider rights.
   ensureTavikHome();
@@ -405,12 +458,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // the first search after a restart would otherwise wait for both.
   walkAtStart();
   let listening!: (go: boolean) => void;
-  const { app, routersLoaded } = await buildApp({ publicPath: opts.publicPath, loadRoutersAfter: new Promise<boolean>((r) => (listening = r)) });
+  // A database that cannot be opened fails the start before it listens. Registered first, so it
+  // closes last, after everything that may still use it.
+  const { initDatabase, closeDatabase } = await import("../src/db/database.js");
   initDatabase();
   onClose("database", closeDatabase);
-  await initializeWorkflowAPI();
-  const orbilaOn = await startQueueWorker(orbilaStartOptions());
-  await probeOllama();
+  const { app, routersLoaded, listingStarted, brainStarted } = await buildApp({
+    publicPath: opts.publicPath,
+    loadRoutersAfter: new Promise<boolean>((r) => (listening = r)),
+  });
   const lim = connectionLimits;
   const server = http.createServer(
     {
@@ -424,7 +480,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     app,
   );
   limitPendingHeads(server, { freeBytes: lim.freeHeadBytes, budgetBytes: lim.headBudgetBytes });
-  attachTerminalWS(server);
+  attachTerminalWhenLoaded(server);
   const wanted = opts.port ?? serverPortOf(process.env);
   // Loopback by default: the server hands out a shell, files and keys.
   const host = opts.host ?? (process.env.HOST || "127.0.0.1");
@@ -443,25 +499,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     listening(false);
     throw err;
   });
-  // The routers load now: a request that comes first waits for them.
+  // The routers load now, the brain's first: a request that comes first waits for them.
   listening(true);
   const port = (server.address() as { port: number }).port;
   setServerPort(port);
-  // The brain reads its pages once the server answers, not before.
-  const scan = brainAfterListen().catch(() => {});
-  // A root indexed before is refreshed now, so a restart finds its code index ready.
-  const index = import("../src/code/code-root.js").then((m) => m.indexAtStart(), () => {});
-  // Closing waits for these: a module still loading when the process is told to end fails it.
-  onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
-  // What writes killed half-way left under the home folder goes, beside the first requests.
-  const sweep = sweepOrphanTempsUnder(tavikHome()).then((orphans) => {
-    if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
-  });
-  onClose("leftover sweep", () => sweep);
-  // Before the ready lines: a signal sent on seeing them must find its handler.
+  // At once, as /health answers: a signal sent on seeing the lines must find its handler, and
+  // whoever waits for /health finds the address printed.
   if (opts.signals) {
     const onSignal = async () => {
-      await gracefulShutdown().catch(() => {});
+      await import("../src/queue-worker/worker.js").then((m) => m.gracefulShutdown()).catch(() => {});
       process.exit(0);
     };
     process.on("SIGINT", onSignal);
@@ -479,6 +525,45 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (token) console.log(`🔑 Every request needs the token kept in ${accessTokenFile()}: the address below hands it to the pages, tavik sends it as Authorization: Bearer <token>.`);
   console.log(`Agent API listening on http://${here.open}:${port}`);
   console.log(`WebSocket terminal at ws://${here.open}:${port}/ws/terminal`);
+  // The brain reads its pages once the server answers, not before: the kept listing and the
+  // listing's fill first, the scan of every page once the rest of the brain has started.
+  void listingStarted
+    .then(() => import("../src/brain/listing-start.js"))
+    .then((m) => {
+      m.checkListing();
+      m.prefillListing();
+    })
+    .catch(failedListing);
+  const scan = brainStarted
+    .then(() => import("../src/brain/startup.js"))
+    .then((m) => m.startupScan())
+    .catch(() => {});
+  // A root indexed before is refreshed now, so a restart finds its code index ready (its walk
+  // began before listening).
+  const index = brainStarted.then(() => import("../src/code/code-root.js")).then((m) => m.indexAtStart(), () => {});
+  // Closing waits for these: a module still loading when the process is told to end fails it.
+  onClose("router loads", () => Promise.all([routersLoaded, scan, index]).then(() => {}));
+  // What writes killed half-way left under the home folder goes, beside the first requests (once
+  // the listing is served).
+  const sweep = brainStarted.then(() => sweepOrphanTempsUnder(tavikHome())).then((orphans) => {
+    if (orphans.length) console.log(`🧹 Removed ${orphans.length} temporary file(s) left by an interrupted write: ${orphans.join(", ")}`);
+  });
+  onClose("leftover sweep", () => sweep);
+  // Then the workflow templates, the cloud queue worker and the Ollama probe, before the last lines.
+  let orbilaOn: boolean;
+  try {
+    const setUp = brainStarted.then(() => workflows());
+    await setUp;
+    const worker = await import("../src/queue-worker/worker.js");
+    orbilaOn = await worker.startQueueWorker(orbilaStartOptions());
+    await probeOllama();
+  } catch (err) {
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections?.();
+      server.close(() => resolve());
+    });
+    throw err;
+  }
   console.log(orbilaOn ? "Orbila integration ready" : "Orbila integration off: no API key (set ORBILA_API_KEY)");
   console.log(`Open: http://${here.open}:${port}/v3/${entry}`);
   return {

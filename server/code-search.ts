@@ -1,8 +1,8 @@
 // The project search route of the code workspace: a table of its own, apart from browsing and
 // the index the rest of the workspace serves.
 import { z } from "zod";
-import { getCurrentRoot, searchScope, asSearch } from "../src/code/code-root.js";
-import { searchCodeJson, searchLimitNote, tooShortNote } from "../src/code/search.js";
+import { getCurrentRoot, searchTheScope, asSearch } from "../src/code/code-root.js";
+import { searchCodeJson, searchCodeJsonGrowing, searchLimitNote, tooShortNote } from "../src/code/search.js";
 import { route, routerOf } from "./http/route.js";
 import { anyAsTextOrUndefined, stringOrEmpty } from "./http/schema.js";
 
@@ -35,10 +35,13 @@ export const codeSearchRouter = routerOf([
       }
       const root = getCurrentRoot();
       // The items come as JSON text from the search workers: serialising long lines here would hold up the server.
-      const { json, count, stoppedAt } = await asSearch(async () => {
-        const scope = await searchScope();
-        return { ...(await searchCodeJson(scope.files, root, query)), stoppedAt: scope.stoppedAt };
-      });
+      // Right after a project opens, its files are searched as its walk yields them.
+      const { json, count, stoppedAt } = await asSearch(() =>
+        searchTheScope(
+          (files) => searchCodeJson(files, root, query),
+          (growing) => searchCodeJsonGrowing(growing, root, query),
+        ),
+      );
       const cut = searchLimitNote(count, query.limit, stoppedAt);
       const limited = cut ? `,"truncated":true,"note":${JSON.stringify(cut)}` : "";
       res.type("application/json").send(`{"items":${json},"query":${JSON.stringify(query.q)},"limit":${query.limit}${limited}}`);

@@ -46,9 +46,15 @@ function refuse(socket: Duplex, status: number, text: string): void {
 
 /** Puts the terminal WebSocket on the server; the upgrade obeys the same origin and host rules as every API route. */
 export function attachTerminalWS(server: Server): void {
+  server.on("upgrade", terminalUpgrade(server));
+  console.log(`[terminal-ws] WebSocket terminal server attached at ${TERMINAL_WS_PATH}`);
+}
+
+/** The terminal's answer to every upgrade `server` is asked for, the one upgrade handler of the server. */
+export function terminalUpgrade(server: Server): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   // The WebSocket library loads with the first terminal, not with the server.
   let wss: Promise<WebSocketServer> | undefined;
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands an upgrade's socket over with no error listener: a client that resets it while
     // its refusal is written would otherwise end the whole server. The socket closes itself.
     socket.on("error", () => {});
@@ -86,6 +92,5 @@ export function attachTerminalWS(server: Server): void {
         }),
       () => refuse(socket, 500, "Internal Server Error"),
     );
-  });
-  console.log(`[terminal-ws] WebSocket terminal server attached at ${TERMINAL_WS_PATH}`);
+  };
 }

@@ -3,7 +3,6 @@ import { type Request } from "express";
 import { z } from "zod";
 import { notFound, plainRefusal, okFalse } from "../http/errors.js";
 import { bodySchema, noBody, parseRequest, nonEmptyStringOrUndefined } from "../http/schema.js";
-import { sendJsonBody } from "../http/json-body.js";
 import { CATEGORIES, RAW_DIR } from "../../src/brain/paths.js";
 import * as pages from "../../src/brain/pages.js";
 import * as actions from "../../src/brain/actions.js";
@@ -54,16 +53,6 @@ export const pageRoutes: Route[] = [
       } catch (err) {
         res.json({ path: dir, files: [], error: messageOf(err) });
       }
-    },
-  },
-  {
-    method: "get",
-    path: "/pages",
-    handle: async (req, res) => {
-      // With `since` (a version an earlier answer gave, or empty): only what changed since then.
-      const since = req.query.since;
-      if (typeof since === "string") return sendJsonBody(res, await pages.listPagesSince(since));
-      sendJsonBody(res, await pages.listPagesJson());
     },
   },
   {

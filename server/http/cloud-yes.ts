@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from "express";
-import { withCloudYes } from "../../src/providers/index.js";
+import { withCloudYes } from "../../src/providers/choice.js";
 import { scriptRequestVerdict } from "./guard.js";
 
 // Every request runs marked with whether it carries the user's yes to the cloud: `allowCloud: true`

@@ -1,7 +1,7 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import type { z } from "zod";
 import { errorBody, HttpError, type ErrorLog, type ErrorShape, type ErrorStatus } from "./errors.js";
-import { parseRequest } from "./schema.js";
+import { parseRequest } from "./parse-request.js";
 import { scriptRequestsOnly } from "./guard.js";
 
 // A route is one declaration: method, path, what its body and query hold, how its failures

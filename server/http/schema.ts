@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { HttpError } from "./errors.js";
 
 // Request bodies and queries are read once, at the router's edge, with a schema that states them.
 
@@ -77,17 +76,8 @@ export const recordBody = (message: string) =>
 /** An object as sent, a list among them (routes that always took one); anything else an empty record. */
 export const someObject = z.unknown().optional().transform((v) => (v && typeof v === "object" ? (v as Record<string, any>) : {}));
 
-/**
- * The value read with its schema. What the schema refuses answers `status` (400) with the first
- * issue's message, so each field carries the route's own text; `plain` answers `{error}` alone
- * on a route whose other failures carry more.
- */
-export function parseRequest<S extends z.ZodType>(schema: S, value: unknown, opts: { plain?: boolean; status?: number } = {}): z.output<S> {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const message = r.error.issues[0]?.message ?? "Bad Request";
-  throw new HttpError(opts.status ?? 400, message, {}, opts.plain ? { error: message } : undefined);
-}
+// Apart from the schemas, so routing loads no schema library before a route has a schema.
+export { parseRequest } from "./parse-request.js";
 
 // Optional fields of one type: none (absent or null) reads as undefined, another type is refused
 // naming the field, so a caller's slip answers 400 rather than reaching the domain as it stands.

@@ -1,9 +1,10 @@
 import * as watcher from "./watcher.js";
-import { checkKeptListing, fillListing, settleRecords } from "./listing.js";
+import { settleRecords } from "./listing.js";
+import { checkListing, prefillListing } from "./listing-start.js";
 import { currentScans, saveScans } from "./page-scans.js";
-import { RAW_DIR, ensureDirs } from "./paths.js";
+import { RAW_DIR } from "./paths.js";
 import { onClose } from "../utils/closers.js";
-import { init } from "./brain.js";
+import { init } from "./seed.js";
 import * as orbilaSync from "./orbila-sync.js";
 import { broadcast } from "./events.js";
 import { removeOrphanTemps } from "../utils/json-file.js";
@@ -23,24 +24,10 @@ export const startupConfig = {
 };
 
 export { scanHooks } from "./page-scans.js";
+export { checkListing, prefillListing } from "./listing-start.js";
 
 /** Printed once the start's last job, the settling of the listing, is over. */
 export const SETTLED_LINE = "🧠 Brain start-up finished: the listing is settled";
-
-/**
- * Starts checking the listing kept from the last run, off the main thread, so the first listing
- * finds it ready; nothing of it holds the start.
- */
-export function checkListing(): void {
-  ensureDirs();
-  void checkKeptListing().catch(() => {});
-}
-
-/** Fills the page listing (worker threads for the large folders), so the first listing finds it ready. */
-export function prefillListing(): void {
-  ensureDirs();
-  void fillListing().catch(() => {});
-}
 
 export function startupScan(): Promise<void> {
   scan ??= (async () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CodeIndexer, walkFiles, indexerError, scopeOfWalk, type FileEntry, type SearchScope, type WalkResult } from "./code-indexer.js";
+import { CodeIndexer, walkFiles, indexerError, isCodeFile, scopeOfWalk, type FileEntry, type SearchScope, type WalkResult } from "./code-indexer.js";
+import type { GrowingFiles } from "./search.js";
 import { indexStoreDir, pruneShards } from "./index-store.js";
 import { allowIndexWorkers, stopIndexWorkers } from "./index-pool.js";
 import { walkOutdated, warmSearchWorkers } from "./code-workers.js";
@@ -144,7 +145,51 @@ export const indexTimers = { startQuietMs: 1000 };
 
 /** Counts the drops of the index: a build started before the last drop must not be cached. */
 let generation = 0;
-let building: { root: string; walk: Promise<WalkResult>; walked?: WalkResult; indexer: Promise<CodeIndexer>; wanted: () => void } | null = null;
+let building: {
+  root: string;
+  walk: Promise<WalkResult>;
+  walked?: WalkResult;
+  /** The code files of the walk as it goes (none for the walk begun at start). */
+  growing?: GrowingFiles;
+  indexer: Promise<CodeIndexer>;
+  wanted: () => void;
+} | null = null;
+
+/** The code files of a walk as its parts come, in walk order; `ended` once the walk has answered. */
+function growingWalk(): { growing: GrowingFiles; add: (part: string[]) => void; ended: (walk: Promise<WalkResult>) => void } {
+  const files: string[] = [];
+  let waiters: (() => void)[] = [];
+  let end: Promise<WalkResult> | null = null;
+  const wake = () => {
+    const w = waiters;
+    waiters = [];
+    for (const f of w) f();
+  };
+  const growing: GrowingFiles = {
+    files,
+    whenMore: async (from) => {
+      while (files.length <= from) {
+        if (end) {
+          await end;
+          return files.length > from;
+        }
+        await new Promise<void>((r) => waiters.push(r));
+      }
+      return true;
+    },
+  };
+  return {
+    growing,
+    add: (part) => {
+      for (const f of part) if (isCodeFile(f)) files.push(f);
+      wake();
+    },
+    ended: (walk) => {
+      end = walk;
+      walk.then(wake, wake);
+    },
+  };
+}
 
 
 /** Starts building the index of the current root unless it is built or being built. */
@@ -152,7 +197,10 @@ export function startIndex(opts: { quietMs?: number } = {}): void {
   const root = CURRENT_ROOT;
   if ((cached && cached.root === root) || (building && building.root === root)) return;
   allowIndexWorkers();
-  const walk = takeStartWalk(root) ?? walkFiles(root);
+  const begun = takeStartWalk(root);
+  const parts = begun ? null : growingWalk();
+  const walk = begun ?? walkFiles(root, undefined, undefined, parts!.add);
+  parts?.ended(walk);
   walk.catch(() => {});
   // A search of the new root is likely soon: it need not wait for its workers to start.
   warmSearchWorkers();
@@ -168,7 +216,7 @@ export function startIndex(opts: { quietMs?: number } = {}): void {
       })
     : null;
   const indexer = buildIndexer(root, walk, generation, quiet);
-  const entry: NonNullable<typeof building> = { root, walk, indexer, wanted: () => wanted() };
+  const entry: NonNullable<typeof building> = { root, walk, growing: parts?.growing, indexer, wanted: () => wanted() };
   walk.then((w) => (entry.walked = w)).catch(() => {});
   building = entry;
   // A build still writing its shards when the server closes would write into a home being removed.
@@ -250,6 +298,35 @@ export async function searchScope(): Promise<SearchScope> {
   } catch (err) {
     throw indexerError(err);
   }
+}
+
+/**
+ * A search of the scope searches look in (see `searchScope`). While the walk of the index being
+ * built is under way, `whileWalking` searches the files as the walk yields them: its answer stands
+ * when no folder changed since the walk listed it, else the search runs as any other, over a fresh walk.
+ */
+export async function searchTheScope<R extends object>(
+  overScope: (files: string[]) => Promise<R>,
+  whileWalking: (growing: GrowingFiles) => Promise<R>,
+): Promise<R & { stoppedAt?: number }> {
+  const root = CURRENT_ROOT;
+  if (!cached || cached.root !== root) {
+    startIndex();
+    const build = building!;
+    if (build.growing && !build.walked) {
+      const g = build.growing;
+      const growing: GrowingFiles = { files: g.files, whenMore: (from) => g.whenMore(from).catch((err) => Promise.reject(indexerError(err))) };
+      const found = await whileWalking(growing);
+      try {
+        const walked = await build.walk;
+        if (!(await walkOutdated(walked))) return { ...found, stoppedAt: scopeOfWalk(walked).stoppedAt };
+      } catch (err) {
+        throw indexerError(err);
+      }
+    }
+  }
+  const scope = await searchScope();
+  return { ...(await overScope(scope.files)), stoppedAt: scope.stoppedAt };
 }
 
 const searching = new Set<Promise<unknown>>();

@@ -214,7 +214,8 @@ parentPort.on("message", (msg) => {
   }
   if (msg.kind === "walk") {
     try {
-      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore, msg.maxAll) });
+      const onPart = msg.parts ? (part) => parentPort.postMessage({ part }) : undefined;
+      parentPort.postMessage({ walked: walkTree(msg.root, msg.maxFiles, msg.ignore, msg.maxAll, onPart) });
     } catch (err) {
       parentPort.postMessage({ walkError: err && err.message ? err.message : String(err) });
     }
@@ -357,24 +358,38 @@ function release(pw: PoolWorker): void {
   if (next) next(pw);
 }
 
-/** Sends one task to a worker and answers its one reply; an exit before it rejects. */
-function ask<T>(pw: PoolWorker, msg: unknown): Promise<T> {
+/**
+ * Sends one task to a worker and answers its last reply; the messages before it (`part`s) go to
+ * `onPart`. An exit before the reply rejects.
+ */
+function ask<T>(pw: PoolWorker, msg: unknown, onPart?: (part: string[]) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`search worker exited with code ${code}`));
     pw.w.once("exit", onExit);
-    pw.w.once("message", (m: T) => {
+    const onMessage = (m: T & { part?: string[] }) => {
+      if (m.part) return void onPart?.(m.part);
+      pw.w.off("message", onMessage);
       pw.w.off("exit", onExit);
       resolve(m);
-    });
+    };
+    pw.w.on("message", onMessage);
     pw.w.postMessage(msg);
   });
 }
 
-/** Walks `root` in a worker of the pool. */
-export async function walkFiles(root: string, maxFiles = walkLimits.indexFiles, maxAll = walkLimits.searchFiles): Promise<WalkResult> {
+/**
+ * Walks `root` in a worker of the pool. `onPart`, when given, gets the files as they are walked,
+ * a few hundred at a time in walk order, before the whole walk answers.
+ */
+export async function walkFiles(
+  root: string,
+  maxFiles = walkLimits.indexFiles,
+  maxAll = walkLimits.searchFiles,
+  onPart?: (files: string[]) => void,
+): Promise<WalkResult> {
   const [pw] = await acquire(1);
   try {
-    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, maxAll, ignore: DEFAULT_IGNORE });
+    const m = await ask<{ walked?: WalkResult; walkError?: string }>(pw, { kind: "walk", root, maxFiles, maxAll, ignore: DEFAULT_IGNORE, parts: !!onPart }, onPart);
     if (!m.walked) throw new Error(m.walkError);
     return m.walked;
   } finally {

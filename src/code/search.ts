@@ -52,14 +52,77 @@ export function searchLimitNote(count: number, limit: number, stoppedAt?: number
   return notes.length ? notes.join(" ") : null;
 }
 
-async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
-  if (query.limit <= 0) return [];
+/** Files that keep coming while a walk runs: `files` so far, in walk order. */
+export interface GrowingFiles {
+  files: string[];
+  /** Resolves true once there are more than `from` files, false once the walk ended with no more; rejects when it failed. */
+  whenMore(from: number): Promise<boolean>;
+}
+
+/** Shares of a growing search in the workers at once: each next share is what was walked meanwhile. */
+const SHARES_AT_ONCE = 4;
+
+/**
+ * The same search over files as a walk yields them: each share walked since the last is searched
+ * while the walk goes on (a few shares at once), and no share is begun once the finished ones
+ * before it hold the limit, or the walk has ended.
+ */
+export async function searchCodeJsonGrowing(growing: GrowingFiles, root: string, query: SearchQuery): Promise<{ json: string; count: number }> {
+  if (query.limit <= 0) return { json: "[]", count: 0 };
+  const search = prepare(query);
+  const shares: { found: Promise<string[]>; items?: string[] }[] = [];
+  const running = new Set<Promise<unknown>>();
+  const limitHeld = () => {
+    let n = 0;
+    for (const s of shares) {
+      if (!s.items) return false;
+      n += s.items.length;
+      if (n >= query.limit) return true;
+    }
+    return false;
+  };
+  let from = 0;
+  while (!limitHeld()) {
+    if (running.size >= SHARES_AT_ONCE) {
+      await Promise.race(running);
+      continue;
+    }
+    if (!(await growing.whenMore(from))) break;
+    const files = growing.files.slice(from);
+    from += files.length;
+    const share: (typeof shares)[number] = { found: search<string>(root, files, query.limit, true) };
+    // Failures are answered below, in share order.
+    share.found.catch(() => {});
+    const done = share.found.then((items) => void (share.items = items)).finally(() => running.delete(done));
+    done.catch(() => {});
+    running.add(done);
+    shares.push(share);
+  }
+  const items = (await Promise.all(shares.map((s) => s.found))).flat().slice(0, query.limit);
+  return { json: `[${items.join(",")}]`, count: items.length };
+}
+
+/** The search of `query`, compiled once, to run over files. */
+function prepare(query: SearchQuery) {
   let pattern: CompiledPattern;
   try {
     pattern = compilePattern(query.q, query);
   } catch (err) {
     throw invalid((err as Error).message);
   }
+  // The whole-text test equals the line test only for a literal without line breaks.
+  const whole = !query.regex && !/[\r\n]/.test(query.q);
+  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
+  // Case kept, the bytes themselves can be looked for.
+  const bytes = ascii && !query.insensitive ? query.q : undefined;
+  const byteSource = ascii ? byteViewSource(query.q, query.insensitive) : undefined;
+  return <T extends SearchItem | string>(root: string, files: string[], limit: number, json: T extends string ? true : false) =>
+    searchInWorkers<T>(pattern, byteSource, root, files, limit, whole, ascii, bytes, json);
+}
+
+async function runSearch<T extends SearchItem | string>(codeFiles: string[] | null, root: string, query: SearchQuery, json: T extends string ? true : false): Promise<T[]> {
+  if (query.limit <= 0) return [];
+  const search = prepare(query);
   if (!codeFiles) {
     try {
       codeFiles = scopeOfWalk(await walkFiles(root)).files;
@@ -68,10 +131,5 @@ async function runSearch<T extends SearchItem | string>(codeFiles: string[] | nu
     }
   }
   if (codeFiles.length === 0) return [];
-  // The whole-text test equals the line test only for a literal without line breaks.
-  const whole = !query.regex && !/[\r\n]/.test(query.q);
-  const ascii = whole && /^[\x20-\x7e]*$/.test(query.q);
-  // Case kept, the bytes themselves can be looked for.
-  const bytes = ascii && !query.insensitive ? query.q : undefined;
-  return searchInWorkers<T>(pattern, ascii ? byteViewSource(query.q, query.insensitive) : undefined, root, codeFiles, query.limit, whole, ascii, bytes, json);
+  return search<T>(root, codeFiles, query.limit, json);
 }

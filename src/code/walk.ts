@@ -31,13 +31,14 @@ export interface WalkResult {
 }
 
 /**
- * `walkTree(root, maxFiles, ignore, maxAll)`: depth-first; entries sorted by name so that walk order (and
+ * `walkTree(root, maxFiles, ignore, maxAll, onPart)`: depth-first; entries sorted by name so that walk order (and
  * with it the export index's tie-break) is the same on every machine. Symbolic links are listed,
  * never followed. A folder that cannot be listed fails the walk. Each folder's change time is
- * taken before it is listed, so an entry added meanwhile shows as a later change.
+ * taken before it is listed, so an entry added meanwhile shows as a later change. `onPart`, when
+ * given, is handed the files walked so far a few hundred at a time, in walk order, as the walk goes.
  */
 export const WALK_SRC = `
-function walkTree(root, maxFiles, ignoreNames, maxAll) {
+function walkTree(root, maxFiles, ignoreNames, maxAll, onPart) {
   const fs = require("node:fs");
   const path = require("node:path");
   const ignore = new Set(ignoreNames);
@@ -50,6 +51,15 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
   const dirs = [];
   const stamps = [];
   const started = Date.now();
+  let part = [];
+  const note = (file) => {
+    if (!onPart) return;
+    part.push(file);
+    if (part.length >= 256) {
+      onPart(part);
+      part = [];
+    }
+  };
   const visit = (dir) => {
     dirs.push(dir);
     stamps.push(fs.statSync(dir).mtimeMs);
@@ -72,10 +82,12 @@ function walkTree(root, maxFiles, ignoreNames, maxAll) {
           files.push(full);
           if (codeExt.test(e.name)) code++;
         } else more.push(full);
+        note(full);
       }
     }
   };
   visit(root);
+  if (part.length) onPart(part);
   return { files, truncated: more.length > 0 || stopped, more, stopped, dirs, stamps, started };
 }
 `;

@@ -74,7 +74,7 @@ export async function startBrainServer(opts: { mirrorSchedule?: boolean; autores
   app.use(guardMiddleware);
   app.use(express.json({ limit: "2mb" }));
   if (opts.autoresearch) app.use("/api/autoresearch", (await import("../../server/autoresearch.js")).autoresearchRouter);
-  app.use("/api/brain", brainRouter);
+  app.use("/api/brain", (await import("../../server/brain/listing.js")).brainListingRouter, brainRouter);
   app.use("/pub", pubRouter);
   // Routes throw; as in the server, the one final handler answers.
   app.use((await import("../../server/http/errors.js")).finalErrorHandler);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { searchCode, type SearchQuery } from "../../src/code/search.js";
+import { searchCode, searchCodeJsonGrowing, type SearchQuery } from "../../src/code/search.js";
 
 const search = (over: Partial<SearchQuery>): SearchQuery => ({ q: "needle", limit: 200, insensitive: true, regex: false, ...over });
 import { CodeIndexer } from "../../src/code/code-indexer.js";
@@ -47,5 +47,43 @@ describe("a search before the index", () => {
     expect(rels.slice(0, 3)).toEqual([path.join(".hidden", "h.ts"), "Zeta.py", path.join("lib", "priv", "static.js")]);
     expect(rels.some((r) => r.startsWith("node_modules") || r.startsWith(path.join("priv", "static")) || r.startsWith("loop"))).toBe(false);
     await expect(searchCode(null, path.join(root, "missing"), search({}))).rejects.toThrow(/^Code indexer not available\..*ENOENT/);
+  });
+});
+
+describe("a search over the files as a walk yields them", () => {
+  /** The index's files handed over 100 at a time, each share once the search asks for more. */
+  function yielded() {
+    const growing = {
+      files: [] as string[],
+      whenMore: async (from: number) => {
+        if (growing.files.length > from) return true;
+        if (growing.files.length >= indexFiles.length) return false;
+        await new Promise((r) => setImmediate(r));
+        growing.files.push(...indexFiles.slice(growing.files.length, growing.files.length + 100));
+        return true;
+      },
+    };
+    return growing;
+  }
+
+  it.each([
+    ["a literal", {}, false],
+    ["a literal cut by the limit, which stops asking for more", { limit: 9 }, true],
+    ["an expression", { q: "^export const v1\\d\\b", regex: true }, false],
+    ["nothing found", { q: "no such text anywhere" }, false],
+  ])("finds what a search over all of them finds, in the same order: %s", async (_name, q, stopsEarly) => {
+    const query = search(q);
+    const whole = await searchCode(indexFiles, root, query);
+    const growing = yielded();
+    const { json, count } = await searchCodeJsonGrowing(growing, root, query);
+    expect(JSON.parse(json)).toEqual(whole);
+    expect(count).toBe(whole.length);
+    expect(growing.files.length < indexFiles.length).toBe(stopsEarly);
+  });
+
+  it("refuses an expression that cannot be run, and passes on a walk that failed", async () => {
+    await expect(searchCodeJsonGrowing(yielded(), root, search({ q: "(", regex: true }))).rejects.toThrow();
+    const failing = { files: [], whenMore: () => Promise.reject(new Error("walk failed")) };
+    await expect(searchCodeJsonGrowing(failing, root, search({}))).rejects.toThrow("walk failed");
   });
 });
