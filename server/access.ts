@@ -1,6 +1,6 @@
 import { badRequest, plainRefusal } from "./http/errors.js";
 import { bodySchema, someRecord, nonEmptyStringOrUndefined } from "./http/schema.js";
-import { routerOf } from "./http/route.js";
+import { routerOf, routesUnder } from "./http/route.js";
 import { issueCodeFor, redeemCode, signAddress, tokenAsked } from "./http/access-token.js";
 import { ACCESS_CODE_PATH, ACCESS_EXCHANGE_PATH, ACCESS_SIGN_PATH, ACCESS_STATUS_PATH } from "../src/common/access.js";
 
@@ -8,8 +8,8 @@ const CodeBody = bodySchema({ code: nonEmptyStringOrUndefined });
 const SignBody = bodySchema({ address: nonEmptyStringOrUndefined });
 
 // The pages' way in: whether a token is asked, a one-time code for the token, and signed
-// addresses for what the browser loads by itself.
-export const accessRouter = routerOf([
+// addresses for what the browser loads by itself; mounted at the status path, under which all lie.
+export const accessRouter = routerOf(routesUnder(ACCESS_STATUS_PATH, [
   { method: "get", path: ACCESS_STATUS_PATH, handle: (req, res) => res.json({ tokenRequired: tokenAsked(req) }) },
   {
     method: "post",
@@ -41,4 +41,4 @@ export const accessRouter = routerOf([
       res.json({ address });
     },
   },
-]);
+]));

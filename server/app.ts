@@ -48,8 +48,6 @@ const GET_IN_AT_ROOT = getInPageHtml(
 
 const now = (table: RouteTable) => () => Promise.resolve(table);
 
-const loadAccess = () => import("./access.js").then((m) => m.accessRouter);
-
 /** The workflow engine reads its templates once, before its routes answer. */
 let workflowsReady: Promise<typeof import("./workflows.js")> | null = null;
 const workflows = () => (workflowsReady ??= import("./workflows.js").then(async (m) => (await m.initializeWorkflowAPI(), m)));
@@ -78,6 +76,8 @@ const agentMethods = routerOf([
  * test/server/mount-order.test.ts pins the pairs above.
  */
 export const routerMounts: readonly RouterMount[] = [
+  // How to get in: right after the listing, as a page asks it before anything else.
+  { prefix: ACCESS_STATUS_PATH, load: () => import("./access.js").then((m) => m.accessRouter), early: true },
   { prefix: "/api/auth", load: () => import("./auth.js").then((m) => m.authRouter) },
   { prefix: "/api/settings", load: () => import("./settings.js").then((m) => m.settingsRouter) },
   { prefix: "/api/tools", load: () => import("./settings.js").then((m) => m.toolSettingsRouter) },
@@ -194,7 +194,6 @@ export async function routeTables(publicPath = resolvePublicPath()): Promise<Mou
   const loaded = await Promise.all(routerMounts.map(async (m) => ({ prefix: m.prefix, table: await m.load() })));
   return [
     { prefix: "/", table: healthTable },
-    { prefix: "/", table: await loadAccess() },
     ...loaded,
     { prefix: "/api/terminal", table: terminalSessions },
     { prefix: "/", table: rootTable(publicPath) },
@@ -278,10 +277,6 @@ async function buildApp(opts: AppOptions): Promise<{ app: Express; routersLoaded
   });
   app.use(cloudYesMiddleware);
   app.use(healthTable);
-  // How to get in: its routes, all under one path, wait for their module like the routers (it
-  // loads right after the listing's).
-  const access = mountedWhenLoaded(ACCESS_STATUS_PATH, firstLoad.then(() => {}, () => {}).then(loadAccess));
-  app.use((req, res, next) => (req.path === ACCESS_STATUS_PATH || req.path.startsWith(`${ACCESS_STATUS_PATH}/`) ? access(req, res, next) : next()));
   for (const m of routerMounts) app.use(m.prefix, mountedWhenLoaded(m.prefix, loads.get(m)!));
   app.use("/vendor/xterm", express.static(vendorDir("@xterm/xterm", "css")), express.static(vendorDir("@xterm/xterm", "lib")));
   app.use("/vendor/xterm-addon-fit", express.static(vendorDir("@xterm/addon-fit", "lib")));

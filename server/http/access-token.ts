@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import net from "node:net";
-import { WS_TOKEN_PROTOCOL_PREFIX } from "../../src/common/access.js";
+import { SIGNED_FILE_PATHS, SIGNED_PREFIX, SIGNED_PREVIEW_PREFIX, WS_TOKEN_PROTOCOL_PREFIX } from "../../src/common/access.js";
 
 // The token the server asks of every caller (unless the user left loopback open). It travels only
 // where a script puts it: `Authorization: Bearer` on requests, the terminal WebSocket's subprotocol.
@@ -119,9 +119,6 @@ export function redeemCode(req: IncomingMessage, code: string): string | null {
 
 // ---- addresses the browser loads by itself ----
 
-/** Where signed addresses live: `/api/signed/<expiry>.<mac>/<the address signed>`. */
-export const SIGNED_PREFIX = "/api/signed/";
-
 /**
  * What one signature covers: a file read (`/api/files/raw`, a publish answer) is that one
  * address, query included; a project preview is the project's runtime folder, so the page's
@@ -136,9 +133,10 @@ export function signedScope(address: string): string | null {
   }
   if (u.origin !== "http://x") return null;
   const p = u.pathname;
-  if (p === "/api/files/raw" || p === "/api/brain/publish.html") return `file:${p}${u.search}`;
-  const m = /^\/api\/builder\/projects\/runtime\/[^/]+\//.exec(p);
-  if (m && !p.split("/").some((s) => s === ".." || s === "." || /%2e%2e|%2f|%5c/i.test(s))) return `preview:${m[0]}`;
+  if (SIGNED_FILE_PATHS.includes(p)) return `file:${p}${u.search}`;
+  // The project's folder: its name, and a slash after it.
+  const project = p.startsWith(SIGNED_PREVIEW_PREFIX) ? /^[^/]+\//.exec(p.slice(SIGNED_PREVIEW_PREFIX.length)) : null;
+  if (project && !p.split("/").some((s) => s === ".." || s === "." || /%2e%2e|%2f|%5c/i.test(s))) return `preview:${SIGNED_PREVIEW_PREFIX}${project[0]}`;
   return null;
 }
 

@@ -17,6 +17,16 @@ export const ACCESS_CODE_PATH = "/api/access/code";
 /** The signed address of something the browser loads by itself (needs the token). */
 export const ACCESS_SIGN_PATH = "/api/access/sign";
 
+/** Where signed addresses live: `/api/signed/<expiry>.<mac>/<the address signed>`. */
+export const SIGNED_PREFIX = "/api/signed/";
+/** Reads of one file that the browser loads by itself (a picture, a published page): signed with their query. */
+export const SIGNED_FILE_PATHS: readonly string[] = ["/api/files/raw", "/api/brain/publish.html"];
+/** A project preview: signed for the project's runtime folder, so its relative files load too. */
+export const SIGNED_PREVIEW_PREFIX = "/api/builder/projects/runtime/";
+
+/** Whether the browser loading this path by itself needs it signed. */
+export const needsSignedLoad = (pathname: string): boolean => SIGNED_FILE_PATHS.includes(pathname) || pathname.startsWith(SIGNED_PREVIEW_PREFIX);
+
 export const GET_IN_TITLE = "Open TAVIK with its start address";
 
 /** The page shown where a page has no token: how to get in. Plain text only, no script. */

@@ -17,6 +17,8 @@ import {
   WS_PROTOCOL,
   WS_TOKEN_PROTOCOL_PREFIX,
   getInPageBody,
+  needsSignedLoad,
+  SIGNED_PREFIX,
 } from "./access.js";
 export interface ReadOptions {
   /** A body that is not a JSON record reads as an empty record instead of failing. */
@@ -355,7 +357,6 @@ export async function openPageSocket(url: string | URL): Promise<WebSocket> {
 
 // ---- what the browser loads by itself ----
 
-const SIGNED = "/api/signed/";
 const signedCache = new Map<string, { address: string; until: number }>();
 /** Signed addresses last five minutes; one is reused for four. */
 const REUSE_MS = 4 * 60_000;
@@ -363,8 +364,7 @@ const REUSE_MS = 4 * 60_000;
 /** Whether the browser loading this address by itself needs it signed: a file read, a publish answer, a project preview. */
 export function needsSigning(address: string): boolean {
   if (!inPage || !isOwn(address)) return false;
-  const p = new URL(address, location.href).pathname;
-  return p === "/api/files/raw" || p === "/api/brain/publish.html" || p.startsWith("/api/builder/projects/runtime/");
+  return needsSignedLoad(new URL(address, location.href).pathname);
 }
 
 /**
@@ -395,7 +395,7 @@ const LOADING = ["src", "data", "poster"];
 function signLoads(el: Element): void {
   for (const attr of LOADING) {
     const v = el.getAttribute(attr);
-    if (!v || v.startsWith(SIGNED) || !needsSigning(v)) continue;
+    if (!v || v.startsWith(SIGNED_PREFIX) || !needsSigning(v)) continue;
     void signedAddress(v).then(
       (s) => {
         if (el.getAttribute(attr) === v && s !== v) el.setAttribute(attr, s);
@@ -429,7 +429,7 @@ function watchSelfLoads(): void {
       const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
       if (!a || e.defaultPrevented || e.button !== 0 || !accessToken()) return;
       const href = a.getAttribute("href") ?? "";
-      if (href.startsWith(SIGNED) || !needsSigning(href)) return;
+      if (href.startsWith(SIGNED_PREFIX) || !needsSigning(href)) return;
       e.preventDefault();
       void signedAddress(href).then((s) => {
         const go = document.createElement("a");
